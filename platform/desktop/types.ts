@@ -1,0 +1,128 @@
+// What the page expects of the desktop shell. The page side (platform/desktop/shell.ts) implements
+// this over the shell's HTTP calls; unit tests use an in-memory fake of the same shape.
+
+export interface ShellStat {
+  isFile: boolean;
+  isDirectory: boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface ShellDirEntry extends ShellStat {
+  name: string;
+}
+
+export interface ShellError {
+  code: string; // "ENOENT", "EEXIST", "EACCES", "EOUTSIDE" (refused: outside the allowed folders), ...
+  message?: string;
+}
+
+export type ShellCallback = (err: ShellError | null) => void;
+
+export interface ShellTransferProgress {
+  loaded: number;
+  total: number;
+  lengthComputable: boolean;
+}
+
+export interface ShellTransfer {
+  abort(): void;
+}
+
+export interface ShellWindow {
+  maximize(): void;
+  setTitle(title: string): void;
+  /** 'close' is a request: the handler decides, then calls close(true). */
+  on(event: 'resize' | 'close', fn: () => void): void;
+  close(force?: boolean): void;
+  setMenuBar(menu: ShellMenuItem[] | null): void;
+}
+
+export interface ShellMenuItem {
+  label: string;
+  click?: () => void;
+  submenu?: ShellMenuItem[];
+}
+
+export interface FlashTrust {
+  removeAll(): void;
+  add(absPath: string): void;
+  save(): void;
+}
+
+export interface ShellOsInfo {
+  cpus: { times: { user: number; nice: number; sys: number; idle: number; irq: number } }[];
+  endianness: string;
+  type: string;
+  platform: string;
+  totalmem: number;
+  freemem: number;
+}
+
+export interface DesktopShell {
+  // --- synchronous answers ---
+  present(): boolean;
+  platform(): 'linux' | 'win32' | 'darwin';
+  manifest(): { name: string; window: { title: string } };
+  /** Per-application data folder (absolute host path, "/" separators). */
+  getBasePath(): string;
+  /** Absolute host path of the configured local content-package folder, or "" when none. */
+  contentPackagePath(): string;
+  /** Base URL under which the data folder is served (".../fs/"), ending in "/". */
+  fsURL(): string;
+  pathJoin(...parts: string[]): string;
+  statSync(path: string): ShellStat | null;
+  machineId(): string;
+  osInfo(): ShellOsInfo;
+
+  // --- asynchronous file calls (paths are absolute host paths) ---
+  mkdir(path: string, cb: ShellCallback): void;
+  writeFile(path: string, data: string | Uint8Array, cb: ShellCallback): void;
+  appendFile(path: string, data: string, cb: ShellCallback): void;
+  readFile(path: string, cb: (err: ShellError | null, bytes?: Uint8Array) => void): void;
+  readdir(path: string, cb: (err: ShellError | null, entries?: ShellDirEntry[]) => void): void;
+  rename(from: string, to: string, cb: ShellCallback): void;
+  copyFile(src: string, dst: string, cb: ShellCallback): void;
+  unlink(path: string, cb: ShellCallback): void;
+  rmrf(path: string, cb: ShellCallback): void;
+  fileFromPath(path: string, name: string, cb: (err: ShellError | null, file?: File) => void): void;
+  freeSpace(path: string, cb: (err: ShellError | null, bytes?: number) => void): void;
+  /** Extracts a zip archive with the shell's own zip reader; entry names are confined to dest. */
+  extractZip(zipPath: string, dest: string, cb: ShellCallback): void;
+  /** Runs a program with an argument array (no shell). Only "unzip" is allowed. */
+  execFile(
+    program: 'unzip',
+    args: string[],
+    opts: { maxBuffer: number },
+    cb: (error: ShellError | null, stdout: string, stderr: string) => void,
+  ): void;
+
+  // --- transfers ---
+  download(
+    url: string,
+    targetPath: string,
+    onProgress: (p: ShellTransferProgress) => void,
+    cb: (err: (ShellError & { httpStatus?: number }) | null) => void,
+  ): ShellTransfer;
+  upload(
+    filePath: string,
+    serverURL: string,
+    options: { fileKey: string; fileName: string; mimeType: string; params?: Record<string, string>; headers?: Record<string, string> },
+    onProgress: (p: ShellTransferProgress) => void,
+    cb: (err: (ShellError & { httpStatus?: number }) | null, result?: { responseCode: number; response: string; bytesSent: number }) => void,
+  ): ShellTransfer;
+  /** HTTP relay for the site's requests (certificates verified by the shell). */
+  http(
+    req: { method: 'GET' | 'HEAD' | 'POST'; url: string; headers?: Record<string, string>; body?: string; timeoutMs?: number },
+    cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: string }) => void,
+  ): void;
+
+  // --- window, opener, menus ---
+  window(): ShellWindow;
+  macBuiltinMenu(appName: string, opts: { hideEdit?: boolean; hideWindow?: boolean }): ShellMenuItem[];
+  contextMenu(items: ShellMenuItem[]): { popup(x: number, y: number): void };
+  showDevTools(): void;
+  openWithDefaultApp(absPath: string): void;
+  openExternal(url: string): void;
+  flashTrust(appName: string, folder: string): FlashTrust;
+}
