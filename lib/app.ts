@@ -1,0 +1,119 @@
+// Start-up: configuration, core modules, plugins, strings, then the screen shell.
+import { Orvo, applyPlatformOverride, LOG_ERROR } from './orvo.ts';
+import { workerSource } from './worker.ts';
+import './orvo.db.ts';
+import './orvo.tpl.ts';
+
+// Core modules, in load order; each attaches its service to Orvo. A module that is not
+// there yet is simply skipped, so the app starts with what exists.
+// (Modules only attach themselves when imported; they call each other later, through Orvo.)
+import.meta.glob(['./orvo.*.ts', '!./*.test.ts'], { eager: true });
+
+const pluginModules = import.meta.glob('../plugins/*/main.ts');
+const platformModules = import.meta.glob(['../platform/http.ts', '../platform/desktop/shell.ts', '../platform/device/bridge.ts']);
+const templateFiles = import.meta.glob('./templates/*.html', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+
+const PLUGIN_TIMEOUT_MS = 60000;
+
+async function loadPlatform(): Promise<void> {
+  const http = platformModules['../platform/http.ts'];
+  if (http) Orvo.http = ((await http()) as any).http;
+  const shell = platformModules['../platform/desktop/shell.ts'];
+  if (shell) Orvo.shell = ((await shell()) as any).getShell?.() ?? null;
+  const ua = typeof navigator !== 'undefined' ? navigator.userAgent.toLowerCase() : '';
+  const bridge = platformModules['../platform/device/bridge.ts'];
+  if (/android|ipad|iphone/.test(ua) && bridge) {
+    // Phones: the device bridge answers the device services.
+    writePhoneSecurityPolicy();
+    ((await bridge()) as any).installDeviceBridge?.();
+  }
+}
+
+/** The start page's template blocks: one script element per template file. */
+function installTemplates(): void {
+  for (const [path, text] of Object.entries(templateFiles)) {
+    const id = path.replace(/^.*\//, '').replace(/\.html$/, '');
+    if (document.getElementById(id)) continue;
+    const s = document.createElement('script');
+    s.type = 'text/template';
+    s.id = id;
+    s.textContent = text;
+    document.body.appendChild(s);
+  }
+}
+
+function writePhoneSecurityPolicy(): void {
+  const meta = document.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = "default-src * 'self' data: gap:; img-src * 'self' data:; style-src 'self' 'unsafe-inline'; "
+    + "script-src 'self' 'unsafe-inline' 'unsafe-eval'; connect-src *";
+  document.head.prepend(meta);
+}
+
+async function fetchText(path: string): Promise<string> {
+  const res = await fetch(path, { cache: 'no-cache' });
+  if (!res.ok) throw new Error(path + ': HTTP ' + res.status);
+  return res.text();
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('timed out')), ms);
+    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
+  });
+}
+
+/** Loads the configured plugin modules; a name without a module is logged and left out. */
+export async function loadPlugins(names: string[]): Promise<void> {
+  await Promise.all(names.map(async (name) => {
+    const loader = pluginModules[`../plugins/${name}/main.ts`];
+    if (!loader) {
+      Orvo.log(LOG_ERROR, 'Plugin module not found, left out: ' + name, 'Core', 'appStartup');
+      return;
+    }
+    try {
+      await withTimeout(loader(), PLUGIN_TIMEOUT_MS);
+    } catch (e) {
+      Orvo.log(LOG_ERROR, 'Plugin module failed to load, left out: ' + name + ' (' + String(e) + ')', 'Core', 'appStartup');
+    }
+  }));
+}
+
+export async function appStartup(): Promise<void> {
+  const [configText, enText] = await Promise.all([fetchText('config.json'), fetchText('lang/en.json')]);
+  const config = applyPlatformOverride(JSON.parse(configText));
+  await loadPlatform();
+  installTemplates();
+  Orvo.init(config);
+  if (Orvo.lang) Orvo.lang.base = JSON.parse(enText);
+  Orvo.webWorker = workerSource;
+  const code: string = Orvo.lang?.determine?.() ?? 'en';
+
+  const [langText] = await Promise.all([
+    fetchText('lang/' + code + '.json').catch(() => null),
+    loadPlugins(Array.isArray(config.plugins) ? config.plugins : []),
+  ]);
+  let strings: Record<string, string> | null = null;
+  try {
+    strings = langText === null ? null : JSON.parse(langText);
+  } catch {
+    strings = null;
+  }
+  if (strings) Orvo.lang?.loadLang?.('core', code, strings);
+  else {
+    Orvo.log(LOG_ERROR, 'Unable to load detected language: ' + code, 'Core', 'appStartup');
+    Orvo.lang?.loadLang?.('core', 'en', Orvo.lang.base);
+  }
+
+  const go = () => Orvo.loadLayout?.();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
+  else go();
+}
+
+(window as any).Orvo = Orvo;
+(window as any).onDeviceReady = () => Orvo.onDeviceReady();
+(window as any).handleOpenURL = (url: string) => Orvo.handleOpenURL?.(url);
+document.addEventListener('deviceready', () => Orvo.onDeviceReady(), false);
+window.addEventListener('error', (e) => Orvo.globalErrorHandler(e.message, e.filename, e.lineno));
+
+appStartup().catch((e) => Orvo.globalErrorHandler(e instanceof Error ? e.message : e, 'lib/app', 0));

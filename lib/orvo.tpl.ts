@@ -1,0 +1,39 @@
+// Template rendering: <% statements %>, <%= raw value %>, <%- escaped value %>.
+import template from 'lodash/template.js';
+import { Orvo } from './orvo.ts';
+
+type Compiled = (data: Record<string, any>) => string;
+const compiled = new Map<string, Compiled>();
+
+function compile(text: string, settings?: Record<string, any>): Compiled {
+  const key = settings ? '' : text;
+  const hit = key ? compiled.get(key) : undefined;
+  if (hit) return hit;
+  const fn = template(text, {
+    ...settings,
+    // Services reachable from expressions, looked up when the template runs.
+    imports: {
+      Orvo,
+      get lang() { return Orvo.lang; },
+      get util() { return Orvo.util; },
+      get config() { return Orvo.config; },
+      getConfig: (name: string, def?: any) => Orvo.getConfig(name, def),
+      get plugins() { return Orvo.plugins; },
+      ...(settings?.imports ?? {}),
+    },
+  }) as Compiled;
+  if (key) compiled.set(key, fn);
+  return fn;
+}
+
+export const tpl = {
+  render(text: string, data: Record<string, any> = {}, settings?: Record<string, any>): string {
+    const where = typeof location !== 'undefined'
+      ? (location.hash.replace(/^#/, '') || location.pathname.split('/').pop() || '')
+      : '';
+    Orvo.log?.(4, 'Rendering template ' + where, 'Core_Tpl', 'render');
+    return compile(text, settings)(data);
+  },
+};
+
+Orvo.tpl = tpl;
