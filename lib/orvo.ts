@@ -52,7 +52,7 @@ export const Orvo = {
   /** Writes a log record through the log service, or to the console before it is loaded. */
   log(level: number, text: string, component: string, action: string, key?: string, params?: any): void {
     if (Orvo.logs?.log) Orvo.logs.log(level, text, component, action, key, params);
-    else if (level !== LOG_OFF) console.log(`[${component}] ${action}: ${text}`);
+    else if (level === LOG_ERROR) console.error(`[${component}] ${action}: ${text}`);
   },
 } as OrvoCore;
 

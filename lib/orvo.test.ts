@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryBackend } from '../platform/kv.ts';
+import { Orvo, applyPlatformOverride } from './orvo.ts';
+import { setupCore, shippedConfig } from '../test/core.ts';
+
+describe('configuration', () => {
+  it.each([
+    ['linux', true],
+    ['tarvik', true],
+    ['win', false],
+    ['android', false],
+  ])('externs_modules for target %s is replaced whole (%s)', (compiler, expected) => {
+    const c = applyPlatformOverride({ ...shippedConfig(), compiler });
+    expect(c.externs_modules).toEqual({ smartclassroom: expected, vererarudiv: expected, edebelti: expected });
+  });
+
+  it('a target without an entry leaves the top-level values', () => {
+    const c = applyPlatformOverride({ ...shippedConfig(), compiler: 'nowhere' });
+    expect(c.apply_unzip_external).toBe(false);
+    expect(c.externs_modules.vererarudiv).toBe(false);
+  });
+
+  it('an override object replaces the whole value, not key by key', () => {
+    const c = applyPlatformOverride({ compiler: 'x', externs_modules: { a: true, b: true }, platformOverrides: { x: { externs_modules: { a: false } } } });
+    expect(c.externs_modules).toEqual({ a: false });
+  });
+
+  it('a stored setting beats config.json and the override, also after a restart', () => {
+    const kv = setupCore();
+    Orvo.setConfig('sync_cron', 60000);
+    Orvo.setConfig('apply_unzip_external', false);
+    setupCore({}, kv);
+    expect(Orvo.getConfig('sync_cron')).toBe(60000);
+    expect(Orvo.getConfig('apply_unzip_external')).toBe(false);
+    expect(Orvo.db.get('settings', 'sync_cron').get('value')).toBe(60000);
+  });
+
+  it.each([[0], [false], ['']])('getConfig returns a stored %j, not the default', (v) => {
+    setupCore();
+    Orvo.setConfig('some_key', v);
+    expect(Orvo.getConfig('some_key', 'default')).toBe(v);
+  });
+
+  it('getConfig gives the default for a missing key and nothing without one', () => {
+    setupCore();
+    expect(Orvo.getConfig('absent', 7)).toBe(7);
+    expect(Orvo.getConfig('absent')).toBeUndefined();
+  });
+
+  it('runExternModule answers true only for an entry that is exactly true', () => {
+    setupCore({ compiler: 'linux' });
+    expect(Orvo.runExternModule('vererarudiv')).toBe(true);
+    Orvo.setConfig('externs_modules', { vererarudiv: 'true' });
+    expect(Orvo.runExternModule('vererarudiv')).toBe(false);
+  });
+});
+
+describe('store layer', () => {
+  beforeEach(() => setupCore());
+
+  it('insert of the same id replaces the whole record, in memory and after a restart', () => {
+    const kv = setupCore();
+    Orvo.db.insert('courses', { id: 's-1', a: 1 });
+    Orvo.db.insert('courses', { id: 's-1', b: 2 });
+    for (const _ of [0, 1]) {
+      const r = Orvo.db.get('courses', 's-1');
+      expect(r.toJSON()).toEqual({ id: 's-1', b: 2 });
+      setupCore({}, kv);
+    }
+  });
+
+  it('stores a deep copy of what it is given', () => {
+    const rec = { id: 'x', nested: { list: [1, 2] } };
+    Orvo.db.insert('users', rec);
+    rec.nested.list.push(3);
+    expect(Orvo.db.get('users', 'x').get('nested').list).toEqual([1, 2]);
+  });
+
+  it('records from get are shared; set changes memory only until inserted again', () => {
+    const kv = setupCore();
+    Orvo.db.insert('users', { id: 'u', name: 'a' });
+    Orvo.db.get('users', 'u').set('name', 'b');
+    expect(Orvo.db.get('users', 'u').get('name')).toBe('b');
+    setupCore({}, kv);
+    expect(Orvo.db.get('users', 'u').get('name')).toBe('a');
+  });
+
+  it('where matches every given field; a field no record has matches none', () => {
+    Orvo.db.insert('usergroups', { id: 'g1-7', userid: 7, groupid: 1 });
+    Orvo.db.insert('usergroups', { id: 'g2-8', userid: 8, groupid: 2 });
+    Orvo.db.insert('usergroups', { id: 'g3-7', userid: 7, groupid: 3 });
+    expect(Orvo.db.where('usergroups', { userid: 7 }).map((r: any) => r.id).sort()).toEqual(['g1-7', 'g3-7']);
+    expect(Orvo.db.where('usergroups', { userid: 7, groupid: 3 }).map((r: any) => r.id)).toEqual(['g3-7']);
+    expect(Orvo.db.where('usergroups', { nosuchfield: 1 })).toEqual([]);
+  });
+
+  it('each visits every record; remove and destroy delete; absent ids do nothing', () => {
+    Orvo.db.insert('groups', { id: 'a' });
+    Orvo.db.insert('groups', { id: 'b' });
+    Orvo.db.remove('groups', 'absent');
+    Orvo.db.get('groups', 'a').destroy();
+    const seen: string[] = [];
+    Orvo.db.each('groups', (r: any) => seen.push(r.id));
+    expect(seen).toEqual(['b']);
+  });
+
+  it('a stored setting sets its config entry as soon as the store is read', () => {
+    const kv = memoryBackend();
+    setupCore({}, kv);
+    Orvo.setConfig('dev_offline', true);
+    setupCore({}, kv);
+    Orvo.config.dev_offline = undefined;
+    Orvo.collections.settings = Orvo._createNewStore('settings', 'setting');
+    Orvo.db.get('settings', 'anything');
+    expect(Orvo.config.dev_offline).toBe(true);
+  });
+
+  it('a quota error on insert is reported and leaves the stored record as it was', () => {
+    const kv = memoryBackend();
+    setupCore({}, kv);
+    Orvo.db.insert('sites', { id: 's', token: 'old' });
+    const realSet = kv.set;
+    kv.set = () => { throw new DOMException('full', 'QuotaExceededError'); };
+    const logs: string[] = [];
+    const spy = vi.spyOn(Orvo, 'log').mockImplementation((_l, text) => void logs.push(text));
+    expect(Orvo.db.insert('sites', { id: 's', token: 'new' })).toBeNull();
+    kv.set = realSet;
+    spy.mockRestore();
+    expect(Orvo.db.get('sites', 's').get('token')).toBe('old');
+    expect(logs.some((t) => t.includes('Unable to store'))).toBe(true);
+    setupCore({}, kv);
+    expect(Orvo.db.get('sites', 's').get('token')).toBe('old');
+  });
+
+  it('a store of a plugin whose record type was not declared gets plain records', () => {
+    Orvo.loadModels({ things: { type: 'collection', model: 'undeclared' } });
+    expect(Orvo.db.insert('things', { id: '1', a: 1 }).get('a')).toBe(1);
+  });
+});
+
+describe('plugins and routes', () => {
+  beforeEach(() => setupCore());
+  afterEach(() => vi.useRealTimers());
+
+  const plugin = (name: string, extra: Record<string, any> = {}) => ({
+    settings: { name, type: 'mod', component: 'mod_' + name, lang: { component: 'core' } },
+    ...extra,
+  });
+
+  it('the route added last wins; parameters reach the handler', () => {
+    const calls: string[] = [];
+    Orvo.registerPlugin(plugin('a', { routes: [['x/:id', 'x', 'show']], show: (id: string) => calls.push('a' + id) }));
+    Orvo.registerPlugin(plugin('b', { routes: [['x/:id', 'x', 'show']], show: (id: string) => calls.push('b' + id) }));
+    Orvo.Router.loadUrl('x/5');
+    expect(calls).toEqual(['b5']);
+  });
+
+  it.each([
+    ['settings/sites/delete/abc', 'deleteSite', ['abc']],
+    ['settings/sites/', 'showSection', ['sites']],
+    ['settings/sites/add', 'addSite', []],
+    ['settings', 'display', []],
+  ])('core route %s reaches settings.%s', (fragment, member, args) => {
+    const calls: any[] = [];
+    Orvo.settings = { [member]: (...a: any[]) => calls.push(a) };
+    Orvo.Router.loadUrl(fragment);
+    expect(calls).toEqual([args]);
+  });
+
+  it('checkModPlugin finds visible viewer plugins by component, never those without one', () => {
+    let visible = true;
+    Orvo.registerPlugin(plugin('forum', { isPluginVisible: () => visible }));
+    Orvo.registerPlugin({ settings: { name: 'scorm', type: 'mod', lang: { component: 'scorm' } } });
+    expect(Orvo.checkModPlugin('forum')).toBe('forum');
+    expect(Orvo.checkModPlugin('mod_forum')).toBe('forum');
+    expect(Orvo.checkModPlugin('scorm')).toBe(false);
+    visible = false;
+    expect(Orvo.checkModPlugin('forum')).toBe(false);
+  });
+
+  it('a plugin without strings declaration cannot register; a later one of the same name replaces', () => {
+    expect(Orvo.registerPlugin({ settings: { name: 'x' } } as any)).toBe(false);
+    Orvo.registerPlugin(plugin('p', { v: 1 }));
+    Orvo.registerPlugin(plugin('p', { v: 2 }));
+    expect(Orvo.plugins.p.v).toBe(2);
+  });
+
+  it('plugins registered before and after the device-ready dispatch each get deviceIsReady once', () => {
+    vi.useFakeTimers();
+    (globalThis as any).document = { addEventListener: () => undefined };
+    const early = vi.fn();
+    const late = vi.fn();
+    Orvo.deviceReady = false;
+    Orvo._deviceIsReadyDispatched = false;
+    Orvo.registerPlugin(plugin('early', { deviceIsReady: early }));
+    Orvo.onDeviceReady();
+    vi.advanceTimersByTime(4999);
+    expect(early).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    Orvo.registerPlugin(plugin('late', { deviceIsReady: late }));
+    vi.advanceTimersByTime(10000);
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(late).toHaveBeenCalledTimes(1);
+    delete (globalThis as any).document;
+  });
+});
+
+describe('templates', () => {
+  beforeEach(() => setupCore());
+  it.each([
+    ['<%= v %>', '<b>', '<b>'],
+    ['<%- v %>', '<b>&"\'', '&lt;b&gt;&amp;&quot;&#39;'],
+    ['<% for (const x of v) { %>[<%- x %>]<% } %>', ['a', 'b'], '[a][b]'],
+  ])('%s', (text, v, out) => {
+    expect(Orvo.tpl.render(text, { v })).toBe(out);
+  });
+  it('expressions reach getConfig', () => {
+    expect(Orvo.tpl.render('<%- getConfig("versionname") %>', {})).toBe('2.8.2');
+  });
+});

@@ -1,0 +1,21 @@
+// Shared set-up for unit tests of the core: a fresh core object over an in-memory key-value store.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { memoryBackend, setKvBackend, type KvBackend } from '../platform/kv.ts';
+import { Orvo, applyPlatformOverride } from '../lib/orvo.ts';
+import '../lib/orvo.db.ts';
+import '../lib/orvo.tpl.ts';
+
+export const shippedConfig = (): Record<string, any> =>
+  JSON.parse(readFileSync(fileURLToPath(new URL('../config.json', import.meta.url)), 'utf8'));
+
+/**
+ * Resets the core: the shipped configuration (with its platform override) plus overrides,
+ * over the given key-value backend (a new empty one by default). Returns the backend.
+ */
+export function setupCore(overrides: Record<string, any> = {}, backend: KvBackend = memoryBackend()): KvBackend {
+  setKvBackend(backend);
+  const config = applyPlatformOverride({ ...shippedConfig(), ...overrides });
+  Orvo.init(config);
+  return backend;
+}
