@@ -1,0 +1,99 @@
+// Command line of the desktop shell:
+//   node --import tsx shell/main.ts [--port N] [--data DIR] [--content DIR] [--app DIR]
+//        [--site URL] [--no-window] [--record-opens FILE]
+// Prints the app's address on a line of its own. With a window, closing it ends the shell;
+// without one the shell runs until Ctrl-C.
+import os from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultManifest, startShell } from './server.ts';
+import { findBrowser, hasDisplay, openAppWindow, type AppWindow } from './window.ts';
+
+export function defaultDataDir(name: string): string {
+  const home = os.homedir();
+  if (process.platform === 'win32') return join(process.env.LOCALAPPDATA ?? join(home, 'AppData', 'Local'), name);
+  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', name);
+  return join(process.env.XDG_DATA_HOME || join(home, '.local', 'share'), name);
+}
+
+interface Args {
+  port: number;
+  data: string;
+  content?: string;
+  app: string;
+  site?: string;
+  window: boolean;
+  recordOpens?: string;
+}
+
+export function parseArgs(argv: string[]): Args {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const out: Args = { port: 0, data: defaultDataDir(defaultManifest.name), app: join(root, 'dist'), window: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--port') {
+      out.port = Number(value());
+      if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error('--port needs a port number');
+    } else if (a === '--data') out.data = resolve(value());
+    else if (a === '--content') out.content = resolve(value());
+    else if (a === '--app') out.app = resolve(value());
+    else if (a === '--site') out.site = value();
+    else if (a === '--no-window') out.window = false;
+    else if (a === '--record-opens') out.recordOpens = resolve(value());
+    else throw new Error(`unknown option ${a}`);
+  }
+  return out;
+}
+
+async function main() {
+  let args: Args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`shell: ${(e as Error).message}`);
+    process.exit(2);
+  }
+  const shell = await startShell({
+    port: args.port,
+    dataDir: args.data,
+    contentDir: args.content,
+    appDir: args.app,
+    siteURL: args.site,
+    recordOpens: args.recordOpens,
+  });
+  console.log(`Desktop shell (data folder ${shell.dataDir}), app at:`);
+  console.log(shell.url);
+
+  let win: AppWindow | null = null;
+  const stop = async (code = 0) => {
+    await win?.close();
+    await shell.close();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  shell.events.on('window', (w: { op: string }) => {
+    if (w.op === 'close') void stop(0);
+  });
+
+  if (args.window && hasDisplay()) {
+    const browser = findBrowser();
+    if (!browser) {
+      console.log('No Chromium found (set CHROMIUM_PATH); open the address above in a browser.');
+      return;
+    }
+    win = openAppWindow(shell.url, browser, defaultManifest.window);
+    void win.exited.then(() => {
+      console.log('Window closed.');
+      void stop(0);
+    });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

@@ -1,0 +1,230 @@
+// Network work of the desktop shell: downloads to a file, multipart uploads and the HTTP
+// relay for the page. Certificates are verified (Node's defaults); only http(s) addresses.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, stat, unlink } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { dirname, join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export interface Progress {
+  loaded: number;
+  total: number;
+  lengthComputable: boolean;
+}
+
+export class NetError extends Error {
+  constructor(
+    public code: string,
+    message: string,
+    public httpStatus?: number,
+    public body?: string,
+  ) {
+    super(message);
+  }
+}
+
+export function checkHttpURL(url: unknown): URL {
+  let u: URL;
+  try {
+    u = new URL(String(url));
+  } catch {
+    throw new NetError('EINVALIDURL', 'not a valid address');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new NetError('EINVALIDURL', 'only http and https addresses');
+  return u;
+}
+
+function netFailure(e: unknown, signal?: AbortSignal): NetError {
+  if (e instanceof NetError) return e;
+  if (signal?.aborted) return new NetError('EABORTED', 'aborted');
+  const err = e as Error & { cause?: { code?: string; message?: string } };
+  const code = err.name === 'TimeoutError' ? 'ETIMEDOUT' : err.cause?.code ?? 'ENETWORK';
+  return new NetError(code, err.cause?.message ?? err.message);
+}
+
+/** Throttles progress reports to one per interval, always passing the last. */
+function throttled(fn: (p: Progress) => void, ms = 100): (p: Progress, last?: boolean) => void {
+  let at = 0;
+  return (p, last) => {
+    const now = Date.now();
+    if (last || now - at >= ms) {
+      at = now;
+      fn(p);
+    }
+  };
+}
+
+/**
+ * GET url into target. The body goes to a temporary file beside the target, which replaces
+ * the target only when the whole body arrived; an HTTP error status or a broken transfer
+ * leaves the target as it was and no partial file behind.
+ */
+export async function downloadToFile(
+  url: string,
+  target: string,
+  opts: { signal?: AbortSignal; onProgress?: (p: Progress) => void; headers?: Record<string, string> } = {},
+): Promise<void> {
+  checkHttpURL(url);
+  let res: Response;
+  try {
+    res = await fetch(url, { signal: opts.signal, headers: opts.headers, redirect: 'follow' });
+  } catch (e) {
+    throw netFailure(e, opts.signal);
+  }
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new NetError('EHTTP', `HTTP ${res.status}`, res.status);
+  }
+  const encoded = !!res.headers.get('content-encoding') && res.headers.get('content-encoding') !== 'identity';
+  const length = Number(res.headers.get('content-length'));
+  const computable = !encoded && Number.isFinite(length) && length > 0;
+  const total = computable ? length : 0;
+  const report = throttled((p) => opts.onProgress?.(p));
+  let loaded = 0;
+  const tmp = join(dirname(target), `.${randomBytes(6).toString('hex')}.part`);
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      loaded += chunk.length;
+      report({ loaded, total, lengthComputable: computable });
+      done(null, chunk);
+    },
+  });
+  try {
+    const body = res.body ? Readable.fromWeb(res.body as import('node:stream/web').ReadableStream) : Readable.from([]);
+    await pipeline(body, counter, createWriteStream(tmp), { signal: opts.signal });
+    await rename(tmp, target);
+  } catch (e) {
+    await unlink(tmp).catch(() => {});
+    throw netFailure(e, opts.signal);
+  }
+  report({ loaded, total: computable ? total : loaded, lengthComputable: computable }, true);
+}
+
+const quoteField = (s: string) => s.replace(/[\r\n]/g, ' ').replace(/"/g, '%22');
+
+/** Multipart upload of one file, the way the site's upload endpoint takes it. */
+export async function uploadFile(
+  filePath: string,
+  serverURL: string,
+  options: { fileKey: string; fileName: string; mimeType: string; params?: Record<string, string>; headers?: Record<string, string> },
+  opts: { signal?: AbortSignal; onProgress?: (p: Progress) => void } = {},
+): Promise<{ responseCode: number; response: string; bytesSent: number }> {
+  const u = checkHttpURL(serverURL);
+  const size = (await stat(filePath)).size;
+  const boundary = `----varnel${randomBytes(12).toString('hex')}`;
+  let head = '';
+  for (const [k, v] of Object.entries(options.params ?? {})) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoteField(k)}"\r\n\r\n${String(v)}\r\n`;
+  }
+  head +=
+    `--${boundary}\r\nContent-Disposition: form-data; name="${quoteField(options.fileKey || 'file')}"; ` +
+    `filename="${quoteField(options.fileName || 'file')}"\r\nContent-Type: ${(options.mimeType || 'application/octet-stream').replace(/[\r\n]/g, '')}\r\n\r\n`;
+  const headBuf = Buffer.from(head);
+  const tailBuf = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const total = headBuf.length + size + tailBuf.length;
+  const report = throttled((p) => opts.onProgress?.(p));
+  const lib = u.protocol === 'https:' ? https : http;
+  return new Promise((resolveUpload, rejectUpload) => {
+    let settled = false;
+    const fail = (e: unknown) => {
+      if (settled) return;
+      settled = true;
+      rejectUpload(netFailure(e, opts.signal));
+    };
+    const req = lib.request(
+      u,
+      {
+        method: 'POST',
+        signal: opts.signal,
+        headers: { ...(options.headers ?? {}), 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(total) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', fail);
+        res.on('end', () => {
+          if (settled) return;
+          settled = true;
+          const response = Buffer.concat(chunks).toString('utf8');
+          const status = res.statusCode ?? 0;
+          if (status >= 400) rejectUpload(new NetError('EHTTP', `HTTP ${status}`, status, response));
+          else resolveUpload({ responseCode: status, response, bytesSent: sent });
+        });
+      },
+    );
+    req.on('error', fail);
+    let sent = 0;
+    const count = (n: number) => {
+      sent += n;
+      report({ loaded: sent, total, lengthComputable: true }, sent === total);
+    };
+    req.write(headBuf);
+    count(headBuf.length);
+    const file = createReadStream(filePath);
+    file.on('error', (e) => {
+      req.destroy();
+      fail(e);
+    });
+    file.on('data', (c) => {
+      const b = c as Buffer;
+      if (!req.write(b)) {
+        file.pause();
+        req.once('drain', () => file.resume());
+      }
+      count(b.length);
+    });
+    file.on('end', () => {
+      req.end(tailBuf);
+      count(tailBuf.length);
+    });
+  });
+}
+
+export interface RelayRequest {
+  method: 'GET' | 'HEAD' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs?: number;
+  /** Answer the body as base64 (binary replies). */
+  binary?: boolean;
+}
+
+export interface RelayResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  bodyBase64?: string;
+}
+
+const dropRequestHeaders = new Set(['host', 'content-length', 'connection', 'transfer-encoding', 'keep-alive', 'upgrade', 'cookie']);
+
+/** One request to the site on the page's behalf; redirects are followed as a browser would. */
+export async function relay(req: RelayRequest, signal?: AbortSignal): Promise<RelayResponse> {
+  if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new NetError('EINVAL', 'method not allowed');
+  checkHttpURL(req.url);
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers ?? {})) if (!dropRequestHeaders.has(k.toLowerCase())) headers[k] = String(v);
+  const signals = [signal, req.timeoutMs && req.timeoutMs > 0 ? AbortSignal.timeout(req.timeoutMs) : undefined].filter(
+    (s): s is AbortSignal => !!s,
+  );
+  const sig = signals.length ? AbortSignal.any(signals) : undefined;
+  try {
+    const res = await fetch(req.url, { method: req.method, headers, body: req.method === 'POST' ? req.body ?? '' : undefined, signal: sig, redirect: 'follow' });
+    const out: Record<string, string> = {};
+    res.headers.forEach((v, k) => {
+      out[k] = v;
+    });
+    const buf = Buffer.from(await res.arrayBuffer());
+    return req.binary
+      ? { status: res.status, headers: out, body: '', bodyBase64: buf.toString('base64') }
+      : { status: res.status, headers: out, body: buf.toString('utf8') };
+  } catch (e) {
+    const err = netFailure(e, signal);
+    if (err.code === 'EABORTED' && !signal?.aborted) err.code = 'ETIMEDOUT';
+    throw err;
+  }
+}

@@ -1,0 +1,513 @@
+// The desktop shell's local server: serves the built app, the data folder (/fs/) and the
+// local content-package folder (/content/), and answers the page's calls under /__shell/.
+// It listens on 127.0.0.1 only and every call must carry the per-run secret.
+import { execFile } from 'node:child_process';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  appendFile,
+  copyFile,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  statfs,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { NetError, downloadToFile, relay, uploadFile, type Progress, type RelayRequest } from './net.ts';
+import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
+import { mimeType, notFound, sendFile } from './static.ts';
+import { extractZipFile } from './zip.ts';
+
+export interface ShellManifest {
+  name: string;
+  version?: string;
+  window: { title: string; width?: number; height?: number };
+  [k: string]: unknown;
+}
+
+export interface ShellOptions {
+  /** The data folder (created when missing). */
+  dataDir: string;
+  /** The built app (index.html and its files). */
+  appDir: string;
+  /** The local content-package folder, when there is one. */
+  contentDir?: string;
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The site address the add-site screen offers. */
+  siteURL?: string;
+  /** Tests: openers and window calls are appended to this file (one JSON line each) instead of run. */
+  recordOpens?: string;
+  /** Tests may fix the secret; otherwise 32 random bytes. */
+  secret?: string;
+  manifest?: ShellManifest;
+}
+
+export type WindowOp = { op: 'maximize' } | { op: 'title'; title: string } | { op: 'close' };
+
+export interface RunningShell {
+  /** The app's address, ending in "/". */
+  url: string;
+  port: number;
+  secret: string;
+  dataDir: string;
+  contentDir: string;
+  /** 'window' (WindowOp) when the page asks for a window operation. */
+  events: EventEmitter;
+  /** Raises the window's close request in the page (as the window's close button would). */
+  requestClose(): void;
+  close(): Promise<void>;
+}
+
+export const defaultManifest: ShellManifest = JSON.parse(
+  readFileSync(fileURLToPath(new URL('./manifest.json', import.meta.url)), 'utf8'),
+);
+
+type Body = Record<string, unknown>;
+type Handler = (body: Body) => Promise<Body>;
+
+class CallError extends Error {
+  constructor(
+    public code: string,
+    message: string,
+    public extra: Body = {},
+  ) {
+    super(message);
+  }
+}
+
+const slash = (p: string) => p.replace(/\\/g, '/');
+
+function errorBody(e: unknown): Body {
+  if (e instanceof CallError) return { code: e.code, message: e.message, ...e.extra };
+  if (e instanceof NetError) {
+    const out: Body = { code: e.code, message: e.message };
+    if (e.httpStatus !== undefined) out.httpStatus = e.httpStatus;
+    if (e.body !== undefined) out.body = e.body;
+    return out;
+  }
+  if (e instanceof ShellPathError) return { code: e.code, message: e.message };
+  const err = e as NodeJS.ErrnoException;
+  return { code: err.code ?? 'EIO', message: err.code ? err.code : String(err.message ?? e) };
+}
+
+function str(v: unknown, name: string): string {
+  if (typeof v !== 'string') throw new CallError('EINVAL', `${name} must be text`);
+  return v;
+}
+
+const unzipOptions = new Set(['-o', '-n', '-q', '-qq', '-d', '-j', '-l', '-t', '-v', '-a', '-aa', '-b', '-C', '-L', '-U', '-X']);
+
+function machineIdOf(dataDir: string): string {
+  const file = join(dataDir, '.machine-id');
+  try {
+    const id = readFileSync(file, 'utf8').trim();
+    if (id) return id;
+  } catch {
+    /* first start: make one */
+  }
+  const id = randomUUID();
+  writeFileSync(file, id + '\n');
+  return id;
+}
+
+async function readBody(req: IncomingMessage, limit = 1 << 30): Promise<Body> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > limit) throw new CallError('E2BIG', 'request too large');
+    chunks.push(c as Buffer);
+  }
+  if (size === 0) return {};
+  const v = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new CallError('EINVAL', 'a JSON object is required');
+  return v as Body;
+}
+
+function json(res: ServerResponse, status: number, body: Body): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Walks dest and removes links whose target leaves the allowed folders (after an external unzip). */
+async function removeEscapingLinks(dir: string, confiner: Confiner): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    const p = join(dir, e.name);
+    if (e.isSymbolicLink()) {
+      try {
+        confiner.resolve(p);
+      } catch {
+        await unlink(p).catch(() => {});
+      }
+    } else if (e.isDirectory()) {
+      await removeEscapingLinks(p, confiner);
+    }
+  }
+}
+
+export async function startShell(options: ShellOptions): Promise<RunningShell> {
+  const dataDir = resolve(options.dataDir);
+  const contentDir = options.contentDir ? resolve(options.contentDir) : '';
+  const appDir = resolve(options.appDir);
+  const manifest = options.manifest ?? defaultManifest;
+  // Beside the content-package folder the app writes the user's level marker (".idcentro-...").
+  const confiner = makeConfiner(contentDir ? [dataDir, contentDir] : [dataDir], {
+    create: [dataDir],
+    markers: contentDir ? { dir: dirname(contentDir), pattern: /^\.idcentro-[^/\\]*$/ } : undefined,
+  });
+  const dataReal = confiner.roots[0];
+  const contentReal = contentDir && existsSync(contentDir) ? await realpath(contentDir) : '';
+  const secret = options.secret ?? randomBytes(32).toString('hex');
+  const secretBuf = Buffer.from(secret);
+  const machineId = machineIdOf(dataReal);
+  const events = new EventEmitter();
+  const sseClients = new Set<ServerResponse>();
+  const transfers = new Map<string, AbortController>();
+  let port = 0;
+  let baseURL = '';
+
+  const broadcast = (type: string, data: Body) => {
+    const frame = `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+    for (const c of sseClients) c.write(frame);
+  };
+
+  const record = async (entry: Body) => {
+    if (options.recordOpens) await appendFile(options.recordOpens, JSON.stringify({ ...entry, time: Date.now() }) + '\n');
+  };
+
+  const runOpener = (target: string) => {
+    const [cmd, args] =
+      process.platform === 'darwin' ? ['open', [target]] : process.platform === 'win32' ? ['explorer.exe', [target]] : ['xdg-open', [target]];
+    const child = execFile(cmd, args, { timeout: 30000 }, () => {});
+    child.unref();
+  };
+
+  const transfer = async (id: unknown, work: (signal: AbortSignal, onProgress: (p: Progress) => void) => Promise<Body>) => {
+    const key = str(id, 'id');
+    if (transfers.has(key)) throw new CallError('EEXIST', 'transfer id in use');
+    const ctl = new AbortController();
+    transfers.set(key, ctl);
+    try {
+      return await work(ctl.signal, (p) => broadcast('progress', { id: key, ...p }));
+    } catch (e) {
+      if (ctl.signal.aborted) throw new CallError('EABORTED', 'aborted', { aborted: true });
+      throw e;
+    } finally {
+      transfers.delete(key);
+    }
+  };
+
+  const p = (v: unknown) => confiner.resolve(v);
+
+  const statOf = (s: import('node:fs').Stats) => ({ isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs });
+
+  const handlers: Record<string, Handler> = {
+    async stat(b) {
+      try {
+        return { stat: statOf(await stat(confiner.resolve(b.path, 'stat'))) };
+      } catch (e) {
+        if (e instanceof ShellPathError) throw e;
+        return { stat: null };
+      }
+    },
+    async mkdir(b) {
+      await mkdir(p(b.path), { recursive: b.recursive === true });
+      return {};
+    },
+    async read(b) {
+      const file = p(b.path);
+      const data = await readFile(file);
+      return { data: data.toString('base64'), mime: mimeType(file) };
+    },
+    async write(b) {
+      const data = typeof b.base64 === 'string' ? Buffer.from(b.base64, 'base64') : str(b.text ?? '', 'text');
+      await writeFile(p(b.path), data);
+      return {};
+    },
+    async append(b) {
+      await appendFile(p(b.path), str(b.text ?? '', 'text'));
+      return {};
+    },
+    async list(b) {
+      const dir = p(b.path);
+      const names = await readdir(dir);
+      const entries = [];
+      for (const name of names) {
+        try {
+          entries.push({ name, ...statOf(await stat(join(dir, name))) });
+        } catch {
+          /* vanished or a broken link: not listed */
+        }
+      }
+      return { entries };
+    },
+    async rename(b) {
+      await rename(p(b.from), p(b.to));
+      return {};
+    },
+    async copy(b) {
+      await copyFile(p(b.src), p(b.dst));
+      return {};
+    },
+    async unlink(b) {
+      await unlink(p(b.path));
+      return {};
+    },
+    async rmrf(b) {
+      const target = p(b.path);
+      if (confiner.isRoot(target)) throw new CallError('EPERM', 'an allowed folder itself cannot be removed');
+      await rm(target, { recursive: true, force: true });
+      return {};
+    },
+    async freeSpace(b) {
+      const s = await statfs(p(b.path));
+      return { bytes: s.bavail * s.bsize };
+    },
+    async extractZip(b) {
+      const zip = p(b.zip);
+      const dest = p(b.dest);
+      await extractZipFile(zip, dest);
+      return {};
+    },
+    async unzip(b) {
+      const args = b.args;
+      if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) throw new CallError('EINVAL', 'args must be a list of texts');
+      const checked: string[] = [];
+      let dest = '';
+      for (let i = 0; i < args.length; i++) {
+        const a = args[i] as string;
+        if (a.startsWith('-')) {
+          if (!unzipOptions.has(a)) throw new CallError('EINVAL', `unzip option not allowed: ${a}`);
+          checked.push(a);
+        } else {
+          const real = p(a);
+          if (args[i - 1] === '-d') dest = real;
+          checked.push(real);
+        }
+      }
+      const maxBuffer = typeof b.maxBuffer === 'number' && b.maxBuffer > 0 ? b.maxBuffer : 1024 * 1024;
+      const out = await new Promise<Body>((done) => {
+        execFile('unzip', checked, { maxBuffer, cwd: dataReal, shell: false }, (error, stdout, stderr) => {
+          done({
+            error: error ? { code: String((error as NodeJS.ErrnoException).code ?? 'EEXIT'), message: error.message } : null,
+            stdout: String(stdout),
+            stderr: String(stderr),
+          });
+        });
+      });
+      if (dest) await removeEscapingLinks(dest, confiner);
+      return out;
+    },
+    async download(b) {
+      const target = p(b.path);
+      const url = str(b.url, 'url');
+      const headers = (b.headers ?? {}) as Record<string, string>;
+      return transfer(b.id, async (signal, onProgress) => {
+        await downloadToFile(url, target, { signal, onProgress, headers });
+        return {};
+      });
+    },
+    async upload(b) {
+      const file = p(b.path);
+      const o = (b.options ?? {}) as Parameters<typeof uploadFile>[2];
+      return transfer(b.id, async (signal, onProgress) => ({ result: await uploadFile(file, str(b.url, 'url'), o, { signal, onProgress }) }));
+    },
+    async abort(b) {
+      transfers.get(str(b.id, 'id'))?.abort();
+      return {};
+    },
+    async http(b) {
+      return { response: await relay(b as unknown as RelayRequest) };
+    },
+    async open(b) {
+      const target = p(b.path);
+      if (options.recordOpens) await record({ call: 'open', path: slash(target) });
+      else runOpener(target);
+      return {};
+    },
+    async openExternal(b) {
+      const url = str(b.url, 'url');
+      if (!/^(https?:|mailto:)/i.test(url)) throw new CallError('EINVAL', 'only http, https and mailto addresses');
+      if (options.recordOpens) await record({ call: 'openExternal', url });
+      else runOpener(url);
+      return {};
+    },
+    async window(b) {
+      const op = str(b.op, 'op');
+      if (op !== 'maximize' && op !== 'title' && op !== 'close') throw new CallError('EINVAL', 'unknown window operation');
+      const w: WindowOp = op === 'title' ? { op, title: str(b.title ?? '', 'title') } : { op };
+      await record({ call: 'window', ...w });
+      events.emit('window', w);
+      return {};
+    },
+    async requestClose() {
+      broadcast('close', {});
+      return {};
+    },
+    async machineId() {
+      return { id: machineId };
+    },
+    async osInfo() {
+      return {
+        info: {
+          cpus: os.cpus().map((c) => ({ times: c.times })),
+          endianness: os.endianness(),
+          type: os.type(),
+          platform: os.platform(),
+          totalmem: os.totalmem(),
+          freemem: os.freemem(),
+        },
+      };
+    },
+  };
+
+  const shellConfig = () => ({
+    secret,
+    siteURL: options.siteURL ?? '',
+    basePath: slash(dataReal),
+    fsURL: `${baseURL}fs/`,
+    contentPath: contentReal ? slash(contentReal) : '',
+    contentURL: contentReal ? `${baseURL}content/` : '',
+    platform: process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux',
+    manifest: { name: manifest.name, window: { title: manifest.window.title } },
+    machineId,
+  });
+
+  const inject = (html: string) => {
+    const script = `<script>window.__VARNEL_SHELL__=${JSON.stringify(shellConfig()).replace(/</g, '\\u003c')};</script>`;
+    const m = /<head[^>]*>/i.exec(html);
+    return m ? html.slice(0, m.index + m[0].length) + script + html.slice(m.index + m[0].length) : script + html;
+  };
+
+  const secretOk = (req: IncomingMessage) => {
+    const h = req.headers['x-shell-secret'];
+    if (typeof h !== 'string') return false;
+    const got = Buffer.from(h);
+    return got.length === secretBuf.length && timingSafeEqual(got, secretBuf);
+  };
+
+  async function serveFolder(req: IncomingMessage, res: ServerResponse, root: string, rest: string) {
+    if (!root) return notFound(res);
+    const joined = joinUrlPath(root, rest);
+    if (joined === null) return notFound(res);
+    let real: string;
+    try {
+      real = confiner.resolve(joined);
+    } catch {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Forbidden');
+      return;
+    }
+    await sendFile(req, res, real);
+  }
+
+  async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string) {
+    let file = joinUrlPath(appDir, pathname.slice(1));
+    if (file === null) return notFound(res);
+    try {
+      if ((await lstat(file)).isDirectory()) file = join(file, 'index.html');
+    } catch {
+      return notFound(res);
+    }
+    const startPage = dirname(file) === appDir && file.endsWith('.html');
+    await sendFile(req, res, file, startPage ? { noStore: true, transform: inject } : {});
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse) {
+    // Only our own address: a page elsewhere cannot reach us through a rebound host name.
+    const host = req.headers.host ?? '';
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Misdirected request');
+      return;
+    }
+    const url = new URL(req.url ?? '/', baseURL);
+    const pathname = url.pathname;
+    if (pathname.startsWith('/__shell/')) {
+      if (!secretOk(req)) return json(res, 403, { ok: false, error: { code: 'EFORBIDDEN', message: 'forbidden' } });
+      const call = pathname.slice('/__shell/'.length);
+      if (call === 'events' && req.method === 'GET') {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+        res.write('retry: 1000\n\n');
+        sseClients.add(res);
+        const ping = setInterval(() => res.write(': ping\n\n'), 15000);
+        req.on('close', () => {
+          clearInterval(ping);
+          sseClients.delete(res);
+        });
+        return;
+      }
+      const handler = Object.hasOwn(handlers, call) ? handlers[call] : undefined;
+      if (!handler) return json(res, 404, { ok: false, error: { code: 'ENOSYS', message: 'unknown call' } });
+      if (req.method !== 'POST') return json(res, 405, { ok: false, error: { code: 'EINVAL', message: 'POST only' } });
+      let body: Body;
+      try {
+        body = await readBody(req);
+      } catch (e) {
+        return json(res, 400, { ok: false, error: errorBody(e) });
+      }
+      try {
+        return json(res, 200, { ok: true, ...(await handler(body)) });
+      } catch (e) {
+        return json(res, 200, { ok: false, error: errorBody(e) });
+      }
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    if (pathname.startsWith('/fs/')) return serveFolder(req, res, dataReal, pathname.slice(4));
+    if (pathname.startsWith('/content/')) return serveFolder(req, res, contentReal, pathname.slice(9));
+    return serveApp(req, res, pathname);
+  }
+
+  const server = http.createServer((req, res) => {
+    onRequest(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, '127.0.0.1', () => ok());
+  });
+  port = (server.address() as AddressInfo).port;
+  baseURL = `http://127.0.0.1:${port}/`;
+
+  return {
+    url: baseURL,
+    port,
+    secret,
+    dataDir: dataReal,
+    contentDir: contentReal,
+    events,
+    requestClose: () => broadcast('close', {}),
+    close: async () => {
+      for (const t of transfers.values()) t.abort();
+      for (const c of sseClients) c.end();
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
