@@ -1,6 +1,7 @@
 // The core object. Every core module attaches its service here (Orvo.fs, Orvo.logs, ...);
 // modules reach each other through it when they run, never when they are imported.
 import { HashRouter } from '../platform/router.ts';
+import { sha256Hex } from '../platform/crypto.ts';
 import type { Config, PluginDeclaration } from './types.ts';
 import type { RecordType, Store } from './orvo.db.ts';
 
@@ -344,7 +345,3 @@ Object.assign(Orvo, {
   },
 });
 
-async function sha256Hex(text: string): Promise<string> {
-  const buf = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
