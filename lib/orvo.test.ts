@@ -122,7 +122,7 @@ describe('store layer', () => {
     const realSet = kv.set;
     kv.set = () => { throw new DOMException('full', 'QuotaExceededError'); };
     const logs: string[] = [];
-    const spy = vi.spyOn(Orvo, 'log').mockImplementation((_l: number, text: string) => void logs.push(text));
+    const spy = vi.spyOn(Orvo, 'log').mockImplementation(((_l: number, text: string) => void logs.push(text)) as any);
     expect(Orvo.db.insert('sites', { id: 's', token: 'new' })).toBeNull();
     kv.set = realSet;
     spy.mockRestore();
