@@ -1,0 +1,48 @@
+// Safe joining of names that come from outside (zip entries, site file names and folders,
+// manifest hrefs, route parameters) under a base folder.
+
+/**
+ * The relative path in its normal form ("a/b/c", "" for the base itself), or null when it is
+ * not a plain relative path that stays inside its base. The name is percent-decoded once
+ * (so "..%2f" counts as "../"); "\" counts as a separator; "." and empty components are dropped
+ * and ".." climbs one level. Absolute paths, drive prefixes, URL schemes, NUL characters,
+ * malformed escapes and any climb above the base are refused.
+ */
+export function normalizeRelative(relative: string): string | null {
+  if (typeof relative !== 'string') return null;
+  let text: string;
+  try {
+    text = decodeURIComponent(relative);
+  } catch {
+    return null;
+  }
+  text = text.replace(/\\/g, '/');
+  if (text.includes('\0')) return null;
+  if (text.startsWith('/')) return null;
+  // "C:", "c:/x" and scheme-like prefixes ("file:", "http:") name places outside any base.
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(text)) return null;
+  const parts: string[] = [];
+  for (const part of text.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (parts.length === 0) return null;
+      parts.pop();
+      continue;
+    }
+    parts.push(part);
+  }
+  return parts.join('/');
+}
+
+/**
+ * base + "/" + the normal form of relative, or null when relative would leave base (see
+ * normalizeRelative). The base is taken as it is, with its trailing "/" removed; a relative
+ * path that names the base itself gives the base.
+ */
+export function joinUnder(base: string, relative: string): string | null {
+  const rel = normalizeRelative(relative);
+  if (rel === null) return null;
+  const root = base.length > 1 ? base.replace(/\/+$/, '') : base;
+  if (rel === '') return root;
+  return root === '/' ? '/' + rel : root + '/' + rel;
+}
