@@ -91,6 +91,21 @@ export class BaseActivityTreeNodeEventArgs extends EventArgs {
   get_eventType(): BaseActivityTreeNodeEventType {
     return this._eventType;
   }
+
+  private _failed = false;
+
+  /**
+   * A handler that could not do what the event asks (the player's store of a commit or a
+   * final store was refused) marks the event failed; the API object that raised it then
+   * answers the content with a failed call instead of success.
+   */
+  fail(): void {
+    this._failed = true;
+  }
+
+  isFailed(): boolean {
+    return this._failed;
+  }
 }
 
 export type EventSCOHandler = (sender: IActivityTree, args: BaseActivityTreeNodeEventArgs) => void;

@@ -1,0 +1,345 @@
+// The content player in the page: its elements (frame, button bar, tree of activities, log
+// panel) around the player rules of PlayerCore, and the starter `Run`.
+import { BaseUtils, LOG, type LogEventArgs } from './apibase.ts';
+import { localStorageBackend } from './pool.ts';
+import { API } from './scorm12api.ts';
+import { TreeView, type TreeNode, type TreeNodeEventArgs } from './treeview.ts';
+import {
+  BUTTON_IDS,
+  PlayerCore,
+  ScormVersion,
+  assignOrganizationId,
+  type ButtonId,
+  type PlayerHost,
+  type PlayerOptions,
+  type RowModel,
+} from './playercore.ts';
+
+export { ScormVersion, assignOrganizationId, type PlayerOptions } from './playercore.ts';
+
+/** Settings the package plugins fill before each start. */
+export const PlayerConfiguration = {
+  Debug: false,
+  StorageSupport: false,
+  TreeMinusIcon: null as string | null,
+  TreePlusIcon: null as string | null,
+  TreeLeafIcon: null as string | null,
+  TreeActiveIcon: null as string | null,
+  BtnPreviousLabel: 'Previous',
+  BtnContinueLabel: 'Continue',
+  BtnExitLabel: 'Exit',
+  BtnExitAllLabel: 'Exit All',
+  BtnAbandonLabel: 'Abandon',
+  BtnAbandonAllLabel: 'Abandon All',
+  BtnSuspendAllLabel: 'Suspend All',
+};
+
+const LABELS: Record<ButtonId, () => string> = {
+  btnPrevious: () => PlayerConfiguration.BtnPreviousLabel,
+  btnContinue: () => PlayerConfiguration.BtnContinueLabel,
+  btnExit: () => PlayerConfiguration.BtnExitLabel,
+  btnExitAll: () => PlayerConfiguration.BtnExitAllLabel,
+  btnAbandon: () => PlayerConfiguration.BtnAbandonLabel,
+  btnAbandonAll: () => PlayerConfiguration.BtnAbandonAllLabel,
+  btnSuspendAll: () => PlayerConfiguration.BtnSuspendAllLabel,
+};
+
+export class ContentPlayer implements PlayerHost {
+  readonly core: PlayerCore;
+  private doc: Document;
+  private contentIFrame: HTMLIFrameElement | null = null;
+  private navigationContainer: HTMLElement | null = null;
+  private treeContainer: HTMLElement | null = null;
+  private debuggerContainer: HTMLElement | null = null;
+  private buttonEls: Partial<Record<ButtonId, HTMLButtonElement>> = {};
+  private treeView: TreeView | null = null;
+  private savedIcon: string | null = null;
+  private readonly onLogMessage = (e: LogEventArgs) => this.appendLogLine(e);
+
+  constructor(
+    manifestPath: string | null,
+    imsmanifest: Document | null,
+    isStorage: boolean,
+    isScormAuto: boolean,
+    isDebug: boolean,
+    options: PlayerOptions = {},
+    doc: Document = document,
+  ) {
+    this.doc = doc;
+    const storage = options.storage !== undefined ? options.storage : localStorageBackend();
+    this.core = new PlayerCore({ ...options, storage, manifestPath, imsmanifest, isStorage, isScormAuto, isDebug }, this);
+    this.core.start();
+  }
+
+  // PlayerHost ---------------------------------------------------------------
+
+  buildElements(core: PlayerCore): void {
+    const win = this.doc.defaultView as (Window & Record<string, unknown>) | null;
+    if (win) win[core.adapterName] = core.adapterName === 'API' ? API : core.scorm2004Adapter;
+    this.createContentFrame();
+    this.createNavigationBar();
+    this.createTreeView();
+    if (core.isDebug) this.createDebugger();
+  }
+
+  loadFrame(url: string): void {
+    if (this.contentIFrame) this.contentIFrame.src = url;
+  }
+
+  setTimeout(fn: () => void, ms: number): void {
+    (this.doc.defaultView ?? globalThis).setTimeout(fn, ms);
+  }
+
+  alert(message: string): void {
+    this.doc.defaultView?.alert(message);
+  }
+
+  getContentDocument(): Document | null {
+    try {
+      return this.contentIFrame?.contentDocument ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  changed(): void {
+    const c = this.core;
+    const display = (el: HTMLElement | null, on: boolean) => {
+      if (el) el.style.display = on ? '' : 'none';
+    };
+    if (c.version !== ScormVersion.v00) {
+      display(this.contentIFrame, c.shown);
+      display(this.treeContainer, c.shown && !c.isSingleItem());
+      display(this.navigationContainer, c.shown);
+      if (this.debuggerContainer) display(this.debuggerContainer, c.shown ? c.isDebug : c.isDebug && this.debuggerContainer.style.display !== 'none');
+    }
+    for (const id of BUTTON_IDS) {
+      const b = this.buttonEls[id];
+      if (!b) continue;
+      b.style.display = c.buttons[id].shown ? '' : 'none';
+      b.disabled = !c.buttons[id].enabled;
+    }
+    for (const row of c.rows) {
+      const a = (row.view as TreeNode | undefined)?.getAnchor();
+      if (!a) continue;
+      if (row.linked) {
+        if (a.getAttribute('href') !== '#') a.setAttribute('href', '#');
+      } else if (a.hasAttribute('href')) a.removeAttribute('href');
+    }
+  }
+
+  activeRowChanged(previous: RowModel | null, current: RowModel | null): void {
+    const prevIcon = (previous?.view as TreeNode | undefined)?.getIcon();
+    if (prevIcon && this.savedIcon) prevIcon.src = this.savedIcon;
+    const active = PlayerConfiguration.TreeActiveIcon;
+    const icon = (current?.view as TreeNode | undefined)?.getIcon();
+    if (active && icon) {
+      this.savedIcon = icon.getAttribute('src');
+      icon.src = active;
+    }
+  }
+
+  // Elements -----------------------------------------------------------------
+
+  private place(el: HTMLElement, placeholderId: string): void {
+    const ph = this.doc.getElementById(placeholderId);
+    (ph ?? this.doc.body).appendChild(el);
+  }
+
+  private createContentFrame(): void {
+    const existing = this.doc.getElementById('contentIFrame') as HTMLIFrameElement | null;
+    if (existing) this.contentIFrame = existing;
+    else {
+      const f = this.doc.createElement('iframe');
+      f.id = 'contentIFrame';
+      f.setAttribute('frameborder', '0');
+      f.style.border = '0';
+      f.style.display = 'none';
+      this.place(f, 'placeholder_contentIFrame');
+      this.contentIFrame = f;
+    }
+    this.contentIFrame.addEventListener('load', () => this.core.onFrameLoaded());
+  }
+
+  private createNavigationBar(): void {
+    const existing = this.doc.getElementById('navigationContainer');
+    if (existing) {
+      this.navigationContainer = existing;
+      for (const id of BUTTON_IDS) {
+        const b = this.doc.getElementById(id) as HTMLButtonElement | null;
+        if (b) this.buttonEls[id] = b;
+      }
+      return;
+    }
+    const bar = this.doc.createElement('div');
+    bar.id = 'navigationContainer';
+    bar.style.display = 'none';
+    for (const id of BUTTON_IDS) {
+      const b = this.doc.createElement('button');
+      b.type = 'button';
+      b.id = id;
+      b.textContent = LABELS[id]();
+      b.style.display = 'none';
+      b.addEventListener('click', (e) => this.onNavigationButtonClick(e));
+      bar.appendChild(b);
+      this.buttonEls[id] = b;
+    }
+    this.place(bar, 'placeholder_navigationContainer');
+    this.navigationContainer = bar;
+  }
+
+  private onNavigationButtonClick(e: Event): void {
+    const el = e.currentTarget as HTMLElement | null;
+    if (!el) return;
+    this.core.onNavigationButtonClick(el.id);
+  }
+
+  private createTreeView(): void {
+    if (this.doc.getElementById('treeContainer')) return;
+    const box = this.doc.createElement('div');
+    box.id = 'treeContainer';
+    box.style.display = 'none';
+    const ph = this.doc.getElementById('placeholder_treeContainer');
+    this.place(box, 'placeholder_treeContainer');
+    if (this.core.isSingleItem()) (ph ?? box).style.display = 'none';
+    this.treeContainer = box;
+    const tv = new TreeView(box, PlayerConfiguration.TreeMinusIcon, PlayerConfiguration.TreePlusIcon);
+    this.treeView = tv;
+    for (const row of this.core.rows) {
+      const parent = (row.parent?.view as TreeNode | undefined) ?? tv;
+      const view = parent.addNode(row.title, row.madeWithLink ? '#' : null, row.leaf ? PlayerConfiguration.TreeLeafIcon : null);
+      view.set_userData(row);
+      row.view = view;
+    }
+    tv.add_nodeClick((_s, args: TreeNodeEventArgs) => this.onTreeNodeClick(args));
+  }
+
+  private onTreeNodeClick(args: TreeNodeEventArgs): void {
+    const view = args?.get_node();
+    if (!view) return;
+    const href = view.getAnchor()?.getAttribute('href');
+    if (!href || view.getUrl() === null) return;
+    this.core.onTreeNodeClick(view.get_userData() as RowModel | null);
+  }
+
+  private createDebugger(): void {
+    let box = this.doc.getElementById('debuggerContainer');
+    if (!box) {
+      box = this.doc.createElement('div');
+      box.id = 'debuggerContainer';
+      box.style.display = 'none';
+      const ph = this.doc.getElementById('placeholder_Debugger');
+      if (ph) ph.style.display = '';
+      this.place(box, 'placeholder_Debugger');
+    }
+    this.debuggerContainer = box;
+    LOG.add_logEvent(this.onLogMessage);
+  }
+
+  private appendLogLine(e: LogEventArgs): void {
+    const box = this.debuggerContainer;
+    if (!box) return;
+    const d = new Date();
+    const line = this.doc.createElement('div');
+    const msg = this.doc.createElement('span');
+    msg.textContent = d.getHours() + ':' + d.getMinutes() + ':' + d.getSeconds() + '\u00a0' + e.message;
+    line.appendChild(msg);
+    if (e.errorCode && e.errorCode !== '0') {
+      line.style.background = 'yellow';
+      msg.style.color = 'red';
+      const b = this.doc.createElement('b');
+      b.textContent = 'Error Code:';
+      line.append(this.doc.createElement('br'), b, this.doc.createTextNode(' ' + e.errorCode));
+      if (e.errorDescription) {
+        const b2 = this.doc.createElement('b');
+        b2.textContent = 'Error Info:';
+        line.append(this.doc.createElement('br'), b2, this.doc.createTextNode(' ' + e.errorDescription));
+      }
+    }
+    box.appendChild(line);
+    const p = box.parentElement;
+    if (p) p.scrollTop = p.scrollHeight;
+  }
+
+  // Public -------------------------------------------------------------------
+
+  showPlayer(): void {
+    this.core.showPlayer();
+  }
+  hidePlayer(includeDebugger: boolean): void {
+    this.core.hidePlayer();
+    if (includeDebugger && this.debuggerContainer) this.debuggerContainer.style.display = 'none';
+  }
+  getSCORMVersion(): ScormVersion {
+    return this.core.version;
+  }
+  getActivityTree_V12() {
+    return this.core.tree12;
+  }
+  getActivityTree_V13() {
+    return this.core.tree2004;
+  }
+  /** See PlayerCore.whenSettled: the package plugins read the pool for the upload from there. */
+  whenSettled(done: () => void, maxWaitMs?: number): void {
+    this.core.whenSettled(done, maxWaitMs);
+  }
+}
+
+/** Parses manifest text; null when it is no XML document with a manifest root. */
+export function parseManifest(text: string, parser: { parseFromString(t: string, type: string): Document } = new DOMParser()): Document | null {
+  let doc: Document;
+  try {
+    doc = parser.parseFromString(text, 'application/xml');
+  } catch {
+    return null;
+  }
+  if (doc.getElementsByTagName('parsererror').length > 0) return null;
+  const ok = Array.from(doc.childNodes).some((n) => n.nodeType === 1 && (BaseUtils.getBaseName(n) ?? '').toLowerCase() === 'manifest');
+  return ok ? doc : null;
+}
+
+export interface RunOptions extends PlayerOptions {
+  /** Put before every launch URL (the package folder's address). */
+  manifestPath?: string | null;
+  /** Makes this the organization identifier (and so the pool key) before playing. */
+  organizationId?: string | null;
+}
+
+/** The starter the package plugins call. */
+export const Run = {
+  _basePath: null as string | null,
+
+  /** Parses the manifest text and starts a player; null when the text is no manifest. Throws when the pool cannot be read. */
+  ManifestByString(text: string, options: RunOptions = {}): ContentPlayer | null {
+    const doc = parseManifest(text);
+    if (!doc) {
+      LOG.displayMessage('[PLR.1] Loading course process', 'PLR.1.1', 'Incorrect imsmanifest.xml');
+      return null;
+    }
+    return Run.startPlayer(doc, options);
+  },
+
+  startPlayer(doc: Document, options: RunOptions = {}): ContentPlayer {
+    if (options.organizationId) assignOrganizationId(doc, options.organizationId);
+    const path = options.manifestPath !== undefined ? options.manifestPath : Run._basePath;
+    const player = new ContentPlayer(path, doc, PlayerConfiguration.StorageSupport, false, PlayerConfiguration.Debug, options);
+    player.showPlayer();
+    return player;
+  },
+
+  /** Fetches a manifest and starts a player with the folder of the URL as its path. */
+  ManifestByURL(url: string, antiCache: boolean, options: RunOptions = {}): void {
+    if (!url || !url.trim()) return;
+    const u = url.trim().replace(/\\/g, '/');
+    Run._basePath = u.slice(0, u.lastIndexOf('/') + 1);
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', antiCache ? u + '?anticache=' + Math.random() : u, true);
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState !== 4) return;
+      xhr.onreadystatechange = null;
+      if (xhr.responseXML && xhr.responseXML.documentElement) Run.startPlayer(xhr.responseXML, options);
+      else if (xhr.responseText) Run.ManifestByString(xhr.responseText, options);
+    };
+    xhr.send();
+  },
+};

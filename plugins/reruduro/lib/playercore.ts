@@ -1,0 +1,557 @@
+// The content player's rules, apart from the page: version choice, tree construction,
+// delivery, tracking storage, the exit and blank-page cycle, and the state of the
+// buttons and tree links. The page view (player.ts) and the headless driver both run it.
+import {
+  BaseActivityTreeNodeEventType,
+  BaseUtils,
+  LOG,
+  choiceRequest,
+  type BaseActivityTreeNodeEventArgs,
+  type IAPI,
+  type IActivityTree,
+  type IActivityTreeNode,
+} from './apibase.ts';
+import { PersistentStateStorage, type ActivityStatusRecord, type KeyValueBackend } from './pool.ts';
+import { createScorm2004, type Scorm2004Engine, type Scorm2004Node, type Scorm2004Options, type Scorm2004Tree } from './scorm2004-bridge.ts';
+import { API_LIB } from './scorm12api.ts';
+import { ActivityTree, type ActivityTreeNode } from './scorm12tree.ts';
+
+export enum ScormVersion {
+  v00 = 0,
+  v12 = 1,
+  v13 = 2,
+}
+
+export const BUTTON_IDS = ['btnPrevious', 'btnContinue', 'btnExit', 'btnExitAll', 'btnAbandon', 'btnAbandonAll', 'btnSuspendAll'] as const;
+export type ButtonId = (typeof BUTTON_IDS)[number];
+
+const BUTTON_REQUEST: Record<ButtonId, string> = {
+  btnPrevious: 'previous',
+  btnContinue: 'continue',
+  btnExit: 'exit',
+  btnExitAll: 'exitAll',
+  btnAbandon: 'abandon',
+  btnAbandonAll: 'abandonAll',
+  btnSuspendAll: 'suspendAll',
+};
+const HIDE_WORD: Record<ButtonId, string> = {
+  btnPrevious: 'previous',
+  btnContinue: 'continue',
+  btnExit: 'exit',
+  btnExitAll: 'exitall',
+  btnAbandon: 'abandon',
+  btnAbandonAll: 'abandonall',
+  btnSuspendAll: 'suspendall',
+};
+
+/** The IMS Content Packaging 1.1.2 root namespace. */
+export const IMSCP_112 = 'http://www.imsglobal.org/xsd/imscp_rootv1p1p2';
+export const BLANK_PAGE = 'plugins/reruduro/blank.html';
+export const DEFAULT_SETTLE_WAIT_MS = 3000;
+
+export interface ButtonState {
+  shown: boolean;
+  enabled: boolean;
+}
+
+/** One row of the tree of activities (the organization has none). */
+export interface RowModel {
+  node: IActivityTreeNode;
+  parent: RowModel | null;
+  title: string;
+  /** The row was made with a link. */
+  madeWithLink: boolean;
+  /** The row's anchor holds its link now. */
+  linked: boolean;
+  leaf: boolean;
+  /** The page's row control, set by the view. */
+  view?: unknown;
+}
+
+/** What the player needs of its surroundings: the page view, or the driver. */
+export interface PlayerHost {
+  /** Creates the content frame, the bar, the tree view and, in debug mode, the log panel. */
+  buildElements(core: PlayerCore): void;
+  /** Sets the content frame's address; the host calls `onFrameLoaded` when a page has loaded. */
+  loadFrame(url: string): void;
+  setTimeout(fn: () => void, ms: number): void;
+  /** Buttons, links or visibility changed. */
+  changed(): void;
+  /** The delivered activity's row changed (the active icon). */
+  activeRowChanged?(previous: RowModel | null, current: RowModel | null): void;
+  /** The document shown in the content frame (review mode). */
+  getContentDocument?(): Document | null;
+  /** Every tree event, as it is handled. */
+  treeEvent?(type: BaseActivityTreeNodeEventType, node: IActivityTreeNode | null): void;
+  /** The web view's blocking alert. */
+  alert(message: string): void;
+}
+
+export interface PlayerOptions {
+  /** Key-value store of the tracking pool; localStorage in the page. */
+  storage?: KeyValueBackend | null;
+  /** The scorm package kind: no blank page between activities, still shown at the end, review lock. */
+  variant?: 'default' | 'scorm';
+  /** Review-mode lock of the SCORM 1.2 run-time; defaults to on for the scorm variant. */
+  reviewMode?: boolean;
+  /** The empty page between activities. */
+  blankPage?: string;
+  now?: () => number;
+  random?: () => number;
+  /** The SCORM 2004 engine factory. */
+  scorm2004?: (options: Scorm2004Options) => Scorm2004Engine;
+}
+
+export interface PlayerCoreArgs extends PlayerOptions {
+  manifestPath: string | null;
+  imsmanifest: Document | null;
+  isStorage: boolean;
+  isScormAuto: boolean;
+  isDebug: boolean;
+}
+
+function elementsByName(doc: Document, name: string): Element[] {
+  return Array.from(doc.getElementsByTagName(name));
+}
+
+/** The SCORM version a manifest document declares. */
+export function detectScormVersion(doc: Document): ScormVersion {
+  if (elementsByName(doc, 'manifest').length !== 1) return ScormVersion.v00;
+  const sv = elementsByName(doc, 'schemaversion');
+  if (sv.length === 1) {
+    const t = sv[0].textContent ?? '';
+    if (t === '1.2') return ScormVersion.v12;
+    const l = t.toLowerCase();
+    if (l.includes('1.3') || l.includes('2004')) return ScormVersion.v13;
+    return ScormVersion.v00;
+  }
+  const m = elementsByName(doc, 'manifest')[0];
+  if (m.getAttribute('xmlns') === IMSCP_112 || m.getAttribute('version') === '1.1') return ScormVersion.v12;
+  return ScormVersion.v00;
+}
+
+/**
+ * Makes a package's organization identifier the given id, as the package plugins do before
+ * the player starts: the `default` of `organizations` (when present) and the first organization.
+ */
+export function assignOrganizationId(doc: Document, id: string): void {
+  const orgs = elementsByName(doc, 'organizations')[0];
+  if (!orgs) return;
+  if (orgs.hasAttribute('default')) orgs.setAttribute('default', id);
+  const first = BaseUtils.getChildNodeByName(orgs, 'organization');
+  if (first) first.setAttribute('identifier', id);
+}
+
+type Waiter = { done: () => void };
+
+export class PlayerCore {
+  readonly imsmanifest: Document | null;
+  readonly isDebug: boolean;
+  version = ScormVersion.v00;
+  manifestPath: string | null;
+  tree: IActivityTree | null = null;
+  activeAPI: IAPI | null = null;
+  current: IActivityTreeNode | null = null;
+  currentRow: RowModel | null = null;
+  unloading = false;
+  private waitingBlank = false;
+  readonly buttons: Record<ButtonId, ButtonState>;
+  rows: RowModel[] = [];
+  choiceRows: RowModel[] = [];
+  private refreshPos = 0;
+  private refreshRunning = false;
+  storage: PersistentStateStorage | null = null;
+  organizationIdentifier: string | null = null;
+  /** The frame, tree and bar are on screen. */
+  shown = false;
+  ended = false;
+  private engine: Scorm2004Engine | null = null;
+  private settleWaiters: Waiter[] = [];
+  readonly host: PlayerHost;
+  private readonly opts: PlayerOptions;
+  private readonly isScormAuto: boolean;
+  private readonly isStorage: boolean;
+  private readonly handler = (_s: IActivityTree, e: BaseActivityTreeNodeEventArgs) => this.onActivityTreeEvent(e);
+
+  /** Builds the tree; `start` then creates the page elements and requests "start". Throws when the pool cannot be read. */
+  constructor(args: PlayerCoreArgs, host: PlayerHost) {
+    this.host = host;
+    this.opts = args;
+    this.imsmanifest = args.imsmanifest;
+    this.isDebug = args.isDebug;
+    this.manifestPath = args.manifestPath;
+    this.isScormAuto = args.isScormAuto;
+    this.isStorage = args.isStorage;
+    this.buttons = Object.fromEntries(BUTTON_IDS.map((id) => [id, { shown: false, enabled: true }])) as Record<ButtonId, ButtonState>;
+    this.build();
+  }
+
+  private build(): void {
+    const doc = this.imsmanifest;
+    if (!doc) return;
+    if (elementsByName(doc, 'manifest').length !== 1) return;
+    const version = detectScormVersion(doc);
+    if (version === ScormVersion.v00) return;
+    const orgsList = elementsByName(doc, 'organizations');
+    if (orgsList.length !== 1 || orgsList[0].childNodes.length === 0) return;
+    const orgs = orgsList[0];
+    let orgId: string | null = orgs.hasAttribute('default') ? orgs.getAttribute('default') : null;
+    if (this.isStorage) {
+      if (orgId === null) {
+        const first = BaseUtils.getChildNodeByName(orgs, 'organization');
+        if (!first) return;
+        orgId = first.getAttribute('identifier');
+      }
+      const storage = new PersistentStateStorage(orgId, this.opts.storage ?? null, { alert: (m) => this.host.alert(m) });
+      this.storage = storage.isSupported() ? storage : null;
+    }
+    this.organizationIdentifier = orgId;
+    const s = this.storage;
+    if (version === ScormVersion.v12) {
+      this.tree = new ActivityTree(orgId, s ? (s.getAllStatus() as Record<string, string>) : null, this.isScormAuto);
+    } else {
+      this.engine = (this.opts.scorm2004 ?? createScorm2004)({ now: this.now, random: this.opts.random ?? Math.random });
+      const resume = s ? s.getResumeAllIdentifier() : null;
+      const statuses = s ? (s.getAllStatus() as Record<string, ActivityStatusRecord>) : null;
+      const globals = s ? (resume ? s.getSuspendedGlobalObjectives() : s.getAllObjectivesGlobaltoSystem()) : null;
+      const t = this.engine.createActivityTree(orgId, resume, statuses, globals);
+      if (s) t.setADLCPData(s.getADLData());
+      this.tree = t;
+    }
+    this.version = version;
+    this.tree.add_eventSCO(this.handler);
+    this.tree.initByManifest(this.manifestPath, doc);
+  }
+
+  private readonly now = () => (this.opts.now ?? Date.now)();
+
+  get blankPage(): string {
+    return this.opts.blankPage ?? BLANK_PAGE;
+  }
+  get isScormVariant(): boolean {
+    return this.opts.variant === 'scorm';
+  }
+  get tree2004(): Scorm2004Tree | null {
+    return this.version === ScormVersion.v13 ? (this.tree as Scorm2004Tree) : null;
+  }
+  get tree12(): ActivityTree | null {
+    return this.version === ScormVersion.v12 ? (this.tree as ActivityTree) : null;
+  }
+  /** The global adapter content pages of this version call. */
+  get adapterName(): 'API' | 'API_1484_11' {
+    return this.version === ScormVersion.v13 ? 'API_1484_11' : 'API';
+  }
+  get scorm2004Adapter(): object | null {
+    return this.engine?.adapter ?? null;
+  }
+  get isInert(): boolean {
+    return this.tree === null;
+  }
+
+  private debug(message: string): void {
+    if (this.isDebug) LOG.displayMessage(message, '0', null);
+  }
+
+  /** Creates the page elements and requests "start". */
+  start(): void {
+    if (!this.tree) return;
+    this.buildRows();
+    this.host.buildElements(this);
+    this.tree.requestNavigation('start');
+  }
+
+  private buildRows(): void {
+    const tree = this.tree!;
+    const org = tree.getOrganization();
+    if (!org) return;
+    const byNode = new Map<IActivityTreeNode, RowModel>();
+    tree.scan(org, (node) => {
+      if (node === org) return true;
+      let link = node.isVisible();
+      if (this.version === ScormVersion.v12) {
+        const url = node.getUrl();
+        if (url === null || url.trim() === '') link = false;
+      } else {
+        const n = node as Scorm2004Node;
+        if (n.getParentSequencing()?.choice === false) link = false;
+        if (!node.getScormType() && n.getSequencing()?.flow === false) link = false;
+      }
+      const parentNode = node.getParent();
+      const row: RowModel = {
+        node,
+        parent: parentNode ? byNode.get(parentNode) ?? null : null,
+        title: node.getTitle() ?? '',
+        madeWithLink: link,
+        linked: link,
+        leaf: node.isLeaf(),
+      };
+      byNode.set(node, row);
+      this.rows.push(row);
+      if (link) this.choiceRows.push(row);
+      node.setData(row);
+      return true;
+    });
+  }
+
+  isSingleItem(): boolean {
+    return !!this.tree && this.tree.isSingleItem();
+  }
+
+  showPlayer(): void {
+    if (this.version === ScormVersion.v00) return;
+    this.shown = true;
+    this.host.changed();
+  }
+  hidePlayer(): void {
+    if (this.version === ScormVersion.v00) return;
+    this.shown = false;
+    this.host.changed();
+  }
+
+  // -------------------------------------------------------------------------
+  // Input.
+
+  onNavigationButtonClick(id: string): void {
+    if (this.unloading || !this.tree) return;
+    const request = BUTTON_REQUEST[id as ButtonId];
+    if (!request) return;
+    this.tree.requestNavigation(request);
+    if (id === 'btnExit' || id === 'btnAbandon') this.disableExitAndAbandon();
+  }
+
+  onTreeNodeClick(row: RowModel | null): void {
+    if (this.unloading || !row || !this.tree) return;
+    if (!row.linked || !row.madeWithLink) return;
+    const id = row.node.getIdentifier();
+    if (!id) return;
+    this.tree.requestNavigation(choiceRequest(id));
+  }
+
+  /** A learner's request as the buttons and tree links make it. */
+  navigate(request: string): void {
+    const button = (Object.keys(BUTTON_REQUEST) as ButtonId[]).find((b) => BUTTON_REQUEST[b] === request);
+    if (button) return this.onNavigationButtonClick(button);
+    const m = /^\{target=(.*)\}choice$/.exec(request);
+    if (m) return this.onTreeNodeClick(this.rows.find((r) => r.node.getIdentifier() === m[1]) ?? null);
+    if (!this.unloading) this.tree?.requestNavigation(request);
+  }
+
+  private disableExitAndAbandon(): void {
+    this.buttons.btnExit.enabled = false;
+    this.buttons.btnAbandon.enabled = false;
+    this.host.changed();
+  }
+
+  // -------------------------------------------------------------------------
+  // Tree events.
+
+  private onActivityTreeEvent(e: BaseActivityTreeNodeEventArgs): void {
+    const type = e.get_eventType();
+    this.host.treeEvent?.(type, e.get_treeNode());
+    switch (type) {
+      case BaseActivityTreeNodeEventType.EXIT:
+      case BaseActivityTreeNodeEventType.UNLOAD:
+      case BaseActivityTreeNodeEventType.enD_SESSION:
+        this.onExitEvent(type);
+        break;
+      case BaseActivityTreeNodeEventType.COMMIT:
+        this.onCommit(e);
+        break;
+      case BaseActivityTreeNodeEventType.finaL_STORE:
+        this.onFinalStore(e);
+        break;
+      case BaseActivityTreeNodeEventType.deliverY_REQUEST:
+        this.deliverActivity(e.get_treeNode());
+        break;
+    }
+  }
+
+  private onExitEvent(type: BaseActivityTreeNodeEventType): void {
+    const cur = this.current;
+    if (cur) this.debug('Unloading ' + cur.getScormType() + ': ' + cur.getIdentifier());
+    if (type === BaseActivityTreeNodeEventType.enD_SESSION) {
+      this.current = null;
+      this.activeAPI = null;
+      this.currentRow = null;
+      this.ended = true;
+      this.settle();
+      if (!this.isScormVariant) this.hidePlayer();
+      this.debug('End Session!');
+    } else if (this.activeAPI && cur?.getScormType() === 'sco' && !this.activeAPI.isInitAttempted()) {
+      return;
+    }
+    if (type !== BaseActivityTreeNodeEventType.UNLOAD) {
+      this.unloading = true;
+      this.waitingBlank = true;
+    } else {
+      if (!this.current) {
+        LOG.displayMessage('No SCO to deliver!', '0', null);
+        this.updateNavigation();
+      }
+      this.disableExitAndAbandon();
+    }
+    if (!this.isScormVariant) this.host.loadFrame(this.blankPage);
+    this.host.changed();
+  }
+
+  private onCommit(e: BaseActivityTreeNodeEventArgs): void {
+    if (!this.activeAPI) return;
+    if (!this.activeAPI.isFinishAttempted()) this.updateNavigation();
+    const node = e.get_treeNode() ?? this.current;
+    if (this.storage && node && !this.storage.saveItemCMI(node.getIdentifier(), node.getDataTree())) e.fail();
+  }
+
+  private onFinalStore(e: BaseActivityTreeNodeEventArgs): void {
+    const s = this.storage;
+    if (s) {
+      let ok: boolean;
+      const t = this.tree2004;
+      if (!t) {
+        ok = s.saveState(null, this.tree!.getStoredStatuses() as Record<string, string>, null, null, null);
+      } else if (t.savedSuspendedActivity) {
+        ok = s.saveState(t.getADLCPData(), t.getStoredStatuses() as Record<string, ActivityStatusRecord>, null, t.savedSuspendedActivity.getIdentifier(), t.getClonedGlobalObjectives());
+      } else {
+        ok = s.saveState(
+          t.getADLCPData(),
+          t.getStoredStatuses() as Record<string, ActivityStatusRecord>,
+          t.isObjectivesglobaltoSystem() ? t.getClonedGlobalObjectives() : null,
+          null,
+          null,
+        );
+      }
+      if (!ok) e.fail();
+    }
+    this.settle();
+  }
+
+  private deliverActivity(node: IActivityTreeNode | null): void {
+    if (!node || !this.tree) return;
+    const previousRow = this.currentRow;
+    if (this.storage) node.setDataTree(this.storage.getItemCMI(node.getIdentifier()));
+    let api: IAPI;
+    if (this.version === ScormVersion.v12) {
+      const review = this.opts.reviewMode ?? this.isScormVariant;
+      api = new API_LIB(node as ActivityTreeNode, {
+        now: this.now,
+        review: review ? { getContentDocument: () => this.host.getContentDocument?.() ?? null } : null,
+      });
+    } else {
+      api = this.engine!.createAPI(node);
+    }
+    this.current = node;
+    this.currentRow = (node.getData() as RowModel | null) ?? null;
+    this.activeAPI = api;
+    this.tree.setActiveAPI(api);
+    this.host.activeRowChanged?.(previousRow, this.currentRow);
+    const hide = node.getHideLMSUI();
+    const single = this.isSingleItem();
+    for (const id of BUTTON_IDS) {
+      const hidden = hide.includes(HIDE_WORD[id]) || (single && (id === 'btnPrevious' || id === 'btnContinue'));
+      this.buttons[id] = { shown: !hidden, enabled: true };
+    }
+    if (!this.unloading) this.loadCurrentSco();
+    this.host.changed();
+  }
+
+  private loadCurrentSco(): void {
+    const cur = this.current;
+    if (!cur) return;
+    this.debug('Loading ' + cur.getScormType() + ': ' + cur.getIdentifier());
+    this.updateNavigation();
+    this.host.loadFrame(cur.getUrl() ?? '');
+  }
+
+  /** The frame finished loading a page. */
+  onFrameLoaded(): void {
+    if (!this.waitingBlank) return;
+    this.waitingBlank = false;
+    this.unloading = false;
+    this.settle();
+    if (this.current && this.activeAPI && !this.activeAPI.isFinishAttempted()) this.loadCurrentSco();
+    this.host.changed();
+  }
+
+  // -------------------------------------------------------------------------
+  // Navigation state.
+
+  private valid(request: string): boolean {
+    if (!this.tree) return false;
+    return this.version === ScormVersion.v13 ? this.tree.isValidNavigationRequest(request, false) : this.tree.isValidNavigationRequest(request);
+  }
+
+  updateNavigation(): void {
+    if (!this.tree || this.isSingleItem()) return;
+    LOG.displayMessage('Updating navigation ... ', '0', null);
+    const cur = this.current;
+    if (this.version === ScormVersion.v13) {
+      if (cur) {
+        const hide = cur.getHideLMSUI();
+        const ps = (cur as Scorm2004Node).getParentSequencing?.() ?? null;
+        const flow = !!ps?.flow;
+        if (!hide.includes('previous')) this.buttons.btnPrevious.enabled = flow && !ps?.forwardOnly && this.valid('previous');
+        if (!hide.includes('continue')) this.buttons.btnContinue.enabled = flow && this.valid('continue');
+      }
+      this.startLinkRefresh();
+    } else {
+      if (cur) {
+        this.buttons.btnPrevious.enabled = this.valid('previous');
+        this.buttons.btnContinue.enabled = this.valid('continue');
+      }
+      if (this.tree12!.hasPrerequisites()) this.startLinkRefresh();
+    }
+    this.host.changed();
+  }
+
+  private startLinkRefresh(): void {
+    this.refreshPos = 0;
+    if (this.refreshRunning || this.choiceRows.length === 0) return;
+    this.refreshRunning = true;
+    this.host.setTimeout(() => this.refreshStep(), 1);
+  }
+
+  private refreshStep(): void {
+    if (this.refreshPos >= this.choiceRows.length) {
+      this.refreshRunning = false;
+      return;
+    }
+    const row = this.choiceRows[this.refreshPos++];
+    const id = row.node.getIdentifier();
+    const request = this.version === ScormVersion.v13 ? 'choice.{target=' + id + '}' : choiceRequest(id);
+    row.linked = row.node !== this.current && this.valid(request);
+    this.host.changed();
+    this.host.setTimeout(() => this.refreshStep(), 1);
+  }
+
+  // -------------------------------------------------------------------------
+  // Leaving the package.
+
+  /**
+   * Calls `done` once the running content's finish has been stored (its final store, the end
+   * of the session, or the blank page after an exit), or after `maxWaitMs` at most; at once
+   * when nothing runs. The package plugins read the pool for the upload from there.
+   */
+  whenSettled(done: () => void, maxWaitMs = DEFAULT_SETTLE_WAIT_MS): void {
+    const api = this.activeAPI;
+    if (!api || !api.isInitAttempted() || api.isFinishAttempted()) {
+      this.host.setTimeout(done, 0);
+      return;
+    }
+    let called = false;
+    const w: Waiter = {
+      done: () => {
+        if (called) return;
+        called = true;
+        this.settleWaiters = this.settleWaiters.filter((x) => x !== w);
+        done();
+      },
+    };
+    this.settleWaiters.push(w);
+    this.host.setTimeout(() => w.done(), maxWaitMs);
+  }
+
+  private settle(): void {
+    if (this.settleWaiters.length === 0) return;
+    const ws = this.settleWaiters.slice();
+    this.host.setTimeout(() => ws.forEach((w) => w.done()), 0);
+  }
+}
