@@ -1,13 +1,13 @@
 // Shared set-up for unit tests of the core: a fresh core object over an in-memory key-value store.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { memoryBackend, setKvBackend, type KvBackend } from '../platform/kv.ts';
 import { Orvo, applyPlatformOverride } from '../lib/orvo.ts';
 import '../lib/orvo.db.ts';
 import '../lib/orvo.tpl.ts';
 
 export const shippedConfig = (): Record<string, any> =>
-  JSON.parse(readFileSync(fileURLToPath(new URL('../config.json', import.meta.url)), 'utf8'));
+  JSON.parse(readFileSync(join(import.meta.dirname, '..', 'config.json'), 'utf8'));
 
 /**
  * Resets the core: the shipped configuration (with its platform override) plus overrides,

@@ -1,0 +1,291 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { base64Encode, md5Hex } from '../platform/crypto.ts';
+import { Orvo } from './orvo.ts';
+import { setupCore } from '../test/core.ts';
+import './orvo.site.ts';
+
+type Req = { method: string; url: string; form?: [string, string][]; timeoutMs?: number };
+type Answer = { ok?: any; status?: number };
+
+/** A fake HTTP client answering by URL; records every request. */
+function fakeHttp(answers: (req: Req) => Answer) {
+  const requests: Req[] = [];
+  Orvo.http = {
+    request(req: Req, ok: (b: any, s: number) => void, err?: (s: number, t: string, e: string) => void) {
+      requests.push(req);
+      const a = answers(req);
+      queueMicrotask(() => (a.status === undefined ? ok(a.ok, 200) : err?.(a.status, 'error', 'error')));
+    },
+    setDefaultErrorHandler() {},
+  };
+  return requests;
+}
+
+const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+
+const siteInfo = (over: Record<string, any> = {}) => ({
+  sitename: 'School', username: 'pupil', fullname: 'A Pupil', userid: 7, siteurl: 'https://school.example',
+  functions: [{ name: 'core_get_component_strings', version: 1 }], ...over,
+});
+
+let messages: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  setupCore();
+  document.body.innerHTML = `<div id="add-site"><form><input id="url"><div id="login-credentials" style="display:none">
+    <input id="username"><input id="password"></div><button id="resetsitebutton"></button></form></div>
+    <div id="manage-accounts"></div><div id="main-wrapper"></div><style id="mobilecssurl"></style>`;
+  messages = [];
+  Orvo.lang = { s: (k: string) => k, setup: () => undefined };
+  Orvo.popErrorMessage = (m: string) => messages.push(m);
+  Orvo.popConfirm = (_m: string, ok: () => void) => ok();
+  Orvo.loadSite = vi.fn();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete Orvo.loadSite;
+  delete Orvo.varnelWSCall;
+});
+
+function typeUrl(v: string) {
+  (document.getElementById('url') as HTMLInputElement).value = v;
+}
+
+describe('site check', () => {
+  it.each([
+    ['school.example/', ['https://school.example/login/token.php'], true],
+    ['HTTP://school.example', ['https://school.example/login/token.php', 'http://school.example/login/token.php'], false],
+    ['https://school.example', ['https://school.example/login/token.php'], false],
+    ['school.example', ['https://school.example/login/token.php'], false],
+  ])('%s probes %j', async (typed, probes, httpsAnswers) => {
+    const reqs = fakeHttp((r) => {
+      if (r.method !== 'HEAD') return { status: 500 };
+      return r.url.startsWith('https') && httpsAnswers ? { ok: '' } : { status: 0 };
+    });
+    typeUrl(typed);
+    Orvo.checkSite();
+    for (let i = 0; i < 4; i++) await flush();
+    expect(reqs.filter((r) => r.method === 'HEAD').map((r) => r.url)).toEqual(probes);
+    expect(reqs[0].timeoutMs).toBe(15000);
+    if (!httpsAnswers) expect(messages).toEqual(['cannotconnect']);
+  });
+
+  it.each([[''], ['   ']])('an empty address %j shows siteurlrequired without any request', (v) => {
+    const reqs = fakeHttp(() => ({ ok: '' }));
+    typeUrl(v);
+    Orvo.checkSite();
+    expect(reqs).toEqual([]);
+    expect(messages[0]).toContain('siteurlrequired');
+  });
+
+  it('the keyword opens the emulated site only as the whole value', async () => {
+    const calls: any[] = [];
+    Orvo.varnelWSCall = (fn: string, _p: any, _ok: any, preSets: any) => calls.push([fn, preSets.wstoken, preSets.siteurl]);
+    fakeHttp(() => ({ status: 0 }));
+    typeUrl('zqvbrk');
+    Orvo.checkSite();
+    expect(calls).toEqual([['varnel_webservice_get_siteinfo', 'qxlbvandorw', 'zqvbrk']]);
+    typeUrl(' zqvbrk');
+    Orvo.checkSite();
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    [{ code: 1, error: 'x' }, 'siteinmaintenance', false],
+    [{ code: 2, error: 'x' }, 'webservicesnotenabled', false],
+    [{ code: 3, error: 'x' }, null, true],
+    [{ code: 4, error: 'x' }, 'mobileservicesnotenabled', false],
+    [{ code: 9, error: 'x' }, 'unexpectederror', false],
+    [{ error: 'x' }, 'unexpectederror', false],
+    [{ code: 0 }, null, true],
+  ])('mobile plugin reply %j', async (reply, message, secondStep) => {
+    fakeHttp((r) => (r.method === 'HEAD' ? { ok: '' } : { ok: reply }));
+    typeUrl('school.example');
+    Orvo.checkSite();
+    for (let i = 0; i < 4; i++) await flush();
+    expect(messages).toEqual(message ? [message] : []);
+    expect(document.getElementById('login-credentials')!.style.display).toBe(secondStep ? '' : 'none');
+  });
+
+  it('an answer without error stores the service, used by the next token request with either scheme', async () => {
+    const reqs = fakeHttp((r) => (r.method === 'HEAD' ? { ok: '' } : r.url.endsWith('check.php') ? { ok: { code: 0 } } : { ok: {} }));
+    typeUrl('school.example');
+    Orvo.checkSite();
+    for (let i = 0; i < 4; i++) await flush();
+    expect(Orvo._determineService('http://school.example')).toBe('local_mobile');
+    expect(Orvo._determineService('https://other.example')).toBe('custom_varnel_mobile_app');
+    void reqs;
+  });
+
+  it('code 2 without error starts the browser sign-in with a passport', async () => {
+    const opened: string[] = [];
+    Orvo.shell = { openExternal: (u: string) => opened.push(u) };
+    fakeHttp((r) => (r.method === 'HEAD' ? { ok: '' } : { ok: { code: 2 } }));
+    typeUrl('school.example');
+    Orvo.checkSite();
+    for (let i = 0; i < 4; i++) await flush();
+    const pass = Orvo.getConfig('launchPassport');
+    expect(pass).toMatch(/^\d{1,3}\.\d+$/);
+    expect(opened).toEqual(['https://school.example/local/mobile/launch.php?service=local_mobile&passport=' + pass]);
+    delete Orvo.shell;
+  });
+});
+
+describe('token request', () => {
+  it('sends the trimmed user name and the password as typed; requirecorrectaccess retries once with www.', async () => {
+    const reqs = fakeHttp(() => ({ ok: { error: 'Denied <b>', errorcode: 'requirecorrectaccess' } }));
+    Orvo.showModalLoading = () => undefined;
+    Orvo.closeModalLoading = () => undefined;
+    Orvo.saveSite('pupil', ' pw ', 'https://school.example');
+    for (let i = 0; i < 4; i++) await flush();
+    expect(reqs.map((r) => r.url)).toEqual(['https://school.example/login/token.php', 'https://www.school.example/login/token.php']);
+    expect(reqs[0].form).toEqual([['username', 'pupil'], ['password', ' pw '], ['service', 'custom_varnel_mobile_app']]);
+    expect(messages).toEqual(['Denied &lt;b&gt;']);
+    expect((document.getElementById('url') as HTMLInputElement).value).toBe('https://www.school.example');
+  });
+
+  it.each([[{}, 'invalidaccount'], [404, 'invalidscheme'], [500, 'cannotconnect']])('reply %j shows %s', async (reply, msg) => {
+    fakeHttp(() => (typeof reply === 'number' ? { status: reply } : { ok: reply }));
+    Orvo.saveSite('u', 'p', 'https://school.example');
+    for (let i = 0; i < 4; i++) await flush();
+    expect(messages).toEqual([msg]);
+  });
+
+  it('a token leads to the site information, falling back to the newer function', () => {
+    const calls: string[] = [];
+    Orvo.varnelWSCall = (fn: string, _p: any, _ok: any, _pre: any, err: () => void) => {
+      calls.push(fn);
+      err();
+    };
+    Orvo._saveToken('tok');
+    expect(calls).toEqual(['varnel_webservice_get_siteinfo', 'core_webservice_get_site_info']);
+    expect(Orvo.getConfig('current_token')).toBe('tok');
+  });
+
+  it('an account is stored once under the MD5 of URL and user, and the session starts forced', () => {
+    Orvo._saveTokenSuccess(siteInfo(), 'tok');
+    Orvo._saveTokenSuccess(siteInfo({ fullname: 'Renamed' }), 'tok2');
+    const id = md5Hex('https://school.example' + 'pupil');
+    expect(Orvo.collections.sites.all().map((r: any) => r.id)).toEqual([id]);
+    expect(Orvo.db.get('sites', id).get('token')).toBe('tok2');
+    expect(Orvo.getConfig('current_site').fullname).toBe('Renamed');
+    expect(Orvo.loadSite).toHaveBeenLastCalledWith(id, true);
+  });
+
+  it('a site without component_strings shows the version message and stores nothing', () => {
+    Orvo._saveTokenSuccess(siteInfo({ functions: [{ name: 'core_x' }] }), 'tok');
+    expect(messages).toEqual(['invalidvarnelversion2.4']);
+    expect(Orvo.collections.sites.all()).toEqual([]);
+  });
+});
+
+describe('browser sign-in return', () => {
+  const start = (site: string, pass: string) => {
+    Orvo.setConfig('launchSiteURL', site);
+    Orvo.setConfig('launchPassport', pass);
+  };
+  const url = (payload: string) => 'varnelmobile://token=' + base64Encode(payload);
+
+  it.each([
+    ['the launch address', 'https://school.example', 'https://school.example'],
+    ['the other scheme', 'http://school.example', 'http://school.example'],
+  ])('a signature over %s is accepted', (_label, signedSite, expectSite) => {
+    const calls: string[] = [];
+    Orvo.varnelWSCall = (_fn: string, _p: any, _ok: any, pre: any) => calls.push(pre.wstoken + '@' + pre.siteurl);
+    start('https://school.example', '12.345');
+    Orvo._appLaunchedByURL(url(md5Hex(signedSite + '12.345') + ':::tok:::extra'));
+    expect(calls).toEqual(['tok@' + expectSite]);
+    expect(Orvo.getConfig('launchPassport')).toBeUndefined();
+  });
+
+  it('a wrong signature or bad payload shows unexpectederror and uses no token', () => {
+    Orvo.varnelWSCall = vi.fn();
+    start('https://school.example', '1.5');
+    Orvo._appLaunchedByURL(url('bad:::tok'));
+    start('https://school.example', '1.5');
+    Orvo._appLaunchedByURL('varnelmobile://token=%%%not-base64');
+    expect(messages).toEqual(['unexpectederror', 'unexpectederror']);
+    expect(Orvo.varnelWSCall).not.toHaveBeenCalled();
+  });
+
+  it('a return nobody asked for, or a second one, ends silently', () => {
+    Orvo.varnelWSCall = vi.fn();
+    Orvo._appLaunchedByURL(url('x:::y'));
+    expect(messages).toEqual([]);
+    expect(Orvo.varnelWSCall).not.toHaveBeenCalled();
+  });
+});
+
+describe('course list', () => {
+  it.each([
+    ['CATÁLOGO de cursos', false],
+    ['AYUDAS. varias', false],
+    ['Catálogo de cursos', true],
+    ['DAS. algo', false],
+    ['Matemáticas 1', true],
+    ['AXUDAS.', false],
+  ])('%s stays: %s', (fullname, stays) => {
+    expect(Orvo._cleanCourses([{ id: 1, fullname }]).length).toBe(stays ? 1 : 0);
+  });
+
+  it('the filter is off when disabled', () => {
+    Orvo.setConfig('discard_helpcatalog_courses', false);
+    expect(Orvo._cleanCourses([{ id: 1, fullname: 'AYUDAS. x' }])).toHaveLength(1);
+  });
+
+  function buildWith(courses: any[], extra: Record<string, any> = {}) {
+    Orvo.setConfig('current_site', { id: 'S', userid: 7, username: 'pupil', fullname: 'P', ...extra });
+    document.body.insertAdjacentHTML('beforeend', '<div id="panel-left"></div><script type="text/template" id="menu_template"><ul><% for (const c of courses) { %><li class="toogler"><%- c.fullname %></li><li class="submenu"></li><% } %></ul></script>');
+    Orvo.createIdcentroFile = vi.fn();
+    Orvo._loadCourses(courses);
+  }
+
+  it.each([
+    [['123-ESO-1A'], '1es'],
+    [['45-PRI-5B'], '5ep'],
+    [['x', '99-BAC-7Z', '123-ESO-1A'], null],
+    [['nothing'], null],
+  ])('short names %j give the level %s', (shortnames, level) => {
+    buildWith(shortnames.map((sn, i) => ({ id: i + 1, fullname: 'C' + i, shortname: sn })));
+    if (level) expect(Orvo.createIdcentroFile).toHaveBeenCalledWith(level);
+    else expect(Orvo.createIdcentroFile).not.toHaveBeenCalled();
+  });
+
+  it('stores course records under site id and course id; plain names are escaped in the menu', () => {
+    buildWith([{ id: 3, fullname: '<img src=x onerror=alert(1)>', shortname: '' }]);
+    expect(Orvo.db.get('courses', 'S-3').toJSON()).toMatchObject({ courseid: 3, siteid: 'S' });
+    expect(document.getElementById('panel-left')!.innerHTML).not.toContain('<img');
+  });
+});
+
+describe('session', () => {
+  beforeEach(() => {
+    delete Orvo.loadSite;
+    (Orvo as any).loadSite = Object.getPrototypeOf(Orvo).loadSite ?? undefined;
+  });
+
+  it('logout clears the current site and token and reloads, waiting 500 ms during a log write', () => {
+    Orvo._reloadStartPage = vi.fn();
+    Orvo.logs = { log_isBeenSaving: true };
+    Orvo.setConfig('current_site', { id: 'x' });
+    Orvo.logoutUser();
+    expect(Orvo._reloadStartPage).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
+    expect(Orvo._reloadStartPage).toHaveBeenCalledOnce();
+    expect(Orvo.getConfig('current_site')).toBeUndefined();
+    delete Orvo.logs;
+  });
+
+  it('refresh offline only tells the user', () => {
+    Orvo.deviceConnected = () => false;
+    const info: string[] = [];
+    Orvo.popMessage = (m: string) => info.push(m);
+    Orvo.cache = { invalidate: vi.fn() };
+    Orvo.refresh();
+    expect(info).toEqual(['norefreshdisconnected']);
+    expect(Orvo.cache.invalidate).not.toHaveBeenCalled();
+  });
+});
