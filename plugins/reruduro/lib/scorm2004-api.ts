@@ -1,0 +1,443 @@
+// SCORM 2004 run-time: the API object of one delivered activity (`API_1484_11_LIB`) and the
+// page adapter `API_1484_11` that content pages find in a parent window.
+
+import { BaseActivityTreeNodeEventArgs, BaseActivityTreeNodeEventType, BaseUtils, LOG, type IAPI } from './apibase';
+import type { ActivityTreeNode, SharedDataTarget } from './scorm2004-tree';
+import {
+  appendCollectionEntry,
+  buildDataModelElements,
+  DIAG_NO_CHILDREN,
+  DIAG_NO_COUNT,
+  elementNames,
+  entryOf,
+  findSharedTarget,
+  getErrorText,
+  putValue,
+  TOP_LEVEL_ELEMENTS,
+  valueText,
+  writeElement,
+  type ElementDefinition,
+  type Scorm2004DataTree,
+  type Scorm2004Value,
+  type WriteContext,
+} from './scorm2004-datamodel';
+import { correctResponseFormats, learnerResponseFormats } from './scorm2004-patterns';
+import { addTime, getTimeInterval, parseDuration } from './scorm2004-duration';
+import { getDataTreeValue, installRuntimeState, updateSequencingState } from './scorm2004-runtime-state';
+
+/** What the API object needs of the activity tree its node belongs to. */
+export interface Scorm2004TreeForAPI {
+  onEventSCO(args: BaseActivityTreeNodeEventArgs): void;
+  requestNavigation(request: string): void;
+  isValidNavigationRequest(request: string, expectSameChoice?: boolean): boolean;
+  isShareddataglobaltosystem(): boolean;
+  getADLCPData(): Record<string, SharedDataTarget> | null;
+  getActivityTreeNodes(): Record<string, ActivityTreeNode> | Map<string, ActivityTreeNode>;
+  getStoredStatuses(): Record<string, unknown>;
+  savedSuspendedActivity: ActivityTreeNode | null;
+  set_isAbandoned(v: boolean): void;
+}
+
+const NAV_VALID_PREFIX = 'adl.nav.request_valid.';
+const NAV_VALID_REST = new RegExp('^(?:previous|continue|(?:choice|jump).\\{target=' + BaseUtils.ncName + '\\})$');
+const SESSION_START = 'PT0H0M0S';
+const COUNT_CHILDREN: ReadonlyArray<[string, string]> = [['._children', DIAG_NO_CHILDREN], ['._count', DIAG_NO_COUNT]];
+const INIT_PARAM_DIAGNOSTIC = "The parameter passed into the Initialize() API method shall be an empty characterstring ('').";
+
+function _text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** The run-time API of one delivered SCORM 2004 activity. */
+export class API_1484_11_LIB implements IAPI {
+  private readonly node: ActivityTreeNode;
+  private initialized = false;
+  private terminated = false;
+  lastError = '0';
+  lastDiagnostic = '';
+  initializeTime = 0;
+  sharedDataTargets: Record<string, SharedDataTarget> | null = null;
+  readonly dataModelElements: Map<string, ElementDefinition>;
+  readonly learnerResponseFormats = learnerResponseFormats;
+  readonly correctResponseFormats = correctResponseFormats;
+  private readonly now: () => number;
+  private readonly ctx: WriteContext;
+
+  constructor(node: ActivityTreeNode, now: () => number = Date.now) {
+    installRuntimeState();
+    this.node = node;
+    this.now = now;
+    const seq = node.getSequencing();
+    const primary = seq ? seq.getPrimaryObjective() : null;
+    this.dataModelElements = buildDataModelElements({
+      completionThreshold: node.isCompletedbymeasure() ? node.getMinprogressmeasure() : null,
+      launchData: node.getDatafromlms(),
+      maxTimeAllowed: seq ? seq.limitConditions_attemptAbsoluteDurationLimit : null,
+      scaledPassingScore: primary && primary.satisfiedByMeasure ? primary.minNormalizedMeasure : null,
+      timeLimitAction: node.getTimelimitaction(),
+    });
+    this.ctx = { tree: this.tree(), elements: this.dataModelElements, nodeIdentifier: node.getIdentifier(), sharedDataTargets: null, diagnostic: '' };
+    this._prepareDataTree();
+  }
+
+  private tree(): Scorm2004DataTree {
+    return this.node.getDataTree() as unknown as Scorm2004DataTree;
+  }
+
+  private root(): Scorm2004TreeForAPI | null {
+    return this.node.getRoot() as unknown as Scorm2004TreeForAPI | null;
+  }
+
+  private _system(element: string, value: Scorm2004Value): void {
+    putValue(this.tree(), element, value, false);
+  }
+
+  private _prepareDataTree(): void {
+    let tree = this.tree();
+    const exit = entryOf(tree, 'cmi.exit');
+    const entry = entryOf(tree, 'cmi.entry');
+    if ((exit && exit.value === 'suspend') || (entry && entry.value === 'resume')) {
+      // Resume: the activity goes on with all its data.
+      this._system('cmi.exit', '');
+    } else {
+      // A new attempt starts clean: no objectives, interactions, suspend data or time of an earlier one.
+      if (Object.keys(tree).length > 0) {
+        this.node.cleanDataTree();
+        tree = this.tree();
+      }
+    }
+
+    for (const name of TOP_LEVEL_ELEMENTS) {
+      if (getDataTreeValue(this.node, name) === undefined) {
+        this._system(name, (this.dataModelElements.get(name) as ElementDefinition).defaultvalue);
+      }
+    }
+
+    const root = this.root();
+    const shared = root ? (root.isShareddataglobaltosystem() ? root.getADLCPData() : this.node.getADLCPData()) : this.node.getADLCPData();
+    if (shared) {
+      this.sharedDataTargets = shared;
+      this.ctx.sharedDataTargets = shared;
+      this._system('adl.data._count', String(Object.keys(shared).length));
+      for (const id in shared) {
+        const t = shared[id];
+        if (entryOf(tree, 'adl.data.' + t.n + '.id') === undefined) {
+          this._system('adl.data.' + t.n + '.id', id);
+          this._system('adl.data.' + t.n + '.store', t.store);
+        }
+      }
+    }
+
+    const seq = this.node.getSequencing();
+    if (seq && seq.getPrimaryObjective() && valueText(entryOf(tree, 'cmi.objectives._count')?.value ?? null) === '0') {
+      const count = seq.getObjectivesCount();
+      for (let i = 0; i < count; i++) {
+        const o = seq.getObjectiveByIndex(i);
+        if (!o) continue;
+        appendCollectionEntry(tree, this.dataModelElements, 'cmi.objectives', String(i));
+        const at = 'cmi.objectives.' + i + '.';
+        const s = o.status;
+        this._system(at + 'id', o.objectiveID);
+        if (s.objectiveProgressStatus) this._system(at + 'success_status', s.objectiveSatisfiedStatus ? 'passed' : 'failed');
+        if (s.objectiveMeasureStatus) this._system(at + 'score.scaled', valueText(s.objectiveNormalizedMeasure));
+        if (s.attemptProgressStatus) this._system(at + 'completion_status', s.attemptCompletionStatus ? 'completed' : 'incomplete');
+        if (s.attemptCompletionAmountStatus && s.attemptCompletionAmount !== null) {
+          this._system(at + 'progress_measure', valueText(s.attemptCompletionAmount));
+        }
+      }
+      this._system('cmi.objectives._count', String(count));
+    }
+
+    this._system('adl.nav.request', '_none_');
+    this.initialized = false;
+    this.terminated = false;
+  }
+
+  // IAPI.
+  getActivityTreeNode(): ActivityTreeNode {
+    return this.node;
+  }
+  isInitAttempted(): boolean {
+    return this.initialized;
+  }
+  isFinishAttempted(): boolean {
+    return this.terminated;
+  }
+
+  private _reset(): void {
+    this.lastError = '0';
+    this.lastDiagnostic = '';
+  }
+
+  private _fail(code: string, diagnostic = ''): void {
+    this.lastError = code;
+    this.lastDiagnostic = diagnostic;
+  }
+
+  private _log(message: string): void {
+    LOG.displayMessage(message, this.lastError, getErrorText(this.lastError));
+  }
+
+  /** Raises a tree event with this node; false when a handler could not store what it carried. */
+  private _raise(type: BaseActivityTreeNodeEventType): boolean {
+    const root = this.root();
+    if (!root) return true;
+    const args = new BaseActivityTreeNodeEventArgs(this.node, type);
+    root.onEventSCO(args);
+    return !args.isFailed();
+  }
+
+  Initialize(param?: unknown): string {
+    this._reset();
+    const p = _text(param);
+    if (p !== '') this._fail('201', INIT_PARAM_DIAGNOSTIC);
+    else if (this.initialized) this._fail('103');
+    else if (this.terminated) this._fail('104');
+    else {
+      this.initialized = true;
+      const seq = this.node.getSequencing();
+      if (seq) seq.status.activityProgressStatus = true;
+      this._system('cmi.session_time', SESSION_START);
+      this.initializeTime = this.now();
+    }
+    this._log("Initialize with param: '" + p + "'");
+    return this.lastError === '0' ? 'true' : 'false';
+  }
+
+  Terminate(param?: unknown): string {
+    this._reset();
+    const p = _text(param);
+    if (p !== '') this._fail('201');
+    else if (!this.initialized) this._fail(this.terminated ? '113' : '112');
+    this._log("Terminate with param: '" + p + "'");
+    if (this.lastError !== '0') return 'false';
+    return this._finish() ? 'true' : 'false';
+  }
+
+  /** The content unloaded while it ran: finish its attempt as an empty Terminate would. */
+  contentUnloaded(): void {
+    if (!this.initialized || this.terminated) return;
+    LOG.displayMessage('Content unloaded without Terminate', '0', null);
+    this._reset();
+    this._finish();
+  }
+
+  private _finish(): boolean {
+    const node = this.node;
+    this.initialized = false;
+    this.terminated = true;
+    const request = valueText(entryOf(this.tree(), 'adl.nav.request')?.value ?? null) || '_none_';
+
+    const exit = entryOf(this.tree(), 'cmi.exit')?.value ?? '';
+    const suspended = exit === 'suspend' || request === 'suspendAll';
+    this._system('cmi.entry', suspended ? 'resume' : exit === 'logout' ? 'ab-initio' : '');
+
+    let session = valueText(entryOf(this.tree(), 'cmi.session_time')?.value ?? null);
+    if (session === SESSION_START) {
+      const measured = this.now() - this.initializeTime;
+      if (measured < 0) LOG.displayMessage('Session time measured below zero; counted as none', '0', null);
+      session = getTimeInterval(measured);
+      this._system('cmi.session_time', session);
+    }
+    const total = valueText(entryOf(this.tree(), 'cmi.total_time')?.value ?? null);
+    if (parseDuration(total) && parseDuration(session)) {
+      this._system('cmi.total_time', addTime(total, session));
+    } else {
+      LOG.displayMessage("Total time not added: unreadable time '" + total + "' or '" + session + "'", '0', null);
+    }
+
+    const root = this.root();
+    if (root && root.isShareddataglobaltosystem() && this.sharedDataTargets) {
+      for (const id in this.sharedDataTargets) {
+        const t = this.sharedDataTargets[id];
+        const e = entryOf(this.tree(), 'adl.data.' + t.n + '.store');
+        if (e && e.value !== null) t.store = valueText(e.value);
+      }
+    }
+
+    if (request !== 'abandon' && request !== 'abandonAll') updateSequencingState(node);
+
+    if (suspended && root) {
+      root.savedSuspendedActivity = node;
+      node.set_isSuspended(true);
+    }
+
+    let stored = this._raise(BaseActivityTreeNodeEventType.COMMIT);
+    if (!suspended) node.cleanDataTree();
+    if (root) {
+      root.requestNavigation(request);
+      const statuses = root.getStoredStatuses();
+      const nodes = root.getActivityTreeNodes();
+      const each = (n: ActivityTreeNode, id: string) => {
+        const seq = n.getSequencing();
+        if (seq) statuses[id] = seq.status.setStatusStateToDictionary();
+      };
+      if (nodes instanceof Map) nodes.forEach(each);
+      else for (const id in nodes) each(nodes[id], id);
+      stored = this._raise(BaseActivityTreeNodeEventType.finaL_STORE) && stored;
+      root.set_isAbandoned(false);
+    }
+    node.set_isAbandoned(false);
+    if (!stored) {
+      this._fail('111');
+      LOG.displayMessage('Terminate: tracking data could not be stored', '111', getErrorText('111'));
+    }
+    return stored;
+  }
+
+  GetValue(element?: unknown): string {
+    this._reset();
+    const el = _text(element);
+    const value = this._get(el);
+    if (this.lastError === '0' && el.startsWith(NAV_VALID_PREFIX)) {
+      LOG.displayMessage('GetValue ' + el + ", '" + value + "'", '0', null);
+    } else {
+      this._log('GetValue ' + el + ", '" + value + "'");
+    }
+    return value;
+  }
+
+  private _get(el: string): string {
+    if (!this.initialized) {
+      this._fail(this.terminated ? '123' : '122');
+      return '';
+    }
+    if (el === '') {
+      this._fail('301');
+      return '';
+    }
+    const [generic, dotted] = elementNames(el);
+    const def = this.dataModelElements.get(generic);
+    if (def) {
+      if (def.mod === 'w') {
+        this._fail('405');
+        return '';
+      }
+      if (def.mod2 === 'shared' && this.sharedDataTargets) {
+        const target = findSharedTarget(this.sharedDataTargets, dotted.split('.')[2]);
+        if (target && target.sco !== this.node.getIdentifier() && !target.readSharedData) {
+          this._fail('405');
+          return '';
+        }
+      }
+      const v = getDataTreeValue(this.node, dotted);
+      if (v === undefined) {
+        this._fail('301');
+        return '';
+      }
+      if (v === null) {
+        this._fail('403');
+        return '';
+      }
+      return typeof v === 'number' ? valueText(v) : v;
+    }
+    for (const [ending, diagnostic] of COUNT_CHILDREN) {
+      if (generic.endsWith(ending)) {
+        if (this.dataModelElements.has(generic.slice(0, -ending.length))) this._fail('301', diagnostic);
+        else this._fail('401');
+        return '';
+      }
+    }
+    if (el.startsWith(NAV_VALID_PREFIX)) {
+      const rest = el.slice(NAV_VALID_PREFIX.length);
+      if (!NAV_VALID_REST.test(rest)) {
+        this._fail('301');
+        return '';
+      }
+      const root = this.root();
+      if (!root) return 'unknown';
+      return root.isValidNavigationRequest(rest, true) ? 'true' : 'false';
+    }
+    this._fail('401');
+    return '';
+  }
+
+  SetValue(element?: unknown, value?: unknown): string {
+    this._reset();
+    const el = _text(element);
+    const v = _text(value);
+    this._set(el, v);
+    this._log('SetValue ' + el + ", '" + v + "'");
+    return this.lastError === '0' ? 'true' : 'false';
+  }
+
+  private _set(el: string, v: string): void {
+    if (!this.initialized) return this._fail(this.terminated ? '133' : '132');
+    if (el === '') return this._fail('351');
+    const [generic, dotted] = elementNames(el);
+    const def = this.dataModelElements.get(generic);
+    if (!def) return this._fail(el.startsWith(NAV_VALID_PREFIX) ? '404' : '401');
+    if (def.mod === 'r') return this._fail('404');
+    const ctx = this.ctx;
+    ctx.tree = this.tree();
+    ctx.diagnostic = '';
+    const code = writeElement(ctx, generic, dotted, def, v);
+    if (code !== '0') this._fail(code, ctx.diagnostic);
+  }
+
+  Commit(param?: unknown): string {
+    this._reset();
+    const p = _text(param);
+    if (p !== '') this._fail('201');
+    else if (!this.initialized) this._fail(this.terminated ? '143' : '142');
+    else if (!this._raise(BaseActivityTreeNodeEventType.COMMIT)) this._fail('391');
+    this._log("Commit with param: '" + p + "'");
+    return this.lastError === '0' ? 'true' : 'false';
+  }
+
+  GetLastError(): string {
+    LOG.displayMessage('GetLastError, Error Code: ' + this.lastError, '0', null);
+    return this.lastError;
+  }
+
+  GetErrorString(param?: unknown): string {
+    const p = _text(param);
+    const text = p === '' ? '' : getErrorText(p);
+    LOG.displayMessage("GetErrorString with param: '" + p + "'" + (text ? ', Error String: ' + text : ', No error string found!'), '0', null);
+    return text;
+  }
+
+  GetDiagnostic(param?: unknown): string {
+    let p = _text(param);
+    const own = p === '';
+    if (own) p = this.lastError;
+    if (own && this.lastDiagnostic !== '') {
+      LOG.displayMessage("GetDiagnostic with param: '" + p + "' Diagnostic: " + this.lastDiagnostic, '0', null);
+      return this.lastDiagnostic;
+    }
+    LOG.displayMessage("GetDiagnostic with param: '" + p + "'", '0', null);
+    return this.GetErrorString(p);
+  }
+}
+
+/** The SCORM 2004 call names, for callers that dispatch by name. */
+export const API_1484_11_CALLS = ['Initialize', 'Terminate', 'GetValue', 'SetValue', 'Commit', 'GetLastError', 'GetErrorString', 'GetDiagnostic'] as const;
+
+let target: API_1484_11_LIB | null = null;
+
+/**
+ * The page adapter content pages call: every call goes to the API object set last. Before any
+ * delivery (or after the player closed) there is none, and calls fail as a content that was never
+ * given a run-time.
+ */
+export const API_1484_11 = {
+  setAPI_1484_11_LIB(lib: API_1484_11_LIB | null): void {
+    target = lib;
+  },
+  getAPI_1484_11_LIB(): API_1484_11_LIB | null {
+    return target;
+  },
+  Initialize: (p?: unknown): string => (target ? target.Initialize(p) : 'false'),
+  Terminate: (p?: unknown): string => (target ? target.Terminate(p) : 'false'),
+  GetValue: (e?: unknown): string => (target ? target.GetValue(e) : ''),
+  SetValue: (e?: unknown, v?: unknown): string => (target ? target.SetValue(e, v) : 'false'),
+  Commit: (p?: unknown): string => (target ? target.Commit(p) : 'false'),
+  GetLastError: (): string => (target ? target.GetLastError() : '101'),
+  GetErrorString: (c?: unknown): string => (target ? target.GetErrorString(c) : getErrorText(_text(c))),
+  GetDiagnostic: (c?: unknown): string => (target ? target.GetDiagnostic(c) : getErrorText(_text(c) || '101')),
+};
+
+// Content frames look for the adapter in their parent windows.
+if (typeof window !== 'undefined') {
+  (window as unknown as { API_1484_11: typeof API_1484_11 }).API_1484_11 = API_1484_11;
+}
