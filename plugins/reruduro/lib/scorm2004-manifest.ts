@@ -1,0 +1,474 @@
+// Reads an imsmanifest.xml into a SCORM 2004 activity tree: the selected organization and its
+// items, launch URLs, presentation and shared-data declarations, sequencing definitions
+// (with sequencing collections), objectives and their maps, selection and randomization.
+
+import { BaseUtils } from './apibase';
+import { readStoredGlobalObjectives } from './scorm2004-objectives';
+import type { ActivityTree } from './scorm2004-sequencing';
+import {
+  GlobalObjective,
+  MAP_INFO_FLAGS,
+  ObjectiveMapInfo,
+  type ActivityTreeNode,
+  type RollupRuleRecord,
+  type RuleConditionRecord,
+  type SequencingObjective,
+  type SequencingRuleRecord,
+  type SharedDataTarget,
+} from './scorm2004-tree';
+
+const U = BaseUtils;
+const attr = (el: Element | null, name: string) => U.getXMLNodeAttribut(el, name);
+const isTrueOrAbsent = (v: string | null) => v == null || v === 'true';
+
+/** A seedable random source (mulberry32), 0 <= x < 1. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Identifier of an objective or a target: trimmed, percent-decoded, without white space. */
+export function objectiveIdOf(text: string | null): string | null {
+  if (text == null) return null;
+  let t = text.trim();
+  try {
+    t = decodeURIComponent(t);
+  } catch {
+    // malformed escapes: the text as written
+  }
+  return t.replace(/\s+/g, '');
+}
+
+/**
+ * Launch URLs come as text; when the text is UTF-8 byte text (every character below 256 and the
+ * bytes a valid UTF-8 sequence) it is decoded, otherwise it is already characters and stays.
+ */
+export function decodeLaunchUrl(url: string): string {
+  if (!/[\u0080-\uffff]/.test(url) || /[\u0100-\uffff]/.test(url)) return url;
+  const bytes = new Uint8Array(url.length);
+  for (let i = 0; i < url.length; i++) bytes[i] = url.charCodeAt(i);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return url;
+  }
+}
+
+function withSlash(s: string): string {
+  return s.endsWith('/') ? s : s + '/';
+}
+
+interface Ctx {
+  resources: Element[];
+  collection: Element | null;
+  resourceBase: string;
+}
+
+export function readManifest(tree: ActivityTree, manifestPath: string | null, doc: Document | null): void {
+  if (!doc) return;
+  const manifest = doc.documentElement && U.getBaseName(doc.documentElement)?.toLowerCase() === 'manifest'
+    ? doc.documentElement
+    : U.getChildNodeByName(doc, 'manifest');
+  if (!manifest) return;
+  const organizations = U.getChildNodeByName(manifest, 'organizations');
+  if (!organizations) return;
+
+  let manifestBase = attr(manifest, 'base');
+  if (manifestBase != null) manifestBase = withSlash(manifestBase);
+  if (manifestPath) manifestBase = withSlash(manifestPath) + (manifestBase ?? '');
+
+  const orgs = U.getChildSiblingsByName(organizations, 'organization');
+  if (!orgs.length) return;
+
+  let resources: Element[] = [];
+  let resourceBase = '';
+  const resourcesEl = U.getChildNodeByName(manifest, 'resources');
+  if (resourcesEl) {
+    resourceBase = manifestBase ?? '';
+    const b = attr(resourcesEl, 'base');
+    if (b != null && b !== '') {
+      const bs = withSlash(b);
+      resourceBase = bs.startsWith('/') ? U.getBaseOfUrl(resourceBase) + bs : resourceBase + bs;
+    }
+    resources = U.getChildSiblingsByName(resourcesEl, 'resource');
+  }
+  const collection = U.getChildNodeByName(manifest, 'sequencingCollection');
+
+  let org = orgs[0];
+  if (tree.selectedOrganizationIdentifier) {
+    const m = orgs.find((o) => attr(o, 'identifier') === tree.selectedOrganizationIdentifier);
+    if (m) org = m;
+  }
+  buildActivityNode(tree, tree, org, { resources, collection, resourceBase }, true);
+
+  for (const node of preorder(tree)) {
+    const seq = node.getSequencing();
+    if (!seq || node.isLeaf()) continue;
+    if (seq.randomizationTiming !== 'never' || seq.selectionTiming !== 'never') selectAndRandomizeChildren(tree, node);
+  }
+  renumber(tree);
+  readStoredGlobalObjectives(tree);
+}
+
+function preorder(tree: ActivityTree): ActivityTreeNode[] {
+  const out: ActivityTreeNode[] = [];
+  const seen = new Set<string>();
+  const walk = (n: ActivityTreeNode) => {
+    if (!seen.has(n.getIdentifier())) {
+      seen.add(n.getIdentifier());
+      out.push(n);
+    }
+    for (const c of n.getChildrens()) walk(c);
+  };
+  for (const c of tree.getChildrens()) walk(c);
+  return out;
+}
+
+/** Order indexes, last activity and single-item flag follow the children as they stand now. */
+function renumber(tree: ActivityTree): void {
+  let i = 0;
+  let last: ActivityTreeNode | null = null;
+  const org = tree.getOrganization();
+  const walk = (n: ActivityTreeNode) => {
+    n.setOrderIndex(i++);
+    last = n;
+    for (const c of n.getChildrens()) walk(c);
+  };
+  if (org) walk(org);
+  tree._lastActivityInTree = last;
+  tree._singleItem = i - 1 === 1;
+}
+
+export function buildActivityNode(
+  tree: ActivityTree,
+  parent: ActivityTreeNode,
+  el: Element,
+  ctx: Ctx,
+  isOrganization: boolean,
+): ActivityTreeNode {
+  const identifier = attr(el, 'identifier') ?? '';
+  let node: ActivityTreeNode;
+  if (isOrganization) {
+    tree._sharedDataGlobal = isTrueOrAbsent(attr(el, 'sharedDataGlobalToSystem'));
+    tree._objectivesGlobal = isTrueOrAbsent(attr(el, 'objectivesGlobalToSystem'));
+    if (!tree._objectivesGlobal && tree.resumeAllIdentifier == null) {
+      tree.globalObjectives = {};
+      tree._poolGlobals = null;
+    }
+    node = parent.addNode('', identifier, null, null, true);
+  } else {
+    const { url, scormType } = launchOf(el, ctx);
+    node = parent.addNode('', identifier, url, scormType, attr(el, 'isvisible') == null || attr(el, 'isvisible') === 'true');
+    if (identifier === tree.resumeAllIdentifier) tree._setSuspendedActivityAtBuild(node);
+  }
+  node.setOrderIndex(tree._itemCounter++);
+  tree._lastActivityInTree = node;
+
+  for (let c = el.firstElementChild; c; c = c.nextElementSibling) {
+    switch (U.getBaseName(c)!.toLowerCase()) {
+      case 'title':
+        node.setTitle(U.getText(c));
+        break;
+      case 'item':
+        buildActivityNode(tree, node, c, ctx, false);
+        break;
+      case 'timelimitaction':
+        node.setTimelimitaction(U.getText(c));
+        break;
+      case 'datafromlms':
+        node.setDatafromlms(U.getText(c));
+        break;
+      case 'completionthreshold': {
+        node.setCompletedbymeasure(attr(c, 'completedByMeasure') === 'true');
+        const m = attr(c, 'minProgressMeasure');
+        if (m != null) node.setMinprogressmeasure(parseFloat(m));
+        const w = attr(c, 'progressWeight');
+        if (w != null) node.setProgressweight(parseFloat(w));
+        break;
+      }
+      case 'data':
+        readSharedData(tree, node, c);
+        break;
+      case 'sequencing':
+        readSequencingDefinition(tree, node, c, ctx.collection);
+        break;
+      case 'presentation': {
+        const ni = U.getChildNodeByName(c, 'navigationInterface');
+        for (const h of U.getChildSiblingsByName(ni, 'hideLMSUI')) {
+          const t = (U.getText(h) ?? '').trim().toLowerCase();
+          if (!node.getHideLMSUI().includes(t)) node.getHideLMSUI().push(t);
+        }
+        break;
+      }
+    }
+  }
+
+  const seq = node.getSequencing()!;
+  if (!seq.getPrimaryObjective()) seq.createObjectives(null);
+  // The activity's own stored status comes back also when its primary objective is mapped;
+  // values of known global objectives are read over it afterwards.
+  const rec = tree.storedStatuses[identifier];
+  if (rec) {
+    seq.status.setStatusStateFromDictionary(rec);
+    if (rec.isSuspended === true) node.set_isSuspended(true);
+  }
+  return node;
+}
+
+function launchOf(item: Element, ctx: Ctx): { url: string | null; scormType: string | null } {
+  const ref = attr(item, 'identifierref');
+  if (!ref || !ctx.resources.length) return { url: null, scormType: null };
+  const res = ctx.resources.find((r) => attr(r, 'identifier') === ref);
+  if (!res) return { url: null, scormType: null };
+  const st = attr(res, 'scormType');
+  const scormType = st != null ? st.toLowerCase() : null;
+  const href = (attr(res, 'href') ?? '').replace(/^\/+/, '');
+  let base = ctx.resourceBase;
+  const rb = attr(res, 'base');
+  if (rb && !href.startsWith('http://') && !href.startsWith('https://')) {
+    const b = withSlash(rb);
+    base = b.startsWith('/') ? U.getBaseOfUrl(ctx.resourceBase) + b : base + b;
+  }
+  let url = decodeLaunchUrl((base + href).replace(/^\/+/, ''));
+  const params = attr(item, 'parameters');
+  if (params) url = U.addParameters(url, params);
+  return { url, scormType };
+}
+
+function readSharedData(tree: ActivityTree, node: ActivityTreeNode, dataEl: Element): void {
+  let map: Record<string, SharedDataTarget>;
+  if (tree.isShareddataglobaltosystem()) {
+    map = tree.getADLCPData() ?? {};
+    tree.setADLCPData(map);
+  } else {
+    map = {};
+    node.setADLCPData(map);
+  }
+  for (const m of U.getChildSiblingsByName(dataEl, 'map')) {
+    const id = attr(m, 'targetID');
+    if (!id || Object.prototype.hasOwnProperty.call(map, id)) continue;
+    const r = attr(m, 'readSharedData');
+    const w = attr(m, 'writeSharedData');
+    map[id] = { readSharedData: isTrueOrAbsent(r), writeSharedData: isTrueOrAbsent(w), sco: node.getIdentifier(), n: String(Object.keys(map).length), store: null };
+  }
+}
+
+function realOf(text: string | null, dflt: string): number {
+  return parseFloat(text == null || text.trim() === '' ? dflt : text.trim());
+}
+
+export function readSequencingDefinition(tree: ActivityTree, node: ActivityTreeNode, el: Element, collection: Element | null): void {
+  const seq = node.getSequencing()!;
+  const idref = attr(el, 'IDRef');
+  if (idref && collection) {
+    for (let c = collection.firstElementChild; c; c = c.nextElementSibling) {
+      if (attr(c, 'ID') === idref) {
+        readSequencingDefinition(tree, node, c, null);
+        break;
+      }
+    }
+  }
+  const objectivesEls = U.getChildSiblingsByName(el, 'objectives');
+  for (const oe of objectivesEls) {
+    const p = U.getChildNodeByName(oe, 'primaryObjective');
+    if (!p) continue;
+    seq.createObjectives(attr(p, 'objectiveID'));
+    readMeasureSettings(seq.getPrimaryObjective()!, p);
+    readObjectiveMapInfos(tree, U.getChildSiblingsByName(p, 'mapInfo'), seq.getPrimaryObjective()!);
+    break;
+  }
+
+  for (let c = el.firstElementChild; c; c = c.nextElementSibling) {
+    const name = U.getBaseName(c)!.toLowerCase();
+    switch (name) {
+      case 'controlmode':
+        seq.choice = isTrueOrAbsent(attr(c, 'choice'));
+        seq.choiceExit = isTrueOrAbsent(attr(c, 'choiceExit'));
+        seq.flow = attr(c, 'flow') === 'true';
+        seq.forwardOnly = attr(c, 'forwardOnly') === 'true';
+        break;
+      case 'objectives':
+        if (!seq.getPrimaryObjective()) break;
+        for (const o of U.getChildSiblingsByName(c, 'objective')) {
+          const id = objectiveIdOf(attr(o, 'objectiveID'));
+          const obj = (id != null ? seq.findObjective(id) : null) ?? seq.addObjective(seq.getObjectivesCount(), id);
+          if (!obj) continue;
+          readMeasureSettings(obj, o);
+          readObjectiveMapInfos(tree, U.getChildSiblingsByName(o, 'mapInfo'), obj);
+        }
+        break;
+      case 'randomizationcontrols': {
+        const rt = attr(c, 'randomizationTiming');
+        if (rt != null) seq.randomizationTiming = rt;
+        const sc = attr(c, 'selectCount');
+        if (sc != null && sc !== '') {
+          const n = parseInt(sc, 10);
+          seq.selectCount = Number.isNaN(n) ? null : n;
+        }
+        const ro = attr(c, 'reorderChildren');
+        if (ro != null) seq.reorderChildren = ro === 'true';
+        const st = attr(c, 'selectionTiming');
+        if (st != null) seq.selectionTiming = st;
+        break;
+      }
+      case 'deliverycontrols':
+        seq.tracked = isTrueOrAbsent(attr(c, 'tracked'));
+        seq.completionSetByContent = attr(c, 'completionSetByContent') === 'true';
+        seq.objectiveSetByContent = attr(c, 'objectiveSetByContent') === 'true';
+        break;
+      case 'sequencingrules':
+        seq.preConditionRules = readSequencingRules(c, 'preConditionRule');
+        seq.postConditionRules = readSequencingRules(c, 'postConditionRule');
+        seq.exitConditionRules = readSequencingRules(c, 'exitConditionRule');
+        break;
+      case 'rolluprules':
+        seq.rollupObjectiveSatisfied = attr(c, 'rollupObjectiveSatisfied') !== 'false';
+        seq.rollupProgressCompletion = attr(c, 'rollupProgressCompletion') !== 'false';
+        seq.rollupObjectiveMeasureWeight = realOf(attr(c, 'objectiveMeasureWeight'), '1.0000');
+        seq.rollupRules = readRollupRules(c);
+        break;
+      case 'limitconditions': {
+        const al = attr(c, 'attemptLimit');
+        seq.limitConditions_attemptLimit = al;
+        // A limit of 0 (or none) is no limit.
+        if (al != null && parseInt(al, 10) > 0) seq.limitConditions_attemptControl = true;
+        const ad = attr(c, 'attemptAbsoluteDurationLimit');
+        seq.limitConditions_attemptAbsoluteDurationLimit = ad;
+        if (ad != null) seq.limitConditions_activityAbsoluteDurationControl = true;
+        break;
+      }
+      case 'constrainedchoiceconsiderations':
+        seq.constrainedChoiceConsiderations_preventActivation = attr(c, 'preventActivation') === 'true';
+        seq.constrainedChoiceConsiderations_constrainChoice = attr(c, 'constrainChoice') === 'true';
+        break;
+      case 'rollupconsiderations':
+        seq.rollupConsiderations_requiredForSatisfied = attr(c, 'requiredForSatisfied') ?? 'always';
+        seq.rollupConsiderations_requiredForNotSatisfied = attr(c, 'requiredForNotSatisfied') ?? 'always';
+        seq.rollupConsiderations_requiredForCompleted = attr(c, 'requiredForCompleted') ?? 'always';
+        seq.rollupConsiderations_requiredForIncomplete = attr(c, 'requiredForIncomplete') ?? 'always';
+        seq.rollupConsiderations_measureSatisfactionIfActive = attr(c, 'measureSatisfactionIfActive') !== 'false';
+        break;
+    }
+  }
+}
+
+function readMeasureSettings(obj: SequencingObjective, el: Element): void {
+  if (attr(el, 'satisfiedByMeasure') !== 'true') return;
+  obj.satisfiedByMeasure = true;
+  const m = U.getChildNodeByName(el, 'minNormalizedMeasure');
+  obj.minNormalizedMeasure = realOf(m ? U.getText(m) : null, '1.0');
+}
+
+export function readObjectiveMapInfos(tree: ActivityTree, mapInfos: Element[], objective: SequencingObjective): void {
+  if (!mapInfos.length) return;
+  const map = objective.mapInfos ?? {};
+  for (const mi of mapInfos) {
+    const target = objectiveIdOf(attr(mi, 'targetObjectiveID'));
+    if (target == null) continue;
+    const info = map[target] ?? (map[target] = new ObjectiveMapInfo());
+    for (const flag of MAP_INFO_FLAGS) {
+      const v = attr(mi, flag);
+      if (v == null) continue;
+      info[flag] = flag.startsWith('read') ? v !== 'false' : v === 'true';
+    }
+    let g = tree.globalObjectives[target];
+    if (!g) g = tree.globalObjectives[target] = new GlobalObjective();
+    if (!g.objectives) g.objectives = [];
+    if (objective.objectiveID && !g.objectives.includes(objective)) g.objectives.push(objective);
+  }
+  objective.mapInfos = map;
+}
+
+function readConditions(conditionsEl: Element, conditionName: string, withObjective: boolean): Record<string, RuleConditionRecord> {
+  const out: Record<string, RuleConditionRecord> = {};
+  U.getChildSiblingsByName(conditionsEl, conditionName).forEach((c, i) => {
+    const rc: RuleConditionRecord = withObjective
+      ? {
+          referencedObjective: objectiveIdOf(attr(c, 'referencedObjective')),
+          measureThreshold: attr(c, 'measureThreshold'),
+          condition: attr(c, 'condition'),
+          operator: attr(c, 'operator') ?? 'noOp',
+        }
+      : { condition: attr(c, 'condition'), operator: attr(c, 'operator') ?? 'noOp' };
+    out['rule_' + i] = rc;
+  });
+  return out;
+}
+
+export function readSequencingRules(rulesEl: Element, ruleElementName: string): SequencingRuleRecord[] {
+  const out: SequencingRuleRecord[] = [];
+  for (const r of U.getChildSiblingsByName(rulesEl, ruleElementName)) {
+    const action = U.getChildNodeByName(r, 'ruleAction');
+    const conds = U.getChildNodeByName(r, 'ruleConditions');
+    if (!action || !conds) continue;
+    out.push({
+      action: attr(action, 'action'),
+      conditionCombination: attr(conds, 'conditionCombination') ?? 'all',
+      ...readConditions(conds, 'ruleCondition', true),
+    });
+  }
+  return out;
+}
+
+function readRollupRules(rulesEl: Element): RollupRuleRecord[] {
+  const out: RollupRuleRecord[] = [];
+  const orDefault = (v: string | null, d: string) => (v == null || v === '' ? d : v);
+  for (const r of U.getChildSiblingsByName(rulesEl, 'rollupRule')) {
+    const action = U.getChildNodeByName(r, 'rollupAction');
+    const conds = U.getChildNodeByName(r, 'rollupConditions');
+    if (!action || !conds) continue;
+    out.push({
+      childActivitySet: orDefault(attr(r, 'childActivitySet'), 'all'),
+      minimumCount: orDefault(attr(r, 'minimumCount'), '0'),
+      minimumPercent: orDefault(attr(r, 'minimumPercent'), '0.0000'),
+      action: attr(action, 'action'),
+      conditionCombination: attr(conds, 'conditionCombination') ?? 'any',
+      ...readConditions(conds, 'rollupCondition', false),
+    });
+  }
+  return out;
+}
+
+/**
+ * Selection and randomization of a cluster's children. Selection keeps `selectCount` children
+ * drawn at random (in their manifest order); randomization then shuffles them. With the timing
+ * "once", and for a cluster that was suspended, the order chosen earlier (kept with the stored
+ * statuses) is used again; otherwise a new order is drawn each time the package opens.
+ */
+export function selectAndRandomizeChildren(tree: ActivityTree, node: ActivityTreeNode): void {
+  const seq = node.getSequencing()!;
+  const children = node.getChildrens();
+  const id = node.getIdentifier();
+  const stored = tree.storedStatuses[id]?.childOrder;
+  const reuse =
+    Array.isArray(stored) && (seq.selectionTiming === 'once' || seq.randomizationTiming === 'once' || node.get_isSuspended());
+  if (reuse) {
+    const byId = new Map(children.map((c) => [c.getIdentifier(), c] as const));
+    const next = (stored as string[]).map((s) => byId.get(s)).filter((c): c is ActivityTreeNode => !!c);
+    if (next.length) {
+      children.splice(0, children.length, ...next);
+      tree._childOrders[id] = next.map((c) => c.getIdentifier());
+      return;
+    }
+  }
+  const random = tree._options.random ?? Math.random;
+  if (seq.selectionTiming !== 'never' && seq.selectCount != null && seq.selectCount >= 0 && seq.selectCount < children.length) {
+    const picked = new Set<number>();
+    while (picked.size < seq.selectCount) picked.add(Math.floor(random() * children.length));
+    const kept = children.filter((_, i) => picked.has(i));
+    children.splice(0, children.length, ...kept);
+  }
+  if (seq.randomizationTiming !== 'never' && seq.reorderChildren) {
+    for (let i = children.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1));
+      [children[i], children[j]] = [children[j], children[i]];
+    }
+  }
+  tree._childOrders[id] = children.map((c) => c.getIdentifier());
+}

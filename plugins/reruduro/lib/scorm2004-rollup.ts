@@ -1,0 +1,395 @@
+// Rule conditions (three-valued) and rollup of cluster statuses from their children.
+
+import {
+  ruleConditions,
+  type ActivityTreeNode,
+  type ActivityTreeNodeSequencing,
+  type RollupRuleRecord,
+  type RuleConditionRecord,
+  type SequencingObjective,
+  type SequencingObjectiveStatus,
+  type SequencingRuleRecord,
+} from './scorm2004-tree';
+
+export type Tristate = 'true' | 'false' | 'unknown';
+
+/** What rule evaluation and rollup need of the tree. */
+export interface RollupHost {
+  getOrganization(): ActivityTreeNode | null;
+  getRollupSet(): ActivityTreeNode[];
+  isGlobalObjectivesUpdateAvailable: boolean;
+}
+
+const CONDITIONS_WITHOUT_TRACKING = new Set(['always', 'timeLimitExceeded', 'outsideAvailableTimeRange', 'never']);
+
+/** Kleene conjunction: false wins over unknown; an empty list is unknown. */
+function combineAll(values: Tristate[]): Tristate {
+  if (!values.length) return 'unknown';
+  let unknown = false;
+  for (const v of values) {
+    if (v === 'false') return 'false';
+    if (v === 'unknown') unknown = true;
+  }
+  return unknown ? 'unknown' : 'true';
+}
+
+/** Kleene disjunction: true wins over unknown; an empty list is unknown. */
+function combineAny(values: Tristate[]): Tristate {
+  if (!values.length) return 'unknown';
+  let unknown = false;
+  for (const v of values) {
+    if (v === 'true') return 'true';
+    if (v === 'unknown') unknown = true;
+  }
+  return unknown ? 'unknown' : 'false';
+}
+
+export function combineConditions(combination: string, values: Tristate[]): Tristate {
+  return combination === 'all' ? combineAll(values) : combineAny(values);
+}
+
+function tri(isTrue: boolean, isUnknown: boolean): Tristate {
+  if (isUnknown) return 'unknown';
+  return isTrue ? 'true' : 'false';
+}
+
+function attemptLimitReached(seq: ActivityTreeNodeSequencing, st: SequencingObjectiveStatus): boolean {
+  if (!seq.limitConditions_attemptControl) return false;
+  const limit = parseInt(seq.limitConditions_attemptLimit ?? '', 10);
+  return limit > 0 && st.attemptCount >= limit;
+}
+
+/** One condition on a status; rollup conditions and sequencing rule conditions differ slightly. */
+function conditionValue(
+  cond: RuleConditionRecord,
+  node: ActivityTreeNode,
+  st: SequencingObjectiveStatus,
+  forRollup: boolean,
+): Tristate {
+  const seq = node.getSequencing()!;
+  switch (cond.condition) {
+    case 'satisfied':
+      return tri(st.objectiveProgressStatus && st.objectiveSatisfiedStatus, !st.objectiveProgressStatus);
+    case 'objectiveStatusKnown':
+      return tri(st.objectiveProgressStatus, false);
+    case 'objectiveMeasureKnown':
+      return tri(st.objectiveMeasureStatus, false);
+    case 'objectiveMeasureGreaterThan':
+    case 'objectiveMeasureLessThan': {
+      if (forRollup) return 'false';
+      if (!st.objectiveMeasureStatus) return 'unknown';
+      const t = parseFloat(cond.measureThreshold ?? '');
+      const m = st.objectiveNormalizedMeasure;
+      return tri(cond.condition === 'objectiveMeasureGreaterThan' ? m > t : m < t, false);
+    }
+    case 'completed':
+      return tri(
+        st.attemptProgressStatus && st.attemptCompletionStatus,
+        !st.attemptProgressStatus || (!forRollup && node.isCompletedbymeasure() && !st.attemptCompletionAmountStatus),
+      );
+    case 'activityProgressKnown':
+      return tri(st.activityProgressStatus && st.attemptProgressStatus, forRollup && !st.activityProgressStatus);
+    case 'attempted':
+      return tri(st.activityProgressStatus && st.attemptCount > 0, !st.activityProgressStatus);
+    case 'attemptLimitExceeded':
+      return tri(st.activityProgressStatus && attemptLimitReached(seq, st), !st.activityProgressStatus);
+    case 'always':
+      return forRollup ? 'false' : 'true';
+    default:
+      return 'false';
+  }
+}
+
+function negate(v: Tristate, operator: string): Tristate {
+  if (operator !== 'not' || v === 'unknown') return v;
+  return v === 'true' ? 'false' : 'true';
+}
+
+/**
+ * Conditions of a sequencing rule for an activity. On an untracked activity every condition that
+ * needs tracking information is unknown; "always" and the time conditions still evaluate.
+ */
+export function evaluateSequencingRuleConditions(rule: SequencingRuleRecord, activity: ActivityTreeNode): Tristate {
+  const conds = ruleConditions(rule);
+  if (!conds.length) return 'unknown';
+  const seq = activity.getSequencing()!;
+  const values: Tristate[] = [];
+  for (const c of conds) {
+    let v: Tristate;
+    if (!seq.tracked && !CONDITIONS_WITHOUT_TRACKING.has(c.condition ?? '')) v = 'unknown';
+    else {
+      let st = seq.status;
+      if (c.referencedObjective) {
+        const o = seq.findObjective(c.referencedObjective);
+        if (o) st = o.status;
+      }
+      v = conditionValue(c, activity, st, false);
+    }
+    values.push(negate(v, c.operator));
+  }
+  return combineConditions(rule.conditionCombination, values);
+}
+
+/** The action of the first rule of the list whose conditions are true, or null. */
+export function sequencingRulesCheck(rules: SequencingRuleRecord[] | null, activity: ActivityTreeNode): string | null {
+  if (!rules) return null;
+  for (const r of rules) {
+    if (evaluateSequencingRuleConditions(r, activity) === 'true') return r.action;
+  }
+  return null;
+}
+
+/** Whether a rule of the given action fires for the activity. */
+export function ruleFires(activity: ActivityTreeNode, action: string): boolean {
+  const seq = activity.getSequencing();
+  if (!seq) return false;
+  const rules = seq.getConditionRulesForAction(action);
+  return rules.length > 0 && sequencingRulesCheck(rules, activity) !== null;
+}
+
+// ---------------------------------------------------------------------------
+// Rollup.
+
+export function evaluateRollupConditions(child: ActivityTreeNode, rule: RollupRuleRecord): Tristate {
+  const seq = child.getSequencing()!;
+  if (!seq.tracked) return 'unknown';
+  const values: Tristate[] = [];
+  for (const c of ruleConditions(rule)) values.push(negate(conditionValue(c, child, seq.status, true), c.operator));
+  return combineConditions(rule.conditionCombination, values);
+}
+
+export function checkChildForRollup(child: ActivityTreeNode, action: string): boolean {
+  const seq = child.getSequencing()!;
+  let consideration: string;
+  if (action === 'satisfied' || action === 'notSatisfied') {
+    if (!seq.rollupObjectiveSatisfied) return false;
+    consideration = action === 'satisfied' ? seq.rollupConsiderations_requiredForSatisfied : seq.rollupConsiderations_requiredForNotSatisfied;
+  } else if (action === 'completed' || action === 'incomplete') {
+    if (!seq.rollupProgressCompletion) return false;
+    consideration = action === 'completed' ? seq.rollupConsiderations_requiredForCompleted : seq.rollupConsiderations_requiredForIncomplete;
+  } else return false;
+  const st = seq.status;
+  switch (consideration) {
+    case 'ifNotSuspended':
+      return !(!st.activityProgressStatus || (st.attemptCount > 0 && child.get_isSuspended()));
+    case 'ifAttempted':
+      return !(!st.activityProgressStatus || st.attemptCount === 0);
+    case 'ifNotSkipped':
+      return sequencingRulesCheck(seq.getConditionRulesForAction('skip'), child) === null;
+    default:
+      return true;
+  }
+}
+
+export function rollupRuleCheck(activity: ActivityTreeNode, action: string): boolean {
+  const rules = activity.getSequencing()!.getConditionRollupRulesForAction(action);
+  if (!rules.length) return false;
+  for (const rule of rules) {
+    const bag: Tristate[] = [];
+    for (const child of activity.getChildrens()) {
+      if (child.getSequencing()!.tracked && checkChildForRollup(child, action)) bag.push(evaluateRollupConditions(child, rule));
+    }
+    if (!bag.length) return false;
+    let trues = 0;
+    let falses = 0;
+    for (const v of bag) {
+      if (v === 'true') trues++;
+      else if (v === 'false') falses++;
+    }
+    let applies: boolean;
+    switch (rule.childActivitySet) {
+      case 'all':
+        applies = trues === bag.length;
+        break;
+      case 'any':
+        applies = trues > 0;
+        break;
+      case 'none':
+        applies = falses === bag.length;
+        break;
+      case 'atLeastCount':
+        applies = trues >= parseInt(rule.minimumCount, 10);
+        break;
+      case 'atLeastPercent':
+        applies = trues / bag.length >= parseFloat(rule.minimumPercent);
+        break;
+      default:
+        applies = false;
+    }
+    if (applies) return true;
+  }
+  return false;
+}
+
+function contributingObjective(activity: ActivityTreeNode): SequencingObjective | null {
+  for (const o of activity.getSequencing()!.getObjectives()) if (o.contributeToRollup) return o;
+  return null;
+}
+
+export function measureRollupProcess(cluster: ActivityTreeNode): void {
+  const target = contributingObjective(cluster);
+  if (!target) return;
+  let total = 0;
+  let counted = 0;
+  let valid = false;
+  for (const child of cluster.getChildrens()) {
+    const cs = child.getSequencing()!;
+    if (!cs.tracked) continue;
+    const o = contributingObjective(child);
+    if (!o) return;
+    counted += cs.rollupObjectiveMeasureWeight;
+    if (o.status.objectiveMeasureStatus) {
+      total += o.status.objectiveNormalizedMeasure * cs.rollupObjectiveMeasureWeight;
+      valid = true;
+    }
+  }
+  const st = target.status;
+  if (!valid || !(counted > 0)) st.set_objectiveMeasureStatus(false);
+  else {
+    st.set_objectiveMeasureStatus(true);
+    st.set_objectiveNormalizedMeasure(total / counted);
+  }
+}
+
+export function completionMeasureRollupProcess(cluster: ActivityTreeNode): void {
+  let total = 0;
+  let counted = 0;
+  let valid = false;
+  for (const child of cluster.getChildrens()) {
+    const cs = child.getSequencing()!;
+    if (!cs.tracked) continue;
+    const w = child.getProgressweight();
+    counted += w;
+    if (cs.status.attemptCompletionAmountStatus) {
+      total += (cs.status.attemptCompletionAmount ?? 0) * w;
+      valid = true;
+    }
+  }
+  const st = cluster.getSequencing()!.status;
+  if (!valid || !(counted > 0)) st.attemptCompletionAmountStatus = false;
+  else {
+    st.attemptCompletionAmountStatus = true;
+    st.set_attemptCompletionAmount(total / counted);
+  }
+}
+
+export function objectiveRollupUsingMeasure(activity: ActivityTreeNode): void {
+  const o = contributingObjective(activity);
+  if (!o || !o.satisfiedByMeasure) return;
+  const st = o.status;
+  if (!st.objectiveMeasureStatus) {
+    st.set_objectiveProgressStatus(false);
+    return;
+  }
+  const seq = activity.getSequencing()!;
+  if (!activity.get_isActive() || seq.rollupConsiderations_measureSatisfactionIfActive) {
+    st.set_objectiveProgressStatus(true);
+    st.set_objectiveSatisfiedStatus(st.objectiveNormalizedMeasure >= o.minNormalizedMeasure);
+  } else st.set_objectiveProgressStatus(false);
+}
+
+function defaultRule(action: string, condition: string): RollupRuleRecord {
+  return {
+    childActivitySet: 'all',
+    minimumCount: '0',
+    minimumPercent: '0.0000',
+    action,
+    conditionCombination: 'any',
+    rule_0: { condition, operator: 'noOp' },
+  };
+}
+
+function ensureDefaultRules(seq: ActivityTreeNodeSequencing, a: string, b: string, first: RollupRuleRecord, second: RollupRuleRecord): void {
+  const rules = seq.rollupRules ?? [];
+  if (!rules.some((r) => r.action === a || r.action === b)) {
+    rules.push(first, second);
+  }
+  seq.rollupRules = rules;
+}
+
+export function objectiveRollupUsingRules(activity: ActivityTreeNode): void {
+  const seq = activity.getSequencing()!;
+  ensureDefaultRules(seq, 'notSatisfied', 'satisfied', defaultRule('satisfied', 'satisfied'), defaultRule('notSatisfied', 'objectiveStatusKnown'));
+  const o = contributingObjective(activity);
+  if (!o) return;
+  if (rollupRuleCheck(activity, 'notSatisfied')) {
+    o.status.set_objectiveProgressStatus(true);
+    o.status.set_objectiveSatisfiedStatus(false);
+  }
+  if (rollupRuleCheck(activity, 'satisfied')) {
+    o.status.set_objectiveProgressStatus(true);
+    o.status.set_objectiveSatisfiedStatus(true);
+  }
+}
+
+export function objectiveRollupProcess(activity: ActivityTreeNode): void {
+  objectiveRollupUsingMeasure(activity);
+  const seq = activity.getSequencing()!;
+  const p = seq.getPrimaryObjective();
+  if ((p && p.satisfiedByMeasure) || seq.status.objectiveSatisfiedStatusFromGlobal || seq.objectiveSetByContent) return;
+  objectiveRollupUsingRules(activity);
+}
+
+export function progressRollupUsingMeasure(activity: ActivityTreeNode): void {
+  const st = activity.getSequencing()!.status;
+  st.set_attemptProgressStatus(false);
+  st.set_attemptCompletionStatus(false);
+  if (activity.isCompletedbymeasure() && st.attemptCompletionAmountStatus) {
+    st.set_attemptProgressStatus(true);
+    st.set_attemptCompletionStatus((st.attemptCompletionAmount ?? 0) >= activity.getMinprogressmeasure());
+  }
+}
+
+export function progressRollupUsingRules(activity: ActivityTreeNode): void {
+  const seq = activity.getSequencing()!;
+  ensureDefaultRules(seq, 'incomplete', 'completed', defaultRule('completed', 'completed'), defaultRule('incomplete', 'activityProgressKnown'));
+  const st = seq.status;
+  if (rollupRuleCheck(activity, 'incomplete')) {
+    st.set_attemptProgressStatus(true);
+    st.set_attemptCompletionStatus(false);
+  }
+  if (rollupRuleCheck(activity, 'completed')) {
+    st.set_attemptProgressStatus(true);
+    st.set_attemptCompletionStatus(true);
+  }
+}
+
+export function activityProgressRollupProcess(activity: ActivityTreeNode): void {
+  const seq = activity.getSequencing()!;
+  if (activity.isCompletedbymeasure()) progressRollupUsingMeasure(activity);
+  else if (!seq.completionSetByContent && !seq.status.attemptCompletionStatusFromGlobal) progressRollupUsingRules(activity);
+}
+
+export function overallRollupProcess(host: RollupHost, activity: ActivityTreeNode): void {
+  const org = host.getOrganization();
+  const path = activity.getPath(org, true, true, false);
+  for (const a of path) {
+    const st = a.getSequencing()!.status;
+    if (!a.isLeaf()) {
+      if (!st.objectiveMeasureStatusFromGlobal) measureRollupProcess(a);
+      if (!st.attemptCompletionAmountFromGlobal) completionMeasureRollupProcess(a);
+    }
+    objectiveRollupProcess(a);
+    activityProgressRollupProcess(a);
+  }
+}
+
+export function sortRollupSet(host: RollupHost): void {
+  host.getRollupSet().sort((a, b) => b.getLevel() - a.getLevel());
+}
+
+export function runPendingRollups(host: RollupHost): void {
+  const set = host.getRollupSet();
+  if (!set.length) return;
+  sortRollupSet(host);
+  const prev = host.isGlobalObjectivesUpdateAvailable;
+  host.isGlobalObjectivesUpdateAvailable = false;
+  try {
+    while (set.length) {
+      overallRollupProcess(host, set[0]);
+      set.shift();
+    }
+  } finally {
+    host.isGlobalObjectivesUpdateAvailable = prev;
+  }
+}

@@ -1,0 +1,1236 @@
+// The SCORM 2004 activity tree: navigation, termination, sequencing and delivery of one
+// organization, tentative evaluation of requests, and the state the content player stores.
+
+import {
+  BaseActivityTreeNodeEventArgs,
+  BaseActivityTreeNodeEventType,
+  BaseUtils,
+  LOG,
+  MulticastEvent,
+  isRunning,
+  scanTree,
+  type EventSCOHandler,
+  type IActivityTree,
+  type IActivityTreeNode,
+  type IAPI,
+  type ScanCallback,
+  type ScanSkipCallback,
+} from './apibase';
+import { beginJournal, journalSet, rollbackJournal } from './scorm2004-journal';
+import { readManifest } from './scorm2004-manifest';
+import { accountGlobals, mergeGlobalsForStore, readGroupsOf } from './scorm2004-objectives';
+import * as R from './scorm2004-rollup';
+import {
+  ActivityTreeNode,
+  EndSequencingSession,
+  GlobalObjective,
+  NavigationRequest,
+  SequencingRequest,
+  TerminationRequest,
+  TraversalDirection,
+  type ActivityStatusRecord,
+  type ActivityTreeNodeSequencing,
+  type GlobalObjectiveMap,
+  type GlobalObjectiveRecord,
+  type SequencingRuleRecord,
+} from './scorm2004-tree';
+
+export const SEQUENCING_EXCEPTIONS: Record<string, string> = {};
+function texts(codes: string, text: string) {
+  for (const c of codes.split(' ')) SEQUENCING_EXCEPTIONS[c] = text;
+}
+texts('NB.2.1-1', 'Current Activity is already defined / Sequencing session has already begun');
+texts('NB.2.1-2 TB.2.3-1 SB.2.7-1 SB.2.8-1 SB.2.10-1 SB.2.11-1 SB.2.13-1', 'Current Activity is not defined / Sequencing session has not begun');
+texts('NB.2.1-3', 'Suspended Activity is not defined');
+texts('NB.2.1-4 SB.2.2-1 SB.2.7-2 SB.2.8-2 SB.2.10-3', 'Flow Sequencing Control Mode violation');
+texts('NB.2.1-5', 'Flow or Forward Only Sequencing Control Mode violation');
+texts('NB.2.1-6 SB.2.1-3 SB.2.4-3', "No activity is 'previous' to the root");
+texts('NB.2.1-7', 'Unsupported navigation request');
+texts('NB.2.1-8 SB.2.9-7', 'Choice Exit Sequencing Control Mode violation');
+texts('NB.2.1-9 SB.2.9-5', 'No activities to consider');
+texts('NB.2.1-10 SB.2.9-4', 'Choice Sequencing Control Mode violation');
+texts('NB.2.1-11', 'Target activity does not exist');
+texts('NB.2.1-12 TB.2.3-2', 'Current Activity already terminated');
+texts('NB.2.1-13', 'Undefined navigation request');
+texts('TB.2.3-3', 'Cannot suspend an inactive root');
+texts('TB.2.3-4', 'Activity tree root has no parent');
+texts('TB.2.3-5', 'Nothing to suspend; No active activities');
+texts('TB.2.3-6', 'Nothing to abandon; No active activities');
+texts('TB.2.3-7', 'Undefined termination request');
+texts('SB.2.1-1', 'Last activity in the tree');
+texts('SB.2.1-2', 'Cluster has no available children');
+texts('SB.2.1-4 SB.2.4-2', 'Forward Only Sequencing Control Mode violation');
+texts('SB.2.2-2 DB.1.1-3', 'Activity unavailable');
+texts('SB.2.4-1', 'Forward Traversal Blocked');
+texts('SB.2.5-1 SB.2.6-1', 'Current Activity is defined / Sequencing session already begun');
+texts('SB.2.6-2', 'No Suspended Activity defined');
+texts('SB.2.9-1', 'No target for Choice');
+texts('SB.2.9-2', 'Target activity does not exist or is unavailable');
+texts('SB.2.9-3', 'Target activity hidden from choice');
+texts('SB.2.9-6', 'Unable to activate target; target is not a child of the Current Activity');
+texts('SB.2.9-8', 'Unable to choose target activity – constrained choice');
+texts('SB.2.9-9', 'Choice request prevented by Flow-only activity');
+texts('SB.2.10-2', 'Current Activity is active or suspended');
+texts('SB.2.11-2', 'Current Activity has not been terminated');
+texts('SB.2.12-1', 'Undefined sequencing request');
+texts('DB.1.1-1', 'Cannot deliver a non-leaf activity');
+texts('DB.1.1-2', 'Nothing to deliver');
+texts('DB.2-1', 'Identified activity is already active');
+
+const PROCESS_LABELS: Record<string, string> = {
+  'NB.2.1': '[NB.2.1] Navigation Request Process',
+  'TB.2.3': '[TB.2.3] Termination Request Process',
+  'SB.2.12': '[SB.2.12] Sequencing Request Process',
+  'SB.2.5': '[SB.2.5] Start Sequencing Request Process',
+  'SB.2.6': '[SB.2.6] Resume All Sequencing Request Process',
+  'SB.2.7': '[SB.2.7] Continue Sequencing Request Process',
+  'SB.2.8': '[SB.2.8] Previous Sequencing Request Process',
+  'SB.2.9': '[SB.2.9] Choice Sequencing Request Process',
+  'SB.2.10': '[SB.2.10] Retry Sequencing Request Process',
+  'SB.2.11': '[SB.2.11] Exit Sequencing Request Process',
+  'SB.2.13': '[SB.2.13] Jump Sequencing Request Process',
+  'SB.2.1': '[SB.2.1] Flow Tree Traversal Subprocess',
+  'SB.2.2': '[SB.2.2] Flow Activity Traversal Subprocess',
+  'SB.2.4': '[SB.2.4] Choice Activity Traversal Subprocess',
+  'DB.1.1': '[DB.1.1] Delivery Request Process',
+  'DB.2': '[DB.2] Content Delivery Environment Process',
+};
+
+export function getSequencingExceptionText(code: string): string | null {
+  return SEQUENCING_EXCEPTIONS[code] ?? null;
+}
+
+const targetPattern = new RegExp('^\\{target=(' + BaseUtils.ncName + ')\\}(choice|jump)$');
+
+/** Options beyond the stored state: account of the pool-wide objectives, random source. */
+export interface ActivityTreeOptions {
+  /**
+   * Key of the account (site and user) whose pool-wide global objectives the tree uses. Stored
+   * keys are then "<accountKey>/<objective id>"; entries of other accounts pass through untouched.
+   */
+  accountKey?: string | null;
+  /**
+   * The pool-wide global objectives as stored now, given when the tree is built from a
+   * suspended copy: objectives this package only reads are taken from here (they may be newer),
+   * and at store time they are written back as they are.
+   */
+  poolGlobalObjectives?: Record<string, GlobalObjectiveRecord> | null;
+  /** Random source for selection and randomization of children (0 <= x < 1). */
+  random?: () => number;
+}
+
+type Act = ActivityTreeNode;
+
+/** Fields restored after a tentative evaluation, besides what the journal covers. */
+const TREE_STATE_FIELDS = [
+  'currentActivity',
+  'suspendedActivity',
+  'savedSuspendedActivity',
+  'navigationRequest',
+  'terminationRequest',
+  'sequencingRequest',
+  'deliveryRequest',
+  'targetIdentifier',
+  'targetActivity',
+  'identifiedActivity',
+  'nextActivity',
+  'traversalDirection',
+  'endSequencingSession',
+  'exceptionCode',
+  'deliverable',
+  'reachable',
+] as const;
+
+export class ActivityTree extends ActivityTreeNode implements IActivityTree {
+  readonly _isActivityTree = true as const;
+
+  // Sequencing state.
+  currentActivity: Act | null = null;
+  private _suspendedActivity: Act | null = null;
+  navigationRequest: NavigationRequest = NavigationRequest.noT_VALID;
+  terminationRequest: TerminationRequest = TerminationRequest.noT_AVAILABLE;
+  sequencingRequest: SequencingRequest = SequencingRequest.noT_AVAILABLE;
+  deliveryRequest: Act | null = null;
+  targetIdentifier: string | null = null;
+  targetActivity: Act | null = null;
+  identifiedActivity: Act | null = null;
+  nextActivity: Act | null = null;
+  traversalDirection: TraversalDirection = TraversalDirection.noT_AVAILABLE;
+  endSequencingSession: EndSequencingSession = EndSequencingSession.noT_AVAILABLE;
+  exceptionCode: string | null = null;
+  deliverable = false;
+  reachable = false;
+
+  // Tree state.
+  selectedOrganizationIdentifier: string | null;
+  resumeAllIdentifier: string | null;
+  storedStatuses: Record<string, ActivityStatusRecord>;
+  globalObjectives: GlobalObjectiveMap = {};
+  globalObjectivesLoaded = false;
+  activeAPI: IAPI | null = null;
+  activeNode: Act | null = null;
+  savedSuspendedActivity: Act | null = null;
+  isGlobalObjectivesUpdateAvailable = true;
+  tentativeMode = false;
+
+  _singleItem = false;
+  _lastActivityInTree: Act | null = null;
+  _sharedDataGlobal = true;
+  _objectivesGlobal = true;
+  _itemCounter = 0;
+  _rollupSet: Act[] = [];
+  _nodeMap: Map<string, Act> | null = null;
+  _firstNodeMap: Map<string, Act> | null = null;
+  /** Children orders chosen by selection and randomization, by cluster identifier. */
+  _childOrders: Record<string, string[]> = {};
+  readonly _options: ActivityTreeOptions;
+  /** Pool-wide entries of other accounts and entries without account key: kept as stored. */
+  _foreignGlobals: Record<string, GlobalObjectiveRecord> = {};
+  /** This account's pool-wide objectives as stored (given with a suspended copy). */
+  _poolGlobals: Record<string, GlobalObjectiveRecord> | null = null;
+
+  private readonly _eventSCO = new MulticastEvent<[IActivityTree, BaseActivityTreeNodeEventArgs]>();
+
+  constructor(
+    selectedOrganizationIdentifier: string | null,
+    resumeAllIdentifier: string | null,
+    storedStatuses: Record<string, ActivityStatusRecord> | null,
+    globalObjectives: Record<string, GlobalObjectiveRecord> | null,
+    options: ActivityTreeOptions = {},
+  ) {
+    super();
+    this._identifier = '';
+    this._visible = true;
+    this._options = options;
+    this.selectedOrganizationIdentifier = selectedOrganizationIdentifier;
+    this.resumeAllIdentifier = resumeAllIdentifier;
+    this.storedStatuses = storedStatuses ?? {};
+    const own = accountGlobals(globalObjectives, options.accountKey ?? null);
+    this._foreignGlobals = own.foreign;
+    if (Object.keys(own.mine).length > 0) {
+      for (const id in own.mine) this.globalObjectives[id] = GlobalObjective.fromRecord(own.mine[id]);
+      this.globalObjectivesLoaded = true;
+    }
+    if (options.poolGlobalObjectives) {
+      const pool = accountGlobals(options.poolGlobalObjectives, options.accountKey ?? null);
+      this._poolGlobals = pool.mine;
+      this._foreignGlobals = pool.foreign;
+      if (Object.keys(pool.mine).length > 0) this.globalObjectivesLoaded = true;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Accessors.
+
+  get suspendedActivity(): Act | null {
+    return this._suspendedActivity;
+  }
+  set suspendedActivity(a: Act | null) {
+    this._suspendedActivity = a;
+    if (a) this.savedSuspendedActivity = a;
+  }
+  /** Sets the suspended activity without recording it as suspended in this run (build time). */
+  _setSuspendedActivityAtBuild(a: Act | null): void {
+    this._suspendedActivity = a;
+  }
+
+  getOrganization(): Act | null {
+    const ch = this._children;
+    if (!ch.length) return null;
+    if (this.selectedOrganizationIdentifier != null) {
+      for (const c of ch) if (c.getIdentifier() === this.selectedOrganizationIdentifier) return c;
+    }
+    return ch[0];
+  }
+
+  isSingleItem(): boolean { return this._singleItem; }
+  getLastActivityInTree(): Act | null { return this._lastActivityInTree; }
+  getActiveNode(): Act | null { return this.activeNode; }
+  setActiveNode(activeNode: Act | null): void { this.activeNode = activeNode; }
+  isShareddataglobaltosystem(): boolean { return this._sharedDataGlobal; }
+  isObjectivesglobaltoSystem(): boolean { return this._objectivesGlobal; }
+  getGlobalObjectives(): GlobalObjectiveMap { return this.globalObjectives; }
+  getRollupSet(): Act[] { return this._rollupSet; }
+  isTentativeMode(): boolean { return this.tentativeMode; }
+  getActiveAPI(): IAPI | null { return this.activeAPI; }
+
+  setActiveAPI(activeAPI: IAPI | null): void {
+    this.activeAPI = activeAPI;
+    runtimeAdapter.setAPI_1484_11_LIB?.(activeAPI);
+    this.activeNode = activeAPI ? (activeAPI.getActivityTreeNode() as Act) : null;
+  }
+
+  /**
+   * The stored statuses, each activity's entry refreshed from its live status. Entries also keep
+   * whether the activity is suspended and the children order chosen for it, so a reopened
+   * package resumes where it stopped.
+   */
+  getStoredStatuses(): Record<string, ActivityStatusRecord> {
+    for (const [id, node] of this.getActivityTreeNodesMap()) {
+      const rec = node.getSequencing()!.status.setStatusStateToDictionary();
+      rec.isSuspended = node.get_isSuspended();
+      const order = this._childOrders[id];
+      if (order) rec.childOrder = order.slice();
+      this.storedStatuses[id] = rec;
+    }
+    return this.storedStatuses;
+  }
+
+  // -------------------------------------------------------------------------
+  // Events and walks.
+
+  add_eventSCO(handler: EventSCOHandler): void { this._eventSCO.add(handler); }
+  remove_eventSCO(handler: EventSCOHandler): void { this._eventSCO.remove(handler); }
+  onEventSCO(args: BaseActivityTreeNodeEventArgs): void {
+    if (this.tentativeMode || this._eventSCO.count === 0) return;
+    this._eventSCO.invoke(this, args);
+  }
+  private _raise(type: BaseActivityTreeNodeEventType, node: Act | null): void {
+    this.onEventSCO(new BaseActivityTreeNodeEventArgs(node, type));
+  }
+
+  scan(node: IActivityTreeNode, scanCallback: ScanCallback, scanSkipCallback?: ScanSkipCallback | null): boolean {
+    return scanTree(node, scanCallback, scanSkipCallback);
+  }
+
+  /** Identifier → activity of every node below the tree object, in preorder (a repeated identifier keeps the later node). */
+  getActivityTreeNodes(): Record<string, Act> {
+    const out: Record<string, Act> = {};
+    for (const [id, n] of this.getActivityTreeNodesMap()) out[id] = n;
+    return out;
+  }
+
+  getActivityTreeNodesMap(): Map<string, Act> {
+    if (!this._nodeMap) this._indexNodes();
+    return this._nodeMap!;
+  }
+
+  _indexNodes(): void {
+    const all = new Map<string, Act>();
+    const first = new Map<string, Act>();
+    const walk = (n: Act) => {
+      all.set(n.getIdentifier(), n);
+      if (!first.has(n.getIdentifier())) first.set(n.getIdentifier(), n);
+      for (const c of n.getChildrens()) walk(c);
+    };
+    for (const c of this._children) walk(c);
+    this._nodeMap = all;
+    this._firstNodeMap = first;
+  }
+
+  findNode(identifier: string | null): Act | null {
+    if (identifier == null) return null;
+    if (!this._firstNodeMap) this._indexNodes();
+    return this._firstNodeMap!.get(identifier) ?? null;
+  }
+
+  initByManifest(manifestPath: string | null, imsmanifest: Document | null): void {
+    readManifest(this, manifestPath, imsmanifest);
+    this._nodeMap = null;
+    this._firstNodeMap = null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Global objectives.
+
+  /** A plain copy of the global objectives, in the pool's stored form and keys. */
+  getClonedGlobalObjectives(): Record<string, GlobalObjectiveRecord> {
+    return mergeGlobalsForStore(this);
+  }
+
+  /** Whether an objective of this package writes the global objective of that id. */
+  _writesGlobal(targetId: string): boolean {
+    const g = this.globalObjectives[targetId];
+    if (!g) return false;
+    return g.objectives.some((o) => !!o.mapInfos && !!o.mapInfos[targetId] && o.mapInfos[targetId].writesAny());
+  }
+
+  // -------------------------------------------------------------------------
+  // Logging.
+
+  private _fail(label: string, code: string): void {
+    this.exceptionCode = code;
+    LOG.displayMessage(PROCESS_LABELS[label] ?? label, code, getSequencingExceptionText(code));
+  }
+
+  // -------------------------------------------------------------------------
+  // Entry.
+
+  requestNavigation(navigationRequest: string): void {
+    if (!this.tentativeMode && isRunning(this.activeAPI)) {
+      const node = this.activeAPI!.getActivityTreeNode();
+      node.setDataTreeValue('adl.nav.request', navigationRequest, false);
+      this._raise(BaseActivityTreeNodeEventType.EXIT, null);
+      return;
+    }
+    LOG.displayMessage('Process Navigation: ' + navigationRequest, '0', null);
+    this.terminationRequest = TerminationRequest.noT_AVAILABLE;
+    this.sequencingRequest = SequencingRequest.noT_AVAILABLE;
+    this.deliveryRequest = null;
+    this.targetIdentifier = null;
+    this.targetActivity = null;
+    this.identifiedActivity = null;
+    this.nextActivity = null;
+    this.traversalDirection = TraversalDirection.noT_AVAILABLE;
+    this.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
+    this.exceptionCode = null;
+    if (navigationRequest === '_none_') return;
+    this.navigationRequest = this._parseRequest(navigationRequest);
+    this.overallSequencingProcess();
+  }
+
+  private _parseRequest(text: string): NavigationRequest {
+    switch (text) {
+      case 'start': return NavigationRequest.START;
+      case 'continue': return NavigationRequest.CONTINUE;
+      case 'previous': return NavigationRequest.PREVIOUS;
+      case 'exit': return NavigationRequest.EXIT;
+      case 'exitAll': return NavigationRequest.exiT_ALL;
+      case 'abandonAll': return NavigationRequest.abandoN_ALL;
+      case 'abandon': return NavigationRequest.ABANDON;
+      case 'suspendAll': return NavigationRequest.suspenD_ALL;
+      case 'resumeAll': return NavigationRequest.resumE_ALL;
+    }
+    const m = targetPattern.exec(text);
+    if (m) {
+      this.targetIdentifier = m[1];
+      return m[2] === 'jump' ? NavigationRequest.JUMP : NavigationRequest.CHOICE;
+    }
+    return NavigationRequest.noT_VALID;
+  }
+
+  overallSequencingProcess(): void {
+    this.navigationRequestProcess();
+    if (this.navigationRequest === NavigationRequest.noT_VALID) return;
+    if (this.terminationRequest !== TerminationRequest.noT_AVAILABLE) {
+      this.terminationRequestProcess();
+      if (this.terminationRequest === TerminationRequest.noT_VALID) return;
+    }
+    if (this.sequencingRequest !== SequencingRequest.noT_AVAILABLE) {
+      this.sequencingRequestProcess();
+      if (this.sequencingRequest === SequencingRequest.noT_VALID) {
+        this._raise(BaseActivityTreeNodeEventType.UNLOAD, null);
+        return;
+      }
+      if (this.endSequencingSession === EndSequencingSession.TRUE) {
+        this.currentActivity = null;
+        this._raise(BaseActivityTreeNodeEventType.enD_SESSION, null);
+        return;
+      }
+      if (!this.deliveryRequest) {
+        this._raise(BaseActivityTreeNodeEventType.UNLOAD, null);
+        return;
+      }
+    }
+    if (this.deliveryRequest) {
+      if (!this.deliveryRequestProcess()) {
+        this.deliveryRequest = null;
+        return;
+      }
+      this.contentDeliveryEnvironmentProcess();
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Navigation request process (NB.2.1).
+
+  navigationRequestProcess(): void {
+    const cur = this.currentActivity;
+    const org = this.getOrganization();
+    const refuse = (code: string) => {
+      this.navigationRequest = NavigationRequest.noT_VALID;
+      this.terminationRequest = TerminationRequest.noT_AVAILABLE;
+      this.sequencingRequest = SequencingRequest.noT_AVAILABLE;
+      this.targetActivity = null;
+      this._fail('NB.2.1', code);
+    };
+    const accept = (term: TerminationRequest, seq: SequencingRequest, target: Act | null = null) => {
+      this.navigationRequest = NavigationRequest.VALID;
+      this.terminationRequest = term;
+      this.sequencingRequest = seq;
+      this.targetActivity = target;
+      this.exceptionCode = null;
+    };
+    const exitIfActive = () => (cur && cur.get_isActive() ? TerminationRequest.EXIT : TerminationRequest.noT_AVAILABLE);
+    const N = NavigationRequest;
+    const T = TerminationRequest;
+    const S = SequencingRequest;
+    switch (this.navigationRequest) {
+      case N.START:
+        if (!cur) accept(T.noT_AVAILABLE, S.START);
+        else refuse('NB.2.1-1');
+        return;
+      case N.resumE_ALL:
+        if (cur) refuse('NB.2.1-1');
+        else if (this.suspendedActivity) accept(T.noT_AVAILABLE, S.resumE_ALL);
+        else refuse('NB.2.1-3');
+        return;
+      case N.CONTINUE:
+        if (!cur) refuse('NB.2.1-2');
+        else if (cur !== org && cur.getParentSequencing()!.flow) accept(exitIfActive(), S.CONTINUE);
+        else refuse('NB.2.1-4');
+        return;
+      case N.PREVIOUS: {
+        if (!cur) return refuse('NB.2.1-2');
+        if (cur === org) return refuse('NB.2.1-6');
+        const ps = cur.getParentSequencing()!;
+        if (ps.flow && !ps.forwardOnly) accept(exitIfActive(), S.PREVIOUS);
+        else refuse('NB.2.1-5');
+        return;
+      }
+      case N.FORWARD:
+      case N.BACKWARD:
+        return refuse('NB.2.1-7');
+      case N.CHOICE: {
+        const target = this.findNode(this.targetIdentifier);
+        if (!target) return refuse('NB.2.1-11');
+        if (target !== org && !target.getParentSequencing()!.choice) return refuse('NB.2.1-10');
+        if (!cur) return accept(T.noT_AVAILABLE, S.CHOICE, target);
+        if (!cur.isSibling(target)) {
+          const common = this.findCommonParent(cur, target);
+          const path = cur.getPath(common, true, false, false);
+          if (!path.length) return refuse('NB.2.1-9');
+          for (const a of path) if (a.get_isActive() && !a.getSequencing()!.choiceExit) return refuse('NB.2.1-8');
+        } else if (cur.get_isActive() && !cur.getSequencing()!.choiceExit) return refuse('NB.2.1-8');
+        return accept(exitIfActive(), S.CHOICE, target);
+      }
+      case N.EXIT:
+        if (!cur) return refuse('NB.2.1-2');
+        if (!cur.get_isActive()) return refuse('NB.2.1-12');
+        return accept(T.EXIT, S.EXIT);
+      case N.exiT_ALL:
+        if (!cur) return refuse('NB.2.1-2');
+        return accept(T.exiT_ALL, S.EXIT);
+      case N.ABANDON:
+        if (!cur) return refuse('NB.2.1-2');
+        if (!cur.get_isActive()) return refuse('NB.2.1-12');
+        accept(T.ABANDON, S.EXIT);
+        cur.set_isAbandoned(true);
+        return;
+      case N.abandoN_ALL:
+        if (!cur) return refuse('NB.2.1-2');
+        accept(T.abandoN_ALL, S.EXIT);
+        this.set_isAbandoned(true);
+        return;
+      case N.suspenD_ALL:
+        if (!cur) return refuse('NB.2.1-2');
+        return accept(T.suspenD_ALL, S.EXIT);
+      case N.JUMP: {
+        const target = this.findNode(this.targetIdentifier);
+        if (target && target.isAvailableChildren()) return accept(T.EXIT, S.JUMP, target);
+        return refuse('NB.2.1-11');
+      }
+      default:
+        return refuse('NB.2.1-13');
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Termination request process (TB.2.3) and its utilities.
+
+  terminationRequestProcess(): void {
+    const refuse = (code: string) => {
+      this.terminationRequest = TerminationRequest.noT_VALID;
+      this.sequencingRequest = SequencingRequest.noT_AVAILABLE;
+      this._fail('TB.2.3', code);
+    };
+    const accept = () => {
+      this.terminationRequest = TerminationRequest.VALID;
+      this.exceptionCode = null;
+    };
+    const T = TerminationRequest;
+    const org = this.getOrganization()!;
+    const cur = this.currentActivity;
+    if (!cur) return refuse('TB.2.3-1');
+    const req = this.terminationRequest;
+    if ((req === T.EXIT || req === T.ABANDON) && !cur.get_isActive()) return refuse('TB.2.3-2');
+    switch (req) {
+      case T.EXIT: {
+        this.endAttemptProcess(cur);
+        this.exitActionRulesSubprocess();
+        for (;;) {
+          this.postConditionRulesSubprocess();
+          if (this.terminationRequest === T.exiT_ALL) {
+            this.terminationRequestProcess();
+            return;
+          }
+          if (this.terminationRequest === T.exiT_PARENT) {
+            const c = this.currentActivity!;
+            if (c === org) return refuse('TB.2.3-4');
+            this.currentActivity = c.getParent();
+            this.endAttemptProcess(this.currentActivity!);
+            continue;
+          }
+          if (this.currentActivity === org && this.sequencingRequest !== SequencingRequest.RETRY) {
+            accept();
+            this.sequencingRequest = SequencingRequest.EXIT;
+            return;
+          }
+          break;
+        }
+        accept();
+        return;
+      }
+      case T.exiT_ALL:
+        if (cur.get_isActive()) this.endAttemptProcess(cur);
+        this.terminateDescendentAttempts(org);
+        this.endAttemptProcess(org);
+        this.currentActivity = org;
+        accept();
+        if (this.sequencingRequest === SequencingRequest.noT_AVAILABLE) this.sequencingRequest = SequencingRequest.EXIT;
+        return;
+      case T.suspenD_ALL: {
+        if (cur.get_isActive() || cur.get_isSuspended()) {
+          R.overallRollupProcess(this, cur);
+          this.suspendedActivity = cur;
+        } else {
+          if (cur === org) return refuse('TB.2.3-3');
+          this.suspendedActivity = cur.getParent();
+        }
+        const path = this.suspendedActivity!.getPath(org, true, true, false);
+        if (!path.length) return refuse('TB.2.3-5');
+        for (const a of path) {
+          a.set_isActive(false);
+          a.set_isSuspended(true);
+        }
+        this.currentActivity = org;
+        accept();
+        this.sequencingRequest = SequencingRequest.EXIT;
+        return;
+      }
+      case T.ABANDON:
+        cur.set_isActive(false);
+        accept();
+        this.sequencingRequest = SequencingRequest.noT_AVAILABLE;
+        return;
+      case T.abandoN_ALL: {
+        const path = cur.getPath(org, true, true, false);
+        if (!path.length) return refuse('TB.2.3-6');
+        for (const a of path) a.set_isActive(false);
+        this.currentActivity = org;
+        accept();
+        this.sequencingRequest = SequencingRequest.EXIT;
+        return;
+      }
+      default:
+        return refuse('TB.2.3-7');
+    }
+  }
+
+  /**
+   * End attempt (UP.4). A leaf whose content did not report its statuses is completed and
+   * satisfied, but only where the status is still unknown: a status the content or a global
+   * objective gave stays.
+   */
+  endAttemptProcess(activity: Act): void {
+    const seq = activity.getSequencing()!;
+    if (activity.isLeaf()) {
+      if (seq.tracked && !activity.get_isSuspended()) {
+        const st = seq.status;
+        if (!seq.completionSetByContent && !st.attemptProgressStatus) {
+          st.set_attemptProgressStatus(true);
+          st.set_attemptCompletionStatus(true);
+        }
+        if (!seq.objectiveSetByContent) {
+          for (const o of seq.getObjectives()) {
+            if (o.contributeToRollup && !o.status.objectiveProgressStatus) {
+              o.status.set_objectiveProgressStatus(true);
+              o.status.set_objectiveSatisfiedStatus(true);
+            }
+          }
+        }
+      }
+    } else {
+      activity.set_isSuspended(activity.hasSuspendedChildren());
+    }
+    activity.set_isActive(false);
+    R.overallRollupProcess(this, activity);
+    R.runPendingRollups(this);
+  }
+
+  terminateDescendentAttempts(activity: Act): void {
+    const cur = this.currentActivity;
+    if (!cur) return;
+    const common = this.findCommonParent(cur, activity);
+    if (common === cur) return;
+    const path = cur.getPath(common, false, false, false);
+    for (const a of path) this.endAttemptProcess(a);
+  }
+
+  exitActionRulesSubprocess(): void {
+    const cur = this.currentActivity!;
+    const path = cur.getPath(this.getOrganization(), false, true, true);
+    for (const a of path) {
+      if (R.sequencingRulesCheck(a.getSequencing()!.getConditionRulesForAction('exit'), a) !== null) {
+        this.terminateDescendentAttempts(a);
+        this.endAttemptProcess(a);
+        this.currentActivity = a;
+        return;
+      }
+    }
+  }
+
+  postConditionRulesSubprocess(): void {
+    const cur = this.currentActivity!;
+    if (cur.get_isSuspended()) return;
+    const action = R.sequencingRulesCheck(cur.getSequencing()!.postConditionRules, cur);
+    const T = TerminationRequest;
+    const S = SequencingRequest;
+    switch (action) {
+      case 'retry': this.terminationRequest = T.noT_AVAILABLE; this.sequencingRequest = S.RETRY; return;
+      case 'continue': this.terminationRequest = T.noT_AVAILABLE; this.sequencingRequest = S.CONTINUE; return;
+      case 'previous': this.terminationRequest = T.noT_AVAILABLE; this.sequencingRequest = S.PREVIOUS; return;
+      case 'exitParent': this.terminationRequest = T.exiT_PARENT; return;
+      case 'exitAll': this.terminationRequest = T.exiT_ALL; this.sequencingRequest = S.noT_AVAILABLE; return;
+      case 'retryAll': this.terminationRequest = T.exiT_ALL; this.sequencingRequest = S.RETRY; return;
+      default: this.terminationRequest = T.noT_AVAILABLE;
+    }
+  }
+
+  sequencingRulesCheck(rules: SequencingRuleRecord[] | null, activity: Act): string | null {
+    return R.sequencingRulesCheck(rules, activity);
+  }
+
+  evaluateSequencingRuleConditions(rule: SequencingRuleRecord, activity: Act): R.Tristate {
+    return R.evaluateSequencingRuleConditions(rule, activity);
+  }
+
+  // -------------------------------------------------------------------------
+  // Sequencing request process (SB.2.12) and the request processes.
+
+  sequencingRequestProcess(): void {
+    const S = SequencingRequest;
+    const req = this.sequencingRequest;
+    this.exceptionCode = null;
+    switch (req) {
+      case S.START: this.startSequencingRequestProcess(); break;
+      case S.resumE_ALL: this.resumeAllSequencingRequestProcess(); break;
+      case S.CONTINUE: this.continueSequencingRequestProcess(); break;
+      case S.PREVIOUS: this.previousSequencingRequestProcess(); break;
+      case S.CHOICE: this.choiceSequencingRequestProcess(); break;
+      case S.EXIT: this.exitSequencingRequestProcess(); break;
+      case S.RETRY: this.retrySequencingRequestProcess(); break;
+      case S.JUMP: this.jumpSequencingRequestProcess(); break;
+      default:
+        this.sequencingRequest = S.noT_VALID;
+        this.deliveryRequest = null;
+        this.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
+        this._fail('SB.2.12', 'SB.2.12-1');
+        return;
+    }
+    if (this.exceptionCode) {
+      this.sequencingRequest = S.noT_VALID;
+      this.deliveryRequest = null;
+      this.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
+      return;
+    }
+    this.sequencingRequest = S.VALID;
+    if (req === S.EXIT) this.deliveryRequest = null;
+    else if (req !== S.START && req !== S.CONTINUE) this.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
+  }
+
+  private _deliver(a: Act): void {
+    this.deliveryRequest = a;
+    this.exceptionCode = null;
+  }
+  private _failRequest(label: string, code: string): void {
+    this.deliveryRequest = null;
+    this._fail(label, code);
+  }
+
+  startSequencingRequestProcess(): void {
+    if (this.currentActivity) return this._failRequest('SB.2.5', 'SB.2.5-1');
+    const org = this.getOrganization();
+    if (!org) return this._failRequest('SB.2.5', 'DB.1.1-2');
+    if (org.isLeaf()) return this._deliver(org);
+    if (this._singleItem && org.getChildrensCount() === 1 && org.getFirstChildren()!.isLeaf()) return this._deliver(org.getFirstChildren()!);
+    if (this.flowSubprocess(org, TraversalDirection.FORWARD, true)) this._deliver(this.identifiedActivity!);
+    else this.deliveryRequest = null;
+  }
+
+  resumeAllSequencingRequestProcess(): void {
+    if (this.currentActivity) return this._failRequest('SB.2.6', 'SB.2.6-1');
+    if (!this.suspendedActivity) return this._failRequest('SB.2.6', 'SB.2.6-2');
+    this._deliver(this.suspendedActivity);
+  }
+
+  continueSequencingRequestProcess(): void {
+    this._flowRequest('SB.2.7', TraversalDirection.FORWARD);
+  }
+
+  previousSequencingRequestProcess(): void {
+    this._flowRequest('SB.2.8', TraversalDirection.BACKWARD);
+  }
+
+  private _flowRequest(label: string, dir: TraversalDirection): void {
+    const cur = this.currentActivity;
+    if (!cur) return this._failRequest(label, label + '-1');
+    if (cur !== this.getOrganization() && !cur.getParentSequencing()!.flow) return this._failRequest(label, label + '-2');
+    if (this.flowSubprocess(cur, dir, false)) this._deliver(this.identifiedActivity!);
+    else this.deliveryRequest = null;
+  }
+
+  exitSequencingRequestProcess(): void {
+    const cur = this.currentActivity;
+    if (!cur) {
+      this.endSequencingSession = EndSequencingSession.FALSE;
+      return this._failRequest('SB.2.11', 'SB.2.11-1');
+    }
+    if (cur.get_isActive()) {
+      this.endSequencingSession = EndSequencingSession.FALSE;
+      return this._failRequest('SB.2.11', 'SB.2.11-2');
+    }
+    this.endSequencingSession = cur === this.getOrganization() ? EndSequencingSession.TRUE : EndSequencingSession.FALSE;
+    this.exceptionCode = null;
+  }
+
+  retrySequencingRequestProcess(): void {
+    const cur = this.currentActivity;
+    if (!cur) return this._failRequest('SB.2.10', 'SB.2.10-1');
+    if (cur.get_isActive() || cur.get_isSuspended()) return this._failRequest('SB.2.10', 'SB.2.10-2');
+    if (!cur.isLeaf()) {
+      if (this.flowSubprocess(cur, TraversalDirection.FORWARD, true)) this._deliver(this.identifiedActivity!);
+      else this._failRequest('SB.2.10', 'SB.2.10-3');
+      return;
+    }
+    this._deliver(cur);
+  }
+
+  jumpSequencingRequestProcess(): void {
+    if (!this.currentActivity) return this._failRequest('SB.2.13', 'SB.2.13-1');
+    this._deliver(this.targetActivity!);
+  }
+
+  choiceSequencingRequestProcess(): void {
+    const L = 'SB.2.9';
+    const target = this.targetActivity;
+    if (!target) return this._failRequest(L, 'SB.2.9-1');
+    const org = this.getOrganization()!;
+    const down = target.getPath(org, true, true, true);
+    for (const a of down) {
+      if (a !== org && !a.isAvailableChildren()) return this._failRequest(L, 'SB.2.9-2');
+      if (R.ruleFires(a, 'hiddenFromChoice')) return this._failRequest(L, 'SB.2.9-3');
+    }
+    if (target !== org && !target.getParentSequencing()!.choice) return this._failRequest(L, 'SB.2.9-4');
+    const cur = this.currentActivity;
+    const common = cur ? this.findCommonParent(cur, target)! : org;
+    const preventActivation = (a: Act) =>
+      !a.get_isActive() && a !== common && a.getSequencing()!.constrainedChoiceConsiderations_preventActivation;
+
+    if (target === cur) {
+      // no test
+    } else if (cur && cur.isSibling(target)) {
+      const run = cur.getList(target, true, false);
+      if (!run.length) return this._failRequest(L, 'SB.2.9-5');
+      const forward = target.getOrderIndex() > cur.getOrderIndex();
+      for (const a of run) {
+        if (!this.choiceActivityTraversal(a, forward)) return this._failRequest(L, this.exceptionCode!);
+      }
+    } else if (!cur || cur === common) {
+      const path = target.getPath(common, false, true, true);
+      if (!path.length) return this._failRequest(L, 'SB.2.9-5');
+      for (const a of path) {
+        if (!this.choiceActivityTraversal(a, true)) return this._failRequest(L, this.exceptionCode!);
+        if (preventActivation(a)) return this._failRequest(L, 'SB.2.9-6');
+      }
+    } else if (target === common) {
+      const path = cur.getPath(target, true, true, false);
+      if (!path.length) return this._failRequest(L, 'SB.2.9-5');
+      for (const a of path) {
+        if (a !== target && !a.getSequencing()!.choiceExit) return this._failRequest(L, 'SB.2.9-7');
+      }
+    } else {
+      const up = cur.getPath(common, true, false, false);
+      if (!up.length) return this._failRequest(L, 'SB.2.9-5');
+      let constrained: Act | null = null;
+      for (const a of up) {
+        if (!a.getSequencing()!.choiceExit) return this._failRequest(L, 'SB.2.9-7');
+        if (!constrained && a.getSequencing()!.constrainedChoiceConsiderations_constrainChoice) constrained = a;
+      }
+      if (constrained) {
+        const forward = target.getOrderIndex() > constrained.getOrderIndex();
+        this.choiceFlowSubprocess(constrained, forward);
+        const consider = this.identifiedActivity!;
+        if (!isAvailableDescendant(target, consider) && target !== consider && target !== constrained) {
+          return this._failRequest(L, 'SB.2.9-8');
+        }
+      }
+      const path = target.getPath(common, false, true, true);
+      if (!path.length) return this._failRequest(L, 'SB.2.9-5');
+      if (target.getOrderIndex() > cur.getOrderIndex()) {
+        for (const a of path) {
+          if (!this.choiceActivityTraversal(a, true)) return this._failRequest(L, this.exceptionCode!);
+          if (preventActivation(a)) return this._failRequest(L, 'SB.2.9-6');
+        }
+      } else {
+        path.push(target);
+        for (const a of path) if (preventActivation(a)) return this._failRequest(L, 'SB.2.9-6');
+      }
+    }
+
+    if (target.isLeaf()) return this._deliver(target);
+    if (this.flowSubprocess(target, TraversalDirection.FORWARD, true)) return this._deliver(this.identifiedActivity!);
+    this.terminateDescendentAttempts(common);
+    this.endAttemptProcess(common);
+    this.currentActivity = target;
+    this._failRequest(L, 'SB.2.9-9');
+  }
+
+  choiceActivityTraversal(activity: Act, forward: boolean): boolean {
+    const ok = (v: boolean, code?: string) => {
+      this.reachable = v;
+      if (v) this.exceptionCode = null;
+      else this._fail('SB.2.4', code!);
+      return v;
+    };
+    if (forward) {
+      if (R.ruleFires(activity, 'stopForwardTraversal')) return ok(false, 'SB.2.4-1');
+      return ok(true);
+    }
+    if (activity === this.getOrganization()) return ok(false, 'SB.2.4-3');
+    if (activity.getParentSequencing()!.forwardOnly) return ok(false, 'SB.2.4-2');
+    return ok(true);
+  }
+
+  choiceFlowTreeTraversal(activity: Act, forward: boolean): Act | null {
+    const org = this.getOrganization();
+    let r: Act | null;
+    if (forward) {
+      if (activity === this._lastActivityInTree || activity === org) r = null;
+      else if (activity.isLastChildrenForParent()) r = this.choiceFlowTreeTraversal(activity.getParent()!, true);
+      else r = activity.getNextSibling();
+    } else {
+      if (activity === org) r = null;
+      else if (activity.isFirstChildrenForParent()) r = this.choiceFlowTreeTraversal(activity.getParent()!, false);
+      else r = activity.getPreviousSibling();
+    }
+    this.nextActivity = r;
+    return r;
+  }
+
+  choiceFlowSubprocess(activity: Act, forward: boolean): void {
+    this.identifiedActivity = this.choiceFlowTreeTraversal(activity, forward) ?? activity;
+  }
+
+  flowSubprocess(activity: Act, direction: TraversalDirection, considerChildren: boolean): boolean {
+    this.flowTreeTraversal(activity, direction, TraversalDirection.noT_AVAILABLE, considerChildren);
+    if (!this.nextActivity) {
+      this.identifiedActivity = activity;
+      this.deliverable = false;
+      return false;
+    }
+    this.flowActivityTraversal(this.nextActivity, direction, TraversalDirection.noT_AVAILABLE);
+    this.identifiedActivity = this.nextActivity;
+    return this.deliverable;
+  }
+
+  flowTreeTraversal(activity: Act, direction: TraversalDirection, previousDirection: TraversalDirection, considerChildren: boolean): void {
+    const D = TraversalDirection;
+    const org = this.getOrganization()!;
+    const fail = (code: string) => {
+      this.nextActivity = null;
+      this.traversalDirection = D.noT_AVAILABLE;
+      this._fail('SB.2.1', code);
+    };
+    const found = (a: Act | null, d: TraversalDirection) => {
+      this.nextActivity = a;
+      this.traversalDirection = d;
+    };
+    let reversed = false;
+    if (previousDirection === D.BACKWARD && activity !== org && activity.isLastChildrenForParent()) {
+      direction = D.BACKWARD;
+      activity = activity.getParent()!.getFirstChildren()!;
+      reversed = true;
+    }
+    if (direction === D.FORWARD) {
+      if (activity === this._lastActivityInTree || (activity === org && !considerChildren)) {
+        this.terminateDescendentAttempts(org);
+        this.nextActivity = null;
+        this.traversalDirection = D.noT_AVAILABLE;
+        this.endSequencingSession = EndSequencingSession.TRUE;
+        return;
+      }
+      if (activity.isLeaf() || !considerChildren) {
+        if (activity.isLastChildrenForParent()) {
+          this.flowTreeTraversal(activity.getParent()!, D.FORWARD, D.noT_AVAILABLE, false);
+          return;
+        }
+        return found(activity.getNextSibling(), D.FORWARD);
+      }
+      const first = activity.getFirstChildren();
+      if (!first) return fail('SB.2.1-2');
+      return found(first, D.FORWARD);
+    }
+    if (direction === D.BACKWARD) {
+      if (activity === org) return fail('SB.2.1-3');
+      if (activity.isLeaf() || !considerChildren) {
+        if (!reversed && activity.getParentSequencing()!.forwardOnly) return fail('SB.2.1-4');
+        if (activity.isFirstChildrenForParent()) {
+          this.flowTreeTraversal(activity.getParent()!, D.BACKWARD, D.noT_AVAILABLE, false);
+          return;
+        }
+        return found(activity.getPreviousSibling(), D.BACKWARD);
+      }
+      if (!activity.getChildrensCount()) return fail('SB.2.1-2');
+      if (activity.getSequencing()!.forwardOnly) return found(activity.getFirstChildren(), D.FORWARD);
+      return found(activity.getLastChildren(), D.BACKWARD);
+    }
+    fail('SB.2.1-2');
+  }
+
+  flowActivityTraversal(activity: Act, direction: TraversalDirection, previousDirection: TraversalDirection): void {
+    const D = TraversalDirection;
+    if (!activity.getParentSequencing()!.flow) {
+      this.deliverable = false;
+      this.nextActivity = null;
+      this._fail('SB.2.2', 'SB.2.2-1');
+      return;
+    }
+    if (R.ruleFires(activity, 'skip')) {
+      this.flowTreeTraversal(activity, direction, previousDirection, false);
+      if (!this.nextActivity) {
+        this.deliverable = false;
+        this.nextActivity = activity;
+        return;
+      }
+      if (previousDirection === D.BACKWARD && this.traversalDirection === D.BACKWARD) {
+        this.flowActivityTraversal(this.nextActivity, D.BACKWARD, D.noT_AVAILABLE);
+      } else {
+        this.flowActivityTraversal(this.nextActivity, direction, previousDirection);
+      }
+      return;
+    }
+    if (this.checkActivityProcess(activity)) {
+      this.deliverable = false;
+      this.nextActivity = null;
+      this._fail('SB.2.2', 'SB.2.2-2');
+      return;
+    }
+    if (!activity.isLeaf()) {
+      this.flowTreeTraversal(activity, direction, D.noT_AVAILABLE, true);
+      if (!this.nextActivity) {
+        this.deliverable = false;
+        this.nextActivity = activity;
+        return;
+      }
+      if (direction === D.BACKWARD && this.traversalDirection === D.FORWARD) {
+        this.flowActivityTraversal(this.nextActivity, D.FORWARD, D.BACKWARD);
+      } else {
+        this.flowActivityTraversal(this.nextActivity, direction, D.noT_AVAILABLE);
+      }
+      return;
+    }
+    this.deliverable = true;
+    this.nextActivity = activity;
+    this.exceptionCode = null;
+  }
+
+  checkActivityProcess(activity: Act): boolean {
+    return R.ruleFires(activity, 'disabled') || this.limitConditionsCheck(activity);
+  }
+
+  /** Limit conditions (UP.1): only the attempt limit is enforced; a limit of 0 means no limit. */
+  limitConditionsCheck(activity: Act): boolean {
+    const seq = activity.getSequencing()!;
+    if (!seq.tracked || activity.get_isActive() || activity.get_isSuspended()) return false;
+    if (!seq.limitConditions_attemptControl) return false;
+    const limit = parseInt(seq.limitConditions_attemptLimit ?? '', 10);
+    return limit > 0 && seq.status.activityProgressStatus && seq.status.attemptCount >= limit;
+  }
+
+  findCommonParent(currentNode: IActivityTreeNode | null, targetNode: IActivityTreeNode | null): Act | null {
+    const org = this.getOrganization();
+    if (!currentNode || !targetNode || currentNode === org || targetNode === org) return org;
+    const ancestors = new Set<ActivityTreeNode>();
+    for (let a = currentNode as Act | null; a && a !== org && a.getParent(); a = a.getParent()) ancestors.add(a);
+    for (let b = targetNode as Act | null; b && b !== org && b.getParent(); b = b.getParent()) if (ancestors.has(b)) return b;
+    return org;
+  }
+
+  // -------------------------------------------------------------------------
+  // Delivery (DB.1.1, DB.2, DB.2.1).
+
+  deliveryRequestProcess(): boolean {
+    const a = this.deliveryRequest!;
+    if (!a.isLeaf()) {
+      this._fail('DB.1.1', 'DB.1.1-1');
+      return false;
+    }
+    const path = a.getPath(this.getOrganization(), true, true, true);
+    if (!path.length) {
+      this._fail('DB.1.1', 'DB.1.1-2');
+      return false;
+    }
+    for (const p of path) {
+      if (this.checkActivityProcess(p)) {
+        this._fail('DB.1.1', 'DB.1.1-3');
+        return false;
+      }
+    }
+    this.exceptionCode = null;
+    return true;
+  }
+
+  contentDeliveryEnvironmentProcess(): void {
+    const a = this.deliveryRequest!;
+    const cur = this.currentActivity;
+    if (cur && cur.get_isActive()) {
+      this._fail('DB.2', 'DB.2-1');
+      return;
+    }
+    if (a !== this.suspendedActivity) this.clearSuspendedActivity(a);
+    this.terminateDescendentAttempts(a);
+    for (const p of a.getPath(this.getOrganization(), true, true, true)) {
+      if (p.get_isActive()) continue;
+      const seq = p.getSequencing()!;
+      if (seq.tracked) {
+        if (p.get_isSuspended()) p.set_isSuspended(false);
+        else {
+          this._beginNewAttempt(p);
+        }
+      }
+      p.set_isActive(true);
+    }
+    this.currentActivity = a;
+    this._suspendedActivity = null;
+    const seq = a.getSequencing()!;
+    if (!seq.tracked) {
+      seq.status.set_attemptProgressStatus(false);
+      seq.status.set_objectiveProgressStatus(false);
+    }
+    this.exceptionCode = null;
+    if (!this.tentativeMode) this._raise(BaseActivityTreeNodeEventType.deliverY_REQUEST, a);
+  }
+
+  /**
+   * A new attempt: the count grows, and the objective and attempt progress information of the
+   * activity starts unknown again; mapped objectives then take the shared values that are known.
+   */
+  private _beginNewAttempt(p: Act): void {
+    const seq = p.getSequencing()!;
+    const st = seq.status;
+    st.attemptCount = st.attemptCount + 1;
+    if (st.attemptCount === 1) st.activityProgressStatus = true;
+    for (const o of seq.getObjectives()) {
+      o.status.resetForNewAttempt();
+    }
+    const prev = this.isGlobalObjectivesUpdateAvailable;
+    this.isGlobalObjectivesUpdateAvailable = false;
+    try {
+      for (const o of seq.getObjectives()) {
+        if (!o.mapInfos) continue;
+        for (const id in o.mapInfos) {
+          const g = this.globalObjectives[id];
+          if (g) o.status.readGlobal(g, readGroupsOf(o.mapInfos[id]), false);
+        }
+      }
+    } finally {
+      this.isGlobalObjectivesUpdateAvailable = prev;
+    }
+  }
+
+  clearSuspendedActivity(activity: Act): void {
+    const s = this.suspendedActivity;
+    if (!s) return;
+    const common = this.findCommonParent(activity, s);
+    for (const a of s.getPath(common, true, true, false)) {
+      if (a.isLeaf()) a.set_isSuspended(false);
+      else if (!a.hasSuspendedChildren()) a.set_isSuspended(false);
+    }
+    this._suspendedActivity = null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Tentative evaluation.
+
+  private _treeState: Record<string, unknown> | null = null;
+  private _journalMark: ReturnType<typeof beginJournal> | null = null;
+
+  /** Opens the record of everything a tentative run changes. */
+  snapshotActivityStates(): void {
+    const state: Record<string, unknown> = {};
+    for (const k of TREE_STATE_FIELDS) state[k] = (this as unknown as Record<string, unknown>)[k];
+    state._rollupSet = this._rollupSet.slice();
+    state.isGlobalObjectivesUpdateAvailable = this.isGlobalObjectivesUpdateAvailable;
+    this._treeState = state;
+    this._journalMark = beginJournal();
+  }
+
+  /** Puts back every status, flag, global objective and sequencing field the tentative run changed. */
+  restoreTentativeState(): void {
+    if (this._journalMark) rollbackJournal(this._journalMark);
+    this._journalMark = null;
+    const state = this._treeState;
+    if (state) {
+      for (const k of TREE_STATE_FIELDS) {
+        if (k === 'suspendedActivity') this._suspendedActivity = state[k] as Act | null;
+        else (this as unknown as Record<string, unknown>)[k] = state[k];
+      }
+      this._rollupSet = state._rollupSet as Act[];
+      this.isGlobalObjectivesUpdateAvailable = state.isGlobalObjectivesUpdateAvailable as boolean;
+    }
+    this._treeState = null;
+  }
+
+  /** The activity the request would deliver, or null; the tree is left exactly as it was. */
+  evaluateDeliveryRequest(validationNavigationRequest: string): Act | null {
+    if (this.tentativeMode) return null;
+    let request = validationNavigationRequest;
+    if (request.startsWith('jump.')) request = request.slice(5) + 'jump';
+    else if (request.startsWith('choice.')) request = request.slice(7) + 'choice';
+    this.snapshotActivityStates();
+    this.tentativeMode = true;
+    LOG.silent = true;
+    let result: Act | null = null;
+    try {
+      if (this.activeAPI && this.activeNode) this.activeNode.updateSequencingState();
+      this.requestNavigation(request);
+      result = this.deliveryRequest;
+    } finally {
+      this.tentativeMode = false;
+      LOG.silent = false;
+      this.restoreTentativeState();
+    }
+    return result;
+  }
+
+  isValidNavigationRequest(validationNavigationRequest: string, isExpectTheSameChoice = false): boolean {
+    const compare = isExpectTheSameChoice && (validationNavigationRequest.startsWith('jump.') || validationNavigationRequest.startsWith('choice.'));
+    const m = /^(?:jump|choice)\.\{target=([^}]*)\}$/.exec(validationNavigationRequest);
+    const a = this.evaluateDeliveryRequest(validationNavigationRequest);
+    if (!a) return false;
+    return !compare || (!!m && a.getIdentifier() === m[1]);
+  }
+
+  /** Statuses and flags as the player and tests see them. */
+  getActivityState(identifier: string): (ActivityStatusRecord & { isActive: boolean; isSuspended: boolean; isAbandoned: boolean }) | null {
+    const n = this.findNode(identifier);
+    if (!n) return null;
+    return {
+      ...n.getSequencing()!.status.setStatusStateToDictionary(),
+      isActive: n.get_isActive(),
+      isSuspended: n.get_isSuspended(),
+      isAbandoned: n.get_isAbandoned(),
+    };
+  }
+}
+
+
+
+/** Whether the node lies below the ancestor through available children lists. */
+function isAvailableDescendant(node: Act, ancestor: Act): boolean {
+  for (let n: Act | null = node; n && n !== ancestor; n = n.getParent()) {
+    const p = n.getParent();
+    if (!p || !p.getChildrens().includes(n)) return false;
+    if (p === ancestor) return true;
+  }
+  return false;
+}
+
+/**
+ * Where `setActiveAPI` points the page's `API_1484_11` adapter; the run-time installs its
+ * adapter setter here.
+ */
+export const runtimeAdapter: { setAPI_1484_11_LIB?: (api: IAPI | null) => void } = {};
+
+export type { ActivityTreeNodeSequencing };
