@@ -1,0 +1,425 @@
+// The test site's data: fixtures, served files, tokens, and what the app has sent.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { contentTypeFor, decodePath } from './http-util.ts';
+import { buildPackage } from './packages.ts';
+
+export type FixtureSet = 'demo' | 'test';
+
+export const FIXTURES_DIR = fileURLToPath(new URL('./fixtures/', import.meta.url));
+
+/** Placeholder in fixture texts for the site's own address. */
+const SITE_MARK = '{{site}}';
+
+export interface User {
+  id: number;
+  username: string;
+  password: string;
+  firstname: string;
+  lastname: string;
+  email: string;
+  lang: string;
+  contextid: number;
+  picture?: string;
+}
+
+export interface SiteFixture {
+  sitename: string;
+  lang: string;
+  release: string;
+  version: string;
+  downloadfiles: number;
+  uploadfiles: number;
+  mobilecssurl: string;
+}
+
+export interface Group {
+  id: number;
+  name: string;
+  description: string;
+  descriptionformat: number;
+  idnumber: string;
+}
+
+export interface Course {
+  id: number;
+  shortname: string;
+  fullname: string;
+  idnumber: string;
+  visible: number;
+  summary: string;
+  format: string;
+  contextid: number;
+  groups?: Group[];
+  [field: string]: unknown;
+}
+
+export interface FileEntry {
+  type: string;
+  filename: string | null;
+  filepath: string | null;
+  filesize: number;
+  fileurl: string;
+  timecreated: number | null;
+  timemodified: number | null;
+  [field: string]: unknown;
+}
+
+export interface Module {
+  id: number;
+  name: string;
+  modname: string;
+  contents?: FileEntry[];
+  [field: string]: unknown;
+}
+
+export interface Section {
+  id: number;
+  name: string;
+  modules: Module[];
+  [field: string]: unknown;
+}
+
+export interface Book {
+  id: number;
+  name: string;
+  intro: string;
+  contextid: number;
+  timemodified: number;
+  chapters: Array<{ id: number; title: string; content: string; timecreated: number; timemodified: number; subchapter: boolean }>;
+}
+
+/** A file of a file area (private files, uploads), as the file browser lists it. */
+export interface AreaFile {
+  contextid: number;
+  component: string;
+  filearea: string;
+  itemid: number;
+  filepath: string;
+  filename: string;
+  timemodified: number;
+  /** Key of the served file (path after "pluginfile.php"). */
+  key: string;
+  /** Set for files that the app uploaded. */
+  uploadId?: number;
+}
+
+export interface ServedFile {
+  name: string;
+  contentType: string;
+  data: Buffer;
+}
+
+export interface TrackingSent {
+  wsfunction: string;
+  courseid: number;
+  activityid: number;
+  userid: number;
+  data: string;
+  /** `data` read as JSON; null when it is not JSON. */
+  parsed: unknown;
+  time: number;
+}
+
+export interface UploadSent {
+  id: number;
+  via: 'upload.php' | 'mod_reruduro_files_upload';
+  userid: number;
+  component: string;
+  filearea: string;
+  itemid: number;
+  filepath: string;
+  filename: string;
+  contentType: string;
+  size: number;
+  url: string;
+  contentid?: number;
+  courseid?: number;
+  jsonauxiliar?: string;
+  time: number;
+}
+
+export interface Sent {
+  tracking: TrackingSent[];
+  uploads: UploadSent[];
+  logs: Array<{ userid: number; uuid: string; logs: string; timestart: number; timeend: number; time: number }>;
+  uuids: Array<{ userid: number; uuid: string; time: number }>;
+}
+
+export interface Settings {
+  /** What `/local/mobile/check.php` answers as `code`: 1 password sign-in, 2 sign-in in a browser. */
+  typeoflogin: number;
+  /** Reply of `/connectivityoffline.php`. */
+  connectivity: { traffic_blocked: boolean; users_blocked: Array<number | string>; timeend: number };
+  /** The `config` of `mod_reruduro_get_offline_user_config`. */
+  offlineUserConfig: Record<string, unknown>;
+}
+
+interface Persisted {
+  tokens: Record<string, number>;
+  sent: Sent;
+  uploadedFiles: Array<AreaFile & { contentType: string }>;
+  nextId: number;
+}
+
+export const now = (): number => Math.floor(Date.now() / 1000);
+
+function emptySent(): Sent {
+  return { tracking: [], uploads: [], logs: [], uuids: [] };
+}
+
+function readJson<T>(path: string, fallback?: T): T {
+  if (fallback !== undefined && !existsSync(path)) return fallback;
+  return JSON.parse(readFileSync(path, 'utf8')) as T;
+}
+
+/** Every text of a fixture value with the site placeholder replaced by the address. */
+function withSite<T>(value: T, wwwroot: string): T {
+  return JSON.parse(JSON.stringify(value).split(SITE_MARK).join(wwwroot)) as T;
+}
+
+/** The key of a site file URL: its path after "pluginfile.php", decoded per segment. */
+export function fileKeyOf(url: string): string | null {
+  const path = url.split('?')[0];
+  const at = path.indexOf('pluginfile.php/');
+  return at < 0 ? null : decodePath(path.slice(at + 'pluginfile.php'.length));
+}
+
+/** A name as the site keeps it: no path separators, control or reserved characters. */
+export function cleanFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = name.replace(/[\x00-\x1f\x7f&<>"`|':\\/]/g, '').trim();
+  return clean === '.' || clean === '..' ? '' : clean;
+}
+
+export class SiteData {
+  readonly wwwroot: string;
+  readonly set: FixtureSet;
+  site!: SiteFixture;
+  users: User[] = [];
+  courses: Course[] = [];
+  contents = new Map<number, Section[]>();
+  books: Record<string, Book> = {};
+  files = new Map<string, ServedFile>();
+  areaFiles: AreaFile[] = [];
+  tokens = new Map<string, number>();
+  sent: Sent = emptySent();
+  settings!: Settings;
+  private defaults!: Settings;
+  private nextId = 1;
+  private readonly dataDir?: string;
+  private readonly dir: string;
+
+  constructor(set: FixtureSet, wwwroot: string, dataDir?: string) {
+    this.set = set;
+    this.wwwroot = wwwroot;
+    this.dataDir = dataDir;
+    this.dir = join(FIXTURES_DIR, set);
+    this.loadFixtures();
+    this.loadPersisted();
+  }
+
+  private fixture<T>(name: string, fallback?: T): T {
+    return withSite(readJson<T>(join(this.dir, name), fallback), this.wwwroot);
+  }
+
+  private source(rel: string): Buffer {
+    // Fixture sources are names we wrote ourselves; still keep them inside the set's folder.
+    if (rel.split('/').includes('..')) throw new Error(`fixture source outside its folder: ${rel}`);
+    return readFileSync(join(this.dir, rel));
+  }
+
+  private serve(key: string, name: string, data: Buffer): void {
+    this.files.set(key, { name, contentType: contentTypeFor(name), data });
+  }
+
+  private loadFixtures(): void {
+    this.site = this.fixture<SiteFixture>('site.json');
+    this.users = this.fixture<User[]>('users.json');
+    this.courses = this.fixture<Course[]>('courses.json');
+    this.books = this.fixture<Record<string, Book>>('books.json', {});
+    const config = this.fixture<Record<string, unknown>>('offline-user-config.json', {});
+    this.defaults = {
+      typeoflogin: 1,
+      connectivity: { traffic_blocked: false, users_blocked: [], timeend: 0 },
+      offlineUserConfig: config,
+    };
+    this.settings = structuredClone(this.defaults);
+
+    for (const user of this.users) {
+      if (user.picture) this.serve(`/${user.contextid}/user/icon/f1`, 'f1.png', this.source(user.picture));
+    }
+    for (const course of this.courses) {
+      const sections = this.fixture<Section[]>(join('contents', `${course.id}.json`), []);
+      for (const mod of sections.flatMap((s) => s.modules)) {
+        for (const entry of mod.contents ?? []) this.registerEntry(entry);
+      }
+      this.contents.set(course.id, sections);
+    }
+    const privateFiles = this.fixture<Array<{ filepath: string; filename: string; source: string; timemodified: number }>>(
+      'private-files.json',
+      [],
+    );
+    const owner = this.users[0];
+    for (const f of privateFiles) {
+      const key = `/${owner.contextid}/user/private${f.filepath}${f.filename}`;
+      this.serve(key, f.filename, this.source(f.source));
+      this.areaFiles.push({
+        contextid: owner.contextid,
+        component: 'user',
+        filearea: 'private',
+        itemid: 0,
+        filepath: f.filepath,
+        filename: f.filename,
+        timemodified: f.timemodified,
+        key,
+      });
+    }
+  }
+
+  /** Serves a module's file entry from its `source` file or `package` folder and fills its size. */
+  private registerEntry(entry: FileEntry): void {
+    const { source, package: pkg } = entry as { source?: string; package?: string };
+    delete entry.source;
+    delete entry.package;
+    if (!source && !pkg) return;
+    const key = fileKeyOf(entry.fileurl);
+    if (!key) throw new Error(`fixture file without a pluginfile address: ${entry.fileurl}`);
+    const data = pkg ? buildPackage(pkg) : this.source(source!);
+    this.serve(key, entry.filename ?? key.split('/').pop()!, data);
+    if (!entry.filesize) entry.filesize = data.length;
+  }
+
+  // --- persistence (only with a data folder) ---
+
+  private get statePath(): string | undefined {
+    return this.dataDir && join(this.dataDir, 'state.json');
+  }
+
+  private uploadPath(id: number): string {
+    return join(this.dataDir!, 'files', `${id}.bin`);
+  }
+
+  private loadPersisted(): void {
+    const path = this.statePath;
+    if (!path || !existsSync(path)) return;
+    const saved = readJson<Persisted>(path);
+    for (const [token, userid] of Object.entries(saved.tokens)) this.tokens.set(token, userid);
+    this.sent = { ...emptySent(), ...saved.sent };
+    this.nextId = saved.nextId;
+    for (const f of saved.uploadedFiles) {
+      const file = this.uploadPath(f.uploadId!);
+      if (!existsSync(file)) continue;
+      const { contentType, ...area } = f;
+      this.files.set(f.key, { name: f.filename, contentType, data: readFileSync(file) });
+      this.areaFiles.push(area);
+    }
+  }
+
+  save(): void {
+    const path = this.statePath;
+    if (!path) return;
+    const saved: Persisted = {
+      tokens: Object.fromEntries(this.tokens),
+      sent: this.sent,
+      nextId: this.nextId,
+      uploadedFiles: this.areaFiles
+        .filter((f) => f.uploadId !== undefined)
+        .map((f) => ({ ...f, contentType: this.files.get(f.key)?.contentType ?? 'application/octet-stream' })),
+    };
+    mkdirSync(this.dataDir!, { recursive: true });
+    writeFileSync(path, JSON.stringify(saved, null, 1));
+  }
+
+  /** Forgets what the app sent and uploaded; settings back to the fixtures'. Tokens stay valid. */
+  reset(): void {
+    for (const f of this.areaFiles.filter((a) => a.uploadId !== undefined)) this.files.delete(f.key);
+    this.areaFiles = this.areaFiles.filter((a) => a.uploadId === undefined);
+    this.sent = emptySent();
+    this.settings = structuredClone(this.defaults);
+    if (this.dataDir) {
+      const dir = join(this.dataDir, 'files');
+      if (existsSync(dir)) for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true });
+    }
+    this.save();
+  }
+
+  updateSettings(patch: Partial<Settings>): void {
+    this.settings = { ...this.settings, ...structuredClone(patch) };
+  }
+
+  // --- users and tokens ---
+
+  userByName(username: string): User | undefined {
+    return this.users.find((u) => u.username === username);
+  }
+
+  userByToken(token: string | undefined): User | undefined {
+    const id = token ? this.tokens.get(token) : undefined;
+    return id === undefined ? undefined : this.users.find((u) => u.id === id);
+  }
+
+  /** The user's token, made once and then reused, as the site does. */
+  tokenFor(user: User): string {
+    for (const [token, id] of this.tokens) if (id === user.id) return token;
+    const token = randomBytes(16).toString('hex');
+    this.tokens.set(token, user.id);
+    this.save();
+    return token;
+  }
+
+  // --- file areas ---
+
+  /** A name not yet taken in the folder: "name (1).ext", "name (2).ext"... */
+  private freeName(where: Omit<AreaFile, 'filename' | 'timemodified' | 'key' | 'uploadId'>, name: string): string {
+    const taken = (n: string) =>
+      this.areaFiles.some(
+        (f) =>
+          f.contextid === where.contextid &&
+          f.component === where.component &&
+          f.filearea === where.filearea &&
+          f.itemid === where.itemid &&
+          f.filepath === where.filepath &&
+          f.filename === n,
+      );
+    if (!taken(name)) return name;
+    const dot = name.lastIndexOf('.');
+    const [base, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    for (let i = 1; ; i++) if (!taken(`${base} (${i})${ext}`)) return `${base} (${i})${ext}`;
+  }
+
+  /** Keeps an uploaded file in a file area and serves it; returns the stored area entry. */
+  storeUpload(
+    where: Omit<AreaFile, 'filename' | 'timemodified' | 'key' | 'uploadId'>,
+    filename: string,
+    contentType: string,
+    data: Buffer,
+    itemidInUrl: boolean,
+  ): AreaFile & { url: string } {
+    const name = this.freeName(where, filename);
+    const id = this.nextId++;
+    const key =
+      `/${where.contextid}/${where.component}/${where.filearea}` +
+      (itemidInUrl ? `/${where.itemid}` : '') +
+      `${where.filepath}${name}`;
+    const entry: AreaFile = { ...where, filename: name, timemodified: now(), key, uploadId: id };
+    this.areaFiles.push(entry);
+    this.files.set(key, { name, contentType, data });
+    if (this.dataDir) {
+      mkdirSync(join(this.dataDir, 'files'), { recursive: true });
+      writeFileSync(this.uploadPath(id), data);
+    }
+    return { ...entry, url: this.fileUrl(key) };
+  }
+
+  uploadedBytes(id: number): ServedFile | undefined {
+    const f = this.areaFiles.find((a) => a.uploadId === id);
+    return f && this.files.get(f.key);
+  }
+
+  fileUrl(key: string): string {
+    return `${this.wwwroot}/webservice/pluginfile.php${key.split('/').map(encodeURIComponent).join('/')}`;
+  }
+}
