@@ -72,11 +72,17 @@ export interface DesktopShell {
   fsURL(): string;
   pathJoin(...parts: string[]): string;
   statSync(path: string): ShellStat | null;
+  /** Address at which the page can load a host path of the data or content folder, or null outside them. */
+  urlForPath(absPath: string): string | null;
   machineId(): string;
   osInfo(): ShellOsInfo;
 
   // --- asynchronous file calls (paths are absolute host paths) ---
+  /** stat that answers later; a missing entry gives (null, null). */
+  stat(path: string, cb: (err: ShellError | null, stat?: ShellStat | null) => void): void;
   mkdir(path: string, cb: ShellCallback): void;
+  /** mkdir with every missing parent; an existing folder is success. */
+  mkdirp(path: string, cb: ShellCallback): void;
   writeFile(path: string, data: string | Uint8Array, cb: ShellCallback): void;
   appendFile(path: string, data: string, cb: ShellCallback): void;
   readFile(path: string, cb: (err: ShellError | null, bytes?: Uint8Array) => void): void;
@@ -115,6 +121,11 @@ export interface DesktopShell {
   http(
     req: { method: 'GET' | 'HEAD' | 'POST'; url: string; headers?: Record<string, string>; body?: string; timeoutMs?: number },
     cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: string }) => void,
+  ): void;
+  /** The relay with the body as bytes (binary replies). */
+  httpBinary(
+    req: { method: 'GET' | 'HEAD' | 'POST'; url: string; headers?: Record<string, string>; body?: string; timeoutMs?: number },
+    cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: Uint8Array }) => void,
   ): void;
 
   // --- window, opener, menus ---

@@ -1,0 +1,410 @@
+// Page side of the desktop shell: the DesktopShell object over the shell's local calls.
+// Calls go to POST /__shell/<call> with the per-run secret in a header; answers that the
+// page needs before a call returns use a synchronous request; events (transfer progress,
+// the window's close request) arrive as server-sent events read through fetch.
+import type {
+  DesktopShell,
+  FlashTrust,
+  ShellCallback,
+  ShellDirEntry,
+  ShellError,
+  ShellMenuItem,
+  ShellOsInfo,
+  ShellStat,
+  ShellTransfer,
+  ShellTransferProgress,
+  ShellWindow,
+} from './types.ts';
+
+/** What the shell writes into the start page it serves. */
+export interface ShellConfig {
+  secret: string;
+  siteURL: string;
+  basePath: string;
+  fsURL: string;
+  contentPath: string;
+  contentURL: string;
+  platform: 'linux' | 'win32' | 'darwin';
+  manifest: { name: string; window: { title: string } };
+  machineId: string;
+}
+
+declare global {
+  interface Window {
+    __VARNEL_SHELL__?: ShellConfig;
+  }
+}
+
+export function isPhoneUserAgent(ua: string): boolean {
+  return /android|ipad|iphone/.test(ua.toLowerCase());
+}
+
+export function shellConfig(): ShellConfig | null {
+  return typeof window !== 'undefined' && window.__VARNEL_SHELL__ ? window.__VARNEL_SHELL__ : null;
+}
+
+type Answer = { ok: boolean; error?: ShellError & Record<string, unknown> } & Record<string, any>;
+
+// ---- bytes and paths ----
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function base64ToBytes(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** Joins host paths with "/", removing "." and ".." and doubled separators (a drive prefix stays). */
+export function pathJoin(...parts: string[]): string {
+  const joined = parts.filter((p) => p !== '').join('/').replace(/\\/g, '/');
+  const abs = joined.startsWith('/');
+  const drive = /^[a-zA-Z]:/.exec(joined)?.[0] ?? '';
+  const out: string[] = [];
+  for (const seg of joined.slice(drive.length).split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') {
+      if (out.length && out[out.length - 1] !== '..') out.pop();
+      else if (!abs && !drive) out.push('..');
+    } else out.push(seg);
+  }
+  const body = out.join('/');
+  if (drive) return `${drive}/${body}`;
+  return abs ? `/${body}` : body || '.';
+}
+
+/** URL of a host path under a served folder, each segment percent-encoded; null outside. */
+export function urlUnder(absPath: string, folder: string, baseURL: string): string | null {
+  if (!folder || !baseURL) return null;
+  const p = absPath.replace(/\\/g, '/');
+  const f = folder.replace(/\/+$/, '');
+  if (p !== f && !p.startsWith(f + '/')) return null;
+  const rel = p.slice(f.length + 1);
+  return baseURL + rel.split('/').map(encodeURIComponent).join('/');
+}
+
+// ---- transport ----
+
+export interface ShellTransport {
+  call(name: string, body: Record<string, unknown>): Promise<Answer>;
+  callSync(name: string, body: Record<string, unknown>): Answer;
+  /** Listens to the shell's events; returns the function that stops listening. */
+  on(event: string, fn: (data: any) => void): () => void;
+}
+
+function httpTransport(cfg: ShellConfig): ShellTransport {
+  const base = new URL('/__shell/', cfg.fsURL).href;
+  const headers = { 'Content-Type': 'application/json', 'X-Shell-Secret': cfg.secret };
+  const listeners = new Map<string, Set<(d: any) => void>>();
+  let streaming = false;
+
+  const dispatch = (type: string, data: string) => {
+    let parsed: unknown = {};
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return;
+    }
+    for (const fn of listeners.get(type) ?? []) fn(parsed);
+  };
+
+  const readEvents = async () => {
+    for (;;) {
+      try {
+        const res = await fetch(base + 'events', { headers: { 'X-Shell-Secret': cfg.secret }, cache: 'no-store' });
+        if (!res.ok || !res.body) throw new Error('events refused');
+        const reader = res.body.getReader();
+        const dec = new TextDecoder();
+        let buf = '';
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          buf += dec.decode(value, { stream: true });
+          let i: number;
+          while ((i = buf.indexOf('\n\n')) >= 0) {
+            const frame = buf.slice(0, i);
+            buf = buf.slice(i + 2);
+            let type = 'message';
+            const data: string[] = [];
+            for (const line of frame.split('\n')) {
+              if (line.startsWith('event:')) type = line.slice(6).trim();
+              else if (line.startsWith('data:')) data.push(line.slice(5).trimStart());
+            }
+            if (data.length) dispatch(type, data.join('\n'));
+          }
+        }
+      } catch {
+        /* the shell went away or restarted: try again shortly */
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  };
+
+  return {
+    async call(name, body) {
+      try {
+        const res = await fetch(base + name, { method: 'POST', headers, body: JSON.stringify(body), cache: 'no-store' });
+        return (await res.json()) as Answer;
+      } catch (e) {
+        return { ok: false, error: { code: 'ESHELL', message: String(e) } };
+      }
+    },
+    callSync(name, body) {
+      try {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', base + name, false);
+        for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+        xhr.send(JSON.stringify(body));
+        return JSON.parse(xhr.responseText) as Answer;
+      } catch (e) {
+        return { ok: false, error: { code: 'ESHELL', message: String(e) } };
+      }
+    },
+    on(event, fn) {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(fn);
+      if (!streaming) {
+        streaming = true;
+        void readEvents();
+      }
+      return () => void listeners.get(event)!.delete(fn);
+    },
+  };
+}
+
+const errOf = (a: Answer): ShellError => a.error ?? { code: 'EIO' };
+
+let transferCount = 0;
+const newId = () => `${Date.now().toString(36)}-${(++transferCount).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
+// ---- the shell object ----
+
+/** Builds the DesktopShell over a transport (the shell's HTTP calls in the page). */
+export function createShell(cfg: ShellConfig, transport: ShellTransport = httpTransport(cfg)): DesktopShell {
+  const t = transport;
+  const done = (cb?: ShellCallback) => (a: Answer) => cb?.(a.ok ? null : errOf(a));
+  let win: ShellWindow | null = null;
+
+  const startTransfer = (
+    call: string,
+    body: Record<string, unknown>,
+    onProgress: (p: ShellTransferProgress) => void,
+    finish: (a: Answer) => void,
+  ): ShellTransfer => {
+    const id = newId();
+    let aborted = false;
+    const stop = t.on('progress', (p: ShellTransferProgress & { id: string }) => {
+      if (p.id === id && !aborted) onProgress({ loaded: p.loaded, total: p.total, lengthComputable: p.lengthComputable });
+    });
+    void t.call(call, { ...body, id }).then((a) => {
+      stop();
+      if (!aborted) finish(a);
+    });
+    return {
+      abort() {
+        if (aborted) return;
+        aborted = true;
+        stop();
+        void t.call('abort', { id });
+      },
+    };
+  };
+
+  const shell: DesktopShell = {
+    present: () => true,
+    platform: () => cfg.platform,
+    manifest: () => cfg.manifest,
+    getBasePath: () => cfg.basePath.replace(/\\/g, '/'),
+    contentPackagePath: () => cfg.contentPath,
+    fsURL: () => cfg.fsURL,
+    pathJoin,
+    statSync(path) {
+      const a = t.callSync('stat', { path });
+      return a.ok ? ((a.stat as ShellStat | null) ?? null) : null;
+    },
+    urlForPath: (p) => urlUnder(p, cfg.basePath, cfg.fsURL) ?? urlUnder(p, cfg.contentPath, cfg.contentURL),
+    machineId: () => cfg.machineId,
+    osInfo() {
+      const a = t.callSync('osInfo', {});
+      return (a.ok ? a.info : { cpus: [], endianness: 'LE', type: '', platform: cfg.platform, totalmem: 0, freemem: 0 }) as ShellOsInfo;
+    },
+
+    stat(path, cb) {
+      void t.call('stat', { path }).then((a) => (a.ok ? cb(null, (a.stat as ShellStat | null) ?? null) : cb(errOf(a))));
+    },
+    mkdir: (path, cb) => void t.call('mkdir', { path }).then(done(cb)),
+    mkdirp: (path, cb) => void t.call('mkdir', { path, recursive: true }).then(done(cb)),
+    writeFile(path, data, cb) {
+      const body = typeof data === 'string' ? { path, text: data } : { path, base64: bytesToBase64(data) };
+      void t.call('write', body).then(done(cb));
+    },
+    appendFile: (path, data, cb) => void t.call('append', { path, text: data }).then(done(cb)),
+    readFile(path, cb) {
+      void t.call('read', { path }).then((a) => (a.ok ? cb(null, base64ToBytes(a.data as string)) : cb(errOf(a))));
+    },
+    readdir(path, cb) {
+      void t.call('list', { path }).then((a) => (a.ok ? cb(null, a.entries as ShellDirEntry[]) : cb(errOf(a))));
+    },
+    rename: (from, to, cb) => void t.call('rename', { from, to }).then(done(cb)),
+    copyFile: (src, dst, cb) => void t.call('copy', { src, dst }).then(done(cb)),
+    unlink: (path, cb) => void t.call('unlink', { path }).then(done(cb)),
+    rmrf: (path, cb) => void t.call('rmrf', { path }).then(done(cb)),
+    fileFromPath(path, name, cb) {
+      void t.call('read', { path }).then((a) => {
+        if (!a.ok) return cb(errOf(a));
+        cb(null, new File([base64ToBytes(a.data as string) as BlobPart], name, { type: (a.mime as string) ?? '' }));
+      });
+    },
+    freeSpace(path, cb) {
+      void t.call('freeSpace', { path }).then((a) => (a.ok ? cb(null, a.bytes as number) : cb(errOf(a))));
+    },
+    extractZip: (zip, dest, cb) => void t.call('extractZip', { zip, dest }).then(done(cb)),
+    execFile(program, args, opts, cb) {
+      if (program !== 'unzip') {
+        setTimeout(() => cb({ code: 'EINVAL', message: 'only unzip may be run' }, '', ''), 0);
+        return;
+      }
+      void t.call('unzip', { args, maxBuffer: opts.maxBuffer }).then((a) => {
+        if (!a.ok) return cb(errOf(a), '', '');
+        cb((a.error as ShellError | null) ?? null, String(a.stdout ?? ''), String(a.stderr ?? ''));
+      });
+    },
+
+    download(url, targetPath, onProgress, cb) {
+      return startTransfer('download', { url, path: targetPath }, onProgress, (a) => cb(a.ok ? null : errOf(a)));
+    },
+    upload(filePath, serverURL, options, onProgress, cb) {
+      return startTransfer('upload', { path: filePath, url: serverURL, options }, onProgress, (a) =>
+        a.ok ? cb(null, a.result) : cb(errOf(a)),
+      );
+    },
+    http(req, cb) {
+      void t.call('http', { ...req }).then((a) => (a.ok ? cb(null, a.response) : cb(errOf(a))));
+    },
+    httpBinary(req, cb) {
+      void t.call('http', { ...req, binary: true }).then((a) => {
+        if (!a.ok) return cb(errOf(a));
+        const r = a.response as { status: number; headers: Record<string, string>; bodyBase64: string };
+        cb(null, { status: r.status, headers: r.headers, body: base64ToBytes(r.bodyBase64 ?? '') });
+      });
+    },
+
+    window() {
+      if (!win) win = makeWindow(t);
+      return win;
+    },
+    macBuiltinMenu(appName, opts) {
+      const menus: ShellMenuItem[] = [{ label: appName, submenu: [{ label: `Quit ${appName}`, click: () => shell.window().close(true) }] }];
+      if (!opts.hideEdit) menus.push({ label: 'Edit', submenu: [{ label: 'Copy', click: () => document.execCommand('copy') }] });
+      if (!opts.hideWindow) menus.push({ label: 'Window', submenu: [{ label: 'Maximize', click: () => shell.window().maximize() }] });
+      return menus;
+    },
+    contextMenu: (items) => ({ popup: (x, y) => showContextMenu(items, x, y) }),
+    showDevTools() {
+      // App-mode Chromium opens its developer tools with Ctrl+Shift+I; a page cannot open them itself.
+      console.info('Developer tools: press Ctrl+Shift+I (Cmd+Option+I on macOS).');
+    },
+    openWithDefaultApp: (absPath) => void t.call('open', { path: absPath }),
+    openExternal: (url) => void t.call('openExternal', { url }),
+    flashTrust: (appName, folder) => makeFlashTrust(shell, appName, folder),
+  };
+  return shell;
+}
+
+function makeWindow(t: ShellTransport): ShellWindow {
+  let menuBar: ShellMenuItem[] | null = null;
+  return {
+    maximize() {
+      void t.call('window', { op: 'maximize' });
+      try {
+        window.moveTo(0, 0);
+        window.resizeTo(screen.availWidth, screen.availHeight);
+      } catch {
+        /* not allowed for this window */
+      }
+    },
+    setTitle(title) {
+      document.title = title;
+      void t.call('window', { op: 'title', title });
+    },
+    on(event, fn) {
+      if (event === 'resize') window.addEventListener('resize', () => fn());
+      else t.on('close', () => fn());
+    },
+    close() {
+      // Forced or not, the page's own close request has been answered by the caller.
+      void t.call('window', { op: 'close' }).then(() => window.close());
+    },
+    setMenuBar(menu) {
+      menuBar = menu; // app-mode windows have no native menu bar; kept for whoever asks
+      void menuBar;
+    },
+  };
+}
+
+function showContextMenu(items: ShellMenuItem[], x: number, y: number): void {
+  document.getElementById('shell-context-menu')?.remove();
+  const menu = document.createElement('ul');
+  menu.id = 'shell-context-menu';
+  menu.setAttribute('role', 'menu');
+  menu.style.cssText = `position:fixed;left:${x}px;top:${y}px;z-index:2147483647;margin:0;padding:4px 0;list-style:none;background:#fff;border:1px solid #999;box-shadow:2px 2px 6px rgba(0,0,0,.3);font:13px sans-serif`;
+  const close = () => {
+    menu.remove();
+    document.removeEventListener('mousedown', outside, true);
+  };
+  const outside = (e: Event) => {
+    if (!menu.contains(e.target as Node)) close();
+  };
+  for (const item of items) {
+    const li = document.createElement('li');
+    li.setAttribute('role', 'menuitem');
+    li.textContent = item.label;
+    li.style.cssText = 'padding:4px 16px;cursor:default';
+    li.addEventListener('click', () => {
+      close();
+      item.click?.();
+    });
+    menu.appendChild(li);
+  }
+  document.body.appendChild(menu);
+  document.addEventListener('mousedown', outside, true);
+}
+
+/** The Flash Player trust file of an application in a folder: one trusted path per line. */
+export function makeFlashTrust(shell: DesktopShell, appName: string, folder: string): FlashTrust {
+  const dir = pathJoin(folder, '#Security', 'FlashPlayerTrust');
+  const file = pathJoin(dir, `${appName}.cfg`);
+  let paths: string[] = [];
+  return {
+    removeAll: () => void (paths = []),
+    add: (absPath) => void (paths.includes(absPath) || paths.push(absPath)),
+    save() {
+      const text = paths.map((p) => p + '\n').join('');
+      shell.mkdirp(dir, (err) => {
+        if (!err) shell.writeFile(file, text, () => {});
+      });
+    },
+  };
+}
+
+let cached: DesktopShell | null | undefined;
+
+/** The shell's object for the platform's own layers (also on phones, where the device bridge keeps its files through it). */
+export function getShellForDevice(): DesktopShell | null {
+  if (cached === undefined) {
+    const cfg = shellConfig();
+    cached = cfg ? createShell(cfg) : null;
+  }
+  return cached;
+}
+
+/** The desktop shell, or null when the app does not run in it (a plain web page, or a phone). */
+export function getShell(): DesktopShell | null {
+  if (typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent)) return null;
+  return getShellForDevice();
+}
