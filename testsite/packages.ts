@@ -1,10 +1,10 @@
 // Content packages of the test site, zipped at start-up from the folders under packages/.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync, type Zippable } from 'fflate';
 
-export const PACKAGES_DIR = fileURLToPath(new URL('./packages/', import.meta.url));
+export const PACKAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'packages');
 
 // A fixed date, so that the same folder always gives the same archive bytes.
 const MTIME = new Date('2024-09-02T09:00:00Z');

@@ -1,14 +1,14 @@
 // The test site's data: fixtures, served files, tokens, and what the app has sent.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentTypeFor, decodePath } from './http-util.ts';
 import { buildPackage } from './packages.ts';
 
 export type FixtureSet = 'demo' | 'test';
 
-export const FIXTURES_DIR = fileURLToPath(new URL('./fixtures/', import.meta.url));
+export const FIXTURES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
 /** Placeholder in fixture texts for the site's own address. */
 const SITE_MARK = '{{site}}';

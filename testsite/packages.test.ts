@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PACKAGES_DIR, buildPackage } from './packages.ts';
+
+type Call = [string, ...string[]];
+
+/** A run-time stub that records every call and keeps the values set. */
+function recordingApi(names: string[], calls: Call[]) {
+  const values = new Map<string, string>();
+  const api: Record<string, (...args: string[]) => string> = {};
+  for (const name of names) {
+    api[name] = (...args: string[]) => {
+      calls.push([name, ...args]);
+      if (name.endsWith('SetValue')) values.set(args[0], args[1]);
+      if (name.endsWith('GetValue')) return values.get(args[0]) ?? '';
+      return 'true';
+    };
+  }
+  return api;
+}
+
+/** Puts the SCO page's body into the document and runs its script, as the browser would. */
+function loadSco(pkg: string, page: string, script: string): void {
+  const html = readFileSync(join(PACKAGES_DIR, pkg, page), 'utf8');
+  const body = /<body([^>]*)>([\s\S]*)<\/body>/.exec(html)!;
+  document.body.innerHTML = body[2];
+  for (const attr of [...document.body.attributes]) document.body.removeAttribute(attr.name);
+  for (const [, name, value] of body[1].matchAll(/([\w-]+)="([^"]*)"/g)) {
+    document.body.setAttribute(name, value.replace(/&amp;/g, '&'));
+  }
+  new Function(readFileSync(join(PACKAGES_DIR, pkg, script), 'utf8'))();
+  window.dispatchEvent(new Event('load'));
+}
+
+const w = window as unknown as Record<string, unknown>;
+
+afterEach(() => {
+  delete w.API;
+  delete w.API_1484_11;
+  delete w.finishSco;
+});
+
+describe('SCORM 1.2 package', () => {
+  it('starts, reports a passing score, commits and finishes', () => {
+    const calls: Call[] = [];
+    w.API = recordingApi(['LMSInitialize', 'LMSGetValue', 'LMSSetValue', 'LMSCommit', 'LMSFinish'], calls);
+    loadSco('scorm12-sistema-solar', 'sol.html', 'sco12.js');
+    expect(calls[0]).toEqual(['LMSInitialize', '']);
+    expect(calls).toContainEqual(['LMSSetValue', 'cmi.core.lesson_status', 'incomplete']);
+    expect(calls).toContainEqual(['LMSSetValue', 'cmi.suspend_data', "visto: d'O Sol & as súas capas"]);
+    calls.length = 0;
+    (w.finishSco as (score: number) => void)(90);
+    expect(calls.filter((c) => c[0] !== 'LMSGetValue')).toEqual([
+      ['LMSSetValue', 'cmi.core.score.min', '0'],
+      ['LMSSetValue', 'cmi.core.score.max', '100'],
+      ['LMSSetValue', 'cmi.core.score.raw', '90'],
+      ['LMSSetValue', 'cmi.core.lesson_status', 'passed'],
+      ['LMSSetValue', 'cmi.core.exit', ''],
+      ['LMSCommit', ''],
+      ['LMSFinish', ''],
+    ]);
+    expect(document.getElementById('status')!.textContent).toBe('passed');
+  });
+});
+
+describe('SCORM 2004 package', () => {
+  it.each([
+    ['primavera.html', 30, 'failed', 'continue'],
+    ['outono.html', 80, 'passed', undefined],
+  ])('%s reports completion, success and score, then its navigation request', (page, score, success, nav) => {
+    const calls: Call[] = [];
+    w.API_1484_11 = recordingApi(['Initialize', 'GetValue', 'SetValue', 'Commit', 'Terminate'], calls);
+    loadSco('scorm2004-estacions', page, 'sco2004.js');
+    expect(calls[0]).toEqual(['Initialize', '']);
+    calls.length = 0;
+    (w.finishSco as (score: number) => void)(score);
+    const sets = calls.filter((c) => c[0] !== 'GetValue');
+    expect(sets).toContainEqual(['SetValue', 'cmi.score.scaled', String(score / 100)]);
+    expect(sets).toContainEqual(['SetValue', 'cmi.completion_status', 'completed']);
+    expect(sets).toContainEqual(['SetValue', 'cmi.success_status', success]);
+    const tail = sets.slice(sets.findIndex((c) => c[0] === 'Commit'));
+    expect(tail).toEqual([['Commit', ''], ...(nav ? [['SetValue', 'adl.nav.request', nav]] : []), ['Terminate', '']]);
+  });
+});
+
+describe('package archives', () => {
+  it.each([
+    ['scorm12-sistema-solar', '1.2', ['sol.html', 'planetas.html']],
+    ['scorm2004-estacions', '2004 4th Edition', ['primavera.html', 'outono.html']],
+  ])('%s holds its manifest with one schema version and every launched page', (name, version, pages) => {
+    const files = unzipSync(new Uint8Array(buildPackage(name)));
+    const manifest = strFromU8(files['imsmanifest.xml']);
+    expect([...manifest.matchAll(/<schemaversion>([^<]*)<\/schemaversion>/g)].map((m) => m[1])).toEqual([version]);
+    for (const href of [...manifest.matchAll(/href="([^"]+)"/g)].map((m) => m[1])) {
+      expect(files[href], href).toBeDefined();
+    }
+    expect([...manifest.matchAll(/scorm[tT]ype="sco"/g)]).toHaveLength(pages.length);
+  });
+
+  it('gives the same bytes at every build', () => {
+    expect(buildPackage('scorm12-sistema-solar').equals(buildPackage('scorm12-sistema-solar'))).toBe(true);
+  });
+});
