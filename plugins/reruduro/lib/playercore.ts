@@ -100,6 +100,8 @@ export interface PlayerOptions {
   random?: () => number;
   /** The SCORM 2004 engine factory. */
   scorm2004?: (options: Scorm2004Options) => Scorm2004Engine;
+  /** Account (site and user) of the SCORM 2004 pool-wide global objectives. */
+  accountKey?: string | null;
 }
 
 export interface PlayerCoreArgs extends PlayerOptions {
@@ -210,11 +212,11 @@ export class PlayerCore {
     if (version === ScormVersion.v12) {
       this.tree = new ActivityTree(orgId, s ? (s.getAllStatus() as Record<string, string>) : null, this.isScormAuto);
     } else {
-      this.engine = (this.opts.scorm2004 ?? createScorm2004)({ now: this.now, random: this.opts.random ?? Math.random });
+      this.engine = (this.opts.scorm2004 ?? createScorm2004)({ now: this.now, random: this.opts.random ?? Math.random, accountKey: this.opts.accountKey ?? null });
       const resume = s ? s.getResumeAllIdentifier() : null;
       const statuses = s ? (s.getAllStatus() as Record<string, ActivityStatusRecord>) : null;
       const globals = s ? (resume ? s.getSuspendedGlobalObjectives() : s.getAllObjectivesGlobaltoSystem()) : null;
-      const t = this.engine.createActivityTree(orgId, resume, statuses, globals);
+      const t = this.engine.createActivityTree(orgId, resume, statuses, globals, s && resume ? s.getAllObjectivesGlobaltoSystem() : null);
       if (s) t.setADLCPData(s.getADLData());
       this.tree = t;
     }
@@ -252,12 +254,12 @@ export class PlayerCore {
     if (this.isDebug) LOG.displayMessage(message, '0', null);
   }
 
-  /** Creates the page elements and requests "start". */
-  start(): void {
+  /** Creates the page elements and requests "start" (unless told not to: the caller's first request then starts). */
+  start(requestStart = true): void {
     if (!this.tree) return;
     this.buildRows();
     this.host.buildElements(this);
-    this.tree.requestNavigation('start');
+    if (requestStart) this.tree.requestNavigation('start');
   }
 
   private buildRows(): void {

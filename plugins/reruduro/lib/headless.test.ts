@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { memoryBackend } from './pool.ts';
+import { quotaBackend } from './headless.ts';
+import { openSession } from '../../../test/scorm.ts';
+
+describe('playing packages headless', () => {
+  it('starts, continues, goes back and chooses through the single-item, nested and prerequisite fixtures', () => {
+    const single = openSession('single.xml');
+    expect([single.delivered, single.buttons().previous, single.buttons().continue, single.buttons().shown.I1]).toEqual(['I1', false, false, false]);
+
+    const nested = openSession('nested.xml');
+    expect(nested.delivered).toBe('L1');
+    expect(nested.items().map((i) => [i.id, i.parentId, i.isLeaf])).toEqual([
+      ['M1', 'org1', false], ['L1', 'M1', true], ['L2', 'M1', true], ['M2', 'org1', false], ['L3', 'M2', true],
+    ]);
+    nested.core.navigate('continue');
+    expect(nested.delivered).toBe('L2');
+    nested.core.navigate('continue');
+    nested.core.navigate('previous');
+    expect(nested.delivered).toBe('L2');
+    nested.core.navigate('{target=L3}choice');
+    expect(nested.delivered).toBe('L3');
+    // Rows without a link (modules, invisible items) never navigate.
+    nested.core.navigate('{target=L2}choice');
+    expect(nested.delivered).toBe('L3');
+  });
+
+  it('opens the links of items whose prerequisites the commit met', () => {
+    const s = openSession('prereq.xml');
+    s.events = [];
+    expect(s.buttons().links).toEqual({ A: false, B: false, C: false });
+    s.call('LMSInitialize', ['']);
+    s.call('LMSSetValue', ['cmi.core.lesson_status', 'passed']);
+    s.call('LMSCommit', ['']);
+    s.flush();
+    expect(s.buttons()).toMatchObject({ continue: true, links: { A: false, B: true, C: false } });
+    s.core.navigate('continue');
+    s.flush();
+    expect([s.events, s.delivered]).toEqual([['COMMIT', 'EXIT'], 'A']);
+    s.call('LMSFinish', ['']);
+    expect(s.delivered).toBe('B');
+  });
+
+  it('loses nothing committed when the app reloads mid-session', () => {
+    const kv = memoryBackend();
+    const s = openSession('prereq.xml', kv);
+    s.call('LMSInitialize', ['']);
+    s.call('LMSSetValue', ['cmi.core.lesson_status', 'completed']);
+    s.call('LMSSetValue', ['cmi.core.exit', 'suspend']);
+    s.call('LMSSetValue', ['cmi.suspend_data', "page 3, l'été 😀"]);
+    s.call('LMSCommit', ['']);
+    s.call('LMSSetValue', ['cmi.core.lesson_location', 'p3']);
+    s.call('LMSCommit', ['']);
+    // Statuses reach the pool at the finish; the committed data tree is there already.
+    const again = openSession('prereq.xml', kv);
+    expect(again.delivered).toBe('A');
+    expect(again.call('LMSInitialize', [''])).toEqual({ value: 'true', error: '0' });
+    expect(again.call('LMSGetValue', ['cmi.core.lesson_location']).value).toBe('p3');
+    expect(again.call('LMSGetValue', ['cmi.suspend_data']).value).toBe("page 3, l'été 😀");
+  });
+
+  it('answers a refused pool write as a failed commit', () => {
+    const s = openSession('single.xml', quotaBackend(1000));
+    s.call('LMSInitialize', ['']);
+    expect(s.call('LMSCommit', [''])).toEqual({ value: 'false', error: '101' });
+    expect(s.alerts).toHaveLength(1);
+    expect(s.call('LMSFinish', [''])).toEqual({ value: 'false', error: '101' });
+  });
+
+  it('ends on Exit All after the running SCO has finished and stored its statuses', () => {
+    const kv = memoryBackend();
+    const s = openSession('prereq.xml', kv);
+    s.call('LMSInitialize', ['']);
+    let settled = false;
+    s.core.whenSettled(() => (settled = true));
+    // The frame goes to the blank page; the content finishes while its page unloads.
+    s.core.navigate('exitAll');
+    expect([s.core.ended, settled]).toEqual([false, false]);
+    s.call('LMSFinish', ['']);
+    s.flush();
+    expect([s.core.ended, settled, s.events.slice(-3)]).toEqual([true, true, ['COMMIT', 'finaL_STORE', 'enD_SESSION']]);
+    expect(s.pool()).toMatchObject({ organizations: { org1: { statuses: { A: 'completed' } } } });
+  });
+
+  it('gives up waiting for a finish after the bounded wait', () => {
+    const s = openSession('prereq.xml');
+    s.call('LMSInitialize', ['']);
+    let at = -1;
+    const from = s.clock;
+    s.core.whenSettled(() => (at = s.clock), 500);
+    s.flush();
+    expect(at - from).toBe(500);
+  });
+
+  it('opens a SCORM 2004 manifest with the SCORM 2004 run-time', () => {
+    const s = openSession('scorm2004.xml');
+    expect([s.versionText, s.items().map((i) => i.id)]).toEqual(['2004', ['S1', 'S2']]);
+  });
+});
