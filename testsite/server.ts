@@ -37,6 +37,15 @@ const SERVICES = ['custom_varnel_mobile_app', 'local_mobile'];
 /** Parameters whose values never go into the request log. */
 const SECRET_PARAMS = new Set(['wstoken', 'token', 'password']);
 
+/** Longer values are cut in the request log (the whole of them is in what was sent). */
+const LOGGED_VALUE_LIMIT = 4096;
+
+function logged(name: string, value: string): string {
+  if (SECRET_PARAMS.has(name)) return '***';
+  if (value.length <= LOGGED_VALUE_LIMIT) return value;
+  return `${value.slice(0, LOGGED_VALUE_LIMIT)}... (${value.length} characters)`;
+}
+
 // 1x1 PNG, for formula images, theme icons and anything else that only has to be an image.
 const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -164,7 +173,7 @@ class TestSiteServer {
 
   private log(request: Request): LoggedRequest {
     const params: Record<string, string> = {};
-    for (const [k, v] of request.params) params[k] = SECRET_PARAMS.has(k) ? '***' : v;
+    for (const [k, v] of request.params) params[k] = logged(k, v);
     const entry: LoggedRequest = {
       id: this.nextRequestId++,
       method: request.method,

@@ -136,17 +136,8 @@ function saveTracking(wsfunction: string) {
   };
 }
 
-interface Listed {
-  contextid: number;
-  component: string;
-  filearea: string;
-  itemid: number;
-  filepath: string;
-  filename: string;
-  isdir: boolean;
-  url: string | null;
-  timemodified: number;
-}
+/** An entry of a file listing: a file area entry as the file browser shows it. */
+type Listed = Omit<AreaFile, 'key' | 'uploadId'> & { isdir: boolean; url: string | null };
 
 /** One level of a file area: the files of the folder and its sub-folders. */
 function listArea(site: SiteData, files: AreaFile[], filepath: string): Listed[] {
