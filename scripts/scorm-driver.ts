@@ -11,12 +11,14 @@
 // "reviewMode", "quota" (the store refuses texts longer than this) and "account" (site and
 // user of the SCORM 2004 pool-wide global objectives).
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
-import { JSDOM } from 'jsdom';
 import { HeadlessSession, quotaBackend, seedPool } from '../plugins/reruduro/lib/headless.ts';
 import { parseManifest } from '../plugins/reruduro/lib/player.ts';
 import { memoryBackend } from '../plugins/reruduro/lib/pool.ts';
 
+// Node has no XML parser of its own; jsdom's DOMParser reads the manifests.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: Window & typeof globalThis } };
 const { window } = new JSDOM('');
 const parser = new window.DOMParser();
 

@@ -32,6 +32,7 @@ import {
   type ActivityTreeNodeSequencing,
   type GlobalObjectiveMap,
   type GlobalObjectiveRecord,
+  type RollupRuleRecord,
   type SequencingRuleRecord,
 } from './scorm2004-tree';
 
@@ -252,6 +253,8 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   getGlobalObjectives(): GlobalObjectiveMap { return this.globalObjectives; }
   getRollupSet(): Act[] { return this._rollupSet; }
   isTentativeMode(): boolean { return this.tentativeMode; }
+  /** The exception code of the last processed request (null when it went through). */
+  getLastException(): string | null { return this.exceptionCode; }
   getActiveAPI(): IAPI | null { return this.activeAPI; }
 
   setActiveAPI(activeAPI: IAPI | null): void {
@@ -344,6 +347,24 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     if (!g) return false;
     return g.objectives.some((o) => !!o.mapInfos && !!o.mapInfos[targetId] && o.mapInfos[targetId].writesAny());
   }
+
+  // -------------------------------------------------------------------------
+  // Rollup (scorm2004-rollup.ts).
+
+  overallRollupProcess(activity: Act): void { R.overallRollupProcess(this, activity); }
+  runPendingRollups(): void { R.runPendingRollups(this); }
+  sortRollupSet(): void { R.sortRollupSet(this); }
+  measureRollupProcess(activity: Act): void { R.measureRollupProcess(activity); }
+  completionMeasureRollupProcess(activity: Act): void { R.completionMeasureRollupProcess(activity); }
+  objectiveRollupProcess(activity: Act): void { R.objectiveRollupProcess(activity); }
+  objectiveRollupUsingMeasure(activity: Act): void { R.objectiveRollupUsingMeasure(activity); }
+  objectiveRollupUsingRules(activity: Act): void { R.objectiveRollupUsingRules(activity); }
+  activityProgressRollupProcess(activity: Act): void { R.activityProgressRollupProcess(activity); }
+  progressRollupUsingMeasure(activity: Act): void { R.progressRollupUsingMeasure(activity); }
+  progressRollupUsingRules(activity: Act): void { R.progressRollupUsingRules(activity); }
+  rollupRuleCheck(activity: Act, action: string): boolean { return R.rollupRuleCheck(activity, action); }
+  checkChildForRollup(child: Act, action: string): boolean { return R.checkChildForRollup(child, action); }
+  evaluateRollupConditions(child: Act, rule: RollupRuleRecord): R.Tristate { return R.evaluateRollupConditions(child, rule); }
 
   // -------------------------------------------------------------------------
   // Logging.

@@ -6,6 +6,7 @@
 import { DataTreeOps, type DataTree, type IActivityTreeNode } from './apibase';
 import { journalSet } from './scorm2004-journal';
 import type { ActivityTree } from './scorm2004-sequencing';
+import type { ActivityStatusRecord as PoolActivityStatusRecord, GlobalObjective as PoolGlobalObjective, SharedDataTarget } from './pool';
 
 // ---------------------------------------------------------------------------
 // Enumerations of the sequencing processes.
@@ -106,51 +107,20 @@ export function ruleConditions(rule: SequencingRuleRecord | RollupRuleRecord): R
   return list;
 }
 
-/** Stored status of one activity (tracking pool, organization record `statuses`). */
-export interface ActivityStatusRecord {
-  activityProgressStatus: boolean;
-  attemptProgressStatus: boolean;
-  attemptCompletionStatus: boolean;
-  attemptCompletionAmountStatus: boolean;
-  attemptCompletionAmount: number | null;
-  attemptCount: number;
-  objectiveProgressStatus: boolean;
-  objectiveSatisfiedStatus: boolean;
-  objectiveMeasureStatus: boolean;
-  objectiveNormalizedMeasure: number;
-  scoreRaw: string | null;
-  scoreMin: string | null;
-  scoreMax: string | null;
-  /** Kept so that a suspended package resumes where it stopped (absent in older records). */
+/**
+ * Stored status of one activity (tracking pool, organization record `statuses`), with two
+ * optional keys that older records lack.
+ */
+export interface ActivityStatusRecord extends PoolActivityStatusRecord {
+  /** Kept so that a suspended package resumes where it stopped. */
   isSuspended?: boolean;
-  /** Identifiers of the children in the order selection and randomization chose (absent when neither ran). */
+  /** Identifiers of the children in the order selection and randomization chose. */
   childOrder?: string[];
 }
 
 /** Stored form of a global objective (tracking pool). */
-export interface GlobalObjectiveRecord {
-  objectives: unknown[];
-  satisfiedStatus: boolean;
-  objectiveProgressStatus: boolean;
-  measureStatus: boolean;
-  normalizedMeasure: number;
-  scoreRaw: string | null;
-  scoreMin: string | null;
-  scoreMax: string | null;
-  completionStatus: boolean;
-  completionProgressStatus: boolean;
-  progressMeasureStatus: boolean;
-  progressMeasure: number | null;
-}
-
-/** One declared shared-data store. */
-export interface SharedDataTarget {
-  readSharedData: boolean;
-  writeSharedData: boolean;
-  sco: string;
-  n: string;
-  store: string | null;
-}
+export type GlobalObjectiveRecord = PoolGlobalObjective;
+export type { SharedDataTarget };
 
 /** The eleven value fields of a global objective, in stored order. */
 export const GLOBAL_OBJECTIVE_FIELDS = [
