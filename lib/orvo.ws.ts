@@ -368,12 +368,12 @@ export const ws = {
         ws._lostAccess(reply, ps);
         return;
       }
-      ws._fail(String(reply.message ?? ''), undefined, !ps.silently, errorCallBack);
+      ws._fail(String(reply.message ?? ''), undefined, !ps.silently && !errorCallBack, errorCallBack);
       return;
     }
     if (typeof reply === 'object' && reply.debuginfo !== undefined) {
       closeLoading();
-      ws._fail('Error. ' + String(reply.message ?? ''), undefined, !ps.silently, errorCallBack);
+      ws._fail('Error. ' + String(reply.message ?? ''), undefined, !ps.silently && !errorCallBack, errorCallBack);
       return;
     }
     if (typeof reply === 'object' && reply.length !== undefined) {
