@@ -1,0 +1,506 @@
+// Utilities: clock readings and formatters, site capabilities, device and navigation helpers,
+// panel scrolling, text, address and paging helpers.
+import DOMPurify from 'dompurify';
+import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
+import type { SiteRecordFields } from './types.ts';
+
+const s = (key: string, component?: string, a?: unknown): string => Orvo.lang?.s?.(key, component, a) ?? key;
+
+// ---------------------------------------------------------------- markup safety
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Plain text made safe to insert as markup. */
+export function escapeHTML(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+function getPurifier(): ReturnType<typeof DOMPurify> | null {
+  if (purifier?.isSupported) return purifier;
+  if (DOMPurify.isSupported) purifier = DOMPurify;
+  else if (typeof window !== 'undefined') purifier = DOMPurify(window as any);
+  return purifier?.isSupported ? purifier : null;
+}
+
+/** Markup from the site, cleaned of scripts, handlers and dangerous addresses. Without a document it is escaped whole. */
+export function sanitizeHTML(html: unknown): string {
+  const text = html === undefined || html === null ? '' : String(html);
+  const p = getPurifier();
+  if (!p) return escapeHTML(text);
+  return p.sanitize(text, { ADD_ATTR: ['target'] }) as string;
+}
+
+// ---------------------------------------------------------------- dates and times
+
+const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+const DAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+function twoDigits(n: number): string {
+  return n > 9 ? String(n) : '0' + n;
+}
+
+export const time = {
+  twoDigits,
+  /** Now in unix seconds, rounded down. */
+  getTodayUnixtime(): number {
+    return Math.floor(Date.now() / 1000);
+  },
+  dateToUnixtime(date: Date): number {
+    return Math.floor(date.getTime() / 1000);
+  },
+  /** Unix seconds of today's local midnight. */
+  timestamp_notime(): number {
+    const d = new Date();
+    d.setHours(0, 0, 0, 0);
+    return Math.floor(d.getTime() / 1000);
+  },
+  getLongStringMonth(i: number): string | undefined {
+    return MONTHS[i] === undefined ? undefined : s(MONTHS[i]);
+  },
+  getLongStringDay(i: number): string | undefined {
+    return DAYS[i] === undefined ? undefined : s(DAYS[i]);
+  },
+  /** Time from start (now when absent) until target: "2 days, 3 hours", "5 hours 20 minutes" or "No time". */
+  formatTimeLeft(target: number, start?: number): string {
+    const from = start === undefined || start === null ? Date.now() / 1000 : Number(start);
+    const d = Number(target) - from;
+    const minutes = Math.floor((d / 60) % 60);
+    const hours = Math.max(0, Math.floor((d / 3600) % 24));
+    const days = Math.max(0, Math.floor(d / 86400));
+    if (days > 0) return days + ' ' + s('day') + 's, ' + hours + ' ' + s('hour') + 's';
+    if (hours > 0) return hours + ' ' + s('hour') + 's ' + minutes + ' ' + s('minute') + 's';
+    return s('notime');
+  },
+  /** "Monday, 2 March 2015, 09:05:07"; 0 gives the empty text. */
+  formatUnixTimeToLongTimeExtended(t: number | string): string {
+    if (t === 0 || t === '0' || t === '') return '';
+    const d = new Date(Number(t) * 1000);
+    return time.getLongStringDay(d.getDay()) + ', ' + d.getDate() + ' ' + time.getLongStringMonth(d.getMonth()) + ' '
+      + d.getFullYear() + ', ' + [d.getHours(), d.getMinutes(), d.getSeconds()].map(twoDigits).join(':');
+  },
+  /** "2 Mar, 09:05". */
+  formatUnixTimeToShortTimeExtended(t: number | string): string {
+    const d = new Date(Number(t) * 1000);
+    return d.getDate() + ' ' + String(time.getLongStringMonth(d.getMonth())).substring(0, 3) + ', '
+      + [d.getHours(), d.getMinutes()].map(twoDigits).join(':');
+  },
+  formatDate_ddmmyyyy(date: Date, separator = '/'): string {
+    return [twoDigits(date.getDate()), twoDigits(date.getMonth() + 1), String(date.getFullYear())].join(separator);
+  },
+};
+
+function localeRender(kind: 'toLocaleTimeString' | 'toLocaleDateString', date: Date, code: string, options?: Intl.DateTimeFormatOptions): string {
+  try {
+    return date[kind](code, options);
+  } catch {
+    Orvo.log(LOG_ERROR, 'Error formatting date/time string', 'Core_Util', kind);
+    try {
+      return date[kind]('en', options);
+    } catch {
+      return date[kind]('en');
+    }
+  }
+}
+
+// ---------------------------------------------------------------- paging
+
+function pagingBar(count: unknown, page: unknown, perPage: unknown, baseURL: string, pageVar: string): string | undefined {
+  const total = parseInt(String(count), 10);
+  const current = parseInt(String(page), 10) || 0;
+  const per = parseInt(String(perPage), 10);
+  if (!(total > per)) return undefined;
+  const windowSize = Orvo.deviceType === 'tablet' ? 18 : 10;
+  const pages = per > 0 ? Math.ceil(total / per) : 1;
+  const href = (i: number) => escapeHTML(String(baseURL).replace(pageVar, String(i)));
+  const link = (i: number, text: string, cls?: string) =>
+    '<a ' + (cls ? 'class="' + cls + '" ' : '') + 'href="' + href(i) + '">' + text + '</a>';
+
+  let out = '';
+  if (current > 0) out += link(current - 1, s('previous'), 'previous');
+  let start = 0;
+  if (current > Math.round((windowSize * 2) / 3)) {
+    start = current - Math.round(windowSize / 3);
+    out += link(0, '1', 'first') + '...';
+  }
+  let lastShown = 0;
+  let i = start;
+  for (; i < pages && i < start + windowSize; i++) {
+    out += i === current ? '<span class="current">' + (i + 1) + '</span>' : link(i, String(i + 1));
+    lastShown = i + 1;
+  }
+  if (i < pages) out += '...' + link(pages - 1, String(pages), 'last');
+  if (current + 1 !== lastShown) out += link(current + 1, s('next'), 'next');
+  return '<div class="paging-bar">' + out + '</div>';
+}
+
+// ---------------------------------------------------------------- tracking text
+
+/**
+ * Stored tracking text (its writer puts a backslash before every apostrophe inside a string)
+ * made readable by a strict JSON reader. The writer's backslash-apostrophe is read back as the
+ * apostrophe it stands for, so a value read and written again is stored exactly as before; raw
+ * control characters inside strings become their escapes. Text outside strings is left alone.
+ */
+function formatStringJson(text: string): string {
+  if (text === undefined || text === null || text === '') return text;
+  const src = String(text);
+  let out = '';
+  let inString = false;
+  for (let i = 0; i < src.length; i++) {
+    const c = src[i];
+    if (!inString) {
+      if (c === '"') inString = true;
+      out += c;
+      continue;
+    }
+    if (c === '\\') {
+      const next = src[i + 1];
+      if (next === "'") out += "'";
+      else if (next !== undefined) out += c + next;
+      else out += '\\\\';
+      i++;
+      continue;
+    }
+    if (c === '"') inString = false;
+    if (c === '\n') out += '\\n';
+    else if (c === '\r') out += '\\r';
+    else if (c === '\t') out += '\\t';
+    else if (c === '\f') out += '\\f';
+    else out += c;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- the utility object
+
+function currentSite(): Partial<SiteRecordFields> | undefined {
+  const site = Orvo.getConfig?.('current_site');
+  return site && typeof site === 'object' ? site : undefined;
+}
+
+function panel(position: string): HTMLElement | null {
+  return typeof document !== 'undefined' ? document.getElementById('panel-' + position) : null;
+}
+
+function innerHeight(): number {
+  return typeof window !== 'undefined' ? window.innerHeight : 0;
+}
+
+function headerHeight(): number {
+  const h = typeof document !== 'undefined' ? document.querySelector<HTMLElement>('.header-wrapper') : null;
+  return h ? h.offsetHeight || 44 : 44;
+}
+
+function setHeight(id: string, prop: 'height' | 'minHeight', px: number): void {
+  const el = typeof document !== 'undefined' ? document.getElementById(id) : null;
+  if (el) el.style[prop] = px + 'px';
+}
+
+const OVERFLOW_PROPS = ['webkitOverflowScrolling', 'WebkitOverflowScrolling', 'MozOverflowScrolling', 'msOverflowScrolling', 'OOverflowScrolling', 'overflowScrolling'];
+
+export const util = {
+  SECONDS_DAY: 86400,
+  time,
+  escapeHTML,
+  sanitizeHTML,
+
+  /**
+   * Display filter for texts from the site: the markup is sanitised before it reaches the page.
+   * (Link rewriting, formulas and media are added on top of this.)
+   */
+  formatText(text: unknown, ..._rest: unknown[]): string {
+    return sanitizeHTML(text);
+  },
+
+  // ---- clock and formatters
+
+  /** Now in unix seconds, rounded to the nearest second. */
+  timestamp(): number {
+    return Math.round(Date.now() / 1000);
+  },
+  timestampToUserDate(t: number): string {
+    return new Date(Number(t) * 1000).toLocaleString();
+  },
+  /** "01:02:05"; hours are not capped. */
+  formatSeconds(secs: number): string {
+    const n = Number(secs);
+    return [Math.floor(n / 3600), Math.floor((n / 60) % 60), Math.floor(n % 60)]
+      .map((v) => (v < 10 ? '0' + v : String(v))).join(':');
+  },
+  /** "3 days": the largest unit with a count of at least 1, plural string for every count. */
+  printTimeAgo(t: number): string {
+    const e = Math.floor(Date.now() / 1000 - Number(t));
+    const units: [number, string][] = [[31536000, 'years'], [2592000, 'months'], [86400, 'days'], [3600, 'hours'], [60, 'minutes']];
+    for (const [secs, key] of units) {
+      const n = Math.floor(e / secs);
+      if (n >= 1) return n + ' ' + s(key).toLowerCase();
+    }
+    return e + ' ' + s('seconds').toLowerCase();
+  },
+  bytesToSize(bytes: number, precision?: number): string {
+    const b = Number(bytes);
+    if (b === 0) return 'n/a';
+    if (b < 1024) return bytes + ' Bytes';
+    const units = ['KB', 'MB', 'GB', 'TB'];
+    let v = b / 1024;
+    let u = 0;
+    while (v >= 1024 && u < units.length - 1) {
+      v /= 1024;
+      u++;
+    }
+    return v.toFixed(precision && precision > 0 ? precision : 0) + ' ' + units[u];
+  },
+  addLeadingZero(n: number): number | string {
+    return n < 10 ? '0' + n : n;
+  },
+  getDateYYYYMMDDHHMMSS(ms?: number): string {
+    const d = new Date(ms ? ms : Date.now());
+    return String(d.getFullYear()).padStart(4, '0')
+      + [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()].map(twoDigits).join('');
+  },
+  addDateToFilename(name: string): string {
+    const dot = name.lastIndexOf('.');
+    const stamp = util.getDateYYYYMMDDHHMMSS();
+    return dot < 0 ? name + '_' + stamp : name.substring(0, dot) + '_' + stamp + '.' + name.substring(dot + 1);
+  },
+  toLocaleTimeString(date: Date, code: string, options?: Intl.DateTimeFormatOptions): string {
+    return localeRender('toLocaleTimeString', date, code, options);
+  },
+  toLocaleDateString(date: Date, code: string, options?: Intl.DateTimeFormatOptions): string {
+    return localeRender('toLocaleDateString', date, code, options);
+  },
+
+  // ---- site capabilities
+
+  wsAvailable(name: string, site?: Partial<SiteRecordFields> | null): boolean {
+    const record = site ?? currentSite();
+    const list = record?.functions;
+    return Array.isArray(list) && list.some((f) => f && f.name === name);
+  },
+  wsVersion(name: string): string {
+    const list = currentSite()?.functions;
+    let version = '0';
+    if (Array.isArray(list)) for (const f of list) if (f && f.name === name) version = String(f.version ?? '0');
+    return version;
+  },
+  inEmulatedSite(): boolean {
+    const keyword = Orvo.getConfig?.('emulator_keyword', 'zqvbrk');
+    if (keyword && Orvo.siteurl === keyword) return true;
+    const url = currentSite()?.siteurl;
+    return typeof url === 'string' && url.includes('emulator/index.html');
+  },
+  WebWorkersSupported(): boolean {
+    if (util.inEmulatedSite()) return false;
+    if (!util.wsAvailable('local_mobile_mod_forum_get_forum_discussions_paginated')) return false;
+    return typeof Worker !== 'undefined' && typeof Blob !== 'undefined'
+      && typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function';
+  },
+
+  // ---- device and navigation
+
+  /** Stores the device identifier as the setting `machineID`, once. */
+  setUUID(): void {
+    const stored = Orvo.getConfig('machineID');
+    if (stored) {
+      Orvo.log(LOG_DEBUG, 'existing UUID: ' + stored, 'Core_Util', 'setUUID');
+      return;
+    }
+    const dev = typeof window !== 'undefined' ? (window as any).device : undefined;
+    const id = dev?.uuid;
+    if (!id) return;
+    Orvo.setConfig('machineID', id);
+    Orvo.log(LOG_DEBUG, 'new assigned machineID: ' + id, 'Core_Util', 'setUUID');
+  },
+  /** Calls the function the dotted path names, with the object holding it as receiver. */
+  executeFunctionByName(context: any, path: string, ...args: any[]): any {
+    const parts = String(path).split('.');
+    const last = parts.pop()!;
+    let holder = context;
+    for (const p of parts) holder = holder?.[p];
+    const fn = holder?.[last];
+    if (typeof fn === 'function') return fn.apply(holder, args);
+    Orvo.log(LOG_ERROR, 'No function to run: ' + path, 'Core_Util', 'executeFunctionByName');
+    // Callers hand a success and an error callback last; tell the error one.
+    const errorCallBack = [...args].reverse().find((a) => typeof a === 'function');
+    errorCallBack?.();
+    return undefined;
+  },
+  /** Moves the router to the fragment and runs its route, also when it is the current one. */
+  navigate(fragment: string): void {
+    const router = Orvo.Router;
+    const f = String(fragment).replace(/^#/, '');
+    if (router.fragment === f) router.navigate('', { replace: true });
+    router.navigate(f, { trigger: true });
+  },
+  helpMeLogin(): void {
+    Orvo.widgets.dialog(s('helpmelogin'), {
+      title: s('help'),
+      marginTop: '10%',
+      buttons: { [s('close')]: () => Orvo.widgets.dialogClose() },
+    });
+    const content = document.getElementById('modalContent');
+    if (content) {
+      content.style.textAlign = 'left';
+      const links = content.querySelectorAll('a[target="_blank"]');
+      if (links.length) util.handleExternalLinks?.(links);
+    }
+    Orvo.Router.navigate('', { replace: true });
+  },
+  handleExternalLinks: undefined as undefined | ((links: any) => void),
+  showKeyboard(): void {
+    const w: any = typeof window !== 'undefined' ? window : {};
+    const kb = w.Keyboard ?? w.cordova?.plugins?.Keyboard;
+    if (kb && typeof kb.show === 'function') kb.show();
+  },
+  isTouchDevice(): boolean {
+    if (typeof window === 'undefined') return false;
+    if ('ontouchstart' in window || 'ontouchstart' in document) return true;
+    try {
+      document.createEvent('TouchEvent');
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  overflowScrollingSupported(): boolean {
+    if (typeof document === 'undefined') return false;
+    const styles = [document.body?.style, document.documentElement?.style].filter(Boolean) as CSSStyleDeclaration[];
+    return styles.some((st) => OVERFLOW_PROPS.some((p) => p in st));
+  },
+  /** Makes the panel scroll again (animations and refills drop the property). */
+  applyOverflow(position: string): void {
+    const el = panel(position);
+    if (!el) return;
+    el.style.overflow = 'auto';
+    if (util.isTouchDevice() && util.overflowScrollingSupported()) (el.style as any).webkitOverflowScrolling = 'touch';
+  },
+  /** Desktop diagnostic: CPU use over one second, memory figures. */
+  showUsageCPU(fieldId?: string): void {
+    const shell = Orvo.shell;
+    if (!shell?.osInfo) return;
+    const sample = () => {
+      const cpus = shell.osInfo().cpus as { times: Record<string, number> }[];
+      let total = 0;
+      let idle = 0;
+      for (const c of cpus) {
+        total += Object.values(c.times).reduce((a, b) => a + b, 0);
+        idle += c.times.idle;
+      }
+      return { total: total / cpus.length, idle: idle / cpus.length };
+    };
+    const a = sample();
+    setTimeout(() => {
+      const b = sample();
+      const usage = 100 - Math.trunc((100 * (b.idle - a.idle)) / (b.total - a.total || 1));
+      const info = shell.osInfo();
+      console.log(usage + '%', info.endianness, info.type, info.platform,
+        Math.round(info.totalmem / 1048576) + ' MB', Math.round(info.freemem / 1048576) + ' MB');
+      const field = fieldId ? (document.getElementById(fieldId) as HTMLInputElement | null) : null;
+      if (field) field.value = usage + '%';
+    }, 1000);
+  },
+
+  // ---- panel scrolling and screen height
+
+  touchScroll(position: string): void {
+    const el = panel(position);
+    if (!el) return;
+    el.addEventListener('touchstart', (e: TouchEvent) => {
+      Orvo.scrollStartPos = el.scrollTop + e.touches[0].pageY;
+    }, { passive: true });
+    el.addEventListener('touchmove', (e: TouchEvent) => {
+      Orvo.touchMoving = true;
+      el.scrollTop = Orvo.scrollStartPos - e.touches[0].pageY;
+      if (Orvo.panels?.currentPanel === 'right') el.scrollLeft = 0;
+    }, { passive: true });
+    el.addEventListener('touchend', () => {
+      Orvo.touchMoving = false;
+    });
+  },
+  setPanelsScreenHeight(): void {
+    const h = innerHeight();
+    for (const id of ['add-site', 'main-wrapper', 'panel-left']) setHeight(id, 'height', h);
+    const rest = h - headerHeight();
+    for (const id of ['panel-center', 'panel-right']) setHeight(id, 'height', rest);
+  },
+  setPanelsMinScreenHeight(): void {
+    const h = innerHeight();
+    for (const id of ['add-site', 'main-wrapper']) setHeight(id, 'minHeight', h);
+    setHeight('panel-left', 'minHeight', h + 100);
+    const rest = h - headerHeight();
+    for (const id of ['panel-center', 'panel-right']) setHeight(id, 'minHeight', rest);
+  },
+  avoidHorizontalScrolling(): void {
+    window.addEventListener('scroll', () => {
+      if (Orvo.panels?.currentPanel !== 'right' || Orvo.deviceOS !== 'android') return;
+      const version = (window as any).device?.version;
+      if (typeof version !== 'string') return;
+      if (parseInt(version.split('.')[0], 10) >= 4) {
+        window.scrollTo(0, window.scrollY);
+        const el = panel(Orvo.panels.currentPanel);
+        if (el) el.style.left = '0px';
+      }
+    });
+  },
+
+  // ---- text, address and paging
+
+  /** The text, cut to the last whole word before length - 1 characters plus an ellipsis when longer. */
+  shortenText(text: string, length: number): string {
+    const t = String(text ?? '');
+    if (t.length <= length) return t;
+    let cut = t.substring(0, length - 1);
+    const blank = cut.lastIndexOf(' ');
+    if (blank > 0) cut = cut.substring(0, blank);
+    return cut + '&hellip;';
+  },
+  /** Trimmed, "https://" when no http(s) scheme, scheme in lower case, one trailing "/" removed. */
+  formatURL(url: string): string {
+    let u = String(url ?? '').trim();
+    if (!/^https?:\/\//i.test(u)) u = 'https://' + u;
+    u = u.replace(/^https?:\/\//i, (m) => m.toLowerCase());
+    if (u.endsWith('/')) u = u.slice(0, -1);
+    return u;
+  },
+  getFileExtension(name: string): string {
+    const n = String(name ?? '');
+    const dot = n.lastIndexOf('.');
+    return dot < 0 ? n : n.substring(dot + 1);
+  },
+  getFileNameFromURL(url: string): string {
+    const u = String(url ?? '');
+    const q = u.lastIndexOf('?');
+    const path = q < 0 ? u : u.substring(0, q);
+    return path.substring(path.lastIndexOf('/') + 1);
+  },
+  getDirectoryAndFile(path: string): { directory: string; file: string } {
+    const p = String(path ?? '');
+    const slash = p.lastIndexOf('/');
+    return slash < 0 ? { directory: '', file: p } : { directory: p.substring(0, slash), file: p.substring(slash + 1) };
+  },
+  isNullOrEmpty(value: unknown): boolean {
+    if (value === undefined || value === null) return true;
+    return typeof value === 'string' && value.trim() === '';
+  },
+  dataURItoBlob(dataURI: string): Blob {
+    const comma = dataURI.indexOf(',');
+    const head = dataURI.substring(0, comma);
+    const data = dataURI.substring(comma + 1);
+    const mime = head.substring(head.indexOf(':') + 1, head.indexOf(';') < 0 ? head.length : head.indexOf(';'));
+    let bytes: Uint8Array;
+    if (/;base64$/i.test(head)) {
+      const bin = atob(data);
+      bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    } else {
+      bytes = new TextEncoder().encode(decodeURIComponent(data));
+    }
+    return new Blob([bytes as BlobPart], { type: mime });
+  },
+  formatStringJson,
+  pagingBar,
+};
+
+Orvo.util = util;
