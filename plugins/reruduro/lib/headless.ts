@@ -7,7 +7,7 @@ import { SCORM2004_CALLS } from './scorm2004-bridge.ts';
 import { PlayerCore, ScormVersion, assignOrganizationId, type PlayerHost, type PlayerOptions } from './playercore.ts';
 import type { ActivityTreeNode } from './scorm12tree.ts';
 
-export interface HeadlessOpenArgs extends PlayerOptions {
+export interface HeadlessOpenArgs extends Omit<PlayerOptions, 'now' | 'random'> {
   /** The parsed manifest. */
   manifest: Document;
   /** Makes this the organization identifier before playing, as the package plugins do. */
