@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from './fakeShell.ts';
 
-const cb = <T = void>(fn: (done: (e: any, v?: T) => void) => void) =>
+const cb = <T = any>(fn: (done: (e: any, v?: T) => void) => void) =>
   new Promise<{ e: any; v?: T }>((ok) => fn((e, v) => ok({ e, v })));
 
 describe('FakeShell file calls answer as the host does', () => {

@@ -96,7 +96,7 @@ describe('phone entries', () => {
     const reader = dir.createReader();
     const [, first] = await both<any[]>((ok, err) => reader.readEntries(ok, err));
     const [, second] = await both<any[]>((ok, err) => reader.readEntries(ok, err));
-    expect(first.map((e) => [e.name, e.fullPath, e.modificationTime])).toEqual([['f.txt', '/Android/data/app/f.txt', undefined]]);
+    expect(first.map((e: any) => [e.name, e.fullPath, e.modificationTime])).toEqual([['f.txt', '/Android/data/app/f.txt', undefined]]);
     expect(second).toEqual([]);
   });
 

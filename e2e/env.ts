@@ -1,0 +1,21 @@
+// Addresses and folders of the end-to-end run (fixed ports, chosen to avoid clashes).
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+
+export const SITE_PORT = Number(process.env.E2E_SITE_PORT ?? 4810);
+export const SHELL_PORT = Number(process.env.E2E_SHELL_PORT ?? 4811);
+/** The desktop shell, serving dist/. */
+export const APP_URL = `http://127.0.0.1:${SHELL_PORT}/`;
+/** The test site with the `test` fixtures. */
+export const SITE_URL = `http://127.0.0.1:${SITE_PORT}/`;
+const RUN_DIR = join(root, 'test-results', 'e2e');
+/** The shell's data folder (served under APP_URL + 'fs/'); fresh at every run. */
+export const E2E_DATA_DIR = join(RUN_DIR, 'data');
+/** The local content-package folder (served under APP_URL + 'content/'). */
+export const E2E_CONTENT_DIR = join(RUN_DIR, 'contidos');
+/** Openers and window calls of the shell, one JSON line each, instead of running them. */
+export const E2E_RECORD_FILE = join(RUN_DIR, 'opens.jsonl');
+export const APP_DIR = join(root, 'dist');
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];

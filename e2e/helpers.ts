@@ -1,0 +1,96 @@
+// Shared helpers of the browser tests: opening the app as a desktop or as a phone, the
+// shell's secret and calls, the shell's recorded openers and the test site's control API.
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { DeviceSimOptions } from '../platform/device/bridge.ts';
+import { APP_URL, E2E_RECORD_FILE, SITE_URL } from './env.ts';
+
+export const PHONES = {
+  android: {
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  },
+  iphone: {
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  },
+} as const;
+
+/** Opens the app (or another page of it) in the desktop shell. */
+export async function openDesktop(page: Page, path = ''): Promise<Page> {
+  await page.goto(APP_URL + path);
+  return page;
+}
+
+/**
+ * Opens the app as a phone: mobile user agent, viewport and touch, so the app installs the
+ * simulated device bridge. `sim` sets the bridge's options before the page loads.
+ */
+export async function openPhone(
+  browser: Browser,
+  kind: keyof typeof PHONES,
+  opts: { sim?: DeviceSimOptions; path?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONES[kind] });
+  if (opts.sim) await context.addInitScript((o) => void ((window as any).__deviceSimOptions = o), opts.sim);
+  const page = await context.newPage();
+  await page.goto(APP_URL + (opts.path ?? ''));
+  return { context, page };
+}
+
+/** The shell's secret, read from the start page it serves (it is never written anywhere else). */
+export async function shellSecret(): Promise<string> {
+  const html = await (await fetch(APP_URL)).text();
+  const m = /"secret":"([0-9a-f]+)"/.exec(html);
+  if (!m) throw new Error('no shell secret in the start page');
+  return m[1];
+}
+
+/** A call of the shell from the test process. `secret` null sends none. */
+export async function shellCall(name: string, body: unknown, secret?: string | null): Promise<{ status: number; body: any }> {
+  const s = secret === undefined ? await shellSecret() : secret;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (s !== null) headers['X-Shell-Secret'] = s;
+  const res = await fetch(`${APP_URL}__shell/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
+/** Raises the window's close request in the open pages (as the window's close button does). */
+export async function requestWindowClose(): Promise<void> {
+  await shellCall('requestClose', {});
+}
+
+/** What the shell's opener and window calls recorded so far. */
+export function recordedOpens(): Array<{ call: string; path?: string; url?: string; op?: string; title?: string }> {
+  return readFileSync(E2E_RECORD_FILE, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
+
+async function siteJSON(path: string, init?: RequestInit): Promise<any> {
+  const res = await fetch(`${SITE_URL}__test/${path}`, init);
+  if (!res.ok) throw new Error(`test site ${path}: HTTP ${res.status}`);
+  return res.status === 204 ? null : res.json();
+}
+
+/** The test site's request log. */
+export async function siteRequests(): Promise<Array<{ method: string; path: string; wsfunction?: string; params: Record<string, unknown>; status?: number }>> {
+  return (await siteJSON('requests')).requests;
+}
+
+/** What the app sent to the site (tracking, uploads, logs, device ids). */
+export const siteSent = () => siteJSON('sent');
+
+export const siteFault = (fault: Record<string, unknown>) =>
+  siteJSON('faults', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fault) });
+
+export const siteReset = () => siteJSON('reset', { method: 'POST' });

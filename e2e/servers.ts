@@ -1,0 +1,36 @@
+// Global set-up of the browser tests: the test site (`test` fixtures) and the desktop shell
+// over dist/ with a fresh data folder. It builds nothing: `npm test` builds before Playwright.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startShell } from '../shell/server.ts';
+import { startTestSite } from '../testsite/server.ts';
+import { APP_DIR, E2E_CONTENT_DIR, E2E_DATA_DIR, E2E_RECORD_FILE, SHELL_PORT, SITE_PORT, SITE_URL } from './env.ts';
+
+type Closer = { close(): Promise<void> };
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    throw new Error('dist/index.html is missing: build first (npx vite build), or run npm test');
+  }
+  rmSync(E2E_DATA_DIR, { recursive: true, force: true });
+  rmSync(E2E_CONTENT_DIR, { recursive: true, force: true });
+  mkdirSync(E2E_DATA_DIR, { recursive: true });
+  mkdirSync(E2E_CONTENT_DIR, { recursive: true });
+  writeFileSync(E2E_RECORD_FILE, '');
+
+  const running: Closer[] = [];
+  running.push(await startTestSite({ port: SITE_PORT, fixtures: 'test' }));
+  running.push(
+    await startShell({
+      port: SHELL_PORT,
+      dataDir: E2E_DATA_DIR,
+      contentDir: E2E_CONTENT_DIR,
+      appDir: APP_DIR,
+      siteURL: SITE_URL.replace(/\/$/, ''),
+      recordOpens: E2E_RECORD_FILE,
+    }),
+  );
+  return async () => {
+    for (const s of running.reverse()) await s.close();
+  };
+}

@@ -1,0 +1,100 @@
+// The desktop shell's own guarantees: its calls need the per-run secret, paths stay inside
+// the data folder, and /fs/ serves what was written with the right type and byte ranges.
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { APP_URL, E2E_DATA_DIR } from './env.ts';
+import { openDesktop, openPhone, shellCall } from './helpers.ts';
+
+const OUTSIDE = join(E2E_DATA_DIR, '..', 'outside-e2e');
+
+test.beforeAll(() => {
+  mkdirSync(OUTSIDE, { recursive: true });
+  writeFileSync(join(OUTSIDE, 'secret.txt'), 'not for the page');
+  rmSync(join(E2E_DATA_DIR, 'link-out'), { force: true });
+  symlinkSync(OUTSIDE, join(E2E_DATA_DIR, 'link-out'));
+});
+
+test('a call without the secret, or with a wrong one, is refused', async ({ page }) => {
+  expect((await shellCall('stat', { path: E2E_DATA_DIR }, null)).status).toBe(403);
+  expect((await shellCall('stat', { path: E2E_DATA_DIR }, 'f'.repeat(64))).status).toBe(403);
+  // From the page: a fetch without the header is refused too, the page's own shell works.
+  await openDesktop(page);
+  const answers = await page.evaluate(async (data) => {
+    const bare = await fetch('/__shell/stat', { method: 'POST', body: JSON.stringify({ path: data }) });
+    const cfg = (window as any).__VARNEL_SHELL__;
+    const ok = await fetch('/__shell/stat', { method: 'POST', headers: { 'X-Shell-Secret': cfg.secret }, body: JSON.stringify({ path: data }) });
+    return [bare.status, ok.status, location.href.includes(cfg.secret)];
+  }, E2E_DATA_DIR);
+  expect(answers).toEqual([403, 200, false]);
+});
+
+test('".." and a link pointing out of the data folder are refused', async ({ request }) => {
+  for (const path of [join(E2E_DATA_DIR, '..', 'outside-e2e', 'secret.txt'), join(E2E_DATA_DIR, 'link-out', 'secret.txt')]) {
+    const r = await shellCall('read', { path });
+    expect(r.body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+  }
+  const write = await shellCall('write', { path: join(E2E_DATA_DIR, 'link-out', 'planted.txt'), text: 'x' });
+  expect(write.body.error.code).toBe('EOUTSIDE');
+  for (const url of ['fs/link-out/secret.txt', 'fs/..%2foutside-e2e/secret.txt', 'fs/%2e%2e/outside-e2e/secret.txt']) {
+    const res = await request.get(APP_URL + url);
+    expect([403, 404]).toContain(res.status());
+  }
+});
+
+test('/fs/ serves a file written through the shell, with its type and a byte range', async ({ page, request }) => {
+  await openDesktop(page);
+  const written = await page.evaluate(async (dir) => {
+    const cfg = (window as any).__VARNEL_SHELL__;
+    const call = (name: string, body: unknown) =>
+      fetch('/__shell/' + name, { method: 'POST', headers: { 'X-Shell-Secret': cfg.secret }, body: JSON.stringify(body) }).then((r) => r.json());
+    await call('mkdir', { path: dir + '/site 1', recursive: true });
+    return call('write', { path: dir + '/site 1/notes ü.json', text: '{"hello":"world"}' });
+  }, E2E_DATA_DIR);
+  expect(written.ok).toBe(true);
+  const url = `${APP_URL}fs/site%201/notes%20%C3%BC.json`;
+  const whole = await request.get(url);
+  expect(whole.status()).toBe(200);
+  expect(whole.headers()['content-type']).toContain('application/json');
+  expect(await whole.json()).toEqual({ hello: 'world' });
+  const part = await request.get(url, { headers: { Range: 'bytes=2-6' } });
+  expect(part.status()).toBe(206);
+  expect(part.headers()['content-range']).toBe('bytes 2-6/17');
+  expect(await part.text()).toBe('hello');
+});
+
+test('the page-side shell object answers stat at once and keeps files the page can load', async ({ page }) => {
+  await openDesktop(page);
+  await page.waitForFunction(() => !!(window as any).Orvo?.shell);
+  const out = await page.evaluate(async (dir) => {
+    const shell = (window as any).Orvo.shell;
+    const file = shell.pathJoin(dir, 'page-side', 'a b.txt');
+    await new Promise<void>((ok) => shell.mkdirp(shell.pathJoin(dir, 'page-side'), () => ok()));
+    const err = await new Promise((ok) => shell.writeFile(file, new TextEncoder().encode('bytes ü'), ok));
+    const st = shell.statSync(file);
+    const served = await (await fetch(shell.urlForPath(file))).text();
+    return { err, isFile: st?.isFile, size: st?.size, served, missing: shell.statSync(dir + '/none'), outside: shell.statSync('/etc/passwd') };
+  }, E2E_DATA_DIR);
+  expect(out).toEqual({ err: null, isFile: true, size: 8, served: 'bytes ü', missing: null, outside: null });
+});
+
+test('as an Android phone the app gets the device bridge, with its files in the shell', async ({ browser }) => {
+  const { context, page } = await openPhone(browser, 'android');
+  await page.waitForFunction(() => !!(window as any).__deviceSim);
+  const out = await page.evaluate(async () => {
+    const w = window as any;
+    await new Promise<void>((ok) => document.addEventListener('deviceready', () => ok()));
+    const fs: any = await new Promise((ok, err) => w.requestFileSystem(w.LocalFileSystem.PERSISTENT, 0, ok, err));
+    const dir: any = await new Promise((ok, err) => fs.root.getDirectory('probe', { create: true }, ok, err));
+    const file: any = await new Promise((ok, err) => dir.getFile('p.txt', { create: true }, ok, err));
+    const writer: any = await new Promise((ok, err) => file.createWriter(ok, err));
+    await new Promise((ok) => {
+      writer.onwriteend = ok;
+      writer.write('from the phone');
+    });
+    const served = await (await fetch(file.toURL())).text();
+    return { platform: w.device.platform, network: (navigator as any).connection?.type, shell: w.Orvo?.shell ?? null, served };
+  });
+  expect(out).toEqual({ platform: 'Android', network: 'wifi', shell: null, served: 'from the phone' });
+  await context.close();
+});
