@@ -75,10 +75,10 @@ export function installFakePhoneFs(os: 'android' | 'ios'): FakePhone {
       public name: string,
       public fullPath: string,
     ) {}
-    get isFile() {
+    get isFile(): boolean {
       return nodes.get(this.fullPath)?.kind === 'file' || this instanceof FileEntry;
     }
-    get isDirectory() {
+    get isDirectory(): boolean {
       return !this.isFile;
     }
     toURL() {
