@@ -143,8 +143,11 @@ export function sequencingRulesCheck(rules: SequencingRuleRecord[] | null, activ
 export function ruleFires(activity: ActivityTreeNode, action: string): boolean {
   const seq = activity.getSequencing();
   if (!seq) return false;
-  const rules = seq.getConditionRulesForAction(action);
-  return rules.length > 0 && sequencingRulesCheck(rules, activity) !== null;
+  for (const list of [seq.preConditionRules, seq.postConditionRules, seq.exitConditionRules]) {
+    if (!list) continue;
+    for (const r of list) if (r.action === action && evaluateSequencingRuleConditions(r, activity) === 'true') return true;
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------------------
@@ -153,8 +156,10 @@ export function ruleFires(activity: ActivityTreeNode, action: string): boolean {
 export function evaluateRollupConditions(child: ActivityTreeNode, rule: RollupRuleRecord): Tristate {
   const seq = child.getSequencing()!;
   if (!seq.tracked) return 'unknown';
+  const conds = ruleConditions(rule);
+  if (conds.length === 1) return negate(conditionValue(conds[0], child, seq.status, true), conds[0].operator);
   const values: Tristate[] = [];
-  for (const c of ruleConditions(rule)) values.push(negate(conditionValue(c, child, seq.status, true), c.operator));
+  for (const c of conds) values.push(negate(conditionValue(c, child, seq.status, true), c.operator));
   return combineConditions(rule.conditionCombination, values);
 }
 
@@ -182,20 +187,23 @@ export function checkChildForRollup(child: ActivityTreeNode, action: string): bo
 }
 
 export function rollupRuleCheck(activity: ActivityTreeNode, action: string): boolean {
-  const rules = activity.getSequencing()!.getConditionRollupRulesForAction(action);
-  if (!rules.length) return false;
+  const rules = activity.getSequencing()!.rollupRules;
+  if (!rules) return false;
+  const children = activity.getChildrens();
   for (const rule of rules) {
-    const bag: Tristate[] = [];
-    for (const child of activity.getChildrens()) {
-      if (child.getSequencing()!.tracked && checkChildForRollup(child, action)) bag.push(evaluateRollupConditions(child, rule));
-    }
-    if (!bag.length) return false;
+    if (rule.action !== action) continue;
+    let size = 0;
     let trues = 0;
     let falses = 0;
-    for (const v of bag) {
+    for (const child of children) {
+      if (!child.getSequencing()!.tracked || !checkChildForRollup(child, action)) continue;
+      size++;
+      const v = evaluateRollupConditions(child, rule);
       if (v === 'true') trues++;
       else if (v === 'false') falses++;
     }
+    if (!size) return false;
+    const bag = { length: size };
     let applies: boolean;
     switch (rule.childActivitySet) {
       case 'all':
@@ -222,7 +230,10 @@ export function rollupRuleCheck(activity: ActivityTreeNode, action: string): boo
 }
 
 function contributingObjective(activity: ActivityTreeNode): SequencingObjective | null {
-  for (const o of activity.getSequencing()!.getObjectives()) if (o.contributeToRollup) return o;
+  const seq = activity.getSequencing()!;
+  const p = seq.getPrimaryObjective();
+  if (p && p.contributeToRollup) return p;
+  for (const o of seq.getObjectives()) if (o.contributeToRollup) return o;
   return null;
 }
 

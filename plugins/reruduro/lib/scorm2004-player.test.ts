@@ -1,0 +1,155 @@
+// @vitest-environment jsdom
+// SCORM 2004 packages played through the player's own rules (the headless session the driver uses).
+import { describe, expect, it } from 'vitest';
+import { openSession } from '../../../test/scorm.ts';
+import { item, manifest2004, seq } from '../../../test/scorm2004.ts';
+import type { HeadlessSession } from './headless.ts';
+import { memoryBackend } from './pool.ts';
+
+const FLOW = '<imsss:controlMode flow="true"/>';
+const objective = (id: string, target: string, write: boolean) =>
+  `<imsss:objectives><imsss:primaryObjective objectiveID="${id}"><imsss:mapInfo targetObjectiveID="${target}"${write ? ' writeSatisfiedStatus="true"' : ''}/></imsss:primaryObjective></imsss:objectives>`;
+const rules = (cond: string, action: string, kind = 'preConditionRule') =>
+  `<imsss:sequencingRules><imsss:${kind}><imsss:ruleConditions conditionCombination="any"><imsss:ruleCondition ${cond}/></imsss:ruleConditions><imsss:ruleAction action="${action}"/></imsss:${kind}></imsss:sequencingRules>`;
+
+/** The delivered SCO runs: reports success and asks for a request, then terminates. */
+function runSco(s: HeadlessSession, success: 'passed' | 'failed' | null, request: string | null): void {
+  s.call('Initialize', ['']);
+  if (success) s.call('SetValue', ['cmi.success_status', success]);
+  if (request) s.call('SetValue', ['adl.nav.request', request]);
+  s.call('Terminate', ['']);
+  s.flush();
+}
+function nav(s: HeadlessSession, request: string): void {
+  s.core.navigate(request);
+  s.flush();
+}
+const stored = (s: HeadlessSession, id: string) => (s.state()[id] as { stored: Record<string, unknown> }).stored;
+
+describe('SCORM 2004 through the player', () => {
+  it('no sequencing at all: nothing starts by itself, the tree links choose, Continue stays off', () => {
+    const s = openSession(manifest2004(item('a') + item('b') + item('c')));
+    expect(s.delivered).toBeNull();
+    expect(s.buttons().links).toMatchObject({ a: true, b: true, c: true });
+    nav(s, '{target=b}choice');
+    expect(s.delivered).toBe('b');
+    expect(s.buttons()).toMatchObject({ continue: false, previous: false, links: { a: true, b: false, c: true } });
+  });
+
+  it('flow only: continue through the items, Previous off on the first, the end ends the session', () => {
+    const s = openSession(manifest2004(item('a') + item('b') + seq(FLOW)));
+    expect(s.delivered).toBe('a');
+    expect(s.buttons()).toMatchObject({ previous: false, continue: true });
+    runSco(s, null, 'continue');
+    expect(s.delivered).toBe('b');
+    expect(s.buttons()).toMatchObject({ previous: true, continue: false });
+    runSco(s, null, 'continue');
+    expect(s.core.ended).toBe(true);
+  });
+
+  it('forced order through shared objectives: b is disabled until a is passed', () => {
+    const text = manifest2004(
+      item('intro') +
+        item('a', seq(objective('pa', 'g.a', true) + '<imsss:deliveryControls objectiveSetByContent="true"/>')) +
+        item('b', seq(objective('pb', 'g.b', false) + '<imsss:objectives><imsss:objective objectiveID="prev"><imsss:mapInfo targetObjectiveID="g.a"/></imsss:objective></imsss:objectives>'.replace('<imsss:objectives>', '<imsss:objectives>') + rules('referencedObjective="prev" operator="not" condition="satisfied"/><imsss:ruleCondition referencedObjective="prev" operator="not" condition="objectiveStatusKnown"', 'disabled'))) +
+        seq('<imsss:controlMode flow="true" choice="true"/>'),
+    );
+    const s = openSession(text);
+    expect(s.buttons().links.b).toBe(false);
+    runSco(s, null, 'continue');
+    runSco(s, 'failed', 'continue');
+    expect(s.buttons().links.b).toBe(false);
+    expect(s.delivered).toBe('a');
+    nav(s, 'previous');
+    runSco(s, null, 'continue');
+    expect(s.delivered).toBe('a');
+    runSco(s, 'passed', 'continue');
+    expect(s.delivered).toBe('b');
+  });
+
+  it('pre-test skipping: a passed pre-test skips the lesson it stands for', () => {
+    const text = manifest2004(
+      item('pre', seq(objective('ppre', 'g.pre', true))) +
+        item('lesson', seq(objective('plesson', 'g.pre', false) + rules('condition="satisfied"', 'skip'))) +
+        item('post') +
+        seq(FLOW),
+    );
+    const passed = openSession(text);
+    runSco(passed, 'passed', 'continue');
+    expect(passed.delivered).toBe('post');
+    const failed = openSession(text);
+    runSco(failed, 'failed', 'continue');
+    expect(failed.delivered).toBe('lesson');
+  });
+
+  it('post-condition retry until passed, and exitParent out of a cluster', () => {
+    const text = manifest2004(
+      item('M', item('q', seq(rules('condition="satisfied" operator="not"', 'retry', 'postConditionRule'))) + item('skipme') +
+        seq(FLOW + rules('condition="always"', 'exitParent', 'postConditionRule').replace('postConditionRule', 'postConditionRule'))) +
+        item('end') +
+        seq(FLOW),
+    );
+    const s = openSession(text);
+    runSco(s, 'failed', 'continue');
+    expect([s.delivered, stored(s, 'q').attemptCount]).toEqual(['q', 2]);
+    runSco(s, 'passed', 'continue');
+    expect(s.delivered).toBe('skipme');
+  });
+
+  it('attempt limits hold across a reopen', () => {
+    const storage = memoryBackend();
+    const text = manifest2004(item('a', seq('<imsss:limitConditions attemptLimit="2"/>')) + item('b') + seq(FLOW));
+    const s = openSession(text, storage, { organizationId: 'pkg1' });
+    runSco(s, null, 'continue');
+    runSco(s, null, 'exitAll');
+    s.reopen();
+    expect(s.delivered).toBe('a');
+    runSco(s, null, 'continue');
+    expect(stored(s, 'a').attemptCount).toBe(2);
+    expect(s.buttons().links.a).toBe(false);
+    runSco(s, null, 'exitAll');
+    s.reopen();
+    expect(s.delivered).toBe(null);
+  });
+
+  it('suspend all and resume: the suspended activity comes back in the same attempt', () => {
+    const storage = memoryBackend();
+    const s = openSession(manifest2004(item('a') + item('b') + item('c') + seq(FLOW)), storage, { organizationId: 'pkg2' });
+    runSco(s, null, 'continue');
+    runSco(s, null, 'suspendAll');
+    expect((s.pool() as { organizations: Record<string, { resumeallidentifier: string }> }).organizations.pkg2.resumeallidentifier).toBe('b');
+    s.reopen();
+    expect(s.delivered).toBe('b');
+    expect(stored(s, 'b').attemptCount).toBe(1);
+    s.call('Initialize', ['']);
+    expect(s.call('GetValue', ['cmi.entry']).value).toBe('resume');
+  });
+
+  it('seeded randomisation: the seed decides the order, and "once" keeps it on reopen', () => {
+    const text = manifest2004(
+      item('C', ['k0', 'k1', 'k2', 'k3'].map((k) => item(k)).join('') + seq(FLOW + '<imsss:randomizationControls randomizationTiming="once" reorderChildren="true"/>')) + seq(FLOW),
+    );
+    const order = (s: HeadlessSession) => s.items().filter((i) => i.parentId === 'C').map((i) => i.id);
+    const storage = memoryBackend();
+    // Sessions share the page's one adapter: each is played before the next opens.
+    const a = openSession(text, storage, { seed: 5, organizationId: 'pkg3' });
+    expect(a.delivered).toBe(order(a)[0]);
+    runSco(a, null, 'exitAll');
+    expect(order(openSession(text, memoryBackend(), { seed: 5 }))).toEqual(order(a));
+    expect(order(openSession(text, memoryBackend(), { seed: 6 }))).not.toEqual(order(a));
+    const again = openSession(text, storage, { seed: 77, organizationId: 'pkg3' });
+    expect(order(again)).toEqual(order(a));
+  });
+
+  it('two accounts on one device with the same objective ids keep their own results', () => {
+    const writer = manifest2004(item('w', seq(objective('pw', 'shared.obj', true))));
+    const reader = manifest2004(item('r', seq(objective('pr', 'shared.obj', false) + rules('condition="satisfied"', 'disabled'))) + item('x') + seq(FLOW));
+    const storage = memoryBackend();
+    const one = openSession(writer, storage, { organizationId: 'site1-w', accountKey: 'acc1' });
+    runSco(one, 'passed', 'exitAll');
+    const oneReads = openSession(reader, storage, { organizationId: 'site1-r', accountKey: 'acc1' });
+    expect(oneReads.delivered).toBe(null);
+    const twoReads = openSession(reader, storage, { organizationId: 'site2-r', accountKey: 'acc2' });
+    expect(twoReads.delivered).toBe('r');
+  });
+});
