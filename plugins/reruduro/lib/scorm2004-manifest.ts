@@ -21,18 +21,6 @@ const U = BaseUtils;
 const attr = (el: Element | null, name: string) => U.getXMLNodeAttribut(el, name);
 const isTrueOrAbsent = (v: string | null) => v == null || v === 'true';
 
-/** A seedable random source (mulberry32), 0 <= x < 1. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Identifier of an objective or a target: trimmed, percent-decoded, without white space. */
 export function objectiveIdOf(text: string | null): string | null {
   if (text == null) return null;
