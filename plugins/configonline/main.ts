@@ -1,0 +1,51 @@
+// The site's per-user configuration for the offline app, fetched once per site load.
+import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
+import type { PluginDeclaration } from '../../lib/types.ts';
+
+const COMPONENT = 'Plugin_ConfigOnline';
+const WS = 'mod_reruduro_get_offline_user_config';
+
+export const configonline: PluginDeclaration = {
+  settings: { name: 'configonline', lang: { component: 'core' } },
+  storage: {
+    configFromOnline: { type: 'model' },
+    configsFromOnline: { type: 'collection', model: 'configFromOnline' },
+  },
+  configId: '',
+
+  ini(): void {
+    Orvo.log(LOG_DEBUG, 'Init configonline plugin', COMPONENT, 'ini');
+    const site = Orvo.getConfig('current_site') ?? {};
+    configonline.configId = site.id + '-' + site.userid;
+    const offered = !!Orvo.util?.wsAvailable?.(WS);
+    if (Orvo.isDeviceConnected && offered) {
+      Orvo.varnelWSCall(WS, {}, (reply: any) => {
+        if (!reply || reply.success !== true || !reply.config || typeof reply.config !== 'object') return;
+        Orvo.log(LOG_INFO, 'Insert config in localstorage', COMPONENT, 'ini');
+        const previous = Orvo.db.get('configsFromOnline', configonline.configId)?.toJSON();
+        Orvo.db.insert('configsFromOnline', { ...reply.config, id: configonline.configId });
+        configonline.executeActions(reply.config, previous);
+      });
+      return;
+    }
+    if (offered) {
+      Orvo.log(LOG_INFO, 'The device is not connected, get the config from localstorage (if exists)', COMPONENT, 'ini');
+    } else {
+      Orvo.log(LOG_ERROR, 'The ws method ' + WS + ' do not exits on server ws methods list', COMPONENT, 'ini', '-');
+    }
+    const stored = Orvo.db.get('configsFromOnline', configonline.configId);
+    if (stored) configonline.executeActions(stored.toJSON(), undefined, false);
+  },
+
+  executeActions(config: Record<string, any>, previous?: Record<string, any>, isNew?: boolean): void {
+    Orvo.log(LOG_DEBUG, 'Executing config actions', COMPONENT, 'executeActions');
+    const logConfig = config?.log;
+    if (!logConfig) return;
+    const same = !!previous?.log && previous.log.timecreated === logConfig.timecreated
+      && previous.log.timemodified === logConfig.timemodified;
+    const fresh = isNew === false ? false : !same;
+    Orvo.logs?.applyConfig?.(logConfig, fresh);
+  },
+};
+
+Orvo.registerPlugin(configonline);

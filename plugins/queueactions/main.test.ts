@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Orvo } from '../../lib/orvo.ts';
+import { setupCore } from '../../test/core.ts';
+import '../../lib/orvo.util.ts';
+import { queueactions } from './main.ts';
+
+let outcomes: Record<string, 'ok' | 'fail' | 'never'>;
+let calls: string[];
+
+beforeEach(() => {
+  setupCore();
+  Orvo.registerPlugin(queueactions);
+  Orvo.setConfig('current_site', { id: 'S', userid: 7 });
+  outcomes = {};
+  calls = [];
+  Orvo.logs = {
+    log: () => undefined,
+    uploadFileLog(args: any, ok: () => void, fail: () => void) {
+      calls.push(args.localpath);
+      const o = outcomes[args.localpath] ?? 'ok';
+      if (o === 'ok') ok();
+      else if (o === 'fail') fail();
+    },
+  };
+  Orvo.deviceConnected = () => true;
+});
+
+const add = (path: string, needconnection = 1, context = 'logs') =>
+  queueactions.add(context, 'uploadFileLog', { localpath: path }, 0, 0, 0, needconnection);
+const list = () => Orvo.db.get('queueactions', 'S-7').get('list').map((a: any) => [a.functionargs.localpath, a.done]);
+
+describe('deferred actions', () => {
+  it('the same action is stored once', () => {
+    add('a');
+    add('a');
+    expect(list()).toEqual([['a', 0]]);
+  });
+
+  it('a replay leaves the failed action marked and the one waiting for a connection pending', () => {
+    add('A');
+    add('B');
+    add('C');
+    outcomes.B = 'fail';
+    Orvo.deviceConnected = () => false;
+    queueactions.changeDone(2, 0);
+    // A and B need no connection in this run, C does.
+    const rec = Orvo.db.get('queueactions', 'S-7').toJSON();
+    rec.list[0].needconnection = 0;
+    rec.list[1].needconnection = 0;
+    Orvo.db.insert('queueactions', rec);
+    queueactions.executePendingActions();
+    expect(calls).toEqual(['A', 'B']);
+    expect(list()).toEqual([['B', -1], ['C', 0]]);
+  });
+
+  it('"Orvo.logs" and "logs" reach the same function', () => {
+    add('x', 1, 'Orvo.logs');
+    queueactions.executePendingActions();
+    expect(calls).toEqual(['x']);
+  });
+
+  it('a target that never answers stops the replay there', () => {
+    add('A');
+    add('B');
+    outcomes.A = 'never';
+    queueactions.executePendingActions();
+    expect(calls).toEqual(['A']);
+    expect(list()).toEqual([['A', 0], ['B', 0]]);
+  });
+
+  it('an action naming a function outside the allowed ones is refused and marked failed', () => {
+    Orvo.evil = vi.fn();
+    queueactions.add('Orvo', 'evil', {}, 0, 0, 0, 0);
+    queueactions.executePendingActions();
+    expect(Orvo.evil).not.toHaveBeenCalled();
+    expect(Orvo.db.get('queueactions', 'S-7').get('list')[0].done).toBe(-1);
+    delete Orvo.evil;
+  });
+
+  it('cleanDoneActions on done 1, 1, 0, 1 leaves the pending one; remove keeps order', () => {
+    for (const p of ['a', 'b', 'c', 'd']) add(p);
+    [0, 1, 3].forEach((i) => queueactions.changeDone(i, 1));
+    queueactions.cleanDoneActions();
+    expect(list()).toEqual([['c', 0]]);
+    add('e');
+    add('f');
+    queueactions.remove(1);
+    expect(list()).toEqual([['c', 0], ['f', 0]]);
+  });
+});

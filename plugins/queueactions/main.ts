@@ -1,0 +1,168 @@
+// Calls of the core kept for later, per site and user, replayed one after the other at the
+// first successful connectivity probe of a site load.
+import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
+import type { PluginDeclaration } from '../../lib/types.ts';
+
+const COMPONENT = 'Plugin_queueactions';
+
+/** Core functions a stored action may name. Stored data never picks an arbitrary function. */
+export const ALLOWED_ROUTES = ['logs.uploadFileLog'];
+
+export interface QueueAction {
+  context: string;
+  functionname: string;
+  functionargs: Record<string, any>;
+  repeat: number;
+  timeexecute: number;
+  timeexpired: number;
+  done: number;
+  needconnection: number;
+}
+
+interface QueueRecord {
+  id: string;
+  list: QueueAction[];
+}
+
+const log = (level: number, text: string, action: string, params?: any) => Orvo.log(level, text, COMPONENT, action, '-', params);
+
+function recordId(): string {
+  const site = Orvo.getConfig('current_site') ?? {};
+  return site.id + '-' + site.userid;
+}
+
+export const queueactions: PluginDeclaration = {
+  settings: { name: 'queueactions', lang: { component: 'core' } },
+  storage: {
+    queueaction: { type: 'model' },
+    queueactions: { type: 'collection', model: 'queueaction' },
+  },
+
+  getAll(): QueueRecord {
+    log(LOG_DEBUG, 'Init function getAll', 'getAll');
+    const id = recordId();
+    const rec = Orvo.db.get('queueactions', id);
+    if (!rec) {
+      const fresh = { id, list: [] };
+      Orvo.db.insert('queueactions', fresh);
+      return fresh;
+    }
+    const copy = rec.toJSON() as QueueRecord;
+    if (!copy.list) {
+      copy.list = [];
+      Orvo.db.insert('queueactions', copy);
+    }
+    return copy;
+  },
+
+  exists(action: QueueAction, record: QueueRecord): boolean {
+    log(LOG_DEBUG, 'Verify if exists an action with data: {$data}', 'exists', { data: action });
+    const text = JSON.stringify(action);
+    if ((record?.list ?? []).some((a) => JSON.stringify(a) === text)) {
+      log(LOG_DEBUG, 'The action already exists, not inserted to avoid duplicates items.', 'exists');
+      return true;
+    }
+    return false;
+  },
+
+  add(context: string, functionname: string, functionargs: Record<string, any>, repeat: number, timeexecute: number,
+    timeexpired: number, needconnection: number): void {
+    log(LOG_DEBUG, 'Init function add', 'add');
+    const rec = queueactions.getAll();
+    const action: QueueAction = { context, functionname, functionargs, repeat, timeexecute, timeexpired, done: 0, needconnection };
+    if (queueactions.exists(action, rec)) return;
+    log(LOG_INFO, "The system add an action with data: '{$data}' ", 'add',
+      { data: { context, functionname, functionargs, repeat, timeexecute, timeexpired } });
+    rec.list.push(action);
+    Orvo.db.insert('queueactions', rec);
+  },
+
+  remove(index: number): void {
+    log(LOG_DEBUG, "Remove an action with index: '{$index}' ", 'remove', { index });
+    const rec = queueactions.getAll();
+    if (rec.list.length === 0 || index < 0 || !rec.list[index]) return;
+    const a = rec.list[index];
+    log(LOG_INFO, "Remove action with data: '{$data}' ", 'remove', { data: { context: a.context, functionname: a.functionname } });
+    rec.list.splice(index, 1);
+    Orvo.db.insert('queueactions', rec);
+  },
+
+  cleanDoneActions(): void {
+    log(LOG_INFO, 'Clean all actions done = 1', 'cleanDoneActions');
+    const list = queueactions.getAll().list;
+    let pos = 0;
+    for (const a of list) {
+      if (a.done === 1) queueactions.remove(pos);
+      else pos++;
+    }
+  },
+
+  changeDone(index: number, done: number): void {
+    log(LOG_DEBUG, "Change done to: '{$done}' of an action with index: '{$index}' ", 'changeDone', { index, done: String(done) });
+    const rec = queueactions.getAll();
+    if (rec.list.length === 0 || index < 0) return;
+    const a = rec.list[index];
+    if (!a) {
+      log(LOG_DEBUG, 'Index not found (not change field done)', 'changeDone');
+      return;
+    }
+    log(LOG_INFO, "Change done of an action with data: '{$data}' ", 'changeDone',
+      { data: { olddone: a.done, newdone: done, context: a.context, functionname: a.functionname } });
+    a.done = done;
+    Orvo.db.insert('queueactions', rec);
+  },
+
+  executePendingActions(): void {
+    log(LOG_DEBUG, 'Init executePendingActions', 'executePendingActions');
+    const rec = queueactions.getAll();
+    if (rec.list.length > 0) queueactions.executePendingAction(0, rec);
+  },
+
+  executePendingAction(index: number, record: QueueRecord): void {
+    log(LOG_DEBUG, 'Init execute action with index: {$index}', 'executePendingAction', { index });
+    const action = record.list[index];
+    if (!action) {
+      queueactions.cleanDoneActions();
+      return;
+    }
+    log(LOG_DEBUG, 'Order function: {$index}/{$total}', 'executePendingAction', { index: index + 1, total: record.list.length });
+    const next = () => queueactions.executePendingAction(index + 1, record);
+    if (action.done !== 0) {
+      log(LOG_DEBUG, 'Not execute the action with index: {$index} because previous execution (action.done = 1), try next action',
+        'executePendingAction', { index: index + 1 });
+      next();
+      return;
+    }
+    const route = (action.context + '.' + action.functionname).replace('Orvo.', '');
+    log(LOG_INFO, 'Try to execute: {$function} with args: {$functionargs}', 'executePendingAction',
+      { function: route, functionargs: action.functionargs });
+    if (action.needconnection && !Orvo.deviceConnected?.()) {
+      log(LOG_DEBUG, 'No connection to execute: {$function} with args: {$functionargs}', 'executePendingAction',
+        { function: route, functionargs: action.functionargs });
+      next();
+      return;
+    }
+    const failed = () => {
+      log(LOG_DEBUG, 'Error callback execute function name', 'executePendingAction');
+      queueactions.changeDone(index, -1);
+      next();
+    };
+    if (!ALLOWED_ROUTES.includes(route)) {
+      log(LOG_ERROR, 'Refused a stored action naming a function that may not be queued: ' + route, 'executePendingAction');
+      failed();
+      return;
+    }
+    let answered = false;
+    const once = (fn: () => void) => () => {
+      if (answered) return;
+      answered = true;
+      fn();
+    };
+    Orvo.util.executeFunctionByName(Orvo, route, action.functionargs, once(() => {
+      queueactions.changeDone(index, 1);
+      next();
+    }), once(failed));
+  },
+};
+
+Orvo.registerPlugin(queueactions);
