@@ -378,3 +378,55 @@ describe('name helpers', () => {
     expect(fs[fn](input)).toBe(want);
   });
 });
+
+describe('fs over the simulated device bridge (android)', () => {
+  it('writes replace, appends land in order and the zip service extracts', async () => {
+    const { createPhoneFiles } = await import('../platform/device/files.ts');
+    const { zipSync } = await import('fflate');
+    const host = new FakeShell();
+    host.mkdirs('/data/phone/android/Android/data/app');
+    const api = createPhoneFiles({
+      shell: host,
+      hostRoot: '/data/phone/android',
+      rootURL: 'http://127.0.0.1:4811/fs/phone/android/',
+      aliases: ['file:///storage/emulated/0/', 'file:///sdcard/'],
+      freeBytes: null,
+      offline: () => false,
+    });
+    const g = globalThis as any;
+    Object.assign(g, { LocalFileSystem: { PERSISTENT: 1 }, requestFileSystem: api.requestFileSystem, resolveLocalFileSystemURL: api.resolveLocalFileSystemURL, DirectoryEntry: api.DirectoryEntry });
+    const idle = async () => {
+      for (let i = 0; i < 8; i++) {
+        await host.idle();
+        await new Promise((r) => realSetImmediate(r));
+      }
+    };
+    try {
+      Orvo.config = { app_id: 'app' };
+      Orvo.shell = null;
+      Orvo.deviceOS = 'android';
+      fs._reset();
+      fs.init();
+      await idle();
+      expect(fs.loaded()).toBe(true);
+      const app = '/data/phone/android/Android/data/app';
+      host.put(app + '/w.txt', 'a much longer old content');
+      const c = calls();
+      fs.getFileAndWriteInIt('w.txt', 'short', c.ok, c.err);
+      await idle();
+      expect(host.text(app + '/w.txt')).toBe('short');
+      host.put(app + '/l.log', '');
+      for (const t of ['1;', '2;', '3;']) fs.appendInFile('l.log', t, c.ok, c.err);
+      await idle();
+      expect(host.text(app + '/l.log')).toBe('1;2;3;');
+      host.put(app + '/s/p.zip', zipSync({ 'index.html': new TextEncoder().encode('hi') }));
+      const z = calls();
+      fs.extractZip(fs.getRoot() + '/s/p.zip', z.ok, z.err, api.zip);
+      await idle();
+      expect(z.ok).toHaveBeenCalledTimes(1);
+      expect(host.text(app + '/s/index.html')).toBe('hi');
+    } finally {
+      for (const k of ['LocalFileSystem', 'requestFileSystem', 'resolveLocalFileSystemURL', 'DirectoryEntry']) delete g[k];
+    }
+  });
+});

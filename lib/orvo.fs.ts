@@ -4,6 +4,7 @@
 // at most once, through its success callback or its error callback.
 import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import { joinUnder, normalizeRelative } from './paths.ts';
+import { bytesToBase64 } from '../platform/desktop/shell.ts';
 import type { DesktopShell } from '../platform/desktop/types.ts';
 
 type Ok<T = any> = (value: T, ...rest: any[]) => void;
@@ -55,12 +56,6 @@ function log(level: number, text: string, action: string): void {
 
 function popError(text: string): void {
   Orvo.popErrorMessage?.(text);
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
 }
 
 /** Reads a file object whole, as text, a data URL or bytes. */
