@@ -2,7 +2,8 @@
 //   node --import tsx shell/main.ts [--port N] [--data DIR] [--content DIR] [--app DIR]
 //        [--site URL] [--no-window] [--record-opens FILE]
 // Prints the app's address on a line of its own. With a window, closing it ends the shell;
-// without one the shell runs until Ctrl-C.
+// without one the shell runs until Ctrl-C. The window's browser profile, which holds the
+// app's stored records, is kept beside the data folder (<data>-window) between starts.
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,21 +59,29 @@ async function main() {
     console.error(`shell: ${(e as Error).message}`);
     process.exit(2);
   }
-  const shell = await startShell({
-    port: args.port,
-    dataDir: args.data,
-    contentDir: args.content,
-    appDir: args.app,
-    siteURL: args.site,
-    recordOpens: args.recordOpens,
-  });
+  let shell;
+  try {
+    shell = await startShell({
+      port: args.port,
+      dataDir: args.data,
+      contentDir: args.content,
+      appDir: args.app,
+      siteURL: args.site,
+      recordOpens: args.recordOpens,
+    });
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    console.error(`shell: ${err.code === 'EADDRINUSE' ? `port ${args.port} is in use; choose another with --port N` : err.message}`);
+    process.exit(1);
+  }
+  const running = shell;
   console.log(`Desktop shell (data folder ${shell.dataDir}), app at:`);
   console.log(shell.url);
 
   let win: AppWindow | null = null;
   const stop = async (code = 0) => {
     await win?.close();
-    await shell.close();
+    await running.close();
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));
@@ -88,7 +97,7 @@ async function main() {
       console.log('No Chromium found (set CHROMIUM_PATH); open the address above in a browser.');
       return;
     }
-    win = openAppWindow(shell.url, browser, defaultManifest.window);
+    win = openAppWindow(shell.url, browser, { ...defaultManifest.window, profileDir: `${shell.dataDir}-window` });
     void win.exited.then(() => {
       console.log('Window closed.');
       void stop(0);

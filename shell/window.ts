@@ -1,6 +1,6 @@
 // The shell's window: Chromium in app mode with a throw-away profile.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -29,15 +29,22 @@ export interface AppWindow {
   exited: Promise<void>;
 }
 
-export function openAppWindow(url: string, browser: string, size?: { width?: number; height?: number }): AppWindow {
-  const profile = mkdtempSync(join(os.tmpdir(), 'varnel-window-'));
+/**
+ * Opens the window. profileDir keeps the browser profile (and with it the app's key-value
+ * store) between starts; without one a throw-away profile is used and removed afterwards.
+ */
+export function openAppWindow(url: string, browser: string, opts: { width?: number; height?: number; profileDir?: string } = {}): AppWindow {
+  const temporary = !opts.profileDir;
+  const profile = opts.profileDir ?? mkdtempSync(join(os.tmpdir(), 'varnel-window-'));
+  if (!temporary) mkdirSync(profile, { recursive: true });
+  const size = opts;
   const args = [`--app=${url}`, `--user-data-dir=${profile}`, ...chromiumQuietFlags];
   if (size?.width && size?.height) args.push(`--window-size=${size.width},${size.height}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(browser, args, { stdio: 'ignore' });
   const exited = new Promise<void>((ok) => {
     child.once('exit', () => {
-      rmSync(profile, { recursive: true, force: true });
+      if (temporary) rmSync(profile, { recursive: true, force: true });
       ok();
     });
     child.once('error', () => ok());
