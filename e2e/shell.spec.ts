@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { APP_URL, E2E_DATA_DIR } from './env.ts';
-import { openDesktop, openPhone, shellCall } from './helpers.ts';
+import { openDesktop, openPhone, recordedOpens, requestWindowClose, shellCall } from './helpers.ts';
 
 const OUTSIDE = join(E2E_DATA_DIR, '..', 'outside-e2e');
 
@@ -97,4 +97,23 @@ test('as an Android phone the app gets the device bridge, with its files in the 
   });
   expect(out).toEqual({ platform: 'Android', network: 'wifi', shell: null, served: 'from the phone' });
   await context.close();
+});
+
+test('the close request reaches the page; close, title and the opener are recorded', async ({ page }) => {
+  await openDesktop(page);
+  await page.waitForFunction(() => !!(window as any).Orvo?.shell);
+  await page.evaluate(() => {
+    const shell = (window as any).Orvo.shell;
+    (window as any).__closeAsked = 0;
+    shell.window().on('close', () => {
+      (window as any).__closeAsked++;
+      shell.window().setTitle('Closing test');
+      shell.openWithDefaultApp(shell.getBasePath() + '/page-side/a b.txt');
+      shell.window().close(true);
+    });
+  });
+  await expect.poll(async () => (await requestWindowClose(), page.evaluate(() => (window as any).__closeAsked)), { timeout: 5000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => recordedOpens().map((r) => r.call + ':' + (r.op ?? r.path?.split('/').pop() ?? '')))
+    .toEqual(expect.arrayContaining(['window:title', 'open:a b.txt', 'window:close']));
 });
