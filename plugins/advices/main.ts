@@ -135,7 +135,7 @@ export const advices: PluginDeclaration = {
 
   showListToday(): void {
     log(LOG_DEBUG, 'Init function showListToday', 'showListToday');
-    const due = advices.getAllToday();
+    const due: Advice[] = advices.getAllToday();
     if (due.length === 0) {
       log(LOG_INFO, 'Not advices to show to user', 'showListToday');
       return;
