@@ -6,6 +6,7 @@ import {
   BaseUtils,
   LOG,
   choiceRequest,
+  isRunning,
   type BaseActivityTreeNodeEventArgs,
   type IAPI,
   type IActivityTree,
@@ -48,6 +49,12 @@ const HIDE_WORD: Record<ButtonId, string> = {
 export const IMSCP_112 = 'http://www.imsglobal.org/xsd/imscp_rootv1p1p2';
 export const BLANK_PAGE = 'plugins/reruduro/blank.html';
 export const DEFAULT_SETTLE_WAIT_MS = 3000;
+/**
+ * The scorm variant leaves a running content's page in the frame after an exit; when the
+ * content has not finished this long after, the frame is sent to the blank page as in the
+ * standard player, so that the content ends from its unload handling and nothing waits forever.
+ */
+export const VARIANT_UNLOAD_WAIT_MS = 2000;
 
 export interface ButtonState {
   shown: boolean;
@@ -393,7 +400,19 @@ export class PlayerCore {
       this.disableExitAndAbandon();
     }
     if (!this.isScormVariant) this.host.loadFrame(this.blankPage);
+    else if (type !== BaseActivityTreeNodeEventType.UNLOAD) this.boundVariantUnload();
     this.host.changed();
+  }
+
+  private variantUnloadToken = 0;
+
+  private boundVariantUnload(): void {
+    const token = ++this.variantUnloadToken;
+    this.host.setTimeout(() => {
+      if (token !== this.variantUnloadToken || !this.waitingBlank || !isRunning(this.activeAPI)) return;
+      this.debug('Content still running after the exit: unloading it');
+      this.host.loadFrame(this.blankPage);
+    }, VARIANT_UNLOAD_WAIT_MS);
   }
 
   private onCommit(e: BaseActivityTreeNodeEventArgs): void {
@@ -468,8 +487,11 @@ export class PlayerCore {
     if (!this.waitingBlank) return;
     this.waitingBlank = false;
     this.unloading = false;
+    // A SCORM 2004 content whose page went away without Terminate ends its attempt here.
+    const api = this.activeAPI;
+    if (this.current && isRunning(api)) (api as IAPI & { contentUnloaded?: () => void }).contentUnloaded?.();
     this.settle();
-    if (this.current && this.activeAPI && !this.activeAPI.isFinishAttempted()) this.loadCurrentSco();
+    if (this.current && this.activeAPI && this.activeAPI === api && !this.activeAPI.isFinishAttempted()) this.loadCurrentSco();
     this.host.changed();
   }
 
