@@ -82,6 +82,9 @@ export async function loadPlugins(names: string[]): Promise<void> {
 export async function appStartup(): Promise<void> {
   const [configText, enText] = await Promise.all([fetchText('config.json'), fetchText('lang/en.json')]);
   const config = applyPlatformOverride(JSON.parse(configText));
+  // The desktop shell may name the site to offer on the add-site screen (the demo site, or --site).
+  const offered = (window as any).__VARNEL_SHELL__?.siteURL;
+  if (typeof offered === 'string' && /^https?:\/\//i.test(offered)) config.presets = { ...config.presets, url: offered };
   await loadPlatform();
   installTemplates();
   Orvo.init(config);
