@@ -448,7 +448,7 @@ Object.assign(Orvo, {
     if (Orvo.deviceType === 'tablet') {
       Orvo.panels?.show?.('center', '<div class="welcome">' + s('welcome') + '</div>');
       Orvo.panels?.menuShow?.(true, { animate: false });
-      Orvo.panels?.hide?.('right', true);
+      Orvo.panels?.hide?.('right', false);
     }
     Orvo._addConnectivityFlag();
   },
