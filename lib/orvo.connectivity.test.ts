@@ -111,7 +111,7 @@ describe('first connection after a site load', () => {
   it('runs its actions once, in order, and the log upload 1500 ms later', () => {
     const order: string[] = [];
     Orvo.varnelWSCall = vi.fn((fn: string, params: any, _ok: any, presets: any) => order.push('courses:' + fn + ':' + params.userid + ':' + presets.getFromCache));
-    Orvo.plugins = {
+    Orvo.plugins = <any>{
       configonline: { ini: () => order.push('configonline') },
       queueactions: { executePendingActions: () => order.push('queueactions') },
       messages: { sync: { handler: () => order.push('messages'), time: 60000 } },

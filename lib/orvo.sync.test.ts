@@ -117,7 +117,7 @@ describe('scheduler', () => {
 describe('remote style sheet', () => {
   beforeEach(() => {
     w.openSite({ mobilecssurl: SITE_URL + '/theme/mobile.css' });
-    Orvo.Router = { navigate: vi.fn() };
+    Orvo.Router = { navigate: vi.fn() } as any;
   });
 
   it('forced and online: fetched, cached as css, "csssynced" shown', () => {

@@ -349,7 +349,11 @@ export const queue = {
     }
   },
 
-  /** A reply of the upload endpoint that reports an error, or an HTTP error status. */
+  /**
+   * Whether the upload endpoint did not take the file: an HTTP error status, a reply that is not
+   * JSON (an error page) or one that reports an error. The endpoint answers a taken file with
+   * the list of the files it stored.
+   */
   _uploadRefused(result: any): boolean {
     const code = Number(result?.responseCode);
     if (Number.isFinite(code) && code >= 400) return true;
@@ -358,10 +362,11 @@ export const queue = {
       try {
         body = JSON.parse(body);
       } catch {
-        return false;
+        return true;
       }
     }
-    return !!body && typeof body === 'object' && !Array.isArray(body) && (body.error !== undefined || body.exception !== undefined);
+    if (body && typeof body === 'object' && !Array.isArray(body)) return body.error !== undefined || body.exception !== undefined;
+    return !Array.isArray(body);
   },
 
   wsSyncDownload(entry: SyncEntryFields, silently = true, done?: () => void): void {
