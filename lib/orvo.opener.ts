@@ -29,15 +29,18 @@ export function withoutToken(url: string): string {
   return noHash.slice(0, q) + (kept.length ? '?' + kept.join('&') : '') + fragment;
 }
 
+function desktopShell(): DesktopShell | null {
+  return Orvo.inDesktopShell ? ((Orvo.shell as DesktopShell | null | undefined) ?? null) : null;
+}
+
 /** What may be handed over: an http(s) address, or the local form of a file inside the app folder. */
 function allowed(link: string): string | null {
   if (typeof link !== 'string' || !link) return null;
+  // The shell's own address of a data-folder file names a local file, not a web page.
+  const fsBase = desktopShell()?.fsURL?.();
+  if (fsBase && link.startsWith(fsBase)) return localFileInApp(link);
   if (isWebAddress(link)) return link;
   return localFileInApp(link);
-}
-
-function desktopShell(): DesktopShell | null {
-  return Orvo.inDesktopShell ? ((Orvo.shell as DesktopShell | null | undefined) ?? null) : null;
 }
 
 /** Shows an address in a new window of the system browser. */
