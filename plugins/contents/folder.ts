@@ -1,0 +1,165 @@
+// The folder page, the information box of a module or file, and download-all.
+import { Orvo, LOG_DEBUG } from '../../lib/orvo.ts';
+import { contents, getRecord, log, siteId } from './plugin.ts';
+import { fileHref } from './views.ts';
+
+/** Start of each further file of a download-all, after the previous one. */
+export const DOWNLOAD_ALL_STEP_MS = 500;
+
+const INFO_FIELDS = ['author', 'license', 'timecreated', 'timemodified', 'filesize', 'downloadtime'];
+const PACKAGE_INFO_FIELDS = ['timecreated', 'timemodified', 'filesize', 'downloadtime'];
+const TIME_FIELDS = ['timecreated', 'timemodified', 'downloadtime'];
+/** String keys of the field labels ("license" names another text among the core strings). */
+const LABEL_KEYS: Record<string, string> = { license: 'licensefield' };
+
+export interface DownloadResult {
+  index: number;
+  fullPath: string;
+  filePath: string;
+  downloadTime: number;
+}
+
+/** "5,507.59 kb": bytes in kilobytes with at most two decimals. */
+export function kilobytes(bytes: number): string {
+  const kb = Math.round((Number(bytes) / 1024) * 100) / 100;
+  return kb.toLocaleString('en-US', { maximumFractionDigits: 2 }) + ' kb';
+}
+
+/** The lines of file details of an entry, as plain text pairs. */
+export function infoLines(modname: string, entry: Record<string, any>): Array<[string, string]> {
+  const fields = modname === 'reruduro' || modname === 'rscorm' ? PACKAGE_INFO_FIELDS : INFO_FIELDS;
+  const lines: Array<[string, string]> = [];
+  for (const f of fields) {
+    const v = entry?.[f];
+    if (v === undefined || v === null || v === '' || v === 0 || v === '0') continue;
+    let text: string;
+    if (TIME_FIELDS.includes(f)) text = new Date(Number(v) * 1000).toLocaleString(Orvo.lang?.current || undefined);
+    else if (f === 'filesize') text = kilobytes(Number(v));
+    else text = String(v);
+    lines.push([LABEL_KEYS[f] ?? f, text]);
+  }
+  return lines;
+}
+
+function tapPoint(ev: any): { x: number; y: number } {
+  const touch = String(Orvo.quickClick).includes('touch') ? (ev?.touches?.[0] ?? ev?.changedTouches?.[0] ?? ev?.originalEvent?.touches?.[0]) : null;
+  const src = touch ?? ev ?? {};
+  return { x: Number(src.pageX ?? 0) - 5, y: Number(src.pageY ?? 0) };
+}
+
+function removeInfoBox(): void {
+  contents.infoBox?.remove?.();
+  contents.infoBox = undefined;
+}
+
+Object.assign(contents, {
+  viewFolder(courseId: string, sectionId: string, contentId: string, sectionName: string): void {
+    const course = Orvo.db.get('courses', siteId() + '-' + courseId)?.toJSON() ?? { courseid: courseId };
+    const content = getRecord(contentId) ?? { name: '', contents: [] };
+    const html = Orvo.tpl.render(contents.templates!.folder, { course, sectionId, courseId, contentId, content, sectionName, fileHref });
+    Orvo.panels.show('right', html, { title: Orvo.util.escapeHTML(sectionName), normalizes: 'twoPanels' });
+    contents._pageRoute = Orvo.Router.fragment;
+    if (typeof window !== 'undefined') window.scrollTo?.(0, 0);
+    const right = document.getElementById('panel-right') ?? document.body;
+    const tap = Orvo.quickClick || 'click';
+    const all = right.querySelector<HTMLElement>('#download-all');
+    all?.addEventListener(tap, () => contents.downloadAll(all.dataset.courseid, all.dataset.sectionid, all.dataset.contentid));
+    right.querySelectorAll<HTMLElement>('.content-info').forEach((el) =>
+      el.addEventListener(tap, (ev) => contents.infoContent(ev, el.dataset.course, el.dataset.section, el.dataset.content, el.dataset.index)));
+  },
+
+  infoContent(ev: any, courseId: any, sectionId: any, contentId: any, index: any): void {
+    ev?.preventDefault?.();
+    const at = tapPoint(ev);
+    const record = getRecord(contentId);
+    removeInfoBox();
+    if (!record) return;
+    let i = Number(index);
+    let details = true;
+    if (i === -1) {
+      if (record.modname === 'folder') details = false;
+      i = 0;
+    }
+    const entry = record.contents?.[i];
+    if (!entry) details = false;
+    const esc = Orvo.util.escapeHTML;
+    let html = '<p><strong>' + Orvo.util.formatText(record.name) + '</strong></p>';
+    if (record.description) html += '<p>' + Orvo.util.formatText(record.description, false, courseId) + '</p>';
+    if (details) for (const [key, text] of infoLines(String(record.modname ?? ''), entry)) html += esc(Orvo.lang.s(key)) + ': ' + esc(text) + '<br>';
+    const viewable = record.webOnly === true && !Orvo.checkModPlugin(record.modname) ? 'no' : 'yes';
+    html += '<p>' + esc(Orvo.lang.s('viewableonthisapp')) + ': ' + esc(Orvo.lang.s(viewable)) + '</p>';
+
+    const box = document.createElement('div');
+    box.id = 'infobox-' + contentId;
+    box.className = 'arrow_box';
+    const inner = document.createElement('div');
+    inner.className = 'arrow-box-contents';
+    inner.innerHTML = html;
+    box.appendChild(inner);
+    document.body.appendChild(box);
+    contents.infoBox = box;
+    const right = document.getElementById('panel-right');
+    const width = (right?.offsetWidth ?? window.innerWidth) / 1.5;
+    Object.assign(box.style, { position: 'absolute', width: width + 'px', top: at.y - 30 + 'px', left: at.x - width - 35 + 'px' });
+    const blank = box.querySelectorAll('a[target="_blank"]');
+    if (blank.length) (Orvo.handleExternalLinks ?? Orvo.util?.handleExternalLinks)?.(blank);
+    const files = box.querySelectorAll('a[rel="external"]');
+    if (files.length) Orvo.handleFiles?.(files);
+
+    // Closing: a click on the box or any link, a scroll of the right panel.
+    const close = () => {
+      if (contents.infoBox === box) removeInfoBox();
+      document.removeEventListener('click', onDocClick, true);
+      right?.removeEventListener('touchmove', close);
+    };
+    const onDocClick = (e: Event) => {
+      const t = e.target as HTMLElement | null;
+      if (t && (box.contains(t) || t.closest?.('a'))) setTimeout(close, 0);
+    };
+    setTimeout(() => document.addEventListener('click', onDocClick, true), 0);
+    right?.addEventListener('touchmove', close, { passive: true });
+  },
+
+  downloadAll(courseId: any, sectionId: any, contentId: any, success?: (results: DownloadResult[]) => void, error?: () => void): void {
+    const entries: any[] = getRecord(contentId)?.contents ?? [];
+    if (!Array.isArray(entries) || entries.length === 0) {
+      error?.();
+      return;
+    }
+    log(LOG_DEBUG, 'Downloading all ' + entries.length + ' files of module ' + contentId, 'downloadAll');
+    let pending = entries.length;
+    let failed = false;
+    const results: DownloadResult[] = [];
+    const ended = () => {
+      pending--;
+      if (pending > 0 || failed) return;
+      const rec = getRecord(contentId);
+      if (rec?.contents) {
+        for (const r of results) {
+          const e = rec.contents[r.index];
+          if (!e) continue;
+          e.localpath = r.filePath;
+          e.downloadtime = r.downloadTime;
+        }
+        Orvo.db.insert('contents', rec);
+      }
+      success?.(results);
+    };
+    entries.forEach((_e, i) => {
+      const start = () => {
+        contents.downloadContentFile(courseId, sectionId, contentId, i, false, false, (index: number, fullPath: string, filePath: string, downloadTime: number) => {
+          results.push({ index, fullPath, filePath, downloadTime });
+          ended();
+        }, () => {
+          failed = true;
+          pending--;
+          error?.();
+        });
+      };
+      if (i === 0) start();
+      else setTimeout(start, DOWNLOAD_ALL_STEP_MS * i);
+    });
+  },
+});
+
+export { removeInfoBox };
