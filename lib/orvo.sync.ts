@@ -402,7 +402,7 @@ export const queue = {
         info(s('filedownloaded'), silently);
         queue._end(e.id, done);
       }, failed);
-    }, failed);
+    }, undefined, failed);
   },
 
   /** A new file transfer of the platform (download, upload, progress, abort), or null. */

@@ -74,7 +74,7 @@ export function settingOn(v: any): boolean {
 }
 
 export function unixNow(): number {
-  return Orvo.time?.timestamp?.() ?? Math.floor(Date.now() / 1000);
+  return Orvo.util?.timestamp?.() ?? Math.floor(Date.now() / 1000);
 }
 
 /** The text with every occurrence of the token values replaced, for log lines. */
