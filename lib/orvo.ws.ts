@@ -421,8 +421,11 @@ export const ws = {
 
   /** The emulated site: the canned file of the function, 100 ms after it has been read. */
   _cannedAnswer(method: string, callBack: (r: any) => void): void {
+    // An app file: absolute against the start page, so the shell's relay can fetch it too.
+    const path = 'emulator/' + encodeURIComponent(method) + '.json';
+    const url = typeof location !== 'undefined' && location.href ? new URL(path, location.href).href : path;
     Orvo.http.request(
-      { method: 'GET', url: 'emulator/' + method + '.json', responseType: 'json' },
+      { method: 'GET', url, responseType: 'json' },
       (body: any) => setTimeout(() => callBack(body), CANNED_ANSWER_WAIT_MS),
       (status: number, textStatus: string, errorThrown: string) => Orvo._defaultErrorFunction?.({ status }, textStatus, errorThrown),
     );
