@@ -88,7 +88,10 @@ function insertProgressBar(contentId: string | number, key: string): void {
   };
   // The core's download sets the bar's value, as a property or as the attribute.
   Object.defineProperty(bar, 'value', { get: () => current ?? 0, set: show, configurable: true });
-  new MutationObserver(() => show(bar.getAttribute('value'))).observe(bar, { attributes: true, attributeFilter: ['value', 'aria-valuenow'] });
+  new MutationObserver(() => {
+    const v = bar.getAttribute('value');
+    if (v !== null) show(v);
+  }).observe(bar, { attributes: true, attributeFilter: ['value'] });
   holder.parentElement.insertBefore(wrap, holder);
   // The bar is removed by id: take its wrapper with it.
   new MutationObserver((_m, obs) => {
