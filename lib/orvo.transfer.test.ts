@@ -311,9 +311,11 @@ describe('fixPluginfile', () => {
     ['an own page that is not a file stays as it is', SITE_URL + '/mod/forum/view.php?id=3', undefined, SITE_URL + '/mod/forum/view.php?id=3'],
     ['another account by its token', 'https://second.example/pluginfile.php/9/user/icon/f1', 'tok-second-9876', 'https://second.example/webservice/pluginfile.php/9/user/icon/f1?token=tok-second-9876'],
     ["another account's token never goes to the open site", SITE_URL + '/pluginfile.php/9/a.png', 'tok-second-9876', SITE_URL + '/pluginfile.php/9/a.png'],
+    ['the current token never goes to another site named by the caller', 'https://second.example/pluginfile.php/9/a.png', undefined, 'https://second.example/pluginfile.php/9/a.png', 'https://second.example'],
+    ['an account named with its own token and site', 'https://second.example/pluginfile.php/9/a.png', 'tok-second-9876', 'https://second.example/webservice/pluginfile.php/9/a.png?token=tok-second-9876', 'https://second.example/'],
     ['an unknown token goes nowhere', SITE_URL + '/pluginfile.php/9/a.png', 'tok-unknown', SITE_URL + '/pluginfile.php/9/a.png'],
-  ])('%s', (_name, url, token, want) => {
-    expect(Orvo.fixPluginfile(url, token)).toBe(want);
+  ])('%s', (_name, url, token, want, siteurl?: string) => {
+    expect(Orvo.fixPluginfile(url, token, siteurl)).toBe(want);
   });
 
   it('works without an open site when the account is given', () => {

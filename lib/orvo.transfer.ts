@@ -257,6 +257,10 @@ function cleanTarget(path: string): string | null {
   return joinUnder(rootURL() ?? '', p) === null || hasDotSegments(p.replace(/^\/+/, '')) ? null : p;
 }
 
+function sameSite(a: string, b: string): boolean {
+  return a.replace(/\/+$/, '').toLowerCase() === b.replace(/\/+$/, '').toLowerCase();
+}
+
 function fileOwnSite(url: string, site: string): boolean {
   const base = site.replace(/\/+$/, '');
   return !!base && url.toLowerCase().startsWith(base.toLowerCase() + '/');
@@ -560,8 +564,10 @@ export const transfer = {
       }
     }
     if (!tok) {
+      // The current token belongs to the open site only.
       tok = currentToken();
-      base = base ?? currentSite()?.siteurl ?? null;
+      const open = currentSite()?.siteurl ?? null;
+      base = !base ? open : open && sameSite(String(base), String(open)) ? open : null;
     }
     if (!tok || !base || !fileOwnSite(text, String(base))) return text;
 
