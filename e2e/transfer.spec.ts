@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { E2E_DATA_DIR, SITE_URL } from './env.ts';
-import { openDesktop, recordedOpens } from './helpers.ts';
+import { openDesktop, recordedOpens, requestWindowClose } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
 const FILE = SITE + '/webservice/pluginfile.php/41/mod_resource/content/1/Unidade%201.pdf?forcedownload=1';
@@ -51,4 +51,15 @@ test('a module file downloads with its progress bar, lands in the app folder and
   expect(existsSync(onDisk)).toBe(true);
   expect(readFileSync(onDisk).subarray(0, 4).toString()).toBe('%PDF');
   await expect.poll(() => recordedOpens().filter((o) => o.call === 'open').map((o) => o.path)).toContain(onDisk.replace(/\\/g, '/'));
+});
+
+test('the window title is set, and a close request with nothing downloading shows "Closing" and closes', async ({ page }) => {
+  await openDesktop(page);
+  await page.waitForFunction(() => (window as any).Orvo?.inDesktopShell === true);
+  await expect(page).toHaveTitle('DovraTarvik-Offline v.2.8.2');
+  const closes = () => recordedOpens().filter((o) => o.call === 'window' && o.op === 'close').length;
+  const before = closes();
+  const dialog = page.locator('#app-dialog');
+  await expect.poll(async () => (await requestWindowClose(), (await dialog.textContent()) ?? ''), { timeout: 5000 }).toContain('Closing');
+  await expect.poll(closes, { timeout: 5000 }).toBe(before + 1);
 });
