@@ -1,0 +1,324 @@
+// @vitest-environment jsdom
+// The package plugins over the real player, web-service client and offline queue: opening a
+// package, its failures, and the exit with its tracking upload (online, offline, transport failure).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Orvo } from '../../lib/orvo.ts';
+import { util } from '../../lib/orvo.util.ts';
+import { kv } from '../../platform/kv.ts';
+import { setupWsWorld, type WsWorld } from '../../test/wsCore.ts';
+import { _openSession, _resetPackagePlugins, createPackagePlugin, shared, type PackageKind, type PlayerLibrary } from './packageplugin.ts';
+import * as playerLibrary from './lib/player.ts';
+
+const MANIFEST = `<?xml version="1.0" encoding="UTF-8"?>
+<manifest identifier="m" xmlns="http://www.imsproject.org/xsd/imscp_rootv1p1p2" xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_rootv1p2">
+  <metadata><schema>ADL SCORM</schema><schemaversion>1.2</schemaversion></metadata>
+  <organizations default="org"><organization identifier="org"><title>T</title>
+    <item identifier="I1" identifierref="R1"><title>One</title></item>
+    <item identifier="I2" identifierref="R2"><title>Two</title></item>
+  </organization></organizations>
+  <resources>
+    <resource identifier="R1" adlcp:scormtype="sco" href="one.html"/>
+    <resource identifier="R2" adlcp:scormtype="sco" href="HREF2"/>
+  </resources>
+</manifest>`;
+
+const KINDS: Record<string, Omit<PackageKind, 'strings'>> = {
+  reruduro: { name: 'reruduro', component: 'Plugin_Reruduro', wsFunction: 'mod_reruduro_save_data', spinner: true, noAnimation: true, variant: 'default', levels: { opening: 4, reload: 2, libRetry: 2, noTrack: 4 } },
+  rscorm: { name: 'rscorm', component: 'Plugin_Rscorm', wsFunction: 'mod_rscorm_save_data', spinner: false, noAnimation: false, variant: 'default', levels: { opening: 4, reload: 2, libRetry: 4, noTrack: 4 } },
+  scorm: { name: 'scorm', component: 'Plugin_Scorm', wsFunction: 'mod_scorm_save_data', spinner: false, noAnimation: false, variant: 'scorm', levels: { opening: 2, reload: 4, libRetry: 2, noTrack: 3 } },
+};
+
+interface World {
+  ws: WsWorld;
+  plugin: any;
+  navigate: ReturnType<typeof vi.fn>;
+  removeDirectory: ReturnType<typeof vi.fn>;
+  manifest: { text: string | null };
+  shown: any[];
+}
+
+function setup(kindName: keyof typeof KINDS, manifestText = MANIFEST.replace('HREF2', 'two.html')): World {
+  const ws = setupWsWorld({ config: { apply_x_start_time: true } });
+  document.body.innerHTML = '<a id="mainmenu"></a><div id="panel-center"></div><div id="panel-right"></div>';
+  _resetPackagePlugins();
+  shared.loadLibrary = () => Promise.resolve(playerLibrary as unknown as PlayerLibrary);
+  Orvo.loadModels({ content: { type: 'model' }, contents: { type: 'collection', model: 'content' } });
+  Orvo.db.insert('contents', {
+    id: 'site1-123', contentid: 123, courseid: 2, name: 'O sistema solar', modname: kindName,
+    contents: [{ filename: 'solar.zip', fileurl: 'https://school.example/pluginfile.php/1/solar.zip', filepath: '/' }],
+  });
+  const navigate = vi.fn();
+  Orvo.util = { ...Orvo.util, navigate, formatStringJson: util.formatStringJson, time: { getTodayUnixtime: () => 1700000000 } };
+  const manifest = { text: manifestText as string | null };
+  const removeDirectory = vi.fn((_p: string, ok: () => void) => ok());
+  Orvo.fs = {
+    getRoot: () => '/data',
+    pageURL: (p: string) => 'http://app.test/fs' + p,
+    findFileAndReadContents: (path: string, ok: (t: string) => void, fail: (c: number) => void) =>
+      path === 'site1/2/123/imsmanifest.xml' && manifest.text !== null ? ok('\uFEFF' + manifest.text + '\n') : fail(1),
+    removeDirectory,
+  };
+  Orvo.plugins.contents = <any>{
+    lastRoute: 'course/contents/2/section/2',
+    templates: { mimetypes: { xml: { type: 'text/xml', icon: 'markup' } } },
+    getLocalPaths: (c: any, m: any) => ({ directory: 'site1/' + c + '/' + m + '/', file: 'site1/' + c + '/' + m + '/solar.zip' }),
+  };
+  const shown: any[] = [];
+  Orvo.panels = {
+    show: (pos: string, html: string, settings: any) => {
+      shown.push(settings);
+      document.getElementById('panel-' + pos)!.innerHTML = html;
+    },
+    showLoading: vi.fn(),
+  };
+  const plugin = createPackagePlugin({ ...KINDS[kindName], strings: '{}' });
+  Orvo.registerPlugin(plugin);
+  return { ws, plugin, navigate, removeDirectory, manifest, shown };
+}
+
+/** The content page's calls, through the adapter the player published. */
+const api = () => (window as any).API;
+
+function trackingRequests(w: World) {
+  return w.ws.http.requests.filter((r) => r.fields.some((f) => f.startsWith('wsfunction=mod_')));
+}
+
+function fields(req: { fields: string[] }): Record<string, string> {
+  return Object.fromEntries(req.fields.map((f) => [f.slice(0, f.indexOf('=')), f.slice(f.indexOf('=') + 1)]));
+}
+
+async function open(w: World) {
+  w.plugin.viewContent('2', '123');
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  _resetPackagePlugins();
+  vi.useRealTimers();
+});
+
+describe('opening a package', () => {
+  it.each(Object.keys(KINDS))('%s: plays the package under the record id, with its buttons and tree', async (kind) => {
+    const w = setup(kind);
+    await open(w);
+    expect(document.getElementById('scorm_container')?.dataset.content).toBe('site1-123');
+    expect(!!document.getElementById('spinnerSave')).toBe(kind === 'reruduro');
+    expect(w.shown[0]).toEqual({ title: 'O sistema solar', normalizes: 'fullRight', ...(kind === 'reruduro' ? { animate: false } : {}) });
+    const frame = document.getElementById('contentIFrame') as HTMLIFrameElement;
+    expect(frame.src).toBe('http://app.test/fs/data/site1/2/123/one.html');
+    expect(document.getElementById('btnExit')!.style.display).toBe('none');
+    expect(document.getElementById('btnExitAll')!.textContent).toBe('logout');
+    expect(document.getElementById('mainmenu')!.classList.contains('scormbind')).toBe(true);
+    expect(document.getElementById('tree_container')!.style.display).not.toBe('none');
+    // The pool has the package under its record id from the start.
+    expect(kv.get('scormpool')).toContain('"site1-123"');
+    expect(w.plugin.errorOnEntry).toEqual({});
+  });
+
+  it('a single SCO opens without the tree tab', async () => {
+    const w = setup('reruduro', MANIFEST.replace('adlcp:scormtype="sco" href="HREF2"', 'href="two.html"').replace(/<item identifier="I2"[^]*?<\/item>/, ''));
+    await open(w);
+    expect(document.getElementById('tree_container')!.style.display).toBe('none');
+    expect(document.getElementById('placeholder_contentIFrame')!.style.width).toBe('100%');
+  });
+
+  it.each([
+    ['an href that leaves the package', MANIFEST.replace('HREF2', '../../../secret.html'), 'reruduro_err1'],
+    ['a first resource without href', MANIFEST.replace('href="one.html"', ''), 'reruduro_err1'],
+  ])('%s: the entry-point message and back to the section; nothing plays', async (_what, text, message) => {
+    const w = setup('reruduro', text);
+    await open(w);
+    expect(w.ws.ui.popErrorMessage).toHaveBeenCalledWith(message);
+    expect(w.navigate).toHaveBeenCalledWith('course/contents/2/section/2');
+    expect(document.getElementById('scorm_container')).toBeNull();
+  });
+
+  it('an unreadable tracking pool: a message, back to the section, and the pool left as it was', async () => {
+    const w = setup('rscorm');
+    kv.set('scormpool', '{"organizations":');
+    await open(w);
+    expect(w.ws.ui.popErrorMessage).toHaveBeenCalledWith('rscorm_errpool');
+    expect(w.navigate).toHaveBeenLastCalledWith('course/contents/2/section/2');
+    expect(kv.get('scormpool')).toBe('{"organizations":');
+    expect(_openSession()).toBeNull();
+  });
+
+  it('a missing manifest is downloaded again twice; the third time the user is back at the section', async () => {
+    const w = setup('scorm');
+    w.manifest.text = null;
+    for (let i = 0; i < 3; i++) await open(w);
+    expect(w.removeDirectory).toHaveBeenCalledTimes(3);
+    expect(w.removeDirectory.mock.calls[0][0]).toBe('site1/2/123');
+    expect(w.navigate.mock.calls.map((c) => c[0])).toEqual([
+      'course/contents/2/section/2/download/123',
+      'course/contents/2/section/2/download/123',
+      'course/contents/2/section/2',
+    ]);
+    expect(w.ws.ui.popErrorMessage.mock.calls.map((c) => c[0])).toEqual(['scorm_err3', 'scorm_err3', 'scorm_err3', 'scorm_err5']);
+    // An opening that reaches the show step starts the count again.
+    w.manifest.text = MANIFEST.replace('HREF2', 'two.html');
+    await open(w);
+    expect(w.plugin.errorOnEntry).toEqual({});
+  });
+
+  it('a library that fails to load is tried again after the 5 s the log names, then the message', async () => {
+    const w = setup('reruduro');
+    const load = vi.fn(() => Promise.reject(new Error('chunk failed')));
+    shared.loadLibrary = load as any;
+    await open(w);
+    expect(load).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(load).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(w.ws.ui.popErrorMessage).toHaveBeenCalledWith('reruduro_err4');
+    expect(document.getElementById('scorm_container')).toBeNull();
+  });
+});
+
+describe('leaving a package and the tracking upload', () => {
+  async function playAndCommit(w: World) {
+    await open(w);
+    api().LMSInitialize('');
+    api().LMSSetValue('cmi.suspend_data', "visto: d'O Sol & as súas capas");
+    api().LMSSetValue('cmi.core.lesson_location', 'p2');
+    api().LMSCommit('');
+  }
+
+  it.each([
+    ['reruduro', 'mod_reruduro_save_data', false],
+    ['rscorm', 'mod_rscorm_save_data', false],
+    ['scorm', 'mod_scorm_save_data', true],
+  ])('%s: Exit All goes back to the section and sends the track once the content has ended', async (kind, fn, startTime) => {
+    const w = setup(kind);
+    w.ws.http.respondWith((r) => r.ok({ success: true }));
+    await playAndCommit(w);
+    document.getElementById('btnExitAll')!.click();
+    expect(w.navigate).toHaveBeenCalledWith('course/contents/2/section/2');
+    expect(document.getElementById('mainmenu')!.classList.contains('scormbind')).toBe(false);
+    // The upload waits for the content's final store, within a bound.
+    expect(trackingRequests(w)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(6000);
+    const reqs = trackingRequests(w);
+    expect(reqs).toHaveLength(1);
+    const f = fields(reqs[0]);
+    expect([f.wsfunction, f.courseid, f.activityid, f.userid]).toEqual([fn, '2', '123', '7']);
+    const data = JSON.parse(f.data);
+    expect(data.I1['cmi.suspend_data']).toEqual({ value: "visto: d'O Sol & as súas capas", setbysco: true });
+    expect(data.I1['cmi.core.lesson_location'].value).toBe('p2');
+    expect(data.dovra__x_start_time).toBe(startTime ? 1700000000 : undefined);
+    expect(Object.keys(data).pop()).toBe(startTime ? 'dovra__x_start_time' : 'I1');
+    expect(w.ws.ui.showModalLoading).toHaveBeenCalled();
+    expect(Orvo.db.where('sync', {})).toHaveLength(0);
+  });
+
+  it('a content that finishes as it goes away is uploaded at once with its last data', async () => {
+    const w = setup('reruduro');
+    w.ws.http.respondWith((r) => r.ok({ success: true }));
+    await playAndCommit(w);
+    document.getElementById('btnExitAll')!.click();
+    api().LMSSetValue('cmi.core.lesson_status', 'completed');
+    api().LMSFinish('');
+    await vi.advanceTimersByTimeAsync(10);
+    const data = JSON.parse(fields(trackingRequests(w)[0]).data);
+    expect(data.I1['cmi.core.lesson_status'].value).toBe('completed');
+  });
+
+  it('offline: the call waits in the queue and reaches the site with the next replay', async () => {
+    const w = setup('scorm');
+    await playAndCommit(w);
+    Orvo.isDeviceConnected = false;
+    w.ws.network('none');
+    document.getElementById('btnExitAll')!.click();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(trackingRequests(w)).toHaveLength(0);
+    const queued = Orvo.db.where('sync', {}).map((r: any) => r.toJSON());
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({ type: 'ws', syncData: true, data: { wsfunction: 'mod_scorm_save_data', activityid: '123' } });
+    expect(w.ws.ui.popMessage).toHaveBeenCalledWith('addedtoqueue', undefined);
+
+    w.ws.network('wifi');
+    Orvo.isDeviceConnected = true;
+    w.ws.http.respondWith((r) => r.ok({ success: true }));
+    Orvo.wsSync();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fields(trackingRequests(w)[0]).data).toContain('visto');
+    expect(Orvo.db.where('sync', {})).toHaveLength(0);
+  });
+
+  it('a transport failure queues the same call instead of losing it', async () => {
+    const w = setup('rscorm');
+    await playAndCommit(w);
+    w.ws.http.respondWith((r) => (r.fields.some((f) => f.startsWith('wsfunction=mod_')) ? r.err(0, 'error', 'net::ERR_CONNECTION_REFUSED') : r.ok({})));
+    document.getElementById('btnExitAll')!.click();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(trackingRequests(w)).toHaveLength(3);
+    const queued = Orvo.db.where('sync', {}).map((r: any) => r.toJSON());
+    expect(queued).toHaveLength(1);
+    expect(queued[0].data).toMatchObject({ wsfunction: 'mod_rscorm_save_data', courseid: '2', activityid: '123', userid: '7' });
+    expect(JSON.parse(queued[0].data.data).I1['cmi.core.lesson_location'].value).toBe('p2');
+    expect(w.ws.ui.popMessage).toHaveBeenCalledWith('addedtoqueue', undefined);
+  });
+
+  it('a site error is shown and nothing is queued', async () => {
+    const w = setup('reruduro');
+    await playAndCommit(w);
+    w.ws.http.respondWith((r) => r.ok({ exception: 'moodle_exception', errorcode: 'nopermission', message: 'No permission' }));
+    document.getElementById('btnExitAll')!.click();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(w.ws.ui.popErrorMessage).toHaveBeenCalledWith('No permission');
+    expect(Orvo.db.where('sync', {})).toHaveLength(0);
+  });
+
+  it.each([
+    ['the main-menu button', () => document.getElementById('mainmenu')!.dispatchEvent(new CustomEvent('before-mainmenu', { bubbles: true })), true],
+    ['another page in the panel', () => (document.getElementById('panel-right')!.innerHTML = '<p>other</p>'), false],
+    ['scorm: the Abandon button', () => document.getElementById('btnAbandon')!.click(), true],
+  ])('leaving by %s runs the same exit and upload', async (_how, leaveBy, backToSection) => {
+    const w = setup('scorm');
+    w.ws.http.respondWith((r) => r.ok({ success: true }));
+    await playAndCommit(w);
+    leaveBy();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(trackingRequests(w)).toHaveLength(1);
+    expect(document.getElementById('mainmenu')!.classList.contains('scormbind')).toBe(false);
+    expect(w.navigate.mock.calls.length).toBe(backToSection ? 1 : 0);
+    expect(_openSession()).toBeNull();
+    // The hook is gone: the menu button no longer leaves anything.
+    document.getElementById('mainmenu')!.dispatchEvent(new CustomEvent('before-mainmenu'));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(trackingRequests(w)).toHaveLength(1);
+  });
+
+  it('two exits of one package send two uploads, the second with what was added since', async () => {
+    const w = setup('reruduro');
+    w.ws.http.respondWith((r) => r.ok({ success: true }));
+    await playAndCommit(w);
+    document.getElementById('btnExitAll')!.click();
+    await vi.advanceTimersByTimeAsync(6000);
+    await open(w);
+    api().LMSInitialize('');
+    api().LMSSetValue('cmi.core.lesson_location', 'p9');
+    api().LMSCommit('');
+    document.getElementById('btnExitAll')!.click();
+    await vi.advanceTimersByTimeAsync(6000);
+    const sent = trackingRequests(w).map((r) => JSON.parse(fields(r).data));
+    expect(sent.map((d) => d.I1['cmi.core.lesson_location'].value)).toEqual(['p2', 'p9']);
+    expect(sent[1].I1['cmi.suspend_data'].value).toContain('visto');
+  });
+
+  it('no pool entry, or a pool that cannot be read: nothing is sent and nothing shown', () => {
+    const w = setup('scorm');
+    expect(w.plugin.getContentTrack('site1-123')).toBe(false);
+    kv.set('scormpool', '{"organizations":{"site1-9":{"cmi":{}}}}');
+    expect(w.plugin.getContentTrack('site1-123')).toBe(false);
+    kv.set('scormpool', 'not json');
+    expect(w.plugin.getContentTrack('site1-123')).toBe(false);
+    w.plugin.synchroContent({ id: 'site1-123', courseid: 2, contentid: 123 });
+    expect(trackingRequests(w)).toHaveLength(0);
+    expect(w.ws.ui.popErrorMessage).not.toHaveBeenCalled();
+  });
+});

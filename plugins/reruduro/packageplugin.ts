@@ -1,0 +1,557 @@
+// The package plugin kind: opens a downloaded SCORM package of a course module in the content
+// player and, when the user leaves it, sends the package's tracking data to the site. The
+// plugins reruduro, rscorm and scorm are this kind, each built from its table of differences.
+import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
+import { kv } from '../../platform/kv.ts';
+import type { PluginDeclaration } from '../../lib/types.ts';
+import { setImsmanifestHrefToAbsolutePath, type ManifestRefusal } from './manifest.ts';
+import playerTemplate from './player.html?raw';
+
+export { setImsmanifestHrefToAbsolutePath } from './manifest.ts';
+
+type Level = number;
+
+/** What tells one package plugin from the others. */
+export interface PackageKind {
+  /** Plugin name, language component, route word, file folder and site module name. */
+  name: 'reruduro' | 'rscorm' | 'scorm';
+  /** Log component, e.g. "Plugin_Reruduro". */
+  component: string;
+  /** The tracking upload's web-service function. */
+  wsFunction: string;
+  /** The plugin's strings file for the current language (JSON text). */
+  strings: string;
+  /** The player page shows the spinnerSave overlay until the frame has loaded a page. */
+  spinner: boolean;
+  /** The right panel is shown without the menu's animation. */
+  noAnimation: boolean;
+  /** The scorm variant: own player behaviour, loading indicator first, extra exits, start time. */
+  variant: 'default' | 'scorm';
+  /** Levels of the log records that differ between the plugins. */
+  levels: { opening: Level; reload: Level; libRetry: Level; noTrack: Level };
+}
+
+export interface PlayerLike {
+  whenSettled(done: () => void, maxWaitMs?: number): void;
+  core: { isInert: boolean; navigate(request: string): void };
+}
+
+/** What the opening needs of the player library. */
+export interface PlayerLibrary {
+  Run: { ManifestByString(text: string, options?: Record<string, unknown>): PlayerLike | null };
+  PlayerConfiguration: Record<string, unknown>;
+}
+
+/** Longest wait for the running content's final store before the upload reads the pool. */
+export const UPLOAD_SETTLE_WAIT_MS = 5000;
+/** Bound of one library load, as the module loader's. */
+export const LIBRARY_LOAD_TIMEOUT_MS = 60000;
+/** The tree opens and closes in this time. */
+const TREE_MS = 300;
+/** The scorm plugin hides its extra buttons again this long after a navigation click. */
+const RECUSTOMIZE_MS = 100;
+const EXTRA_BUTTONS = ['btnExit', 'btnAbandon', 'btnAbandonAll', 'btnSuspendAll'] as const;
+
+// ---------------------------------------------------------------- state shared by the kinds
+
+/** The library retry flag, one for the app: 3000 until the first failed library check, then 5000. */
+export const shared = {
+  external_lib_timewait: 3000,
+  /** Loads the player library; replaced in tests. */
+  loadLibrary: (): Promise<PlayerLibrary> => import('./lib/player.ts') as unknown as Promise<PlayerLibrary>,
+  library: null as PlayerLibrary | null,
+};
+
+interface Session {
+  kind: PackageKind;
+  plugin: PluginDeclaration;
+  record: Record<string, any>;
+  player: PlayerLike | null;
+  container: HTMLElement;
+  leaving: boolean;
+  observer: MutationObserver | null;
+  exitHandler: (ev?: Event) => void;
+  mainMenuHandler: () => void;
+}
+
+/** The one open player page, whichever plugin opened it. */
+let session: Session | null = null;
+
+/** Test hook. */
+export function _resetPackagePlugins(): void {
+  session?.observer?.disconnect();
+  session = null;
+  shared.external_lib_timewait = 3000;
+  shared.library = null;
+}
+
+export function _openSession(): Session | null {
+  return session;
+}
+
+// ---------------------------------------------------------------- helpers
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+const coreString = (key: string): string => Orvo.lang?.s?.(key) ?? key;
+const site = (): Record<string, any> => Orvo.getConfig('current_site') ?? {};
+const settingOn = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+const unixNow = (): number => Orvo.util?.time?.getTodayUnixtime?.() ?? Math.floor(Date.now() / 1000);
+
+function contentsPlugin(): Record<string, any> {
+  return Orvo.plugins?.contents ?? {};
+}
+
+function lastRoute(courseId: string | number): string {
+  const r = contentsPlugin().lastRoute;
+  return typeof r === 'string' && r !== '' ? r : 'course/contents/' + courseId;
+}
+
+/** The module's download route below the section shown last (all sections when none is). */
+function downloadRoute(courseId: string | number, moduleId: string | number): string {
+  const r = lastRoute(courseId);
+  const base = /\/section\/-?\d+$/.test(r) ? r : 'course/contents/' + courseId + '/section/-1';
+  return base + '/download/' + moduleId;
+}
+
+function xmlType(): string {
+  const t = contentsPlugin().templates?.mimetypes?.xml?.type;
+  return typeof t === 'string' && t ? t : 'text/xml';
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('timed out')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+function libraryComplete(lib: PlayerLibrary | null): lib is PlayerLibrary {
+  return !!lib && typeof lib.Run?.ManifestByString === 'function' && !!lib.PlayerConfiguration && typeof lib.PlayerConfiguration === 'object';
+}
+
+function setBackRows(shown: boolean): void {
+  if (Orvo.deviceType !== 'phone') return;
+  document.querySelectorAll<HTMLElement>('.back-row').forEach((el) => {
+    el.style.display = shown ? '' : 'none';
+  });
+}
+
+function hide(id: string): void {
+  const el = $(id);
+  if (el) el.style.display = 'none';
+}
+
+/** Whether the player page is gone from the screen (another page in its panel, or the panel hidden). */
+function pageLeft(container: HTMLElement): boolean {
+  if (!container.isConnected) return true;
+  const panel = container.closest<HTMLElement>('#panel-right, #panel-center');
+  return Orvo.deviceType === 'phone' && !!panel && panel.style.display === 'none';
+}
+
+function unbindMainMenu(sess: Session): void {
+  const menu = $('mainmenu');
+  menu?.classList.remove('scormbind');
+  menu?.removeEventListener('before-mainmenu', sess.mainMenuHandler);
+}
+
+/**
+ * Leaves the open package: the player's own exit (unless its button already asked for it),
+ * back to the section when asked, the hooks undone, and the upload once the running
+ * content's final store is in the pool.
+ */
+function leave(sess: Session, how: { playerAction: boolean; goBack: boolean }): void {
+  const { plugin, kind } = sess;
+  sess.leaving = true;
+  sess.observer?.disconnect();
+  sess.observer = null;
+  if (how.playerAction) {
+    try {
+      sess.player?.core.navigate('exitAll');
+    } catch (e) {
+      Orvo.log(LOG_ERROR, 'exitContent: the player failed to end: ' + String(e), kind.component, 'exitContent');
+    }
+  }
+  if (kind.variant === 'scorm' && Orvo.inDesktopShell) {
+    try {
+      Orvo.shell?.window?.().setTitle?.(Orvo.shell.manifest().window.title);
+    } catch {
+      // the window keeps its title
+    }
+  }
+  const upload = () => plugin.synchroContent(sess.record);
+  const settled = () => (sess.player ? sess.player.whenSettled(upload, UPLOAD_SETTLE_WAIT_MS) : upload());
+  if (how.goBack) {
+    plugin.exitContent(sess.record, settled);
+  } else {
+    // The page went some other way: end the content where it still stands, undo the hooks.
+    if (sess.container.isConnected) sess.container.remove();
+    Orvo.log(LOG_DEBUG, 'exitContent: {contentid: ' + sess.record.id + '}', kind.component, 'exitContent');
+    unbindMainMenu(sess);
+    setBackRows(true);
+    settled();
+  }
+  if (session === sess) session = null;
+}
+
+// ---------------------------------------------------------------- the plugin
+
+export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
+  const { name } = kind;
+  const log = (level: Level, text: string, action: string) => Orvo.log(level, text, kind.component, action);
+  const s = (key: string): string => Orvo.lang?.s?.(key, name) ?? key;
+  const err = (n: number | string) => s(name + '_err' + n);
+  const isScorm = kind.variant === 'scorm';
+  // Member names: the scorm plugin's route handler is the opening itself.
+  const OPEN = isScorm ? 'viewContent' : '_viewContent';
+  const SHOW = isScorm ? '_viewContent' : '__viewContent';
+
+  const plugin: PluginDeclaration = {
+    settings: { name, type: 'mod', lang: { component: name, strings: kind.strings } },
+    storage: { scormpool: { type: 'model' } },
+    routes: [['course/contents/' + name + '/:courseid/view/:contentid', name, 'viewContent']],
+    templates: { player: playerTemplate },
+    errorOnEntry: {} as Record<string, number>,
+    x_start_time: 0,
+    kind,
+
+    /** Route handler. */
+    viewContent(courseId: string, contentId: string): void {
+      if (isScorm) {
+        Orvo.panels?.showLoading?.('right');
+        open(courseId, contentId);
+      } else plugin._viewContent(courseId, contentId);
+    },
+
+    setImsmanifestHrefToAbsolutePath,
+
+    /** The main-menu button: leave the open package first, as Exit All does. */
+    handlerMainMenu(): void {
+      const btn = $('btnExitAll');
+      if (!document.querySelector('.scormbind') || !btn) return;
+      btn.click();
+      // A disabled button takes no click; the package is left all the same.
+      if (session && !session.leaving) leave(session, { playerAction: true, goBack: true });
+    },
+
+    /** Back to the course section with the hooks undone; then the continuation. */
+    exitContent(record: Record<string, any>, continuation?: () => void): void {
+      log(LOG_DEBUG, 'exitContent: {contentid: ' + record.id + '}', 'exitContent');
+      Orvo.util.navigate(lastRoute(record.courseid));
+      if (session) unbindMainMenu(session);
+      setBackRows(true);
+      continuation?.();
+    },
+
+    /** Reads the package's track and sends it to the site. */
+    synchroContent(record: Record<string, any>): void {
+      const tag = 'synchroContent: {contentid: ' + record.id + '}';
+      log(LOG_DEBUG, tag, 'synchroContent');
+      const track = plugin.getContentTrack(record.id);
+      if (!track) {
+        log(LOG_DEBUG, tag + ' [ERROR] no content track found', 'synchroContent');
+        return;
+      }
+      if (isScorm && settingOn(Orvo.getConfig('apply_x_start_time'))) track.dovra__x_start_time = plugin.x_start_time;
+      const params = { courseid: record.courseid, activityid: record.contentid, userid: site().userid, data: JSON.stringify(track) };
+      const presets = { sync: true, syncData: true as const, saveToCache: false, getFromCache: false, showModalLoading: true };
+      const ok = (reply: unknown) => log(LOG_INFO, tag + ' [DEBUG] receive response: ' + JSON.stringify(reply), 'synchroContent');
+      let requeued = false;
+      const fail = (message?: string, status?: { type: number }) => {
+        if (status && status.type === 1 && !requeued) {
+          // The site could not be reached: the device is now marked offline, so the same
+          // call goes into the offline queue and reaches the site with the next replay.
+          requeued = true;
+          log(LOG_ERROR, tag + ' upload failed in transport, queued', 'synchroContent');
+          Orvo.varnelWSCall(kind.wsFunction, params, ok, presets, fail);
+          return;
+        }
+        log(LOG_ERROR, tag + ' upload refused: ' + String(message ?? ''), 'synchroContent');
+        if (message) Orvo.popErrorMessage?.(message);
+      };
+      Orvo.varnelWSCall(kind.wsFunction, params, ok, presets, fail);
+    },
+
+    /** The package's tracking (item id → data tree) from the pool, or false. */
+    getContentTrack(recordId: string): Record<string, any> | false {
+      const tag = 'getContentTrack {contentid: ' + recordId + '}';
+      log(LOG_DEBUG, tag, 'getContentTrack');
+      const text = kv.get('scormpool');
+      if (text === null) return false;
+      let pool: any;
+      try {
+        pool = JSON.parse(Orvo.util.formatStringJson(text));
+      } catch (e) {
+        log(LOG_ERROR, tag + ' [ERROR] the tracking pool cannot be read: ' + String(e), 'getContentTrack');
+        return false;
+      }
+      const org = pool?.organizations && Object.prototype.hasOwnProperty.call(pool.organizations, recordId) ? pool.organizations[recordId] : null;
+      if (org && org.cmi && typeof org.cmi === 'object') {
+        log(LOG_DEBUG, tag + ' [DEBUG] return: ' + JSON.stringify(org.cmi), 'getContentTrack');
+        return org.cmi;
+      }
+      log(kind.levels.noTrack, tag + ' [ERROR] return: false', 'getContentTrack');
+      return false;
+    },
+  };
+
+  // ------------------------------------------------------------ opening
+
+  function open(courseId: string, contentId: string): void {
+    log(kind.levels.opening, 'viewContent: opening {courseId:' + courseId + ', contentId:' + contentId + '}', OPEN);
+    const recordId = site().id + '-' + contentId;
+    const rec = Orvo.db.get('contents', recordId);
+    const record = rec ? (rec.toJSON() as Record<string, any>) : null;
+    const entry = record?.contents?.[0];
+    const paths = entry ? contentsPlugin().getLocalPaths?.(courseId, contentId, entry) : null;
+    if (!record || !paths || typeof paths.directory !== 'string') {
+      log(LOG_ERROR, 'viewContent: no downloaded package for {contentId:' + contentId + '}', OPEN);
+      refuse(courseId);
+      return;
+    }
+    const folder = paths.directory.replace(/\/+$/, '');
+    const manifestPath = folder + '/imsmanifest.xml';
+    log(LOG_DEBUG, 'viewContent: imsmanifest_path = ' + manifestPath, OPEN);
+    Orvo.fs.findFileAndReadContents(
+      manifestPath,
+      (text: string) => {
+        let doc: Document | null = null;
+        try {
+          doc = new DOMParser().parseFromString(String(text).trim(), xmlType() as DOMParserSupportedType);
+          if (doc.getElementsByTagName('parsererror').length > 0) doc = null;
+        } catch {
+          doc = null;
+        }
+        if (!doc) {
+          manifestFailure(courseId, contentId, folder, 'parse');
+          return;
+        }
+        const absolute = Orvo.fs.pageURL?.(Orvo.fs.getRoot() + '/' + folder) ?? Orvo.fs.getRoot() + '/' + folder;
+        setImsmanifestHrefToAbsolutePath(
+          doc,
+          record.id,
+          absolute,
+          (rewritten, scoCount) => {
+            const manifestText = new XMLSerializer().serializeToString(rewritten);
+            log(LOG_DEBUG, 'viewContent: imsmanifest setted ok', OPEN);
+            loadLibrary(() => plugin[SHOW](courseId, contentId, record, manifestText, scoCount));
+          },
+          (reason: ManifestRefusal, href?: string) => {
+            if (reason === 'outside') log(LOG_ERROR, 'viewContent: imsmanifest href outside the package refused: ' + href, OPEN);
+            else log(LOG_ERROR, 'viewContent: imsmanifest error first sco href not found', OPEN);
+            refuse(courseId);
+          },
+        );
+      },
+      (code: number) => manifestFailure(courseId, contentId, folder, code),
+    );
+  }
+
+  /** The package cannot be played: the entry-point message, and back to the section. */
+  function refuse(courseId: string | number): void {
+    Orvo.popErrorMessage(err(1));
+    Orvo.util.navigate(lastRoute(courseId));
+  }
+
+  function manifestFailure(courseId: string, contentId: string, folder: string, code: number | string): void {
+    log(LOG_ERROR, 'viewContent: error getting imsmanifest file, error type ' + code, OPEN);
+    Orvo.popErrorMessage(err(3));
+    const next = () => {
+      log(kind.levels.reload, 'viewContent: trying to reload content' + (name === 'reruduro' ? ' ' : ''), OPEN);
+      const count = (plugin.errorOnEntry[contentId] ?? 0) + 1;
+      plugin.errorOnEntry[contentId] = count;
+      if (count < 3) Orvo.util.navigate(downloadRoute(courseId, contentId));
+      else {
+        Orvo.util.navigate(lastRoute(courseId));
+        Orvo.popErrorMessage(err(5));
+      }
+    };
+    Orvo.fs.removeDirectory(folder, next, next);
+  }
+
+  function loadLibrary(then: () => void): void {
+    if (shared.library) {
+      then();
+      return;
+    }
+    withTimeout(shared.loadLibrary(), LIBRARY_LOAD_TIMEOUT_MS).then(
+      (lib) => {
+        if (libraryComplete(lib)) shared.library = lib;
+        then();
+      },
+      (e) => {
+        log(LOG_ERROR, 'viewContent: player library not loaded: ' + String(e), OPEN);
+        then();
+      },
+    );
+  }
+
+  // ------------------------------------------------------------ show step
+
+  plugin[OPEN] = open;
+
+  plugin[SHOW] = (courseId: string, contentId: string, record: Record<string, any>, manifestText: string, scoCount: number): void => {
+    log(LOG_DEBUG, 'viewContent: check if all rcontent runtime libs are loaded', SHOW);
+    delete plugin.errorOnEntry[contentId];
+    const lib = shared.library;
+    if (!libraryComplete(lib)) {
+      if (shared.external_lib_timewait === 3000) {
+        log(kind.levels.libRetry, 'viewContent: error loading rcontent runtime libs, try to reopen waiting 5s', SHOW);
+        shared.external_lib_timewait = 5000;
+        setTimeout(() => plugin.viewContent(courseId, contentId), shared.external_lib_timewait);
+      } else {
+        log(LOG_ERROR, 'viewContent: second time error loading rcontent runtime libs. show error to user', SHOW);
+        Orvo.popErrorMessage(err(4));
+        if (isScorm) Orvo.util.navigate(lastRoute(courseId));
+      }
+      return;
+    }
+    log(LOG_DEBUG, 'viewContent: rcontent runtime libs loaded', SHOW);
+    // One player page at a time: an open one is left (and uploaded) before this one shows.
+    if (session && !session.leaving) leave(session, { playerAction: true, goBack: false });
+
+    const html = Orvo.tpl.render(plugin.templates!.player, {
+      content_id: record.id,
+      navigation: true,
+      tree: true,
+      debug: false,
+      spinner: kind.spinner,
+      s: { nav_controls: s('navigation_controls'), nav_tree: s('navigation_tree') },
+    });
+    if (isScorm) plugin.x_start_time = unixNow();
+    Orvo.panels.show('right', html, { title: record.name, normalizes: 'fullRight', ...(kind.noAnimation ? { animate: false } : {}) });
+    log(LOG_DEBUG, 'viewContent: rcontent runtime displayed', SHOW);
+    const container = $('scorm_container');
+    if (!container) return;
+
+    Object.assign(lib.PlayerConfiguration, {
+      Debug: false,
+      StorageSupport: true,
+      TreeMinusIcon: 'plugins/' + name + '/img/minus.gif',
+      TreePlusIcon: 'plugins/' + name + '/img/plus.gif',
+      TreeLeafIcon: 'plugins/' + name + '/img/leaf.gif',
+      TreeActiveIcon: 'plugins/' + name + '/img/select.gif',
+      BtnPreviousLabel: '< ' + coreString('previous'),
+      BtnContinueLabel: coreString('next') + ' >',
+      BtnExitLabel: coreString('logout'),
+      BtnExitAllLabel: coreString('logout'),
+    });
+    let player: PlayerLike | null;
+    try {
+      player = lib.Run.ManifestByString(manifestText, { manifestPath: null, storage: kv, variant: kind.variant, accountKey: site().id ?? null });
+    } catch (e) {
+      // The tracking pool on the device cannot be read: nothing is played, nothing overwritten.
+      log(LOG_ERROR, 'viewContent: the player could not start: ' + String(e), SHOW);
+      Orvo.popErrorMessage(s(name + '_errpool'));
+      Orvo.util.navigate(lastRoute(courseId));
+      return;
+    }
+    if (!player || player.core.isInert) {
+      log(LOG_ERROR, 'viewContent: the player refused the manifest', SHOW);
+      refuse(courseId);
+      return;
+    }
+    log(LOG_DEBUG, 'viewContent: rcontent runtime executed', SHOW);
+
+    const current: Session = {
+      kind,
+      plugin,
+      record,
+      player,
+      container,
+      leaving: false,
+      observer: null,
+      exitHandler: () => {
+        if (current.leaving) return;
+        leave(current, { playerAction: false, goBack: true });
+      },
+      mainMenuHandler: () => plugin.handlerMainMenu(),
+    };
+    session = current;
+    plugin.exitAllClickHandler = current.exitHandler;
+
+    // Buttons: the player's own handling stays and runs first.
+    if (isScorm) {
+      const customize = () => {
+        for (const id of EXTRA_BUTTONS) {
+          hide(id);
+          $(id)?.addEventListener('click', current.exitHandler);
+        }
+      };
+      customize();
+      for (const id of ['btnContinue', 'btnPrevious']) {
+        const b = $(id);
+        if (b) b.onclick = () => setTimeout(customize, RECUSTOMIZE_MS);
+      }
+      if (scoCount >= 2) {
+        $('treeContainer')?.querySelectorAll('a').forEach((a) =>
+          a.addEventListener('click', () =>
+            setTimeout(() => {
+              customize();
+              $('tree_hd')?.click();
+            }, RECUSTOMIZE_MS),
+          ),
+        );
+      }
+    } else {
+      for (const id of ['btnAbandon', 'btnAbandonAll', 'btnSuspendAll', 'btnExit']) hide(id);
+    }
+    $('btnExitAll')?.addEventListener('click', current.exitHandler);
+
+    // Tree.
+    if (scoCount < 2) {
+      hide('tree_container');
+      const frame = $('placeholder_contentIFrame');
+      if (frame) frame.style.width = '100%';
+    } else {
+      $('tree_hd')?.addEventListener('click', toggleTree);
+    }
+
+    // Main menu.
+    const menu = $('mainmenu');
+    menu?.addEventListener('before-mainmenu', current.mainMenuHandler);
+    menu?.classList.add('scormbind');
+    setBackRows(false);
+
+    if (kind.spinner) $('contentIFrame')?.addEventListener('load', () => hide('spinnerSave'));
+
+    // Leaving the page any other way runs the same exit.
+    if (typeof MutationObserver !== 'undefined') {
+      current.observer = new MutationObserver(() => {
+        if (!current.leaving && pageLeft(current.container)) leave(current, { playerAction: true, goBack: false });
+      });
+      current.observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+    }
+    log(LOG_INFO, isScorm ? 'viewContent: Scorm package loaded' : 'viewContent: rcontent package loaded', SHOW);
+  };
+
+  // ------------------------------------------------------------ leaving
+
+  function toggleTree(): void {
+    const tree = $('tree_container');
+    const frame = $('placeholder_contentIFrame');
+    const holder = $('placeholder_treeContainer');
+    if (!tree || !frame || !holder) return;
+    const width = holder.offsetWidth || 350;
+    const margin = parseInt(tree.style.marginLeft || '0', 10) || 0;
+    const frameWidth = frame.offsetWidth;
+    for (const el of [tree, frame]) el.style.transition = `margin-left ${TREE_MS}ms ease-in-out, width ${TREE_MS}ms ease-in-out`;
+    if (margin >= 0) {
+      frame.style.width = frameWidth + width + 'px';
+      tree.style.marginLeft = -(width + 2) + 'px';
+    } else {
+      frame.style.width = Math.max(0, frameWidth - width) + 'px';
+      tree.style.marginLeft = '0px';
+    }
+  }
+
+  return plugin;
+}
