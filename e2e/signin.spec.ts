@@ -80,3 +80,16 @@ test('a wrong password shows the site\'s message and keeps the form', async ({ p
   await expect(page.locator('#login-credentials')).toBeVisible();
   await expect(page.locator('#password')).toHaveValue('wrong');
 });
+
+test('the keyword opens the built-in emulated site with its canned courses', async ({ page }) => {
+  const errors = watchErrors(page);
+  await page.goto(APP_URL);
+  await page.locator('#url').fill('zqvbrk');
+  await page.locator('#addsitebutton').click();
+  await expect(page.locator('#main-wrapper')).toBeVisible();
+  const site = await page.evaluate(() => (window as any).Orvo.getConfig('current_site'));
+  expect(site.siteurl).toBe('emulator/index.html#');
+  expect(site.username).toBe('student');
+  await expect(page.locator('#panel-left .submenu a, #panel-left .toogler').first()).toBeAttached();
+  expect(errors).toEqual([]);
+});
