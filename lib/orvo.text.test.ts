@@ -242,3 +242,15 @@ describe('handleExternalLinks', () => {
     expect(files).toEqual(['/data/app/' + path]);
   });
 });
+
+describe('renderMath', () => {
+  it('typesets TeX in the element and refuses links in formulas', () => {
+    document.body.innerHTML = '<div id="mathjax">Area $x^2$ and \\(\\href{javascript:alert(1)}{y}\\)</div>';
+    text.renderMath('mathjax');
+    const el = document.getElementById('mathjax')!;
+    expect(el.querySelectorAll('.katex')).toHaveLength(2);
+    expect(el.querySelector('a')).toBeNull();
+    expect(el.querySelector('[href]')).toBeNull();
+    text.renderMath('absent'); // no such element: nothing happens
+  });
+});

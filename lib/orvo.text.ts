@@ -4,6 +4,7 @@
 //
 // Everything here extends the utility object; formatText's result is always sanitised markup.
 import renderMathInElement from 'katex/contrib/auto-render';
+import 'katex/dist/katex.min.css';
 import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import { util, escapeHTML, sanitizeHTML } from './orvo.util.ts';
 import { withoutToken } from './orvo.opener.ts';
@@ -121,7 +122,7 @@ function openInSystemBrowser(url: string): void {
     return;
   }
   if (typeof window === 'undefined') return;
-  const iab = (window as any).cordova?.InAppBrowser;
+  const iab = (window as any).deviceBridge?.InAppBrowser;
   if (iab && typeof iab.open === 'function') iab.open(target, '_system');
   else window.open(target, '_system', 'noopener');
 }
