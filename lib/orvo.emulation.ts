@@ -341,7 +341,7 @@ export const emulation = {
   /** True when a real device bridge answers the device services. */
   _realBridge(): boolean {
     const g = globalThis as any;
-    return !!(g.__VARNEL_DEVICE_BRIDGE__ || g.cordova) && !emulation._installed;
+    return !!(g.__VARNEL_DEVICE_BRIDGE__ || g.deviceBridge) && !emulation._installed;
   },
 
   /** The phone file API over the desktop shell's file calls, as globals. */
@@ -368,7 +368,7 @@ export const emulation = {
     } catch {
       /* keep the defaults */
     }
-    defineGlobal(g, 'device', { platform, uuid, version: '', model: 'desktop', cordova: '' });
+    defineGlobal(g, 'device', { platform, uuid, version: '', model: 'desktop', deviceBridge: '' });
 
     if (!g.navigator) defineGlobal(g, 'navigator', {});
     const nav = g.navigator;

@@ -32,7 +32,7 @@ function phone(os: 'android' | 'ios', opts: { opener?: boolean; browser?: boolea
     if (os === 'android') w.fileOpener = { open: (url: string, mime: string | undefined, ok: any, err: any) => (recorded.push(['fileOpener', url, mime]), answer(ok, err)) };
     else w.handleDocumentWithURL = (ok: any, err: any, url: string) => (recorded.push(['handleDocumentWithURL', url]), answer(ok, err));
   }
-  if (opts.browser !== false) w.cordova = { InAppBrowser: { open: (...a: unknown[]) => void recorded.push(['inAppBrowser', ...a]) } };
+  if (opts.browser !== false) w.deviceBridge = { InAppBrowser: { open: (...a: unknown[]) => void recorded.push(['inAppBrowser', ...a]) } };
 }
 
 beforeEach(() => {
@@ -50,7 +50,7 @@ afterEach(() => {
   const w = window as any;
   delete w.fileOpener;
   delete w.handleDocumentWithURL;
-  delete w.cordova;
+  delete w.deviceBridge;
   delete w.alert;
   vi.restoreAllMocks();
   Orvo.shell = undefined;

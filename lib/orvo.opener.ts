@@ -52,7 +52,7 @@ function openInSystemBrowser(url: string): void {
     return;
   }
   const target = isWebAddress(url) ? withoutToken(url) : url;
-  const iab = (window as any).cordova?.InAppBrowser;
+  const iab = (window as any).deviceBridge?.InAppBrowser;
   if (iab && typeof iab.open === 'function') iab.open(target, '_system');
   else window.open(target, '_blank');
 }
@@ -181,7 +181,7 @@ export const opener = {
     if (Orvo._canUseChildBrowser()) {
       log(LOG_DEBUG, 'Launching the in-app browser', '_openFileWithBrowser');
       try {
-        (window as any).cordova.InAppBrowser.open(target, '_blank', IN_APP_BROWSER_FEATURES);
+        (window as any).deviceBridge.InAppBrowser.open(target, '_blank', IN_APP_BROWSER_FEATURES);
         return;
       } catch (e) {
         log(LOG_ERROR, 'The in-app browser failed, opening as a standard link: ' + String(e), '_openFileWithBrowser');
@@ -195,7 +195,7 @@ export const opener = {
   /** The device bridge's in-app browser is there (phones only). */
   _canUseChildBrowser(): boolean {
     if (Orvo.inDesktopShell) return false;
-    const iab = typeof window !== 'undefined' ? (window as any).cordova?.InAppBrowser : undefined;
+    const iab = typeof window !== 'undefined' ? (window as any).deviceBridge?.InAppBrowser : undefined;
     return !!iab && typeof iab.open === 'function';
   },
 };

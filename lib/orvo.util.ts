@@ -351,7 +351,7 @@ export const util = {
   handleExternalLinks: undefined as undefined | ((links: any) => void),
   showKeyboard(): void {
     const w: any = typeof window !== 'undefined' ? window : {};
-    const kb = w.Keyboard ?? w.cordova?.plugins?.Keyboard;
+    const kb = w.Keyboard ?? w.deviceBridge?.plugins?.Keyboard;
     if (kb && typeof kb.show === 'function') kb.show();
   },
   isTouchDevice(): boolean {

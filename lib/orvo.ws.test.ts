@@ -127,7 +127,7 @@ describe('cache and connectivity matrix', () => {
 
 describe('site replies and the error callback', () => {
   it.each([
-    ['site error', { exception: 'moodle_exception', errorcode: 'nopermission', message: 'No permission' }, ['No permission']],
+    ['site error', { exception: 'varnel_exception', errorcode: 'nopermission', message: 'No permission' }, ['No permission']],
     ['reply with debuginfo', { debuginfo: 'x', message: 'Bad value' }, ['Error. Bad value']],
   ])('%s: the callback gets the message alone, nothing shown by the client', (_n, reply, args) => {
     const { ok, err } = call('core_x', {});

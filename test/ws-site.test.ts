@@ -151,7 +151,7 @@ describe('reliability of the offline queue', () => {
         const kind = pick(['status', 'stall', 'drop', 'nonjson', 'tokenloss']);
         const path = pick(['/webservice/rest/server.php', '/webservice/rest/server.php', '/webservice/upload.php']);
         if (kind === 'tokenloss') {
-          await control('faults', { wsfunction: 'mod_reruduro_save_data', kind: 'json', times: 'once', body: { exception: 'moodle_exception', errorcode: 'invalidtoken', message: 'Invalid token - token not found' } });
+          await control('faults', { wsfunction: 'mod_reruduro_save_data', kind: 'json', times: 'once', body: { exception: 'varnel_exception', errorcode: 'invalidtoken', message: 'Invalid token - token not found' } });
         } else {
           await control('faults', { path, kind, times: 'once', ...(kind === 'status' ? { status: pick([500, 502, 503]) } : {}) });
         }

@@ -113,7 +113,7 @@ describe('web services', () => {
     ['an empty token', 'core_course_get_contents', { courseid: '2' }, ''],
   ])('answers %s with invalidtoken', async (_name, fn, params, wstoken) => {
     expect(await ws(fn, params, wstoken)).toEqual({
-      exception: 'moodle_exception',
+      exception: 'varnel_exception',
       errorcode: 'invalidtoken',
       message: 'Invalid token - token not found',
     });
@@ -179,7 +179,7 @@ describe('faults', () => {
     ['dropped connection', { kind: 'drop' }, async (p: Promise<Response>) => await expect(p).rejects.toThrow()],
     [
       'given JSON body',
-      { kind: 'json', body: { exception: 'moodle_exception', errorcode: 'accessexception', message: 'Access control exception' } },
+      { kind: 'json', body: { exception: 'varnel_exception', errorcode: 'accessexception', message: 'Access control exception' } },
       async (p: Promise<Response>) => expect((await (await p).json()).errorcode).toBe('accessexception'),
     ],
   ])('%s reaches the client, once', async (_name, fault, expectFault) => {

@@ -411,7 +411,7 @@ class TestSiteServer {
       // Without the JSON format the site answers in XML.
       res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8' });
       res.end(
-        '<?xml version="1.0" encoding="UTF-8" ?>\n<EXCEPTION class="moodle_exception">\n' +
+        '<?xml version="1.0" encoding="UTF-8" ?>\n<EXCEPTION class="varnel_exception">\n' +
           '<MESSAGE>The JSON reply format was not asked for</MESSAGE>\n</EXCEPTION>\n',
       );
       return;
@@ -421,7 +421,7 @@ class TestSiteServer {
     const user = this.data.userByToken(typeof wstoken === 'string' ? wstoken : undefined);
     if (!user) return sendJson(res, invalidToken().reply());
     if (typeof wsfunction !== 'string' || !wsfunction) {
-      return sendJson(res, { exception: 'moodle_exception', errorcode: 'missingparam', message: 'A required parameter (wsfunction) was missing' });
+      return sendJson(res, { exception: 'varnel_exception', errorcode: 'missingparam', message: 'A required parameter (wsfunction) was missing' });
     }
     sendJson(res, callFunction(this.data, user, wsfunction, rest));
   }

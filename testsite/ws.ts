@@ -20,13 +20,13 @@ export class WsError extends Error {
   }
 }
 
-export const invalidToken = () => new WsError('moodle_exception', 'invalidtoken', 'Invalid token - token not found');
+export const invalidToken = () => new WsError('varnel_exception', 'invalidtoken', 'Invalid token - token not found');
 
 const invalidParameter = (debuginfo: string) =>
-  new WsError('invalid_parameter_exception', 'invalidparameter', 'Invalid parameter value detected', debuginfo);
+  new WsError('varnel_invalid_parameter_exception', 'invalidparameter', 'Invalid parameter value detected', debuginfo);
 
 const missingRecord = (table: string) =>
-  new WsError('dml_missing_record_exception', 'invalidrecord', `Can not find data record in database table ${table}.`);
+  new WsError('varnel_missing_record_exception', 'invalidrecord', `Can not find data record in database table ${table}.`);
 
 /** Parameter kinds; a trailing "?" marks an optional one. */
 type Kind = 'int' | 'text' | 'bool' | 'any';

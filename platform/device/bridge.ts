@@ -181,7 +181,7 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
   // ---- device, locale, network ----
   const w = window as any;
   w.device = {
-    cordova: '12.0.0',
+    deviceBridge: '12.0.0',
     platform: os === 'android' ? 'Android' : 'iOS',
     uuid,
     version: o.version ?? versionFromUA(ua, os),
@@ -237,7 +237,7 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
   };
   let openerOk = true;
   const keyboard = { show: () => rec('keyboardShow'), hide: () => rec('keyboardHide'), isVisible: false };
-  w.cordova = {
+  w.deviceBridge = {
     platformId: os,
     version: '12.0.0',
     InAppBrowser: inAppBrowser,
@@ -324,7 +324,7 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
     },
     un: (event: string, fn: (...a: unknown[]) => void) => void localHandlers.get(event)?.delete(fn),
   };
-  w.cordova.plugins.notification = { local };
+  w.deviceBridge.plugins.notification = { local };
   // The older form of the same service: add / cancel / onclick.
   const oldLocal: Record<string, unknown> = {
     add: (n: Record<string, unknown>, cb?: () => void) => local.schedule(n, cb),

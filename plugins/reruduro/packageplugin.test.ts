@@ -266,7 +266,7 @@ describe('leaving a package and the tracking upload', () => {
   it('a site error is shown and nothing is queued', async () => {
     const w = setup('reruduro');
     await playAndCommit(w);
-    w.ws.http.respondWith((r) => r.ok({ exception: 'moodle_exception', errorcode: 'nopermission', message: 'No permission' }));
+    w.ws.http.respondWith((r) => r.ok({ exception: 'varnel_exception', errorcode: 'nopermission', message: 'No permission' }));
     document.getElementById('btnExitAll')!.click();
     await vi.advanceTimersByTimeAsync(6000);
     expect(w.ws.ui.popErrorMessage).toHaveBeenCalledWith('No permission');
