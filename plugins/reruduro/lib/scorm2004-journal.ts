@@ -6,6 +6,8 @@
 type Entry = [Record<string, unknown>, string, unknown];
 
 let open: Entry[] | null = null;
+/** Grows with every change made while no journal is open (a change that is kept). */
+let generation = 0;
 
 /** Assigns obj[key] = value, recording the old value while a journal is open. */
 export function journalSet<T extends object>(obj: T, key: keyof T & string, value: unknown): void {
@@ -13,12 +15,16 @@ export function journalSet<T extends object>(obj: T, key: keyof T & string, valu
   const old = o[key];
   if (old === value) return;
   if (open) open.push([o, key, old]);
+  else generation++;
   o[key] = value;
 }
 
 /** Records that obj[key] is about to change (for values changed in place, such as lists). */
 export function journalNote<T extends object>(obj: T, key: keyof T & string): void {
-  if (!open) return;
+  if (!open) {
+    generation++;
+    return;
+  }
   const o = obj as unknown as Record<string, unknown>;
   const v = o[key];
   open.push([o, key, Array.isArray(v) ? v.slice() : v]);
@@ -50,4 +56,17 @@ export function rollbackJournal(mark: JournalMark): void {
 
 export function isJournalOpen(): boolean {
   return open !== null;
+}
+
+/**
+ * A number that changes whenever a tracked field changes outside a journal: two equal readings
+ * mean the tracked state between them is the same (journaled changes are always undone).
+ */
+export function journalGeneration(): number {
+  return generation;
+}
+
+/** The changes recorded so far under a mark, oldest first: [object, key, old value]. */
+export function journalEntries(mark: JournalMark): ReadonlyArray<Readonly<Entry>> {
+  return mark.entries;
 }

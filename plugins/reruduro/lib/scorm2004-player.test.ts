@@ -5,6 +5,7 @@ import { openSession } from '../../../test/scorm.ts';
 import { item, manifest2004, seq } from '../../../test/scorm2004.ts';
 import type { HeadlessSession } from './headless.ts';
 import { memoryBackend } from './pool.ts';
+import type { ActivityTree } from './scorm2004-sequencing.ts';
 
 const FLOW = '<imsss:controlMode flow="true"/>';
 const objective = (id: string, target: string, write: boolean) =>
@@ -151,5 +152,42 @@ describe('SCORM 2004 through the player', () => {
     expect(oneReads.delivered).toBe(null);
     const twoReads = openSession(reader, storage, { organizationId: 'site2-r', accountKey: 'acc2' });
     expect(twoReads.delivered).toBe('r');
+  });
+});
+
+describe('validity checks of one round share the exit of the current activity', () => {
+  // b opens only once a is satisfied: every check of b or Continue ends a's attempt first.
+  const text = manifest2004(
+    item('a', seq(objective('pa', 'g', true))) +
+      item('b', seq(objective('pb', 'g', false) + rules('operator="not" condition="satisfied"', 'disabled'))) +
+      seq('<imsss:controlMode choice="true" flow="true"/>'),
+  );
+  const checks = (s: HeadlessSession) => {
+    const t = s.core.tree!;
+    return [t.isValidNavigationRequest('choice.{target=b}', false), t.isValidNavigationRequest('continue', false), t.isValidNavigationRequest('choice.{target=b}', false)];
+  };
+
+  it.each([
+    ['the content reports failure between checks', (s: HeadlessSession) => void s.call('SetValue', ['cmi.success_status', 'failed'])],
+    [
+      'the status changes for good between checks',
+      (s: HeadlessSession) => {
+        const st = (s.core.tree as ActivityTree).findNode('a')!.getSequencing()!.status;
+        st.set_objectiveProgressStatus(true);
+        st.set_objectiveSatisfiedStatus(false);
+      },
+    ],
+  ])('%s: the next checks see it', (_n, change) => {
+    const s = openSession(text);
+    expect(s.delivered).toBe('a');
+    s.call('Initialize', ['']);
+    expect(checks(s)).toEqual([true, true, true]);
+    change(s);
+    expect(checks(s)).toEqual([false, false, false]);
+    s.call('SetValue', ['cmi.success_status', 'passed']);
+    expect(checks(s)).toEqual([true, true, true]);
+    s.call('Terminate', ['']);
+    nav(s, 'continue');
+    expect(s.delivered).toBe('b');
   });
 });

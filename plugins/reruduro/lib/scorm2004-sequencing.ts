@@ -16,7 +16,7 @@ import {
   type ScanCallback,
   type ScanSkipCallback,
 } from './apibase';
-import { beginJournal, journalSet, rollbackJournal } from './scorm2004-journal';
+import { beginJournal, journalEntries, journalGeneration, journalSet, rollbackJournal } from './scorm2004-journal';
 import { readManifest } from './scorm2004-manifest';
 import { accountGlobals, mergeGlobalsForStore, readGroupsOf } from './scorm2004-objectives';
 import * as R from './scorm2004-rollup';
@@ -328,6 +328,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   }
 
   initByManifest(manifestPath: string | null, imsmanifest: Document | null): void {
+    this._exitCheckpoints.clear();
     readManifest(this, manifestPath, imsmanifest);
     this._nodeMap = null;
     this._firstNodeMap = null;
@@ -424,7 +425,8 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     this.navigationRequestProcess();
     if (this.navigationRequest === NavigationRequest.noT_VALID) return;
     if (this.terminationRequest !== TerminationRequest.noT_AVAILABLE) {
-      this.terminationRequestProcess();
+      if (this.tentativeMode && this.terminationRequest === TerminationRequest.EXIT) this._tentativeExit();
+      else this.terminationRequestProcess();
       if (this.terminationRequest === TerminationRequest.noT_VALID) return;
     }
     if (this.sequencingRequest !== SequencingRequest.noT_AVAILABLE) {
@@ -448,101 +450,106 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
         this.deliveryRequest = null;
         return;
       }
-      this.contentDeliveryEnvironmentProcess();
+      // A tentative run only asks which activity would be delivered; the delivery itself would
+      // be undone, and nothing in it changes that answer.
+      if (!this.tentativeMode) this.contentDeliveryEnvironmentProcess();
     }
   }
 
   // -------------------------------------------------------------------------
   // Navigation request process (NB.2.1).
 
+  private _refuseNavigation(code: string): void {
+    this.navigationRequest = NavigationRequest.noT_VALID;
+    this.terminationRequest = TerminationRequest.noT_AVAILABLE;
+    this.sequencingRequest = SequencingRequest.noT_AVAILABLE;
+    this.targetActivity = null;
+    this._fail('NB.2.1', code);
+  }
+
+  private _acceptNavigation(term: TerminationRequest, seq: SequencingRequest, target: Act | null = null): void {
+    this.navigationRequest = NavigationRequest.VALID;
+    this.terminationRequest = term;
+    this.sequencingRequest = seq;
+    this.targetActivity = target;
+    this.exceptionCode = null;
+  }
+
+  // The request processes below keep no closures: they run once per tree link on every refresh.
   navigationRequestProcess(): void {
     const cur = this.currentActivity;
     const org = this.getOrganization();
-    const refuse = (code: string) => {
-      this.navigationRequest = NavigationRequest.noT_VALID;
-      this.terminationRequest = TerminationRequest.noT_AVAILABLE;
-      this.sequencingRequest = SequencingRequest.noT_AVAILABLE;
-      this.targetActivity = null;
-      this._fail('NB.2.1', code);
-    };
-    const accept = (term: TerminationRequest, seq: SequencingRequest, target: Act | null = null) => {
-      this.navigationRequest = NavigationRequest.VALID;
-      this.terminationRequest = term;
-      this.sequencingRequest = seq;
-      this.targetActivity = target;
-      this.exceptionCode = null;
-    };
-    const exitIfActive = () => (cur && cur.get_isActive() ? TerminationRequest.EXIT : TerminationRequest.noT_AVAILABLE);
+    const exitIfActive = cur && cur.get_isActive() ? TerminationRequest.EXIT : TerminationRequest.noT_AVAILABLE;
     const N = NavigationRequest;
     const T = TerminationRequest;
     const S = SequencingRequest;
     switch (this.navigationRequest) {
       case N.START:
-        if (!cur) accept(T.noT_AVAILABLE, S.START);
-        else refuse('NB.2.1-1');
+        if (!cur) this._acceptNavigation(T.noT_AVAILABLE, S.START);
+        else this._refuseNavigation('NB.2.1-1');
         return;
       case N.resumE_ALL:
-        if (cur) refuse('NB.2.1-1');
-        else if (this.suspendedActivity) accept(T.noT_AVAILABLE, S.resumE_ALL);
-        else refuse('NB.2.1-3');
+        if (cur) this._refuseNavigation('NB.2.1-1');
+        else if (this.suspendedActivity) this._acceptNavigation(T.noT_AVAILABLE, S.resumE_ALL);
+        else this._refuseNavigation('NB.2.1-3');
         return;
       case N.CONTINUE:
-        if (!cur) refuse('NB.2.1-2');
-        else if (cur !== org && cur.getParentSequencing()!.flow) accept(exitIfActive(), S.CONTINUE);
-        else refuse('NB.2.1-4');
+        if (!cur) this._refuseNavigation('NB.2.1-2');
+        else if (cur !== org && cur.getParentSequencing()!.flow) this._acceptNavigation(exitIfActive, S.CONTINUE);
+        else this._refuseNavigation('NB.2.1-4');
         return;
       case N.PREVIOUS: {
-        if (!cur) return refuse('NB.2.1-2');
-        if (cur === org) return refuse('NB.2.1-6');
+        if (!cur) return this._refuseNavigation('NB.2.1-2');
+        if (cur === org) return this._refuseNavigation('NB.2.1-6');
         const ps = cur.getParentSequencing()!;
-        if (ps.flow && !ps.forwardOnly) accept(exitIfActive(), S.PREVIOUS);
-        else refuse('NB.2.1-5');
+        if (ps.flow && !ps.forwardOnly) this._acceptNavigation(exitIfActive, S.PREVIOUS);
+        else this._refuseNavigation('NB.2.1-5');
         return;
       }
       case N.FORWARD:
       case N.BACKWARD:
-        return refuse('NB.2.1-7');
+        return this._refuseNavigation('NB.2.1-7');
       case N.CHOICE: {
         const target = this.findNode(this.targetIdentifier);
-        if (!target) return refuse('NB.2.1-11');
-        if (target !== org && !target.getParentSequencing()!.choice) return refuse('NB.2.1-10');
-        if (!cur) return accept(T.noT_AVAILABLE, S.CHOICE, target);
+        if (!target) return this._refuseNavigation('NB.2.1-11');
+        if (target !== org && !target.getParentSequencing()!.choice) return this._refuseNavigation('NB.2.1-10');
+        if (!cur) return this._acceptNavigation(T.noT_AVAILABLE, S.CHOICE, target);
         if (!cur.isSibling(target)) {
           const common = this.findCommonParent(cur, target);
           const path = cur.getPath(common, true, false, false);
-          if (!path.length) return refuse('NB.2.1-9');
-          for (const a of path) if (a.get_isActive() && !a.getSequencing()!.choiceExit) return refuse('NB.2.1-8');
-        } else if (cur.get_isActive() && !cur.getSequencing()!.choiceExit) return refuse('NB.2.1-8');
-        return accept(exitIfActive(), S.CHOICE, target);
+          if (!path.length) return this._refuseNavigation('NB.2.1-9');
+          for (const a of path) if (a.get_isActive() && !a.getSequencing()!.choiceExit) return this._refuseNavigation('NB.2.1-8');
+        } else if (cur.get_isActive() && !cur.getSequencing()!.choiceExit) return this._refuseNavigation('NB.2.1-8');
+        return this._acceptNavigation(exitIfActive, S.CHOICE, target);
       }
       case N.EXIT:
-        if (!cur) return refuse('NB.2.1-2');
-        if (!cur.get_isActive()) return refuse('NB.2.1-12');
-        return accept(T.EXIT, S.EXIT);
+        if (!cur) return this._refuseNavigation('NB.2.1-2');
+        if (!cur.get_isActive()) return this._refuseNavigation('NB.2.1-12');
+        return this._acceptNavigation(T.EXIT, S.EXIT);
       case N.exiT_ALL:
-        if (!cur) return refuse('NB.2.1-2');
-        return accept(T.exiT_ALL, S.EXIT);
+        if (!cur) return this._refuseNavigation('NB.2.1-2');
+        return this._acceptNavigation(T.exiT_ALL, S.EXIT);
       case N.ABANDON:
-        if (!cur) return refuse('NB.2.1-2');
-        if (!cur.get_isActive()) return refuse('NB.2.1-12');
-        accept(T.ABANDON, S.EXIT);
+        if (!cur) return this._refuseNavigation('NB.2.1-2');
+        if (!cur.get_isActive()) return this._refuseNavigation('NB.2.1-12');
+        this._acceptNavigation(T.ABANDON, S.EXIT);
         cur.set_isAbandoned(true);
         return;
       case N.abandoN_ALL:
-        if (!cur) return refuse('NB.2.1-2');
-        accept(T.abandoN_ALL, S.EXIT);
+        if (!cur) return this._refuseNavigation('NB.2.1-2');
+        this._acceptNavigation(T.abandoN_ALL, S.EXIT);
         this.set_isAbandoned(true);
         return;
       case N.suspenD_ALL:
-        if (!cur) return refuse('NB.2.1-2');
-        return accept(T.suspenD_ALL, S.EXIT);
+        if (!cur) return this._refuseNavigation('NB.2.1-2');
+        return this._acceptNavigation(T.suspenD_ALL, S.EXIT);
       case N.JUMP: {
         const target = this.findNode(this.targetIdentifier);
-        if (target && target.isAvailableChildren()) return accept(T.EXIT, S.JUMP, target);
-        return refuse('NB.2.1-11');
+        if (target && target.isAvailableChildren()) return this._acceptNavigation(T.EXIT, S.JUMP, target);
+        return this._refuseNavigation('NB.2.1-11');
       }
       default:
-        return refuse('NB.2.1-13');
+        return this._refuseNavigation('NB.2.1-13');
     }
   }
 
@@ -835,8 +842,6 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     if (target !== org && !target.getParentSequencing()!.choice) return this._failRequest(L, 'SB.2.9-4');
     const cur = this.currentActivity;
     const common = cur ? this.findCommonParent(cur, target)! : org;
-    const preventActivation = (a: Act) =>
-      !a.get_isActive() && a !== common && a.getSequencing()!.constrainedChoiceConsiderations_preventActivation;
 
     if (target === cur) {
       // no test
@@ -852,7 +857,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
       if (!path.length) return this._failRequest(L, 'SB.2.9-5');
       for (const a of path) {
         if (!this.choiceActivityTraversal(a, true)) return this._failRequest(L, this.exceptionCode!);
-        if (preventActivation(a)) return this._failRequest(L, 'SB.2.9-6');
+        if (preventsActivation(a, common)) return this._failRequest(L, 'SB.2.9-6');
       }
     } else if (target === common) {
       const path = cur.getPath(target, true, true, false);
@@ -881,11 +886,11 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
       if (target.getOrderIndex() > cur.getOrderIndex()) {
         for (const a of path) {
           if (!this.choiceActivityTraversal(a, true)) return this._failRequest(L, this.exceptionCode!);
-          if (preventActivation(a)) return this._failRequest(L, 'SB.2.9-6');
+          if (preventsActivation(a, common)) return this._failRequest(L, 'SB.2.9-6');
         }
       } else {
         path.push(target);
-        for (const a of path) if (preventActivation(a)) return this._failRequest(L, 'SB.2.9-6');
+        for (const a of path) if (preventsActivation(a, common)) return this._failRequest(L, 'SB.2.9-6');
       }
     }
 
@@ -898,19 +903,20 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   }
 
   choiceActivityTraversal(activity: Act, forward: boolean): boolean {
-    const ok = (v: boolean, code?: string) => {
-      this.reachable = v;
-      if (v) this.exceptionCode = null;
-      else this._fail('SB.2.4', code!);
-      return v;
-    };
     if (forward) {
-      if (R.ruleFires(activity, 'stopForwardTraversal')) return ok(false, 'SB.2.4-1');
-      return ok(true);
+      if (R.ruleFires(activity, 'stopForwardTraversal')) return this._reachable(false, 'SB.2.4-1');
+      return this._reachable(true);
     }
-    if (activity === this.getOrganization()) return ok(false, 'SB.2.4-3');
-    if (activity.getParentSequencing()!.forwardOnly) return ok(false, 'SB.2.4-2');
-    return ok(true);
+    if (activity === this.getOrganization()) return this._reachable(false, 'SB.2.4-3');
+    if (activity.getParentSequencing()!.forwardOnly) return this._reachable(false, 'SB.2.4-2');
+    return this._reachable(true);
+  }
+
+  private _reachable(v: boolean, code?: string): boolean {
+    this.reachable = v;
+    if (v) this.exceptionCode = null;
+    else this._fail('SB.2.4', code!);
+    return v;
   }
 
   choiceFlowTreeTraversal(activity: Act, forward: boolean): Act | null {
@@ -1193,6 +1199,82 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     this._treeState = null;
   }
 
+  /**
+   * The exit of the current activity, as the tentative runs of one round of validity checks
+   * (Previous, Continue, every tree link) all begin: the end of its attempt, the exit and
+   * post-condition rules and their rollups do not depend on the request's target. The first
+   * run computes it and keeps its outcome (one per kind of request: continue, previous, choice
+   * ...); later runs that start from the same state (same kept state, same tree fields, same
+   * run-time data read in) replay that outcome instead.
+   */
+  private readonly _exitCheckpoints = new Map<SequencingRequest, ExitCheckpoint>();
+
+  private _tentativeExit(): void {
+    const mark = this._journalMark;
+    if (!mark) return this.terminationRequestProcess();
+    const entries = journalEntries(mark);
+    const cp = this._exitCheckpoints.get(this.sequencingRequest);
+    if (cp && this._exitCheckpointHolds(cp, entries)) {
+      for (const [o, k, v] of cp.redo) journalSet(o, k, Array.isArray(v) ? v.slice() : v);
+      this._setExitFields(cp.after);
+      this._rollupSet = cp.rollupAfter.slice();
+      return;
+    }
+    const generation = journalGeneration();
+    const before = this._exitFields();
+    const rollupBefore = this._rollupSet.slice();
+    const start = entries.length;
+    const entriesBefore: ExitCheckpoint['entriesBefore'] = [];
+    for (let i = 0; i < start; i++) {
+      const [o, k, old] = entries[i];
+      entriesBefore.push([o, k, old, o[k]]);
+    }
+    const globalsUpdate = this.isGlobalObjectivesUpdateAvailable;
+    this.terminationRequestProcess();
+    const redo: ExitCheckpoint['redo'] = [];
+    for (let i = start; i < entries.length; i++) {
+      const [o, k] = entries[i];
+      const v = o[k];
+      redo.push([o, k, Array.isArray(v) ? v.slice() : v]);
+    }
+    this._exitCheckpoints.set(before[4] as SequencingRequest, {
+      generation,
+      activeNode: this.activeNode,
+      globalsUpdate,
+      before,
+      rollupBefore,
+      entriesBefore,
+      redo,
+      after: this._exitFields(),
+      rollupAfter: this._rollupSet.slice(),
+    });
+  }
+
+  private _exitFields(): unknown[] {
+    return [this.currentActivity, this._suspendedActivity, this.savedSuspendedActivity, this.terminationRequest, this.sequencingRequest, this.exceptionCode];
+  }
+
+  private _setExitFields(f: unknown[]): void {
+    this.currentActivity = f[0] as Act | null;
+    this._suspendedActivity = f[1] as Act | null;
+    this.savedSuspendedActivity = f[2] as Act | null;
+    this.terminationRequest = f[3] as TerminationRequest;
+    this.sequencingRequest = f[4] as SequencingRequest;
+    this.exceptionCode = f[5] as string | null;
+  }
+
+  private _exitCheckpointHolds(cp: ExitCheckpoint, entries: ReadonlyArray<Readonly<[Record<string, unknown>, string, unknown]>>): boolean {
+    if (cp.generation !== journalGeneration() || cp.activeNode !== this.activeNode || cp.globalsUpdate !== this.isGlobalObjectivesUpdateAvailable) return false;
+    if (!sameList(cp.before, this._exitFields()) || !sameList(cp.rollupBefore, this._rollupSet)) return false;
+    if (cp.entriesBefore.length !== entries.length) return false;
+    for (let i = 0; i < entries.length; i++) {
+      const [o, k, old, now] = cp.entriesBefore[i];
+      const e = entries[i];
+      if (e[0] !== o || e[1] !== k || e[2] !== old || o[k] !== now) return false;
+    }
+    return true;
+  }
+
   /** The activity the request would deliver, or null; the tree is left exactly as it was. */
   evaluateDeliveryRequest(validationNavigationRequest: string): Act | null {
     if (this.tentativeMode) return null;
@@ -1237,6 +1319,34 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
 }
 
 
+
+/** What a tentative exit of the current activity started from and what it left. */
+interface ExitCheckpoint {
+  /** The kept state it started from (see `journalGeneration`). */
+  generation: number;
+  activeNode: Act | null;
+  globalsUpdate: boolean;
+  /** The tree fields the exit reads and writes, before and after it. */
+  before: unknown[];
+  after: unknown[];
+  rollupBefore: Act[];
+  rollupAfter: Act[];
+  /** The run's changes before the exit (run-time data read in): object, key, old and new value. */
+  entriesBefore: Array<[Record<string, unknown>, string, unknown, unknown]>;
+  /** The exit's changes: object, key and the value it left. */
+  redo: Array<[Record<string, unknown>, string, unknown]>;
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Whether choosing a target would start an attempt on an activity that prevents it. */
+function preventsActivation(a: Act, common: Act): boolean {
+  return !a.get_isActive() && a !== common && a.getSequencing()!.constrainedChoiceConsiderations_preventActivation;
+}
 
 /** Whether the node lies below the ancestor through available children lists. */
 function isAvailableDescendant(node: Act, ancestor: Act): boolean {
