@@ -1,0 +1,136 @@
+// A pupil opens a course, browses its sections and downloads its contents: a resource with its
+// progress bar (opened by the shell), a package extracted in its module folder, a cancelled
+// download, a package from the local content-package folder, and every file of a folder with
+// hostile names kept inside the module folder.
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { buildPackage } from '../testsite/packages.ts';
+import { APP_URL, E2E_CONTENT_DIR, E2E_DATA_DIR, SITE_URL } from './env.ts';
+import { recordedOpens, siteFault, siteRequests, siteReset } from './helpers.ts';
+
+const SITE = SITE_URL.replace(/\/$/, '');
+const APP_FOLDER = join(E2E_DATA_DIR, 'es.varnel.offlineclient');
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await page.locator('#url').fill(SITE);
+  await page.locator('#addsitebutton').click();
+  await expect(page.locator('#login-credentials')).toBeVisible();
+  await page.locator('#username').fill('alumna.proba');
+  await page.locator('#password').fill('Proba-2024');
+  await page.locator('#addsitebutton').click();
+  await expect(page.locator('#panel-left')).toContainText('Ciencias Naturais 1º ESO');
+  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected());
+}
+
+/** Every file below a folder, as paths relative to it. */
+function walk(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((n) => {
+    const p = join(dir, n);
+    return statSync(p).isDirectory() ? walk(p).map((q) => join(n, q)) : [n];
+  });
+}
+
+async function closeDialog(page: Page): Promise<string> {
+  const dialog = page.locator('#app-dialog');
+  await expect(dialog).toBeVisible();
+  const text = (await page.locator('#modalContent').textContent()) ?? '';
+  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
+  return text;
+}
+
+test.beforeAll(async () => {
+  await siteReset();
+});
+
+test('a pupil opens a course and downloads its contents', async ({ page }) => {
+  test.setTimeout(120000);
+  const errors = watchErrors(page);
+  await signIn(page);
+  const siteId: string = await page.evaluate(() => (window as any).Orvo.getConfig('current_site').id);
+  const moduleDir = (id: number) => join(APP_FOLDER, siteId, '2', String(id));
+
+  // The course: its outline in the centre, the first section on the right.
+  await page.locator('#panel-left a[href="#course/contents/2"]').first().evaluate((a: HTMLElement) => a.click());
+  const center = page.locator('#panel-center');
+  await expect(center).toContainText('Tema 1: O universo');
+  await expect(center).toContainText('Tema 2');
+  await expect(center).not.toContainText('Tema 3');
+  await center.getByText('Tema 1: O universo').click();
+  const right = page.locator('#panel-right');
+  await expect(right.locator('#contents-section-list')).toBeVisible();
+  for (const name of ['Unidade 1 (PDF)', 'Notas da unidade', 'Fichas de traballo', 'Glosario', 'Web da NASA']) await expect(right).toContainText(name);
+  await expect(right.locator('#download-115')).toHaveCount(0); // a link stays on the site
+
+  // A resource with its progress bar, then opened by the shell.
+  await siteFault({ path: '/webservice/pluginfile.php/42', kind: 'delay', delayMs: 1500, times: 'once' });
+  await right.locator('#download-112').click();
+  await expect(page.locator('#progressBar-112')).toBeVisible();
+  await expect(page.locator('#progressBar-112')).toHaveCount(0, { timeout: 15000 });
+  await expect(right.locator('#download-112')).toHaveAttribute('src', 'img/reloadgrey.png');
+  const notes = join(moduleDir(112), 'notas.txt');
+  expect(existsSync(notes)).toBe(true);
+  await expect.poll(() => recordedOpens().filter((o) => o.call === 'open').map((o) => o.path)).toContain(notes);
+  await expect(right.locator('#link-112')).toHaveAttribute('rel', 'external');
+
+  // A cancelled download leaves the row ready, and a second tap downloads anew.
+  await siteFault({ path: '/webservice/pluginfile.php/41', kind: 'stall' });
+  await right.locator('#download-111').click();
+  await expect(page.locator('#progressBar-111')).toBeVisible();
+  expect(await page.evaluate(() => (window as any).Orvo.plugins.contents.downloadsInProgress)).toBe(1);
+  await page.evaluate(() => (window as any).Orvo.cancelDownloadsInProgress());
+  await expect(page.locator('#progressBar-111')).toHaveCount(0);
+  await expect(right.locator('#download-111')).toHaveAttribute('src', 'img/download.png');
+  expect(await page.evaluate(() => (window as any).Orvo.plugins.contents.downloadsInProgress)).toBe(0);
+  await expect(page.locator('#app-dialog')).toBeHidden();
+  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
+  await right.locator('#download-111').click();
+  await expect(right.locator('#download-111')).toHaveAttribute('src', 'img/reloadgrey.png', { timeout: 15000 });
+  expect(existsSync(join(moduleDir(111), 'Unidade 1.pdf'))).toBe(true);
+
+  // Every file of a folder; hostile names stay inside the module folder.
+  await right.locator('#link-113').click();
+  await expect(right.locator('#download-all')).toBeVisible();
+  await expect(right.locator('.folder-files li')).toHaveCount(5);
+  await right.locator('#download-all').click();
+  await expect(right.locator('#download-113-0')).toHaveAttribute('src', 'img/reloadgrey.png', { timeout: 15000 });
+  await expect(right.locator('#download-113-3')).toHaveAttribute('src', 'img/reloadgrey.png', { timeout: 15000 });
+  await expect(right.locator('#download-113-2')).toHaveAttribute('src', 'img/reloadgrey.png', { timeout: 15000 });
+  await expect(right.locator('#download-113-4')).toHaveAttribute('src', 'img/download.png');
+  expect(await closeDialog(page)).toMatch(/cannot be downloaded/);
+  expect(walk(moduleDir(113)).filter((p) => !p.endsWith('.tmp')).sort()).toEqual(['Course resources/mapa.txt', 'Ficha de traballo análise.txt', 'evil.txt', 'ficha1.txt']);
+  const hostile = walk(E2E_DATA_DIR).filter((p) => /evil/.test(p)).map((p) => relative(moduleDir(113), join(E2E_DATA_DIR, p)));
+  expect(hostile).toEqual(['evil.txt']);
+
+  // A package from the site: downloaded, extracted beside its archive, opened at its view route.
+  await center.getByText('Tema 2').click();
+  await expect(right).toContainText('O sistema solar (SCORM 1.2)');
+  await right.locator('#download-123').click();
+  await page.waitForURL(/#course\/contents\/scorm\/2\/view\/123$/, { timeout: 20000 });
+  expect(existsSync(join(moduleDir(123), 'sistema-solar.zip'))).toBe(true);
+  expect(existsSync(join(moduleDir(123), 'imsmanifest.xml'))).toBe(true);
+
+  // A package from the local content-package folder: copied and extracted, nothing asked of the site.
+  mkdirSync(join(E2E_CONTENT_DIR, 'lote2'), { recursive: true });
+  writeFileSync(join(E2E_CONTENT_DIR, 'lote2', 'PKG-2004-ESTACIONS.zip'), buildPackage('scorm2004-estacions'));
+  // The player's exit leads back to the section page.
+  await right.getByRole('button', { name: 'Logout' }).click();
+  await expect(right.locator('#download-124')).toHaveAttribute('src', 'img/download.png');
+  const before = (await siteRequests()).length;
+  await right.locator('#download-124').click();
+  await expect.poll(() => existsSync(join(moduleDir(124), 'imsmanifest.xml')), { timeout: 20000 }).toBe(true);
+  await page.waitForURL(/#course\/contents\/reruduro\/2\/view\/124$/, { timeout: 20000 });
+  const rec = await page.evaluate((id) => (window as any).Orvo.db.get('contents', id + '-124').toJSON(), siteId);
+  expect(rec.contents[0].localpath).toBe(siteId + '/2/124/estacions.zip');
+  const later = (await siteRequests()).slice(before);
+  expect(later.filter((r) => r.path.includes('estacions'))).toEqual([]);
+  expect(errors).toEqual([]);
+});
