@@ -386,17 +386,17 @@ export class PlayerCore {
       this.settle();
       if (!this.isScormVariant) this.hidePlayer();
       this.debug('End Session!');
-    } else if (this.activeAPI && cur?.getScormType() === 'sco' && !this.activeAPI.isInitAttempted()) {
+    } else if (this.activeAPI && cur?.getScormType() === 'sco' && !this.activeAPI.isInitAttempted() && !this.activeAPI.isFinishAttempted()) {
+      // The content has not started yet: it stays.
       return;
     }
     if (type !== BaseActivityTreeNodeEventType.UNLOAD) {
       this.unloading = true;
       this.waitingBlank = true;
     } else {
-      if (!this.current) {
-        LOG.displayMessage('No SCO to deliver!', '0', null);
-        this.updateNavigation();
-      }
+      if (!this.current) LOG.displayMessage('No SCO to deliver!', '0', null);
+      // What the learner may choose now differs from what was offered while the content ran.
+      this.updateNavigation();
       this.disableExitAndAbandon();
     }
     if (!this.isScormVariant) this.host.loadFrame(this.blankPage);
@@ -442,6 +442,9 @@ export class PlayerCore {
       }
       if (!ok) e.fail();
     }
+    // A SCORM 2004 content that terminated without delivering another activity (no request, or
+    // one that went nowhere) leaves the learner to choose: offer what is valid now.
+    if (this.tree2004 && this.activeAPI?.isFinishAttempted()) this.updateNavigation();
     this.settle();
   }
 
@@ -541,7 +544,8 @@ export class PlayerCore {
     const row = this.choiceRows[this.refreshPos++];
     const id = row.node.getIdentifier();
     const request = this.version === ScormVersion.v13 ? 'choice.{target=' + id + '}' : choiceRequest(id);
-    row.linked = row.node !== this.current && this.valid(request);
+    // The running activity cannot be chosen again; once its content has finished it can.
+    row.linked = (row.node !== this.current || !!this.activeAPI?.isFinishAttempted()) && this.valid(request);
     this.host.changed();
     this.host.setTimeout(() => this.refreshStep(), 1);
   }

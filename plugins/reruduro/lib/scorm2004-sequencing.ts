@@ -1286,7 +1286,9 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     LOG.silent = true;
     let result: Act | null = null;
     try {
-      if (this.activeAPI && this.activeNode) this.activeNode.updateSequencingState();
+      // The running content's results so far count as reported; once it has terminated they
+      // are in the tracking already (and its data is gone), before it starts there are none.
+      if (isRunning(this.activeAPI) && this.activeNode) this.activeNode.updateSequencingState();
       this.requestNavigation(request);
       result = this.deliveryRequest;
     } finally {
