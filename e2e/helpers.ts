@@ -94,3 +94,16 @@ export const siteFault = (fault: Record<string, unknown>) =>
   siteJSON('faults', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fault) });
 
 export const siteReset = () => siteJSON('reset', { method: 'POST' });
+
+/** Signs the test site's pupil in through the add-site form and waits for the course list and the file system. */
+export async function signInPupil(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await page.locator('#url').fill(SITE_URL.replace(/\/$/, ''));
+  await page.locator('#addsitebutton').click();
+  await page.locator('#login-credentials').waitFor();
+  await page.locator('#username').fill('alumna.proba');
+  await page.locator('#password').fill('Proba-2024');
+  await page.locator('#addsitebutton').click();
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected());
+}
