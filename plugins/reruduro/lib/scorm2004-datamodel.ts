@@ -4,6 +4,7 @@
 
 import { BaseUtils } from './apibase';
 import { daysInMonth } from './scorm2004-duration';
+import { noteKeptChange } from './scorm2004-journal';
 import {
   correctResponseFormats,
   learnerResponseFormats,
@@ -35,6 +36,7 @@ export function entryOf(tree: Scorm2004DataTree, element: string): Scorm2004Entr
 
 /** Writes a value as the data tree's setDataTreeValue does: setbysco only ever turns true. */
 export function putValue(tree: Scorm2004DataTree, element: string, value: Scorm2004Value, isSetBySCO: boolean): void {
+  noteKeptChange();
   const e = hasOwn.call(tree, element) ? tree[element] : undefined;
   if (e) {
     e.value = value;

@@ -6,7 +6,10 @@
 type Entry = [Record<string, unknown>, string, unknown];
 
 let open: Entry[] | null = null;
-/** Grows with every change made while no journal is open (a change that is kept). */
+/**
+ * Grows with every change that is kept: a tracked field changed while no journal is open, or
+ * a change of an activity's run-time data (`noteKeptChange`).
+ */
 let generation = 0;
 
 /** Assigns obj[key] = value, recording the old value while a journal is open. */
@@ -58,9 +61,14 @@ export function isJournalOpen(): boolean {
   return open !== null;
 }
 
+/** Records a kept change of state the journal does not cover (the run-time data of an activity). */
+export function noteKeptChange(): void {
+  generation++;
+}
+
 /**
- * A number that changes whenever a tracked field changes outside a journal: two equal readings
- * mean the tracked state between them is the same (journaled changes are always undone).
+ * A number that changes whenever a kept change happens: two equal readings mean the tracked
+ * state and the run-time data between them are the same (journaled changes are always undone).
  */
 export function journalGeneration(): number {
   return generation;

@@ -65,36 +65,35 @@ function _text(v: Scorm2004Value | undefined): string | null {
 }
 
 function _update(node: ActivityTreeNode, seq: ActivityTreeNodeSequencing, names: string[], record: SequencingObjectiveStatus, objective: SequencingObjective | null): void {
+  // No closures here: this runs for every validity check of the player's buttons and links.
   const own = objective === null;
-  const read = (i: number) => getDataTreeValue(node, names[i]);
-  const setBy = (i: number) => isDataElementSetBySco(node, names[i]);
 
-  if (seq.completionSetByContent || setBy(0)) {
-    const v = read(0) ?? 'unknown';
+  if (seq.completionSetByContent || isDataElementSetBySco(node, names[0])) {
+    const v = getDataTreeValue(node, names[0]) ?? 'unknown';
     record.attemptCompletionStatus = v === 'completed';
     record.attemptProgressStatus = v !== 'unknown';
     if (own) seq.completionSetByContent = true;
   }
-  if (seq.objectiveSetByContent || setBy(1)) {
-    const v = read(1) ?? 'unknown';
+  if (seq.objectiveSetByContent || isDataElementSetBySco(node, names[1])) {
+    const v = getDataTreeValue(node, names[1]) ?? 'unknown';
     record.objectiveSatisfiedStatus = v === 'passed';
     record.objectiveProgressStatus = v !== 'unknown';
     if (own) seq.objectiveSetByContent = true;
   }
-  if (setBy(2)) {
+  if (isDataElementSetBySco(node, names[2])) {
     record.attemptCompletionAmountStatus = true;
-    record.attemptCompletionAmount = Number(read(2));
+    record.attemptCompletionAmount = Number(getDataTreeValue(node, names[2]));
   }
-  if (setBy(3)) {
-    record.objectiveNormalizedMeasure = Number(read(3));
+  if (isDataElementSetBySco(node, names[3])) {
+    record.objectiveNormalizedMeasure = Number(getDataTreeValue(node, names[3]));
     record.objectiveMeasureStatus = true;
   } else if (!record.objectiveMeasureStatusFromGlobal) {
     record.objectiveMeasureStatus = false;
     record.objectiveNormalizedMeasure = 0;
   }
-  record.scoreRaw = _text(read(4));
-  record.scoreMin = _text(read(5));
-  record.scoreMax = _text(read(6));
+  record.scoreRaw = _text(getDataTreeValue(node, names[4]));
+  record.scoreMin = _text(getDataTreeValue(node, names[5]));
+  record.scoreMax = _text(getDataTreeValue(node, names[6]));
 
   // An objective satisfied by measure follows its measure; without one it stays unknown.
   if (objective && !objective.contributeToRollup && objective.satisfiedByMeasure) {

@@ -328,7 +328,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   }
 
   initByManifest(manifestPath: string | null, imsmanifest: Document | null): void {
-    this._exitCheckpoints.clear();
+    this._keptSteps.clear();
     readManifest(this, manifestPath, imsmanifest);
     this._nodeMap = null;
     this._firstNodeMap = null;
@@ -425,7 +425,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     this.navigationRequestProcess();
     if (this.navigationRequest === NavigationRequest.noT_VALID) return;
     if (this.terminationRequest !== TerminationRequest.noT_AVAILABLE) {
-      if (this.tentativeMode && this.terminationRequest === TerminationRequest.EXIT) this._tentativeExit();
+      if (this.tentativeMode && this.terminationRequest === TerminationRequest.EXIT) this._keptStep(this.sequencingRequest, [this.activeNode], 'exit');
       else this.terminationRequestProcess();
       if (this.terminationRequest === TerminationRequest.noT_VALID) return;
     }
@@ -1200,75 +1200,86 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   }
 
   /**
-   * The exit of the current activity, as the tentative runs of one round of validity checks
-   * (Previous, Continue, every tree link) all begin: the end of its attempt, the exit and
-   * post-condition rules and their rollups do not depend on the request's target. The first
-   * run computes it and keeps its outcome (one per kind of request: continue, previous, choice
-   * ...); later runs that start from the same state (same kept state, same tree fields, same
-   * run-time data read in) replay that outcome instead.
+   * Steps of a tentative run that do not depend on the request's target, kept so that the runs
+   * of one round of validity checks (Previous, Continue, every tree link) do them once: reading
+   * the running content's results in, and the exit of the current activity (the end of its
+   * attempt, the exit and post-condition rules and their rollups). A kept step is replayed only
+   * when the run starts it from the same state: nothing kept has changed since (tracked fields,
+   * run-time data), and the tree fields and the run's own changes so far are the same.
    */
-  private readonly _exitCheckpoints = new Map<SequencingRequest, ExitCheckpoint>();
+  private readonly _keptSteps = new Map<string | SequencingRequest, KeptStep>();
 
-  private _tentativeExit(): void {
+  private _keptStep(name: string | SequencingRequest, key: unknown[], step: 'exit' | 'runtime'): void {
     const mark = this._journalMark;
-    if (!mark) return this.terminationRequestProcess();
+    if (!mark) return this._runStep(step);
     const entries = journalEntries(mark);
-    const cp = this._exitCheckpoints.get(this.sequencingRequest);
-    if (cp && this._exitCheckpointHolds(cp, entries)) {
-      for (const [o, k, v] of cp.redo) journalSet(o, k, Array.isArray(v) ? v.slice() : v);
-      this._setExitFields(cp.after);
-      this._rollupSet = cp.rollupAfter.slice();
+    const kept = this._keptSteps.get(name);
+    if (kept && this._keptStepHolds(kept, key, entries)) {
+      for (const [o, k, v] of kept.redo) journalSet(o, k, Array.isArray(v) ? v.slice() : v);
+      this._setStepFields(kept.after);
+      this._rollupSet = kept.rollupAfter.slice();
       return;
     }
     const generation = journalGeneration();
-    const before = this._exitFields();
+    const before = this._stepFields();
     const rollupBefore = this._rollupSet.slice();
     const start = entries.length;
-    const entriesBefore: ExitCheckpoint['entriesBefore'] = [];
+    const entriesBefore: KeptStep['entriesBefore'] = [];
     for (let i = 0; i < start; i++) {
       const [o, k, old] = entries[i];
       entriesBefore.push([o, k, old, o[k]]);
     }
-    const globalsUpdate = this.isGlobalObjectivesUpdateAvailable;
-    this.terminationRequestProcess();
-    const redo: ExitCheckpoint['redo'] = [];
+    this._runStep(step);
+    // What the step left, once per field, in the order it first changed them.
+    const redo: KeptStep['redo'] = [];
+    const seen = new Map<object, Set<string>>();
     for (let i = start; i < entries.length; i++) {
       const [o, k] = entries[i];
+      let keys = seen.get(o);
+      if (!keys) seen.set(o, (keys = new Set()));
+      if (keys.has(k)) continue;
+      keys.add(k);
       const v = o[k];
       redo.push([o, k, Array.isArray(v) ? v.slice() : v]);
     }
-    this._exitCheckpoints.set(before[4] as SequencingRequest, {
+    this._keptSteps.set(name, {
       generation,
-      activeNode: this.activeNode,
-      globalsUpdate,
+      key,
       before,
       rollupBefore,
       entriesBefore,
       redo,
-      after: this._exitFields(),
+      after: this._stepFields(),
       rollupAfter: this._rollupSet.slice(),
     });
   }
 
-  private _exitFields(): unknown[] {
-    return [this.currentActivity, this._suspendedActivity, this.savedSuspendedActivity, this.terminationRequest, this.sequencingRequest, this.exceptionCode];
+  private _runStep(step: 'exit' | 'runtime'): void {
+    if (step === 'exit') this.terminationRequestProcess();
+    else this.activeNode!.updateSequencingState();
   }
 
-  private _setExitFields(f: unknown[]): void {
+  /** The tree fields the kept steps read or write. */
+  private _stepFields(): unknown[] {
+    return [this.currentActivity, this._suspendedActivity, this.savedSuspendedActivity, this.terminationRequest, this.sequencingRequest, this.exceptionCode, this.isGlobalObjectivesUpdateAvailable];
+  }
+
+  private _setStepFields(f: unknown[]): void {
     this.currentActivity = f[0] as Act | null;
     this._suspendedActivity = f[1] as Act | null;
     this.savedSuspendedActivity = f[2] as Act | null;
     this.terminationRequest = f[3] as TerminationRequest;
     this.sequencingRequest = f[4] as SequencingRequest;
     this.exceptionCode = f[5] as string | null;
+    this.isGlobalObjectivesUpdateAvailable = f[6] as boolean;
   }
 
-  private _exitCheckpointHolds(cp: ExitCheckpoint, entries: ReadonlyArray<Readonly<[Record<string, unknown>, string, unknown]>>): boolean {
-    if (cp.generation !== journalGeneration() || cp.activeNode !== this.activeNode || cp.globalsUpdate !== this.isGlobalObjectivesUpdateAvailable) return false;
-    if (!sameList(cp.before, this._exitFields()) || !sameList(cp.rollupBefore, this._rollupSet)) return false;
-    if (cp.entriesBefore.length !== entries.length) return false;
+  private _keptStepHolds(kept: KeptStep, key: unknown[], entries: ReadonlyArray<Readonly<[Record<string, unknown>, string, unknown]>>): boolean {
+    if (kept.generation !== journalGeneration() || !sameList(kept.key, key)) return false;
+    if (!sameList(kept.before, this._stepFields()) || !sameList(kept.rollupBefore, this._rollupSet)) return false;
+    if (kept.entriesBefore.length !== entries.length) return false;
     for (let i = 0; i < entries.length; i++) {
-      const [o, k, old, now] = cp.entriesBefore[i];
+      const [o, k, old, now] = kept.entriesBefore[i];
       const e = entries[i];
       if (e[0] !== o || e[1] !== k || e[2] !== old || o[k] !== now) return false;
     }
@@ -1288,7 +1299,8 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     try {
       // The running content's results so far count as reported; once it has terminated they
       // are in the tracking already (and its data is gone), before it starts there are none.
-      if (isRunning(this.activeAPI) && this.activeNode) this.activeNode.updateSequencingState();
+      const node = this.activeNode;
+      if (isRunning(this.activeAPI) && node) this._keptStep('runtime', [node, node.getDataTree()], 'runtime');
       this.requestNavigation(request);
       result = this.deliveryRequest;
     } finally {
@@ -1322,20 +1334,20 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
 
 
 
-/** What a tentative exit of the current activity started from and what it left. */
-interface ExitCheckpoint {
+/** A kept step of a tentative run: what it started from and what it left. */
+interface KeptStep {
   /** The kept state it started from (see `journalGeneration`). */
   generation: number;
-  activeNode: Act | null;
-  globalsUpdate: boolean;
-  /** The tree fields the exit reads and writes, before and after it. */
+  /** What else the step depends on. */
+  key: unknown[];
+  /** The tree fields the steps read and write, before and after it. */
   before: unknown[];
   after: unknown[];
   rollupBefore: Act[];
   rollupAfter: Act[];
-  /** The run's changes before the exit (run-time data read in): object, key, old and new value. */
+  /** The run's changes before the step: object, key, old and new value. */
   entriesBefore: Array<[Record<string, unknown>, string, unknown, unknown]>;
-  /** The exit's changes: object, key and the value it left. */
+  /** The step's changes: object, key and the value it left. */
   redo: Array<[Record<string, unknown>, string, unknown]>;
 }
 

@@ -4,7 +4,7 @@
 // through the small `ActivityTreeRoot` view below.
 
 import { DataTreeOps, type DataTree, type IActivityTreeNode } from './apibase';
-import { journalSet } from './scorm2004-journal';
+import { journalSet, noteKeptChange } from './scorm2004-journal';
 import type { ActivityTree } from './scorm2004-sequencing';
 import type { ActivityStatusRecord as PoolActivityStatusRecord, GlobalObjective as PoolGlobalObjective, SharedDataTarget } from './pool';
 
@@ -835,11 +835,18 @@ export class ActivityTreeNode implements IActivityTreeNode {
 
   // Data tree.
   getDataTree(): DataTree { return this._dataTree; }
-  setDataTree(tree: DataTree): void { this._dataTree = tree; }
+  setDataTree(tree: DataTree): void {
+    noteKeptChange();
+    this._dataTree = tree;
+  }
   setDataTreeValue(element: string, value: string | null, isSetBySCO: boolean): void {
+    noteKeptChange();
     DataTreeOps.setValue(this._dataTree, element, value, isSetBySCO);
   }
-  cleanDataTree(): void { this._dataTree = DataTreeOps.create(); }
+  cleanDataTree(): void {
+    noteKeptChange();
+    this._dataTree = DataTreeOps.create();
+  }
 
   /** Reading of a data-model element; the run-time may install the derived reading (see below). */
   getDataTreeValue(element: string): string | null | undefined {
