@@ -39,7 +39,7 @@ interface World {
 
 function setup(kindName: keyof typeof KINDS, manifestText = MANIFEST.replace('HREF2', 'two.html')): World {
   const ws = setupWsWorld({ config: { apply_x_start_time: true } });
-  document.body.innerHTML = '<a id="mainmenu"></a><div id="panel-center"></div><div id="panel-right"></div>';
+  document.body.innerHTML = '<a id="mainmenu"></a><div id="panel-center"><div class="back-row"></div></div><div id="panel-right"></div>';
   _resetPackagePlugins();
   shared.loadLibrary = () => Promise.resolve(playerLibrary as unknown as PlayerLibrary);
   Orvo.loadModels({ content: { type: 'model' }, contents: { type: 'collection', model: 'content' } });
@@ -116,6 +116,22 @@ describe('opening a package', () => {
     // The pool has the package under its record id from the start.
     expect(kv.get('scormpool')).toContain('"site1-123"');
     expect(w.plugin.errorOnEntry).toEqual({});
+  });
+
+  it('scorm: the extra exits are hidden again 100 ms after Continue, whatever the player showed', async () => {
+    const w = setup('scorm');
+    await open(w);
+    const extra = ['btnExit', 'btnAbandon', 'btnAbandonAll', 'btnSuspendAll'].map((id) => document.getElementById(id)!);
+    expect(extra.map((b) => b.style.display)).toEqual(['none', 'none', 'none', 'none']);
+    api().LMSInitialize('');
+    api().LMSSetValue('cmi.core.lesson_status', 'completed');
+    api().LMSFinish('');
+    document.getElementById('btnContinue')!.click();
+    extra.forEach((b) => (b.style.display = ''));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(extra[1].style.display).toBe('');
+    await vi.advanceTimersByTimeAsync(60);
+    expect(extra.map((b) => b.style.display)).toEqual(['none', 'none', 'none', 'none']);
   });
 
   it('a single SCO opens without the tree tab', async () => {
@@ -196,9 +212,13 @@ describe('leaving a package and the tracking upload', () => {
     const w = setup(kind);
     w.ws.http.respondWith((r) => r.ok({ success: true }));
     await playAndCommit(w);
+    // Phone layout: the back row is hidden while the player shows, and comes back after the exit.
+    const backRow = document.querySelector<HTMLElement>('.back-row')!;
+    expect(backRow.style.display).toBe('none');
     document.getElementById('btnExitAll')!.click();
     expect(w.navigate).toHaveBeenCalledWith('course/contents/2/section/2');
     expect(document.getElementById('mainmenu')!.classList.contains('scormbind')).toBe(false);
+    expect(backRow.style.display).toBe('');
     // The upload waits for the content's final store, within a bound.
     expect(trackingRequests(w)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(6000);
