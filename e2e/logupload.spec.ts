@@ -34,10 +34,12 @@ test("after the first connection of the next site load, the previous session's l
     return O?.logs?.currentLogName?.() && O.logs.currentLogName() !== name;
   }, first.file);
 
-  await expect.poll(async () => (await siteSent()).logs.length, { timeout: 15000 }).toBeGreaterThan(0);
+  // Earlier sessions of the same account (other tests) may be sent first: wait for this one.
+  const marker = 'Create log file: ' + first.site + '/1/logs/' + first.file;
+  const sentText = async () => (await siteSent()).logs.map((l: any) => l.logs).join('');
+  await expect.poll(sentText, { timeout: 15000 }).toContain(marker);
   const sent = (await siteSent()).logs;
-  const text = sent.map((l: any) => l.logs).join('');
-  expect(text).toContain('Create log file: ' + first.site + '/1/logs/' + first.file);
+  const text = await sentText();
   expect(JSON.stringify(sent)).not.toContain(first.token);
   expect(text).toMatch(/(^|\[EOL\])4;\d{10};/); // DEBUG records went too
   expect(text).not.toMatch(/(^|\[EOL\])999;/);
