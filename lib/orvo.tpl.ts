@@ -27,6 +27,11 @@ function compile(text: string, settings?: Record<string, any>): Compiled {
 }
 
 export const tpl = {
+  /** Forgets compiled templates, so that they see the services of a new start. */
+  _reset(): void {
+    compiled.clear();
+  },
+
   render(text: string, data: Record<string, any> = {}, settings?: Record<string, any>): string {
     const where = typeof location !== 'undefined'
       ? (location.hash.replace(/^#/, '') || location.pathname.split('/').pop() || '')

@@ -83,6 +83,7 @@ Object.assign(Orvo, {
     Orvo.plugins = {};
     Orvo.models = {};
     Orvo.collections = {};
+    Orvo.tpl?._reset?.();
     Orvo.logs?.ini?.();
 
     const ua = userAgent();
