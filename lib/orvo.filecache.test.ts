@@ -125,13 +125,15 @@ describe('getVarnelFilePath', () => {
     vi.runAllTimers();
     expect(downloads).toHaveLength(1);
     downloads[0].ok('/data/app/' + path);
-    expect(late.getAttribute('src')).toBe('http://127.0.0.1:9/fs/data/app/' + path);
+    expect(late.getAttribute('src')!.split('?')[0]).toBe('http://127.0.0.1:9/fs/data/app/' + path);
+    // The image that already showed the old copy loads the new one.
+    expect(img.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:9\/fs\/data\/app\/site1\/1\/[0-9a-f]{32}\?v=\d+$/);
     Orvo.util.getVarnelFilePath(PIC, 1); // a later call downloads afresh
     vi.runAllTimers();
     expect(downloads).toHaveLength(2);
     downloads[1].fail(path);
     expect(logged.some(([level, t]) => level === 3 && t === 'Error downloading ' + path + ' URL: ' + PIC)).toBe(true);
-    expect(img.getAttribute('src')).toBe('http://127.0.0.1:9/fs/data/app/' + path);
+    expect(img.getAttribute('src')!.split('?')[0]).toBe('http://127.0.0.1:9/fs/data/app/' + path);
   });
 
   it("the accounts list: each account's own token and folder while no site is open; no token to other hosts", () => {

@@ -104,7 +104,7 @@ export const filecache = {
           path,
           (local: string) => {
             inFlight.delete(path);
-            filecache.replaceFile(download, local);
+            filecache.replaceFile(download, local, true);
             Orvo.log(LOG_INFO, 'Download of content finished ' + local + ' URL: ' + withoutToken(fileurl), COMPONENT, 'getVarnelFilePath');
           },
           () => {
@@ -116,8 +116,11 @@ export const filecache = {
     });
   },
 
-  /** Every image of the page whose source ends with the old source shows the local copy. */
-  replaceFile(oldSrc: string, local: string): void {
+  /**
+   * Every image of the page whose source ends with the old source shows the local copy; after a
+   * download (reload) the images already showing the copy load it again.
+   */
+  replaceFile(oldSrc: string, local: string, reload = false): void {
     if (typeof document === 'undefined' || !oldSrc) return;
     const src = Orvo.fs?.pageURL ? Orvo.fs.pageURL(local) : local;
     let changed = 0;
@@ -125,6 +128,10 @@ export const filecache = {
       const current = img.getAttribute('src') ?? '';
       if (current.endsWith(oldSrc)) {
         img.setAttribute('src', src);
+        changed++;
+      } else if (reload && current.split('?')[0] === src) {
+        // Already showing the copy, which a finished download has just replaced: load it again.
+        img.setAttribute('src', src + '?v=' + Date.now());
         changed++;
       }
     }

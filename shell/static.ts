@@ -57,6 +57,30 @@ export function mimeType(path: string): string {
   return types[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// Pictures kept under names without an extension (the server-file cache names files by a hash).
+const IMAGE_MAGIC: [number[], string][] = [
+  [[0x89, 0x50, 0x4e, 0x47], 'image/png'],
+  [[0xff, 0xd8, 0xff], 'image/jpeg'],
+  [[0x47, 0x49, 0x46, 0x38], 'image/gif'],
+];
+
+/** The picture type of a file without a known extension, from its first bytes; null for anything else. */
+export async function sniffImageType(file: string): Promise<string | null> {
+  const { open } = await import('node:fs/promises');
+  const fh = await open(file, 'r');
+  try {
+    const buf = Buffer.alloc(12);
+    const { bytesRead } = await fh.read(buf, 0, 12, 0);
+    for (const [magic, type] of IMAGE_MAGIC) {
+      if (bytesRead >= magic.length && magic.every((b, i) => buf[i] === b)) return type;
+    }
+    if (bytesRead >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+    return null;
+  } finally {
+    await fh.close();
+  }
+}
+
 /** Parses a Range header against a size; null = whole file, 'bad' = not satisfiable. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
   if (!header) return null;
@@ -93,7 +117,8 @@ export async function sendFile(
     return notFound(res);
   }
   if (!st.isFile()) return notFound(res);
-  const type = mimeType(file);
+  let type = mimeType(file);
+  if (type === 'application/octet-stream' && extname(file) === '') type = (await sniffImageType(file).catch(() => null)) ?? type;
   const headers: Record<string, string> = {
     'Content-Type': type,
     'X-Content-Type-Options': 'nosniff',
