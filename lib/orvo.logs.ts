@@ -1,6 +1,7 @@
 // Log service: every record goes to the console, to a ring of the latest lines and to the
 // log file of the current site load (one file per site load, in the owner's site folder).
 import { Orvo } from './orvo.ts';
+import { escapeHTML as escapeHtml } from './orvo.util.ts';
 
 type Params = any;
 
@@ -18,10 +19,6 @@ const MASK = '*****';
 const PRELOG_MAX = 2000;
 /** Marker of the log call's own console line: the console capture prints it without recording. */
 const OWN_LINE = '';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
 
 function jsonText(params: Params): string {
   if (params === undefined) return 'null';

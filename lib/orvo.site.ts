@@ -3,6 +3,7 @@
 // with the main menu.
 import { base64Decode, md5Hex, passport } from '../platform/crypto.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
+import { escapeHTML } from './orvo.util.ts';
 import type { SiteRecordFields } from './types.ts';
 
 const PROBE_TIMEOUT_MS = 15000;
@@ -244,7 +245,7 @@ Object.assign(Orvo, {
         }
         Orvo.closeModalLoading?.();
         // The site's own text is shown as plain text, never as markup.
-        Orvo.popErrorMessage?.(reply?.error ? escapeText(String(reply.error)) : s('invalidaccount'));
+        Orvo.popErrorMessage?.(reply?.error ? escapeHTML(reply.error) : s('invalidaccount'));
       },
       (status: number) => {
         Orvo.closeModalLoading?.();
@@ -645,10 +646,6 @@ function slide(el: HTMLElement | null, open: boolean, ms: number): void {
   if (!el) return;
   if (typeof el.animate === 'function' && open) el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms });
   el.style.display = open ? '' : 'none';
-}
-
-function escapeText(t: string): string {
-  return t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 function decodeURIComponentSafe(t: string): string {

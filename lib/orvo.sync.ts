@@ -3,6 +3,7 @@
 // (store `sync`) of the open site, removing each entry the site has taken.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { md5Hex } from '../platform/crypto.ts';
+import { escapeHTML as escapeHtml } from './orvo.util.ts';
 import type { SyncEntryFields, SyncHook } from './types.ts';
 import { currentSite, currentSiteId, currentToken, maskTokens, s, settingOn, unixNow } from './orvo.ws.ts';
 
@@ -17,10 +18,6 @@ const STALE_OPERATION_MS = 15 * 60 * 1000;
 function period(v: any): number {
   const n = parseInt(String(v), 10);
   return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-function escapeHtml(v: any): string {
-  return String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 /** Queue operations under way: entry id to start time. */

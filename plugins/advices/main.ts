@@ -1,6 +1,7 @@
 // Reminders of work that waits on the device for the site, shown at every site load.
 import { Orvo, LOG_DEBUG, LOG_INFO } from '../../lib/orvo.ts';
 import { pluginStrings } from '../../lib/pluginlang.ts';
+import { escapeHTML } from '../../lib/orvo.util.ts';
 import type { PluginDeclaration } from '../../lib/types.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
@@ -25,7 +26,7 @@ interface AdvicesRecord {
 const log = (level: number, text: string, action: string, params?: any) => Orvo.log(level, text, COMPONENT, action, '-', params);
 const now = (): number => Orvo.util?.time?.getTodayUnixtime?.() ?? Math.floor(Date.now() / 1000);
 const s = (key: string) => Orvo.lang?.s?.(key, 'advices') ?? key;
-const esc = (t: unknown) => String(t ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const esc = escapeHTML;
 
 function store(rec: AdvicesRecord): void {
   if (rec.id) Orvo.db.insert('advices', rec);
