@@ -7,6 +7,7 @@
 // carry size and modificationTime (unix seconds); lookups that create nothing answer before
 // the call returns.
 import { Orvo, LOG_ERROR } from './orvo.ts';
+import { Connection } from '../platform/network.ts';
 import type { DesktopShell, ShellError, ShellStat, ShellTransfer } from '../platform/desktop/types.ts';
 
 type Ok<T = any> = (value: T) => void;
@@ -307,16 +308,6 @@ export function resolveLocalFileSystemURL(path: string, ok: Ok<Entry>, err?: Err
 }
 
 const PLATFORM_NAMES: Record<string, string> = { linux: 'linux', win32: 'win', darwin: 'osx' };
-const CONNECTION = {
-  UNKNOWN: 'unknown',
-  ETHERNET: 'ethernet',
-  WIFI: 'wifi',
-  CELL_2G: '2g',
-  CELL_3G: '3g',
-  CELL_4G: '4g',
-  CELL: 'cellular',
-  NONE: 'none',
-};
 
 function defineGlobal(target: any, name: string, value: unknown): void {
   try {
@@ -378,8 +369,8 @@ export const emulation = {
         ok({ value: lang });
       },
     });
-    defineGlobal(nav, 'connection', { type: CONNECTION.ETHERNET });
-    defineGlobal(g, 'Connection', CONNECTION);
+    defineGlobal(nav, 'connection', { type: Connection.ETHERNET });
+    defineGlobal(g, 'Connection', { ...Connection });
     emulation._installed = true;
 
     if (typeof document !== 'undefined') document.dispatchEvent(new Event('deviceready'));

@@ -11,16 +11,9 @@ import { createPhoneFiles, FileError, FileTransferError, type PhoneFileApi } fro
 
 export type PhoneOS = 'android' | 'ios';
 
-export const Connection = {
-  UNKNOWN: 'unknown',
-  ETHERNET: 'ethernet',
-  WIFI: 'wifi',
-  CELL_2G: '2g',
-  CELL_3G: '3g',
-  CELL_4G: '4g',
-  CELL: 'cellular',
-  NONE: 'none',
-} as const;
+import { Connection } from '../network.ts';
+
+export { Connection };
 
 export interface DeviceSimOptions {
   /** Default: from the user agent. */
