@@ -1,6 +1,8 @@
 // Start-up: configuration, core modules, plugins, strings, then the screen shell.
 import { Orvo, applyPlatformOverride, LOG_ERROR } from './orvo.ts';
 import { workerSource } from './worker.ts';
+import { http } from '../platform/http.ts';
+import { getShell } from '../platform/desktop/shell.ts';
 import './orvo.db.ts';
 import './orvo.tpl.ts';
 
@@ -10,22 +12,18 @@ import './orvo.tpl.ts';
 import.meta.glob(['./orvo.*.ts', '!./*.test.ts'], { eager: true });
 
 const pluginModules = import.meta.glob('../plugins/*/main.ts');
-const platformModules = import.meta.glob(['../platform/http.ts', '../platform/desktop/shell.ts', '../platform/device/bridge.ts']);
 const templateFiles = import.meta.glob('./templates/*.html', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
 
 const PLUGIN_TIMEOUT_MS = 60000;
 
 async function loadPlatform(): Promise<void> {
-  const http = platformModules['../platform/http.ts'];
-  if (http) Orvo.http = ((await http()) as any).http;
-  const shell = platformModules['../platform/desktop/shell.ts'];
-  if (shell) Orvo.shell = ((await shell()) as any).getShell?.() ?? null;
+  Orvo.http = http;
+  Orvo.shell = getShell();
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent.toLowerCase() : '';
-  const bridge = platformModules['../platform/device/bridge.ts'];
-  if (/android|ipad|iphone/.test(ua) && bridge) {
+  if (/android|ipad|iphone/.test(ua)) {
     // Phones: the device bridge answers the device services.
     writePhoneSecurityPolicy();
-    ((await bridge()) as any).installDeviceBridge?.();
+    (await import('../platform/device/bridge.ts')).installDeviceBridge();
   }
 }
 
