@@ -3,6 +3,7 @@
 import DOMPurify from 'dompurify';
 import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import type { SiteRecordFields } from './types.ts';
+import { base64ToBytes } from '../platform/crypto.ts';
 
 const s = (key: string, component?: string, a?: unknown): string => Orvo.lang?.s?.(key, component, a) ?? key;
 
@@ -139,9 +140,10 @@ function pagingBar(count: unknown, page: unknown, perPage: unknown, baseURL: str
 
 /**
  * Stored tracking text (its writer puts a backslash before every apostrophe inside a string)
- * made readable by a strict JSON reader. The writer's backslash-apostrophe is read back as the
- * apostrophe it stands for, so a value read and written again is stored exactly as before; raw
- * control characters inside strings become their escapes. Text outside strings is left alone.
+ * made readable by a strict JSON reader: a backslash goes before the writer's backslash-
+ * apostrophe, so a reader gets each apostrophe of a value with a backslash in front of it (the
+ * form the site receives with the tracking). Raw control characters inside strings become their
+ * escapes. Text outside strings is left alone. The stored text itself is never rewritten.
  */
 function formatStringJson(text: string): string {
   if (text === undefined || text === null || text === '') return text;
@@ -157,7 +159,7 @@ function formatStringJson(text: string): string {
     }
     if (c === '\\') {
       const next = src[i + 1];
-      if (next === "'") out += "'";
+      if (next === "'") out += "\\\\'";
       else if (next !== undefined) out += c + next;
       else out += '\\\\';
       i++;
@@ -489,14 +491,7 @@ export const util = {
     const head = dataURI.substring(0, comma);
     const data = dataURI.substring(comma + 1);
     const mime = head.substring(head.indexOf(':') + 1, head.indexOf(';') < 0 ? head.length : head.indexOf(';'));
-    let bytes: Uint8Array;
-    if (/;base64$/i.test(head)) {
-      const bin = atob(data);
-      bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    } else {
-      bytes = new TextEncoder().encode(decodeURIComponent(data));
-    }
+    const bytes = /;base64$/i.test(head) ? base64ToBytes(data) : new TextEncoder().encode(decodeURIComponent(data));
     return new Blob([bytes as BlobPart], { type: mime });
   },
   formatStringJson,

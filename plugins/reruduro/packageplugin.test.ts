@@ -227,7 +227,8 @@ describe('leaving a package and the tracking upload', () => {
     const f = fields(reqs[0]);
     expect([f.wsfunction, f.courseid, f.activityid, f.userid]).toEqual([fn, '2', '123', '7']);
     const data = JSON.parse(f.data);
-    expect(data.I1['cmi.suspend_data']).toEqual({ value: "visto: d'O Sol & as súas capas", setbysco: true });
+    // The site receives each apostrophe with a backslash before it, as the stored form reads.
+    expect(data.I1['cmi.suspend_data']).toEqual({ value: "visto: d\\'O Sol & as súas capas", setbysco: true });
     expect(data.I1['cmi.core.lesson_location'].value).toBe('p2');
     expect(data.dovra__x_start_time).toBe(startTime ? 1700000000 : undefined);
     expect(Object.keys(data).pop()).toBe(startTime ? 'dovra__x_start_time' : 'I1');
