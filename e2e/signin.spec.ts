@@ -53,6 +53,9 @@ test('a pupil signs in, sees the courses in the menu, reopens after a reload and
   await expect(menu).toContainText('Física e Química 2º ESO');
   await expect(menu).not.toContainText('AXUDAS.');
   await expect(menu.locator('.menu-foot')).toHaveText(/linux 2\.8\.2 - 2022091901/);
+  // The settings screens are reached from the menu.
+  await menu.locator('a[href="#settings"]').click();
+  await expect(page.locator('a[href="#settings/general/"]')).toBeVisible();
 
   const requests = await siteRequests();
   const token = requests.find((r) => r.path === '/login/token.php' && r.method === 'POST');
