@@ -4,7 +4,7 @@
 // at most once, through its success callback or its error callback.
 import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import { joinUnder, normalizeRelative } from './paths.ts';
-import { bytesToBase64 } from '../platform/desktop/shell.ts';
+import { bytesToBase64 } from '../platform/crypto.ts';
 import type { DesktopShell } from '../platform/desktop/types.ts';
 
 type Ok<T = any> = (value: T, ...rest: any[]) => void;

@@ -15,6 +15,7 @@ import type {
   ShellTransferProgress,
   ShellWindow,
 } from './types.ts';
+import { base64ToBytes, bytesToBase64 } from '../crypto.ts';
 
 /** What the shell writes into the start page it serves. */
 export interface ShellConfig {
@@ -45,20 +46,7 @@ export function shellConfig(): ShellConfig | null {
 
 type Answer = { ok: boolean; error?: ShellError & Record<string, unknown> } & Record<string, any>;
 
-// ---- bytes and paths ----
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-export function base64ToBytes(b64: string): Uint8Array {
-  const s = atob(b64);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
+// ---- paths ----
 
 /** Joins host paths with "/", removing "." and ".." and doubled separators (a drive prefix stays). */
 export function pathJoin(...parts: string[]): string {
