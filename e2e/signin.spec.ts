@@ -96,3 +96,50 @@ test('the keyword opens the built-in emulated site with its canned courses', asy
   await expect(page.locator('#panel-left .submenu a, #panel-left .toogler').first()).toBeAttached();
   expect(errors).toEqual([]);
 });
+
+test('two accounts on one device: add a second user and switch between them', async ({ page }) => {
+  await page.goto(APP_URL);
+  await signIn(page);
+  await expect(page.locator('#panel-left h2')).toHaveText('Alumna de Proba');
+  await page.locator('a[href="#logout"]').click();
+  await expect(page.locator('#manage-accounts')).toBeVisible();
+  await page.locator('#manage-accounts a[href="#add-site"]').click();
+  await expect(page.locator('#add-site')).toBeVisible();
+  await signIn(page, 'alumno.segundo', 'Proba-2025');
+  await expect(page.locator('#panel-left h2')).toHaveText('Alumno Segundo');
+  await page.locator('a[href="#logout"]').click();
+  await expect(page.locator('#manage-accounts .accounts')).toHaveCount(2);
+  await page.locator('#manage-accounts .account-details', { hasText: 'Alumna de Proba' }).click();
+  await expect(page.locator('#panel-left h2')).toHaveText('Alumna de Proba');
+  // Each account keeps its own token: the course list asked with the first account's token works.
+  await expect(page.locator('#panel-left')).toContainText('Ciencias Naturais 1º ESO');
+});
+
+test('sign-in through the browser: the site returns a signed token through the URL scheme', async ({ page }) => {
+  const settings = await fetch(SITE_URL + '__test/settings', {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ typeoflogin: 2 }),
+  });
+  expect(settings.ok).toBe(true);
+  await page.goto(APP_URL);
+  await page.locator('#url').fill(SITE);
+  await page.locator('#addsitebutton').click();
+  await page.locator('#app-dialog .modal-button-1').click();
+  await expect.poll(() => page.evaluate(() => (window as any).Orvo.getConfig('launchPassport'))).toBeTruthy();
+  const passport: string = await page.evaluate(() => (window as any).Orvo.getConfig('launchPassport'));
+  expect(passport).toMatch(/^\d{1,3}\.\d{40}$/);
+
+  // The pupil signs in on the site's own page in the browser...
+  const res = await fetch(SITE + '/local/mobile/launch.php', {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ service: 'local_mobile', passport, username: 'alumna.proba', password: 'Proba-2024' }).toString(),
+  });
+  const back = res.headers.get('location') ?? '';
+  expect(back).toMatch(/^varnelmobile:\/\/token=/);
+  // ...and the site opens the app through its URL scheme.
+  await page.evaluate((url) => (window as any).handleOpenURL(url), back);
+  await expect(page.locator('#main-wrapper')).toBeVisible();
+  await expect(page.locator('#panel-left')).toContainText('Ciencias Naturais 1º ESO');
+  expect(await page.evaluate(() => (window as any).Orvo.getConfig('launchPassport'))).toBeFalsy();
+});

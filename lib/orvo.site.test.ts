@@ -162,7 +162,8 @@ describe('token request', () => {
     };
     Orvo._saveToken('tok');
     expect(calls).toEqual(['varnel_webservice_get_siteinfo', 'core_webservice_get_site_info']);
-    expect(Orvo.getConfig('current_token')).toBe('tok');
+    // Nothing accepted: the token is not stored as the current one.
+    expect(Orvo.getConfig('current_token')).toBeUndefined();
   });
 
   it('an account is stored once under the MD5 of URL and user, and the session starts forced', () => {
@@ -176,9 +177,13 @@ describe('token request', () => {
   });
 
   it('a site without component_strings shows the version message and stores nothing', () => {
+    Orvo.setConfig('current_site', { id: 'old' });
+    Orvo.setConfig('current_token', 'old-token');
     Orvo._saveTokenSuccess(siteInfo({ functions: [{ name: 'core_x' }] }), 'tok');
     expect(messages).toEqual(['invalidvarnelversion2.4']);
     expect(Orvo.collections.sites.all()).toEqual([]);
+    // The previous account's site and token stay together.
+    expect([Orvo.getConfig('current_site').id, Orvo.getConfig('current_token')]).toEqual(['old', 'old-token']);
   });
 });
 
@@ -224,7 +229,8 @@ describe('course list', () => {
     ['CATÁLOGO de cursos', false],
     ['AYUDAS. varias', false],
     ['Catálogo de cursos', true],
-    ['DAS. algo', false],
+    ['DAS. algo', true],
+    ['XAXUDAS. algo', true],
     ['Matemáticas 1', true],
     ['AXUDAS.', false],
   ])('%s stays: %s', (fullname, stays) => {
@@ -252,6 +258,15 @@ describe('course list', () => {
     buildWith(shortnames.map((sn, i) => ({ id: i + 1, fullname: 'C' + i, shortname: sn })));
     if (level) expect(Orvo.createIdcentroFile).toHaveBeenCalledWith(level);
     else expect(Orvo.createIdcentroFile).not.toHaveBeenCalled();
+  });
+
+  it.each([['../../etc/x'], ['a/b'], ['..']])('a user name %j cannot put the marker file elsewhere', (username) => {
+    Orvo.setConfig('current_site', { id: 'S', userid: 7, username });
+    const fs = { getExternalFile: vi.fn(), createFile: vi.fn(), writeInFile: vi.fn() };
+    Orvo.fs = fs;
+    Orvo.createIdcentroFile('1es');
+    expect(fs.getExternalFile).not.toHaveBeenCalled();
+    delete Orvo.fs;
   });
 
   it('stores course records under site id and course id; plain names are escaped in the menu', () => {

@@ -4,6 +4,7 @@
 import { base64Decode, md5Hex, passport } from '../platform/crypto.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { escapeHTML } from './orvo.util.ts';
+import { joinUnder, normalizeRelative } from './paths.ts';
 import type { SiteRecordFields } from './types.ts';
 
 const PROBE_TIMEOUT_MS = 15000;
@@ -263,8 +264,8 @@ Object.assign(Orvo, {
     return Orvo.getConfig('wsservice');
   },
 
+  /** Site information for a new token. The token is stored with the account once it is accepted. */
   _saveToken(token: string): void {
-    Orvo.setConfig('current_token', token);
     const preSets = { wstoken: token, siteurl: Orvo.siteurl, silently: true, getFromCache: false, saveToCache: true };
     const ok = (reply: any) => Orvo._saveTokenSuccess(reply, token);
     Orvo.varnelWSCall('varnel_webservice_get_siteinfo', {}, ok, preSets, () => {
@@ -285,6 +286,7 @@ Object.assign(Orvo, {
       Orvo.closeModalLoading?.();
       return;
     }
+    Orvo.setConfig('current_token', token);
     Orvo.setConfig('current_site', stored.toJSON());
     Orvo.loadSite(record.id, true);
     Orvo.closeModalLoading?.();
@@ -351,8 +353,8 @@ Object.assign(Orvo, {
     }
     Orvo.closeModalLoading?.();
     Orvo.popErrorMessage?.(s('unexpectederror'));
-    Orvo.log(LOG_ERROR, 'Inalid signature in the URL request yours: ' + signature + ' mine: ' + expected + 'for passport ' + pass,
-      'Core', '_appLaunchedByURL');
+    // The signatures and the passport stay out of the log.
+    Orvo.log(LOG_ERROR, 'Inalid signature in the URL request', 'Core', '_appLaunchedByURL');
   },
 
   // ---- site session ----
@@ -374,9 +376,10 @@ Object.assign(Orvo, {
       Orvo.varnelWSCall?.('mod_reruduro_save_offline_uuid', { userid: site.get('userid'), uuid: Orvo.getConfig('machineID') },
         () => undefined, { silently: 1, sync: 1, getFromCache: 0, saveToCache: 0 });
     }, UUID_UPLOAD_DELAY_MS);
-    if (Orvo.plugins.advices) Orvo.plugins.advices.showListToday?.();
     Orvo.sync?.init?.();
     Orvo.setUpConfig();
+    // Today's reminders of the site being opened (read once it is the current site).
+    if (Orvo.plugins.advices) Orvo.plugins.advices.showListToday?.();
     Orvo.loadCachedRemoteCSS();
     Orvo.setUpLanguages();
     const preSets = force !== undefined ? { getFromCache: false } : { omitExpires: true };
@@ -487,11 +490,11 @@ Object.assign(Orvo, {
     const list = Array.isArray(courses) ? courses : [];
     const words = Orvo.getConfig('discard_helpcatalog_courses_str');
     if (!Orvo.getConfig('discard_helpcatalog_courses') || !words) return list;
+    const listed = new Set(String(words).split(',').filter((w) => w !== ''));
     return list.filter((c) => {
       const name = String(c?.fullname ?? '');
       const blank = name.indexOf(' ');
-      const first = blank < 0 ? name : name.slice(0, blank);
-      return !String(words).includes(first + ',');
+      return !listed.has(blank < 0 ? name : name.slice(0, blank));
     });
   },
 
@@ -617,7 +620,8 @@ Object.assign(Orvo, {
     const path = String(Orvo.getConfig('contidosdovra_path', ''));
     const folder = path.slice(0, path.lastIndexOf('/') + 1);
     const name = '.idcentro-' + site.username + '-' + level;
-    if (!/^[^/\\]+$/.test(name) || name.includes('..')) {
+    // The user name comes from the site: the file must stay a plain name in that folder.
+    if (!joinUnder(folder.replace(/\/$/, '') || '/', name) || normalizeRelative(name) !== name || /[\\/]/.test(name)) {
       Orvo.log(LOG_ERROR, 'Error creating file ' + name + ' imposible to create file', 'Core', '_saveTokenSuccess');
       return;
     }
