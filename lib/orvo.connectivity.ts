@@ -1,7 +1,8 @@
 // The connectivity monitor: answers at once from the last known state and probes the open
 // site in the background; the probe's outcome sets the state for the answers that follow.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
-import { s, settingOn } from './orvo.ws.ts';
+import { settingOn } from './orvo.ws.ts';
+import { s } from './orvo.util.ts';
 
 const COMPONENT = 'Core';
 const ACTION = 'deviceConnected';

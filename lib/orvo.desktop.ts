@@ -2,7 +2,7 @@
 // menu, macOS menu bar, maximised, title, relayout after a resize, the close guard while
 // downloads run) and the Flash trust file that lets packages in the open site's folder run.
 import { Orvo, LOG_DEBUG, LOG_INFO } from './orvo.ts';
-import { s } from './orvo.ws.ts';
+import { s } from './orvo.util.ts';
 import { joinUnder } from './paths.ts';
 import type { DesktopShell } from '../platform/desktop/types.ts';
 

@@ -5,6 +5,7 @@
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { logs } from './orvo.logs.ts';
 import { joinUnder } from './paths.ts';
+import { s } from './orvo.util.ts';
 
 const COMPONENT = 'Core_Logs';
 const WS = 'mod_reruduro_insert_offline_logs';
@@ -14,7 +15,6 @@ const MASK = '*****';
 type Reply = { success?: unknown; debug?: unknown; [k: string]: unknown } | null | undefined;
 
 const log = (level: number, text: string, action: string, params?: unknown) => Orvo.log(level, text, COMPONENT, action, '-', params);
-const s = (key: string): string => Orvo.lang?.s?.(key) ?? key;
 
 function showIcon(): void {
   Orvo.panels?.showTaskbackgroundIcon?.(ICON, s('uploading_logs'));

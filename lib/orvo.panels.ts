@@ -1,7 +1,7 @@
 // The three panels under the header: the menu (left), the centre and the right panel.
 // Tablet: columns side by side with a push menu. Phone: one panel at a time, sliding.
 import { Orvo, LOG_DEBUG } from './orvo.ts';
-import { sanitizeHTML } from './orvo.util.ts';
+import { s, sanitizeHTML } from './orvo.util.ts';
 
 export type Position = 'left' | 'center' | 'right';
 
@@ -23,7 +23,6 @@ export const SLIDE_MS = 300;
 const CSS3_SETTLE_MS = 500;
 const PHONE_TITLE_LENGTH = 35;
 
-const s = (key: string): string => Orvo.lang?.s?.(key) ?? key;
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const panelEl = (position: string): HTMLElement | null => $('panel-' + position);
 const header = (): HTMLElement | null => document.querySelector<HTMLElement>('.header-wrapper');

@@ -1,9 +1,8 @@
 // The settings screens: the list of sections and each section's screen, account deletion and
 // the emptying of a site's downloaded files.
 import { Orvo, LOG_ERROR, LOG_INFO } from './orvo.ts';
-import { escapeHTML } from './orvo.util.ts';
+import { escapeHTML, s } from './orvo.util.ts';
 
-const s = (key: string, a?: unknown): string => Orvo.lang?.s?.(key, undefined, a) ?? key;
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 /** Sections and the string key of their title. */

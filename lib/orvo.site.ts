@@ -3,7 +3,7 @@
 // with the main menu.
 import { base64Decode, md5Hex, passport } from '../platform/crypto.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
-import { escapeHTML } from './orvo.util.ts';
+import { escapeHTML, s } from './orvo.util.ts';
 import { joinUnder, normalizeRelative } from './paths.ts';
 import type { SiteRecordFields } from './types.ts';
 
@@ -19,7 +19,6 @@ const LEVELS = ['5ep', '6ep', '1es', '2es', '3es', '4es'];
 const LEVEL_PATTERN = /\d+-\w+-(\d)\w/;
 const URL_SCHEME_PREFIX = 'varnelmobile://token=';
 
-const s = (key: string): string => Orvo.lang?.s?.(key) ?? key;
 const $ = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
 const input = (id: string): HTMLInputElement | null => $(id) as HTMLInputElement | null;
 const show = (el: HTMLElement | null, on: boolean) => { if (el) el.style.display = on ? '' : 'none'; };

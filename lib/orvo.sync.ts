@@ -3,9 +3,9 @@
 // (store `sync`) of the open site, removing each entry the site has taken.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { md5Hex } from '../platform/crypto.ts';
-import { escapeHTML as escapeHtml } from './orvo.util.ts';
+import { escapeHTML as escapeHtml, s } from './orvo.util.ts';
 import type { SyncEntryFields, SyncHook } from './types.ts';
-import { currentSite, currentSiteId, currentToken, maskTokens, s, settingOn, unixNow } from './orvo.ws.ts';
+import { currentSite, currentSiteId, currentToken, maskTokens, settingOn, unixNow } from './orvo.ws.ts';
 
 const COMPONENT = 'Core_Sync';
 const FIRST_RUN_WAIT_MS = 1000;

@@ -7,7 +7,8 @@
 // events); on phones the device bridge's FileTransfer does.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { joinUnder, normalizeRelative } from './paths.ts';
-import { currentSite, currentToken, maskTokens, s } from './orvo.ws.ts';
+import { currentSite, currentToken, maskTokens } from './orvo.ws.ts';
+import { s } from './orvo.util.ts';
 import { queue } from './orvo.sync.ts';
 import type { DesktopShell, ShellTransfer, ShellTransferProgress } from '../platform/desktop/types.ts';
 

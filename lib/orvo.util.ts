@@ -5,7 +5,10 @@ import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import type { SiteRecordFields } from './types.ts';
 import { base64ToBytes } from '../platform/crypto.ts';
 
-const s = (key: string, component?: string, a?: unknown): string => Orvo.lang?.s?.(key, component, a) ?? key;
+/** Text of a core string; the key itself while no strings are loaded. */
+export function s(key: string): string {
+  return Orvo.lang?.s?.(key) ?? key;
+}
 
 // ---------------------------------------------------------------- markup safety
 

@@ -1,7 +1,7 @@
 // The one app dialog: messages, confirmations, the loading box and the frame dialog share it;
 // showing one thing replaces what it showed.
 import { Orvo } from './orvo.ts';
-import { escapeHTML, sanitizeHTML } from './orvo.util.ts';
+import { escapeHTML, s, sanitizeHTML } from './orvo.util.ts';
 
 type Operation = (ev?: Event) => void;
 type ButtonList = Record<string, Operation> | { text?: string; label?: string; click?: Operation }[];
@@ -18,7 +18,6 @@ export interface DialogOptions {
   dialogClass?: string;
 }
 
-const s = (key: string): string => Orvo.lang?.s?.(key) ?? key;
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 let autocloseTimer: ReturnType<typeof setTimeout> | null = null;

@@ -4,6 +4,7 @@
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { md5Hex } from '../platform/crypto.ts';
 import type { SyncData } from './types.ts';
+import { s } from './orvo.util.ts';
 
 export const REST_PATH = '/webservice/rest/server.php?varnelwsrestformat=json';
 
@@ -43,10 +44,6 @@ export const deprecatedFunctions: Record<string, string> = {
 
 const COMPONENT = 'Core';
 const ACTION = 'varnelWSCall';
-
-export function s(key: string): string {
-  return Orvo.lang?.s?.(key) ?? key;
-}
 
 function deepCopy<T>(v: T): T {
   return v === undefined ? v : JSON.parse(JSON.stringify(v));

@@ -26,8 +26,7 @@ function parseMimetypes(text: string): MimeTable {
   }
 }
 
-/** Text of a core string. */
-export const s = (key: string): string => Orvo.lang?.s?.(key) ?? key;
+export { s } from '../../lib/orvo.util.ts';
 export const log = (level: number, text: string, action: string, params?: any): void => Orvo.log(level, text, COMPONENT, action, undefined, params);
 export const siteId = (): string => String(Orvo.getConfig('current_site')?.id ?? '');
 export const byId = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);

@@ -3,6 +3,7 @@
 // plugins reruduro, rscorm and scorm are this kind, each built from its table of differences.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { kv } from '../../platform/kv.ts';
+import { s as coreString } from '../../lib/orvo.util.ts';
 import type { PluginDeclaration } from '../../lib/types.ts';
 import { setImsmanifestHrefToAbsolutePath, type ManifestRefusal } from './manifest.ts';
 import playerTemplate from './player.html?raw';
@@ -92,7 +93,6 @@ export function _openSession(): Session | null {
 // ---------------------------------------------------------------- helpers
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
-const coreString = (key: string): string => Orvo.lang?.s?.(key) ?? key;
 const site = (): Record<string, any> => Orvo.getConfig('current_site') ?? {};
 const settingOn = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 const unixNow = (): number => Orvo.util?.time?.getTodayUnixtime?.() ?? Math.floor(Date.now() / 1000);

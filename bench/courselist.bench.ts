@@ -1,0 +1,77 @@
+// Reopening a stored account: from opening the start page to the course list in the main menu,
+// answered from the cache with the site out of reach, in headless Chromium under the desktop
+// shell, against a blank page served the same way. Prints the medians over BENCH_RUNS runs
+// (default 7) and their ratio. Goal: under 300 ms and under 4x the blank page.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from '@playwright/test';
+import { startShell } from '../shell/server.ts';
+import { startTestSite } from '../testsite/server.ts';
+
+const root = join(import.meta.dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+const COURSE = 'Ciencias Naturais 1º ESO';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function timeTo(context: BrowserContext, url: string, text: string): Promise<number> {
+  const page = await context.newPage();
+  const t0 = performance.now();
+  await page.goto(url);
+  await page.locator('#panel-left', { hasText: text }).waitFor({ state: 'visible', timeout: 60000 });
+  const ms = performance.now() - t0;
+  await page.close();
+  return ms;
+}
+
+async function main() {
+  const tmp = mkdtempSync(join(os.tmpdir(), 'bench-courses-'));
+  const blankDir = join(tmp, 'blank');
+  mkdirSync(blankDir);
+  writeFileSync(join(blankDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><div id="panel-left">${COURSE}</div></body></html>`);
+  const site = await startTestSite({ fixtures: 'test' });
+  const siteURL = site.url.replace(/\/$/, '');
+  const app = await startShell({ dataDir: join(tmp, 'data-app'), appDir: join(root, 'dist'), siteURL });
+  const blank = await startShell({ dataDir: join(tmp, 'data-blank'), appDir: blankDir });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ARGS });
+  try {
+    // One sign-in stores the account and caches its course list; then the site goes away.
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.locator('#addsitebutton').click();
+    await page.locator('#username').fill('alumna.proba');
+    await page.locator('#password').fill('Proba-2024');
+    await page.locator('#addsitebutton').click();
+    await page.locator('#panel-left', { hasText: COURSE }).waitFor({ timeout: 60000 });
+    await page.close();
+    await site.close();
+
+    await timeTo(context, app.url, COURSE); // warm-up
+    const appTimes: number[] = [];
+    const blankTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appTimes.push(await timeTo(context, app.url, COURSE));
+      blankTimes.push(await timeTo(context, blank.url, COURSE));
+    }
+    const a = median(appTimes);
+    const b = median(blankTimes);
+    console.log(`course list of a stored account, from the cache, site out of reach (${RUNS} runs)`);
+    console.log(`  app   median ${a.toFixed(1)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]  (goal < 300 ms)`);
+    console.log(`  blank median ${b.toFixed(1)} ms  [${blankTimes.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log(`  ratio to blank page: ${(a / b).toFixed(2)} (goal < 4)`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
