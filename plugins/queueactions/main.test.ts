@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from '../../lib/orvo.ts';
 import { setupCore } from '../../test/core.ts';
 import '../../lib/orvo.util.ts';
-import { queueactions } from './main.ts';
+import { ACTION_TIMEOUT_MS, queueactions } from './main.ts';
 
 let outcomes: Record<string, 'ok' | 'fail' | 'never'>;
 let calls: string[];
@@ -59,13 +59,25 @@ describe('deferred actions', () => {
     expect(calls).toEqual(['x']);
   });
 
-  it('a target that never answers stops the replay there', () => {
+  it('a target that never answers is given up after its time-out, and the replay goes on', () => {
+    vi.useFakeTimers();
     add('A');
     add('B');
     outcomes.A = 'never';
     queueactions.executePendingActions();
     expect(calls).toEqual(['A']);
     expect(list()).toEqual([['A', 0], ['B', 0]]);
+    vi.advanceTimersByTime(ACTION_TIMEOUT_MS);
+    expect(calls).toEqual(['A', 'B']);
+    expect(list()).toEqual([['A', -1]]);
+    vi.useRealTimers();
+  });
+
+  it('a failed action is not stored again by a new request for it', () => {
+    add('A');
+    queueactions.changeDone(0, -1);
+    add('A');
+    expect(list()).toEqual([['A', -1]]);
   });
 
   it('an action naming a function outside the allowed ones is refused and marked failed', () => {

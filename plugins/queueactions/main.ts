@@ -8,6 +8,15 @@ const COMPONENT = 'Plugin_queueactions';
 /** Core functions a stored action may name. Stored data never picks an arbitrary function. */
 export const ALLOWED_ROUTES = ['logs.uploadFileLog'];
 
+/** An action whose target never answers is given up after this long, so the replay goes on. */
+export const ACTION_TIMEOUT_MS = 120000;
+
+/** The text that tells two actions apart: every field but the outcome. */
+function actionKey(a: QueueAction): string {
+  const { done: _done, ...rest } = a;
+  return JSON.stringify(rest);
+}
+
 export interface QueueAction {
   context: string;
   functionname: string;
@@ -57,8 +66,9 @@ export const queueactions: PluginDeclaration = {
 
   exists(action: QueueAction, record: QueueRecord): boolean {
     log(LOG_DEBUG, 'Verify if exists an action with data: {$data}', 'exists', { data: action });
-    const text = JSON.stringify(action);
-    if ((record?.list ?? []).some((a) => JSON.stringify(a) === text)) {
+    // A failed action is the same action as a new request for it: it is not stored again.
+    const text = actionKey(action);
+    if ((record?.list ?? []).some((a) => actionKey(a) === text)) {
       log(LOG_DEBUG, 'The action already exists, not inserted to avoid duplicates items.', 'exists');
       return true;
     }
@@ -156,8 +166,13 @@ export const queueactions: PluginDeclaration = {
     const once = (fn: () => void) => () => {
       if (answered) return;
       answered = true;
+      clearTimeout(timer);
       fn();
     };
+    const timer = setTimeout(once(() => {
+      log(LOG_ERROR, 'No answer from ' + route + ' in time, the action is given up', 'executePendingAction');
+      failed();
+    }), ACTION_TIMEOUT_MS);
     Orvo.util.executeFunctionByName(Orvo, route, action.functionargs, once(() => {
       queueactions.changeDone(index, 1);
       next();
