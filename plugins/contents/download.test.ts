@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from '../../lib/orvo.ts';
 import '../../lib/orvo.util.ts';
+import '../../lib/orvo.filecache.ts';
 import { setupCore } from '../../test/core.ts';
 import { contents, register } from './main.ts';
-import { HANDOVER_BOUND_MS } from './download.ts';
+import { HANDOVER_BOUND_MS, tokenURL } from './download.ts';
 import { DOWNLOAD_ALL_STEP_MS } from './folder.ts';
 import { DownloadGate } from './gate.ts';
 
@@ -235,5 +236,18 @@ describe('downloadAll', () => {
     transfers[0].ok('/data/S/2/13/a.txt');
     expect(failed).toHaveBeenCalledTimes(1);
     expect(done).not.toHaveBeenCalled();
+  });
+});
+
+describe('the token in file addresses', () => {
+  it.each([
+    ['a file of the open site', 'http://site.test/pluginfile.php/1/a.pdf?forcedownload=1', 'http://site.test/pluginfile.php/1/a.pdf?forcedownload=1&token=TOK'],
+    ['the site address in other letter case', 'HTTP://SITE.TEST/pluginfile.php/1/a.pdf', 'HTTP://SITE.TEST/pluginfile.php/1/a.pdf?token=TOK'],
+    ['a host that only begins with the site host', 'http://site.test.evil.example/a.pdf', 'http://site.test.evil.example/a.pdf'],
+    ['a host with the site host as user name', 'http://site.test@evil.example/a.pdf', 'http://site.test@evil.example/a.pdf'],
+    ['another port of the site host', 'http://site.test:8080/a.pdf', 'http://site.test:8080/a.pdf'],
+    ['another site', 'http://other.example/pluginfile.php/1/a.pdf', 'http://other.example/pluginfile.php/1/a.pdf'],
+  ])('%s', (_what, fileurl, expected) => {
+    expect(tokenURL(fileurl)).toBe(expected);
   });
 });

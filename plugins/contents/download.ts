@@ -34,7 +34,8 @@ export function withoutToken(url: string): string {
 export function tokenURL(fileurl: string): string {
   const site = String(Orvo.getConfig('current_site')?.siteurl ?? '');
   const token = String(Orvo.getConfig('current_token') ?? '');
-  if (!site || !token || !fileurl.startsWith(site)) return fileurl;
+  // The site's own test: its address followed by "/", "?", "#" or nothing, not any host that merely begins with it.
+  if (!site || !token || !Orvo.util?._ownSite?.(fileurl, site)) return fileurl;
   return fileurl + (fileurl.includes('?') ? '&' : '?') + 'token=' + token;
 }
 
