@@ -3,23 +3,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64Encode, md5Hex } from '../platform/crypto.ts';
 import { Orvo } from './orvo.ts';
 import { setupCore } from '../test/core.ts';
+import { installFakeHttp, type FakeRequest } from '../test/fakeHttp.ts';
 import './orvo.site.ts';
 
-type Req = { method: string; url: string; form?: [string, string][]; timeoutMs?: number };
 type Answer = { ok?: any; status?: number };
 
-/** A fake HTTP client answering by URL; records every request. */
-function fakeHttp(answers: (req: Req) => Answer) {
-  const requests: Req[] = [];
-  Orvo.http = {
-    request(req: Req, ok: (b: any, s: number) => void, err?: (s: number, t: string, e: string) => void) {
-      requests.push(req);
-      const a = answers(req);
-      queueMicrotask(() => (a.status === undefined ? ok(a.ok, 200) : err?.(a.status, 'error', 'error')));
-    },
-    setDefaultErrorHandler() {},
-  };
-  return requests;
+/** The shared fake HTTP client, answering each request by URL a moment later; gives every request. */
+function fakeHttp(answers: (req: FakeRequest) => Answer) {
+  const http = installFakeHttp();
+  http.respondWith((r) => {
+    const a = answers(r);
+    queueMicrotask(() => (a.status === undefined ? r.ok(a.ok) : r.err(a.status, 'error', 'error')));
+  });
+  return http.requests;
 }
 
 const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
