@@ -90,6 +90,8 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   await expect(page.locator('#progressBar-111')).toHaveCount(0);
   await expect(right.locator('#download-111')).toHaveAttribute('src', 'img/download.png');
   expect(await page.evaluate(() => (window as any).Orvo.plugins.contents.downloadsInProgress)).toBe(0);
+  // Nothing half-downloaded is left behind.
+  await expect.poll(() => existsSync(join(moduleDir(111), 'Unidade 1.pdf'))).toBe(false);
   await expect(page.locator('#app-dialog')).toBeHidden();
   await fetch(SITE + '/__test/faults', { method: 'DELETE' });
   await right.locator('#download-111').click();

@@ -265,6 +265,14 @@ describe('course list', () => {
     delete Orvo.fs;
   });
 
+  it.each([[true, 1], [false, 0]])('unanswered reminders (%s) come back after the course list closes the dialog', (waiting, times) => {
+    const showListToday = vi.fn();
+    Orvo.plugins.advices = { settings: { name: 'advices', lang: { component: 'advices' } }, awaitingAnswer: waiting, showListToday };
+    buildWith([{ id: 1, fullname: 'C', shortname: '' }]);
+    expect(showListToday).toHaveBeenCalledTimes(times);
+    delete Orvo.plugins.advices;
+  });
+
   it('stores course records under site id and course id; plain names are escaped in the menu', () => {
     buildWith([{ id: 3, fullname: '<img src=x onerror=alert(1)>', shortname: '' }]);
     expect(Orvo.db.get('courses', 'S-3').toJSON()).toMatchObject({ courseid: 3, siteid: 'S' });

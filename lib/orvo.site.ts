@@ -543,6 +543,8 @@ Object.assign(Orvo, {
     if (events && typeof events.isPluginVisible === 'function' && events.isPluginVisible()) events.checkLocalNotifications?.();
     if (level && LEVELS.includes(level) && Orvo.getConfig('contidosdovra_path')) Orvo.createIdcentroFile(level);
     Orvo.closeModalLoading?.();
+    // Closing the loading box closes the one dialog: today's reminders, still unanswered, come back.
+    if (Orvo.plugins.advices?.awaitingAnswer) Orvo.plugins.advices.showListToday?.();
   },
 
   _bindMenuAccordion(firstShown: boolean, states: boolean[]): void {

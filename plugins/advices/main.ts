@@ -134,9 +134,13 @@ export const advices: PluginDeclaration = {
     return due;
   },
 
+  /** True while today's reminders are shown and the user has not answered them. */
+  awaitingAnswer: false,
+
   showListToday(): void {
     log(LOG_DEBUG, 'Init function showListToday', 'showListToday');
     const due: Advice[] = advices.getAllToday();
+    advices.awaitingAnswer = due.length > 0;
     if (due.length === 0) {
       log(LOG_INFO, 'Not advices to show to user', 'showListToday');
       return;
@@ -151,9 +155,13 @@ export const advices: PluginDeclaration = {
       document.querySelectorAll<HTMLInputElement>('#advices-today-list input[type=checkbox]').forEach((box) => {
         if (box.checked) advices.changeRemember(box.value, false);
       });
+      advices.awaitingAnswer = false;
       Orvo.widgets?.dialogClose?.();
     };
-    buttons[s('cancel')] = () => Orvo.widgets?.dialogClose?.();
+    buttons[s('cancel')] = () => {
+      advices.awaitingAnswer = false;
+      Orvo.widgets?.dialogClose?.();
+    };
     Orvo.widgets?.dialog?.(html, { title: s('advices_today'), width: '80%', marginTop: '5%', autoclose: false, buttons });
     log(LOG_INFO, 'Show advices of today: {$advices}', 'showListToday', { advices: due });
   },
