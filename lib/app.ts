@@ -91,7 +91,7 @@ export async function appStartup(): Promise<void> {
   const code: string = Orvo.lang?.determine?.() ?? 'en';
 
   const [langText] = await Promise.all([
-    fetchText('lang/' + code + '.json').catch(() => null),
+    code === 'en' ? enText : fetchText('lang/' + code + '.json').catch(() => null),
     loadPlugins(Array.isArray(config.plugins) ? config.plugins : []),
   ]);
   let strings: Record<string, string> | null = null;
