@@ -2,7 +2,7 @@
 import { Orvo, applyPlatformOverride, LOG_ERROR } from './orvo.ts';
 import { workerSource } from './worker.ts';
 import { http } from '../platform/http.ts';
-import { getShell } from '../platform/desktop/shell.ts';
+import { getShell, isPhoneUserAgent } from '../platform/desktop/shell.ts';
 import './orvo.db.ts';
 import './orvo.tpl.ts';
 
@@ -19,8 +19,7 @@ const PLUGIN_TIMEOUT_MS = 60000;
 async function loadPlatform(): Promise<void> {
   Orvo.http = http;
   Orvo.shell = getShell();
-  const ua = typeof navigator !== 'undefined' ? navigator.userAgent.toLowerCase() : '';
-  if (/android|ipad|iphone/.test(ua)) {
+  if (typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent)) {
     // Phones: the device bridge answers the device services.
     writePhoneSecurityPolicy();
     (await import('../platform/device/bridge.ts')).installDeviceBridge();
