@@ -7,17 +7,12 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, RUNS, reportAgainstBlank } from './browser.ts';
 import { startTestSite } from '../testsite/server.ts';
 
 const root = join(import.meta.dirname, '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 const COURSE = 'Ciencias Naturais 1º ESO';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function timeTo(context: BrowserContext, url: string, text: string): Promise<number> {
   const page = await context.newPage();
@@ -38,7 +33,7 @@ async function main() {
   const siteURL = site.url.replace(/\/$/, '');
   const app = await startShell({ dataDir: join(tmp, 'data-app'), appDir: join(root, 'dist'), siteURL });
   const blank = await startShell({ dataDir: join(tmp, 'data-blank'), appDir: blankDir });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ARGS });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   try {
     // One sign-in stores the account and caches its course list; then the site goes away.
     const context = await browser.newContext();
@@ -59,12 +54,7 @@ async function main() {
       appTimes.push(await timeTo(context, app.url, COURSE));
       blankTimes.push(await timeTo(context, blank.url, COURSE));
     }
-    const a = median(appTimes);
-    const b = median(blankTimes);
-    console.log(`course list of a stored account, from the cache, site out of reach (${RUNS} runs)`);
-    console.log(`  app   median ${a.toFixed(1)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]  (goal < 300 ms)`);
-    console.log(`  blank median ${b.toFixed(1)} ms  [${blankTimes.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  ratio to blank page: ${(a / b).toFixed(2)} (goal < 4)`);
+    reportAgainstBlank('course list of a stored account, from the cache, site out of reach', appTimes, blankTimes, { ms: 300, ratio: 4 });
     await context.close();
   } finally {
     await browser.close();

@@ -6,15 +6,10 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, RUNS, reportAgainstBlank } from './browser.ts';
 
 const root = join(import.meta.dirname, '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function timeToAddSite(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext(); // fresh storage: the first start of the app
@@ -34,7 +29,7 @@ async function main() {
   writeFileSync(join(blankDir, 'index.html'), '<!doctype html><html><head><title>blank</title></head><body><div id="add-site">add site</div></body></html>');
   const app = await startShell({ dataDir: join(tmp, 'data-app'), appDir: join(root, 'dist') });
   const blank = await startShell({ dataDir: join(tmp, 'data-blank'), appDir: blankDir });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ARGS });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   try {
     await timeToAddSite(browser, app.url); // warm-up: disk cache, first compile
     await timeToAddSite(browser, blank.url);
@@ -44,12 +39,7 @@ async function main() {
       appTimes.push(await timeToAddSite(browser, app.url));
       blankTimes.push(await timeToAddSite(browser, blank.url));
     }
-    const a = median(appTimes);
-    const b = median(blankTimes);
-    console.log(`startup (start page to add-site screen, ${RUNS} runs)`);
-    console.log(`  app   median ${a.toFixed(1)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  blank median ${b.toFixed(1)} ms  [${blankTimes.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  ratio to blank page: ${(a / b).toFixed(2)}`);
+    reportAgainstBlank(`startup (start page to add-site screen)`, appTimes, blankTimes);
   } finally {
     await browser.close();
     await app.close();
