@@ -19,3 +19,21 @@ export function reportAgainstBlank(title: string, app: number[], blank: number[]
   console.log(`  blank median ${b.toFixed(1)} ms  [${runs(blank)}]`);
   console.log(`  ratio to blank page: ${(a / b).toFixed(2)}${goals.ratio ? ` (goal < ${goals.ratio})` : ''}`);
 }
+
+/** Milliseconds from opening url in the page until the element is visible. */
+export async function timeUntilVisible(page: import('@playwright/test').Page, url: string, selector: string, hasText?: string): Promise<number> {
+  const t0 = performance.now();
+  await page.goto(url);
+  await page.locator(selector, hasText ? { hasText } : {}).waitFor({ state: 'visible', timeout: 60000 });
+  return performance.now() - t0;
+}
+
+/** A folder under tmp holding a blank start page with the given body. */
+export async function blankApp(tmp: string, body: string): Promise<string> {
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const dir = join(tmp, 'blank');
+  mkdirSync(dir);
+  writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body>${body}</body></html>`);
+  return dir;
+}

@@ -2,12 +2,12 @@
 // answered from the cache with the site out of reach, in headless Chromium under the desktop
 // shell, against a blank page served the same way. Prints the medians over BENCH_RUNS runs
 // (default 7) and their ratio. Goal: under 300 ms and under 4x the blank page.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, RUNS, reportAgainstBlank } from './browser.ts';
+import { blankApp, CHROMIUM_ARGS, CHROMIUM_PATH, RUNS, reportAgainstBlank, timeUntilVisible } from './browser.ts';
 import { startTestSite } from '../testsite/server.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -16,19 +16,14 @@ const COURSE = 'Ciencias Naturais 1º ESO';
 
 async function timeTo(context: BrowserContext, url: string, text: string): Promise<number> {
   const page = await context.newPage();
-  const t0 = performance.now();
-  await page.goto(url);
-  await page.locator('#panel-left', { hasText: text }).waitFor({ state: 'visible', timeout: 60000 });
-  const ms = performance.now() - t0;
+  const ms = await timeUntilVisible(page, url, '#panel-left', text);
   await page.close();
   return ms;
 }
 
 async function main() {
   const tmp = mkdtempSync(join(os.tmpdir(), 'bench-courses-'));
-  const blankDir = join(tmp, 'blank');
-  mkdirSync(blankDir);
-  writeFileSync(join(blankDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><div id="panel-left">${COURSE}</div></body></html>`);
+  const blankDir = await blankApp(tmp, `<div id="panel-left">${COURSE}</div>`);
   const site = await startTestSite({ fixtures: 'test' });
   const siteURL = site.url.replace(/\/$/, '');
   const app = await startShell({ dataDir: join(tmp, 'data-app'), appDir: join(root, 'dist'), siteURL });

@@ -1,12 +1,12 @@
 // Start-up: from opening the start page to the add-site screen (#add-site visible) in
 // headless Chromium under the desktop shell, against a blank page served the same way.
 // Prints the median of each over BENCH_RUNS runs (default 7) and their ratio.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, RUNS, reportAgainstBlank } from './browser.ts';
+import { blankApp, CHROMIUM_ARGS, CHROMIUM_PATH, RUNS, reportAgainstBlank, timeUntilVisible } from './browser.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -14,19 +14,14 @@ const root = join(import.meta.dirname, '..');
 async function timeToAddSite(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext(); // fresh storage: the first start of the app
   const page = await context.newPage();
-  const t0 = performance.now();
-  await page.goto(url);
-  await page.locator('#add-site').waitFor({ state: 'visible', timeout: 60000 });
-  const ms = performance.now() - t0;
+  const ms = await timeUntilVisible(page, url, '#add-site');
   await context.close();
   return ms;
 }
 
 async function main() {
   const tmp = mkdtempSync(join(os.tmpdir(), 'bench-startup-'));
-  const blankDir = join(tmp, 'blank');
-  mkdirSync(blankDir);
-  writeFileSync(join(blankDir, 'index.html'), '<!doctype html><html><head><title>blank</title></head><body><div id="add-site">add site</div></body></html>');
+  const blankDir = await blankApp(tmp, '<div id="add-site">add site</div>');
   const app = await startShell({ dataDir: join(tmp, 'data-app'), appDir: join(root, 'dist') });
   const blank = await startShell({ dataDir: join(tmp, 'data-blank'), appDir: blankDir });
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
