@@ -58,3 +58,23 @@ test('plays a SCORM 1.2 package with its buttons and tree, and keeps its trackin
   await expect(content(page).locator('h1')).toHaveText('Lesson 2');
   await expect(content(page).locator('#out')).toContainText('init true');
 });
+
+test('plays a SCORM 2004 package: the content finds API_1484_11, finishes and asks to go on, and the sequencing delivers the next activity', async ({ page }) => {
+  const src = join(import.meta.dirname, '..', 'testsite', 'packages', 'scorm2004-estacions');
+  const folder = 'scorm-harness-e2e-2004';
+  const dest = join(E2E_DATA_DIR, folder);
+  rmSync(dest, { recursive: true, force: true });
+  mkdirSync(dest, { recursive: true });
+  cpSync(src, dest, { recursive: true });
+  page.on('dialog', (d) => void d.dismiss());
+  await page.goto(`${APP_URL}scorm-harness.html?pkg=${encodeURIComponent(`${APP_URL}fs/${folder}/`)}&id=site1-78`);
+  await expect(page.locator('#harnessStatus')).toHaveText('Playing SCORM 2004');
+  await expect(content(page).locator('body#primavera')).toBeAttached();
+  await expect(content(page).locator('#status')).toHaveText('incomplete');
+  await content(page).locator('#pass').click();
+  await expect(content(page).locator('body#outono')).toBeAttached();
+  const pool = await page.evaluate(() => JSON.parse((localStorage.getItem('scormpool') ?? '').replace(/\\'/g, "'")));
+  const org = pool.organizations['site1-78'];
+  expect(org.cmi['item-primavera']['cmi.success_status'].value).toBe('passed');
+  expect(org.cmi['item-primavera']['cmi.score.scaled'].value).toBe('0.9');
+});
