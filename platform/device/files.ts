@@ -417,6 +417,21 @@ export function createPhoneFiles(pf: PhoneFiles) {
     private running: ShellTransfer | null = null;
     private fail: ((code: number) => void) | null = null;
 
+    /** A transfer ends once: `end()` is true only for the first ending, which also forgets the running one. */
+    private _begin(error: (code: number) => void): { ended(): boolean; end(): boolean } {
+      let settled = false;
+      const end = () => {
+        if (settled) return false;
+        settled = true;
+        this.running = null;
+        return true;
+      };
+      this.fail = (code) => {
+        if (end()) error(code);
+      };
+      return { ended: () => settled, end };
+    }
+
     download(source: string, target: string, ok: Ok<FileEntry>, err?: Err, _trustAllHosts?: boolean, _options?: unknown): void {
       const full = toFullPath(target);
       const error = (code: number, status: number | null = null, exception: string | null = null) =>
@@ -424,24 +439,16 @@ export function createPhoneFiles(pf: PhoneFiles) {
       if (full === null) return later(() => error(FileTransferError.FILE_NOT_FOUND_ERR));
       if (!/^https?:\/\//i.test(String(source))) return later(() => error(FileTransferError.INVALID_URL_ERR));
       if (pf.offline()) return later(() => error(FileTransferError.CONNECTION_ERR));
-      let settled = false;
-      this.fail = (code) => {
-        if (settled) return;
-        settled = true;
-        this.running = null;
-        error(code);
-      };
+      const t = this._begin(error);
       // The phone makes the target's folders when they are missing.
       pf.shell.mkdirp(host(resolvePath(full, '..') ?? '/'), () => {
-        if (settled) return;
+        if (t.ended()) return;
         this.running = pf.shell.download(
           source,
           host(full),
           (p) => this.onprogress?.(p),
           (e) => {
-            if (settled) return;
-            settled = true;
-            this.running = null;
+            if (!t.end()) return;
             if (!e) return ok(new FileEntry(nameOf(full), full));
             const status = e.httpStatus ?? null;
             error(status === 404 ? FileTransferError.FILE_NOT_FOUND_ERR : status === 304 ? FileTransferError.NOT_MODIFIED_ERR : FileTransferError.CONNECTION_ERR, status, e.message ?? e.code);
@@ -463,13 +470,7 @@ export function createPhoneFiles(pf: PhoneFiles) {
         err?.(new FileTransferError(code, fileURL, server, status, body));
       if (full === null) return later(() => error(FileTransferError.FILE_NOT_FOUND_ERR));
       if (pf.offline()) return later(() => error(FileTransferError.CONNECTION_ERR));
-      let settled = false;
-      this.fail = (code) => {
-        if (settled) return;
-        settled = true;
-        this.running = null;
-        error(code);
-      };
+      const t = this._begin(error);
       const o = {
         fileKey: options?.fileKey || 'file',
         fileName: options?.fileName || 'image.jpg',
@@ -478,9 +479,7 @@ export function createPhoneFiles(pf: PhoneFiles) {
         headers: options?.headers,
       };
       this.running = pf.shell.upload(host(full), server, o, (p) => this.onprogress?.(p), (e, result) => {
-        if (settled) return;
-        settled = true;
-        this.running = null;
+        if (!t.end()) return;
         if (!e && result) return ok(result);
         if (e?.code === 'ENOENT') return error(FileTransferError.FILE_NOT_FOUND_ERR);
         error(FileTransferError.CONNECTION_ERR, e?.httpStatus ?? null, ((e as { body?: string } | null)?.body as string) ?? null);
