@@ -6,7 +6,9 @@ const root = resolve(import.meta.dirname);
 
 // Every top-level page of the package is an entry (start page, reset page, harness pages).
 const pages = Object.fromEntries(
-  readdirSync(root).filter((f) => f.endsWith('.html')).map((f) => [f.replace(/\.html$/, ''), join(root, f)]),
+  readdirSync(root)
+    .filter((f) => f.endsWith('.html'))
+    .map((f) => [f.replace(/\.html$/, ''), join(root, f)]),
 );
 
 // Files the app reads as text at run time (configuration, strings, canned answers, images).

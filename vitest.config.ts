@@ -2,7 +2,14 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['lib/**/*.test.ts', 'plugins/**/*.test.ts', 'platform/**/*.test.ts', 'shell/**/*.test.ts', 'testsite/**/*.test.ts', 'test/**/*.test.ts'],
+    include: [
+      'lib/**/*.test.ts',
+      'plugins/**/*.test.ts',
+      'platform/**/*.test.ts',
+      'shell/**/*.test.ts',
+      'testsite/**/*.test.ts',
+      'test/**/*.test.ts',
+    ],
     environment: 'node',
     restoreMocks: true,
   },

@@ -10,7 +10,12 @@ export function median(xs: number[]): number {
 }
 
 /** Prints both medians with their runs and the ratio; `goals` is appended to the app and ratio lines. */
-export function reportAgainstBlank(title: string, app: number[], blank: number[], goals: { ms?: number; ratio?: number } = {}): void {
+export function reportAgainstBlank(
+  title: string,
+  app: number[],
+  blank: number[],
+  goals: { ms?: number; ratio?: number } = {},
+): void {
   const a = median(app);
   const b = median(blank);
   const runs = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ');
@@ -21,7 +26,12 @@ export function reportAgainstBlank(title: string, app: number[], blank: number[]
 }
 
 /** Milliseconds from opening url in the page until the element is visible. */
-export async function timeUntilVisible(page: import('@playwright/test').Page, url: string, selector: string, hasText?: string): Promise<number> {
+export async function timeUntilVisible(
+  page: import('@playwright/test').Page,
+  url: string,
+  selector: string,
+  hasText?: string,
+): Promise<number> {
   const t0 = performance.now();
   await page.goto(url);
   await page.locator(selector, hasText ? { hasText } : {}).waitFor({ state: 'visible', timeout: 60000 });
@@ -34,6 +44,9 @@ export async function blankApp(tmp: string, body: string): Promise<string> {
   const { join } = await import('node:path');
   const dir = join(tmp, 'blank');
   mkdirSync(dir);
-  writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body>${body}</body></html>`);
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body>${body}</body></html>`,
+  );
   return dir;
 }

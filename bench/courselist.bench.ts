@@ -13,7 +13,6 @@ import { startTestSite } from '../testsite/server.ts';
 const root = join(import.meta.dirname, '..');
 const COURSE = 'Ciencias Naturais 1º ESO';
 
-
 async function timeTo(context: BrowserContext, url: string, text: string): Promise<number> {
   const page = await context.newPage();
   const ms = await timeUntilVisible(page, url, '#panel-left', text);
@@ -49,7 +48,10 @@ async function main() {
       appTimes.push(await timeTo(context, app.url, COURSE));
       blankTimes.push(await timeTo(context, blank.url, COURSE));
     }
-    reportAgainstBlank('course list of a stored account, from the cache, site out of reach', appTimes, blankTimes, { ms: 300, ratio: 4 });
+    reportAgainstBlank('course list of a stored account, from the cache, site out of reach', appTimes, blankTimes, {
+      ms: 300,
+      ratio: 4,
+    });
     await context.close();
   } finally {
     await browser.close();

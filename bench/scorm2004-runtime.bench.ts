@@ -44,4 +44,6 @@ function run(): { callsPerSecond: number; ms: number } {
 run(); // warm-up
 const best = [run(), run(), run()].sort((a, b) => b.callsPerSecond - a.callsPerSecond)[0];
 console.log(`scorm2004-runtime: ${PAIRS} SetValue/GetValue pairs + Commit in ${best.ms.toFixed(1)} ms`);
-console.log(`scorm2004-runtime: ${Math.round(best.callsPerSecond).toLocaleString('en')} calls/s (goal ${GOAL.toLocaleString('en')}, ratio to baseline ${(best.callsPerSecond / BASELINE).toFixed(2)})`);
+console.log(
+  `scorm2004-runtime: ${Math.round(best.callsPerSecond).toLocaleString('en')} calls/s (goal ${GOAL.toLocaleString('en')}, ratio to baseline ${(best.callsPerSecond / BASELINE).toFixed(2)})`,
+);

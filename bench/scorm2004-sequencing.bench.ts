@@ -9,7 +9,9 @@ import { ActivityTree } from '../plugins/reruduro/lib/scorm2004-sequencing';
 const GOAL_MS = 5;
 const RUNS = 100;
 
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: Window & typeof globalThis } };
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string) => { window: Window & typeof globalThis };
+};
 const parser = new new JSDOM('').window.DOMParser();
 
 const SEQ_CLUSTER =
@@ -52,7 +54,8 @@ function oneRequest(): number {
   tree.isValidNavigationRequest('previous', false);
   tree.isValidNavigationRequest('continue', false);
   const cur = tree.currentActivity;
-  for (const n of links) if (n !== cur) tree.isValidNavigationRequest('choice.{target=' + n.getIdentifier() + '}', false);
+  for (const n of links)
+    if (n !== cur) tree.isValidNavigationRequest('choice.{target=' + n.getIdentifier() + '}', false);
   return performance.now() - t0;
 }
 
@@ -61,5 +64,9 @@ const times: number[] = [];
 for (let i = 0; i < RUNS; i++) times.push(oneRequest());
 times.sort((a, b) => a - b);
 const median = times[Math.floor(RUNS / 2)];
-console.log(`SCORM 2004 sequencing: ${links.length} links, one continue with all validities: median ${median.toFixed(2)} ms (goal < ${GOAL_MS} ms, ratio ${(median / GOAL_MS).toFixed(2)})`);
-console.log(`  per validity: ${((median / (links.length + 2)) * 1000).toFixed(1)} µs; delivered ${tree.currentActivity?.getIdentifier()}`);
+console.log(
+  `SCORM 2004 sequencing: ${links.length} links, one continue with all validities: median ${median.toFixed(2)} ms (goal < ${GOAL_MS} ms, ratio ${(median / GOAL_MS).toFixed(2)})`,
+);
+console.log(
+  `  per validity: ${((median / (links.length + 2)) * 1000).toFixed(1)} µs; delivered ${tree.currentActivity?.getIdentifier()}`,
+);

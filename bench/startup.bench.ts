@@ -10,7 +10,6 @@ import { blankApp, CHROMIUM_ARGS, CHROMIUM_PATH, RUNS, reportAgainstBlank, timeU
 
 const root = join(import.meta.dirname, '..');
 
-
 async function timeToAddSite(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext(); // fresh storage: the first start of the app
   const page = await context.newPage();

@@ -28,7 +28,8 @@ function buildArchive(path: string): number {
   const words = 'lorem ipsum dolor sit amet curso unidade actividade paxina '.split(' ');
   for (let i = 0; i < FILES; i++) {
     const data = new Uint8Array(FILE_BYTES);
-    if (i % 4 !== 3) for (let j = 0; j < data.length; j++) data[j] = rnd() >>> 24; // media-like
+    if (i % 4 !== 3)
+      for (let j = 0; j < data.length; j++) data[j] = rnd() >>> 24; // media-like
     else {
       let text = '';
       while (text.length < FILE_BYTES) text += words[rnd() % words.length] + ' ';
@@ -68,7 +69,9 @@ async function main(): Promise<void> {
     const ratio = libMs / extMs;
     const memRatio = (peak - base) / size;
     console.log(`zip extract: archive ${(size / 1e6).toFixed(1)} MB, ${FILES} files`);
-    console.log(`  zip library   ${libMs.toFixed(0)} ms, peak memory +${((peak - base) / 1e6).toFixed(1)} MB (${memRatio.toFixed(2)}x archive; goal < 3x)`);
+    console.log(
+      `  zip library   ${libMs.toFixed(0)} ms, peak memory +${((peak - base) / 1e6).toFixed(1)} MB (${memRatio.toFixed(2)}x archive; goal < 3x)`,
+    );
     console.log(`  external unzip ${extMs.toFixed(0)} ms`);
     console.log(`  ratio library/unzip ${ratio.toFixed(2)} (goal <= 1.5)`);
   } finally {

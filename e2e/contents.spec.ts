@@ -27,7 +27,9 @@ async function signIn(page: Page): Promise<void> {
   await page.locator('#password').fill('Proba-2024');
   await page.locator('#addsitebutton').click();
   await expect(page.locator('#panel-left')).toContainText('Ciencias Naturais 1º ESO');
-  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected());
+  await page.waitForFunction(
+    () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
+  );
 }
 
 /** Every file below a folder, as paths relative to it. */
@@ -59,7 +61,10 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   const moduleDir = (id: number) => join(APP_FOLDER, siteId, '2', String(id));
 
   // The course: its outline in the centre, the first section on the right.
-  await page.locator('#panel-left a[href="#course/contents/2"]').first().evaluate((a: HTMLElement) => a.click());
+  await page
+    .locator('#panel-left a[href="#course/contents/2"]')
+    .first()
+    .evaluate((a: HTMLElement) => a.click());
   const center = page.locator('#panel-center');
   await expect(center).toContainText('Tema 1: O universo');
   await expect(center).toContainText('Tema 2');
@@ -67,7 +72,8 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   await center.getByText('Tema 1: O universo').click();
   const right = page.locator('#panel-right');
   await expect(right.locator('#contents-section-list')).toBeVisible();
-  for (const name of ['Unidade 1 (PDF)', 'Notas da unidade', 'Fichas de traballo', 'Glosario', 'Web da NASA']) await expect(right).toContainText(name);
+  for (const name of ['Unidade 1 (PDF)', 'Notas da unidade', 'Fichas de traballo', 'Glosario', 'Web da NASA'])
+    await expect(right).toContainText(name);
   await expect(right.locator('#download-115')).toHaveCount(0); // a link stays on the site
 
   // A resource with its progress bar, then opened by the shell.
@@ -78,7 +84,13 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   await expect(right.locator('#download-112')).toHaveAttribute('src', 'img/reloadgrey.png');
   const notes = join(moduleDir(112), 'notas.txt');
   expect(existsSync(notes)).toBe(true);
-  await expect.poll(() => recordedOpens().filter((o) => o.call === 'open').map((o) => o.path)).toContain(notes);
+  await expect
+    .poll(() =>
+      recordedOpens()
+        .filter((o) => o.call === 'open')
+        .map((o) => o.path),
+    )
+    .toContain(notes);
   await expect(right.locator('#link-112')).toHaveAttribute('rel', 'external');
 
   // A cancelled download leaves the row ready, and a second tap downloads anew.
@@ -108,8 +120,14 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   await expect(right.locator('#download-113-2')).toHaveAttribute('src', 'img/reloadgrey.png', { timeout: 15000 });
   await expect(right.locator('#download-113-4')).toHaveAttribute('src', 'img/download.png');
   expect(await closeDialog(page)).toMatch(/cannot be downloaded/);
-  expect(walk(moduleDir(113)).filter((p) => !p.endsWith('.tmp')).sort()).toEqual(['Course resources/mapa.txt', 'Ficha de traballo análise.txt', 'evil.txt', 'ficha1.txt']);
-  const hostile = walk(E2E_DATA_DIR).filter((p) => /evil/.test(p)).map((p) => relative(moduleDir(113), join(E2E_DATA_DIR, p)));
+  expect(
+    walk(moduleDir(113))
+      .filter((p) => !p.endsWith('.tmp'))
+      .sort(),
+  ).toEqual(['Course resources/mapa.txt', 'Ficha de traballo análise.txt', 'evil.txt', 'ficha1.txt']);
+  const hostile = walk(E2E_DATA_DIR)
+    .filter((p) => /evil/.test(p))
+    .map((p) => relative(moduleDir(113), join(E2E_DATA_DIR, p)));
   expect(hostile).toEqual(['evil.txt']);
 
   // A package from the site: downloaded, extracted beside its archive, opened at its view route.

@@ -18,4 +18,10 @@ export const E2E_CONTENT_DIR = join(RUN_DIR, 'contidos');
 export const E2E_RECORD_FILE = join(RUN_DIR, 'opens.jsonl');
 export const APP_DIR = join(root, 'dist');
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];

@@ -55,7 +55,11 @@ export async function shellSecret(): Promise<string> {
 }
 
 /** A call of the shell from the test process. `secret` null sends none. */
-export async function shellCall(name: string, body: unknown, secret?: string | null): Promise<{ status: number; body: any }> {
+export async function shellCall(
+  name: string,
+  body: unknown,
+  secret?: string | null,
+): Promise<{ status: number; body: any }> {
   const s = secret === undefined ? await shellSecret() : secret;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (s !== null) headers['X-Shell-Secret'] = s;
@@ -83,7 +87,9 @@ async function siteJSON(path: string, init?: RequestInit): Promise<any> {
 }
 
 /** The test site's request log. */
-export async function siteRequests(): Promise<Array<{ method: string; path: string; wsfunction?: string; params: Record<string, unknown>; status?: number }>> {
+export async function siteRequests(): Promise<
+  Array<{ method: string; path: string; wsfunction?: string; params: Record<string, unknown>; status?: number }>
+> {
   return (await siteJSON('requests')).requests;
 }
 
@@ -105,5 +111,7 @@ export async function signInPupil(page: Page): Promise<void> {
   await page.locator('#password').fill('Proba-2024');
   await page.locator('#addsitebutton').click();
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
-  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected());
+  await page.waitForFunction(
+    () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
+  );
 }

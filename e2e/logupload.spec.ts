@@ -9,18 +9,28 @@ test.beforeEach(async () => {
   await siteReset();
 });
 
-test("after the first connection of the next site load, the previous session's log arrives without the token and moves to the historic folder", async ({ page }) => {
+test("after the first connection of the next site load, the previous session's log arrives without the token and moves to the historic folder", async ({
+  page,
+}) => {
   // The site's online configuration raises the upload level to DEBUG: every record is sent.
   const now = Math.floor(Date.now() / 1000);
   const log = { level: 4, timestart: now + 3600, timeexpired: now + 3600, timecreated: now, timemodified: now };
   const res = await fetch(SITE_URL + '__test/settings', {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ offlineUserConfig: { log } }),
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ offlineUserConfig: { log } }),
   });
   expect(res.ok).toBe(true);
   await signInPupil(page);
   const first = await page.evaluate(() => {
     const O = (window as any).Orvo;
-    return { at: Date.now(), root: O.fs.getRoot() as string, site: O.getConfig('current_site').id as string, token: O.getConfig('current_token') as string, file: O.logs.currentLogName() as string };
+    return {
+      at: Date.now(),
+      root: O.fs.getRoot() as string,
+      site: O.getConfig('current_site').id as string,
+      token: O.getConfig('current_token') as string,
+      file: O.logs.currentLogName() as string,
+    };
   });
   expect(first.file).toMatch(/^\d{4}-\d\d-\d\d-\d{6}\.log$/);
   expect(first.token.length).toBeGreaterThan(8);

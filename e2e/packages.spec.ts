@@ -21,7 +21,10 @@ const content = (page: Page) => page.frameLocator('#contentIFrame');
 
 /** Opens a course section of the right panel by its name in the course outline. */
 async function openSection(page: Page, courseId: number, section: string): Promise<void> {
-  await page.locator(`#panel-left a[href="#course/contents/${courseId}"]`).first().evaluate((a: HTMLElement) => a.click());
+  await page
+    .locator(`#panel-left a[href="#course/contents/${courseId}"]`)
+    .first()
+    .evaluate((a: HTMLElement) => a.click());
   await page.locator('#panel-center').getByText(section).click();
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
 }
@@ -52,7 +55,9 @@ test.beforeEach(async () => {
   await siteReset();
 });
 
-test('scorm: a SCORM 1.2 package plays with the scorm variant, moves on, and Exit All sends its tracking', async ({ page }) => {
+test('scorm: a SCORM 1.2 package plays with the scorm variant, moves on, and Exit All sends its tracking', async ({
+  page,
+}) => {
   test.setTimeout(90000);
   const errors = watchErrors(page);
   await signInPupil(page);
@@ -81,7 +86,9 @@ test('scorm: a SCORM 1.2 package plays with the scorm variant, moves on, and Exi
   expect(errors).toEqual([]);
 });
 
-test('reruduro: a SCORM 2004 package moves on at its own request, and Exit All sends what the last page stored as it went away', async ({ page }) => {
+test('reruduro: a SCORM 2004 package moves on at its own request, and Exit All sends what the last page stored as it went away', async ({
+  page,
+}) => {
   test.setTimeout(90000);
   const errors = watchErrors(page);
   await signInPupil(page);
@@ -101,7 +108,11 @@ test('reruduro: a SCORM 2004 package moves on at its own request, and Exit All s
   const items = Object.keys(t.parsed);
   expect(items).toHaveLength(2);
   const [spring, autumn] = items.map((id) => t.parsed[id]);
-  expect([spring['cmi.completion_status'].value, spring['cmi.success_status'].value, spring['cmi.score.scaled'].value]).toEqual(['completed', 'passed', '0.9']);
+  expect([
+    spring['cmi.completion_status'].value,
+    spring['cmi.success_status'].value,
+    spring['cmi.score.scaled'].value,
+  ]).toEqual(['completed', 'passed', '0.9']);
   // Set only by the second page's unload handling: the upload waited for it.
   expect(autumn['cmi.exit'].value).toBe('suspend');
   expect(autumn['cmi.location'].value).toBe('outono');
@@ -109,7 +120,9 @@ test('reruduro: a SCORM 2004 package moves on at its own request, and Exit All s
   expect(errors).toEqual([]);
 });
 
-test('scorm: the main-menu button leaves a SCORM 2004 package as Exit All does, then the menu opens', async ({ page }) => {
+test('scorm: the main-menu button leaves a SCORM 2004 package as Exit All does, then the menu opens', async ({
+  page,
+}) => {
   test.setTimeout(90000);
   const errors = watchErrors(page);
   await signInPupil(page);
@@ -127,7 +140,9 @@ test('scorm: the main-menu button leaves a SCORM 2004 package as Exit All does, 
   expect(errors).toEqual([]);
 });
 
-test('rscorm: a reload in the middle loses nothing committed; offline the upload waits in the queue and reaches the site once back online', async ({ page }) => {
+test('rscorm: a reload in the middle loses nothing committed; offline the upload waits in the queue and reaches the site once back online', async ({
+  page,
+}) => {
   test.setTimeout(120000);
   const errors = watchErrors(page);
   await signInPupil(page);
@@ -144,7 +159,9 @@ test('rscorm: a reload in the middle loses nothing committed; offline the upload
 
   // Reload the app in the middle of the package, then open it again.
   await page.reload();
-  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true && !!(window as any).Orvo.getConfig('current_site'));
+  await page.waitForFunction(
+    () => (window as any).Orvo?.fs?.loaded?.() === true && !!(window as any).Orvo.getConfig('current_site'),
+  );
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
   await openSection(page, 2, 'Tema 2');
   // The package goes on where it stood: the first SCO is done, the second comes first.
@@ -155,7 +172,9 @@ test('rscorm: a reload in the middle loses nothing committed; offline the upload
   await siteFault({ path: '/webservice/rest/server.php', kind: 'drop' });
   await siteFault({ path: '/version.php', kind: 'drop' });
   await page.evaluate(() => (window as any).Orvo.deviceConnected());
-  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
+  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, {
+    timeout: 30000,
+  });
 
   await page.locator('#btnExitAll').click();
   expect(await closeDialog(page)).toContain('added to the task queue');
@@ -176,6 +195,10 @@ test('rscorm: a reload in the middle loses nothing committed; offline the upload
   expect(t.parsed['item-sol']['cmi.core.score.raw'].value).toBe('30');
   expect(t.parsed['item-sol']['cmi.suspend_data'].value).toBe("visto: d\\'O Sol & as súas capas");
   expect(t.parsed['item-planetas']['cmi.core.lesson_location'].value).toBe('planetas');
-  await expect.poll(() => page.evaluate(() => (window as any).Orvo.db.where('sync', {}).length), { timeout: 10000 }).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as any).Orvo.db.where('sync', {}).length), {
+      timeout: 10000,
+    })
+    .toBe(0);
   expect(errors).toEqual([]);
 });

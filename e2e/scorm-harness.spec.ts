@@ -16,10 +16,13 @@ test.beforeAll(() => {
   cpSync(FIXTURE, dest, { recursive: true });
 });
 
-const harnessURL = () => `${APP_URL}scorm-harness.html?pkg=${encodeURIComponent(`${APP_URL}fs/${FOLDER}/`)}&id=${POOL_ID}`;
+const harnessURL = () =>
+  `${APP_URL}scorm-harness.html?pkg=${encodeURIComponent(`${APP_URL}fs/${FOLDER}/`)}&id=${POOL_ID}`;
 const content = (page: Page) => page.frameLocator('#contentIFrame');
 
-test('plays a SCORM 1.2 package with its buttons and tree, and keeps its tracking across a reload', async ({ page }) => {
+test('plays a SCORM 1.2 package with its buttons and tree, and keeps its tracking across a reload', async ({
+  page,
+}) => {
   page.on('dialog', (d) => void d.dismiss());
   await page.goto(harnessURL());
   await expect(page.locator('#harnessStatus')).toHaveText('Playing SCORM 1.2');
@@ -33,14 +36,18 @@ test('plays a SCORM 1.2 package with its buttons and tree, and keeps its trackin
   await expect(page.locator('#treeContainer a', { hasText: 'Lección uno' })).toBeVisible();
 
   // Commit goes into the pool inside the call.
-  await page.frame({ url: /lecci/ })!.evaluate(() => (window as unknown as { scoAnswer(t: string): void }).scoAnswer("it's 1"));
+  await page
+    .frame({ url: /lecci/ })!
+    .evaluate(() => (window as unknown as { scoAnswer(t: string): void }).scoAnswer("it's 1"));
   await expect(content(page).locator('#out')).toContainText('commit true');
   const pool = await page.evaluate(() => localStorage.getItem('scormpool'));
   expect(pool).toContain('site1-77');
   expect(pool).toContain("it\\'s 1");
 
   // Finishing with a navigation request moves to the next item.
-  await page.frame({ url: /lecci/ })!.evaluate(() => (window as unknown as { scoFinish(n: string): void }).scoFinish('continue'));
+  await page
+    .frame({ url: /lecci/ })!
+    .evaluate(() => (window as unknown as { scoFinish(n: string): void }).scoFinish('continue'));
   await expect(content(page).locator('h1')).toHaveText('Lesson 2');
   await expect(content(page).locator('#out')).toContainText('init true');
 
@@ -59,7 +66,9 @@ test('plays a SCORM 1.2 package with its buttons and tree, and keeps its trackin
   await expect(content(page).locator('#out')).toContainText('init true');
 });
 
-test('plays a SCORM 2004 package: the content finds API_1484_11, finishes and asks to go on, and the sequencing delivers the next activity', async ({ page }) => {
+test('plays a SCORM 2004 package: the content finds API_1484_11, finishes and asks to go on, and the sequencing delivers the next activity', async ({
+  page,
+}) => {
   const src = join(import.meta.dirname, '..', 'testsite', 'packages', 'scorm2004-estacions');
   const folder = 'scorm-harness-e2e-2004';
   const dest = join(E2E_DATA_DIR, folder);

@@ -14,7 +14,10 @@ async function mainScreen(page: Page): Promise<void> {
   await page.evaluate(() => {
     const O = (window as any).Orvo;
     O._showMainAppPanels();
-    O.panels.html('left', '<ul class="nav"><li class="nav-item"><a id="menu-settings" href="#settings">Settings</a></li></ul>');
+    O.panels.html(
+      'left',
+      '<ul class="nav"><li class="nav-item"><a id="menu-settings" href="#settings">Settings</a></li></ul>',
+    );
     if (O.deviceType === 'tablet') {
       O.panels.show('center', '<div class="welcome">' + O.lang.s('welcome') + '</div>');
       O.panels.menuShow(true, { animate: false });
@@ -71,7 +74,10 @@ test.describe('tablet layout at 1024 px', () => {
     await page.evaluate(() => ((window as any).__beforeReload = true));
     await Promise.all([page.waitForEvent('load'), page.setViewportSize({ width: 600, height: 800 })]);
     await page.waitForFunction(() => !!(window as any).Orvo?.scrollType);
-    expect(await page.evaluate(() => [(window as any).__beforeReload, (window as any).Orvo.deviceType])).toEqual([undefined, 'phone']);
+    expect(await page.evaluate(() => [(window as any).__beforeReload, (window as any).Orvo.deviceType])).toEqual([
+      undefined,
+      'phone',
+    ]);
     await expect(page.locator('body')).not.toHaveClass(/tablet/);
     await Promise.all([page.waitForEvent('load'), page.setViewportSize({ width: 900, height: 800 })]);
     await page.waitForFunction(() => !!(window as any).Orvo?.scrollType);
@@ -84,13 +90,19 @@ test.describe('phone layout at 400 px', () => {
     await openAt(page, 400);
     await mainScreen(page);
     await expect(page.locator('#panel-left')).toBeVisible();
-    await page.evaluate(() => (window as any).Orvo.panels.show('center', '<ul class="nav"><li class="nav-item"><a>Item</a></li></ul>', { title: 'A course with a rather long name here' }));
+    await page.evaluate(() =>
+      (window as any).Orvo.panels.show('center', '<ul class="nav"><li class="nav-item"><a>Item</a></li></ul>', {
+        title: 'A course with a rather long name here',
+      }),
+    );
     await expect(page.locator('#panel-center')).toBeVisible();
     await expect(page.locator('#panel-left')).toBeHidden();
     await expect(page.locator('#page-title')).toHaveText('A course with a rather long name…');
     await expect.poll(() => box(page, 'panel-center')).toEqual({ x: 0, width: 400 });
 
-    await page.evaluate(() => (window as any).Orvo.panels.show('right', '<p id="detail">Detail</p>', { title: 'Detail' }));
+    await page.evaluate(() =>
+      (window as any).Orvo.panels.show('right', '<p id="detail">Detail</p>', { title: 'Detail' }),
+    );
     await expect(page.locator('#detail')).toBeVisible();
     await expect(page.locator('#panel-center')).toBeHidden();
     await expect(page.locator('#panel-right #back-arrow-title')).toHaveText('Detail');

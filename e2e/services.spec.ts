@@ -9,15 +9,31 @@ test.beforeEach(async () => {
 
 test('a file of the app folder uploads to the site with its name and bytes', async ({ page }) => {
   await signInPupil(page);
-  const outcome = await page.evaluate(() => new Promise<string>((resolve) => {
-    const O = (window as any).Orvo;
-    O.fs.createFile('uploads-test/nota.txt', (entry: any) => {
-      O.fs.writeInFile(entry, 'Ola, mundo', () => {
-        O.varnelUploadFile(entry.fullPath, { fileKey: 'file', fileName: 'nota.txt', mimeType: 'text/plain' },
-          () => resolve('ok'), () => resolve('failed'));
-      }, () => resolve('write failed'));
-    }, () => resolve('create failed'));
-  }));
+  const outcome = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const O = (window as any).Orvo;
+        O.fs.createFile(
+          'uploads-test/nota.txt',
+          (entry: any) => {
+            O.fs.writeInFile(
+              entry,
+              'Ola, mundo',
+              () => {
+                O.varnelUploadFile(
+                  entry.fullPath,
+                  { fileKey: 'file', fileName: 'nota.txt', mimeType: 'text/plain' },
+                  () => resolve('ok'),
+                  () => resolve('failed'),
+                );
+              },
+              () => resolve('write failed'),
+            );
+          },
+          () => resolve('create failed'),
+        );
+      }),
+  );
   expect(outcome).toBe('ok');
   const upload = (await siteSent()).uploads.find((u: any) => u.filename === 'nota.txt');
   expect(upload).toMatchObject({ via: 'upload.php', userid: 3 });
@@ -25,12 +41,17 @@ test('a file of the app folder uploads to the site with its name and bytes', asy
   expect(bytes).toBe('Ola, mundo');
 });
 
-test('a due reminder shows at the next site load; accepted with its box ticked, it is not shown again', async ({ page }) => {
+test('a due reminder shows at the next site load; accepted with its box ticked, it is not shown again', async ({
+  page,
+}) => {
   await signInPupil(page);
   await page.evaluate(() => {
     const O = (window as any).Orvo;
     const now = Math.floor(Date.now() / 1000);
-    O.plugins.advices.add('Tes un cuestionario pendente de enviar', now - 60, now + 86400, 'quiz', { contentid: 'x', action: 'pendingQuiz' });
+    O.plugins.advices.add('Tes un cuestionario pendente de enviar', now - 60, now + 86400, 'quiz', {
+      contentid: 'x',
+      action: 'pendingQuiz',
+    });
   });
   await page.reload();
   const dialog = page.locator('#app-dialog');

@@ -23,14 +23,21 @@ test('a call without the secret, or with a wrong one, is refused', async ({ page
   const answers = await page.evaluate(async (data) => {
     const bare = await fetch('/__shell/stat', { method: 'POST', body: JSON.stringify({ path: data }) });
     const cfg = (window as any).__VARNEL_SHELL__;
-    const ok = await fetch('/__shell/stat', { method: 'POST', headers: { 'X-Shell-Secret': cfg.secret }, body: JSON.stringify({ path: data }) });
+    const ok = await fetch('/__shell/stat', {
+      method: 'POST',
+      headers: { 'X-Shell-Secret': cfg.secret },
+      body: JSON.stringify({ path: data }),
+    });
     return [bare.status, ok.status, location.href.includes(cfg.secret)];
   }, E2E_DATA_DIR);
   expect(answers).toEqual([403, 200, false]);
 });
 
 test('".." and a link pointing out of the data folder are refused', async ({ request }) => {
-  for (const path of [join(E2E_DATA_DIR, '..', 'outside-e2e', 'secret.txt'), join(E2E_DATA_DIR, 'link-out', 'secret.txt')]) {
+  for (const path of [
+    join(E2E_DATA_DIR, '..', 'outside-e2e', 'secret.txt'),
+    join(E2E_DATA_DIR, 'link-out', 'secret.txt'),
+  ]) {
     const r = await shellCall('read', { path });
     expect(r.body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
   }
@@ -47,7 +54,11 @@ test('/fs/ serves a file written through the shell, with its type and a byte ran
   const written = await page.evaluate(async (dir) => {
     const cfg = (window as any).__VARNEL_SHELL__;
     const call = (name: string, body: unknown) =>
-      fetch('/__shell/' + name, { method: 'POST', headers: { 'X-Shell-Secret': cfg.secret }, body: JSON.stringify(body) }).then((r) => r.json());
+      fetch('/__shell/' + name, {
+        method: 'POST',
+        headers: { 'X-Shell-Secret': cfg.secret },
+        body: JSON.stringify(body),
+      }).then((r) => r.json());
     await call('mkdir', { path: dir + '/site 1', recursive: true });
     return call('write', { path: dir + '/site 1/notes ü.json', text: '{"hello":"world"}' });
   }, E2E_DATA_DIR);
@@ -73,7 +84,14 @@ test('the page-side shell object answers stat at once and keeps files the page c
     const err = await new Promise((ok) => shell.writeFile(file, new TextEncoder().encode('bytes ü'), ok));
     const st = shell.statSync(file);
     const served = await (await fetch(shell.urlForPath(file))).text();
-    return { err, isFile: st?.isFile, size: st?.size, served, missing: shell.statSync(dir + '/none'), outside: shell.statSync('/etc/passwd') };
+    return {
+      err,
+      isFile: st?.isFile,
+      size: st?.size,
+      served,
+      missing: shell.statSync(dir + '/none'),
+      outside: shell.statSync('/etc/passwd'),
+    };
   }, E2E_DATA_DIR);
   expect(out).toEqual({ err: null, isFile: true, size: 8, served: 'bytes ü', missing: null, outside: null });
 });
@@ -93,7 +111,12 @@ test('as an Android phone the app gets the device bridge, with its files in the 
       writer.write('from the phone');
     });
     const served = await (await fetch(file.toURL())).text();
-    return { platform: w.device.platform, network: (navigator as any).connection?.type, shell: w.Orvo?.shell ?? null, served };
+    return {
+      platform: w.device.platform,
+      network: (navigator as any).connection?.type,
+      shell: w.Orvo?.shell ?? null,
+      served,
+    };
   });
   expect(out).toEqual({ platform: 'Android', network: 'wifi', shell: null, served: 'from the phone' });
   await context.close();
@@ -112,7 +135,11 @@ test('the close request reaches the page; close, title and the opener are record
       shell.window().close(true);
     });
   });
-  await expect.poll(async () => (await requestWindowClose(), page.evaluate(() => (window as any).__closeAsked)), { timeout: 5000 }).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await requestWindowClose(), page.evaluate(() => (window as any).__closeAsked)), {
+      timeout: 5000,
+    })
+    .toBeGreaterThan(0);
   await expect
     .poll(() => recordedOpens().map((r) => r.call + ':' + (r.op ?? r.path?.split('/').pop() ?? '')))
     .toEqual(expect.arrayContaining(['window:title', 'open:a b.txt', 'window:close']));

@@ -27,7 +27,9 @@ test.beforeEach(async () => {
   await siteReset();
 });
 
-test('start-up: configured plugins register, missing ones are left out, the add-site screen offers the site', async ({ page }) => {
+test('start-up: configured plugins register, missing ones are left out, the add-site screen offers the site', async ({
+  page,
+}) => {
   const errors = watchErrors(page);
   await page.goto(APP_URL);
   await expect(page.locator('#add-site')).toBeVisible();
@@ -76,7 +78,7 @@ test('a pupil signs in, sees the courses in the menu, reopens after a reload and
   expect(errors).toEqual([]);
 });
 
-test('a wrong password shows the site\'s message and keeps the form', async ({ page }) => {
+test("a wrong password shows the site's message and keeps the form", async ({ page }) => {
   await page.goto(APP_URL);
   await signIn(page, 'alumna.proba', 'wrong');
   await expect(page.locator('#app-dialog')).toBeVisible();
@@ -117,7 +119,9 @@ test('two accounts on one device: add a second user and switch between them', as
 
 test('sign-in through the browser: the site returns a signed token through the URL scheme', async ({ page }) => {
   const settings = await fetch(SITE_URL + '__test/settings', {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ typeoflogin: 2 }),
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ typeoflogin: 2 }),
   });
   expect(settings.ok).toBe(true);
   await page.goto(APP_URL);
@@ -133,7 +137,12 @@ test('sign-in through the browser: the site returns a signed token through the U
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ service: 'local_mobile', passport, username: 'alumna.proba', password: 'Proba-2024' }).toString(),
+    body: new URLSearchParams({
+      service: 'local_mobile',
+      passport,
+      username: 'alumna.proba',
+      password: 'Proba-2024',
+    }).toString(),
   });
   const back = res.headers.get('location') ?? '';
   expect(back).toMatch(/^varnelmobile:\/\/token=/);

@@ -32,7 +32,12 @@ test('a module file downloads with its progress bar, lands in the app folder and
             'e2esite/2/111/Unidade 1.pdf',
             (saved: string) => {
               O._openFile(saved);
-              resolve({ ok: saved, bar: !!document.getElementById('progressBar-111'), registered: Object.keys(O.downloadsInProgress), logs: O.logs.logData.join('\n') });
+              resolve({
+                ok: saved,
+                bar: !!document.getElementById('progressBar-111'),
+                registered: Object.keys(O.downloadsInProgress),
+                logs: O.logs.logData.join('\n'),
+              });
             },
             (path: string) => resolve({ err: path, bar: true, registered: [], logs: '' }),
             false,
@@ -50,16 +55,26 @@ test('a module file downloads with its progress bar, lands in the app folder and
   expect(answer.ok!.replace(/\\/g, '/')).toBe(onDisk.replace(/\\/g, '/'));
   expect(existsSync(onDisk)).toBe(true);
   expect(readFileSync(onDisk).subarray(0, 4).toString()).toBe('%PDF');
-  await expect.poll(() => recordedOpens().filter((o) => o.call === 'open').map((o) => o.path)).toContain(onDisk.replace(/\\/g, '/'));
+  await expect
+    .poll(() =>
+      recordedOpens()
+        .filter((o) => o.call === 'open')
+        .map((o) => o.path),
+    )
+    .toContain(onDisk.replace(/\\/g, '/'));
 });
 
-test('the window title is set, and a close request with nothing downloading shows "Closing" and closes', async ({ page }) => {
+test('the window title is set, and a close request with nothing downloading shows "Closing" and closes', async ({
+  page,
+}) => {
   await openDesktop(page);
   await page.waitForFunction(() => (window as any).Orvo?.inDesktopShell === true);
   await expect(page).toHaveTitle('DovraTarvik-Offline v.2.8.2');
   const closes = () => recordedOpens().filter((o) => o.call === 'window' && o.op === 'close').length;
   const before = closes();
   const dialog = page.locator('#app-dialog');
-  await expect.poll(async () => (await requestWindowClose(), (await dialog.textContent()) ?? ''), { timeout: 5000 }).toContain('Closing');
+  await expect
+    .poll(async () => (await requestWindowClose(), (await dialog.textContent()) ?? ''), { timeout: 5000 })
+    .toContain('Closing');
   await expect.poll(closes, { timeout: 5000 }).toBe(before + 1);
 });

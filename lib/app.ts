@@ -12,7 +12,11 @@ import './orvo.tpl.ts';
 import.meta.glob(['./orvo.*.ts', '!./*.test.ts'], { eager: true });
 
 const pluginModules = import.meta.glob('../plugins/*/main.ts');
-const templateFiles = import.meta.glob('./templates/*.html', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+const templateFiles = import.meta.glob('./templates/*.html', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+}) as Record<string, string>;
 
 const PLUGIN_TIMEOUT_MS = 60000;
 
@@ -42,8 +46,9 @@ function installTemplates(): void {
 function writePhoneSecurityPolicy(): void {
   const meta = document.createElement('meta');
   meta.httpEquiv = 'Content-Security-Policy';
-  meta.content = "default-src * 'self' data: gap:; img-src * 'self' data:; style-src 'self' 'unsafe-inline'; "
-    + "script-src 'self' 'unsafe-inline' 'unsafe-eval'; connect-src *";
+  meta.content =
+    "default-src * 'self' data: gap:; img-src * 'self' data:; style-src 'self' 'unsafe-inline'; " +
+    "script-src 'self' 'unsafe-inline' 'unsafe-eval'; connect-src *";
   document.head.prepend(meta);
 }
 
@@ -56,24 +61,40 @@ async function fetchText(path: string): Promise<string> {
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error('timed out')), ms);
-    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
   });
 }
 
 /** Loads the configured plugin modules; a name without a module is logged and left out. */
 export async function loadPlugins(names: string[]): Promise<void> {
-  await Promise.all(names.map(async (name) => {
-    const loader = pluginModules[`../plugins/${name}/main.ts`];
-    if (!loader) {
-      Orvo.log(LOG_ERROR, 'Plugin module not found, left out: ' + name, 'Core', 'appStartup');
-      return;
-    }
-    try {
-      await withTimeout(loader(), PLUGIN_TIMEOUT_MS);
-    } catch (e) {
-      Orvo.log(LOG_ERROR, 'Plugin module failed to load, left out: ' + name + ' (' + String(e) + ')', 'Core', 'appStartup');
-    }
-  }));
+  await Promise.all(
+    names.map(async (name) => {
+      const loader = pluginModules[`../plugins/${name}/main.ts`];
+      if (!loader) {
+        Orvo.log(LOG_ERROR, 'Plugin module not found, left out: ' + name, 'Core', 'appStartup');
+        return;
+      }
+      try {
+        await withTimeout(loader(), PLUGIN_TIMEOUT_MS);
+      } catch (e) {
+        Orvo.log(
+          LOG_ERROR,
+          'Plugin module failed to load, left out: ' + name + ' (' + String(e) + ')',
+          'Core',
+          'appStartup',
+        );
+      }
+    }),
+  );
 }
 
 export async function appStartup(): Promise<void> {
@@ -81,7 +102,8 @@ export async function appStartup(): Promise<void> {
   const config = applyPlatformOverride(JSON.parse(configText));
   // The desktop shell may name the site to offer on the add-site screen (the demo site, or --site).
   const offered = (window as any).__VARNEL_SHELL__?.siteURL;
-  if (typeof offered === 'string' && /^https?:\/\//i.test(offered)) config.presets = { ...config.presets, url: offered };
+  if (typeof offered === 'string' && /^https?:\/\//i.test(offered))
+    config.presets = { ...config.presets, url: offered };
   await loadPlatform();
   installTemplates();
   Orvo.init(config);

@@ -15,12 +15,41 @@ const storedIds = () => Orvo.db.where('cache', {}).map((r: any) => r.id as strin
 
 describe('web-service key', () => {
   it.each([
-    ['values as text, then wsfunction and wstoken', 'core_x', { courseid: 3, flag: true }, undefined,
-      '{"courseid":"3","flag":"true","wsfunction":"core_x","wstoken":"' + TOKEN + '"}'],
-    ['caller order kept', 'core_x', { b: 1, a: 2 }, undefined, '{"b":"1","a":"2","wsfunction":"core_x","wstoken":"' + TOKEN + '"}'],
-    ['nested values', 'core_x', { o: [{ n: 1 }] }, undefined, '{"o":[{"n":"1"}],"wsfunction":"core_x","wstoken":"' + TOKEN + '"}'],
-    ['excluded names left out', 'core_x', { a: 1, t: 5, u: 6 }, 't,u', '{"a":"1","wsfunction":"core_x","wstoken":"' + TOKEN + '"}'],
-    ['exclusion matches whole names only', 'core_x', { a: 1, ab: 2 }, 'a', '{"ab":"2","wsfunction":"core_x","wstoken":"' + TOKEN + '"}'],
+    [
+      'values as text, then wsfunction and wstoken',
+      'core_x',
+      { courseid: 3, flag: true },
+      undefined,
+      '{"courseid":"3","flag":"true","wsfunction":"core_x","wstoken":"' + TOKEN + '"}',
+    ],
+    [
+      'caller order kept',
+      'core_x',
+      { b: 1, a: 2 },
+      undefined,
+      '{"b":"1","a":"2","wsfunction":"core_x","wstoken":"' + TOKEN + '"}',
+    ],
+    [
+      'nested values',
+      'core_x',
+      { o: [{ n: 1 }] },
+      undefined,
+      '{"o":[{"n":"1"}],"wsfunction":"core_x","wstoken":"' + TOKEN + '"}',
+    ],
+    [
+      'excluded names left out',
+      'core_x',
+      { a: 1, t: 5, u: 6 },
+      't,u',
+      '{"a":"1","wsfunction":"core_x","wstoken":"' + TOKEN + '"}',
+    ],
+    [
+      'exclusion matches whole names only',
+      'core_x',
+      { a: 1, ab: 2 },
+      'a',
+      '{"ab":"2","wsfunction":"core_x","wstoken":"' + TOKEN + '"}',
+    ],
   ])('%s', (_n, fn, params, exclude, json) => {
     Orvo.varnelWSCall(fn, params, vi.fn(), exclude ? { excludeFromCache: exclude } : {});
     w.http.last().ok({ ok: 1 });

@@ -26,7 +26,12 @@ export const cache = {
     const expires = Number(rec.get('orvocacheexpirationtime'));
     if (!omitExpires && !(now <= expires)) return false;
     if (!('data' in rec.attributes)) return false;
-    Orvo.log(LOG_INFO, 'Cached element found, id: ' + fullId + ' expires in ' + (expires - now) / 1000 + ' seconds', COMPONENT, 'getElement');
+    Orvo.log(
+      LOG_INFO,
+      'Cached element found, id: ' + fullId + ' expires in ' + (expires - now) / 1000 + ' seconds',
+      COMPONENT,
+      'getElement',
+    );
     return copy(rec.get('data'));
   },
 

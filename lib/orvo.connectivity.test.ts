@@ -65,7 +65,10 @@ describe('version probe', () => {
     expect(w.logs.some((l) => l.text === 'Internet connection switch to OFF')).toBe(true);
   });
 
-  it.each([[404, 'error'], [0, 'error']])('status %s (%s) ends offline at once, no retry', (status, text) => {
+  it.each([
+    [404, 'error'],
+    [0, 'error'],
+  ])('status %s (%s) ends offline at once, no retry', (status, text) => {
     Orvo.isDeviceConnected = true;
     Orvo.deviceConnected();
     probes()[0].err(status, text);
@@ -81,8 +84,20 @@ describe('answers without a probe', () => {
     ['no network information', () => w.network(undefined), false],
     ['network type none', () => w.network('none'), false],
     ['unidentified connection', () => w.network('unknown'), false],
-    ['dev_offline with a site loaded', () => { Orvo.config.dev_offline = true; }, false],
-    ['no site loaded', () => { Orvo.site = null; }, true],
+    [
+      'dev_offline with a site loaded',
+      () => {
+        Orvo.config.dev_offline = true;
+      },
+      false,
+    ],
+    [
+      'no site loaded',
+      () => {
+        Orvo.site = null;
+      },
+      true,
+    ],
   ])('%s: answers %s, no probe', (_n, arrange, answer) => {
     Orvo.isDeviceConnected = true;
     arrange();
@@ -110,7 +125,9 @@ describe('answers without a probe', () => {
 describe('first connection after a site load', () => {
   it('runs its actions once, in order, and the log upload 1500 ms later', () => {
     const order: string[] = [];
-    Orvo.varnelWSCall = vi.fn((fn: string, params: any, _ok: any, presets: any) => order.push('courses:' + fn + ':' + params.userid + ':' + presets.getFromCache));
+    Orvo.varnelWSCall = vi.fn((fn: string, params: any, _ok: any, presets: any) =>
+      order.push('courses:' + fn + ':' + params.userid + ':' + presets.getFromCache),
+    );
     Orvo.plugins = <any>{
       configonline: { ini: () => order.push('configonline') },
       queueactions: { executePendingActions: () => order.push('queueactions') },
@@ -121,7 +138,13 @@ describe('first connection after a site load', () => {
     Orvo.isDeviceConnectedFirstCheck = true;
     Orvo.deviceConnected();
     probes()[0].ok('');
-    expect(order).toEqual(['loading', 'courses:varnel_enrol_get_users_courses:7:false', 'configonline', 'queueactions', 'messages']);
+    expect(order).toEqual([
+      'loading',
+      'courses:varnel_enrol_get_users_courses:7:false',
+      'configonline',
+      'queueactions',
+      'messages',
+    ]);
     vi.advanceTimersByTime(1500);
     expect(order.at(-1)).toBe('logs');
     expect(Orvo.isDeviceConnectedFirstCheck).toBe(false);
@@ -157,7 +180,11 @@ describe('JSON probe and blocking', () => {
     ['traffic_blocked "true" is not set', { traffic_blocked: 'true' }, false],
   ])('%s: blocked %s', (_n, reply, blocked) => {
     Orvo.deviceConnected();
-    expect(probes()[0]).toMatchObject({ method: 'GET', url: SITE_URL + '/connectivityoffline.php', contentType: 'application/json; charset=utf-8' });
+    expect(probes()[0]).toMatchObject({
+      method: 'GET',
+      url: SITE_URL + '/connectivityoffline.php',
+      contentType: 'application/json; charset=utf-8',
+    });
     probes()[0].ok(JSON.stringify(reply));
     expect(Orvo.blockedDeviceConnectivityFromDovraOnline).toBe(blocked);
     expect(Orvo.isDeviceConnected).toBe(!blocked);
@@ -176,15 +203,18 @@ describe('JSON probe and blocking', () => {
     expect(w.logs.some((l) => l.text === 'No se verifica conexión bloqueada desde DovraOnline.')).toBe(true);
   });
 
-  it.each(['<html>portal</html>', 'null', '[1]'])('a reply that is not a JSON object (%s) ends the probe offline', (body) => {
-    Orvo.isDeviceConnected = true;
-    Orvo.deviceConnected();
-    probes()[0].ok(body);
-    expect(Orvo.isChekingDeviceConnected).toBe(false);
-    expect(Orvo.isDeviceConnected).toBe(false);
-    Orvo.deviceConnected();
-    expect(probes()).toHaveLength(2);
-  });
+  it.each(['<html>portal</html>', 'null', '[1]'])(
+    'a reply that is not a JSON object (%s) ends the probe offline',
+    (body) => {
+      Orvo.isDeviceConnected = true;
+      Orvo.deviceConnected();
+      probes()[0].ok(body);
+      expect(Orvo.isChekingDeviceConnected).toBe(false);
+      expect(Orvo.isDeviceConnected).toBe(false);
+      Orvo.deviceConnected();
+      expect(probes()).toHaveLength(2);
+    },
+  );
 });
 
 describe('Wi-Fi', () => {

@@ -125,15 +125,23 @@ export const connectivity = {
     });
     if (settingOn(Orvo.getConfig('apply_connectivity_json'))) {
       Orvo.http.request(
-        { method: 'GET', url: base + '/connectivityoffline.php', contentType: 'application/json; charset=utf-8', responseType: 'text', timeoutMs: PROBE_TIMEOUT_MS },
+        {
+          method: 'GET',
+          url: base + '/connectivityoffline.php',
+          contentType: 'application/json; charset=utf-8',
+          responseType: 'text',
+          timeoutMs: PROBE_TIMEOUT_MS,
+        },
         (body: string) => connectivity.onConnectivityJson(body),
-        (status: number, textStatus: string) => connectivity.onConnectivityJsonError(describe(status, textStatus), attempt, cb),
+        (status: number, textStatus: string) =>
+          connectivity.onConnectivityJsonError(describe(status, textStatus), attempt, cb),
       );
     } else {
       Orvo.http.request(
         { method: 'HEAD', url: base + '/version.php', responseType: 'text', timeoutMs: PROBE_TIMEOUT_MS },
         () => connectivity.onVersionProbeSuccess(started),
-        (status: number, textStatus: string) => connectivity.onVersionProbeError(describe(status, textStatus), attempt, cb, started),
+        (status: number, textStatus: string) =>
+          connectivity.onVersionProbeError(describe(status, textStatus), attempt, cb, started),
       );
     }
   },
@@ -157,9 +165,14 @@ export const connectivity = {
     Orvo.isChekingDeviceConnected = false;
     connectivity._setConnectivityFlag(true);
     if (!Orvo.isDeviceConnected) {
-      Orvo.log(LOG_INFO, versionProbe
-        ? 'Internet connection switch to ON. Response receive in ' + (Date.now() - started) + ' ms'
-        : 'Internet connection switch to ON', COMPONENT, ACTION);
+      Orvo.log(
+        LOG_INFO,
+        versionProbe
+          ? 'Internet connection switch to ON. Response receive in ' + (Date.now() - started) + ' ms'
+          : 'Internet connection switch to ON',
+        COMPONENT,
+        ACTION,
+      );
     }
     Orvo.isDeviceConnected = true;
     flushWaiting();
@@ -177,13 +190,15 @@ export const connectivity = {
     };
     try {
       if (versionProbe) step('loading', () => Orvo.showModalLoading?.(s('loading'), ''));
-      step('courses', () => Orvo.varnelWSCall?.(
-        'varnel_enrol_get_users_courses',
-        { userid: siteField('userid') },
-        (courses: any) => Orvo._loadCourses?.(courses),
-        { getFromCache: false },
-        () => Orvo.log(LOG_ERROR, 'Error reloading courses list', COMPONENT, ACTION),
-      ));
+      step('courses', () =>
+        Orvo.varnelWSCall?.(
+          'varnel_enrol_get_users_courses',
+          { userid: siteField('userid') },
+          (courses: any) => Orvo._loadCourses?.(courses),
+          { getFromCache: false },
+          () => Orvo.log(LOG_ERROR, 'Error reloading courses list', COMPONENT, ACTION),
+        ),
+      );
       const plugins = Orvo.plugins ?? {};
       if (plugins.configonline) step('configonline', () => plugins.configonline.ini?.());
       if (plugins.queueactions) step('queueactions', () => plugins.queueactions.executePendingActions?.());
@@ -215,19 +230,47 @@ export const connectivity = {
     const byTraffic = tb === true || tb === 1 || tb === '1';
     const userid = siteField('userid');
     const list = Array.isArray(reply.users_blocked) ? reply.users_blocked : [];
-    const byUser = !byTraffic && userid !== undefined && userid !== null
-      && list.some((u: any) => String(u) === String(userid) && String(u).trim() !== '');
+    const byUser =
+      !byTraffic &&
+      userid !== undefined &&
+      userid !== null &&
+      list.some((u: any) => String(u) === String(userid) && String(u).trim() !== '');
     let blocked = byTraffic || byUser;
     if (blocked) {
       const now = Math.floor(Date.now() / 1000);
       const end = reply.timeend;
       if (end !== undefined && end !== null && now >= Number(end)) {
-        Orvo.log(LOG_DEBUG, 'Conexiones no deshabilitada (fuera de fecha -> hoy:' + now + ' >= config:' + end + ').', COMPONENT, ACTION);
+        Orvo.log(
+          LOG_DEBUG,
+          'Conexiones no deshabilitada (fuera de fecha -> hoy:' + now + ' >= config:' + end + ').',
+          COMPONENT,
+          ACTION,
+        );
         blocked = false;
       } else if (byTraffic) {
-        Orvo.log(LOG_DEBUG, 'Conexiones deshabilitadas desde DovraOnline (traffic_blocked = true fecha -> hoy:' + now + ' < config:' + end + ')', COMPONENT, ACTION);
+        Orvo.log(
+          LOG_DEBUG,
+          'Conexiones deshabilitadas desde DovraOnline (traffic_blocked = true fecha -> hoy:' +
+            now +
+            ' < config:' +
+            end +
+            ')',
+          COMPONENT,
+          ACTION,
+        );
       } else {
-        Orvo.log(LOG_DEBUG, 'Conexiones deshabilitadas desde DovraOnline (users_blocked contiene:' + userid + ' fecha -> hoy:' + now + ' < config:' + end + ')', COMPONENT, ACTION);
+        Orvo.log(
+          LOG_DEBUG,
+          'Conexiones deshabilitadas desde DovraOnline (users_blocked contiene:' +
+            userid +
+            ' fecha -> hoy:' +
+            now +
+            ' < config:' +
+            end +
+            ')',
+          COMPONENT,
+          ACTION,
+        );
       }
     }
     if (blocked) {
@@ -249,7 +292,16 @@ export const connectivity = {
   },
 
   onVersionProbeError(request: Record<string, any>, attempt = 0, cb?: Callback, started = Date.now()): void {
-    Orvo.log(LOG_DEBUG, 'Internet connection error: ' + JSON.stringify(request) + '. Response receive in ' + (Date.now() - started) + ' ms', COMPONENT, ACTION);
+    Orvo.log(
+      LOG_DEBUG,
+      'Internet connection error: ' +
+        JSON.stringify(request) +
+        '. Response receive in ' +
+        (Date.now() - started) +
+        ' ms',
+      COMPONENT,
+      ACTION,
+    );
     connectivity._probeFailed(request, attempt, cb);
   },
 

@@ -110,7 +110,12 @@ export class Store {
     try {
       kv.set(recordKey(this.name, id), JSON.stringify(fields));
     } catch (e) {
-      Orvo.log?.(3, 'Unable to store a record in ' + this.name + ': ' + String((e as Error)?.message ?? e), 'Core_DB', 'insert');
+      Orvo.log?.(
+        3,
+        'Unable to store a record in ' + this.name + ': ' + String((e as Error)?.message ?? e),
+        'Core_DB',
+        'insert',
+      );
       Orvo.popErrorMessage?.(Orvo.lang?.s?.('errorstoragefull') ?? 'errorstoragefull');
       return null;
     }

@@ -95,7 +95,9 @@ describe('the close request', () => {
     shell.requestClose();
     expect(Orvo.popConfirm).not.toHaveBeenCalled();
     expect(world.ui.showModalLoading).toHaveBeenCalledWith('closing');
-    expect(world.logs).toContainEqual(expect.objectContaining({ text: 'Closing app', component: 'Core', action: ' win.on.close' }));
+    expect(world.logs).toContainEqual(
+      expect.objectContaining({ text: 'Closing app', component: 'Core', action: ' win.on.close' }),
+    );
     vi.advanceTimersByTime(499);
     expect(ops()).not.toContain('close');
     vi.advanceTimersByTime(1);
@@ -116,8 +118,22 @@ describe('the close request', () => {
     ['accepting aborts both downloads and closes', true],
     ['refusing keeps both running and the window open', false],
   ])('%s', async (_name, accept) => {
-    Orvo.varnelDownloadFile('https://school.example/webservice/pluginfile.php/1/a.pdf', 'site1/a.pdf', vi.fn(), vi.fn(), false, 55);
-    Orvo.varnelDownloadFile('https://school.example/webservice/pluginfile.php/1/b.pdf', 'site1/b.pdf', vi.fn(), vi.fn(), false, 56);
+    Orvo.varnelDownloadFile(
+      'https://school.example/webservice/pluginfile.php/1/a.pdf',
+      'site1/a.pdf',
+      vi.fn(),
+      vi.fn(),
+      false,
+      55,
+    );
+    Orvo.varnelDownloadFile(
+      'https://school.example/webservice/pluginfile.php/1/b.pdf',
+      'site1/b.pdf',
+      vi.fn(),
+      vi.fn(),
+      false,
+      56,
+    );
     await shell.idle();
     await shell.idle();
     expect(shell.transfers).toHaveLength(2);

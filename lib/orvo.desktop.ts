@@ -53,7 +53,8 @@ export const desktop = {
 
     const manifest = sh.manifest();
     const win = sh.window();
-    if (sh.platform() === 'darwin') win.setMenuBar(sh.macBuiltinMenu(manifest.name, { hideEdit: true, hideWindow: true }));
+    if (sh.platform() === 'darwin')
+      win.setMenuBar(sh.macBuiltinMenu(manifest.name, { hideEdit: true, hideWindow: true }));
     win.maximize();
     win.on('resize', () => {
       const site = Orvo.getConfig('current_site');
@@ -98,9 +99,15 @@ export const desktop = {
     }
     const appId = String(Orvo.getConfig('app_id', ''));
     // The root is the app's folder inside the shell's data folder: drop that last component.
-    const base = appId && root.endsWith('/' + appId) ? root.slice(0, -appId.length - 1) : appId ? root.replace(appId, '') : root;
+    const base =
+      appId && root.endsWith('/' + appId) ? root.slice(0, -appId.length - 1) : appId ? root.replace(appId, '') : root;
     const folder = base.replace(/\/+$/, '') + '/Pepper Data/Shockwave Flash/WritableRoot';
-    Orvo.log(LOG_INFO, 'Use path of Pepper to check cfg of FlashPlayerTrust: "' + folder + '" ', 'Core', 'initLocalTrustFilesFlash');
+    Orvo.log(
+      LOG_INFO,
+      'Use path of Pepper to check cfg of FlashPlayerTrust: "' + folder + '" ',
+      'Core',
+      'initLocalTrustFilesFlash',
+    );
     const site = Orvo.getConfig('current_site');
     if (!site || !site.id) {
       Orvo.log(LOG_DEBUG, 'No site open: the trust file is left as it is', 'Core', 'initLocalTrustFilesFlash');

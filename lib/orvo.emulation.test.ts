@@ -2,7 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from './orvo.ts';
 import { fs } from './orvo.fs.ts';
-import { emulation, DirectoryEntry, FileEntry, requestFileSystem, resolveLocalFileSystemURL } from './orvo.emulation.ts';
+import {
+  emulation,
+  DirectoryEntry,
+  FileEntry,
+  requestFileSystem,
+  resolveLocalFileSystemURL,
+} from './orvo.emulation.ts';
 import { FakeShell } from '../test/fakeShell.ts';
 
 let shell: FakeShell;
@@ -28,7 +34,7 @@ describe('requestFileSystem', () => {
     requestFileSystem(1, size, ok, err);
     if (want === 'err') expect(err).toHaveBeenCalledTimes(1); // at once
     await shell.idle();
-    expect((want === 'ok' ? ok : err)).toHaveBeenCalledTimes(1);
+    expect(want === 'ok' ? ok : err).toHaveBeenCalledTimes(1);
     if (want === 'ok') expect(ok.mock.calls[0][0].root.toURL()).toBe(ROOT);
   });
 
@@ -53,14 +59,26 @@ describe('entries', () => {
   });
 
   it.each([
-    ['getDirectory of a missing folder', (ok: any, err: any) => root().getDirectory('none', { create: false }, ok, err), 'err'],
+    [
+      'getDirectory of a missing folder',
+      (ok: any, err: any) => root().getDirectory('none', { create: false }, ok, err),
+      'err',
+    ],
     ['getFile of a missing file', (ok: any, err: any) => root().getFile('none', { create: false }, ok, err), 'err'],
-    ['getFile of an existing file, create set', (ok: any, err: any) => root().getFile('f.txt', { create: true }, ok, err), 'ok'],
+    [
+      'getFile of an existing file, create set',
+      (ok: any, err: any) => root().getFile('f.txt', { create: true }, ok, err),
+      'ok',
+    ],
     ['getFile of an absolute path', (ok: any, err: any) => root().getFile(ROOT + '/f.txt', null, ok, err), 'ok'],
     ['getFile of a folder', (ok: any, err: any) => root().getFile('d', { create: true }, ok, err), 'err'],
     ['getParent', (ok: any, err: any) => new FileEntry('f.txt', ROOT + '/f.txt').getParent(ok, err), 'ok'],
     ['resolveLocalFileSystemURL', (ok: any, err: any) => resolveLocalFileSystemURL(ROOT + '/f.txt', ok, err), 'ok'],
-    ['resolveLocalFileSystemURL with a scheme', (ok: any, err: any) => resolveLocalFileSystemURL('file://' + ROOT + '/f.txt', ok, err), 'err'],
+    [
+      'resolveLocalFileSystemURL with a scheme',
+      (ok: any, err: any) => resolveLocalFileSystemURL('file://' + ROOT + '/f.txt', ok, err),
+      'err',
+    ],
     ['setMetadata', (ok: any, err: any) => root().setMetadata(ok, err, {}), 'err'],
   ])('%s answers before returning', (_n, run, want) => {
     shell.put(ROOT + '/f.txt', 'content');
@@ -68,7 +86,7 @@ describe('entries', () => {
     const ok = vi.fn();
     const err = vi.fn();
     run(ok, err);
-    expect((want === 'ok' ? ok : err)).toHaveBeenCalledTimes(1);
+    expect(want === 'ok' ? ok : err).toHaveBeenCalledTimes(1);
     expect(ok.mock.calls.length + err.mock.calls.length).toBe(1);
     expect(shell.text(ROOT + '/f.txt')).toBe('content');
   });
@@ -109,7 +127,9 @@ describe('entries', () => {
     await shell.idle();
     expect(wrote).toHaveBeenCalledTimes(1);
     expect(shell.text(ROOT + '/d/f.txt')).toBe('new');
-    const listed = await new Promise<any[]>((res) => new DirectoryEntry('d', ROOT + '/d').createReader().readEntries(res));
+    const listed = await new Promise<any[]>((res) =>
+      new DirectoryEntry('d', ROOT + '/d').createReader().readEntries(res),
+    );
     expect(listed.map((x) => [x.fullPath, x.isFile, x.size])).toEqual([[ROOT + '/d/f.txt', true, 3]]);
     const moved = await new Promise<any>((res) => f.moveTo({ fullPath: ROOT }, 'g.txt', res));
     expect([moved.fullPath, shell.text(ROOT + '/g.txt')]).toEqual([ROOT + '/g.txt', 'new']);

@@ -55,7 +55,11 @@ function makeDir(full: string, done: () => void, fail: () => void): void {
     if (e.code !== 'ENOENT') return fail();
     const parent = parentPath(full);
     if (!parent) return fail();
-    makeDir(parent, () => shell().mkdir(full, (e2) => (!e2 || (e2.code === 'EEXIST' && isDir()) ? done() : fail())), fail);
+    makeDir(
+      parent,
+      () => shell().mkdir(full, (e2) => (!e2 || (e2.code === 'EEXIST' && isDir()) ? done() : fail())),
+      fail,
+    );
   });
 }
 
@@ -112,7 +116,11 @@ export class DirectoryEntry extends Entry {
     const st = statOf(full);
     if (st?.isDirectory) return ok(new DirectoryEntry(name, full));
     if (st || !options?.create) return err?.();
-    makeDir(full, () => ok(new DirectoryEntry(name, full)), () => err?.());
+    makeDir(
+      full,
+      () => ok(new DirectoryEntry(name, full)),
+      () => err?.(),
+    );
   }
 
   getFile(path: string, options: { create?: boolean } | null, ok: Ok<FileEntry>, err?: Err): void {
@@ -126,7 +134,11 @@ export class DirectoryEntry extends Entry {
       if (!e) return made();
       const parent = parentPath(full);
       if (e.code !== 'ENOENT' || !parent) return err?.();
-      makeDir(parent, () => shell().writeFile(full, '', (e2) => (e2 ? err?.() : made())), () => err?.());
+      makeDir(
+        parent,
+        () => shell().writeFile(full, '', (e2) => (e2 ? err?.() : made())),
+        () => err?.(),
+      );
     });
   }
 
@@ -137,7 +149,11 @@ export class DirectoryEntry extends Entry {
         shell().readdir(dir, (e, list) => {
           if (e || !list) return err?.(e);
           const base = dir.endsWith('/') ? dir : dir + '/';
-          ok(list.map((x) => (x.isDirectory ? new DirectoryEntry(x.name, base + x.name) : new FileEntry(x.name, base + x.name, x))));
+          ok(
+            list.map((x) =>
+              x.isDirectory ? new DirectoryEntry(x.name, base + x.name) : new FileEntry(x.name, base + x.name, x),
+            ),
+          );
         });
       },
     };
@@ -179,13 +195,23 @@ export class FileEntry extends Entry {
       try {
         blob = new Blob([bytes as BlobPart], { type: 'application/zip' });
       } catch (ex) {
-        Orvo.log(LOG_ERROR, 'The desktop file emulation failed while handling a file: ' + String(ex), 'Core_FileApiEmulator', 'loadDesktopFileApi');
+        Orvo.log(
+          LOG_ERROR,
+          'The desktop file emulation failed while handling a file: ' + String(ex),
+          'Core_FileApiEmulator',
+          'loadDesktopFileApi',
+        );
         return err?.();
       }
       try {
         ok(blob);
       } catch (ex) {
-        Orvo.log(LOG_ERROR, 'The desktop file emulation failed while handling a file: ' + String(ex), 'Core_FileApiEmulator', 'loadDesktopFileApi');
+        Orvo.log(
+          LOG_ERROR,
+          'The desktop file emulation failed while handling a file: ' + String(ex),
+          'Core_FileApiEmulator',
+          'loadDesktopFileApi',
+        );
       }
     });
   }
@@ -221,7 +247,10 @@ export class FileWriter {
     if (typeof data === 'string' || data instanceof Uint8Array) put(data);
     else if (data instanceof ArrayBuffer) put(new Uint8Array(data));
     else if (typeof Blob !== 'undefined' && data instanceof Blob) {
-      data.arrayBuffer().then((b) => put(new Uint8Array(b)), (e) => this.onerror?.(e));
+      data.arrayBuffer().then(
+        (b) => put(new Uint8Array(b)),
+        (e) => this.onerror?.(e),
+      );
     } else put(String(data));
   }
 }
@@ -238,7 +267,14 @@ export class FileTransfer {
   private _aborted = false;
 
   /** GET of url into targetPath (absolute, or relative to the app folder). No upload on desktops. */
-  download(url: string, targetPath: string, ok: Ok<FileEntry>, err?: (e: TransferError) => void, _options?: unknown, _debug?: unknown): void {
+  download(
+    url: string,
+    targetPath: string,
+    ok: Ok<FileEntry>,
+    err?: (e: TransferError) => void,
+    _options?: unknown,
+    _debug?: unknown,
+  ): void {
     this._aborted = false;
     const fail = (code: number | string) => {
       if (!this._aborted) err?.({ source: url, target: targetPath, code });
@@ -282,7 +318,12 @@ export class FileTransfer {
 export const LocalFileSystem = { TEMPORARY: 0, PERSISTENT: 1 };
 
 /** Opens the app folder (one level under the shell's data folder) as the file system's root. */
-export function requestFileSystem(_type: unknown, size: number, ok: Ok<{ root: DirectoryEntry; name: string }>, err?: Err): void {
+export function requestFileSystem(
+  _type: unknown,
+  size: number,
+  ok: Ok<{ root: DirectoryEntry; name: string }>,
+  err?: Err,
+): void {
   if (Number(size) > MAX_FS_SIZE) return err?.();
   let base = '';
   try {
@@ -294,7 +335,8 @@ export function requestFileSystem(_type: unknown, size: number, ok: Ok<{ root: D
   const appId = String(Orvo.getConfig('app_id', 'app'));
   const full = base + '/' + appId;
   shell().mkdir(full, (e: ShellError | null) => {
-    if (!e || (e.code === 'EEXIST' && statOf(full)?.isDirectory)) ok({ root: new DirectoryEntry(appId, full), name: FS_NAME });
+    if (!e || (e.code === 'EEXIST' && statOf(full)?.isDirectory))
+      ok({ root: new DirectoryEntry(appId, full), name: FS_NAME });
     else err?.();
   });
 }
@@ -338,7 +380,14 @@ export const emulation = {
   /** The phone file API over the desktop shell's file calls, as globals. */
   loadDesktopFileApi(): void {
     const g = globalThis as any;
-    for (const [k, v] of Object.entries({ DirectoryEntry, FileEntry, FileWriter, FileTransfer, requestFileSystem, resolveLocalFileSystemURL })) {
+    for (const [k, v] of Object.entries({
+      DirectoryEntry,
+      FileEntry,
+      FileWriter,
+      FileTransfer,
+      requestFileSystem,
+      resolveLocalFileSystemURL,
+    })) {
       defineGlobal(g, k, v);
     }
     defineGlobal(g, 'LocalFileSystem', LocalFileSystem);
@@ -355,7 +404,7 @@ export const emulation = {
     let platform = 'browser';
     try {
       uuid = sh ? sh.machineId() : '';
-      platform = sh ? PLATFORM_NAMES[sh.platform()] ?? 'linux' : 'browser';
+      platform = sh ? (PLATFORM_NAMES[sh.platform()] ?? 'linux') : 'browser';
     } catch {
       /* keep the defaults */
     }

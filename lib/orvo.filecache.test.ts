@@ -43,14 +43,16 @@ beforeEach(() => {
   Orvo.deviceConnected = () => online;
   Orvo.fs = {
     init: (cb: () => void) => cb(),
-    fileExists: (p: string, ok: (l: string) => void, missing: () => void) => (onDisk.has(p) ? ok(onDisk.get(p)!) : missing()),
+    fileExists: (p: string, ok: (l: string) => void, missing: () => void) =>
+      onDisk.has(p) ? ok(onDisk.get(p)!) : missing(),
     createDir: (p: string, ok: () => void) => {
       dirs.push(p);
       ok();
     },
     pageURL: (abs: string) => 'http://127.0.0.1:9/fs' + abs,
   };
-  Orvo.varnelDownloadFile = (url: string, path: string, ok: (l: string) => void, fail: (p: string) => void) => downloads.push({ url, path, ok, fail });
+  Orvo.varnelDownloadFile = (url: string, path: string, ok: (l: string) => void, fail: (p: string) => void) =>
+    downloads.push({ url, path, ok, fail });
 });
 
 afterEach(() => {
@@ -61,7 +63,11 @@ describe('cache names', () => {
   it.each([
     ['a picture served through the file script', PIC, ''],
     ['a file name with an extension', SITE + '/pluginfile.php/9/mod_page/content/pic.png', '.png'],
-    ['the same with a query', SITE + '/pluginfile.php/9/mod_page/content/pic.png?forcedownload=1', '.png?forcedownload=1'],
+    [
+      'the same with a query',
+      SITE + '/pluginfile.php/9/mod_page/content/pic.png?forcedownload=1',
+      '.png?forcedownload=1',
+    ],
   ])('%s', (_n, url, ext) => {
     expect(filecache._cachePath(url, 1, 'site1')).toBe('site1/1/' + md5Hex(url) + ext);
   });
@@ -120,7 +126,9 @@ describe('getVarnelFilePath', () => {
     vi.runAllTimers();
     expect(img.getAttribute('src')).toBe('http://127.0.0.1:9/fs/data/app/' + path);
     late.setAttribute('src', Orvo.util.getVarnelFilePath(PIC, 1)); // shown again while the download runs
-    expect(downloads.map((d) => [d.url, d.path])).toEqual([[SITE + '/webservice/pluginfile.php/5/user/icon/f1?token=' + TOKEN, path]]);
+    expect(downloads.map((d) => [d.url, d.path])).toEqual([
+      [SITE + '/webservice/pluginfile.php/5/user/icon/f1?token=' + TOKEN, path],
+    ]);
     expect(dirs).toEqual(['site1/1']);
     vi.runAllTimers();
     expect(downloads).toHaveLength(1);
@@ -141,7 +149,9 @@ describe('getVarnelFilePath', () => {
     Orvo.setConfig('current_site', '');
     Orvo.setConfig('current_token', '');
     const second = 'https://other.example.net/pluginfile.php/7/user/icon/f1';
-    expect(Orvo.util.getVarnelFilePath(second, 1, 'site2')).toBe('https://other.example.net/webservice/pluginfile.php/7/user/icon/f1?token=tok-second-5678');
+    expect(Orvo.util.getVarnelFilePath(second, 1, 'site2')).toBe(
+      'https://other.example.net/webservice/pluginfile.php/7/user/icon/f1?token=tok-second-5678',
+    );
     const gravatar = 'https://www.gravatar.example/avatar/abc';
     expect(Orvo.util.getVarnelFilePath(gravatar, 1, 'site2')).toBe(gravatar);
     // The first account's address with the second account's site id: not that site, no token.

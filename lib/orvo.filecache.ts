@@ -72,16 +72,26 @@ export const filecache = {
    * own site, the address itself elsewhere; "" for no address. The copy on the device is looked
    * up and, online, refreshed after the current event.
    */
-  getVarnelFilePath(fileurl: unknown, courseId?: number | string | null, siteId?: string | null, token?: string | null): string {
+  getVarnelFilePath(
+    fileurl: unknown,
+    courseId?: number | string | null,
+    siteId?: string | null,
+    token?: string | null,
+  ): string {
     if (fileurl === undefined || fileurl === null || fileurl === '') return '';
     const url = String(fileurl);
     const course = !courseId || courseId === '0' ? 1 : courseId;
     const current = Orvo.getConfig?.('current_site');
-    const sid = siteId ? String(siteId) : current && typeof current === 'object' && current.id ? String(current.id) : '';
+    const sid = siteId
+      ? String(siteId)
+      : current && typeof current === 'object' && current.id
+        ? String(current.id)
+        : '';
     const site = sid ? siteInfo(sid) : null;
     const tok = token ?? site?.token ?? '';
     const own = !!site && filecache._ownSite(url, site.siteurl);
-    const download = own && tok && typeof Orvo.fixPluginfile === 'function' ? Orvo.fixPluginfile(url, tok, site!.siteurl) : url;
+    const download =
+      own && tok && typeof Orvo.fixPluginfile === 'function' ? Orvo.fixPluginfile(url, tok, site!.siteurl) : url;
 
     const path = sid ? filecache._cachePath(url, course, sid) : null;
     if (!path) return download;
@@ -91,28 +101,52 @@ export const filecache = {
 
   _refresh(fileurl: string, download: string, path: string): void {
     Orvo.fs?.init?.(() => {
-      Orvo.fs.fileExists(path, (local: string) => filecache.replaceFile(download, local), () => undefined);
+      Orvo.fs.fileExists(
+        path,
+        (local: string) => filecache.replaceFile(download, local),
+        () => undefined,
+      );
       if (!Orvo.deviceConnected?.()) return;
       if (inFlight.has(path)) return; // the running download swaps these images too
       Orvo.log(LOG_INFO, 'Starting download of Varnel file: ' + withoutToken(fileurl), COMPONENT, 'getVarnelFilePath');
       inFlight.add(path);
       const folder = path.slice(0, path.lastIndexOf('/'));
-      Orvo.fs.createDir(folder, () => {
-        Orvo.log(LOG_DEBUG, 'Downloading Varnel file to ' + path + ' from URL: ' + withoutToken(fileurl), COMPONENT, 'getVarnelFilePath');
-        Orvo.varnelDownloadFile(
-          download,
-          path,
-          (local: string) => {
-            inFlight.delete(path);
-            filecache.replaceFile(download, local, true);
-            Orvo.log(LOG_INFO, 'Download of content finished ' + local + ' URL: ' + withoutToken(fileurl), COMPONENT, 'getVarnelFilePath');
-          },
-          () => {
-            inFlight.delete(path);
-            Orvo.log(LOG_ERROR, 'Error downloading ' + path + ' URL: ' + withoutToken(fileurl), COMPONENT, 'getVarnelFilePath');
-          },
-        );
-      }, undefined, () => inFlight.delete(path));
+      Orvo.fs.createDir(
+        folder,
+        () => {
+          Orvo.log(
+            LOG_DEBUG,
+            'Downloading Varnel file to ' + path + ' from URL: ' + withoutToken(fileurl),
+            COMPONENT,
+            'getVarnelFilePath',
+          );
+          Orvo.varnelDownloadFile(
+            download,
+            path,
+            (local: string) => {
+              inFlight.delete(path);
+              filecache.replaceFile(download, local, true);
+              Orvo.log(
+                LOG_INFO,
+                'Download of content finished ' + local + ' URL: ' + withoutToken(fileurl),
+                COMPONENT,
+                'getVarnelFilePath',
+              );
+            },
+            () => {
+              inFlight.delete(path);
+              Orvo.log(
+                LOG_ERROR,
+                'Error downloading ' + path + ' URL: ' + withoutToken(fileurl),
+                COMPONENT,
+                'getVarnelFilePath',
+              );
+            },
+          );
+        },
+        undefined,
+        () => inFlight.delete(path),
+      );
     });
   },
 
@@ -135,7 +169,8 @@ export const filecache = {
         changed++;
       }
     }
-    if (changed > 0) Orvo.log(LOG_DEBUG, 'Replaced ' + withoutToken(oldSrc) + ' by cached ' + src, COMPONENT, 'replaceFile');
+    if (changed > 0)
+      Orvo.log(LOG_DEBUG, 'Replaced ' + withoutToken(oldSrc) + ' by cached ' + src, COMPONENT, 'replaceFile');
   },
 
   /**
@@ -148,18 +183,18 @@ export const filecache = {
     const sid = siteId ? String(siteId) : current?.id ? String(current.id) : '';
     const site = sid ? siteInfo(sid) : null;
     const plain = withoutToken(url);
-    if (!site || !site.token || !filecache._ownSite(plain, site.siteurl) || typeof Orvo.fixPluginfile !== 'function') return false;
+    if (!site || !site.token || !filecache._ownSite(plain, site.siteurl) || typeof Orvo.fixPluginfile !== 'function')
+      return false;
     const download = Orvo.fixPluginfile(plain, site.token, site.siteurl);
     const path = download !== plain ? filecache._cachePath(plain, 1, sid) : null;
     if (!path) return false;
     const open = (local: string) => Orvo._openFile?.(local);
     Orvo.fs.fileExists(path, open, () => {
-      Orvo.fs.createDir(path.slice(0, path.lastIndexOf('/')), () => Orvo.varnelDownloadFile(
-        download,
-        path,
-        open,
-        () => Orvo.log(LOG_ERROR, 'Error downloading ' + path + ' URL: ' + plain, COMPONENT, '_openSiteFile'),
-      ));
+      Orvo.fs.createDir(path.slice(0, path.lastIndexOf('/')), () =>
+        Orvo.varnelDownloadFile(download, path, open, () =>
+          Orvo.log(LOG_ERROR, 'Error downloading ' + path + ' URL: ' + plain, COMPONENT, '_openSiteFile'),
+        ),
+      );
     });
     return true;
   },

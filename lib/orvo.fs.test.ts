@@ -46,7 +46,15 @@ function makePlatform(name: Platform['name']): Platform {
       exists: (rel) => shell!.exists(at(rel)),
       idle: shellIdle,
       done: () => {
-        for (const k of ['LocalFileSystem', 'requestFileSystem', 'resolveLocalFileSystemURL', 'DirectoryEntry', 'FileEntry', 'FileWriter', 'FileTransfer']) {
+        for (const k of [
+          'LocalFileSystem',
+          'requestFileSystem',
+          'resolveLocalFileSystemURL',
+          'DirectoryEntry',
+          'FileEntry',
+          'FileWriter',
+          'FileTransfer',
+        ]) {
           delete (globalThis as any)[k];
         }
       },
@@ -91,7 +99,11 @@ describe.each(PLATFORMS)('fs on %s', (platformName) => {
   afterEach(() => p.done());
 
   it('loads the app folder and gives its root without a trailing "/"', () => {
-    const roots = { desktop: '/data/app', android: 'file:///sdcard/Android/data/app', ios: 'file:///var/mobile/Documents' };
+    const roots = {
+      desktop: '/data/app',
+      android: 'file:///sdcard/Android/data/app',
+      ios: 'file:///var/mobile/Documents',
+    };
     expect(fs.loaded()).toBe(true);
     expect(fs.getRoot()).toBe(roots[platformName]);
     const again = vi.fn();
@@ -168,8 +180,16 @@ describe.each(PLATFORMS)('fs on %s', (platformName) => {
     ['fileExists', (ok: any, err: any) => fs.fileExists('d/there.txt', ok, err), 'ok'],
     ['fileExists missing', (ok: any, err: any) => fs.fileExists('d/none.txt', ok, err), 'err'],
     ['findFileAndReadContents', (ok: any, err: any) => fs.findFileAndReadContents('d/there.txt', ok, err), 'ok'],
-    ['findFileAndReadContents missing', (ok: any, err: any) => fs.findFileAndReadContents('d/none.txt', ok, err), 'err'],
-    ['readFileAsText of the absolute form', (ok: any, err: any) => fs.readFileAsText(fs.getRoot() + '/d/there.txt', ok, err), 'ok'],
+    [
+      'findFileAndReadContents missing',
+      (ok: any, err: any) => fs.findFileAndReadContents('d/none.txt', ok, err),
+      'err',
+    ],
+    [
+      'readFileAsText of the absolute form',
+      (ok: any, err: any) => fs.readFileAsText(fs.getRoot() + '/d/there.txt', ok, err),
+      'ok',
+    ],
     ['readFileAsDataURL', (ok: any, err: any) => fs.readFileAsDataURL('d/there.txt', 'there.txt', ok, err), 'ok'],
     ['removeFile', (ok: any, err: any) => fs.removeFile('d/there.txt', ok, err), 'ok'],
     ['removeFile missing', (ok: any, err: any) => fs.removeFile('d/none.txt', ok, err), 'err'],
@@ -186,16 +206,33 @@ describe.each(PLATFORMS)('fs on %s', (platformName) => {
     run(c.ok, c.err);
     await p.idle();
     expect(c.count()).toBe(1);
-    expect((want === 'ok' ? c.ok : c.err)).toHaveBeenCalledTimes(1);
+    expect(want === 'ok' ? c.ok : c.err).toHaveBeenCalledTimes(1);
   });
 
   it('reads contents as text, data URL and listing', async () => {
     p.put('d/there.txt', 'hello');
     const got: any = {};
-    fs.findFileAndReadContents('d/there.txt', (t: string, n: string) => (got.find = [t, n]), () => undefined);
-    fs.readFileAsText(fs.getRoot() + '/d/there.txt', (t) => (got.text = t), () => undefined);
-    fs.readFileAsDataURL('d/there.txt', 'there.txt', (u) => (got.url = u), () => undefined);
-    fs.getDirectoryContents('d', (l) => (got.list = l.map((e: any) => [e.name, e.isFile])), () => undefined);
+    fs.findFileAndReadContents(
+      'd/there.txt',
+      (t: string, n: string) => (got.find = [t, n]),
+      () => undefined,
+    );
+    fs.readFileAsText(
+      fs.getRoot() + '/d/there.txt',
+      (t) => (got.text = t),
+      () => undefined,
+    );
+    fs.readFileAsDataURL(
+      'd/there.txt',
+      'there.txt',
+      (u) => (got.url = u),
+      () => undefined,
+    );
+    fs.getDirectoryContents(
+      'd',
+      (l) => (got.list = l.map((e: any) => [e.name, e.isFile])),
+      () => undefined,
+    );
     await p.idle();
     await p.idle();
     expect(got.find).toEqual(['hello', 'there.txt']);
@@ -227,8 +264,13 @@ describe.each(PLATFORMS)('fs on %s', (platformName) => {
     await p.idle();
     await p.idle();
     expect(c.ok).toHaveBeenCalledTimes(1);
-    expect([p.exists('hist/a.log'), p.exists('hist/b.log'), p.exists('hist/sub/x'), p.exists('logs/cur.log'), p.exists('hist/cur.log')])
-      .toEqual([true, true, true, true, false]);
+    expect([
+      p.exists('hist/a.log'),
+      p.exists('hist/b.log'),
+      p.exists('hist/sub/x'),
+      p.exists('logs/cur.log'),
+      p.exists('hist/cur.log'),
+    ]).toEqual([true, true, true, true, false]);
   });
 
   it('directorySize counts the whole tree', async () => {
@@ -238,8 +280,16 @@ describe.each(PLATFORMS)('fs on %s', (platformName) => {
     fs.createDir('empty', () => undefined);
     await p.idle();
     const sizes: number[] = [];
-    fs.directorySize('s', (n) => sizes.push(n), () => undefined);
-    fs.directorySize('empty', (n) => sizes.push(n), () => undefined);
+    fs.directorySize(
+      's',
+      (n) => sizes.push(n),
+      () => undefined,
+    );
+    fs.directorySize(
+      'empty',
+      (n) => sizes.push(n),
+      () => undefined,
+    );
     await p.idle();
     await p.idle();
     expect(sizes.sort((a, b) => a - b)).toEqual([0, 35]);
@@ -252,15 +302,22 @@ describe.each(PLATFORMS)('fs on %s', (platformName) => {
     const hook = vi.fn();
     const c = calls();
     // The listing order is the platform's; the excluded file is the first listed name here.
-    fs.getDirectoryContents('r', (list) => {
-      const cur = 'r/' + list[0].name;
-      fs.readFilesDirectoryLineToLine('r', hook, null, [cur], c.ok, c.err);
-    }, () => undefined);
+    fs.getDirectoryContents(
+      'r',
+      (list) => {
+        const cur = 'r/' + list[0].name;
+        fs.readFilesDirectoryLineToLine('r', hook, null, [cur], c.ok, c.err);
+      },
+      () => undefined,
+    );
     await p.idle();
     await p.idle();
     expect(c.ok).toHaveBeenCalledTimes(1);
     expect(c.ok.mock.calls[0][0].length).toBe(2);
-    expect(hook.mock.calls.map((a) => [a[0], a[1]])).toEqual([[1, 1], [1, 2]]);
+    expect(hook.mock.calls.map((a) => [a[0], a[1]])).toEqual([
+      [1, 1],
+      [1, 2],
+    ]);
   });
 
   it('deleteFilesDirectory empties the folder and makes it again', async () => {
@@ -394,7 +451,12 @@ describe('fs over the simulated device bridge (android)', () => {
       offline: () => false,
     });
     const g = globalThis as any;
-    Object.assign(g, { LocalFileSystem: { PERSISTENT: 1 }, requestFileSystem: api.requestFileSystem, resolveLocalFileSystemURL: api.resolveLocalFileSystemURL, DirectoryEntry: api.DirectoryEntry });
+    Object.assign(g, {
+      LocalFileSystem: { PERSISTENT: 1 },
+      requestFileSystem: api.requestFileSystem,
+      resolveLocalFileSystemURL: api.resolveLocalFileSystemURL,
+      DirectoryEntry: api.DirectoryEntry,
+    });
     const idle = async () => {
       for (let i = 0; i < 8; i++) {
         await host.idle();
@@ -426,7 +488,8 @@ describe('fs over the simulated device bridge (android)', () => {
       expect(z.ok).toHaveBeenCalledTimes(1);
       expect(host.text(app + '/s/index.html')).toBe('hi');
     } finally {
-      for (const k of ['LocalFileSystem', 'requestFileSystem', 'resolveLocalFileSystemURL', 'DirectoryEntry']) delete g[k];
+      for (const k of ['LocalFileSystem', 'requestFileSystem', 'resolveLocalFileSystemURL', 'DirectoryEntry'])
+        delete g[k];
     }
   });
 });

@@ -22,7 +22,10 @@ const OPEN = { create: false };
 const unzipLimit = () => Number(Orvo.getConfig('buffer_mb_decompress', 300)) * 1000 * 1024;
 
 /** Wraps a success and an error callback so that only the first answer gets through. */
-function settle<A extends any[], B extends any[]>(ok?: (...a: A) => void, err?: (...b: B) => void): [(...a: A) => void, (...b: B) => void] {
+function settle<A extends any[], B extends any[]>(
+  ok?: (...a: A) => void,
+  err?: (...b: B) => void,
+): [(...a: A) => void, (...b: B) => void] {
   let done = false;
   return [
     (...a: A) => {
@@ -65,7 +68,14 @@ function readBlob(file: any, as: 'text' | 'dataurl' | 'arraybuffer', ok: Ok, err
     if (typeof Blob !== 'undefined' && file instanceof Blob) {
       if (as === 'text') file.text().then(done, fail);
       else if (as === 'arraybuffer') file.arrayBuffer().then(done, fail);
-      else file.arrayBuffer().then((b) => done('data:' + (file.type || 'application/octet-stream') + ';base64,' + bytesToBase64(new Uint8Array(b))), fail);
+      else
+        file
+          .arrayBuffer()
+          .then(
+            (b) =>
+              done('data:' + (file.type || 'application/octet-stream') + ';base64,' + bytesToBase64(new Uint8Array(b))),
+            fail,
+          );
       return;
     }
     if (typeof FileReader === 'undefined' || !file) return fail();
@@ -167,7 +177,7 @@ export const fs = {
               ok();
             },
             (e: any) => {
-              const text = "Critical error accessing file system, directory " + fs.basePath + " can't be created";
+              const text = 'Critical error accessing file system, directory ' + fs.basePath + " can't be created";
               popError(text);
               log(LOG_ERROR, text + (e ? ' Err: ' + errText(e) : ''), 'loadFS');
               fail(e);
@@ -243,7 +253,11 @@ export const fs = {
     fs.fileSystemRoot.getDirectory(
       path,
       OPEN,
-      (dir: any) => dir.removeRecursively(() => ok(), (e: any) => fail(e)),
+      (dir: any) =>
+        dir.removeRecursively(
+          () => ok(),
+          (e: any) => fail(e),
+        ),
       (e: any) => fail(e),
     );
   },
@@ -254,14 +268,26 @@ export const fs = {
     fs.fileSystemRoot.getDirectory(
       path,
       OPEN,
-      (dir: any) => dir.createReader().readEntries((entries: any[]) => ok(entries), (e: any) => fail(e)),
+      (dir: any) =>
+        dir.createReader().readEntries(
+          (entries: any[]) => ok(entries),
+          (e: any) => fail(e),
+        ),
       () => fail(),
     );
   },
 
   /** Starts moving the origin folder's entries into the destination; success once all are started. */
-  moveFilesFromTo(origin: string, destination: string, excluded?: string[] | null, names?: string[] | string | null, success?: Ok<void>, errorCallback?: Err): void {
-    const all = !names || names === '' || names.length === 0 || (Array.isArray(names) && names.length === 1 && names[0] === '');
+  moveFilesFromTo(
+    origin: string,
+    destination: string,
+    excluded?: string[] | null,
+    names?: string[] | string | null,
+    success?: Ok<void>,
+    errorCallback?: Err,
+  ): void {
+    const all =
+      !names || names === '' || names.length === 0 || (Array.isArray(names) && names.length === 1 && names[0] === '');
     fs.getDirectoryContents(
       origin,
       (entries) => {
@@ -271,7 +297,12 @@ export const fs = {
             log(LOG_DEBUG, 'Not include file: ' + e.name, 'moveFilesFromTo');
           } else if (all || (Array.isArray(names) && names.includes(e.name))) {
             try {
-              e.moveTo(target, e.name, () => undefined, () => undefined);
+              e.moveTo(
+                target,
+                e.name,
+                () => undefined,
+                () => undefined,
+              );
             } catch {
               /* moves are started, not followed */
             }
@@ -299,7 +330,13 @@ export const fs = {
     const i = path.lastIndexOf('/');
     const folder = i >= 0 ? path.slice(0, i) : '';
     const name = path.slice(i + 1);
-    const inFolder = (dir: any) => dir.getFile(name, OPEN, (f: any) => ok(fs.entryURL(f)), () => fail());
+    const inFolder = (dir: any) =>
+      dir.getFile(
+        name,
+        OPEN,
+        (f: any) => ok(fs.entryURL(f)),
+        () => fail(),
+      );
     if (!fs.loaded()) return fail();
     if (!folder) return inFolder(fs.fileSystemRoot);
     fs.fileSystemRoot.getDirectory(folder, OPEN, inFolder, () => fail());
@@ -314,19 +351,38 @@ export const fs = {
     const i = p.lastIndexOf('/');
     const open = (dir: any, name: string) => {
       try {
-        dir.getFile(name, CREATE, (f: any) => ok(f), (e: any) => fail(e));
+        dir.getFile(
+          name,
+          CREATE,
+          (f: any) => ok(f),
+          (e: any) => fail(e),
+        );
       } catch (e) {
         fail(e);
       }
     };
     if (i < 0) return open(base, p);
-    fs.createDir(p.slice(0, i), (dir: any) => open(dir, p.slice(i + 1)), base, (e?: any) => fail(e));
+    fs.createDir(
+      p.slice(0, i),
+      (dir: any) => open(dir, p.slice(i + 1)),
+      base,
+      (e?: any) => fail(e),
+    );
   },
 
   removeFile(path: string, success?: Ok<void>, errorCallback?: Err): void {
     const [ok, fail] = settle(success, errorCallback);
     if (!fs.loaded()) return fail();
-    fs.fileSystemRoot.getFile(path, OPEN, (f: any) => f.remove(() => ok(), (e: any) => fail(e)), (e: any) => fail(e));
+    fs.fileSystemRoot.getFile(
+      path,
+      OPEN,
+      (f: any) =>
+        f.remove(
+          () => ok(),
+          (e: any) => fail(e),
+        ),
+      (e: any) => fail(e),
+    );
   },
 
   /** Reads an entry whole as text; fails with 2 (file object refused) or 3 (read failed). */
@@ -347,7 +403,12 @@ export const fs = {
     const p = String(path).replace('filesystem:file:///persistent/', '');
     const base = dirEntry ?? fs.fileSystemRoot;
     if (!base) return fail(1);
-    base.getFile(p, OPEN, (f: any) => fs._readEntryText(f, (text) => ok(text, f.name), fail), () => fail(1));
+    base.getFile(
+      p,
+      OPEN,
+      (f: any) => fs._readEntryText(f, (text) => ok(text, f.name), fail),
+      () => fail(1),
+    );
   },
 
   readFileAsText(path: string, success: Ok<string>, errorCallback: Err): void {
@@ -358,7 +419,12 @@ export const fs = {
       if (!p.includes('storage')) p = p.replace('sdcard', 'storage/emulated/0');
       p = p.replace(fs.entryURL(fs.fileSystemRoot), '');
     }
-    fs.fileSystemRoot.getFile(p, OPEN, (f: any) => fs._readEntryText(f, ok, () => fail()), () => fail());
+    fs.fileSystemRoot.getFile(
+      p,
+      OPEN,
+      (f: any) => fs._readEntryText(f, ok, () => fail()),
+      () => fail(),
+    );
   },
 
   /** The file at getRoot() + "/" + path as a data URL ("data:<type>;base64,<data>"). */
@@ -366,11 +432,22 @@ export const fs = {
     const [ok, fail] = settle(success, errorCallback);
     const sh = fs._shell();
     if (fs._desktop() && sh) {
-      sh.fileFromPath(fs.getRoot() + '/' + path, name, (e, file) => (e || !file ? fail() : readBlob(file, 'dataurl', ok, fail)));
+      sh.fileFromPath(fs.getRoot() + '/' + path, name, (e, file) =>
+        e || !file ? fail() : readBlob(file, 'dataurl', ok, fail),
+      );
       return;
     }
     if (!fs.loaded()) return fail();
-    fs.fileSystemRoot.getFile(path, OPEN, (f: any) => f.file((file: any) => readBlob(file, 'dataurl', ok, fail), () => fail()), () => fail());
+    fs.fileSystemRoot.getFile(
+      path,
+      OPEN,
+      (f: any) =>
+        f.file(
+          (file: any) => readBlob(file, 'dataurl', ok, fail),
+          () => fail(),
+        ),
+      () => fail(),
+    );
   },
 
   readFileAsArrayBuffer(file: any, success: Ok<ArrayBuffer>, errorCallback: Err): void {
@@ -378,9 +455,15 @@ export const fs = {
   },
 
   /** Replaces the file's whole content; success with the file's URL. */
-  writeInFile(fileEntry: any, content: string | Uint8Array | ArrayBuffer | Blob, success?: Ok<string>, errorCallback?: Err): void {
+  writeInFile(
+    fileEntry: any,
+    content: string | Uint8Array | ArrayBuffer | Blob,
+    success?: Ok<string>,
+    errorCallback?: Err,
+  ): void {
     const [ok, fail] = settle(success, errorCallback);
-    const data = Orvo.inOrvoSimulator && typeof content === 'string' ? new Blob([content], { type: 'text/plain' }) : content;
+    const data =
+      Orvo.inOrvoSimulator && typeof content === 'string' ? new Blob([content], { type: 'text/plain' }) : content;
     try {
       fileEntry.createWriter(
         (writer: any) => {
@@ -480,11 +563,25 @@ export const fs = {
 
   removeExternalFile(path: string, success: Ok, errorCallback: Err): void {
     const [ok, fail] = settle(success, errorCallback);
-    fs.getExternalFile(path, (entry: any) => entry.remove(() => ok(undefined), (e: any) => fail(e)), () => fail());
+    fs.getExternalFile(
+      path,
+      (entry: any) =>
+        entry.remove(
+          () => ok(undefined),
+          (e: any) => fail(e),
+        ),
+      () => fail(),
+    );
   },
 
   /** Copies a file from outside into an existing folder of the app folder under the given name. */
-  copyFileFromExternalPathToContentFolder(source: string, folder: string, name: string, success: Ok<void>, errorCallback: Err): void {
+  copyFileFromExternalPathToContentFolder(
+    source: string,
+    folder: string,
+    name: string,
+    success: Ok<void>,
+    errorCallback: Err,
+  ): void {
     const [ok, fail] = settle(success, errorCallback);
     if (!fs.loaded() || normalizeRelative(name) === null || /[\\/]/.test(normalizeRelative(name)!)) return fail();
     fs.getExternalFile(
@@ -494,8 +591,19 @@ export const fs = {
           folder,
           OPEN,
           (dir: any) => {
-            if (fs._desktop()) entry.copyTo(dir.fullPath + name, () => ok(), (e: any) => fail(e));
-            else entry.copyTo(dir, name, () => ok(), (e: any) => fail(e));
+            if (fs._desktop())
+              entry.copyTo(
+                dir.fullPath + name,
+                () => ok(),
+                (e: any) => fail(e),
+              );
+            else
+              entry.copyTo(
+                dir,
+                name,
+                () => ok(),
+                (e: any) => fail(e),
+              );
           },
           () => fail(),
         ),
@@ -557,7 +665,12 @@ export const fs = {
    * zip service passed in. An archive whose entries would leave the folder is refused (error).
    * Throws when the desktop archive cannot be opened or a phone has no zip service.
    */
-  extractZip(path: string, success?: Ok<void>, errorCallback?: Err, zipService?: { unzip(src: string, dest: string, cb: (status: number) => void): void }): void {
+  extractZip(
+    path: string,
+    success?: Ok<void>,
+    errorCallback?: Err,
+    zipService?: { unzip(src: string, dest: string, cb: (status: number) => void): void },
+  ): void {
     if (!path) {
       if (typeof errorCallback === 'function') errorCallback();
       return;
@@ -571,7 +684,15 @@ export const fs = {
       if (!sh || !sh.statSync(path)?.isFile) throw new Error('Cannot open the archive ' + path);
       sh.extractZip(path, dest, (e) => {
         if (!e) return ok();
-        log(LOG_ERROR, (e.code === 'EBADENTRY' ? 'Archive refused: ' : 'Error al descomprimir archivo. ') + (e.message ?? e.code) + ' (' + path + ')', 'extractZip');
+        log(
+          LOG_ERROR,
+          (e.code === 'EBADENTRY' ? 'Archive refused: ' : 'Error al descomprimir archivo. ') +
+            (e.message ?? e.code) +
+            ' (' +
+            path +
+            ')',
+          'extractZip',
+        );
         fail();
       });
       return;
@@ -602,18 +723,30 @@ export const fs = {
     sh.execFile('unzip', ['-l', path], opts, (e, stdout) => {
       const names = e ? null : parseUnzipListing(stdout);
       if (!names) {
-        log(LOG_ERROR, 'Error al descomprimir archivo. Unreadable archive: ' + path + (e ? ' ' + (e.message ?? e.code) : ''), 'extractZip');
+        log(
+          LOG_ERROR,
+          'Error al descomprimir archivo. Unreadable archive: ' + path + (e ? ' ' + (e.message ?? e.code) : ''),
+          'extractZip',
+        );
         return after(fail);
       }
       const bad = names.find((n) => joinUnder(dest, n) === null);
       if (bad !== undefined) {
-        log(LOG_ERROR, 'Archive refused, entry outside its folder: ' + JSON.stringify(bad) + ' (' + path + ')', 'extractZip');
+        log(
+          LOG_ERROR,
+          'Archive refused, entry outside its folder: ' + JSON.stringify(bad) + ' (' + path + ')',
+          'extractZip',
+        );
         return after(fail);
       }
       log(LOG_DEBUG, 'unzip -o "' + path + '" -d "' + dest + '"', 'extractZip');
       sh.execFile('unzip', ['-o', path, '-d', dest], opts, (e2, _out, stderr) => {
         if (e2) {
-          log(LOG_ERROR, 'Error al descomprimir archivo. ' + (e2.message ?? e2.code) + ' ' + String(stderr ?? '').slice(0, 500), 'extractZip');
+          log(
+            LOG_ERROR,
+            'Error al descomprimir archivo. ' + (e2.message ?? e2.code) + ' ' + String(stderr ?? '').slice(0, 500),
+            'extractZip',
+          );
           return after(fail);
         }
         after(ok);
@@ -717,7 +850,10 @@ export const fs = {
           const t = e.modificationTime;
           if (typeof t === 'number' && t > 0 && Math.floor(t) < limit) {
             try {
-              e.remove(() => undefined, () => undefined);
+              e.remove(
+                () => undefined,
+                () => undefined,
+              );
             } catch {
               /* the next call tries again */
             }
@@ -771,7 +907,8 @@ export const fs = {
         const included: Array<[number, string]> = [];
         entries.forEach((e, i) => {
           const p = path + '/' + e.name;
-          if (excluded && excluded.includes(p)) log(LOG_DEBUG, 'Not include file: ' + p, 'readFilesDirectoryLineToLine');
+          if (excluded && excluded.includes(p))
+            log(LOG_DEBUG, 'Not include file: ' + p, 'readFilesDirectoryLineToLine');
           else included.push([i, p]);
         });
         if (included.length === 0) return success?.('');

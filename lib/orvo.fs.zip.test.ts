@@ -11,7 +11,8 @@ import { FakeShell } from '../test/fakeShell.ts';
 import { installFakePhoneFs, type FakePhone } from '../test/fakePhoneFs.ts';
 
 const enc = new TextEncoder();
-const pkg = (files: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, enc.encode(v)])));
+const pkg = (files: Record<string, string>) =>
+  zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, enc.encode(v)])));
 const NORMAL = { 'imsmanifest.xml': '<manifest/>', 'sco/index.html': '<p>hi</p>' };
 const ZIP = '/data/app/s/5/7/pkg.zip';
 
@@ -22,12 +23,23 @@ function fakeListing(bytes: Uint8Array | null): { error: any; stdout: string; st
     const rows = names.map((n) => `        1  2024-01-01 00:00   ${n}`);
     return {
       error: null,
-      stdout: ['Archive:  x.zip', '  Length      Date    Time    Name', '---------  ---------- -----   ----', ...rows,
-        '---------                     -------', `        ${names.length}                     ${names.length} files`, ''].join('\n'),
+      stdout: [
+        'Archive:  x.zip',
+        '  Length      Date    Time    Name',
+        '---------  ---------- -----   ----',
+        ...rows,
+        '---------                     -------',
+        `        ${names.length}                     ${names.length} files`,
+        '',
+      ].join('\n'),
       stderr: '',
     };
   } catch {
-    return { error: { code: '9', message: 'End-of-central-directory signature not found' }, stdout: '', stderr: 'not a zip' };
+    return {
+      error: { code: '9', message: 'End-of-central-directory signature not found' },
+      stdout: '',
+      stderr: 'not a zip',
+    };
   }
 }
 
@@ -75,17 +87,20 @@ describe.each([
     expect(shell.tree('/data/app/s/5/7')).toEqual(['imsmanifest.xml', 'pkg.zip', 'sco/', 'sco/index.html']);
   });
 
-  it.each(['../x', '../../../../escaped.txt', '/abs.txt', 'a/../../x'])('refuses an archive holding %j and writes nothing', async (bad) => {
-    shell.put(ZIP, pkg({ 'ok.txt': 'fine', [bad]: 'evil' }));
-    const before = shell.tree('/data');
-    const ok = vi.fn();
-    const err = vi.fn();
-    fs.extractZip(ZIP, ok, err);
-    await settle();
-    expect(err).toHaveBeenCalledTimes(1);
-    expect(ok).not.toHaveBeenCalled();
-    expect(shell.tree('/data')).toEqual(before);
-  });
+  it.each(['../x', '../../../../escaped.txt', '/abs.txt', 'a/../../x'])(
+    'refuses an archive holding %j and writes nothing',
+    async (bad) => {
+      shell.put(ZIP, pkg({ 'ok.txt': 'fine', [bad]: 'evil' }));
+      const before = shell.tree('/data');
+      const ok = vi.fn();
+      const err = vi.fn();
+      fs.extractZip(ZIP, ok, err);
+      await settle();
+      expect(err).toHaveBeenCalledTimes(1);
+      expect(ok).not.toHaveBeenCalled();
+      expect(shell.tree('/data')).toEqual(before);
+    },
+  );
 
   it('reports a corrupt archive through the error callback', async () => {
     shell.put(ZIP, 'PK this is not a zip archive');
@@ -112,12 +127,21 @@ describe('extractZip ways and their edges', () => {
     expect(ok).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(ok).toHaveBeenCalledTimes(1);
-    expect(shell.execCalls).toEqual([['unzip', '-l', ZIP], ['unzip', '-o', ZIP, '-d', '/data/app/s/5/7']]);
+    expect(shell.execCalls).toEqual([
+      ['unzip', '-l', ZIP],
+      ['unzip', '-o', ZIP, '-d', '/data/app/s/5/7'],
+    ]);
   });
 
   it('the library way throws at once when the archive cannot be opened', () => {
     desktop(false);
-    expect(() => fs.extractZip('/data/app/none.zip', () => undefined, () => undefined)).toThrow();
+    expect(() =>
+      fs.extractZip(
+        '/data/app/none.zip',
+        () => undefined,
+        () => undefined,
+      ),
+    ).toThrow();
   });
 
   describe('on phones', () => {
@@ -141,12 +165,18 @@ describe('extractZip ways and their edges', () => {
       fs.extractZip(src, ok, err, (globalThis as any).zip);
       await phone.idle();
       expect(phone.unzipCalls).toEqual([[src, 'file:///storage/emulated/0/Android/data/app/s/1']]);
-      expect((want === 'ok' ? ok : err)).toHaveBeenCalledTimes(1);
+      expect(want === 'ok' ? ok : err).toHaveBeenCalledTimes(1);
       expect(ok.mock.calls.length + err.mock.calls.length).toBe(1);
     });
 
     it('throws without a zip service', () => {
-      expect(() => fs.extractZip('file:///x/p.zip', () => undefined, () => undefined)).toThrow();
+      expect(() =>
+        fs.extractZip(
+          'file:///x/p.zip',
+          () => undefined,
+          () => undefined,
+        ),
+      ).toThrow();
     });
   });
 });

@@ -24,7 +24,7 @@ describe('s', () => {
     expect(lang.s('nosuchkeyanywhere')).toBe('nosuchkeyanywhere');
   });
 
-  it('a plugin component reads only that plugin\'s strings', () => {
+  it("a plugin component reads only that plugin's strings", () => {
     lang.loadPluginLang('advices', { cancel: 'Cancel the advice' });
     expect(lang.s('cancel', 'advices')).toBe('Cancel the advice');
     expect(lang.s('cancel')).toBe('Cancel');
@@ -33,8 +33,9 @@ describe('s', () => {
   });
 
   it('replaces "{$a}" with the value', () => {
-    expect(lang.s('confirmuploadfile', 'core', '5 MB'))
-      .toBe('You are about to upload 5 MB. Are you sure you want to continue?');
+    expect(lang.s('confirmuploadfile', 'core', '5 MB')).toBe(
+      'You are about to upload 5 MB. Are you sure you want to continue?',
+    );
     expect(lang.s('confirmuploadfile')).toContain('{$a}');
   });
 });
@@ -60,7 +61,7 @@ describe('determine', () => {
 });
 
 describe('pluginName', () => {
-  it('prefers the core key, then the plugin\'s own display name, then the name', () => {
+  it("prefers the core key, then the plugin's own display name, then the name", () => {
     expect(lang.pluginName('grades')).toBe('Grades');
     lang.loadPluginLang('rcontent', { pluginrcontentname: 'Rich content' });
     expect(lang.pluginName('rcontent')).toBe('Rich content');

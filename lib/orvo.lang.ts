@@ -44,8 +44,11 @@ export const lang = {
   s(key: string, component?: string | null, a?: unknown): string {
     let text: unknown;
     if (!component || component === 'core') {
-      text = Object.prototype.hasOwnProperty.call(lang.strings, key) ? lang.strings[key]
-        : Object.prototype.hasOwnProperty.call(lang.base, key) ? lang.base[key] : undefined;
+      text = Object.prototype.hasOwnProperty.call(lang.strings, key)
+        ? lang.strings[key]
+        : Object.prototype.hasOwnProperty.call(lang.base, key)
+          ? lang.base[key]
+          : undefined;
     } else {
       const own = lang.pluginStrings[component];
       text = own && Object.prototype.hasOwnProperty.call(own, key) ? own[key] : undefined;
@@ -64,7 +67,7 @@ export const lang = {
     if (determined) return determined;
     const configured = Orvo.getConfig?.('lang');
     const fallback = Orvo.getConfig?.('default_lang');
-    determined = supported(configured) ? configured : deviceLanguage() ?? (supported(fallback) ? fallback : 'en');
+    determined = supported(configured) ? configured : (deviceLanguage() ?? (supported(fallback) ? fallback : 'en'));
     return determined;
   },
 

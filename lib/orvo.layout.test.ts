@@ -87,7 +87,11 @@ describe('loadLayout', () => {
   it('_showMainAppPanels hides the sign-in screens and shows the main screen', () => {
     $('add-site').style.display = 'block';
     Orvo._showMainAppPanels();
-    expect([$('add-site').style.display, $('manage-accounts').style.display, $('main-wrapper').style.display]).toEqual(['none', 'none', 'block']);
+    expect([$('add-site').style.display, $('manage-accounts').style.display, $('main-wrapper').style.display]).toEqual([
+      'none',
+      'none',
+      'block',
+    ]);
   });
 });
 

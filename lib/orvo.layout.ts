@@ -29,7 +29,11 @@ export function onSwipe(el: HTMLElement, excluded: string, handler: (dir: Direct
     start = null;
     if (Math.abs(dx) >= SWIPE_THRESHOLD && Math.abs(dx) > Math.abs(dy)) handler(dx < 0 ? 'left' : 'right', fingers);
   };
-  el.addEventListener('touchstart', (e: TouchEvent) => begin(e.touches[0].pageX, e.touches[0].pageY, e.touches.length, e.target), { passive: true });
+  el.addEventListener(
+    'touchstart',
+    (e: TouchEvent) => begin(e.touches[0].pageX, e.touches[0].pageY, e.touches.length, e.target),
+    { passive: true },
+  );
   el.addEventListener('touchend', (e: TouchEvent) => {
     const t = e.changedTouches[0];
     if (t) end(t.pageX, t.pageY);
@@ -136,7 +140,19 @@ export const layout = {
     const oldW = window.innerWidth;
     const oldH = window.innerHeight;
     setTimeout(() => {
-      Orvo.log(LOG_DEBUG, 'Orvo: orientationchange fired, old:' + oldW + '-' + oldH + ', new: ' + window.innerWidth + '-' + window.innerHeight, 'Core', 'orientationChangeHandler');
+      Orvo.log(
+        LOG_DEBUG,
+        'Orvo: orientationchange fired, old:' +
+          oldW +
+          '-' +
+          oldH +
+          ', new: ' +
+          window.innerWidth +
+          '-' +
+          window.innerHeight,
+        'Core',
+        'orientationChangeHandler',
+      );
       const main = $('main-wrapper');
       const left = $('panel-left');
       for (const el of [main, left]) if (el) el.style.height = docHeight() + 'px';
@@ -219,9 +235,13 @@ export const layout = {
     Orvo.util.setPanelsScreenHeight();
     for (const el of panelElements()) {
       el.classList.add('touch-overflow-scroll');
-      el.addEventListener('touchmove', () => {
-        Orvo.touchMoving = true;
-      }, { passive: true });
+      el.addEventListener(
+        'touchmove',
+        () => {
+          Orvo.touchMoving = true;
+        },
+        { passive: true },
+      );
       el.addEventListener('touchend', () => {
         Orvo.touchMoving = false;
       });

@@ -28,7 +28,12 @@ beforeEach(async () => {
   shell = new FakeShell({ basePath: '/data' });
   Orvo.shell = shell;
   Orvo.deviceOS = 'linux';
-  Orvo.config = { app_id: 'app', log_length: 100, current_site: { id: 's1', username: 'pupil', token: TOKEN }, current_token: TOKEN };
+  Orvo.config = {
+    app_id: 'app',
+    log_length: 100,
+    current_site: { id: 's1', username: 'pupil', token: TOKEN },
+    current_token: TOKEN,
+  };
   fs._reset();
   logs._reset();
   emulation.loadDesktopFileApi();
@@ -81,7 +86,11 @@ describe('log records', () => {
   it.each([
     ['a URL parameter', `Calling https://site/webservice/rest/server.php?wsfunction=x&wstoken=${TOKEN}&a=1`, undefined],
     ['the value in the text', `token is ${TOKEN}`, undefined],
-    ['a token parameter', 'Login', { wstoken: TOKEN, token: 'other-token-value', url: `https://s/f.php?token=${TOKEN}` }],
+    [
+      'a token parameter',
+      'Login',
+      { wstoken: TOKEN, token: 'other-token-value', url: `https://s/f.php?token=${TOKEN}` },
+    ],
     ['a JSON text', `{"wstoken":"${TOKEN}"}`, ['nested', { deep: { token: TOKEN } }]],
   ])('hides the token given as %s, in the file, the ring and the console', async (_n, text, params) => {
     const file = await startFile();
@@ -121,7 +130,11 @@ describe('log records', () => {
     for (const n of [1, 2, 3, 4, 5]) logs.log(4, 'r' + n, 'Core', 'a');
     expect(logs.log_isBeenSaving).toBe(true);
     await idle();
-    expect(records(shell.text(file)).slice(2).map((r) => r.split(';')[6])).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
+    expect(
+      records(shell.text(file))
+        .slice(2)
+        .map((r) => r.split(';')[6]),
+    ).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
     expect(logs.log_isBeenSaving).toBe(false);
   });
 

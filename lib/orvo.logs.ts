@@ -70,18 +70,34 @@ export const logs = {
   _recording: false,
 
   /** One record to the console, the ring and the log file. Never throws, never waits. */
-  log(level: number, text: string, component?: string, action?: string, key: string = '-', params?: Params, fromConsole = false): void {
+  log(
+    level: number,
+    text: string,
+    component?: string,
+    action?: string,
+    key: string = '-',
+    params?: Params,
+    fromConsole = false,
+  ): void {
     if (logs._recording) return; // a console write made while recording: already on its way
     logs._recording = true;
     try {
       const safeText = logs._mask(String(text ?? ''));
-      const paramsJSON = params === undefined || params === null ? null : logs._mask(jsonText(logs._maskParams(params)));
+      const paramsJSON =
+        params === undefined || params === null ? null : logs._mask(jsonText(logs._maskParams(params)));
       const line = logs._consoleLine(level, safeText, component, action, paramsJSON);
       if (!fromConsole) console.log(line, OWN_LINE);
       logs.logData.unshift(line);
       const max = Number(Orvo.getConfig?.('log_length', 100)) || 0;
       if (logs.logData.length > max) logs.logData.length = Math.max(max, 0);
-      logs.appendCustomLog(level, component || '-', action || '-', key ?? '-', logs.sanitizeText(safeText), paramsJSON ?? 'null');
+      logs.appendCustomLog(
+        level,
+        component || '-',
+        action || '-',
+        key ?? '-',
+        logs.sanitizeText(safeText),
+        paramsJSON ?? 'null',
+      );
     } catch {
       /* the log call never fails toward its caller */
     } finally {
@@ -112,8 +128,9 @@ export const logs = {
 
   /** Hides token parameters ("wstoken=...", "token=...", JSON members) and the token values. */
   _mask(text: string): string {
-    let t = text.replace(/((?:^|[?&;,\s"'{(])(?:ws)?token(?:=|"\s*:\s*"|'\s*:\s*'|%3D))([^&\s"'#;,)}]*)/gi, (_m, head: string, value: string) =>
-      value ? head + MASK : head,
+    let t = text.replace(
+      /((?:^|[?&;,\s"'{(])(?:ws)?token(?:=|"\s*:\s*"|'\s*:\s*'|%3D))([^&\s"'#;,)}]*)/gi,
+      (_m, head: string, value: string) => (value ? head + MASK : head),
     );
     for (const s of logs._secrets()) t = t.split(s).join(MASK);
     return t;
@@ -124,7 +141,8 @@ export const logs = {
     if (Array.isArray(params)) return params.map((p) => logs._maskParams(p, depth + 1));
     const out: Record<string, any> = {};
     for (const [k, v] of Object.entries(params)) {
-      out[k] = /^(ws)?token$/i.test(k) && v !== null && v !== undefined && v !== '' ? MASK : logs._maskParams(v, depth + 1);
+      out[k] =
+        /^(ws)?token$/i.test(k) && v !== null && v !== undefined && v !== '' ? MASK : logs._maskParams(v, depth + 1);
     }
     return out;
   },
@@ -143,16 +161,20 @@ export const logs = {
     const site = Orvo.getConfig?.('current_site');
     const siteid = site && typeof site === 'object' && site.id ? String(site.id) : '-';
     const sep = logs.log_separator;
-    return [
-      String(Math.trunc(Number(level)) || 0),
-      String(Math.round(Date.now() / 1000)),
-      logs._field(siteid),
-      logs._field(component || '-'),
-      logs._field(action || '-'),
-      logs._field(key || '-'),
-      logs._field(text),
-      logs._jsonField(params),
-    ].join(sep) + sep + logs.log_eol;
+    return (
+      [
+        String(Math.trunc(Number(level)) || 0),
+        String(Math.round(Date.now() / 1000)),
+        logs._field(siteid),
+        logs._field(component || '-'),
+        logs._field(action || '-'),
+        logs._field(key || '-'),
+        logs._field(text),
+        logs._jsonField(params),
+      ].join(sep) +
+      sep +
+      logs.log_eol
+    );
   },
 
   appendCustomLog(level: number, component: string, action: string, key: string, text: string, params: string): void {
@@ -214,7 +236,16 @@ export const logs = {
     logs.log_fileEntry = null;
     const d = new Date();
     const c = logs.checkTime;
-    logs.log_today = d.getFullYear() + '-' + c(d.getMonth() + 1) + '-' + c(d.getDate()) + '-' + c(d.getHours()) + c(d.getMinutes()) + c(d.getSeconds());
+    logs.log_today =
+      d.getFullYear() +
+      '-' +
+      c(d.getMonth() + 1) +
+      '-' +
+      c(d.getDate()) +
+      '-' +
+      c(d.getHours()) +
+      c(d.getMinutes()) +
+      c(d.getSeconds());
     logs.checkCustomLogDirectory(
       () => {
         const path = logs.logFolder() + '/' + logs.log_today + '.log';
@@ -240,8 +271,14 @@ export const logs = {
     logs.log_prelog_lines = [];
     logs.log_prelog_dropped = 0;
     if (dropped > 0) {
-      logs.appendCustomLog(logs.level.ERROR, 'Core_Logs', 'iniCustomLog', '-',
-        'Log buffer full before the log file was ready: ' + dropped + ' older records dropped', 'null');
+      logs.appendCustomLog(
+        logs.level.ERROR,
+        'Core_Logs',
+        'iniCustomLog',
+        '-',
+        'Log buffer full before the log file was ready: ' + dropped + ' older records dropped',
+        'null',
+      );
     }
     for (const raw of lines) {
       try {
@@ -287,7 +324,12 @@ export const logs = {
 
   checkCustomLogDirectory(ok: () => void, err: () => void): void {
     if (!logs.log_username) {
-      Orvo.log(logs.level.ERROR, 'Error cheking custom log directories. User do not enter yet in site', 'Core_Logs', 'checkCustomLogDirectory');
+      Orvo.log(
+        logs.level.ERROR,
+        'Error cheking custom log directories. User do not enter yet in site',
+        'Core_Logs',
+        'checkCustomLogDirectory',
+      );
       err();
       return;
     }
@@ -346,28 +388,40 @@ export const logs = {
   showLog(filter?: string): void {
     if (Orvo.getConfig('dev_debug') !== true) return;
     const f = typeof filter === 'string' ? filter.trim().toLowerCase() : '';
-    const entries = f && f !== 'all' && f !== '*' ? logs.logData.filter((l) => l.toLowerCase().includes(f)) : logs.logData.slice();
+    const entries =
+      f && f !== 'all' && f !== '*' ? logs.logData.filter((l) => l.toLowerCase().includes(f)) : logs.logData.slice();
     if (entries.length === 0) return;
     const site = Orvo.getConfig('current_site');
     const to = site && typeof site === 'object' && site.username ? encodeURIComponent(String(site.username)) : '';
     const body = entries.map((l) => l.replace(/<[^>]*>/g, '')).join('\n');
     const href = 'mailto:' + to + '?subject=OrvoLog&body=' + encodeURIComponent(body);
     const label = Orvo.lang?.s ? Orvo.lang.s('email') : 'Email';
-    const html = '<div class="log-view">'
-      + entries.map((l) => '<div class="log-entry">' + escapeHtml(l) + '</div>').join('')
-      + '<div class="centered"><a class="button" href="' + escapeHtml(href) + '">' + escapeHtml(label) + '</a></div>'
-      + '</div>';
+    const html =
+      '<div class="log-view">' +
+      entries.map((l) => '<div class="log-entry">' + escapeHtml(l) + '</div>').join('') +
+      '<div class="centered"><a class="button" href="' +
+      escapeHtml(href) +
+      '">' +
+      escapeHtml(label) +
+      '</a></div>' +
+      '</div>';
     Orvo.panels?.html?.('right', html);
   },
 
   getTextLevelLog(level: number): string {
     switch (Number(level)) {
-      case 1: return 'CUSTOM';
-      case 2: return 'INFO';
-      case 3: return 'ERROR';
-      case 4: return 'DEBUG';
-      case 999: return 'NEVER UPLOAD';
-      default: return 'UNKNOWN';
+      case 1:
+        return 'CUSTOM';
+      case 2:
+        return 'INFO';
+      case 3:
+        return 'ERROR';
+      case 4:
+        return 'DEBUG';
+      case 999:
+        return 'NEVER UPLOAD';
+      default:
+        return 'UNKNOWN';
     }
   },
 

@@ -21,7 +21,8 @@ let queued: any[][];
 let available: boolean;
 
 const rec = (level: number, time: number, text: string) => `${level};${time};s1;Core;a;-;${text};null;[EOL]`;
-const fileTime = (y: number, mo: number, d: number, h: number, mi: number, s: number) => Math.floor(new Date(y, mo - 1, d, h, mi, s).getTime() / 1000);
+const fileTime = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
+  Math.floor(new Date(y, mo - 1, d, h, mi, s).getTime() / 1000);
 const tree = (dir: string) => shell.tree(dir).sort();
 
 async function idle(): Promise<void> {
@@ -45,8 +46,11 @@ beforeEach(async () => {
   Orvo.shell = shell;
   Orvo.deviceOS = 'linux';
   Orvo.config = {
-    app_id: 'app', log_length: 100, machineID: 'device-7',
-    current_site: { id: 's1', userid: 3, username: 'pupil', token: TOKEN }, current_token: TOKEN,
+    app_id: 'app',
+    log_length: 100,
+    machineID: 'device-7',
+    current_site: { id: 's1', userid: 3, username: 'pupil', token: TOKEN },
+    current_token: TOKEN,
   };
   fs._reset();
   logs._reset();
@@ -62,10 +66,27 @@ beforeEach(async () => {
   available = true;
   answer = (_p, ok) => ok({ success: true });
   Orvo.util = { wsAvailable: (name: string) => available && name === 'mod_reruduro_insert_offline_logs' };
-  Orvo.panels = { showTaskbackgroundIcon: (id: string) => icons.push('show ' + id), hideTaskbackgroundIcon: (id: string) => icons.push('hide ' + id) };
-  Orvo.db = { each: (_store: string, fn: (r: any) => void) => fn({ get: (k: string) => (k === 'token' ? OTHER_TOKEN : undefined) }) };
-  Orvo.plugins = { queueactions: { settings: { name: 'queueactions', lang: { component: 'core' } }, add: (...a: any[]) => queued.push(a) } };
-  Orvo.varnelWSCall = (fn: string, params: Record<string, string>, ok: (r: any) => void, presets: any, err: (m: any) => void) => {
+  Orvo.panels = {
+    showTaskbackgroundIcon: (id: string) => icons.push('show ' + id),
+    hideTaskbackgroundIcon: (id: string) => icons.push('hide ' + id),
+  };
+  Orvo.db = {
+    each: (_store: string, fn: (r: any) => void) =>
+      fn({ get: (k: string) => (k === 'token' ? OTHER_TOKEN : undefined) }),
+  };
+  Orvo.plugins = {
+    queueactions: {
+      settings: { name: 'queueactions', lang: { component: 'core' } },
+      add: (...a: any[]) => queued.push(a),
+    },
+  };
+  Orvo.varnelWSCall = (
+    fn: string,
+    params: Record<string, string>,
+    ok: (r: any) => void,
+    presets: any,
+    err: (m: any) => void,
+  ) => {
     expect(fn).toBe('mod_reruduro_insert_offline_logs');
     expect(presets).toEqual({ getFromCache: 0, saveToCache: 0 });
     calls.push(params);
@@ -109,7 +130,10 @@ describe('upload after the first connection', () => {
   it('sends the finished files at once, filtered, without any token, and moves only the files read', async () => {
     const t1 = fileTime(2015, 3, 10, 8, 0, 0);
     shell.put(LOGS + '/2015-03-10-080000.log', rec(1, t1 + 5, 'custom') + rec(4, t1 + 6, 'debug wstoken=' + TOKEN));
-    shell.put(LOGS + '/2015-03-12-090000.log', rec(1, t1 + 7, 'token ' + OTHER_TOKEN + ' and ?token=zz9x&x=1') + rec(999, t1 + 8, 'never'));
+    shell.put(
+      LOGS + '/2015-03-12-090000.log',
+      rec(1, t1 + 7, 'token ' + OTHER_TOKEN + ' and ?token=zz9x&x=1') + rec(999, t1 + 8, 'never'),
+    );
     await startSession();
     let reply: ((r: any) => void) | null = null;
     answer = (_p, ok) => {
@@ -120,7 +144,12 @@ describe('upload after the first connection', () => {
     expect(calls).toHaveLength(1);
     const sent = calls[0];
     expect(sent).toMatchObject({ userid: '3', uuid: 'device-7', timestart: String(t1), timeend: String(t1 + 7) });
-    expect(sent.logs.split('[EOL]').filter(Boolean).map((r) => r.split(';')[6])).toEqual(['custom', 'token ***** and ?token=*****&x=1']);
+    expect(
+      sent.logs
+        .split('[EOL]')
+        .filter(Boolean)
+        .map((r) => r.split(';')[6]),
+    ).toEqual(['custom', 'token ***** and ?token=*****&x=1']);
     expect(JSON.stringify(sent)).not.toContain(TOKEN);
     expect(JSON.stringify(sent)).not.toContain(OTHER_TOKEN);
     expect(JSON.stringify(sent)).not.toContain('zz9x');
@@ -187,7 +216,13 @@ describe('upload after the first connection', () => {
     logupload.uploadLogs();
     await idle();
     expect(calls.map((c) => c.timestart)).toEqual(
-      [fileTime(2015, 3, 1, 8, 0, 0), fileTime(2015, 3, 2, 8, 0, 0), fileTime(2015, 3, 3, 8, 0, 0), fileTime(2015, 3, 4, 8, 0, 0)].map(String));
+      [
+        fileTime(2015, 3, 1, 8, 0, 0),
+        fileTime(2015, 3, 2, 8, 0, 0),
+        fileTime(2015, 3, 3, 8, 0, 0),
+        fileTime(2015, 3, 4, 8, 0, 0),
+      ].map(String),
+    );
     expect(tree(HIST)).toEqual(['2015-03-01-080000.log', '2015-03-03-080000.log']);
     expect(tree(LOGS)).toEqual(['2015-03-02-080000.log', '2015-03-04-080000.log', '2015-03-17-125125.log']);
     expect(icons[icons.length - 1]).toBe('hide logicon');
@@ -255,7 +290,9 @@ describe('historic re-uploads', () => {
     logupload.uploadFileLog({ localpath: path, level: 1 }, ok, err);
     await idle();
     expect(calls).toEqual([]);
-    expect(end === 'ok' ? [ok.mock.calls.length, err.mock.calls.length] : [err.mock.calls.length, ok.mock.calls.length]).toEqual([1, 0]);
+    expect(
+      end === 'ok' ? [ok.mock.calls.length, err.mock.calls.length] : [err.mock.calls.length, ok.mock.calls.length],
+    ).toEqual([1, 0]);
     expect(icons[icons.length - 1]).toBe('hide logicon');
   });
 });
@@ -268,7 +305,13 @@ describe('applyConfig', () => {
     ['no configuration', null, true, 1, false],
     ['valid, level 3, new', { level: 3, timestart: -30, timeexpired: 30 }, true, 3, true],
     ['valid, same configuration again', { level: 3, timestart: -30, timeexpired: 30 }, false, 3, false],
-    ['new but expired: level not taken, files still queued', { level: 4, timestart: -30, timeexpired: -1 }, true, 1, true],
+    [
+      'new but expired: level not taken, files still queued',
+      { level: 4, timestart: -30, timeexpired: -1 },
+      true,
+      1,
+      true,
+    ],
     ['timeexpired 0', { level: 4, timestart: -30, timeexpired: 0 }, true, 1, false],
     ['level 5 ignored', { level: 5, timestart: -30, timeexpired: 30 }, true, 1, true],
     ['level 999 ignored', { level: 999, timestart: -30, timeexpired: 30 }, true, 1, true],
@@ -278,7 +321,11 @@ describe('applyConfig', () => {
   ])('%s', async (_n, config, isNew, level, queues) => {
     await startSession();
     shell.put(HIST + '/2015-03-01-080000.log', 'a'); // 16 days before now
-    const c = config && { ...config, timestart: now() + config.timestart * DAY_S, timeexpired: config.timeexpired === 0 ? 0 : now() + config.timeexpired * DAY_S };
+    const c = config && {
+      ...config,
+      timestart: now() + config.timestart * DAY_S,
+      timeexpired: config.timeexpired === 0 ? 0 : now() + config.timeexpired * DAY_S,
+    };
     logupload.applyConfig(c, isNew);
     await idle();
     expect(logs.upload_level).toBe(level);

@@ -14,7 +14,8 @@ const MASK = '*****';
 
 type Reply = { success?: unknown; debug?: unknown; [k: string]: unknown } | null | undefined;
 
-const log = (level: number, text: string, action: string, params?: unknown) => Orvo.log(level, text, COMPONENT, action, '-', params);
+const log = (level: number, text: string, action: string, params?: unknown) =>
+  Orvo.log(level, text, COMPONENT, action, '-', params);
 
 function showIcon(): void {
   Orvo.panels?.showTaskbackgroundIcon?.(ICON, s('uploading_logs'));
@@ -31,7 +32,7 @@ function now(): number {
 function uploader(): { userid: string; uuid: string } {
   const site = Orvo.getConfig?.('current_site');
   return {
-    userid: String(site && typeof site === 'object' ? site.userid ?? '' : ''),
+    userid: String(site && typeof site === 'object' ? (site.userid ?? '') : ''),
     uuid: String(Orvo.getConfig?.('machineID') ?? ''),
   };
 }
@@ -56,7 +57,11 @@ function isFileEntry(e: any): boolean {
 }
 
 function readText(path: string, ok: (text: string) => void, err: () => void): void {
-  Orvo.fs.findFileAndReadContents(path, (t: unknown) => ok(typeof t === 'string' ? t : String(t ?? '')), () => err());
+  Orvo.fs.findFileAndReadContents(
+    path,
+    (t: unknown) => ok(typeof t === 'string' ? t : String(t ?? '')),
+    () => err(),
+  );
 }
 
 export const logupload = {
@@ -95,33 +100,44 @@ export const logupload = {
    * listing order: ok gets their joined text and the names of the files that were read.
    */
   getCustomLogs(ok: (text: string, names: string[]) => void, err: () => void): void {
-    logs.checkCustomLogDirectory(() => {
-      const folder = logs.logFolder();
-      Orvo.fs.getDirectoryContents(folder, (entries: any[]) => {
-        const current = logs.currentLogName();
-        const files = entries.filter((e) => isFileEntry(e) && e.name !== current);
-        const names: string[] = [];
-        let text = '';
-        let first = true;
-        const next = (i: number): void => {
-          if (i >= files.length) return ok(text, names);
-          const name: string = files[i].name;
-          readText(folder + '/' + name, (t) => {
-            if (first) {
-              logs.aux_timestart = logupload.convertFileLogToUnixtime(name);
-              first = false;
-            }
-            text += t;
-            names.push(name);
-            next(i + 1);
-          }, () => {
-            log(LOG_ERROR, 'No exits file or it is not readable: ' + folder + '/' + name, 'getCustomLogs');
-            next(i + 1);
-          });
-        };
-        next(0);
-      }, () => err());
-    }, () => err());
+    logs.checkCustomLogDirectory(
+      () => {
+        const folder = logs.logFolder();
+        Orvo.fs.getDirectoryContents(
+          folder,
+          (entries: any[]) => {
+            const current = logs.currentLogName();
+            const files = entries.filter((e) => isFileEntry(e) && e.name !== current);
+            const names: string[] = [];
+            let text = '';
+            let first = true;
+            const next = (i: number): void => {
+              if (i >= files.length) return ok(text, names);
+              const name: string = files[i].name;
+              readText(
+                folder + '/' + name,
+                (t) => {
+                  if (first) {
+                    logs.aux_timestart = logupload.convertFileLogToUnixtime(name);
+                    first = false;
+                  }
+                  text += t;
+                  names.push(name);
+                  next(i + 1);
+                },
+                () => {
+                  log(LOG_ERROR, 'No exits file or it is not readable: ' + folder + '/' + name, 'getCustomLogs');
+                  next(i + 1);
+                },
+              );
+            };
+            next(0);
+          },
+          () => err(),
+        );
+      },
+      () => err(),
+    );
   },
 
   /** One call of the upload function; ok gets the reply, err the client's message. */
@@ -129,7 +145,13 @@ export const logupload = {
     const { userid, uuid } = uploader();
     Orvo.varnelWSCall(
       WS,
-      { userid, uuid, logs: logupload._maskForUpload(logsText), timestart: String(timestart), timeend: String(logs.aux_timeend) },
+      {
+        userid,
+        uuid,
+        logs: logupload._maskForUpload(logsText),
+        timestart: String(timestart),
+        timeend: String(logs.aux_timeend),
+      },
       ok,
       { getFromCache: 0, saveToCache: 0 },
       err,
@@ -146,25 +168,40 @@ export const logupload = {
   uploadLogs(): void {
     const action = 'uploadLogs';
     if (!Orvo.util?.wsAvailable?.(WS)) {
-      log(LOG_ERROR, 'Upload logs canceled by API check becouse ' + WS + ' ws method has not been found in ws available list', action);
+      log(
+        LOG_ERROR,
+        'Upload logs canceled by API check becouse ' + WS + ' ws method has not been found in ws available list',
+        action,
+      );
       return;
     }
     showIcon();
     const { userid, uuid } = uploader();
-    log(LOG_DEBUG, 'Verify logs that remain waiting to be uploaded to server (uuid:' + uuid + ', userid=' + userid + ' )', action);
-    logupload.getCustomLogs((text, names) => {
-      if (!text) {
-        log(LOG_DEBUG, 'No logs to insert.', action);
+    log(
+      LOG_DEBUG,
+      'Verify logs that remain waiting to be uploaded to server (uuid:' + uuid + ', userid=' + userid + ' )',
+      action,
+    );
+    logupload.getCustomLogs(
+      (text, names) => {
+        if (!text) {
+          log(LOG_DEBUG, 'No logs to insert.', action);
+          hideIcon();
+          return;
+        }
+        log(
+          LOG_DEBUG,
+          'Logs length: ' + text.length + ' - Logs limit unique upload: ' + logs.logs_length_upload,
+          action,
+        );
+        if (text.length <= logs.logs_length_upload) logupload._uploadAll(text, names);
+        else logupload._uploadFileByFile();
+      },
+      () => {
+        log(LOG_DEBUG, 'No logs to insert or error getting custom logs.', action);
         hideIcon();
-        return;
-      }
-      log(LOG_DEBUG, 'Logs length: ' + text.length + ' - Logs limit unique upload: ' + logs.logs_length_upload, action);
-      if (text.length <= logs.logs_length_upload) logupload._uploadAll(text, names);
-      else logupload._uploadFileByFile();
-    }, () => {
-      log(LOG_DEBUG, 'No logs to insert or error getting custom logs.', action);
-      hideIcon();
-    });
+      },
+    );
   },
 
   _uploadAll(text: string, names: string[]): void {
@@ -172,58 +209,76 @@ export const logupload = {
     const { userid, uuid } = uploader();
     const data = { uuid, userid };
     log(LOG_DEBUG, 'Init insert Log ({$data})', action, { data });
-    logupload._send(logupload.filterLines(text), logs.aux_timestart, (reply) => {
-      if (reply?.success === true) {
-        logupload._logDebugInfo(reply, action);
-        // Only the files that were read (and so sent) leave the log folder.
-        logupload.moveCustomLogs(reply, names);
-        log(LOG_DEBUG, 'Finish insert Log ({$data})', action, { data });
-        return;
-      }
-      log(LOG_ERROR, 'ajax ' + WS + ' error: ' + JSON.stringify(reply ?? null), action);
-      hideIcon();
-    }, (message) => {
-      log(LOG_ERROR, WS + ' throw error: ' + JSON.stringify(message ?? null), action);
-      hideIcon();
-    });
+    logupload._send(
+      logupload.filterLines(text),
+      logs.aux_timestart,
+      (reply) => {
+        if (reply?.success === true) {
+          logupload._logDebugInfo(reply, action);
+          // Only the files that were read (and so sent) leave the log folder.
+          logupload.moveCustomLogs(reply, names);
+          log(LOG_DEBUG, 'Finish insert Log ({$data})', action, { data });
+          return;
+        }
+        log(LOG_ERROR, 'ajax ' + WS + ' error: ' + JSON.stringify(reply ?? null), action);
+        hideIcon();
+      },
+      (message) => {
+        log(LOG_ERROR, WS + ' throw error: ' + JSON.stringify(message ?? null), action);
+        hideIcon();
+      },
+    );
   },
 
   _uploadFileByFile(): void {
     const action = 'uploadLogs';
     const folder = logs.logFolder();
-    Orvo.fs.getDirectoryContents(folder, (entries: any[]) => {
-      const next = (i: number): void => {
-        if (i >= entries.length) {
-          hideIcon();
-          return;
-        }
-        showIcon();
-        const entry = entries[i];
-        if (!isFileEntry(entry) || entry.name === logs.currentLogName()) return next(i + 1);
-        const name: string = entry.name;
-        readText(folder + '/' + name, (text) => {
-          if (!text) return next(i + 1);
-          const { userid, uuid } = uploader();
-          const data = { uuid, userid, file: name };
-          const filtered = logupload.filterLines(text);
-          log(LOG_DEBUG, 'Init insert Log file by file ({$data})', action, { data });
-          logupload._send(filtered, logupload.convertFileLogToUnixtime(name), (reply) => {
-            if (reply?.success === true) {
-              logupload._logDebugInfo(reply, action);
-              logupload.moveCustomLogs(reply, name);
-              log(LOG_DEBUG, 'Finish insert Log file by file ({$data})', action, { data });
-              return next(i + 1);
-            }
-            log(LOG_ERROR, 'ajax ' + WS + ' error: ' + JSON.stringify(reply ?? null), action);
+    Orvo.fs.getDirectoryContents(
+      folder,
+      (entries: any[]) => {
+        const next = (i: number): void => {
+          if (i >= entries.length) {
             hideIcon();
-          }, (message) => {
-            log(LOG_ERROR, WS + ' file by file throw error: ' + JSON.stringify(message ?? null), action);
-            next(i + 1);
-          });
-        }, () => next(i + 1));
-      };
-      next(0);
-    }, () => hideIcon());
+            return;
+          }
+          showIcon();
+          const entry = entries[i];
+          if (!isFileEntry(entry) || entry.name === logs.currentLogName()) return next(i + 1);
+          const name: string = entry.name;
+          readText(
+            folder + '/' + name,
+            (text) => {
+              if (!text) return next(i + 1);
+              const { userid, uuid } = uploader();
+              const data = { uuid, userid, file: name };
+              const filtered = logupload.filterLines(text);
+              log(LOG_DEBUG, 'Init insert Log file by file ({$data})', action, { data });
+              logupload._send(
+                filtered,
+                logupload.convertFileLogToUnixtime(name),
+                (reply) => {
+                  if (reply?.success === true) {
+                    logupload._logDebugInfo(reply, action);
+                    logupload.moveCustomLogs(reply, name);
+                    log(LOG_DEBUG, 'Finish insert Log file by file ({$data})', action, { data });
+                    return next(i + 1);
+                  }
+                  log(LOG_ERROR, 'ajax ' + WS + ' error: ' + JSON.stringify(reply ?? null), action);
+                  hideIcon();
+                },
+                (message) => {
+                  log(LOG_ERROR, WS + ' file by file throw error: ' + JSON.stringify(message ?? null), action);
+                  next(i + 1);
+                },
+              );
+            },
+            () => next(i + 1),
+          );
+        };
+        next(0);
+      },
+      () => hideIcon(),
+    );
   },
 
   /**
@@ -232,17 +287,20 @@ export const logupload = {
    */
   moveCustomLogs(reply: Reply, fileName?: string | string[]): boolean {
     if (reply?.success !== true) return false;
-    logs.checkCustomLogDirectory(() => {
-      const names = fileName === undefined ? null : Array.isArray(fileName) ? fileName : [fileName];
-      const label = names === null ? 'All' : names.join(', ');
-      const done = () => {
-        log(LOG_DEBUG, 'Move logs to historics complete. Logs moved: ' + label, 'moveCustomLogs');
-        hideIcon();
-      };
-      // An empty list names no file (the file system's move would take it as "all").
-      if (names !== null && names.length === 0) return done();
-      Orvo.fs.moveFilesFromTo(logs.logFolder(), logs.historicFolder(), [logs.currentLogName()], names, done, done);
-    }, () => hideIcon());
+    logs.checkCustomLogDirectory(
+      () => {
+        const names = fileName === undefined ? null : Array.isArray(fileName) ? fileName : [fileName];
+        const label = names === null ? 'All' : names.join(', ');
+        const done = () => {
+          log(LOG_DEBUG, 'Move logs to historics complete. Logs moved: ' + label, 'moveCustomLogs');
+          hideIcon();
+        };
+        // An empty list names no file (the file system's move would take it as "all").
+        if (names !== null && names.length === 0) return done();
+        Orvo.fs.moveFilesFromTo(logs.logFolder(), logs.historicFolder(), [logs.currentLogName()], names, done, done);
+      },
+      () => hideIcon(),
+    );
     return true;
   },
 
@@ -250,16 +308,28 @@ export const logupload = {
   getFilesLogHistorics(timestart: number | string, timeexpired: number | string): void {
     const end = Math.min(Number(timeexpired), now());
     const start = Number(timestart);
-    Orvo.fs.getDirectoryContents(logs.historicFolder(), (entries: any[]) => {
-      entries.forEach((entry, index) => {
-        if (!isFileEntry(entry)) return;
-        const t = logupload.convertFileLogToUnixtime(entry.name);
-        if (!(start <= t && t < end)) return;
-        const queue = Orvo.plugins?.queueactions;
-        if (!queue) return;
-        queue.add('logs', 'uploadFileLog', { localpath: entry.fullPath ?? entry.name, level: logs.upload_level, index }, 0, 0, 0, 1);
-      });
-    }, () => undefined);
+    Orvo.fs.getDirectoryContents(
+      logs.historicFolder(),
+      (entries: any[]) => {
+        entries.forEach((entry, index) => {
+          if (!isFileEntry(entry)) return;
+          const t = logupload.convertFileLogToUnixtime(entry.name);
+          if (!(start <= t && t < end)) return;
+          const queue = Orvo.plugins?.queueactions;
+          if (!queue) return;
+          queue.add(
+            'logs',
+            'uploadFileLog',
+            { localpath: entry.fullPath ?? entry.name, level: logs.upload_level, index },
+            0,
+            0,
+            0,
+            1,
+          );
+        });
+      },
+      () => undefined,
+    );
   },
 
   /**
@@ -279,7 +349,11 @@ export const logupload = {
   },
 
   /** Deferred action: one historic file sent again at the level the action carries. */
-  uploadFileLog(args: { localpath?: string; level?: number; index?: number } | null | undefined, ok: () => void, err: () => void): void {
+  uploadFileLog(
+    args: { localpath?: string; level?: number; index?: number } | null | undefined,
+    ok: () => void,
+    err: () => void,
+  ): void {
     const action = 'uploadFileLog';
     showIcon();
     const localpath = String(args?.localpath ?? '');
@@ -296,39 +370,54 @@ export const logupload = {
       log(LOG_ERROR, 'Refused a historic log outside the historic folder: ' + localpath, action);
       return failed();
     }
-    readText(path, (text) => {
-      const level = Number.isFinite(Number(args?.level)) && args?.level !== null && args?.level !== undefined ? Number(args.level) : logs.upload_level;
-      const filtered = text ? logupload.filterLines(text, level) : '';
-      if (!filtered) {
-        hideIcon();
-        ok();
-        return;
-      }
-      log(LOG_DEBUG, 'Start insert Log on applyconfig by queuaction demans', action);
-      logupload._send(filtered, timestart, (reply) => {
-        if (reply?.success === true) {
-          logupload._logDebugInfo(reply, action);
-          log(LOG_DEBUG, 'Finish insert Log ({$data}) on applyconfig by queuaction demans', action, { data });
+    readText(
+      path,
+      (text) => {
+        const level =
+          Number.isFinite(Number(args?.level)) && args?.level !== null && args?.level !== undefined
+            ? Number(args.level)
+            : logs.upload_level;
+        const filtered = text ? logupload.filterLines(text, level) : '';
+        if (!filtered) {
           hideIcon();
           ok();
           return;
         }
-        log(LOG_ERROR, 'ajax ' + WS + ' error: ' + JSON.stringify(reply ?? null), action);
+        log(LOG_DEBUG, 'Start insert Log on applyconfig by queuaction demans', action);
+        logupload._send(
+          filtered,
+          timestart,
+          (reply) => {
+            if (reply?.success === true) {
+              logupload._logDebugInfo(reply, action);
+              log(LOG_DEBUG, 'Finish insert Log ({$data}) on applyconfig by queuaction demans', action, { data });
+              hideIcon();
+              ok();
+              return;
+            }
+            log(LOG_ERROR, 'ajax ' + WS + ' error: ' + JSON.stringify(reply ?? null), action);
+            failed();
+          },
+          (message) => {
+            log(LOG_ERROR, WS + ' throw error: ' + JSON.stringify(message ?? null), action);
+            failed();
+          },
+        );
+      },
+      () => {
+        log(LOG_ERROR, 'Error reading historic log file', action);
         failed();
-      }, (message) => {
-        log(LOG_ERROR, WS + ' throw error: ' + JSON.stringify(message ?? null), action);
-        failed();
-      });
-    }, () => {
-      log(LOG_ERROR, 'Error reading historic log file', action);
-      failed();
-    });
+      },
+    );
   },
 
   /** The log part of the site's online configuration: the upload level, and historic re-uploads when new. */
   applyConfig(logConfig: Record<string, any> | null | undefined, isNew: boolean): void {
     const action = 'applyConfig';
-    log(LOG_DEBUG, 'Try apply config ({$isnew}) of logs from online: {$config}', action, { config: logConfig ?? null, isnew: isNew ? 'new' : 'old' });
+    log(LOG_DEBUG, 'Try apply config ({$isnew}) of logs from online: {$config}', action, {
+      config: logConfig ?? null,
+      isnew: isNew ? 'new' : 'old',
+    });
     if (!logConfig || typeof logConfig !== 'object') {
       log(LOG_DEBUG, 'Haven´t to apply any config from online.', action);
       return;

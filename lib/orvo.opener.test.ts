@@ -29,10 +29,21 @@ function phone(os: 'android' | 'ios', opts: { opener?: boolean; browser?: boolea
   const w = window as any;
   if (opts.opener !== false) {
     const answer = (ok?: () => void, err?: (e: unknown) => void) => (openerAnswer === 'ok' ? ok?.() : err?.('no app'));
-    if (os === 'android') w.fileOpener = { open: (url: string, mime: string | undefined, ok: any, err: any) => (recorded.push(['fileOpener', url, mime]), answer(ok, err)) };
-    else w.handleDocumentWithURL = (ok: any, err: any, url: string) => (recorded.push(['handleDocumentWithURL', url]), answer(ok, err));
+    if (os === 'android')
+      w.fileOpener = {
+        open: (url: string, mime: string | undefined, ok: any, err: any) => (
+          recorded.push(['fileOpener', url, mime]),
+          answer(ok, err)
+        ),
+      };
+    else
+      w.handleDocumentWithURL = (ok: any, err: any, url: string) => (
+        recorded.push(['handleDocumentWithURL', url]),
+        answer(ok, err)
+      );
   }
-  if (opts.browser !== false) w.deviceBridge = { InAppBrowser: { open: (...a: unknown[]) => void recorded.push(['inAppBrowser', ...a]) } };
+  if (opts.browser !== false)
+    w.deviceBridge = { InAppBrowser: { open: (...a: unknown[]) => void recorded.push(['inAppBrowser', ...a]) } };
 }
 
 beforeEach(() => {
@@ -40,7 +51,11 @@ beforeEach(() => {
   fs._reset();
   recorded = [];
   openerAnswer = 'ok';
-  Orvo.plugins.contents = { templates: { mimetypes: { pdf: { type: 'application/pdf', icon: 'pdf' }, xml: { type: 'application/xml', icon: 'xml' } } } } as any;
+  Orvo.plugins.contents = {
+    templates: {
+      mimetypes: { pdf: { type: 'application/pdf', icon: 'pdf' }, xml: { type: 'application/xml', icon: 'xml' } },
+    },
+  } as any;
   vi.spyOn(window, 'open').mockImplementation((...a: unknown[]) => (recorded.push(['window.open', ...a]), null));
   (window as any).alert = (m?: unknown) => void recorded.push(['alert', m]);
   document.body.innerHTML = '';
@@ -61,9 +76,17 @@ describe('_openFile on desktops', () => {
 
   it.each([
     ['a file of the app folder', '/data/app/site1/2/55/a.pdf', { opened: ['/data/app/site1/2/55/a.pdf'] }],
-    ["the shell's address of a file", 'http://127.0.0.1:4811/fs/app/site1/a%20b.pdf', { opened: ['/data/app/site1/a b.pdf'] }],
+    [
+      "the shell's address of a file",
+      'http://127.0.0.1:4811/fs/app/site1/a%20b.pdf',
+      { opened: ['/data/app/site1/a b.pdf'] },
+    ],
     ['a file URL', 'file:///data/app/site1/a.pdf', { opened: ['/data/app/site1/a.pdf'] }],
-    ['a web address, without its token', 'https://school.example/webservice/pluginfile.php/1/a.pdf?token=' + TOKEN + '&x=1', { externals: ['https://school.example/webservice/pluginfile.php/1/a.pdf?x=1'] }],
+    [
+      'a web address, without its token',
+      'https://school.example/webservice/pluginfile.php/1/a.pdf?token=' + TOKEN + '&x=1',
+      { externals: ['https://school.example/webservice/pluginfile.php/1/a.pdf?x=1'] },
+    ],
     ['a file outside the app folder', '/etc/passwd', {}],
     ['a climb out of the app folder', '/data/app/../secret.txt', {}],
     ['another data-folder file', 'http://127.0.0.1:4811/fs/other/x.pdf', {}],
@@ -99,8 +122,16 @@ describe('_openFile on phones', () => {
   });
 
   it.each([
-    ['below the root: the rest is encoded whole', PHONE_ROOT + '/site1/course 2/a.pdf', PHONE_ROOT + '%2Fsite1%2Fcourse%202%2Fa.pdf'],
-    ['already encoded below the root', PHONE_ROOT + '/site1/course%202/a.pdf', PHONE_ROOT + '%2Fsite1%2Fcourse%202%2Fa.pdf'],
+    [
+      'below the root: the rest is encoded whole',
+      PHONE_ROOT + '/site1/course 2/a.pdf',
+      PHONE_ROOT + '%2Fsite1%2Fcourse%202%2Fa.pdf',
+    ],
+    [
+      'already encoded below the root',
+      PHONE_ROOT + '/site1/course%202/a.pdf',
+      PHONE_ROOT + '%2Fsite1%2Fcourse%202%2Fa.pdf',
+    ],
     ['a web address is handed over unchanged', 'https://school.example/a.pdf', 'https://school.example/a.pdf'],
   ])('iOS: %s', (_name, link, want) => {
     phone('ios');
@@ -116,22 +147,33 @@ describe('_openFile on phones', () => {
   });
 
   it.each([
-    ['without an opener: the in-app browser', { opener: false }, ['inAppBrowser', PHONE_ROOT + '/a.pdf', '_blank', 'location=yes,hideurlbar=yes']],
-    ['without either: a new window', { opener: false, browser: false }, ['window.open', PHONE_ROOT + '/a.pdf', '_blank']],
+    [
+      'without an opener: the in-app browser',
+      { opener: false },
+      ['inAppBrowser', PHONE_ROOT + '/a.pdf', '_blank', 'location=yes,hideurlbar=yes'],
+    ],
+    [
+      'without either: a new window',
+      { opener: false, browser: false },
+      ['window.open', PHONE_ROOT + '/a.pdf', '_blank'],
+    ],
   ])('Android %s', (_name, opts, want) => {
     phone('android', opts);
     Orvo._openFile(PHONE_ROOT + '/a.pdf');
     expect(recorded).toEqual([want]);
   });
 
-  it.each(['file:///etc/hosts', PHONE_ROOT + '/../../secret', PHONE_ROOT + '/%2e%2e/x', 'javascript:alert(1)', 'intent://x#Intent;end'])(
-    'refuses %s',
-    (link) => {
-      phone('android');
-      Orvo._openFile(link);
-      expect(recorded).toEqual([]);
-    },
-  );
+  it.each([
+    'file:///etc/hosts',
+    PHONE_ROOT + '/../../secret',
+    PHONE_ROOT + '/%2e%2e/x',
+    'javascript:alert(1)',
+    'intent://x#Intent;end',
+  ])('refuses %s', (link) => {
+    phone('android');
+    Orvo._openFile(link);
+    expect(recorded).toEqual([]);
+  });
 });
 
 describe('_openFile in a browser', () => {

@@ -61,7 +61,8 @@ const bound = new WeakSet<Element>();
 
 function linksOf(selector: unknown): Element[] {
   if (!selector) return [];
-  if (typeof selector === 'string') return typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll(selector));
+  if (typeof selector === 'string')
+    return typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll(selector));
   if (typeof Element !== 'undefined' && selector instanceof Element) return [selector];
   if (typeof (selector as ArrayLike<Element>).length === 'number') return Array.from(selector as ArrayLike<Element>);
   return [];
@@ -89,7 +90,7 @@ export const opener = {
       Orvo.touchMoving = false;
     } else {
       const href = link.getAttribute('href') ?? '';
-      const target = href === '#' ? link.getAttribute('data-link') ?? '' : href;
+      const target = href === '#' ? (link.getAttribute('data-link') ?? '') : href;
       if (target) Orvo._openFile(target);
     }
     const contents = Orvo.plugins?.contents;
@@ -112,7 +113,11 @@ export const opener = {
   _openFile(link: string): void {
     const target = allowed(link);
     if (target === null) {
-      log(LOG_DEBUG, 'Not opened, neither a web address nor a file of the app: ' + String(link).slice(0, 200), '_openFile');
+      log(
+        LOG_DEBUG,
+        'Not opened, neither a web address nor a file of the app: ' + String(link).slice(0, 200),
+        '_openFile',
+      );
       return;
     }
     if (Orvo.inDesktopShell) {

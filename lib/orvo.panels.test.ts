@@ -239,12 +239,18 @@ describe('background-task icons', () => {
   it('show nothing before the flag exists, one icon per id, and hide only a shown id', () => {
     panels.showTaskbackgroundIcon('logicon', 'Uploading logs');
     expect(document.querySelectorAll('.loading-row')).toHaveLength(0);
-    document.querySelector('.header-wrapper')!.insertAdjacentHTML('beforeend', '<a id="connectivity_flag"><img src="img/online.png"></a>');
+    document
+      .querySelector('.header-wrapper')!
+      .insertAdjacentHTML('beforeend', '<a id="connectivity_flag"><img src="img/online.png"></a>');
     panels.showTaskbackgroundIcon('logicon', 'Uploading logs');
     panels.showTaskbackgroundIcon('logicon', 'Uploading logs');
     panels.showTaskbackgroundIcon();
     const flag = $('connectivity_flag');
-    expect([...flag.children].map((c) => c.className)).toEqual(['loading-row id-id-common', 'loading-row id-logicon', '']);
+    expect([...flag.children].map((c) => c.className)).toEqual([
+      'loading-row id-id-common',
+      'loading-row id-logicon',
+      '',
+    ]);
     panels.hideTaskbackgroundIcon('preloadCourseIcon');
     expect(flag.querySelectorAll('.loading-row')).toHaveLength(2);
     panels.hideTaskbackgroundIcon('logicon');

@@ -33,7 +33,11 @@ const px = (v: number | string): string => (typeof v === 'number' ? v + 'px' : v
 // ---------------------------------------------------------------- animation
 
 type Css = Partial<Record<'left' | 'width', number | string>>;
-interface Step { css: Css; ms: number; done?: () => void }
+interface Step {
+  css: Css;
+  ms: number;
+  done?: () => void;
+}
 const queues = new WeakMap<HTMLElement, { running: boolean; steps: Step[] }>();
 
 function applyCss(el: HTMLElement, css: Css): void {
@@ -116,8 +120,10 @@ function clearTransitions(): void {
 const overflow = (position: Position) => () => Orvo.util?.applyOverflow?.(position);
 
 function backHeader(): string {
-  return '<div class="header-sub"><div class="back-row"><a class="back-link" role="button">'
-    + '<img src="img/arrowleft.png" alt=""></a></div><h2 id="back-arrow-title"></h2></div>';
+  return (
+    '<div class="header-sub"><div class="back-row"><a class="back-link" role="button">' +
+    '<img src="img/arrowleft.png" alt=""></a></div><h2 id="back-arrow-title"></h2></div>'
+  );
 }
 
 // ---------------------------------------------------------------- the service
@@ -139,8 +145,13 @@ export const panels = {
   /** Test hook: the start state of a page life. */
   _reset(): void {
     Object.assign(panels, {
-      menuStatus: false, hideRight: false, currentPanel: 'left', previousPanel: '',
-      previousPanelPageTitle: '', nextPanelPageTitle: '', activeMenuElement: null,
+      menuStatus: false,
+      hideRight: false,
+      currentPanel: 'left',
+      previousPanel: '',
+      previousPanelPageTitle: '',
+      nextPanelPageTitle: '',
+      activeMenuElement: null,
       sizes: {
         welcomePanel: { left: 0, center: 0, right: 0 },
         twoPanels: { left: 0, center: 0, right: 0 },
@@ -156,7 +167,10 @@ export const panels = {
     if (!content.includes('back-row')) {
       if (isTablet()) {
         if (position === 'right') content = '<div class="header-sub"><h2 id="tablet-page-title"></h2></div>' + content;
-      } else if ((displayed(panelEl('center')) && position !== 'center') || (displayed(panelEl('right')) && position === 'right')) {
+      } else if (
+        (displayed(panelEl('center')) && position !== 'center') ||
+        (displayed(panelEl('right')) && position === 'right')
+      ) {
         content = backHeader() + content;
       }
     }
@@ -217,9 +231,10 @@ export const panels = {
     // Phone
     panels.previousPanelPageTitle = getTitle();
     if (position !== 'right' && !settings.keepTitle) setTitle('');
-    const title = settings.title && position !== 'right'
-      ? Orvo.util?.shortenText?.(settings.title, PHONE_TITLE_LENGTH) ?? settings.title
-      : settings.title;
+    const title =
+      settings.title && position !== 'right'
+        ? (Orvo.util?.shortenText?.(settings.title, PHONE_TITLE_LENGTH) ?? settings.title)
+        : settings.title;
     const left = panelEl('left');
     const center = panelEl('center');
     const right = panelEl('right');
@@ -389,7 +404,12 @@ export const panels = {
       animate(right, { width: set.right, left: set.left + set.center }, SLIDE_MS, overflow('right'));
     } else if (type === 'fullRight') {
       animate(center, { width: set.center, left: -set.center }, SLIDE_MS);
-      animate(right, { width: panels.sizes.rightfull?.right ?? set.right, left: set.left }, SLIDE_MS, overflow('right'));
+      animate(
+        right,
+        { width: panels.sizes.rightfull?.right ?? set.right, left: set.left },
+        SLIDE_MS,
+        overflow('right'),
+      );
     }
   },
 
@@ -530,7 +550,12 @@ export const panels = {
   },
 
   showTaskbackgroundIcon(id?: string, title?: string): void {
-    Orvo.log(LOG_DEBUG, 'Show task in background icon width id: ' + id + ' and text: ' + title, 'Core_Panel', 'showTaskbackgroundIcon');
+    Orvo.log(
+      LOG_DEBUG,
+      'Show task in background icon width id: ' + id + ' and text: ' + title,
+      'Core_Panel',
+      'showTaskbackgroundIcon',
+    );
     const taskId = id ?? 'id-common';
     const text = title ?? '';
     const flag = $('connectivity_flag');

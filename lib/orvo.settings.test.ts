@@ -14,7 +14,15 @@ const accept = () => ($('modalFooter').querySelector('.modal-button-1') as HTMLE
 let logs: string[];
 
 function addSite(id: string, extra: Record<string, any> = {}) {
-  Orvo.db.insert('sites', { id, sitename: 'School ' + id, username: 'u', fullname: 'A <b>Pupil</b>', siteurl: 'https://s.example', token: 't', ...extra });
+  Orvo.db.insert('sites', {
+    id,
+    sitename: 'School ' + id,
+    username: 'u',
+    fullname: 'A <b>Pupil</b>',
+    siteurl: 'https://s.example',
+    token: 't',
+    ...extra,
+  });
 }
 
 beforeEach(() => {
@@ -31,7 +39,12 @@ beforeEach(() => {
     removeDirectory: vi.fn((_p: string, ok: () => void) => ok()),
     removeFile: vi.fn((_p: string, ok: () => void) => ok()),
     getDirectoryContents: vi.fn((_p: string, ok: (e: any[]) => void) =>
-      ok([{ name: '1', isDirectory: true }, { name: '12', isDirectory: true }, { name: 'x.bin', isFile: true }])),
+      ok([
+        { name: '1', isDirectory: true },
+        { name: '12', isDirectory: true },
+        { name: 'x.bin', isFile: true },
+      ]),
+    ),
     directorySize: vi.fn((p: string, ok: (b: number) => void) => ok(p === 'a' ? 2048 : 1024)),
     calculateFreeSpace: vi.fn((ok: (b: number) => void) => ok(1048576)),
   };
@@ -51,8 +64,12 @@ describe('settings list and sections', () => {
     settings.display();
     const links = [...$('panel-center').querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.textContent]);
     expect(links).toEqual([
-      ['#settings/general/', 'General'], ['#settings/sync/', 'Synchronization'], ['#settings/spaceusage/', 'Space usage'],
-      ['#settings/development/', 'Development'], ['#settings/reportbug/', 'Report a bug'], ['#settings/about/', 'About'],
+      ['#settings/general/', 'General'],
+      ['#settings/sync/', 'Synchronization'],
+      ['#settings/spaceusage/', 'Space usage'],
+      ['#settings/development/', 'Development'],
+      ['#settings/reportbug/', 'Report a bug'],
+      ['#settings/about/', 'About'],
     ]);
   });
 

@@ -30,12 +30,27 @@ function allSites(): Record<string, any>[] {
 
 function checkbox(setting: string, key: string): string {
   const on = !!Orvo.getConfig(setting);
-  return '<li class="setting-row"><label><input type="checkbox" data-setting="' + setting + '"' + (on ? ' checked' : '')
-    + '> ' + s(key) + '</label></li>';
+  return (
+    '<li class="setting-row"><label><input type="checkbox" data-setting="' +
+    setting +
+    '"' +
+    (on ? ' checked' : '') +
+    '> ' +
+    s(key) +
+    '</label></li>'
+  );
 }
 
 function action(route: string, key: string): string {
-  return '<li class="setting-row"><a href="#' + route + '" class="btn setting-action" data-route="' + route + '">' + s(key) + '</a></li>';
+  return (
+    '<li class="setting-row"><a href="#' +
+    route +
+    '" class="btn setting-action" data-route="' +
+    route +
+    '">' +
+    s(key) +
+    '</a></li>'
+  );
 }
 
 function sizeText(bytes: number): string {
@@ -43,57 +58,126 @@ function sizeText(bytes: number): string {
 }
 
 const sectionMarkup: Record<string, () => string> = {
-  general: () => '<ul class="settings-section">'
-    + checkbox('dev_offline', 'forceofflinemode')
-    + '<li class="setting-row"><label>' + s('cacheexpirationtime') + ' <input type="number" min="0" step="1000" id="cache_expiration_time" value="'
-    + escapeHTML(Orvo.getConfig('cache_expiration_time', 300000)) + '"></label></li>'
-    + action('settings/general/purgecaches', 'purgecaches')
-    + '<li class="setting-row"><button type="button" class="btn" id="resetapp">' + s('resetapp') + '</button></li>'
-    + '</ul>',
-  sync: () => '<ul class="settings-section">'
-    + checkbox('sync_wifi_on', 'enablesyncwifi')
-    + '<li class="setting-row setting-heading">' + s('enableautosync') + '</li>'
-    + checkbox('sync_ws_on', 'enableautosyncws')
-    + checkbox('sync_css_on', 'enableautosynccss')
-    + action('settings/sync/css', 'forcecsssync')
-    + '</ul><div id="settings-taskqueue"><h2>' + s('taskqueue') + '</h2><p>' + s('notaskstobesynchronized') + '</p></div>',
+  general: () =>
+    '<ul class="settings-section">' +
+    checkbox('dev_offline', 'forceofflinemode') +
+    '<li class="setting-row"><label>' +
+    s('cacheexpirationtime') +
+    ' <input type="number" min="0" step="1000" id="cache_expiration_time" value="' +
+    escapeHTML(Orvo.getConfig('cache_expiration_time', 300000)) +
+    '"></label></li>' +
+    action('settings/general/purgecaches', 'purgecaches') +
+    '<li class="setting-row"><button type="button" class="btn" id="resetapp">' +
+    s('resetapp') +
+    '</button></li>' +
+    '</ul>',
+  sync: () =>
+    '<ul class="settings-section">' +
+    checkbox('sync_wifi_on', 'enablesyncwifi') +
+    '<li class="setting-row setting-heading">' +
+    s('enableautosync') +
+    '</li>' +
+    checkbox('sync_ws_on', 'enableautosyncws') +
+    checkbox('sync_css_on', 'enableautosynccss') +
+    action('settings/sync/css', 'forcecsssync') +
+    '</ul><div id="settings-taskqueue"><h2>' +
+    s('taskqueue') +
+    '</h2><p>' +
+    s('notaskstobesynchronized') +
+    '</p></div>',
   spaceusage: () => {
     let html = '<table class="settings-section space-usage"><tbody>';
     for (const site of allSites()) {
-      html += '<tr><td>' + s('sitefiles') + ': ' + escapeHTML(site.sitename ?? site.siteurl) + ' (' + escapeHTML(site.username) + ')</td>'
-        + '<td class="site-size" data-siteid="' + escapeHTML(site.id) + '"><img src="img/loadingblack.gif" alt="" class="small-loading"></td>'
-        + '<td><a href="#settings/spaceusage/empty/' + encodeURIComponent(site.id) + '" class="btn setting-action" data-route="settings/spaceusage/empty/'
-        + escapeHTML(encodeURIComponent(site.id)) + '">' + s('empty') + '</a></td></tr>';
+      html +=
+        '<tr><td>' +
+        s('sitefiles') +
+        ': ' +
+        escapeHTML(site.sitename ?? site.siteurl) +
+        ' (' +
+        escapeHTML(site.username) +
+        ')</td>' +
+        '<td class="site-size" data-siteid="' +
+        escapeHTML(site.id) +
+        '"><img src="img/loadingblack.gif" alt="" class="small-loading"></td>' +
+        '<td><a href="#settings/spaceusage/empty/' +
+        encodeURIComponent(site.id) +
+        '" class="btn setting-action" data-route="settings/spaceusage/empty/' +
+        escapeHTML(encodeURIComponent(site.id)) +
+        '">' +
+        s('empty') +
+        '</a></td></tr>';
     }
     html += '<tr><td>' + s('totalusage') + '</td><td id="space-total" colspan="2"></td></tr>';
     html += '<tr><td>' + s('estimatedfreespace') + '</td><td id="space-free" colspan="2"></td></tr>';
     return html + '</tbody></table>';
   },
   development: () => {
-    let html = '<ul class="settings-section">' + checkbox('dev_debug', 'enabledebugging') + checkbox('dev_css3transitions', 'enablecss3transitions');
+    let html =
+      '<ul class="settings-section">' +
+      checkbox('dev_debug', 'enabledebugging') +
+      checkbox('dev_css3transitions', 'enablecss3transitions');
     if (Orvo.getConfig('dev_debug')) html += action('settings/development/log/all', 'showlog');
     if (Orvo.rdebugger) {
-      html += '<li class="setting-row"><button type="button" class="btn" id="rdebugger-toggle">'
-        + s(Orvo.rdebugger.enabled ? 'disablerdebugger' : 'enablerdebugger') + '</button></li>';
+      html +=
+        '<li class="setting-row"><button type="button" class="btn" id="rdebugger-toggle">' +
+        s(Orvo.rdebugger.enabled ? 'disablerdebugger' : 'enablerdebugger') +
+        '</button></li>';
     }
     html += '</ul><h2>' + s('deviceinfo') + '</h2><ul class="settings-section device-info">';
-    for (const field of ['deviceType', 'deviceOS', 'inComputer', 'webApp', 'inDesktopShell', 'inOrvoSimulator', 'clickType', 'quickClick', 'deviceReady', 'scrollType']) {
+    for (const field of [
+      'deviceType',
+      'deviceOS',
+      'inComputer',
+      'webApp',
+      'inDesktopShell',
+      'inOrvoSimulator',
+      'clickType',
+      'quickClick',
+      'deviceReady',
+      'scrollType',
+    ]) {
       html += '<li>' + field + ': ' + escapeHTML(Orvo[field]) + '</li>';
     }
     html += '<li>userAgent: ' + escapeHTML(typeof navigator !== 'undefined' ? navigator.userAgent : '') + '</li>';
     return html + '</ul>';
   },
-  reportbug: () => '<div class="settings-section report-bug"><p>' + s('reportbuginfo') + '</p>'
-    + '<textarea id="bugreport" rows="8" placeholder="' + escapeHTML(s('writeherethebug')) + '"></textarea>'
-    + '<p><a class="btn" id="bugreport-send" href="#">' + s('email') + '</a></p></div>',
-  about: () => '<div class="settings-section about"><p><strong>' + escapeHTML(Orvo.getConfig('app_id', '')) + '</strong></p>'
-    + '<p>' + escapeHTML(Orvo.getConfig('compiler', '')) + ' ' + escapeHTML(Orvo.getConfig('versionname', '')) + ' - '
-    + escapeHTML(Orvo.getConfig('versioncode', '')) + '</p><p>' + s('license') + '</p></div>',
+  reportbug: () =>
+    '<div class="settings-section report-bug"><p>' +
+    s('reportbuginfo') +
+    '</p>' +
+    '<textarea id="bugreport" rows="8" placeholder="' +
+    escapeHTML(s('writeherethebug')) +
+    '"></textarea>' +
+    '<p><a class="btn" id="bugreport-send" href="#">' +
+    s('email') +
+    '</a></p></div>',
+  about: () =>
+    '<div class="settings-section about"><p><strong>' +
+    escapeHTML(Orvo.getConfig('app_id', '')) +
+    '</strong></p>' +
+    '<p>' +
+    escapeHTML(Orvo.getConfig('compiler', '')) +
+    ' ' +
+    escapeHTML(Orvo.getConfig('versionname', '')) +
+    ' - ' +
+    escapeHTML(Orvo.getConfig('versioncode', '')) +
+    '</p><p>' +
+    s('license') +
+    '</p></div>',
   sites: () => {
     let html = '<ul class="settings-section accounts-list">';
     for (const site of allSites()) {
-      html += '<li class="setting-row"><span>' + escapeHTML(site.fullname) + ' - ' + escapeHTML(site.sitename) + '</span> '
-        + '<button type="button" class="btn delete-site" data-siteid="' + escapeHTML(site.id) + '">' + s('deletesiteb') + '</button></li>';
+      html +=
+        '<li class="setting-row"><span>' +
+        escapeHTML(site.fullname) +
+        ' - ' +
+        escapeHTML(site.sitename) +
+        '</span> ' +
+        '<button type="button" class="btn delete-site" data-siteid="' +
+        escapeHTML(site.id) +
+        '">' +
+        s('deletesiteb') +
+        '</button></li>';
     }
     return html + '</ul><p><a class="btn" href="#settings/sites/add">' + s('add') + '</a></p>';
   },
@@ -119,10 +203,14 @@ function bindSection(section: string, root: HTMLElement): void {
     if (Number.isInteger(v) && v >= 0) Orvo.setConfig('cache_expiration_time', v);
     else cache.value = String(Orvo.getConfig('cache_expiration_time', 300000));
   });
-  root.querySelector('#resetapp')?.addEventListener(Orvo.clickType || 'click', () =>
-    Orvo.popConfirm(s('areyousurereset'), () => settings._openResetPage()));
-  root.querySelectorAll<HTMLElement>('.delete-site').forEach((b) =>
-    b.addEventListener(Orvo.clickType || 'click', () => settings.deleteSite(b.dataset.siteid ?? '')));
+  root
+    .querySelector('#resetapp')
+    ?.addEventListener(Orvo.clickType || 'click', () =>
+      Orvo.popConfirm(s('areyousurereset'), () => settings._openResetPage()),
+    );
+  root
+    .querySelectorAll<HTMLElement>('.delete-site')
+    .forEach((b) => b.addEventListener(Orvo.clickType || 'click', () => settings.deleteSite(b.dataset.siteid ?? '')));
   root.querySelector('#rdebugger-toggle')?.addEventListener(Orvo.clickType || 'click', () => {
     const r = Orvo.rdebugger;
     if (r?.enabled) r.disable?.();
@@ -132,7 +220,7 @@ function bindSection(section: string, root: HTMLElement): void {
   const send = root.querySelector<HTMLAnchorElement>('#bugreport-send');
   send?.addEventListener(Orvo.clickType || 'click', (ev) => {
     ev.preventDefault();
-    const text = (root.querySelector<HTMLTextAreaElement>('#bugreport')?.value ?? '');
+    const text = root.querySelector<HTMLTextAreaElement>('#bugreport')?.value ?? '';
     window.location.href = 'mailto:?subject=' + encodeURIComponent('OrvoBug') + '&body=' + encodeURIComponent(text);
   });
   if (section === 'sync') {
@@ -159,25 +247,32 @@ function measureSpace(root: HTMLElement): void {
       continue;
     }
     let done = false;
-    fs.directorySize(cell.dataset.siteid, (bytes: number) => {
-      if (done) return;
-      done = true;
-      cell.textContent = sizeText(bytes);
-      sum += Number(bytes) || 0;
-      finish();
-    }, () => {
-      if (done) return;
-      done = true;
-      cell.textContent = sizeText(0);
-      finish();
-    });
+    fs.directorySize(
+      cell.dataset.siteid,
+      (bytes: number) => {
+        if (done) return;
+        done = true;
+        cell.textContent = sizeText(bytes);
+        sum += Number(bytes) || 0;
+        finish();
+      },
+      () => {
+        if (done) return;
+        done = true;
+        cell.textContent = sizeText(0);
+        finish();
+      },
+    );
   }
   const free = root.querySelector<HTMLElement>('#space-free');
   if (free) {
     free.textContent = '-';
-    Orvo.fs?.calculateFreeSpace?.((bytes: number) => {
-      free.textContent = sizeText(bytes);
-    }, () => undefined);
+    Orvo.fs?.calculateFreeSpace?.(
+      (bytes: number) => {
+        free.textContent = sizeText(bytes);
+      },
+      () => undefined,
+    );
   }
 }
 
@@ -206,7 +301,9 @@ export const settings = {
       Orvo.log(LOG_ERROR, 'Unknown settings section: ' + String(section), 'Core_Settings', 'showSection');
       return;
     }
-    Orvo.panels.show('right', '<div class="settings-screen" id="settings-' + section + '">' + build() + '</div>', { title: s(SECTIONS[section]) });
+    Orvo.panels.show('right', '<div class="settings-screen" id="settings-' + section + '">' + build() + '</div>', {
+      title: s(SECTIONS[section]),
+    });
     const root = $('settings-' + section);
     if (root) bindSection(section, root);
   },
@@ -223,8 +320,11 @@ export const settings = {
     Orvo.Router.navigate('', { replace: true });
     Orvo.popConfirm(s('deletesite'), () => {
       Orvo.log(LOG_INFO, 'Deleting site ' + siteId, 'Core_Settings', 'deleteSite');
-      Orvo.fs?.removeDirectory?.(siteId, () => undefined, () =>
-        Orvo.log(LOG_ERROR, 'Unable to remove the folder of site ' + siteId, 'Core_Settings', 'deleteSite'));
+      Orvo.fs?.removeDirectory?.(
+        siteId,
+        () => undefined,
+        () => Orvo.log(LOG_ERROR, 'Unable to remove the folder of site ' + siteId, 'Core_Settings', 'deleteSite'),
+      );
       Orvo.db.remove('sites', siteId);
       if (Orvo.getConfig('current_site')?.id === siteId) {
         // The open account is gone: end its session as a logout does.
@@ -249,22 +349,26 @@ export const settings = {
       const fs = Orvo.fs;
       const refresh = () => settings.showSection('spaceusage');
       if (!fs?.getDirectoryContents) return;
-      fs.getDirectoryContents(siteId, (entries: any[]) => {
-        const doomed = entries.filter((e) => e.name !== SITE_FOLDER_KEPT);
-        let pending = doomed.length;
-        if (pending === 0) refresh();
-        for (const e of doomed) {
-          const path = siteId + '/' + e.name;
-          const done = () => {
-            if (--pending === 0) refresh();
-          };
-          if (e.isDirectory) fs.removeDirectory(path, done, done);
-          else fs.removeFile(path, done, done);
-        }
-      }, () => {
-        Orvo.log(LOG_ERROR, 'Unable to list the files of site ' + siteId, 'Core_Settings', 'deleteSiteFiles');
-        refresh();
-      });
+      fs.getDirectoryContents(
+        siteId,
+        (entries: any[]) => {
+          const doomed = entries.filter((e) => e.name !== SITE_FOLDER_KEPT);
+          let pending = doomed.length;
+          if (pending === 0) refresh();
+          for (const e of doomed) {
+            const path = siteId + '/' + e.name;
+            const done = () => {
+              if (--pending === 0) refresh();
+            };
+            if (e.isDirectory) fs.removeDirectory(path, done, done);
+            else fs.removeFile(path, done, done);
+          }
+        },
+        () => {
+          Orvo.log(LOG_ERROR, 'Unable to list the files of site ' + siteId, 'Core_Settings', 'deleteSiteFiles');
+          refresh();
+        },
+      );
     });
   },
 

@@ -18,11 +18,18 @@ function fakeHttp(answers: (req: FakeRequest) => Answer) {
   return http.requests;
 }
 
-const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
 
 const siteInfo = (over: Record<string, any> = {}) => ({
-  sitename: 'School', username: 'pupil', fullname: 'A Pupil', userid: 7, siteurl: 'https://school.example',
-  functions: [{ name: 'core_get_component_strings', version: 1 }], ...over,
+  sitename: 'School',
+  username: 'pupil',
+  fullname: 'A Pupil',
+  userid: 7,
+  siteurl: 'https://school.example',
+  functions: [{ name: 'core_get_component_strings', version: 1 }],
+  ...over,
 });
 
 let messages: string[];
@@ -53,7 +60,11 @@ function typeUrl(v: string) {
 describe('site check', () => {
   it.each([
     ['school.example/', ['https://school.example/login/token.php'], true],
-    ['HTTP://school.example', ['https://school.example/login/token.php', 'http://school.example/login/token.php'], false],
+    [
+      'HTTP://school.example',
+      ['https://school.example/login/token.php', 'http://school.example/login/token.php'],
+      false,
+    ],
     ['https://school.example', ['https://school.example/login/token.php'], false],
     ['school.example', ['https://school.example/login/token.php'], false],
   ])('%s probes %j', async (typed, probes, httpsAnswers) => {
@@ -79,7 +90,8 @@ describe('site check', () => {
 
   it('the keyword opens the emulated site only as the whole value', async () => {
     const calls: any[] = [];
-    Orvo.varnelWSCall = (fn: string, _p: any, _ok: any, preSets: any) => calls.push([fn, preSets.wstoken, preSets.siteurl]);
+    Orvo.varnelWSCall = (fn: string, _p: any, _ok: any, preSets: any) =>
+      calls.push([fn, preSets.wstoken, preSets.siteurl]);
     fakeHttp(() => ({ status: 0 }));
     typeUrl('zqvbrk');
     Orvo.checkSite();
@@ -107,7 +119,9 @@ describe('site check', () => {
   });
 
   it('an answer without error stores the service, used by the next token request with either scheme', async () => {
-    const reqs = fakeHttp((r) => (r.method === 'HEAD' ? { ok: '' } : r.url.endsWith('check.php') ? { ok: { code: 0 } } : { ok: {} }));
+    const reqs = fakeHttp((r) =>
+      r.method === 'HEAD' ? { ok: '' } : r.url.endsWith('check.php') ? { ok: { code: 0 } } : { ok: {} },
+    );
     typeUrl('school.example');
     Orvo.checkSite();
     for (let i = 0; i < 4; i++) await flush();
@@ -137,13 +151,24 @@ describe('token request', () => {
     Orvo.closeModalLoading = () => undefined;
     Orvo.saveSite('pupil', ' pw ', 'https://school.example');
     for (let i = 0; i < 4; i++) await flush();
-    expect(reqs.map((r) => r.url)).toEqual(['https://school.example/login/token.php', 'https://www.school.example/login/token.php']);
-    expect(reqs[0].form).toEqual([['username', 'pupil'], ['password', ' pw '], ['service', 'custom_varnel_mobile_app']]);
+    expect(reqs.map((r) => r.url)).toEqual([
+      'https://school.example/login/token.php',
+      'https://www.school.example/login/token.php',
+    ]);
+    expect(reqs[0].form).toEqual([
+      ['username', 'pupil'],
+      ['password', ' pw '],
+      ['service', 'custom_varnel_mobile_app'],
+    ]);
     expect(messages).toEqual(['Denied &lt;b&gt;']);
     expect((document.getElementById('url') as HTMLInputElement).value).toBe('https://www.school.example');
   });
 
-  it.each([[{}, 'invalidaccount'], [404, 'invalidscheme'], [500, 'cannotconnect']])('reply %j shows %s', async (reply, msg) => {
+  it.each([
+    [{}, 'invalidaccount'],
+    [404, 'invalidscheme'],
+    [500, 'cannotconnect'],
+  ])('reply %j shows %s', async (reply, msg) => {
     fakeHttp(() => (typeof reply === 'number' ? { status: reply } : { ok: reply }));
     Orvo.saveSite('u', 'p', 'https://school.example');
     for (let i = 0; i < 4; i++) await flush();
@@ -240,7 +265,10 @@ describe('course list', () => {
 
   function buildWith(courses: any[], extra: Record<string, any> = {}) {
     Orvo.setConfig('current_site', { id: 'S', userid: 7, username: 'pupil', fullname: 'P', ...extra });
-    document.body.insertAdjacentHTML('beforeend', '<div id="panel-left"></div><script type="text/template" id="menu_template"><ul><% for (const c of courses) { %><li class="toogler"><%- c.fullname %></li><li class="submenu"></li><% } %></ul></script>');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="panel-left"></div><script type="text/template" id="menu_template"><ul><% for (const c of courses) { %><li class="toogler"><%- c.fullname %></li><li class="submenu"></li><% } %></ul></script>',
+    );
     Orvo.createIdcentroFile = vi.fn();
     Orvo._loadCourses(courses);
   }
@@ -265,9 +293,16 @@ describe('course list', () => {
     delete Orvo.fs;
   });
 
-  it.each([[true, 1], [false, 0]])('unanswered reminders (%s) come back after the course list closes the dialog', (waiting, times) => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('unanswered reminders (%s) come back after the course list closes the dialog', (waiting, times) => {
     const showListToday = vi.fn();
-    Orvo.plugins.advices = { settings: { name: 'advices', lang: { component: 'advices' } }, awaitingAnswer: waiting, showListToday };
+    Orvo.plugins.advices = {
+      settings: { name: 'advices', lang: { component: 'advices' } },
+      awaitingAnswer: waiting,
+      showListToday,
+    };
     buildWith([{ id: 1, fullname: 'C', shortname: '' }]);
     expect(showListToday).toHaveBeenCalledTimes(times);
     delete Orvo.plugins.advices;

@@ -21,7 +21,9 @@ const URL_SCHEME_PREFIX = 'varnelmobile://token=';
 
 const $ = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
 const input = (id: string): HTMLInputElement | null => $(id) as HTMLInputElement | null;
-const show = (el: HTMLElement | null, on: boolean) => { if (el) el.style.display = on ? '' : 'none'; };
+const show = (el: HTMLElement | null, on: boolean) => {
+  if (el) el.style.display = on ? '' : 'none';
+};
 
 function template(id: string): string {
   return $(id)?.textContent ?? '';
@@ -41,7 +43,7 @@ export function siteId(siteurl: string, username: string): string {
 }
 
 function form(): HTMLFormElement | null {
-  return (document.querySelector('#add-site form') as HTMLFormElement | null);
+  return document.querySelector('#add-site form') as HTMLFormElement | null;
 }
 
 function setSubmit(handler: (e: Event) => void): void {
@@ -119,10 +121,14 @@ Object.assign(Orvo, {
           field?.classList.remove('url-loading');
           Orvo.isDeviceConnected = true;
           if (field) field.value = address;
-          Orvo._checkMobileLocalPlugin(address, (reply: any) => Orvo._onMobilePluginReply(address, reply), () => {
-            Orvo.log(LOG_DEBUG, 'Checking site: local_mobile plugin is not installed', 'Core', 'checkSite');
-            Orvo._expandAddSiteForm();
-          });
+          Orvo._checkMobileLocalPlugin(
+            address,
+            (reply: any) => Orvo._onMobilePluginReply(address, reply),
+            () => {
+              Orvo.log(LOG_DEBUG, 'Checking site: local_mobile plugin is not installed', 'Core', 'checkSite');
+              Orvo._expandAddSiteForm();
+            },
+          );
         },
         (status: number) => {
           if (mayFallBack) {
@@ -144,7 +150,12 @@ Object.assign(Orvo, {
       return;
     }
     Orvo.http.request(
-      { method: 'POST', url: siteurl + '/local/mobile/check.php', form: [['service', String(service)]], responseType: 'json' },
+      {
+        method: 'POST',
+        url: siteurl + '/local/mobile/check.php',
+        form: [['service', String(service)]],
+        responseType: 'json',
+      },
       (reply: any) => (reply && typeof reply === 'object' ? success(reply) : failure()),
       () => failure(),
     );
@@ -159,7 +170,11 @@ Object.assign(Orvo, {
     const code = parseInt(String(reply.code), 10);
     if (reply.error) {
       Orvo.log(LOG_ERROR, 'Checking site: Error returned: ' + code, 'Core', 'checkSite');
-      const messages: Record<number, string> = { 1: 'siteinmaintenance', 2: 'webservicesnotenabled', 4: 'mobileservicesnotenabled' };
+      const messages: Record<number, string> = {
+        1: 'siteinmaintenance',
+        2: 'webservicesnotenabled',
+        4: 'mobileservicesnotenabled',
+      };
       if (code === 3) Orvo._expandAddSiteForm();
       else Orvo.popErrorMessage?.(s(messages[code] ?? 'unexpectederror'));
       return;
@@ -227,7 +242,11 @@ Object.assign(Orvo, {
       {
         method: 'POST',
         url: siteurl + '/login/token.php',
-        form: [['username', username], ['password', password], ['service', String(service)]],
+        form: [
+          ['username', username],
+          ['password', password],
+          ['service', String(service)],
+        ],
         responseType: 'json',
       },
       (reply: any) => {
@@ -341,7 +360,9 @@ Object.assign(Orvo, {
     let matched: string | null = null;
     if (decoded && signature === expected) matched = launchSite;
     else if (decoded) {
-      const other = launchSite.includes('https://') ? launchSite.replace('https://', 'http://') : launchSite.replace('http://', 'https://');
+      const other = launchSite.includes('https://')
+        ? launchSite.replace('https://', 'http://')
+        : launchSite.replace('http://', 'https://');
       if (signature === md5Hex(other + pass)) matched = other;
     }
     if (matched && token) {
@@ -372,8 +393,12 @@ Object.assign(Orvo, {
     Orvo.util?.setUUID?.();
     Orvo.isDeviceConnectedFirstCheck = true;
     setTimeout(() => {
-      Orvo.varnelWSCall?.('mod_reruduro_save_offline_uuid', { userid: site.get('userid'), uuid: Orvo.getConfig('machineID') },
-        () => undefined, { silently: 1, sync: 1, getFromCache: 0, saveToCache: 0 });
+      Orvo.varnelWSCall?.(
+        'mod_reruduro_save_offline_uuid',
+        { userid: site.get('userid'), uuid: Orvo.getConfig('machineID') },
+        () => undefined,
+        { silently: 1, sync: 1, getFromCache: 0, saveToCache: 0 },
+      );
     }, UUID_UPLOAD_DELAY_MS);
     Orvo.sync?.init?.();
     Orvo.setUpConfig();
@@ -382,8 +407,13 @@ Object.assign(Orvo, {
     Orvo.loadCachedRemoteCSS();
     Orvo.setUpLanguages();
     const preSets = force !== undefined ? { getFromCache: false } : { omitExpires: true };
-    Orvo.varnelWSCall('varnel_enrol_get_users_courses', { userid: site.get('userid') },
-      (courses: any) => Orvo.loadCourses(courses), preSets, () => Orvo._displayAddSite());
+    Orvo.varnelWSCall(
+      'varnel_enrol_get_users_courses',
+      { userid: site.get('userid') },
+      (courses: any) => Orvo.loadCourses(courses),
+      preSets,
+      () => Orvo._displayAddSite(),
+    );
     if (Orvo.getConfig('use_flash_pepper') === true) Orvo.initLocalTrustFilesFlash?.();
   },
 
@@ -415,16 +445,21 @@ Object.assign(Orvo, {
     }
     Orvo.Router.navigate('', { trigger: false, replace: true });
     Orvo.cache?.invalidate?.();
-    Orvo.varnelWSCall('varnel_webservice_get_siteinfo', {}, (reply: any) => {
-      if (!reply || (typeof reply === 'object' && Object.keys(reply).length === 0)) return;
-      Orvo.popMessage?.(s('allcachesinvalidated'));
-      const record = { ...reply, id: siteId(reply.siteurl, reply.username), token: Orvo.getConfig('current_token') };
-      const stored = Orvo.db.insert('sites', record);
-      if (!stored) return;
-      Orvo.setConfig('current_site', stored.toJSON());
-      Orvo.cache?.invalidate?.();
-      Orvo.loadSite(record.id, true);
-    }, { getFromCache: false, saveToCache: true });
+    Orvo.varnelWSCall(
+      'varnel_webservice_get_siteinfo',
+      {},
+      (reply: any) => {
+        if (!reply || (typeof reply === 'object' && Object.keys(reply).length === 0)) return;
+        Orvo.popMessage?.(s('allcachesinvalidated'));
+        const record = { ...reply, id: siteId(reply.siteurl, reply.username), token: Orvo.getConfig('current_token') };
+        const stored = Orvo.db.insert('sites', record);
+        if (!stored) return;
+        Orvo.setConfig('current_site', stored.toJSON());
+        Orvo.cache?.invalidate?.();
+        Orvo.loadSite(record.id, true);
+      },
+      { getFromCache: false, saveToCache: true },
+    );
   },
 
   logoutUser(): void {
@@ -489,7 +524,11 @@ Object.assign(Orvo, {
     const list = Array.isArray(courses) ? courses : [];
     const words = Orvo.getConfig('discard_helpcatalog_courses_str');
     if (!Orvo.getConfig('discard_helpcatalog_courses') || !words) return list;
-    const listed = new Set(String(words).split(',').filter((w) => w !== ''));
+    const listed = new Set(
+      String(words)
+        .split(',')
+        .filter((w) => w !== ''),
+    );
     return list.filter((c) => {
       const name = String(c?.fullname ?? '');
       const blank = name.indexOf(' ');
@@ -540,7 +579,8 @@ Object.assign(Orvo, {
     }
     Orvo.panels?.hideTaskbackgroundIcon?.('preloadCourseIcon');
     const events = Orvo.plugins.events;
-    if (events && typeof events.isPluginVisible === 'function' && events.isPluginVisible()) events.checkLocalNotifications?.();
+    if (events && typeof events.isPluginVisible === 'function' && events.isPluginVisible())
+      events.checkLocalNotifications?.();
     if (level && LEVELS.includes(level) && Orvo.getConfig('contidosdovra_path')) Orvo.createIdcentroFile(level);
     Orvo.closeModalLoading?.();
     // Closing the loading box closes the one dialog: today's reminders, still unanswered, come back.
@@ -569,7 +609,12 @@ Object.assign(Orvo, {
         }
         const sub = toggler.nextElementSibling as HTMLElement | null;
         left.querySelectorAll<HTMLElement>('.submenu .toogler.collapse').forEach((other) => {
-          if (other === toggler || other.contains(toggler) || (other.nextElementSibling as HTMLElement)?.contains(toggler)) return;
+          if (
+            other === toggler ||
+            other.contains(toggler) ||
+            (other.nextElementSibling as HTMLElement)?.contains(toggler)
+          )
+            return;
           other.classList.remove('collapse');
           other.classList.add('expand');
           slide(other.nextElementSibling as HTMLElement | null, false, 150);
@@ -585,34 +630,65 @@ Object.assign(Orvo, {
   _loadGroups(courses: any[]): void {
     const fn = Orvo.util?.wsAvailable?.('local_mobile_core_group_get_course_user_groups')
       ? 'local_mobile_core_group_get_course_user_groups'
-      : Orvo.util?.wsAvailable?.('core_group_get_course_user_groups') ? 'core_group_get_course_user_groups' : null;
+      : Orvo.util?.wsAvailable?.('core_group_get_course_user_groups')
+        ? 'core_group_get_course_user_groups'
+        : null;
     if (!fn) return;
     const site = Orvo.getConfig('current_site') ?? {};
-    for (const r of Orvo.db.where('usergroups', { site: site.id, userid: site.userid })) Orvo.db.remove('usergroups', r.id);
+    for (const r of Orvo.db.where('usergroups', { site: site.id, userid: site.userid }))
+      Orvo.db.remove('usergroups', r.id);
     for (const c of courses) {
-      Orvo.varnelWSCall(fn, { courseid: c.id, userid: site.userid }, (reply: any) => {
-        for (const g of reply?.groups ?? []) {
-          const id = site.id + '-' + g.id;
-          Orvo.db.insert('groups', { ...g, groupid: g.id, id });
-          Orvo.db.insert('usergroups', { id: id + '-' + site.userid, site: site.id, userid: site.userid, groupid: g.id, courseid: c.id });
-        }
-      }, { getFromCache: false, saveToCache: true }, (err: any) => {
-        Orvo.log(LOG_ERROR, 'Error retrieving groups ' + String(err), 'Core', '_loadGroups');
-      });
+      Orvo.varnelWSCall(
+        fn,
+        { courseid: c.id, userid: site.userid },
+        (reply: any) => {
+          for (const g of reply?.groups ?? []) {
+            const id = site.id + '-' + g.id;
+            Orvo.db.insert('groups', { ...g, groupid: g.id, id });
+            Orvo.db.insert('usergroups', {
+              id: id + '-' + site.userid,
+              site: site.id,
+              userid: site.userid,
+              groupid: g.id,
+              courseid: c.id,
+            });
+          }
+        },
+        { getFromCache: false, saveToCache: true },
+        (err: any) => {
+          Orvo.log(LOG_ERROR, 'Error retrieving groups ' + String(err), 'Core', '_loadGroups');
+        },
+      );
     }
   },
 
   _preloadCourseStructure(courseId: number | string): void {
     const site = Orvo.getConfig('current_site') ?? {};
-    Orvo.varnelWSCall('core_course_get_contents', { courseid: courseId }, (sections: any) => {
-      if (!Array.isArray(sections) || sections.length === 0) return;
-      const first = sections[0]?.modules?.[0];
-      if (first && Orvo.db.get('contents', site.id + '-' + first.id)) return;
-      Orvo.log(LOG_DEBUG, '_loadCourses: preloading course structure id: ' + courseId, 'Core', '_preloadCourseStructure');
-      Orvo.plugins.contents?.viewCourseContentsSection?.(courseId, 0, true);
-    }, { getFromCache: true, omitExpires: true }, () => {
-      Orvo.log(LOG_ERROR, '_loadCourses: preloading course structure error on id: ' + courseId, 'Core', '_preloadCourseStructure');
-    });
+    Orvo.varnelWSCall(
+      'core_course_get_contents',
+      { courseid: courseId },
+      (sections: any) => {
+        if (!Array.isArray(sections) || sections.length === 0) return;
+        const first = sections[0]?.modules?.[0];
+        if (first && Orvo.db.get('contents', site.id + '-' + first.id)) return;
+        Orvo.log(
+          LOG_DEBUG,
+          '_loadCourses: preloading course structure id: ' + courseId,
+          'Core',
+          '_preloadCourseStructure',
+        );
+        Orvo.plugins.contents?.viewCourseContentsSection?.(courseId, 0, true);
+      },
+      { getFromCache: true, omitExpires: true },
+      () => {
+        Orvo.log(
+          LOG_ERROR,
+          '_loadCourses: preloading course structure error on id: ' + courseId,
+          'Core',
+          '_preloadCourseStructure',
+        );
+      },
+    );
   },
 
   /** The empty level marker file beside the local content-package folder. */
@@ -629,21 +705,56 @@ Object.assign(Orvo, {
     const fs = Orvo.fs;
     const folderFailed = () => {
       const n = failures + 1;
-      Orvo.log(LOG_ERROR, 'Error creating file ' + name + ' imposible to get the folder where file must be created. Try it again in 3s',
-        'Core', '_saveTokenSuccess');
+      Orvo.log(
+        LOG_ERROR,
+        'Error creating file ' + name + ' imposible to get the folder where file must be created. Try it again in 3s',
+        'Core',
+        '_saveTokenSuccess',
+      );
       if (n < MARKER_MAX_FAILURES) setTimeout(() => Orvo.createIdcentroFile(level, n), MARKER_RETRY_MS);
     };
     if (!fs?.getExternalFile) {
       folderFailed();
       return;
     }
-    fs.getExternalFile(folder, (dir: any) => {
-      fs.createFile(name, (file: any) => {
-        fs.writeInFile(file, '', () => {
-          Orvo.log(LOG_INFO, 'Created file ' + name + ' to identify user as a Tarvik user', 'Core', '_saveTokenSuccess');
-        }, () => Orvo.log(LOG_ERROR, 'Error creating file ' + name + ' imposible to create file', 'Core', '_saveTokenSuccess'));
-      }, () => Orvo.log(LOG_ERROR, 'Error creating file ' + name + ' imposible to create file', 'Core', '_saveTokenSuccess'), dir);
-    }, folderFailed);
+    fs.getExternalFile(
+      folder,
+      (dir: any) => {
+        fs.createFile(
+          name,
+          (file: any) => {
+            fs.writeInFile(
+              file,
+              '',
+              () => {
+                Orvo.log(
+                  LOG_INFO,
+                  'Created file ' + name + ' to identify user as a Tarvik user',
+                  'Core',
+                  '_saveTokenSuccess',
+                );
+              },
+              () =>
+                Orvo.log(
+                  LOG_ERROR,
+                  'Error creating file ' + name + ' imposible to create file',
+                  'Core',
+                  '_saveTokenSuccess',
+                ),
+            );
+          },
+          () =>
+            Orvo.log(
+              LOG_ERROR,
+              'Error creating file ' + name + ' imposible to create file',
+              'Core',
+              '_saveTokenSuccess',
+            ),
+          dir,
+        );
+      },
+      folderFailed,
+    );
   },
 });
 

@@ -98,7 +98,12 @@ describe('scheduler', () => {
   });
 
   it('a failing handler counts as called and the others still run', () => {
-    Orvo.sync.registerHook('bad', { handler: () => { throw new Error('boom'); }, time: 60000 });
+    Orvo.sync.registerHook('bad', {
+      handler: () => {
+        throw new Error('boom');
+      },
+      time: 60000,
+    });
     Orvo.sync.init();
     vi.advanceTimersByTime(1000);
     expect(calls).toEqual(['css', 'ws']);
@@ -215,9 +220,24 @@ describe('queue replay', () => {
   });
 
   it.each([
-    ['offline', () => { Orvo.isDeviceConnected = false; }],
-    ['sync_ws_on off', () => { Orvo.config.sync_ws_on = false; }],
-    ['no site open', () => { Orvo.setConfig('current_site', null); }],
+    [
+      'offline',
+      () => {
+        Orvo.isDeviceConnected = false;
+      },
+    ],
+    [
+      'sync_ws_on off',
+      () => {
+        Orvo.config.sync_ws_on = false;
+      },
+    ],
+    [
+      'no site open',
+      () => {
+        Orvo.setConfig('current_site', null);
+      },
+    ],
   ])('%s: nothing is sent and nothing changes', (_n, arrange) => {
     queueOffline('mod_a', {});
     const before = entries();
@@ -250,8 +270,17 @@ describe('uploads in the queue', () => {
   it('two offline uploads with the same options keep both files', () => {
     expect(Orvo.handleDisconnectedFileUpload('/a/photo1.jpg', opts)).toBe(true);
     Orvo.handleDisconnectedFileUpload('/a/photo2.jpg', opts);
-    expect(entries().map((e: any) => e.data).sort()).toEqual(['/a/photo1.jpg', '/a/photo2.jpg']);
-    expect(entries()[0]).toMatchObject({ type: 'upload', options: opts, syncData: { name: 'upload', description: 'photo.jpg' }, siteid: 'site1' });
+    expect(
+      entries()
+        .map((e: any) => e.data)
+        .sort(),
+    ).toEqual(['/a/photo1.jpg', '/a/photo2.jpg']);
+    expect(entries()[0]).toMatchObject({
+      type: 'upload',
+      options: opts,
+      syncData: { name: 'upload', description: 'photo.jpg' },
+      siteid: 'site1',
+    });
     expect(w.ui.popMessage).toHaveBeenCalledWith('addedtoqueue', { title: 'upload' });
   });
 
@@ -264,7 +293,12 @@ describe('uploads in the queue', () => {
     expect(uploads).toHaveLength(2);
     const [file, url, , , options] = uploads[0];
     expect(url).toBe(SITE_URL + '/webservice/upload.php');
-    expect(options).toMatchObject({ fileKey: 'file', fileName: 'photo.jpg', mimeType: 'image/jpeg', params: { token: TOKEN } });
+    expect(options).toMatchObject({
+      fileKey: 'file',
+      fileName: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      params: { token: TOKEN },
+    });
     const okOf = (p: string) => uploads.find((u) => u[0] === p);
     okOf(file)[2]({ responseCode: 200, response: '[{"itemid":1}]' });
     const other = uploads.find((u) => u[0] !== file);
@@ -297,9 +331,24 @@ describe('content downloads in the queue', () => {
     Orvo.db.insert('contents', { id: 'site1-55', contents: [{ filename: 'a.pdf' }] });
     Orvo.fs = { createDir: vi.fn((_p: string, ok: () => void) => ok()) };
     Orvo.varnelDownloadFile = vi.fn((_u: string, _p: string, ok: () => void) => ok());
-    Orvo.db.insert('sync', { id: 'c1', type: 'content', siteid: 'site1', url: SITE_URL + '/pluginfile.php/1/a.pdf?forcedownload=1', path: 'site1/2/55', newfile: 'site1/2/55/a.pdf', contentid: 'site1-55', index: 0, syncData: {} });
+    Orvo.db.insert('sync', {
+      id: 'c1',
+      type: 'content',
+      siteid: 'site1',
+      url: SITE_URL + '/pluginfile.php/1/a.pdf?forcedownload=1',
+      path: 'site1/2/55',
+      newfile: 'site1/2/55/a.pdf',
+      contentid: 'site1-55',
+      index: 0,
+      syncData: {},
+    });
     Orvo.wsSync();
-    expect(Orvo.varnelDownloadFile).toHaveBeenCalledWith(SITE_URL + '/pluginfile.php/1/a.pdf?forcedownload=1&token=' + TOKEN, 'site1/2/55/a.pdf', expect.any(Function), expect.any(Function));
+    expect(Orvo.varnelDownloadFile).toHaveBeenCalledWith(
+      SITE_URL + '/pluginfile.php/1/a.pdf?forcedownload=1&token=' + TOKEN,
+      'site1/2/55/a.pdf',
+      expect.any(Function),
+      expect.any(Function),
+    );
     expect(Orvo.db.get('contents', 'site1-55').get('contents')[0].localpath).toBe('site1/2/55/a.pdf');
     expect(entries()).toHaveLength(0);
     expect(w.logs.map((l) => l.text).join('\n')).not.toContain(TOKEN);
@@ -307,7 +356,7 @@ describe('content downloads in the queue', () => {
 });
 
 describe('task-queue view', () => {
-  it('lists the open site\'s entries escaped, or says there is nothing to sync', () => {
+  it("lists the open site's entries escaped, or says there is nothing to sync", () => {
     expect(Orvo.sync.renderQueue()).toContain('notaskstobesynchronized');
     queueOffline('mod_a', {}, { syncData: { name: '<b>Quiz</b>', description: 'attempt 1' } });
     const html = Orvo.sync.renderQueue();

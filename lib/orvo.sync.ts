@@ -84,7 +84,12 @@ export const sync = {
             Orvo.log(LOG_DEBUG, name + ' last execution: ' + last + ', Time: ' + hook.time, COMPONENT, '_syncProcess');
             const lastMs = parseInt(String(last), 10);
             const nextRun = lastMs + time;
-            Orvo.log(LOG_DEBUG, name + ' current time ' + now + ', next execution time :' + nextRun, COMPONENT, '_syncProcess');
+            Orvo.log(
+              LOG_DEBUG,
+              name + ' current time ' + now + ', next execution time :' + nextRun,
+              COMPONENT,
+              '_syncProcess',
+            );
             // A last call in the future means the clock was set back: the hook runs now.
             due = !Number.isFinite(lastMs) || lastMs > now || (time > 0 && now > nextRun);
           }
@@ -121,7 +126,11 @@ export const sync = {
     Orvo.log(LOG_DEBUG, 'Executing css sync function', COMPONENT, 'css');
     if (forced === true) Orvo.Router?.navigate?.('', { trigger: false });
     const site = Orvo.site;
-    const cssURL = site ? (typeof site.get === 'function' ? site.get('mobilecssurl') : site.mobilecssurl) : currentSite()?.mobilecssurl;
+    const cssURL = site
+      ? typeof site.get === 'function'
+        ? site.get('mobilecssurl')
+        : site.mobilecssurl
+      : currentSite()?.mobilecssurl;
     if (!(Orvo.deviceConnected?.() && cssURL && settingOn(Orvo.getConfig('sync_css_on')))) return;
     Orvo.http.request(
       { method: 'GET', url: String(cssURL), responseType: 'text' },
@@ -131,7 +140,12 @@ export const sync = {
         if (forced === true) Orvo.popMessage?.(s('csssynced'));
       },
       (status: number) => {
-        Orvo.log(LOG_ERROR, 'Error downloading CSS' + s(status === 404 ? 'invalidscheme' : 'cannotconnect'), COMPONENT, 'css');
+        Orvo.log(
+          LOG_ERROR,
+          'Error downloading CSS' + s(status === 404 ? 'invalidscheme' : 'cannotconnect'),
+          COMPONENT,
+          'css',
+        );
       },
     );
   },
@@ -167,26 +181,64 @@ export const sync = {
       html += '<ul class="taskqueue">';
       for (const e of entries) {
         const sd = e.syncData && typeof e.syncData === 'object' ? e.syncData : {};
-        const fn = e.type === 'ws' ? e.data?.wsfunction : e.type === 'upload' ? e.options?.fileName : e.url ? maskTokens(e.url) : '';
+        const fn =
+          e.type === 'ws'
+            ? e.data?.wsfunction
+            : e.type === 'upload'
+              ? e.options?.fileName
+              : e.url
+                ? maskTokens(e.url)
+                : '';
         const when = e.lastattempt ? new Date(e.lastattempt * 1000).toLocaleString() : '';
-        html += '<li class="taskqueue-entry' + (e.syncrefused ? ' taskqueue-refused' : '') + '" data-taskid="' + escapeHtml(e.id) + '">'
-          + '<strong>' + escapeHtml(sd.name ?? fn ?? e.type) + '</strong>'
-          + (sd.description || sd.message ? '<div>' + escapeHtml(sd.description ?? sd.message) + '</div>' : '')
-          + '<div class="taskqueue-details">' + escapeHtml(e.type) + (fn && sd.name ? ' · ' + escapeHtml(fn) : '')
-          + ' · ' + escapeHtml(String(e.syncattempts ?? 0)) + (when ? ' · ' + escapeHtml(when) : '') + '</div>'
-          + (e.syncrefused ? '<div class="taskqueue-error">' + escapeHtml(s('taskrefusedbysite')) + (e.syncerror ? ': ' + escapeHtml(e.syncerror) : '') + '</div>' : '')
-          + '<button type="button" class="taskqueue-sync" data-taskid="' + escapeHtml(e.id) + '">' + escapeHtml(s('syncthistasknow')) + '</button> '
-          + '<button type="button" class="taskqueue-delete" data-taskid="' + escapeHtml(e.id) + '">' + escapeHtml(s('delete')) + '</button>'
-          + '</li>';
+        html +=
+          '<li class="taskqueue-entry' +
+          (e.syncrefused ? ' taskqueue-refused' : '') +
+          '" data-taskid="' +
+          escapeHtml(e.id) +
+          '">' +
+          '<strong>' +
+          escapeHtml(sd.name ?? fn ?? e.type) +
+          '</strong>' +
+          (sd.description || sd.message ? '<div>' + escapeHtml(sd.description ?? sd.message) + '</div>' : '') +
+          '<div class="taskqueue-details">' +
+          escapeHtml(e.type) +
+          (fn && sd.name ? ' · ' + escapeHtml(fn) : '') +
+          ' · ' +
+          escapeHtml(String(e.syncattempts ?? 0)) +
+          (when ? ' · ' + escapeHtml(when) : '') +
+          '</div>' +
+          (e.syncrefused
+            ? '<div class="taskqueue-error">' +
+              escapeHtml(s('taskrefusedbysite')) +
+              (e.syncerror ? ': ' + escapeHtml(e.syncerror) : '') +
+              '</div>'
+            : '') +
+          '<button type="button" class="taskqueue-sync" data-taskid="' +
+          escapeHtml(e.id) +
+          '">' +
+          escapeHtml(s('syncthistasknow')) +
+          '</button> ' +
+          '<button type="button" class="taskqueue-delete" data-taskid="' +
+          escapeHtml(e.id) +
+          '">' +
+          escapeHtml(s('delete')) +
+          '</button>' +
+          '</li>';
       }
       html += '</ul>';
     }
     if (container) {
       container.innerHTML = html;
-      container.querySelectorAll<HTMLElement>('.taskqueue-sync').forEach((b) =>
-        b.addEventListener('click', () => sync.runTask(b.dataset.taskid ?? '', () => sync.renderQueue(container))));
-      container.querySelectorAll<HTMLElement>('.taskqueue-delete').forEach((b) =>
-        b.addEventListener('click', () => sync.deleteTask(b.dataset.taskid ?? '', () => sync.renderQueue(container))));
+      container
+        .querySelectorAll<HTMLElement>('.taskqueue-sync')
+        .forEach((b) =>
+          b.addEventListener('click', () => sync.runTask(b.dataset.taskid ?? '', () => sync.renderQueue(container))),
+        );
+      container
+        .querySelectorAll<HTMLElement>('.taskqueue-delete')
+        .forEach((b) =>
+          b.addEventListener('click', () => sync.deleteTask(b.dataset.taskid ?? '', () => sync.renderQueue(container))),
+        );
     }
     return html;
   },
@@ -210,10 +262,11 @@ export const sync = {
       Orvo.log(LOG_INFO, 'Task removed from the queue by the user: ' + id, 'Core', 'deleteTask');
       done?.();
     };
-    if (typeof Orvo.popConfirm === 'function') Orvo.popConfirm(s('confirmdeletetask'), () => {
-      Orvo.widgets?.dialogClose?.();
-      remove();
-    });
+    if (typeof Orvo.popConfirm === 'function')
+      Orvo.popConfirm(s('confirmdeletetask'), () => {
+        Orvo.widgets?.dialogClose?.();
+        remove();
+      });
     else remove();
   },
 };
@@ -221,7 +274,10 @@ export const sync = {
 /** The offline operation queue's members of Orvo. */
 export const queue = {
   /** Queues an upload of the file `data` asked for while offline. */
-  handleDisconnectedFileUpload(data: string, fileOptions: { fileKey: string; fileName: string; mimeType: string; [k: string]: any }): true {
+  handleDisconnectedFileUpload(
+    data: string,
+    fileOptions: { fileKey: string; fileName: string; mimeType: string; [k: string]: any },
+  ): true {
     const site = currentSite();
     const name = s('upload');
     const entry: SyncEntryFields = {
@@ -247,7 +303,12 @@ export const queue = {
     if (!(online && on && currentSiteId() !== null)) return;
     pruneStale();
     if (running.size > 0) {
-      Orvo.log(LOG_DEBUG, 'WS sync process already running, ' + running.size + ' operations under way', 'Core', 'wsSync');
+      Orvo.log(
+        LOG_DEBUG,
+        'WS sync process already running, ' + running.size + ' operations under way',
+        'Core',
+        'wsSync',
+      );
       return;
     }
     const max = period(Orvo.getConfig('sync_max_refusals', DEFAULT_MAX_REFUSALS)) || DEFAULT_MAX_REFUSALS;
@@ -287,26 +348,42 @@ export const queue = {
   wsSyncWebService(entry: SyncEntryFields, silently = true, done?: () => void): void {
     const e = entryFields(entry)!;
     if (!queue._begin(e)) return;
-    Orvo.log(LOG_DEBUG, 'Executing WS sync operation:' + JSON.stringify(e.syncData) + ' url:' + e.url, 'Core', 'wsSyncWebService');
+    Orvo.log(
+      LOG_DEBUG,
+      'Executing WS sync operation:' + JSON.stringify(e.syncData) + ' url:' + e.url,
+      'Core',
+      'wsSyncWebService',
+    );
     const data = { ...(e.data ?? {}) };
     const fn = String(data.wsfunction ?? '');
-    Orvo.varnelWSCall(fn, data, () => {
-      Orvo.log(LOG_DEBUG, 'Executing WS sync operation FINISHED:' + fn, 'Core', 'wsSyncWebService');
-      Orvo.db.remove('sync', e.id);
-      info(s('webservicesuccessfullyexecuted'), silently);
-      queue._end(e.id, done);
-    }, { getFromCache: false, saveToCache: false, silently, _fromQueue: true }, (message?: string, status?: { type: number }) => {
-      if (!(status && status.type === 1)) {
-        // The site answered and refused the call: the entry stays, marked, for the user to see.
-        Orvo.log(LOG_ERROR, 'WS sync operation refused by the site: ' + fn + ' ' + String(message ?? ''), 'Core', 'wsSyncWebService');
-        updateEntry(e.id, (x) => {
-          x.syncrefused = true;
-          x.syncerror = message === undefined ? '' : String(message);
-          x.syncrefusals = (Number(x.syncrefusals) || 0) + 1;
-        });
-      }
-      queue._end(e.id, done);
-    });
+    Orvo.varnelWSCall(
+      fn,
+      data,
+      () => {
+        Orvo.log(LOG_DEBUG, 'Executing WS sync operation FINISHED:' + fn, 'Core', 'wsSyncWebService');
+        Orvo.db.remove('sync', e.id);
+        info(s('webservicesuccessfullyexecuted'), silently);
+        queue._end(e.id, done);
+      },
+      { getFromCache: false, saveToCache: false, silently, _fromQueue: true },
+      (message?: string, status?: { type: number }) => {
+        if (!(status && status.type === 1)) {
+          // The site answered and refused the call: the entry stays, marked, for the user to see.
+          Orvo.log(
+            LOG_ERROR,
+            'WS sync operation refused by the site: ' + fn + ' ' + String(message ?? ''),
+            'Core',
+            'wsSyncWebService',
+          );
+          updateEntry(e.id, (x) => {
+            x.syncrefused = true;
+            x.syncerror = message === undefined ? '' : String(message);
+            x.syncrefusals = (Number(x.syncrefusals) || 0) + 1;
+          });
+        }
+        queue._end(e.id, done);
+      },
+    );
   },
 
   wsSyncUpload(entry: SyncEntryFields, silently = true, done?: () => void): void {
@@ -330,16 +407,27 @@ export const queue = {
       queue._end(e.id, done);
     };
     try {
-      transfer.upload(String(e.data), encodeURI(String(currentSite()?.siteurl ?? '') + '/webservice/upload.php'), (result: any) => {
-        if (queue._uploadRefused(result)) {
-          failed();
-          return;
-        }
-        Orvo.log(LOG_DEBUG, 'Executing Upload sync operation FINISHED:' + e.options?.fileName, 'Core', 'wsSyncUpload');
-        Orvo.db.remove('sync', e.id);
-        info(s('fileuploaded'), silently);
-        queue._end(e.id, done);
-      }, failed, options);
+      transfer.upload(
+        String(e.data),
+        encodeURI(String(currentSite()?.siteurl ?? '') + '/webservice/upload.php'),
+        (result: any) => {
+          if (queue._uploadRefused(result)) {
+            failed();
+            return;
+          }
+          Orvo.log(
+            LOG_DEBUG,
+            'Executing Upload sync operation FINISHED:' + e.options?.fileName,
+            'Core',
+            'wsSyncUpload',
+          );
+          Orvo.db.remove('sync', e.id);
+          info(s('fileuploaded'), silently);
+          queue._end(e.id, done);
+        },
+        failed,
+        options,
+      );
     } catch (err) {
       Orvo.log(LOG_ERROR, 'Upload could not start: ' + String(err), 'Core', 'wsSyncUpload');
       failed();
@@ -362,7 +450,8 @@ export const queue = {
         return true;
       }
     }
-    if (body && typeof body === 'object' && !Array.isArray(body)) return body.error !== undefined || body.exception !== undefined;
+    if (body && typeof body === 'object' && !Array.isArray(body))
+      return body.error !== undefined || body.exception !== undefined;
     return !Array.isArray(body);
   },
 
@@ -382,24 +471,44 @@ export const queue = {
       queue._end(e.id, done);
       return;
     }
-    Orvo.fs.createDir(e.path, () => {
-      Orvo.varnelDownloadFile(url, e.newfile, () => {
-        Orvo.log(LOG_DEBUG, 'Download of content finished ' + e.newfile + ' URL: ' + shown, 'Core', 'wsSyncDownload');
-        const rec = e.contentid !== undefined ? Orvo.db.get('contents', e.contentid) : undefined;
-        const fields = rec?.toJSON();
-        const file = fields?.contents?.[Number(e.index)];
-        if (fields && file) {
-          file.localpath = e.newfile;
-          Orvo.log(LOG_DEBUG, 'Storing local path in content', 'Core', 'wsSyncDownload');
-          Orvo.db.insert('contents', fields);
-        } else {
-          Orvo.log(LOG_DEBUG, 'The module of the downloaded file is no longer stored: ' + e.contentid, 'Core', 'wsSyncDownload');
-        }
-        Orvo.db.remove('sync', e.id);
-        info(s('filedownloaded'), silently);
-        queue._end(e.id, done);
-      }, failed);
-    }, undefined, failed);
+    Orvo.fs.createDir(
+      e.path,
+      () => {
+        Orvo.varnelDownloadFile(
+          url,
+          e.newfile,
+          () => {
+            Orvo.log(
+              LOG_DEBUG,
+              'Download of content finished ' + e.newfile + ' URL: ' + shown,
+              'Core',
+              'wsSyncDownload',
+            );
+            const rec = e.contentid !== undefined ? Orvo.db.get('contents', e.contentid) : undefined;
+            const fields = rec?.toJSON();
+            const file = fields?.contents?.[Number(e.index)];
+            if (fields && file) {
+              file.localpath = e.newfile;
+              Orvo.log(LOG_DEBUG, 'Storing local path in content', 'Core', 'wsSyncDownload');
+              Orvo.db.insert('contents', fields);
+            } else {
+              Orvo.log(
+                LOG_DEBUG,
+                'The module of the downloaded file is no longer stored: ' + e.contentid,
+                'Core',
+                'wsSyncDownload',
+              );
+            }
+            Orvo.db.remove('sync', e.id);
+            info(s('filedownloaded'), silently);
+            queue._end(e.id, done);
+          },
+          failed,
+        );
+      },
+      undefined,
+      failed,
+    );
   },
 
   /** A new file transfer of the platform (download, upload, progress, abort), or null. */

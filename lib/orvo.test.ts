@@ -21,7 +21,11 @@ describe('configuration', () => {
   });
 
   it('an override object replaces the whole value, not key by key', () => {
-    const c = applyPlatformOverride({ compiler: 'x', externs_modules: { a: true, b: true }, platformOverrides: { x: { externs_modules: { a: false } } } });
+    const c = applyPlatformOverride({
+      compiler: 'x',
+      externs_modules: { a: true, b: true },
+      platformOverrides: { x: { externs_modules: { a: false } } },
+    });
     expect(c.externs_modules).toEqual({ a: false });
   });
 
@@ -89,7 +93,12 @@ describe('store layer', () => {
     Orvo.db.insert('usergroups', { id: 'g1-7', userid: 7, groupid: 1 });
     Orvo.db.insert('usergroups', { id: 'g2-8', userid: 8, groupid: 2 });
     Orvo.db.insert('usergroups', { id: 'g3-7', userid: 7, groupid: 3 });
-    expect(Orvo.db.where('usergroups', { userid: 7 }).map((r: any) => r.id).sort()).toEqual(['g1-7', 'g3-7']);
+    expect(
+      Orvo.db
+        .where('usergroups', { userid: 7 })
+        .map((r: any) => r.id)
+        .sort(),
+    ).toEqual(['g1-7', 'g3-7']);
     expect(Orvo.db.where('usergroups', { userid: 7, groupid: 3 }).map((r: any) => r.id)).toEqual(['g3-7']);
     expect(Orvo.db.where('usergroups', { nosuchfield: 1 })).toEqual([]);
   });
@@ -120,7 +129,9 @@ describe('store layer', () => {
     setupCore({}, kv);
     Orvo.db.insert('sites', { id: 's', token: 'old' });
     const realSet = kv.set;
-    kv.set = () => { throw new DOMException('full', 'QuotaExceededError'); };
+    kv.set = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
     const logs: string[] = [];
     const spy = vi.spyOn(Orvo, 'log').mockImplementation(((_l: number, text: string) => void logs.push(text)) as any);
     expect(Orvo.db.insert('sites', { id: 's', token: 'new' })).toBeNull();

@@ -43,7 +43,11 @@ describe('formatText', () => {
     ['empty', '', ''],
     ['absent', undefined, ''],
     ['plain text', 'Unit 3: fractions', 'Unit 3: fractions'],
-    ['anchor with attributes gains target first', '<a href="https://x.org/p" target="_self">x</a>', '<a target="_blank" href="https://x.org/p">x</a>'],
+    [
+      'anchor with attributes gains target first',
+      '<a href="https://x.org/p" target="_self">x</a>',
+      '<a target="_blank" href="https://x.org/p">x</a>',
+    ],
     ['bare anchor and a-words stay', '<a>x</a> <abbr title="t">T</abbr>', '<a>x</a> <abbr title="t">T</abbr>'],
   ])('%s', (_n, input, expected) => {
     expect(text.formatText(input)).toBe(expected);
@@ -54,7 +58,9 @@ describe('formatText', () => {
     ['en', ''],
   ])('keeps only the current language of multi-language blocks (current %s)', (lang, expected) => {
     Orvo.lang.current = lang;
-    expect(text.formatText('<span lang="gl" class="multilang">Ola</span><span lang="es" class="multilang">Hola</span>')).toBe(expected);
+    expect(
+      text.formatText('<span lang="gl" class="multilang">Ola</span><span lang="es" class="multilang">Hola</span>'),
+    ).toBe(expected);
     expect(text.formatText('<span lang="es">a\nb</span>')).toBe('<span lang="es">a\nb</span>');
   });
 
@@ -81,14 +87,21 @@ describe('formatText', () => {
     const img = (f: string) => SITE + '/filter/tex/pix.php/' + md5Hex(f);
     const div = document.createElement('div');
     div.innerHTML = out;
-    expect([...div.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([img('x^2'), img('\\frac{a}{b}')]);
+    expect([...div.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
+      img('x^2'),
+      img('\\frac{a}{b}'),
+    ]);
     expect(out).toContain('$$a\nb$$');
   });
 
   it('replaces site addresses inside tags by the download address, exactly the address', () => {
     openSite();
     const src = SITE + '/pluginfile.php/12/mod_page/content/pic.png';
-    const out = text.formatText('<img src="' + src + '" alt="p"><a href=\'' + SITE + '/mod/page/view.php?id=4&amp;x=1\'>p</a>', false, 7);
+    const out = text.formatText(
+      '<img src="' + src + '" alt="p"><a href=\'' + SITE + "/mod/page/view.php?id=4&amp;x=1'>p</a>",
+      false,
+      7,
+    );
     const div = document.createElement('div');
     div.innerHTML = out;
     expect(div.querySelector('img')!.getAttribute('src')).toBe(src + '?token=' + TOKEN);
@@ -115,7 +128,9 @@ describe('formatText', () => {
     openSite();
     expect(text.formatText('<p>One &amp; <b>two</b></p>\nthree', true)).toBe('One &amp; two<br />three');
     // A tag written with character references shows as text, never as a tag.
-    expect(text.cleanTags('&lt;script&gt;alert(1)&lt;/script&gt;\r\nx')).toBe('&lt;script&gt;alert(1)&lt;/script&gt;<br />x');
+    expect(text.cleanTags('&lt;script&gt;alert(1)&lt;/script&gt;\r\nx')).toBe(
+      '&lt;script&gt;alert(1)&lt;/script&gt;<br />x',
+    );
   });
 });
 
@@ -124,7 +139,9 @@ describe('links and media', () => {
     const out = text.createLinks('See https://x.org/a?b=1&c=2. or FTP://files.org/f_1| <i title="http://no.org">i</i>');
     const div = document.createElement('div');
     div.innerHTML = out;
-    expect([...div.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('data-link'), a.textContent])).toEqual([
+    expect(
+      [...div.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('data-link'), a.textContent]),
+    ).toEqual([
       ['#', 'https://x.org/a?b=1&c=2', 'https://x.org/a?b=1&c=2'],
       ['#', 'FTP://files.org/f_1|', 'FTP://files.org/f_1|'],
     ]);
@@ -146,8 +163,9 @@ describe('links and media', () => {
   });
 
   it('transformLinkFiles: file links, outside links, unsafe schemes and links without address', () => {
-    document.body.innerHTML = '<div id="c"><a href="file://r/doc/notes.pdf">n</a><a class="k" href="https://x.org/p" onclick="evil()">Site</a>'
-      + '<a href="javascript:alert(1)">j</a><a name="top">t</a></div>';
+    document.body.innerHTML =
+      '<div id="c"><a href="file://r/doc/notes.pdf">n</a><a class="k" href="https://x.org/p" onclick="evil()">Site</a>' +
+      '<a href="javascript:alert(1)">j</a><a name="top">t</a></div>';
     text.transformLinkFiles('#c a', 400, 300);
     const links = [...document.querySelectorAll('#c a')];
     expect(links.map((a) => a.outerHTML)).toEqual([
@@ -165,8 +183,12 @@ describe('links and media', () => {
     const div = document.createElement('div');
     div.innerHTML = text.parseMimeTypeMedia('file:///a.swf', 'application/x-shockwave-flash', w, h);
     const obj = div.querySelector('object')!;
-    expect([obj.getAttribute('type'), obj.getAttribute('data'), obj.getAttribute('width'), obj.getAttribute('height')])
-      .toEqual(['application/x-shockwave-flash', 'file:///a.swf', ew, eh]);
+    expect([
+      obj.getAttribute('type'),
+      obj.getAttribute('data'),
+      obj.getAttribute('width'),
+      obj.getAttribute('height'),
+    ]).toEqual(['application/x-shockwave-flash', 'file:///a.swf', ew, eh]);
     expect(obj.querySelector('param')!.getAttribute('value')).toBe('player.swf');
   });
 
@@ -179,8 +201,9 @@ describe('links and media', () => {
   });
 
   it('parseExternalLink keeps plain attributes, skips no_parse links', () => {
-    document.body.innerHTML = '<div id="q"><a href="https://x.org" class="c" onclick="e()" title="t">a</a>'
-      + '<a href="#" no_parse="1" class="own">b</a><a href="javascript:e()">c</a></div>';
+    document.body.innerHTML =
+      '<div id="q"><a href="https://x.org" class="c" onclick="e()" title="t">a</a>' +
+      '<a href="#" no_parse="1" class="own">b</a><a href="javascript:e()">c</a></div>';
     text.parseExternalLink(document.getElementById('q'));
     expect([...document.querySelectorAll('#q a')].map((a) => a.outerHTML)).toEqual([
       '<a href="https://x.org" title="t" target="_blank">a</a>',
@@ -199,7 +222,11 @@ describe('handleExternalLinks', () => {
 
   it.each([
     ['an outside page', 'https://x.org/page?token=zz&a=1', ['https://x.org/page?a=1']],
-    ['a page of the site, without its token', SITE + '/mod/forum/view.php?id=2&token=' + TOKEN, [SITE + '/mod/forum/view.php?id=2']],
+    [
+      'a page of the site, without its token',
+      SITE + '/mod/forum/view.php?id=2&token=' + TOKEN,
+      [SITE + '/mod/forum/view.php?id=2'],
+    ],
     ['another scheme', 'javascript:alert(1)', []],
     ['a file: address', 'file:///etc/passwd', []],
   ])('opens %s in the system browser only when it is http(s)', (_n, href, expected) => {
@@ -231,7 +258,14 @@ describe('handleExternalLinks', () => {
       ok('/data/app/' + path);
     };
     const file = SITE + '/pluginfile.php/9/mod_resource/content/1/guide.pdf';
-    document.body.innerHTML = '<div id="m">' + text.createLinks('go https://x.org/a') + '<a target="_blank" href="' + file + '?token=' + TOKEN + '">f</a></div>';
+    document.body.innerHTML =
+      '<div id="m">' +
+      text.createLinks('go https://x.org/a') +
+      '<a target="_blank" href="' +
+      file +
+      '?token=' +
+      TOKEN +
+      '">f</a></div>';
     text.handleExternalLinks(document.querySelectorAll('#m a[target="_blank"]'));
     const [outside, own] = document.querySelectorAll('#m a');
     click(outside);

@@ -158,7 +158,10 @@ export const text = {
     // Multi-language blocks: the current language's content stays, other languages go.
     const current = String(Orvo.lang?.current ?? '');
     if (current) {
-      const mine = new RegExp('<(?:span|lang)\\b[^>]+lang="' + regexQuote(current) + '"[^>]*>([^\\r\\n]*?)</(?:span|lang)>', 'gi');
+      const mine = new RegExp(
+        '<(?:span|lang)\\b[^>]+lang="' + regexQuote(current) + '"[^>]*>([^\\r\\n]*?)</(?:span|lang)>',
+        'gi',
+      );
       t = t.replace(mine, '$1');
     }
     t = t.replace(/<(?:span|lang)\b[^>]+lang="[\w-]+"[^>]*>[^\r\n]*?<\/(?:span|lang)>/gi, '');
@@ -172,7 +175,8 @@ export const text = {
     // Addresses on the site: the download address, the file cached on the device meanwhile.
     const course = !courseId || courseId === '0' ? 1 : courseId;
     t = siteAddresses(t, String(site.siteurl), (address) =>
-      escapeHTML(Orvo.util.getVarnelFilePath?.(attributeValue(address), course) ?? attributeValue(address)));
+      escapeHTML(Orvo.util.getVarnelFilePath?.(attributeValue(address), course) ?? attributeValue(address)),
+    );
 
     if (clean) return text.cleanTags(t);
     return sanitizeHTML(t);
@@ -205,10 +209,14 @@ export const text = {
     const re = /\b((?:https?|ftp):\/\/[A-Za-z0-9\-+&@#/%?=~_|!:,.;]*[A-Za-z0-9\-+&@#/%=~_|])/gi;
     return String(input ?? '')
       .split(/(<[^>]*>)/)
-      .map((part) => (part.startsWith('<') ? part : part.replace(re, (url: string) => {
-        const safe = escapeHTML(url.replace(/&amp;/gi, '&'));
-        return '<a href="#" target="_blank" data-link="' + safe + '">' + safe + '</a>';
-      })))
+      .map((part) =>
+        part.startsWith('<')
+          ? part
+          : part.replace(re, (url: string) => {
+              const safe = escapeHTML(url.replace(/&amp;/gi, '&'));
+              return '<a href="#" target="_blank" data-link="' + safe + '">' + safe + '</a>';
+            }),
+      )
       .join('');
   },
 
@@ -227,7 +235,12 @@ export const text = {
       } else {
         const address = href.replace('file://', 'file:///');
         let type = '';
-        for (const [ext, mime] of [['.mp3', 'audio/mpeg'], ['.mp4', 'video/mp4'], ['.ogg', 'video/ogg'], ['.wav', 'audio/wav']]) {
+        for (const [ext, mime] of [
+          ['.mp3', 'audio/mpeg'],
+          ['.mp4', 'video/mp4'],
+          ['.ogg', 'video/ogg'],
+          ['.wav', 'audio/wav'],
+        ]) {
           if (address.includes(ext)) type = mime;
         }
         if (!type && address.includes('.swf')) type = 'application/x-shockwave-flash';
@@ -237,7 +250,13 @@ export const text = {
     }
   },
 
-  parseMimeTypeMedia(address: string, type: string, width?: number, height?: number, attributes?: Record<string, any>): string {
+  parseMimeTypeMedia(
+    address: string,
+    type: string,
+    width?: number,
+    height?: number,
+    attributes?: Record<string, any>,
+  ): string {
     switch (type) {
       case 'video/ogg':
       case 'video/mp4':
@@ -263,14 +282,22 @@ export const text = {
   },
 
   html4Flash(address: string, _attributes: unknown, _type: string, width?: number, height?: number): string {
-    return '<object type="application/x-shockwave-flash" data="' + escapeHTML(address) + '" width="' + size(width, 400)
-      + '" height="' + size(height, 300) + '"><param name="movie" value="player.swf"></object>';
+    return (
+      '<object type="application/x-shockwave-flash" data="' +
+      escapeHTML(address) +
+      '" width="' +
+      size(width, 400) +
+      '" height="' +
+      size(height, 300) +
+      '"><param name="movie" value="player.swf"></object>'
+    );
   },
 
   html4Link(address: string, attributes?: Record<string, any>): string {
-    const title = attributes && typeof attributes === 'object' && attributes.linkTitle !== undefined
-      ? String(attributes.linkTitle)
-      : String(address).slice(String(address).lastIndexOf('/') + 1);
+    const title =
+      attributes && typeof attributes === 'object' && attributes.linkTitle !== undefined
+        ? String(attributes.linkTitle)
+        : String(address).slice(String(address).lastIndexOf('/') + 1);
     return '<a href="' + escapeHTML(address) + '" rel="external">' + escapeHTML(title) + '</a>';
   },
 
@@ -296,7 +323,7 @@ export const text = {
         ev.preventDefault();
         ev.stopPropagation();
         const href = el.getAttribute('href') ?? '';
-        followExternal(href === '#' ? el.getAttribute('data-link') ?? '' : href);
+        followExternal(href === '#' ? (el.getAttribute('data-link') ?? '') : href);
       });
     }
   },
@@ -327,8 +354,21 @@ export const text = {
 };
 
 function mediaElement(tag: 'video' | 'audio', address: string, type: string, width?: number): string {
-  return '<' + tag + ' width="' + size(width, 400) + '" controls><source src="' + escapeHTML(address) + '" type="'
-    + escapeHTML(type) + '">' + NO_HTML5 + '</' + tag + '>';
+  return (
+    '<' +
+    tag +
+    ' width="' +
+    size(width, 400) +
+    '" controls><source src="' +
+    escapeHTML(address) +
+    '" type="' +
+    escapeHTML(type) +
+    '">' +
+    NO_HTML5 +
+    '</' +
+    tag +
+    '>'
+  );
 }
 
 Object.assign(util, text);

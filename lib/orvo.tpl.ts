@@ -14,11 +14,19 @@ function compile(text: string, settings?: Record<string, any>): Compiled {
     // Services reachable from expressions, looked up when the template runs.
     imports: {
       Orvo,
-      get lang() { return Orvo.lang; },
-      get util() { return Orvo.util; },
-      get config() { return Orvo.config; },
+      get lang() {
+        return Orvo.lang;
+      },
+      get util() {
+        return Orvo.util;
+      },
+      get config() {
+        return Orvo.config;
+      },
       getConfig: (name: string, def?: any) => Orvo.getConfig(name, def),
-      get plugins() { return Orvo.plugins; },
+      get plugins() {
+        return Orvo.plugins;
+      },
       ...(settings?.imports ?? {}),
     },
   }) as Compiled;
@@ -33,9 +41,10 @@ export const tpl = {
   },
 
   render(text: string, data: Record<string, any> = {}, settings?: Record<string, any>): string {
-    const where = typeof location !== 'undefined'
-      ? (location.hash.replace(/^#/, '') || location.pathname.split('/').pop() || '')
-      : '';
+    const where =
+      typeof location !== 'undefined'
+        ? location.hash.replace(/^#/, '') || location.pathname.split('/').pop() || ''
+        : '';
     Orvo.log?.(4, 'Rendering template ' + where, 'Core_Tpl', 'render');
     return compile(text, settings)(data);
   },

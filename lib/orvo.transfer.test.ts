@@ -161,7 +161,9 @@ describe('registry and cancel', () => {
     for (const id of [55, 56]) {
       expect(document.getElementById('progressBar-' + id)).toBeNull();
       expect(document.getElementById('download-' + id)!.getAttribute('src')).toBe('img/download.png');
-      expect(document.getElementById('link-' + id)!.getAttribute('href')).toBe('#course/contents/3/section/0/download/' + id);
+      expect(document.getElementById('link-' + id)!.getAttribute('href')).toBe(
+        '#course/contents/3/section/0/download/' + id,
+      );
     }
     await settle();
     for (const d of [a, b, c]) expect(d.err).toHaveBeenCalledTimes(1);
@@ -215,7 +217,11 @@ describe('upload', () => {
     Orvo.varnelUploadFile(ROOT + '/site1/photo.jpg', options, ok, err);
     expect(world.ui.showModalLoading).toHaveBeenCalledWith('uploading', 'uploadingtoprivatefiles');
     const t = shell.transfers[0];
-    expect(t).toMatchObject({ kind: 'upload', url: SITE_URL + '/webservice/upload.php', path: ROOT + '/site1/photo.jpg' });
+    expect(t).toMatchObject({
+      kind: 'upload',
+      url: SITE_URL + '/webservice/upload.php',
+      path: ROOT + '/site1/photo.jpg',
+    });
     expect(t.options).toMatchObject({ ...options, params: { token: TOKEN }, headers: { Connection: 'close' } });
     t.respond(status, body);
     await settle();
@@ -303,17 +309,69 @@ describe('fixPluginfile', () => {
   });
 
   it.each([
-    ['own plain file: web-service endpoint and token', SITE_URL + '/pluginfile.php/12/user/icon/f1', undefined, SITE_URL + '/webservice/pluginfile.php/12/user/icon/f1?token=' + TOKEN],
-    ['own file with a query', SITE_URL + '/webservice/pluginfile.php/5/a.pdf?forcedownload=1', undefined, SITE_URL + '/webservice/pluginfile.php/5/a.pdf?forcedownload=1&token=' + TOKEN],
-    ['already tokened: one token, the current one', SITE_URL + '/webservice/pluginfile.php/5/a.pdf?token=old&x=1#p2', undefined, SITE_URL + '/webservice/pluginfile.php/5/a.pdf?x=1&token=' + TOKEN + '#p2'],
+    [
+      'own plain file: web-service endpoint and token',
+      SITE_URL + '/pluginfile.php/12/user/icon/f1',
+      undefined,
+      SITE_URL + '/webservice/pluginfile.php/12/user/icon/f1?token=' + TOKEN,
+    ],
+    [
+      'own file with a query',
+      SITE_URL + '/webservice/pluginfile.php/5/a.pdf?forcedownload=1',
+      undefined,
+      SITE_URL + '/webservice/pluginfile.php/5/a.pdf?forcedownload=1&token=' + TOKEN,
+    ],
+    [
+      'already tokened: one token, the current one',
+      SITE_URL + '/webservice/pluginfile.php/5/a.pdf?token=old&x=1#p2',
+      undefined,
+      SITE_URL + '/webservice/pluginfile.php/5/a.pdf?x=1&token=' + TOKEN + '#p2',
+    ],
     ['another site gets no token', OTHER + '/pluginfile.php/5/a.pdf', undefined, OTHER + '/pluginfile.php/5/a.pdf'],
-    ['a look-alike host gets no token', SITE_URL + '.evil.example/pluginfile.php/5/a.pdf', undefined, SITE_URL + '.evil.example/pluginfile.php/5/a.pdf'],
-    ['an own page that is not a file stays as it is', SITE_URL + '/mod/forum/view.php?id=3', undefined, SITE_URL + '/mod/forum/view.php?id=3'],
-    ['another account by its token', 'https://second.example/pluginfile.php/9/user/icon/f1', 'tok-second-9876', 'https://second.example/webservice/pluginfile.php/9/user/icon/f1?token=tok-second-9876'],
-    ["another account's token never goes to the open site", SITE_URL + '/pluginfile.php/9/a.png', 'tok-second-9876', SITE_URL + '/pluginfile.php/9/a.png'],
-    ['the current token never goes to another site named by the caller', 'https://second.example/pluginfile.php/9/a.png', undefined, 'https://second.example/pluginfile.php/9/a.png', 'https://second.example'],
-    ['an account named with its own token and site', 'https://second.example/pluginfile.php/9/a.png', 'tok-second-9876', 'https://second.example/webservice/pluginfile.php/9/a.png?token=tok-second-9876', 'https://second.example/'],
-    ['an unknown token goes nowhere', SITE_URL + '/pluginfile.php/9/a.png', 'tok-unknown', SITE_URL + '/pluginfile.php/9/a.png'],
+    [
+      'a look-alike host gets no token',
+      SITE_URL + '.evil.example/pluginfile.php/5/a.pdf',
+      undefined,
+      SITE_URL + '.evil.example/pluginfile.php/5/a.pdf',
+    ],
+    [
+      'an own page that is not a file stays as it is',
+      SITE_URL + '/mod/forum/view.php?id=3',
+      undefined,
+      SITE_URL + '/mod/forum/view.php?id=3',
+    ],
+    [
+      'another account by its token',
+      'https://second.example/pluginfile.php/9/user/icon/f1',
+      'tok-second-9876',
+      'https://second.example/webservice/pluginfile.php/9/user/icon/f1?token=tok-second-9876',
+    ],
+    [
+      "another account's token never goes to the open site",
+      SITE_URL + '/pluginfile.php/9/a.png',
+      'tok-second-9876',
+      SITE_URL + '/pluginfile.php/9/a.png',
+    ],
+    [
+      'the current token never goes to another site named by the caller',
+      'https://second.example/pluginfile.php/9/a.png',
+      undefined,
+      'https://second.example/pluginfile.php/9/a.png',
+      'https://second.example',
+    ],
+    [
+      'an account named with its own token and site',
+      'https://second.example/pluginfile.php/9/a.png',
+      'tok-second-9876',
+      'https://second.example/webservice/pluginfile.php/9/a.png?token=tok-second-9876',
+      'https://second.example/',
+    ],
+    [
+      'an unknown token goes nowhere',
+      SITE_URL + '/pluginfile.php/9/a.png',
+      'tok-unknown',
+      SITE_URL + '/pluginfile.php/9/a.png',
+    ],
   ])('%s', (_name, url, token, want, siteurl?: string) => {
     expect(Orvo.fixPluginfile(url, token, siteurl)).toBe(want);
   });

@@ -93,7 +93,13 @@ export function localFileInApp(link: string): string | null {
   return hasDotSegments(rest) ? null : text;
 }
 
-function transferError(code: number, source: string, target: string, httpStatus: number | null = null, body: string | null = null) {
+function transferError(
+  code: number,
+  source: string,
+  target: string,
+  httpStatus: number | null = null,
+  body: string | null = null,
+) {
   return { code, source, target, http_status: httpStatus, body };
 }
 
@@ -109,12 +115,17 @@ export class ShellFileTransfer {
   /** Host path of a target or source: absolute paths as they are, others under the app folder. */
   private static hostPath(p: string): string | null {
     const text = String(p ?? '');
-    if (isAbsoluteHostPath(text) || /^file:\/\//i.test(text)) return localFileInApp(text) ?? (isAbsoluteHostPath(text) ? text : null);
+    if (isAbsoluteHostPath(text) || /^file:\/\//i.test(text))
+      return localFileInApp(text) ?? (isAbsoluteHostPath(text) ? text : null);
     const root = rootURL();
     return root ? joinUnder(root, text.replace(PERSISTENT_PREFIX, '')) : null;
   }
 
-  private begin(source: string, target: string, err?: Ok): ((code: number, status?: number | null, body?: string | null) => boolean) {
+  private begin(
+    source: string,
+    target: string,
+    err?: Ok,
+  ): (code: number, status?: number | null, body?: string | null) => boolean {
     let settled = false;
     const fail = (code: number, status: number | null = null, body: string | null = null) => {
       if (settled) return false;
@@ -136,16 +147,32 @@ export class ShellFileTransfer {
     if (!sh || !path) return later(TRANSFER_ERR.FILE_NOT_FOUND);
     if (!/^https?:\/\//i.test(String(source))) return later(TRANSFER_ERR.INVALID_URL);
     const name = path.slice(path.lastIndexOf('/') + 1);
-    this.running = sh.download(source, path, (p) => this.onprogress?.(p), (e) => {
-      if (!this.failRunning) return; // aborted or already ended
-      if (!e) {
-        this.running = null;
-        this.failRunning = null;
-        return ok({ isFile: true, isDirectory: false, name, fullPath: path, toURL: () => path, toNativeURL: () => path });
-      }
-      const status = e.httpStatus ?? null;
-      fail(status === 404 || e.code === 'ENOENT' ? TRANSFER_ERR.FILE_NOT_FOUND : TRANSFER_ERR.CONNECTION, status, e.message ?? e.code);
-    });
+    this.running = sh.download(
+      source,
+      path,
+      (p) => this.onprogress?.(p),
+      (e) => {
+        if (!this.failRunning) return; // aborted or already ended
+        if (!e) {
+          this.running = null;
+          this.failRunning = null;
+          return ok({
+            isFile: true,
+            isDirectory: false,
+            name,
+            fullPath: path,
+            toURL: () => path,
+            toNativeURL: () => path,
+          });
+        }
+        const status = e.httpStatus ?? null;
+        fail(
+          status === 404 || e.code === 'ENOENT' ? TRANSFER_ERR.FILE_NOT_FOUND : TRANSFER_ERR.CONNECTION,
+          status,
+          e.message ?? e.code,
+        );
+      },
+    );
   }
 
   upload(fileURL: string, server: string, ok: Ok, err?: Ok, options: Record<string, any> = {}): void {
@@ -162,16 +189,22 @@ export class ShellFileTransfer {
       params: options.params,
       headers: options.headers,
     };
-    this.running = sh.upload(path, server, o, (p) => this.onprogress?.(p), (e, result) => {
-      if (!this.failRunning) return;
-      if (!e && result) {
-        this.running = null;
-        this.failRunning = null;
-        return ok(result);
-      }
-      const body = (e as { body?: string } | null)?.body ?? null;
-      fail(e?.code === 'ENOENT' ? TRANSFER_ERR.FILE_NOT_FOUND : TRANSFER_ERR.CONNECTION, e?.httpStatus ?? null, body);
-    });
+    this.running = sh.upload(
+      path,
+      server,
+      o,
+      (p) => this.onprogress?.(p),
+      (e, result) => {
+        if (!this.failRunning) return;
+        if (!e && result) {
+          this.running = null;
+          this.failRunning = null;
+          return ok(result);
+        }
+        const body = (e as { body?: string } | null)?.body ?? null;
+        fail(e?.code === 'ENOENT' ? TRANSFER_ERR.FILE_NOT_FOUND : TRANSFER_ERR.CONNECTION, e?.httpStatus ?? null, body);
+      },
+    );
   }
 
   abort(): void {
@@ -254,7 +287,9 @@ function watchdog(fn: () => void): { kick(): void; stop(): void } {
 
 /** The path with the prefixes the file-system service also drops; null when it leaves the app folder. */
 function cleanTarget(path: string): string | null {
-  const p = String(path ?? '').replace(PERSISTENT_PREFIX, '').replace('file:///', '');
+  const p = String(path ?? '')
+    .replace(PERSISTENT_PREFIX, '')
+    .replace('file:///', '');
   return joinUnder(rootURL() ?? '', p) === null || hasDotSegments(p.replace(/^\/+/, '')) ? null : p;
 }
 
@@ -283,7 +318,12 @@ export const transfer = {
    * Uploads a local file (path or file URL) to the open site's upload endpoint; while offline
    * the upload is queued instead and no callback runs.
    */
-  varnelUploadFile(data: string, fileOptions: { fileKey: string; fileName: string; mimeType: string }, successCallBack?: () => void, errorCallBack?: () => void): void {
+  varnelUploadFile(
+    data: string,
+    fileOptions: { fileKey: string; fileName: string; mimeType: string },
+    successCallBack?: () => void,
+    errorCallBack?: () => void,
+  ): void {
     Orvo.log(LOG_INFO, 'Trying to upload file (' + String(data ?? '').length + ' chars)', 'Core', 'varnelUploadFile');
     if (!Orvo.deviceConnected?.()) {
       Orvo.handleDisconnectedFileUpload?.(data, fileOptions);
@@ -320,7 +360,12 @@ export const transfer = {
       return;
     }
     guard = watchdog(() => {
-      Orvo.log(LOG_ERROR, 'Upload made no progress for ' + TRANSFER_STALL_MS + ' ms, stopped', 'Core', 'varnelUploadFile');
+      Orvo.log(
+        LOG_ERROR,
+        'Upload made no progress for ' + TRANSFER_STALL_MS + ' ms, stopped',
+        'Core',
+        'varnelUploadFile',
+      );
       try {
         ft.abort?.();
       } catch {
@@ -357,7 +402,11 @@ export const transfer = {
     background = false,
     contentid?: string | number | null,
   ): void {
-    if (background && Orvo.util?.WebWorkersSupported?.() && Orvo.util?.wsAvailable?.('local_mobile_mod_forum_get_forums_by_courses')) {
+    if (
+      background &&
+      Orvo.util?.WebWorkersSupported?.() &&
+      Orvo.util?.wsAvailable?.('local_mobile_mod_forum_get_forums_by_courses')
+    ) {
       transfer._downloadInWorker(url, path, successCallBack, errorCallBack);
       return;
     }
@@ -407,7 +456,12 @@ export const transfer = {
         return finishFail();
       }
       guard = watchdog(() => {
-        Orvo.log(LOG_ERROR, 'Download made no progress for ' + TRANSFER_STALL_MS + ' ms, stopped: ' + path, 'Core', 'varnelDownloadFile');
+        Orvo.log(
+          LOG_ERROR,
+          'Download made no progress for ' + TRANSFER_STALL_MS + ' ms, stopped: ' + path,
+          'Core',
+          'varnelDownloadFile',
+        );
         handle.abort();
       });
       ft.onprogress = (p: ShellTransferProgress) => {
@@ -437,7 +491,19 @@ export const transfer = {
           },
           (e: any) => {
             if (done) return;
-            Orvo.log(LOG_ERROR, 'Error downloading ' + path + ' from ' + shown + ' code: ' + String(e?.code ?? '') + ' status: ' + String(e?.http_status ?? ''), 'Core', 'varnelDownloadFile');
+            Orvo.log(
+              LOG_ERROR,
+              'Error downloading ' +
+                path +
+                ' from ' +
+                shown +
+                ' code: ' +
+                String(e?.code ?? '') +
+                ' status: ' +
+                String(e?.http_status ?? ''),
+              'Core',
+              'varnelDownloadFile',
+            );
             finishFail();
           },
         );
@@ -461,7 +527,12 @@ export const transfer = {
   },
 
   /** The background road: the request runs in a worker, the reply is written here. */
-  _downloadInWorker(url: string, path: string, successCallBack?: (p: string) => void, errorCallBack?: (p: string) => void): void {
+  _downloadInWorker(
+    url: string,
+    path: string,
+    successCallBack?: (p: string) => void,
+    errorCallBack?: (p: string) => void,
+  ): void {
     let answered = false;
     const fail = () => errorCallBack?.(path);
     let worker: Worker;
@@ -473,7 +544,12 @@ export const transfer = {
       return;
     }
     const source = String(url).replace('webservice/pluginfile.php', 'local/mobile/pluginfile.php');
-    Orvo.log(LOG_DEBUG, 'Starting download in a background worker: ' + maskTokens(source), 'Core', 'varnelDownloadFile');
+    Orvo.log(
+      LOG_DEBUG,
+      'Starting download in a background worker: ' + maskTokens(source),
+      'Core',
+      'varnelDownloadFile',
+    );
     worker.onmessage = (e: MessageEvent) => {
       if (answered) return;
       answered = true;
@@ -481,7 +557,12 @@ export const transfer = {
       const msg = e.data ?? {};
       const p = String(path).replace('filesystem:file:///persistent/', '');
       if (msg.status !== 'success' || cleanTarget(p) === null) return fail();
-      Orvo.fs.getFileAndWriteInIt(p, msg.fileContents, () => successCallBack?.(path.replace('filesystem:file:///persistent/', '')), fail);
+      Orvo.fs.getFileAndWriteInIt(
+        p,
+        msg.fileContents,
+        () => successCallBack?.(path.replace('filesystem:file:///persistent/', '')),
+        fail,
+      );
     };
     worker.onerror = () => {
       if (answered) return;
@@ -500,9 +581,19 @@ export const transfer = {
       callBack();
       return;
     }
-    Orvo.log(LOG_DEBUG, 'There are still downloads in progress, ask user to cancel or wait', 'Core', 'checkDownloadsInProgress');
+    Orvo.log(
+      LOG_DEBUG,
+      'There are still downloads in progress, ask user to cancel or wait',
+      'Core',
+      'checkDownloadsInProgress',
+    );
     Orvo.popConfirm(s('still_downloading'), () => {
-      Orvo.log(LOG_INFO, 'User click yes to confirm so continue cancelling downloads', 'Core', 'checkDownloadsInProgress');
+      Orvo.log(
+        LOG_INFO,
+        'User click yes to confirm so continue cancelling downloads',
+        'Core',
+        'checkDownloadsInProgress',
+      );
       Orvo.cancelDownloadsInProgress(callBack);
     });
   },

@@ -90,8 +90,15 @@ Object.assign(Orvo, {
     const phone = MOBILE_UA.test(ua);
     Orvo.inComputer = !phone;
     Orvo.webApp = !phone && !hasShell();
-    Orvo.deviceOS = ua.includes('android') ? 'android' : /ipad|iphone/.test(ua) ? 'ios'
-      : ua.includes('mac') ? 'osx' : ua.includes('win') ? 'win' : 'linux';
+    Orvo.deviceOS = ua.includes('android')
+      ? 'android'
+      : /ipad|iphone/.test(ua)
+        ? 'ios'
+        : ua.includes('mac')
+          ? 'osx'
+          : ua.includes('win')
+            ? 'win'
+            : 'linux';
     const touch = typeof window !== 'undefined' && 'ontouchstart' in window;
     Orvo.clickType = 'click';
     Orvo.quickClick = touch && phone ? 'touchend' : 'click';
@@ -142,8 +149,10 @@ Object.assign(Orvo, {
   setInOrvoSimulatorState(): void {
     let inSim = false;
     try {
-      inSim = typeof window !== 'undefined' && window.parent !== window
-        && (window.parent as any).VARNEL_MOBILE_SIMULATOR === 1;
+      inSim =
+        typeof window !== 'undefined' &&
+        window.parent !== window &&
+        (window.parent as any).VARNEL_MOBILE_SIMULATOR === 1;
     } catch {
       inSim = false;
     }
@@ -179,9 +188,16 @@ Object.assign(Orvo, {
     if (!Orvo.deviceConnected?.()) return;
     for (const entry of list) {
       const url = typeof entry === 'string' ? entry : entry?.url;
-      const digest = String((typeof entry === 'object' && (entry.sha256 ?? entry.hash ?? entry.digest)) || '').toLowerCase();
+      const digest = String(
+        (typeof entry === 'object' && (entry.sha256 ?? entry.hash ?? entry.digest)) || '',
+      ).toLowerCase();
       if (typeof url !== 'string' || !/^https:\/\//i.test(url) || !digest) {
-        Orvo.log(LOG_ERROR, 'Extra script refused (https address and digest required): ' + String(url), 'Core', 'loadExtraJs');
+        Orvo.log(
+          LOG_ERROR,
+          'Extra script refused (https address and digest required): ' + String(url),
+          'Core',
+          'loadExtraJs',
+        );
         continue;
       }
       Orvo.log(LOG_DEBUG, 'Loading extra script ' + url, 'Core', 'loadExtraJs');
@@ -207,12 +223,14 @@ Object.assign(Orvo, {
   /** Core routes, in the order added: the route added last wins. */
   loadRoutes(): void {
     const r = Orvo.Router;
-    const call = (path: string, ...fixed: any[]) => (...args: string[]) => {
-      const [obj, member] = path.split('.');
-      const target = member ? Orvo[obj] : Orvo;
-      const fn = target?.[member ?? obj];
-      if (typeof fn === 'function') fn.call(target, ...fixed, ...args);
-    };
+    const call =
+      (path: string, ...fixed: any[]) =>
+      (...args: string[]) => {
+        const [obj, member] = path.split('.');
+        const target = member ? Orvo[obj] : Orvo;
+        const fn = target?.[member ?? obj];
+        if (typeof fn === 'function') fn.call(target, ...fixed, ...args);
+      };
     r.route('helpmelogin', 'helpmelogin', call('util.helpMeLogin'));
     r.route('settings', 'settings', call('settings.display'));
     r.route('logout', 'logout', call('logoutUser'));
@@ -262,13 +280,22 @@ Object.assign(Orvo, {
   registerPlugin(plugin: PluginDeclaration): boolean {
     const name = plugin?.settings?.name;
     if (!name || !plugin.settings.lang) {
-      Orvo.log(LOG_ERROR, 'Plugin without name or strings declaration refused: ' + String(name), 'Core', 'registerPlugin');
+      Orvo.log(
+        LOG_ERROR,
+        'Plugin without name or strings declaration refused: ' + String(name),
+        'Core',
+        'registerPlugin',
+      );
       return false;
     }
     Orvo.plugins[name] = plugin;
     for (const [pattern, identifier, member] of plugin.routes ?? []) {
       const fn = plugin[member];
-      Orvo.Router.route(pattern, identifier, typeof fn === 'function' ? (...a: string[]) => fn.apply(plugin, a) : undefined);
+      Orvo.Router.route(
+        pattern,
+        identifier,
+        typeof fn === 'function' ? (...a: string[]) => fn.apply(plugin, a) : undefined,
+      );
     }
     Orvo.loadModels(plugin.storage);
     if (plugin.sync) Orvo.sync?.registerHook?.(name, plugin.sync);
@@ -345,4 +372,3 @@ Object.assign(Orvo, {
     document.addEventListener('resume', checkEvents, false);
   },
 });
-

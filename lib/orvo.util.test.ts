@@ -16,7 +16,10 @@ beforeEach(() => {
   lang.base = englishStrings();
   lang.strings = {};
   logs = [];
-  Orvo.logs = { log: (level: number, text: string, component: string, action: string) => logs.push([level, text, component, action]) };
+  Orvo.logs = {
+    log: (level: number, text: string, component: string, action: string) =>
+      logs.push([level, text, component, action]),
+  };
 });
 
 afterEach(() => {
@@ -165,7 +168,14 @@ describe('text and address helpers', () => {
   });
 
   it.each([
-    [undefined, true], [null, true], ['', true], ['   ', true], [0, false], ['0', false], [false, false], [[], false],
+    [undefined, true],
+    [null, true],
+    ['', true],
+    ['   ', true],
+    [0, false],
+    ['0', false],
+    [false, false],
+    [[], false],
   ])('isNullOrEmpty(%j) = %s', (v, expected) => {
     expect(util.isNullOrEmpty(v)).toBe(expected);
   });
@@ -221,19 +231,44 @@ describe('pagingBar', () => {
   };
   // Reduces the markup to tokens: classes of links, "*n*" for the current page, "..." texts.
   const tokens = (html: string | undefined) =>
-    [...(html ?? '').matchAll(/<a (?:class="(\w+)" )?href="#forum\/1\/(\d+)">([^<]*)<\/a>|<span class="current">(\d+)<\/span>|\.\.\./g)]
-      .map((m) => (m[0] === '...' ? '...' : m[4] ? '*' + m[4] + '*' : (m[1] ? m[1] + ':' : '') + m[3] + '@' + m[2]));
+    [
+      ...(html ?? '').matchAll(
+        /<a (?:class="(\w+)" )?href="#forum\/1\/(\d+)">([^<]*)<\/a>|<span class="current">(\d+)<\/span>|\.\.\./g,
+      ),
+    ].map((m) => (m[0] === '...' ? '...' : m[4] ? '*' + m[4] + '*' : (m[1] ? m[1] + ':' : '') + m[3] + '@' + m[2]));
 
   it('phone, 95 items, first page: current 1, links 2-10 and next', () => {
-    expect(tokens(bar('phone', 95, 0))).toEqual(['*1*', ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n + '@' + (n - 1)), 'next:Next@1']);
+    expect(tokens(bar('phone', 95, 0))).toEqual([
+      '*1*',
+      ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n + '@' + (n - 1)),
+      'next:Next@1',
+    ]);
   });
 
   it('phone, 95 items, last page: previous, first and "...", 7-9, 10 current, no next', () => {
-    expect(tokens(bar('phone', 95, 9))).toEqual(['previous:Previous@8', 'first:1@0', '...', '7@6', '8@7', '9@8', '*10*']);
+    expect(tokens(bar('phone', 95, 9))).toEqual([
+      'previous:Previous@8',
+      'first:1@0',
+      '...',
+      '7@6',
+      '8@7',
+      '9@8',
+      '*10*',
+    ]);
   });
 
   it('phone, 95 items, page index 8: 6-10 with 9 current and a next link', () => {
-    expect(tokens(bar('phone', 95, 8))).toEqual(['previous:Previous@7', 'first:1@0', '...', '6@5', '7@6', '8@7', '*9*', '10@9', 'next:Next@9']);
+    expect(tokens(bar('phone', 95, 8))).toEqual([
+      'previous:Previous@7',
+      'first:1@0',
+      '...',
+      '6@5',
+      '7@6',
+      '8@7',
+      '*9*',
+      '10@9',
+      'next:Next@9',
+    ]);
   });
 
   it('tablet, 500 items, page index 20: 18 entries 15-32, "..." and last 50', () => {
@@ -258,7 +293,10 @@ describe('site capabilities and device', () => {
 
   it('wsAvailable reads the given record, else the open site; nothing open gives false', () => {
     expect(util.wsAvailable('core_x')).toBe(false);
-    Orvo.config.current_site = site([{ name: 'core_x', version: '1' }, { name: 'core_x', version: '2' }]);
+    Orvo.config.current_site = site([
+      { name: 'core_x', version: '1' },
+      { name: 'core_x', version: '2' },
+    ]);
     expect(util.wsAvailable('core_x')).toBe(true);
     expect(util.wsAvailable('core_x', site([{ name: 'other' }]))).toBe(false);
     expect(util.wsVersion('core_x')).toBe('2');
@@ -267,7 +305,7 @@ describe('site capabilities and device', () => {
     expect(util.wsAvailable('core_x')).toBe(false);
   });
 
-  it('inEmulatedSite by the typed keyword or the open site\'s address', () => {
+  it("inEmulatedSite by the typed keyword or the open site's address", () => {
     expect(util.inEmulatedSite()).toBe(false);
     Orvo.siteurl = 'zqvbrk';
     expect(util.inEmulatedSite()).toBe(true);
@@ -288,7 +326,10 @@ describe('site capabilities and device', () => {
     }
     expect(Orvo.getConfig('machineID')).toBe('dev-1');
     expect(Orvo.db.get('settings', 'machineID')?.get('value')).toBe('dev-1');
-    expect(logs.map((l) => l[1]).filter((t) => /UUID|machineID/.test(t))).toEqual(['new assigned machineID: dev-1', 'existing UUID: dev-1']);
+    expect(logs.map((l) => l[1]).filter((t) => /UUID|machineID/.test(t))).toEqual([
+      'new assigned machineID: dev-1',
+      'existing UUID: dev-1',
+    ]);
   });
 
   it('executeFunctionByName calls with the holder as receiver and the arguments in order', () => {

@@ -38,7 +38,20 @@ export function sanitizeHTML(html: unknown): string {
 
 // ---------------------------------------------------------------- dates and times
 
-const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+const MONTHS = [
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
+];
 const DAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
 function twoDigits(n: number): string {
@@ -81,21 +94,40 @@ export const time = {
   formatUnixTimeToLongTimeExtended(t: number | string): string {
     if (t === 0 || t === '0' || t === '') return '';
     const d = new Date(Number(t) * 1000);
-    return time.getLongStringDay(d.getDay()) + ', ' + d.getDate() + ' ' + time.getLongStringMonth(d.getMonth()) + ' '
-      + d.getFullYear() + ', ' + [d.getHours(), d.getMinutes(), d.getSeconds()].map(twoDigits).join(':');
+    return (
+      time.getLongStringDay(d.getDay()) +
+      ', ' +
+      d.getDate() +
+      ' ' +
+      time.getLongStringMonth(d.getMonth()) +
+      ' ' +
+      d.getFullYear() +
+      ', ' +
+      [d.getHours(), d.getMinutes(), d.getSeconds()].map(twoDigits).join(':')
+    );
   },
   /** "2 Mar, 09:05". */
   formatUnixTimeToShortTimeExtended(t: number | string): string {
     const d = new Date(Number(t) * 1000);
-    return d.getDate() + ' ' + String(time.getLongStringMonth(d.getMonth())).substring(0, 3) + ', '
-      + [d.getHours(), d.getMinutes()].map(twoDigits).join(':');
+    return (
+      d.getDate() +
+      ' ' +
+      String(time.getLongStringMonth(d.getMonth())).substring(0, 3) +
+      ', ' +
+      [d.getHours(), d.getMinutes()].map(twoDigits).join(':')
+    );
   },
   formatDate_ddmmyyyy(date: Date, separator = '/'): string {
     return [twoDigits(date.getDate()), twoDigits(date.getMonth() + 1), String(date.getFullYear())].join(separator);
   },
 };
 
-function localeRender(kind: 'toLocaleTimeString' | 'toLocaleDateString', date: Date, code: string, options?: Intl.DateTimeFormatOptions): string {
+function localeRender(
+  kind: 'toLocaleTimeString' | 'toLocaleDateString',
+  date: Date,
+  code: string,
+  options?: Intl.DateTimeFormatOptions,
+): string {
   try {
     return date[kind](code, options);
   } catch {
@@ -110,7 +142,13 @@ function localeRender(kind: 'toLocaleTimeString' | 'toLocaleDateString', date: D
 
 // ---------------------------------------------------------------- paging
 
-function pagingBar(count: unknown, page: unknown, perPage: unknown, baseURL: string, pageVar: string): string | undefined {
+function pagingBar(
+  count: unknown,
+  page: unknown,
+  perPage: unknown,
+  baseURL: string,
+  pageVar: string,
+): string | undefined {
   const total = parseInt(String(count), 10);
   const current = parseInt(String(page), 10) || 0;
   const per = parseInt(String(perPage), 10);
@@ -203,7 +241,14 @@ function setHeight(id: string, prop: 'height' | 'minHeight', px: number): void {
   if (el) el.style[prop] = px + 'px';
 }
 
-const OVERFLOW_PROPS = ['webkitOverflowScrolling', 'WebkitOverflowScrolling', 'MozOverflowScrolling', 'msOverflowScrolling', 'OOverflowScrolling', 'overflowScrolling'];
+const OVERFLOW_PROPS = [
+  'webkitOverflowScrolling',
+  'WebkitOverflowScrolling',
+  'MozOverflowScrolling',
+  'msOverflowScrolling',
+  'OOverflowScrolling',
+  'overflowScrolling',
+];
 
 export const util = {
   SECONDS_DAY: 86400,
@@ -232,12 +277,19 @@ export const util = {
   formatSeconds(secs: number): string {
     const n = Number(secs);
     return [Math.floor(n / 3600), Math.floor((n / 60) % 60), Math.floor(n % 60)]
-      .map((v) => (v < 10 ? '0' + v : String(v))).join(':');
+      .map((v) => (v < 10 ? '0' + v : String(v)))
+      .join(':');
   },
   /** "3 days": the largest unit with a count of at least 1, plural string for every count. */
   printTimeAgo(t: number): string {
     const e = Math.floor(Date.now() / 1000 - Number(t));
-    const units: [number, string][] = [[31536000, 'years'], [2592000, 'months'], [86400, 'days'], [3600, 'hours'], [60, 'minutes']];
+    const units: [number, string][] = [
+      [31536000, 'years'],
+      [2592000, 'months'],
+      [86400, 'days'],
+      [3600, 'hours'],
+      [60, 'minutes'],
+    ];
     for (const [secs, key] of units) {
       const n = Math.floor(e / secs);
       if (n >= 1) return n + ' ' + s(key).toLowerCase();
@@ -262,8 +314,10 @@ export const util = {
   },
   getDateYYYYMMDDHHMMSS(ms?: number): string {
     const d = new Date(ms ? ms : Date.now());
-    return String(d.getFullYear()).padStart(4, '0')
-      + [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()].map(twoDigits).join('');
+    return (
+      String(d.getFullYear()).padStart(4, '0') +
+      [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()].map(twoDigits).join('')
+    );
   },
   addDateToFilename(name: string): string {
     const dot = name.lastIndexOf('.');
@@ -299,8 +353,12 @@ export const util = {
   WebWorkersSupported(): boolean {
     if (util.inEmulatedSite()) return false;
     if (!util.wsAvailable('local_mobile_mod_forum_get_forum_discussions_paginated')) return false;
-    return typeof Worker !== 'undefined' && typeof Blob !== 'undefined'
-      && typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function';
+    return (
+      typeof Worker !== 'undefined' &&
+      typeof Blob !== 'undefined' &&
+      typeof URL !== 'undefined' &&
+      typeof URL.createObjectURL === 'function'
+    );
   },
 
   // ---- device and navigation
@@ -400,8 +458,14 @@ export const util = {
       const b = sample();
       const usage = 100 - Math.trunc((100 * (b.idle - a.idle)) / (b.total - a.total || 1));
       const info = shell.osInfo();
-      console.log(usage + '%', info.endianness, info.type, info.platform,
-        Math.round(info.totalmem / 1048576) + ' MB', Math.round(info.freemem / 1048576) + ' MB');
+      console.log(
+        usage + '%',
+        info.endianness,
+        info.type,
+        info.platform,
+        Math.round(info.totalmem / 1048576) + ' MB',
+        Math.round(info.freemem / 1048576) + ' MB',
+      );
       const field = fieldId ? (document.getElementById(fieldId) as HTMLInputElement | null) : null;
       if (field) field.value = usage + '%';
     }, 1000);
@@ -412,14 +476,22 @@ export const util = {
   touchScroll(position: string): void {
     const el = panel(position);
     if (!el) return;
-    el.addEventListener('touchstart', (e: TouchEvent) => {
-      Orvo.scrollStartPos = el.scrollTop + e.touches[0].pageY;
-    }, { passive: true });
-    el.addEventListener('touchmove', (e: TouchEvent) => {
-      Orvo.touchMoving = true;
-      el.scrollTop = Orvo.scrollStartPos - e.touches[0].pageY;
-      if (Orvo.panels?.currentPanel === 'right') el.scrollLeft = 0;
-    }, { passive: true });
+    el.addEventListener(
+      'touchstart',
+      (e: TouchEvent) => {
+        Orvo.scrollStartPos = el.scrollTop + e.touches[0].pageY;
+      },
+      { passive: true },
+    );
+    el.addEventListener(
+      'touchmove',
+      (e: TouchEvent) => {
+        Orvo.touchMoving = true;
+        el.scrollTop = Orvo.scrollStartPos - e.touches[0].pageY;
+        if (Orvo.panels?.currentPanel === 'right') el.scrollLeft = 0;
+      },
+      { passive: true },
+    );
     el.addEventListener('touchend', () => {
       Orvo.touchMoving = false;
     });

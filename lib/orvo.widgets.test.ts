@@ -35,8 +35,16 @@ describe('the one app dialog', () => {
   it('buttons get modal-button-N in order; a tap runs the operation and leaves the dialog open', () => {
     const send = vi.fn();
     widgets.dialog('<p>body</p>', { title: 'T', buttons: { Send: send, Cancel: () => widgets.dialogClose() } });
-    expect(buttons().map((b) => [b.textContent, b.classList.contains('modal-button-1'), b.classList.contains('modal-button-2')]))
-      .toEqual([['Send', true, false], ['Cancel', false, true]]);
+    expect(
+      buttons().map((b) => [
+        b.textContent,
+        b.classList.contains('modal-button-1'),
+        b.classList.contains('modal-button-2'),
+      ]),
+    ).toEqual([
+      ['Send', true, false],
+      ['Cancel', false, true],
+    ]);
     buttons()[0].click();
     expect(send).toHaveBeenCalledTimes(1);
     expect(visible()).toBe(true);
@@ -99,7 +107,10 @@ describe('the one app dialog', () => {
   });
 
   it('the frame dialog shows the address under the title; dialog-close closes it; script addresses are refused', () => {
-    widgets.renderIframeModal('<a href="https://s.example/p" target="_blank">Open in browser</a><span id="dialog-close">X</span>', 'https://s.example/p');
+    widgets.renderIframeModal(
+      '<a href="https://s.example/p" target="_blank">Open in browser</a><span id="dialog-close">X</span>',
+      'https://s.example/p',
+    );
     expect($('modalContent').querySelector('iframe')?.getAttribute('src')).toBe('https://s.example/p');
     $('dialog-close').click();
     expect(visible()).toBe(false);

@@ -170,8 +170,9 @@ Object.assign(Orvo, {
   /** The loading box: a centred spinner and an optional text. */
   showModalLoading(title?: string, text?: string): void {
     widgets.dialog(
-      '<div class="modal-loading" style="text-align:center"><img src="img/loadingblack.gif" alt=""><br/>'
-        + sanitizeHTML(text ?? '') + '</div>',
+      '<div class="modal-loading" style="text-align:center"><img src="img/loadingblack.gif" alt=""><br/>' +
+        sanitizeHTML(text ?? '') +
+        '</div>',
       { title: title ?? '', buttons: {}, modal: true },
     );
   },

@@ -20,10 +20,21 @@ const call = (method: string, params: any, preSets?: any, withError = true) => {
 
 describe('parameters as form fields', () => {
   it.each([
-    ['numbers and booleans as text', { a: 1, b: 0.5, c: true, d: false, e: null, f: 'x' }, ['a=1', 'b=0.5', 'c=true', 'd=false', 'e=null', 'f=x']],
-    ['nested lists and objects under bracketed names', { userids: [4, 5], options: [{ name: 'n', value: 2 }] },
-      ['userids[0]=4', 'userids[1]=5', 'options[0][name]=n', 'options[0][value]=2']],
-    ['object members keep their order', { z: { y: 1, x: { w: 'deep' } }, a: 'last' }, ['z[y]=1', 'z[x][w]=deep', 'a=last']],
+    [
+      'numbers and booleans as text',
+      { a: 1, b: 0.5, c: true, d: false, e: null, f: 'x' },
+      ['a=1', 'b=0.5', 'c=true', 'd=false', 'e=null', 'f=x'],
+    ],
+    [
+      'nested lists and objects under bracketed names',
+      { userids: [4, 5], options: [{ name: 'n', value: 2 }] },
+      ['userids[0]=4', 'userids[1]=5', 'options[0][name]=n', 'options[0][value]=2'],
+    ],
+    [
+      'object members keep their order',
+      { z: { y: 1, x: { w: 'deep' } }, a: 'last' },
+      ['z[y]=1', 'z[x][w]=deep', 'a=last'],
+    ],
     ['pre-flattened names are kept', { 'userids[0]': 9, courseid: 3 }, ['userids[0]=9', 'courseid=3']],
     ['empty parameters send only the function and token', {}, []],
   ])('%s', (_name, params, fields) => {
@@ -38,7 +49,7 @@ describe('parameters as form fields', () => {
     expect(w.http.last().fields).toEqual(['wstoken=' + TOKEN, 'wsfunction=core_x', 'a=1']);
   });
 
-  it('the caller\'s objects are not changed', () => {
+  it("the caller's objects are not changed", () => {
     const params = { a: 1, list: [true] };
     const presets = { getFromCache: false };
     call('core_x', params, presets);
@@ -54,7 +65,13 @@ describe('parameters as form fields', () => {
 
 describe('cache and connectivity matrix', () => {
   // state: fresh / expired / missing cache entry; online or offline; getFromCache and saveToCache.
-  type Row = [online: boolean, getFromCache: boolean, saveToCache: boolean, cached: 'fresh' | 'expired' | 'missing', outcome: string];
+  type Row = [
+    online: boolean,
+    getFromCache: boolean,
+    saveToCache: boolean,
+    cached: 'fresh' | 'expired' | 'missing',
+    outcome: string,
+  ];
   const rows: Row[] = [
     [true, true, true, 'fresh', 'cache'],
     [true, true, true, 'expired', 'request'],
@@ -127,7 +144,11 @@ describe('cache and connectivity matrix', () => {
 
 describe('site replies and the error callback', () => {
   it.each([
-    ['site error', { exception: 'varnel_exception', errorcode: 'nopermission', message: 'No permission' }, ['No permission']],
+    [
+      'site error',
+      { exception: 'varnel_exception', errorcode: 'nopermission', message: 'No permission' },
+      ['No permission'],
+    ],
     ['reply with debuginfo', { debuginfo: 'x', message: 'Bad value' }, ['Error. Bad value']],
   ])('%s: the callback gets the message alone, nothing shown by the client', (_n, reply, args) => {
     const { ok, err } = call('core_x', {});
@@ -193,7 +214,7 @@ describe('transport failures and repeats', () => {
     expect(Orvo.cancelDownloadsInProgress).not.toHaveBeenCalled();
   });
 
-  it('the final failure shows only the caller\'s message when the caller shows one', () => {
+  it("the final failure shows only the caller's message when the caller shows one", () => {
     const err = vi.fn(() => Orvo.popErrorMessage('caller says'));
     Orvo.varnelWSCall('core_x', {}, vi.fn(), { getFromCache: false }, err);
     w.http.last().err(404);
@@ -251,19 +272,22 @@ describe('transport failures and repeats', () => {
 });
 
 describe('lost access', () => {
-  it.each(['invalidtoken', 'accessexception'])('%s: "lostconnection", no callback, current_site cleared and reload after 10 s', (code) => {
-    const { ok, err } = call('core_x', {});
-    w.http.last().ok({ exception: 'x', errorcode: code, message: 'Invalid token' });
-    expect(w.ui.popMessage).toHaveBeenCalledWith('lostconnection', undefined);
-    expect(ok).not.toHaveBeenCalled();
-    expect(err).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(9999);
-    expect(Orvo._reloadStartPage).not.toHaveBeenCalled();
-    expect(Orvo.getConfig('current_site')).toBeTruthy();
-    vi.advanceTimersByTime(1);
-    expect(Orvo.config.current_site).toBeNull();
-    expect(Orvo._reloadStartPage).toHaveBeenCalledTimes(1);
-  });
+  it.each(['invalidtoken', 'accessexception'])(
+    '%s: "lostconnection", no callback, current_site cleared and reload after 10 s',
+    (code) => {
+      const { ok, err } = call('core_x', {});
+      w.http.last().ok({ exception: 'x', errorcode: code, message: 'Invalid token' });
+      expect(w.ui.popMessage).toHaveBeenCalledWith('lostconnection', undefined);
+      expect(ok).not.toHaveBeenCalled();
+      expect(err).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(9999);
+      expect(Orvo._reloadStartPage).not.toHaveBeenCalled();
+      expect(Orvo.getConfig('current_site')).toBeTruthy();
+      vi.advanceTimersByTime(1);
+      expect(Orvo.config.current_site).toBeNull();
+      expect(Orvo._reloadStartPage).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('silently: nothing shown, still reloaded', () => {
     call('core_x', {}, { silently: true });
@@ -278,7 +302,10 @@ describe('old function names', () => {
   it('swaps an old name when the site lists the newer one, else sends it unchanged', () => {
     call('varnel_enrol_get_users_courses', { userid: 7 });
     expect(formOf(w.http.last()).wsfunction).toBe('varnel_enrol_get_users_courses');
-    Orvo.setConfig('current_site', { ...Orvo.getConfig('current_site'), functions: [{ name: 'core_enrol_get_users_courses' }] });
+    Orvo.setConfig('current_site', {
+      ...Orvo.getConfig('current_site'),
+      functions: [{ name: 'core_enrol_get_users_courses' }],
+    });
     call('varnel_enrol_get_users_courses', { userid: 7 }, { getFromCache: false });
     expect(formOf(w.http.last()).wsfunction).toBe('core_enrol_get_users_courses');
   });
@@ -293,7 +320,16 @@ describe('offline queue producer', () => {
     const entries = Orvo.db.where('sync', {}).map((r: any) => r.toJSON());
     expect(entries).toHaveLength(1);
     const data = { id: '5', wsfunction: 'mod_track', wstoken: TOKEN };
-    expect(entries[0]).toMatchObject({ id: wsKey(REST, data), url: REST, data, syncData, siteid: 'site1', type: 'ws', lastattempt: 0, syncattempts: 0 });
+    expect(entries[0]).toMatchObject({
+      id: wsKey(REST, data),
+      url: REST,
+      data,
+      syncData,
+      siteid: 'site1',
+      type: 'ws',
+      lastattempt: 0,
+      syncattempts: 0,
+    });
     expect(entries[0].timecreated).toBe(Math.floor(Date.now() / 1000));
     expect(w.ui.popMessage).toHaveBeenCalledWith('addedtoqueue', { title: 'Tracking' });
     expect(a.ok).not.toHaveBeenCalled();
@@ -329,7 +365,8 @@ describe('emulated site', () => {
     const dir = new URL('../emulator/', import.meta.url);
     const info = JSON.parse(readFileSync(new URL('varnel_webservice_get_siteinfo.json', dir), 'utf8'));
     expect(info).toMatchObject({ username: 'student', siteurl: 'emulator/index.html#', mobilecssurl: '' });
-    for (const f of info.functions) expect(() => JSON.parse(readFileSync(new URL(f.name + '.json', dir), 'utf8'))).not.toThrow();
+    for (const f of info.functions)
+      expect(() => JSON.parse(readFileSync(new URL(f.name + '.json', dir), 'utf8'))).not.toThrow();
     const courses = JSON.parse(readFileSync(new URL('varnel_enrol_get_users_courses.json', dir), 'utf8'));
     expect(courses).toHaveLength(3);
     const sections = JSON.parse(readFileSync(new URL('core_course_get_contents.json', dir), 'utf8'));

@@ -208,7 +208,12 @@ export const ws = {
    * Answers the call from the cache when it may; true when the call was settled here
    * (answered, or ended offline with nothing cached), false when the request has to go out.
    */
-  _getDataFromCache(preSets: WSPresets, params: Record<string, any>, callBack: (r: any) => void, errorCallBack?: WSErrorCallback): boolean {
+  _getDataFromCache(
+    preSets: WSPresets,
+    params: Record<string, any>,
+    callBack: (r: any) => void,
+    errorCallBack?: WSErrorCallback,
+  ): boolean {
     const online = Orvo.deviceConnected?.() ?? false;
     if (!(preSets.getFromCache || (preSets.saveToCache && !online))) return false;
     const url = preSets.siteurl + REST_PATH;
@@ -227,11 +232,24 @@ export const ws = {
     return false;
   },
 
-  varnelWSCall(method: string, params: any, callBack: (r: any) => void, preSets?: WSPresets | null, errorCallBack?: WSErrorCallback): void {
+  varnelWSCall(
+    method: string,
+    params: any,
+    callBack: (r: any) => void,
+    preSets?: WSPresets | null,
+    errorCallBack?: WSErrorCallback,
+  ): void {
     ws._call(method, params, callBack, preSets, errorCallBack, 1);
   },
 
-  _call(method: string, params: any, callBack: (r: any) => void, preSets: WSPresets | null | undefined, errorCallBack: WSErrorCallback | undefined, attempt: number): void {
+  _call(
+    method: string,
+    params: any,
+    callBack: (r: any) => void,
+    preSets: WSPresets | null | undefined,
+    errorCallBack: WSErrorCallback | undefined,
+    attempt: number,
+  ): void {
     Orvo.log(LOG_INFO, 'WS: Call to ' + method, COMPONENT, ACTION);
     const callerParams = params;
     const callerPresets = preSets;
@@ -249,9 +267,19 @@ export const ws = {
     if (newer) {
       if (Orvo.util?.wsAvailable?.(newer)) {
         fn = newer;
-        Orvo.log(LOG_DEBUG, 'You are using deprecated Web Services: ' + method + ' you must replace it with the newer function: ' + newer, COMPONENT, ACTION);
+        Orvo.log(
+          LOG_DEBUG,
+          'You are using deprecated Web Services: ' + method + ' you must replace it with the newer function: ' + newer,
+          COMPONENT,
+          ACTION,
+        );
       } else {
-        Orvo.log(LOG_DEBUG, 'You are using deprecated Web Services. Your remote site seems to be outdated, consider upgrade it to the latest Varnel version.', COMPONENT, ACTION);
+        Orvo.log(
+          LOG_DEBUG,
+          'You are using deprecated Web Services. Your remote site seems to be outdated, consider upgrade it to the latest Varnel version.',
+          COMPONENT,
+          ACTION,
+        );
       }
     }
 
@@ -306,14 +334,29 @@ export const ws = {
         textStatus,
         errorThrown: maskTokens(String(errorThrown ?? ''), ps.wstoken),
       };
-      Orvo.log(LOG_ERROR, 'varnelWSCall error: ' + JSON.stringify(description) + '. Response rteceive in ' + elapsed + ' ms.', COMPONENT, ACTION);
+      Orvo.log(
+        LOG_ERROR,
+        'varnelWSCall error: ' + JSON.stringify(description) + '. Response rteceive in ' + elapsed + ' ms.',
+        COMPONENT,
+        ACTION,
+      );
       if (status !== 404 && attempt === 1) {
-        Orvo.log(LOG_DEBUG, 'WS: waiting 3s for trying call again to make sure that it is not a connectivy problem', COMPONENT, ACTION);
+        Orvo.log(
+          LOG_DEBUG,
+          'WS: waiting 3s for trying call again to make sure that it is not a connectivy problem',
+          COMPONENT,
+          ACTION,
+        );
         setTimeout(() => ws._call(fn, callerParams, callBack, callerPresets, errorCallBack, 2), RETRY_WAIT_MS);
         return;
       }
       if (status !== 404 && attempt === 2) {
-        Orvo.log(LOG_DEBUG, 'WS: waiting 3s for trying call again for 2nd time and force to take info from cache', COMPONENT, ACTION);
+        Orvo.log(
+          LOG_DEBUG,
+          'WS: waiting 3s for trying call again for 2nd time and force to take info from cache',
+          COMPONENT,
+          ACTION,
+        );
         const forced: WSPresets = { ...(callerPresets ?? {}) };
         if (!forced._fromQueue) {
           forced.getFromCache = true;
@@ -341,15 +384,38 @@ export const ws = {
    * Ends a call with an error: the caller's callback gets it; the client's own message is shown
    * only when `show` holds and the caller did not show a message of its own.
    */
-  _fail(text: string | undefined, status: { type: number } | undefined, show: boolean, errorCallBack?: WSErrorCallback): void {
+  _fail(
+    text: string | undefined,
+    status: { type: number } | undefined,
+    show: boolean,
+    errorCallBack?: WSErrorCallback,
+  ): void {
     const args: any[] = text === undefined ? [] : status ? [text, status] : [text];
     const callerShowed = errorCallBack ? showedMessage(() => errorCallBack(...args)) : false;
     if (show && !callerShowed && text !== undefined) popError(text);
   },
 
-  _handleReply(fn: string, reply: any, started: number, data: Record<string, any>, ps: WSPresets,
-    callBack: (r: any) => void, errorCallBack: WSErrorCallback | undefined, closeLoading: () => void): void {
-    Orvo.log(LOG_DEBUG, 'WS: Response debug to ' + fn + ' in ' + (Date.now() - started) + ' ms.: ' + maskTokens(JSON.stringify(reply) ?? '', ps.wstoken), COMPONENT, ACTION);
+  _handleReply(
+    fn: string,
+    reply: any,
+    started: number,
+    data: Record<string, any>,
+    ps: WSPresets,
+    callBack: (r: any) => void,
+    errorCallBack: WSErrorCallback | undefined,
+    closeLoading: () => void,
+  ): void {
+    Orvo.log(
+      LOG_DEBUG,
+      'WS: Response debug to ' +
+        fn +
+        ' in ' +
+        (Date.now() - started) +
+        ' ms.: ' +
+        maskTokens(JSON.stringify(reply) ?? '', ps.wstoken),
+      COMPONENT,
+      ACTION,
+    );
     if (reply === null || reply === undefined || reply === false || reply === 0 || reply === '') {
       if (ps.responseExpected) {
         closeLoading();
@@ -374,7 +440,12 @@ export const ws = {
       return;
     }
     if (typeof reply === 'object' && reply.length !== undefined) {
-      Orvo.log(LOG_INFO, 'WS: Response received from WS object. Data number of elements ' + reply.length + '.', COMPONENT, ACTION);
+      Orvo.log(
+        LOG_INFO,
+        'WS: Response received from WS object. Data number of elements ' + reply.length + '.',
+        COMPONENT,
+        ACTION,
+      );
     }
     if (ps.saveToCache) {
       Orvo.cache?.addWSCall?.(ps.siteurl + REST_PATH, _withoutExcluded(data, ps.excludeFromCache), reply);
@@ -424,7 +495,8 @@ export const ws = {
     Orvo.http.request(
       { method: 'GET', url, responseType: 'json' },
       (body: any) => setTimeout(() => callBack(body), CANNED_ANSWER_WAIT_MS),
-      (status: number, textStatus: string, errorThrown: string) => Orvo._defaultErrorFunction?.({ status }, textStatus, errorThrown),
+      (status: number, textStatus: string, errorThrown: string) =>
+        Orvo._defaultErrorFunction?.({ status }, textStatus, errorThrown),
     );
   },
 

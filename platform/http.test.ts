@@ -9,12 +9,23 @@ function client(reply: { status: number; body: string } | { code: string }) {
 }
 
 const run = (http: ReturnType<typeof createHttp>, req: Parameters<ReturnType<typeof createHttp>['request']>[0]) =>
-  new Promise<any[]>((ok) => http.request(req, (body, status) => ok(['ok', body, status]), (...a) => ok(['err', ...a])));
+  new Promise<any[]>((ok) =>
+    http.request(
+      req,
+      (body, status) => ok(['ok', body, status]),
+      (...a) => ok(['err', ...a]),
+    ),
+  );
 
 describe('http through the shell relay', () => {
   it.each([
     ['JSON asked, JSON given', { status: 200, body: '{"a":1}' }, 'json', ['ok', { a: 1 }, 200]],
-    ['JSON asked, HTML given', { status: 200, body: '<html>' }, 'json', ['err', 200, 'parsererror', expect.any(String)]],
+    [
+      'JSON asked, HTML given',
+      { status: 200, body: '<html>' },
+      'json',
+      ['err', 200, 'parsererror', expect.any(String)],
+    ],
     ['an HTTP error status', { status: 404, body: 'nope' }, 'text', ['err', 404, 'error', 'HTTP 404']],
     ['no connection', { code: 'ECONNREFUSED' }, 'text', ['err', 0, 'error', 'ECONNREFUSED']],
     ['a time-out', { code: 'ETIMEDOUT' }, 'text', ['err', 0, 'timeout', 'ETIMEDOUT']],
@@ -25,13 +36,26 @@ describe('http through the shell relay', () => {
 
   it('posts the form url-encoded in its order', async () => {
     const { http, shell } = client({ status: 200, body: '{}' });
-    await run(http, { method: 'POST', url: 'https://site/login/token.php', form: [['username', 'a b'], ['password', 'p&=ü']], responseType: 'json' });
+    await run(http, {
+      method: 'POST',
+      url: 'https://site/login/token.php',
+      form: [
+        ['username', 'a b'],
+        ['password', 'p&=ü'],
+      ],
+      responseType: 'json',
+    });
     expect(shell.httpRequests[0]).toMatchObject({
       method: 'POST',
       body: 'username=a+b&password=p%26%3D%C3%BC',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     });
-    expect(encodeForm([['wsfunction', 'x'], ['a[0]', '1']])).toBe('wsfunction=x&a%5B0%5D=1');
+    expect(
+      encodeForm([
+        ['wsfunction', 'x'],
+        ['a[0]', '1'],
+      ]),
+    ).toBe('wsfunction=x&a%5B0%5D=1');
   });
 
   it('failures without their own error callback go to the default handler', async () => {

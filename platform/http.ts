@@ -46,9 +46,18 @@ interface RawReply {
 
 type RawDone = (r: RawReply | { failed: 'error' | 'timeout'; message: string }) => void;
 
-function viaShell(shell: DesktopShell, method: HttpRequest['method'], url: string, headers: Record<string, string>, body: string | undefined, req: HttpRequest, done: RawDone): void {
+function viaShell(
+  shell: DesktopShell,
+  method: HttpRequest['method'],
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  req: HttpRequest,
+  done: RawDone,
+): void {
   const r = { method, url, headers, body, timeoutMs: req.timeoutMs };
-  const fail = (code: string, message?: string) => done({ failed: code === 'ETIMEDOUT' ? 'timeout' : 'error', message: message ?? code });
+  const fail = (code: string, message?: string) =>
+    done({ failed: code === 'ETIMEDOUT' ? 'timeout' : 'error', message: message ?? code });
   if (req.responseType === 'arraybuffer') {
     shell.httpBinary(r, (e, res) => {
       if (e || !res) return fail(e?.code ?? 'EIO', e?.message);
@@ -56,11 +65,20 @@ function viaShell(shell: DesktopShell, method: HttpRequest['method'], url: strin
       done({ status: res.status, statusText: '', bytes: copy.buffer });
     });
   } else {
-    shell.http(r, (e, res) => (e || !res ? fail(e?.code ?? 'EIO', e?.message) : done({ status: res.status, statusText: '', text: res.body })));
+    shell.http(r, (e, res) =>
+      e || !res ? fail(e?.code ?? 'EIO', e?.message) : done({ status: res.status, statusText: '', text: res.body }),
+    );
   }
 }
 
-function viaXHR(method: HttpRequest['method'], url: string, headers: Record<string, string>, body: string | undefined, req: HttpRequest, done: RawDone): XMLHttpRequest {
+function viaXHR(
+  method: HttpRequest['method'],
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  req: HttpRequest,
+  done: RawDone,
+): XMLHttpRequest {
   const xhr = new XMLHttpRequest();
   xhr.open(method, url, true);
   if (req.responseType === 'arraybuffer') xhr.responseType = 'arraybuffer';
@@ -107,7 +125,8 @@ export function createHttp(shellOf: () => DesktopShell | null = getShell): HttpC
       const done: RawDone = (r) => {
         if (finished) return;
         if ('failed' in r) return fail(0, r.failed, r.message);
-        if (!((r.status >= 200 && r.status < 300) || r.status === 304)) return fail(r.status, 'error', r.statusText || `HTTP ${r.status}`);
+        if (!((r.status >= 200 && r.status < 300) || r.status === 304))
+          return fail(r.status, 'error', r.statusText || `HTTP ${r.status}`);
         let value: unknown;
         if (req.responseType === 'arraybuffer') value = r.bytes;
         else if (req.responseType === 'json') {

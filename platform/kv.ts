@@ -36,8 +36,7 @@ export function memoryBackend(initial: Record<string, string> = {}): KvBackend &
   };
 }
 
-let backend: KvBackend =
-  typeof localStorage !== 'undefined' ? localStorageBackend(localStorage) : memoryBackend();
+let backend: KvBackend = typeof localStorage !== 'undefined' ? localStorageBackend(localStorage) : memoryBackend();
 
 export function setKvBackend(b: KvBackend): void {
   backend = b;

@@ -15,9 +15,9 @@ export interface NavigateOptions {
 }
 
 function compile(pattern: string): RegExp {
-  const parts = pattern.split('/').map((seg) =>
-    seg.startsWith(':') ? '([^/]+)' : seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
-  );
+  const parts = pattern
+    .split('/')
+    .map((seg) => (seg.startsWith(':') ? '([^/]+)' : seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
   return new RegExp('^' + parts.join('/') + '$');
 }
 

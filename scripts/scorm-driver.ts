@@ -18,7 +18,9 @@ import { parseManifest } from '../plugins/reruduro/lib/player.ts';
 import { memoryBackend } from '../plugins/reruduro/lib/pool.ts';
 
 // Node has no XML parser of its own; jsdom's DOMParser reads the manifests.
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: Window & typeof globalThis } };
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string) => { window: Window & typeof globalThis };
+};
 const { window } = new JSDOM('');
 const parser = new window.DOMParser();
 

@@ -18,8 +18,10 @@ function run(cmd, args, opts = {}) {
 export function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
-  const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs
-    || readFileSync(installed, 'utf8').length === 0;
+  const stale =
+    !existsSync(installed) ||
+    statSync(installed).mtimeMs < statSync(lock).mtimeMs ||
+    readFileSync(installed, 'utf8').length === 0;
   if (stale) {
     console.log('Installing npm dependencies (npm ci)...');
     run('npm', ['ci', '--no-audit', '--no-fund']);

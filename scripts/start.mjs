@@ -65,7 +65,10 @@ process.on('SIGTERM', () => stop(0));
 
 /** Starts a TypeScript program; resolves with the first line matching `pattern` (its group 1). */
 function startProgram(name, args, pattern, echo) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   return new Promise((resolve, reject) => {
     let found = false;
@@ -92,11 +95,19 @@ try {
   if (!site && opts.demo) {
     // The demo site keeps its tokens beside the app's data, so a stored account still works next time.
     const home = os.homedir();
-    const share = process.platform === 'win32' ? process.env.LOCALAPPDATA ?? join(home, 'AppData', 'Local')
-      : process.platform === 'darwin' ? join(home, 'Library', 'Application Support')
-        : process.env.XDG_DATA_HOME || join(home, '.local', 'share');
+    const share =
+      process.platform === 'win32'
+        ? (process.env.LOCALAPPDATA ?? join(home, 'AppData', 'Local'))
+        : process.platform === 'darwin'
+          ? join(home, 'Library', 'Application Support')
+          : process.env.XDG_DATA_HOME || join(home, '.local', 'share');
     const dataArgs = ['--data', opts.data ? `${opts.data}-demo-site` : join(share, 'DovraTarvik-Offline-demo-site')];
-    const url = await startProgram('Demo site', ['testsite/main.ts', '--port', DEMO_PORT, '--fixtures', 'demo', ...dataArgs], /^Test site: (\S+)/, false);
+    const url = await startProgram(
+      'Demo site',
+      ['testsite/main.ts', '--port', DEMO_PORT, '--fixtures', 'demo', ...dataArgs],
+      /^Test site: (\S+)/,
+      false,
+    );
     site = url.replace(/\/$/, '');
     console.log(`Demo site: ${site}  (user uxia.fernandez, password Varnel.2024)`);
   }

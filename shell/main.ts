@@ -39,7 +39,8 @@ export function parseArgs(argv: string[]): Args {
     };
     if (a === '--port') {
       out.port = Number(value());
-      if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error('--port needs a port number');
+      if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535)
+        throw new Error('--port needs a port number');
     } else if (a === '--data') out.data = resolve(value());
     else if (a === '--content') out.content = resolve(value());
     else if (a === '--app') out.app = resolve(value());
@@ -71,7 +72,9 @@ async function main() {
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
-    console.error(`shell: ${err.code === 'EADDRINUSE' ? `port ${args.port} is in use; choose another with --port N` : err.message}`);
+    console.error(
+      `shell: ${err.code === 'EADDRINUSE' ? `port ${args.port} is in use; choose another with --port N` : err.message}`,
+    );
     process.exit(1);
   }
   const running = shell;

@@ -33,7 +33,8 @@ export function checkHttpURL(url: unknown): URL {
   } catch {
     throw new NetError('EINVALIDURL', 'not a valid address');
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new NetError('EINVALIDURL', 'only http and https addresses');
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new NetError('EINVALIDURL', 'only http and https addresses');
   return u;
 }
 
@@ -41,7 +42,7 @@ function netFailure(e: unknown, signal?: AbortSignal): NetError {
   if (e instanceof NetError) return e;
   if (signal?.aborted) return new NetError('EABORTED', 'aborted');
   const err = e as Error & { cause?: { code?: string; message?: string } };
-  const code = err.name === 'TimeoutError' ? 'ETIMEDOUT' : err.cause?.code ?? 'ENETWORK';
+  const code = err.name === 'TimeoutError' ? 'ETIMEDOUT' : (err.cause?.code ?? 'ENETWORK');
   return new NetError(code, err.cause?.message ?? err.message);
 }
 
@@ -109,7 +110,13 @@ const quoteField = (s: string) => s.replace(/[\r\n]/g, ' ').replace(/"/g, '%22')
 export async function uploadFile(
   filePath: string,
   serverURL: string,
-  options: { fileKey: string; fileName: string; mimeType: string; params?: Record<string, string>; headers?: Record<string, string> },
+  options: {
+    fileKey: string;
+    fileName: string;
+    mimeType: string;
+    params?: Record<string, string>;
+    headers?: Record<string, string>;
+  },
   opts: { signal?: AbortSignal; onProgress?: (p: Progress) => void } = {},
 ): Promise<{ responseCode: number; response: string; bytesSent: number }> {
   const u = checkHttpURL(serverURL);
@@ -139,7 +146,11 @@ export async function uploadFile(
       {
         method: 'POST',
         signal: opts.signal,
-        headers: { ...(options.headers ?? {}), 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(total) },
+        headers: {
+          ...(options.headers ?? {}),
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': String(total),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -200,20 +211,35 @@ export interface RelayResponse {
   bodyBase64?: string;
 }
 
-const dropRequestHeaders = new Set(['host', 'content-length', 'connection', 'transfer-encoding', 'keep-alive', 'upgrade', 'cookie']);
+const dropRequestHeaders = new Set([
+  'host',
+  'content-length',
+  'connection',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+  'cookie',
+]);
 
 /** One request to the site on the page's behalf; redirects are followed as a browser would. */
 export async function relay(req: RelayRequest, signal?: AbortSignal): Promise<RelayResponse> {
   if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new NetError('EINVAL', 'method not allowed');
   checkHttpURL(req.url);
   const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers ?? {})) if (!dropRequestHeaders.has(k.toLowerCase())) headers[k] = String(v);
+  for (const [k, v] of Object.entries(req.headers ?? {}))
+    if (!dropRequestHeaders.has(k.toLowerCase())) headers[k] = String(v);
   const signals = [signal, req.timeoutMs && req.timeoutMs > 0 ? AbortSignal.timeout(req.timeoutMs) : undefined].filter(
     (s): s is AbortSignal => !!s,
   );
   const sig = signals.length ? AbortSignal.any(signals) : undefined;
   try {
-    const res = await fetch(req.url, { method: req.method, headers, body: req.method === 'POST' ? req.body ?? '' : undefined, signal: sig, redirect: 'follow' });
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers,
+      body: req.method === 'POST' ? (req.body ?? '') : undefined,
+      signal: sig,
+      redirect: 'follow',
+    });
     const out: Record<string, string> = {};
     res.headers.forEach((v, k) => {
       out[k] = v;

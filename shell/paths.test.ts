@@ -17,7 +17,9 @@ writeFileSync(join(data, 'site', 'a.txt'), 'a');
 symlinkSync(secretDir, join(data, 'out'));
 symlinkSync(join(data, 'site'), join(data, 'in'));
 symlinkSync(join(tmp, 'nowhere'), join(data, 'dangling'));
-const confiner = makeConfiner([data, content, join(tmp, 'missing')], { markers: { dir: tmp, pattern: /^\.idcentro-[^/]*$/ } });
+const confiner = makeConfiner([data, content, join(tmp, 'missing')], {
+  markers: { dir: tmp, pattern: /^\.idcentro-[^/]*$/ },
+});
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe('path confinement', () => {

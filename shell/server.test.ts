@@ -76,7 +76,9 @@ describe('the secret', () => {
 
   it('refuses requests that name another host', async () => {
     const res = await new Promise<number>((ok) => {
-      http.get({ host: '127.0.0.1', port: shell.port, path: '/', headers: { Host: 'evil.example:80' } }, (r) => ok(r.statusCode ?? 0));
+      http.get({ host: '127.0.0.1', port: shell.port, path: '/', headers: { Host: 'evil.example:80' } }, (r) =>
+        ok(r.statusCode ?? 0),
+      );
     });
     expect(res).toBe(421);
   });
@@ -119,25 +121,33 @@ describe('zip extraction', () => {
   });
 
   it('extracts a sound archive beside its folders', async () => {
-    const zip = zipSync({ 'imsmanifest.xml': new TextEncoder().encode('<manifest/>'), 'res/a.txt': new TextEncoder().encode('a') });
+    const zip = zipSync({
+      'imsmanifest.xml': new TextEncoder().encode('<manifest/>'),
+      'res/a.txt': new TextEncoder().encode('a'),
+    });
     writeFileSync(join(data, 'ok.zip'), zip);
     const r = await call('extractZip', { zip: join(data, 'ok.zip'), dest: join(data, 'pkg2') });
     expect(r.body.ok).toBe(true);
     expect(readFileSync(join(data, 'pkg2', 'res', 'a.txt'), 'utf8')).toBe('a');
   });
 
-  it.each([
-    [['-o', '/etc/passwd', '-d', '/tmp']],
-    [['-:', 'x.zip']],
-  ])('runs unzip only with allowed options and confined paths: %j', async (args) => {
-    const r = await call('unzip', { args, maxBuffer: 1000 });
-    expect(r.body.ok).toBe(false);
-  });
+  it.each([[['-o', '/etc/passwd', '-d', '/tmp']], [['-:', 'x.zip']]])(
+    'runs unzip only with allowed options and confined paths: %j',
+    async (args) => {
+      const r = await call('unzip', { args, maxBuffer: 1000 });
+      expect(r.body.ok).toBe(false);
+    },
+  );
 });
 
 describe('relay', () => {
   it('forwards method and headers and answers status and body', async () => {
-    const r = await call('http', { method: 'POST', url: `${siteURL}/json`, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'a=1' });
+    const r = await call('http', {
+      method: 'POST',
+      url: `${siteURL}/json`,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'a=1',
+    });
     expect(r.body.ok).toBe(true);
     expect(r.body.response.status).toBe(200);
     expect(JSON.parse(r.body.response.body)).toEqual({ method: 'POST', type: 'application/x-www-form-urlencoded' });

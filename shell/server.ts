@@ -108,7 +108,24 @@ function str(v: unknown, name: string): string {
   return v;
 }
 
-const unzipOptions = new Set(['-o', '-n', '-q', '-qq', '-d', '-j', '-l', '-t', '-v', '-a', '-aa', '-b', '-C', '-L', '-U', '-X']);
+const unzipOptions = new Set([
+  '-o',
+  '-n',
+  '-q',
+  '-qq',
+  '-d',
+  '-j',
+  '-l',
+  '-t',
+  '-v',
+  '-a',
+  '-aa',
+  '-b',
+  '-C',
+  '-L',
+  '-U',
+  '-X',
+]);
 
 function machineIdOf(dataDir: string): string {
   const file = join(dataDir, '.machine-id');
@@ -139,7 +156,11 @@ async function readBody(req: IncomingMessage, limit = 1 << 30): Promise<Body> {
 
 function json(res: ServerResponse, status: number, body: Body): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -192,17 +213,25 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   };
 
   const record = async (entry: Body) => {
-    if (options.recordOpens) await appendFile(options.recordOpens, JSON.stringify({ ...entry, time: Date.now() }) + '\n');
+    if (options.recordOpens)
+      await appendFile(options.recordOpens, JSON.stringify({ ...entry, time: Date.now() }) + '\n');
   };
 
   const runOpener = (target: string) => {
     const [cmd, args] =
-      process.platform === 'darwin' ? ['open', [target]] : process.platform === 'win32' ? ['explorer.exe', [target]] : ['xdg-open', [target]];
+      process.platform === 'darwin'
+        ? ['open', [target]]
+        : process.platform === 'win32'
+          ? ['explorer.exe', [target]]
+          : ['xdg-open', [target]];
     const child = execFile(cmd, args, { timeout: 30000 }, () => {});
     child.unref();
   };
 
-  const transfer = async (id: unknown, work: (signal: AbortSignal, onProgress: (p: Progress) => void) => Promise<Body>) => {
+  const transfer = async (
+    id: unknown,
+    work: (signal: AbortSignal, onProgress: (p: Progress) => void) => Promise<Body>,
+  ) => {
     const key = str(id, 'id');
     if (transfers.has(key)) throw new CallError('EEXIST', 'transfer id in use');
     const ctl = new AbortController();
@@ -219,7 +248,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   const p = (v: unknown) => confiner.resolve(v);
 
-  const statOf = (s: import('node:fs').Stats) => ({ isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs });
+  const statOf = (s: import('node:fs').Stats) => ({
+    isFile: s.isFile(),
+    isDirectory: s.isDirectory(),
+    size: s.size,
+    mtimeMs: s.mtimeMs,
+  });
 
   const handlers: Record<string, Handler> = {
     async stat(b) {
@@ -291,7 +325,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     async unzip(b) {
       const args = b.args;
-      if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) throw new CallError('EINVAL', 'args must be a list of texts');
+      if (!Array.isArray(args) || !args.every((a) => typeof a === 'string'))
+        throw new CallError('EINVAL', 'args must be a list of texts');
       const checked: string[] = [];
       let dest = '';
       for (let i = 0; i < args.length; i++) {
@@ -309,7 +344,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       const out = await new Promise<Body>((done) => {
         execFile('unzip', checked, { maxBuffer, cwd: dataReal, shell: false }, (error, stdout, stderr) => {
           done({
-            error: error ? { code: String((error as NodeJS.ErrnoException).code ?? 'EEXIT'), message: error.message } : null,
+            error: error
+              ? { code: String((error as NodeJS.ErrnoException).code ?? 'EEXIT'), message: error.message }
+              : null,
             stdout: String(stdout),
             stderr: String(stderr),
           });
@@ -330,7 +367,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     async upload(b) {
       const file = p(b.path);
       const o = (b.options ?? {}) as Parameters<typeof uploadFile>[2];
-      return transfer(b.id, async (signal, onProgress) => ({ result: await uploadFile(file, str(b.url, 'url'), o, { signal, onProgress }) }));
+      return transfer(b.id, async (signal, onProgress) => ({
+        result: await uploadFile(file, str(b.url, 'url'), o, { signal, onProgress }),
+      }));
     },
     async abort(b) {
       transfers.get(str(b.id, 'id'))?.abort();
@@ -354,7 +393,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     async window(b) {
       const op = str(b.op, 'op');
-      if (op !== 'maximize' && op !== 'title' && op !== 'close') throw new CallError('EINVAL', 'unknown window operation');
+      if (op !== 'maximize' && op !== 'title' && op !== 'close')
+        throw new CallError('EINVAL', 'unknown window operation');
       const w: WindowOp = op === 'title' ? { op, title: str(b.title ?? '', 'title') } : { op };
       await record({ call: 'window', ...w });
       events.emit('window', w);
@@ -447,7 +487,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       if (!secretOk(req)) return json(res, 403, { ok: false, error: { code: 'EFORBIDDEN', message: 'forbidden' } });
       const call = pathname.slice('/__shell/'.length);
       if (call === 'events' && req.method === 'GET') {
-        res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+        res.writeHead(200, {
+          'Content-Type': 'text/event-stream',
+          'Cache-Control': 'no-store',
+          Connection: 'keep-alive',
+        });
         res.write('retry: 1000\n\n');
         sseClients.add(res);
         const ping = setInterval(() => res.write(': ping\n\n'), 15000);

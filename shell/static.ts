@@ -74,7 +74,8 @@ export async function sniffImageType(file: string): Promise<string | null> {
     for (const [magic, type] of IMAGE_MAGIC) {
       if (bytesRead >= magic.length && magic.every((b, i) => buf[i] === b)) return type;
     }
-    if (bytesRead >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+    if (bytesRead >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+      return 'image/webp';
     return null;
   } finally {
     await fh.close();
@@ -118,7 +119,8 @@ export async function sendFile(
   }
   if (!st.isFile()) return notFound(res);
   let type = mimeType(file);
-  if (type === 'application/octet-stream' && extname(file) === '') type = (await sniffImageType(file).catch(() => null)) ?? type;
+  if (type === 'application/octet-stream' && extname(file) === '')
+    type = (await sniffImageType(file).catch(() => null)) ?? type;
   const headers: Record<string, string> = {
     'Content-Type': type,
     'X-Content-Type-Options': 'nosniff',

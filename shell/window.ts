@@ -20,7 +20,12 @@ export function findBrowser(): string | null {
   return process.platform === 'darwin' && existsSync(mac) ? mac : null;
 }
 
-export const chromiumQuietFlags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+export const chromiumQuietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 
 export interface AppWindow {
   process: ChildProcess;
@@ -33,7 +38,11 @@ export interface AppWindow {
  * Opens the window. profileDir keeps the browser profile (and with it the app's key-value
  * store) between starts; without one a throw-away profile is used and removed afterwards.
  */
-export function openAppWindow(url: string, browser: string, opts: { width?: number; height?: number; profileDir?: string } = {}): AppWindow {
+export function openAppWindow(
+  url: string,
+  browser: string,
+  opts: { width?: number; height?: number; profileDir?: string } = {},
+): AppWindow {
   const temporary = !opts.profileDir;
   const profile = opts.profileDir ?? mkdtempSync(join(os.tmpdir(), 'varnel-window-'));
   if (!temporary) mkdirSync(profile, { recursive: true });

@@ -52,7 +52,12 @@ describe('zip reader', () => {
   });
 
   it('lists names, sizes and methods from the central directory', () => {
-    const dir = readZipDirectory(Buffer.from(zipSync({ 'a.txt': bytes('aaaa'), 'b/': new Uint8Array(0) }, { level: 0 })));
-    expect(dir.map((e) => [e.name, e.size, e.method])).toEqual([['a.txt', 4, 0], ['b/', 0, 0]]);
+    const dir = readZipDirectory(
+      Buffer.from(zipSync({ 'a.txt': bytes('aaaa'), 'b/': new Uint8Array(0) }, { level: 0 })),
+    );
+    expect(dir.map((e) => [e.name, e.size, e.method])).toEqual([
+      ['a.txt', 4, 0],
+      ['b/', 0, 0],
+    ]);
   });
 });

@@ -64,8 +64,8 @@ export function readZipDirectory(buf: Buffer): ZipEntry[] {
       const len = buf.readUInt16LE(x + 2);
       if (id === 0x0001) {
         let q = x + 4;
-        if (size === 0xffffffff) (size = Number(buf.readBigUInt64LE(q))), (q += 8);
-        if (compressedSize === 0xffffffff) (compressedSize = Number(buf.readBigUInt64LE(q))), (q += 8);
+        if (size === 0xffffffff) ((size = Number(buf.readBigUInt64LE(q))), (q += 8));
+        if (compressedSize === 0xffffffff) ((compressedSize = Number(buf.readBigUInt64LE(q))), (q += 8));
         if (offset === 0xffffffff) offset = Number(buf.readBigUInt64LE(q));
       }
       x += 4 + len;
@@ -111,7 +111,10 @@ export function planEntries(dest: string, names: string[]): Array<[string, boole
 export async function extractZipFile(zipPath: string, dest: string, parallel = 8): Promise<void> {
   const buf = await readFile(zipPath);
   const entries = readZipDirectory(buf);
-  const plan = planEntries(dest, entries.map((e) => e.name));
+  const plan = planEntries(
+    dest,
+    entries.map((e) => e.name),
+  );
   await mkdir(dest, { recursive: true });
   // Each folder is checked and made once; each file is checked itself (an existing link there).
   const folders = new Map<string, Promise<void>>();

@@ -20,7 +20,11 @@ export interface FakeHttp {
   pending(): FakeRequest[];
   last(): FakeRequest;
   respondWith(fn: Responder | null): void;
-  request: (req: HttpRequest, ok: (b: any, s: number) => void, err?: (s: number, t: string, e: string) => void) => { abort(): void };
+  request: (
+    req: HttpRequest,
+    ok: (b: any, s: number) => void,
+    err?: (s: number, t: string, e: string) => void,
+  ) => { abort(): void };
   setDefaultErrorHandler: (fn: any) => void;
 }
 
@@ -34,26 +38,28 @@ export function installFakeHttp(): FakeHttp {
     respondWith: (fn) => {
       responder = fn;
     },
-    request: vi.fn((req: HttpRequest, ok: (b: any, s: number) => void, err?: (s: number, t: string, e: string) => void) => {
-      const r: FakeRequest = {
-        ...req,
-        fields: (req.form ?? []).map(([k, v]) => k + '=' + v),
-        settled: false,
-        ok: (body, status = 200) => {
-          if (r.settled) return;
-          r.settled = true;
-          ok(body, status);
-        },
-        err: (status, textStatus = 'error', errorThrown = '') => {
-          if (r.settled) return;
-          r.settled = true;
-          err?.(status, textStatus, errorThrown);
-        },
-      };
-      requests.push(r);
-      responder?.(r);
-      return { abort: () => void (r.settled = true) };
-    }),
+    request: vi.fn(
+      (req: HttpRequest, ok: (b: any, s: number) => void, err?: (s: number, t: string, e: string) => void) => {
+        const r: FakeRequest = {
+          ...req,
+          fields: (req.form ?? []).map(([k, v]) => k + '=' + v),
+          settled: false,
+          ok: (body, status = 200) => {
+            if (r.settled) return;
+            r.settled = true;
+            ok(body, status);
+          },
+          err: (status, textStatus = 'error', errorThrown = '') => {
+            if (r.settled) return;
+            r.settled = true;
+            err?.(status, textStatus, errorThrown);
+          },
+        };
+        requests.push(r);
+        responder?.(r);
+        return { abort: () => void (r.settled = true) };
+      },
+    ),
     setDefaultErrorHandler: vi.fn(),
   };
   Orvo.http = fake;

@@ -13,11 +13,24 @@ type Ok = (v?: any) => void;
 
 const enc = new TextEncoder();
 const toBytes = (d: unknown): Uint8Array =>
-  typeof d === 'string' ? enc.encode(d) : d instanceof Uint8Array ? d : d instanceof ArrayBuffer ? new Uint8Array(d) : enc.encode(String(d));
+  typeof d === 'string'
+    ? enc.encode(d)
+    : d instanceof Uint8Array
+      ? d
+      : d instanceof ArrayBuffer
+        ? new Uint8Array(d)
+        : enc.encode(String(d));
 
 const realSetImmediate = globalThis.setImmediate;
 
-const GLOBALS = ['LocalFileSystem', 'requestFileSystem', 'resolveLocalFileSystemURL', 'DirectoryEntry', 'FileEntry', 'zip'];
+const GLOBALS = [
+  'LocalFileSystem',
+  'requestFileSystem',
+  'resolveLocalFileSystemURL',
+  'DirectoryEntry',
+  'FileEntry',
+  'zip',
+];
 
 function norm(p: string): string {
   const out: string[] = [];
@@ -97,7 +110,8 @@ export function installFakePhoneFs(os: 'android' | 'ios'): FakePhone {
     moveTo(parent: { fullPath: string }, newName: string, ok?: Ok, err?: Ok) {
       later(() => {
         const to = resolve('/', parent.fullPath) + '/' + newName;
-        if (!nodes.has(this.fullPath) || nodes.get(resolve('/', parent.fullPath))?.kind !== 'dir') return err?.(error(1));
+        if (!nodes.has(this.fullPath) || nodes.get(resolve('/', parent.fullPath))?.kind !== 'dir')
+          return err?.(error(1));
         const moved = [...nodes.entries()].filter(([k]) => k === this.fullPath || k.startsWith(this.fullPath + '/'));
         for (const [k] of moved) nodes.delete(k);
         for (const [k, n] of moved) nodes.set(norm(to + k.slice(this.fullPath.length)), n);
@@ -180,7 +194,9 @@ export function installFakePhoneFs(os: 'android' | 'ios'): FakePhone {
           later(() => {
             if (nodes.get(dir)?.kind !== 'dir') return err?.(error(1));
             const kids = [...nodes.entries()].filter(([k]) => k !== dir && parentOf(k) === dir);
-            ok(kids.map(([k, n]) => (n.kind === 'dir' ? new DirectoryEntry(nameOf(k), k) : new FileEntry(nameOf(k), k))));
+            ok(
+              kids.map(([k, n]) => (n.kind === 'dir' ? new DirectoryEntry(nameOf(k), k) : new FileEntry(nameOf(k), k))),
+            );
           });
         },
       };
@@ -188,7 +204,8 @@ export function installFakePhoneFs(os: 'android' | 'ios'): FakePhone {
     removeRecursively(ok: Ok, err?: Ok) {
       later(() => {
         if (nodes.get(this.fullPath)?.kind !== 'dir') return err?.(error(1));
-        for (const k of [...nodes.keys()]) if (k === this.fullPath || k.startsWith(this.fullPath + '/')) nodes.delete(k);
+        for (const k of [...nodes.keys()])
+          if (k === this.fullPath || k.startsWith(this.fullPath + '/')) nodes.delete(k);
         ok();
       });
     }
@@ -238,7 +255,9 @@ export function installFakePhoneFs(os: 'android' | 'ios'): FakePhone {
   g.FileEntry = FileEntry;
   g.requestFileSystem = (_type: number, size: number, ok: Ok, err: Ok) => {
     phone.requests.push(size);
-    later(() => (size > phone.grantLimit ? err(error(10)) : ok({ name: 'persistent', root: new DirectoryEntry('', '/') })));
+    later(() =>
+      size > phone.grantLimit ? err(error(10)) : ok({ name: 'persistent', root: new DirectoryEntry('', '/') }),
+    );
   };
   g.resolveLocalFileSystemURL = (url: string, ok: Ok, err?: Ok) => {
     later(() => {

@@ -6,7 +6,11 @@ const cb = <T = any>(fn: (done: (e: any, v?: T) => void) => void) =>
 
 describe('FakeShell file calls answer as the host does', () => {
   it.each([
-    ['copyFile into a missing folder', (s: FakeShell) => cb((d) => s.copyFile('/data/a.txt', '/data/none/a.txt', d)), 'ENOENT'],
+    [
+      'copyFile into a missing folder',
+      (s: FakeShell) => cb((d) => s.copyFile('/data/a.txt', '/data/none/a.txt', d)),
+      'ENOENT',
+    ],
     ['mkdir of an existing folder', (s: FakeShell) => cb((d) => s.mkdir('/data/dir', d)), 'EEXIST'],
     ['mkdir whose parent is missing', (s: FakeShell) => cb((d) => s.mkdir('/data/x/y', d)), 'ENOENT'],
     ['writeFile into a missing folder', (s: FakeShell) => cb((d) => s.writeFile('/data/x/y.txt', 'y', d)), 'ENOENT'],
@@ -15,7 +19,11 @@ describe('FakeShell file calls answer as the host does', () => {
     ['unlink of a folder', (s: FakeShell) => cb((d) => s.unlink('/data/dir', d)), 'EISDIR'],
     ['unlink of a missing file', (s: FakeShell) => cb((d) => s.unlink('/data/none', d)), 'ENOENT'],
     ['readdir of a file', (s: FakeShell) => cb((d) => s.readdir('/data/a.txt', d)), 'ENOTDIR'],
-    ['rename onto a folder that holds files', (s: FakeShell) => cb((d) => s.rename('/data/other', '/data/dir', d)), 'ENOTEMPTY'],
+    [
+      'rename onto a folder that holds files',
+      (s: FakeShell) => cb((d) => s.rename('/data/other', '/data/dir', d)),
+      'ENOTEMPTY',
+    ],
     ['a path outside the data folder', (s: FakeShell) => cb((d) => s.readFile('/etc/passwd', d)), 'EOUTSIDE'],
     ['".." out of the data folder', (s: FakeShell) => cb((d) => s.writeFile('/data/../etc/x', 'x', d)), 'EOUTSIDE'],
   ])('%s fails with the host code', async (_what, run, code) => {
@@ -53,9 +61,19 @@ describe('FakeShell file calls answer as the host does', () => {
     const s = new FakeShell();
     s.put('/data/f.zip', 'old');
     const results: any[] = [];
-    s.download('http://site/f.zip', '/data/f.zip', () => {}, (e) => results.push(e?.httpStatus ?? 'ok'));
+    s.download(
+      'http://site/f.zip',
+      '/data/f.zip',
+      () => {},
+      (e) => results.push(e?.httpStatus ?? 'ok'),
+    );
     s.transfers[0].respond(500, 'boom');
-    const t = s.download('http://site/g.zip', '/data/g.zip', () => {}, (e) => results.push(['g', e]));
+    const t = s.download(
+      'http://site/g.zip',
+      '/data/g.zip',
+      () => {},
+      (e) => results.push(['g', e]),
+    );
     t.abort();
     s.transfers[1].respond(200, 'g');
     await s.idle();
@@ -69,7 +87,8 @@ describe('FakeShell file calls answer as the host does', () => {
     const s = new FakeShell();
     s.put('/data/ok.zip', zipSync({ 'res/a.txt': new TextEncoder().encode('a') }));
     s.put('/data/bad.zip', zipSync({ '../../etc/x': new TextEncoder().encode('x') }));
-    const run = (zip: string) => new Promise<any>((ok) => s.execFile('unzip', ['-o', zip, '-d', '/data/pkg'], { maxBuffer: 1000 }, (e) => ok(e)));
+    const run = (zip: string) =>
+      new Promise<any>((ok) => s.execFile('unzip', ['-o', zip, '-d', '/data/pkg'], { maxBuffer: 1000 }, (e) => ok(e)));
     expect(await run('/data/ok.zip')).toBeNull();
     expect(await run('/data/bad.zip')).not.toBeNull();
     expect(s.tree('/data/pkg')).toEqual(['res/', 'res/a.txt']);

@@ -90,7 +90,11 @@ export class FakeShell implements DesktopShell {
   /** Served addresses: downloads and relayed GETs of them answer by themselves. */
   readonly served = new Map<string, { status: number; body: Uint8Array; headers: Record<string, string> }>();
   /** Relay answers; return a ShellError to fail in transport. Default: served addresses, else 404. */
-  onHttp: ((req: FakeHttpRequest) => { status: number; headers?: Record<string, string>; body: string | Uint8Array } | ShellError) | null = null;
+  onHttp:
+    | ((
+        req: FakeHttpRequest,
+      ) => { status: number; headers?: Record<string, string>; body: string | Uint8Array } | ShellError)
+    | null = null;
   /** Every relayed request. */
   readonly httpRequests: FakeHttpRequest[] = [];
   /** Answer of execFile; by default `unzip -o ZIP -d DEST` is carried out on the in-memory tree. */
@@ -193,7 +197,8 @@ export class FakeShell implements DesktopShell {
 
   /** Normalised path, or an error when it lies outside the data and content folders. */
   private check(path: string): string | ShellError {
-    if (typeof path !== 'string' || !/^(\/|[a-zA-Z]:\/)/.test(path.replace(/\\/g, '/'))) return err('EINVAL', 'the path must be absolute');
+    if (typeof path !== 'string' || !/^(\/|[a-zA-Z]:\/)/.test(path.replace(/\\/g, '/')))
+      return err('EINVAL', 'the path must be absolute');
     const p = pathJoin(path);
     const inside = (root: string) => !!root && (p === root || p.startsWith(root + '/'));
     return inside(this.basePath) || inside(this.contentPath) ? p : err('EOUTSIDE');
@@ -213,7 +218,12 @@ export class FakeShell implements DesktopShell {
   private statOf(p: string): ShellStat | null {
     const n = this.nodes.get(p);
     if (!n) return null;
-    return { isFile: n.kind === 'file', isDirectory: n.kind === 'dir', size: n.kind === 'file' ? n.data.length : 4096, mtimeMs: n.mtimeMs };
+    return {
+      isFile: n.kind === 'file',
+      isDirectory: n.kind === 'dir',
+      size: n.kind === 'file' ? n.data.length : 4096,
+      mtimeMs: n.mtimeMs,
+    };
   }
 
   private writeBytes(path: string, data: Uint8Array): ShellError | null {
@@ -281,7 +291,10 @@ export class FakeShell implements DesktopShell {
     return typeof p === 'string' ? this.statOf(p) : null;
   }
   urlForPath(absPath: string): string | null {
-    return urlUnder(absPath, this.basePath, this.fsBase) ?? urlUnder(absPath, this.contentPath, this.fsBase.replace(/fs\/$/, 'content/'));
+    return (
+      urlUnder(absPath, this.basePath, this.fsBase) ??
+      urlUnder(absPath, this.contentPath, this.fsBase.replace(/fs\/$/, 'content/'))
+    );
   }
   machineId(): string {
     return this.opts.machineId;
@@ -319,7 +332,8 @@ export class FakeShell implements DesktopShell {
     this.op(cb, () => {
       const p = this.check(path);
       if (typeof p !== 'string') return p;
-      for (let cur = p; cur !== parentOf(cur); cur = parentOf(cur)) if (this.nodes.get(cur)?.kind === 'file') return err('ENOTDIR');
+      for (let cur = p; cur !== parentOf(cur); cur = parentOf(cur))
+        if (this.nodes.get(cur)?.kind === 'file') return err('ENOTDIR');
       this.mkdirs(p);
       return null;
     });
@@ -439,7 +453,11 @@ export class FakeShell implements DesktopShell {
       const files = args.filter((a) => !a.startsWith('-'));
       const dest = args.includes('-d') ? args[args.indexOf('-d') + 1] : '';
       const e = dest && files[0] ? this.extract(files[0], dest) : err('EINVAL');
-      r = { error: e ? { ...e, code: '9' } : null, stdout: e ? '' : `Archive:  ${files[0]}\n`, stderr: e ? e.message ?? '' : '' };
+      r = {
+        error: e ? { ...e, code: '9' } : null,
+        stdout: e ? '' : `Archive:  ${files[0]}\n`,
+        stderr: e ? (e.message ?? '') : '',
+      };
     }
     this.later(() => cb(r.error, r.stdout, r.stderr));
   }
@@ -468,7 +486,10 @@ export class FakeShell implements DesktopShell {
         if (t.aborted || t.finished) return;
         t.finished = true;
         const bytes = toBytes(body);
-        if (status >= 400) return this.later(() => finish({ code: 'EHTTP', message: `HTTP ${status}`, httpStatus: status }, status, bytes));
+        if (status >= 400)
+          return this.later(() =>
+            finish({ code: 'EHTTP', message: `HTTP ${status}`, httpStatus: status }, status, bytes),
+          );
         this.later(() => finish(null, status, bytes));
       },
       fail: (code = 'ECONNREFUSED') => {
@@ -507,9 +528,18 @@ export class FakeShell implements DesktopShell {
   upload(
     filePath: string,
     serverURL: string,
-    options: { fileKey: string; fileName: string; mimeType: string; params?: Record<string, string>; headers?: Record<string, string> },
+    options: {
+      fileKey: string;
+      fileName: string;
+      mimeType: string;
+      params?: Record<string, string>;
+      headers?: Record<string, string>;
+    },
     onProgress: (p: ShellTransferProgress) => void,
-    cb: (err: (ShellError & { httpStatus?: number }) | null, result?: { responseCode: number; response: string; bytesSent: number }) => void,
+    cb: (
+      err: (ShellError & { httpStatus?: number }) | null,
+      result?: { responseCode: number; response: string; bytesSent: number },
+    ) => void,
   ): ShellTransfer {
     const size = this.bytes(filePath)?.length;
     if (size === undefined) {
@@ -521,12 +551,15 @@ export class FakeShell implements DesktopShell {
       serverURL,
       filePath,
       onProgress,
-      (e, status, body) => (e ? cb(e) : cb(null, { responseCode: status, response: new TextDecoder().decode(body), bytesSent: size })),
+      (e, status, body) =>
+        e ? cb(e) : cb(null, { responseCode: status, response: new TextDecoder().decode(body), bytesSent: size }),
       options,
     );
   }
 
-  private relay(req: FakeHttpRequest): { status: number; headers: Record<string, string>; body: Uint8Array } | ShellError {
+  private relay(
+    req: FakeHttpRequest,
+  ): { status: number; headers: Record<string, string>; body: Uint8Array } | ShellError {
     this.httpRequests.push(req);
     if (this.onHttp) {
       const r = this.onHttp(req);
@@ -534,7 +567,9 @@ export class FakeShell implements DesktopShell {
       return { status: r.status, headers: r.headers ?? {}, body: toBytes(r.body) };
     }
     const s = this.served.get(req.url);
-    return s ? { status: s.status, headers: s.headers, body: s.body } : { status: 404, headers: {}, body: toBytes('Not found') };
+    return s
+      ? { status: s.status, headers: s.headers, body: s.body }
+      : { status: 404, headers: {}, body: toBytes('Not found') };
   }
 
   http(

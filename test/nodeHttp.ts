@@ -12,11 +12,21 @@ export interface Abandoned {
 }
 
 export interface NodeHttp {
-  request(req: HttpRequest, ok: (body: any, status: number) => void, err?: (status: number, textStatus: string, errorThrown: string) => void): { abort(): void };
+  request(
+    req: HttpRequest,
+    ok: (body: any, status: number) => void,
+    err?: (status: number, textStatus: string, errorThrown: string) => void,
+  ): { abort(): void };
   setDefaultErrorHandler(fn: any): void;
   /** Multipart POST of one file plus text fields; ok gets {responseCode, response}. */
-  upload(url: string, fields: Record<string, string>, file: { field: string; name: string; type: string; content: Buffer },
-    ok: (r: { responseCode: number; response: string }) => void, err: (e: { code: number; http_status: number }) => void, timeoutMs?: number): void;
+  upload(
+    url: string,
+    fields: Record<string, string>,
+    file: { field: string; name: string; type: string; content: Buffer },
+    ok: (r: { responseCode: number; response: string }) => void,
+    err: (e: { code: number; http_status: number }) => void,
+    timeoutMs?: number,
+  ): void;
   inflight(): number;
   abandonAll(): Abandoned[];
 }
@@ -30,8 +40,16 @@ interface Flight {
 export function createNodeHttp(): NodeHttp {
   const flights = new Set<Flight>();
 
-  function send(method: string, url: string, headers: Record<string, string>, body: Buffer | undefined, info: Abandoned, timeoutMs: number | undefined,
-    done: (status: number, text: string) => void, fail: (status: number, textStatus: string, message: string) => void): Flight {
+  function send(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: Buffer | undefined,
+    info: Abandoned,
+    timeoutMs: number | undefined,
+    done: (status: number, text: string) => void,
+    fail: (status: number, textStatus: string, message: string) => void,
+  ): Flight {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const flight: Flight = { req: null as any, info, live: true };
     const finish = (fn: () => void) => {
@@ -40,12 +58,16 @@ export function createNodeHttp(): NodeHttp {
       if (timer) clearTimeout(timer);
       if (flight.live) fn();
     };
-    const req = httpRequest(url, { method, headers: { ...headers, ...(body ? { 'Content-Length': String(body.length) } : {}) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => finish(() => done(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8'))));
-      res.on('error', (e) => finish(() => fail(0, 'error', String(e))));
-    });
+    const req = httpRequest(
+      url,
+      { method, headers: { ...headers, ...(body ? { 'Content-Length': String(body.length) } : {}) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => finish(() => done(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8'))));
+        res.on('error', (e) => finish(() => fail(0, 'error', String(e))));
+      },
+    );
     flight.req = req;
     req.on('error', (e) => finish(() => fail(0, 'error', String(e))));
     if (timeoutMs) {
@@ -71,18 +93,32 @@ export function createNodeHttp(): NodeHttp {
         url += (url.includes('?') ? '&' : '?') + encodeForm(r.form);
       }
       if (r.contentType) headers['Content-Type'] = r.contentType;
-      const flight = send(r.method, url, headers, body, { url, form: r.form ?? [] }, r.timeoutMs, (status, text) => {
-        if (status >= 400) return err?.(status, 'error', 'HTTP ' + status);
-        if (r.responseType !== 'json') return ok(text, status);
-        let parsed: any;
-        try {
-          parsed = text === '' ? null : JSON.parse(text);
-        } catch (e) {
-          return err?.(status, 'parsererror', String(e));
-        }
-        ok(parsed, status);
-      }, (status, textStatus, message) => err?.(status, textStatus, message));
-      return { abort: () => { flight.live = false; flight.req.destroy(); } };
+      const flight = send(
+        r.method,
+        url,
+        headers,
+        body,
+        { url, form: r.form ?? [] },
+        r.timeoutMs,
+        (status, text) => {
+          if (status >= 400) return err?.(status, 'error', 'HTTP ' + status);
+          if (r.responseType !== 'json') return ok(text, status);
+          let parsed: any;
+          try {
+            parsed = text === '' ? null : JSON.parse(text);
+          } catch (e) {
+            return err?.(status, 'parsererror', String(e));
+          }
+          ok(parsed, status);
+        },
+        (status, textStatus, message) => err?.(status, textStatus, message),
+      );
+      return {
+        abort: () => {
+          flight.live = false;
+          flight.req.destroy();
+        },
+      };
     },
     setDefaultErrorHandler() {},
     upload(url, fields, file, ok, err, timeoutMs) {
@@ -91,11 +127,23 @@ export function createNodeHttp(): NodeHttp {
       for (const [k, v] of Object.entries(fields)) {
         parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
       }
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+        ),
+      );
       parts.push(file.content, Buffer.from(`\r\n--${boundary}--\r\n`));
-      send('POST', url, { 'Content-Type': 'multipart/form-data; boundary=' + boundary }, Buffer.concat(parts), { url, form: [], fileName: file.name }, timeoutMs,
-        (status, text) => (status >= 400 ? err({ code: 3, http_status: status }) : ok({ responseCode: status, response: text })),
-        (status) => err({ code: 3, http_status: status }));
+      send(
+        'POST',
+        url,
+        { 'Content-Type': 'multipart/form-data; boundary=' + boundary },
+        Buffer.concat(parts),
+        { url, form: [], fileName: file.name },
+        timeoutMs,
+        (status, text) =>
+          status >= 400 ? err({ code: 3, http_status: status }) : ok({ responseCode: status, response: text }),
+        (status) => err({ code: 3, http_status: status }),
+      );
     },
     inflight: () => flights.size,
     abandonAll() {

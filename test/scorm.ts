@@ -19,14 +19,26 @@ export function fixtureDoc(name: string): Document {
 }
 
 /** Opens a fixture (file name) or manifest text in a headless player session. */
-export function openSession(manifest: string, storage?: KeyValueBackend, args: Partial<HeadlessOpenArgs> = {}): HeadlessSession {
+export function openSession(
+  manifest: string,
+  storage?: KeyValueBackend,
+  args: Partial<HeadlessOpenArgs> = {},
+): HeadlessSession {
   const doc = manifest.trimStart().startsWith('<') ? manifestDoc(manifest) : fixtureDoc(manifest);
   return new HeadlessSession({ manifest: doc, ...args }, storage);
 }
 
 /** A SCORM 1.2 manifest of flat items: [identifier, extra child markup, href | null]. */
 export function flatManifest(items: Array<[string, string?, (string | null)?]>): string {
-  const its = items.map(([id, extra = '', href]) => `<item identifier="${id}"${href === null ? '' : ` identifierref="R_${id}"`}><title>${id}</title>${extra}</item>`).join('');
-  const res = items.filter(([, , h]) => h !== null).map(([id, , href]) => `<resource identifier="R_${id}" adlcp:scormtype="sco" href="${href ?? id + '.html'}"/>`).join('');
+  const its = items
+    .map(
+      ([id, extra = '', href]) =>
+        `<item identifier="${id}"${href === null ? '' : ` identifierref="R_${id}"`}><title>${id}</title>${extra}</item>`,
+    )
+    .join('');
+  const res = items
+    .filter(([, , h]) => h !== null)
+    .map(([id, , href]) => `<resource identifier="R_${id}" adlcp:scormtype="sco" href="${href ?? id + '.html'}"/>`)
+    .join('');
   return `<manifest identifier="m" xmlns="http://www.imsproject.org/xsd/imscp_rootv1p1p2" xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_rootv1p2"><metadata><schemaversion>1.2</schemaversion></metadata><organizations default="org"><organization identifier="org"><title>T</title>${its}</organization></organizations><resources>${res}</resources></manifest>`;
 }

@@ -34,7 +34,11 @@ export function doc2004(text: string): Document {
 /** A tree built from manifest text, with the events it raises collected as "NAME:id". */
 export function buildTree(
   text: string,
-  stored: { resume?: string | null; statuses?: Record<string, ActivityStatusRecord> | null; globals?: Record<string, GlobalObjectiveRecord> | null } = {},
+  stored: {
+    resume?: string | null;
+    statuses?: Record<string, ActivityStatusRecord> | null;
+    globals?: Record<string, GlobalObjectiveRecord> | null;
+  } = {},
   options: ActivityTreeOptions = {},
 ): { tree: ActivityTree; events: string[] } {
   const tree = new ActivityTree('org', stored.resume ?? null, stored.statuses ?? null, stored.globals ?? null, options);

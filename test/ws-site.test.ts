@@ -14,12 +14,20 @@ let base: string; // the site's address without the trailing "/"
 let token: string;
 
 const control = async (path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST') =>
-  (await fetch(base + '/__test/' + path, { method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })).json();
+  (
+    await fetch(base + '/__test/' + path, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+  ).json();
 
 beforeAll(async () => {
   site = await startTestSite({ port: 0, fixtures: 'test' });
   base = site.url.replace(/\/$/, '');
-  const t = await (await fetch(base + '/login/token.php?username=alumna.proba&password=Proba-2024&service=custom_varnel_mobile_app')).json();
+  const t = await (
+    await fetch(base + '/login/token.php?username=alumna.proba&password=Proba-2024&service=custom_varnel_mobile_app')
+  ).json();
   token = t.token;
 });
 afterAll(async () => site.close());
@@ -59,13 +67,31 @@ describe('requests as the site sees them', () => {
     world();
     const ok = vi.fn();
     const err = vi.fn();
-    Orvo.varnelWSCall('core_course_get_contents', { courseid: 2, options: [{ name: 'excludemodules', value: false }] }, ok, { getFromCache: false }, err);
+    Orvo.varnelWSCall(
+      'core_course_get_contents',
+      { courseid: 2, options: [{ name: 'excludemodules', value: false }] },
+      ok,
+      { getFromCache: false },
+      err,
+    );
     await pump(500);
     const { requests } = await control('requests');
     const rest = requests.filter((r: any) => r.path === '/webservice/rest/server.php');
     expect(rest).toHaveLength(1);
-    expect(Object.keys(rest[0].params)).toEqual(['varnelwsrestformat', 'courseid', 'options[0][name]', 'options[0][value]', 'wsfunction', 'wstoken']);
-    expect(rest[0].params).toMatchObject({ courseid: '2', 'options[0][name]': 'excludemodules', 'options[0][value]': 'false', wstoken: '***' });
+    expect(Object.keys(rest[0].params)).toEqual([
+      'varnelwsrestformat',
+      'courseid',
+      'options[0][name]',
+      'options[0][value]',
+      'wsfunction',
+      'wstoken',
+    ]);
+    expect(rest[0].params).toMatchObject({
+      courseid: '2',
+      'options[0][name]': 'excludemodules',
+      'options[0][value]': 'false',
+      wstoken: '***',
+    });
     expect(err).not.toHaveBeenCalled();
     expect(ok.mock.calls[0][0].length).toBeGreaterThan(0);
   });
@@ -95,7 +121,7 @@ function rng(seed: number) {
 describe('reliability of the offline queue', () => {
   it('over 200 randomised runs with faults and reloads, every queued call and upload reaches the site', async () => {
     const rand = rng(20240917);
-    const pick = <T,>(list: T[]): T => list[Math.floor(rand() * list.length)];
+    const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
     const files = new Map<string, Buffer>();
     const figures = { runs: 0, callsQueued: 0, uploadsQueued: 0, delivered: 0, duplicates: 0, reloads: 0, faults: 0 };
 
@@ -106,7 +132,14 @@ describe('reliability of the offline queue', () => {
       const installTransfer = () => {
         Orvo._wsGetFileTransfer = () => ({
           upload: (path: string, url: string, ok: any, err: any, o: any) =>
-            http.upload(url, o.params, { field: o.fileKey, name: o.fileName, type: o.mimeType, content: files.get(path)! }, ok, err, 10000),
+            http.upload(
+              url,
+              o.params,
+              { field: o.fileKey, name: o.fileName, type: o.mimeType, content: files.get(path)! },
+              ok,
+              err,
+              10000,
+            ),
         });
       };
       installTransfer();
@@ -132,7 +165,12 @@ describe('reliability of the offline queue', () => {
       for (let i = 0; i < calls; i++) {
         const data = JSON.stringify({ run, i });
         payloads.push(data);
-        Orvo.varnelWSCall('mod_reruduro_save_data', { courseid: 2, activityid: 124, userid: 3, data }, vi.fn(), { sync: 1, silently: true, getFromCache: 0, saveToCache: 0 });
+        Orvo.varnelWSCall('mod_reruduro_save_data', { courseid: 2, activityid: 124, userid: 3, data }, vi.fn(), {
+          sync: 1,
+          silently: true,
+          getFromCache: 0,
+          saveToCache: 0,
+        });
       }
       const names: string[] = [];
       for (let i = 0; i < uploads; i++) {
@@ -151,9 +189,23 @@ describe('reliability of the offline queue', () => {
         const kind = pick(['status', 'stall', 'drop', 'nonjson', 'tokenloss']);
         const path = pick(['/webservice/rest/server.php', '/webservice/rest/server.php', '/webservice/upload.php']);
         if (kind === 'tokenloss') {
-          await control('faults', { wsfunction: 'mod_reruduro_save_data', kind: 'json', times: 'once', body: { exception: 'varnel_exception', errorcode: 'invalidtoken', message: 'Invalid token - token not found' } });
+          await control('faults', {
+            wsfunction: 'mod_reruduro_save_data',
+            kind: 'json',
+            times: 'once',
+            body: {
+              exception: 'varnel_exception',
+              errorcode: 'invalidtoken',
+              message: 'Invalid token - token not found',
+            },
+          });
         } else {
-          await control('faults', { path, kind, times: 'once', ...(kind === 'status' ? { status: pick([500, 502, 503]) } : {}) });
+          await control('faults', {
+            path,
+            kind,
+            times: 'once',
+            ...(kind === 'status' ? { status: pick([500, 502, 503]) } : {}),
+          });
         }
         figures.faults++;
       }
@@ -168,7 +220,8 @@ describe('reliability of the offline queue', () => {
         Orvo.isDeviceConnected = true;
         Orvo.wsSync();
         if (cycle === reloadAt && reloads) {
-          if (when < 0.35) await realWait(1); // replies may be lost on their way back
+          if (when < 0.35)
+            await realWait(1); // replies may be lost on their way back
           else if (when < 0.7) await pump(after, 500);
           reload();
           continue;

@@ -38,7 +38,10 @@ export function setupWsWorld(opts: WsWorldOptions = {}): WsWorld {
   setupCore({ cache_expiration_time: 300000, ...(opts.config ?? {}) }, ...(opts.backend ? [opts.backend] : []));
   const http = installFakeHttp();
   const logs: WsWorld['logs'] = [];
-  Orvo.logs = { log: (level: number, text: string, component: string, action: string) => logs.push({ level, text, component, action }) };
+  Orvo.logs = {
+    log: (level: number, text: string, component: string, action: string) =>
+      logs.push({ level, text, component, action }),
+  };
   const ui = {
     popErrorMessage: vi.fn(),
     popMessage: vi.fn(),
@@ -62,7 +65,15 @@ export function setupWsWorld(opts: WsWorldOptions = {}): WsWorld {
       netType = t;
     },
     openSite: (fields = {}, token = TOKEN) => {
-      const site = { id: 'site1', siteurl: SITE_URL, token, userid: 7, username: 'student', functions: (opts.functions ?? []).map((name) => ({ name, version: '1' })), ...fields };
+      const site = {
+        id: 'site1',
+        siteurl: SITE_URL,
+        token,
+        userid: 7,
+        username: 'student',
+        functions: (opts.functions ?? []).map((name) => ({ name, version: '1' })),
+        ...fields,
+      };
       Orvo.site = Orvo.db.insert('sites', site);
       Orvo.setConfig('current_site', site);
       Orvo.setConfig('current_token', token);

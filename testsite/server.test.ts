@@ -57,7 +57,11 @@ describe('sign-in', () => {
   it.each([
     ['right password', { ...USER, service: 'local_mobile' }, null],
     ['the plain service', { ...USER, service: 'custom_varnel_mobile_app' }, null],
-    ['user name in capitals with blanks', { username: ' Alumna.Proba ', password: USER.password, service: 'local_mobile' }, null],
+    [
+      'user name in capitals with blanks',
+      { username: ' Alumna.Proba ', password: USER.password, service: 'local_mobile' },
+      null,
+    ],
     ['wrong password', { ...USER, password: 'proba-2024', service: 'local_mobile' }, 'invalidlogin'],
     ['unknown user', { username: 'nobody', password: 'x', service: 'local_mobile' }, 'invalidlogin'],
     ['unknown service', { ...USER, service: 'other_service' }, 'servicenotavailable'],
@@ -75,7 +79,8 @@ describe('sign-in', () => {
 
   it('answers the add-site probe and the mobile-plugin check', async () => {
     expect((await fetch(`${base}/login/token.php`, { method: 'HEAD' })).status).toBe(200);
-    const check = () => fetch(`${base}/local/mobile/check.php`, form({ service: 'local_mobile' })).then((r) => r.json());
+    const check = () =>
+      fetch(`${base}/local/mobile/check.php`, form({ service: 'local_mobile' })).then((r) => r.json());
     expect(await check()).toEqual({ code: 1 });
     await control('settings', { typeoflogin: 2 });
     expect(await check()).toEqual({ code: 2 });
@@ -83,7 +88,9 @@ describe('sign-in', () => {
 
   it('signs in through the browser and returns the signed token through the URL scheme', async () => {
     const passport = '417.25';
-    const page = await (await fetch(`${base}/local/mobile/launch.php?service=local_mobile&passport=${passport}`)).text();
+    const page = await (
+      await fetch(`${base}/local/mobile/launch.php?service=local_mobile&passport=${passport}`)
+    ).text();
     expect(page).toContain('name="password"');
     const res = await fetch(`${base}/local/mobile/launch.php`, {
       ...form({ service: 'local_mobile', passport, ...USER }),
@@ -92,8 +99,14 @@ describe('sign-in', () => {
     expect(res.status).toBe(303);
     const location = res.headers.get('location')!;
     expect(location.startsWith('varnelmobile://token=')).toBe(true);
-    const [signature, sent] = Buffer.from(location.slice('varnelmobile://token='.length), 'base64').toString().split(':::');
-    expect(signature).toBe(createHash('md5').update(base + passport).digest('hex'));
+    const [signature, sent] = Buffer.from(location.slice('varnelmobile://token='.length), 'base64')
+      .toString()
+      .split(':::');
+    expect(signature).toBe(
+      createHash('md5')
+        .update(base + passport)
+        .digest('hex'),
+    );
     expect(sent).toBe(token);
   });
 
@@ -151,7 +164,20 @@ describe('web services', () => {
     });
     const sections = await ws('core_course_get_contents', { courseid: '2' });
     const kinds = new Set(sections.flatMap((s: any) => s.modules.map((m: any) => m.modname)));
-    for (const kind of ['resource', 'folder', 'page', 'url', 'label', 'book', 'quiz', 'assign', 'forum', 'scorm', 'reruduro', 'rscorm']) {
+    for (const kind of [
+      'resource',
+      'folder',
+      'page',
+      'url',
+      'label',
+      'book',
+      'quiz',
+      'assign',
+      'forum',
+      'scorm',
+      'reruduro',
+      'rscorm',
+    ]) {
       expect(kinds.has(kind), kind).toBe(true);
     }
   });
@@ -165,7 +191,9 @@ describe('web services', () => {
     expect(withToken.status).toBe(200);
     expect((await withToken.arrayBuffer()).byteLength).toBe(evil.filesize);
     expect((await fetch(`${evil.fileurl}&token=wrong`)).status).toBe(403);
-    expect((await fetch(`${base}/webservice/pluginfile.php/43/mod_folder/content/1/nothing.txt?token=${token}`)).status).toBe(404);
+    expect(
+      (await fetch(`${base}/webservice/pluginfile.php/43/mod_folder/content/1/nothing.txt?token=${token}`)).status,
+    ).toBe(404);
     // The background road asks the same file under the mobile plugin's address.
     const local = evil.fileurl.replace('webservice/pluginfile.php', 'local/mobile/pluginfile.php');
     expect((await fetch(`${local}&token=${token}`)).status).toBe(200);
@@ -174,12 +202,23 @@ describe('web services', () => {
 
 describe('faults', () => {
   it.each([
-    ['HTTP status', { kind: 'status', status: 503 }, async (p: Promise<Response>) => expect((await p).status).toBe(503)],
-    ['non-JSON body', { kind: 'nonjson' }, async (p: Promise<Response>) => await expect((await p).json()).rejects.toThrow()],
+    [
+      'HTTP status',
+      { kind: 'status', status: 503 },
+      async (p: Promise<Response>) => expect((await p).status).toBe(503),
+    ],
+    [
+      'non-JSON body',
+      { kind: 'nonjson' },
+      async (p: Promise<Response>) => await expect((await p).json()).rejects.toThrow(),
+    ],
     ['dropped connection', { kind: 'drop' }, async (p: Promise<Response>) => await expect(p).rejects.toThrow()],
     [
       'given JSON body',
-      { kind: 'json', body: { exception: 'varnel_exception', errorcode: 'accessexception', message: 'Access control exception' } },
+      {
+        kind: 'json',
+        body: { exception: 'varnel_exception', errorcode: 'accessexception', message: 'Access control exception' },
+      },
       async (p: Promise<Response>) => expect((await (await p).json()).errorcode).toBe('accessexception'),
     ],
   ])('%s reaches the client, once', async (_name, fault, expectFault) => {
@@ -257,12 +296,21 @@ describe('what the app sends', () => {
 
   it('keeps logs, device ids and the request log without the token', async () => {
     await ws('mod_reruduro_save_offline_uuid', { userid: '3', uuid: 'device-1' });
-    await ws('mod_reruduro_insert_offline_logs', { userid: '3', uuid: 'device-1', logs: '1 1725260400 a;[EOL]', timestart: '0', timeend: '1725260400' });
+    await ws('mod_reruduro_insert_offline_logs', {
+      userid: '3',
+      uuid: 'device-1',
+      logs: '1 1725260400 a;[EOL]',
+      timestart: '0',
+      timeend: '1725260400',
+    });
     const sent = await control('sent');
     expect(sent.uuids).toMatchObject([{ userid: 3, uuid: 'device-1' }]);
     expect(sent.logs).toMatchObject([{ logs: '1 1725260400 a;[EOL]', timeend: 1725260400 }]);
     const { requests } = await control('requests');
-    expect(requests.map((r: any) => r.wsfunction)).toEqual(['mod_reruduro_save_offline_uuid', 'mod_reruduro_insert_offline_logs']);
+    expect(requests.map((r: any) => r.wsfunction)).toEqual([
+      'mod_reruduro_save_offline_uuid',
+      'mod_reruduro_insert_offline_logs',
+    ]);
     expect(requests[0].params).toMatchObject({ wstoken: '***', uuid: 'device-1' });
     expect(JSON.stringify(requests)).not.toContain(token);
   });
@@ -274,14 +322,22 @@ describe('what the app sends', () => {
       body.append('file', new Blob(['contido da foto']), name);
       return (await fetch(`${base}/webservice/upload.php`, { method: 'POST', body })).json();
     };
-    expect(await upload('debuxo solar.txt')).toMatchObject([{ filename: 'debuxo solar.txt', filearea: 'private', filepath: '/' }]);
+    expect(await upload('debuxo solar.txt')).toMatchObject([
+      { filename: 'debuxo solar.txt', filearea: 'private', filepath: '/' },
+    ]);
     // A second file of the same name keeps the first; a name with a path is cleaned.
     expect((await upload('debuxo solar.txt'))[0].filename).toBe('debuxo solar (1).txt');
     expect((await upload('../../fora.txt'))[0].filename).toBe('....fora.txt');
 
     const listing = await ws('core_files_get_files', {
-      contextid: '-1', component: 'user', filearea: 'private', itemid: '0', filepath: '', filename: '',
-      contextlevel: 'user', instanceid: '3',
+      contextid: '-1',
+      component: 'user',
+      filearea: 'private',
+      itemid: '0',
+      filepath: '',
+      filename: '',
+      contextlevel: 'user',
+      instanceid: '3',
     });
     const names = listing.files.map((f: any) => f.filename);
     expect(names).toEqual(['Fotos', '....fora.txt', 'apuntes.txt', 'debuxo solar (1).txt', 'debuxo solar.txt']);
@@ -312,13 +368,22 @@ describe('what the app sends', () => {
 
   it('stores a content file sent in base64 and gives its address', async () => {
     const reply = await ws('mod_reruduro_files_upload', {
-      contentid: '122', userid: '3', courseid: '2', component: 'assignsubmission_file', filearea: 'submission_files',
-      itemid: '7', filepath: '/', filename: 'debuxo.txt', filecontent: Buffer.from('o meu debuxo').toString('base64'),
+      contentid: '122',
+      userid: '3',
+      courseid: '2',
+      component: 'assignsubmission_file',
+      filearea: 'submission_files',
+      itemid: '7',
+      filepath: '/',
+      filename: 'debuxo.txt',
+      filecontent: Buffer.from('o meu debuxo').toString('base64'),
       timecreated: '1725260400',
     });
     expect(reply).toMatchObject({ success: true, file: { filename: 'debuxo.txt', timecreated: 1725260400 } });
     expect(await (await fetch(`${reply.file.src}?token=${token}`)).text()).toBe('o meu debuxo');
-    expect((await control('sent')).uploads).toMatchObject([{ via: 'mod_reruduro_files_upload', contentid: 122, itemid: 7 }]);
+    expect((await control('sent')).uploads).toMatchObject([
+      { via: 'mod_reruduro_files_upload', contentid: 122, itemid: 7 },
+    ]);
   });
 });
 
@@ -331,9 +396,15 @@ describe('with a data folder', () => {
       const demo = { username: 'uxia.fernandez', password: 'Varnel.2024', service: 'local_mobile' };
       const { token: demoToken } = await (await fetch(`${url}/login/token.php`, form(demo))).json();
       const send = (u: string) =>
-        fetch(`${u}/webservice/rest/server.php?varnelwsrestformat=json`, form({
-          wstoken: demoToken, wsfunction: 'mod_reruduro_save_offline_uuid', userid: '27', uuid: 'd-1',
-        })).then((r) => r.json());
+        fetch(
+          `${u}/webservice/rest/server.php?varnelwsrestformat=json`,
+          form({
+            wstoken: demoToken,
+            wsfunction: 'mod_reruduro_save_offline_uuid',
+            userid: '27',
+            uuid: 'd-1',
+          }),
+        ).then((r) => r.json());
       expect(await send(url)).toMatchObject({ success: true });
       await first.close();
 

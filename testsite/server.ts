@@ -168,7 +168,8 @@ class TestSiteServer {
     );
     res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Type, Content-Disposition');
     res.setHeader('Access-Control-Max-Age', '600');
-    if (req.headers['access-control-request-private-network']) res.setHeader('Access-Control-Allow-Private-Network', 'true');
+    if (req.headers['access-control-request-private-network'])
+      res.setHeader('Access-Control-Allow-Private-Network', 'true');
   }
 
   private log(request: Request): LoggedRequest {
@@ -195,7 +196,9 @@ class TestSiteServer {
   private takeFault(entry: LoggedRequest): Fault | undefined {
     const fault = this.faults.find(
       (f) =>
-        (f.path === undefined || entry.path === f.path || entry.path.startsWith(f.path.endsWith('/') ? f.path : `${f.path}/`)) &&
+        (f.path === undefined ||
+          entry.path === f.path ||
+          entry.path.startsWith(f.path.endsWith('/') ? f.path : `${f.path}/`)) &&
         (f.wsfunction === undefined || entry.wsfunction === f.wsfunction),
     );
     if (!fault) return undefined;
@@ -233,12 +236,14 @@ class TestSiteServer {
     const kind = body.kind as FaultKind;
     if (!FAULT_KINDS.includes(kind)) return `kind must be one of ${FAULT_KINDS.join(', ')}`;
     if (body.path === undefined && body.wsfunction === undefined) return 'give path or wsfunction';
-    if (body.path !== undefined && (typeof body.path !== 'string' || !body.path.startsWith('/'))) return 'path must start with /';
+    if (body.path !== undefined && (typeof body.path !== 'string' || !body.path.startsWith('/')))
+      return 'path must start with /';
     if (body.wsfunction !== undefined && typeof body.wsfunction !== 'string') return 'wsfunction must be a text';
     const times = body.times ?? 'always';
     if (times !== 'once' && times !== 'always') return 'times must be "once" or "always"';
     if (body.status !== undefined && !Number.isInteger(body.status)) return 'status must be a whole number';
-    if (body.delayMs !== undefined && !(typeof body.delayMs === 'number' && body.delayMs >= 0)) return 'delayMs must be a number';
+    if (body.delayMs !== undefined && !(typeof body.delayMs === 'number' && body.delayMs >= 0))
+      return 'delayMs must be a number';
     const fault: Fault = {
       id: this.nextFaultId++,
       kind,
@@ -383,7 +388,9 @@ class TestSiteServer {
     if (r.method === 'POST') {
       const user = this.authenticate(r.params);
       if (typeof user !== 'string') {
-        const signature = createHash('md5').update(this.data.wwwroot + passport).digest('hex');
+        const signature = createHash('md5')
+          .update(this.data.wwwroot + passport)
+          .digest('hex');
         const payload = Buffer.from(`${signature}:::${this.data.tokenFor(user)}`).toString('base64');
         const target = `varnelmobile://token=${payload}`;
         res.writeHead(303, { Location: target, 'Content-Type': 'text/html; charset=utf-8' });
@@ -421,7 +428,11 @@ class TestSiteServer {
     const user = this.data.userByToken(typeof wstoken === 'string' ? wstoken : undefined);
     if (!user) return sendJson(res, invalidToken().reply());
     if (typeof wsfunction !== 'string' || !wsfunction) {
-      return sendJson(res, { exception: 'varnel_exception', errorcode: 'missingparam', message: 'A required parameter (wsfunction) was missing' });
+      return sendJson(res, {
+        exception: 'varnel_exception',
+        errorcode: 'missingparam',
+        message: 'A required parameter (wsfunction) was missing',
+      });
     }
     sendJson(res, callFunction(this.data, user, wsfunction, rest));
   }
@@ -435,7 +446,8 @@ class TestSiteServer {
     let filepath = last(r.params, 'filepath') || '/';
     if (!filepath.startsWith('/')) filepath = `/${filepath}`;
     if (!filepath.endsWith('/')) filepath += '/';
-    if (filepath.split('/').some((s) => s === '..' || s === '.')) return siteError('Invalid file path', 'invalidparameter');
+    if (filepath.split('/').some((s) => s === '..' || s === '.'))
+      return siteError('Invalid file path', 'invalidparameter');
     const itemid = filearea === 'draft' ? Number(last(r.params, 'itemid')) || Math.floor(Math.random() * 1e9) : 0;
     const where = { contextid: user.contextid, component: 'user', filearea, itemid, filepath };
     const out = [];
@@ -477,7 +489,10 @@ class TestSiteServer {
     const key = fileKeyOf(r.path);
     const file = key === null ? undefined : this.data.files.get(key);
     if (!file) return sendJson(res, siteError('Error HTTP 404: file not found', 'filenotfound'), 404);
-    const headers: Record<string, string | number> = { 'Content-Type': file.contentType, 'Content-Length': file.data.length };
+    const headers: Record<string, string | number> = {
+      'Content-Type': file.contentType,
+      'Content-Length': file.data.length,
+    };
     if (last(r.params, 'forcedownload') === '1') headers['Content-Disposition'] = attachment(file.name);
     res.writeHead(200, headers);
     res.end(file.data);
@@ -495,7 +510,8 @@ function listen(server: Server, port: number): Promise<void> {
 }
 
 export async function startTestSite(options: TestSiteOptions): Promise<TestSite> {
-  if (options.fixtures !== 'demo' && options.fixtures !== 'test') throw new Error(`unknown fixtures: ${String(options.fixtures)}`);
+  if (options.fixtures !== 'demo' && options.fixtures !== 'test')
+    throw new Error(`unknown fixtures: ${String(options.fixtures)}`);
   const server = createServer();
   await listen(server, options.port ?? 0);
   const { port } = server.address() as AddressInfo;

@@ -88,7 +88,14 @@ export interface Book {
   intro: string;
   contextid: number;
   timemodified: number;
-  chapters: Array<{ id: number; title: string; content: string; timecreated: number; timemodified: number; subchapter: boolean }>;
+  chapters: Array<{
+    id: number;
+    title: string;
+    content: string;
+    timecreated: number;
+    timemodified: number;
+    subchapter: boolean;
+  }>;
 }
 
 /** A file of a file area (private files, uploads), as the file browser lists it. */
@@ -258,10 +265,9 @@ export class SiteData {
       }
       this.contents.set(course.id, sections);
     }
-    const privateFiles = this.fixture<Array<{ filepath: string; filename: string; source: string; timemodified: number }>>(
-      'private-files.json',
-      [],
-    );
+    const privateFiles = this.fixture<
+      Array<{ filepath: string; filename: string; source: string; timemodified: number }>
+    >('private-files.json', []);
     const owner = this.users[0];
     for (const f of privateFiles) {
       const key = `/${owner.contextid}/user/private${f.filepath}${f.filename}`;

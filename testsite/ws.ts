@@ -26,7 +26,11 @@ const invalidParameter = (debuginfo: string) =>
   new WsError('varnel_invalid_parameter_exception', 'invalidparameter', 'Invalid parameter value detected', debuginfo);
 
 const missingRecord = (table: string) =>
-  new WsError('varnel_missing_record_exception', 'invalidrecord', `Can not find data record in database table ${table}.`);
+  new WsError(
+    'varnel_missing_record_exception',
+    'invalidrecord',
+    `Can not find data record in database table ${table}.`,
+  );
 
 /** Parameter kinds; a trailing "?" marks an optional one. */
 type Kind = 'int' | 'text' | 'bool' | 'any';
@@ -64,7 +68,8 @@ function convert(name: string, kind: Kind, value: unknown): unknown {
 function validate(spec: Spec, given: Params): Params {
   const out: Params = {};
   const unexpected = Object.keys(given).filter((k) => !(k in spec));
-  if (unexpected.length) throw invalidParameter(`Unexpected keys (${unexpected.join(', ')}) detected in parameter array.`);
+  if (unexpected.length)
+    throw invalidParameter(`Unexpected keys (${unexpected.join(', ')}) detected in parameter array.`);
   for (const [name, decl] of Object.entries(spec)) {
     const optional = decl.endsWith('?');
     const kind = decl.replace('?', '') as Kind;
@@ -108,7 +113,10 @@ function siteInfo({ site, user }: Ctx) {
 
 function usersCourses({ site, user }: Ctx, p: Params) {
   if (p.userid !== user.id) return [];
-  return site.courses.map(({ groups: _groups, contextid: _ctx, ...course }) => ({ ...course, enrolledusercount: site.users.length }));
+  return site.courses.map(({ groups: _groups, contextid: _ctx, ...course }) => ({
+    ...course,
+    enrolledusercount: site.users.length,
+  }));
 }
 
 function saveTracking(wsfunction: string) {
@@ -150,29 +158,59 @@ function listArea(site: SiteData, files: AreaFile[], filepath: string): Listed[]
       const dir = f.filepath.slice(filepath.length).split('/')[0];
       if (dirs.has(dir)) continue;
       dirs.add(dir);
-      out.push({ ...pick(f), filepath: `${filepath}${dir}/`, filename: dir, isdir: true, url: null, timemodified: f.timemodified });
+      out.push({
+        ...pick(f),
+        filepath: `${filepath}${dir}/`,
+        filename: dir,
+        isdir: true,
+        url: null,
+        timemodified: f.timemodified,
+      });
     }
   }
   return out.sort((a, b) => Number(b.isdir) - Number(a.isdir) || a.filename.localeCompare(b.filename));
 }
 
 function pick(f: AreaFile) {
-  return { contextid: f.contextid, component: f.component, filearea: f.filearea, itemid: f.itemid, filepath: f.filepath, filename: f.filename };
+  return {
+    contextid: f.contextid,
+    component: f.component,
+    filearea: f.filearea,
+    itemid: f.itemid,
+    filepath: f.filepath,
+    filename: f.filename,
+  };
 }
 
 function getFiles({ site, user }: Ctx, p: Params) {
   let contextid = p.contextid as number;
   if (contextid === -1 && p.contextlevel === 'user') {
-    if (p.instanceid !== user.id) throw new WsError('required_capability_exception', 'nopermissions', 'Sorry, but you do not currently have permissions to do that.');
+    if (p.instanceid !== user.id)
+      throw new WsError(
+        'required_capability_exception',
+        'nopermissions',
+        'Sorry, but you do not currently have permissions to do that.',
+      );
     contextid = user.contextid;
   }
   const filepath = (p.filepath as string) || '/';
   if (contextid === user.contextid && p.component === 'user' && p.filearea === 'private') {
-    const mine = site.areaFiles.filter((f) => f.contextid === contextid && f.component === 'user' && f.filearea === 'private');
+    const mine = site.areaFiles.filter(
+      (f) => f.contextid === contextid && f.component === 'user' && f.filearea === 'private',
+    );
     const parents =
       filepath === '/'
         ? []
-        : [{ contextid, component: 'user', filearea: 'private', itemid: 0, filepath: '/', filename: 'Ficheiros privados' }];
+        : [
+            {
+              contextid,
+              component: 'user',
+              filearea: 'private',
+              itemid: 0,
+              filepath: '/',
+              filename: 'Ficheiros privados',
+            },
+          ];
     return { parents, files: listArea(site, mine, filepath) };
   }
   if (contextid === 0 && !p.component && !p.filearea) {
@@ -209,7 +247,10 @@ function getFiles({ site, user }: Ctx, p: Params) {
         });
       }
     }
-    return { parents: [{ contextid: 0, component: '', filearea: '', itemid: 0, filepath: '', filename: site.site.sitename }], files };
+    return {
+      parents: [{ contextid: 0, component: '', filearea: '', itemid: 0, filepath: '', filename: site.site.sitename }],
+      files,
+    };
   }
   return { parents: [], files: [] };
 }
@@ -280,7 +321,12 @@ const FUNCTIONS: Record<string, WsFunction> = {
   },
   mod_reruduro_get_offline_user_config: {
     params: {},
-    run: ({ site }) => ({ success: true, config: structuredClone(site.settings.offlineUserConfig), debug: '', warnings: [] }),
+    run: ({ site }) => ({
+      success: true,
+      config: structuredClone(site.settings.offlineUserConfig),
+      debug: '',
+      warnings: [],
+    }),
   },
   mod_reruduro_save_data: saveTracking('mod_reruduro_save_data'),
   mod_rscorm_save_data: saveTracking('mod_rscorm_save_data'),
@@ -335,24 +381,41 @@ const FUNCTIONS: Record<string, WsFunction> = {
       const t = p.timecreated as number;
       return {
         success: true,
-        file: { id: stored.uploadId, src: stored.url, filename: stored.filename, timecreated: t, timemodified: stored.timemodified },
+        file: {
+          id: stored.uploadId,
+          src: stored.url,
+          filename: stored.filename,
+          timecreated: t,
+          timemodified: stored.timemodified,
+        },
         warnings: [],
       };
     },
   },
   mod_reruduro_get_content_book: {
     params: { courseid: 'int', contentid: 'int' },
-    run: ({ site }, p) => ({ success: true, debug: '', warnings: [], content: structuredClone(bookOf(site, p.courseid, p.contentid)) }),
+    run: ({ site }, p) => ({
+      success: true,
+      debug: '',
+      warnings: [],
+      content: structuredClone(bookOf(site, p.courseid, p.contentid)),
+    }),
   },
   mod_reruduro_get_times_content: {
     params: { courseid: 'int', contentid: 'int', userid: 'int' },
-    run: ({ site }, p) => ({ success: true, time: { timemodified: bookOf(site, p.courseid, p.contentid).timemodified }, warnings: [] }),
+    run: ({ site }, p) => ({
+      success: true,
+      time: { timemodified: bookOf(site, p.courseid, p.contentid).timemodified },
+      warnings: [],
+    }),
   },
   mod_reruduro_compare_content_structure: {
     params: { courseid: 'int', contentid: 'int', userid: 'int', structure: 'text' },
     run({ site }, p) {
       const ids = bookOf(site, p.courseid, p.contentid).chapters.map((c) => c.id);
-      const structure = createHash('md5').update((ids.length ? ids : [-1]).join('-')).digest('hex');
+      const structure = createHash('md5')
+        .update((ids.length ? ids : [-1]).join('-'))
+        .digest('hex');
       return { success: true, equal: structure === p.structure, warnings: [] };
     },
   },

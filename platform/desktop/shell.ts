@@ -50,7 +50,10 @@ type Answer = { ok: boolean; error?: ShellError & Record<string, unknown> } & Re
 
 /** Joins host paths with "/", removing "." and ".." and doubled separators (a drive prefix stays). */
 export function pathJoin(...parts: string[]): string {
-  const joined = parts.filter((p) => p !== '').join('/').replace(/\\/g, '/');
+  const joined = parts
+    .filter((p) => p !== '')
+    .join('/')
+    .replace(/\\/g, '/');
   const abs = joined.startsWith('/');
   const drive = /^[a-zA-Z]:/.exec(joined)?.[0] ?? '';
   const out: string[] = [];
@@ -136,7 +139,12 @@ function httpTransport(cfg: ShellConfig): ShellTransport {
   return {
     async call(name, body) {
       try {
-        const res = await fetch(base + name, { method: 'POST', headers, body: JSON.stringify(body), cache: 'no-store' });
+        const res = await fetch(base + name, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(body),
+          cache: 'no-store',
+        });
         return (await res.json()) as Answer;
       } catch (e) {
         return { ok: false, error: { code: 'ESHELL', message: String(e) } };
@@ -168,7 +176,8 @@ function httpTransport(cfg: ShellConfig): ShellTransport {
 const errOf = (a: Answer): ShellError => a.error ?? { code: 'EIO' };
 
 let transferCount = 0;
-const newId = () => `${Date.now().toString(36)}-${(++transferCount).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+const newId = () =>
+  `${Date.now().toString(36)}-${(++transferCount).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
 // ---- the shell object ----
 
@@ -187,7 +196,8 @@ export function createShell(cfg: ShellConfig, transport: ShellTransport = httpTr
     const id = newId();
     let aborted = false;
     const stop = t.on('progress', (p: ShellTransferProgress & { id: string }) => {
-      if (p.id === id && !aborted) onProgress({ loaded: p.loaded, total: p.total, lengthComputable: p.lengthComputable });
+      if (p.id === id && !aborted)
+        onProgress({ loaded: p.loaded, total: p.total, lengthComputable: p.lengthComputable });
     });
     void t.call(call, { ...body, id }).then((a) => {
       stop();
@@ -219,7 +229,9 @@ export function createShell(cfg: ShellConfig, transport: ShellTransport = httpTr
     machineId: () => cfg.machineId,
     osInfo() {
       const a = t.callSync('osInfo', {});
-      return (a.ok ? a.info : { cpus: [], endianness: 'LE', type: '', platform: cfg.platform, totalmem: 0, freemem: 0 }) as ShellOsInfo;
+      return (
+        a.ok ? a.info : { cpus: [], endianness: 'LE', type: '', platform: cfg.platform, totalmem: 0, freemem: 0 }
+      ) as ShellOsInfo;
     },
 
     stat(path, cb) {
@@ -287,9 +299,13 @@ export function createShell(cfg: ShellConfig, transport: ShellTransport = httpTr
       return win;
     },
     macBuiltinMenu(appName, opts) {
-      const menus: ShellMenuItem[] = [{ label: appName, submenu: [{ label: `Quit ${appName}`, click: () => shell.window().close(true) }] }];
-      if (!opts.hideEdit) menus.push({ label: 'Edit', submenu: [{ label: 'Copy', click: () => document.execCommand('copy') }] });
-      if (!opts.hideWindow) menus.push({ label: 'Window', submenu: [{ label: 'Maximize', click: () => shell.window().maximize() }] });
+      const menus: ShellMenuItem[] = [
+        { label: appName, submenu: [{ label: `Quit ${appName}`, click: () => shell.window().close(true) }] },
+      ];
+      if (!opts.hideEdit)
+        menus.push({ label: 'Edit', submenu: [{ label: 'Copy', click: () => document.execCommand('copy') }] });
+      if (!opts.hideWindow)
+        menus.push({ label: 'Window', submenu: [{ label: 'Maximize', click: () => shell.window().maximize() }] });
       return menus;
     },
     contextMenu: (items) => ({ popup: (x, y) => showContextMenu(items, x, y) }),

@@ -113,18 +113,39 @@ export interface DesktopShell {
   upload(
     filePath: string,
     serverURL: string,
-    options: { fileKey: string; fileName: string; mimeType: string; params?: Record<string, string>; headers?: Record<string, string> },
+    options: {
+      fileKey: string;
+      fileName: string;
+      mimeType: string;
+      params?: Record<string, string>;
+      headers?: Record<string, string>;
+    },
     onProgress: (p: ShellTransferProgress) => void,
-    cb: (err: (ShellError & { httpStatus?: number }) | null, result?: { responseCode: number; response: string; bytesSent: number }) => void,
+    cb: (
+      err: (ShellError & { httpStatus?: number }) | null,
+      result?: { responseCode: number; response: string; bytesSent: number },
+    ) => void,
   ): ShellTransfer;
   /** HTTP relay for the site's requests (certificates verified by the shell). */
   http(
-    req: { method: 'GET' | 'HEAD' | 'POST'; url: string; headers?: Record<string, string>; body?: string; timeoutMs?: number },
+    req: {
+      method: 'GET' | 'HEAD' | 'POST';
+      url: string;
+      headers?: Record<string, string>;
+      body?: string;
+      timeoutMs?: number;
+    },
     cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: string }) => void,
   ): void;
   /** The relay with the body as bytes (binary replies). */
   httpBinary(
-    req: { method: 'GET' | 'HEAD' | 'POST'; url: string; headers?: Record<string, string>; body?: string; timeoutMs?: number },
+    req: {
+      method: 'GET' | 'HEAD' | 'POST';
+      url: string;
+      headers?: Record<string, string>;
+      body?: string;
+      timeoutMs?: number;
+    },
     cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: Uint8Array }) => void,
   ): void;
 

@@ -42,7 +42,11 @@ describe('simulated phone bridge', () => {
     const events: any[] = [];
     (window as any).App = { push: { onEvent: (e: any) => events.push(e) } };
     const answers: unknown[] = [];
-    (window as any).plugins.pushNotification.register((v: unknown) => answers.push(v), () => {}, { senderID: '1', ecb: 'App.push.onEvent' });
+    (window as any).plugins.pushNotification.register(
+      (v: unknown) => answers.push(v),
+      () => {},
+      { senderID: '1', ecb: 'App.push.onEvent' },
+    );
     await tick();
     await tick();
     sim.deliverPush({ message: 'hi', site: 'abc' }, { foreground: false });
@@ -58,10 +62,22 @@ describe('simulated phone bridge', () => {
     const nav = navigator as any;
     const got: unknown[] = [];
     sim.answerCamera({ uri: 'file:///sdcard/DCIM/a.jpg' });
-    nav.camera.getPicture((u: string) => got.push(u), (m: string) => got.push(['error', m]), { quality: 50 });
-    nav.camera.getPicture((u: string) => got.push(u), (m: string) => got.push(['error', m]), { quality: 50 });
+    nav.camera.getPicture(
+      (u: string) => got.push(u),
+      (m: string) => got.push(['error', m]),
+      { quality: 50 },
+    );
+    nav.camera.getPicture(
+      (u: string) => got.push(u),
+      (m: string) => got.push(['error', m]),
+      { quality: 50 },
+    );
     sim.answerCamera({ error: 'Camera cancelled.' });
-    nav.device.capture.captureAudio(() => got.push('audio'), (e: any) => got.push(['capture', e.code]), { limit: 1 });
+    nav.device.capture.captureAudio(
+      () => got.push('audio'),
+      (e: any) => got.push(['capture', e.code]),
+      { limit: 1 },
+    );
     sim.answerCapture({ error: 3 });
     await tick();
     expect(got).toEqual(['file:///sdcard/DCIM/a.jpg', ['error', 'Camera cancelled.'], ['capture', 3]]);

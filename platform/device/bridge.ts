@@ -135,7 +135,11 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
   const hostRoot = shell.pathJoin(shell.getBasePath(), 'phone', os);
   const rootURL = `${shell.fsURL()}phone/${os}/`;
   const uuidHex = (o.uuid ?? shell.machineId()).replace(/-/g, '');
-  const uuid = o.uuid ?? (os === 'android' ? uuidHex.slice(0, 16) : uuidHex.toUpperCase().replace(/^(.{8})(.{4})(.{4})(.{4})(.{12}).*$/, '$1-$2-$3-$4-$5'));
+  const uuid =
+    o.uuid ??
+    (os === 'android'
+      ? uuidHex.slice(0, 16)
+      : uuidHex.toUpperCase().replace(/^(.{8})(.{4})(.{4})(.{4})(.{12}).*$/, '$1-$2-$3-$4-$5'));
   const iosNative = `file:///var/mobile/Containers/Data/Application/${uuid.length === 36 ? uuid : '00000000-0000-0000-0000-000000000000'}/Documents/`;
   const nativeRoot = os === 'android' ? ANDROID_NATIVE : iosNative;
   const urlStyle = o.urlStyle ?? 'http';
@@ -167,7 +171,11 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
   document.addEventListener = function (type: string, listener: any, options?: any) {
     addListener(type, listener, options);
     if (type === 'deviceready' && readyFired && listener) {
-      later(() => (typeof listener === 'function' ? listener.call(document, new Event('deviceready')) : listener.handleEvent?.(new Event('deviceready'))));
+      later(() =>
+        typeof listener === 'function'
+          ? listener.call(document, new Event('deviceready'))
+          : listener.handleEvent?.(new Event('deviceready')),
+      );
     }
   } as typeof document.addEventListener;
 
@@ -215,7 +223,8 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
       else rec('inAppBrowser', url, target ?? '_blank', features ?? '');
       const listeners = new Map<string, Set<(e: unknown) => void>>();
       return {
-        addEventListener: (t: string, fn: (e: unknown) => void) => void (listeners.get(t) ?? listeners.set(t, new Set()).get(t)!).add(fn),
+        addEventListener: (t: string, fn: (e: unknown) => void) =>
+          void (listeners.get(t) ?? listeners.set(t, new Set()).get(t)!).add(fn),
         removeEventListener: (t: string, fn: (e: unknown) => void) => void listeners.get(t)?.delete(fn),
         close: () => {
           rec('inAppBrowserClose', url);
@@ -243,7 +252,9 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
       open(url: string, mime: string | undefined, ok?: () => void, err?: (e: unknown) => void) {
         rec('fileOpener', url, mime);
         const result = openerOk;
-        later(() => (result ? ok?.() : err?.({ status: 9, message: 'Activity not found: no application for this file' })));
+        later(() =>
+          result ? ok?.() : err?.({ status: 9, message: 'Activity not found: no application for this file' }),
+        );
       },
     };
   } else {
@@ -336,7 +347,9 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
   const writePhoneFile = (folder: string, name: string, content: string, done: (url: string, host: string) => void) => {
     const dir = shell.pathJoin(hostRoot, folder);
     const host = shell.pathJoin(dir, name);
-    shell.mkdirp(dir, () => shell.writeFile(host, content, () => done(`${files.root.toURL()}${folder}/${encodeURIComponent(name)}`, host)));
+    shell.mkdirp(dir, () =>
+      shell.writeFile(host, content, () => done(`${files.root.toURL()}${folder}/${encodeURIComponent(name)}`, host)),
+    );
   };
   const ask = <A>(waiting: Array<Waiting<A>>, ready: A[], answer: (a: A) => void) => {
     const a = ready.shift();
@@ -367,11 +380,22 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
     Direction: { BACK: 0, FRONT: 1 },
     PopoverArrowDirection: { ARROW_UP: 1, ARROW_DOWN: 2, ARROW_LEFT: 4, ARROW_RIGHT: 8, ARROW_ANY: 15 },
   };
-  w.CameraPopoverOptions = function CameraPopoverOptions(this: any, x: number, y: number, width: number, height: number, arrowDir: number) {
+  w.CameraPopoverOptions = function CameraPopoverOptions(
+    this: any,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    arrowDir: number,
+  ) {
     Object.assign(this, { x, y, width, height, arrowDir });
   };
   const capture = (kind: 'captureAudio' | 'captureVideo', folder: string) =>
-    function (ok: (files: unknown[]) => void, err: (e: { code: number }) => void, options: Record<string, unknown> = {}) {
+    function (
+      ok: (files: unknown[]) => void,
+      err: (e: { code: number }) => void,
+      options: Record<string, unknown> = {},
+    ) {
       rec(kind, options);
       ask(captureWaiting, captureReady, (a) => {
         if ('error' in a) return err?.({ code: a.error });
@@ -381,20 +405,37 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
         a.files.forEach((f, i) => {
           const content = f.content ?? '';
           writePhoneFile(folder, f.name, content, (url) => {
-            out[i] = { name: f.name, fullPath: url, localURL: url, type: f.type ?? '', lastModifiedDate: Date.now(), size: new TextEncoder().encode(content).length };
+            out[i] = {
+              name: f.name,
+              fullPath: url,
+              localURL: url,
+              type: f.type ?? '',
+              lastModifiedDate: Date.now(),
+              size: new TextEncoder().encode(content).length,
+            };
             if (--left === 0) ok(out);
           });
         });
       });
     };
   nav.device = nav.device ?? {};
-  nav.device.capture = { captureAudio: capture('captureAudio', 'Sounds'), captureVideo: capture('captureVideo', 'Movies') };
-  w.CaptureError = { CAPTURE_INTERNAL_ERR: 0, CAPTURE_APPLICATION_BUSY: 1, CAPTURE_INVALID_ARGUMENT: 2, CAPTURE_NO_MEDIA_FILES: 3, CAPTURE_NOT_SUPPORTED: 20 };
+  nav.device.capture = {
+    captureAudio: capture('captureAudio', 'Sounds'),
+    captureVideo: capture('captureVideo', 'Movies'),
+  };
+  w.CaptureError = {
+    CAPTURE_INTERNAL_ERR: 0,
+    CAPTURE_APPLICATION_BUSY: 1,
+    CAPTURE_INVALID_ARGUMENT: 2,
+    CAPTURE_NO_MEDIA_FILES: 3,
+    CAPTURE_NOT_SUPPORTED: 20,
+  };
 
   // requestFileSystem grants by the free space, which tests may set.
   const freeOverride = { value: o.freeBytes ?? null };
   w.requestFileSystem = (type: number, size: number, ok: (fs: unknown) => void, err?: (e: unknown) => void) => {
-    if (freeOverride.value !== null && size > freeOverride.value) return later(() => err?.(new FileError(FileError.QUOTA_EXCEEDED_ERR)));
+    if (freeOverride.value !== null && size > freeOverride.value)
+      return later(() => err?.(new FileError(FileError.QUOTA_EXCEEDED_ERR)));
     return files.requestFileSystem(type, freeOverride.value !== null ? 0 : size, ok, err);
   };
 
@@ -406,7 +447,8 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
     setNetwork(type) {
       const was = network;
       network = type;
-      if ((was === Connection.NONE) !== (type === Connection.NONE)) fire(type === Connection.NONE ? 'offline' : 'online');
+      if ((was === Connection.NONE) !== (type === Connection.NONE))
+        fire(type === Connection.NONE ? 'offline' : 'online');
     },
     network: () => network,
     setLocale: (v) => void (locale = v),

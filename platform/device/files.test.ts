@@ -18,7 +18,12 @@ function phone(opts: { offline?: boolean } = {}) {
 
 /** Turns an (ok, err) call into a promise of ['ok', value] or ['err', error]. */
 const both = <T>(fn: (ok: (v: T) => void, err: (e: any) => void) => void) =>
-  new Promise<['ok', T] | ['err', any]>((res) => fn((v) => res(['ok', v]), (e) => res(['err', e])));
+  new Promise<['ok', T] | ['err', any]>((res) =>
+    fn(
+      (v) => res(['ok', v]),
+      (e) => res(['err', e]),
+    ),
+  );
 
 async function writer(api: ReturnType<typeof phone>['api'], path: string) {
   const [, file] = await both<any>((ok, err) => api.root.getFile(path, { create: true }, ok, err));
@@ -66,11 +71,31 @@ describe('phone file writer', () => {
 
 describe('phone entries', () => {
   it.each([
-    ['a folder whose parent is missing', (api: any, ok: any, err: any) => api.root.getDirectory('a/b', { create: true }, ok, err), FileError.NOT_FOUND_ERR],
-    ['a missing file without create', (api: any, ok: any, err: any) => api.root.getFile('none.txt', { create: false }, ok, err), FileError.NOT_FOUND_ERR],
-    ['an existing file with exclusive', (api: any, ok: any, err: any) => api.root.getFile('x.txt', { create: true, exclusive: true }, ok, err), FileError.PATH_EXISTS_ERR],
-    ['a file looked up as a folder', (api: any, ok: any, err: any) => api.root.getDirectory('x.txt', {}, ok, err), FileError.TYPE_MISMATCH_ERR],
-    ['a path above the root', (api: any, ok: any, err: any) => api.root.getFile('../../secret', {}, ok, err), FileError.ENCODING_ERR],
+    [
+      'a folder whose parent is missing',
+      (api: any, ok: any, err: any) => api.root.getDirectory('a/b', { create: true }, ok, err),
+      FileError.NOT_FOUND_ERR,
+    ],
+    [
+      'a missing file without create',
+      (api: any, ok: any, err: any) => api.root.getFile('none.txt', { create: false }, ok, err),
+      FileError.NOT_FOUND_ERR,
+    ],
+    [
+      'an existing file with exclusive',
+      (api: any, ok: any, err: any) => api.root.getFile('x.txt', { create: true, exclusive: true }, ok, err),
+      FileError.PATH_EXISTS_ERR,
+    ],
+    [
+      'a file looked up as a folder',
+      (api: any, ok: any, err: any) => api.root.getDirectory('x.txt', {}, ok, err),
+      FileError.TYPE_MISMATCH_ERR,
+    ],
+    [
+      'a path above the root',
+      (api: any, ok: any, err: any) => api.root.getFile('../../secret', {}, ok, err),
+      FileError.ENCODING_ERR,
+    ],
   ])('refuses %s', async (_what, run, code) => {
     const { shell, api } = phone();
     shell.put('/data/phone/android/x.txt', 'x');
@@ -96,7 +121,9 @@ describe('phone entries', () => {
     const reader = dir.createReader();
     const [, first] = await both<any[]>((ok, err) => reader.readEntries(ok, err));
     const [, second] = await both<any[]>((ok, err) => reader.readEntries(ok, err));
-    expect(first.map((e: any) => [e.name, e.fullPath, e.modificationTime])).toEqual([['f.txt', '/Android/data/app/f.txt', undefined]]);
+    expect(first.map((e: any) => [e.name, e.fullPath, e.modificationTime])).toEqual([
+      ['f.txt', '/Android/data/app/f.txt', undefined],
+    ]);
     expect(second).toEqual([]);
   });
 
@@ -151,10 +178,15 @@ describe('phone file transfer', () => {
     const ft = new api.FileTransfer();
     const answers: any[] = [];
     const done = new Promise<void>((ok) => {
-      ft.download('http://site/slow', 'file:///sdcard/slow.bin', (e) => answers.push(['ok', e]), (e: any) => {
-        answers.push(['err', e.code]);
-        ok();
-      });
+      ft.download(
+        'http://site/slow',
+        'file:///sdcard/slow.bin',
+        (e) => answers.push(['ok', e]),
+        (e: any) => {
+          answers.push(['err', e.code]);
+          ok();
+        },
+      );
     });
     await shell.idle();
     ft.abort();
@@ -166,7 +198,9 @@ describe('phone file transfer', () => {
 
   it('without a connection a transfer fails at once with CONNECTION_ERR', async () => {
     const { api, shell } = phone({ offline: true });
-    const r = await both<any>((ok, err) => new api.FileTransfer().download('http://site/f', 'file:///sdcard/f', ok, err));
+    const r = await both<any>((ok, err) =>
+      new api.FileTransfer().download('http://site/f', 'file:///sdcard/f', ok, err),
+    );
     expect(r[1].code).toBe(FileTransferError.CONNECTION_ERR);
     expect(shell.transfers).toHaveLength(0);
   });

@@ -71,7 +71,8 @@ export interface PhoneFiles {
 }
 
 const later = (fn: () => void): void => void setTimeout(fn, 0);
-const call = <A extends unknown[]>(fn: ((...a: A) => void) | undefined | null, ...args: A): void => later(() => fn?.(...args));
+const call = <A extends unknown[]>(fn: ((...a: A) => void) | undefined | null, ...args: A): void =>
+  later(() => fn?.(...args));
 
 /** Normalises a path against a folder's full path; null when it climbs above the root. */
 export function resolvePath(baseFull: string, path: string): string | null {
@@ -92,9 +93,26 @@ const encodePath = (full: string) => full.split('/').map(encodeURIComponent).joi
 const dirPath = (full: string) => (full.endsWith('/') ? full : full + '/');
 
 const mimes: Record<string, string> = {
-  txt: 'text/plain', html: 'text/html', htm: 'text/html', json: 'application/json', xml: 'application/xml', js: 'text/javascript',
-  css: 'text/css', png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', svg: 'image/svg+xml', pdf: 'application/pdf',
-  zip: 'application/zip', mp3: 'audio/mpeg', mp4: 'video/mp4', amr: 'audio/amr', wav: 'audio/wav', '3gp': 'video/3gpp', mov: 'video/quicktime',
+  txt: 'text/plain',
+  html: 'text/html',
+  htm: 'text/html',
+  json: 'application/json',
+  xml: 'application/xml',
+  js: 'text/javascript',
+  css: 'text/css',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  svg: 'image/svg+xml',
+  pdf: 'application/pdf',
+  zip: 'application/zip',
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+  amr: 'audio/amr',
+  wav: 'audio/wav',
+  '3gp': 'video/3gpp',
+  mov: 'video/quicktime',
 };
 export const mimeOf = (name: string) => mimes[name.split('.').pop()?.toLowerCase() ?? ''] ?? '';
 
@@ -122,7 +140,7 @@ export function createPhoneFiles(pf: PhoneFiles) {
 
   const stat = (full: string) =>
     new Promise<{ isFile: boolean; isDirectory: boolean; size: number; mtimeMs: number } | null>((ok) =>
-      pf.shell.stat(host(full), (e, st) => ok(e ? null : st ?? null)),
+      pf.shell.stat(host(full), (e, st) => ok(e ? null : (st ?? null))),
     );
   const cbp = (fn: (cb: (e: ShellError | null) => void) => void) => new Promise<ShellError | null>((ok) => fn(ok));
 
@@ -148,7 +166,9 @@ export function createPhoneFiles(pf: PhoneFiles) {
     }
     getMetadata(ok: Ok<{ modificationTime: Date; size: number }>, err?: Err): void {
       void stat(this.fullPath).then((st) =>
-        st ? ok({ modificationTime: new Date(st.mtimeMs), size: st.size }) : err?.(new FileError(FileError.NOT_FOUND_ERR)),
+        st
+          ? ok({ modificationTime: new Date(st.mtimeMs), size: st.size })
+          : err?.(new FileError(FileError.NOT_FOUND_ERR)),
       );
     }
     setMetadata(ok?: Ok, _err?: Err): void {
@@ -170,7 +190,10 @@ export function createPhoneFiles(pf: PhoneFiles) {
       if (to === null || this.fullPath === '/') return call(err, new FileError(FileError.ENCODING_ERR));
       void (async () => {
         const e = await cbp((cb) => pf.shell.rename(host(this.fullPath), host(to), cb));
-        if (e) return err?.(new FileError(e.code === 'ENOENT' ? FileError.NOT_FOUND_ERR : FileError.INVALID_MODIFICATION_ERR));
+        if (e)
+          return err?.(
+            new FileError(e.code === 'ENOENT' ? FileError.NOT_FOUND_ERR : FileError.INVALID_MODIFICATION_ERR),
+          );
         ok?.(this.isDirectory ? new DirectoryEntry(nameOf(to), dirPath(to)) : new FileEntry(nameOf(to), to));
       })();
     }
@@ -182,9 +205,13 @@ export function createPhoneFiles(pf: PhoneFiles) {
     }
     file(ok: Ok<File>, err?: Err): void {
       pf.shell.readFile(host(this.fullPath), (e, bytes) => {
-        if (e || !bytes) return err?.(new FileError(e?.code === 'ENOENT' ? FileError.NOT_FOUND_ERR : FileError.NOT_READABLE_ERR));
+        if (e || !bytes)
+          return err?.(new FileError(e?.code === 'ENOENT' ? FileError.NOT_FOUND_ERR : FileError.NOT_READABLE_ERR));
         void stat(this.fullPath).then((st) => {
-          const f = new File([bytes as BlobPart], this.name, { type: mimeOf(this.name), lastModified: st?.mtimeMs ?? Date.now() });
+          const f = new File([bytes as BlobPart], this.name, {
+            type: mimeOf(this.name),
+            lastModified: st?.mtimeMs ?? Date.now(),
+          });
           Object.defineProperty(f, 'localURL', { value: this.toURL() });
           ok(f);
         });
@@ -198,14 +225,18 @@ export function createPhoneFiles(pf: PhoneFiles) {
     }
     remove(ok?: Ok, err?: Err): void {
       pf.shell.unlink(host(this.fullPath), (e) =>
-        e ? err?.(new FileError(e.code === 'ENOENT' ? FileError.NOT_FOUND_ERR : FileError.INVALID_MODIFICATION_ERR)) : ok?.(),
+        e
+          ? err?.(new FileError(e.code === 'ENOENT' ? FileError.NOT_FOUND_ERR : FileError.INVALID_MODIFICATION_ERR))
+          : ok?.(),
       );
     }
     copyTo(parent: { fullPath?: string }, newName: string | undefined, ok?: Ok<FileEntry>, err?: Err): void {
       const to = this.targetOf(parent, newName);
       if (to === null) return call(err, new FileError(FileError.ENCODING_ERR));
       pf.shell.copyFile(host(this.fullPath), host(to), (e) =>
-        e ? err?.(new FileError(e.code === 'ENOENT' ? FileError.NOT_FOUND_ERR : FileError.INVALID_MODIFICATION_ERR)) : ok?.(new FileEntry(nameOf(to), to)),
+        e
+          ? err?.(new FileError(e.code === 'ENOENT' ? FileError.NOT_FOUND_ERR : FileError.INVALID_MODIFICATION_ERR))
+          : ok?.(new FileEntry(nameOf(to), to)),
       );
     }
   }
@@ -220,7 +251,9 @@ export function createPhoneFiles(pf: PhoneFiles) {
         if (e || !list) return err?.(new FileError(FileError.NOT_FOUND_ERR));
         ok(
           list.map((x) =>
-            x.isDirectory ? new DirectoryEntry(x.name, this.dir.fullPath + x.name + '/') : new FileEntry(x.name, this.dir.fullPath + x.name),
+            x.isDirectory
+              ? new DirectoryEntry(x.name, this.dir.fullPath + x.name + '/')
+              : new FileEntry(x.name, this.dir.fullPath + x.name),
           ),
         );
       });
@@ -236,7 +269,13 @@ export function createPhoneFiles(pf: PhoneFiles) {
     createReader(): DirectoryReader {
       return new DirectoryReader(this);
     }
-    private lookup(path: string, flags: Flags, wantDir: boolean, ok: Ok<Entry> | undefined, err: Err | undefined): void {
+    private lookup(
+      path: string,
+      flags: Flags,
+      wantDir: boolean,
+      ok: Ok<Entry> | undefined,
+      err: Err | undefined,
+    ): void {
       const full = resolvePath(this.fullPath, String(path ?? ''));
       if (full === null) return call(err, new FileError(FileError.ENCODING_ERR));
       const make = () => (wantDir ? new DirectoryEntry(nameOf(full), full) : new FileEntry(nameOf(full), full));
@@ -251,7 +290,9 @@ export function createPhoneFiles(pf: PhoneFiles) {
         // A phone makes one level: the parent folder must already be there.
         const parent = await stat(resolvePath(full, '..') ?? '/');
         if (!parent?.isDirectory) return err?.(new FileError(FileError.NOT_FOUND_ERR));
-        const e = await cbp((cb) => (wantDir ? pf.shell.mkdir(host(full), cb) : pf.shell.writeFile(host(full), '', cb)));
+        const e = await cbp((cb) =>
+          wantDir ? pf.shell.mkdir(host(full), cb) : pf.shell.writeFile(host(full), '', cb),
+        );
         if (e && !(wantDir && e.code === 'EEXIST')) return err?.(new FileError(FileError.INVALID_MODIFICATION_ERR));
         ok?.(make());
       })();
@@ -267,14 +308,18 @@ export function createPhoneFiles(pf: PhoneFiles) {
       pf.shell.readdir(host(this.fullPath), (e, list) => {
         if (e) return err?.(new FileError(FileError.NOT_FOUND_ERR));
         if (list?.length) return err?.(new FileError(FileError.INVALID_MODIFICATION_ERR));
-        pf.shell.rmrf(host(this.fullPath), (e2) => (e2 ? err?.(new FileError(FileError.INVALID_MODIFICATION_ERR)) : ok?.()));
+        pf.shell.rmrf(host(this.fullPath), (e2) =>
+          e2 ? err?.(new FileError(FileError.INVALID_MODIFICATION_ERR)) : ok?.(),
+        );
       });
     }
     removeRecursively(ok?: Ok, err?: Err): void {
       if (this.fullPath === '/') return call(err, new FileError(FileError.NO_MODIFICATION_ALLOWED_ERR));
       void stat(this.fullPath).then((st) => {
         if (!st) return err?.(new FileError(FileError.NOT_FOUND_ERR));
-        pf.shell.rmrf(host(this.fullPath), (e) => (e ? err?.(new FileError(FileError.INVALID_MODIFICATION_ERR)) : ok?.()));
+        pf.shell.rmrf(host(this.fullPath), (e) =>
+          e ? err?.(new FileError(FileError.INVALID_MODIFICATION_ERR)) : ok?.(),
+        );
       });
     }
   }
@@ -325,17 +370,20 @@ export function createPhoneFiles(pf: PhoneFiles) {
       pf.shell.readFile(path, (e, old) => {
         if (this.aborted) return;
         if (e && e.code !== 'ENOENT') return fail(FileError.NOT_READABLE_ERR);
-        void Promise.resolve(change(old ?? new Uint8Array(0))).then((out) => {
-          if (this.aborted) return;
-          pf.shell.writeFile(path, out, (we) => {
+        void Promise.resolve(change(old ?? new Uint8Array(0))).then(
+          (out) => {
             if (this.aborted) return;
-            if (we) return fail(FileError.INVALID_MODIFICATION_ERR);
-            after(out);
-            this.readyState = FileWriter.DONE;
-            this.fire('write');
-            this.fire('writeend');
-          });
-        }, () => fail(FileError.SYNTAX_ERR));
+            pf.shell.writeFile(path, out, (we) => {
+              if (this.aborted) return;
+              if (we) return fail(FileError.INVALID_MODIFICATION_ERR);
+              after(out);
+              this.readyState = FileWriter.DONE;
+              this.fire('write');
+              this.fire('writeend');
+            });
+          },
+          () => fail(FileError.SYNTAX_ERR),
+        );
       });
     }
     /** Writes at the current position, over the bytes there; what lies beyond the new data stays. */
@@ -400,7 +448,7 @@ export function createPhoneFiles(pf: PhoneFiles) {
       const free = pf.freeBytes;
       return later(() => grant(free));
     }
-    pf.shell.mkdirp(pf.hostRoot, () => pf.shell.freeSpace(pf.hostRoot, (e, bytes) => grant(e ? 0 : bytes ?? 0)));
+    pf.shell.mkdirp(pf.hostRoot, () => pf.shell.freeSpace(pf.hostRoot, (e, bytes) => grant(e ? 0 : (bytes ?? 0))));
   }
 
   function resolveLocalFileSystemURL(url: string, ok: Ok<Entry>, err?: Err): void {
@@ -408,7 +456,13 @@ export function createPhoneFiles(pf: PhoneFiles) {
     if (full === null) return call(err, new FileError(FileError.ENCODING_ERR));
     void stat(full).then((st) => {
       if (!st) return err?.(new FileError(FileError.NOT_FOUND_ERR));
-      ok(st.isDirectory ? (full === '/' ? root : new DirectoryEntry(nameOf(full), full)) : new FileEntry(nameOf(full), full));
+      ok(
+        st.isDirectory
+          ? full === '/'
+            ? root
+            : new DirectoryEntry(nameOf(full), full)
+          : new FileEntry(nameOf(full), full),
+      );
     });
   }
 
@@ -432,7 +486,14 @@ export function createPhoneFiles(pf: PhoneFiles) {
       return { ended: () => settled, end };
     }
 
-    download(source: string, target: string, ok: Ok<FileEntry>, err?: Err, _trustAllHosts?: boolean, _options?: unknown): void {
+    download(
+      source: string,
+      target: string,
+      ok: Ok<FileEntry>,
+      err?: Err,
+      _trustAllHosts?: boolean,
+      _options?: unknown,
+    ): void {
       const full = toFullPath(target);
       const error = (code: number, status: number | null = null, exception: string | null = null) =>
         err?.(new FileTransferError(code, source, target, status, null, exception));
@@ -451,7 +512,15 @@ export function createPhoneFiles(pf: PhoneFiles) {
             if (!t.end()) return;
             if (!e) return ok(new FileEntry(nameOf(full), full));
             const status = e.httpStatus ?? null;
-            error(status === 404 ? FileTransferError.FILE_NOT_FOUND_ERR : status === 304 ? FileTransferError.NOT_MODIFIED_ERR : FileTransferError.CONNECTION_ERR, status, e.message ?? e.code);
+            error(
+              status === 404
+                ? FileTransferError.FILE_NOT_FOUND_ERR
+                : status === 304
+                  ? FileTransferError.NOT_MODIFIED_ERR
+                  : FileTransferError.CONNECTION_ERR,
+              status,
+              e.message ?? e.code,
+            );
           },
         );
       });
@@ -462,7 +531,13 @@ export function createPhoneFiles(pf: PhoneFiles) {
       server: string,
       ok: Ok<{ responseCode: number; response: string; bytesSent: number }>,
       err?: Err,
-      options?: { fileKey?: string; fileName?: string; mimeType?: string; params?: Record<string, string>; headers?: Record<string, string> },
+      options?: {
+        fileKey?: string;
+        fileName?: string;
+        mimeType?: string;
+        params?: Record<string, string>;
+        headers?: Record<string, string>;
+      },
       _trustAllHosts?: boolean,
     ): void {
       const full = toFullPath(fileURL);
@@ -478,12 +553,22 @@ export function createPhoneFiles(pf: PhoneFiles) {
         params: options?.params,
         headers: options?.headers,
       };
-      this.running = pf.shell.upload(host(full), server, o, (p) => this.onprogress?.(p), (e, result) => {
-        if (!t.end()) return;
-        if (!e && result) return ok(result);
-        if (e?.code === 'ENOENT') return error(FileTransferError.FILE_NOT_FOUND_ERR);
-        error(FileTransferError.CONNECTION_ERR, e?.httpStatus ?? null, ((e as { body?: string } | null)?.body as string) ?? null);
-      });
+      this.running = pf.shell.upload(
+        host(full),
+        server,
+        o,
+        (p) => this.onprogress?.(p),
+        (e, result) => {
+          if (!t.end()) return;
+          if (!e && result) return ok(result);
+          if (e?.code === 'ENOENT') return error(FileTransferError.FILE_NOT_FOUND_ERR);
+          error(
+            FileTransferError.CONNECTION_ERR,
+            e?.httpStatus ?? null,
+            ((e as { body?: string } | null)?.body as string) ?? null,
+          );
+        },
+      );
     }
 
     /** The running transfer stops; its error callback gets ABORT_ERR, as on a phone. */

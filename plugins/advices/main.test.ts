@@ -4,8 +4,16 @@ import { setupCore } from '../../test/core.ts';
 import { advices } from './main.ts';
 
 const NOW = 1_800_000_000;
-const A = (text: string, over: Record<string, any> = {}) =>
-  ({ timecreated: 1, text, timecast: NOW - 10, timeexpired: NOW + 100, type: 'quiz', remember: true, extras: {}, ...over });
+const A = (text: string, over: Record<string, any> = {}) => ({
+  timecreated: 1,
+  text,
+  timecast: NOW - 10,
+  timeexpired: NOW + 100,
+  type: 'quiz',
+  remember: true,
+  extras: {},
+  ...over,
+});
 
 beforeEach(() => {
   setupCore();
@@ -14,13 +22,18 @@ beforeEach(() => {
   Orvo.setConfig('current_site', { id: 'S', userid: 7 });
 });
 
-const stored = () => Orvo.db.get('advices', 'S-7').get('list').map((a: any) => a.text);
+const stored = () =>
+  Orvo.db
+    .get('advices', 'S-7')
+    .get('list')
+    .map((a: any) => a.text);
 
 describe('reminders', () => {
   it('getAllToday drops finished ones, returns the due ones with positions after the walk', () => {
-    Orvo.db.insert('advices', { id: 'S-7', list: [
-      A('A', { timeexpired: NOW - 1 }), A('B'), A('C', { timecast: NOW + 86400 }), A('D', { remember: false }),
-    ] });
+    Orvo.db.insert('advices', {
+      id: 'S-7',
+      list: [A('A', { timeexpired: NOW - 1 }), A('B'), A('C', { timecast: NOW + 86400 }), A('D', { remember: false })],
+    });
     const due = advices.getAllToday();
     expect(due.map((a: any) => [a.text, a.indexParent])).toEqual([['B', 0]]);
     expect(stored()).toEqual(['B', 'C']);
@@ -41,7 +54,15 @@ describe('reminders', () => {
     advices.changeRemember(0, false);
     advices.add('X', NOW, NOW + 5, 'quiz', {});
     advices.add('X', NOW, NOW + 5, 'assign', {});
-    expect(Orvo.db.get('advices', 'S-7').get('list').map((a: any) => [a.type, a.remember])).toEqual([['quiz', false], ['assign', true]]);
+    expect(
+      Orvo.db
+        .get('advices', 'S-7')
+        .get('list')
+        .map((a: any) => [a.type, a.remember]),
+    ).toEqual([
+      ['quiz', false],
+      ['assign', true],
+    ]);
   });
 
   it('removeFromPlugin for assignments matches action and content id only', () => {
@@ -49,7 +70,12 @@ describe('reminders', () => {
     advices.add('two', NOW, NOW + 5, 'assign', { action: 'pendingFiles', contentid: 'S-2' });
     advices.add('three', NOW, NOW + 5, 'quiz', { action: 'pendingFiles', contentid: 'S-1' });
     advices.removeFromPlugin('assign', { action: 'pendingFiles', contentid: 'S-1' });
-    expect(Orvo.db.get('advices', 'S-7').get('list').map((a: any) => a.remember)).toEqual([false, true, true]);
+    expect(
+      Orvo.db
+        .get('advices', 'S-7')
+        .get('list')
+        .map((a: any) => a.remember),
+    ).toEqual([false, true, true]);
   });
 
   it('without a current site nothing is read or stored', () => {
@@ -59,7 +85,7 @@ describe('reminders', () => {
     expect(Orvo.collections.advices.all()).toEqual([]);
   });
 
-  it('one account never sees another account\'s reminders', () => {
+  it("one account never sees another account's reminders", () => {
     advices.add('mine', NOW, NOW + 5, 'quiz', {});
     Orvo.setConfig('current_site', { id: 'S', userid: 8 });
     expect(advices.getAllToday()).toEqual([]);

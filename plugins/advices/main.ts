@@ -4,7 +4,10 @@ import { pluginStrings } from '../../lib/pluginlang.ts';
 import { escapeHTML } from '../../lib/orvo.util.ts';
 import type { PluginDeclaration } from '../../lib/types.ts';
 
-const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
+  string,
+  string
+>;
 const COMPONENT = 'Plugin_advices';
 
 export interface Advice {
@@ -23,7 +26,8 @@ interface AdvicesRecord {
   list?: Advice[];
 }
 
-const log = (level: number, text: string, action: string, params?: any) => Orvo.log(level, text, COMPONENT, action, '-', params);
+const log = (level: number, text: string, action: string, params?: any) =>
+  Orvo.log(level, text, COMPONENT, action, '-', params);
 const now = (): number => Orvo.util?.time?.getTodayUnixtime?.() ?? Math.floor(Date.now() / 1000);
 const s = (key: string) => Orvo.lang?.s?.(key, 'advices') ?? key;
 const esc = escapeHTML;
@@ -69,7 +73,9 @@ export const advices: PluginDeclaration = {
 
   add(text: string, timecast: number, timeexpired: number, type: string, extras: Record<string, any>): void {
     log(LOG_DEBUG, 'Init function add', 'add');
-    log(LOG_INFO, "The system add an advice with data: '{$data}' ", 'add', { data: { type, text, timecast, timeexpired } });
+    log(LOG_INFO, "The system add an advice with data: '{$data}' ", 'add', {
+      data: { type, text, timecast, timeexpired },
+    });
     const advice: Advice = { timecreated: now(), text, timecast, timeexpired, type, remember: true, extras };
     const rec = advices.getAll();
     if (!rec.id || advices.exist(advice)) return;
@@ -82,15 +88,18 @@ export const advices: PluginDeclaration = {
     const rec = advices.getAll();
     const list = rec.list ?? [];
     if (list.length === 0 || index < 0) return;
-    if (list[index]) log(LOG_INFO, "Remove advice with data: '{$data}' ", 'remove', { data: { textadvice: list[index].text } });
+    if (list[index])
+      log(LOG_INFO, "Remove advice with data: '{$data}' ", 'remove', { data: { textadvice: list[index].text } });
     list.splice(index, 1);
     store(rec);
   },
 
   changeRemember(index: number | string, remember: boolean): void {
     const i = Number(index);
-    log(LOG_INFO, "Change remember to: '{$remember}' of an advice with index: '{$index}' ", 'changeRemember',
-      { index: i, remember: remember ? '1' : '0' });
+    log(LOG_INFO, "Change remember to: '{$remember}' of an advice with index: '{$index}' ", 'changeRemember', {
+      index: i,
+      remember: remember ? '1' : '0',
+    });
     const rec = advices.getAll();
     const list = rec.list ?? [];
     if (list.length === 0 || !(i >= 0)) return;
@@ -99,8 +108,9 @@ export const advices: PluginDeclaration = {
       log(LOG_DEBUG, 'Index not found (not change field remember)', 'changeRemember');
       return;
     }
-    log(LOG_INFO, "Change remember of an advice with data: '{$data}' ", 'changeRemember',
-      { data: { oldremember: a.remember, newremember: remember, textadvice: a.text } });
+    log(LOG_INFO, "Change remember of an advice with data: '{$data}' ", 'changeRemember', {
+      data: { oldremember: a.remember, newremember: remember, textadvice: a.text },
+    });
     a.remember = remember;
     store(rec);
   },
@@ -146,10 +156,16 @@ export const advices: PluginDeclaration = {
       return;
     }
     log(LOG_DEBUG, 'Create list of ' + due.length + ' advices to show to user', 'showListToday');
-    const rows = due.map((a) => `<tr><td><input type="checkbox" id="advice-${a.indexParent}" name="advice-${a.indexParent}" value="${a.indexParent}" checked></td>`
-      + `<td>${esc(a.text)}</td><td>${esc(Orvo.util?.time?.formatTimeLeft?.(a.timeexpired) ?? '')}</td></tr>`).join('');
-    const html = `<div id="advices-today-list" style="height:300px;overflow:auto"><table class="customTable">`
-      + `<tr><th>${esc(s('noremember'))}</th><th>${esc(s('advice'))}</th><th>${esc(s('timeleft'))}</th></tr>${rows}</table></div>`;
+    const rows = due
+      .map(
+        (a) =>
+          `<tr><td><input type="checkbox" id="advice-${a.indexParent}" name="advice-${a.indexParent}" value="${a.indexParent}" checked></td>` +
+          `<td>${esc(a.text)}</td><td>${esc(Orvo.util?.time?.formatTimeLeft?.(a.timeexpired) ?? '')}</td></tr>`,
+      )
+      .join('');
+    const html =
+      `<div id="advices-today-list" style="height:300px;overflow:auto"><table class="customTable">` +
+      `<tr><th>${esc(s('noremember'))}</th><th>${esc(s('advice'))}</th><th>${esc(s('timeleft'))}</th></tr>${rows}</table></div>`;
     const buttons: Record<string, () => void> = {};
     buttons[s('accept')] = () => {
       document.querySelectorAll<HTMLInputElement>('#advices-today-list input[type=checkbox]').forEach((box) => {
@@ -162,7 +178,13 @@ export const advices: PluginDeclaration = {
       advices.awaitingAnswer = false;
       Orvo.widgets?.dialogClose?.();
     };
-    Orvo.widgets?.dialog?.(html, { title: s('advices_today'), width: '80%', marginTop: '5%', autoclose: false, buttons });
+    Orvo.widgets?.dialog?.(html, {
+      title: s('advices_today'),
+      width: '80%',
+      marginTop: '5%',
+      autoclose: false,
+      buttons,
+    });
     log(LOG_INFO, 'Show advices of today: {$advices}', 'showListToday', { advices: due });
   },
 };

@@ -17,7 +17,9 @@ beforeEach(() => {
   Orvo.varnelWSCall = vi.fn((_fn: string, _p: any, ok: (r: any) => void) => ok(reply));
 });
 
-const cfg = (timemodified: number) => ({ log: { level: 4, timecreated: 1, timemodified, timestart: 0, timeexpired: 9 } });
+const cfg = (timemodified: number) => ({
+  log: { level: 4, timecreated: 1, timemodified, timestart: 0, timeexpired: 9 },
+});
 
 describe('online configuration', () => {
   it('the first configuration is new, the same again is not, a changed one is', () => {
@@ -37,7 +39,7 @@ describe('online configuration', () => {
     expect(Orvo.db.get('configsFromOnline', 'S-7')).toBeUndefined();
   });
 
-  it('offline, the stored record of this account is applied as not new; another account\'s never', () => {
+  it("offline, the stored record of this account is applied as not new; another account's never", () => {
     Orvo.db.insert('configsFromOnline', { id: 'S-8', ...cfg(1) });
     Orvo.isDeviceConnected = false;
     configonline.ini();

@@ -41,8 +41,10 @@ export const configonline: PluginDeclaration = {
     Orvo.log(LOG_DEBUG, 'Executing config actions', COMPONENT, 'executeActions');
     const logConfig = config?.log;
     if (!logConfig) return;
-    const same = !!previous?.log && previous.log.timecreated === logConfig.timecreated
-      && previous.log.timemodified === logConfig.timemodified;
+    const same =
+      !!previous?.log &&
+      previous.log.timecreated === logConfig.timecreated &&
+      previous.log.timemodified === logConfig.timemodified;
     const fresh = isNew === false ? false : !same;
     Orvo.logs?.applyConfig?.(logConfig, fresh);
   },

@@ -11,7 +11,13 @@ import { DownloadGate } from './gate.ts';
 
 const SITE = { id: 'S', siteurl: 'http://site.test', userid: 3 };
 
-interface Transfer { url: string; path: string; ok: (u: string) => void; fail: (p: string) => void; key: any }
+interface Transfer {
+  url: string;
+  path: string;
+  ok: (u: string) => void;
+  fail: (p: string) => void;
+  key: any;
+}
 let transfers: Transfer[];
 let messages: string[];
 let opened: string[];
@@ -19,8 +25,20 @@ let online: boolean;
 
 function storeModule(id: number, modname: string, files: string[], extra: Record<string, any> = {}) {
   Orvo.db.insert('contents', {
-    id: 'S-' + id, contentid: id, courseid: 2, name: 'M' + id, modname, webOnly: false, ...extra,
-    contents: files.map((f) => ({ filename: f, filepath: '/', filesize: 10, fileurl: SITE.siteurl + '/pluginfile.php/1/' + f + '?forcedownload=1', idnumber: '' })),
+    id: 'S-' + id,
+    contentid: id,
+    courseid: 2,
+    name: 'M' + id,
+    modname,
+    webOnly: false,
+    ...extra,
+    contents: files.map((f) => ({
+      filename: f,
+      filepath: '/',
+      filesize: 10,
+      fileurl: SITE.siteurl + '/pluginfile.php/1/' + f + '?forcedownload=1',
+      idnumber: '',
+    })),
   });
 }
 
@@ -60,9 +78,12 @@ beforeEach(() => {
     getFileAndWriteInIt: () => undefined,
     removeDirectory: (_p: string, ok: () => void) => ok(),
     readFileAsText: (_p: string, ok: (t: string) => void) => ok('{"error":"2"}'),
-    extractZip: () => { throw new Error('not a zip'); },
+    extractZip: () => {
+      throw new Error('not a zip');
+    },
   };
-  Orvo.varnelDownloadFile = (url: string, path: string, ok: any, fail: any, _bg: boolean, key: any) => transfers.push({ url, path, ok, fail, key });
+  Orvo.varnelDownloadFile = (url: string, path: string, ok: any, fail: any, _bg: boolean, key: any) =>
+    transfers.push({ url, path, ok, fail, key });
 });
 
 afterEach(() => {
@@ -73,7 +94,10 @@ const go = (fragment: string) => Orvo.util.navigate(fragment);
 
 describe('the concurrent-download gate', () => {
   it('admits up to the limit, refuses the next, and admits again once one ends', () => {
-    for (const id of [11, 12, 13, 14]) { storeModule(id, 'resource', ['a.txt']); row(id); }
+    for (const id of [11, 12, 13, 14]) {
+      storeModule(id, 'resource', ['a.txt']);
+      row(id);
+    }
     go('course/contents/2/section/1/download/11');
     go('course/contents/2/section/1/download/12');
     go('course/contents/2/section/1/download/13');
@@ -87,7 +111,10 @@ describe('the concurrent-download gate', () => {
   });
 
   it('never goes below zero: cancelled and ungated downloads free nothing they did not hold', () => {
-    for (const id of [11, 12, 13]) { storeModule(id, 'resource', ['a.txt']); row(id); }
+    for (const id of [11, 12, 13]) {
+      storeModule(id, 'resource', ['a.txt']);
+      row(id);
+    }
     go('course/contents/2/section/1/download/11');
     contents.downloadsInProgress = 0; // the core cancels every download
     go('course/contents/2/section/1/download/12');
@@ -117,7 +144,10 @@ describe('the concurrent-download gate', () => {
   it('an assignment that reports failure through the row frees its slot', () => {
     storeModule(31, 'assign', []);
     row(31);
-    Orvo.plugins.assign = { settings: { name: 'assign', lang: { component: 'assign' } }, downloadAssignContent: () => contents.endLoadingInterface('assign', 2, 31, false) };
+    Orvo.plugins.assign = {
+      settings: { name: 'assign', lang: { component: 'assign' } },
+      downloadAssignContent: () => contents.endLoadingInterface('assign', 2, 31, false),
+    };
     go('course/contents/2/section/1/download/31');
     expect(contents.downloadsInProgress).toBe(0);
     delete Orvo.plugins.assign;
@@ -125,7 +155,11 @@ describe('the concurrent-download gate', () => {
 
   it.each([[0], [-1]])('limit %s switches the gate off', (limit) => {
     Orvo.setConfig('limit_concurrent_downloads', limit);
-    for (const id of [11, 12, 13]) { storeModule(id, 'resource', ['a.txt']); row(id); go('course/contents/2/section/1/download/' + id); }
+    for (const id of [11, 12, 13]) {
+      storeModule(id, 'resource', ['a.txt']);
+      row(id);
+      go('course/contents/2/section/1/download/' + id);
+    }
     expect(transfers).toHaveLength(3);
   });
 
@@ -168,7 +202,9 @@ describe('a plain file download', () => {
     transfers[0].fail('S/2/13/c.txt');
     expect(messages).toEqual(['errordownloading']);
     expect(src('13-2')).toBe('img/download.png');
-    expect(document.getElementById('link-13-2')!.getAttribute('href')).toBe('#course/contents/2/section/1/download/13/2');
+    expect(document.getElementById('link-13-2')!.getAttribute('href')).toBe(
+      '#course/contents/2/section/1/download/13/2',
+    );
     expect(document.getElementById('progressBar-13')).toBeNull();
     expect(contents.downloadsInProgress).toBe(0);
     go('course/contents/2/section/1/download/13/2');
@@ -176,8 +212,13 @@ describe('a plain file download', () => {
   });
 
   it('a file whose folder would leave the module folder is refused before any transfer', () => {
-    Orvo.db.insert('contents', { id: 'S-15', contentid: 15, courseid: 2, modname: 'resource', contents: [
-      { filename: 'evil.txt', filepath: '/../../', fileurl: SITE.siteurl + '/pluginfile.php/1/evil.txt' }] });
+    Orvo.db.insert('contents', {
+      id: 'S-15',
+      contentid: 15,
+      courseid: 2,
+      modname: 'resource',
+      contents: [{ filename: 'evil.txt', filepath: '/../../', fileurl: SITE.siteurl + '/pluginfile.php/1/evil.txt' }],
+    });
     row(15);
     go('course/contents/2/section/1/download/15');
     expect(transfers).toEqual([]);
@@ -223,7 +264,12 @@ describe('downloadAll', () => {
     transfers[0].ok('/data/S/2/13/a.txt');
     transfers[1].ok('/data/S/2/13/b.txt');
     expect(done.mock.calls[0][0].map((r: any) => r.index)).toEqual([2, 0, 1]);
-    expect(Orvo.db.get('contents', 'S-13')!.toJSON().contents.map((e: any) => e.localpath)).toEqual(['S/2/13/a.txt', 'S/2/13/b.txt', 'S/2/13/c.txt']);
+    expect(
+      Orvo.db
+        .get('contents', 'S-13')!
+        .toJSON()
+        .contents.map((e: any) => e.localpath),
+    ).toEqual(['S/2/13/a.txt', 'S/2/13/b.txt', 'S/2/13/c.txt']);
   });
 
   it('a failed file calls error once and success never', () => {
@@ -241,10 +287,26 @@ describe('downloadAll', () => {
 
 describe('the token in file addresses', () => {
   it.each([
-    ['a file of the open site', 'http://site.test/pluginfile.php/1/a.pdf?forcedownload=1', 'http://site.test/pluginfile.php/1/a.pdf?forcedownload=1&token=TOK'],
-    ['the site address in other letter case', 'HTTP://SITE.TEST/pluginfile.php/1/a.pdf', 'HTTP://SITE.TEST/pluginfile.php/1/a.pdf?token=TOK'],
-    ['a host that only begins with the site host', 'http://site.test.evil.example/a.pdf', 'http://site.test.evil.example/a.pdf'],
-    ['a host with the site host as user name', 'http://site.test@evil.example/a.pdf', 'http://site.test@evil.example/a.pdf'],
+    [
+      'a file of the open site',
+      'http://site.test/pluginfile.php/1/a.pdf?forcedownload=1',
+      'http://site.test/pluginfile.php/1/a.pdf?forcedownload=1&token=TOK',
+    ],
+    [
+      'the site address in other letter case',
+      'HTTP://SITE.TEST/pluginfile.php/1/a.pdf',
+      'HTTP://SITE.TEST/pluginfile.php/1/a.pdf?token=TOK',
+    ],
+    [
+      'a host that only begins with the site host',
+      'http://site.test.evil.example/a.pdf',
+      'http://site.test.evil.example/a.pdf',
+    ],
+    [
+      'a host with the site host as user name',
+      'http://site.test@evil.example/a.pdf',
+      'http://site.test@evil.example/a.pdf',
+    ],
     ['another port of the site host', 'http://site.test:8080/a.pdf', 'http://site.test:8080/a.pdf'],
     ['another site', 'http://other.example/pluginfile.php/1/a.pdf', 'http://other.example/pluginfile.php/1/a.pdf'],
   ])('%s', (_what, fileurl, expected) => {

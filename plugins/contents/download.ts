@@ -4,7 +4,17 @@
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { noSlot, type Slot } from './gate.ts';
 import {
-  byId, contents, downloadRoute, gate, getRecord, IMG_DOWNLOAD, IMG_DOWNLOADED, IMG_WORKING, log, rowKey, s,
+  byId,
+  contents,
+  downloadRoute,
+  gate,
+  getRecord,
+  IMG_DOWNLOAD,
+  IMG_DOWNLOADED,
+  IMG_WORKING,
+  log,
+  rowKey,
+  s,
 } from './plugin.ts';
 import { errorBodyKey, PACKAGE_KINDS } from './record.ts';
 import { fileHref, viewerRoute } from './views.ts';
@@ -157,7 +167,11 @@ Object.assign(contents, {
     const limit = Number(Orvo.getConfig('limit_concurrent_downloads', 2));
     const slot = gate.acquire(Number.isFinite(limit) ? limit : 2);
     if (!slot) {
-      log(LOG_DEBUG, 'Concurrent downloads limit reached: active ' + gate.count + ', allowed ' + limit, 'preDownloadContent');
+      log(
+        LOG_DEBUG,
+        'Concurrent downloads limit reached: active ' + gate.count + ', allowed ' + limit,
+        'preDownloadContent',
+      );
       Orvo.popErrorMessage(s('limitconcurrentdownloads'));
       leaveDownloadRoute(route);
       return;
@@ -174,28 +188,42 @@ Object.assign(contents, {
       if (shown === IMG_DOWNLOAD) {
         control!.setAttribute('src', IMG_WORKING);
         const idnumber = record.contents?.[0]?.idnumber;
-        contents.getContidosDovraFile(idnumber, () => {
-          const fromSite = () => contents.downloadContent(courseId, sectionId, contentId, index, slot);
-          contents.preloadCoursesContents(record, Orvo.Router.fragment, (copied: boolean) => {
-            Orvo.panels.hideTaskbackgroundIcon?.('preloadContentsIcon');
-            if (!copied) {
-              log(LOG_INFO, 'Local package of module ' + contentId + ' not taken; downloading it from the site', 'preDownloadContent');
-              fromSite();
-              return;
-            }
-            slot.finish();
-            setImg('download-' + contentId, IMG_DOWNLOADED);
-            const link = byId('link-' + contentId);
-            if (link) {
-              link.setAttribute('href', '#' + contents.linkContentWiew.getUrl(kind, courseId, contentId));
-              link.removeAttribute('rel');
-            }
-            contents.gotoViewContent(kind, courseId, contentId);
-          }, fromSite);
-        }, () => contents.downloadContent(courseId, sectionId, contentId, index, slot));
+        contents.getContidosDovraFile(
+          idnumber,
+          () => {
+            const fromSite = () => contents.downloadContent(courseId, sectionId, contentId, index, slot);
+            contents.preloadCoursesContents(
+              record,
+              Orvo.Router.fragment,
+              (copied: boolean) => {
+                Orvo.panels.hideTaskbackgroundIcon?.('preloadContentsIcon');
+                if (!copied) {
+                  log(
+                    LOG_INFO,
+                    'Local package of module ' + contentId + ' not taken; downloading it from the site',
+                    'preDownloadContent',
+                  );
+                  fromSite();
+                  return;
+                }
+                slot.finish();
+                setImg('download-' + contentId, IMG_DOWNLOADED);
+                const link = byId('link-' + contentId);
+                if (link) {
+                  link.setAttribute('href', '#' + contents.linkContentWiew.getUrl(kind, courseId, contentId));
+                  link.removeAttribute('rel');
+                }
+                contents.gotoViewContent(kind, courseId, contentId);
+              },
+              fromSite,
+            );
+          },
+          () => contents.downloadContent(courseId, sectionId, contentId, index, slot),
+        );
         return;
       }
-      if (shown === IMG_DOWNLOADED) log(LOG_DEBUG, 'Content ' + contentId + ' is downloaded again', 'preDownloadContent');
+      if (shown === IMG_DOWNLOADED)
+        log(LOG_DEBUG, 'Content ' + contentId + ' is downloaded again', 'preDownloadContent');
     }
     contents.downloadContent(courseId, sectionId, contentId, index, slot);
   },
@@ -210,18 +238,27 @@ Object.assign(contents, {
     }
     const record = getRecord(contentId);
     const kind = String(record?.modname ?? '');
-    const go = () => contents.downloadContentFile(courseId, sectionId, contentId, index, true, false, undefined, undefined, slot);
+    const go = () =>
+      contents.downloadContentFile(courseId, sectionId, contentId, index, true, false, undefined, undefined, slot);
     if (['book', 'assign', 'quiz'].includes(kind)) return go();
     const entries: any[] = Array.isArray(record?.contents) ? record!.contents : [];
     const entry = (hasIndex(index) ? entries[Number(index)] : undefined) ?? entries[0];
     const size = Number.parseInt(String(entry?.filesize ?? ''), 10);
     const limit = Orvo.deviceType === 'tablet' ? FILE_SIZE_WARNING.tablet : FILE_SIZE_WARNING.phone;
     if (size && size > limit) {
-      const text = s('noticelargefile') + ' ' + s('filesize') + ' ' + Orvo.util.bytesToSize(size, 2) + '<br />' + s('confirmcontinuedownload');
+      const text =
+        s('noticelargefile') +
+        ' ' +
+        s('filesize') +
+        ' ' +
+        Orvo.util.bytesToSize(size, 2) +
+        '<br />' +
+        s('confirmcontinuedownload');
       Orvo.popConfirm(text, go, () => {
         slot.finish();
         const key = rowKey(contentId, index);
-        if (byId('download-' + key)?.getAttribute('src') === IMG_WORKING) resetRow(courseId, sectionId, contentId, index);
+        if (byId('download-' + key)?.getAttribute('src') === IMG_WORKING)
+          resetRow(courseId, sectionId, contentId, index);
       });
       return;
     }
@@ -229,8 +266,15 @@ Object.assign(contents, {
   },
 
   downloadContentFile(
-    courseId: string, sectionId: string, contentId: string, index: Index, open = false, background = false,
-    success?: (index: number, url: string, file: string, time: number) => void, error?: () => void, slot: Slot = noSlot(),
+    courseId: string,
+    sectionId: string,
+    contentId: string,
+    index: Index,
+    open = false,
+    background = false,
+    success?: (index: number, url: string, file: string, time: number) => void,
+    error?: () => void,
+    slot: Slot = noSlot(),
   ): void {
     const record = getRecord(contentId);
     contents.initLoadingInterface(contentId, index);
@@ -272,8 +316,17 @@ Object.assign(contents, {
   },
 
   _fileDownload(job: {
-    courseId: string; sectionId: string; contentId: string; index: Index; i: number; kind: string; open: boolean;
-    background: boolean; success?: (index: number, url: string, file: string, time: number) => void; error?: () => void; slot: Slot;
+    courseId: string;
+    sectionId: string;
+    contentId: string;
+    index: Index;
+    i: number;
+    kind: string;
+    open: boolean;
+    background: boolean;
+    success?: (index: number, url: string, file: string, time: number) => void;
+    error?: () => void;
+    slot: Slot;
   }): void {
     const { courseId, sectionId, contentId, index, i, kind, open, background, success, error, slot } = job;
     const key = rowKey(contentId, index);
@@ -281,7 +334,11 @@ Object.assign(contents, {
     const paths = entry ? contents.getLocalPaths(courseId, contentId, entry) : null;
     const fileurl = String(entry?.fileurl ?? '');
     const failed = (why: string) => {
-      log(LOG_ERROR, 'Download failed (' + why + '): ' + (paths?.file ?? '') + ' from ' + withoutToken(fileurl), 'downloadContentFile');
+      log(
+        LOG_ERROR,
+        'Download failed (' + why + '): ' + (paths?.file ?? '') + ' from ' + withoutToken(fileurl),
+        'downloadContentFile',
+      );
       const cancelled = slot.cancelled;
       slot.finish();
       if (!cancelled) Orvo.popErrorMessage(s('errordownloading'));
@@ -292,60 +349,107 @@ Object.assign(contents, {
     if (!paths) return failed('the file would lie outside the module folder');
     const url = tokenURL(fileurl);
     log(LOG_INFO, 'Starting download of ' + withoutToken(url), 'downloadContentFile');
-    Orvo.fs.init(() => {
-      Orvo.fs.createDir(paths.directory, () => {
-        log(LOG_DEBUG, 'Downloading to ' + paths.file + ' from ' + withoutToken(url), 'downloadContentFile');
-        insertProgressBar(contentId, key);
-        Orvo.fs.getFileAndWriteInIt(paths.directory.replace(/\/?$/, '/') + '.tmp', '', () => undefined, () => undefined);
-        Orvo.varnelDownloadFile(url, paths.file, (savedURL: string) => {
-          const time = Orvo.util.timestamp();
-          log(LOG_INFO, 'Download finished: ' + paths.file + ' from ' + withoutToken(url) + ', index ' + i + ', local path ' + savedURL, 'downloadContentFile');
-          const rec = getRecord(contentId);
-          if (rec?.contents?.[i]) {
-            rec.contents[i].localpath = paths.file;
-            rec.contents[i].downloadtime = time;
-            Orvo.db.insert('contents', rec);
-          }
-          slot.finish();
-          removeProgressBar(contentId);
-          if (PACKAGE_KINDS.includes(kind) && Orvo.plugins.scorm) contents._extractPackage(job, paths);
-          else {
-            fileOpened(key, savedURL, paths.file);
-            if (open) Orvo._openFile?.(savedURL);
-          }
-          success?.(i, savedURL, paths.file, time);
-        }, () => failed('transfer'), background, contentId);
-      }, undefined, () => failed('folder'));
-    }, () => failed('file system'));
+    Orvo.fs.init(
+      () => {
+        Orvo.fs.createDir(
+          paths.directory,
+          () => {
+            log(LOG_DEBUG, 'Downloading to ' + paths.file + ' from ' + withoutToken(url), 'downloadContentFile');
+            insertProgressBar(contentId, key);
+            Orvo.fs.getFileAndWriteInIt(
+              paths.directory.replace(/\/?$/, '/') + '.tmp',
+              '',
+              () => undefined,
+              () => undefined,
+            );
+            Orvo.varnelDownloadFile(
+              url,
+              paths.file,
+              (savedURL: string) => {
+                const time = Orvo.util.timestamp();
+                log(
+                  LOG_INFO,
+                  'Download finished: ' +
+                    paths.file +
+                    ' from ' +
+                    withoutToken(url) +
+                    ', index ' +
+                    i +
+                    ', local path ' +
+                    savedURL,
+                  'downloadContentFile',
+                );
+                const rec = getRecord(contentId);
+                if (rec?.contents?.[i]) {
+                  rec.contents[i].localpath = paths.file;
+                  rec.contents[i].downloadtime = time;
+                  Orvo.db.insert('contents', rec);
+                }
+                slot.finish();
+                removeProgressBar(contentId);
+                if (PACKAGE_KINDS.includes(kind) && Orvo.plugins.scorm) contents._extractPackage(job, paths);
+                else {
+                  fileOpened(key, savedURL, paths.file);
+                  if (open) Orvo._openFile?.(savedURL);
+                }
+                success?.(i, savedURL, paths.file, time);
+              },
+              () => failed('transfer'),
+              background,
+              contentId,
+            );
+          },
+          undefined,
+          () => failed('folder'),
+        );
+      },
+      () => failed('file system'),
+    );
   },
 
   /** Extracts a downloaded package beside its archive, then opens it; a refused body is removed again. */
-  _extractPackage(job: { courseId: string; sectionId: string; contentId: string; index: Index; kind: string; open: boolean }, paths: { directory: string; file: string }): void {
+  _extractPackage(
+    job: { courseId: string; sectionId: string; contentId: string; index: Index; kind: string; open: boolean },
+    paths: { directory: string; file: string },
+  ): void {
     const { courseId, sectionId, contentId, index, kind, open } = job;
     const refused = () => {
       Orvo.util.navigate(contents.lastRoute);
-      Orvo.fs.readFileAsText(paths.file, (text: string) => {
-        const k = errorBodyKey(text);
-        log(LOG_ERROR, 'The package of module ' + contentId + ' could not be extracted (' + k + ')', '_extractPackage');
-        Orvo.popErrorMessage(s(k));
-        contents._delContent(courseId, sectionId, contentId, index, paths);
-      }, () => {
-        log(LOG_ERROR, 'The package of module ' + contentId + ' could not be read', '_extractPackage');
-        Orvo.popErrorMessage(s('errordownloading'));
-        contents._delContent(courseId, sectionId, contentId, index, paths);
-      });
+      Orvo.fs.readFileAsText(
+        paths.file,
+        (text: string) => {
+          const k = errorBodyKey(text);
+          log(
+            LOG_ERROR,
+            'The package of module ' + contentId + ' could not be extracted (' + k + ')',
+            '_extractPackage',
+          );
+          Orvo.popErrorMessage(s(k));
+          contents._delContent(courseId, sectionId, contentId, index, paths);
+        },
+        () => {
+          log(LOG_ERROR, 'The package of module ' + contentId + ' could not be read', '_extractPackage');
+          Orvo.popErrorMessage(s('errordownloading'));
+          contents._delContent(courseId, sectionId, contentId, index, paths);
+        },
+      );
     };
     const zipService = (globalThis as any).zip;
     try {
-      Orvo.fs.extractZip(Orvo.fs.getRoot() + '/' + paths.file, () => {
-        setImg('download-' + contentId, IMG_DOWNLOADED);
-        const link = byId('link-' + contentId);
-        if (link) {
-          link.setAttribute('href', '#' + contents.linkContentWiew.getUrl(kind, courseId, contentId));
-          link.removeAttribute('rel');
-        }
-        if (open) contents.gotoViewContent(kind, courseId, contentId);
-      }, refused, zipService);
+      Orvo.fs.extractZip(
+        Orvo.fs.getRoot() + '/' + paths.file,
+        () => {
+          setImg('download-' + contentId, IMG_DOWNLOADED);
+          const link = byId('link-' + contentId);
+          if (link) {
+            link.setAttribute('href', '#' + contents.linkContentWiew.getUrl(kind, courseId, contentId));
+            link.removeAttribute('rel');
+          }
+          if (open) contents.gotoViewContent(kind, courseId, contentId);
+        },
+        refused,
+        zipService,
+      );
     } catch (e) {
       log(LOG_DEBUG, 'Extraction refused at once: ' + String(e), '_extractPackage');
       refused();
@@ -353,7 +457,13 @@ Object.assign(contents, {
   },
 
   /** Removes a module's downloaded content after a refused package and marks it not downloaded. */
-  _delContent(courseId: string, sectionId: string, contentId: string, index: Index, paths: { directory: string; file: string }): void {
+  _delContent(
+    courseId: string,
+    sectionId: string,
+    contentId: string,
+    index: Index,
+    paths: { directory: string; file: string },
+  ): void {
     const after = () => {
       const rec = getRecord(contentId);
       const first = rec?.contents?.[0];
@@ -370,7 +480,13 @@ Object.assign(contents, {
   gotoViewContent(modname: string, courseId: string | number, contentId: string | number): void {
     log(LOG_INFO, 'Opening content ' + contentId + ' (' + modname + ')', 'gotoViewContent');
     if (contents.linkContentWiew.isOpened()) {
-      log(LOG_INFO, 'No es posible cargar el contenido (' + contentId + '), existe otro contenido cargado en estos momentos en el visor.', 'gotoViewContent');
+      log(
+        LOG_INFO,
+        'No es posible cargar el contenido (' +
+          contentId +
+          '), existe otro contenido cargado en estos momentos en el visor.',
+        'gotoViewContent',
+      );
       return;
     }
     Orvo.util.navigate(contents.linkContentWiew.getUrl(modname, courseId, contentId));
@@ -380,7 +496,12 @@ Object.assign(contents, {
     setImg('download-' + rowKey(contentId, index), IMG_WORKING);
   },
 
-  endLoadingInterface(modname: string, courseId: string | number, contentId: string | number, isDownload: boolean): void {
+  endLoadingInterface(
+    modname: string,
+    courseId: string | number,
+    contentId: string | number,
+    isDownload: boolean,
+  ): void {
     const held = handovers.get(String(contentId));
     if (held) {
       handovers.delete(String(contentId));

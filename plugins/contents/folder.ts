@@ -42,7 +42,9 @@ export function infoLines(modname: string, entry: Record<string, any>): Array<[s
 }
 
 function tapPoint(ev: any): { x: number; y: number } {
-  const touch = String(Orvo.quickClick).includes('touch') ? (ev?.touches?.[0] ?? ev?.changedTouches?.[0] ?? ev?.originalEvent?.touches?.[0]) : null;
+  const touch = String(Orvo.quickClick).includes('touch')
+    ? (ev?.touches?.[0] ?? ev?.changedTouches?.[0] ?? ev?.originalEvent?.touches?.[0])
+    : null;
   const src = touch ?? ev ?? {};
   return { x: Number(src.pageX ?? 0) - 5, y: Number(src.pageY ?? 0) };
 }
@@ -56,16 +58,31 @@ Object.assign(contents, {
   viewFolder(courseId: string, sectionId: string, contentId: string, sectionName: string): void {
     const course = Orvo.db.get('courses', siteId() + '-' + courseId)?.toJSON() ?? { courseid: courseId };
     const content = getRecord(contentId) ?? { name: '', contents: [] };
-    const html = Orvo.tpl.render(contents.templates!.folder, { course, sectionId, courseId, contentId, content, sectionName, fileHref });
+    const html = Orvo.tpl.render(contents.templates!.folder, {
+      course,
+      sectionId,
+      courseId,
+      contentId,
+      content,
+      sectionName,
+      fileHref,
+    });
     Orvo.panels.show('right', html, { title: Orvo.util.escapeHTML(sectionName), normalizes: 'twoPanels' });
     contents._pageRoute = Orvo.Router.fragment;
     if (typeof window !== 'undefined') window.scrollTo?.(0, 0);
     const right = document.getElementById('panel-right') ?? document.body;
     const tap = Orvo.quickClick || 'click';
     const all = right.querySelector<HTMLElement>('#download-all');
-    all?.addEventListener(tap, () => contents.downloadAll(all.dataset.courseid, all.dataset.sectionid, all.dataset.contentid));
-    right.querySelectorAll<HTMLElement>('.content-info').forEach((el) =>
-      el.addEventListener(tap, (ev) => contents.infoContent(ev, el.dataset.course, el.dataset.section, el.dataset.content, el.dataset.index)));
+    all?.addEventListener(tap, () =>
+      contents.downloadAll(all.dataset.courseid, all.dataset.sectionid, all.dataset.contentid),
+    );
+    right
+      .querySelectorAll<HTMLElement>('.content-info')
+      .forEach((el) =>
+        el.addEventListener(tap, (ev) =>
+          contents.infoContent(ev, el.dataset.course, el.dataset.section, el.dataset.content, el.dataset.index),
+        ),
+      );
   },
 
   infoContent(ev: any, courseId: any, sectionId: any, contentId: any, index: any): void {
@@ -85,7 +102,9 @@ Object.assign(contents, {
     const esc = Orvo.util.escapeHTML;
     let html = '<p><strong>' + Orvo.util.formatText(record.name) + '</strong></p>';
     if (record.description) html += '<p>' + Orvo.util.formatText(record.description, false, courseId) + '</p>';
-    if (details) for (const [key, text] of infoLines(String(record.modname ?? ''), entry)) html += esc(Orvo.lang.s(key)) + ': ' + esc(text) + '<br>';
+    if (details)
+      for (const [key, text] of infoLines(String(record.modname ?? ''), entry))
+        html += esc(Orvo.lang.s(key)) + ': ' + esc(text) + '<br>';
     const viewable = record.webOnly === true && !Orvo.checkModPlugin(record.modname) ? 'no' : 'yes';
     html += '<p>' + esc(Orvo.lang.s('viewableonthisapp')) + ': ' + esc(Orvo.lang.s(viewable)) + '</p>';
 
@@ -100,7 +119,12 @@ Object.assign(contents, {
     contents.infoBox = box;
     const right = document.getElementById('panel-right');
     const width = (right?.offsetWidth ?? window.innerWidth) / 1.5;
-    Object.assign(box.style, { position: 'absolute', width: width + 'px', top: at.y - 30 + 'px', left: at.x - width - 35 + 'px' });
+    Object.assign(box.style, {
+      position: 'absolute',
+      width: width + 'px',
+      top: at.y - 30 + 'px',
+      left: at.x - width - 35 + 'px',
+    });
     const blank = box.querySelectorAll('a[target="_blank"]');
     if (blank.length) (Orvo.handleExternalLinks ?? Orvo.util?.handleExternalLinks)?.(blank);
     const files = box.querySelectorAll('a[rel="external"]');
@@ -120,7 +144,13 @@ Object.assign(contents, {
     right?.addEventListener('touchmove', close, { passive: true });
   },
 
-  downloadAll(courseId: any, sectionId: any, contentId: any, success?: (results: DownloadResult[]) => void, error?: () => void): void {
+  downloadAll(
+    courseId: any,
+    sectionId: any,
+    contentId: any,
+    success?: (results: DownloadResult[]) => void,
+    error?: () => void,
+  ): void {
     const entries: any[] = getRecord(contentId)?.contents ?? [];
     if (!Array.isArray(entries) || entries.length === 0) {
       error?.();
@@ -147,14 +177,23 @@ Object.assign(contents, {
     };
     entries.forEach((_e, i) => {
       const start = () => {
-        contents.downloadContentFile(courseId, sectionId, contentId, i, false, false, (index: number, fullPath: string, filePath: string, downloadTime: number) => {
-          results.push({ index, fullPath, filePath, downloadTime });
-          ended();
-        }, () => {
-          failed = true;
-          pending--;
-          error?.();
-        });
+        contents.downloadContentFile(
+          courseId,
+          sectionId,
+          contentId,
+          i,
+          false,
+          false,
+          (index: number, fullPath: string, filePath: string, downloadTime: number) => {
+            results.push({ index, fullPath, filePath, downloadTime });
+            ended();
+          },
+          () => {
+            failed = true;
+            pending--;
+            error?.();
+          },
+        );
       };
       if (i === 0) start();
       else setTimeout(start, DOWNLOAD_ALL_STEP_MS * i);

@@ -27,9 +27,11 @@ function parseMimetypes(text: string): MimeTable {
 }
 
 export { s } from '../../lib/orvo.util.ts';
-export const log = (level: number, text: string, action: string, params?: any): void => Orvo.log(level, text, COMPONENT, action, undefined, params);
+export const log = (level: number, text: string, action: string, params?: any): void =>
+  Orvo.log(level, text, COMPONENT, action, undefined, params);
 export const siteId = (): string => String(Orvo.getConfig('current_site')?.id ?? '');
-export const byId = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
+export const byId = (id: string): HTMLElement | null =>
+  typeof document !== 'undefined' ? document.getElementById(id) : null;
 
 /** The stored record of a module of the open site, as a plain object, or null. */
 export function getRecord(contentId: string | number): Record<string, any> | null {
@@ -37,7 +39,12 @@ export function getRecord(contentId: string | number): Record<string, any> | nul
 }
 
 /** The route fragment that downloads a module (or one of its files) again. */
-export function downloadRoute(courseId: string | number, sectionId: string | number, contentId: string | number, index?: string | number | null): string {
+export function downloadRoute(
+  courseId: string | number,
+  sectionId: string | number,
+  contentId: string | number,
+  index?: string | number | null,
+): string {
   const base = 'course/contents/' + courseId + '/section/' + sectionId + '/download/' + contentId;
   return index === undefined || index === null || index === '' ? base : base + '/' + index;
 }
@@ -62,9 +69,21 @@ export const contents: PluginDeclaration = {
   routes: [
     ['course/contents/:courseid', 'course_contents', 'viewCourseContents'],
     ['course/contents/:courseid/section/:sectionId', 'course_contents_section', 'viewCourseContentsSectionV2'],
-    ['course/contents/:courseid/section/:sectionId/folder/:contentid/sectionname/:sectionname', 'course_contents_folder', 'viewFolder'],
-    ['course/contents/:courseid/section/:sectionId/download/:contentid', 'course_contents_download', 'preDownloadContent'],
-    ['course/contents/:courseid/section/:sectionId/download/:contentid/:index', 'course_contents_download_folder', 'preDownloadContent'],
+    [
+      'course/contents/:courseid/section/:sectionId/folder/:contentid/sectionname/:sectionname',
+      'course_contents_folder',
+      'viewFolder',
+    ],
+    [
+      'course/contents/:courseid/section/:sectionId/download/:contentid',
+      'course_contents_download',
+      'preDownloadContent',
+    ],
+    [
+      'course/contents/:courseid/section/:sectionId/download/:contentid/:index',
+      'course_contents_download_folder',
+      'preDownloadContent',
+    ],
   ],
   templates: {
     sections: sectionsTemplate,
@@ -140,7 +159,9 @@ export const contents: PluginDeclaration = {
     setActiveMenuHref(target: string): void {
       const center = byId('panel-center');
       if (!center) return;
-      const links = [...center.querySelectorAll<HTMLAnchorElement>('li > a')].filter((a) => a.getAttribute('href') === target);
+      const links = [...center.querySelectorAll<HTMLAnchorElement>('li > a')].filter(
+        (a) => a.getAttribute('href') === target,
+      );
       if (links.length === 0) return;
       const row = links[0].parentElement!;
       row.parentElement?.querySelectorAll(':scope > li').forEach((li) => li.classList.remove('selected-row'));

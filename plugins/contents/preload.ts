@@ -38,7 +38,11 @@ Object.assign(contents, {
     const paths = LOTS.map((lot) => packageArchivePath(folder, lot, idnumber)).filter((p): p is string => !!p);
     const next = (k: number) => {
       if (k >= paths.length) return notFound();
-      Orvo.fs.getExternalFile(paths[k], (entry: any) => (entry?.isFile === false ? next(k + 1) : found(entry)), () => next(k + 1));
+      Orvo.fs.getExternalFile(
+        paths[k],
+        (entry: any) => (entry?.isFile === false ? next(k + 1) : found(entry)),
+        () => next(k + 1),
+      );
     };
     next(0);
   },
@@ -48,7 +52,12 @@ Object.assign(contents, {
    * once at the end: copied is true when the package is on the device. `refused` runs instead
    * when the module cannot be preloaded (kind, package id, too many copies).
    */
-  preloadCoursesContents(record: Record<string, any>, route: string, completion: (copied: boolean) => void, refused?: () => void): Record<string, any> {
+  preloadCoursesContents(
+    record: Record<string, any>,
+    route: string,
+    completion: (copied: boolean) => void,
+    refused?: () => void,
+  ): Record<string, any> {
     const kind = String(record?.modname ?? '');
     const first = record?.contents?.[0];
     const idnumber = first?.idnumber;
@@ -57,40 +66,54 @@ Object.assign(contents, {
       return record;
     }
     if (contents.preloadsInProgress > PRELOAD_LIMIT - 1) {
-      log(LOG_INFO, 'Preload of module ' + record.contentid + ' (package ' + idnumber + ') put off: too many copies running', 'preloadCoursesContents');
+      log(
+        LOG_INFO,
+        'Preload of module ' + record.contentid + ' (package ' + idnumber + ') put off: too many copies running',
+        'preloadCoursesContents',
+      );
       refused?.();
       return record;
     }
     Orvo.panels?.showTaskbackgroundIcon?.(ICON, s('preloading_coursescontents'));
     log(LOG_INFO, 'Preloading module ' + record.contentid + ', package ' + idnumber, 'preloadCoursesContents');
-    contents.getContidosDovraFile(idnumber, (entry: any) => {
-      const target = contents.getLocalPaths(record.courseid, record.contentid, first);
-      if (!target) {
-        log(LOG_ERROR, 'Package ' + idnumber + ' has no place inside its module folder', 'preloadCoursesContents');
+    contents.getContidosDovraFile(
+      idnumber,
+      (entry: any) => {
+        const target = contents.getLocalPaths(record.courseid, record.contentid, first);
+        if (!target) {
+          log(LOG_ERROR, 'Package ' + idnumber + ' has no place inside its module folder', 'preloadCoursesContents');
+          hideIcon();
+          completion(false);
+          return;
+        }
+        const copy = () => contents.copyPreloadCourseContents(entry, target, record, route, completion);
+        const downloaded = Number(first.downloadtime);
+        if (first.downloadtime === undefined || first.downloadtime === null) copy();
+        else if (downloaded < Number(entry.modificationTime)) {
+          log(LOG_DEBUG, 'Updating package ' + idnumber + ' of module ' + record.contentid, 'preloadCoursesContents');
+          Orvo.fs.removeDirectory(target.directory.replace(/\/$/, ''), copy, copy);
+        } else {
+          log(LOG_INFO, 'Package ' + idnumber + ' needs no copy or update', 'preloadCoursesContents');
+          hideIcon();
+          completion(true);
+        }
+      },
+      () => {
+        log(LOG_INFO, 'Package ' + idnumber + ' not in the local content-package folder', 'preloadCoursesContents');
         hideIcon();
         completion(false);
-        return;
-      }
-      const copy = () => contents.copyPreloadCourseContents(entry, target, record, route, completion);
-      const downloaded = Number(first.downloadtime);
-      if (first.downloadtime === undefined || first.downloadtime === null) copy();
-      else if (downloaded < Number(entry.modificationTime)) {
-        log(LOG_DEBUG, 'Updating package ' + idnumber + ' of module ' + record.contentid, 'preloadCoursesContents');
-        Orvo.fs.removeDirectory(target.directory.replace(/\/$/, ''), copy, copy);
-      } else {
-        log(LOG_INFO, 'Package ' + idnumber + ' needs no copy or update', 'preloadCoursesContents');
-        hideIcon();
-        completion(true);
-      }
-    }, () => {
-      log(LOG_INFO, 'Package ' + idnumber + ' not in the local content-package folder', 'preloadCoursesContents');
-      hideIcon();
-      completion(false);
-    });
+      },
+    );
     return record;
   },
 
-  copyPreloadCourseContents(entry: any, target: { directory: string; file: string }, record: Record<string, any>, route: string, completion: (copied: boolean) => void): void {
+  copyPreloadCourseContents(
+    entry: any,
+    target: { directory: string; file: string },
+    record: Record<string, any>,
+    route: string,
+    completion: (copied: boolean) => void,
+  ): void {
     log(LOG_DEBUG, 'Copying ' + entry?.fullPath + ' to ' + target.file, 'copyPreloadCourseContents');
     contents.preloadsInProgress++;
     let ended = false;
@@ -101,32 +124,54 @@ Object.assign(contents, {
       completion(copied);
     };
     const extractFailed = (e?: unknown) => {
-      log(LOG_ERROR, 'copyPreloadCourseContents: [ERROR] error uncompressing zip file. Err: ' + safeJSON(e), 'copyPreloadCourseContents');
+      log(
+        LOG_ERROR,
+        'copyPreloadCourseContents: [ERROR] error uncompressing zip file. Err: ' + safeJSON(e),
+        'copyPreloadCourseContents',
+      );
       end(false);
     };
-    Orvo.fs.createDir(target.directory, () => {
-      entry.copyTo(Orvo.fs.getRoot() + '/' + target.file, () => {
-        try {
-          Orvo.fs.extractZip(Orvo.fs.getRoot() + '/' + target.file, () => {
-            const rec = getRecord(record.contentid);
-            if (rec?.contents?.[0]) {
-              rec.contents[0].localpath = target.file;
-              rec.contents[0].downloadtime = Orvo.util.timestamp();
-              Orvo.db.insert('contents', rec);
+    Orvo.fs.createDir(
+      target.directory,
+      () => {
+        entry.copyTo(
+          Orvo.fs.getRoot() + '/' + target.file,
+          () => {
+            try {
+              Orvo.fs.extractZip(
+                Orvo.fs.getRoot() + '/' + target.file,
+                () => {
+                  const rec = getRecord(record.contentid);
+                  if (rec?.contents?.[0]) {
+                    rec.contents[0].localpath = target.file;
+                    rec.contents[0].downloadtime = Orvo.util.timestamp();
+                    Orvo.db.insert('contents', rec);
+                  }
+                  end(true);
+                },
+                extractFailed,
+                (globalThis as any).zip,
+              );
+            } catch (e) {
+              extractFailed(e instanceof Error ? e.message : e);
             }
-            end(true);
-          }, extractFailed, (globalThis as any).zip);
-        } catch (e) {
-          extractFailed(e instanceof Error ? e.message : e);
-        }
-      }, (e: unknown) => {
-        log(LOG_ERROR, 'copyPreloadCourseContents: [ERROR]: ' + safeJSON(e), 'copyPreloadCourseContents');
+          },
+          (e: unknown) => {
+            log(LOG_ERROR, 'copyPreloadCourseContents: [ERROR]: ' + safeJSON(e), 'copyPreloadCourseContents');
+            end(false, true);
+          },
+        );
+      },
+      undefined,
+      (e: unknown) => {
+        log(
+          LOG_ERROR,
+          'copyPreloadCourseContents: [ERROR]: folder ' + target.directory + ' ' + safeJSON(e),
+          'copyPreloadCourseContents',
+        );
         end(false, true);
-      });
-    }, undefined, (e: unknown) => {
-      log(LOG_ERROR, 'copyPreloadCourseContents: [ERROR]: folder ' + target.directory + ' ' + safeJSON(e), 'copyPreloadCourseContents');
-      end(false, true);
-    });
+      },
+    );
   },
 
   endPreloadCoursesContent(route: string, avoidReload?: boolean): void {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { md5Hex } from '../../platform/crypto.ts';
 import {
-  errorBodyKey, localPathsFor, mergeCourseContents, moduleIcon, stringStructure, type MergeEnv,
+  errorBodyKey,
+  localPathsFor,
+  mergeCourseContents,
+  moduleIcon,
+  stringStructure,
+  type MergeEnv,
 } from './record.ts';
 
 const SITE = 'http://site.test';
@@ -9,9 +14,18 @@ const MIME = { pdf: { type: 'application/pdf', icon: 'pdf' }, txt: { type: 'text
 
 function fileEntry(name: string, extra: Record<string, any> = {}) {
   return {
-    type: 'file', filename: name, filepath: '/', filesize: 10, timecreated: 1, timemodified: 1, author: 'A', license: 'L',
-    fileurl: SITE + '/webservice/pluginfile.php/1/mod_resource/content/1/' + encodeURIComponent(name) + '?forcedownload=1',
-    idnumber: '', ...extra,
+    type: 'file',
+    filename: name,
+    filepath: '/',
+    filesize: 10,
+    timecreated: 1,
+    timemodified: 1,
+    author: 'A',
+    license: 'L',
+    fileurl:
+      SITE + '/webservice/pluginfile.php/1/mod_resource/content/1/' + encodeURIComponent(name) + '?forcedownload=1',
+    idnumber: '',
+    ...extra,
   };
 }
 
@@ -19,9 +33,14 @@ function env(stored: Record<string, any>[] = [], plugins: string[] = []) {
   const db = new Map(stored.map((r) => [r.id, JSON.parse(JSON.stringify(r))]));
   const writes: string[] = [];
   const e: MergeEnv = {
-    siteId: 'S', siteURL: SITE, mimetypes: MIME,
+    siteId: 'S',
+    siteURL: SITE,
+    mimetypes: MIME,
     get: (id) => (db.has(id) ? JSON.parse(JSON.stringify(db.get(id))) : null),
-    store: (r) => { writes.push(r.id); db.set(r.id, JSON.parse(JSON.stringify(r))); },
+    store: (r) => {
+      writes.push(r.id);
+      db.set(r.id, JSON.parse(JSON.stringify(r)));
+    },
     hasPlugin: (n) => plugins.includes(n),
     quizDownloaded: () => false,
     persistence: (_k, id, m) => ({ ...m, contents: db.get(id).contents }),
@@ -30,7 +49,13 @@ function env(stored: Record<string, any>[] = [], plugins: string[] = []) {
 }
 
 const reply = (modules: Record<string, any>[]) => [{ id: 70, name: 'Tema', summary: '', modules }];
-const resource = (files: any[], extra: Record<string, any> = {}) => ({ id: 9, name: 'Apuntes', modname: 'resource', ...extra, ...(files.length ? { contents: files } : {}) });
+const resource = (files: any[], extra: Record<string, any> = {}) => ({
+  id: 9,
+  name: 'Apuntes',
+  modname: 'resource',
+  ...extra,
+  ...(files.length ? { contents: files } : {}),
+});
 
 describe('merge of the site reply into the contents records', () => {
   it('stores a new module with its ids, kind flag and file-type icon', () => {
@@ -43,18 +68,56 @@ describe('merge of the site reply into the contents records', () => {
   });
 
   it.each([
-    ['renamed file', [fileEntry('a.pdf', { localpath: 'S/2/9/a.pdf' })], [fileEntry('b.pdf')],
-      (r: any) => expect(r.contents.map((c: any) => c.filename)).toEqual(['b.pdf']), true, true],
-    ['file added', [fileEntry('a.pdf')], [fileEntry('a.pdf'), fileEntry('b.pdf')],
-      (r: any) => expect(r.contents.map((c: any) => c.filename)).toEqual(['a.pdf', 'b.pdf']), false, true],
-    ['file removed on the site stays', [fileEntry('a.pdf'), fileEntry('b.pdf')], [fileEntry('a.pdf')],
-      (r: any) => expect(r.contents.map((c: any) => c.filename)).toEqual(['a.pdf', 'b.pdf']), false, false],
-    ['no entries: web-only, stored entries dropped', [fileEntry('a.pdf', { localpath: 'S/2/9/a.pdf' })], [],
-      (r: any) => expect(r.contents).toBeUndefined(), undefined, true],
-    ['idnumber change follows the site', [fileEntry('p.zip', { idnumber: 'OLD' })], [fileEntry('p.zip', { idnumber: 'NEW' })],
-      (r: any) => expect(r.contents[0].idnumber).toBe('NEW'), false, true],
+    [
+      'renamed file',
+      [fileEntry('a.pdf', { localpath: 'S/2/9/a.pdf' })],
+      [fileEntry('b.pdf')],
+      (r: any) => expect(r.contents.map((c: any) => c.filename)).toEqual(['b.pdf']),
+      true,
+      true,
+    ],
+    [
+      'file added',
+      [fileEntry('a.pdf')],
+      [fileEntry('a.pdf'), fileEntry('b.pdf')],
+      (r: any) => expect(r.contents.map((c: any) => c.filename)).toEqual(['a.pdf', 'b.pdf']),
+      false,
+      true,
+    ],
+    [
+      'file removed on the site stays',
+      [fileEntry('a.pdf'), fileEntry('b.pdf')],
+      [fileEntry('a.pdf')],
+      (r: any) => expect(r.contents.map((c: any) => c.filename)).toEqual(['a.pdf', 'b.pdf']),
+      false,
+      false,
+    ],
+    [
+      'no entries: web-only, stored entries dropped',
+      [fileEntry('a.pdf', { localpath: 'S/2/9/a.pdf' })],
+      [],
+      (r: any) => expect(r.contents).toBeUndefined(),
+      undefined,
+      true,
+    ],
+    [
+      'idnumber change follows the site',
+      [fileEntry('p.zip', { idnumber: 'OLD' })],
+      [fileEntry('p.zip', { idnumber: 'NEW' })],
+      (r: any) => expect(r.contents[0].idnumber).toBe('NEW'),
+      false,
+      true,
+    ],
   ])('%s', (_name, storedFiles, siteFiles, check, downloaded, written) => {
-    const stored = { id: 'S-9', contentid: 9, courseid: 2, name: 'Apuntes', modname: 'resource', webOnly: false, contents: storedFiles };
+    const stored = {
+      id: 'S-9',
+      contentid: 9,
+      courseid: 2,
+      name: 'Apuntes',
+      modname: 'resource',
+      webOnly: false,
+      contents: storedFiles,
+    };
     const { env: e, db, writes } = env([stored]);
     const { sections } = mergeCourseContents(reply([resource(siteFiles)]), 0, 2, false, e);
     check(db.get('S-9'));
@@ -65,7 +128,15 @@ describe('merge of the site reply into the contents records', () => {
   });
 
   it('keeps the device path of a renamed file and shows the module as downloaded', () => {
-    const stored = { id: 'S-9', contentid: 9, courseid: 2, name: 'Apuntes', modname: 'resource', webOnly: false, contents: [fileEntry('a.pdf', { localpath: 'S/2/9/a.pdf', downloadtime: 5 })] };
+    const stored = {
+      id: 'S-9',
+      contentid: 9,
+      courseid: 2,
+      name: 'Apuntes',
+      modname: 'resource',
+      webOnly: false,
+      contents: [fileEntry('a.pdf', { localpath: 'S/2/9/a.pdf', downloadtime: 5 })],
+    };
     const { env: e, db } = env([stored]);
     const { sections } = mergeCourseContents(reply([resource([fileEntry('b.pdf')])]), 0, 2, false, e);
     expect(db.get('S-9').contents[0]).toMatchObject({ filename: 'b.pdf', localpath: 'S/2/9/a.pdf', downloadtime: 5 });
@@ -77,17 +148,50 @@ describe('merge of the site reply into the contents records', () => {
     ['two PDFs count by the first', ['a.pdf', 'b.pdf'], [true, false], true],
   ])('downloaded flag of a resource: %s', (_n, names, have, expected) => {
     const files = names.map((n, i) => fileEntry(n, have[i] ? { localpath: 'S/2/9/' + n } : {}));
-    const stored = { id: 'S-9', contentid: 9, courseid: 2, name: 'Apuntes', modname: 'resource', webOnly: false, contents: files };
+    const stored = {
+      id: 'S-9',
+      contentid: 9,
+      courseid: 2,
+      name: 'Apuntes',
+      modname: 'resource',
+      webOnly: false,
+      contents: files,
+    };
     const { env: e } = env([stored]);
     const { sections } = mergeCourseContents(reply([resource(names.map((n) => fileEntry(n)))]), 0, 2, false, e);
     expect(sections[0].modules[0].downloaded).toBe(expected);
   });
 
   it('a label takes the site description; other kinds keep theirs; nothing is written when nothing changed', () => {
-    const label = { id: 'S-5', contentid: 5, courseid: 2, name: 'L', modname: 'label', webOnly: true, description: 'old' };
-    const forum = { id: 'S-6', contentid: 6, courseid: 2, name: 'F', modname: 'forum', webOnly: true, description: 'old' };
+    const label = {
+      id: 'S-5',
+      contentid: 5,
+      courseid: 2,
+      name: 'L',
+      modname: 'label',
+      webOnly: true,
+      description: 'old',
+    };
+    const forum = {
+      id: 'S-6',
+      contentid: 6,
+      courseid: 2,
+      name: 'F',
+      modname: 'forum',
+      webOnly: true,
+      description: 'old',
+    };
     const { env: e, db } = env([label, forum]);
-    mergeCourseContents(reply([{ id: 5, name: 'L', modname: 'label', description: 'new' }, { id: 6, name: 'F', modname: 'forum', description: 'new' }]), 0, 2, false, e);
+    mergeCourseContents(
+      reply([
+        { id: 5, name: 'L', modname: 'label', description: 'new' },
+        { id: 6, name: 'F', modname: 'forum', description: 'new' },
+      ]),
+      0,
+      2,
+      false,
+      e,
+    );
     expect(db.get('S-5').description).toBe('new');
     expect(db.get('S-6').description).toBe('old');
   });
@@ -102,15 +206,35 @@ describe('merge of the site reply into the contents records', () => {
   });
 
   it('preload stores new modules only and leaves stored records untouched', () => {
-    const stored = { id: 'S-9', contentid: 9, courseid: 2, name: 'Old name', modname: 'resource', webOnly: false, contents: [fileEntry('a.pdf')] };
+    const stored = {
+      id: 'S-9',
+      contentid: 9,
+      courseid: 2,
+      name: 'Old name',
+      modname: 'resource',
+      webOnly: false,
+      contents: [fileEntry('a.pdf')],
+    };
     const { env: e, db, writes } = env([stored]);
-    mergeCourseContents(reply([resource([fileEntry('b.pdf')], { name: 'New' }), { id: 10, name: 'N', modname: 'page', contents: [fileEntry('index.html')] }]), 0, 2, true, e);
+    mergeCourseContents(
+      reply([
+        resource([fileEntry('b.pdf')], { name: 'New' }),
+        { id: 10, name: 'N', modname: 'page', contents: [fileEntry('index.html')] },
+      ]),
+      0,
+      2,
+      true,
+      e,
+    );
     expect(db.get('S-9').name).toBe('Old name');
     expect(writes).toEqual(['S-10']);
   });
 
   it('addresses sections by position; -1 gives all; past the end gives none', () => {
-    const two = [{ id: 70, name: 'A', modules: [] }, { id: 80, name: 'B', modules: [resource([fileEntry('x.pdf')])] }];
+    const two = [
+      { id: 70, name: 'A', modules: [] },
+      { id: 80, name: 'B', modules: [resource([fileEntry('x.pdf')])] },
+    ];
     expect(mergeCourseContents(two, 1, 2, false, env().env).sections.map((s) => s.id)).toEqual([80]);
     expect(mergeCourseContents(two, -1, 2, false, env().env)).toMatchObject({ sectionName: 'B' });
     expect(mergeCourseContents(two, 5, 2, false, env().env)).toEqual({ sections: [], sectionName: '' });
@@ -119,29 +243,69 @@ describe('merge of the site reply into the contents records', () => {
 
   it('gives a new resource whose file is on another host no icon', () => {
     const { env: e, db } = env();
-    mergeCourseContents(reply([resource([fileEntry('a.pdf', { fileurl: 'https://elsewhere.test/a.pdf' })])]), 0, 2, false, e);
+    mergeCourseContents(
+      reply([resource([fileEntry('a.pdf', { fileurl: 'https://elsewhere.test/a.pdf' })])]),
+      0,
+      2,
+      false,
+      e,
+    );
     expect(db.get('S-9').mainExtension).toBeUndefined();
   });
 });
 
 describe('local paths of file entries stay inside the module folder', () => {
-  const url = (name: string) => SITE + '/webservice/pluginfile.php/43/mod_folder/content/1/' + name + '?forcedownload=1';
+  const url = (name: string) =>
+    SITE + '/webservice/pluginfile.php/43/mod_folder/content/1/' + name + '?forcedownload=1';
   it.each([
-    ['escaped name, top folder', { fileurl: url('Unit%201.pdf'), filepath: '/' }, { directory: 'S/2/9/', file: 'S/2/9/Unit 1.pdf' }],
-    ['sub-folder', { fileurl: url('mapa.txt'), filepath: '/Course resources/' }, { directory: 'S/2/9/Course resources/', file: 'S/2/9/Course resources/mapa.txt' }],
-    ['no query keeps the whole segment', { fileurl: SITE + '/f/a%25b.txt', filepath: '' }, { directory: 'S/2/9', file: 'S/2/9/a%b.txt' }],
-    ['hostile name keeps its last part', { fileurl: url('..%2F..%2Fevil.txt'), filepath: '/' }, { directory: 'S/2/9/', file: 'S/2/9/evil.txt' }],
-    ['backslashes in the name', { fileurl: url('..%5C..%5Cevil.txt'), filepath: '/' }, { directory: 'S/2/9/', file: 'S/2/9/evil.txt' }],
+    [
+      'escaped name, top folder',
+      { fileurl: url('Unit%201.pdf'), filepath: '/' },
+      { directory: 'S/2/9/', file: 'S/2/9/Unit 1.pdf' },
+    ],
+    [
+      'sub-folder',
+      { fileurl: url('mapa.txt'), filepath: '/Course resources/' },
+      { directory: 'S/2/9/Course resources/', file: 'S/2/9/Course resources/mapa.txt' },
+    ],
+    [
+      'no query keeps the whole segment',
+      { fileurl: SITE + '/f/a%25b.txt', filepath: '' },
+      { directory: 'S/2/9', file: 'S/2/9/a%b.txt' },
+    ],
+    [
+      'hostile name keeps its last part',
+      { fileurl: url('..%2F..%2Fevil.txt'), filepath: '/' },
+      { directory: 'S/2/9/', file: 'S/2/9/evil.txt' },
+    ],
+    [
+      'backslashes in the name',
+      { fileurl: url('..%5C..%5Cevil.txt'), filepath: '/' },
+      { directory: 'S/2/9/', file: 'S/2/9/evil.txt' },
+    ],
     ['hostile folder', { fileurl: url('evil-path.txt'), filepath: '/../../' }, null],
     ['escaped hostile folder', { fileurl: url('x.txt'), filepath: '/%2e%2e/%2e%2e/' }, null],
     ['name that is only ..', { fileurl: url('..'), filepath: '/' }, null],
-    ['content hub package named by its filepath', { fileurl: SITE + '/rcommon/pkg', filepath: 'pkg.zip' }, { directory: 'S/2/9', file: 'S/2/9/pkg.zip' }],
-    ['content hub package with a hostile filepath', { fileurl: SITE + '/rcommon/pkg', filepath: '../../pkg.zip' }, null],
+    [
+      'content hub package named by its filepath',
+      { fileurl: SITE + '/rcommon/pkg', filepath: 'pkg.zip' },
+      { directory: 'S/2/9', file: 'S/2/9/pkg.zip' },
+    ],
+    [
+      'content hub package with a hostile filepath',
+      { fileurl: SITE + '/rcommon/pkg', filepath: '../../pkg.zip' },
+      null,
+    ],
   ])('%s', (_n, entry, expected) => {
     expect(localPathsFor('S', 2, 9, entry as any)).toEqual(expected);
   });
 
-  it.each([['..', 9], [2, '../x'], ['2/3', 9], [2, '']])('refuses ids that are not plain names (%s, %s)', (course, module) => {
+  it.each([
+    ['..', 9],
+    [2, '../x'],
+    ['2/3', 9],
+    [2, ''],
+  ])('refuses ids that are not plain names (%s, %s)', (course, module) => {
     expect(localPathsFor('S', course, module, { fileurl: url('a.txt'), filepath: '/' } as any)).toBeNull();
   });
 });
@@ -158,7 +322,9 @@ describe('small rules', () => {
   ])('error body %s selects %s', (body, key) => expect(errorBodyKey(body)).toBe(key));
 
   it('structure string is the MD5 of the idnumbers joined by "-"', () => {
-    expect(stringStructure({ contents: [{ idnumber: 4 }, { idnumber: 7 }, { idnumber: 9 }] as any })).toBe(md5Hex('4-7-9'));
+    expect(stringStructure({ contents: [{ idnumber: 4 }, { idnumber: 7 }, { idnumber: 9 }] as any })).toBe(
+      md5Hex('4-7-9'),
+    );
     expect(stringStructure({})).toBe(md5Hex(''));
   });
 

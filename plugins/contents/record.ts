@@ -8,7 +8,17 @@ import type { ContentFileEntry, ContentsRecordFields } from '../../lib/types.ts'
 export type MimeTable = Record<string, { type: string; icon: string }>;
 
 /** Kinds whose contents come to the device; every other kind is web-only. */
-export const DOWNLOADABLE_KINDS = ['folder', 'page', 'resource', 'scorm', 'reruduro', 'rscorm', 'book', 'assign', 'quiz'];
+export const DOWNLOADABLE_KINDS = [
+  'folder',
+  'page',
+  'resource',
+  'scorm',
+  'reruduro',
+  'rscorm',
+  'book',
+  'assign',
+  'quiz',
+];
 /** Package kinds: extracted after download and opened at their own view route. */
 export const PACKAGE_KINDS = ['scorm', 'reruduro', 'rscorm'];
 /** Kinds served by a plugin of their own name, with no file-type icon. */
@@ -16,9 +26,36 @@ export const PLUGIN_KINDS = ['book', 'assign', 'quiz'];
 const NO_FILE_ICON_KINDS = ['folder', 'scorm', 'reruduro', 'rscorm', 'book', 'assign', 'quiz'];
 const REFRESHED_FIELDS = ['filename', 'fileurl', 'filesize', 'timecreated', 'timemodified', 'author', 'license'];
 const MODULE_ICONS = [
-  'assign', 'assignment', 'book', 'chat', 'choice', 'data', 'database', 'date', 'external-tool', 'feedback', 'file',
-  'folder', 'forum', 'glossary', 'ims', 'imscp', 'label', 'lesson', 'lti', 'page', 'quiz', 'resource', 'scorm',
-  'survey', 'url', 'wiki', 'workshop', 'reruduro', 'rscorm', 'vererarudivteacher',
+  'assign',
+  'assignment',
+  'book',
+  'chat',
+  'choice',
+  'data',
+  'database',
+  'date',
+  'external-tool',
+  'feedback',
+  'file',
+  'folder',
+  'forum',
+  'glossary',
+  'ims',
+  'imscp',
+  'label',
+  'lesson',
+  'lti',
+  'page',
+  'quiz',
+  'resource',
+  'scorm',
+  'survey',
+  'url',
+  'wiki',
+  'workshop',
+  'reruduro',
+  'rscorm',
+  'vererarudivteacher',
 ];
 
 const copy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
@@ -67,7 +104,12 @@ export interface LocalPaths {
  * entry's URL (query dropped, last segment, escapes decoded, any folder part it holds dropped),
  * the folder from its `filepath`. Null when the place would not lie inside the module folder.
  */
-export function localPathsFor(siteId: unknown, courseId: unknown, moduleId: unknown, entry: Partial<ContentFileEntry> | null | undefined): LocalPaths | null {
+export function localPathsFor(
+  siteId: unknown,
+  courseId: unknown,
+  moduleId: unknown,
+  entry: Partial<ContentFileEntry> | null | undefined,
+): LocalPaths | null {
   const base = moduleFolder(siteId, courseId, moduleId);
   if (base === null || !entry) return null;
   const fileurl = String(entry.fileurl ?? '');
@@ -103,7 +145,9 @@ export function moduleIcon(modname: unknown): string {
 /** Hex MD5 of the entries' idnumbers joined by "-" (the empty text without entries). */
 export function stringStructure(record: Partial<ContentsRecordFields> | null | undefined): string {
   const entries = Array.isArray(record?.contents) ? record!.contents! : [];
-  return md5Hex(entries.map((e) => (e?.idnumber === undefined || e?.idnumber === null ? '' : String(e.idnumber))).join('-'));
+  return md5Hex(
+    entries.map((e) => (e?.idnumber === undefined || e?.idnumber === null ? '' : String(e.idnumber))).join('-'),
+  );
 }
 
 /** Key of the message for a package error body the site saved instead of the package. */
@@ -118,7 +162,8 @@ export function errorBodyKey(text: unknown): string {
   if (typeof err !== 'string') return 'errordownloading';
   if (err.includes('Error HTTP 404')) return 'errordownloading_err4';
   const t = err.trim();
-  if (/^\d+$/.test(t) && ['1', '2', '4', '5', '6'].includes(String(Number(t)))) return 'errordownloading_err' + Number(t);
+  if (/^\d+$/.test(t) && ['1', '2', '4', '5', '6'].includes(String(Number(t))))
+    return 'errordownloading_err' + Number(t);
   return 'errordownloading';
 }
 
@@ -235,7 +280,10 @@ function storeNew(module: Record<string, any>, env: MergeEnv): void {
       env.store(record);
     }
   }
-  if ((PLUGIN_KINDS.includes(kind) && !env.hasPlugin(kind)) || (entriesOf(module).length === 0 && !PLUGIN_KINDS.includes(kind))) {
+  if (
+    (PLUGIN_KINDS.includes(kind) && !env.hasPlugin(kind)) ||
+    (entriesOf(module).length === 0 && !PLUGIN_KINDS.includes(kind))
+  ) {
     module.webOnly = true;
   }
 }
@@ -245,7 +293,13 @@ function storeNew(module: Record<string, any>, env: MergeEnv): void {
  * sections. sectionId is the 0-based position of a section in the reply, -1 for all of them.
  * In preload mode only modules without a record are stored.
  */
-export function mergeCourseContents(reply: unknown, sectionId: number, courseId: number | string, justPreload: boolean, env: MergeEnv): MergeResult {
+export function mergeCourseContents(
+  reply: unknown,
+  sectionId: number,
+  courseId: number | string,
+  justPreload: boolean,
+  env: MergeEnv,
+): MergeResult {
   const sections: Record<string, any>[] = Array.isArray(reply) ? copy(reply) : [];
   const shown: Record<string, any>[] = [];
   let sectionName = '';

@@ -19,7 +19,10 @@ beforeEach(() => {
   shown = [];
   Orvo.lang = { s: (k: string) => k };
   Orvo.panels = {
-    showLoading() {}, html() {}, hideTaskbackgroundIcon() {}, showTaskbackgroundIcon() {},
+    showLoading() {},
+    html() {},
+    hideTaskbackgroundIcon() {},
+    showTaskbackgroundIcon() {},
     show(position: string, html: string, settings: any) {
       shown.push({ position, html, settings });
       document.getElementById('panel-' + position)!.innerHTML = html;
@@ -27,14 +30,34 @@ beforeEach(() => {
   };
   Orvo.fs = { getRoot: () => '/data' };
   Orvo.varnelWSCall = (_f: string, _p: any, ok: (r: any) => void) => ok(JSON.parse(JSON.stringify(reply)));
-  reply = [{
-    id: 70, name: 'Tema <b>1</b><script>x()</script>', summary: '<p onclick="x()">Resumo</p>', modules: [
-      { id: 11, name: 'Apuntes<img src=x onerror=alert(1)>', modname: 'resource', contents: [{ filename: 'a.pdf', filepath: '/', fileurl: SITE.siteurl + '/f/a.pdf' }] },
-      { id: 12, name: 'Web', modname: 'url', url: 'javascript:alert(1)' },
-      { id: 13, name: 'Fichas', modname: 'folder', contents: [{ filename: 'x.txt', filepath: '/', fileurl: SITE.siteurl + '/f/x.txt' }] },
-      { id: 14, name: 'Paquete', modname: 'scorm', contents: [{ filename: 'p.zip', filepath: '/', fileurl: SITE.siteurl + '/f/p.zip', idnumber: 'P1' }] },
-    ],
-  }];
+  reply = [
+    {
+      id: 70,
+      name: 'Tema <b>1</b><script>x()</script>',
+      summary: '<p onclick="x()">Resumo</p>',
+      modules: [
+        {
+          id: 11,
+          name: 'Apuntes<img src=x onerror=alert(1)>',
+          modname: 'resource',
+          contents: [{ filename: 'a.pdf', filepath: '/', fileurl: SITE.siteurl + '/f/a.pdf' }],
+        },
+        { id: 12, name: 'Web', modname: 'url', url: 'javascript:alert(1)' },
+        {
+          id: 13,
+          name: 'Fichas',
+          modname: 'folder',
+          contents: [{ filename: 'x.txt', filepath: '/', fileurl: SITE.siteurl + '/f/x.txt' }],
+        },
+        {
+          id: 14,
+          name: 'Paquete',
+          modname: 'scorm',
+          contents: [{ filename: 'p.zip', filepath: '/', fileurl: SITE.siteurl + '/f/p.zip', idnumber: 'P1' }],
+        },
+      ],
+    },
+  ];
 });
 
 const el = (id: string) => document.getElementById(id);
@@ -48,7 +71,9 @@ describe('section page', () => {
     expect(el('download-11')!.getAttribute('src')).toBe('img/download.png');
     expect(el('link-11')!.getAttribute('href')).toBe('#course/contents/2/section/0/download/11');
     expect(el('download-12')).toBeNull();
-    expect(el('link-13')!.getAttribute('href')).toBe('#course/contents/2/section/0/folder/13/sectionname/' + encodeURIComponent(reply[0].name));
+    expect(el('link-13')!.getAttribute('href')).toBe(
+      '#course/contents/2/section/0/folder/13/sectionname/' + encodeURIComponent(reply[0].name),
+    );
     expect(right.querySelector('#link-11 img')!.getAttribute('src')).toBe('img/files/pdf-64.png');
     expect(right.querySelector('#link-14 img')!.getAttribute('src')).toBe('img/mod/scorm.png');
     expect(right.querySelector('h3')!.dataset.sectionid).toBe('70');
@@ -76,7 +101,11 @@ describe('section page', () => {
       render: (_c: any, _s: any, _sec: any, m: any) => '<li id="own-' + m.contentid + '"></li>',
       contentsPageRendered: rendered,
     });
-    Orvo.registerPlugin({ settings: { name: 'hidden', type: 'mod', component: 'x', lang: { component: 'core' } }, isPluginVisible: () => false, contentsPageRendered: rendered });
+    Orvo.registerPlugin({
+      settings: { name: 'hidden', type: 'mod', component: 'x', lang: { component: 'core' } },
+      isPluginVisible: () => false,
+      contentsPageRendered: rendered,
+    });
     contents.viewCourseContentsSection(2, 0);
     expect(el('own-12')).not.toBeNull();
     expect(rendered).toHaveBeenCalledTimes(1);
@@ -100,7 +129,12 @@ describe('section page', () => {
 
 describe('information box', () => {
   it.each([
-    ['resource', { author: 'Ana', license: 'cc', filesize: 5639777, timecreated: 0 }, ['author', 'licensefield', 'filesize'], '5,507.59 kb'],
+    [
+      'resource',
+      { author: 'Ana', license: 'cc', filesize: 5639777, timecreated: 0 },
+      ['author', 'licensefield', 'filesize'],
+      '5,507.59 kb',
+    ],
     ['reruduro', { author: 'Ana', license: 'cc', filesize: 13307 }, ['filesize'], '13 kb'],
     ['resource', { filesize: 0, author: '' }, [], undefined],
   ])('%s entry lines', (modname, entry, keys, size) => {
@@ -139,9 +173,15 @@ describe('local content packages', () => {
     Orvo.setConfig('contidosdovra_path', '/home/x/.contidos');
     Orvo.fs = {
       getRoot: () => '/data',
-      getExternalFile: (p: string, ok: (e: any) => void, no: () => void) => (p in files
-        ? ok({ fullPath: p, modificationTime: files[p], copyTo: (t: string, y: () => void, n: (e: any) => void) => (copyFails ? n('EACCES') : (copied.push(p + ' -> ' + t), y())) })
-        : no()),
+      getExternalFile: (p: string, ok: (e: any) => void, no: () => void) =>
+        p in files
+          ? ok({
+              fullPath: p,
+              modificationTime: files[p],
+              copyTo: (t: string, y: () => void, n: (e: any) => void) =>
+                copyFails ? n('EACCES') : (copied.push(p + ' -> ' + t), y()),
+            })
+          : no(),
       createDir: (_p: string, ok: () => void) => ok(),
       removeDirectory: (_p: string, ok: () => void) => ok(),
       extractZip: (_p: string, ok: () => void) => ok(),
@@ -150,12 +190,29 @@ describe('local content packages', () => {
   }
 
   const record = (downloadtime?: number) => ({
-    id: 'S-14', contentid: 14, courseid: 2, modname: 'scorm',
-    contents: [{ filename: 'p.zip', filepath: '/', fileurl: SITE.siteurl + '/f/p.zip', idnumber: 'P1', ...(downloadtime ? { downloadtime } : {}) }],
+    id: 'S-14',
+    contentid: 14,
+    courseid: 2,
+    modname: 'scorm',
+    contents: [
+      {
+        filename: 'p.zip',
+        filepath: '/',
+        fileurl: SITE.siteurl + '/f/p.zip',
+        idnumber: 'P1',
+        ...(downloadtime ? { downloadtime } : {}),
+      },
+    ],
   });
 
   it.each([
-    ['lote2 before lote1', { '/c/lote2/P1.zip': 5, '/c/lote1/P1.zip': 5 }, undefined, ['/c/lote2/P1.zip -> /data/S/2/14/p.zip'], true],
+    [
+      'lote2 before lote1',
+      { '/c/lote2/P1.zip': 5, '/c/lote1/P1.zip': 5 },
+      undefined,
+      ['/c/lote2/P1.zip -> /data/S/2/14/p.zip'],
+      true,
+    ],
     ['an older copy is replaced', { '/c/lote1/P1.zip': 2000 }, 1000, ['/c/lote1/P1.zip -> /data/S/2/14/p.zip'], true],
     ['a current copy is kept', { '/c/lote1/P1.zip': 2000 }, 2000, [], true],
     ['no archive', {}, undefined, [], false],
@@ -167,7 +224,8 @@ describe('local content packages', () => {
     expect(copies).toEqual(expectedCopies);
     expect(done.mock.calls).toEqual([[copied]]);
     expect(contents.preloadsInProgress).toBe(0);
-    if (expectedCopies.length) expect(Orvo.db.get('contents', 'S-14')!.toJSON().contents[0].localpath).toBe('S/2/14/p.zip');
+    if (expectedCopies.length)
+      expect(Orvo.db.get('contents', 'S-14')!.toJSON().contents[0].localpath).toBe('S/2/14/p.zip');
   });
 
   it('a failed copy leaves the record as it was and ends once', () => {

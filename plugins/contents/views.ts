@@ -36,7 +36,15 @@ function rowLink(module: Record<string, any>, courseId: any, sectionId: any, sec
   if (module.webOnly) return { href: isHttp(module.url) ? module.url : '', external: false, blank: isHttp(module.url) };
   if (module.modname === 'folder') {
     return {
-      href: '#course/contents/' + courseId + '/section/' + sectionId + '/folder/' + id + '/sectionname/' + encodeURIComponent(sectionName || ' '),
+      href:
+        '#course/contents/' +
+        courseId +
+        '/section/' +
+        sectionId +
+        '/folder/' +
+        id +
+        '/sectionname/' +
+        encodeURIComponent(sectionName || ' '),
       external: false,
       blank: false,
     };
@@ -65,8 +73,9 @@ function mergeEnv(): MergeEnv {
 
 /** Visible module plugins of the registry, in registration order. */
 function visibleModPlugins(): any[] {
-  return Object.values(Orvo.plugins).filter((p: any) =>
-    p.settings?.type === 'mod' && (typeof p.isPluginVisible !== 'function' || p.isPluginVisible()));
+  return Object.values(Orvo.plugins).filter(
+    (p: any) => p.settings?.type === 'mod' && (typeof p.isPluginVisible !== 'function' || p.isPluginVisible()),
+  );
 }
 
 function courseRecord(courseId: any): Record<string, any> {
@@ -74,7 +83,9 @@ function courseRecord(courseId: any): Record<string, any> {
 }
 
 function bindTap(root: ParentNode, selector: string, fn: (el: HTMLElement, ev: Event) => void): void {
-  root.querySelectorAll<HTMLElement>(selector).forEach((el) => el.addEventListener(Orvo.quickClick || 'click', (ev) => fn(el, ev)));
+  root
+    .querySelectorAll<HTMLElement>(selector)
+    .forEach((el) => el.addEventListener(Orvo.quickClick || 'click', (ev) => fn(el, ev)));
 }
 
 Object.assign(contents, {
@@ -89,30 +100,36 @@ Object.assign(contents, {
     const menuLinks = () => [...document.querySelectorAll<HTMLElement>('a[href="#course/contents/' + courseId + '"]')];
     menuLinks().forEach((a) => a.classList.add('loading-row'));
     const unmark = () => menuLinks().forEach((a) => a.classList.remove('loading-row'));
-    Orvo.varnelWSCall('core_course_get_contents', { courseid: courseId }, (reply: any) => {
-      unmark();
-      const sections = Array.isArray(reply) ? reply : [];
-      const course = courseRecord(courseId);
-      const html = Orvo.tpl.render(contents.templates!.sections, { sections, course, courseId });
-      Orvo.panels.show('center', html, { title: course.shortname ?? '', normalizes: 'twoPanels' });
-      if (showContentsSection && sections.length > 0) {
-        let first: number | string = firstSection;
-        if (tablet) {
-          const rows = document.querySelectorAll('#panel-center li');
-          if (String(courseId) === '1') first = -1;
-          const mark = rows[String(courseId) === '1' ? 0 : 1] ?? rows[0];
-          rows.forEach((r) => r.classList.remove('selected-row'));
-          mark?.classList.add('selected-row');
-          contents.activeSection.show();
+    Orvo.varnelWSCall(
+      'core_course_get_contents',
+      { courseid: courseId },
+      (reply: any) => {
+        unmark();
+        const sections = Array.isArray(reply) ? reply : [];
+        const course = courseRecord(courseId);
+        const html = Orvo.tpl.render(contents.templates!.sections, { sections, course, courseId });
+        Orvo.panels.show('center', html, { title: course.shortname ?? '', normalizes: 'twoPanels' });
+        if (showContentsSection && sections.length > 0) {
+          let first: number | string = firstSection;
+          if (tablet) {
+            const rows = document.querySelectorAll('#panel-center li');
+            if (String(courseId) === '1') first = -1;
+            const mark = rows[String(courseId) === '1' ? 0 : 1] ?? rows[0];
+            rows.forEach((r) => r.classList.remove('selected-row'));
+            mark?.classList.add('selected-row');
+            contents.activeSection.show();
+          }
+          contents.viewCourseContentsSection(courseId, first);
+        } else if (showContentsSection && tablet) {
+          Orvo.panels.html('right', '');
         }
-        contents.viewCourseContentsSection(courseId, first);
-      } else if (showContentsSection && tablet) {
-        Orvo.panels.html('right', '');
-      }
-    }, {}, (message?: string) => {
-      unmark();
-      if (message) Orvo.popErrorMessage(message);
-    });
+      },
+      {},
+      (message?: string) => {
+        unmark();
+        if (message) Orvo.popErrorMessage(message);
+      },
+    );
   },
 
   viewCourseContentsSectionV2(courseId: string, sectionId: string): void {
@@ -129,7 +146,8 @@ Object.assign(contents, {
     const onReply = (reply: any) => {
       rendered = true;
       const { sections, sectionName } = mergeCourseContents(reply, section, courseId, preload, mergeEnv());
-      for (const sec of sections) for (const m of sec.modules) contents._moduleRoutes.set(String(m.contentid), { courseId, sectionId: section });
+      for (const sec of sections)
+        for (const m of sec.modules) contents._moduleRoutes.set(String(m.contentid), { courseId, sectionId: section });
       if (preload) return;
       if (!Array.isArray(reply) || reply.length === 0) Orvo.panels.html('right', '');
       contents._showSection(courseId, section, sections, sectionName);
@@ -137,14 +155,26 @@ Object.assign(contents, {
     Orvo.varnelWSCall('core_course_get_contents', { courseid: courseId }, onReply, presets);
     contents.lastRoute = Orvo.Router.fragment;
     if (!preload) contents._pageRoute = contents.lastRoute;
-    log(LOG_DEBUG, 'Section view of course ' + courseId + ', section ' + sectionId + (preload ? ' (preload)' : '') + (rendered ? ' from the cache' : ''), 'viewCourseContentsSection');
+    log(
+      LOG_DEBUG,
+      'Section view of course ' +
+        courseId +
+        ', section ' +
+        sectionId +
+        (preload ? ' (preload)' : '') +
+        (rendered ? ' from the cache' : ''),
+      'viewCourseContentsSection',
+    );
   },
 
   /** Section page in the right panel, then the module plugins' own bindings. */
   _showSection(courseId: string | number, sectionId: number, sections: any[], sectionName: string): void {
     const course = courseRecord(courseId);
     const html = Orvo.tpl.render(contents.templates!.contents, {
-      sections, sectionId, courseId, course,
+      sections,
+      sectionId,
+      courseId,
+      course,
       row: (module: any, sec: any) => rowLink(module, courseId, sectionId, sec?.name ?? sectionName),
       downloadRoute: (id: any) => downloadRoute(courseId, sectionId, id),
       downloadedImg: IMG_DOWNLOADED,
@@ -153,7 +183,9 @@ Object.assign(contents, {
     const title = sectionId === -1 ? Orvo.lang.s('showall') : Orvo.util.formatText(sectionName);
     Orvo.panels.show('right', html, { title, normalizes: 'twoPanels' });
     const right = document.getElementById('panel-right') ?? document.body;
-    bindTap(right, '.content-info', (el, ev) => contents.infoContent(ev, el.dataset.course, el.dataset.section, el.dataset.content, -1));
+    bindTap(right, '.content-info', (el, ev) =>
+      contents.infoContent(ev, el.dataset.course, el.dataset.section, el.dataset.content, -1),
+    );
     bindTap(right, 'h3', (el) => {
       const id = el.dataset.sectionid;
       if (!id) return;

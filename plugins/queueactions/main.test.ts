@@ -27,7 +27,11 @@ beforeEach(() => {
 
 const add = (path: string, needconnection = 1, context = 'logs') =>
   queueactions.add(context, 'uploadFileLog', { localpath: path }, 0, 0, 0, needconnection);
-const list = () => Orvo.db.get('queueactions', 'S-7').get('list').map((a: any) => [a.functionargs.localpath, a.done]);
+const list = () =>
+  Orvo.db
+    .get('queueactions', 'S-7')
+    .get('list')
+    .map((a: any) => [a.functionargs.localpath, a.done]);
 
 describe('deferred actions', () => {
   it('the same action is stored once', () => {
@@ -50,7 +54,10 @@ describe('deferred actions', () => {
     Orvo.db.insert('queueactions', rec);
     queueactions.executePendingActions();
     expect(calls).toEqual(['A', 'B']);
-    expect(list()).toEqual([['B', -1], ['C', 0]]);
+    expect(list()).toEqual([
+      ['B', -1],
+      ['C', 0],
+    ]);
   });
 
   it('"Orvo.logs" and "logs" reach the same function', () => {
@@ -66,7 +73,10 @@ describe('deferred actions', () => {
     outcomes.A = 'never';
     queueactions.executePendingActions();
     expect(calls).toEqual(['A']);
-    expect(list()).toEqual([['A', 0], ['B', 0]]);
+    expect(list()).toEqual([
+      ['A', 0],
+      ['B', 0],
+    ]);
     vi.advanceTimersByTime(ACTION_TIMEOUT_MS);
     expect(calls).toEqual(['A', 'B']);
     expect(list()).toEqual([['A', -1]]);
@@ -97,6 +107,9 @@ describe('deferred actions', () => {
     add('e');
     add('f');
     queueactions.remove(1);
-    expect(list()).toEqual([['c', 0], ['f', 0]]);
+    expect(list()).toEqual([
+      ['c', 0],
+      ['f', 0],
+    ]);
   });
 });

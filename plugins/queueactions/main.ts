@@ -33,7 +33,8 @@ interface QueueRecord {
   list: QueueAction[];
 }
 
-const log = (level: number, text: string, action: string, params?: any) => Orvo.log(level, text, COMPONENT, action, '-', params);
+const log = (level: number, text: string, action: string, params?: any) =>
+  Orvo.log(level, text, COMPONENT, action, '-', params);
 
 function recordId(): string {
   const site = Orvo.getConfig('current_site') ?? {};
@@ -75,14 +76,31 @@ export const queueactions: PluginDeclaration = {
     return false;
   },
 
-  add(context: string, functionname: string, functionargs: Record<string, any>, repeat: number, timeexecute: number,
-    timeexpired: number, needconnection: number): void {
+  add(
+    context: string,
+    functionname: string,
+    functionargs: Record<string, any>,
+    repeat: number,
+    timeexecute: number,
+    timeexpired: number,
+    needconnection: number,
+  ): void {
     log(LOG_DEBUG, 'Init function add', 'add');
     const rec = queueactions.getAll();
-    const action: QueueAction = { context, functionname, functionargs, repeat, timeexecute, timeexpired, done: 0, needconnection };
+    const action: QueueAction = {
+      context,
+      functionname,
+      functionargs,
+      repeat,
+      timeexecute,
+      timeexpired,
+      done: 0,
+      needconnection,
+    };
     if (queueactions.exists(action, rec)) return;
-    log(LOG_INFO, "The system add an action with data: '{$data}' ", 'add',
-      { data: { context, functionname, functionargs, repeat, timeexecute, timeexpired } });
+    log(LOG_INFO, "The system add an action with data: '{$data}' ", 'add', {
+      data: { context, functionname, functionargs, repeat, timeexecute, timeexpired },
+    });
     rec.list.push(action);
     Orvo.db.insert('queueactions', rec);
   },
@@ -92,7 +110,9 @@ export const queueactions: PluginDeclaration = {
     const rec = queueactions.getAll();
     if (rec.list.length === 0 || index < 0 || !rec.list[index]) return;
     const a = rec.list[index];
-    log(LOG_INFO, "Remove action with data: '{$data}' ", 'remove', { data: { context: a.context, functionname: a.functionname } });
+    log(LOG_INFO, "Remove action with data: '{$data}' ", 'remove', {
+      data: { context: a.context, functionname: a.functionname },
+    });
     rec.list.splice(index, 1);
     Orvo.db.insert('queueactions', rec);
   },
@@ -108,7 +128,10 @@ export const queueactions: PluginDeclaration = {
   },
 
   changeDone(index: number, done: number): void {
-    log(LOG_DEBUG, "Change done to: '{$done}' of an action with index: '{$index}' ", 'changeDone', { index, done: String(done) });
+    log(LOG_DEBUG, "Change done to: '{$done}' of an action with index: '{$index}' ", 'changeDone', {
+      index,
+      done: String(done),
+    });
     const rec = queueactions.getAll();
     if (rec.list.length === 0 || index < 0) return;
     const a = rec.list[index];
@@ -116,8 +139,9 @@ export const queueactions: PluginDeclaration = {
       log(LOG_DEBUG, 'Index not found (not change field done)', 'changeDone');
       return;
     }
-    log(LOG_INFO, "Change done of an action with data: '{$data}' ", 'changeDone',
-      { data: { olddone: a.done, newdone: done, context: a.context, functionname: a.functionname } });
+    log(LOG_INFO, "Change done of an action with data: '{$data}' ", 'changeDone', {
+      data: { olddone: a.done, newdone: done, context: a.context, functionname: a.functionname },
+    });
     a.done = done;
     Orvo.db.insert('queueactions', rec);
   },
@@ -135,20 +159,31 @@ export const queueactions: PluginDeclaration = {
       queueactions.cleanDoneActions();
       return;
     }
-    log(LOG_DEBUG, 'Order function: {$index}/{$total}', 'executePendingAction', { index: index + 1, total: record.list.length });
+    log(LOG_DEBUG, 'Order function: {$index}/{$total}', 'executePendingAction', {
+      index: index + 1,
+      total: record.list.length,
+    });
     const next = () => queueactions.executePendingAction(index + 1, record);
     if (action.done !== 0) {
-      log(LOG_DEBUG, 'Not execute the action with index: {$index} because previous execution (action.done = 1), try next action',
-        'executePendingAction', { index: index + 1 });
+      log(
+        LOG_DEBUG,
+        'Not execute the action with index: {$index} because previous execution (action.done = 1), try next action',
+        'executePendingAction',
+        { index: index + 1 },
+      );
       next();
       return;
     }
     const route = (action.context + '.' + action.functionname).replace('Orvo.', '');
-    log(LOG_INFO, 'Try to execute: {$function} with args: {$functionargs}', 'executePendingAction',
-      { function: route, functionargs: action.functionargs });
+    log(LOG_INFO, 'Try to execute: {$function} with args: {$functionargs}', 'executePendingAction', {
+      function: route,
+      functionargs: action.functionargs,
+    });
     if (action.needconnection && !Orvo.deviceConnected?.()) {
-      log(LOG_DEBUG, 'No connection to execute: {$function} with args: {$functionargs}', 'executePendingAction',
-        { function: route, functionargs: action.functionargs });
+      log(LOG_DEBUG, 'No connection to execute: {$function} with args: {$functionargs}', 'executePendingAction', {
+        function: route,
+        functionargs: action.functionargs,
+      });
       next();
       return;
     }
@@ -158,7 +193,11 @@ export const queueactions: PluginDeclaration = {
       next();
     };
     if (!ALLOWED_ROUTES.includes(route)) {
-      log(LOG_ERROR, 'Refused a stored action naming a function that may not be queued: ' + route, 'executePendingAction');
+      log(
+        LOG_ERROR,
+        'Refused a stored action naming a function that may not be queued: ' + route,
+        'executePendingAction',
+      );
       failed();
       return;
     }
@@ -169,14 +208,23 @@ export const queueactions: PluginDeclaration = {
       clearTimeout(timer);
       fn();
     };
-    const timer = setTimeout(once(() => {
-      log(LOG_ERROR, 'No answer from ' + route + ' in time, the action is given up', 'executePendingAction');
-      failed();
-    }), ACTION_TIMEOUT_MS);
-    Orvo.util.executeFunctionByName(Orvo, route, action.functionargs, once(() => {
-      queueactions.changeDone(index, 1);
-      next();
-    }), once(failed));
+    const timer = setTimeout(
+      once(() => {
+        log(LOG_ERROR, 'No answer from ' + route + ' in time, the action is given up', 'executePendingAction');
+        failed();
+      }),
+      ACTION_TIMEOUT_MS,
+    );
+    Orvo.util.executeFunctionByName(
+      Orvo,
+      route,
+      action.functionargs,
+      once(() => {
+        queueactions.changeDone(index, 1);
+        next();
+      }),
+      once(failed),
+    );
   },
 };
 

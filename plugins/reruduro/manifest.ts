@@ -96,8 +96,8 @@ export function setImsmanifestHrefToAbsolutePath(
   error: (reason: ManifestRefusal, href?: string) => void,
 ): void {
   const manifest = firstByName(doc, 'manifest');
-  const resourcesEl = manifest ? children(manifest, 'resources')[0] ?? null : null;
-  const organizations = manifest ? children(manifest, 'organizations')[0] ?? null : null;
+  const resourcesEl = manifest ? (children(manifest, 'resources')[0] ?? null) : null;
+  const organizations = manifest ? (children(manifest, 'organizations')[0] ?? null) : null;
   const resources = children(resourcesEl, 'resource');
   if (!manifest || !organizations || resources.length === 0) {
     error('incomplete');

@@ -6,7 +6,14 @@ import { Orvo } from '../../lib/orvo.ts';
 import { util } from '../../lib/orvo.util.ts';
 import { kv } from '../../platform/kv.ts';
 import { setupWsWorld, type WsWorld } from '../../test/wsCore.ts';
-import { _openSession, _resetPackagePlugins, createPackagePlugin, shared, type PackageKind, type PlayerLibrary } from './packageplugin.ts';
+import {
+  _openSession,
+  _resetPackagePlugins,
+  createPackagePlugin,
+  shared,
+  type PackageKind,
+  type PlayerLibrary,
+} from './packageplugin.ts';
 import * as playerLibrary from './lib/player.ts';
 
 const MANIFEST = `<?xml version="1.0" encoding="UTF-8"?>
@@ -23,9 +30,33 @@ const MANIFEST = `<?xml version="1.0" encoding="UTF-8"?>
 </manifest>`;
 
 const KINDS: Record<string, Omit<PackageKind, 'strings'>> = {
-  reruduro: { name: 'reruduro', component: 'Plugin_Reruduro', wsFunction: 'mod_reruduro_save_data', spinner: true, noAnimation: true, variant: 'default', levels: { opening: 4, reload: 2, libRetry: 2, noTrack: 4 } },
-  rscorm: { name: 'rscorm', component: 'Plugin_Rscorm', wsFunction: 'mod_rscorm_save_data', spinner: false, noAnimation: false, variant: 'default', levels: { opening: 4, reload: 2, libRetry: 4, noTrack: 4 } },
-  scorm: { name: 'scorm', component: 'Plugin_Scorm', wsFunction: 'mod_scorm_save_data', spinner: false, noAnimation: false, variant: 'scorm', levels: { opening: 2, reload: 4, libRetry: 2, noTrack: 3 } },
+  reruduro: {
+    name: 'reruduro',
+    component: 'Plugin_Reruduro',
+    wsFunction: 'mod_reruduro_save_data',
+    spinner: true,
+    noAnimation: true,
+    variant: 'default',
+    levels: { opening: 4, reload: 2, libRetry: 2, noTrack: 4 },
+  },
+  rscorm: {
+    name: 'rscorm',
+    component: 'Plugin_Rscorm',
+    wsFunction: 'mod_rscorm_save_data',
+    spinner: false,
+    noAnimation: false,
+    variant: 'default',
+    levels: { opening: 4, reload: 2, libRetry: 4, noTrack: 4 },
+  },
+  scorm: {
+    name: 'scorm',
+    component: 'Plugin_Scorm',
+    wsFunction: 'mod_scorm_save_data',
+    spinner: false,
+    noAnimation: false,
+    variant: 'scorm',
+    levels: { opening: 2, reload: 4, libRetry: 2, noTrack: 3 },
+  },
 };
 
 interface World {
@@ -39,16 +70,35 @@ interface World {
 
 function setup(kindName: keyof typeof KINDS, manifestText = MANIFEST.replace('HREF2', 'two.html')): World {
   const ws = setupWsWorld({ config: { apply_x_start_time: true } });
-  document.body.innerHTML = '<a id="mainmenu"></a><div id="panel-center"><div class="back-row"></div></div><div id="panel-right"></div>';
+  document.body.innerHTML =
+    '<a id="mainmenu"></a><div id="panel-center"><div class="back-row"></div></div><div id="panel-right"></div>';
   _resetPackagePlugins();
   shared.loadLibrary = () => Promise.resolve(playerLibrary as unknown as PlayerLibrary);
-  Orvo.loadModels({ content: { type: 'model' }, contents: { type: 'collection', model: 'content' } });
+  Orvo.loadModels({
+    content: { type: 'model' },
+    contents: { type: 'collection', model: 'content' },
+  });
   Orvo.db.insert('contents', {
-    id: 'site1-123', contentid: 123, courseid: 2, name: 'O sistema solar', modname: kindName,
-    contents: [{ filename: 'solar.zip', fileurl: 'https://school.example/pluginfile.php/1/solar.zip', filepath: '/' }],
+    id: 'site1-123',
+    contentid: 123,
+    courseid: 2,
+    name: 'O sistema solar',
+    modname: kindName,
+    contents: [
+      {
+        filename: 'solar.zip',
+        fileurl: 'https://school.example/pluginfile.php/1/solar.zip',
+        filepath: '/',
+      },
+    ],
   });
   const navigate = vi.fn();
-  Orvo.util = { ...Orvo.util, navigate, formatStringJson: util.formatStringJson, time: { getTodayUnixtime: () => 1700000000 } };
+  Orvo.util = {
+    ...Orvo.util,
+    navigate,
+    formatStringJson: util.formatStringJson,
+    time: { getTodayUnixtime: () => 1700000000 },
+  };
   const manifest = { text: manifestText as string | null };
   const removeDirectory = vi.fn((_p: string, ok: () => void) => ok());
   Orvo.fs = {
@@ -61,7 +111,10 @@ function setup(kindName: keyof typeof KINDS, manifestText = MANIFEST.replace('HR
   Orvo.plugins.contents = <any>{
     lastRoute: 'course/contents/2/section/2',
     templates: { mimetypes: { xml: { type: 'text/xml', icon: 'markup' } } },
-    getLocalPaths: (c: any, m: any) => ({ directory: 'site1/' + c + '/' + m + '/', file: 'site1/' + c + '/' + m + '/solar.zip' }),
+    getLocalPaths: (c: any, m: any) => ({
+      directory: 'site1/' + c + '/' + m + '/',
+      file: 'site1/' + c + '/' + m + '/solar.zip',
+    }),
   };
   const shown: any[] = [];
   Orvo.panels = {
@@ -106,7 +159,11 @@ describe('opening a package', () => {
     await open(w);
     expect(document.getElementById('scorm_container')?.dataset.content).toBe('site1-123');
     expect(!!document.getElementById('spinnerSave')).toBe(kind === 'reruduro');
-    expect(w.shown[0]).toEqual({ title: 'O sistema solar', normalizes: 'fullRight', ...(kind === 'reruduro' ? { animate: false } : {}) });
+    expect(w.shown[0]).toEqual({
+      title: 'O sistema solar',
+      normalizes: 'fullRight',
+      ...(kind === 'reruduro' ? { animate: false } : {}),
+    });
     const frame = document.getElementById('contentIFrame') as HTMLIFrameElement;
     expect(frame.src).toBe('http://app.test/fs/data/site1/2/123/one.html');
     expect(document.getElementById('btnExit')!.style.display).toBe('none');
@@ -135,7 +192,13 @@ describe('opening a package', () => {
   });
 
   it('a single SCO opens without the tree tab', async () => {
-    const w = setup('reruduro', MANIFEST.replace('adlcp:scormtype="sco" href="HREF2"', 'href="two.html"').replace(/<item identifier="I2"[^]*?<\/item>/, ''));
+    const w = setup(
+      'reruduro',
+      MANIFEST.replace('adlcp:scormtype="sco" href="HREF2"', 'href="two.html"').replace(
+        /<item identifier="I2"[^]*?<\/item>/,
+        '',
+      ),
+    );
     await open(w);
     expect(document.getElementById('tree_container')!.style.display).toBe('none');
     expect(document.getElementById('placeholder_contentIFrame')!.style.width).toBe('100%');
@@ -173,7 +236,12 @@ describe('opening a package', () => {
       'course/contents/2/section/2/download/123',
       'course/contents/2/section/2',
     ]);
-    expect(w.ws.ui.popErrorMessage.mock.calls.map((c) => c[0])).toEqual(['scorm_err3', 'scorm_err3', 'scorm_err3', 'scorm_err5']);
+    expect(w.ws.ui.popErrorMessage.mock.calls.map((c) => c[0])).toEqual([
+      'scorm_err3',
+      'scorm_err3',
+      'scorm_err3',
+      'scorm_err5',
+    ]);
     // An opening that reaches the show step starts the count again.
     w.manifest.text = MANIFEST.replace('HREF2', 'two.html');
     await open(w);
@@ -208,33 +276,39 @@ describe('leaving a package and the tracking upload', () => {
     ['reruduro', 'mod_reruduro_save_data', false],
     ['rscorm', 'mod_rscorm_save_data', false],
     ['scorm', 'mod_scorm_save_data', true],
-  ])('%s: Exit All goes back to the section and sends the track once the content has ended', async (kind, fn, startTime) => {
-    const w = setup(kind);
-    w.ws.http.respondWith((r) => r.ok({ success: true }));
-    await playAndCommit(w);
-    // Phone layout: the back row is hidden while the player shows, and comes back after the exit.
-    const backRow = document.querySelector<HTMLElement>('.back-row')!;
-    expect(backRow.style.display).toBe('none');
-    document.getElementById('btnExitAll')!.click();
-    expect(w.navigate).toHaveBeenCalledWith('course/contents/2/section/2');
-    expect(document.getElementById('mainmenu')!.classList.contains('scormbind')).toBe(false);
-    expect(backRow.style.display).toBe('');
-    // The upload waits for the content's final store, within a bound.
-    expect(trackingRequests(w)).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(6000);
-    const reqs = trackingRequests(w);
-    expect(reqs).toHaveLength(1);
-    const f = fields(reqs[0]);
-    expect([f.wsfunction, f.courseid, f.activityid, f.userid]).toEqual([fn, '2', '123', '7']);
-    const data = JSON.parse(f.data);
-    // The site receives each apostrophe with a backslash before it, as the stored form reads.
-    expect(data.I1['cmi.suspend_data']).toEqual({ value: "visto: d\\'O Sol & as súas capas", setbysco: true });
-    expect(data.I1['cmi.core.lesson_location'].value).toBe('p2');
-    expect(data.dovra__x_start_time).toBe(startTime ? 1700000000 : undefined);
-    expect(Object.keys(data).pop()).toBe(startTime ? 'dovra__x_start_time' : 'I1');
-    expect(w.ws.ui.showModalLoading).toHaveBeenCalled();
-    expect(Orvo.db.where('sync', {})).toHaveLength(0);
-  });
+  ])(
+    '%s: Exit All goes back to the section and sends the track once the content has ended',
+    async (kind, fn, startTime) => {
+      const w = setup(kind);
+      w.ws.http.respondWith((r) => r.ok({ success: true }));
+      await playAndCommit(w);
+      // Phone layout: the back row is hidden while the player shows, and comes back after the exit.
+      const backRow = document.querySelector<HTMLElement>('.back-row')!;
+      expect(backRow.style.display).toBe('none');
+      document.getElementById('btnExitAll')!.click();
+      expect(w.navigate).toHaveBeenCalledWith('course/contents/2/section/2');
+      expect(document.getElementById('mainmenu')!.classList.contains('scormbind')).toBe(false);
+      expect(backRow.style.display).toBe('');
+      // The upload waits for the content's final store, within a bound.
+      expect(trackingRequests(w)).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(6000);
+      const reqs = trackingRequests(w);
+      expect(reqs).toHaveLength(1);
+      const f = fields(reqs[0]);
+      expect([f.wsfunction, f.courseid, f.activityid, f.userid]).toEqual([fn, '2', '123', '7']);
+      const data = JSON.parse(f.data);
+      // The site receives each apostrophe with a backslash before it, as the stored form reads.
+      expect(data.I1['cmi.suspend_data']).toEqual({
+        value: "visto: d\\'O Sol & as súas capas",
+        setbysco: true,
+      });
+      expect(data.I1['cmi.core.lesson_location'].value).toBe('p2');
+      expect(data.dovra__x_start_time).toBe(startTime ? 1700000000 : undefined);
+      expect(Object.keys(data).pop()).toBe(startTime ? 'dovra__x_start_time' : 'I1');
+      expect(w.ws.ui.showModalLoading).toHaveBeenCalled();
+      expect(Orvo.db.where('sync', {})).toHaveLength(0);
+    },
+  );
 
   it('a content that finishes as it goes away is uploaded at once with its last data', async () => {
     const w = setup('reruduro');
@@ -258,7 +332,11 @@ describe('leaving a package and the tracking upload', () => {
     expect(trackingRequests(w)).toHaveLength(0);
     const queued = Orvo.db.where('sync', {}).map((r: any) => r.toJSON());
     expect(queued).toHaveLength(1);
-    expect(queued[0]).toMatchObject({ type: 'ws', syncData: true, data: { wsfunction: 'mod_scorm_save_data', activityid: '123' } });
+    expect(queued[0]).toMatchObject({
+      type: 'ws',
+      syncData: true,
+      data: { wsfunction: 'mod_scorm_save_data', activityid: '123' },
+    });
     expect(w.ws.ui.popMessage).toHaveBeenCalledWith('addedtoqueue', undefined);
 
     w.ws.network('wifi');
@@ -273,13 +351,22 @@ describe('leaving a package and the tracking upload', () => {
   it('a transport failure queues the same call instead of losing it', async () => {
     const w = setup('rscorm');
     await playAndCommit(w);
-    w.ws.http.respondWith((r) => (r.fields.some((f) => f.startsWith('wsfunction=mod_')) ? r.err(0, 'error', 'net::ERR_CONNECTION_REFUSED') : r.ok({})));
+    w.ws.http.respondWith((r) =>
+      r.fields.some((f) => f.startsWith('wsfunction=mod_'))
+        ? r.err(0, 'error', 'net::ERR_CONNECTION_REFUSED')
+        : r.ok({}),
+    );
     document.getElementById('btnExitAll')!.click();
     await vi.advanceTimersByTimeAsync(20000);
     expect(trackingRequests(w)).toHaveLength(3);
     const queued = Orvo.db.where('sync', {}).map((r: any) => r.toJSON());
     expect(queued).toHaveLength(1);
-    expect(queued[0].data).toMatchObject({ wsfunction: 'mod_rscorm_save_data', courseid: '2', activityid: '123', userid: '7' });
+    expect(queued[0].data).toMatchObject({
+      wsfunction: 'mod_rscorm_save_data',
+      courseid: '2',
+      activityid: '123',
+      userid: '7',
+    });
     expect(JSON.parse(queued[0].data.data).I1['cmi.core.lesson_location'].value).toBe('p2');
     expect(w.ws.ui.popMessage).toHaveBeenCalledWith('addedtoqueue', undefined);
   });
@@ -287,7 +374,9 @@ describe('leaving a package and the tracking upload', () => {
   it('a site error is shown and nothing is queued', async () => {
     const w = setup('reruduro');
     await playAndCommit(w);
-    w.ws.http.respondWith((r) => r.ok({ exception: 'varnel_exception', errorcode: 'nopermission', message: 'No permission' }));
+    w.ws.http.respondWith((r) =>
+      r.ok({ exception: 'varnel_exception', errorcode: 'nopermission', message: 'No permission' }),
+    );
     document.getElementById('btnExitAll')!.click();
     await vi.advanceTimersByTimeAsync(6000);
     expect(w.ws.ui.popErrorMessage).toHaveBeenCalledWith('No permission');
@@ -295,7 +384,11 @@ describe('leaving a package and the tracking upload', () => {
   });
 
   it.each([
-    ['the main-menu button', () => document.getElementById('mainmenu')!.dispatchEvent(new CustomEvent('before-mainmenu', { bubbles: true })), true],
+    [
+      'the main-menu button',
+      () => document.getElementById('mainmenu')!.dispatchEvent(new CustomEvent('before-mainmenu', { bubbles: true })),
+      true,
+    ],
     ['another page in the panel', () => (document.getElementById('panel-right')!.innerHTML = '<p>other</p>'), false],
     ['scorm: the Abandon button', () => document.getElementById('btnAbandon')!.click(), true],
   ])('leaving by %s runs the same exit and upload', async (_how, leaveBy, backToSection) => {

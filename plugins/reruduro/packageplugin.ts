@@ -135,7 +135,12 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
 }
 
 function libraryComplete(lib: PlayerLibrary | null): lib is PlayerLibrary {
-  return !!lib && typeof lib.Run?.ManifestByString === 'function' && !!lib.PlayerConfiguration && typeof lib.PlayerConfiguration === 'object';
+  return (
+    !!lib &&
+    typeof lib.Run?.ManifestByString === 'function' &&
+    !!lib.PlayerConfiguration &&
+    typeof lib.PlayerConfiguration === 'object'
+  );
 }
 
 function setBackRows(shown: boolean): void {
@@ -261,9 +266,21 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
         return;
       }
       if (isScorm && settingOn(Orvo.getConfig('apply_x_start_time'))) track.dovra__x_start_time = plugin.x_start_time;
-      const params = { courseid: record.courseid, activityid: record.contentid, userid: site().userid, data: JSON.stringify(track) };
-      const presets = { sync: true, syncData: true as const, saveToCache: false, getFromCache: false, showModalLoading: true };
-      const ok = (reply: unknown) => log(LOG_INFO, tag + ' [DEBUG] receive response: ' + JSON.stringify(reply), 'synchroContent');
+      const params = {
+        courseid: record.courseid,
+        activityid: record.contentid,
+        userid: site().userid,
+        data: JSON.stringify(track),
+      };
+      const presets = {
+        sync: true,
+        syncData: true as const,
+        saveToCache: false,
+        getFromCache: false,
+        showModalLoading: true,
+      };
+      const ok = (reply: unknown) =>
+        log(LOG_INFO, tag + ' [DEBUG] receive response: ' + JSON.stringify(reply), 'synchroContent');
       let requeued = false;
       const fail = (message?: string, status?: { type: number }) => {
         if (status && status.type === 1 && !requeued) {
@@ -293,7 +310,10 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
         log(LOG_ERROR, tag + ' [ERROR] the tracking pool cannot be read: ' + String(e), 'getContentTrack');
         return false;
       }
-      const org = pool?.organizations && Object.prototype.hasOwnProperty.call(pool.organizations, recordId) ? pool.organizations[recordId] : null;
+      const org =
+        pool?.organizations && Object.prototype.hasOwnProperty.call(pool.organizations, recordId)
+          ? pool.organizations[recordId]
+          : null;
       if (org && org.cmi && typeof org.cmi === 'object') {
         log(LOG_DEBUG, tag + ' [DEBUG] return: ' + JSON.stringify(org.cmi), 'getContentTrack');
         return org.cmi;
@@ -345,7 +365,8 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
             loadLibrary(() => plugin[SHOW](courseId, contentId, record, manifestText, scoCount));
           },
           (reason: ManifestRefusal, href?: string) => {
-            if (reason === 'outside') log(LOG_ERROR, 'viewContent: imsmanifest href outside the package refused: ' + href, OPEN);
+            if (reason === 'outside')
+              log(LOG_ERROR, 'viewContent: imsmanifest href outside the package refused: ' + href, OPEN);
             else log(LOG_ERROR, 'viewContent: imsmanifest error first sco href not found', OPEN);
             refuse(courseId);
           },
@@ -398,7 +419,13 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
 
   plugin[OPEN] = open;
 
-  plugin[SHOW] = (courseId: string, contentId: string, record: Record<string, any>, manifestText: string, scoCount: number): void => {
+  plugin[SHOW] = (
+    courseId: string,
+    contentId: string,
+    record: Record<string, any>,
+    manifestText: string,
+    scoCount: number,
+  ): void => {
     log(LOG_DEBUG, 'viewContent: check if all rcontent runtime libs are loaded', SHOW);
     delete plugin.errorOnEntry[contentId];
     const lib = shared.library;
@@ -427,7 +454,11 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       s: { nav_controls: s('navigation_controls'), nav_tree: s('navigation_tree') },
     });
     if (isScorm) plugin.x_start_time = unixNow();
-    Orvo.panels.show('right', html, { title: record.name, normalizes: 'fullRight', ...(kind.noAnimation ? { animate: false } : {}) });
+    Orvo.panels.show('right', html, {
+      title: record.name,
+      normalizes: 'fullRight',
+      ...(kind.noAnimation ? { animate: false } : {}),
+    });
     log(LOG_DEBUG, 'viewContent: rcontent runtime displayed', SHOW);
     const container = $('scorm_container');
     if (!container) return;
@@ -446,7 +477,12 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     });
     let player: PlayerLike | null;
     try {
-      player = lib.Run.ManifestByString(manifestText, { manifestPath: null, storage: kv, variant: kind.variant, accountKey: site().id ?? null });
+      player = lib.Run.ManifestByString(manifestText, {
+        manifestPath: null,
+        storage: kv,
+        variant: kind.variant,
+        accountKey: site().id ?? null,
+      });
     } catch (e) {
       // The tracking pool on the device cannot be read: nothing is played, nothing overwritten.
       log(LOG_ERROR, 'viewContent: the player could not start: ' + String(e), SHOW);
@@ -492,14 +528,16 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
         if (b) b.onclick = () => setTimeout(customize, RECUSTOMIZE_MS);
       }
       if (scoCount >= 2) {
-        $('treeContainer')?.querySelectorAll('a').forEach((a) =>
-          a.addEventListener('click', () =>
-            setTimeout(() => {
-              customize();
-              $('tree_hd')?.click();
-            }, RECUSTOMIZE_MS),
-          ),
-        );
+        $('treeContainer')
+          ?.querySelectorAll('a')
+          .forEach((a) =>
+            a.addEventListener('click', () =>
+              setTimeout(() => {
+                customize();
+                $('tree_hd')?.click();
+              }, RECUSTOMIZE_MS),
+            ),
+          );
       }
     } else {
       for (const id of ['btnAbandon', 'btnAbandonAll', 'btnSuspendAll', 'btnExit']) hide(id);
@@ -528,7 +566,12 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       current.observer = new MutationObserver(() => {
         if (!current.leaving && pageLeft(current.container)) leave(current, { playerAction: true, goBack: false });
       });
-      current.observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+      current.observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style'],
+      });
     }
     log(LOG_INFO, isScorm ? 'viewContent: Scorm package loaded' : 'viewContent: rcontent package loaded', SHOW);
   };
@@ -543,7 +586,8 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     const width = holder.offsetWidth || 350;
     const margin = parseInt(tree.style.marginLeft || '0', 10) || 0;
     const frameWidth = frame.offsetWidth;
-    for (const el of [tree, frame]) el.style.transition = `margin-left ${TREE_MS}ms ease-in-out, width ${TREE_MS}ms ease-in-out`;
+    for (const el of [tree, frame])
+      el.style.transition = `margin-left ${TREE_MS}ms ease-in-out, width ${TREE_MS}ms ease-in-out`;
     if (margin >= 0) {
       frame.style.width = frameWidth + width + 'px';
       tree.style.marginLeft = -(width + 2) + 'px';

@@ -5,7 +5,10 @@ import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { pluginStrings } from '../../lib/pluginlang.ts';
 import { createPackagePlugin } from '../reruduro/packageplugin.ts';
 
-const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
+  string,
+  string
+>;
 
 export const scorm = createPackagePlugin({
   name: 'scorm',

@@ -148,12 +148,23 @@ export const DataTreeOps = {
 // Interfaces.
 
 export interface IActivityTreeNode {
-  addNode(title: string | null, identifier: string, url: string | null, scormType: string | null, isvisible: boolean): IActivityTreeNode;
+  addNode(
+    title: string | null,
+    identifier: string,
+    url: string | null,
+    scormType: string | null,
+    isvisible: boolean,
+  ): IActivityTreeNode;
   getChildrens(): IActivityTreeNode[];
   isLeaf(): boolean;
   getParent(): IActivityTreeNode | null;
   getRoot(): IActivityTree | null;
-  getPath(toNode: IActivityTreeNode | null, inclusiveThis: boolean, inclusiveTo: boolean, reverse: boolean): IActivityTreeNode[];
+  getPath(
+    toNode: IActivityTreeNode | null,
+    inclusiveThis: boolean,
+    inclusiveTo: boolean,
+    reverse: boolean,
+  ): IActivityTreeNode[];
   getLevel(): number;
   getOrderIndex(): number;
   setOrderIndex(orderIndex: number): void;
@@ -193,7 +204,10 @@ export interface IActivityTree extends IActivityTreeNode {
   remove_eventSCO(handler: EventSCOHandler): void;
   onEventSCO(args: BaseActivityTreeNodeEventArgs): void;
   isValidNavigationRequest(request: string, expectSameChoice?: boolean): boolean;
-  findCommonParent(currentNode: IActivityTreeNode | null, targetNode: IActivityTreeNode | null): IActivityTreeNode | null;
+  findCommonParent(
+    currentNode: IActivityTreeNode | null,
+    targetNode: IActivityTreeNode | null,
+  ): IActivityTreeNode | null;
   scan(node: IActivityTreeNode, scanCallback: ScanCallback, scanSkipCallback?: ScanSkipCallback | null): boolean;
   getOrganization(): IActivityTreeNode | null;
   getActiveAPI(): IAPI | null;
@@ -219,7 +233,11 @@ export function notImplemented(): never {
  * A node the skip callback accepts is passed over with its subtree; false from the callback
  * ends the walk. The result is false when the walk was ended.
  */
-export function scanTree(node: IActivityTreeNode, scanCallback: ScanCallback, scanSkipCallback?: ScanSkipCallback | null): boolean {
+export function scanTree(
+  node: IActivityTreeNode,
+  scanCallback: ScanCallback,
+  scanSkipCallback?: ScanSkipCallback | null,
+): boolean {
   if (scanSkipCallback && scanSkipCallback(node)) return true;
   if (scanCallback(node) === false) return false;
   for (const c of node.getChildrens()) {

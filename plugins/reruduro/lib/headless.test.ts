@@ -7,12 +7,18 @@ import { openSession } from '../../../test/scorm.ts';
 describe('playing packages headless', () => {
   it('starts, continues, goes back and chooses through the single-item, nested and prerequisite fixtures', () => {
     const single = openSession('single.xml');
-    expect([single.delivered, single.buttons().previous, single.buttons().continue, single.buttons().shown.I1]).toEqual(['I1', false, false, false]);
+    expect([single.delivered, single.buttons().previous, single.buttons().continue, single.buttons().shown.I1]).toEqual(
+      ['I1', false, false, false],
+    );
 
     const nested = openSession('nested.xml');
     expect(nested.delivered).toBe('L1');
     expect(nested.items().map((i) => [i.id, i.parentId, i.isLeaf])).toEqual([
-      ['M1', 'org1', false], ['L1', 'M1', true], ['L2', 'M1', true], ['M2', 'org1', false], ['L3', 'M2', true],
+      ['M1', 'org1', false],
+      ['L1', 'M1', true],
+      ['L2', 'M1', true],
+      ['M2', 'org1', false],
+      ['L3', 'M2', true],
     ]);
     nested.core.navigate('continue');
     expect(nested.delivered).toBe('L2');

@@ -32,7 +32,10 @@ export function seededRandom(seed: number): () => number {
 }
 
 /** A store that refuses texts longer than a quota, as a full localStorage does. */
-export function quotaBackend(maxLength: number, base = memoryBackend()): KeyValueBackend & { map: Map<string, string> } {
+export function quotaBackend(
+  maxLength: number,
+  base = memoryBackend(),
+): KeyValueBackend & { map: Map<string, string> } {
   return {
     ...base,
     set(k, v) {
@@ -141,13 +144,22 @@ export class HeadlessSession implements PlayerHost {
   call(name: string, args: unknown[]): { value: string; error: string } {
     const names: readonly string[] = this.core.version === ScormVersion.v13 ? SCORM2004_CALLS : SCORM12_CALLS;
     if (!names.includes(name)) throw new Error('Unknown call ' + name);
-    const adapter = (this.core.version === ScormVersion.v13 ? this.core.scorm2004Adapter : API) as Record<string, (...a: unknown[]) => string>;
+    const adapter = (this.core.version === ScormVersion.v13 ? this.core.scorm2004Adapter : API) as Record<
+      string,
+      (...a: unknown[]) => string
+    >;
     const value = adapter[name](...args);
     const error = adapter[this.core.version === ScormVersion.v13 ? 'GetLastError' : 'LMSGetLastError']();
     return { value, error };
   }
 
-  buttons(): { previous: boolean; continue: boolean; links: Record<string, boolean>; shown: Record<string, boolean>; buttons: PlayerCore['buttons'] } {
+  buttons(): {
+    previous: boolean;
+    continue: boolean;
+    links: Record<string, boolean>;
+    shown: Record<string, boolean>;
+    buttons: PlayerCore['buttons'];
+  } {
     const c = this.core;
     const usable = (id: 'btnPrevious' | 'btnContinue') => c.shown && c.buttons[id].shown && c.buttons[id].enabled;
     const treeShown = c.shown && !c.isSingleItem();

@@ -67,7 +67,10 @@ export class ContentPlayer implements PlayerHost {
   ) {
     this.doc = doc;
     const storage = options.storage !== undefined ? options.storage : localStorageBackend();
-    this.core = new PlayerCore({ ...options, storage, manifestPath, imsmanifest, isStorage, isScormAuto, isDebug }, this);
+    this.core = new PlayerCore(
+      { ...options, storage, manifestPath, imsmanifest, isStorage, isScormAuto, isDebug },
+      this,
+    );
     this.core.start();
   }
 
@@ -111,7 +114,11 @@ export class ContentPlayer implements PlayerHost {
       display(this.contentIFrame, c.shown);
       display(this.treeContainer, c.shown && !c.isSingleItem());
       display(this.navigationContainer, c.shown);
-      if (this.debuggerContainer) display(this.debuggerContainer, c.shown ? c.isDebug : c.isDebug && this.debuggerContainer.style.display !== 'none');
+      if (this.debuggerContainer)
+        display(
+          this.debuggerContainer,
+          c.shown ? c.isDebug : c.isDebug && this.debuggerContainer.style.display !== 'none',
+        );
     }
     for (const id of BUTTON_IDS) {
       const b = this.buttonEls[id];
@@ -207,7 +214,11 @@ export class ContentPlayer implements PlayerHost {
     this.treeView = tv;
     for (const row of this.core.rows) {
       const parent = (row.parent?.view as TreeNode | undefined) ?? tv;
-      const view = parent.addNode(row.title, row.madeWithLink ? '#' : null, row.leaf ? PlayerConfiguration.TreeLeafIcon : null);
+      const view = parent.addNode(
+        row.title,
+        row.madeWithLink ? '#' : null,
+        row.leaf ? PlayerConfiguration.TreeLeafIcon : null,
+      );
       view.set_userData(row);
       row.view = view;
     }
@@ -286,7 +297,10 @@ export class ContentPlayer implements PlayerHost {
 }
 
 /** Parses manifest text; null when it is no XML document with a manifest root. */
-export function parseManifest(text: string, parser: { parseFromString(t: string, type: string): Document } = new DOMParser()): Document | null {
+export function parseManifest(
+  text: string,
+  parser: { parseFromString(t: string, type: string): Document } = new DOMParser(),
+): Document | null {
   let doc: Document;
   try {
     doc = parser.parseFromString(text, 'application/xml');
@@ -294,7 +308,9 @@ export function parseManifest(text: string, parser: { parseFromString(t: string,
     return null;
   }
   if (doc.getElementsByTagName('parsererror').length > 0) return null;
-  const ok = Array.from(doc.childNodes).some((n) => n.nodeType === 1 && (BaseUtils.getBaseName(n) ?? '').toLowerCase() === 'manifest');
+  const ok = Array.from(doc.childNodes).some(
+    (n) => n.nodeType === 1 && (BaseUtils.getBaseName(n) ?? '').toLowerCase() === 'manifest',
+  );
   return ok ? doc : null;
 }
 
@@ -322,7 +338,14 @@ export const Run = {
   startPlayer(doc: Document, options: RunOptions = {}): ContentPlayer {
     if (options.organizationId) assignOrganizationId(doc, options.organizationId);
     const path = options.manifestPath !== undefined ? options.manifestPath : Run._basePath;
-    const player = new ContentPlayer(path, doc, PlayerConfiguration.StorageSupport, false, PlayerConfiguration.Debug, options);
+    const player = new ContentPlayer(
+      path,
+      doc,
+      PlayerConfiguration.StorageSupport,
+      false,
+      PlayerConfiguration.Debug,
+      options,
+    );
     player.showPlayer();
     return player;
   },

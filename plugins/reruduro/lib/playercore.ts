@@ -13,7 +13,13 @@ import {
   type IActivityTreeNode,
 } from './apibase.ts';
 import { PersistentStateStorage, type ActivityStatusRecord, type KeyValueBackend } from './pool.ts';
-import { createScorm2004, type Scorm2004Engine, type Scorm2004Node, type Scorm2004Options, type Scorm2004Tree } from './scorm2004-bridge.ts';
+import {
+  createScorm2004,
+  type Scorm2004Engine,
+  type Scorm2004Node,
+  type Scorm2004Options,
+  type Scorm2004Tree,
+} from './scorm2004-bridge.ts';
 import { API_LIB } from './scorm12api.ts';
 import { ActivityTree, type ActivityTreeNode } from './scorm12tree.ts';
 
@@ -23,7 +29,15 @@ export enum ScormVersion {
   v13 = 2,
 }
 
-export const BUTTON_IDS = ['btnPrevious', 'btnContinue', 'btnExit', 'btnExitAll', 'btnAbandon', 'btnAbandonAll', 'btnSuspendAll'] as const;
+export const BUTTON_IDS = [
+  'btnPrevious',
+  'btnContinue',
+  'btnExit',
+  'btnExitAll',
+  'btnAbandon',
+  'btnAbandonAll',
+  'btnSuspendAll',
+] as const;
 export type ButtonId = (typeof BUTTON_IDS)[number];
 
 const BUTTON_REQUEST: Record<ButtonId, string> = {
@@ -191,7 +205,10 @@ export class PlayerCore {
     this.manifestPath = args.manifestPath;
     this.isScormAuto = args.isScormAuto;
     this.isStorage = args.isStorage;
-    this.buttons = Object.fromEntries(BUTTON_IDS.map((id) => [id, { shown: false, enabled: true }])) as Record<ButtonId, ButtonState>;
+    this.buttons = Object.fromEntries(BUTTON_IDS.map((id) => [id, { shown: false, enabled: true }])) as Record<
+      ButtonId,
+      ButtonState
+    >;
     this.build();
   }
 
@@ -211,7 +228,9 @@ export class PlayerCore {
         if (!first) return;
         orgId = first.getAttribute('identifier');
       }
-      const storage = new PersistentStateStorage(orgId, this.opts.storage ?? null, { alert: (m) => this.host.alert(m) });
+      const storage = new PersistentStateStorage(orgId, this.opts.storage ?? null, {
+        alert: (m) => this.host.alert(m),
+      });
       this.storage = storage.isSupported() ? storage : null;
     }
     this.organizationIdentifier = orgId;
@@ -219,11 +238,21 @@ export class PlayerCore {
     if (version === ScormVersion.v12) {
       this.tree = new ActivityTree(orgId, s ? (s.getAllStatus() as Record<string, string>) : null, this.isScormAuto);
     } else {
-      this.engine = (this.opts.scorm2004 ?? createScorm2004)({ now: this.now, random: this.opts.random ?? Math.random, accountKey: this.opts.accountKey ?? null });
+      this.engine = (this.opts.scorm2004 ?? createScorm2004)({
+        now: this.now,
+        random: this.opts.random ?? Math.random,
+        accountKey: this.opts.accountKey ?? null,
+      });
       const resume = s ? s.getResumeAllIdentifier() : null;
       const statuses = s ? (s.getAllStatus() as Record<string, ActivityStatusRecord>) : null;
       const globals = s ? (resume ? s.getSuspendedGlobalObjectives() : s.getAllObjectivesGlobaltoSystem()) : null;
-      const t = this.engine.createActivityTree(orgId, resume, statuses, globals, s && resume ? s.getAllObjectivesGlobaltoSystem() : null);
+      const t = this.engine.createActivityTree(
+        orgId,
+        resume,
+        statuses,
+        globals,
+        s && resume ? s.getAllObjectivesGlobaltoSystem() : null,
+      );
       if (s) t.setADLCPData(s.getADLData());
       this.tree = t;
     }
@@ -288,7 +317,7 @@ export class PlayerCore {
       const parentNode = node.getParent();
       const row: RowModel = {
         node,
-        parent: parentNode ? byNode.get(parentNode) ?? null : null,
+        parent: parentNode ? (byNode.get(parentNode) ?? null) : null,
         title: node.getTitle() ?? '',
         madeWithLink: link,
         linked: link,
@@ -386,7 +415,12 @@ export class PlayerCore {
       this.settle();
       if (!this.isScormVariant) this.hidePlayer();
       this.debug('End Session!');
-    } else if (this.activeAPI && cur?.getScormType() === 'sco' && !this.activeAPI.isInitAttempted() && !this.activeAPI.isFinishAttempted()) {
+    } else if (
+      this.activeAPI &&
+      cur?.getScormType() === 'sco' &&
+      !this.activeAPI.isInitAttempted() &&
+      !this.activeAPI.isFinishAttempted()
+    ) {
       // The content has not started yet: it stays.
       return;
     }
@@ -430,7 +464,13 @@ export class PlayerCore {
       if (!t) {
         ok = s.saveState(null, this.tree!.getStoredStatuses() as Record<string, string>, null, null, null);
       } else if (t.savedSuspendedActivity) {
-        ok = s.saveState(t.getADLCPData(), t.getStoredStatuses() as Record<string, ActivityStatusRecord>, null, t.savedSuspendedActivity.getIdentifier(), t.getClonedGlobalObjectives());
+        ok = s.saveState(
+          t.getADLCPData(),
+          t.getStoredStatuses() as Record<string, ActivityStatusRecord>,
+          null,
+          t.savedSuspendedActivity.getIdentifier(),
+          t.getClonedGlobalObjectives(),
+        );
       } else {
         ok = s.saveState(
           t.getADLCPData(),
@@ -494,7 +534,8 @@ export class PlayerCore {
     const api = this.activeAPI;
     if (this.current && isRunning(api)) (api as IAPI & { contentUnloaded?: () => void }).contentUnloaded?.();
     this.settle();
-    if (this.current && this.activeAPI && this.activeAPI === api && !this.activeAPI.isFinishAttempted()) this.loadCurrentSco();
+    if (this.current && this.activeAPI && this.activeAPI === api && !this.activeAPI.isFinishAttempted())
+      this.loadCurrentSco();
     this.host.changed();
   }
 
@@ -503,7 +544,9 @@ export class PlayerCore {
 
   private valid(request: string): boolean {
     if (!this.tree) return false;
-    return this.version === ScormVersion.v13 ? this.tree.isValidNavigationRequest(request, false) : this.tree.isValidNavigationRequest(request);
+    return this.version === ScormVersion.v13
+      ? this.tree.isValidNavigationRequest(request, false)
+      : this.tree.isValidNavigationRequest(request);
   }
 
   updateNavigation(): void {
@@ -515,7 +558,8 @@ export class PlayerCore {
         const hide = cur.getHideLMSUI();
         const ps = (cur as Scorm2004Node).getParentSequencing?.() ?? null;
         const flow = !!ps?.flow;
-        if (!hide.includes('previous')) this.buttons.btnPrevious.enabled = flow && !ps?.forwardOnly && this.valid('previous');
+        if (!hide.includes('previous'))
+          this.buttons.btnPrevious.enabled = flow && !ps?.forwardOnly && this.valid('previous');
         if (!hide.includes('continue')) this.buttons.btnContinue.enabled = flow && this.valid('continue');
       }
       this.startLinkRefresh();

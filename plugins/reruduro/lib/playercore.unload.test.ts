@@ -9,28 +9,31 @@ describe('leaving a content that does not finish', () => {
   it.each([
     ['scorm2004-flow.xml', 'Initialize', 'S1', 'S2'],
     ['nested.xml', 'LMSInitialize', 'L1', 'L1'],
-  ])('%s: after Continue the variant keeps the page for a while, then unloads it and goes on', (fixture, init, first, after) => {
-    const s = openSession(fixture, undefined, { variant: 'scorm' });
-    expect(s.delivered).toBe(first);
-    s.call(init, ['']);
-    const loaded: string[] = [];
-    const load = s.loadFrame.bind(s);
-    s.loadFrame = (url: string) => {
-      loaded.push(url);
-      load(url);
-    };
-    s.core.navigate('continue');
-    // The page stays in the frame and the buttons wait.
-    expect(loaded).toEqual([]);
-    expect(s.core.unloading).toBe(true);
-    s.flush();
-    expect(s.clock).toBeGreaterThanOrEqual(VARIANT_UNLOAD_WAIT_MS);
-    expect(loaded[0]).toBe(BLANK_PAGE);
-    expect(s.core.unloading).toBe(false);
-    // SCORM 2004 ends the attempt and delivers the next activity; SCORM 1.2 has no such end
-    // and loads its running item again, as the standard player does.
-    expect(s.delivered).toBe(after);
-  });
+  ])(
+    '%s: after Continue the variant keeps the page for a while, then unloads it and goes on',
+    (fixture, init, first, after) => {
+      const s = openSession(fixture, undefined, { variant: 'scorm' });
+      expect(s.delivered).toBe(first);
+      s.call(init, ['']);
+      const loaded: string[] = [];
+      const load = s.loadFrame.bind(s);
+      s.loadFrame = (url: string) => {
+        loaded.push(url);
+        load(url);
+      };
+      s.core.navigate('continue');
+      // The page stays in the frame and the buttons wait.
+      expect(loaded).toEqual([]);
+      expect(s.core.unloading).toBe(true);
+      s.flush();
+      expect(s.clock).toBeGreaterThanOrEqual(VARIANT_UNLOAD_WAIT_MS);
+      expect(loaded[0]).toBe(BLANK_PAGE);
+      expect(s.core.unloading).toBe(false);
+      // SCORM 2004 ends the attempt and delivers the next activity; SCORM 1.2 has no such end
+      // and loads its running item again, as the standard player does.
+      expect(s.delivered).toBe(after);
+    },
+  );
 
   it('a content that finishes within the wait is not unloaded, and the end of the session keeps the last page', () => {
     const s = openSession('scorm2004-flow.xml', undefined, { variant: 'scorm' });
@@ -58,7 +61,9 @@ describe('leaving a content that does not finish', () => {
     s.flush();
     expect(settledAt).toBeGreaterThanOrEqual(0);
     expect(settledAt).toBeLessThan(60000);
-    const pool = s.pool() as { organizations: Record<string, { cmi: Record<string, Record<string, { value: string }>> }> };
+    const pool = s.pool() as {
+      organizations: Record<string, { cmi: Record<string, Record<string, { value: string }>> }>;
+    };
     expect(pool.organizations.org1.cmi.S1['cmi.location'].value).toBe('p2');
     expect(s.core.ended).toBe(true);
   });

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ALERT_WRITE_FAILED, PersistentStateStorage, POOL_KEY, memoryBackend, readPoolText, writePoolText } from './pool.ts';
+import {
+  ALERT_WRITE_FAILED,
+  PersistentStateStorage,
+  POOL_KEY,
+  memoryBackend,
+  readPoolText,
+  writePoolText,
+} from './pool.ts';
 
 describe('pool text', () => {
   it.each([
@@ -15,7 +22,9 @@ describe('pool text', () => {
   });
 
   it('writes none and non-finite numbers as null and leaves out $ keys and functions', () => {
-    expect(writePoolText({ a: null, b: NaN, c: Infinity, d: 1.5, $e: 1, f: () => 1, g: [true, undefined] })).toBe('{"a":null,"b":null,"c":null,"d":1.5,"g":[true,null]}');
+    expect(writePoolText({ a: null, b: NaN, c: Infinity, d: 1.5, $e: 1, f: () => 1, g: [true, undefined] })).toBe(
+      '{"a":null,"b":null,"c":null,"d":1.5,"g":[true,null]}',
+    );
   });
 });
 
@@ -26,7 +35,9 @@ describe('PersistentStateStorage', () => {
     const b = new PersistentStateStorage('site-2', kv);
     a.saveItemCMI('I1', { x: { value: "l'été", setbysco: true } });
     b.saveState(null, { I1: 'passed' }, null, null, null);
-    expect(new PersistentStateStorage('site-1', kv).getItemCMI('I1')).toEqual({ x: { value: "l'été", setbysco: true } });
+    expect(new PersistentStateStorage('site-1', kv).getItemCMI('I1')).toEqual({
+      x: { value: "l'été", setbysco: true },
+    });
     expect(a.getAllStatus()).toEqual({});
     expect(b.getAllStatus()).toEqual({ I1: 'passed' });
     expect(b.getItemCMI('I1')).toEqual({});
@@ -37,7 +48,13 @@ describe('PersistentStateStorage', () => {
     const kv = memoryBackend();
     kv.set(POOL_KEY, '{"organizations":{"p":{"statuses":{"A":"completed"}}},"globalobjectives":{}}');
     const s = new PersistentStateStorage('p', kv);
-    expect(s.readPool().organizations.p).toEqual({ statuses: { A: 'completed' }, resumeallidentifier: null, suspendedglobalobjectives: null, cmi: {}, adldata: {} });
+    expect(s.readPool().organizations.p).toEqual({
+      statuses: { A: 'completed' },
+      resumeallidentifier: null,
+      suspendedglobalobjectives: null,
+      cmi: {},
+      adldata: {},
+    });
   });
 
   it('refuses to start on a pool it cannot read', () => {

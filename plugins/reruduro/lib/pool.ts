@@ -5,7 +5,8 @@ import { LOG, type DataTree } from './apibase.ts';
 export const POOL_KEY = 'scormpool';
 export const UNKNOWN_ORGANIZATION = 'unknown';
 export const ALERT_NOT_SUPPORTED = 'Error! Local Storage is not supported on this browser!';
-export const ALERT_WRITE_FAILED = "Error! Can't save data to Local Storage. Problem can be related to storage size limit.";
+export const ALERT_WRITE_FAILED =
+  "Error! Can't save data to Local Storage. Problem can be related to storage size limit.";
 
 // ---------------------------------------------------------------------------
 // Record shapes.
@@ -115,7 +116,8 @@ export function writePoolText(value: unknown): string {
       return 'null';
   }
   if (value instanceof Date) return writeString(value.toISOString());
-  if (Array.isArray(value)) return '[' + value.map((v) => (typeof v === 'function' ? 'null' : writePoolText(v))).join(',') + ']';
+  if (Array.isArray(value))
+    return '[' + value.map((v) => (typeof v === 'function' ? 'null' : writePoolText(v))).join(',') + ']';
   const parts: string[] = [];
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
     if (k.startsWith('$') || typeof v === 'function' || v === undefined) continue;
@@ -240,7 +242,11 @@ export class PersistentStateStorage {
   private alert: (message: string) => void;
 
   /** Throws when the stored pool text cannot be read. */
-  constructor(organizationIdentifier: string | null, backend: KeyValueBackend | null, options: PersistentStateStorageOptions = {}) {
+  constructor(
+    organizationIdentifier: string | null,
+    backend: KeyValueBackend | null,
+    options: PersistentStateStorageOptions = {},
+  ) {
     this.storage = new Storage(backend);
     this.alert = options.alert ?? (() => {});
     this.organizationKey = organizationIdentifier ?? UNKNOWN_ORGANIZATION;
@@ -285,7 +291,11 @@ export class PersistentStateStorage {
       this.storage.setObjectItem(POOL_KEY, pool);
       return true;
     } catch (e) {
-      LOG.displayMessage('Tracking pool not saved: ' + (e instanceof Error ? e.message : String(e)), '101', 'General exception');
+      LOG.displayMessage(
+        'Tracking pool not saved: ' + (e instanceof Error ? e.message : String(e)),
+        '101',
+        'General exception',
+      );
       this.alert(ALERT_WRITE_FAILED);
       return false;
     }

@@ -12,7 +12,8 @@ function setup(mastery: string | null = null) {
   const events: Array<[BaseActivityTreeNodeEventType, string | null]> = [];
   tree.add_eventSCO((_t, e) => {
     events.push([e.get_eventType(), e.get_treeNode()?.getIdentifier() ?? null]);
-    if (e.get_eventType() === BaseActivityTreeNodeEventType.deliverY_REQUEST) tree.setActiveAPI(new API_LIB(e.get_treeNode() as ActivityTreeNode, { now: () => clock }));
+    if (e.get_eventType() === BaseActivityTreeNodeEventType.deliverY_REQUEST)
+      tree.setActiveAPI(new API_LIB(e.get_treeNode() as ActivityTreeNode, { now: () => clock }));
   });
   let clock = 1000;
   const api = new API_LIB(item, { now: () => clock });
@@ -144,7 +145,12 @@ describe('LMSSetValue', () => {
 
 describe('session calls', () => {
   it.each([
-    ['LMSSetValue before LMSInitialize', (a: API_LIB) => a.LMSSetValue('cmi.core.lesson_location', 'x'), 'false', '301'],
+    [
+      'LMSSetValue before LMSInitialize',
+      (a: API_LIB) => a.LMSSetValue('cmi.core.lesson_location', 'x'),
+      'false',
+      '301',
+    ],
     ['LMSGetValue before LMSInitialize', (a: API_LIB) => a.LMSGetValue('cmi.core.entry'), '', '301'],
     ['LMSCommit before LMSInitialize', (a: API_LIB) => a.LMSCommit(''), 'false', '301'],
     ['LMSInitialize with a parameter', (a: API_LIB) => a.LMSInitialize('x'), 'false', '201'],
@@ -173,7 +179,15 @@ describe('finish rules', () => {
     ['raw below mastery', '80', [['cmi.core.score.raw', '79.5']], 'failed'],
     ['raw at mastery', '80', [['cmi.core.score.raw', '80']], 'passed'],
     ['mastery not a number', 'abc', [['cmi.core.score.raw', '80']], 'failed'],
-    ['incomplete set by the content', '80', [['cmi.core.lesson_status', 'incomplete'], ['cmi.core.score.raw', '90']], 'incomplete'],
+    [
+      'incomplete set by the content',
+      '80',
+      [
+        ['cmi.core.lesson_status', 'incomplete'],
+        ['cmi.core.score.raw', '90'],
+      ],
+      'incomplete',
+    ],
   ])('%s gives %s', (_n, mastery, writes, status) => {
     const { api, item, tree } = started(mastery);
     for (const [k, v] of writes) api.LMSSetValue(k, v);
@@ -261,7 +275,13 @@ describe('review mode', () => {
     item.setMasteryscore(mastery);
     item.setDataTree({ 'cmi.suspend_data': { value: 'saved', setbysco: true } });
     const hidden: string[] = [];
-    const el = (cls: string) => ({ style: { set display(v: string) { hidden.push(cls + ':' + v); } } });
+    const el = (cls: string) => ({
+      style: {
+        set display(v: string) {
+          hidden.push(cls + ':' + v);
+        },
+      },
+    });
     const doc = {
       getElementsByClassName: (cls: string) => (cls === 'modo_revision' ? (marker ? [el(cls)] : []) : [el(cls)]),
     } as unknown as Document;

@@ -1,6 +1,13 @@
 // SCORM 1.2 run-time: the API object of one delivered item and the global adapter `API`
 // that content pages find in a parent window.
-import { BaseActivityTreeNodeEventArgs, BaseActivityTreeNodeEventType, BaseUtils, DataTreeOps, LOG, type IAPI } from './apibase.ts';
+import {
+  BaseActivityTreeNodeEventArgs,
+  BaseActivityTreeNodeEventType,
+  BaseUtils,
+  DataTreeOps,
+  LOG,
+  type IAPI,
+} from './apibase.ts';
 import type { ActivityTree, ActivityTreeNode } from './scorm12tree.ts';
 
 interface ModelRow {
@@ -25,7 +32,8 @@ const FORMATS: Record<string, (v: string) => boolean> = {
   lessonStatus: (v) => ['passed', 'completed', 'failed', 'incomplete', 'browsed'].includes(v),
   objectiveStatus: (v) => ['passed', 'completed', 'failed', 'incomplete', 'browsed', 'not attempted'].includes(v),
   exit: (v) => ['time-out', 'suspend', 'logout', ''].includes(v),
-  interactionType: (v) => ['true-false', 'choice', 'fill-in', 'matching', 'performance', 'sequencing', 'likert', 'numeric'].includes(v),
+  interactionType: (v) =>
+    ['true-false', 'choice', 'fill-in', 'matching', 'performance', 'sequencing', 'likert', 'numeric'].includes(v),
   result: (v) => /^(?:correct|wrong|unanticipated|neutral|\d{0,3}(?:\.\d{1,2})?)$/.test(v),
   navRequest: (v) => NAV.test(v),
 };
@@ -33,9 +41,21 @@ const FORMATS: Record<string, (v: string) => boolean> = {
 // [element, access, format, range, initial value]; undefined initial = no entry until written.
 type RowSpec = [string, 'r' | 'w' | 'rw', string?, string?, (string | null)?];
 const ROWS: RowSpec[] = [
-  ['cmi._children', 'r', , , 'core, suspend_data, launch_data, comments, objectives, student_data, student_preference, interactions'],
+  [
+    'cmi._children',
+    'r',
+    ,
+    ,
+    'core, suspend_data, launch_data, comments, objectives, student_data, student_preference, interactions',
+  ],
   ['cmi._version', 'r', , , '3.4'],
-  ['cmi.core._children', 'r', , , 'student_id, student_name, lesson_location, credit, lesson_status, entry, score, total_time, lesson_mode, exit, session_time'],
+  [
+    'cmi.core._children',
+    'r',
+    ,
+    ,
+    'student_id, student_name, lesson_location, credit, lesson_status, entry, score, total_time, lesson_mode, exit, session_time',
+  ],
   ['cmi.core.student_id', 'r', , , ''],
   ['cmi.core.student_name', 'r', , , ''],
   ['cmi.core.lesson_location', 'rw', 'CMIString255', , ''],
@@ -76,7 +96,13 @@ const ROWS: RowSpec[] = [
   ['cmi.student_preference.language', 'rw', 'CMIString255', , ''],
   ['cmi.student_preference.speed', 'rw', 'CMISInteger', '-100#100', '0'],
   ['cmi.student_preference.text', 'rw', 'CMISInteger', '-1#1', '0'],
-  ['cmi.interactions._children', 'r', , , 'id, objectives, time, type, correct_responses, weighting, student_response, result, latency'],
+  [
+    'cmi.interactions._children',
+    'r',
+    ,
+    ,
+    'id, objectives, time, type, correct_responses, weighting, student_response, result, latency',
+  ],
   ['cmi.interactions._count', 'r', , , '0'],
   ['cmi.interactions.n.id', 'w', 'CMIIdentifier'],
   ['cmi.interactions.n.objectives._count', 'r', , , '0'],
@@ -131,7 +157,14 @@ export function addTimespans(a: string, b: string): string {
   const p2 = (n: number) => String(n).padStart(2, '0');
   const f = t % 100;
   const secs = Math.floor(t / 100);
-  return p2(Math.floor(secs / 3600)) + ':' + p2(Math.floor((secs % 3600) / 60)) + ':' + p2(secs % 60) + (f ? '.' + p2(f) : '');
+  return (
+    p2(Math.floor(secs / 3600)) +
+    ':' +
+    p2(Math.floor((secs % 3600) / 60)) +
+    ':' +
+    p2(secs % 60) +
+    (f ? '.' + p2(f) : '')
+  );
 }
 
 /** What the review-mode lock needs: the document shown in the content frame. */
@@ -213,7 +246,7 @@ export class API_LIB implements IAPI {
   }
 
   private log(message: string, code = this.lastError): void {
-    LOG.displayMessage(message, code, code === '0' ? ERROR_TEXTS['0'] : ERROR_TEXTS[code] ?? null);
+    LOG.displayMessage(message, code, code === '0' ? ERROR_TEXTS['0'] : (ERROR_TEXTS[code] ?? null));
   }
   private fail<T>(code: string, result: T): T {
     this.lastError = code;
@@ -316,7 +349,8 @@ export class API_LIB implements IAPI {
         const m = parseFloat(mastery);
         set('cmi.core.lesson_status', !Number.isNaN(m) && Number(raw) >= m ? 'passed' : 'failed');
       }
-      if (get('cmi.core.session_time') === null) set('cmi.core.session_time', formatSessionTime((this.now() - this.sessionStartTime) / 1000));
+      if (get('cmi.core.session_time') === null)
+        set('cmi.core.session_time', formatSessionTime((this.now() - this.sessionStartTime) / 1000));
       const session = get('cmi.core.session_time');
       if (session) set('cmi.core.total_time', addTimespans(get('cmi.core.total_time') ?? '0000:00:00.00', session));
     }
@@ -412,7 +446,14 @@ export class API_LIB implements IAPI {
       const topLevel = prefix === 'cmi';
       if (index === count) {
         const inner = parts[i + 2];
-        if (topLevel && part === 'interactions' && (inner === 'objectives' || inner === 'correct_responses') && isIndex(parts[i + 3]) && Number(parts[i + 3]) !== 0) return null;
+        if (
+          topLevel &&
+          part === 'interactions' &&
+          (inner === 'objectives' || inner === 'correct_responses') &&
+          isIndex(parts[i + 3]) &&
+          Number(parts[i + 3]) !== 0
+        )
+          return null;
         node.setDataTreeValue(countKey, String(count + 1), false);
       }
       const itemPrefix = prefix + '.' + part + index;
@@ -439,7 +480,11 @@ export class API_LIB implements IAPI {
     return code !== '' && Object.prototype.hasOwnProperty.call(ERROR_TEXTS, code) ? ERROR_TEXTS[code] : '';
   }
   private logErrorString(code: string, text: string): void {
-    LOG.displayMessage("LMSGetErrorString with param: '" + code + "'" + (text ? ', Error String: ' + text : ', No error string found!'), '0', null);
+    LOG.displayMessage(
+      "LMSGetErrorString with param: '" + code + "'" + (text ? ', Error String: ' + text : ', No error string found!'),
+      '0',
+      null,
+    );
   }
 
   LMSGetErrorString(code?: unknown): string {
@@ -460,7 +505,16 @@ export class API_LIB implements IAPI {
 }
 
 /** The SCORM 1.2 call names, for callers that dispatch by name. */
-export const SCORM12_CALLS = ['LMSInitialize', 'LMSFinish', 'LMSGetValue', 'LMSSetValue', 'LMSCommit', 'LMSGetLastError', 'LMSGetErrorString', 'LMSGetDiagnostic'] as const;
+export const SCORM12_CALLS = [
+  'LMSInitialize',
+  'LMSFinish',
+  'LMSGetValue',
+  'LMSSetValue',
+  'LMSCommit',
+  'LMSGetLastError',
+  'LMSGetErrorString',
+  'LMSGetDiagnostic',
+] as const;
 
 let activeLib: API_LIB | null = null;
 
@@ -478,6 +532,7 @@ export const API = {
   LMSSetValue: (e?: unknown, v?: unknown) => (activeLib ? activeLib.LMSSetValue(e, v) : 'false'),
   LMSCommit: (p?: unknown) => (activeLib ? activeLib.LMSCommit(p) : 'false'),
   LMSGetLastError: () => (activeLib ? activeLib.LMSGetLastError() : '301'),
-  LMSGetErrorString: (c?: unknown) => (activeLib ? activeLib.LMSGetErrorString(c) : ERROR_TEXTS[String(c ?? '')] ?? ''),
-  LMSGetDiagnostic: (c?: unknown) => (activeLib ? activeLib.LMSGetDiagnostic(c) : ERROR_TEXTS[String(c ?? '')] ?? ''),
+  LMSGetErrorString: (c?: unknown) =>
+    activeLib ? activeLib.LMSGetErrorString(c) : (ERROR_TEXTS[String(c ?? '')] ?? ''),
+  LMSGetDiagnostic: (c?: unknown) => (activeLib ? activeLib.LMSGetDiagnostic(c) : (ERROR_TEXTS[String(c ?? '')] ?? '')),
 };

@@ -80,7 +80,11 @@ describe('navigation targets', () => {
     ['A', 'abandon', null],
   ])('from %s, %s gives %s', (from, request, expected) => {
     const t = tree(flatManifest([['A'], ['B', '<isvisible>false</isvisible>'], ['C']]));
-    t.setActiveAPI({ getActivityTreeNode: () => node(t, from), isInitAttempted: () => false, isFinishAttempted: () => false });
+    t.setActiveAPI({
+      getActivityTreeNode: () => node(t, from),
+      isInitAttempted: () => false,
+      isFinishAttempted: () => false,
+    });
     expect(t.isValidNavigationRequest(request)).toBe(expected !== null);
   });
 
@@ -88,7 +92,11 @@ describe('navigation targets', () => {
     const t = tree(flatManifest([['A'], ['B']]));
     const events: number[] = [];
     t.add_eventSCO((_s, e) => events.push(e.get_eventType()));
-    t.setActiveAPI({ getActivityTreeNode: () => node(t, 'A'), isInitAttempted: () => true, isFinishAttempted: () => false });
+    t.setActiveAPI({
+      getActivityTreeNode: () => node(t, 'A'),
+      isInitAttempted: () => true,
+      isFinishAttempted: () => false,
+    });
     t.requestNavigation('exitAll');
     expect(events).toEqual([3]);
     expect(node(t, 'A').getDataTree()['nav.event']).toEqual({ value: 'exitAll', setbysco: false });
@@ -138,6 +146,12 @@ describe('prerequisites', () => {
     let raised = 0;
     p.add_eventSCO(() => raised++);
     expect(p.isValidNavigationRequest('{target=B}choice')).toBe(true);
-    expect([a.getLessonstatus(), node(p, 'B').isEnabled(), p.getStoredStatuses(), raised, LOG.silent]).toEqual(['not attempted', false, {}, 0, false]);
+    expect([a.getLessonstatus(), node(p, 'B').isEnabled(), p.getStoredStatuses(), raised, LOG.silent]).toEqual([
+      'not attempted',
+      false,
+      {},
+      0,
+      false,
+    ]);
   });
 });

@@ -42,7 +42,13 @@ export class ActivityTreeNode implements IActivityTreeNode {
   protected data: unknown = null;
   protected hideLMSUI: string[] = [];
 
-  addNode(title: string | null, identifier: string, url: string | null, scormType: string | null, isvisible: boolean): ActivityTreeNode {
+  addNode(
+    title: string | null,
+    identifier: string,
+    url: string | null,
+    scormType: string | null,
+    isvisible: boolean,
+  ): ActivityTreeNode {
     const n = new ActivityTreeNode();
     n.title = title;
     n.identifier = identifier;
@@ -190,12 +196,18 @@ export class ActivityTreeNode implements IActivityTreeNode {
 const DONE = (s: string) => s === 'completed' || s === 'passed';
 
 const STATUS_KEYS: Record<string, string> = {
-  passed: 'passed', p: 'passed',
-  completed: 'completed', c: 'completed',
-  failed: 'failed', f: 'failed',
-  incomplete: 'incomplete', i: 'incomplete',
-  browsed: 'browsed', b: 'browsed',
-  not_attempted: 'not attempted', n: 'not attempted',
+  passed: 'passed',
+  p: 'passed',
+  completed: 'completed',
+  c: 'completed',
+  failed: 'failed',
+  f: 'failed',
+  incomplete: 'incomplete',
+  i: 'incomplete',
+  browsed: 'browsed',
+  b: 'browsed',
+  not_attempted: 'not attempted',
+  n: 'not attempted',
 };
 
 /**
@@ -205,7 +217,7 @@ const STATUS_KEYS: Record<string, string> = {
 export function decodeLaunchUrl(url: string): string {
   if (!/[\u0080-\uffff]/.test(url)) return url;
   if (/[\u0100-\uffff]/.test(url)) return url;
-  for (let i = 0; i < url.length; ) {
+  for (let i = 0; i < url.length;) {
     const c = url.charCodeAt(i);
     const cont = (k: number) => i + k < url.length && (url.charCodeAt(i + k) & 0xc0) === 0x80;
     if (c < 0x80) i += 1;
@@ -228,7 +240,11 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   private prerequisitesFlag = false;
   private eventSCO = new MulticastEvent<[IActivityTree, BaseActivityTreeNodeEventArgs]>();
 
-  constructor(selectedOrganizationIdentifier: string | null, storedStatuses: Record<string, string> | null, isScormAuto: boolean) {
+  constructor(
+    selectedOrganizationIdentifier: string | null,
+    storedStatuses: Record<string, string> | null,
+    isScormAuto: boolean,
+  ) {
     super();
     this.selectedOrganizationIdentifier = selectedOrganizationIdentifier;
     this.storedStatuses = storedStatuses ?? {};
@@ -291,7 +307,11 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   findCommonParent(): IActivityTreeNode | null {
     return notImplemented();
   }
-  scan(node: IActivityTreeNode | null, scanCallback: ScanCallback, scanSkipCallback?: ScanSkipCallback | null): boolean {
+  scan(
+    node: IActivityTreeNode | null,
+    scanCallback: ScanCallback,
+    scanSkipCallback?: ScanSkipCallback | null,
+  ): boolean {
     if (!node) return true;
     return scanTree(node, scanCallback, scanSkipCallback);
   }
@@ -527,7 +547,13 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     this.reEvaluate();
   }
 
-  private addManifestItem(parent: ActivityTreeNode, el: Element, resources: Element[], prefix: string, isOrganization: boolean): void {
+  private addManifestItem(
+    parent: ActivityTreeNode,
+    el: Element,
+    resources: Element[],
+    prefix: string,
+    isOrganization: boolean,
+  ): void {
     const identifier = BaseUtils.getXMLNodeAttribut(el, 'identifier') ?? '';
     let url: string | null = null;
     let scormType: string | null = null;
@@ -553,7 +579,9 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
       const v = BaseUtils.getXMLNodeAttribut(el, 'isvisible');
       visible = v === null || v === 'true';
     }
-    const node = isOrganization ? parent.addNode('', identifier, null, null, true) : parent.addNode('', identifier, url, scormType, visible);
+    const node = isOrganization
+      ? parent.addNode('', identifier, null, null, true)
+      : parent.addNode('', identifier, url, scormType, visible);
     if (!isOrganization) this.singleItem = this.nextOrderIndex === 1;
     node.setOrderIndex(this.nextOrderIndex++);
     for (let c = el.firstChild; c; c = c.nextSibling) {
@@ -561,18 +589,31 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
       const name = (BaseUtils.getBaseName(c) ?? '').toLowerCase();
       const text = BaseUtils.getText(c);
       switch (name) {
-        case 'title': node.setTitle(text); break;
-        case 'maxtimeallowed': node.setMaxtimeallowed(text); break;
-        case 'timelimitaction': node.setTimelimitaction(text); break;
-        case 'datafromlms': node.setDatafromlms(text); break;
-        case 'masteryscore': node.setMasteryscore(text); break;
+        case 'title':
+          node.setTitle(text);
+          break;
+        case 'maxtimeallowed':
+          node.setMaxtimeallowed(text);
+          break;
+        case 'timelimitaction':
+          node.setTimelimitaction(text);
+          break;
+        case 'datafromlms':
+          node.setDatafromlms(text);
+          break;
+        case 'masteryscore':
+          node.setMasteryscore(text);
+          break;
         case 'prerequisites':
           node.setPrerequisites(text ?? '');
           this.prerequisitesFlag = true;
           break;
-        case 'item': this.addManifestItem(node, c as Element, resources, childPrefix, false); break;
+        case 'item':
+          this.addManifestItem(node, c as Element, resources, childPrefix, false);
+          break;
       }
     }
-    if (Object.prototype.hasOwnProperty.call(this.storedStatuses, identifier)) node.setLessonstatus(this.storedStatuses[identifier]);
+    if (Object.prototype.hasOwnProperty.call(this.storedStatuses, identifier))
+      node.setLessonstatus(this.storedStatuses[identifier]);
   }
 }

@@ -19,10 +19,14 @@ function drive(commands: object[]): Array<Record<string, any>> {
     timeout: 60000,
   });
   expect(r.status, r.stderr).toBe(0);
-  return r.stdout.trim().split('\n').map((l) => JSON.parse(l));
+  return r.stdout
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
 }
 
-const values = (answer: Record<string, any>) => answer.results.map((r: { value: string; error: string }) => [r.value, r.error]);
+const values = (answer: Record<string, any>) =>
+  answer.results.map((r: { value: string; error: string }) => [r.value, r.error]);
 
 describe('scripted SCORM 2004 content through the driver', () => {
   it('reports its results and navigates with continue, choice, suspendAll and exitAll', () => {
@@ -124,7 +128,15 @@ describe('the player after a content ends its own way, through the driver', () =
   it('a content that unloads without Terminate ends its attempt and the learner moves on', () => {
     const [, , moved, , back, buttons, pool] = drive([
       { cmd: 'open', manifest: MANIFEST, now: 0 },
-      { cmd: 'api', calls: [['Initialize', ''], ['SetValue', 'cmi.completion_status', 'completed'], ['SetValue', 'cmi.location', 'p3'], ['Commit', '']] },
+      {
+        cmd: 'api',
+        calls: [
+          ['Initialize', ''],
+          ['SetValue', 'cmi.completion_status', 'completed'],
+          ['SetValue', 'cmi.location', 'p3'],
+          ['Commit', ''],
+        ],
+      },
       { cmd: 'nav', request: 'continue' },
       { cmd: 'api', calls: [['Initialize', '']] },
       { cmd: 'nav', request: '{target=S3}choice' },
@@ -143,7 +155,12 @@ describe('the player after a content ends its own way, through the driver', () =
   // passes and terminates without committing again.
   const forced = manifestFile(
     manifest2004(
-      item('a', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pa"><imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true"/></imsss:primaryObjective></imsss:objectives>')) +
+      item(
+        'a',
+        seq(
+          '<imsss:objectives><imsss:primaryObjective objectiveID="pa"><imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true"/></imsss:primaryObjective></imsss:objectives>',
+        ),
+      ) +
         item(
           'b',
           seq(
@@ -159,21 +176,41 @@ describe('the player after a content ends its own way, through the driver', () =
   it.each([
     // Without a request a is still the active attempt, so Exit stays; the request's exit ended it.
     ['without a navigation request', [], ['COMMIT', 'finaL_STORE'], true],
-    ['with a request that goes nowhere (the player unloads it)', [['SetValue', 'adl.nav.request', 'previous']], ['COMMIT', 'UNLOAD', 'finaL_STORE'], false],
-  ])('a content that terminates %s leaves fresh buttons and links, its own link on again', (_n, request, events, exit) => {
-    const [, failed, during, done, after, again] = drive([
-      { cmd: 'open', manifest: forced, now: 0 },
-      { cmd: 'api', calls: [['Initialize', ''], ['SetValue', 'cmi.success_status', 'failed'], ['Commit', '']] },
-      { cmd: 'buttons' },
-      { cmd: 'api', calls: [['SetValue', 'cmi.success_status', 'passed'], ...request, ['Terminate', '']] },
-      { cmd: 'buttons' },
-      { cmd: 'nav', request: '{target=a}choice' },
-    ]);
-    expect(failed.delivered).toBe('a');
-    expect(during).toMatchObject({ continue: false, links: { a: false, b: false, c: true } });
-    expect([done.delivered, done.events]).toEqual(['a', events]);
-    expect(after).toMatchObject({ previous: false, continue: true, links: { a: true, b: true, c: true }, buttons: { btnExit: { enabled: exit } } });
-    expect(again.delivered).toBe('a');
-    expect(again.events).toContain('deliverY_REQUEST');
-  });
+    [
+      'with a request that goes nowhere (the player unloads it)',
+      [['SetValue', 'adl.nav.request', 'previous']],
+      ['COMMIT', 'UNLOAD', 'finaL_STORE'],
+      false,
+    ],
+  ])(
+    'a content that terminates %s leaves fresh buttons and links, its own link on again',
+    (_n, request, events, exit) => {
+      const [, failed, during, done, after, again] = drive([
+        { cmd: 'open', manifest: forced, now: 0 },
+        {
+          cmd: 'api',
+          calls: [
+            ['Initialize', ''],
+            ['SetValue', 'cmi.success_status', 'failed'],
+            ['Commit', ''],
+          ],
+        },
+        { cmd: 'buttons' },
+        { cmd: 'api', calls: [['SetValue', 'cmi.success_status', 'passed'], ...request, ['Terminate', '']] },
+        { cmd: 'buttons' },
+        { cmd: 'nav', request: '{target=a}choice' },
+      ]);
+      expect(failed.delivered).toBe('a');
+      expect(during).toMatchObject({ continue: false, links: { a: false, b: false, c: true } });
+      expect([done.delivered, done.events]).toEqual(['a', events]);
+      expect(after).toMatchObject({
+        previous: false,
+        continue: true,
+        links: { a: true, b: true, c: true },
+        buttons: { btnExit: { enabled: exit } },
+      });
+      expect(again.delivered).toBe('a');
+      expect(again.events).toContain('deliverY_REQUEST');
+    },
+  );
 });

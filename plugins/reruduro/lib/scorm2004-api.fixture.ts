@@ -62,7 +62,10 @@ export class RecordingTree extends ActivityTreeNode implements Scorm2004TreeForA
 }
 
 /** A tree with one organization and the given items (with primary objective ids when given). */
-export function makeTree(items: Array<{ id: string; primary?: string }> = [{ id: 'item1' }]): { tree: RecordingTree; nodes: ActivityTreeNode[] } {
+export function makeTree(items: Array<{ id: string; primary?: string }> = [{ id: 'item1' }]): {
+  tree: RecordingTree;
+  nodes: ActivityTreeNode[];
+} {
   const tree = new RecordingTree();
   const org = tree.addNode('Org', 'org', null, null, true);
   org.getSequencing()!.createObjectives(null);
@@ -75,7 +78,11 @@ export function makeTree(items: Array<{ id: string; primary?: string }> = [{ id:
 }
 
 /** A started API object on a fresh single-item tree, with a fixed clock. */
-export function startedAPI(setup?: (node: ActivityTreeNode) => void): { api: API_1484_11_LIB; node: ActivityTreeNode; tree: RecordingTree } {
+export function startedAPI(setup?: (node: ActivityTreeNode) => void): {
+  api: API_1484_11_LIB;
+  node: ActivityTreeNode;
+  tree: RecordingTree;
+} {
   const { tree, nodes } = makeTree();
   const node = nodes[0];
   if (setup) setup(node);

@@ -13,40 +13,61 @@ function run(api: API_1484_11_LIB, steps: Step[]): void {
   }
 }
 
-function freshAPI(clock: { t: number } = { t: 0 }): { api: API_1484_11_LIB; node: ActivityTreeNode; tree: ReturnType<typeof makeTree>['tree'] } {
+function freshAPI(clock: { t: number } = { t: 0 }): {
+  api: API_1484_11_LIB;
+  node: ActivityTreeNode;
+  tree: ReturnType<typeof makeTree>['tree'];
+} {
   const { tree, nodes } = makeTree();
   return { api: new API_1484_11_LIB(nodes[0], () => clock.t), node: nodes[0], tree };
 }
 
 describe('API states', () => {
   it.each<[string, Step[]]>([
-    ['before Initialize', [
-      ['GetValue', ['cmi.location'], '', '122'],
-      ['SetValue', ['cmi.location', 'x'], 'false', '132'],
-      ['Commit', [''], 'false', '142'],
-      ['Terminate', [''], 'false', '112'],
-    ]],
-    ['Initialize with a parameter, then without', [
-      ['Initialize', ['x'], 'false', '201'],
-      ['GetDiagnostic', [''], "The parameter passed into the Initialize() API method shall be an empty characterstring ('').", '201'],
-      ['Initialize', [''], 'true', '0'],
-      ['Initialize', [''], 'false', '103'],
-    ]],
-    ['after Terminate', [
-      ['Initialize', [''], 'true', '0'],
-      ['Terminate', ['x'], 'false', '201'],
-      ['Terminate', [''], 'true', '0'],
-      ['Terminate', [''], 'false', '113'],
-      ['Initialize', [''], 'false', '104'],
-      ['GetValue', ['cmi.location'], '', '123'],
-      ['SetValue', ['cmi.location', 'x'], 'false', '133'],
-      ['Commit', [''], 'false', '143'],
-    ]],
-    ['Commit with a parameter', [
-      ['Initialize', [null], 'true', '0'],
-      ['Commit', ['x'], 'false', '201'],
-      ['Commit', [undefined], 'true', '0'],
-    ]],
+    [
+      'before Initialize',
+      [
+        ['GetValue', ['cmi.location'], '', '122'],
+        ['SetValue', ['cmi.location', 'x'], 'false', '132'],
+        ['Commit', [''], 'false', '142'],
+        ['Terminate', [''], 'false', '112'],
+      ],
+    ],
+    [
+      'Initialize with a parameter, then without',
+      [
+        ['Initialize', ['x'], 'false', '201'],
+        [
+          'GetDiagnostic',
+          [''],
+          "The parameter passed into the Initialize() API method shall be an empty characterstring ('').",
+          '201',
+        ],
+        ['Initialize', [''], 'true', '0'],
+        ['Initialize', [''], 'false', '103'],
+      ],
+    ],
+    [
+      'after Terminate',
+      [
+        ['Initialize', [''], 'true', '0'],
+        ['Terminate', ['x'], 'false', '201'],
+        ['Terminate', [''], 'true', '0'],
+        ['Terminate', [''], 'false', '113'],
+        ['Initialize', [''], 'false', '104'],
+        ['GetValue', ['cmi.location'], '', '123'],
+        ['SetValue', ['cmi.location', 'x'], 'false', '133'],
+        ['Commit', [''], 'false', '143'],
+      ],
+    ],
+    [
+      'Commit with a parameter',
+      [
+        ['Initialize', [null], 'true', '0'],
+        ['Commit', ['x'], 'false', '201'],
+        ['Commit', [undefined], 'true', '0'],
+      ],
+    ],
   ])('%s', (_label, steps) => {
     run(freshAPI().api, steps);
   });
@@ -125,13 +146,15 @@ describe('GetValue', () => {
       primary.satisfiedByMeasure = true;
       primary.minNormalizedMeasure = 0.6;
     });
-    expect(['cmi.completion_threshold', 'cmi.scaled_passing_score', 'cmi.launch_data', 'cmi.time_limit_action', 'cmi.max_time_allowed'].map((e) => api.GetValue(e))).toEqual([
-      '0.8',
-      '0.6',
-      'launch=1',
-      'exit,message',
-      'PT1H',
-    ]);
+    expect(
+      [
+        'cmi.completion_threshold',
+        'cmi.scaled_passing_score',
+        'cmi.launch_data',
+        'cmi.time_limit_action',
+        'cmi.max_time_allowed',
+      ].map((e) => api.GetValue(e)),
+    ).toEqual(['0.8', '0.6', 'launch=1', 'exit,message', 'PT1H']);
   });
 });
 
@@ -160,7 +183,11 @@ describe('shared data', () => {
 
   it('offers the targets and keeps what the content stored', () => {
     const { api, tree } = withTargets('other', true, true);
-    expect([api.GetValue('adl.data._count'), api.GetValue('adl.data.0.id'), api.GetValue('adl.data.0.store')]).toEqual(['2', 'mine', 'kept']);
+    expect([api.GetValue('adl.data._count'), api.GetValue('adl.data.0.id'), api.GetValue('adl.data.0.store')]).toEqual([
+      '2',
+      'mine',
+      'kept',
+    ]);
     expect(api.SetValue('adl.data.0.id', 'x')).toBe('false');
     api.SetValue('adl.data.1.store', 'new');
     api.Terminate('');
@@ -222,7 +249,11 @@ describe('Terminate', () => {
     expect(node.get_isSuspended()).toBe(true);
     const next = new API_1484_11_LIB(node, () => 0);
     next.Initialize('');
-    expect([next.GetValue('cmi.entry'), next.GetValue('cmi.location'), next.GetValue('cmi.suspend_data')]).toEqual(['resume', 'page 3', 'state']);
+    expect([next.GetValue('cmi.entry'), next.GetValue('cmi.location'), next.GetValue('cmi.suspend_data')]).toEqual([
+      'resume',
+      'page 3',
+      'state',
+    ]);
     expect(get(node, 'cmi.exit')).toBe('');
   });
 
@@ -253,7 +284,9 @@ describe('Terminate', () => {
     const next = new API_1484_11_LIB(node, () => 0);
     next.Initialize('');
     expect(
-      ['cmi.entry', 'cmi.total_time', 'cmi.objectives._count', 'cmi.interactions._count', 'cmi.completion_status'].map((e) => next.GetValue(e)),
+      ['cmi.entry', 'cmi.total_time', 'cmi.objectives._count', 'cmi.interactions._count', 'cmi.completion_status'].map(
+        (e) => next.GetValue(e),
+      ),
     ).toEqual(['ab-initio', 'PT0H', '0', '0', 'unknown']);
     for (const e of ['cmi.suspend_data', 'cmi.score.raw']) {
       next.GetValue(e);
@@ -309,7 +342,16 @@ describe('objectives from the sequencing', () => {
     void tree;
     const api = new API_1484_11_LIB(nodes[0], () => 0);
     api.Initialize('');
-    expect(['cmi.objectives._count', 'cmi.objectives.0.id', 'cmi.objectives.1.id', 'cmi.objectives.1.success_status', 'cmi.objectives.1.score.scaled', 'cmi.objectives.0.success_status'].map((e) => api.GetValue(e))).toEqual(['2', 'p', 'second', 'passed', '0.75', 'unknown']);
+    expect(
+      [
+        'cmi.objectives._count',
+        'cmi.objectives.0.id',
+        'cmi.objectives.1.id',
+        'cmi.objectives.1.success_status',
+        'cmi.objectives.1.score.scaled',
+        'cmi.objectives.0.success_status',
+      ].map((e) => api.GetValue(e)),
+    ).toEqual(['2', 'p', 'second', 'passed', '0.75', 'unknown']);
   });
 });
 
@@ -328,7 +370,11 @@ describe('page adapter', () => {
   });
 
   it('fails every call without an object', () => {
-    expect([API_1484_11.Initialize(''), API_1484_11.GetValue('cmi.mode'), API_1484_11.GetLastError()]).toEqual(['false', '', '101']);
+    expect([API_1484_11.Initialize(''), API_1484_11.GetValue('cmi.mode'), API_1484_11.GetLastError()]).toEqual([
+      'false',
+      '',
+      '101',
+    ]);
   });
 
   it('logs the calls as the debug panel shows them', () => {

@@ -41,8 +41,12 @@ export interface Scorm2004TreeForAPI {
 const NAV_VALID_PREFIX = 'adl.nav.request_valid.';
 const NAV_VALID_REST = new RegExp('^(?:previous|continue|(?:choice|jump).\\{target=' + BaseUtils.ncName + '\\})$');
 const SESSION_START = 'PT0H0M0S';
-const COUNT_CHILDREN: ReadonlyArray<[string, string]> = [['._children', DIAG_NO_CHILDREN], ['._count', DIAG_NO_COUNT]];
-const INIT_PARAM_DIAGNOSTIC = "The parameter passed into the Initialize() API method shall be an empty characterstring ('').";
+const COUNT_CHILDREN: ReadonlyArray<[string, string]> = [
+  ['._children', DIAG_NO_CHILDREN],
+  ['._count', DIAG_NO_COUNT],
+];
+const INIT_PARAM_DIAGNOSTIC =
+  "The parameter passed into the Initialize() API method shall be an empty characterstring ('').";
 
 function _text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -76,7 +80,13 @@ export class API_1484_11_LIB implements IAPI {
       scaledPassingScore: primary && primary.satisfiedByMeasure ? primary.minNormalizedMeasure : null,
       timeLimitAction: node.getTimelimitaction(),
     });
-    this.ctx = { tree: this.tree(), elements: this.dataModelElements, nodeIdentifier: node.getIdentifier(), sharedDataTargets: null, diagnostic: '' };
+    this.ctx = {
+      tree: this.tree(),
+      elements: this.dataModelElements,
+      nodeIdentifier: node.getIdentifier(),
+      sharedDataTargets: null,
+      diagnostic: '',
+    };
     this._prepareDataTree();
   }
 
@@ -114,7 +124,11 @@ export class API_1484_11_LIB implements IAPI {
     }
 
     const root = this.root();
-    const shared = root ? (root.isShareddataglobaltosystem() ? root.getADLCPData() : this.node.getADLCPData()) : this.node.getADLCPData();
+    const shared = root
+      ? root.isShareddataglobaltosystem()
+        ? root.getADLCPData()
+        : this.node.getADLCPData()
+      : this.node.getADLCPData();
     if (shared) {
       this.sharedDataTargets = shared;
       this.ctx.sharedDataTargets = shared;
@@ -138,9 +152,11 @@ export class API_1484_11_LIB implements IAPI {
         const at = 'cmi.objectives.' + i + '.';
         const s = o.status;
         this._system(at + 'id', o.objectiveID);
-        if (s.objectiveProgressStatus) this._system(at + 'success_status', s.objectiveSatisfiedStatus ? 'passed' : 'failed');
+        if (s.objectiveProgressStatus)
+          this._system(at + 'success_status', s.objectiveSatisfiedStatus ? 'passed' : 'failed');
         if (s.objectiveMeasureStatus) this._system(at + 'score.scaled', valueText(s.objectiveNormalizedMeasure));
-        if (s.attemptProgressStatus) this._system(at + 'completion_status', s.attemptCompletionStatus ? 'completed' : 'incomplete');
+        if (s.attemptProgressStatus)
+          this._system(at + 'completion_status', s.attemptCompletionStatus ? 'completed' : 'incomplete');
         if (s.attemptCompletionAmountStatus && s.attemptCompletionAmount !== null) {
           this._system(at + 'progress_measure', valueText(s.attemptCompletionAmount));
         }
@@ -393,7 +409,11 @@ export class API_1484_11_LIB implements IAPI {
   GetErrorString(param?: unknown): string {
     const p = _text(param);
     const text = p === '' ? '' : getErrorText(p);
-    LOG.displayMessage("GetErrorString with param: '" + p + "'" + (text ? ', Error String: ' + text : ', No error string found!'), '0', null);
+    LOG.displayMessage(
+      "GetErrorString with param: '" + p + "'" + (text ? ', Error String: ' + text : ', No error string found!'),
+      '0',
+      null,
+    );
     return text;
   }
 
@@ -411,7 +431,16 @@ export class API_1484_11_LIB implements IAPI {
 }
 
 /** The SCORM 2004 call names, for callers that dispatch by name. */
-export const API_1484_11_CALLS = ['Initialize', 'Terminate', 'GetValue', 'SetValue', 'Commit', 'GetLastError', 'GetErrorString', 'GetDiagnostic'] as const;
+export const API_1484_11_CALLS = [
+  'Initialize',
+  'Terminate',
+  'GetValue',
+  'SetValue',
+  'Commit',
+  'GetLastError',
+  'GetErrorString',
+  'GetDiagnostic',
+] as const;
 
 let target: API_1484_11_LIB | null = null;
 

@@ -56,7 +56,7 @@ export function shortestDecimal(n: number): string {
 
 /** A stored value as the content reads it. */
 export function valueText(v: Scorm2004Value): string {
-  return typeof v === 'number' ? shortestDecimal(v) : v ?? '';
+  return typeof v === 'number' ? shortestDecimal(v) : (v ?? '');
 }
 
 // ---------------------------------------------------------------------------
@@ -130,8 +130,25 @@ export const languageCodes: ReadonlySet<string> = new Set(LANGUAGE_CODE_LIST.spl
 // Formats.
 
 export type FormatLabel =
-  | 'CS250' | 'CS1000' | 'CS4000' | 'CS64000' | 'LANG' | 'LS250' | 'LS4000' | 'TIME' | 'INTERVAL' | 'INT'
-  | 'REAL' | 'ID4000' | 'RESULT' | 'COMPLETION' | 'SUCCESS' | 'EXITVOCAB' | 'TYPE' | 'NAVREQ' | 'CMIFeedback';
+  | 'CS250'
+  | 'CS1000'
+  | 'CS4000'
+  | 'CS64000'
+  | 'LANG'
+  | 'LS250'
+  | 'LS4000'
+  | 'TIME'
+  | 'INTERVAL'
+  | 'INT'
+  | 'REAL'
+  | 'ID4000'
+  | 'RESULT'
+  | 'COMPLETION'
+  | 'SUCCESS'
+  | 'EXITVOCAB'
+  | 'TYPE'
+  | 'NAVREQ'
+  | 'CMIFeedback';
 
 const LANG_SHAPE = /^([A-Za-z]{2,3}|[iIxX])(?:-[A-Za-z0-9-]{2,8})?$/;
 const LINE_BREAK = /[\r\n]/;
@@ -148,9 +165,29 @@ const NAVREQ_TARGET = new RegExp('^\\{target=' + BaseUtils.ncName + '\\}(?:choic
 const COMPLETION_VOCAB = new Set(['completed', 'incomplete', 'not attempted', 'unknown']);
 const SUCCESS_VOCAB = new Set(['passed', 'failed', 'unknown']);
 const EXIT_VOCAB = new Set(['time-out', 'suspend', 'logout', 'normal', '']);
-const TYPE_VOCAB = new Set(['true-false', 'choice', 'fill-in', 'long-fill-in', 'matching', 'performance', 'sequencing', 'likert', 'numeric', 'other']);
+const TYPE_VOCAB = new Set([
+  'true-false',
+  'choice',
+  'fill-in',
+  'long-fill-in',
+  'matching',
+  'performance',
+  'sequencing',
+  'likert',
+  'numeric',
+  'other',
+]);
 const RESULT_VOCAB = new Set(['correct', 'incorrect', 'unanticipated', 'neutral']);
-const NAVREQ_VOCAB = new Set(['previous', 'continue', 'exit', 'exitAll', 'abandon', 'abandonAll', 'suspendAll', '_none_']);
+const NAVREQ_VOCAB = new Set([
+  'previous',
+  'continue',
+  'exit',
+  'exitAll',
+  'abandon',
+  'abandonAll',
+  'suspendAll',
+  '_none_',
+]);
 
 /** A language tag: empty, or a known primary code (or i, x) with an optional subtag. */
 export function isLanguage(text: string): boolean {
@@ -186,7 +223,8 @@ export function isTime(value: string): boolean {
   if (!m) return false;
   const year = Number(m[1]);
   if (year < 1970 || year > 2038) return false;
-  if (!_inRange(m[2], 1, 12) || !_inRange(m[4], 0, 23) || !_inRange(m[5], 0, 59) || !_inRange(m[6], 0, 59)) return false;
+  if (!_inRange(m[2], 1, 12) || !_inRange(m[4], 0, 23) || !_inRange(m[5], 0, 59) || !_inRange(m[6], 0, 59))
+    return false;
   if (!_inRange(m[7], 0, 23) || !_inRange(m[8], 0, 59)) return false;
   if (m[3] !== undefined) {
     const day = Number(m[3]);
@@ -198,25 +236,44 @@ export function isTime(value: string): boolean {
 /** Whether a value fits a format (the response patterns of CMIFeedback are checked later). */
 export function checkFormat(format: FormatLabel, value: string): boolean {
   switch (format) {
-    case 'CS250': return value.length <= 250;
-    case 'CS1000': return value.length <= 1000;
-    case 'CS4000': return value.length <= 4000;
-    case 'CS64000': return value.length <= 64000;
-    case 'LANG': return isLanguage(value);
-    case 'LS250': return isLocalizedString(value, 250);
-    case 'LS4000': return isLocalizedString(value, 4000);
-    case 'TIME': return isTime(value);
-    case 'INTERVAL': return INTERVAL_SHAPE.test(value);
-    case 'INT': return INT_SHAPE.test(value);
-    case 'REAL': return REAL_SHAPE.test(value);
-    case 'ID4000': return ID4000_SHAPE.test(value);
-    case 'RESULT': return RESULT_VOCAB.has(value) || RESULT_NUMBER.test(value);
-    case 'COMPLETION': return COMPLETION_VOCAB.has(value);
-    case 'SUCCESS': return SUCCESS_VOCAB.has(value);
-    case 'EXITVOCAB': return EXIT_VOCAB.has(value);
-    case 'TYPE': return TYPE_VOCAB.has(value);
-    case 'NAVREQ': return NAVREQ_VOCAB.has(value) || NAVREQ_TARGET.test(value);
-    case 'CMIFeedback': return !LINE_BREAK.test(value);
+    case 'CS250':
+      return value.length <= 250;
+    case 'CS1000':
+      return value.length <= 1000;
+    case 'CS4000':
+      return value.length <= 4000;
+    case 'CS64000':
+      return value.length <= 64000;
+    case 'LANG':
+      return isLanguage(value);
+    case 'LS250':
+      return isLocalizedString(value, 250);
+    case 'LS4000':
+      return isLocalizedString(value, 4000);
+    case 'TIME':
+      return isTime(value);
+    case 'INTERVAL':
+      return INTERVAL_SHAPE.test(value);
+    case 'INT':
+      return INT_SHAPE.test(value);
+    case 'REAL':
+      return REAL_SHAPE.test(value);
+    case 'ID4000':
+      return ID4000_SHAPE.test(value);
+    case 'RESULT':
+      return RESULT_VOCAB.has(value) || RESULT_NUMBER.test(value);
+    case 'COMPLETION':
+      return COMPLETION_VOCAB.has(value);
+    case 'SUCCESS':
+      return SUCCESS_VOCAB.has(value);
+    case 'EXITVOCAB':
+      return EXIT_VOCAB.has(value);
+    case 'TYPE':
+      return TYPE_VOCAB.has(value);
+    case 'NAVREQ':
+      return NAVREQ_VOCAB.has(value) || NAVREQ_TARGET.test(value);
+    case 'CMIFeedback':
+      return !LINE_BREAK.test(value);
   }
 }
 
@@ -246,7 +303,11 @@ export interface DataModelDefaults {
 type Row = [name: string, mod: 'r' | 'w' | 'rw', defaultvalue: Scorm2004Value, format?: FormatLabel, range?: string];
 
 const ROWS: Row[] = [
-  ['cmi._children', 'r', '_version, comments_from_learner, comments_from_lms, completion_status, credit, entry, exit, interactions, launch_data, learner_id, learner_name, learner_preference, location, max_time_allowed, mode, objectives, progress_measure, scaled_passing_score, score, session_time, success_status, suspend_data, time_limit_action, total_time'],
+  [
+    'cmi._children',
+    'r',
+    '_version, comments_from_learner, comments_from_lms, completion_status, credit, entry, exit, interactions, launch_data, learner_id, learner_name, learner_preference, location, max_time_allowed, mode, objectives, progress_measure, scaled_passing_score, score, session_time, success_status, suspend_data, time_limit_action, total_time',
+  ],
   ['cmi._version', 'r', '1.0'],
   ['cmi.comments_from_learner._children', 'r', 'comment, timestamp, location'],
   ['cmi.comments_from_learner._count', 'r', '0'],
@@ -263,7 +324,11 @@ const ROWS: Row[] = [
   ['cmi.credit', 'r', 'credit'],
   ['cmi.entry', 'r', 'ab-initio'],
   ['cmi.exit', 'w', '', 'EXITVOCAB'],
-  ['cmi.interactions._children', 'r', 'id, type, objectives, timestamp, correct_responses, weighting, learner_response, result, latency, description'],
+  [
+    'cmi.interactions._children',
+    'r',
+    'id, type, objectives, timestamp, correct_responses, weighting, learner_response, result, latency, description',
+  ],
   ['cmi.interactions._count', 'r', '0'],
   ['cmi.interactions.n.id', 'rw', null, 'ID4000'],
   ['cmi.interactions.n.type', 'rw', null, 'TYPE'],
@@ -414,7 +479,12 @@ function _count(tree: Scorm2004DataTree, collection: string): number {
  * collection's own members are created at that index with their defaults (as the system's write).
  * False (nothing changed) when the index is not the next one.
  */
-export function appendCollectionEntry(tree: Scorm2004DataTree, elements: ReadonlyMap<string, ElementDefinition>, collection: string, index: string): boolean {
+export function appendCollectionEntry(
+  tree: Scorm2004DataTree,
+  elements: ReadonlyMap<string, ElementDefinition>,
+  collection: string,
+  index: string,
+): boolean {
   const count = _count(tree, collection);
   if (String(count) !== index) return false;
   putValue(tree, collection + '._count', String(count + 1), false);
@@ -427,7 +497,13 @@ export function appendCollectionEntry(tree: Scorm2004DataTree, elements: Readonl
   return true;
 }
 
-function _hasDuplicate(tree: Scorm2004DataTree, collection: string, member: string, element: string, value: string): boolean {
+function _hasDuplicate(
+  tree: Scorm2004DataTree,
+  collection: string,
+  member: string,
+  element: string,
+  value: string,
+): boolean {
   const count = _count(tree, collection);
   for (let i = 0; i < count; i++) {
     const name = collection + '.' + i + '.' + member;
@@ -439,12 +515,22 @@ function _hasDuplicate(tree: Scorm2004DataTree, collection: string, member: stri
 }
 
 /** True when another entry of the collection has this id. */
-export function hasDuplicateObjectiveId(tree: Scorm2004DataTree, collection: string, element: string, value: string): boolean {
+export function hasDuplicateObjectiveId(
+  tree: Scorm2004DataTree,
+  collection: string,
+  element: string,
+  value: string,
+): boolean {
   return _hasDuplicate(tree, collection, 'id', element, value);
 }
 
 /** True when another entry of the collection has this pattern. */
-export function hasDuplicatePattern(tree: Scorm2004DataTree, collection: string, element: string, value: string): boolean {
+export function hasDuplicatePattern(
+  tree: Scorm2004DataTree,
+  collection: string,
+  element: string,
+  value: string,
+): boolean {
   return _hasDuplicate(tree, collection, 'pattern', element, value);
 }
 
@@ -471,7 +557,10 @@ export interface WriteContext {
 }
 
 /** The first shared-data target with the index text, or null. */
-export function findSharedTarget(targets: Record<string, SharedDataTargetLike>, n: string): SharedDataTargetLike | null {
+export function findSharedTarget(
+  targets: Record<string, SharedDataTargetLike>,
+  n: string,
+): SharedDataTargetLike | null {
   for (const id in targets) {
     if (targets[id].n === n) return targets[id];
   }
@@ -485,13 +574,23 @@ function _interactionOf(collection: string): string {
   return collection.slice(0, collection.lastIndexOf('.'));
 }
 
-function _typeFormat(tree: Scorm2004DataTree, interaction: string, formats: Record<string, ResponseFormat>): ResponseFormat | null | undefined {
+function _typeFormat(
+  tree: Scorm2004DataTree,
+  interaction: string,
+  formats: Record<string, ResponseFormat>,
+): ResponseFormat | null | undefined {
   const type = entryOf(tree, interaction + '.type');
   if (!type || type.value === null || type.value === '') return null;
   return formats[type.value as string];
 }
 
-function _checkPattern(ctx: WriteContext, generic: string, value: string, type: string, format: ResponseFormat): string {
+function _checkPattern(
+  ctx: WriteContext,
+  generic: string,
+  value: string,
+  type: string,
+  format: ResponseFormat,
+): string {
   const code = validateResponsePattern(generic, type, value, format);
   if (code === '351') ctx.diagnostic = PATTERN_TOO_LONG;
   return code;
@@ -501,7 +600,13 @@ function _checkPattern(ctx: WriteContext, generic: string, value: string, type: 
  * Validates and stores one SetValue write of a known, writable element (its generic name and
  * definition given). Returns the error code, "0" when the value was stored with the content's mark.
  */
-export function writeElement(ctx: WriteContext, generic: string, element: string, def: ElementDefinition, value: string): string {
+export function writeElement(
+  ctx: WriteContext,
+  generic: string,
+  element: string,
+  def: ElementDefinition,
+  value: string,
+): string {
   const tree = ctx.tree;
 
   // Shared store: the declaring activity may always write; others need write rights.
@@ -584,7 +689,8 @@ export function writeElement(ctx: WriteContext, generic: string, element: string
         break;
       }
       default:
-        if (collection === 'cmi.objectives' || collection === 'cmi.interactions' || collection === 'adl.data') return '408';
+        if (collection === 'cmi.objectives' || collection === 'cmi.interactions' || collection === 'adl.data')
+          return '408';
         appendCollectionEntry(tree, ctx.elements, collection, index);
     }
   } else {

@@ -60,9 +60,10 @@ interface Ctx {
 
 export function readManifest(tree: ActivityTree, manifestPath: string | null, doc: Document | null): void {
   if (!doc) return;
-  const manifest = doc.documentElement && U.getBaseName(doc.documentElement)?.toLowerCase() === 'manifest'
-    ? doc.documentElement
-    : U.getChildNodeByName(doc, 'manifest');
+  const manifest =
+    doc.documentElement && U.getBaseName(doc.documentElement)?.toLowerCase() === 'manifest'
+      ? doc.documentElement
+      : U.getChildNodeByName(doc, 'manifest');
   if (!manifest) return;
   const organizations = U.getChildNodeByName(manifest, 'organizations');
   if (!organizations) return;
@@ -152,7 +153,13 @@ export function buildActivityNode(
     node = parent.addNode('', identifier, null, null, true);
   } else {
     const { url, scormType } = launchOf(el, ctx);
-    node = parent.addNode('', identifier, url, scormType, attr(el, 'isvisible') == null || attr(el, 'isvisible') === 'true');
+    node = parent.addNode(
+      '',
+      identifier,
+      url,
+      scormType,
+      attr(el, 'isvisible') == null || attr(el, 'isvisible') === 'true',
+    );
     if (identifier === tree.resumeAllIdentifier) tree._setSuspendedActivityAtBuild(node);
   }
   node.setOrderIndex(tree._itemCounter++);
@@ -243,7 +250,13 @@ function readSharedData(tree: ActivityTree, node: ActivityTreeNode, dataEl: Elem
     if (!id || Object.prototype.hasOwnProperty.call(map, id)) continue;
     const r = attr(m, 'readSharedData');
     const w = attr(m, 'writeSharedData');
-    map[id] = { readSharedData: isTrueOrAbsent(r), writeSharedData: isTrueOrAbsent(w), sco: node.getIdentifier(), n: String(Object.keys(map).length), store: null };
+    map[id] = {
+      readSharedData: isTrueOrAbsent(r),
+      writeSharedData: isTrueOrAbsent(w),
+      sco: node.getIdentifier(),
+      n: String(Object.keys(map).length),
+      store: null,
+    };
   }
 }
 
@@ -251,7 +264,12 @@ function realOf(text: string | null, dflt: string): number {
   return parseFloat(text == null || text.trim() === '' ? dflt : text.trim());
 }
 
-export function readSequencingDefinition(tree: ActivityTree, node: ActivityTreeNode, el: Element, collection: Element | null): void {
+export function readSequencingDefinition(
+  tree: ActivityTree,
+  node: ActivityTreeNode,
+  el: Element,
+  collection: Element | null,
+): void {
   const seq = node.getSequencing()!;
   const idref = attr(el, 'IDRef');
   if (idref && collection) {
@@ -373,7 +391,11 @@ export function readObjectiveMapInfos(tree: ActivityTree, mapInfos: Element[], o
   objective.mapInfos = map;
 }
 
-function readConditions(conditionsEl: Element, conditionName: string, withObjective: boolean): Record<string, RuleConditionRecord> {
+function readConditions(
+  conditionsEl: Element,
+  conditionName: string,
+  withObjective: boolean,
+): Record<string, RuleConditionRecord> {
   const out: Record<string, RuleConditionRecord> = {};
   U.getChildSiblingsByName(conditionsEl, conditionName).forEach((c, i) => {
     const rc: RuleConditionRecord = withObjective
@@ -435,7 +457,8 @@ export function selectAndRandomizeChildren(tree: ActivityTree, node: ActivityTre
   const id = node.getIdentifier();
   const stored = tree.storedStatuses[id]?.childOrder;
   const reuse =
-    Array.isArray(stored) && (seq.selectionTiming === 'once' || seq.randomizationTiming === 'once' || node.get_isSuspended());
+    Array.isArray(stored) &&
+    (seq.selectionTiming === 'once' || seq.randomizationTiming === 'once' || node.get_isSuspended());
   if (reuse) {
     const byId = new Map(children.map((c) => [c.getIdentifier(), c] as const));
     const next = (stored as string[]).map((s) => byId.get(s)).filter((c): c is ActivityTreeNode => !!c);
@@ -446,7 +469,12 @@ export function selectAndRandomizeChildren(tree: ActivityTree, node: ActivityTre
     }
   }
   const random = tree._options.random ?? Math.random;
-  if (seq.selectionTiming !== 'never' && seq.selectCount != null && seq.selectCount >= 0 && seq.selectCount < children.length) {
+  if (
+    seq.selectionTiming !== 'never' &&
+    seq.selectCount != null &&
+    seq.selectCount >= 0 &&
+    seq.selectCount < children.length
+  ) {
     const picked = new Set<number>();
     while (picked.size < seq.selectCount) picked.add(Math.floor(random() * children.length));
     const kept = children.filter((_, i) => picked.has(i));

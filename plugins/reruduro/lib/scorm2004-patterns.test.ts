@@ -16,52 +16,53 @@ function respond(type: string, element: string, value: string, before: string[] 
 }
 
 describe('learner responses', () => {
-  it.each(([
-    ['true-false', 'true', 'true', '0'],
-    ['true-false', 'TRUE', 'false', '406'],
-    ['true-false', '', 'false', '406'],
-    ['choice', 'a[,]b', 'true', '0'],
-    ['choice', 'a[,]a', 'false', '406'],
-    ['choice', '', 'true', '0'],
-    ['choice', ids(36), 'true', '0'],
-    ['choice', ids(37), 'false', '351'],
-    ['choice', 'a b', 'false', '406'],
-    ['fill-in', '{lang=en}one[,]two', 'true', '0'],
-    ['fill-in', '{lang=qq}one', 'false', '406'],
-    ['fill-in', '{case_matters=true}one', 'true', '0'],
-    ['fill-in', ids(11), 'false', '351'],
-    ['fill-in', 'x'.repeat(251), 'false', '406'],
-    ['long-fill-in', '{lang=de}' + 'x'.repeat(4000), 'true', '0'],
-    ['long-fill-in', 'x'.repeat(4001), 'false', '406'],
-    ['long-fill-in', 'a[,]b', 'true', '0'],
-    ['matching', 'a[.]1[,]b[.]2', 'true', '0'],
-    ['matching', 'a[.]1[,]b', 'false', '406'],
-    ['matching', 'a[.]1[.]2', 'false', '406'],
-    ['matching', '', 'true', '0'],
-    ['matching', '[.]1', 'false', '406'],
-    ['performance', 'step1[.]answer one[,]step2[.]', 'true', '0'],
-    ['performance', '[.]', 'false', '406'],
-    ['performance', '[.]only answer', 'true', '0'],
-    ['performance', 'step1[.]a[,]{lang=en}step2[.]b', 'false', '406'],
-    ['performance', '', 'false', '406'],
-    ['sequencing', 'a[,]b[,]a', 'true', '0'],
-    ['sequencing', '', 'true', '0'],
-    ['likert', 'agree', 'true', '0'],
-    ['likert', '', 'false', '406'],
-    ['likert', 'a[,]b', 'false', '406'],
-    ['numeric', '-12.5', 'true', '0'],
-    ['numeric', '1e5', 'false', '406'],
-    ['other', 'x'.repeat(4000), 'true', '0'],
-    ['other', 'x'.repeat(4001), 'false', '406'],
-    ['other', 'a\nb', 'false', '406'],
-  ] as Array<[string, string, string, string]>).map(([t, v, r, c]) => [t, v.length > 40 ? `<${v.length} characters>` : JSON.stringify(v), r, c, v]))(
-    '%s %s → %s (%s)',
-    (type: string, _shown: string, result: string, code: string, value: string) => {
-      const [r, c, d] = respond(type, LR, value);
-      expect([r, c]).toEqual([result, code]);
-      if (code === '351') expect(d).toBe('Data Model Element Pattern Too Long');
-    },
-  );
+  it.each(
+    (
+      [
+        ['true-false', 'true', 'true', '0'],
+        ['true-false', 'TRUE', 'false', '406'],
+        ['true-false', '', 'false', '406'],
+        ['choice', 'a[,]b', 'true', '0'],
+        ['choice', 'a[,]a', 'false', '406'],
+        ['choice', '', 'true', '0'],
+        ['choice', ids(36), 'true', '0'],
+        ['choice', ids(37), 'false', '351'],
+        ['choice', 'a b', 'false', '406'],
+        ['fill-in', '{lang=en}one[,]two', 'true', '0'],
+        ['fill-in', '{lang=qq}one', 'false', '406'],
+        ['fill-in', '{case_matters=true}one', 'true', '0'],
+        ['fill-in', ids(11), 'false', '351'],
+        ['fill-in', 'x'.repeat(251), 'false', '406'],
+        ['long-fill-in', '{lang=de}' + 'x'.repeat(4000), 'true', '0'],
+        ['long-fill-in', 'x'.repeat(4001), 'false', '406'],
+        ['long-fill-in', 'a[,]b', 'true', '0'],
+        ['matching', 'a[.]1[,]b[.]2', 'true', '0'],
+        ['matching', 'a[.]1[,]b', 'false', '406'],
+        ['matching', 'a[.]1[.]2', 'false', '406'],
+        ['matching', '', 'true', '0'],
+        ['matching', '[.]1', 'false', '406'],
+        ['performance', 'step1[.]answer one[,]step2[.]', 'true', '0'],
+        ['performance', '[.]', 'false', '406'],
+        ['performance', '[.]only answer', 'true', '0'],
+        ['performance', 'step1[.]a[,]{lang=en}step2[.]b', 'false', '406'],
+        ['performance', '', 'false', '406'],
+        ['sequencing', 'a[,]b[,]a', 'true', '0'],
+        ['sequencing', '', 'true', '0'],
+        ['likert', 'agree', 'true', '0'],
+        ['likert', '', 'false', '406'],
+        ['likert', 'a[,]b', 'false', '406'],
+        ['numeric', '-12.5', 'true', '0'],
+        ['numeric', '1e5', 'false', '406'],
+        ['other', 'x'.repeat(4000), 'true', '0'],
+        ['other', 'x'.repeat(4001), 'false', '406'],
+        ['other', 'a\nb', 'false', '406'],
+      ] as Array<[string, string, string, string]>
+    ).map(([t, v, r, c]) => [t, v.length > 40 ? `<${v.length} characters>` : JSON.stringify(v), r, c, v]),
+  )('%s %s → %s (%s)', (type: string, _shown: string, result: string, code: string, value: string) => {
+    const [r, c, d] = respond(type, LR, value);
+    expect([r, c]).toEqual([result, code]);
+    if (code === '351') expect(d).toBe('Data Model Element Pattern Too Long');
+  });
 });
 
 describe('correct-response patterns', () => {
@@ -95,11 +96,14 @@ describe('correct-response patterns', () => {
     expect(respond(type, CR, value).slice(0, 2)).toEqual([result, code]);
   });
 
-  it.each(['true-false', 'likert', 'numeric', 'other'])('a second pattern of a %s interaction reaches the limit', (type) => {
-    const first = { 'true-false': 'true', likert: 'agree', numeric: '1[:]2', other: 'x' }[type]!;
-    const [r, c, d] = respond(type, 'cmi.interactions.0.correct_responses.1.pattern', first, [first]);
-    expect([r, c, d]).toEqual(['false', '351', 'Data Model Element Collection Limit Reached']);
-  });
+  it.each(['true-false', 'likert', 'numeric', 'other'])(
+    'a second pattern of a %s interaction reaches the limit',
+    (type) => {
+      const first = { 'true-false': 'true', likert: 'agree', numeric: '1[:]2', other: 'x' }[type]!;
+      const [r, c, d] = respond(type, 'cmi.interactions.0.correct_responses.1.pattern', first, [first]);
+      expect([r, c, d]).toEqual(['false', '351', 'Data Model Element Collection Limit Reached']);
+    },
+  );
 
   it.each<[string, string, string]>([
     ['choice', 'a[,]b', '351'],

@@ -7,7 +7,8 @@ import { isLanguage, isLocalizedString } from './scorm2004-datamodel';
 export const PATTERN_TOO_LONG = 'Data Model Element Pattern Too Long';
 
 /** Format of one response part (or of a pair's half). */
-export type PartFormat = 'TF' | 'ID250' | 'LS250' | 'LS4000' | 'REAL' | 'CS4000' | 'EMPTY_OR_ID250' | 'ANY250' | 'BOUNDS';
+export type PartFormat =
+  'TF' | 'ID250' | 'LS250' | 'LS4000' | 'REAL' | 'CS4000' | 'EMPTY_OR_ID250' | 'ANY250' | 'BOUNDS';
 
 export interface ResponseFormat {
   /** Delimiter names recognised at the start of the first part. */
@@ -32,15 +33,24 @@ const DELIMITER = /^\{(lang|case_matters|order_matters)=([^}]+)\}/;
 
 function fitsPart(format: PartFormat, part: string): boolean {
   switch (format) {
-    case 'TF': return TF.test(part);
-    case 'ID250': return ID250.test(part);
-    case 'LS250': return isLocalizedString(part, 250);
-    case 'LS4000': return isLocalizedString(part, 4000);
-    case 'REAL': return REAL.test(part);
-    case 'CS4000': return part.length <= 4000;
-    case 'EMPTY_OR_ID250': return part === '' || ID250.test(part);
-    case 'ANY250': return part.length <= 250 && !LINE_BREAK.test(part);
-    case 'BOUNDS': return true;
+    case 'TF':
+      return TF.test(part);
+    case 'ID250':
+      return ID250.test(part);
+    case 'LS250':
+      return isLocalizedString(part, 250);
+    case 'LS4000':
+      return isLocalizedString(part, 4000);
+    case 'REAL':
+      return REAL.test(part);
+    case 'CS4000':
+      return part.length <= 4000;
+    case 'EMPTY_OR_ID250':
+      return part === '' || ID250.test(part);
+    case 'ANY250':
+      return part.length <= 250 && !LINE_BREAK.test(part);
+    case 'BOUNDS':
+      return true;
   }
 }
 
@@ -77,10 +87,23 @@ export const learnerResponseFormats: Record<string, ResponseFormat> = {
 export const correctResponseFormats: Record<string, ResponseFormat> = {
   'true-false': rf({ format: 'TF', max: 1, limit: 1 }),
   choice: rf({ format: 'ID250', max: 36, delimiter: LIST, unique: true, duplicate: true, empty: true }),
-  'fill-in': rf({ pre: ['lang', 'case_matters', 'order_matters'], format: 'LS250', max: 10, delimiter: LIST, empty: true }),
+  'fill-in': rf({
+    pre: ['lang', 'case_matters', 'order_matters'],
+    format: 'LS250',
+    max: 10,
+    delimiter: LIST,
+    empty: true,
+  }),
   'long-fill-in': rf({ pre: ['lang', 'case_matters'], format: 'LS4000', max: 1, empty: true }),
   matching: rf({ format: 'ID250', format2: 'ID250', max: 36, delimiter: LIST, delimiter2: PAIR }),
-  performance: rf({ pre: ['order_matters'], format: 'EMPTY_OR_ID250', format2: 'ANY250', max: 250, delimiter: LIST, delimiter2: PAIR }),
+  performance: rf({
+    pre: ['order_matters'],
+    format: 'EMPTY_OR_ID250',
+    format2: 'ANY250',
+    max: 250,
+    delimiter: LIST,
+    delimiter2: PAIR,
+  }),
   sequencing: rf({ format: 'ID250', max: 36, delimiter: LIST, duplicate: true, empty: true }),
   likert: rf({ format: 'ID250', max: 1, limit: 1 }),
   numeric: rf({ format: 'BOUNDS', max: 2, delimiter: '[:]', limit: 1 }),
@@ -101,7 +124,12 @@ const stripped: StripResult = { code: '0', part: '' };
  * Reads and removes the leading delimiters of a part: those of `pre` on the first part, "lang"
  * alone on later ones. The result object is reused between calls.
  */
-export function stripResponseDelimiters(part: string, partIndex: number, format: PartFormat, pre: readonly string[]): StripResult {
+export function stripResponseDelimiters(
+  part: string,
+  partIndex: number,
+  format: PartFormat,
+  pre: readonly string[],
+): StripResult {
   const names = partIndex === 0 ? pre : LATER_PARTS;
   let rest = part;
   let langSeen = false;

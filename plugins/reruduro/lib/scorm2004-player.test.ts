@@ -52,7 +52,20 @@ describe('SCORM 2004 through the player', () => {
     const text = manifest2004(
       item('intro') +
         item('a', seq(objective('pa', 'g.a', true) + '<imsss:deliveryControls objectiveSetByContent="true"/>')) +
-        item('b', seq(objective('pb', 'g.b', false) + '<imsss:objectives><imsss:objective objectiveID="prev"><imsss:mapInfo targetObjectiveID="g.a"/></imsss:objective></imsss:objectives>'.replace('<imsss:objectives>', '<imsss:objectives>') + rules('referencedObjective="prev" operator="not" condition="satisfied"/><imsss:ruleCondition referencedObjective="prev" operator="not" condition="objectiveStatusKnown"', 'disabled'))) +
+        item(
+          'b',
+          seq(
+            objective('pb', 'g.b', false) +
+              '<imsss:objectives><imsss:objective objectiveID="prev"><imsss:mapInfo targetObjectiveID="g.a"/></imsss:objective></imsss:objectives>'.replace(
+                '<imsss:objectives>',
+                '<imsss:objectives>',
+              ) +
+              rules(
+                'referencedObjective="prev" operator="not" condition="satisfied"/><imsss:ruleCondition referencedObjective="prev" operator="not" condition="objectiveStatusKnown"',
+                'disabled',
+              ),
+          ),
+        ) +
         seq('<imsss:controlMode flow="true" choice="true"/>'),
     );
     const s = openSession(text);
@@ -85,8 +98,18 @@ describe('SCORM 2004 through the player', () => {
 
   it('post-condition retry until passed, and exitParent out of a cluster', () => {
     const text = manifest2004(
-      item('M', item('q', seq(rules('condition="satisfied" operator="not"', 'retry', 'postConditionRule'))) + item('skipme') +
-        seq(FLOW + rules('condition="always"', 'exitParent', 'postConditionRule').replace('postConditionRule', 'postConditionRule'))) +
+      item(
+        'M',
+        item('q', seq(rules('condition="satisfied" operator="not"', 'retry', 'postConditionRule'))) +
+          item('skipme') +
+          seq(
+            FLOW +
+              rules('condition="always"', 'exitParent', 'postConditionRule').replace(
+                'postConditionRule',
+                'postConditionRule',
+              ),
+          ),
+      ) +
         item('end') +
         seq(FLOW),
     );
@@ -115,10 +138,15 @@ describe('SCORM 2004 through the player', () => {
 
   it('suspend all and resume: the suspended activity comes back in the same attempt', () => {
     const storage = memoryBackend();
-    const s = openSession(manifest2004(item('a') + item('b') + item('c') + seq(FLOW)), storage, { organizationId: 'pkg2' });
+    const s = openSession(manifest2004(item('a') + item('b') + item('c') + seq(FLOW)), storage, {
+      organizationId: 'pkg2',
+    });
     runSco(s, null, 'continue');
     runSco(s, null, 'suspendAll');
-    expect((s.pool() as { organizations: Record<string, { resumeallidentifier: string }> }).organizations.pkg2.resumeallidentifier).toBe('b');
+    expect(
+      (s.pool() as { organizations: Record<string, { resumeallidentifier: string }> }).organizations.pkg2
+        .resumeallidentifier,
+    ).toBe('b');
     s.reopen();
     expect(s.delivered).toBe('b');
     expect(stored(s, 'b').attemptCount).toBe(1);
@@ -128,9 +156,17 @@ describe('SCORM 2004 through the player', () => {
 
   it('seeded randomisation: the seed decides the order, and "once" keeps it on reopen', () => {
     const text = manifest2004(
-      item('C', ['k0', 'k1', 'k2', 'k3'].map((k) => item(k)).join('') + seq(FLOW + '<imsss:randomizationControls randomizationTiming="once" reorderChildren="true"/>')) + seq(FLOW),
+      item(
+        'C',
+        ['k0', 'k1', 'k2', 'k3'].map((k) => item(k)).join('') +
+          seq(FLOW + '<imsss:randomizationControls randomizationTiming="once" reorderChildren="true"/>'),
+      ) + seq(FLOW),
     );
-    const order = (s: HeadlessSession) => s.items().filter((i) => i.parentId === 'C').map((i) => i.id);
+    const order = (s: HeadlessSession) =>
+      s
+        .items()
+        .filter((i) => i.parentId === 'C')
+        .map((i) => i.id);
     const storage = memoryBackend();
     // Sessions share the page's one adapter: each is played before the next opens.
     const a = openSession(text, storage, { seed: 5, organizationId: 'pkg3' });
@@ -144,7 +180,11 @@ describe('SCORM 2004 through the player', () => {
 
   it('two accounts on one device with the same objective ids keep their own results', () => {
     const writer = manifest2004(item('w', seq(objective('pw', 'shared.obj', true))));
-    const reader = manifest2004(item('r', seq(objective('pr', 'shared.obj', false) + rules('condition="satisfied"', 'disabled'))) + item('x') + seq(FLOW));
+    const reader = manifest2004(
+      item('r', seq(objective('pr', 'shared.obj', false) + rules('condition="satisfied"', 'disabled'))) +
+        item('x') +
+        seq(FLOW),
+    );
     const storage = memoryBackend();
     const one = openSession(writer, storage, { organizationId: 'site1-w', accountKey: 'acc1' });
     runSco(one, 'passed', 'exitAll');
@@ -164,11 +204,18 @@ describe('validity checks of one round share the exit of the current activity', 
   );
   const checks = (s: HeadlessSession) => {
     const t = s.core.tree!;
-    return [t.isValidNavigationRequest('choice.{target=b}', false), t.isValidNavigationRequest('continue', false), t.isValidNavigationRequest('choice.{target=b}', false)];
+    return [
+      t.isValidNavigationRequest('choice.{target=b}', false),
+      t.isValidNavigationRequest('continue', false),
+      t.isValidNavigationRequest('choice.{target=b}', false),
+    ];
   };
 
   it.each([
-    ['the content reports failure between checks', (s: HeadlessSession) => void s.call('SetValue', ['cmi.success_status', 'failed'])],
+    [
+      'the content reports failure between checks',
+      (s: HeadlessSession) => void s.call('SetValue', ['cmi.success_status', 'failed']),
+    ],
     [
       'the status changes for good between checks',
       (s: HeadlessSession) => {

@@ -145,7 +145,8 @@ export function ruleFires(activity: ActivityTreeNode, action: string): boolean {
   if (!seq) return false;
   for (const list of [seq.preConditionRules, seq.postConditionRules, seq.exitConditionRules]) {
     if (!list) continue;
-    for (const r of list) if (r.action === action && evaluateSequencingRuleConditions(r, activity) === 'true') return true;
+    for (const r of list)
+      if (r.action === action && evaluateSequencingRuleConditions(r, activity) === 'true') return true;
   }
   return false;
 }
@@ -168,10 +169,16 @@ export function checkChildForRollup(child: ActivityTreeNode, action: string): bo
   let consideration: string;
   if (action === 'satisfied' || action === 'notSatisfied') {
     if (!seq.rollupObjectiveSatisfied) return false;
-    consideration = action === 'satisfied' ? seq.rollupConsiderations_requiredForSatisfied : seq.rollupConsiderations_requiredForNotSatisfied;
+    consideration =
+      action === 'satisfied'
+        ? seq.rollupConsiderations_requiredForSatisfied
+        : seq.rollupConsiderations_requiredForNotSatisfied;
   } else if (action === 'completed' || action === 'incomplete') {
     if (!seq.rollupProgressCompletion) return false;
-    consideration = action === 'completed' ? seq.rollupConsiderations_requiredForCompleted : seq.rollupConsiderations_requiredForIncomplete;
+    consideration =
+      action === 'completed'
+        ? seq.rollupConsiderations_requiredForCompleted
+        : seq.rollupConsiderations_requiredForIncomplete;
   } else return false;
   const st = seq.status;
   switch (consideration) {
@@ -310,7 +317,13 @@ function defaultRule(action: string, condition: string): RollupRuleRecord {
   };
 }
 
-function ensureDefaultRules(seq: ActivityTreeNodeSequencing, a: string, b: string, first: RollupRuleRecord, second: RollupRuleRecord): void {
+function ensureDefaultRules(
+  seq: ActivityTreeNodeSequencing,
+  a: string,
+  b: string,
+  first: RollupRuleRecord,
+  second: RollupRuleRecord,
+): void {
   const rules = seq.rollupRules ?? [];
   if (!rules.some((r) => r.action === a || r.action === b)) {
     rules.push(first, second);
@@ -320,7 +333,13 @@ function ensureDefaultRules(seq: ActivityTreeNodeSequencing, a: string, b: strin
 
 export function objectiveRollupUsingRules(activity: ActivityTreeNode): void {
   const seq = activity.getSequencing()!;
-  ensureDefaultRules(seq, 'notSatisfied', 'satisfied', defaultRule('satisfied', 'satisfied'), defaultRule('notSatisfied', 'objectiveStatusKnown'));
+  ensureDefaultRules(
+    seq,
+    'notSatisfied',
+    'satisfied',
+    defaultRule('satisfied', 'satisfied'),
+    defaultRule('notSatisfied', 'objectiveStatusKnown'),
+  );
   const o = contributingObjective(activity);
   if (!o) return;
   if (rollupRuleCheck(activity, 'notSatisfied')) {
@@ -353,7 +372,13 @@ export function progressRollupUsingMeasure(activity: ActivityTreeNode): void {
 
 export function progressRollupUsingRules(activity: ActivityTreeNode): void {
   const seq = activity.getSequencing()!;
-  ensureDefaultRules(seq, 'incomplete', 'completed', defaultRule('completed', 'completed'), defaultRule('incomplete', 'activityProgressKnown'));
+  ensureDefaultRules(
+    seq,
+    'incomplete',
+    'completed',
+    defaultRule('completed', 'completed'),
+    defaultRule('incomplete', 'activityProgressKnown'),
+  );
   const st = seq.status;
   if (rollupRuleCheck(activity, 'incomplete')) {
     st.set_attemptProgressStatus(true);
@@ -368,7 +393,8 @@ export function progressRollupUsingRules(activity: ActivityTreeNode): void {
 export function activityProgressRollupProcess(activity: ActivityTreeNode): void {
   const seq = activity.getSequencing()!;
   if (activity.isCompletedbymeasure()) progressRollupUsingMeasure(activity);
-  else if (!seq.completionSetByContent && !seq.status.attemptCompletionStatusFromGlobal) progressRollupUsingRules(activity);
+  else if (!seq.completionSetByContent && !seq.status.attemptCompletionStatusFromGlobal)
+    progressRollupUsingRules(activity);
 }
 
 export function overallRollupProcess(host: RollupHost, activity: ActivityTreeNode): void {

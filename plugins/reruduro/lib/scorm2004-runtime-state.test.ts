@@ -14,7 +14,10 @@ describe('status elements read through the system', () => {
     });
     if (write) api.SetValue(write.split('=')[0], write.split('=')[1]);
     api.SetValue('cmi.completion_status', contentSays);
-    expect([getDataTreeValue(node, 'cmi.completion_status'), getDataTreeValue(node, 'cmi.success_status')]).toEqual([completion, success]);
+    expect([getDataTreeValue(node, 'cmi.completion_status'), getDataTreeValue(node, 'cmi.success_status')]).toEqual([
+      completion,
+      success,
+    ]);
   });
 
   it.each<[string | null, string]>([
@@ -42,7 +45,8 @@ describe('updateSequencingState', () => {
       ['cmi.progress_measure', '0.4'],
       ['cmi.score.scaled', '0.25'],
       ['cmi.score.raw', '25'],
-    ]) api.SetValue(e, v);
+    ])
+      api.SetValue(e, v);
     updateSequencingState(node);
     const s = node.getSequencing()!.status;
     expect(s.setStatusStateToDictionary()).toMatchObject({
@@ -67,7 +71,11 @@ describe('updateSequencingState', () => {
     s.objectiveNormalizedMeasure = 0.9;
     api.SetValue('cmi.completion_status', 'unknown');
     updateSequencingState(node);
-    expect([s.attemptProgressStatus, s.objectiveMeasureStatus, s.objectiveNormalizedMeasure]).toEqual([false, false, 0]);
+    expect([s.attemptProgressStatus, s.objectiveMeasureStatus, s.objectiveNormalizedMeasure]).toEqual([
+      false,
+      false,
+      0,
+    ]);
   });
 
   it('leaves an untracked activity alone', () => {

@@ -2,7 +2,13 @@
 // system decides the two status elements when the package sets a threshold or passing score)
 // and how the content's results reach the activity's status records.
 
-import { setRuntimeStateHandlers, type ActivityTreeNode, type ActivityTreeNodeSequencing, type SequencingObjective, type SequencingObjectiveStatus } from './scorm2004-tree';
+import {
+  setRuntimeStateHandlers,
+  type ActivityTreeNode,
+  type ActivityTreeNodeSequencing,
+  type SequencingObjective,
+  type SequencingObjectiveStatus,
+} from './scorm2004-tree';
 import { entryOf, type Scorm2004DataTree, type Scorm2004Value } from './scorm2004-datamodel';
 
 function _tree(node: ActivityTreeNode): Scorm2004DataTree {
@@ -52,8 +58,24 @@ export function isDataElementSetBySco(node: ActivityTreeNode, element: string): 
   return !!e && e.setbysco;
 }
 
-const SUFFIXES = ['completion_status', 'success_status', 'progress_measure', 'score.scaled', 'score.raw', 'score.min', 'score.max'] as const;
-const OWN = ['cmi.completion_status', 'cmi.success_status', 'cmi.progress_measure', 'cmi.score.scaled', 'cmi.score.raw', 'cmi.score.min', 'cmi.score.max'];
+const SUFFIXES = [
+  'completion_status',
+  'success_status',
+  'progress_measure',
+  'score.scaled',
+  'score.raw',
+  'score.min',
+  'score.max',
+] as const;
+const OWN = [
+  'cmi.completion_status',
+  'cmi.success_status',
+  'cmi.progress_measure',
+  'cmi.score.scaled',
+  'cmi.score.raw',
+  'cmi.score.min',
+  'cmi.score.max',
+];
 
 function _objectiveNames(index: number): string[] {
   const prefix = 'cmi.objectives.' + index + '.';
@@ -64,7 +86,13 @@ function _text(v: Scorm2004Value | undefined): string | null {
   return v === undefined || v === null ? null : String(v);
 }
 
-function _update(node: ActivityTreeNode, seq: ActivityTreeNodeSequencing, names: string[], record: SequencingObjectiveStatus, objective: SequencingObjective | null): void {
+function _update(
+  node: ActivityTreeNode,
+  seq: ActivityTreeNodeSequencing,
+  names: string[],
+  record: SequencingObjectiveStatus,
+  objective: SequencingObjective | null,
+): void {
   // No closures here: this runs for every validity check of the player's buttons and links.
   const own = objective === null;
 

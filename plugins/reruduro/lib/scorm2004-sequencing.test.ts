@@ -13,7 +13,10 @@ function dump(tree: ActivityTree): unknown {
   const acts: Record<string, unknown> = {};
   for (const [id, n] of tree.getActivityTreeNodesMap()) {
     acts[id] = {
-      objectives: n.getSequencing()!.getObjectives().map((o) => ({ ...o.status })),
+      objectives: n
+        .getSequencing()!
+        .getObjectives()
+        .map((o) => ({ ...o.status })),
       active: n.get_isActive(),
       suspended: n.get_isSuspended(),
       abandoned: n.get_isAbandoned(),
@@ -38,8 +41,22 @@ describe('manifest reader', () => {
   it.each([
     ['no bases', '', '', '', '/a/b.htm', 'a/b.htm'],
     ['manifest and resources bases', ' xml:base="x"', ' xml:base="y"', '', '/a/b.htm', 'x/y/a/b.htm'],
-    ['absolute resources base keeps scheme and host', ' xml:base="http://h.org/p/"', ' xml:base="/q"', '', 'b.htm', 'http://h.org/q/b.htm'],
-    ['http href ignores the resource base', ' xml:base="x/"', '', ' xml:base="z"', 'http://s/a.htm', 'x/http://s/a.htm'],
+    [
+      'absolute resources base keeps scheme and host',
+      ' xml:base="http://h.org/p/"',
+      ' xml:base="/q"',
+      '',
+      'b.htm',
+      'http://h.org/q/b.htm',
+    ],
+    [
+      'http href ignores the resource base',
+      ' xml:base="x/"',
+      '',
+      ' xml:base="z"',
+      'http://s/a.htm',
+      'x/http://s/a.htm',
+    ],
     ['resource base appended', '', '', ' xml:base="z"', 'a.htm', 'z/a.htm'],
     ['accented href survives', '', '', '', 'caf\u00e9.htm', 'caf\u00e9.htm'],
   ])('launch URL: %s', (_n, mBase, rsBase, rBase, href, url) => {
@@ -58,10 +75,14 @@ describe('manifest reader', () => {
 
   it('reads any namespace prefix, visibility, hidden controls, thresholds, collections and shared data', () => {
     const text = manifest2004(
-      item('a', '<adlnav:presentation><adlnav:navigationInterface><adlnav:hideLMSUI> Previous </adlnav:hideLMSUI><adlnav:hideLMSUI>exitAll</adlnav:hideLMSUI></adlnav:navigationInterface></adlnav:presentation>' +
-        '<adlcp:completionThreshold completedByMeasure="true" minProgressMeasure="0.7" progressWeight="2"/>' +
-        '<adlcp:data><adlcp:map targetID="t1" writeSharedData="false"/><adlcp:map targetID="t2"/></adlcp:data>' +
-        seq('<imsss:controlMode/>', ' IDRef="common"'), ' isvisible="TRUE"') + item('b', seq('', ' IDRef="common"')),
+      item(
+        'a',
+        '<adlnav:presentation><adlnav:navigationInterface><adlnav:hideLMSUI> Previous </adlnav:hideLMSUI><adlnav:hideLMSUI>exitAll</adlnav:hideLMSUI></adlnav:navigationInterface></adlnav:presentation>' +
+          '<adlcp:completionThreshold completedByMeasure="true" minProgressMeasure="0.7" progressWeight="2"/>' +
+          '<adlcp:data><adlcp:map targetID="t1" writeSharedData="false"/><adlcp:map targetID="t2"/></adlcp:data>' +
+          seq('<imsss:controlMode/>', ' IDRef="common"'),
+        ' isvisible="TRUE"',
+      ) + item('b', seq('', ' IDRef="common"')),
       '',
       '<imsss:sequencingCollection><imsss:sequencing ID="common"><imsss:controlMode flow="true" choice="false"/><imsss:limitConditions attemptLimit="3"/></imsss:sequencing></imsss:sequencingCollection>',
     );
@@ -71,7 +92,11 @@ describe('manifest reader', () => {
     expect(a.getHideLMSUI()).toEqual(['previous', 'exitall']);
     expect([a.isCompletedbymeasure(), a.getMinprogressmeasure(), a.getProgressweight()]).toEqual([true, 0.7, 2]);
     // The item's own controlMode brings the defaults back over the collection's.
-    expect([a.getSequencing()!.flow, a.getSequencing()!.choice, a.getSequencing()!.limitConditions_attemptControl]).toEqual([false, true, true]);
+    expect([
+      a.getSequencing()!.flow,
+      a.getSequencing()!.choice,
+      a.getSequencing()!.limitConditions_attemptControl,
+    ]).toEqual([false, true, true]);
     expect([node(tree, 'b').getSequencing()!.flow, node(tree, 'b').getSequencing()!.choice]).toEqual([true, false]);
     expect(tree.getADLCPData()).toEqual({
       t1: { readSharedData: true, writeSharedData: false, sco: 'a', n: '0', store: null },
@@ -81,11 +106,17 @@ describe('manifest reader', () => {
 
   it('merges the extension objective of the same id into one mapping, and shares one global between items', () => {
     const obj = (write: string) =>
-      seq(`<imsss:objectives><imsss:primaryObjective objectiveID="p"><imsss:mapInfo targetObjectiveID="g1" ${write}/></imsss:primaryObjective></imsss:objectives>` +
-        '<adlseq:objectives><adlseq:objective objectiveID="p"><adlseq:mapInfo targetObjectiveID="g1" writeCompletionStatus="true"/></adlseq:objective></adlseq:objectives>');
+      seq(
+        `<imsss:objectives><imsss:primaryObjective objectiveID="p"><imsss:mapInfo targetObjectiveID="g1" ${write}/></imsss:primaryObjective></imsss:objectives>` +
+          '<adlseq:objectives><adlseq:objective objectiveID="p"><adlseq:mapInfo targetObjectiveID="g1" writeCompletionStatus="true"/></adlseq:objective></adlseq:objectives>',
+      );
     const { tree } = buildTree(manifest2004(item('a', obj('writeSatisfiedStatus="true"')) + item('b', obj(''))));
     const info = node(tree, 'a').getSequencing()!.getPrimaryObjective()!.mapInfos!.g1;
-    expect([info.writeSatisfiedStatus, info.writeCompletionStatus, info.readSatisfiedStatus]).toEqual([true, true, true]);
+    expect([info.writeSatisfiedStatus, info.writeCompletionStatus, info.readSatisfiedStatus]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(tree.getGlobalObjectives().g1.objectives).toHaveLength(2);
   });
 
@@ -120,7 +151,13 @@ describe('navigation and sequencing requests', () => {
     tree.requestNavigation('previous');
     tree.requestNavigation('continue');
     tree.requestNavigation('continue');
-    expect(events).toEqual(['deliverY_REQUEST:a', 'deliverY_REQUEST:b', 'deliverY_REQUEST:a', 'deliverY_REQUEST:b', 'enD_SESSION:']);
+    expect(events).toEqual([
+      'deliverY_REQUEST:a',
+      'deliverY_REQUEST:b',
+      'deliverY_REQUEST:a',
+      'deliverY_REQUEST:b',
+      'enD_SESSION:',
+    ]);
     expect([tree.currentActivity, tree.exceptionCode]).toEqual([null, null]);
     expect(status(tree, 'a').attemptCount).toBe(2);
   });
@@ -134,18 +171,36 @@ describe('navigation and sequencing requests', () => {
   });
 
   it('a continue into another cluster ends the old cluster attempt and starts one in the new', () => {
-    const { tree, events } = buildTree(manifest2004(item('A', item('a1') + seq(FLOW)) + item('B', item('b1') + seq(FLOW)) + seq(FLOW)));
+    const { tree, events } = buildTree(
+      manifest2004(item('A', item('a1') + seq(FLOW)) + item('B', item('b1') + seq(FLOW)) + seq(FLOW)),
+    );
     tree.requestNavigation('start');
     tree.requestNavigation('continue');
     expect(events).toEqual(['deliverY_REQUEST:a1', 'deliverY_REQUEST:b1']);
-    expect([node(tree, 'A').get_isActive(), status(tree, 'B').attemptCount, status(tree, 'A').attemptCompletionStatus]).toEqual([false, 1, true]);
+    expect([
+      node(tree, 'A').get_isActive(),
+      status(tree, 'B').attemptCount,
+      status(tree, 'A').attemptCompletionStatus,
+    ]).toEqual([false, 1, true]);
   });
 
   it.each([
-    ['skip rule', '<imsss:preConditionRule><imsss:ruleConditions><imsss:ruleCondition condition="always"/></imsss:ruleConditions><imsss:ruleAction action="skip"/></imsss:preConditionRule>', 'deliverY_REQUEST:c'],
-    ['disabled rule', '<imsss:preConditionRule><imsss:ruleConditions><imsss:ruleCondition condition="always"/></imsss:ruleConditions><imsss:ruleAction action="disabled"/></imsss:preConditionRule>', 'UNLOAD:'],
+    [
+      'skip rule',
+      '<imsss:preConditionRule><imsss:ruleConditions><imsss:ruleCondition condition="always"/></imsss:ruleConditions><imsss:ruleAction action="skip"/></imsss:preConditionRule>',
+      'deliverY_REQUEST:c',
+    ],
+    [
+      'disabled rule',
+      '<imsss:preConditionRule><imsss:ruleConditions><imsss:ruleCondition condition="always"/></imsss:ruleConditions><imsss:ruleAction action="disabled"/></imsss:preConditionRule>',
+      'UNLOAD:',
+    ],
   ])('continue onto an item with a %s', (_n, rule, outcome) => {
-    const { tree, events } = buildTree(manifest2004(item('a') + item('b', seq(`<imsss:sequencingRules>${rule}</imsss:sequencingRules>`)) + item('c') + seq(FLOW)));
+    const { tree, events } = buildTree(
+      manifest2004(
+        item('a') + item('b', seq(`<imsss:sequencingRules>${rule}</imsss:sequencingRules>`)) + item('c') + seq(FLOW),
+      ),
+    );
     tree.requestNavigation('start');
     tree.requestNavigation('continue');
     expect(events[1]).toBe(outcome);
@@ -159,7 +214,11 @@ describe('navigation and sequencing requests', () => {
     tree.requestNavigation('continue');
     tree.requestNavigation('suspendAll');
     expect(events.slice(1)).toEqual(['deliverY_REQUEST:b', 'enD_SESSION:']);
-    expect([tree.savedSuspendedActivity?.getIdentifier(), node(tree, 'b').get_isSuspended(), node(tree, 'org').get_isSuspended()]).toEqual(['b', true, true]);
+    expect([
+      tree.savedSuspendedActivity?.getIdentifier(),
+      node(tree, 'b').get_isSuspended(),
+      node(tree, 'org').get_isSuspended(),
+    ]).toEqual(['b', true, true]);
     tree.requestNavigation('resumeAll');
     expect(events[3]).toBe('deliverY_REQUEST:b');
     expect([status(tree, 'b').attemptCount, node(tree, 'b').get_isSuspended()]).toEqual([1, false]);
@@ -174,8 +233,17 @@ describe('navigation and sequencing requests', () => {
 
   it('constrained choice refuses a target that is no available descendant of the activity to consider', () => {
     const cc = '<imsss:constrainedChoiceConsiderations constrainChoice="true"/>';
-    const text = manifest2004(item('A', item('a1') + item('a2') + seq(FLOW + cc)) + item('B', item('b1') + seq(FLOW)) + item('C', item('c1') + seq(FLOW)) + seq(FLOW));
-    const cases: Array<[string, boolean]> = [['b1', true], ['c1', false], ['a2', true]];
+    const text = manifest2004(
+      item('A', item('a1') + item('a2') + seq(FLOW + cc)) +
+        item('B', item('b1') + seq(FLOW)) +
+        item('C', item('c1') + seq(FLOW)) +
+        seq(FLOW),
+    );
+    const cases: Array<[string, boolean]> = [
+      ['b1', true],
+      ['c1', false],
+      ['a2', true],
+    ];
     for (const [target, ok] of cases) {
       const { tree } = buildTree(text);
       tree.requestNavigation('start');
@@ -189,7 +257,12 @@ describe('post conditions and limits', () => {
     `<imsss:sequencingRules><imsss:postConditionRule><imsss:ruleConditions><imsss:ruleCondition ${cond}/></imsss:ruleConditions><imsss:ruleAction action="${action}"/></imsss:postConditionRule></imsss:sequencingRules>`;
 
   it('retry starts a new attempt with its objective information reset', () => {
-    const { tree, events } = buildTree(flat(['a', 'b']).replace('<title>a</title>', '<title>a</title>' + seq(post('condition="attempted"', 'retry') + '<imsss:limitConditions attemptLimit="2"/>')));
+    const { tree, events } = buildTree(
+      flat(['a', 'b']).replace(
+        '<title>a</title>',
+        '<title>a</title>' + seq(post('condition="attempted"', 'retry') + '<imsss:limitConditions attemptLimit="2"/>'),
+      ),
+    );
     tree.requestNavigation('start');
     status(tree, 'a').set_objectiveProgressStatus(true);
     status(tree, 'a').set_objectiveSatisfiedStatus(false);
@@ -199,7 +272,11 @@ describe('post conditions and limits', () => {
   });
 
   it('exitParent leaves the cluster, continue goes on after it', () => {
-    const text = manifest2004(item('A', item('a1', seq(post('condition="always"', 'exitParent'))) + item('a2') + seq(FLOW)) + item('b') + seq(FLOW));
+    const text = manifest2004(
+      item('A', item('a1', seq(post('condition="always"', 'exitParent'))) + item('a2') + seq(FLOW)) +
+        item('b') +
+        seq(FLOW),
+    );
     const { tree, events } = buildTree(text);
     tree.requestNavigation('start');
     tree.requestNavigation('continue');
@@ -240,19 +317,32 @@ describe('rule conditions and rollup', () => {
     const { tree } = buildTree(flat(['a']));
     status(tree, 'a').set_objectiveProgressStatus(true);
     status(tree, 'a').set_objectiveSatisfiedStatus(true);
-    expect(evaluateSequencingRuleConditions(rule(comb, ...(conds as unknown as Array<[string, string?]>)), node(tree, 'a'))).toBe(result);
+    expect(
+      evaluateSequencingRuleConditions(rule(comb, ...(conds as unknown as Array<[string, string?]>)), node(tree, 'a')),
+    ).toBe(result);
   });
 
   it('an untracked activity still evaluates "always"', () => {
     const { tree, events } = buildTree(
-      manifest2004(item('a') + item('b', seq('<imsss:sequencingRules><imsss:preConditionRule><imsss:ruleConditions><imsss:ruleCondition condition="always"/></imsss:ruleConditions><imsss:ruleAction action="skip"/></imsss:preConditionRule></imsss:sequencingRules><imsss:deliveryControls tracked="false"/>')) + item('c') + seq(FLOW)),
+      manifest2004(
+        item('a') +
+          item(
+            'b',
+            seq(
+              '<imsss:sequencingRules><imsss:preConditionRule><imsss:ruleConditions><imsss:ruleCondition condition="always"/></imsss:ruleConditions><imsss:ruleAction action="skip"/></imsss:preConditionRule></imsss:sequencingRules><imsss:deliveryControls tracked="false"/>',
+            ),
+          ) +
+          item('c') +
+          seq(FLOW),
+      ),
     );
     tree.requestNavigation('start');
     tree.requestNavigation('continue');
     expect(events[1]).toBe('deliverY_REQUEST:c');
   });
 
-  const cluster = (kids: number) => manifest2004(item('C', Array.from({ length: kids }, (_, i) => item('k' + i)).join('')));
+  const cluster = (kids: number) =>
+    manifest2004(item('C', Array.from({ length: kids }, (_, i) => item('k' + i)).join('')));
   const setChild = (t: ActivityTree, id: string, s: boolean | null, measure?: number) => {
     const st = status(t, id);
     if (s !== null) {
@@ -272,14 +362,19 @@ describe('rule conditions and rollup', () => {
     const { tree } = buildTree(cluster(kids.length));
     kids.forEach((s, i) => setChild(tree, 'k' + i, s));
     tree.overallRollupProcess(node(tree, 'k0'));
-    expect({ p: status(tree, 'C').objectiveProgressStatus, s: status(tree, 'C').objectiveSatisfiedStatus }).toEqual(res);
+    expect({ p: status(tree, 'C').objectiveProgressStatus, s: status(tree, 'C').objectiveSatisfiedStatus }).toEqual(
+      res,
+    );
   });
 
   it('measure rollup weighs unknown children too', () => {
     const { tree } = buildTree(cluster(2));
     setChild(tree, 'k0', null, 0.5);
     tree.overallRollupProcess(node(tree, 'k0'));
-    expect([status(tree, 'C').objectiveMeasureStatus, status(tree, 'C').objectiveNormalizedMeasure]).toEqual([true, 0.25]);
+    expect([status(tree, 'C').objectiveMeasureStatus, status(tree, 'C').objectiveNormalizedMeasure]).toEqual([
+      true,
+      0.25,
+    ]);
   });
 
   it.each([
@@ -290,14 +385,28 @@ describe('rule conditions and rollup', () => {
     const { tree } = buildTree(cluster(2));
     kids.forEach((s, i) => setChild(tree, 'k' + i, s));
     const c = node(tree, 'C') as ActivityTreeNode;
-    c.getSequencing()!.rollupRules = [{ childActivitySet: set, minimumCount: '0', minimumPercent: extra ? '0.5' : '0', action: 'satisfied', conditionCombination: 'any', rule_0: { condition: 'satisfied', operator: 'noOp' } }];
+    c.getSequencing()!.rollupRules = [
+      {
+        childActivitySet: set,
+        minimumCount: '0',
+        minimumPercent: extra ? '0.5' : '0',
+        action: 'satisfied',
+        conditionCombination: 'any',
+        rule_0: { condition: 'satisfied', operator: 'noOp' },
+      },
+    ];
     expect(rollupRuleCheck(c, 'satisfied')).toBe(applies);
   });
 });
 
 describe('global objectives', () => {
   const mapped = (id: string, mapAttrs: string) =>
-    item(id, seq(`<imsss:objectives><imsss:primaryObjective objectiveID="p_${id}"><imsss:mapInfo targetObjectiveID="g1" ${mapAttrs}/></imsss:primaryObjective></imsss:objectives>`));
+    item(
+      id,
+      seq(
+        `<imsss:objectives><imsss:primaryObjective objectiveID="p_${id}"><imsss:mapInfo targetObjectiveID="g1" ${mapAttrs}/></imsss:primaryObjective></imsss:objectives>`,
+      ),
+    );
   const text = manifest2004(mapped('w', 'writeSatisfiedStatus="true"') + mapped('r', '') + seq(FLOW));
 
   it('a write reaches the reader and queues its activity for rollup; unknown values are not written', () => {
@@ -307,36 +416,90 @@ describe('global objectives', () => {
     expect(tree.getGlobalObjectives().g1.objectiveProgressStatus).toBe(false);
     w.set_objectiveProgressStatus(true);
     const r = status(tree, 'r');
-    expect([r.objectiveProgressStatus, r.objectiveSatisfiedStatus, r.objectiveSatisfiedStatusFromGlobal, r.activityProgressStatus]).toEqual([true, true, true, true]);
+    expect([
+      r.objectiveProgressStatus,
+      r.objectiveSatisfiedStatus,
+      r.objectiveSatisfiedStatusFromGlobal,
+      r.activityProgressStatus,
+    ]).toEqual([true, true, true, true]);
     expect(tree.getRollupSet().map((n) => n.getIdentifier())).toEqual(['r']);
     w.set_objectiveProgressStatus(false);
     expect(tree.getGlobalObjectives().g1.satisfiedStatus).toBe(true);
   });
 
-  const stored = (over: Partial<Record<string, unknown>>) => ({ objectives: [], satisfiedStatus: false, objectiveProgressStatus: false, measureStatus: false, normalizedMeasure: 0, scoreRaw: null, scoreMin: null, scoreMax: null, completionStatus: false, completionProgressStatus: false, progressMeasureStatus: false, progressMeasure: null, ...over }) as never;
-  const rec = (over: Partial<Record<string, unknown>>) => ({ activityProgressStatus: true, attemptProgressStatus: true, attemptCompletionStatus: true, attemptCompletionAmountStatus: false, attemptCompletionAmount: null, attemptCount: 2, objectiveProgressStatus: true, objectiveSatisfiedStatus: false, objectiveMeasureStatus: false, objectiveNormalizedMeasure: 0, scoreRaw: null, scoreMin: null, scoreMax: null, ...over }) as never;
+  const stored = (over: Partial<Record<string, unknown>>) =>
+    ({
+      objectives: [],
+      satisfiedStatus: false,
+      objectiveProgressStatus: false,
+      measureStatus: false,
+      normalizedMeasure: 0,
+      scoreRaw: null,
+      scoreMin: null,
+      scoreMax: null,
+      completionStatus: false,
+      completionProgressStatus: false,
+      progressMeasureStatus: false,
+      progressMeasure: null,
+      ...over,
+    }) as never;
+  const rec = (over: Partial<Record<string, unknown>>) =>
+    ({
+      activityProgressStatus: true,
+      attemptProgressStatus: true,
+      attemptCompletionStatus: true,
+      attemptCompletionAmountStatus: false,
+      attemptCompletionAmount: null,
+      attemptCount: 2,
+      objectiveProgressStatus: true,
+      objectiveSatisfiedStatus: false,
+      objectiveMeasureStatus: false,
+      objectiveNormalizedMeasure: 0,
+      scoreRaw: null,
+      scoreMin: null,
+      scoreMax: null,
+      ...over,
+    }) as never;
 
   it.each([
     ['unknown global keeps the stored status', stored({}), { p: true, s: false }],
-    ['known global is read over it', stored({ objectiveProgressStatus: true, satisfiedStatus: true }), { p: true, s: true }],
+    [
+      'known global is read over it',
+      stored({ objectiveProgressStatus: true, satisfiedStatus: true }),
+      { p: true, s: true },
+    ],
   ])('a mapped primary objective gets its stored status back: %s', (_n, g, res) => {
     const { tree } = buildTree(text, { statuses: { r: rec({}) }, globals: { g1: g } });
     const r = status(tree, 'r');
-    expect({ p: r.objectiveProgressStatus, s: r.objectiveSatisfiedStatus, count: r.attemptCount, done: r.attemptCompletionStatus }).toEqual({ ...res, count: 2, done: true });
+    expect({
+      p: r.objectiveProgressStatus,
+      s: r.objectiveSatisfiedStatus,
+      count: r.attemptCount,
+      done: r.attemptCompletionStatus,
+    }).toEqual({ ...res, count: 2, done: true });
   });
 
   it('end attempt keeps a status read from a global objective', () => {
-    const { tree } = buildTree(text, { globals: { g1: stored({ objectiveProgressStatus: true, satisfiedStatus: false }) } });
+    const { tree } = buildTree(text, {
+      globals: { g1: stored({ objectiveProgressStatus: true, satisfiedStatus: false }) },
+    });
     tree.requestNavigation('{target=r}choice');
     tree.requestNavigation('exit');
-    expect([status(tree, 'r').objectiveProgressStatus, status(tree, 'r').objectiveSatisfiedStatus, status(tree, 'r').attemptCompletionStatus]).toEqual([true, false, true]);
+    expect([
+      status(tree, 'r').objectiveProgressStatus,
+      status(tree, 'r').objectiveSatisfiedStatus,
+      status(tree, 'r').attemptCompletionStatus,
+    ]).toEqual([true, false, true]);
   });
 
   it('keeps each account apart under its own key and passes other entries through', () => {
     const globals = { 'acc1/g1': stored({ objectiveProgressStatus: true, satisfiedStatus: true }), legacy: stored({}) };
     const one = buildTree(text, { globals }, { accountKey: 'acc1' }).tree;
     const two = buildTree(text, { globals }, { accountKey: 'acc2' }).tree;
-    expect([status(one, 'r').objectiveSatisfiedStatus, status(two, 'r').objectiveSatisfiedStatus]).toEqual([true, false]);
+    expect([status(one, 'r').objectiveSatisfiedStatus, status(two, 'r').objectiveSatisfiedStatus]).toEqual([
+      true,
+      false,
+    ]);
     status(two, 'w').set_objectiveProgressStatus(true);
     expect(Object.keys(two.getClonedGlobalObjectives()).sort()).toEqual(['acc1/g1', 'acc2/g1', 'legacy']);
     expect((two.getClonedGlobalObjectives()['acc1/g1'] as { satisfiedStatus: boolean }).satisfiedStatus).toBe(true);
@@ -357,16 +520,40 @@ describe('global objectives', () => {
 describe('tentative evaluation leaves no trace', () => {
   const text = manifest2004(
     item('A', item('a1') + item('a2') + seq(FLOW)) +
-      item('b', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pb"><imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true"/></imsss:primaryObjective></imsss:objectives>')) +
+      item(
+        'b',
+        seq(
+          '<imsss:objectives><imsss:primaryObjective objectiveID="pb"><imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true"/></imsss:primaryObjective></imsss:objectives>',
+        ),
+      ) +
       seq(FLOW),
   );
-  const requests = ['continue', 'previous', 'choice.{target=b}', 'choice.{target=A}', 'choice.{target=a2}', 'jump.{target=a1}'];
+  const requests = [
+    'continue',
+    'previous',
+    'choice.{target=b}',
+    'choice.{target=A}',
+    'choice.{target=a2}',
+    'jump.{target=a1}',
+  ];
 
   it.each([
     ['before the first delivery', (_t: ActivityTree) => {}],
     ['after a delivery', (t: ActivityTree) => t.requestNavigation('start')],
-    ['after an exit that delivered nothing', (t: ActivityTree) => { t.requestNavigation('start'); t.requestNavigation('exit'); }],
-    ['while suspended', (t: ActivityTree) => { t.requestNavigation('start'); t.requestNavigation('suspendAll'); }],
+    [
+      'after an exit that delivered nothing',
+      (t: ActivityTree) => {
+        t.requestNavigation('start');
+        t.requestNavigation('exit');
+      },
+    ],
+    [
+      'while suspended',
+      (t: ActivityTree) => {
+        t.requestNavigation('start');
+        t.requestNavigation('suspendAll');
+      },
+    ],
   ])('%s', (_n, setup) => {
     const { tree, events } = buildTree(text);
     setup(tree);
@@ -380,17 +567,34 @@ describe('tentative evaluation leaves no trace', () => {
   it('answers as the request would go: a cluster is valid for links, not for the same-choice question', () => {
     const { tree } = buildTree(text);
     tree.requestNavigation('start');
-    expect([tree.isValidNavigationRequest('choice.{target=A}', false), tree.isValidNavigationRequest('choice.{target=A}', true), tree.isValidNavigationRequest('continue')]).toEqual([true, false, true]);
+    expect([
+      tree.isValidNavigationRequest('choice.{target=A}', false),
+      tree.isValidNavigationRequest('choice.{target=A}', true),
+      tree.isValidNavigationRequest('continue'),
+    ]).toEqual([true, false, true]);
   });
 });
 
 describe('selection and randomization', () => {
   const text = (timing: string, extra = '') =>
-    manifest2004(item('C', ['k0', 'k1', 'k2', 'k3', 'k4'].map((k) => item(k)).join('') + seq(`<imsss:controlMode flow="true"/><imsss:randomizationControls randomizationTiming="${timing}" reorderChildren="true" ${extra}/>`)) + item('z') + seq(FLOW));
-  const order = (t: ActivityTree) => node(t, 'C').getChildrens().map((c) => c.getIdentifier());
+    manifest2004(
+      item(
+        'C',
+        ['k0', 'k1', 'k2', 'k3', 'k4'].map((k) => item(k)).join('') +
+          seq(
+            `<imsss:controlMode flow="true"/><imsss:randomizationControls randomizationTiming="${timing}" reorderChildren="true" ${extra}/>`,
+          ),
+      ) +
+        item('z') +
+        seq(FLOW),
+    );
+  const order = (t: ActivityTree) =>
+    node(t, 'C')
+      .getChildrens()
+      .map((c) => c.getIdentifier());
   const seeded = (seed: number) => {
     let a = seed;
-    return () => ((a = (a * 16807) % 2147483647) / 2147483647);
+    return () => (a = (a * 16807) % 2147483647) / 2147483647;
   };
 
   it('is seedable, renumbers order indexes and keeps the last activity', () => {
@@ -406,7 +610,11 @@ describe('selection and randomization', () => {
     const first = buildTree(text('once', 'selectionTiming="once" selectCount="3"'), {}, { random: seeded(3) }).tree;
     const chosen = order(first);
     expect(chosen).toHaveLength(3);
-    const again = buildTree(text('once', 'selectionTiming="once" selectCount="3"'), { statuses: first.getStoredStatuses() }, { random: seeded(99) }).tree;
+    const again = buildTree(
+      text('once', 'selectionTiming="once" selectCount="3"'),
+      { statuses: first.getStoredStatuses() },
+      { random: seeded(99) },
+    ).tree;
     expect(order(again)).toEqual(chosen);
   });
 });

@@ -41,7 +41,10 @@ function texts(codes: string, text: string) {
   for (const c of codes.split(' ')) SEQUENCING_EXCEPTIONS[c] = text;
 }
 texts('NB.2.1-1', 'Current Activity is already defined / Sequencing session has already begun');
-texts('NB.2.1-2 TB.2.3-1 SB.2.7-1 SB.2.8-1 SB.2.10-1 SB.2.11-1 SB.2.13-1', 'Current Activity is not defined / Sequencing session has not begun');
+texts(
+  'NB.2.1-2 TB.2.3-1 SB.2.7-1 SB.2.8-1 SB.2.10-1 SB.2.11-1 SB.2.13-1',
+  'Current Activity is not defined / Sequencing session has not begun',
+);
 texts('NB.2.1-3', 'Suspended Activity is not defined');
 texts('NB.2.1-4 SB.2.2-1 SB.2.7-2 SB.2.8-2 SB.2.10-3', 'Flow Sequencing Control Mode violation');
 texts('NB.2.1-5', 'Flow or Forward Only Sequencing Control Mode violation');
@@ -244,18 +247,40 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     return ch[0];
   }
 
-  isSingleItem(): boolean { return this._singleItem; }
-  getLastActivityInTree(): Act | null { return this._lastActivityInTree; }
-  getActiveNode(): Act | null { return this.activeNode; }
-  setActiveNode(activeNode: Act | null): void { this.activeNode = activeNode; }
-  isShareddataglobaltosystem(): boolean { return this._sharedDataGlobal; }
-  isObjectivesglobaltoSystem(): boolean { return this._objectivesGlobal; }
-  getGlobalObjectives(): GlobalObjectiveMap { return this.globalObjectives; }
-  getRollupSet(): Act[] { return this._rollupSet; }
-  isTentativeMode(): boolean { return this.tentativeMode; }
+  isSingleItem(): boolean {
+    return this._singleItem;
+  }
+  getLastActivityInTree(): Act | null {
+    return this._lastActivityInTree;
+  }
+  getActiveNode(): Act | null {
+    return this.activeNode;
+  }
+  setActiveNode(activeNode: Act | null): void {
+    this.activeNode = activeNode;
+  }
+  isShareddataglobaltosystem(): boolean {
+    return this._sharedDataGlobal;
+  }
+  isObjectivesglobaltoSystem(): boolean {
+    return this._objectivesGlobal;
+  }
+  getGlobalObjectives(): GlobalObjectiveMap {
+    return this.globalObjectives;
+  }
+  getRollupSet(): Act[] {
+    return this._rollupSet;
+  }
+  isTentativeMode(): boolean {
+    return this.tentativeMode;
+  }
   /** The exception code of the last processed request (null when it went through). */
-  getLastException(): string | null { return this.exceptionCode; }
-  getActiveAPI(): IAPI | null { return this.activeAPI; }
+  getLastException(): string | null {
+    return this.exceptionCode;
+  }
+  getActiveAPI(): IAPI | null {
+    return this.activeAPI;
+  }
 
   setActiveAPI(activeAPI: IAPI | null): void {
     this.activeAPI = activeAPI;
@@ -282,8 +307,12 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   // -------------------------------------------------------------------------
   // Events and walks.
 
-  add_eventSCO(handler: EventSCOHandler): void { this._eventSCO.add(handler); }
-  remove_eventSCO(handler: EventSCOHandler): void { this._eventSCO.remove(handler); }
+  add_eventSCO(handler: EventSCOHandler): void {
+    this._eventSCO.add(handler);
+  }
+  remove_eventSCO(handler: EventSCOHandler): void {
+    this._eventSCO.remove(handler);
+  }
   onEventSCO(args: BaseActivityTreeNodeEventArgs): void {
     if (this.tentativeMode || this._eventSCO.count === 0) return;
     this._eventSCO.invoke(this, args);
@@ -352,20 +381,48 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   // -------------------------------------------------------------------------
   // Rollup (scorm2004-rollup.ts).
 
-  overallRollupProcess(activity: Act): void { R.overallRollupProcess(this, activity); }
-  runPendingRollups(): void { R.runPendingRollups(this); }
-  sortRollupSet(): void { R.sortRollupSet(this); }
-  measureRollupProcess(activity: Act): void { R.measureRollupProcess(activity); }
-  completionMeasureRollupProcess(activity: Act): void { R.completionMeasureRollupProcess(activity); }
-  objectiveRollupProcess(activity: Act): void { R.objectiveRollupProcess(activity); }
-  objectiveRollupUsingMeasure(activity: Act): void { R.objectiveRollupUsingMeasure(activity); }
-  objectiveRollupUsingRules(activity: Act): void { R.objectiveRollupUsingRules(activity); }
-  activityProgressRollupProcess(activity: Act): void { R.activityProgressRollupProcess(activity); }
-  progressRollupUsingMeasure(activity: Act): void { R.progressRollupUsingMeasure(activity); }
-  progressRollupUsingRules(activity: Act): void { R.progressRollupUsingRules(activity); }
-  rollupRuleCheck(activity: Act, action: string): boolean { return R.rollupRuleCheck(activity, action); }
-  checkChildForRollup(child: Act, action: string): boolean { return R.checkChildForRollup(child, action); }
-  evaluateRollupConditions(child: Act, rule: RollupRuleRecord): R.Tristate { return R.evaluateRollupConditions(child, rule); }
+  overallRollupProcess(activity: Act): void {
+    R.overallRollupProcess(this, activity);
+  }
+  runPendingRollups(): void {
+    R.runPendingRollups(this);
+  }
+  sortRollupSet(): void {
+    R.sortRollupSet(this);
+  }
+  measureRollupProcess(activity: Act): void {
+    R.measureRollupProcess(activity);
+  }
+  completionMeasureRollupProcess(activity: Act): void {
+    R.completionMeasureRollupProcess(activity);
+  }
+  objectiveRollupProcess(activity: Act): void {
+    R.objectiveRollupProcess(activity);
+  }
+  objectiveRollupUsingMeasure(activity: Act): void {
+    R.objectiveRollupUsingMeasure(activity);
+  }
+  objectiveRollupUsingRules(activity: Act): void {
+    R.objectiveRollupUsingRules(activity);
+  }
+  activityProgressRollupProcess(activity: Act): void {
+    R.activityProgressRollupProcess(activity);
+  }
+  progressRollupUsingMeasure(activity: Act): void {
+    R.progressRollupUsingMeasure(activity);
+  }
+  progressRollupUsingRules(activity: Act): void {
+    R.progressRollupUsingRules(activity);
+  }
+  rollupRuleCheck(activity: Act, action: string): boolean {
+    return R.rollupRuleCheck(activity, action);
+  }
+  checkChildForRollup(child: Act, action: string): boolean {
+    return R.checkChildForRollup(child, action);
+  }
+  evaluateRollupConditions(child: Act, rule: RollupRuleRecord): R.Tristate {
+    return R.evaluateRollupConditions(child, rule);
+  }
 
   // -------------------------------------------------------------------------
   // Logging.
@@ -403,15 +460,24 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
 
   private _parseRequest(text: string): NavigationRequest {
     switch (text) {
-      case 'start': return NavigationRequest.START;
-      case 'continue': return NavigationRequest.CONTINUE;
-      case 'previous': return NavigationRequest.PREVIOUS;
-      case 'exit': return NavigationRequest.EXIT;
-      case 'exitAll': return NavigationRequest.exiT_ALL;
-      case 'abandonAll': return NavigationRequest.abandoN_ALL;
-      case 'abandon': return NavigationRequest.ABANDON;
-      case 'suspendAll': return NavigationRequest.suspenD_ALL;
-      case 'resumeAll': return NavigationRequest.resumE_ALL;
+      case 'start':
+        return NavigationRequest.START;
+      case 'continue':
+        return NavigationRequest.CONTINUE;
+      case 'previous':
+        return NavigationRequest.PREVIOUS;
+      case 'exit':
+        return NavigationRequest.EXIT;
+      case 'exitAll':
+        return NavigationRequest.exiT_ALL;
+      case 'abandonAll':
+        return NavigationRequest.abandoN_ALL;
+      case 'abandon':
+        return NavigationRequest.ABANDON;
+      case 'suspendAll':
+        return NavigationRequest.suspenD_ALL;
+      case 'resumeAll':
+        return NavigationRequest.resumE_ALL;
     }
     const m = targetPattern.exec(text);
     if (m) {
@@ -425,7 +491,8 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     this.navigationRequestProcess();
     if (this.navigationRequest === NavigationRequest.noT_VALID) return;
     if (this.terminationRequest !== TerminationRequest.noT_AVAILABLE) {
-      if (this.tentativeMode && this.terminationRequest === TerminationRequest.EXIT) this._keptStep(this.sequencingRequest, [this.activeNode], 'exit');
+      if (this.tentativeMode && this.terminationRequest === TerminationRequest.EXIT)
+        this._keptStep(this.sequencingRequest, [this.activeNode], 'exit');
       else this.terminationRequestProcess();
       if (this.terminationRequest === TerminationRequest.noT_VALID) return;
     }
@@ -518,7 +585,8 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
           const common = this.findCommonParent(cur, target);
           const path = cur.getPath(common, true, false, false);
           if (!path.length) return this._refuseNavigation('NB.2.1-9');
-          for (const a of path) if (a.get_isActive() && !a.getSequencing()!.choiceExit) return this._refuseNavigation('NB.2.1-8');
+          for (const a of path)
+            if (a.get_isActive() && !a.getSequencing()!.choiceExit) return this._refuseNavigation('NB.2.1-8');
         } else if (cur.get_isActive() && !cur.getSequencing()!.choiceExit) return this._refuseNavigation('NB.2.1-8');
         return this._acceptNavigation(exitIfActive, S.CHOICE, target);
       }
@@ -705,13 +773,31 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     const T = TerminationRequest;
     const S = SequencingRequest;
     switch (action) {
-      case 'retry': this.terminationRequest = T.noT_AVAILABLE; this.sequencingRequest = S.RETRY; return;
-      case 'continue': this.terminationRequest = T.noT_AVAILABLE; this.sequencingRequest = S.CONTINUE; return;
-      case 'previous': this.terminationRequest = T.noT_AVAILABLE; this.sequencingRequest = S.PREVIOUS; return;
-      case 'exitParent': this.terminationRequest = T.exiT_PARENT; return;
-      case 'exitAll': this.terminationRequest = T.exiT_ALL; this.sequencingRequest = S.noT_AVAILABLE; return;
-      case 'retryAll': this.terminationRequest = T.exiT_ALL; this.sequencingRequest = S.RETRY; return;
-      default: this.terminationRequest = T.noT_AVAILABLE;
+      case 'retry':
+        this.terminationRequest = T.noT_AVAILABLE;
+        this.sequencingRequest = S.RETRY;
+        return;
+      case 'continue':
+        this.terminationRequest = T.noT_AVAILABLE;
+        this.sequencingRequest = S.CONTINUE;
+        return;
+      case 'previous':
+        this.terminationRequest = T.noT_AVAILABLE;
+        this.sequencingRequest = S.PREVIOUS;
+        return;
+      case 'exitParent':
+        this.terminationRequest = T.exiT_PARENT;
+        return;
+      case 'exitAll':
+        this.terminationRequest = T.exiT_ALL;
+        this.sequencingRequest = S.noT_AVAILABLE;
+        return;
+      case 'retryAll':
+        this.terminationRequest = T.exiT_ALL;
+        this.sequencingRequest = S.RETRY;
+        return;
+      default:
+        this.terminationRequest = T.noT_AVAILABLE;
     }
   }
 
@@ -731,14 +817,30 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     const req = this.sequencingRequest;
     this.exceptionCode = null;
     switch (req) {
-      case S.START: this.startSequencingRequestProcess(); break;
-      case S.resumE_ALL: this.resumeAllSequencingRequestProcess(); break;
-      case S.CONTINUE: this.continueSequencingRequestProcess(); break;
-      case S.PREVIOUS: this.previousSequencingRequestProcess(); break;
-      case S.CHOICE: this.choiceSequencingRequestProcess(); break;
-      case S.EXIT: this.exitSequencingRequestProcess(); break;
-      case S.RETRY: this.retrySequencingRequestProcess(); break;
-      case S.JUMP: this.jumpSequencingRequestProcess(); break;
+      case S.START:
+        this.startSequencingRequestProcess();
+        break;
+      case S.resumE_ALL:
+        this.resumeAllSequencingRequestProcess();
+        break;
+      case S.CONTINUE:
+        this.continueSequencingRequestProcess();
+        break;
+      case S.PREVIOUS:
+        this.previousSequencingRequestProcess();
+        break;
+      case S.CHOICE:
+        this.choiceSequencingRequestProcess();
+        break;
+      case S.EXIT:
+        this.exitSequencingRequestProcess();
+        break;
+      case S.RETRY:
+        this.retrySequencingRequestProcess();
+        break;
+      case S.JUMP:
+        this.jumpSequencingRequestProcess();
+        break;
       default:
         this.sequencingRequest = S.noT_VALID;
         this.deliveryRequest = null;
@@ -771,7 +873,8 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     const org = this.getOrganization();
     if (!org) return this._failRequest('SB.2.5', 'DB.1.1-2');
     if (org.isLeaf()) return this._deliver(org);
-    if (this._singleItem && org.getChildrensCount() === 1 && org.getFirstChildren()!.isLeaf()) return this._deliver(org.getFirstChildren()!);
+    if (this._singleItem && org.getChildrensCount() === 1 && org.getFirstChildren()!.isLeaf())
+      return this._deliver(org.getFirstChildren()!);
     if (this.flowSubprocess(org, TraversalDirection.FORWARD, true)) this._deliver(this.identifiedActivity!);
     else this.deliveryRequest = null;
   }
@@ -793,7 +896,8 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   private _flowRequest(label: string, dir: TraversalDirection): void {
     const cur = this.currentActivity;
     if (!cur) return this._failRequest(label, label + '-1');
-    if (cur !== this.getOrganization() && !cur.getParentSequencing()!.flow) return this._failRequest(label, label + '-2');
+    if (cur !== this.getOrganization() && !cur.getParentSequencing()!.flow)
+      return this._failRequest(label, label + '-2');
     if (this.flowSubprocess(cur, dir, false)) this._deliver(this.identifiedActivity!);
     else this.deliveryRequest = null;
   }
@@ -951,7 +1055,12 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     return this.deliverable;
   }
 
-  flowTreeTraversal(activity: Act, direction: TraversalDirection, previousDirection: TraversalDirection, considerChildren: boolean): void {
+  flowTreeTraversal(
+    activity: Act,
+    direction: TraversalDirection,
+    previousDirection: TraversalDirection,
+    considerChildren: boolean,
+  ): void {
     const D = TraversalDirection;
     const org = this.getOrganization()!;
     const fail = (code: string) => {
@@ -1070,7 +1179,8 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     if (!currentNode || !targetNode || currentNode === org || targetNode === org) return org;
     const ancestors = new Set<ActivityTreeNode>();
     for (let a = currentNode as Act | null; a && a !== org && a.getParent(); a = a.getParent()) ancestors.add(a);
-    for (let b = targetNode as Act | null; b && b !== org && b.getParent(); b = b.getParent()) if (ancestors.has(b)) return b;
+    for (let b = targetNode as Act | null; b && b !== org && b.getParent(); b = b.getParent())
+      if (ancestors.has(b)) return b;
     return org;
   }
 
@@ -1261,7 +1371,15 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
 
   /** The tree fields the kept steps read or write. */
   private _stepFields(): unknown[] {
-    return [this.currentActivity, this._suspendedActivity, this.savedSuspendedActivity, this.terminationRequest, this.sequencingRequest, this.exceptionCode, this.isGlobalObjectivesUpdateAvailable];
+    return [
+      this.currentActivity,
+      this._suspendedActivity,
+      this.savedSuspendedActivity,
+      this.terminationRequest,
+      this.sequencingRequest,
+      this.exceptionCode,
+      this.isGlobalObjectivesUpdateAvailable,
+    ];
   }
 
   private _setStepFields(f: unknown[]): void {
@@ -1274,7 +1392,11 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     this.isGlobalObjectivesUpdateAvailable = f[6] as boolean;
   }
 
-  private _keptStepHolds(kept: KeptStep, key: unknown[], entries: ReadonlyArray<Readonly<[Record<string, unknown>, string, unknown]>>): boolean {
+  private _keptStepHolds(
+    kept: KeptStep,
+    key: unknown[],
+    entries: ReadonlyArray<Readonly<[Record<string, unknown>, string, unknown]>>,
+  ): boolean {
     if (kept.generation !== journalGeneration() || !sameList(kept.key, key)) return false;
     if (!sameList(kept.before, this._stepFields()) || !sameList(kept.rollupBefore, this._rollupSet)) return false;
     if (kept.entriesBefore.length !== entries.length) return false;
@@ -1312,7 +1434,9 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   }
 
   isValidNavigationRequest(validationNavigationRequest: string, isExpectTheSameChoice = false): boolean {
-    const compare = isExpectTheSameChoice && (validationNavigationRequest.startsWith('jump.') || validationNavigationRequest.startsWith('choice.'));
+    const compare =
+      isExpectTheSameChoice &&
+      (validationNavigationRequest.startsWith('jump.') || validationNavigationRequest.startsWith('choice.'));
     const m = /^(?:jump|choice)\.\{target=([^}]*)\}$/.exec(validationNavigationRequest);
     const a = this.evaluateDeliveryRequest(validationNavigationRequest);
     if (!a) return false;
@@ -1320,7 +1444,9 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   }
 
   /** Statuses and flags as the player and tests see them. */
-  getActivityState(identifier: string): (ActivityStatusRecord & { isActive: boolean; isSuspended: boolean; isAbandoned: boolean }) | null {
+  getActivityState(
+    identifier: string,
+  ): (ActivityStatusRecord & { isActive: boolean; isSuspended: boolean; isAbandoned: boolean }) | null {
     const n = this.findNode(identifier);
     if (!n) return null;
     return {
@@ -1331,8 +1457,6 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     };
   }
 }
-
-
 
 /** A kept step of a tentative run: what it started from and what it left. */
 interface KeptStep {

@@ -6,7 +6,11 @@
 import { DataTreeOps, type DataTree, type IActivityTreeNode } from './apibase';
 import { journalSet, noteKeptChange } from './scorm2004-journal';
 import type { ActivityTree } from './scorm2004-sequencing';
-import type { ActivityStatusRecord as PoolActivityStatusRecord, GlobalObjective as PoolGlobalObjective, SharedDataTarget } from './pool';
+import type {
+  ActivityStatusRecord as PoolActivityStatusRecord,
+  GlobalObjective as PoolGlobalObjective,
+  SharedDataTarget,
+} from './pool';
 
 // ---------------------------------------------------------------------------
 // Enumerations of the sequencing processes.
@@ -305,63 +309,191 @@ export class SequencingObjectiveStatus {
   }
 
   // Plain fields (no write-through).
-  get activityProgressStatus(): boolean { return this._activityProgressStatus; }
-  set activityProgressStatus(v: boolean) { journalSet(this, '_activityProgressStatus', v); }
-  get attemptCompletionStatusFromGlobal(): boolean { return this._attemptCompletionStatusFromGlobal; }
-  set attemptCompletionStatusFromGlobal(v: boolean) { journalSet(this, '_attemptCompletionStatusFromGlobal', v); }
-  get attemptCompletionAmountFromGlobal(): boolean { return this._attemptCompletionAmountFromGlobal; }
-  set attemptCompletionAmountFromGlobal(v: boolean) { journalSet(this, '_attemptCompletionAmountFromGlobal', v); }
-  get attemptCompletionAmountStatus(): boolean { return this._attemptCompletionAmountStatus; }
-  set attemptCompletionAmountStatus(v: boolean) { journalSet(this, '_attemptCompletionAmountStatus', v); }
-  get attemptCount(): number { return this._attemptCount; }
-  set attemptCount(v: number) { journalSet(this, '_attemptCount', v); }
-  get objectiveSatisfiedStatusFromGlobal(): boolean { return this._objectiveSatisfiedStatusFromGlobal; }
-  set objectiveSatisfiedStatusFromGlobal(v: boolean) { journalSet(this, '_objectiveSatisfiedStatusFromGlobal', v); }
-  get objectiveMeasureStatusFromGlobal(): boolean { return this._objectiveMeasureStatusFromGlobal; }
-  set objectiveMeasureStatusFromGlobal(v: boolean) { journalSet(this, '_objectiveMeasureStatusFromGlobal', v); }
+  get activityProgressStatus(): boolean {
+    return this._activityProgressStatus;
+  }
+  set activityProgressStatus(v: boolean) {
+    journalSet(this, '_activityProgressStatus', v);
+  }
+  get attemptCompletionStatusFromGlobal(): boolean {
+    return this._attemptCompletionStatusFromGlobal;
+  }
+  set attemptCompletionStatusFromGlobal(v: boolean) {
+    journalSet(this, '_attemptCompletionStatusFromGlobal', v);
+  }
+  get attemptCompletionAmountFromGlobal(): boolean {
+    return this._attemptCompletionAmountFromGlobal;
+  }
+  set attemptCompletionAmountFromGlobal(v: boolean) {
+    journalSet(this, '_attemptCompletionAmountFromGlobal', v);
+  }
+  get attemptCompletionAmountStatus(): boolean {
+    return this._attemptCompletionAmountStatus;
+  }
+  set attemptCompletionAmountStatus(v: boolean) {
+    journalSet(this, '_attemptCompletionAmountStatus', v);
+  }
+  get attemptCount(): number {
+    return this._attemptCount;
+  }
+  set attemptCount(v: number) {
+    journalSet(this, '_attemptCount', v);
+  }
+  get objectiveSatisfiedStatusFromGlobal(): boolean {
+    return this._objectiveSatisfiedStatusFromGlobal;
+  }
+  set objectiveSatisfiedStatusFromGlobal(v: boolean) {
+    journalSet(this, '_objectiveSatisfiedStatusFromGlobal', v);
+  }
+  get objectiveMeasureStatusFromGlobal(): boolean {
+    return this._objectiveMeasureStatusFromGlobal;
+  }
+  set objectiveMeasureStatusFromGlobal(v: boolean) {
+    journalSet(this, '_objectiveMeasureStatusFromGlobal', v);
+  }
 
   // Properties with write-through to global objectives.
-  get attemptProgressStatus(): boolean { return this._attemptProgressStatus; }
-  set attemptProgressStatus(v: boolean) { this.set_attemptProgressStatus(v); }
-  get attemptCompletionStatus(): boolean { return this._attemptCompletionStatus; }
-  set attemptCompletionStatus(v: boolean) { this.set_attemptCompletionStatus(v); }
-  get attemptCompletionAmount(): number | null { return this._attemptCompletionAmount; }
-  set attemptCompletionAmount(v: number | null) { this.set_attemptCompletionAmount(v); }
-  get objectiveProgressStatus(): boolean { return this._objectiveProgressStatus; }
-  set objectiveProgressStatus(v: boolean) { this.set_objectiveProgressStatus(v); }
-  get objectiveSatisfiedStatus(): boolean { return this._objectiveSatisfiedStatus; }
-  set objectiveSatisfiedStatus(v: boolean) { this.set_objectiveSatisfiedStatus(v); }
-  get objectiveMeasureStatus(): boolean { return this._objectiveMeasureStatus; }
-  set objectiveMeasureStatus(v: boolean) { this.set_objectiveMeasureStatus(v); }
-  get objectiveNormalizedMeasure(): number { return this._objectiveNormalizedMeasure; }
-  set objectiveNormalizedMeasure(v: number) { this.set_objectiveNormalizedMeasure(v); }
-  get scoreRaw(): string | null { return this._scoreRaw; }
-  set scoreRaw(v: string | null) { this.set_scoreRaw(v); }
-  get scoreMin(): string | null { return this._scoreMin; }
-  set scoreMin(v: string | null) { this.set_scoreMin(v); }
-  get scoreMax(): string | null { return this._scoreMax; }
-  set scoreMax(v: string | null) { this.set_scoreMax(v); }
+  get attemptProgressStatus(): boolean {
+    return this._attemptProgressStatus;
+  }
+  set attemptProgressStatus(v: boolean) {
+    this.set_attemptProgressStatus(v);
+  }
+  get attemptCompletionStatus(): boolean {
+    return this._attemptCompletionStatus;
+  }
+  set attemptCompletionStatus(v: boolean) {
+    this.set_attemptCompletionStatus(v);
+  }
+  get attemptCompletionAmount(): number | null {
+    return this._attemptCompletionAmount;
+  }
+  set attemptCompletionAmount(v: number | null) {
+    this.set_attemptCompletionAmount(v);
+  }
+  get objectiveProgressStatus(): boolean {
+    return this._objectiveProgressStatus;
+  }
+  set objectiveProgressStatus(v: boolean) {
+    this.set_objectiveProgressStatus(v);
+  }
+  get objectiveSatisfiedStatus(): boolean {
+    return this._objectiveSatisfiedStatus;
+  }
+  set objectiveSatisfiedStatus(v: boolean) {
+    this.set_objectiveSatisfiedStatus(v);
+  }
+  get objectiveMeasureStatus(): boolean {
+    return this._objectiveMeasureStatus;
+  }
+  set objectiveMeasureStatus(v: boolean) {
+    this.set_objectiveMeasureStatus(v);
+  }
+  get objectiveNormalizedMeasure(): number {
+    return this._objectiveNormalizedMeasure;
+  }
+  set objectiveNormalizedMeasure(v: number) {
+    this.set_objectiveNormalizedMeasure(v);
+  }
+  get scoreRaw(): string | null {
+    return this._scoreRaw;
+  }
+  set scoreRaw(v: string | null) {
+    this.set_scoreRaw(v);
+  }
+  get scoreMin(): string | null {
+    return this._scoreMin;
+  }
+  set scoreMin(v: string | null) {
+    this.set_scoreMin(v);
+  }
+  get scoreMax(): string | null {
+    return this._scoreMax;
+  }
+  set scoreMax(v: string | null) {
+    this.set_scoreMax(v);
+  }
 
-  get_attemptProgressStatus(): boolean { return this._attemptProgressStatus; }
-  set_attemptProgressStatus(v: boolean): boolean { journalSet(this, '_attemptProgressStatus', v); this.updateGlobalObjective(); return v; }
-  get_attemptCompletionStatus(): boolean { return this._attemptCompletionStatus; }
-  set_attemptCompletionStatus(v: boolean): boolean { journalSet(this, '_attemptCompletionStatus', v); this.updateGlobalObjective(); return v; }
-  get_attemptCompletionAmount(): number | null { return this._attemptCompletionAmount; }
-  set_attemptCompletionAmount(v: number | null): number | null { journalSet(this, '_attemptCompletionAmount', v); this.updateGlobalObjective(); return v; }
-  get_objectiveProgressStatus(): boolean { return this._objectiveProgressStatus; }
-  set_objectiveProgressStatus(v: boolean): boolean { journalSet(this, '_objectiveProgressStatus', v); this.updateGlobalObjective(); return v; }
-  get_objectiveSatisfiedStatus(): boolean { return this._objectiveSatisfiedStatus; }
-  set_objectiveSatisfiedStatus(v: boolean): boolean { journalSet(this, '_objectiveSatisfiedStatus', v); this.updateGlobalObjective(); return v; }
-  get_objectiveMeasureStatus(): boolean { return this._objectiveMeasureStatus; }
-  set_objectiveMeasureStatus(v: boolean): boolean { journalSet(this, '_objectiveMeasureStatus', v); this.updateGlobalObjective(); return v; }
-  get_objectiveNormalizedMeasure(): number { return this._objectiveNormalizedMeasure; }
-  set_objectiveNormalizedMeasure(v: number): number { journalSet(this, '_objectiveNormalizedMeasure', v); this.updateGlobalObjective(); return v; }
-  get_scoreRaw(): string | null { return this._scoreRaw; }
-  set_scoreRaw(v: string | null): string | null { journalSet(this, '_scoreRaw', v); this.updateGlobalObjective(); return v; }
-  get_scoreMin(): string | null { return this._scoreMin; }
-  set_scoreMin(v: string | null): string | null { journalSet(this, '_scoreMin', v); this.updateGlobalObjective(); return v; }
-  get_scoreMax(): string | null { return this._scoreMax; }
-  set_scoreMax(v: string | null): string | null { journalSet(this, '_scoreMax', v); this.updateGlobalObjective(); return v; }
+  get_attemptProgressStatus(): boolean {
+    return this._attemptProgressStatus;
+  }
+  set_attemptProgressStatus(v: boolean): boolean {
+    journalSet(this, '_attemptProgressStatus', v);
+    this.updateGlobalObjective();
+    return v;
+  }
+  get_attemptCompletionStatus(): boolean {
+    return this._attemptCompletionStatus;
+  }
+  set_attemptCompletionStatus(v: boolean): boolean {
+    journalSet(this, '_attemptCompletionStatus', v);
+    this.updateGlobalObjective();
+    return v;
+  }
+  get_attemptCompletionAmount(): number | null {
+    return this._attemptCompletionAmount;
+  }
+  set_attemptCompletionAmount(v: number | null): number | null {
+    journalSet(this, '_attemptCompletionAmount', v);
+    this.updateGlobalObjective();
+    return v;
+  }
+  get_objectiveProgressStatus(): boolean {
+    return this._objectiveProgressStatus;
+  }
+  set_objectiveProgressStatus(v: boolean): boolean {
+    journalSet(this, '_objectiveProgressStatus', v);
+    this.updateGlobalObjective();
+    return v;
+  }
+  get_objectiveSatisfiedStatus(): boolean {
+    return this._objectiveSatisfiedStatus;
+  }
+  set_objectiveSatisfiedStatus(v: boolean): boolean {
+    journalSet(this, '_objectiveSatisfiedStatus', v);
+    this.updateGlobalObjective();
+    return v;
+  }
+  get_objectiveMeasureStatus(): boolean {
+    return this._objectiveMeasureStatus;
+  }
+  set_objectiveMeasureStatus(v: boolean): boolean {
+    journalSet(this, '_objectiveMeasureStatus', v);
+    this.updateGlobalObjective();
+    return v;
+  }
+  get_objectiveNormalizedMeasure(): number {
+    return this._objectiveNormalizedMeasure;
+  }
+  set_objectiveNormalizedMeasure(v: number): number {
+    journalSet(this, '_objectiveNormalizedMeasure', v);
+    this.updateGlobalObjective();
+    return v;
+  }
+  get_scoreRaw(): string | null {
+    return this._scoreRaw;
+  }
+  set_scoreRaw(v: string | null): string | null {
+    journalSet(this, '_scoreRaw', v);
+    this.updateGlobalObjective();
+    return v;
+  }
+  get_scoreMin(): string | null {
+    return this._scoreMin;
+  }
+  set_scoreMin(v: string | null): string | null {
+    journalSet(this, '_scoreMin', v);
+    this.updateGlobalObjective();
+    return v;
+  }
+  get_scoreMax(): string | null {
+    return this._scoreMax;
+  }
+  set_scoreMax(v: string | null): string | null {
+    journalSet(this, '_scoreMax', v);
+    this.updateGlobalObjective();
+    return v;
+  }
 
   private _root(): ActivityTree | null {
     if (!this._objective) return null;
@@ -385,7 +517,15 @@ export class SequencingObjectiveStatus {
       const info = objective.mapInfos[targetId];
       const g = map[targetId];
       if (!g) continue;
-      const wrote: ReadGroups = { satisfied: false, measure: false, raw: false, min: false, max: false, completion: false, progress: false };
+      const wrote: ReadGroups = {
+        satisfied: false,
+        measure: false,
+        raw: false,
+        min: false,
+        max: false,
+        completion: false,
+        progress: false,
+      };
       if (info.writeSatisfiedStatus && this._objectiveProgressStatus) {
         journalSet(g, 'objectiveProgressStatus', true);
         journalSet(g, 'satisfiedStatus', this._objectiveSatisfiedStatus);
@@ -396,9 +536,18 @@ export class SequencingObjectiveStatus {
         journalSet(g, 'normalizedMeasure', this._objectiveNormalizedMeasure);
         wrote.measure = true;
       }
-      if (info.writeRawScore && this._scoreRaw != null) { journalSet(g, 'scoreRaw', this._scoreRaw); wrote.raw = true; }
-      if (info.writeMinScore && this._scoreMin != null) { journalSet(g, 'scoreMin', this._scoreMin); wrote.min = true; }
-      if (info.writeMaxScore && this._scoreMax != null) { journalSet(g, 'scoreMax', this._scoreMax); wrote.max = true; }
+      if (info.writeRawScore && this._scoreRaw != null) {
+        journalSet(g, 'scoreRaw', this._scoreRaw);
+        wrote.raw = true;
+      }
+      if (info.writeMinScore && this._scoreMin != null) {
+        journalSet(g, 'scoreMin', this._scoreMin);
+        wrote.min = true;
+      }
+      if (info.writeMaxScore && this._scoreMax != null) {
+        journalSet(g, 'scoreMax', this._scoreMax);
+        wrote.max = true;
+      }
       if (info.writeProgressMeasure && this._attemptCompletionAmountStatus) {
         journalSet(g, 'progressMeasureStatus', true);
         journalSet(g, 'progressMeasure', this._attemptCompletionAmount);
@@ -409,7 +558,16 @@ export class SequencingObjectiveStatus {
         journalSet(g, 'completionStatus', this._attemptCompletionStatus);
         wrote.completion = true;
       }
-      if (!(wrote.satisfied || wrote.measure || wrote.raw || wrote.min || wrote.max || wrote.progress || wrote.completion)) continue;
+      if (!(
+        wrote.satisfied ||
+        wrote.measure ||
+        wrote.raw ||
+        wrote.min ||
+        wrote.max ||
+        wrote.progress ||
+        wrote.completion
+      ))
+        continue;
       for (const reader of g.objectives) {
         if (reader === objective) continue;
         const rinfo = reader.mapInfos ? reader.mapInfos[targetId] : undefined;
@@ -460,9 +618,18 @@ export class SequencingObjectiveStatus {
       this.set_objectiveNormalizedMeasure(g.normalizedMeasure);
       any = true;
     }
-    if (groups.raw && g.scoreRaw != null) { this.set_scoreRaw(g.scoreRaw); any = true; }
-    if (groups.min && g.scoreMin != null) { this.set_scoreMin(g.scoreMin); any = true; }
-    if (groups.max && g.scoreMax != null) { this.set_scoreMax(g.scoreMax); any = true; }
+    if (groups.raw && g.scoreRaw != null) {
+      this.set_scoreRaw(g.scoreRaw);
+      any = true;
+    }
+    if (groups.min && g.scoreMin != null) {
+      this.set_scoreMin(g.scoreMin);
+      any = true;
+    }
+    if (groups.max && g.scoreMax != null) {
+      this.set_scoreMax(g.scoreMax);
+      any = true;
+    }
     if (groups.progress && g.progressMeasureStatus) {
       this.attemptCompletionAmountFromGlobal = true;
       this.attemptCompletionAmountStatus = true;
@@ -602,10 +769,18 @@ export class ActivityTreeNodeSequencing {
     this._node = node;
   }
 
-  get completionSetByContent(): boolean { return this._completionSetByContent; }
-  set completionSetByContent(v: boolean) { journalSet(this, '_completionSetByContent', v); }
-  get objectiveSetByContent(): boolean { return this._objectiveSetByContent; }
-  set objectiveSetByContent(v: boolean) { journalSet(this, '_objectiveSetByContent', v); }
+  get completionSetByContent(): boolean {
+    return this._completionSetByContent;
+  }
+  set completionSetByContent(v: boolean) {
+    journalSet(this, '_completionSetByContent', v);
+  }
+  get objectiveSetByContent(): boolean {
+    return this._objectiveSetByContent;
+  }
+  set objectiveSetByContent(v: boolean) {
+    journalSet(this, '_objectiveSetByContent', v);
+  }
 
   getActivityTreeNode(): ActivityTreeNode {
     return this._node;
@@ -626,7 +801,7 @@ export class ActivityTreeNodeSequencing {
   }
 
   getPrimaryObjective(): SequencingObjective | null {
-    return this._objectives ? this._objectives.primaryObjective ?? null : null;
+    return this._objectives ? (this._objectives.primaryObjective ?? null) : null;
   }
 
   addObjective(index: number, objectiveID: string | null): SequencingObjective | null {
@@ -648,7 +823,7 @@ export class ActivityTreeNodeSequencing {
   }
 
   getObjectiveByIndex(index: number): SequencingObjective | null {
-    return this._objectives ? this._objectives['objective_' + index] ?? null : null;
+    return this._objectives ? (this._objectives['objective_' + index] ?? null) : null;
   }
 
   getObjectivesCount(): number {
@@ -708,7 +883,13 @@ export class ActivityTreeNode implements IActivityTreeNode {
   /** Cached root, found once the node is attached. */
   private _rootCache: ActivityTree | null = null;
 
-  addNode(title: string | null, identifier: string, url: string | null, scormType: string | null, isvisible: boolean): ActivityTreeNode {
+  addNode(
+    title: string | null,
+    identifier: string,
+    url: string | null,
+    scormType: string | null,
+    isvisible: boolean,
+  ): ActivityTreeNode {
     const n = new ActivityTreeNode();
     n._level = this._level + 1;
     n._parent = this;
@@ -723,15 +904,33 @@ export class ActivityTreeNode implements IActivityTreeNode {
   }
 
   // Structure.
-  getChildrens(): ActivityTreeNode[] { return this._children; }
-  getChildrensCount(): number { return this._children.length; }
-  isLeaf(): boolean { return this._children.length === 0; }
-  getParent(): ActivityTreeNode | null { return this._parent; }
-  getParentSequencing(): ActivityTreeNodeSequencing | null { return this._parent ? this._parent._sequencing : null; }
-  getSequencing(): ActivityTreeNodeSequencing | null { return this._sequencing; }
-  getLevel(): number { return this._level; }
-  getOrderIndex(): number { return this._orderIndex; }
-  setOrderIndex(orderIndex: number): void { this._orderIndex = orderIndex; }
+  getChildrens(): ActivityTreeNode[] {
+    return this._children;
+  }
+  getChildrensCount(): number {
+    return this._children.length;
+  }
+  isLeaf(): boolean {
+    return this._children.length === 0;
+  }
+  getParent(): ActivityTreeNode | null {
+    return this._parent;
+  }
+  getParentSequencing(): ActivityTreeNodeSequencing | null {
+    return this._parent ? this._parent._sequencing : null;
+  }
+  getSequencing(): ActivityTreeNodeSequencing | null {
+    return this._sequencing;
+  }
+  getLevel(): number {
+    return this._level;
+  }
+  getOrderIndex(): number {
+    return this._orderIndex;
+  }
+  setOrderIndex(orderIndex: number): void {
+    this._orderIndex = orderIndex;
+  }
 
   getRoot(): ActivityTree | null {
     if (this._rootCache) return this._rootCache;
@@ -745,10 +944,18 @@ export class ActivityTreeNode implements IActivityTreeNode {
   getChildrenIndex(): number {
     return this._parent ? this._parent._children.indexOf(this) : -1;
   }
-  getFirstChildren(): ActivityTreeNode | null { return this._children.length ? this._children[0] : null; }
-  getLastChildren(): ActivityTreeNode | null { return this._children.length ? this._children[this._children.length - 1] : null; }
-  isFirstChildrenForParent(): boolean { return !!this._parent && this._parent.getFirstChildren() === this; }
-  isLastChildrenForParent(): boolean { return !!this._parent && this._parent.getLastChildren() === this; }
+  getFirstChildren(): ActivityTreeNode | null {
+    return this._children.length ? this._children[0] : null;
+  }
+  getLastChildren(): ActivityTreeNode | null {
+    return this._children.length ? this._children[this._children.length - 1] : null;
+  }
+  isFirstChildrenForParent(): boolean {
+    return !!this._parent && this._parent.getFirstChildren() === this;
+  }
+  isLastChildrenForParent(): boolean {
+    return !!this._parent && this._parent.getLastChildren() === this;
+  }
   getNextSibling(): ActivityTreeNode | null {
     const i = this.getChildrenIndex();
     return i >= 0 && i + 1 < this._parent!._children.length ? this._parent!._children[i + 1] : null;
@@ -757,17 +964,34 @@ export class ActivityTreeNode implements IActivityTreeNode {
     const i = this.getChildrenIndex();
     return i > 0 ? this._parent!._children[i - 1] : null;
   }
-  isSibling(node: ActivityTreeNode | null): boolean { return !!node && node._parent === this._parent; }
-  isAvailableChildren(): boolean { return !!this._parent && this._parent._children.includes(this); }
-  hasSuspendedChildren(): boolean { return this._children.some((c) => c._isSuspended); }
-  isOrganization(): boolean { return !!this._parent && !this._parent._parent && !!(this._parent as unknown as Partial<ActivityTreeRoot>)._isActivityTree; }
+  isSibling(node: ActivityTreeNode | null): boolean {
+    return !!node && node._parent === this._parent;
+  }
+  isAvailableChildren(): boolean {
+    return !!this._parent && this._parent._children.includes(this);
+  }
+  hasSuspendedChildren(): boolean {
+    return this._children.some((c) => c._isSuspended);
+  }
+  isOrganization(): boolean {
+    return (
+      !!this._parent &&
+      !this._parent._parent &&
+      !!(this._parent as unknown as Partial<ActivityTreeRoot>)._isActivityTree
+    );
+  }
   isLastActivityInTree(): boolean {
     const root = this.getRoot();
     return !!root && root.getLastActivityInTree() === this;
   }
 
   /** From this node (or its parent) up the parent chain to toNode; never the tree object itself. */
-  getPath(toNode: IActivityTreeNode | null, inclusiveThis: boolean, inclusiveTo: boolean, reverse: boolean): ActivityTreeNode[] {
+  getPath(
+    toNode: IActivityTreeNode | null,
+    inclusiveThis: boolean,
+    inclusiveTo: boolean,
+    reverse: boolean,
+  ): ActivityTreeNode[] {
     const out: ActivityTreeNode[] = [];
     let n: ActivityTreeNode | null = inclusiveThis ? this : this._parent;
     while (n && n._parent) {
@@ -797,32 +1021,80 @@ export class ActivityTreeNode implements IActivityTreeNode {
   }
 
   // Manifest data.
-  isVisible(): boolean { return this._visible; }
-  getTitle(): string | null { return this._title; }
-  setTitle(title: string | null): void { this._title = title; }
-  getTimelimitaction(): string | null { return this._timelimitaction; }
-  setTimelimitaction(text: string | null): void { this._timelimitaction = text; }
-  getDatafromlms(): string | null { return this._datafromlms; }
-  setDatafromlms(text: string | null): void { this._datafromlms = text; }
-  getUrl(): string | null { return this._url; }
-  getScormType(): string | null { return this._scormType; }
-  getHideLMSUI(): string[] { return this._hideLMSUI; }
-  getIdentifier(): string { return this._identifier; }
-  isCompletedbymeasure(): boolean { return this._completedbymeasure; }
-  setCompletedbymeasure(v: boolean): void { this._completedbymeasure = v; }
-  getMinprogressmeasure(): number { return this._minprogressmeasure; }
-  setMinprogressmeasure(v: number): void { this._minprogressmeasure = v; }
-  getProgressweight(): number { return this._progressweight; }
-  setProgressweight(v: number): void { this._progressweight = v; }
-  getADLCPData(): Record<string, SharedDataTarget> | null { return this._adlcpData; }
-  setADLCPData(data: Record<string, SharedDataTarget> | null): void { this._adlcpData = data; }
-  setData(data: unknown): void { this._data = data; }
-  getData(): unknown { return this._data; }
+  isVisible(): boolean {
+    return this._visible;
+  }
+  getTitle(): string | null {
+    return this._title;
+  }
+  setTitle(title: string | null): void {
+    this._title = title;
+  }
+  getTimelimitaction(): string | null {
+    return this._timelimitaction;
+  }
+  setTimelimitaction(text: string | null): void {
+    this._timelimitaction = text;
+  }
+  getDatafromlms(): string | null {
+    return this._datafromlms;
+  }
+  setDatafromlms(text: string | null): void {
+    this._datafromlms = text;
+  }
+  getUrl(): string | null {
+    return this._url;
+  }
+  getScormType(): string | null {
+    return this._scormType;
+  }
+  getHideLMSUI(): string[] {
+    return this._hideLMSUI;
+  }
+  getIdentifier(): string {
+    return this._identifier;
+  }
+  isCompletedbymeasure(): boolean {
+    return this._completedbymeasure;
+  }
+  setCompletedbymeasure(v: boolean): void {
+    this._completedbymeasure = v;
+  }
+  getMinprogressmeasure(): number {
+    return this._minprogressmeasure;
+  }
+  setMinprogressmeasure(v: number): void {
+    this._minprogressmeasure = v;
+  }
+  getProgressweight(): number {
+    return this._progressweight;
+  }
+  setProgressweight(v: number): void {
+    this._progressweight = v;
+  }
+  getADLCPData(): Record<string, SharedDataTarget> | null {
+    return this._adlcpData;
+  }
+  setADLCPData(data: Record<string, SharedDataTarget> | null): void {
+    this._adlcpData = data;
+  }
+  setData(data: unknown): void {
+    this._data = data;
+  }
+  getData(): unknown {
+    return this._data;
+  }
 
   // Activity state.
-  get_isActive(): boolean { return this._isActive; }
-  set_isActive(v: boolean): void { journalSet(this, '_isActive', v); }
-  get_isSuspended(): boolean { return this._isSuspended; }
+  get_isActive(): boolean {
+    return this._isActive;
+  }
+  set_isActive(v: boolean): void {
+    journalSet(this, '_isActive', v);
+  }
+  get_isSuspended(): boolean {
+    return this._isSuspended;
+  }
   set_isSuspended(v: boolean): void {
     journalSet(this, '_isSuspended', v);
     if (v && this._parent) {
@@ -830,11 +1102,17 @@ export class ActivityTreeNode implements IActivityTreeNode {
       if (root) journalSet(root, '_isSuspended', true);
     }
   }
-  get_isAbandoned(): boolean { return this._isAbandoned; }
-  set_isAbandoned(v: boolean): void { journalSet(this, '_isAbandoned', v); }
+  get_isAbandoned(): boolean {
+    return this._isAbandoned;
+  }
+  set_isAbandoned(v: boolean): void {
+    journalSet(this, '_isAbandoned', v);
+  }
 
   // Data tree.
-  getDataTree(): DataTree { return this._dataTree; }
+  getDataTree(): DataTree {
+    return this._dataTree;
+  }
   setDataTree(tree: DataTree): void {
     noteKeptChange();
     this._dataTree = tree;

@@ -27,7 +27,10 @@ describe('TreeView', () => {
   it('keeps the image when there is no plus icon', () => {
     const { branch } = build(null);
     click(branch.getIcon()!);
-    expect([branch.getChildContainer()!.style.display, branch.getIcon()!.getAttribute('src')]).toEqual(['none', 'minus.gif']);
+    expect([branch.getChildContainer()!.style.display, branch.getIcon()!.getAttribute('src')]).toEqual([
+      'none',
+      'minus.gif',
+    ]);
   });
 
   it('raises nodeClick for a label and stops the click there, only with a handler', () => {
@@ -41,7 +44,11 @@ describe('TreeView', () => {
     click(leaf.getAnchor()!);
     expect(handler).toHaveBeenCalledWith(leaf);
     expect(outside).toHaveBeenCalledTimes(1);
-    expect([branch.getText(), leaf.getAnchor()!.hasAttribute('href'), leaf.getRoot()]).toEqual(['<b>Module</b>', false, tv]);
+    expect([branch.getText(), leaf.getAnchor()!.hasAttribute('href'), leaf.getRoot()]).toEqual([
+      '<b>Module</b>',
+      false,
+      tv,
+    ]);
     expect([tv.getText(), tv.getIcon(), tv.getAnchor()]).toEqual([null, null, null]);
   });
 });

@@ -32,7 +32,7 @@ export class TreeNode {
 
   /** The control bound to an element, if any. */
   static fromElement(el: Element | null): TreeNode | null {
-    return el ? controls.get(el) ?? null : null;
+    return el ? (controls.get(el) ?? null) : null;
   }
 
   get_element(): HTMLElement {
@@ -41,7 +41,11 @@ export class TreeNode {
 
   /** The cell that holds icon, label and child rows; null on the tree view. */
   protected contentCell(): HTMLElement | null {
-    return (this.element.querySelector(':scope > tbody > tr > td:last-child, :scope > tr > td:last-child') as HTMLElement | null) ?? null;
+    return (
+      (this.element.querySelector(
+        ':scope > tbody > tr > td:last-child, :scope > tr > td:last-child',
+      ) as HTMLElement | null) ?? null
+    );
   }
 
   addNode(text: string, href: string | null, icon: string | null): TreeNode {
