@@ -78,6 +78,37 @@ test('a pupil signs in, sees the courses in the menu, reopens after a reload and
   expect(errors).toEqual([]);
 });
 
+test('one sign-in: one probe, one plugin check, one token request, and each course call once', async ({ page }) => {
+  const errors = watchErrors(page);
+  await page.goto(APP_URL);
+  await signIn(page);
+  await expect(page.locator('#panel-left')).toContainText('Ciencias Naturais 1º ESO');
+  // The first connection's actions have run (a second course list would have been asked then)
+  // and the course contents are in.
+  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnectedFirstCheck === false);
+  await expect
+    .poll(async () => (await siteRequests()).filter((r) => /get_contents/.test(r.wsfunction ?? '')).length)
+    .toBe(2);
+  const requests = await siteRequests();
+  const signIn3 = requests.slice(0, 3).map((r) => r.method + ' ' + r.path);
+  expect(signIn3).toEqual(['HEAD /login/token.php', 'POST /local/mobile/check.php', 'POST /login/token.php']);
+  const calls = requests
+    .filter((r) => r.wsfunction)
+    .map((r) => r.wsfunction + (r.params?.courseid ? ':' + r.params.courseid : ''));
+  expect(calls.filter((c) => /siteinfo|users_courses/.test(c))).toEqual([
+    'varnel_webservice_get_siteinfo',
+    'core_enrol_get_users_courses',
+  ]);
+  expect(calls.filter((c) => /groups|contents/.test(c)).sort()).toEqual([
+    'core_course_get_contents:2',
+    'core_course_get_contents:3',
+    'core_group_get_course_user_groups:2',
+    'core_group_get_course_user_groups:3',
+  ]);
+  expect(requests.filter((r) => r.path === '/login/token.php' || r.path === '/local/mobile/check.php')).toHaveLength(3);
+  expect(errors).toEqual([]);
+});
+
 test("a wrong password shows the site's message and keeps the form", async ({ page }) => {
   await page.goto(APP_URL);
   await signIn(page, 'alumna.proba', 'wrong');

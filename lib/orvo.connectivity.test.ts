@@ -153,6 +153,34 @@ describe('first connection after a site load', () => {
     expect(order.filter((o) => o === 'messages')).toHaveLength(1);
   });
 
+  it('extra scripts skipped at an offline start are fetched among the first-connection actions', () => {
+    const script = 'https://cdn.example/extra.js';
+    Orvo.config.extra_js = [{ url: script, sha256: 'ab' }];
+    const fetched = () => w.http.requests.filter((r) => r.url === script);
+    Orvo.loadExtraJs();
+    expect(fetched()).toHaveLength(0);
+    Orvo.isDeviceConnectedFirstCheck = true;
+    probes()[0].ok('');
+    expect(fetched()).toHaveLength(1);
+    // Fetched once: later connections do not fetch them again.
+    Orvo.isDeviceConnectedFirstCheck = true;
+    Orvo.isDeviceConnected = false;
+    Orvo.deviceConnected();
+    probes()[1].ok('');
+    expect(fetched()).toHaveLength(1);
+    delete Orvo.config.extra_js;
+  });
+
+  it('after a sign-in that asked the site for the course list, neither the list nor its loading box come again', () => {
+    Orvo._coursesAskedOfSite = true;
+    Orvo.isDeviceConnectedFirstCheck = true;
+    Orvo.deviceConnected();
+    probes()[0].ok('');
+    expect(Orvo.varnelWSCall).not.toHaveBeenCalled();
+    expect(w.ui.showModalLoading).not.toHaveBeenCalled();
+    expect(Orvo._coursesAskedOfSite).toBe(false);
+  });
+
   it('with the JSON probe no loading box opens', () => {
     Orvo.config.apply_connectivity_json = true;
     Orvo.isDeviceConnectedFirstCheck = true;

@@ -189,19 +189,24 @@ export const connectivity = {
       }
     };
     try {
-      if (versionProbe) step('loading', () => Orvo.showModalLoading?.(s('loading'), ''));
-      step('courses', () =>
-        Orvo.varnelWSCall?.(
-          'varnel_enrol_get_users_courses',
-          { userid: siteField('userid') },
-          (courses: any) => Orvo._loadCourses?.(courses),
-          { getFromCache: false },
-          () => Orvo.log(LOG_ERROR, 'Error reloading courses list', COMPONENT, ACTION),
-        ),
-      );
+      // A sign-in has just asked the site for the course list: it is not asked twice.
+      const reloadCourses = !Orvo._coursesAskedOfSite;
+      Orvo._coursesAskedOfSite = false;
+      if (versionProbe && reloadCourses) step('loading', () => Orvo.showModalLoading?.(s('loading'), ''));
+      if (reloadCourses)
+        step('courses', () =>
+          Orvo.varnelWSCall?.(
+            'varnel_enrol_get_users_courses',
+            { userid: siteField('userid') },
+            (courses: any) => Orvo._loadCourses?.(courses),
+            { getFromCache: false },
+            () => Orvo.log(LOG_ERROR, 'Error reloading courses list', COMPONENT, ACTION),
+          ),
+        );
       const plugins = Orvo.plugins ?? {};
       if (plugins.configonline) step('configonline', () => plugins.configonline.ini?.());
       if (plugins.queueactions) step('queueactions', () => plugins.queueactions.executePendingActions?.());
+      if (Orvo._extraJsPending) step('extraJs', () => Orvo.loadExtraJs?.());
       const messagesHook = plugins.messages?.sync;
       if (messagesHook?.handler) step('messages', () => messagesHook.handler());
       setTimeout(() => step('uploadLogs', () => Orvo.logs?.uploadLogs?.()), LOG_UPLOAD_WAIT_MS);

@@ -76,17 +76,14 @@ export const layout = {
     const addSite = $('add-site');
     const tplEl = $('add-site_template');
     if (addSite && tplEl) addSite.innerHTML = Orvo.tpl.render(tplEl.textContent ?? '', {});
+    // Bound at once: a submit of the form never reloads the page.
+    Orvo._bindAddSiteForm?.();
 
     const sites = Orvo.collections.sites?.all().map((r: any) => r.toJSON()) ?? [];
     Orvo._renderManageAccounts?.(sites);
 
     Orvo.Router.start();
 
-    const form = addSite?.querySelector('form');
-    form?.addEventListener('submit', (ev) => {
-      if (typeof Orvo.checkSite === 'function') Orvo.checkSite(ev);
-      else ev.preventDefault();
-    });
     const presets = Orvo.getConfig('presets');
     if (presets && typeof presets === 'object') {
       const url = $('url') as HTMLInputElement | null;

@@ -144,6 +144,47 @@ describe('site check', () => {
   });
 });
 
+describe('the add-site form', () => {
+  const submit = () =>
+    document.querySelector('#add-site form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+
+  it('one sign-in makes one probe, one plugin check and one token request; submits during a request are ignored', async () => {
+    const http = installFakeHttp();
+    Orvo.showModalLoading = () => undefined;
+    Orvo.closeModalLoading = () => undefined;
+    Orvo.varnelWSCall = vi.fn();
+    Orvo._bindAddSiteForm();
+    typeUrl('school.example');
+    submit();
+    submit();
+    expect(http.requests.map((r) => r.method + ' ' + r.url)).toEqual(['HEAD https://school.example/login/token.php']);
+    http.last().ok('');
+    submit();
+    http.last().ok({ code: 0 });
+    (document.getElementById('username') as HTMLInputElement).value = 'pupil';
+    (document.getElementById('password') as HTMLInputElement).value = 'pw';
+    const ev = new Event('submit', { bubbles: true, cancelable: true });
+    document.querySelector('#add-site form')!.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    submit();
+    http.last().ok({ token: 'tok' });
+    expect(http.requests.map((r) => r.method + ' ' + r.url)).toEqual([
+      'HEAD https://school.example/login/token.php',
+      'POST https://school.example/local/mobile/check.php',
+      'POST https://school.example/login/token.php',
+    ]);
+    expect(Orvo.varnelWSCall).toHaveBeenCalledTimes(1);
+    expect(messages).toEqual([]);
+  });
+
+  it('a submit before the form is bound does nothing', () => {
+    const reqs = fakeHttp(() => ({ ok: '' }));
+    typeUrl('school.example');
+    submit();
+    expect(reqs).toEqual([]);
+  });
+});
+
 describe('token request', () => {
   it('sends the trimmed user name and the password as typed; requirecorrectaccess retries once with www.', async () => {
     const reqs = fakeHttp(() => ({ ok: { error: 'Denied <b>', errorcode: 'requirecorrectaccess' } }));
@@ -216,14 +257,16 @@ describe('browser sign-in return', () => {
   const url = (payload: string) => 'varnelmobile://token=' + base64Encode(payload);
 
   it.each([
-    ['the launch address', 'https://school.example', 'https://school.example'],
-    ['the other scheme', 'http://school.example', 'http://school.example'],
-  ])('a signature over %s is accepted', (_label, signedSite, expectSite) => {
+    ['the launch address', 'https://school.example', 'https://school.example', ['tok@https://school.example']],
+    ['the other scheme (https to http)', 'https://school.example', 'http://school.example', []],
+    ['the other scheme (http to https)', 'http://school.example', 'https://school.example', []],
+  ])('a signature over %s: token used %j', (_label, launchSite, signedSite, expected) => {
     const calls: string[] = [];
     Orvo.varnelWSCall = (_fn: string, _p: any, _ok: any, pre: any) => calls.push(pre.wstoken + '@' + pre.siteurl);
-    start('https://school.example', '12.345');
+    start(launchSite, '12.345');
     Orvo._appLaunchedByURL(url(md5Hex(signedSite + '12.345') + ':::tok:::extra'));
-    expect(calls).toEqual(['tok@' + expectSite]);
+    expect(calls).toEqual(expected);
+    expect(messages).toEqual(expected.length ? [] : ['unexpectederror']);
     expect(Orvo.getConfig('launchPassport')).toBeUndefined();
   });
 

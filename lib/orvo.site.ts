@@ -46,12 +46,33 @@ function form(): HTMLFormElement | null {
   return document.querySelector('#add-site form') as HTMLFormElement | null;
 }
 
+/**
+ * The add-site form has one submit listener: it never lets the browser submit the page, ignores
+ * submits while a probe or a token request runs, and hands the others to the current step's handler.
+ */
+let stepHandler: ((e: Event) => void) | null = null;
+let busy = false;
+
+function onFormSubmit(e: Event): void {
+  e.preventDefault();
+  if (busy || !stepHandler) return;
+  stepHandler(e);
+}
+
 function setSubmit(handler: (e: Event) => void): void {
   const f = form();
   if (!f) return;
-  if (Orvo._addSiteSubmit) f.removeEventListener('submit', Orvo._addSiteSubmit);
-  Orvo._addSiteSubmit = handler;
-  f.addEventListener('submit', handler);
+  stepHandler = handler;
+  if (Orvo._addSiteForm !== f) {
+    Orvo._addSiteForm?.removeEventListener('submit', onFormSubmit);
+    f.addEventListener('submit', onFormSubmit);
+    Orvo._addSiteForm = f;
+  }
+}
+
+/** Marks a probe or a token request as running (further submits are ignored) or as ended. */
+function setBusy(on: boolean): void {
+  busy = on;
 }
 
 Object.assign(Orvo, {
@@ -113,6 +134,7 @@ Object.assign(Orvo, {
       field?.classList.remove('url-loading');
       return;
     }
+    setBusy(true);
     const typedHttp = /^\s*http:\/\//i.test(typed);
     const probe = (address: string, mayFallBack: boolean) => {
       Orvo.http.request(
@@ -123,8 +145,12 @@ Object.assign(Orvo, {
           if (field) field.value = address;
           Orvo._checkMobileLocalPlugin(
             address,
-            (reply: any) => Orvo._onMobilePluginReply(address, reply),
+            (reply: any) => {
+              setBusy(false);
+              Orvo._onMobilePluginReply(address, reply);
+            },
             () => {
+              setBusy(false);
               Orvo.log(LOG_DEBUG, 'Checking site: local_mobile plugin is not installed', 'Core', 'checkSite');
               Orvo._expandAddSiteForm();
             },
@@ -135,6 +161,7 @@ Object.assign(Orvo, {
             probe(address.replace(/^https:\/\//, 'http://'), false);
             return;
           }
+          setBusy(false);
           field?.classList.remove('url-loading');
           Orvo.popErrorMessage?.(s(status === 404 ? 'invalidscheme' : 'cannotconnect'));
         },
@@ -236,6 +263,7 @@ Object.assign(Orvo, {
 
   saveSite(username: string, password: string, siteurl: string, retry = false): void {
     Orvo.showModalLoading?.(s('authenticating'));
+    setBusy(true);
     Orvo.siteurl = siteurl;
     const service = Orvo._determineService(siteurl);
     Orvo.http.request(
@@ -254,6 +282,7 @@ Object.assign(Orvo, {
           Orvo._saveToken(reply.token);
           return;
         }
+        setBusy(false);
         if (reply?.error && !retry && reply.errorcode === 'requirecorrectaccess') {
           Orvo.log(LOG_DEBUG, 'Retry with prefixed URL', 'Core', 'saveSite');
           const www = siteurl.replace(/^(https?:\/\/)/, '$1www.');
@@ -267,10 +296,17 @@ Object.assign(Orvo, {
         Orvo.popErrorMessage?.(reply?.error ? escapeHTML(reply.error) : s('invalidaccount'));
       },
       (status: number) => {
+        setBusy(false);
         Orvo.closeModalLoading?.();
         Orvo.popErrorMessage?.(s(status === 404 ? 'invalidscheme' : 'cannotconnect'));
       },
     );
+  },
+
+  /** The add-site form's first step; the layout binds the form through this. */
+  _bindAddSiteForm(): void {
+    setBusy(false);
+    setSubmit((e) => Orvo.checkSite(e));
   },
 
   _determineService(siteurl: string): string {
@@ -287,11 +323,15 @@ Object.assign(Orvo, {
     const preSets = { wstoken: token, siteurl: Orvo.siteurl, silently: true, getFromCache: false, saveToCache: true };
     const ok = (reply: any) => Orvo._saveTokenSuccess(reply, token);
     Orvo.varnelWSCall('varnel_webservice_get_siteinfo', {}, ok, preSets, () => {
-      Orvo.varnelWSCall('core_webservice_get_site_info', {}, ok, preSets, () => Orvo.closeModalLoading?.());
+      Orvo.varnelWSCall('core_webservice_get_site_info', {}, ok, preSets, () => {
+        setBusy(false);
+        Orvo.closeModalLoading?.();
+      });
     });
   },
 
   _saveTokenSuccess(reply: any, token: string): void {
+    setBusy(false);
     const functions: { name: string }[] = Array.isArray(reply?.functions) ? reply.functions : [];
     if (!functions.some((f) => typeof f?.name === 'string' && f.name.includes(MIN_VERSION_MARKER))) {
       Orvo.closeModalLoading?.();
@@ -356,15 +396,9 @@ Object.assign(Orvo, {
     } catch {
       decoded = false;
     }
-    const expected = md5Hex(launchSite + pass);
-    let matched: string | null = null;
-    if (decoded && signature === expected) matched = launchSite;
-    else if (decoded) {
-      const other = launchSite.includes('https://')
-        ? launchSite.replace('https://', 'http://')
-        : launchSite.replace('http://', 'https://');
-      if (signature === md5Hex(other + pass)) matched = other;
-    }
+    // Only a signature over the stored site's own address: one over the other scheme would move
+    // the account from https to http.
+    const matched = decoded && signature === md5Hex(launchSite + pass) ? launchSite : null;
     if (matched && token) {
       Orvo.log(LOG_DEBUG, 'Signature validated', 'Core', '_appLaunchedByURL');
       Orvo.siteurl = matched;
@@ -407,12 +441,17 @@ Object.assign(Orvo, {
     Orvo.loadCachedRemoteCSS();
     Orvo.setUpLanguages();
     const preSets = force !== undefined ? { getFromCache: false } : { omitExpires: true };
+    // A forced load asks the site itself: the first connection then need not ask again.
+    Orvo._coursesAskedOfSite = force !== undefined;
     Orvo.varnelWSCall(
       'varnel_enrol_get_users_courses',
       { userid: site.get('userid') },
       (courses: any) => Orvo.loadCourses(courses),
       preSets,
-      () => Orvo._displayAddSite(),
+      () => {
+        Orvo._coursesAskedOfSite = false;
+        Orvo._displayAddSite();
+      },
     );
     if (Orvo.getConfig('use_flash_pepper') === true) Orvo.initLocalTrustFilesFlash?.();
   },

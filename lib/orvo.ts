@@ -185,7 +185,9 @@ Object.assign(Orvo, {
   loadExtraJs(): void {
     const list = Orvo.getConfig('extra_js');
     if (!Array.isArray(list) || list.length === 0) return;
-    if (!Orvo.deviceConnected?.()) return;
+    // Offline at start-up (a returning user's page starts so): the first connection runs them.
+    Orvo._extraJsPending = !Orvo.deviceConnected?.();
+    if (Orvo._extraJsPending) return;
     for (const entry of list) {
       const url = typeof entry === 'string' ? entry : entry?.url;
       const digest = String(

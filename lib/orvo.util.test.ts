@@ -313,6 +313,10 @@ describe('site capabilities and device', () => {
     Orvo.config.current_site = { siteurl: 'emulator/index.html#' };
     expect(util.inEmulatedSite()).toBe(true);
     expect(util.WebWorkersSupported()).toBe(false);
+    for (const siteurl of ['https://school.example/emulator/index.html#', 'https://emulator/index.html#x']) {
+      Orvo.config.current_site = { siteurl };
+      expect(util.inEmulatedSite()).toBe(false);
+    }
   });
 
   it('setUUID stores the device identifier once', () => {

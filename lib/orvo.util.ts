@@ -5,6 +5,9 @@ import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import type { SiteRecordFields } from './types.ts';
 import { base64ToBytes } from '../platform/crypto.ts';
 
+/** The address the emulated site gives as its own. */
+export const EMULATED_SITE_URL = 'emulator/index.html#';
+
 /** Text of a core string; the key itself while no strings are loaded. */
 export function s(key: string): string {
   return Orvo.lang?.s?.(key) ?? key;
@@ -348,7 +351,8 @@ export const util = {
     const keyword = Orvo.getConfig?.('emulator_keyword', 'zqvbrk');
     if (keyword && Orvo.siteurl === keyword) return true;
     const url = currentSite()?.siteurl;
-    return typeof url === 'string' && url.includes('emulator/index.html');
+    // Exactly the emulated site's own address: a real site whose address merely holds that path is not it.
+    return url === EMULATED_SITE_URL;
   },
   WebWorkersSupported(): boolean {
     if (util.inEmulatedSite()) return false;
