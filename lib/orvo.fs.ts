@@ -719,7 +719,7 @@ export const fs = {
       return fail();
     }
     const opts = { maxBuffer: unzipLimit() };
-    const after = (fn: () => void) => setTimeout(fn, 1000);
+    // The program's exit ends the work: the answer follows it at once, with no settling wait.
     sh.execFile('unzip', ['-l', path], opts, (e, stdout) => {
       const names = e ? null : parseUnzipListing(stdout);
       if (!names) {
@@ -728,7 +728,7 @@ export const fs = {
           'Error al descomprimir archivo. Unreadable archive: ' + path + (e ? ' ' + (e.message ?? e.code) : ''),
           'extractZip',
         );
-        return after(fail);
+        return fail();
       }
       const bad = names.find((n) => joinUnder(dest, n) === null);
       if (bad !== undefined) {
@@ -737,7 +737,7 @@ export const fs = {
           'Archive refused, entry outside its folder: ' + JSON.stringify(bad) + ' (' + path + ')',
           'extractZip',
         );
-        return after(fail);
+        return fail();
       }
       log(LOG_DEBUG, 'unzip -o "' + path + '" -d "' + dest + '"', 'extractZip');
       sh.execFile('unzip', ['-o', path, '-d', dest], opts, (e2, _out, stderr) => {
@@ -747,9 +747,9 @@ export const fs = {
             'Error al descomprimir archivo. ' + (e2.message ?? e2.code) + ' ' + String(stderr ?? '').slice(0, 500),
             'extractZip',
           );
-          return after(fail);
+          return fail();
         }
-        after(ok);
+        ok();
       });
     });
   },

@@ -117,16 +117,14 @@ describe('extractZip ways and their edges', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
   afterEach(() => vi.useRealTimers());
 
-  it('external unzip is run with an argument list and answers 1000 ms after it ends', async () => {
+  it('external unzip is run with an argument list and answers as soon as it ends, with no timer', async () => {
     desktop(true);
     shell.put(ZIP, pkg(NORMAL));
     const ok = vi.fn();
     fs.extractZip(ZIP, ok);
     for (let i = 0; i < 3; i++) await shell.idle();
-    await vi.advanceTimersByTimeAsync(999);
-    expect(ok).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
     expect(ok).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
     expect(shell.execCalls).toEqual([
       ['unzip', '-l', ZIP],
       ['unzip', '-o', ZIP, '-d', '/data/app/s/5/7'],

@@ -108,6 +108,9 @@ function str(v: unknown, name: string): string {
   return v;
 }
 
+/** An unzip run still going after this long is stopped and reported as failed. */
+const UNZIP_TIME_LIMIT_MS = 10 * 60 * 1000;
+
 const unzipOptions = new Set([
   '-o',
   '-n',
@@ -342,7 +345,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       }
       const maxBuffer = typeof b.maxBuffer === 'number' && b.maxBuffer > 0 ? b.maxBuffer : 1024 * 1024;
       const out = await new Promise<Body>((done) => {
-        execFile('unzip', checked, { maxBuffer, cwd: dataReal, shell: false }, (error, stdout, stderr) => {
+        execFile('unzip', checked, { maxBuffer, cwd: dataReal, shell: false, timeout: UNZIP_TIME_LIMIT_MS }, (error, stdout, stderr) => {
           done({
             error: error
               ? { code: String((error as NodeJS.ErrnoException).code ?? 'EEXIT'), message: error.message }
