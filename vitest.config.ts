@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       'lib/**/*.test.ts',
       'plugins/**/*.test.ts',
+      'scorm/**/*.test.ts',
       'platform/**/*.test.ts',
       'shell/**/*.test.ts',
       'testsite/**/*.test.ts',

@@ -1,7 +1,7 @@
 // SCORM 2004 run-time: 100,000 SetValue/GetValue pairs on interaction elements (each write
 // checked against its interaction type's response pattern), then one Commit.
 // Run: node --import tsx bench/scorm2004-runtime.bench.ts
-import { startedAPI } from '../plugins/reruduro/lib/scorm2004-api.fixture';
+import { startedAPI } from '../scorm/test/scorm2004-api.ts';
 
 const PAIRS = 100_000;
 const GOAL = 500_000;

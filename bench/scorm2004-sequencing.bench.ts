@@ -4,7 +4,7 @@
 // delivery; median of 100 such requests.
 // Run: node --import tsx bench/scorm2004-sequencing.bench.ts
 import { createRequire } from 'node:module';
-import { ActivityTree } from '../plugins/reruduro/lib/scorm2004-sequencing';
+import { ActivityTree } from '../scorm/index.ts';
 
 const GOAL_MS = 5;
 const RUNS = 100;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { APP_URL, E2E_DATA_DIR } from './env.ts';
 
-const FIXTURE = join(import.meta.dirname, '..', 'test', 'fixtures', 'scorm', 'pkg12');
+const FIXTURE = join(import.meta.dirname, '..', 'scorm', 'test', 'fixtures', 'pkg12');
 const FOLDER = 'scorm-harness-e2e';
 const POOL_ID = 'site1-77';
 

@@ -13,9 +13,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
-import { HeadlessSession, quotaBackend, seedPool } from '../plugins/reruduro/lib/headless.ts';
-import { parseManifest } from '../plugins/reruduro/lib/player.ts';
-import { memoryBackend } from '../plugins/reruduro/lib/pool.ts';
+import { HeadlessSession, memoryBackend, parseManifest, quotaBackend, seedPool } from '../scorm/index.ts';
 
 // Node has no XML parser of its own; jsdom's DOMParser reads the manifests.
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {

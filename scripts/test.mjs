@@ -8,6 +8,7 @@ process.env.CHROMIUM_PATH = findChromium();
 
 const steps = [
   ['Type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['Type-check the SCORM library', 'npx', ['tsc', '--noEmit', '-p', 'scorm/tsconfig.json']],
   ['Unit tests', 'npx', ['vitest', 'run']],
   ['Build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['Browser tests', 'npx', ['playwright', 'test']],

@@ -14,7 +14,7 @@ import {
   type PackageKind,
   type PlayerLibrary,
 } from './packageplugin.ts';
-import * as playerLibrary from './lib/player.ts';
+import * as playerLibrary from '../../scorm/index.ts';
 
 const MANIFEST = `<?xml version="1.0" encoding="UTF-8"?>
 <manifest identifier="m" xmlns="http://www.imsproject.org/xsd/imscp_rootv1p1p2" xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_rootv1p2">

@@ -59,7 +59,7 @@ const EXTRA_BUTTONS = ['btnExit', 'btnAbandon', 'btnAbandonAll', 'btnSuspendAll'
 export const shared = {
   external_lib_timewait: 3000,
   /** Loads the player library; replaced in tests. */
-  loadLibrary: (): Promise<PlayerLibrary> => import('./lib/player.ts') as unknown as Promise<PlayerLibrary>,
+  loadLibrary: (): Promise<PlayerLibrary> => import('../../scorm/index.ts') as unknown as Promise<PlayerLibrary>,
   library: null as PlayerLibrary | null,
 };
 

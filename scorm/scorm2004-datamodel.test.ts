@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startedAPI } from './scorm2004-api.fixture';
+import { startedAPI } from './test/scorm2004-api.ts';
 import {
   checkFormat,
   getDottedName,

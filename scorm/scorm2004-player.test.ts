@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // SCORM 2004 packages played through the player's own rules (the headless session the driver uses).
 import { describe, expect, it } from 'vitest';
-import { openSession } from '../../../test/scorm.ts';
-import { item, manifest2004, seq } from '../../../test/scorm2004.ts';
+import { openSession } from './test/scorm.ts';
+import { item, manifest2004, seq } from './test/scorm2004.ts';
 import type { HeadlessSession } from './headless.ts';
 import { memoryBackend } from './pool.ts';
 import type { ActivityTree } from './scorm2004-sequencing.ts';

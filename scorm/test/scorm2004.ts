@@ -1,7 +1,7 @@
 // Small SCORM 2004 manifests for tests, written compactly.
-import { parseManifest } from '../plugins/reruduro/lib/player.ts';
-import { ActivityTree, type ActivityTreeOptions } from '../plugins/reruduro/lib/scorm2004-sequencing.ts';
-import type { ActivityStatusRecord, GlobalObjectiveRecord } from '../plugins/reruduro/lib/scorm2004-tree.ts';
+import { parseManifest } from '../player.ts';
+import { ActivityTree, type ActivityTreeOptions } from '../scorm2004-sequencing.ts';
+import type { ActivityStatusRecord, GlobalObjectiveRecord } from '../scorm2004-tree.ts';
 
 /** A sequencing element. */
 export const seq = (inner: string, attrs = '') => `<imsss:sequencing${attrs}>${inner}</imsss:sequencing>`;

@@ -1,9 +1,9 @@
 // Small activity trees for the SCORM 2004 run-time tests: a root that records the events and
 // navigation requests it receives, with one organization and its items.
 
-import type { BaseActivityTreeNodeEventArgs } from './apibase';
-import { ActivityTreeNode, type GlobalObjectiveMap } from './scorm2004-tree';
-import { API_1484_11_LIB, type Scorm2004TreeForAPI } from './scorm2004-api';
+import type { BaseActivityTreeNodeEventArgs } from '../apibase.ts';
+import { ActivityTreeNode, type GlobalObjectiveMap } from '../scorm2004-tree.ts';
+import { API_1484_11_LIB, type Scorm2004TreeForAPI } from '../scorm2004-api.ts';
 
 export class RecordingTree extends ActivityTreeNode implements Scorm2004TreeForAPI {
   readonly _isActivityTree = true as const;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BaseActivityTreeNodeEventType as Ev, LOG, type LogEventArgs } from './apibase';
 import { API_1484_11, API_1484_11_LIB } from './scorm2004-api';
-import { makeTree, startedAPI } from './scorm2004-api.fixture';
+import { makeTree, startedAPI } from './test/scorm2004-api.ts';
 import type { ActivityTreeNode } from './scorm2004-tree';
 
 type Step = [call: string, args: unknown[], result: string, code: string];

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOG } from './apibase.ts';
 import { ActivityTree, decodeLaunchUrl, type ActivityTreeNode } from './scorm12tree.ts';
-import { fixtureDoc, flatManifest, manifestDoc } from '../../../test/scorm.ts';
+import { fixtureDoc, flatManifest, manifestDoc } from './test/scorm.ts';
 
 function tree(markup: string, statuses: Record<string, string> | null = null, path: string | null = null) {
   const t = new ActivityTree('org', statuses, false);

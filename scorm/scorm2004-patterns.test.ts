@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startedAPI } from './scorm2004-api.fixture';
+import { startedAPI } from './test/scorm2004-api.ts';
 
 const LR = 'cmi.interactions.0.learner_response';
 const CR = 'cmi.interactions.0.correct_responses.0.pattern';

@@ -1,11 +1,11 @@
 // Helpers for the SCORM library's tests: fixture manifests parsed and opened headless.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HeadlessSession, type HeadlessOpenArgs } from '../plugins/reruduro/lib/headless.ts';
-import { parseManifest } from '../plugins/reruduro/lib/player.ts';
-import type { KeyValueBackend } from '../plugins/reruduro/lib/pool.ts';
+import { HeadlessSession, type HeadlessOpenArgs } from '../headless.ts';
+import { parseManifest } from '../player.ts';
+import type { KeyValueBackend } from '../pool.ts';
 
-export const SCORM_FIXTURES = join(import.meta.dirname, 'fixtures', 'scorm');
+export const SCORM_FIXTURES = join(import.meta.dirname, 'fixtures');
 
 /** Parses manifest text (needs a DOMParser: run the test file under jsdom). */
 export function manifestDoc(text: string): Document {

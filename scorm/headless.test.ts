@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryBackend } from './pool.ts';
 import { quotaBackend } from './headless.ts';
-import { openSession } from '../../../test/scorm.ts';
+import { openSession } from './test/scorm.ts';
 
 describe('playing packages headless', () => {
   it('starts, continues, goes back and chooses through the single-item, nested and prerequisite fixtures', () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { buildTree, item, manifest2004, seq } from '../../../test/scorm2004.ts';
+import { buildTree, item, manifest2004, seq } from './test/scorm2004.ts';
 import { evaluateSequencingRuleConditions, rollupRuleCheck } from './scorm2004-rollup.ts';
 import type { ActivityTree } from './scorm2004-sequencing.ts';
 import type { ActivityTreeNode, SequencingRuleRecord } from './scorm2004-tree.ts';

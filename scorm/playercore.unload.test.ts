@@ -3,7 +3,7 @@
 // SCORM 2004 page that went away without Terminate ends its attempt when the frame loads again.
 import { describe, expect, it } from 'vitest';
 import { BLANK_PAGE, VARIANT_UNLOAD_WAIT_MS } from './playercore.ts';
-import { openSession } from '../../../test/scorm.ts';
+import { openSession } from './test/scorm.ts';
 
 describe('leaving a content that does not finish', () => {
   it.each([

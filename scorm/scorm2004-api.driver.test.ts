@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { item, manifest2004, seq } from '../../../test/scorm2004.ts';
+import { item, manifest2004, seq } from './test/scorm2004.ts';
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
-const MANIFEST = 'test/fixtures/scorm/scorm2004-flow.xml';
+const root = fileURLToPath(new URL('../', import.meta.url));
+const MANIFEST = 'scorm/test/fixtures/scorm2004-flow.xml';
 
 function drive(commands: object[]): Array<Record<string, any>> {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/scorm-driver.ts'], {
