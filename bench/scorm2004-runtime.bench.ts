@@ -1,7 +1,8 @@
 // SCORM 2004 run-time: 100,000 SetValue/GetValue pairs on interaction elements (each write
 // checked against its interaction type's response pattern), then one Commit.
 // Run: node --import tsx bench/scorm2004-runtime.bench.ts
-import { startedAPI } from '../scorm/test/scorm2004-api.ts';
+import { createRequire } from 'node:module';
+import { API_1484_11_LIB, ActivityTree } from '../scorm/index.ts';
 
 const PAIRS = 100_000;
 const GOAL = 500_000;
@@ -20,8 +21,28 @@ const interactions: Array<[type: string, responses: string[]]> = [
   ['other', ['anything']],
 ];
 
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string) => { window: Window & typeof globalThis };
+};
+const MANIFEST =
+  '<manifest identifier="m" xmlns="http://www.imsglobal.org/xsd/imscp_v1p1" xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_v1p3">' +
+  '<organizations default="org"><organization identifier="org"><title>Bench</title>' +
+  '<item identifier="item1" identifierref="r1"><title>item1</title></item></organization></organizations>' +
+  '<resources><resource identifier="r1" adlcp:scormType="sco" href="item1.html"/></resources></manifest>';
+const doc = new new JSDOM('').window.DOMParser().parseFromString(MANIFEST, 'application/xml') as unknown as Document;
+
+/** A started API object on the one activity of a fresh tree, with a fixed clock. */
+function startedAPI(): API_1484_11_LIB {
+  const tree = new ActivityTree('org', null, null, null);
+  tree.initByManifest(null, doc);
+  tree.requestNavigation('start');
+  const api = new API_1484_11_LIB(tree.currentActivity!, () => 0);
+  api.Initialize('');
+  return api;
+}
+
 function run(): { callsPerSecond: number; ms: number } {
-  const { api } = startedAPI();
+  const api = startedAPI();
   interactions.forEach(([type], i) => {
     api.SetValue(`cmi.interactions.${i}.id`, `q${i}`);
     api.SetValue(`cmi.interactions.${i}.type`, type);
