@@ -61,7 +61,7 @@ const HIDE_WORD: Record<ButtonId, string> = {
 
 /** The IMS Content Packaging 1.1.2 root namespace. */
 export const IMSCP_112 = 'http://www.imsglobal.org/xsd/imscp_rootv1p1p2';
-export const BLANK_PAGE = 'plugins/reruduro/blank.html';
+export const BLANK_PAGE = 'plugins/shared/blank.html';
 export const DEFAULT_SETTLE_WAIT_MS = 3000;
 /**
  * The scorm variant leaves a running content's page in the frame after an exit; when the

@@ -1,7 +1,7 @@
 // The reruduro package plugin: the publishers' SCORM packages of reruduro modules.
 import { Orvo, LOG_DEBUG, LOG_INFO } from '../../lib/orvo.ts';
 import { pluginStrings } from '../../lib/pluginlang.ts';
-import { createPackagePlugin } from './packageplugin.ts';
+import { createPackagePlugin } from '../shared/packageplugin.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,

@@ -1,7 +1,7 @@
 // The rscorm package plugin: the reruduro kind under its own name, strings and upload function.
 import { Orvo, LOG_DEBUG, LOG_INFO } from '../../lib/orvo.ts';
 import { pluginStrings } from '../../lib/pluginlang.ts';
-import { createPackagePlugin } from '../reruduro/packageplugin.ts';
+import { createPackagePlugin } from '../shared/packageplugin.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,

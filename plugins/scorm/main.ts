@@ -3,7 +3,7 @@
 // every exit button leading out of the package and the start time sent with the tracking.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { pluginStrings } from '../../lib/pluginlang.ts';
-import { createPackagePlugin } from '../reruduro/packageplugin.ts';
+import { createPackagePlugin } from '../shared/packageplugin.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,

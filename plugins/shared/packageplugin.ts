@@ -1,6 +1,8 @@
 // The package plugin kind: opens a downloaded SCORM package of a course module in the content
 // player and, when the user leaves it, sends the package's tracking data to the site. The
 // plugins reruduro, rscorm and scorm are this kind, each built from its table of differences.
+// It lives in plugins/shared/, code the plugins share: a folder without main.ts, which the loader
+// never takes for a plugin.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { kv } from '../../platform/kv.ts';
 import { s as coreString } from '../../lib/orvo.util.ts';
