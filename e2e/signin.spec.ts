@@ -45,6 +45,22 @@ test('start-up: configured plugins register, missing ones are left out, the add-
   expect(errors).toEqual([]);
 });
 
+test('an uncaught error and an unhandled rejection are each recorded once in the log', async ({ page }) => {
+  await page.goto(APP_URL);
+  await expect(page.locator('#add-site')).toBeVisible();
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('thrown-once-7');
+    });
+    void Promise.reject(new Error('rejected-once-8'));
+  });
+  const count = (word: string) =>
+    page.evaluate((w) => ((window as any).Orvo.logs.logData as string[]).filter((l) => l.includes(w)).length, word);
+  await expect.poll(() => count('thrown-once-7')).toBe(1);
+  await expect.poll(() => count('rejected-once-8')).toBe(1);
+  expect(await count('thrown-once-7')).toBe(1);
+});
+
 test('a pupil signs in, sees the courses in the menu, reopens after a reload and changes user', async ({ page }) => {
   const errors = watchErrors(page);
   await page.goto(APP_URL);

@@ -136,6 +136,6 @@ export async function appStartup(): Promise<void> {
 (window as any).onDeviceReady = () => Orvo.onDeviceReady();
 (window as any).handleOpenURL = (url: string) => Orvo.handleOpenURL?.(url);
 document.addEventListener('deviceready', () => Orvo.onDeviceReady(), false);
-window.addEventListener('error', (e) => Orvo.globalErrorHandler(e.message, e.filename, e.lineno));
+// Uncaught errors and rejections reach Orvo.globalErrorHandler through the start page's first script.
 
 appStartup().catch((e) => Orvo.globalErrorHandler(e instanceof Error ? e.message : e, 'lib/app', 0));

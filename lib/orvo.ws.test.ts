@@ -206,12 +206,28 @@ describe('transport failures and repeats', () => {
     vi.advanceTimersByTime(3000);
     expect(w.http.requests).toHaveLength(3);
     expect(err).not.toHaveBeenCalled();
-    w.http.last().err(502);
+    w.http.last().err(0, 'error');
     expect(Orvo.isDeviceConnected).toBe(false);
     expect(err).toHaveBeenCalledWith('cannotconnect', { type: 1 });
     expect(w.ui.popErrorMessage).toHaveBeenCalledTimes(1);
     expect(w.ui.popErrorMessage).toHaveBeenCalledWith('cannotconnect');
     expect(Orvo.cancelDownloadsInProgress).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an error status', 500, 'error'],
+    ['a reply that is not JSON', 200, 'parsererror'],
+  ])('a reachable site answering %s fails the call with its own message and stays online', (_l, status, text) => {
+    Orvo.isDeviceConnected = true;
+    const { err } = call('core_x', {}, { getFromCache: false });
+    for (let i = 0; i < 3; i++) {
+      w.http.last().err(status, text);
+      vi.advanceTimersByTime(3000);
+    }
+    expect(w.http.requests).toHaveLength(3);
+    expect(err).toHaveBeenCalledWith('siteerroranswer', { type: 1 });
+    expect(Orvo.isDeviceConnected).toBe(true);
+    expect(w.ui.popErrorMessage).toHaveBeenCalledWith('siteerroranswer');
   });
 
   it("the final failure shows only the caller's message when the caller shows one", () => {

@@ -365,10 +365,15 @@ export const ws = {
         setTimeout(() => ws._call(fn, callerParams, callBack, forced, errorCallBack, 3), RETRY_WAIT_MS);
         return;
       }
-      Orvo.isDeviceConnected = false;
-      Orvo._setConnectivityFlag?.(false);
+      // A site that answered (an error status, or a reply that is not JSON) is reachable: this
+      // call fails with its own message, the device stays online. Only no answer means offline.
+      const answered = status > 0;
+      if (!answered) {
+        Orvo.isDeviceConnected = false;
+        Orvo._setConnectivityFlag?.(false);
+      }
       closeLoading();
-      const text = s(status === 404 ? 'invalidscheme' : 'cannotconnect');
+      const text = s(status === 404 ? 'invalidscheme' : answered ? 'siteerroranswer' : 'cannotconnect');
       Orvo.log(LOG_ERROR, 'WS: error on ' + fn + ' error: ' + text, COMPONENT, ACTION);
       ws._fail(text, { type: 1 }, !ps.silently, errorCallBack);
     };

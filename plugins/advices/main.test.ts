@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from '../../lib/orvo.ts';
 import { setupCore } from '../../test/core.ts';
 import { advices } from './main.ts';
@@ -89,5 +89,20 @@ describe('reminders', () => {
     advices.add('mine', NOW, NOW + 5, 'quiz', {});
     Orvo.setConfig('current_site', { id: 'S', userid: 8 });
     expect(advices.getAllToday()).toEqual([]);
+  });
+
+  it('the dialog shows the language strings of the time left as they are, and the reminder text escaped', async () => {
+    const { util } = await import('../../lib/orvo.util.ts');
+    const es: Record<string, string> = { day: 'd&iacute;a', hour: 'hora', minute: 'minuto' };
+    Orvo.lang = { s: (k: string) => es[k] ?? k };
+    Orvo.util = { time: { ...util.time, getTodayUnixtime: () => NOW } };
+    vi.spyOn(Date, 'now').mockReturnValue(NOW * 1000);
+    let shown = '';
+    Orvo.widgets = { dialog: (html: string) => (shown = html) };
+    advices.add('<b>Tarefa</b>', NOW - 5, NOW + 2 * 86400 + 3 * 3600, 'quiz', {});
+    advices.showListToday();
+    expect(shown).toContain('<td>2 d&iacute;as, 3 horas</td>');
+    expect(shown).toContain('&lt;b&gt;Tarefa&lt;/b&gt;');
+    vi.restoreAllMocks();
   });
 });

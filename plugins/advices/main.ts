@@ -32,6 +32,14 @@ const now = (): number => Orvo.util?.time?.getTodayUnixtime?.() ?? Math.floor(Da
 const s = (key: string) => Orvo.lang?.s?.(key, 'advices') ?? key;
 const esc = escapeHTML;
 
+/**
+ * The time left as markup: numbers and the app's own language strings, which may hold character
+ * references ("d&iacute;a"), so the strings go in as they are and only the numbers are computed.
+ */
+function timeLeft(expires: number): string {
+  return String(Orvo.util?.time?.formatTimeLeft?.(expires) ?? '');
+}
+
 function store(rec: AdvicesRecord): void {
   if (rec.id) Orvo.db.insert('advices', rec);
 }
@@ -160,12 +168,12 @@ export const advices: PluginDeclaration = {
       .map(
         (a) =>
           `<tr><td><input type="checkbox" id="advice-${a.indexParent}" name="advice-${a.indexParent}" value="${a.indexParent}" checked></td>` +
-          `<td>${esc(a.text)}</td><td>${esc(Orvo.util?.time?.formatTimeLeft?.(a.timeexpired) ?? '')}</td></tr>`,
+          `<td>${esc(a.text)}</td><td>${timeLeft(a.timeexpired)}</td></tr>`,
       )
       .join('');
     const html =
       `<div id="advices-today-list" style="height:300px;overflow:auto"><table class="customTable">` +
-      `<tr><th>${esc(s('noremember'))}</th><th>${esc(s('advice'))}</th><th>${esc(s('timeleft'))}</th></tr>${rows}</table></div>`;
+      `<tr><th>${s('noremember')}</th><th>${s('advice')}</th><th>${s('timeleft')}</th></tr>${rows}</table></div>`;
     const buttons: Record<string, () => void> = {};
     buttons[s('accept')] = () => {
       document.querySelectorAll<HTMLInputElement>('#advices-today-list input[type=checkbox]').forEach((box) => {
