@@ -165,6 +165,7 @@ describe('FileTransfer', () => {
     shell.transfers[0].respond(404);
     await shell.idle();
     expect(err).toHaveBeenCalledWith({ source: 'http://site/missing', target: ROOT + '/m.zip', code: 404 });
+    expect(shell.exists(ROOT + '/m.zip')).toBe(false);
   });
 
   it('after abort neither callback of that download comes', async () => {
@@ -178,6 +179,7 @@ describe('FileTransfer', () => {
     await shell.idle();
     expect(ok).not.toHaveBeenCalled();
     expect(err).not.toHaveBeenCalled();
+    expect(shell.exists(ROOT + '/s.zip')).toBe(false);
     expect(() => new emulation.FileTransfer().abort()).not.toThrow();
   });
 });

@@ -280,31 +280,33 @@ export class FileTransfer {
       if (!this._aborted) err?.({ source: url, target: targetPath, code });
     };
     const root: DirectoryEntry = Orvo.fs?.fileSystemRoot ?? new DirectoryEntry('', '');
-    root.getFile(
-      targetPath,
-      { create: true },
-      (entry) => {
-        if (this._aborted) return;
-        try {
-          this._request = shell().download(
-            url,
-            entry.fullPath,
-            (p) => {
-              if (!this._aborted) this.onprogress?.(p);
-            },
-            (e) => {
-              this._request = null;
-              if (this._aborted) return;
-              if (e) return fail(e.httpStatus ?? e.code);
-              ok(new FileEntry(entry.name, entry.fullPath));
-            },
-          );
-        } catch (ex) {
-          fail(ex instanceof Error ? ex.message : String(ex));
-        }
-      },
-      () => fail(-1),
-    );
+    // The target appears only when the download succeeded: the shell writes it in one step at the
+    // end, so no empty or partial file is made before the request or left after a failure or abort.
+    const full = getNewFullPath(root, targetPath);
+    if (statOf(full)?.isDirectory) return void setTimeout(() => fail(-1), 0);
+    const begin = () => {
+      if (this._aborted) return;
+      try {
+        this._request = shell().download(
+          url,
+          full,
+          (p) => {
+            if (!this._aborted) this.onprogress?.(p);
+          },
+          (e) => {
+            this._request = null;
+            if (this._aborted) return;
+            if (e) return fail(e.httpStatus ?? e.code);
+            ok(new FileEntry(getFileName(full), full));
+          },
+        );
+      } catch (ex) {
+        fail(ex instanceof Error ? ex.message : String(ex));
+      }
+    };
+    const parent = parentPath(full);
+    if (parent && !statOf(parent)?.isDirectory) makeDir(parent, begin, () => fail(-1));
+    else begin();
   }
 
   abort(): void {

@@ -49,6 +49,24 @@ function tapPoint(ev: any): { x: number; y: number } {
   return { x: Number(src.pageX ?? 0) - 5, y: Number(src.pageY ?? 0) };
 }
 
+const INFO_BOX_ARROW = 35;
+const INFO_BOX_MARGIN = 10;
+
+/**
+ * Width and left edge of the information box: two thirds of the right panel, to the left of the
+ * tap with room for its arrow, moved and narrowed as needed to stay inside the window.
+ */
+export function infoBoxPlace(
+  at: { x: number },
+  panelWidth: number,
+  windowWidth: number,
+): { width: number; left: number } {
+  const width = Math.max(0, Math.min(panelWidth / 1.5, windowWidth - 2 * INFO_BOX_MARGIN));
+  const wanted = at.x - width - INFO_BOX_ARROW;
+  const left = Math.min(Math.max(wanted, INFO_BOX_MARGIN), windowWidth - width - INFO_BOX_MARGIN);
+  return { width, left: Math.max(0, left) };
+}
+
 function removeInfoBox(): void {
   contents.infoBox?.remove?.();
   contents.infoBox = undefined;
@@ -118,12 +136,12 @@ Object.assign(contents, {
     document.body.appendChild(box);
     contents.infoBox = box;
     const right = document.getElementById('panel-right');
-    const width = (right?.offsetWidth ?? window.innerWidth) / 1.5;
+    const place = infoBoxPlace(at, right?.offsetWidth || window.innerWidth, window.innerWidth);
     Object.assign(box.style, {
       position: 'absolute',
-      width: width + 'px',
+      width: place.width + 'px',
       top: at.y - 30 + 'px',
-      left: at.x - width - 35 + 'px',
+      left: place.left + 'px',
     });
     const blank = box.querySelectorAll('a[target="_blank"]');
     if (blank.length) (Orvo.handleExternalLinks ?? Orvo.util?.handleExternalLinks)?.(blank);

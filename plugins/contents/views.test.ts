@@ -4,7 +4,7 @@ import { Orvo } from '../../lib/orvo.ts';
 import '../../lib/orvo.util.ts';
 import { setupCore } from '../../test/core.ts';
 import { contents, register } from './main.ts';
-import { infoLines } from './folder.ts';
+import { infoBoxPlace, infoLines } from './folder.ts';
 import { packageArchivePath } from './preload.ts';
 
 const SITE = { id: 'S', siteurl: 'http://site.test', userid: 3 };
@@ -141,6 +141,17 @@ describe('information box', () => {
     const lines = infoLines(modname, entry);
     expect(lines.map(([k]) => k)).toEqual(keys);
     if (size) expect(lines.find(([k]) => k === 'filesize')![1]).toBe(size);
+  });
+
+  it.each([
+    ['a tap near the left edge of a 1280-px window', 150, 960, 1280, { width: 640, left: 10 }],
+    ['a tap far right: left of the tap', 1200, 960, 1280, { width: 640, left: 525 }],
+    ['a panel wider than the window (phone)', 200, 900, 412, { width: 392, left: 10 }],
+  ])('the information box stays inside the window: %s', (_l, x, panel, win, place) => {
+    const got = infoBoxPlace({ x }, panel, win);
+    expect(got).toEqual(place);
+    expect(got.left).toBeGreaterThanOrEqual(0);
+    expect(got.left + got.width).toBeLessThanOrEqual(win);
   });
 
   it('a folder module from the section page shows no file lines; viewable on this app by plugin', () => {

@@ -168,6 +168,8 @@ describe('opening a package', () => {
     expect(frame.src).toBe('http://app.test/fs/data/site1/2/123/one.html');
     expect(document.getElementById('btnExit')!.style.display).toBe('none');
     expect(document.getElementById('btnExitAll')!.textContent).toBe('logout');
+    // The exit of one activity and the exit of all have labels of their own.
+    expect(document.getElementById('btnExit')!.textContent).toBe('exitactivity');
     expect(document.getElementById('mainmenu')!.classList.contains('scormbind')).toBe(true);
     expect(document.getElementById('tree_container')!.style.display).not.toBe('none');
     // The pool has the package under its record id from the start.

@@ -474,7 +474,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       TreeActiveIcon: 'plugins/' + name + '/img/select.gif',
       BtnPreviousLabel: '< ' + coreString('previous'),
       BtnContinueLabel: coreString('next') + ' >',
-      BtnExitLabel: coreString('logout'),
+      BtnExitLabel: coreString('exitactivity'),
       BtnExitAllLabel: coreString('logout'),
     });
     let player: PlayerLike | null;
