@@ -78,10 +78,11 @@ describe('download', () => {
   });
 
   it.each([
-    ['an HTTP error', (t: any) => t.respond(404, 'Not found')],
-    ['a transport failure', (t: any) => t.fail('ECONNRESET')],
-    ['no progress for the set time', () => vi.advanceTimersByTime(TRANSFER_STALL_MS + 1)],
-  ])('%s fails, unregisters and leaves no file', async (_name, end) => {
+    ['an HTTP error', (t: any) => t.respond(403, '{"error":"2"}'), { status: 403, body: '{"error":"2"}' }],
+    ['a transport failure', (t: any) => t.fail('ECONNRESET'), undefined],
+    ['a full disk', (t: any) => t.fail('ENOSPC'), { noSpace: true }],
+    ['no progress for the set time', () => vi.advanceTimersByTime(TRANSFER_STALL_MS + 1), undefined],
+  ])('%s fails, unregisters and leaves no file', async (_name, end, reason) => {
     moduleRow(55);
     const { ok, err } = download('site1/2/55/a.pdf', 55);
     await settle();
@@ -90,7 +91,8 @@ describe('download', () => {
     await settle();
     expect(ok).not.toHaveBeenCalled();
     expect(err).toHaveBeenCalledTimes(1);
-    expect(err).toHaveBeenCalledWith('site1/2/55/a.pdf');
+    // With the reason where it is known.
+    expect(err).toHaveBeenCalledWith('site1/2/55/a.pdf', reason);
     expect(shell.exists(ROOT + '/site1/2/55/a.pdf')).toBe(false);
     expect(Orvo.downloadsInProgress).toEqual({});
     // The bar stays for the caller, which resets its row.

@@ -99,8 +99,9 @@ function transferError(
   target: string,
   httpStatus: number | null = null,
   body: string | null = null,
+  exception: string | null = null,
 ) {
-  return { code, source, target, http_status: httpStatus, body };
+  return { code, source, target, http_status: httpStatus, body, exception };
 }
 
 /**
@@ -125,14 +126,19 @@ export class ShellFileTransfer {
     source: string,
     target: string,
     err?: Ok,
-  ): (code: number, status?: number | null, body?: string | null) => boolean {
+  ): (code: number, status?: number | null, body?: string | null, exception?: string | null) => boolean {
     let settled = false;
-    const fail = (code: number, status: number | null = null, body: string | null = null) => {
+    const fail = (
+      code: number,
+      status: number | null = null,
+      body: string | null = null,
+      exception: string | null = null,
+    ) => {
       if (settled) return false;
       settled = true;
       this.running = null;
       this.failRunning = null;
-      err?.(transferError(code, source, target, status, body));
+      err?.(transferError(code, source, target, status, body, exception));
       return true;
     };
     this.failRunning = (code) => void fail(code);
@@ -169,7 +175,8 @@ export class ShellFileTransfer {
         fail(
           status === 404 || e.code === 'ENOENT' ? TRANSFER_ERR.FILE_NOT_FOUND : TRANSFER_ERR.CONNECTION,
           status,
-          e.message ?? e.code,
+          e.body ?? e.message ?? e.code,
+          e.code ?? null,
         );
       },
     );
@@ -222,8 +229,17 @@ export class ShellFileTransfer {
 }
 
 /** One running download (the handle kept in the registry). */
+/** Why a download failed, when known: the site's error answer (status, start of its body) or a full disk. */
+export interface DownloadRefusal {
+  status?: number;
+  body?: string;
+  noSpace?: boolean;
+}
+
 interface Download {
   contentid: string | null;
+  /** Id suffix of its progress bar ("progressBar-" + it): the content id, or one file's row of it. */
+  progressid: string | null;
   abort(): void;
 }
 
@@ -390,17 +406,19 @@ export const transfer = {
 
   /**
    * Downloads url into path (relative to the app folder; its folder made by the caller). With
-   * contentid the transfer is registered under that module and moves its progress bar.
+   * contentid the transfer is registered under that module and moves its progress bar
+   * ("progressBar-" + progressid when one file of the module has its own, else + contentid).
    * successCallBack gets the saved file's URL (on desktops its absolute path), errorCallBack
-   * gets path. A failed or stopped download leaves no empty or partial file behind.
+   * gets path and, when the site answered with an error, its status and the start of its body. A failed or stopped download leaves no empty or partial file behind.
    */
   varnelDownloadFile(
     url: string,
     path: string,
     successCallBack?: (fileURL: string) => void,
-    errorCallBack?: (path: string) => void,
+    errorCallBack?: (path: string, refusal?: DownloadRefusal) => void,
     background = false,
     contentid?: string | number | null,
+    progressid?: string | null,
   ): void {
     if (
       background &&
@@ -413,22 +431,24 @@ export const transfer = {
     const shown = maskTokens(String(url));
     Orvo.log(LOG_INFO, 'Starting file download to ' + path + ' from ' + shown, 'Core', 'varnelDownloadFile');
     const id = contentid === undefined || contentid === null || contentid === '' ? null : String(contentid);
+    const bar = progressid ? String(progressid) : id;
 
     let done = false;
     let createdHere = false;
     let guard: ReturnType<typeof watchdog> | null = null;
     let ft: any = null;
-    const finishFail = () => {
+    const finishFail = (refusal?: DownloadRefusal) => {
       if (done) return;
       done = true;
       guard?.stop();
       unregister(handle);
-      const report = () => errorCallBack?.(path);
+      const report = () => errorCallBack?.(path, refusal);
       if (createdHere && target !== null) Orvo.fs.removeFile(target, report, report);
       else report();
     };
     const handle: Download = {
       contentid: id,
+      progressid: bar,
       abort() {
         if (done) return;
         Orvo.log(LOG_DEBUG, 'Download aborted: ' + path, 'Core', 'varnelDownloadFile');
@@ -467,7 +487,7 @@ export const transfer = {
       ft.onprogress = (p: ShellTransferProgress) => {
         if (done) return;
         guard?.kick();
-        if (id !== null) moveProgressBar(id, p);
+        if (bar !== null) moveProgressBar(bar, p);
       };
       const fileURL: string = Orvo.fs.entryURL(entry);
       try {
@@ -479,7 +499,7 @@ export const transfer = {
             done = true;
             guard?.stop();
             unregister(handle);
-            if (id !== null) element('progressBar-' + id)?.remove();
+            if (bar !== null) element('progressBar-' + bar)?.remove();
             let out = fileURL;
             try {
               out = saved ? Orvo.fs.entryURL(saved) || fileURL : fileURL;
@@ -504,7 +524,9 @@ export const transfer = {
               'Core',
               'varnelDownloadFile',
             );
-            finishFail();
+            const status = Number(e?.http_status);
+            if (status > 0) finishFail({ status, body: typeof e?.body === 'string' ? e.body : '' });
+            else finishFail(e?.exception === 'ENOSPC' ? { noSpace: true } : undefined);
           },
         );
       } catch (e) {
@@ -615,6 +637,7 @@ export const transfer = {
       byContent.delete(id);
       delete Orvo.downloadsInProgress[id];
       for (const h of handles) {
+        if (h?.progressid) element('progressBar-' + h.progressid)?.remove();
         try {
           h?.abort?.();
         } catch (e) {

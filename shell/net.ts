@@ -42,7 +42,12 @@ function netFailure(e: unknown, signal?: AbortSignal): NetError {
   if (e instanceof NetError) return e;
   if (signal?.aborted) return new NetError('EABORTED', 'aborted');
   const err = e as Error & { cause?: { code?: string; message?: string } };
-  const code = err.name === 'TimeoutError' ? 'ETIMEDOUT' : (err.cause?.code ?? 'ENETWORK');
+  // A write error of the target (a full disk: ENOSPC) keeps its own code.
+  const own = (err as NodeJS.ErrnoException).code;
+  const code =
+    err.name === 'TimeoutError'
+      ? 'ETIMEDOUT'
+      : (err.cause?.code ?? (typeof own === 'string' && /^E[A-Z]+$/.test(own) ? own : 'ENETWORK'));
   return new NetError(code, err.cause?.message ?? err.message);
 }
 
@@ -63,6 +68,25 @@ function throttled(fn: (p: Progress) => void, ms = 100): (p: Progress, last?: bo
  * the target only when the whole body arrived; an HTTP error status or a broken transfer
  * leaves the target as it was and no partial file behind.
  */
+/** Bytes of an error answer's body kept for the caller. */
+const ERROR_BODY_MAX = 4096;
+
+/** The first `max` bytes of a reply's body as text; the rest is not read. */
+async function readStart(res: Response, max: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  while (size < max) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    size += value.length;
+  }
+  await reader.cancel().catch(() => {});
+  return new TextDecoder().decode(Buffer.concat(parts).subarray(0, max));
+}
+
 export async function downloadToFile(
   url: string,
   target: string,
@@ -76,8 +100,9 @@ export async function downloadToFile(
     throw netFailure(e, opts.signal);
   }
   if (!res.ok) {
-    await res.body?.cancel().catch(() => {});
-    throw new NetError('EHTTP', `HTTP ${res.status}`, res.status);
+    // The start of the site's refusal goes with the error: it tells why (a package's error body).
+    const body = await readStart(res, ERROR_BODY_MAX).catch(() => undefined);
+    throw new NetError('EHTTP', `HTTP ${res.status}`, res.status, body);
   }
   const encoded = !!res.headers.get('content-encoding') && res.headers.get('content-encoding') !== 'identity';
   const length = Number(res.headers.get('content-length'));

@@ -89,7 +89,8 @@ describe('downloads', () => {
     mkdirSync(join(data, 'dl'), { recursive: true });
     writeFileSync(join(data, 'dl', 'f.bin'), 'old bytes');
     const r = await call('download', { id: 'd1', url: `${siteURL}/missing`, path: join(data, 'dl', 'f.bin') });
-    expect(r.body).toMatchObject({ ok: false, error: { code: 'EHTTP', httpStatus: 404 } });
+    // The start of the site's answer says why (a package's error body).
+    expect(r.body).toMatchObject({ ok: false, error: { code: 'EHTTP', httpStatus: 404, body: '<h1>Not found</h1>' } });
     expect(readFileSync(join(data, 'dl', 'f.bin'), 'utf8')).toBe('old bytes');
     expect(readdirSync(join(data, 'dl'))).toEqual(['f.bin']);
   });

@@ -517,10 +517,11 @@ export class FakeShell implements DesktopShell {
     url: string,
     targetPath: string,
     onProgress: (p: ShellTransferProgress) => void,
-    cb: (err: (ShellError & { httpStatus?: number }) | null) => void,
+    cb: (err: (ShellError & { httpStatus?: number; body?: string }) | null) => void,
   ): ShellTransfer {
     return this.transfer('download', url, targetPath, onProgress, (e, _status, body) => {
-      if (e) return cb(e);
+      // As the shell does, an error answer carries the start of its body.
+      if (e) return cb(e.httpStatus ? { ...e, body: new TextDecoder().decode(body.subarray(0, 4096)) } : e);
       cb(this.writeBytes(targetPath, body));
     });
   }

@@ -108,7 +108,8 @@ export interface DesktopShell {
     url: string,
     targetPath: string,
     onProgress: (p: ShellTransferProgress) => void,
-    cb: (err: (ShellError & { httpStatus?: number }) | null) => void,
+    /** On an error answer of the site, httpStatus and the start of its body. */
+    cb: (err: (ShellError & { httpStatus?: number; body?: string }) | null) => void,
   ): ShellTransfer;
   upload(
     filePath: string,

@@ -15,8 +15,9 @@ interface Transfer {
   url: string;
   path: string;
   ok: (u: string) => void;
-  fail: (p: string) => void;
+  fail: (p: string, reason?: Record<string, unknown>) => void;
   key: any;
+  progressKey: any;
 }
 let transfers: Transfer[];
 let messages: string[];
@@ -82,8 +83,8 @@ beforeEach(() => {
       throw new Error('not a zip');
     },
   };
-  Orvo.varnelDownloadFile = (url: string, path: string, ok: any, fail: any, _bg: boolean, key: any) =>
-    transfers.push({ url, path, ok, fail, key });
+  Orvo.varnelDownloadFile = (url: string, path: string, ok: any, fail: any, _bg: boolean, key: any, progressKey: any) =>
+    transfers.push({ url, path, ok, fail, key, progressKey });
 });
 
 afterEach(() => {
@@ -205,7 +206,7 @@ describe('a plain file download', () => {
     expect(document.getElementById('link-13-2')!.getAttribute('href')).toBe(
       '#course/contents/2/section/1/download/13/2',
     );
-    expect(document.getElementById('progressBar-13')).toBeNull();
+    expect(document.getElementById('progressBar-13-2')).toBeNull();
     expect(contents.downloadsInProgress).toBe(0);
     go('course/contents/2/section/1/download/13/2');
     expect(transfers).toHaveLength(2);
@@ -222,8 +223,45 @@ describe('a plain file download', () => {
     row(15);
     go('course/contents/2/section/1/download/15');
     expect(transfers).toEqual([]);
-    expect(messages).toEqual(['errordownloading']);
+    expect(messages).toEqual(['errordownloading_outside']);
     expect(contents.downloadsInProgress).toBe(0);
+  });
+
+  it.each([
+    [
+      'a package the site refuses with its error body',
+      'scorm',
+      { status: 403, body: '{"error":"2"}' },
+      'errordownloading_err2',
+    ],
+    ['a package refused with an unknown body', 'scorm', { status: 500, body: '<html>' }, 'errordownloading_site'],
+    ['a file the site refuses', 'resource', { status: 403, body: '{"error":"2"}' }, 'errordownloading_site'],
+    ['a full device', 'resource', { noSpace: true }, 'errorstoragefull'],
+    ['an unknown reason', 'resource', undefined, 'errordownloading'],
+  ])('a failed download says why: %s', (_l, modname, reason, message) => {
+    Orvo.plugins.scorm = { settings: { name: 'scorm', lang: { component: 'scorm' } } };
+    storeModule(11, modname, ['a.zip']);
+    row(11);
+    go('course/contents/2/section/1/download/11');
+    transfers[0].fail('S/2/11/a.zip', reason);
+    expect(messages).toEqual([message]);
+    delete Orvo.plugins.scorm;
+  });
+
+  it('two files of one folder downloading together have a progress bar each', () => {
+    storeModule(13, 'folder', ['a.txt', 'b.txt']);
+    row('13-0');
+    row('13-1');
+    go('course/contents/2/section/1/download/13/0');
+    go('course/contents/2/section/1/download/13/1');
+    expect(transfers.map((t) => [t.key, t.progressKey])).toEqual([
+      ['13', '13-0'],
+      ['13', '13-1'],
+    ]);
+    const bars = () => [...document.querySelectorAll('[role=progressbar]')].map((b) => b.id);
+    expect(bars()).toEqual(['progressBar-13-0', 'progressBar-13-1']);
+    transfers[0].ok('/data/S/2/13/a.txt');
+    expect(bars()).toEqual(['progressBar-13-1']);
   });
 
   it('offline: nothing starts and the slot is given back', () => {
@@ -251,8 +289,10 @@ describe('a package download', () => {
 });
 
 describe('downloadAll', () => {
-  it('starts the files 500 ms apart and stores every finished file at the end', () => {
+  it('starts the files 500 ms apart and stores every finished file at the end; the header icon follows', () => {
     storeModule(13, 'folder', ['a.txt', 'b.txt', 'c.txt']);
+    document.body.insertAdjacentHTML('beforeend', '<img id="download-all" src="img/download.png" data-contentid="13">');
+    const header = () => document.getElementById('download-all')!.getAttribute('src');
     const done = vi.fn();
     contents.downloadAll(2, 1, 13, done, () => undefined);
     expect(transfers).toHaveLength(1);
@@ -262,7 +302,9 @@ describe('downloadAll', () => {
     expect(transfers).toHaveLength(3);
     transfers[2].ok('/data/S/2/13/c.txt');
     transfers[0].ok('/data/S/2/13/a.txt');
+    expect(header()).toBe('img/download.png');
     transfers[1].ok('/data/S/2/13/b.txt');
+    expect(header()).toBe('img/reloadgrey.png');
     expect(done.mock.calls[0][0].map((r: any) => r.index)).toEqual([2, 0, 1]);
     expect(
       Orvo.db

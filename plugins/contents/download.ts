@@ -2,6 +2,7 @@
 // folder for packages, the online check, the large-file question, then the download by module
 // kind, the extraction of packages and the opening of what came down.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
+import type { DownloadRefusal } from '../../lib/orvo.transfer.ts';
 import { noSlot, type Slot } from './gate.ts';
 import {
   byId,
@@ -13,6 +14,7 @@ import {
   IMG_DOWNLOADED,
   IMG_WORKING,
   log,
+  refreshDownloadAll,
   rowKey,
   s,
 } from './plugin.ts';
@@ -31,6 +33,24 @@ const PROGRESS_DONE = 'Completo!';
 
 type Index = string | number | undefined | null;
 const hasIndex = (i: Index) => i !== undefined && i !== null && i !== '';
+
+const OUTSIDE_FOLDER = 'the file would lie outside the module folder';
+
+/**
+ * The message of a failed download, with its reason when it is known: a file that would lie
+ * outside its module folder, a full device, the site's refusal of a package (its error body) or
+ * of any file (its HTTP status). Else the general message.
+ */
+export function failureMessage(why: string, kind: string, refusal?: DownloadRefusal): string {
+  if (why === OUTSIDE_FOLDER) return s('errordownloading_outside');
+  if (refusal?.noSpace) return s('errorstoragefull');
+  if (refusal?.status) {
+    const key = PACKAGE_KINDS.includes(kind) ? errorBodyKey(refusal.body) : 'errordownloading';
+    if (key !== 'errordownloading') return s(key);
+    return Orvo.lang?.s?.('errordownloading_site', 'core', String(refusal.status)) ?? 'errordownloading_site';
+  }
+  return s('errordownloading');
+}
 
 /** Slots of downloads handed to other plugins, freed when they report through endLoadingInterface. */
 const handovers = new Map<string, Slot>();
@@ -54,21 +74,25 @@ function setImg(id: string, src: string): void {
   if (el) el.setAttribute('src', src);
 }
 
-function removeProgressBar(contentId: string | number): void {
-  byId('progressBar-' + contentId)?.remove();
-  byId('progressBarLabel-' + contentId)?.remove();
+/** Removes the progress bar of one row (key: rowKey of the module, or of one of its files). */
+function removeProgressBar(key: string | number): void {
+  byId('progressBar-' + key)?.remove();
+  byId('progressBarLabel-' + key)?.remove();
 }
 
-/** A progress bar (0..100) before the element that holds the row's control; its label follows its value. */
-function insertProgressBar(contentId: string | number, key: string): void {
-  if (byId('progressBar-' + contentId)) return;
+/**
+ * A progress bar (0..100) before the element that holds the row's control; its label follows its
+ * value. Each row has its own: two files of one folder downloading together show two bars.
+ */
+function insertProgressBar(key: string): void {
+  if (byId('progressBar-' + key)) return;
   const control = byId('download-' + key);
   const holder = control?.parentElement;
   if (!holder?.parentElement) return;
   const wrap = document.createElement('div');
   wrap.className = 'progress-wrap';
   const bar = document.createElement('div');
-  bar.id = 'progressBar-' + contentId;
+  bar.id = 'progressBar-' + key;
   bar.className = 'progress-bar indeterminate';
   bar.setAttribute('role', 'progressbar');
   bar.setAttribute('aria-valuemin', '0');
@@ -76,7 +100,7 @@ function insertProgressBar(contentId: string | number, key: string): void {
   const fill = document.createElement('div');
   fill.className = 'progress-fill';
   const label = document.createElement('span');
-  label.id = 'progressBarLabel-' + contentId;
+  label.id = 'progressBarLabel-' + key;
   label.className = 'progress-label';
   label.textContent = PROGRESS_START;
   bar.append(fill, label);
@@ -123,7 +147,8 @@ function resetRow(courseId: any, sectionId: any, contentId: any, index: Index): 
     link.removeAttribute('rel');
     link.removeAttribute('target');
   }
-  removeProgressBar(contentId);
+  removeProgressBar(key);
+  refreshDownloadAll(contentId);
 }
 
 /** Puts the location back on the page that was shown, so that a later tap on the same row runs again. */
@@ -333,20 +358,26 @@ Object.assign(contents, {
     const entry = getRecord(contentId)?.contents?.[i];
     const paths = entry ? contents.getLocalPaths(courseId, contentId, entry) : null;
     const fileurl = String(entry?.fileurl ?? '');
-    const failed = (why: string) => {
+    const failed = (why: string, refusal?: DownloadRefusal) => {
       log(
         LOG_ERROR,
-        'Download failed (' + why + '): ' + (paths?.file ?? '') + ' from ' + withoutToken(fileurl),
+        'Download failed (' +
+          why +
+          (refusal?.status ? ', HTTP ' + refusal.status : '') +
+          '): ' +
+          (paths?.file ?? '') +
+          ' from ' +
+          withoutToken(fileurl),
         'downloadContentFile',
       );
       const cancelled = slot.cancelled;
       slot.finish();
-      if (!cancelled) Orvo.popErrorMessage(s('errordownloading'));
+      if (!cancelled) Orvo.popErrorMessage(failureMessage(why, kind, refusal));
       resetRow(courseId, sectionId, contentId, index);
       error?.();
     };
     if (!entry || !fileurl) return failed('no file entry ' + i);
-    if (!paths) return failed('the file would lie outside the module folder');
+    if (!paths) return failed(OUTSIDE_FOLDER);
     const url = tokenURL(fileurl);
     log(LOG_INFO, 'Starting download of ' + withoutToken(url), 'downloadContentFile');
     Orvo.fs.init(
@@ -355,7 +386,7 @@ Object.assign(contents, {
           paths.directory,
           () => {
             log(LOG_DEBUG, 'Downloading to ' + paths.file + ' from ' + withoutToken(url), 'downloadContentFile');
-            insertProgressBar(contentId, key);
+            insertProgressBar(key);
             Orvo.fs.getFileAndWriteInIt(
               paths.directory.replace(/\/?$/, '/') + '.tmp',
               '',
@@ -386,7 +417,8 @@ Object.assign(contents, {
                   Orvo.db.insert('contents', rec);
                 }
                 slot.finish();
-                removeProgressBar(contentId);
+                removeProgressBar(key);
+                refreshDownloadAll(contentId);
                 if (PACKAGE_KINDS.includes(kind) && Orvo.plugins.scorm) contents._extractPackage(job, paths);
                 else {
                   fileOpened(key, savedURL, paths.file);
@@ -394,9 +426,10 @@ Object.assign(contents, {
                 }
                 success?.(i, savedURL, paths.file, time);
               },
-              () => failed('transfer'),
+              (_path: string, refusal?: DownloadRefusal) => failed('transfer', refusal),
               background,
               contentId,
+              key,
             );
           },
           undefined,

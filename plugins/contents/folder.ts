@@ -1,6 +1,6 @@
 // The folder page, the information box of a module or file, and download-all.
 import { Orvo, LOG_DEBUG } from '../../lib/orvo.ts';
-import { contents, getRecord, log, siteId } from './plugin.ts';
+import { contents, getRecord, log, refreshDownloadAll, siteId } from './plugin.ts';
 import { fileHref } from './views.ts';
 
 /** Start of each further file of a download-all, after the previous one. */
@@ -91,6 +91,7 @@ Object.assign(contents, {
     const right = document.getElementById('panel-right') ?? document.body;
     const tap = Orvo.quickClick || 'click';
     const all = right.querySelector<HTMLElement>('#download-all');
+    refreshDownloadAll(contentId);
     all?.addEventListener(tap, () =>
       contents.downloadAll(all.dataset.courseid, all.dataset.sectionid, all.dataset.contentid),
     );

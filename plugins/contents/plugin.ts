@@ -174,3 +174,12 @@ export const contents: PluginDeclaration = {
 export function folderOf(courseId: string | number, contentId: string | number): string | null {
   return moduleFolder(siteId(), courseId, contentId);
 }
+
+/** The folder page's download-all icon: "downloaded" once every file of the module is on the device. */
+export function refreshDownloadAll(contentId: string | number): void {
+  const el = byId('download-all');
+  if (!el || el.dataset.contentid !== String(contentId)) return;
+  const entries: any[] = getRecord(contentId)?.contents ?? [];
+  const all = Array.isArray(entries) && entries.length > 0 && entries.every((e) => !!e?.localpath);
+  el.setAttribute('src', all ? IMG_DOWNLOADED : IMG_DOWNLOAD);
+}
