@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from './e2e/env.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, E2E_COOKIES } from './e2e/env.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -16,5 +16,7 @@ export default defineConfig({
     headless: true,
     launchOptions: { executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
+    // Every page holds the shell's session cookie, as the window the shell opens does after its first load.
+    storageState: { cookies: E2E_COOKIES, origins: [] },
   },
 });

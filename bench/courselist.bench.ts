@@ -32,7 +32,7 @@ async function main() {
     // One sign-in stores the account and caches its course list; then the site goes away.
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(app.launchURL());
     await page.locator('#addsitebutton').click();
     await page.locator('#username').fill('alumna.proba');
     await page.locator('#password').fill('Proba-2024');

@@ -25,12 +25,12 @@ async function main() {
   const blank = await startShell({ dataDir: join(tmp, 'data-blank'), appDir: blankDir });
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   try {
-    await timeToAddSite(browser, app.url); // warm-up: disk cache, first compile
+    await timeToAddSite(browser, app.launchURL()); // warm-up: disk cache, first compile
     await timeToAddSite(browser, blank.url);
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await timeToAddSite(browser, app.url));
+      appTimes.push(await timeToAddSite(browser, app.launchURL()));
       blankTimes.push(await timeToAddSite(browser, blank.url));
     }
     reportAgainstBlank(`startup (start page to add-site screen)`, appTimes, blankTimes);

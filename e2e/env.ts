@@ -9,6 +9,22 @@ export const SHELL_PORT = Number(process.env.E2E_SHELL_PORT ?? 4811);
 export const APP_URL = `http://127.0.0.1:${SHELL_PORT}/`;
 /** The test site with the `test` fixtures. */
 export const SITE_URL = `http://127.0.0.1:${SITE_PORT}/`;
+/** The shell's secret and session cookie are fixed for the run, so that every page and the test process share them. */
+export const E2E_SHELL_SECRET = 'e2e'.padEnd(64, '0');
+export const E2E_SESSION_COOKIE = 'e2e-cookie'.padEnd(64, '0');
+/** The session cookie as the browser keeps it (cookies do not tell ports apart: its name does). */
+export const E2E_COOKIES = [
+  {
+    name: `varnel_session_${SHELL_PORT}`,
+    value: E2E_SESSION_COOKIE,
+    domain: '127.0.0.1',
+    path: '/',
+    expires: -1,
+    httpOnly: true,
+    secure: false,
+    sameSite: 'Strict' as const,
+  },
+];
 const RUN_DIR = join(root, 'test-results', 'e2e');
 /** The shell's data folder (served under APP_URL + 'fs/'); fresh at every run. */
 export const E2E_DATA_DIR = join(RUN_DIR, 'data');

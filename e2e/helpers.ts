@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { DeviceSimOptions } from '../platform/device/bridge.ts';
-import { APP_URL, E2E_RECORD_FILE, SITE_URL } from './env.ts';
+import { APP_URL, E2E_COOKIES, E2E_RECORD_FILE, E2E_SHELL_SECRET, SITE_URL } from './env.ts';
 
 export const PHONES = {
   android: {
@@ -39,19 +39,16 @@ export async function openPhone(
   kind: keyof typeof PHONES,
   opts: { sim?: DeviceSimOptions; path?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONES[kind] });
+  const context = await browser.newContext({ ...PHONES[kind], storageState: { cookies: E2E_COOKIES, origins: [] } });
   if (opts.sim) await context.addInitScript((o) => void ((window as any).__deviceSimOptions = o), opts.sim);
   const page = await context.newPage();
   await page.goto(APP_URL + (opts.path ?? ''));
   return { context, page };
 }
 
-/** The shell's secret, read from the start page it serves (it is never written anywhere else). */
+/** The shell's secret (fixed for the run; the pages get it only from the shell's session call). */
 export async function shellSecret(): Promise<string> {
-  const html = await (await fetch(APP_URL)).text();
-  const m = /"secret":"([0-9a-f]+)"/.exec(html);
-  if (!m) throw new Error('no shell secret in the start page');
-  return m[1];
+  return E2E_SHELL_SECRET;
 }
 
 /** A call of the shell from the test process. `secret` null sends none. */

@@ -4,7 +4,17 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startShell } from '../shell/server.ts';
 import { startTestSite } from '../testsite/server.ts';
-import { APP_DIR, E2E_CONTENT_DIR, E2E_DATA_DIR, E2E_RECORD_FILE, SHELL_PORT, SITE_PORT, SITE_URL } from './env.ts';
+import {
+  APP_DIR,
+  E2E_CONTENT_DIR,
+  E2E_DATA_DIR,
+  E2E_RECORD_FILE,
+  E2E_SESSION_COOKIE,
+  E2E_SHELL_SECRET,
+  SHELL_PORT,
+  SITE_PORT,
+  SITE_URL,
+} from './env.ts';
 
 type Closer = { close(): Promise<void> };
 
@@ -28,6 +38,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       appDir: APP_DIR,
       siteURL: SITE_URL.replace(/\/$/, ''),
       recordOpens: E2E_RECORD_FILE,
+      secret: E2E_SHELL_SECRET,
+      sessionCookie: E2E_SESSION_COOKIE,
     }),
   );
   return async () => {

@@ -1,9 +1,10 @@
 // The desktop shell's own guarantees: its calls need the per-run secret, paths stay inside
 // the data folder, and /fs/ serves what was written with the right type and byte ranges.
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { APP_URL, E2E_DATA_DIR } from './env.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { startShell } from '../shell/server.ts';
+import { APP_DIR, APP_URL, E2E_DATA_DIR, E2E_SHELL_SECRET } from './env.ts';
 import { openDesktop, openPhone, recordedOpens, requestWindowClose, shellCall } from './helpers.ts';
 
 const OUTSIDE = join(E2E_DATA_DIR, '..', 'outside-e2e');
@@ -18,19 +19,63 @@ test.beforeAll(() => {
 test('a call without the secret, or with a wrong one, is refused', async ({ page }) => {
   expect((await shellCall('stat', { path: E2E_DATA_DIR }, null)).status).toBe(403);
   expect((await shellCall('stat', { path: E2E_DATA_DIR }, 'f'.repeat(64))).status).toBe(403);
-  // From the page: a fetch without the header is refused too, the page's own shell works.
+  // From the page: a fetch without the header is refused; the secret is nowhere the page's scripts can read.
   await openDesktop(page);
-  const answers = await page.evaluate(async (data) => {
-    const bare = await fetch('/__shell/stat', { method: 'POST', body: JSON.stringify({ path: data }) });
-    const cfg = (window as any).__VARNEL_SHELL__;
-    const ok = await fetch('/__shell/stat', {
-      method: 'POST',
-      headers: { 'X-Shell-Secret': cfg.secret },
-      body: JSON.stringify({ path: data }),
-    });
-    return [bare.status, ok.status, location.href.includes(cfg.secret)];
-  }, E2E_DATA_DIR);
+  await page.waitForFunction(() => !!(window as any).Orvo?.shell);
+  const answers = await page.evaluate(
+    async ([data, secret]) => {
+      const bare = await fetch('/__shell/stat', { method: 'POST', body: JSON.stringify({ path: data }) });
+      const ok = await fetch('/__shell/stat', {
+        method: 'POST',
+        headers: { 'X-Shell-Secret': secret },
+        body: JSON.stringify({ path: data }),
+      });
+      const visible = [
+        JSON.stringify((window as any).__VARNEL_SHELL__),
+        document.documentElement.outerHTML,
+        location.href,
+        document.cookie,
+      ];
+      return [bare.status, ok.status, visible.some((t) => t.includes(secret))];
+    },
+    [E2E_DATA_DIR, E2E_SHELL_SECRET],
+  );
   expect(answers).toEqual([403, 200, false]);
+});
+
+test('the printed address opens the app once; another local client gets no secret and no files', async ({
+  browser,
+}) => {
+  const dir = mkdtempSync(join(E2E_DATA_DIR, '..', 'own-shell-'));
+  const own = await startShell({ dataDir: join(dir, 'data'), appDir: APP_DIR });
+  const fresh = () => browser.newContext({ storageState: { cookies: [], origins: [] } });
+  const shellOf = (page: Page) =>
+    page
+      .waitForFunction(() => (window as any).Orvo?.fs !== undefined && 'shell' in (window as any).Orvo)
+      .then(() => page.evaluate(() => [!!(window as any).Orvo.shell, location.hash]));
+  try {
+    const launch = own.launchURL();
+    const pupil = await fresh();
+    const page = await pupil.newPage();
+    await page.goto(launch);
+    expect(await shellOf(page)).toEqual([true, '']);
+    await page.reload();
+    expect(await shellOf(page)).toEqual([true, '']);
+
+    // Another local user: the same address again, or the bare one, opens no session and serves no file.
+    const stranger = await fresh();
+    const other = await stranger.newPage();
+    await other.goto(launch);
+    expect((await shellOf(other))[0]).toBe(false);
+    const html = await (await other.request.get(own.url)).text();
+    expect(html).not.toContain(own.secret);
+    expect((await other.request.get(own.url + 'fs/.machine-id')).status()).toBe(403);
+    expect((await other.request.post(own.url + '__shell/session', { data: {} })).status()).toBe(403);
+    await Promise.all([pupil.close(), stranger.close()]);
+  } finally {
+    await own.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('".." and a link pointing out of the data folder are refused', async ({ request }) => {
@@ -51,17 +96,19 @@ test('".." and a link pointing out of the data folder are refused', async ({ req
 
 test('/fs/ serves a file written through the shell, with its type and a byte range', async ({ page, request }) => {
   await openDesktop(page);
-  const written = await page.evaluate(async (dir) => {
-    const cfg = (window as any).__VARNEL_SHELL__;
-    const call = (name: string, body: unknown) =>
-      fetch('/__shell/' + name, {
-        method: 'POST',
-        headers: { 'X-Shell-Secret': cfg.secret },
-        body: JSON.stringify(body),
-      }).then((r) => r.json());
-    await call('mkdir', { path: dir + '/site 1', recursive: true });
-    return call('write', { path: dir + '/site 1/notes ü.json', text: '{"hello":"world"}' });
-  }, E2E_DATA_DIR);
+  const written = await page.evaluate(
+    async ([dir, secret]) => {
+      const call = (name: string, body: unknown) =>
+        fetch('/__shell/' + name, {
+          method: 'POST',
+          headers: { 'X-Shell-Secret': secret },
+          body: JSON.stringify(body),
+        }).then((r) => r.json());
+      await call('mkdir', { path: dir + '/site 1', recursive: true });
+      return call('write', { path: dir + '/site 1/notes ü.json', text: '{"hello":"world"}' });
+    },
+    [E2E_DATA_DIR, E2E_SHELL_SECRET],
+  );
   expect(written.ok).toBe(true);
   const url = `${APP_URL}fs/site%201/notes%20%C3%BC.json`;
   const whole = await request.get(url);

@@ -19,7 +19,6 @@ interface AppendJob {
 const api = () => globalThis as any;
 const CREATE = { create: true, exclusive: false };
 const OPEN = { create: false };
-const unzipLimit = () => Number(Orvo.getConfig('buffer_mb_decompress', 300)) * 1000 * 1024;
 
 /** Wraps a success and an error callback so that only the first answer gets through. */
 function settle<A extends any[], B extends any[]>(
@@ -88,20 +87,6 @@ function readBlob(file: any, as: 'text' | 'dataurl' | 'arraybuffer', ok: Ok, err
   } catch {
     fail();
   }
-}
-
-/** The names listed by "unzip -l": the rows between the two dashed rules. */
-export function parseUnzipListing(stdout: string): string[] | null {
-  const lines = stdout.split(/\r?\n/);
-  const rules = lines.map((l, i) => (/^\s*-{4,}(\s+-{4,})+\s*$/.test(l) ? i : -1)).filter((i) => i >= 0);
-  if (rules.length < 2) return null;
-  const names: string[] = [];
-  for (const line of lines.slice(rules[0] + 1, rules[1])) {
-    const m = /^\s*\d+\s+\S+\s+\S+\s{2,}(.*)$/.exec(line);
-    if (!m) return null;
-    names.push(m[1]);
-  }
-  return names;
 }
 
 export const fs = {
@@ -684,16 +669,8 @@ export const fs = {
       if (!sh || !sh.statSync(path)?.isFile) throw new Error('Cannot open the archive ' + path);
       sh.extractZip(path, dest, (e) => {
         if (!e) return ok();
-        log(
-          LOG_ERROR,
-          (e.code === 'EBADENTRY' ? 'Archive refused: ' : 'Error al descomprimir archivo. ') +
-            (e.message ?? e.code) +
-            ' (' +
-            path +
-            ')',
-          'extractZip',
-        );
-        fail();
+        fs._extractFailed(path, e);
+        fail(e);
       });
       return;
     }
@@ -710,7 +687,10 @@ export const fs = {
     });
   },
 
-  /** External unzip: the listing is checked first; any entry that would leave dest refuses the archive. */
+  /**
+   * External unzip: one shell call runs it on the archive and its folder, after the shell has
+   * checked the archive as for the library way (names, links, sizes).
+   */
   _extractExternal(path: string, dest: string, ok: Ok<void>, fail: Err): void {
     log(LOG_DEBUG, 'Iniciando descompresión externa (command: unzip).', 'extractZip');
     const sh = fs._shell();
@@ -718,40 +698,28 @@ export const fs = {
       log(LOG_ERROR, 'Error al descomprimir archivo. No unzip program on this platform.', 'extractZip');
       return fail();
     }
-    const opts = { maxBuffer: unzipLimit() };
     // The program's exit ends the work: the answer follows it at once, with no settling wait.
-    sh.execFile('unzip', ['-l', path], opts, (e, stdout) => {
-      const names = e ? null : parseUnzipListing(stdout);
-      if (!names) {
-        log(
-          LOG_ERROR,
-          'Error al descomprimir archivo. Unreadable archive: ' + path + (e ? ' ' + (e.message ?? e.code) : ''),
-          'extractZip',
-        );
-        return fail();
-      }
-      const bad = names.find((n) => joinUnder(dest, n) === null);
-      if (bad !== undefined) {
-        log(
-          LOG_ERROR,
-          'Archive refused, entry outside its folder: ' + JSON.stringify(bad) + ' (' + path + ')',
-          'extractZip',
-        );
-        return fail();
-      }
-      log(LOG_DEBUG, 'unzip -o "' + path + '" -d "' + dest + '"', 'extractZip');
-      sh.execFile('unzip', ['-o', path, '-d', dest], opts, (e2, _out, stderr) => {
-        if (e2) {
-          log(
-            LOG_ERROR,
-            'Error al descomprimir archivo. ' + (e2.message ?? e2.code) + ' ' + String(stderr ?? '').slice(0, 500),
-            'extractZip',
-          );
-          return fail();
-        }
-        ok();
-      });
-    });
+    log(LOG_DEBUG, 'unzip -o "' + path + '" -d "' + dest + '"', 'extractZip');
+    sh.extractZip(
+      path,
+      dest,
+      (e) => {
+        if (!e) return ok();
+        fs._extractFailed(path, e);
+        fail(e);
+      },
+      { way: 'external' },
+    );
+  },
+
+  /** One log line for a refused or failed extraction (the shell's refusal says why). */
+  _extractFailed(path: string, e: { code?: string; message?: string }): void {
+    const refused = e.code === 'EBADENTRY' || e.code === 'ENOSPACE' || e.code === 'EDAMAGED';
+    log(
+      LOG_ERROR,
+      (refused ? 'Archive refused: ' : 'Error al descomprimir archivo. ') + (e.message ?? e.code) + ' (' + path + ')',
+      'extractZip',
+    );
   },
 
   // ---- housekeeping ----

@@ -1,11 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { unzipSync, zipSync } from 'fflate';
+import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from './orvo.ts';
-import { fs, parseUnzipListing } from './orvo.fs.ts';
+import { fs } from './orvo.fs.ts';
 import { emulation } from './orvo.emulation.ts';
 import { FakeShell } from '../test/fakeShell.ts';
 import { installFakePhoneFs, type FakePhone } from '../test/fakePhoneFs.ts';
@@ -16,33 +12,6 @@ const pkg = (files: Record<string, string>) =>
 const NORMAL = { 'imsmanifest.xml': '<manifest/>', 'sco/index.html': '<p>hi</p>' };
 const ZIP = '/data/app/s/5/7/pkg.zip';
 
-/** What `unzip -l` prints for an archive, or its failure. */
-function fakeListing(bytes: Uint8Array | null): { error: any; stdout: string; stderr: string } {
-  try {
-    const names = Object.keys(unzipSync(bytes!));
-    const rows = names.map((n) => `        1  2024-01-01 00:00   ${n}`);
-    return {
-      error: null,
-      stdout: [
-        'Archive:  x.zip',
-        '  Length      Date    Time    Name',
-        '---------  ---------- -----   ----',
-        ...rows,
-        '---------                     -------',
-        `        ${names.length}                     ${names.length} files`,
-        '',
-      ].join('\n'),
-      stderr: '',
-    };
-  } catch {
-    return {
-      error: { code: '9', message: 'End-of-central-directory signature not found' },
-      stdout: '',
-      stderr: 'not a zip',
-    };
-  }
-}
-
 let shell: FakeShell;
 
 function desktop(external: boolean): void {
@@ -52,11 +21,6 @@ function desktop(external: boolean): void {
   Orvo.config = { app_id: 'app', apply_unzip_external: external, buffer_mb_decompress: 300 };
   fs._reset();
   emulation.loadDesktopFileApi();
-  shell.onExec = (args) => {
-    if (args[0] === '-l') return fakeListing(shell.bytes(args[1]));
-    const r = (shell as any).extract(args[1], args[3]);
-    return { error: r ? { ...r, code: '1' } : null, stdout: '', stderr: '' };
-  };
 }
 
 async function settle(): Promise<void> {
@@ -102,6 +66,16 @@ describe.each([
     },
   );
 
+  it.each(['ENOSPACE', 'EDAMAGED'])("passes the shell's refusal %s on to the error callback", async (code) => {
+    shell.put(ZIP, pkg(NORMAL));
+    shell.extractError = { code, message: 'refused' };
+    const err = vi.fn();
+    fs.extractZip(ZIP, vi.fn(), err);
+    await settle();
+    expect(err).toHaveBeenCalledWith(expect.objectContaining({ code }));
+    expect(shell.extractCalls).toEqual([[ZIP, '/data/app/s/5/7', external ? 'external' : 'library']]);
+  });
+
   it('reports a corrupt archive through the error callback', async () => {
     shell.put(ZIP, 'PK this is not a zip archive');
     const ok = vi.fn();
@@ -117,7 +91,7 @@ describe('extractZip ways and their edges', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
   afterEach(() => vi.useRealTimers());
 
-  it('external unzip is run with an argument list and answers as soon as it ends, with no timer', async () => {
+  it('external unzip is one shell call on the archive and its folder, answered as soon as it ends', async () => {
     desktop(true);
     shell.put(ZIP, pkg(NORMAL));
     const ok = vi.fn();
@@ -125,10 +99,7 @@ describe('extractZip ways and their edges', () => {
     for (let i = 0; i < 3; i++) await shell.idle();
     expect(ok).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
-    expect(shell.execCalls).toEqual([
-      ['unzip', '-l', ZIP],
-      ['unzip', '-o', ZIP, '-d', '/data/app/s/5/7'],
-    ]);
+    expect(shell.extractCalls).toEqual([[ZIP, '/data/app/s/5/7', 'external']]);
   });
 
   it('the library way throws at once when the archive cannot be opened', () => {
@@ -176,23 +147,5 @@ describe('extractZip ways and their edges', () => {
         ),
       ).toThrow();
     });
-  });
-});
-
-describe('parseUnzipListing', () => {
-  it('reads the names of a real unzip listing, blanks included', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvo-zip-'));
-    try {
-      const zip = join(dir, 'p.zip');
-      writeFileSync(zip, pkg({ 'a b/c d.txt': 'x', 'e.txt': 'y' }));
-      const out = execFileSync('unzip', ['-l', zip], { encoding: 'utf8' });
-      expect(parseUnzipListing(out)?.sort()).toEqual(['a b/c d.txt', 'e.txt']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('gives null for output that is not a listing', () => {
-    expect(parseUnzipListing('unzip:  cannot find zipfile directory')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // Command line of the desktop shell:
 //   node --import tsx shell/main.ts [--port N] [--data DIR] [--content DIR] [--app DIR]
-//        [--site URL] [--no-window] [--record-opens FILE]
-// Prints the app's address on a line of its own. With a window, closing it ends the shell;
+//        [--site URL] [--no-window] [--record-opens FILE] [--max-extract-mb N]
+// Prints the app's address, with a one-time key, on a line of its own. With a window, closing it ends the shell;
 // without one the shell runs until Ctrl-C. The window's browser profile, which holds the
 // app's stored records, is kept beside the data folder (<data>-window) between starts.
 import os from 'node:os';
@@ -25,6 +25,7 @@ interface Args {
   site?: string;
   window: boolean;
   recordOpens?: string;
+  maxExtractMB?: number;
 }
 
 export function parseArgs(argv: string[]): Args {
@@ -47,7 +48,10 @@ export function parseArgs(argv: string[]): Args {
     else if (a === '--site') out.site = value();
     else if (a === '--no-window') out.window = false;
     else if (a === '--record-opens') out.recordOpens = resolve(value());
-    else throw new Error(`unknown option ${a}`);
+    else if (a === '--max-extract-mb') {
+      out.maxExtractMB = Number(value());
+      if (!(out.maxExtractMB > 0)) throw new Error('--max-extract-mb needs a number of megabytes');
+    } else throw new Error(`unknown option ${a}`);
   }
   return out;
 }
@@ -69,6 +73,7 @@ async function main() {
       appDir: args.app,
       siteURL: args.site,
       recordOpens: args.recordOpens,
+      maxExtractBytes: args.maxExtractMB ? args.maxExtractMB * 1024 * 1024 : undefined,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
@@ -78,8 +83,9 @@ async function main() {
     process.exit(1);
   }
   const running = shell;
+  // The printed address carries a one-time key: whoever opens it first gets the session.
   console.log(`Desktop shell (data folder ${shell.dataDir}), app at:`);
-  console.log(shell.url);
+  console.log(shell.launchURL());
 
   let win: AppWindow | null = null;
   const stop = async (code = 0) => {
@@ -100,7 +106,10 @@ async function main() {
       console.log('No Chromium found (set CHROMIUM_PATH); open the address above in a browser.');
       return;
     }
-    win = openAppWindow(shell.url, browser, { ...defaultManifest.window, profileDir: `${shell.dataDir}-window` });
+    win = openAppWindow(shell.launchURL(), browser, {
+      ...defaultManifest.window,
+      profileDir: `${shell.dataDir}-window`,
+    });
     void win.exited.then(() => {
       console.log('Window closed.');
       void stop(0);

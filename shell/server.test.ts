@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bombZip, linkZip } from '../test/zips.ts';
 import { startShell, type RunningShell } from './server.ts';
 
 const tmp = mkdtempSync(join(os.tmpdir(), 'shell-'));
@@ -31,7 +32,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
   siteURL = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  shell = await startShell({ dataDir: data, appDir: app, secret: 's'.repeat(64) });
+  shell = await startShell({
+    dataDir: data,
+    appDir: app,
+    secret: 's'.repeat(64),
+    sessionCookie: 'c'.repeat(64),
+    maxExtractBytes: 1024 * 1024,
+  });
 });
 
 afterAll(async () => {
@@ -68,10 +75,40 @@ describe('the secret', () => {
     expect(r.body).toMatchObject({ ok: true, stat: { isDirectory: true } });
   });
 
-  it('is written into the start page, not required for the app files', async () => {
+  it('is in no served page: the start page carries only what anyone may see', async () => {
     const html = await (await fetch(shell.url)).text();
-    expect(html).toContain(`"secret":"${shell.secret}"`);
+    expect(html).not.toContain(shell.secret);
+    expect(html).toContain('"fsURL"');
     expect(html.indexOf('__VARNEL_SHELL__')).toBeLessThan(html.indexOf('<title>'));
+  });
+
+  it('is traded once for the one-time key, then again only for the cookie', async () => {
+    const session = (body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${shell.url}__shell/session`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const key = new URL(shell.launchURL()).hash.slice('#key='.length);
+    expect((await session({ key: 'ab'.repeat(24) })).status).toBe(403);
+    const first = await session({ key });
+    expect(await first.json()).toMatchObject({ ok: true, secret: shell.secret });
+    const setCookie = first.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    const cookie = setCookie.split(';')[0];
+    expect(cookie.startsWith(`${shell.cookieName}=`)).toBe(true);
+    expect((await session({ key })).status).toBe(403);
+    expect((await session({}, { Cookie: cookie })).status).toBe(200);
+    expect((await session({}, { Cookie: cookie, 'Sec-Fetch-Site': 'same-site' })).status).toBe(403);
+    expect((await session({}, { Cookie: `${shell.cookieName}=${'0'.repeat(64)}` })).status).toBe(403);
+  });
+
+  it.each([
+    ['/fs/ without the cookie', 'fs/probe.txt', {}, 403],
+    ['/fs/ with a wrong cookie', 'fs/probe.txt', { Cookie: 'varnel_session_1=x' }, 403],
+    ['/fs/ with the cookie', 'fs/probe.txt', 'cookie', 200],
+    ['/content/ without the cookie', 'content/x.html', {}, 403],
+  ])('serves files only to the session: %s', async (_what, path, headers, status) => {
+    writeFileSync(join(data, 'probe.txt'), 'probe');
+    const h = headers === 'cookie' ? { Cookie: `${shell.cookieName}=${'c'.repeat(64)}` } : headers;
+    expect((await fetch(shell.url + path, { headers: h })).status).toBe(status);
   });
 
   it('refuses requests that name another host', async () => {
@@ -132,13 +169,42 @@ describe('zip extraction', () => {
     expect(readFileSync(join(data, 'pkg2', 'res', 'a.txt'), 'utf8')).toBe('a');
   });
 
-  it.each([[['-o', '/etc/passwd', '-d', '/tmp']], [['-:', 'x.zip']]])(
-    'runs unzip only with allowed options and confined paths: %j',
-    async (args) => {
-      const r = await call('unzip', { args, maxBuffer: 1000 });
-      expect(r.body.ok).toBe(false);
-    },
-  );
+  it.each(['library', 'external'])('extracts a sound archive the %s way', async (way) => {
+    writeFileSync(join(data, 'ok.zip'), zipSync({ 'res/a.txt': new TextEncoder().encode('a') }));
+    const r = await call('extractZip', { zip: join(data, 'ok.zip'), dest: join(data, `pkg-${way}`), way });
+    expect(r.body.ok).toBe(true);
+    expect(readFileSync(join(data, `pkg-${way}`, 'res', 'a.txt'), 'utf8')).toBe('a');
+  });
+
+  const refusals: Array<[string, () => Buffer, string, string | RegExp]> = [
+    ['a zip bomb', () => bombZip(120 * 1024 * 1024), 'EDAMAGED', 'the package looks damaged'],
+    [
+      'an archive above the bound',
+      () => bombZip(2 * 1024 * 1024),
+      'ENOSPACE',
+      'the package is larger than the space left',
+    ],
+    ['a link entry', () => linkZip('res/out', '/etc', { 'a.txt': 'a' }), 'EBADENTRY', /link/],
+    ['a climbing entry', () => Buffer.from(zipSync({ '../up.txt': new Uint8Array(1) })), 'EBADENTRY', /refused/],
+  ];
+  describe.each(['library', 'external'])('the %s way refuses, leaving nothing on disk', (way) => {
+    it.each(refusals)('%s', async (_what, make, code, message) => {
+      const zip = join(data, 'hostile.zip');
+      writeFileSync(zip, make());
+      const dest = join(data, 'hostile');
+      const r = await call('extractZip', { zip, dest, way });
+      expect(r.body).toMatchObject({ ok: false, error: { code, message: expect.stringMatching(message) } });
+      expect(existsSync(dest)).toBe(false);
+      expect(existsSync(join(data, 'up.txt'))).toBe(false);
+    });
+  });
+
+  it('extracts only into the data folder, and no longer runs unzip for the page', async () => {
+    writeFileSync(join(data, 'ok.zip'), zipSync({ 'a.txt': new Uint8Array(1) }));
+    const r = await call('extractZip', { zip: join(data, 'ok.zip'), dest: join(tmp, 'elsewhere') });
+    expect(r.body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+    expect((await call('unzip', { args: ['-o', join(data, 'ok.zip')] })).body.error.code).toBe('ENOSYS');
+  });
 });
 
 describe('relay', () => {

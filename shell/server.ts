@@ -1,6 +1,12 @@
 // The desktop shell's local server: serves the built app, the data folder (/fs/) and the
 // local content-package folder (/content/), and answers the page's calls under /__shell/.
 // It listens on 127.0.0.1 only and every call must carry the per-run secret.
+//
+// The secret never appears in a served page. The window the shell opens (or the address it
+// prints) carries a one-time key in its fragment; the page trades it once at /__shell/session
+// for the secret, and gets an HttpOnly, SameSite=Strict cookie with it. The cookie alone is what
+// /fs/ and /content/ require, and what lets a reload of the page ask for the secret again, so
+// another local user who knows the port reads nothing.
 import { execFile } from 'node:child_process';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -28,7 +34,7 @@ import { fileURLToPath } from 'node:url';
 import { NetError, downloadToFile, relay, uploadFile, type Progress, type RelayRequest } from './net.ts';
 import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
 import { mimeType, notFound, sendFile } from './static.ts';
-import { extractZipFile } from './zip.ts';
+import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive } from './extract.ts';
 
 export interface ShellManifest {
   name: string;
@@ -50,16 +56,24 @@ export interface ShellOptions {
   siteURL?: string;
   /** Tests: openers and window calls are appended to this file (one JSON line each) instead of run. */
   recordOpens?: string;
+  /** Most bytes one archive may unpack to (default 4 GiB). */
+  maxExtractBytes?: number;
   /** Tests may fix the secret; otherwise 32 random bytes. */
   secret?: string;
+  /** Tests may fix the session cookie's value; otherwise 32 random bytes. */
+  sessionCookie?: string;
   manifest?: ShellManifest;
 }
 
 export type WindowOp = { op: 'maximize' } | { op: 'title'; title: string } | { op: 'close' };
 
 export interface RunningShell {
-  /** The app's address, ending in "/". */
+  /** The app's address, ending in "/" (its start page holds no secret). */
   url: string;
+  /** The app's address with a fresh one-time key: what a window is opened on, or what is printed. */
+  launchURL(): string;
+  /** Name of the session cookie (the port is part of it: cookies do not tell ports apart). */
+  cookieName: string;
   port: number;
   secret: string;
   dataDir: string;
@@ -108,28 +122,6 @@ function str(v: unknown, name: string): string {
   return v;
 }
 
-/** An unzip run still going after this long is stopped and reported as failed. */
-const UNZIP_TIME_LIMIT_MS = 10 * 60 * 1000;
-
-const unzipOptions = new Set([
-  '-o',
-  '-n',
-  '-q',
-  '-qq',
-  '-d',
-  '-j',
-  '-l',
-  '-t',
-  '-v',
-  '-a',
-  '-aa',
-  '-b',
-  '-C',
-  '-L',
-  '-U',
-  '-X',
-]);
-
 function machineIdOf(dataDir: string): string {
   const file = join(dataDir, '.machine-id');
   try {
@@ -157,6 +149,15 @@ async function readBody(req: IncomingMessage, limit = 1 << 30): Promise<Body> {
   return v as Body;
 }
 
+/** The value of one cookie of a Cookie header, or undefined. */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return undefined;
+}
+
 function json(res: ServerResponse, status: number, body: Body): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -165,28 +166,6 @@ function json(res: ServerResponse, status: number, body: Body): void {
     'Content-Length': Buffer.byteLength(text),
   });
   res.end(text);
-}
-
-/** Walks dest and removes links whose target leaves the allowed folders (after an external unzip). */
-async function removeEscapingLinks(dir: string, confiner: Confiner): Promise<void> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const e of entries) {
-    const p = join(dir, e.name);
-    if (e.isSymbolicLink()) {
-      try {
-        confiner.resolve(p);
-      } catch {
-        await unlink(p).catch(() => {});
-      }
-    } else if (e.isDirectory()) {
-      await removeEscapingLinks(p, confiner);
-    }
-  }
 }
 
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
@@ -203,6 +182,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const contentReal = contentDir && existsSync(contentDir) ? await realpath(contentDir) : '';
   const secret = options.secret ?? randomBytes(32).toString('hex');
   const secretBuf = Buffer.from(secret);
+  const cookieValue = options.sessionCookie ?? randomBytes(32).toString('hex');
+  const launchKeys = new Set<string>();
+  const maxExtractBytes = options.maxExtractBytes ?? DEFAULT_MAX_EXTRACT_BYTES;
   const machineId = machineIdOf(dataReal);
   const events = new EventEmitter();
   const sseClients = new Set<ServerResponse>();
@@ -323,40 +305,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     async extractZip(b) {
       const zip = p(b.zip);
       const dest = p(b.dest);
-      await extractZipFile(zip, dest);
+      if (!dataReal || !(dest === dataReal || dest.startsWith(dataReal + '/')))
+        throw new CallError('EOUTSIDE', 'refused: an archive is extracted only inside the data folder');
+      const way = b.way === 'external' ? 'external' : 'library';
+      await extractArchive(zip, dest, way, { maxBytes: maxExtractBytes }, dataReal);
       return {};
-    },
-    async unzip(b) {
-      const args = b.args;
-      if (!Array.isArray(args) || !args.every((a) => typeof a === 'string'))
-        throw new CallError('EINVAL', 'args must be a list of texts');
-      const checked: string[] = [];
-      let dest = '';
-      for (let i = 0; i < args.length; i++) {
-        const a = args[i] as string;
-        if (a.startsWith('-')) {
-          if (!unzipOptions.has(a)) throw new CallError('EINVAL', `unzip option not allowed: ${a}`);
-          checked.push(a);
-        } else {
-          const real = p(a);
-          if (args[i - 1] === '-d') dest = real;
-          checked.push(real);
-        }
-      }
-      const maxBuffer = typeof b.maxBuffer === 'number' && b.maxBuffer > 0 ? b.maxBuffer : 1024 * 1024;
-      const out = await new Promise<Body>((done) => {
-        execFile('unzip', checked, { maxBuffer, cwd: dataReal, shell: false, timeout: UNZIP_TIME_LIMIT_MS }, (error, stdout, stderr) => {
-          done({
-            error: error
-              ? { code: String((error as NodeJS.ErrnoException).code ?? 'EEXIT'), message: error.message }
-              : null,
-            stdout: String(stdout),
-            stderr: String(stderr),
-          });
-        });
-      });
-      if (dest) await removeEscapingLinks(dest, confiner);
-      return out;
     },
     async download(b) {
       const target = p(b.path);
@@ -424,8 +377,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
   };
 
-  const shellConfig = () => ({
-    secret,
+  // What any caller of the start page may see: no secret, no machine id.
+  const publicConfig = () => ({
     siteURL: options.siteURL ?? '',
     basePath: slash(dataReal),
     fsURL: `${baseURL}fs/`,
@@ -433,20 +386,55 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     contentURL: contentReal ? `${baseURL}content/` : '',
     platform: process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux',
     manifest: { name: manifest.name, window: { title: manifest.window.title } },
-    machineId,
   });
 
   const inject = (html: string) => {
-    const script = `<script>window.__VARNEL_SHELL__=${JSON.stringify(shellConfig()).replace(/</g, '\\u003c')};</script>`;
+    const script = `<script>window.__VARNEL_SHELL__=${JSON.stringify(publicConfig()).replace(/</g, '\\u003c')};</script>`;
     const m = /<head[^>]*>/i.exec(html);
     return m ? html.slice(0, m.index + m[0].length) + script + html.slice(m.index + m[0].length) : script + html;
   };
 
-  const secretOk = (req: IncomingMessage) => {
-    const h = req.headers['x-shell-secret'];
+  const sameText = (h: unknown, want: Buffer) => {
     if (typeof h !== 'string') return false;
     const got = Buffer.from(h);
-    return got.length === secretBuf.length && timingSafeEqual(got, secretBuf);
+    return got.length === want.length && timingSafeEqual(got, want);
+  };
+  const secretOk = (req: IncomingMessage) => sameText(req.headers['x-shell-secret'], secretBuf);
+  const cookieName = () => `varnel_session_${port}`;
+  const cookieBuf = Buffer.from(cookieValue);
+  const cookieOk = (req: IncomingMessage) => sameText(readCookie(req.headers.cookie, cookieName()), cookieBuf);
+
+  /**
+   * The page trades the one-time key of its address (or, after a reload, its cookie) for the
+   * secret. Only a request of the app's own origin: a page of another origin that sends the
+   * cookie along cannot read the answer anyway, but it is refused outright.
+   */
+  async function session(req: IncomingMessage, res: ServerResponse) {
+    const refuse = () => json(res, 403, { ok: false, error: { code: 'EFORBIDDEN', message: 'forbidden' } });
+    const site = req.headers['sec-fetch-site'];
+    if (req.method !== 'POST' || (site !== undefined && site !== 'same-origin' && site !== 'none')) return refuse();
+    let body: Body;
+    try {
+      body = await readBody(req, 4096);
+    } catch {
+      return refuse();
+    }
+    const key = typeof body.key === 'string' ? body.key : '';
+    if (key && launchKeys.has(key)) launchKeys.delete(key);
+    else if (!cookieOk(req)) return refuse();
+    const text = JSON.stringify({ ok: true, secret, machineId });
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(text),
+      'Set-Cookie': `${cookieName()}=${cookieValue}; Path=/; HttpOnly; SameSite=Strict`,
+    });
+    res.end(text);
+  }
+
+  const forbidden = (res: ServerResponse) => {
+    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Forbidden');
   };
 
   async function serveFolder(req: IncomingMessage, res: ServerResponse, root: string, rest: string) {
@@ -457,9 +445,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     try {
       real = confiner.resolve(joined);
     } catch {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Forbidden');
-      return;
+      return forbidden(res);
     }
     await sendFile(req, res, real);
   }
@@ -486,6 +472,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     }
     const url = new URL(req.url ?? '/', baseURL);
     const pathname = url.pathname;
+    if (pathname === '/__shell/session') return session(req, res);
     if (pathname.startsWith('/__shell/')) {
       if (!secretOk(req)) return json(res, 403, { ok: false, error: { code: 'EFORBIDDEN', message: 'forbidden' } });
       const call = pathname.slice('/__shell/'.length);
@@ -524,8 +511,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       res.end();
       return;
     }
-    if (pathname.startsWith('/fs/')) return serveFolder(req, res, dataReal, pathname.slice(4));
-    if (pathname.startsWith('/content/')) return serveFolder(req, res, contentReal, pathname.slice(9));
+    if (pathname.startsWith('/fs/') || pathname.startsWith('/content/')) {
+      if (!cookieOk(req)) return forbidden(res);
+      if (pathname.startsWith('/fs/')) return serveFolder(req, res, dataReal, pathname.slice(4));
+      return serveFolder(req, res, contentReal, pathname.slice(9));
+    }
     return serveApp(req, res, pathname);
   }
 
@@ -544,6 +534,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   return {
     url: baseURL,
+    launchURL() {
+      const key = randomBytes(24).toString('hex');
+      launchKeys.add(key);
+      return `${baseURL}#key=${key}`;
+    },
+    cookieName: cookieName(),
     port,
     secret,
     dataDir: dataReal,

@@ -19,7 +19,12 @@ export interface ZipEntry {
   /** Offset of the local header. */
   offset: number;
   encrypted: boolean;
+  /** Unix file mode from the external attributes (0 when the archive was made elsewhere). */
+  mode: number;
 }
+
+/** Is the entry a symbolic link (Unix mode of a link)? */
+export const isLinkEntry = (e: ZipEntry) => (e.mode & 0o170000) === 0o120000;
 
 const bad = (why: string) => new ShellPathError('EBADZIP', `not a readable zip archive: ${why}`);
 
@@ -46,6 +51,7 @@ export function readZipDirectory(buf: Buffer): ZipEntry[] {
   let p = cdOffset;
   for (let n = 0; n < count; n++) {
     if (p + 46 > buf.length || buf.readUInt32LE(p) !== 0x02014b50) throw bad('broken central directory');
+    const madeBy = buf.readUInt16LE(p + 4) >> 8;
     const flags = buf.readUInt16LE(p + 8);
     const method = buf.readUInt16LE(p + 10);
     let compressedSize = buf.readUInt32LE(p + 20);
@@ -54,6 +60,7 @@ export function readZipDirectory(buf: Buffer): ZipEntry[] {
     const extraLen = buf.readUInt16LE(p + 30);
     const commentLen = buf.readUInt16LE(p + 32);
     let offset = buf.readUInt32LE(p + 42);
+    const mode = madeBy === 3 ? buf.readUInt32LE(p + 38) >>> 16 : 0;
     const nameBytes = buf.subarray(p + 46, p + 46 + nameLen);
     const name = flags & 0x800 ? nameBytes.toString('utf8') : nameBytes.toString('latin1');
     // ZIP64 extra field: the 64-bit values of the fields that read 0xffffffff, in this order.
@@ -70,7 +77,7 @@ export function readZipDirectory(buf: Buffer): ZipEntry[] {
       }
       x += 4 + len;
     }
-    entries.push({ name, method, compressedSize, size, offset, encrypted: (flags & 1) === 1 });
+    entries.push({ name, method, compressedSize, size, offset, encrypted: (flags & 1) === 1, mode });
     p = xEnd + commentLen;
   }
   return entries;
@@ -107,10 +114,19 @@ export function planEntries(dest: string, names: string[]): Array<[string, boole
   });
 }
 
-/** Extracts every entry of the archive into dest (a real, confined folder), overwriting files. */
-export async function extractZipFile(zipPath: string, dest: string, parallel = 8): Promise<void> {
+/**
+ * Extracts every entry of the archive into dest (a real, confined folder), overwriting files.
+ * check sees the directory before anything is written and may refuse it by throwing.
+ */
+export async function extractZipFile(
+  zipPath: string,
+  dest: string,
+  parallel = 8,
+  check?: (entries: ZipEntry[], archiveSize: number) => Promise<void>,
+): Promise<void> {
   const buf = await readFile(zipPath);
   const entries = readZipDirectory(buf);
+  await check?.(entries, buf.length);
   const plan = planEntries(
     dest,
     entries.map((e) => e.name),

@@ -82,13 +82,13 @@ describe('FakeShell file calls answer as the host does', () => {
     expect(s.exists('/data/g.zip')).toBe(false);
   });
 
-  it('unzip -o ZIP -d DEST extracts in memory and refuses climbing entries', async () => {
+  it('extracts in memory by either way and refuses climbing entries', async () => {
     const { zipSync } = await import('fflate');
     const s = new FakeShell();
     s.put('/data/ok.zip', zipSync({ 'res/a.txt': new TextEncoder().encode('a') }));
     s.put('/data/bad.zip', zipSync({ '../../etc/x': new TextEncoder().encode('x') }));
     const run = (zip: string) =>
-      new Promise<any>((ok) => s.execFile('unzip', ['-o', zip, '-d', '/data/pkg'], { maxBuffer: 1000 }, (e) => ok(e)));
+      new Promise<any>((ok) => s.extractZip(zip, '/data/pkg', (e) => ok(e), { way: 'external' }));
     expect(await run('/data/ok.zip')).toBeNull();
     expect(await run('/data/bad.zip')).not.toBeNull();
     expect(s.tree('/data/pkg')).toEqual(['res/', 'res/a.txt']);

@@ -97,9 +97,10 @@ export class FakeShell implements DesktopShell {
     | null = null;
   /** Every relayed request. */
   readonly httpRequests: FakeHttpRequest[] = [];
-  /** Answer of execFile; by default `unzip -o ZIP -d DEST` is carried out on the in-memory tree. */
-  onExec: ((args: string[]) => { error: ShellError | null; stdout: string; stderr: string }) | null = null;
-  readonly execCalls: string[][] = [];
+  /** Every extraction asked for: archive, folder and way. */
+  readonly extractCalls: Array<[string, string, string]> = [];
+  /** When set, the extraction fails with this error instead of running (caps, damaged archives). */
+  extractError: ShellError | null = null;
   readonly opened: string[] = [];
   readonly externals: string[] = [];
   readonly windowOps: Array<{ op: string; title?: string }> = [];
@@ -436,30 +437,14 @@ export class FakeShell implements DesktopShell {
     const p = this.check(path);
     this.later(() => (typeof p !== 'string' ? cb(p) : cb(null, this.freeBytes)));
   }
-  extractZip(zipPath: string, dest: string, cb: (err: ShellError | null) => void): void {
-    this.op(cb, () => this.extract(zipPath, dest));
-  }
-  execFile(
-    program: 'unzip',
-    args: string[],
-    _opts: { maxBuffer: number },
-    cb: (error: ShellError | null, stdout: string, stderr: string) => void,
+  extractZip(
+    zipPath: string,
+    dest: string,
+    cb: (err: ShellError | null) => void,
+    opts: { way?: 'library' | 'external' } = {},
   ): void {
-    this.execCalls.push([program, ...args]);
-    let r: { error: ShellError | null; stdout: string; stderr: string };
-    if (program !== 'unzip') r = { error: err('EINVAL'), stdout: '', stderr: '' };
-    else if (this.onExec) r = this.onExec(args);
-    else {
-      const files = args.filter((a) => !a.startsWith('-'));
-      const dest = args.includes('-d') ? args[args.indexOf('-d') + 1] : '';
-      const e = dest && files[0] ? this.extract(files[0], dest) : err('EINVAL');
-      r = {
-        error: e ? { ...e, code: '9' } : null,
-        stdout: e ? '' : `Archive:  ${files[0]}\n`,
-        stderr: e ? (e.message ?? '') : '',
-      };
-    }
-    this.later(() => cb(r.error, r.stdout, r.stderr));
+    this.extractCalls.push([zipPath, dest, opts.way ?? 'library']);
+    this.op(cb, () => this.extractError ?? this.extract(zipPath, dest));
   }
 
   // ---- transfers ----

@@ -2,6 +2,9 @@
 // Calls go to POST /__shell/<call> with the per-run secret in a header; answers that the
 // page needs before a call returns use a synchronous request; events (transfer progress,
 // the window's close request) arrive as server-sent events read through fetch.
+// The secret is asked for once, with the one-time key of the page's address (removed from the
+// address at once) or, after a reload, with the session cookie the shell set; it stays inside
+// this module's closures, never on `window`.
 import type {
   DesktopShell,
   FlashTrust,
@@ -17,9 +20,8 @@ import type {
 } from './types.ts';
 import { base64ToBytes, bytesToBase64 } from '../crypto.ts';
 
-/** What the shell writes into the start page it serves. */
+/** What the shell writes into the start page it serves (anyone may read it: no secret in it). */
 export interface ShellConfig {
-  secret: string;
   siteURL: string;
   basePath: string;
   fsURL: string;
@@ -27,6 +29,11 @@ export interface ShellConfig {
   contentURL: string;
   platform: 'linux' | 'win32' | 'darwin';
   manifest: { name: string; window: { title: string } };
+}
+
+/** What the page gets once it has proved its key or cookie. */
+export interface ShellSession {
+  secret: string;
   machineId: string;
 }
 
@@ -88,9 +95,30 @@ export interface ShellTransport {
   on(event: string, fn: (data: any) => void): () => void;
 }
 
-function httpTransport(cfg: ShellConfig): ShellTransport {
+/**
+ * Trades the one-time key of the page's address, or the session cookie, for the secret.
+ * The key leaves the address (and so the history) before anything else runs.
+ */
+export function openSession(cfg: ShellConfig, loc: Location = location, hist: History = history): ShellSession | null {
+  const m = /^#key=([0-9a-f]+)$/.exec(loc.hash);
+  if (m) hist.replaceState(hist.state, '', loc.pathname + loc.search);
+  try {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', new URL('/__shell/session', cfg.fsURL).href, false);
+    xhr.setRequestHeader('Content-Type', 'application/json');
+    xhr.send(JSON.stringify(m ? { key: m[1] } : {}));
+    if (xhr.status !== 200) return null;
+    const a = JSON.parse(xhr.responseText) as { ok?: boolean; secret?: unknown; machineId?: unknown };
+    if (!a.ok || typeof a.secret !== 'string') return null;
+    return { secret: a.secret, machineId: String(a.machineId ?? '') };
+  } catch {
+    return null;
+  }
+}
+
+function httpTransport(cfg: ShellConfig, secret: string): ShellTransport {
   const base = new URL('/__shell/', cfg.fsURL).href;
-  const headers = { 'Content-Type': 'application/json', 'X-Shell-Secret': cfg.secret };
+  const headers = { 'Content-Type': 'application/json', 'X-Shell-Secret': secret };
   const listeners = new Map<string, Set<(d: any) => void>>();
   let streaming = false;
 
@@ -107,7 +135,7 @@ function httpTransport(cfg: ShellConfig): ShellTransport {
   const readEvents = async () => {
     for (;;) {
       try {
-        const res = await fetch(base + 'events', { headers: { 'X-Shell-Secret': cfg.secret }, cache: 'no-store' });
+        const res = await fetch(base + 'events', { headers: { 'X-Shell-Secret': secret }, cache: 'no-store' });
         if (!res.ok || !res.body) throw new Error('events refused');
         const reader = res.body.getReader();
         const dec = new TextDecoder();
@@ -182,7 +210,7 @@ const newId = () =>
 // ---- the shell object ----
 
 /** Builds the DesktopShell over a transport (the shell's HTTP calls in the page). */
-export function createShell(cfg: ShellConfig, transport: ShellTransport = httpTransport(cfg)): DesktopShell {
+export function createShell(cfg: ShellConfig & { machineId: string }, transport: ShellTransport): DesktopShell {
   const t = transport;
   const done = (cb?: ShellCallback) => (a: Answer) => cb?.(a.ok ? null : errOf(a));
   let win: ShellWindow | null = null;
@@ -263,17 +291,7 @@ export function createShell(cfg: ShellConfig, transport: ShellTransport = httpTr
     freeSpace(path, cb) {
       void t.call('freeSpace', { path }).then((a) => (a.ok ? cb(null, a.bytes as number) : cb(errOf(a))));
     },
-    extractZip: (zip, dest, cb) => void t.call('extractZip', { zip, dest }).then(done(cb)),
-    execFile(program, args, opts, cb) {
-      if (program !== 'unzip') {
-        setTimeout(() => cb({ code: 'EINVAL', message: 'only unzip may be run' }, '', ''), 0);
-        return;
-      }
-      void t.call('unzip', { args, maxBuffer: opts.maxBuffer }).then((a) => {
-        if (!a.ok) return cb(errOf(a), '', '');
-        cb((a.error as ShellError | null) ?? null, String(a.stdout ?? ''), String(a.stderr ?? ''));
-      });
-    },
+    extractZip: (zip, dest, cb, opts) => void t.call('extractZip', { zip, dest, way: opts?.way }).then(done(cb)),
 
     download(url, targetPath, onProgress, cb) {
       return startTransfer('download', { url, path: targetPath }, onProgress, (a) => cb(a.ok ? null : errOf(a)));
@@ -402,7 +420,14 @@ let cached: DesktopShell | null | undefined;
 export function getShellForDevice(): DesktopShell | null {
   if (cached === undefined) {
     const cfg = shellConfig();
-    cached = cfg ? createShell(cfg) : null;
+    const session = cfg ? openSession(cfg) : null;
+    if (cfg && !session) {
+      // Opened without the shell's key (another user, or an old address): a plain web page.
+      console.warn('The desktop shell did not accept this page: open the address the shell printed.');
+      delete window.__VARNEL_SHELL__;
+    }
+    cached =
+      cfg && session ? createShell({ ...cfg, machineId: session.machineId }, httpTransport(cfg, session.secret)) : null;
   }
   return cached;
 }

@@ -93,15 +93,13 @@ export interface DesktopShell {
   rmrf(path: string, cb: ShellCallback): void;
   fileFromPath(path: string, name: string, cb: (err: ShellError | null, file?: File) => void): void;
   freeSpace(path: string, cb: (err: ShellError | null, bytes?: number) => void): void;
-  /** Extracts a zip archive with the shell's own zip reader; entry names are confined to dest. */
-  extractZip(zipPath: string, dest: string, cb: ShellCallback): void;
-  /** Runs a program with an argument array (no shell). Only "unzip" is allowed. */
-  execFile(
-    program: 'unzip',
-    args: string[],
-    opts: { maxBuffer: number },
-    cb: (error: ShellError | null, stdout: string, stderr: string) => void,
-  ): void;
+  /**
+   * Extracts a zip archive into a folder of the data folder, with the shell's own zip reader or
+   * (way 'external') the unzip program. Entry names leaving dest, link entries and archives
+   * declaring more than the space left (ENOSPACE) or far more than their size (EDAMAGED) are
+   * refused before anything is written.
+   */
+  extractZip(zipPath: string, dest: string, cb: ShellCallback, opts?: { way?: 'library' | 'external' }): void;
 
   // --- transfers ---
   download(

@@ -286,6 +286,21 @@ describe('a package download', () => {
     expect(Orvo.db.get('contents', 'S-23')!.toJSON().contents[0].localpath).toBeUndefined();
     delete Orvo.plugins.scorm;
   });
+
+  it.each([
+    ['ENOSPACE', 'errorpackagespace'],
+    ['EDAMAGED', 'errorpackagedamaged'],
+  ])('an archive the shell refuses by its sizes (%s) says so, and is removed again', (code, key) => {
+    Orvo.plugins.scorm = { settings: { name: 'scorm', lang: { component: 'scorm' } } };
+    Orvo.fs.extractZip = (_p: string, _ok: () => void, fail: (e: unknown) => void) => fail({ code });
+    storeModule(23, 'scorm', ['p.zip']);
+    row(23, 'img/reloadgrey.png');
+    go('course/contents/2/section/2/download/23');
+    transfers[0].ok('/data/S/2/23/p.zip');
+    expect(messages).toEqual([key]);
+    expect(Orvo.db.get('contents', 'S-23')!.toJSON().contents[0].localpath).toBeUndefined();
+    delete Orvo.plugins.scorm;
+  });
 });
 
 describe('downloadAll', () => {

@@ -446,8 +446,20 @@ Object.assign(contents, {
     paths: { directory: string; file: string },
   ): void {
     const { courseId, sectionId, contentId, index, kind, open } = job;
-    const refused = () => {
+    const refused = (e?: { code?: string }) => {
       Orvo.util.navigate(contents.lastRoute);
+      // The shell refused the archive by its sizes: say so, the archive's text tells nothing.
+      const sized = e?.code === 'ENOSPACE' ? 'errorpackagespace' : e?.code === 'EDAMAGED' ? 'errorpackagedamaged' : '';
+      if (sized) {
+        log(
+          LOG_ERROR,
+          'The package of module ' + contentId + ' could not be extracted (' + sized + ')',
+          '_extractPackage',
+        );
+        Orvo.popErrorMessage(s(sized));
+        contents._delContent(courseId, sectionId, contentId, index, paths);
+        return;
+      }
       Orvo.fs.readFileAsText(
         paths.file,
         (text: string) => {
@@ -485,7 +497,7 @@ Object.assign(contents, {
       );
     } catch (e) {
       log(LOG_DEBUG, 'Extraction refused at once: ' + String(e), '_extractPackage');
-      refused();
+      refused(undefined);
     }
   },
 
