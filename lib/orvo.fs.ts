@@ -263,6 +263,11 @@ export const fs = {
   },
 
   /** Starts moving the origin folder's entries into the destination; success once all are started. */
+  /**
+   * Moves the named entries (every entry when none is named) of `origin` into `destination`,
+   * except the excluded names. Success once every move has ended well; otherwise the error
+   * callback gets the names whose move failed (those entries stay where they were).
+   */
   moveFilesFromTo(
     origin: string,
     destination: string,
@@ -277,25 +282,41 @@ export const fs = {
       origin,
       (entries) => {
         const target = fs.objectDirectory(fs.getRoot() + '/' + destination);
+        const moving: any[] = [];
         for (const e of entries) {
           if (excluded && excluded.includes(e.name)) {
             log(LOG_DEBUG, 'Not include file: ' + e.name, 'moveFilesFromTo');
           } else if (all || (Array.isArray(names) && names.includes(e.name))) {
-            try {
-              e.moveTo(
-                target,
-                e.name,
-                () => undefined,
-                () => undefined,
-              );
-            } catch {
-              /* moves are started, not followed */
-            }
+            moving.push(e);
           } else {
             log(LOG_DEBUG, 'Not include file: ' + e.name, 'moveFilesFromTo');
           }
         }
-        success?.();
+        const failed: string[] = [];
+        let pending = moving.length;
+        const ended = (name: string, ok: boolean) => {
+          if (!ok) failed.push(name);
+          if (--pending > 0) return;
+          if (failed.length === 0) success?.();
+          else {
+            log(LOG_ERROR, 'Not moved: ' + failed.join(', '), 'moveFilesFromTo');
+            errorCallback?.(failed);
+          }
+        };
+        if (pending === 0) return success?.();
+        for (const e of moving) {
+          let settled = false;
+          const once = (ok: boolean) => () => {
+            if (settled) return;
+            settled = true;
+            ended(e.name, ok);
+          };
+          try {
+            e.moveTo(target, e.name, once(true), once(false));
+          } catch {
+            once(false)();
+          }
+        }
       },
       () => errorCallback?.(),
     );

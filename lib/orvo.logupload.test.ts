@@ -73,6 +73,7 @@ beforeEach(async () => {
   Orvo.db = {
     each: (_store: string, fn: (r: any) => void) =>
       fn({ get: (k: string) => (k === 'token' ? OTHER_TOKEN : undefined) }),
+    insert: () => null,
   };
   Orvo.plugins = {
     queueactions: {
@@ -176,6 +177,33 @@ describe('upload after the first connection', () => {
     expect(tree(LOGS)).toEqual(['2015-03-10-080000.log', '2015-03-17-125125.log']);
     expect(shell.tree(HIST)).toEqual([]);
     expect(icons[icons.length - 1]).toBe('hide logicon');
+  });
+
+  it('a file whose move fails after the site took it is not sent again; its move is tried at the next upload', async () => {
+    const t1 = fileTime(2015, 3, 10, 8, 0, 0);
+    shell.put(LOGS + '/2015-03-10-080000.log', rec(1, t1 + 5, 'once'));
+    await startSession();
+    const rename = shell.rename.bind(shell);
+    let refuse = true;
+    shell.rename = (from: string, to: string, cb: (e: any) => void) =>
+      refuse ? setTimeout(() => cb({ code: 'EACCES' }), 0) : rename(from, to, cb);
+    logupload.uploadLogs();
+    await idle();
+    vi.runAllTimers();
+    await idle();
+    expect(calls).toHaveLength(1);
+    expect(tree(LOGS)).toContain('2015-03-10-080000.log');
+    logupload.uploadLogs();
+    await idle();
+    vi.runAllTimers();
+    await idle();
+    expect(calls).toHaveLength(1);
+    refuse = false;
+    logupload.uploadLogs();
+    await idle();
+    expect(calls).toHaveLength(1);
+    expect(tree(HIST)).toEqual(['2015-03-10-080000.log']);
+    expect(Orvo.config.logs_sent_unmoved).toEqual([]);
   });
 
   it('files whose records are all above the level still go out empty and move', async () => {

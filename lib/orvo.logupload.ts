@@ -52,6 +52,23 @@ function deviceTokens(): string[] {
   return [...out];
 }
 
+/** Setting: log files the site acknowledged whose move to the historic folder failed (full paths). */
+const UNMOVED = 'logs_sent_unmoved';
+
+function unmoved(): string[] {
+  const v = Orvo.getConfig?.(UNMOVED);
+  return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [];
+}
+
+function setUnmoved(paths: string[]): void {
+  Orvo.setConfig?.(UNMOVED, [...new Set(paths)]);
+}
+
+/** Whether the file of the log folder was sent already (and only its move is still to do). */
+function alreadySent(name: string): boolean {
+  return unmoved().includes(logs.logFolder() + '/' + name);
+}
+
 function isFileEntry(e: any): boolean {
   return !!e && e.isDirectory !== true && typeof e.name === 'string';
 }
@@ -107,7 +124,7 @@ export const logupload = {
           folder,
           (entries: any[]) => {
             const current = logs.currentLogName();
-            const files = entries.filter((e) => isFileEntry(e) && e.name !== current);
+            const files = entries.filter((e) => isFileEntry(e) && e.name !== current && !alreadySent(e.name));
             const names: string[] = [];
             let text = '';
             let first = true;
@@ -182,25 +199,27 @@ export const logupload = {
       'Verify logs that remain waiting to be uploaded to server (uuid:' + uuid + ', userid=' + userid + ' )',
       action,
     );
-    logupload.getCustomLogs(
-      (text, names) => {
-        if (!text) {
-          log(LOG_DEBUG, 'No logs to insert.', action);
+    logupload._retryUnmoved(() =>
+      logupload.getCustomLogs(
+        (text, names) => {
+          if (!text) {
+            log(LOG_DEBUG, 'No logs to insert.', action);
+            hideIcon();
+            return;
+          }
+          log(
+            LOG_DEBUG,
+            'Logs length: ' + text.length + ' - Logs limit unique upload: ' + logs.logs_length_upload,
+            action,
+          );
+          if (text.length <= logs.logs_length_upload) logupload._uploadAll(text, names);
+          else logupload._uploadFileByFile();
+        },
+        () => {
+          log(LOG_DEBUG, 'No logs to insert or error getting custom logs.', action);
           hideIcon();
-          return;
-        }
-        log(
-          LOG_DEBUG,
-          'Logs length: ' + text.length + ' - Logs limit unique upload: ' + logs.logs_length_upload,
-          action,
-        );
-        if (text.length <= logs.logs_length_upload) logupload._uploadAll(text, names);
-        else logupload._uploadFileByFile();
-      },
-      () => {
-        log(LOG_DEBUG, 'No logs to insert or error getting custom logs.', action);
-        hideIcon();
-      },
+        },
+      ),
     );
   },
 
@@ -243,7 +262,8 @@ export const logupload = {
           }
           showIcon();
           const entry = entries[i];
-          if (!isFileEntry(entry) || entry.name === logs.currentLogName()) return next(i + 1);
+          if (!isFileEntry(entry) || entry.name === logs.currentLogName() || alreadySent(entry.name))
+            return next(i + 1);
           const name: string = entry.name;
           readText(
             folder + '/' + name,
@@ -297,11 +317,46 @@ export const logupload = {
         };
         // An empty list names no file (the file system's move would take it as "all").
         if (names !== null && names.length === 0) return done();
-        Orvo.fs.moveFilesFromTo(logs.logFolder(), logs.historicFolder(), [logs.currentLogName()], names, done, done);
+        Orvo.fs.moveFilesFromTo(
+          logs.logFolder(),
+          logs.historicFolder(),
+          [logs.currentLogName()],
+          names,
+          done,
+          (failed?: string[]) => {
+            // The site has these records: they are not sent again, and their move is tried at the next upload.
+            const folder = logs.logFolder();
+            if (Array.isArray(failed)) setUnmoved([...unmoved(), ...failed.map((n) => folder + '/' + n)]);
+            log(LOG_ERROR, 'Move logs to historics failed for: ' + (failed ?? []).join(', '), 'moveCustomLogs');
+            hideIcon();
+          },
+        );
       },
       () => hideIcon(),
     );
     return true;
+  },
+
+  /** Moves the acknowledged files whose move failed before; those that still fail stay noted. */
+  _retryUnmoved(then: () => void): void {
+    const folder = logs.logFolder();
+    const mine = unmoved().filter((p) => p.startsWith(folder + '/'));
+    if (mine.length === 0) return then();
+    const others = unmoved().filter((p) => !p.startsWith(folder + '/'));
+    Orvo.fs.moveFilesFromTo(
+      folder,
+      logs.historicFolder(),
+      [logs.currentLogName()],
+      mine.map((p) => p.slice(folder.length + 1)),
+      () => {
+        setUnmoved(others);
+        then();
+      },
+      (failed?: string[]) => {
+        setUnmoved([...others, ...(failed ?? []).map((n) => folder + '/' + n)]);
+        then();
+      },
+    );
   },
 
   /** Queues a deferred re-upload for every historic file named within [timestart, end of window). */

@@ -6,6 +6,7 @@ import './orvo.util.ts';
 import './orvo.widgets.ts';
 import { panels } from './orvo.panels.ts';
 import { settings } from './orvo.settings.ts';
+import './orvo.unsent.ts';
 import { setupCore } from '../test/core.ts';
 import { englishStrings, loadStartPage } from '../test/dom.ts';
 
@@ -124,6 +125,25 @@ describe('deleting an account and its files', () => {
     expect(Orvo.fs.removeDirectory).toHaveBeenCalledWith('only', expect.any(Function), expect.any(Function));
     expect(Orvo._renderManageAccounts).toHaveBeenCalledWith([]);
     expect(Orvo._displayManageAccounts).toHaveBeenCalled();
+  });
+
+  it("the question counts the account's unsent packages and queued calls; deleting removes them with their tokens", () => {
+    addSite('a');
+    addSite('b');
+    Orvo.db.insert('sync', { id: 'q1', siteid: 'a', type: 'ws', data: { wstoken: 'tok-a' } });
+    Orvo.db.insert('sync', { id: 'q2', siteid: 'a', type: 'upload', data: '/f' });
+    Orvo.db.insert('sync', { id: 'q3', siteid: 'b', type: 'ws', data: { wstoken: 'tok-b' } });
+    Orvo.unsent.markUnsent({ id: 'a-7', plugin: 'scorm', siteid: 'a', courseid: 2, activityid: 7 });
+    settings.deleteSite('a');
+    expect($('modalContent').textContent).toContain(
+      'Tracking of 1 packages has not reached the site yet, and 2 tasks are waiting in the queue',
+    );
+    accept();
+    expect(Orvo.db.where('sync', {}).map((r: any) => r.id)).toEqual(['q3']);
+    expect(JSON.stringify(Orvo.db.where('unsenttracks', {}))).not.toContain('"a"');
+    addSite('c');
+    settings.deleteSite('c');
+    expect($('modalContent').textContent).toBe('Delete this site?');
   });
 
   it('deleting the open account ends its session', () => {

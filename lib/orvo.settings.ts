@@ -318,8 +318,13 @@ export const settings = {
   deleteSite(siteId: string): void {
     if (!storedSite(siteId, 'deleteSite')) return;
     Orvo.Router.navigate('', { replace: true });
-    Orvo.popConfirm(s('deletesite'), () => {
+    const question = Orvo.unsent
+      ? Orvo.unsent.confirmText(s('deletesite'), Orvo.unsent.pendingCounts(siteId))
+      : s('deletesite');
+    Orvo.popConfirm(question, () => {
       Orvo.log(LOG_INFO, 'Deleting site ' + siteId, 'Core_Settings', 'deleteSite');
+      // Its queued calls (each with the account's token) and its unsent tracking marks go with it.
+      Orvo.unsent?.forgetAccount(siteId);
       Orvo.fs?.removeDirectory?.(
         siteId,
         () => undefined,

@@ -208,12 +208,13 @@ describe('queue replay', () => {
     expect(html).toContain('Bad');
   });
 
-  it('entries of another account stay untouched until their site is open', () => {
+  it('entries of another account stay untouched, stamps included, until their site is open', () => {
     queueOffline('mod_a', {});
+    const before = entries();
     w.openSite({ id: 'site2' }, 'tok2');
     Orvo.wsSync();
     expect(w.http.requests).toHaveLength(0);
-    expect(entries()).toHaveLength(1);
+    expect(entries()).toEqual(before);
     w.openSite();
     Orvo.wsSync();
     expect(w.http.requests).toHaveLength(1);
@@ -307,13 +308,44 @@ describe('uploads in the queue', () => {
     expect(entries()[0]).toMatchObject({ data: other[0], syncattempts: 1 });
   });
 
-  it('an upload the endpoint answers with an error stays queued', () => {
+  it.each([
+    [
+      'an error reply',
+      (u: any[]) => u[2]({ responseCode: 200, response: '{"error":"Upload failed"}' }),
+      'Upload failed',
+    ],
+    ['an HTTP error status', (u: any[]) => u[3]({ code: 3, http_status: 413, body: 'Too large' }), 'Too large'],
+  ])(
+    'an upload the site refuses with %s stays queued, marked with its text, and is retried only a bounded number of times',
+    (_n, refuse, text) => {
+      Orvo.config.sync_max_refusals = 3;
+      const uploads: any[] = [];
+      Orvo._wsGetFileTransfer = () => ({ upload: (...a: any[]) => uploads.push(a) });
+      Orvo.handleDisconnectedFileUpload('/a/p.jpg', opts);
+      for (let i = 0; i < 6; i++) {
+        Orvo.wsSync();
+        if (uploads[i]) refuse(uploads[i]);
+      }
+      expect(uploads).toHaveLength(3);
+      expect(entries()[0]).toMatchObject({ syncrefused: true, syncerror: text, syncrefusals: 3, syncattempts: 3 });
+      expect(Orvo.sync.renderQueue()).toContain('taskqueue-refused');
+    },
+  );
+
+  it('an upload that fails on the way is not a refusal; one whose file is gone is marked once and not retried', () => {
     const uploads: any[] = [];
     Orvo._wsGetFileTransfer = () => ({ upload: (...a: any[]) => uploads.push(a) });
     Orvo.handleDisconnectedFileUpload('/a/p.jpg', opts);
     Orvo.wsSync();
-    uploads[0][2]({ responseCode: 200, response: '{"error":"Upload failed"}' });
-    expect(entries()).toHaveLength(1);
+    uploads[0][3]({ code: 3, http_status: null, body: null });
+    expect(entries()[0].syncrefused).toBeUndefined();
+    Orvo.wsSync();
+    uploads[1][3]({ code: 1 });
+    Orvo.wsSync();
+    Orvo.wsSync();
+    expect(uploads).toHaveLength(2);
+    expect(entries()[0]).toMatchObject({ syncrefused: true, syncmissing: true, syncerror: 'errorfilemissing' });
+    expect(w.logs.filter((l) => l.text.startsWith('Error uploading: the file is gone'))).toHaveLength(1);
   });
 
   it('without a transfer able to upload the entry just waits', () => {
@@ -352,6 +384,23 @@ describe('content downloads in the queue', () => {
     expect(Orvo.db.get('contents', 'site1-55').get('contents')[0].localpath).toBe('site1/2/55/a.pdf');
     expect(entries()).toHaveLength(0);
     expect(w.logs.map((l) => l.text).join('\n')).not.toContain(TOKEN);
+  });
+
+  it('a download that fails while the site is reachable counts as refused and stops at the bound', () => {
+    Orvo.config.sync_max_refusals = 2;
+    Orvo.fs = { createDir: vi.fn((_p: string, ok: () => void) => ok()) };
+    Orvo.varnelDownloadFile = vi.fn((_u: string, p: string, _ok: () => void, err: (p: string) => void) => err(p));
+    Orvo.db.insert('sync', {
+      id: 'c1',
+      type: 'content',
+      siteid: 'site1',
+      url: SITE_URL + '/f?x=1',
+      path: 'p',
+      newfile: 'p/f',
+    });
+    for (let i = 0; i < 4; i++) Orvo.wsSync();
+    expect(Orvo.varnelDownloadFile).toHaveBeenCalledTimes(2);
+    expect(entries()[0]).toMatchObject({ syncrefused: true, syncrefusals: 2 });
   });
 });
 

@@ -5,7 +5,7 @@ import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { md5Hex } from '../platform/crypto.ts';
 import { escapeHTML as escapeHtml, s } from './orvo.util.ts';
 import type { SyncEntryFields, SyncHook } from './types.ts';
-import { currentSite, currentSiteId, currentToken, maskTokens, settingOn, unixNow } from './orvo.ws.ts';
+import { currentSite, currentSiteId, currentToken, maskTokens, settingOn, uniqueSuffix, unixNow } from './orvo.ws.ts';
 
 const COMPONENT = 'Core_Sync';
 const FIRST_RUN_WAIT_MS = 1000;
@@ -14,6 +14,8 @@ const DEFAULT_CRON_MS = 300000;
 export const DEFAULT_MAX_REFUSALS = 5;
 /** An operation of a replay that has not ended after this long no longer holds back later replays. */
 const STALE_OPERATION_MS = 15 * 60 * 1000;
+/** The platform transfer's code for a local file that does not exist. */
+const FILE_NOT_FOUND = 1;
 
 function period(v: any): number {
   const n = parseInt(String(v), 10);
@@ -39,6 +41,23 @@ function updateEntry(id: string, change: (e: SyncEntryFields) => void): void {
   const e = rec.toJSON() as SyncEntryFields;
   change(e);
   Orvo.db.insert('sync', e);
+}
+
+function maxRefusals(): number {
+  return period(Orvo.getConfig('sync_max_refusals', DEFAULT_MAX_REFUSALS)) || DEFAULT_MAX_REFUSALS;
+}
+
+/**
+ * The site refused the entry (or its file is gone): it keeps the error text and counts the
+ * refusal; at `sync_max_refusals` the automatic replays leave it for the user.
+ */
+function markRefused(id: string, error: string, missing = false): void {
+  updateEntry(id, (x) => {
+    x.syncrefused = true;
+    x.syncerror = error;
+    x.syncrefusals = (Number(x.syncrefusals) || 0) + 1;
+    if (missing) x.syncmissing = true;
+  });
 }
 
 function info(text: string, silently: boolean): void {
@@ -281,8 +300,8 @@ export const queue = {
     const site = currentSite();
     const name = s('upload');
     const entry: SyncEntryFields = {
-      // The file is part of the id, so two files sent with the same options both stay queued.
-      id: md5Hex(String(site?.siteurl ?? '') + JSON.stringify(fileOptions) + String(data)),
+      // Every queued upload is an entry of its own, whatever its file and options.
+      id: md5Hex(String(site?.siteurl ?? '') + JSON.stringify(fileOptions) + String(data) + '#' + uniqueSuffix()),
       data,
       options: fileOptions,
       syncData: { name, description: fileOptions?.fileName },
@@ -311,12 +330,30 @@ export const queue = {
       );
       return;
     }
-    const max = period(Orvo.getConfig('sync_max_refusals', DEFAULT_MAX_REFUSALS)) || DEFAULT_MAX_REFUSALS;
+    const max = maxRefusals();
+    const siteId = currentSiteId();
     const entries: SyncEntryFields[] = [];
-    Orvo.db.each('sync', (r: any) => entries.push(r.toJSON()));
+    // Other accounts' entries wait, untouched, for their own site.
+    Orvo.db.each('sync', (r: any) => {
+      const e = r.toJSON() as SyncEntryFields;
+      if (e.siteid === siteId) entries.push(e);
+    });
     for (const e of entries) {
-      if ((e.syncrefusals ?? 0) >= max) continue; // waits for the user's retry or delete
+      if ((e.syncrefusals ?? 0) >= max || e.syncmissing) continue; // waits for the user's retry or delete
       queue._wsSyncType(e);
+    }
+    queue._replayHooks();
+  },
+
+  /** The plugins' work that goes with every replay (unsent tracking of the open account). */
+  _replayHooks(): void {
+    for (const [name, p] of Object.entries(Orvo.plugins ?? {})) {
+      if (typeof (p as any)?.uploadUnsentTracking !== 'function') continue;
+      try {
+        (p as any).uploadUnsentTracking();
+      } catch (e) {
+        Orvo.log(LOG_ERROR, 'Unsent tracking of ' + name + ' not sent: ' + String(e), 'Core', 'wsSync');
+      }
     }
   },
 
@@ -375,11 +412,7 @@ export const queue = {
             'Core',
             'wsSyncWebService',
           );
-          updateEntry(e.id, (x) => {
-            x.syncrefused = true;
-            x.syncerror = message === undefined ? '' : String(message);
-            x.syncrefusals = (Number(x.syncrefusals) || 0) + 1;
-          });
+          markRefused(e.id, message === undefined ? '' : String(message));
         }
         queue._end(e.id, done);
       },
@@ -401,9 +434,18 @@ export const queue = {
     options.fileName = e.options?.fileName;
     options.mimeType = e.options?.mimeType;
     options.params = { token: currentToken() };
-    const failed = () => {
+    const failed = (error?: any) => {
       info(s('erroruploading'), silently);
-      Orvo.log(LOG_ERROR, 'Error uploading', 'Core', 'wsSyncUpload');
+      const missing = Number(error?.code) === FILE_NOT_FOUND;
+      const refusal = queue._refusalText(error);
+      Orvo.log(
+        LOG_ERROR,
+        'Error uploading' + (missing ? ': the file is gone, ' + String(e.data) : refusal ? ': ' + refusal : ''),
+        'Core',
+        'wsSyncUpload',
+      );
+      if (missing) markRefused(e.id, s('errorfilemissing'), true);
+      else if (refusal !== null) markRefused(e.id, refusal);
       queue._end(e.id, done);
     };
     try {
@@ -412,7 +454,7 @@ export const queue = {
         encodeURI(String(currentSite()?.siteurl ?? '') + '/webservice/upload.php'),
         (result: any) => {
           if (queue._uploadRefused(result)) {
-            failed();
+            failed({ http_status: result?.responseCode, body: result?.response, refused: true });
             return;
           }
           Orvo.log(
@@ -432,6 +474,27 @@ export const queue = {
       Orvo.log(LOG_ERROR, 'Upload could not start: ' + String(err), 'Core', 'wsSyncUpload');
       failed();
     }
+  },
+
+  /**
+   * The site's own error text when a transfer failed because the site answered and refused it
+   * (an HTTP error status or an error reply); null when it failed on the way (no answer).
+   */
+  _refusalText(error: any): string | null {
+    if (!error || typeof error !== 'object') return null;
+    const status = Number(error.http_status ?? error.httpStatus);
+    const body = error.body;
+    if (!error.refused && !(Number.isFinite(status) && status >= 400)) return null;
+    let text = '';
+    if (typeof body === 'string' && body) {
+      try {
+        const parsed = JSON.parse(body);
+        text = String(parsed?.error ?? parsed?.message ?? body);
+      } catch {
+        text = body;
+      }
+    }
+    return (text || (Number.isFinite(status) ? 'HTTP ' + status : '')).slice(0, 500);
   },
 
   /**
@@ -464,6 +527,8 @@ export const queue = {
     const failed = () => {
       info(s('errordownloading'), silently);
       Orvo.log(LOG_ERROR, 'Error downloading ' + e.newfile + ' URL: ' + shown, 'Core', 'wsSyncDownload');
+      // The download reports no reason: one that fails while the site is reachable counts as refused.
+      if (Orvo.isDeviceConnected) markRefused(e.id, s('errordownloading'));
       queue._end(e.id, done);
     };
     if (typeof Orvo.varnelDownloadFile !== 'function' || typeof Orvo.fs?.createDir !== 'function') {

@@ -265,6 +265,7 @@ Object.assign(Orvo, {
       usergroup: { type: 'model' },
       cacheEl: { type: 'model' },
       syncEl: { type: 'model' },
+      unsentTrack: { type: 'model' },
       service: { type: 'model' },
       settings: { type: 'collection', model: 'setting' },
       sites: { type: 'collection', model: 'site' },
@@ -274,6 +275,7 @@ Object.assign(Orvo, {
       users: { type: 'collection', model: 'user' },
       cache: { type: 'collection', model: 'cacheEl' },
       sync: { type: 'collection', model: 'syncEl' },
+      unsenttracks: { type: 'collection', model: 'unsentTrack' },
       services: { type: 'collection', model: 'service' },
     });
   },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from './orvo.ts';
-import { _convertValuesToString, _flattenParams, wsKey } from './orvo.ws.ts';
+import { _convertValuesToString, _flattenParams } from './orvo.ws.ts';
 import { REST, SITE_URL, TOKEN, setupWsWorld, type WsWorld } from '../test/wsCore.ts';
 import { formOf } from '../test/fakeHttp.ts';
 
@@ -328,16 +328,16 @@ describe('old function names', () => {
 });
 
 describe('offline queue producer', () => {
-  it('queues a sync call offline: one entry for the same call twice, a message titled by syncData, no callback', () => {
+  it('queues a sync call offline: the same call twice stays two entries, a message titled by syncData, no callback', () => {
     Orvo.isDeviceConnected = false;
     const syncData = { name: 'Tracking', description: 'SCORM data' };
     const a = call('mod_track', { id: 5 }, { sync: 1, syncData });
     call('mod_track', { id: 5 }, { sync: 1, syncData });
     const entries = Orvo.db.where('sync', {}).map((r: any) => r.toJSON());
-    expect(entries).toHaveLength(1);
+    expect(entries).toHaveLength(2);
+    expect(entries[0].id).not.toBe(entries[1].id);
     const data = { id: '5', wsfunction: 'mod_track', wstoken: TOKEN };
     expect(entries[0]).toMatchObject({
-      id: wsKey(REST, data),
       url: REST,
       data,
       syncData,

@@ -136,6 +136,13 @@ export function wsKey(url: string, data: Record<string, any>): string {
   return md5Hex(url + JSON.stringify(data));
 }
 
+let queued = 0;
+
+/** Text that differs for every queued call of this device (time, a count and a random part). */
+export function uniqueSuffix(): string {
+  return Date.now().toString(36) + '-' + (++queued).toString(36) + '-' + Math.random().toString(36).slice(2, 10);
+}
+
 /** Runs fn and tells whether it showed a message of its own through the app dialog. */
 function showedMessage(fn: () => void): boolean {
   const names = ['popErrorMessage', 'popMessage'] as const;
@@ -470,10 +477,13 @@ export const ws = {
     }, LOST_ACCESS_RELOAD_MS);
   },
 
-  /** Offline with `sync`: the call goes into the offline queue; no callback runs. */
+  /**
+   * Offline with `sync`: the call goes into the offline queue; no callback runs. Every queued
+   * call is an entry of its own: two identical writes made offline are both sent.
+   */
   _queueCall(url: string, data: Record<string, any>, ps: WSPresets): void {
     const entry = {
-      id: wsKey(url, data),
+      id: md5Hex(url + JSON.stringify(data) + '#' + uniqueSuffix()),
       url,
       data,
       syncData: ps.syncData,

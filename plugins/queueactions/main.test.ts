@@ -83,11 +83,41 @@ describe('deferred actions', () => {
     vi.useRealTimers();
   });
 
-  it('a failed action is not stored again by a new request for it', () => {
+  it('a new request for a failed action makes it pending again in its place, stored once', () => {
     add('A');
-    queueactions.changeDone(0, -1);
-    add('A');
+    add('B');
+    outcomes.A = 'fail';
+    queueactions.executePendingActions();
     expect(list()).toEqual([['A', -1]]);
+    add('B');
+    add('A');
+    expect(list()).toEqual([
+      ['A', 0],
+      ['B', 0],
+    ]);
+    expect(Orvo.db.get('queueactions', 'S-7').get('list')[0].failures).toBe(0);
+  });
+
+  it('a failed action is tried again at later replays, a time-out counting as one try, then dropped with an ERROR record', () => {
+    vi.useFakeTimers();
+    const errors: string[] = [];
+    Orvo.logs.log = (level: number, text: string) => level === 3 && errors.push(text);
+    Orvo.config.queueactions_max_tries = 3;
+    add('A');
+    outcomes.A = 'fail';
+    queueactions.executePendingActions();
+    outcomes.A = 'never';
+    queueactions.executePendingActions();
+    vi.advanceTimersByTime(ACTION_TIMEOUT_MS);
+    expect(list()).toEqual([['A', -1]]);
+    outcomes.A = 'fail';
+    queueactions.executePendingActions();
+    expect(calls).toEqual(['A', 'A', 'A']);
+    expect(list()).toEqual([]);
+    expect(errors.some((t) => t.startsWith('An action failed {$tries} times and is dropped'))).toBe(true);
+    queueactions.executePendingActions();
+    expect(calls).toHaveLength(3);
+    vi.useRealTimers();
   });
 
   it('an action naming a function outside the allowed ones is refused and marked failed', () => {

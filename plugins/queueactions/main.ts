@@ -11,10 +11,23 @@ export const ALLOWED_ROUTES = ['logs.uploadFileLog'];
 /** An action whose target never answers is given up after this long, so the replay goes on. */
 export const ACTION_TIMEOUT_MS = 120000;
 
-/** The text that tells two actions apart: every field but the outcome. */
+/** Tries of an action that keeps failing, replay after replay, before it is dropped (`queueactions_max_tries`). */
+export const DEFAULT_MAX_TRIES = 3;
+
+/** The text that tells two actions apart: every field but the outcome and the failed tries. */
 function actionKey(a: QueueAction): string {
-  const { done: _done, ...rest } = a;
+  const { done: _done, failures: _failures, ...rest } = a;
   return JSON.stringify(rest);
+}
+
+function maxTries(): number {
+  const n = parseInt(String(Orvo.getConfig('queueactions_max_tries', DEFAULT_MAX_TRIES)), 10);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_MAX_TRIES;
+}
+
+/** An action that failed as often as it may: the end of the replay drops it. */
+function exhausted(a: QueueAction): boolean {
+  return a.done === -1 && (Number(a.failures) || 0) >= maxTries();
 }
 
 export interface QueueAction {
@@ -26,6 +39,8 @@ export interface QueueAction {
   timeexpired: number;
   done: number;
   needconnection: number;
+  /** Failed tries so far; a failed action (done -1) runs again at later replays until the bound. */
+  failures?: number;
 }
 
 interface QueueRecord {
@@ -66,14 +81,16 @@ export const queueactions: PluginDeclaration = {
   },
 
   exists(action: QueueAction, record: QueueRecord): boolean {
+    return queueactions._find(action, record) >= 0;
+  },
+
+  /** Position of the same action (its outcome aside) in the record's list, or -1. */
+  _find(action: QueueAction, record: QueueRecord): number {
     log(LOG_DEBUG, 'Verify if exists an action with data: {$data}', 'exists', { data: action });
-    // A failed action is the same action as a new request for it: it is not stored again.
     const text = actionKey(action);
-    if ((record?.list ?? []).some((a) => actionKey(a) === text)) {
-      log(LOG_DEBUG, 'The action already exists, not inserted to avoid duplicates items.', 'exists');
-      return true;
-    }
-    return false;
+    const i = (record?.list ?? []).findIndex((a) => actionKey(a) === text);
+    if (i >= 0) log(LOG_DEBUG, 'The action already exists, not inserted to avoid duplicates items.', 'exists');
+    return i;
   },
 
   add(
@@ -97,7 +114,20 @@ export const queueactions: PluginDeclaration = {
       done: 0,
       needconnection,
     };
-    if (queueactions.exists(action, rec)) return;
+    const found = queueactions._find(action, rec);
+    if (found >= 0) {
+      // A new request for a failed action makes it pending again, in its place.
+      const old = rec.list[found];
+      if (old.done === -1) {
+        log(LOG_INFO, "The failed action is requested again and pending: '{$data}' ", 'add', {
+          data: { context, functionname, functionargs },
+        });
+        old.done = 0;
+        old.failures = 0;
+        Orvo.db.insert('queueactions', rec);
+      }
+      return;
+    }
     log(LOG_INFO, "The system add an action with data: '{$data}' ", 'add', {
       data: { context, functionname, functionargs, repeat, timeexecute, timeexpired },
     });
@@ -117,14 +147,31 @@ export const queueactions: PluginDeclaration = {
     Orvo.db.insert('queueactions', rec);
   },
 
+  /** Removes the done actions, and the failed ones that have used up their tries (with an ERROR record). */
   cleanDoneActions(): void {
     log(LOG_INFO, 'Clean all actions done = 1', 'cleanDoneActions');
     const list = queueactions.getAll().list;
     let pos = 0;
     for (const a of list) {
-      if (a.done === 1) queueactions.remove(pos);
+      if (exhausted(a)) {
+        log(LOG_ERROR, "An action failed {$tries} times and is dropped: '{$data}' ", 'cleanDoneActions', {
+          tries: a.failures,
+          data: { context: a.context, functionname: a.functionname, functionargs: a.functionargs },
+        });
+        queueactions.remove(pos);
+      } else if (a.done === 1) queueactions.remove(pos);
       else pos++;
     }
+  },
+
+  /** One failed try of the action at that position: failed (-1), counted, run again at a later replay. */
+  _failedTry(index: number): void {
+    const rec = queueactions.getAll();
+    const a = rec.list[index];
+    if (!a) return;
+    a.failures = (Number(a.failures) || 0) + 1;
+    Orvo.db.insert('queueactions', rec);
+    queueactions.changeDone(index, -1);
   },
 
   changeDone(index: number, done: number): void {
@@ -164,7 +211,8 @@ export const queueactions: PluginDeclaration = {
       total: record.list.length,
     });
     const next = () => queueactions.executePendingAction(index + 1, record);
-    if (action.done !== 0) {
+    // Pending actions run, and failed ones that still have tries left.
+    if (action.done !== 0 && !(action.done === -1 && !exhausted(action))) {
       log(
         LOG_DEBUG,
         'Not execute the action with index: {$index} because previous execution (action.done = 1), try next action',
@@ -189,7 +237,7 @@ export const queueactions: PluginDeclaration = {
     }
     const failed = () => {
       log(LOG_DEBUG, 'Error callback execute function name', 'executePendingAction');
-      queueactions.changeDone(index, -1);
+      queueactions._failedTry(index);
       next();
     };
     if (!ALLOWED_ROUTES.includes(route)) {
