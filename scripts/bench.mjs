@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ensureDependencies, ensureSystemPrograms, findChromium, root } from './setup.mjs';
 
 ensureDependencies();
-ensureSystemPrograms();
+ensureSystemPrograms({ forBenchmarks: true });
 process.env.CHROMIUM_PATH = findChromium();
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });

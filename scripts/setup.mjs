@@ -45,11 +45,16 @@ export function findChromium() {
   return null;
 }
 
-/** Installs Debian's chromium and unzip when missing and we are root; otherwise explains. */
-export function ensureSystemPrograms({ needChromium = true } = {}) {
+/**
+ * Installs Debian's chromium and unzip when missing and we are root; otherwise explains.
+ * The benchmarks also need zip (to make their archives) and GNU time (peak memory of a process).
+ */
+export function ensureSystemPrograms({ needChromium = true, forBenchmarks = false } = {}) {
   const missing = [];
   if (needChromium && !findChromium()) missing.push('chromium');
   if (!findOnPath('unzip')) missing.push('unzip');
+  if (forBenchmarks && !findOnPath('zip')) missing.push('zip');
+  if (forBenchmarks && !existsSync('/usr/bin/time')) missing.push('time');
   if (missing.length === 0) return;
   if (process.getuid?.() === 0 && findOnPath('apt-get')) {
     console.log(`Installing ${missing.join(', ')} with apt-get...`);
@@ -64,6 +69,8 @@ export function ensureSystemPrograms({ needChromium = true } = {}) {
     lines.push('for example: CHROMIUM_PATH=/usr/bin/chromium npm test');
   }
   if (missing.includes('unzip')) lines.push('Install unzip (Debian: apt-get install unzip).');
+  if (missing.includes('zip') || missing.includes('time'))
+    lines.push('Install zip and time (Debian: apt-get install zip time).');
   console.error(lines.join('\n'));
   process.exit(1);
 }

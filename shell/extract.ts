@@ -9,9 +9,9 @@
 // The reader never inflates an entry past its declared size; unzip is run with an argument
 // list, the confined folder as -d, and a bound on its output.
 import { execFile } from 'node:child_process';
-import { readFile, statfs } from 'node:fs/promises';
+import { statfs } from 'node:fs/promises';
 import { ShellPathError } from './paths.ts';
-import { extractZipFile, isLinkEntry, planEntries, readZipDirectory, type ZipEntry } from './zip.ts';
+import { extractZipFile, isLinkEntry, planEntry, withZipDirectory, type ZipDirectory } from './zip.ts';
 
 export const RATIO = 100;
 export const RATIO_FLOOR = 100 * 1024 * 1024;
@@ -38,20 +38,19 @@ const freeAt = async (dir: string) => {
 
 /** Refuses the archive's directory (throws ShellPathError) when it breaks a rule above. */
 export async function checkArchive(
-  entries: ZipEntry[],
-  archiveSize: number,
+  dir: ZipDirectory,
   dest: string,
   bounds: ExtractBounds,
   destParent: string,
 ): Promise<void> {
-  planEntries(
-    dest,
-    entries.map((e) => e.name),
-  );
-  const link = entries.find(isLinkEntry);
-  if (link) throw new ShellPathError('EBADENTRY', `zip entry is a link, refused: ${JSON.stringify(link.name)}`);
-  const total = entries.reduce((n, e) => n + e.size, 0);
-  if (total > RATIO_FLOOR && total > RATIO * archiveSize) throw new ShellPathError('EDAMAGED', DAMAGED);
+  let total = 0;
+  await dir.each((e) => {
+    planEntry(dest, e.name);
+    if (isLinkEntry(e))
+      throw new ShellPathError('EBADENTRY', `zip entry is a link, refused: ${JSON.stringify(e.name)}`);
+    total += e.size;
+  });
+  if (total > RATIO_FLOOR && total > RATIO * dir.archiveSize) throw new ShellPathError('EDAMAGED', DAMAGED);
   if (total > bounds.maxBytes) throw new ShellPathError('ENOSPACE', TOO_LARGE);
   const free = await (bounds.freeBytes ?? freeAt)(destParent);
   if (total > free) throw new ShellPathError('ENOSPACE', TOO_LARGE);
@@ -65,10 +64,9 @@ export async function extractArchive(
   bounds: ExtractBounds,
   nearestExisting: string,
 ): Promise<void> {
-  const check = (entries: ZipEntry[], size: number) => checkArchive(entries, size, dest, bounds, nearestExisting);
-  if (way === 'library') return extractZipFile(zip, dest, 8, check);
-  const buf = await readFile(zip);
-  await check(readZipDirectory(buf), buf.length);
+  const check = (dir: ZipDirectory) => checkArchive(dir, dest, bounds, nearestExisting);
+  if (way === 'library') return extractZipFile(zip, dest, check);
+  await withZipDirectory(zip, check);
   await new Promise<void>((done, fail) => {
     execFile(
       'unzip',
