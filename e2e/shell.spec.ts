@@ -1,6 +1,7 @@
 // The desktop shell's own guarantees: its calls need the per-run secret, paths stay inside
 // the data folder, and /fs/ serves what was written with the right type and byte ranges.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { zipSync } from 'fflate';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
@@ -190,4 +191,57 @@ test('the close request reaches the page; close, title and the opener are record
   await expect
     .poll(() => recordedOpens().map((r) => r.call + ':' + (r.op ?? r.path?.split('/').pop() ?? '')))
     .toEqual(expect.arrayContaining(['window:title', 'open:a b.txt', 'window:close']));
+});
+
+test('an archive holding a link entry is refused by both ways of unpacking, and nothing of it is written', async ({
+  page,
+}) => {
+  const dir = join(E2E_DATA_DIR, 'zip-link');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const enc = new TextEncoder();
+  const link = { os: 3, attrs: 0o120777 * 0x10000 };
+  writeFileSync(join(dir, 'p.zip'), zipSync({ 'ok.txt': enc.encode('fine'), 'res/l': [enc.encode('/etc'), link] }));
+  await openDesktop(page);
+  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+  for (const external of [false, true]) {
+    const got = await page.evaluate(
+      ([zip, ext]) =>
+        new Promise((done) => {
+          const O = (window as any).Orvo;
+          O.config.apply_unzip_external = ext;
+          O.fs.extractZip(
+            zip,
+            () => done('unpacked'),
+            (why: any) => done(why?.code),
+          );
+        }),
+      [join(dir, 'p.zip'), external] as const,
+    );
+    expect(got, external ? 'external unzip' : 'zip library').toBe('EBADENTRY');
+    expect(readdirSync(dir)).toEqual(['p.zip']);
+  }
+});
+
+test('a link to a local media file of the app folder becomes a player in the desktop form', async ({ page }) => {
+  await openDesktop(page);
+  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+  const got = await page.evaluate(async () => {
+    const O = (window as any).Orvo;
+    const root = O.fs.getRoot();
+    await new Promise<void>((ok) => O.shell.mkdirp(root + '/media-e2e', () => ok()));
+    await new Promise<void>((ok) =>
+      O.shell.writeFile(root + '/media-e2e/son.mp3', new Uint8Array([0xff, 0xfb]), () => ok()),
+    );
+    const box = document.createElement('div');
+    box.id = 'media-e2e';
+    box.innerHTML = `<a href="${O.fs.getURLFile('media-e2e/son.mp3')}">son</a>`;
+    document.body.appendChild(box);
+    O.util.transformLinkFiles('#media-e2e a', 400, 300);
+    const source = box.querySelector('audio source');
+    const src = source?.getAttribute('src') ?? '';
+    const res = src ? await fetch(src) : null;
+    return { type: source?.getAttribute('type'), status: res?.status, mime: res?.headers.get('content-type') };
+  });
+  expect(got).toEqual({ type: 'audio/mpeg', status: 200, mime: expect.stringMatching(/^audio\/mpeg/) });
 });

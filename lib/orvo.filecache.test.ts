@@ -64,17 +64,25 @@ describe('cache names', () => {
     ['a picture served through the file script', PIC, ''],
     ['a file name with an extension', SITE + '/pluginfile.php/9/mod_page/content/pic.png', '.png'],
     [
-      'the same with a query',
+      'the same with a query: no query text in the name',
       SITE + '/pluginfile.php/9/mod_page/content/pic.png?forcedownload=1',
-      '.png?forcedownload=1',
+      '.png',
     ],
+    ['a query that holds a dot', SITE + '/pluginfile.php/9/pic?file=a.b/c', ''],
+    ['an extension that is not plain', SITE + '/pluginfile.php/9/a.p-n_g', ''],
+    ['a script extension', SITE + '/pluginfile.php/9/a.php5', ''],
   ])('%s', (_n, url, ext) => {
     expect(filecache._cachePath(url, 1, 'site1')).toBe('site1/1/' + md5Hex(url) + ext);
   });
 
   it.each([
-    ['an extension that climbs out with encoded dots', SITE + '/a.b%2F%2E%2E%2F%2E%2E%2F%2E%2E%2Fetc', 1, 'site1'],
-    ['an extension that climbs out with backslashes', SITE + '/a.b\\%2E%2E\\%2E%2E\\x', 1, 'site1'],
+    ['an extension that would climb out with encoded dots', SITE + '/a.b%2F%2E%2E%2F%2E%2E%2F%2E%2E%2Fetc'],
+    ['an extension that would climb out with backslashes', SITE + '/a.b\\%2E%2E\\%2E%2E\\x'],
+  ])('%s gives a bare digest inside the course folder', (_n, url) => {
+    expect(filecache._cachePath(url, 1, 'site1')).toBe('site1/1/' + md5Hex(url));
+  });
+
+  it.each([
     ['a site id that is a path', PIC, 1, '../site1'],
     ['a course id that is a path', PIC, '1/../..', 'site1'],
   ])('refuses %s and does no work', (_n, url, course, site) => {
@@ -83,9 +91,9 @@ describe('cache names', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a dotted part with a "/" names a file in a sub-folder of the course folder', () => {
+  it('a dotted folder before the file name gives no extension: the copy stays in the course folder', () => {
     const url = SITE + '/a.b/c';
-    expect(filecache._cachePath(url, 4, 'site1')).toBe('site1/4/' + md5Hex(url) + '.b/c');
+    expect(filecache._cachePath(url, 4, 'site1')).toBe('site1/4/' + md5Hex(url));
   });
 });
 
@@ -159,7 +167,7 @@ describe('getVarnelFilePath', () => {
     vi.runAllTimers();
     expect(downloads.map((d) => d.path)).toEqual([
       'site2/1/' + md5Hex(second),
-      'site2/1/' + md5Hex(gravatar) + '.example/avatar/abc',
+      'site2/1/' + md5Hex(gravatar),
       'site2/1/' + md5Hex(PIC),
     ]);
     expect(downloads.slice(1).map((d) => d.url)).toEqual([gravatar, PIC]);

@@ -33,6 +33,14 @@ function siteInfo(siteId: string): SiteInfo | null {
   return { id: siteId, siteurl: String(rec.siteurl ?? ''), token };
 }
 
+/** Paths under which the site serves files (the rest of its addresses are pages). */
+const SITE_FILE_PATHS = [
+  '/pluginfile.php/',
+  '/webservice/pluginfile.php/',
+  '/local/mobile/pluginfile.php/',
+  '/filter/tex/pix.php/',
+];
+
 /** Download ends waited for by path, so that two calls never write one copy at once. */
 const inFlight = new Set<string>();
 
@@ -46,11 +54,27 @@ export const filecache = {
     return next === '' || next === '/' || next === '?' || next === '#';
   },
 
-  /** Name of the copy: the MD5 digest of the address and its extension (none for ".php..."). */
+  /**
+   * Name of the copy: the MD5 digest of the address and the extension of its file name, kept only
+   * when it is plain (letters and digits, not ".php..."); query text and "/" never reach the name.
+   */
   _cacheName(fileurl: string): string {
-    const dot = fileurl.lastIndexOf('.');
-    const ext = dot < 0 ? '' : fileurl.slice(dot);
-    return md5Hex(fileurl) + (ext.startsWith('.php') ? '' : ext);
+    const path = fileurl.replace(/[?#].*$/s, '');
+    const last = path.slice(path.lastIndexOf('/') + 1);
+    const dot = last.lastIndexOf('.');
+    const ext = dot < 0 ? '' : last.slice(dot + 1);
+    const plain = /^[A-Za-z0-9]+$/.test(ext) && !/^php/i.test(ext);
+    return md5Hex(fileurl) + (plain ? '.' + ext : '');
+  },
+
+  /**
+   * A file address of the site: under one of its file-serving endpoints (the file scripts and the
+   * formula images), as opposed to its pages.
+   */
+  isFileAddress(url: string, siteurl: string): boolean {
+    if (!filecache._ownSite(url, siteurl)) return false;
+    const rest = url.slice(String(siteurl).replace(/\/+$/, '').length);
+    return SITE_FILE_PATHS.some((p) => rest.startsWith(p));
   },
 
   /**

@@ -33,6 +33,8 @@ const siteInfo = (over: Record<string, any> = {}) => ({
 });
 
 let messages: string[];
+// Some tests stand a mock in for the marker file; the others get the real one back.
+const realCreateMarker = Orvo.createIdcentroFile;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -289,6 +291,8 @@ describe('browser sign-in return', () => {
 });
 
 describe('course list', () => {
+  afterEach(() => void (Orvo.createIdcentroFile = realCreateMarker));
+
   it.each([
     ['CATÁLOGO de cursos', false],
     ['AYUDAS. varias', false],
@@ -327,13 +331,32 @@ describe('course list', () => {
     else expect(Orvo.createIdcentroFile).not.toHaveBeenCalled();
   });
 
-  it.each([['../../etc/x'], ['a/b'], ['..']])('a user name %j cannot put the marker file elsewhere', (username) => {
+  it.each([['../../etc/x'], ['a/b'], ['a\\b']])('a user name %j cannot put the marker file elsewhere', (username) => {
     Orvo.setConfig('current_site', { id: 'S', userid: 7, username });
     const fs = { getExternalFile: vi.fn(), createFile: vi.fn(), writeInFile: vi.fn() };
     Orvo.fs = fs;
     Orvo.createIdcentroFile('1es');
     expect(fs.getExternalFile).not.toHaveBeenCalled();
     delete Orvo.fs;
+  });
+
+  it("the marker goes beside the shell's content folder; an unreachable folder is tried a bounded number of times, one ERROR", () => {
+    Orvo.setConfig('current_site', { id: 'S', userid: 7, username: 'pupil' });
+    Orvo.setConfig('contidosdovra_path', '/home/usuario/.contidosdovra');
+    Orvo.shell = { contentPackagePath: () => '/srv/e2e/contidos' };
+    const asked: string[] = [];
+    Orvo.fs = { getExternalFile: (p: string, _ok: any, fail: () => void) => (asked.push(p), fail()) };
+    const records: [number, string][] = [];
+    const log = Orvo.log;
+    Orvo.log = (level: number, t: string) => void records.push([level, t]);
+    Orvo.createIdcentroFile('1es');
+    vi.advanceTimersByTime(60000);
+    Orvo.log = log;
+    expect(new Set(asked)).toEqual(new Set(['/srv/e2e/']));
+    expect(asked.length).toBeLessThanOrEqual(4);
+    expect(records.filter(([level]) => level === 3)).toHaveLength(1);
+    delete Orvo.fs;
+    delete Orvo.shell;
   });
 
   it.each([

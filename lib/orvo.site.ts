@@ -3,7 +3,7 @@
 // with the main menu.
 import { base64Decode, md5Hex, passport } from '../platform/crypto.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
-import { escapeHTML, s } from './orvo.util.ts';
+import { contentPackageFolder, escapeHTML, s } from './orvo.util.ts';
 import { joinUnder, normalizeRelative } from './paths.ts';
 import type { SiteRecordFields } from './types.ts';
 
@@ -730,10 +730,14 @@ Object.assign(Orvo, {
     );
   },
 
-  /** The empty level marker file beside the local content-package folder. */
+  /**
+   * The empty level marker file beside the local content-package folder (in the desktop shell the
+   * shell's folder, the one it lets the app write markers beside). A folder that cannot be
+   * reached is tried again a few times; giving up is logged once.
+   */
   createIdcentroFile(level: string, failures = 0): void {
     const site = Orvo.getConfig('current_site') ?? {};
-    const path = String(Orvo.getConfig('contidosdovra_path', ''));
+    const path = contentPackageFolder();
     const folder = path.slice(0, path.lastIndexOf('/') + 1);
     const name = '.idcentro-' + site.username + '-' + level;
     // The user name comes from the site: the file must stay a plain name in that folder.
@@ -744,13 +748,22 @@ Object.assign(Orvo, {
     const fs = Orvo.fs;
     const folderFailed = () => {
       const n = failures + 1;
+      if (n < MARKER_MAX_FAILURES) {
+        Orvo.log(
+          LOG_DEBUG,
+          'Error creating file ' + name + ' imposible to get the folder where file must be created. Try it again in 3s',
+          'Core',
+          '_saveTokenSuccess',
+        );
+        setTimeout(() => Orvo.createIdcentroFile(level, n), MARKER_RETRY_MS);
+        return;
+      }
       Orvo.log(
         LOG_ERROR,
-        'Error creating file ' + name + ' imposible to get the folder where file must be created. Try it again in 3s',
+        'Error creating file ' + name + ' imposible to get the folder ' + folder + ' where file must be created',
         'Core',
         '_saveTokenSuccess',
       );
-      if (n < MARKER_MAX_FAILURES) setTimeout(() => Orvo.createIdcentroFile(level, n), MARKER_RETRY_MS);
     };
     if (!fs?.getExternalFile) {
       folderFailed();

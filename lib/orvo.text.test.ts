@@ -108,6 +108,16 @@ describe('formatText', () => {
     expect(div.querySelector('a')!.getAttribute('href')).toBe(SITE + '/mod/page/view.php?id=4&x=1');
   });
 
+  it('sends only file addresses of the site to the file cache, never its pages', () => {
+    openSite();
+    const cached = vi.spyOn(Orvo.util, 'getVarnelFilePath');
+    const files = [SITE + '/pluginfile.php/1/a.png', SITE + '/webservice/pluginfile.php/2/b.png'];
+    const pages = [SITE + '/mod/page/view.php?id=4', SITE + '/login/index.php', SITE + '/course/view.php?id=2'];
+    text.formatText([...files, ...pages].map((u) => '<a href="' + u + '">x</a>').join(''));
+    expect(cached.mock.calls.map((c) => c[0])).toEqual(files);
+    cached.mockRestore();
+  });
+
   it.each([
     ['a longer host name', SITE + 'x.evil.org/a.png'],
     ['a dot', SITE + '.evil.org/a.png'],
@@ -160,6 +170,28 @@ describe('links and media', () => {
     expect(el.querySelector('source')!.getAttribute('type')).toBe(type);
     expect(el.querySelector('source')!.getAttribute('src')).toBe(href.replace('file://', 'file:///'));
     expect(el.textContent).toBe('Your browser does not support HTML5 video/audio.');
+  });
+
+  it('transformLinkFiles in the desktop shell: files under the app root served by the shell are local', () => {
+    const root = 'http://127.0.0.1:4800/fs/app';
+    Orvo.fs = {
+      loaded: () => true,
+      getRoot: () => '/data/app',
+      pageURL: (p: string) => root + p.slice('/data/app'.length),
+    };
+    document.body.innerHTML =
+      `<div id="c"><a href="${root}/s/2/9/song.mp3">m</a><a href="${root}/s/2/9/notes.pdf">n</a>` +
+      '<a href="http://127.0.0.1:4800/fs/other/x.mp3">o</a><a href="http://127.0.0.1:4800/fs/application.mp3">p</a></div>';
+    text.transformLinkFiles('#c a', 400, 300);
+    expect(document.querySelector('#c audio source')!.getAttribute('src')).toBe(root + '/s/2/9/song.mp3');
+    expect(
+      [...document.querySelectorAll('#c a')].map((a) => [a.getAttribute('rel'), a.getAttribute('target')]),
+    ).toEqual([
+      ['external', null],
+      [null, '_blank'],
+      [null, '_blank'],
+    ]);
+    delete Orvo.fs;
   });
 
   it('transformLinkFiles: file links, outside links, unsafe schemes and links without address', () => {

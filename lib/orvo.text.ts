@@ -8,6 +8,7 @@ import 'katex/dist/katex.min.css';
 import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import { util, escapeHTML, sanitizeHTML } from './orvo.util.ts';
 import { withoutToken } from './orvo.opener.ts';
+import { filecache } from './orvo.filecache.ts';
 import { md5Hex } from '../platform/crypto.ts';
 
 type Selector = string | Element | ArrayLike<Element> | null | undefined;
@@ -146,6 +147,16 @@ const bound = new WeakSet<Element>();
 
 // ---------------------------------------------------------------- the operations
 
+/** The page's address of the app's file root with a closing "/" in the desktop shell (its /fs/ address), else null. */
+function localFileRoot(): string | null {
+  const fs = Orvo.fs;
+  if (!fs?.loaded?.() || typeof fs.pageURL !== 'function') return null;
+  const root = fs.getRoot?.();
+  if (!root) return null;
+  const url = String(fs.pageURL(root));
+  return /^https?:\/\//i.test(url) ? url.replace(/\/?$/, '/') : null;
+}
+
 export const text = {
   /** A text from the site made ready for the page (see the steps inside); always sanitised. */
   formatText(input: unknown, clean?: boolean, courseId?: number | string): string {
@@ -172,11 +183,14 @@ export const text = {
     // Formulas between "$$" markers become the site's formula images.
     t = t.replace(/\$\$(.+?)\$\$/g, (match, formula: string) => text.filterTextImgURL(match, formula));
 
-    // Addresses on the site: the download address, the file cached on the device meanwhile.
+    // File addresses of the site: the download address, the file cached on the device meanwhile.
+    // Its pages (course pages, sign-in pages) stay links and are never fetched.
     const course = !courseId || courseId === '0' ? 1 : courseId;
-    t = siteAddresses(t, String(site.siteurl), (address) =>
-      escapeHTML(Orvo.util.getVarnelFilePath?.(attributeValue(address), course) ?? attributeValue(address)),
-    );
+    t = siteAddresses(t, String(site.siteurl), (address) => {
+      const value = attributeValue(address);
+      if (!filecache.isFileAddress(value, String(site.siteurl))) return address;
+      return escapeHTML(Orvo.util.getVarnelFilePath?.(value, course) ?? value);
+    });
 
     if (clean) return text.cleanTags(t);
     return sanitizeHTML(t);
@@ -220,20 +234,26 @@ export const text = {
       .join('');
   },
 
-  /** Links of a shown page to local media files become players; other links open outside. */
+  /**
+   * Links of a shown page to local media files become players; other links open outside. Local
+   * are file URLs and, in the desktop shell, the addresses under the shell's address of the app's
+   * own file root (where the page loads the app's files from).
+   */
   transformLinkFiles(selector: Selector, width?: number, height?: number): void {
+    const root = localFileRoot();
     for (const el of elements(selector)) {
       const href = el.getAttribute('href');
       if (!href) continue;
       let replacement: Node;
-      if (!href.startsWith('file://')) {
+      const underRoot = root !== null && href.startsWith(root);
+      if (!href.startsWith('file://') && !underRoot) {
         const a = document.createElement('a');
         a.setAttribute('href', isWebAddress(href) ? href : '#');
         a.setAttribute('target', '_blank');
         a.textContent = el.textContent;
         replacement = a;
       } else {
-        const address = href.replace('file://', 'file:///');
+        const address = underRoot ? href : href.replace('file://', 'file:///');
         let type = '';
         for (const [ext, mime] of [
           ['.mp3', 'audio/mpeg'],

@@ -13,6 +13,17 @@ export function s(key: string): string {
   return Orvo.lang?.s?.(key) ?? key;
 }
 
+/**
+ * The local content-package folder: the setting contidosdovra_path ("" when unset). In the
+ * desktop shell the folder the shell was given stands for it, the only one the shell reaches.
+ */
+export function contentPackageFolder(): string {
+  const setting = String(Orvo.getConfig('contidosdovra_path', '') ?? '').replace(/\/+$/, '');
+  if (!setting) return '';
+  const shellFolder = Orvo.shell?.contentPackagePath?.();
+  return typeof shellFolder === 'string' && shellFolder ? shellFolder.replace(/\/+$/, '') : setting;
+}
+
 // ---------------------------------------------------------------- markup safety
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -2,6 +2,7 @@
 // content-package folder ("lote2", then "lote1", named by package id), copied into the module
 // folder and extracted there as if they came from the site.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
+import { contentPackageFolder } from '../../lib/orvo.util.ts';
 import { joinUnder } from '../../lib/paths.ts';
 import { contents, getRecord, log, s } from './plugin.ts';
 
@@ -10,16 +11,7 @@ export const PRELOAD_LIMIT = 3;
 const LOTS = ['lote2', 'lote1'];
 const ICON = 'preloadContentsIcon';
 
-/**
- * The local content-package folder: the setting contidosdovra_path ("" when unset). In the
- * desktop shell the folder the shell was given stands for it, the only one the shell reaches.
- */
-export function contentPackageFolder(): string {
-  const setting = String(Orvo.getConfig('contidosdovra_path', '') ?? '').replace(/\/+$/, '');
-  if (!setting) return '';
-  const shellFolder = Orvo.shell?.contentPackagePath?.();
-  return typeof shellFolder === 'string' && shellFolder ? shellFolder.replace(/\/+$/, '') : setting;
-}
+export { contentPackageFolder };
 
 /** "<folder>/<lot>/<idnumber>.zip", or null when the package id is not one plain file name. */
 export function packageArchivePath(folder: string, lot: string, idnumber: unknown): string | null {
