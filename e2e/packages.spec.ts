@@ -62,6 +62,8 @@ test('scorm: a SCORM 1.2 package plays with the scorm variant, moves on, and Exi
   const errors = watchErrors(page);
   await signInPupil(page);
   await openSection(page, 2, 'Tema 2');
+  const sectionRoute = await page.evaluate(() => location.hash);
+  expect(sectionRoute).toMatch(/^#course\/contents\/2\/section\/\d+$/);
   await playPackage(page, 123, 'O Sol');
   await expect(content(page).locator('#status')).toHaveText('incomplete');
   // The extra exits are hidden; the tree tab is there for the two SCOs.
@@ -73,8 +75,12 @@ test('scorm: a SCORM 1.2 package plays with the scorm variant, moves on, and Exi
   await expect(content(page).locator('h1')).toHaveText('Os planetas', { timeout: 15000 });
   await expect(content(page).locator('#status')).toHaveText('incomplete');
 
+  // A course structure loaded in the background meanwhile changes the page shown last; the exit
+  // still goes back to the package's own section.
+  await page.evaluate(() => ((window as any).Orvo.plugins.contents.lastRoute = 'course/contents/3/section/0'));
   await page.locator('#btnExitAll').click();
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+  expect(await page.evaluate(() => location.hash)).toBe(sectionRoute);
   await expect.poll(() => tracking('mod_scorm_save_data', 123), { timeout: 20000 }).toHaveLength(1);
   const [t] = await tracking('mod_scorm_save_data', 123);
   expect(Number(t.courseid)).toBe(2);

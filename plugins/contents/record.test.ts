@@ -62,7 +62,14 @@ describe('merge of the site reply into the contents records', () => {
     const { env: e, db } = env();
     const { sections } = mergeCourseContents(reply([resource([fileEntry('Unidade 1.pdf')])]), 0, 2, false, e);
     const rec = db.get('S-9');
-    expect(rec).toMatchObject({ id: 'S-9', contentid: 9, courseid: 2, webOnly: false, mainExtension: 'pdf' });
+    expect(rec).toMatchObject({
+      id: 'S-9',
+      contentid: 9,
+      courseid: 2,
+      section: 0,
+      webOnly: false,
+      mainExtension: 'pdf',
+    });
     expect(sections[0].modules[0]).toMatchObject({ id: 'S-9', mainExtension: 'pdf' });
     expect(sections[0].modules[0].downloaded).toBeUndefined();
   });
@@ -113,6 +120,7 @@ describe('merge of the site reply into the contents records', () => {
       id: 'S-9',
       contentid: 9,
       courseid: 2,
+      section: 0,
       name: 'Apuntes',
       modname: 'resource',
       webOnly: false,
@@ -125,6 +133,23 @@ describe('merge of the site reply into the contents records', () => {
     const shown = sections[0].modules[0];
     expect(shown.downloaded).toBe(downloaded);
     if (siteFiles.length === 0) expect(shown.webOnly).toBe(true);
+  });
+
+  it("a stored module learns its section's position, once, also from a one-section reply", () => {
+    const stored = {
+      id: 'S-9',
+      contentid: 9,
+      courseid: 2,
+      name: 'Apuntes',
+      modname: 'resource',
+      contents: [fileEntry('a.pdf')],
+    };
+    const { env: e, db, writes } = env([stored]);
+    const two = [{ id: 70, name: 'Xeral', modules: [] }, ...reply([resource([fileEntry('a.pdf')])])];
+    mergeCourseContents(two, 1, 2, false, e);
+    expect(db.get('S-9').section).toBe(1);
+    mergeCourseContents(two, -1, 2, false, e);
+    expect(writes).toEqual(['S-9']);
   });
 
   it('keeps the device path of a renamed file and shows the module as downloaded', () => {

@@ -256,6 +256,10 @@ function mergeStored(module: Record<string, any>, r: Record<string, any>, env: M
     r.name = module.name;
     update = true;
   }
+  if (r.section !== module.section) {
+    r.section = module.section;
+    update = true;
+  }
   if (r.modname === 'label') {
     r.description = module.description;
     update = true;
@@ -312,6 +316,8 @@ export function mergeCourseContents(
       const kind = String(module.modname ?? '');
       module.contentid = module.id;
       module.courseid = courseId;
+      // Its section's position in the course, where leaving the module returns to.
+      module.section = p;
       module.id = env.siteId + '-' + module.contentid;
       const site = entriesOf(module);
       if ((kind === 'folder' || site.length > 1) && kind !== 'book' && kind !== 'imscp') module.multiplefiles = true;

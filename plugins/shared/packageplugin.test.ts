@@ -275,6 +275,22 @@ describe('leaving a package and the tracking upload', () => {
   }
 
   it.each([
+    [1, 'course/contents/9/section/0', 'course/contents/2/section/1'],
+    [undefined, 'course/contents/9/section/0', 'course/contents/2'],
+    [undefined, 'course/contents/2/section/3', 'course/contents/2/section/3'],
+  ])('the exit of a module of section %s, with %s shown last, goes to %s', async (section, shownLast, route) => {
+    const w = setup('scorm');
+    if (section !== undefined)
+      Orvo.db.insert('contents', { ...Orvo.db.get('contents', 'site1-123')!.toJSON(), section });
+    w.ws.http.respondWith((r) => r.ok({ success: true }));
+    await playAndCommit(w);
+    // A background load of another course's structure changed the page shown last.
+    Orvo.plugins.contents.lastRoute = shownLast;
+    document.getElementById('btnExitAll')!.click();
+    expect(w.navigate).toHaveBeenCalledWith(route);
+  });
+
+  it.each([
     ['reruduro', 'mod_reruduro_save_data', false],
     ['rscorm', 'mod_rscorm_save_data', false],
     ['scorm', 'mod_scorm_save_data', true],

@@ -108,6 +108,19 @@ function lastRoute(courseId: string | number): string {
   return typeof r === 'string' && r !== '' ? r : 'course/contents/' + courseId;
 }
 
+/**
+ * The page a package is left for: its own section of its own course (not the page shown last,
+ * which a background course load may have changed). A record stored before sections were kept
+ * goes back to the page shown last when that page is of its course, else to its course.
+ */
+function exitRoute(record: Record<string, any>): string {
+  const course = 'course/contents/' + record.courseid;
+  const section = record.section === undefined || record.section === null ? NaN : Number(record.section);
+  if (Number.isInteger(section) && section >= 0) return course + '/section/' + section;
+  const last = lastRoute(record.courseid);
+  return last === course || last.startsWith(course + '/') ? last : course;
+}
+
 /** The module's download route below the section shown last (all sections when none is). */
 function downloadRoute(courseId: string | number, moduleId: string | number): string {
   const r = lastRoute(courseId);
@@ -252,7 +265,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     /** Back to the course section with the hooks undone; then the continuation. */
     exitContent(record: Record<string, any>, continuation?: () => void): void {
       log(LOG_DEBUG, 'exitContent: {contentid: ' + record.id + '}', 'exitContent');
-      Orvo.util.navigate(lastRoute(record.courseid));
+      Orvo.util.navigate(exitRoute(record));
       if (session) unbindMainMenu(session);
       setBackRows(true);
       continuation?.();
