@@ -290,7 +290,8 @@ describe('a package download', () => {
   it.each([
     ['ENOSPACE', 'errorpackagespace'],
     ['EDAMAGED', 'errorpackagedamaged'],
-  ])('an archive the shell refuses by its sizes (%s) says so, and is removed again', (code, key) => {
+    ['EBADENTRY', 'errordownloading_archive'],
+  ])('an archive the shell refuses by its sizes or an entry (%s) says so, and is removed again', (code, key) => {
     Orvo.plugins.scorm = { settings: { name: 'scorm', lang: { component: 'scorm' } } };
     Orvo.fs.extractZip = (_p: string, _ok: () => void, fail: (e: unknown) => void) => fail({ code });
     storeModule(23, 'scorm', ['p.zip']);

@@ -448,8 +448,16 @@ Object.assign(contents, {
     const { courseId, sectionId, contentId, index, kind, open } = job;
     const refused = (e?: { code?: string }) => {
       Orvo.util.navigate(contents.lastRoute);
-      // The shell refused the archive by its sizes: say so, the archive's text tells nothing.
-      const sized = e?.code === 'ENOSPACE' ? 'errorpackagespace' : e?.code === 'EDAMAGED' ? 'errorpackagedamaged' : '';
+      // The shell refused the archive by its sizes or for an entry (outside its folder, a link):
+      // say so, the archive's text tells nothing.
+      const sized =
+        e?.code === 'ENOSPACE'
+          ? 'errorpackagespace'
+          : e?.code === 'EDAMAGED'
+            ? 'errorpackagedamaged'
+            : e?.code === 'EBADENTRY'
+              ? 'errordownloading_archive'
+              : '';
       if (sized) {
         log(
           LOG_ERROR,
