@@ -54,7 +54,7 @@ describe('web-service key', () => {
     Orvo.varnelWSCall(fn, params, vi.fn(), exclude ? { excludeFromCache: exclude } : {});
     w.http.last().ok({ ok: 1 });
     expect(storedIds()).toEqual(['site1-' + md5(REST + json)]);
-    expect(Orvo.db.get('cache', storedIds()[0]).get('type')).toBe('ws');
+    expect(Orvo.db.get('cache', storedIds()[0])!.get('type')).toBe('ws');
   });
 
   it('getKeyElementCache gives the id the client stores under', () => {

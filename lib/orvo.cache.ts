@@ -92,3 +92,9 @@ export const cache = {
 };
 
 Orvo.cache = cache;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    cache: typeof cache;
+  }
+}

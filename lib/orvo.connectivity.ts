@@ -349,3 +349,25 @@ Object.assign(Orvo, {
   onVersionProbeError: connectivity.onVersionProbeError,
   _resetConnectivity: connectivity._resetConnectivity,
 });
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    /** The last probe's answer: the site (or the network) is reachable. */
+    isDeviceConnected: boolean;
+    /** A probe is under way. */
+    isChekingDeviceConnected: boolean;
+    /** The first probe of this site load has answered. */
+    isDeviceConnectedFirstCheck: boolean;
+    /** The site's offline configuration asked to block the connectivity probes. */
+    blockedDeviceConnectivityFromDovraOnline: boolean;
+    deviceConnected: typeof connectivity.deviceConnected;
+    deviceWifiConnected: typeof connectivity.deviceWifiConnected;
+    _getNetwork: typeof connectivity._getNetwork;
+    _setConnectivityFlag: typeof connectivity._setConnectivityFlag;
+    onConnectivityJson: typeof connectivity.onConnectivityJson;
+    onConnectivityJsonError: typeof connectivity.onConnectivityJsonError;
+    onVersionProbeSuccess: typeof connectivity.onVersionProbeSuccess;
+    onVersionProbeError: typeof connectivity.onVersionProbeError;
+    _resetConnectivity: typeof connectivity._resetConnectivity;
+  }
+}

@@ -1,7 +1,7 @@
 // Record types, persisted stores and the store layer `db` over the key-value store.
 import { kv } from '../platform/kv.ts';
 import { Orvo } from './orvo.ts';
-import type { StorageEntry } from './types.ts';
+import type { RecordStore, RecordType, StorageEntry, StoredRecord } from './types.ts';
 
 const KEY_PREFIX = 'orvodb/';
 
@@ -13,14 +13,10 @@ function deepCopy<T>(v: T): T {
   return v === undefined ? v : JSON.parse(JSON.stringify(v));
 }
 
-/** A record type: a name and the behaviour its records get. */
-export interface RecordType {
-  name: string;
-  behaviour: Record<string, any>;
-}
+export type { RecordType } from './types.ts';
 
 /** One stored record: an id and fields by name. */
-export class OrvoRecord {
+export class OrvoRecord implements StoredRecord {
   id: string;
   attributes: Record<string, any>;
   store: Store | null;
@@ -60,7 +56,7 @@ export class OrvoRecord {
 }
 
 /** A persisted set of records of one type, read from the key-value store before its first use. */
-export class Store {
+export class Store implements RecordStore {
   private records: Map<string, OrvoRecord> | null = null;
 
   constructor(
@@ -100,7 +96,7 @@ export class Store {
   }
 
   /** Creates or replaces the record and writes it at once. Null when the write failed. */
-  insert(record: Record<string, any> | OrvoRecord): OrvoRecord | null {
+  insert(record: Record<string, any> | StoredRecord): OrvoRecord | null {
     const fields = deepCopy(record instanceof OrvoRecord ? record.attributes : record);
     if (fields.id === undefined || fields.id === null) {
       Orvo.log?.(3, 'Record without id refused in store ' + this.name, 'Core_DB', 'insert');
@@ -140,13 +136,13 @@ export class Store {
 
 /** The store layer. Every operation is synchronous. */
 export const db = {
-  _store(name: string): Store | undefined {
+  _store(name: string): RecordStore | undefined {
     return Orvo.collections[name];
   },
-  get(store: string, id: string | number): OrvoRecord | undefined {
+  get(store: string, id: string | number): StoredRecord | undefined {
     return db._store(store)?.get(String(id));
   },
-  insert(store: string, record: Record<string, any> | OrvoRecord): OrvoRecord | null {
+  insert(store: string, record: Record<string, any> | StoredRecord): StoredRecord | null {
     const s = db._store(store);
     if (!s) {
       Orvo.log?.(3, 'Unknown store ' + store, 'Core_DB', 'insert');
@@ -157,10 +153,10 @@ export const db = {
   remove(store: string, id: string | number): void {
     db._store(store)?.remove(String(id));
   },
-  where(store: string, values: Record<string, any>): OrvoRecord[] {
+  where(store: string, values: Record<string, any>): StoredRecord[] {
     return db._store(store)?.where(values) ?? [];
   },
-  each(store: string, operation: (record: OrvoRecord) => void): void {
+  each(store: string, operation: (record: StoredRecord) => void): void {
     for (const r of db._store(store)?.all() ?? []) operation(r);
   },
 };
@@ -192,3 +188,11 @@ export function isStoreKey(key: string): boolean {
 Orvo.db = db;
 Orvo.loadModels = loadModels;
 Orvo._createNewStore = _createNewStore;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    db: typeof db;
+    loadModels: typeof loadModels;
+    _createNewStore: typeof _createNewStore;
+  }
+}

@@ -35,7 +35,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  Orvo.shell = undefined;
+  Orvo.shell = null;
 });
 
 describe('setInDesktopShellState', () => {
@@ -140,7 +140,7 @@ describe('the close request', () => {
     shell.requestClose();
     const [text, yes] = vi.mocked(Orvo.popConfirm).mock.calls[0];
     expect(text).toBe('still_downloading');
-    if (accept) yes();
+    if (accept) yes!();
     vi.advanceTimersByTime(500);
     expect(shell.transfers.map((t) => t.aborted)).toEqual([accept, accept]);
     expect(ops().includes('close')).toBe(accept);

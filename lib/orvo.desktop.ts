@@ -128,3 +128,11 @@ Object.assign(Orvo, {
   initLocalTrustFilesFlash: desktop.initLocalTrustFilesFlash,
   _closeApp: desktop._closeApp,
 });
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    setInDesktopShellState: typeof desktop.setInDesktopShellState;
+    initLocalTrustFilesFlash: typeof desktop.initLocalTrustFilesFlash;
+    _closeApp: typeof desktop._closeApp;
+  }
+}

@@ -429,3 +429,9 @@ export const emulation = {
 };
 
 Orvo.emulation = emulation;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    emulation: typeof emulation;
+  }
+}

@@ -6,6 +6,7 @@ import './orvo.transfer.ts';
 import { filecache } from './orvo.filecache.ts';
 import { setupCore } from '../test/core.ts';
 import { md5Hex } from '../platform/crypto.ts';
+import { fake } from '../test/fake.ts';
 
 const SITE = 'https://school.example.org';
 const TOKEN = 'tok-own-site-1234';
@@ -39,18 +40,18 @@ beforeEach(() => {
   logged = [];
   online = false;
   filecache._resetFileCache();
-  Orvo.logs = { log: (level: number, text: string) => logged.push([level, text]) };
+  Orvo.logs = fake({ log: (level: number, text: string) => logged.push([level, text]) });
   Orvo.deviceConnected = () => online;
-  Orvo.fs = {
+  Orvo.fs = fake({
     init: (cb: () => void) => cb(),
     fileExists: (p: string, ok: (l: string) => void, missing: () => void) =>
       onDisk.has(p) ? ok(onDisk.get(p)!) : missing(),
-    createDir: (p: string, ok: () => void) => {
+    createDir: (p: string, ok: (dir?: unknown) => void) => {
       dirs.push(p);
       ok();
     },
     pageURL: (abs: string) => 'http://127.0.0.1:9/fs' + abs,
-  };
+  });
   Orvo.varnelDownloadFile = (url: string, path: string, ok: (l: string) => void, fail: (p: string) => void) =>
     downloads.push({ url, path, ok, fail });
 });

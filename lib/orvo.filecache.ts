@@ -230,3 +230,9 @@ export const filecache = {
 };
 
 Object.assign(util, filecache);
+
+type FileCacheMembers = typeof filecache;
+
+declare module './orvo.util.ts' {
+  interface UtilService extends FileCacheMembers {}
+}

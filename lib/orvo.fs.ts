@@ -938,3 +938,9 @@ export const fs = {
 };
 
 Orvo.fs = fs;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    fs: typeof fs;
+  }
+}

@@ -106,3 +106,9 @@ export const lang = {
 };
 
 Orvo.lang = lang;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    lang: typeof lang;
+  }
+}

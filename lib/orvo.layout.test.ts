@@ -8,6 +8,7 @@ import { panels } from './orvo.panels.ts';
 import './orvo.layout.ts';
 import { setupCore } from '../test/core.ts';
 import { englishStrings, loadStartPage } from '../test/dom.ts';
+import { removeCoreMembers } from '../test/fake.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -44,7 +45,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const k of ['loadSite', '_displayManageAccounts', '_displayAddSite', 'checkSite']) delete Orvo[k];
+  removeCoreMembers('loadSite', '_displayManageAccounts', '_displayAddSite', 'checkSite');
 });
 
 describe('loadLayout', () => {

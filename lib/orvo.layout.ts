@@ -275,3 +275,13 @@ Orvo.touchMoving = false;
 Orvo.scrollType = '';
 Orvo.scrollStartPos = 0;
 Object.assign(Orvo, layout);
+
+type LayoutMembers = typeof layout;
+
+declare module './orvo.ts' {
+  interface OrvoCore extends LayoutMembers {
+    touchMoving: boolean;
+    scrollType: string;
+    scrollStartPos: number;
+  }
+}

@@ -4,6 +4,7 @@ import { fs } from './orvo.fs.ts';
 import { logs } from './orvo.logs.ts';
 import { emulation } from './orvo.emulation.ts';
 import { FakeShell } from '../test/fakeShell.ts';
+import { fake } from '../test/fake.ts';
 
 const TOKEN = 'f3c9a1d0e2b74c5a';
 let shell: FakeShell;
@@ -194,7 +195,7 @@ describe('historic clean-up and log view', () => {
   });
 
   it('shows the ring only with dev_debug, as plain text with an e-mail link', () => {
-    Orvo.panels = { html: vi.fn() };
+    Orvo.panels = fake({ html: vi.fn() });
     logs.showLog('all');
     expect(Orvo.panels.html).not.toHaveBeenCalled();
     Orvo.config.dev_debug = true;
@@ -202,7 +203,7 @@ describe('historic clean-up and log view', () => {
     expect(Orvo.panels.html).not.toHaveBeenCalled(); // empty ring
     logs.log(4, '<b>bold</b> & more', 'Core', 'a');
     logs.showLog('all');
-    const [where, html] = Orvo.panels.html.mock.calls[0];
+    const [where, html] = vi.mocked(Orvo.panels.html).mock.calls[0];
     expect(where).toBe('right');
     expect(html).toContain('&lt;b&gt;bold&lt;/b&gt; &amp; more');
     expect(html).toContain('mailto:pupil?subject=OrvoLog&amp;body=');

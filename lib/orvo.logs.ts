@@ -448,5 +448,17 @@ export const logs = {
   },
 };
 
-Orvo.logs = logs;
+// The log upload module completes the service when it is imported.
+Orvo.logs = logs as LogsService;
 Orvo.showLog = (filter?: string) => logs.showLog(filter);
+
+type LogsBase = typeof logs;
+/** The log service; the log upload module adds its members here. */
+export interface LogsService extends LogsBase {}
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    logs: LogsService;
+    showLog(filter?: string): void;
+  }
+}

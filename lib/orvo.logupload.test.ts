@@ -5,6 +5,7 @@ import { logs } from './orvo.logs.ts';
 import { logupload } from './orvo.logupload.ts';
 import { emulation } from './orvo.emulation.ts';
 import { FakeShell } from '../test/fakeShell.ts';
+import { fake } from '../test/fake.ts';
 
 const TOKEN = 'f3c9a1d0e2b74c5a';
 const OTHER_TOKEN = '0a9b8c7d6e5f4321';
@@ -65,16 +66,16 @@ beforeEach(async () => {
   queued = [];
   available = true;
   answer = (_p, ok) => ok({ success: true });
-  Orvo.util = { wsAvailable: (name: string) => available && name === 'mod_reruduro_insert_offline_logs' };
-  Orvo.panels = {
+  Orvo.util = fake({ wsAvailable: (name: string) => available && name === 'mod_reruduro_insert_offline_logs' });
+  Orvo.panels = fake({
     showTaskbackgroundIcon: (id: string) => icons.push('show ' + id),
     hideTaskbackgroundIcon: (id: string) => icons.push('hide ' + id),
-  };
-  Orvo.db = {
+  });
+  Orvo.db = fake({
     each: (_store: string, fn: (r: any) => void) =>
       fn({ get: (k: string) => (k === 'token' ? OTHER_TOKEN : undefined) }),
     insert: () => null,
-  };
+  });
   Orvo.plugins = {
     queueactions: {
       settings: { name: 'queueactions', lang: { component: 'core' } },

@@ -497,3 +497,9 @@ export const logupload = {
 };
 
 Object.assign(logs, logupload);
+
+type LogUploadMembers = typeof logupload;
+
+declare module './orvo.logs.ts' {
+  interface LogsService extends LogUploadMembers {}
+}

@@ -68,7 +68,7 @@ afterEach(() => {
   delete w.deviceBridge;
   delete w.alert;
   vi.restoreAllMocks();
-  Orvo.shell = undefined;
+  Orvo.shell = null;
 });
 
 describe('_openFile on desktops', () => {

@@ -213,3 +213,14 @@ Object.assign(Orvo, {
   _openFileWithBrowser: opener._openFileWithBrowser,
   _canUseChildBrowser: opener._canUseChildBrowser,
 });
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    handleFiles: typeof opener.handleFiles;
+    fileLinkClickHandler: typeof opener.fileLinkClickHandler;
+    setFileLinksHREF: typeof opener.setFileLinksHREF;
+    _openFile: typeof opener._openFile;
+    _openFileWithBrowser: typeof opener._openFileWithBrowser;
+    _canUseChildBrowser: typeof opener._canUseChildBrowser;
+  }
+}

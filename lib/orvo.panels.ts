@@ -607,3 +607,9 @@ function bindTooltip(el: HTMLElement, text: string): void {
 }
 
 Orvo.panels = panels;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    panels: typeof panels;
+  }
+}

@@ -9,6 +9,7 @@ import { settings } from './orvo.settings.ts';
 import './orvo.unsent.ts';
 import { setupCore } from '../test/core.ts';
 import { englishStrings, loadStartPage } from '../test/dom.ts';
+import { fake, removeCoreMembers } from '../test/fake.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
 const accept = () => ($('modalFooter').querySelector('.modal-button-1') as HTMLElement).click();
@@ -35,8 +36,8 @@ beforeEach(() => {
   panels._reset();
   Orvo.deviceType = 'phone';
   logs = [];
-  Orvo.logs = { log: (_l: number, text: string) => logs.push(text) };
-  Orvo.fs = {
+  Orvo.logs = fake({ log: (_l: number, text: string) => logs.push(text) });
+  Orvo.fs = fake({
     removeDirectory: vi.fn((_p: string, ok: () => void) => ok()),
     removeFile: vi.fn((_p: string, ok: () => void) => ok()),
     getDirectoryContents: vi.fn((_p: string, ok: (e: any[]) => void) =>
@@ -48,7 +49,7 @@ beforeEach(() => {
     ),
     directorySize: vi.fn((p: string, ok: (b: number) => void) => ok(p === 'a' ? 2048 : 1024)),
     calculateFreeSpace: vi.fn((ok: (b: number) => void) => ok(1048576)),
-  };
+  });
   Orvo._renderManageAccounts = vi.fn();
   Orvo._displayManageAccounts = vi.fn();
   settings._reloadStartPage = vi.fn();
@@ -56,8 +57,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  delete Orvo.fs;
-  delete Orvo.logs;
+  removeCoreMembers('fs');
+  removeCoreMembers('logs');
 });
 
 describe('settings list and sections', () => {
@@ -168,8 +169,8 @@ describe('deleting an account and its files', () => {
     addSite('a');
     settings.deleteSiteFiles('a');
     accept();
-    expect(Orvo.fs.removeDirectory.mock.calls.map((c: any[]) => c[0])).toEqual(['a/12']);
-    expect(Orvo.fs.removeFile.mock.calls.map((c: any[]) => c[0])).toEqual(['a/x.bin']);
+    expect(vi.mocked(Orvo.fs.removeDirectory).mock.calls.map((c: any[]) => c[0])).toEqual(['a/12']);
+    expect(vi.mocked(Orvo.fs.removeFile).mock.calls.map((c: any[]) => c[0])).toEqual(['a/x.bin']);
     expect($('settings-spaceusage')).not.toBeNull();
   });
 });

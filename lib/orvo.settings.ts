@@ -1,6 +1,6 @@
 // The settings screens: the list of sections and each section's screen, account deletion and
 // the emptying of a site's downloaded files.
-import { Orvo, LOG_ERROR, LOG_INFO } from './orvo.ts';
+import { Orvo, LOG_ERROR, LOG_INFO, type OrvoCore } from './orvo.ts';
 import { escapeHTML, s } from './orvo.util.ts';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
@@ -124,7 +124,7 @@ const sectionMarkup: Record<string, () => string> = {
         '</button></li>';
     }
     html += '</ul><h2>' + s('deviceinfo') + '</h2><ul class="settings-section device-info">';
-    for (const field of [
+    const fields: Array<keyof OrvoCore & string> = [
       'deviceType',
       'deviceOS',
       'inComputer',
@@ -135,7 +135,8 @@ const sectionMarkup: Record<string, () => string> = {
       'quickClick',
       'deviceReady',
       'scrollType',
-    ]) {
+    ];
+    for (const field of fields) {
       html += '<li>' + field + ': ' + escapeHTML(Orvo[field]) + '</li>';
     }
     html += '<li>userAgent: ' + escapeHTML(typeof navigator !== 'undefined' ? navigator.userAgent : '') + '</li>';
@@ -241,14 +242,15 @@ function measureSpace(root: HTMLElement): void {
   if (pending === 0 && total) total.textContent = sizeText(0);
   for (const cell of cells) {
     const fs = Orvo.fs;
-    if (!fs?.directorySize) {
+    const siteid = cell.dataset.siteid;
+    if (!fs?.directorySize || siteid === undefined) {
       cell.textContent = '-';
       finish();
       continue;
     }
     let done = false;
     fs.directorySize(
-      cell.dataset.siteid,
+      siteid,
       (bytes: number) => {
         if (done) return;
         done = true;
@@ -387,3 +389,9 @@ export const settings = {
 };
 
 Orvo.settings = settings;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    settings: typeof settings;
+  }
+}

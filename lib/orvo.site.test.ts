@@ -5,6 +5,7 @@ import { Orvo } from './orvo.ts';
 import { setupCore } from '../test/core.ts';
 import { installFakeHttp, type FakeRequest } from '../test/fakeHttp.ts';
 import './orvo.site.ts';
+import { fake, removeCoreMembers } from '../test/fake.ts';
 
 type Answer = { ok?: any; status?: number };
 
@@ -43,7 +44,7 @@ beforeEach(() => {
     <input id="username"><input id="password"></div><button id="resetsitebutton"></button></form></div>
     <div id="manage-accounts"></div><div id="main-wrapper"></div><style id="mobilecssurl"></style>`;
   messages = [];
-  Orvo.lang = { s: (k: string) => k, setup: () => undefined };
+  Orvo.lang = fake({ s: (k: string) => k, setup: () => undefined });
   Orvo.popErrorMessage = (m: string) => messages.push(m);
   Orvo.popConfirm = (_m: string, ok: () => void) => ok();
   Orvo.loadSite = vi.fn();
@@ -51,8 +52,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  delete Orvo.loadSite;
-  delete Orvo.varnelWSCall;
+  removeCoreMembers('loadSite');
+  removeCoreMembers('varnelWSCall');
 });
 
 function typeUrl(v: string) {
@@ -134,7 +135,7 @@ describe('site check', () => {
 
   it('code 2 without error starts the browser sign-in with a passport', async () => {
     const opened: string[] = [];
-    Orvo.shell = { openExternal: (u: string) => opened.push(u) };
+    Orvo.shell = fake({ openExternal: (u: string) => opened.push(u) });
     fakeHttp((r) => (r.method === 'HEAD' ? { ok: '' } : { ok: { code: 2 } }));
     typeUrl('school.example');
     Orvo.checkSite();
@@ -142,7 +143,7 @@ describe('site check', () => {
     const pass = Orvo.getConfig('launchPassport');
     expect(pass).toMatch(/^\d{1,3}\.\d+$/);
     expect(opened).toEqual(['https://school.example/local/mobile/launch.php?service=local_mobile&passport=' + pass]);
-    delete Orvo.shell;
+    removeCoreMembers('shell');
   });
 });
 
@@ -235,7 +236,7 @@ describe('token request', () => {
     Orvo._saveTokenSuccess(siteInfo({ fullname: 'Renamed' }), 'tok2');
     const id = md5Hex('https://school.example' + 'pupil');
     expect(Orvo.collections.sites.all().map((r: any) => r.id)).toEqual([id]);
-    expect(Orvo.db.get('sites', id).get('token')).toBe('tok2');
+    expect(Orvo.db.get('sites', id)!.get('token')).toBe('tok2');
     expect(Orvo.getConfig('current_site').fullname).toBe('Renamed');
     expect(Orvo.loadSite).toHaveBeenLastCalledWith(id, true);
   });
@@ -334,10 +335,10 @@ describe('course list', () => {
   it.each([['../../etc/x'], ['a/b'], ['a\\b']])('a user name %j cannot put the marker file elsewhere', (username) => {
     Orvo.setConfig('current_site', { id: 'S', userid: 7, username });
     const fs = { getExternalFile: vi.fn(), createFile: vi.fn(), writeInFile: vi.fn() };
-    Orvo.fs = fs;
+    Orvo.fs = fake(fs);
     Orvo.createIdcentroFile('1es');
     expect(fs.getExternalFile).not.toHaveBeenCalled();
-    delete Orvo.fs;
+    removeCoreMembers('fs');
   });
 
   it("the marker goes beside the shell's content folder; an unreachable folder is tried a bounded number of times, one ERROR", () => {
@@ -376,34 +377,34 @@ describe('course list', () => {
 
   it('stores course records under site id and course id; plain names are escaped in the menu', () => {
     buildWith([{ id: 3, fullname: '<img src=x onerror=alert(1)>', shortname: '' }]);
-    expect(Orvo.db.get('courses', 'S-3').toJSON()).toMatchObject({ courseid: 3, siteid: 'S' });
+    expect(Orvo.db.get('courses', 'S-3')!.toJSON()).toMatchObject({ courseid: 3, siteid: 'S' });
     expect(document.getElementById('panel-left')!.innerHTML).not.toContain('<img');
   });
 });
 
 describe('session', () => {
   beforeEach(() => {
-    delete Orvo.loadSite;
+    removeCoreMembers('loadSite');
     (Orvo as any).loadSite = Object.getPrototypeOf(Orvo).loadSite ?? undefined;
   });
 
   it('logout clears the current site and token and reloads, waiting 500 ms during a log write', () => {
     Orvo._reloadStartPage = vi.fn();
-    Orvo.logs = { log_isBeenSaving: true };
+    Orvo.logs = fake({ log_isBeenSaving: true });
     Orvo.setConfig('current_site', { id: 'x' });
     Orvo.logoutUser();
     expect(Orvo._reloadStartPage).not.toHaveBeenCalled();
     vi.advanceTimersByTime(500);
     expect(Orvo._reloadStartPage).toHaveBeenCalledOnce();
     expect(Orvo.getConfig('current_site')).toBeUndefined();
-    delete Orvo.logs;
+    removeCoreMembers('logs');
   });
 
   it('refresh offline only tells the user', () => {
     Orvo.deviceConnected = () => false;
     const info: string[] = [];
     Orvo.popMessage = (m: string) => info.push(m);
-    Orvo.cache = { invalidate: vi.fn() };
+    Orvo.cache = fake({ invalidate: vi.fn() });
     Orvo.refresh();
     expect(info).toEqual(['norefreshdisconnected']);
     expect(Orvo.cache.invalidate).not.toHaveBeenCalled();

@@ -52,6 +52,7 @@ function form(): HTMLFormElement | null {
  */
 let stepHandler: ((e: Event) => void) | null = null;
 let busy = false;
+let addSiteForm: HTMLFormElement | null = null;
 
 function onFormSubmit(e: Event): void {
   e.preventDefault();
@@ -63,10 +64,10 @@ function setSubmit(handler: (e: Event) => void): void {
   const f = form();
   if (!f) return;
   stepHandler = handler;
-  if (Orvo._addSiteForm !== f) {
-    Orvo._addSiteForm?.removeEventListener('submit', onFormSubmit);
+  if (addSiteForm !== f) {
+    addSiteForm?.removeEventListener('submit', onFormSubmit);
     f.addEventListener('submit', onFormSubmit);
-    Orvo._addSiteForm = f;
+    addSiteForm = f;
   }
 }
 
@@ -75,7 +76,7 @@ function setBusy(on: boolean): void {
   busy = on;
 }
 
-Object.assign(Orvo, {
+const siteMembers = {
   siteurl: '',
   site: null as any,
   isDeviceConnectedFirstCheck: false,
@@ -88,10 +89,10 @@ Object.assign(Orvo, {
     if (!el) return;
     el.innerHTML = Orvo.tpl.render(template('manage-accounts_template'), { sites });
     el.querySelectorAll<HTMLElement>('.account-details').forEach((node) => {
-      node.addEventListener(Orvo.clickType, () => Orvo.loadSite(node.dataset.siteid));
+      node.addEventListener(Orvo.clickType, () => Orvo.loadSite(node.dataset.siteid ?? ''));
     });
     el.querySelectorAll<HTMLElement>('.delete-site').forEach((node) => {
-      node.addEventListener(Orvo.clickType, () => Orvo.settings?.deleteSite?.(node.dataset.siteid));
+      node.addEventListener(Orvo.clickType, () => Orvo.settings?.deleteSite?.(node.dataset.siteid ?? ''));
     });
   },
 
@@ -361,7 +362,7 @@ Object.assign(Orvo, {
     const launch = siteurl + '/local/mobile/launch.php?service=' + Orvo.getConfig('wsextservice') + '&passport=' + pass;
     Orvo.setConfig('launchSiteURL', siteurl);
     Orvo.setConfig('launchPassport', pass);
-    Orvo.util?.openInSystemBrowser ? Orvo.util.openInSystemBrowser(launch) : openSystemBrowser(launch);
+    openSystemBrowser(launch);
     (navigator as any).app?.exitApp?.();
   },
 
@@ -808,7 +809,9 @@ Object.assign(Orvo, {
       folderFailed,
     );
   },
-});
+};
+
+Object.assign(Orvo, siteMembers);
 
 function slide(el: HTMLElement | null, open: boolean, ms: number): void {
   if (!el) return;
@@ -828,4 +831,10 @@ function openSystemBrowser(url: string): void {
   if (!/^https?:\/\//i.test(url)) return;
   if (Orvo.shell?.openExternal) Orvo.shell.openExternal(url);
   else window.open(url, '_system');
+}
+
+type SiteMembers = typeof siteMembers;
+
+declare module './orvo.ts' {
+  interface OrvoCore extends SiteMembers {}
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from './orvo.ts';
 import { REST, SITE_URL, TOKEN, setupWsWorld, type WsWorld } from '../test/wsCore.ts';
 import { formOf } from '../test/fakeHttp.ts';
+import { fake } from '../test/fake.ts';
 
 let w: WsWorld;
 beforeEach(() => {
@@ -131,7 +132,7 @@ describe('remote style sheet', () => {
     expect(w.http.last()).toMatchObject({ method: 'GET', url: SITE_URL + '/theme/mobile.css' });
     w.http.last().ok('body{color:red}');
     expect(Orvo.cache.getElement('css', true)).toBe('body{color:red}');
-    expect(Orvo.db.get('cache', 'site1-css').get('type')).toBe('css');
+    expect(Orvo.db.get('cache', 'site1-css')!.get('type')).toBe('css');
     expect(w.ui.popMessage).toHaveBeenCalledWith('csssynced');
   });
 
@@ -361,7 +362,7 @@ describe('content downloads in the queue', () => {
   it('downloads with the token, stores the local path in the contents record and removes the entry', () => {
     Orvo.loadModels({ contents: { type: 'collection' } });
     Orvo.db.insert('contents', { id: 'site1-55', contents: [{ filename: 'a.pdf' }] });
-    Orvo.fs = { createDir: vi.fn((_p: string, ok: () => void) => ok()) };
+    Orvo.fs = fake({ createDir: vi.fn((_p: string, ok: () => void) => ok()) });
     Orvo.varnelDownloadFile = vi.fn((_u: string, _p: string, ok: () => void) => ok());
     Orvo.db.insert('sync', {
       id: 'c1',
@@ -381,7 +382,7 @@ describe('content downloads in the queue', () => {
       expect.any(Function),
       expect.any(Function),
     );
-    expect(Orvo.db.get('contents', 'site1-55').get('contents')[0].localpath).toBe('site1/2/55/a.pdf');
+    expect(Orvo.db.get('contents', 'site1-55')!.get('contents')[0].localpath).toBe('site1/2/55/a.pdf');
     expect(entries()).toHaveLength(0);
     expect(w.logs.map((l) => l.text).join('\n')).not.toContain(TOKEN);
   });

@@ -271,7 +271,7 @@ export const sync = {
       return;
     }
     if (running.has(id)) return;
-    queue._wsSyncType(rec.toJSON(), false, done);
+    queue._wsSyncType(rec.toJSON() as SyncEntryFields, false, done);
   },
 
   /** The user's delete, after confirmation. */
@@ -537,7 +537,7 @@ export const queue = {
       return;
     }
     Orvo.fs.createDir(
-      e.path,
+      e.path as string,
       () => {
         Orvo.varnelDownloadFile(
           url,
@@ -600,3 +600,17 @@ Object.assign(Orvo, {
 });
 // The transfers module may bring its own platform transfer; keep it when it is there.
 if (typeof Orvo._wsGetFileTransfer !== 'function') Orvo._wsGetFileTransfer = queue._wsGetFileTransfer;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    sync: typeof sync;
+    handleDisconnectedFileUpload: typeof queue.handleDisconnectedFileUpload;
+    wsSync: typeof queue.wsSync;
+    _wsSyncType: typeof queue._wsSyncType;
+    wsSyncWebService: typeof queue.wsSyncWebService;
+    wsSyncUpload: typeof queue.wsSyncUpload;
+    wsSyncDownload: typeof queue.wsSyncDownload;
+    _resetQueue: typeof queue._resetQueue;
+    _wsGetFileTransfer: typeof queue._wsGetFileTransfer;
+  }
+}

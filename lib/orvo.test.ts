@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../platform/kv.ts';
 import { Orvo, applyPlatformOverride } from './orvo.ts';
 import { setupCore, shippedConfig } from '../test/core.ts';
+import { fake } from '../test/fake.ts';
+import type { PluginDeclaration } from './types.ts';
 
 describe('configuration', () => {
   it.each([
@@ -36,7 +38,7 @@ describe('configuration', () => {
     setupCore({}, kv);
     expect(Orvo.getConfig('sync_cron')).toBe(60000);
     expect(Orvo.getConfig('apply_unzip_external')).toBe(false);
-    expect(Orvo.db.get('settings', 'sync_cron').get('value')).toBe(60000);
+    expect(Orvo.db.get('settings', 'sync_cron')!.get('value')).toBe(60000);
   });
 
   it.each([[0], [false], ['']])('getConfig returns a stored %j, not the default', (v) => {
@@ -68,7 +70,7 @@ describe('store layer', () => {
     Orvo.db.insert('courses', { id: 's-1', b: 2 });
     for (const _ of [0, 1]) {
       const r = Orvo.db.get('courses', 's-1');
-      expect(r.toJSON()).toEqual({ id: 's-1', b: 2 });
+      expect(r!.toJSON()).toEqual({ id: 's-1', b: 2 });
       setupCore({}, kv);
     }
   });
@@ -77,16 +79,16 @@ describe('store layer', () => {
     const rec = { id: 'x', nested: { list: [1, 2] } };
     Orvo.db.insert('users', rec);
     rec.nested.list.push(3);
-    expect(Orvo.db.get('users', 'x').get('nested').list).toEqual([1, 2]);
+    expect(Orvo.db.get('users', 'x')!.get('nested').list).toEqual([1, 2]);
   });
 
   it('records from get are shared; set changes memory only until inserted again', () => {
     const kv = setupCore();
     Orvo.db.insert('users', { id: 'u', name: 'a' });
-    Orvo.db.get('users', 'u').set('name', 'b');
-    expect(Orvo.db.get('users', 'u').get('name')).toBe('b');
+    Orvo.db.get('users', 'u')!.set('name', 'b');
+    expect(Orvo.db.get('users', 'u')!.get('name')).toBe('b');
     setupCore({}, kv);
-    expect(Orvo.db.get('users', 'u').get('name')).toBe('a');
+    expect(Orvo.db.get('users', 'u')!.get('name')).toBe('a');
   });
 
   it('where matches every given field; a field no record has matches none', () => {
@@ -107,7 +109,7 @@ describe('store layer', () => {
     Orvo.db.insert('groups', { id: 'a' });
     Orvo.db.insert('groups', { id: 'b' });
     Orvo.db.remove('groups', 'absent');
-    Orvo.db.get('groups', 'a').destroy();
+    Orvo.db.get('groups', 'a')!.destroy();
     const seen: string[] = [];
     Orvo.db.each('groups', (r: any) => seen.push(r.id));
     expect(seen).toEqual(['b']);
@@ -137,15 +139,15 @@ describe('store layer', () => {
     expect(Orvo.db.insert('sites', { id: 's', token: 'new' })).toBeNull();
     kv.set = realSet;
     spy.mockRestore();
-    expect(Orvo.db.get('sites', 's').get('token')).toBe('old');
+    expect(Orvo.db.get('sites', 's')!.get('token')).toBe('old');
     expect(logs.some((t) => t.includes('Unable to store'))).toBe(true);
     setupCore({}, kv);
-    expect(Orvo.db.get('sites', 's').get('token')).toBe('old');
+    expect(Orvo.db.get('sites', 's')!.get('token')).toBe('old');
   });
 
   it('a store of a plugin whose record type was not declared gets plain records', () => {
     Orvo.loadModels({ things: { type: 'collection', model: 'undeclared' } });
-    expect(Orvo.db.insert('things', { id: '1', a: 1 }).get('a')).toBe(1);
+    expect(Orvo.db.insert('things', { id: '1', a: 1 })!.get('a')).toBe(1);
   });
 });
 
@@ -153,7 +155,7 @@ describe('plugins and routes', () => {
   beforeEach(() => setupCore());
   afterEach(() => vi.useRealTimers());
 
-  const plugin = (name: string, extra: Record<string, any> = {}) => ({
+  const plugin = (name: string, extra: Record<string, any> = {}): PluginDeclaration => ({
     settings: { name, type: 'mod', component: 'mod_' + name, lang: { component: 'core' } },
     ...extra,
   });
@@ -173,7 +175,7 @@ describe('plugins and routes', () => {
     ['settings', 'display', []],
   ])('core route %s reaches settings.%s', (fragment, member, args) => {
     const calls: any[] = [];
-    Orvo.settings = { [member]: (...a: any[]) => calls.push(a) };
+    Orvo.settings = fake({ [member]: (...a: any[]) => calls.push(a) });
     Orvo.Router.loadUrl(fragment);
     expect(calls).toEqual([args]);
   });

@@ -6,6 +6,7 @@ import { text } from './orvo.text.ts';
 import './orvo.filecache.ts';
 import { setupCore } from '../test/core.ts';
 import { md5Hex } from '../platform/crypto.ts';
+import { fake } from '../test/fake.ts';
 
 const SITE = 'https://school.example.org';
 const TOKEN = 'a1b2c3d4e5f6';
@@ -15,20 +16,20 @@ let downloads: string[];
 function openSite(lang = 'en'): void {
   Orvo.setConfig('current_site', { id: 'site1', siteurl: SITE, token: TOKEN, userid: 3 });
   Orvo.setConfig('current_token', TOKEN);
-  Orvo.lang = { ...(Orvo.lang ?? {}), current: lang, s: (k: string) => k };
+  Orvo.lang = fake({ ...(Orvo.lang ?? {}), current: lang, s: (k: string) => k });
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   setupCore();
-  Orvo.lang = { current: 'en', s: (k: string) => k };
-  Orvo.logs = { log: () => undefined };
+  Orvo.lang = fake({ current: 'en', s: (k: string) => k });
+  Orvo.logs = fake({ log: () => undefined });
   downloads = [];
   // Cached-file look-ups and downloads are the file cache's own tests; here the address is enough.
   // As the transfer module does: the token goes on file addresses of the site only.
   Orvo.fixPluginfile = (url: string, token: string) =>
     url.includes('/pluginfile.php/') ? url + (url.includes('?') ? '&' : '?') + 'token=' + token : url;
-  Orvo.fs = { init: () => undefined };
+  Orvo.fs = fake({ init: () => undefined });
   Orvo.deviceConnected = () => false;
   Orvo.shell = null;
   document.body.innerHTML = '';
@@ -264,7 +265,7 @@ describe('handleExternalLinks', () => {
   ])('opens %s in the system browser only when it is http(s)', (_n, href, expected) => {
     openSite();
     const opened: string[] = [];
-    Orvo.shell = { openExternal: (u: string) => opened.push(u) };
+    Orvo.shell = fake({ openExternal: (u: string) => opened.push(u) });
     document.body.innerHTML = '<div id="p"><a target="_blank">x</a></div>';
     const a = document.querySelector('#p a')!;
     a.setAttribute('href', href);
@@ -278,13 +279,13 @@ describe('handleExternalLinks', () => {
     openSite();
     const opened: string[] = [];
     const files: string[] = [];
-    Orvo.shell = { openExternal: (u: string) => opened.push(u) };
+    Orvo.shell = fake({ openExternal: (u: string) => opened.push(u) });
     Orvo._openFile = (p: string) => files.push(p);
-    Orvo.fs = {
+    Orvo.fs = fake({
       init: () => undefined,
       fileExists: (_p: string, _ok: unknown, missing: () => void) => missing(),
-      createDir: (_p: string, ok: () => void) => ok(),
-    };
+      createDir: (_p: string, ok: (dir?: unknown) => void) => ok(),
+    });
     Orvo.varnelDownloadFile = (url: string, path: string, ok: (l: string) => void) => {
       downloads.push(url + ' -> ' + path);
       ok('/data/app/' + path);

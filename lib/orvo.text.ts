@@ -393,3 +393,9 @@ function mediaElement(tag: 'video' | 'audio', address: string, type: string, wid
 
 Object.assign(util, text);
 Orvo.handleExternalLinks = text.handleExternalLinks;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    handleExternalLinks: typeof text.handleExternalLinks;
+  }
+}

@@ -51,3 +51,9 @@ export const tpl = {
 };
 
 Orvo.tpl = tpl;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    tpl: typeof tpl;
+  }
+}

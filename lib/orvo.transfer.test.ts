@@ -198,7 +198,7 @@ describe('checkDownloadsInProgress', () => {
     Orvo.checkDownloadsInProgress(cb);
     const [text, yes] = vi.mocked(Orvo.popConfirm).mock.calls[0];
     expect(text).toBe('still_downloading');
-    if (accept) yes();
+    if (accept) yes!();
     expect(cb).toHaveBeenCalledTimes(accept ? 1 : 0);
     expect(shell.transfers[0].aborted).toBe(accept);
     expect(Object.keys(Orvo.downloadsInProgress)).toEqual(accept ? [] : ['55']);

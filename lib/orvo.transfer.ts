@@ -719,3 +719,15 @@ Object.assign(Orvo, {
   fixPluginfile: transfer.fixPluginfile,
   _resetTransfers: transfer._resetTransfers,
 });
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    downloadsInProgress: typeof transfer.downloadsInProgress;
+    varnelUploadFile: typeof transfer.varnelUploadFile;
+    varnelDownloadFile: typeof transfer.varnelDownloadFile;
+    checkDownloadsInProgress: typeof transfer.checkDownloadsInProgress;
+    cancelDownloadsInProgress: typeof transfer.cancelDownloadsInProgress;
+    fixPluginfile: typeof transfer.fixPluginfile;
+    _resetTransfers: typeof transfer._resetTransfers;
+  }
+}

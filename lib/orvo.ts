@@ -1,15 +1,18 @@
-// The core object. Every core module attaches its service here (Orvo.fs, Orvo.logs, ...);
-// modules reach each other through it when they run, never when they are imported.
+// The core object. Every core module attaches its service here (Orvo.fs, Orvo.logs, ...) and
+// declares what it attaches by augmenting `OrvoCore` beside the attachment; modules reach each
+// other through it when they run, never when they are imported.
 import { HashRouter } from '../platform/router.ts';
 import { sha256Hex } from '../platform/crypto.ts';
-import type { Config, PluginDeclaration } from './types.ts';
-import type { RecordType, Store } from './orvo.db.ts';
+import type { HttpClient } from '../platform/http.ts';
+import type { DesktopShell } from '../platform/desktop/types.ts';
+import type { Config, PluginDeclaration, RecordStore, RecordType } from './types.ts';
 
-export interface OrvoCore {
+/** The core's state and its own members; each core module adds its members to this interface. */
+export interface OrvoCore extends CoreMembers {
   config: Config;
   plugins: Record<string, PluginDeclaration>;
   models: Record<string, RecordType>;
-  collections: Record<string, Store>;
+  collections: Record<string, RecordStore>;
   Router: HashRouter;
   deviceType: 'phone' | 'tablet';
   mq: string;
@@ -22,7 +25,14 @@ export interface OrvoCore {
   quickClick: string;
   deviceReady: boolean;
   webWorker: string;
-  [member: string]: any;
+  /** The HTTP client, set by start-up. */
+  http: HttpClient;
+  /** The desktop shell's page side, set by start-up; null outside the shell. */
+  shell: DesktopShell | null;
+  /** The remote debugger, in builds that carry one. */
+  rdebugger?: { enabled: boolean; enable(done: (seconds: number) => void): void; disable(): void };
+  /** Set once the plugins' device-ready calls have been made. */
+  _deviceIsReadyDispatched?: boolean;
 }
 
 export const LOG_OFF = 0;
@@ -49,12 +59,6 @@ export const Orvo = {
   quickClick: 'click',
   deviceReady: false,
   webWorker: '',
-
-  /** Writes a log record through the log service, or to the console before it is loaded. */
-  log(level: number, text: string, component: string, action: string, key?: string, params?: any): void {
-    if (Orvo.logs?.log) Orvo.logs.log(level, text, component, action, key, params);
-    else if (level === LOG_ERROR) console.error(`[${component}] ${action}: ${text}`);
-  },
 } as OrvoCore;
 
 const MOBILE_UA = /android|ipad|iphone/;
@@ -76,7 +80,13 @@ function hasShell(): boolean {
   return typeof window !== 'undefined' && !!(window as any).__VARNEL_SHELL__;
 }
 
-Object.assign(Orvo, {
+const coreMembers = {
+  /** Writes a log record through the log service, or to the console before it is loaded. */
+  log(level: number, text: string, component: string, action: string, key?: string, params?: any): void {
+    if (Orvo.logs?.log) Orvo.logs.log(level, text, component, action, key, params);
+    else if (level === LOG_ERROR) console.error(`[${component}] ${action}: ${text}`);
+  },
+
   /** Called once by start-up before any plugin loads. */
   init(config: Config): void {
     Orvo.config = config;
@@ -225,27 +235,22 @@ Object.assign(Orvo, {
   /** Core routes, in the order added: the route added last wins. */
   loadRoutes(): void {
     const r = Orvo.Router;
-    const call =
-      (path: string, ...fixed: any[]) =>
-      (...args: string[]) => {
-        const [obj, member] = path.split('.');
-        const target = member ? Orvo[obj] : Orvo;
-        const fn = target?.[member ?? obj];
-        if (typeof fn === 'function') fn.call(target, ...fixed, ...args);
-      };
-    r.route('helpmelogin', 'helpmelogin', call('util.helpMeLogin'));
-    r.route('settings', 'settings', call('settings.display'));
-    r.route('logout', 'logout', call('logoutUser'));
-    r.route('refresh', 'refresh', call('refresh'));
-    r.route('settings/:section/', 'settings_section', call('settings.showSection'));
-    r.route('settings/sites/add', 'settings_sites_add_site', call('settings.addSite'));
-    r.route('settings/sites/delete/:siteid', 'settings_sites_delete_site', call('settings.deleteSite'));
-    r.route('settings/general/purgecaches', 'settings_general_purgecaches', call('cache.purge'));
-    r.route('settings/sync/css', 'settings_sync_css', call('sync.css', true));
-    r.route('settings/spaceusage/empty/:siteid', 'settings_spaceusage_empty_site', call('settings.deleteSiteFiles'));
-    r.route('settings/development/log/:filter', 'settings_sync_css', call('showLog'));
-    r.route('add-site', 'add_site', call('_displayAddSite'));
-    r.route('manage-accounts', 'manage_accounts', call('_displayManageAccounts'));
+    // Each route looks its member up when it runs, so a replaced member is the one called.
+    r.route('helpmelogin', 'helpmelogin', () => Orvo.util.helpMeLogin());
+    r.route('settings', 'settings', () => Orvo.settings.display());
+    r.route('logout', 'logout', () => Orvo.logoutUser());
+    r.route('refresh', 'refresh', () => Orvo.refresh());
+    r.route('settings/:section/', 'settings_section', (section) => Orvo.settings.showSection(section));
+    r.route('settings/sites/add', 'settings_sites_add_site', () => Orvo.settings.addSite());
+    r.route('settings/sites/delete/:siteid', 'settings_sites_delete_site', (id) => Orvo.settings.deleteSite(id));
+    r.route('settings/general/purgecaches', 'settings_general_purgecaches', () => Orvo.cache.purge());
+    r.route('settings/sync/css', 'settings_sync_css', () => Orvo.sync.css(true));
+    r.route('settings/spaceusage/empty/:siteid', 'settings_spaceusage_empty_site', (id) =>
+      Orvo.settings.deleteSiteFiles(id),
+    );
+    r.route('settings/development/log/:filter', 'settings_sync_css', (filter) => Orvo.showLog(filter));
+    r.route('add-site', 'add_site', () => Orvo._displayAddSite());
+    r.route('manage-accounts', 'manage_accounts', () => Orvo._displayManageAccounts());
   },
 
   loadCoreModels(): void {
@@ -375,4 +380,7 @@ Object.assign(Orvo, {
     checkEvents();
     document.addEventListener('resume', checkEvents, false);
   },
-});
+};
+
+type CoreMembers = typeof coreMembers;
+Object.assign(Orvo, coreMembers);

@@ -4,6 +4,7 @@ import { lang } from './orvo.lang.ts';
 import { time, util } from './orvo.util.ts';
 import { setupCore } from '../test/core.ts';
 import { englishStrings } from '../test/dom.ts';
+import { fake, removeCoreMembers } from '../test/fake.ts';
 
 const NOW = new Date(2015, 2, 2, 9, 5, 7); // Monday, 2 March 2015, 09:05:07 local time
 const nowSecs = Math.floor(NOW.getTime() / 1000);
@@ -16,15 +17,15 @@ beforeEach(() => {
   lang.base = englishStrings();
   lang.strings = {};
   logs = [];
-  Orvo.logs = {
+  Orvo.logs = fake({
     log: (level: number, text: string, component: string, action: string) =>
       logs.push([level, text, component, action]),
-  };
+  });
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  delete Orvo.logs;
+  removeCoreMembers('logs');
 });
 
 describe('sizes, seconds and times ago', () => {

@@ -588,4 +588,15 @@ export const util = {
   pagingBar,
 };
 
-Orvo.util = util;
+// The file cache module completes the service when it is imported.
+Orvo.util = util as UtilService;
+
+type UtilBase = typeof util;
+/** The utility service; the file cache module adds its members here. */
+export interface UtilService extends UtilBase {}
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    util: UtilService;
+  }
+}

@@ -124,7 +124,7 @@ export const widgets = {
   },
 };
 
-Object.assign(Orvo, {
+const widgetMembers = {
   widgets,
 
   /** An error in the app dialog; the text may be a site message or validation texts joined with "<br/>". */
@@ -180,4 +180,12 @@ Object.assign(Orvo, {
   closeModalLoading(): void {
     widgets.dialogClose();
   },
-});
+};
+
+Object.assign(Orvo, widgetMembers);
+
+type WidgetMembers = typeof widgetMembers;
+
+declare module './orvo.ts' {
+  interface OrvoCore extends WidgetMembers {}
+}

@@ -151,9 +151,9 @@ function showedMessage(fn: () => void): boolean {
   names.forEach((n, i) => {
     const orig = saved[i];
     if (typeof orig === 'function') {
-      Orvo[n] = (...a: any[]) => {
+      Orvo[n] = (text: unknown, ...rest: any[]) => {
         shown = true;
-        return orig(...a);
+        return (orig as (text: unknown, ...rest: any[]) => void)(text, ...rest);
       };
     }
   });
@@ -529,3 +529,15 @@ Orvo._verifyPresets = ws._verifyPresets;
 Orvo._getDataFromCache = ws._getDataFromCache;
 Orvo._convertValuesToString = _convertValuesToString;
 Orvo._wsGetFileUploadOptions = ws._wsGetFileUploadOptions;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    ws: typeof ws;
+    varnelWSCall: typeof ws.varnelWSCall;
+    deprecatedFunctions: typeof deprecatedFunctions;
+    _verifyPresets: typeof ws._verifyPresets;
+    _getDataFromCache: typeof ws._getDataFromCache;
+    _convertValuesToString: typeof _convertValuesToString;
+    _wsGetFileUploadOptions: typeof ws._wsGetFileUploadOptions;
+  }
+}

@@ -27,6 +27,33 @@ export interface PluginSettings {
   toogler?: boolean;
 }
 
+/** A record type: a name and the behaviour its records get. */
+export interface RecordType {
+  name: string;
+  behaviour: Record<string, any>;
+}
+
+/** One stored record: an id and fields by name (the store layer's record). */
+export interface StoredRecord {
+  id: string;
+  attributes: Record<string, any>;
+  get(field: string): any;
+  set(field: string | Record<string, any>, value?: any): this;
+  toJSON(): Record<string, any>;
+  destroy(): void;
+}
+
+/** A persisted set of records of one type. */
+export interface RecordStore {
+  readonly name: string;
+  readonly type: RecordType | undefined;
+  get(id: string): StoredRecord | undefined;
+  all(): StoredRecord[];
+  insert(record: Record<string, any> | StoredRecord): StoredRecord | null;
+  remove(id: string): void;
+  where(values: Record<string, any>): StoredRecord[];
+}
+
 export interface StorageEntry {
   type: 'model' | 'collection' | string;
   model?: string;

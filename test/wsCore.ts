@@ -8,6 +8,7 @@ import '../lib/orvo.sync.ts';
 import '../lib/orvo.connectivity.ts';
 import { setupCore } from './core.ts';
 import { installFakeHttp, type FakeHttp } from './fakeHttp.ts';
+import { fake } from './fake.ts';
 
 export const SITE_URL = 'https://school.example';
 export const TOKEN = 'tok-secret-1234';
@@ -38,10 +39,10 @@ export function setupWsWorld(opts: WsWorldOptions = {}): WsWorld {
   setupCore({ cache_expiration_time: 300000, ...(opts.config ?? {}) }, ...(opts.backend ? [opts.backend] : []));
   const http = installFakeHttp();
   const logs: WsWorld['logs'] = [];
-  Orvo.logs = {
+  Orvo.logs = fake({
     log: (level: number, text: string, component: string, action: string) =>
       logs.push({ level, text, component, action }),
-  };
+  });
   const ui = {
     popErrorMessage: vi.fn(),
     popMessage: vi.fn(),
@@ -49,7 +50,7 @@ export function setupWsWorld(opts: WsWorldOptions = {}): WsWorld {
     closeModalLoading: vi.fn(),
   };
   Object.assign(Orvo, ui);
-  Orvo.lang = { s: (k: string) => k };
+  Orvo.lang = fake({ s: (k: string) => k });
   Orvo._resetConnectivity();
   Orvo._resetQueue();
   Orvo.sync.hooks = {};
@@ -79,10 +80,10 @@ export function setupWsWorld(opts: WsWorldOptions = {}): WsWorld {
       Orvo.setConfig('current_token', token);
     },
   };
-  Orvo.util = {
+  Orvo.util = fake({
     inEmulatedSite: () => false,
     wsAvailable: (name: string) => (Orvo.getConfig('current_site')?.functions ?? []).some((f: any) => f.name === name),
-  };
+  });
   world.openSite();
   if (opts.online !== false) Orvo.isDeviceConnected = true;
   // No probe starts unless a test clears this (the connectivity tests do).

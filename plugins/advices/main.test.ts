@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from '../../lib/orvo.ts';
 import { setupCore } from '../../test/core.ts';
 import { advices } from './main.ts';
+import { fake } from '../../test/fake.ts';
 
 const NOW = 1_800_000_000;
 const A = (text: string, over: Record<string, any> = {}) => ({
@@ -18,13 +19,13 @@ const A = (text: string, over: Record<string, any> = {}) => ({
 beforeEach(() => {
   setupCore();
   Orvo.registerPlugin(advices);
-  Orvo.util = { time: { getTodayUnixtime: () => NOW } };
+  Orvo.util = fake({ time: fake({ getTodayUnixtime: () => NOW }) });
   Orvo.setConfig('current_site', { id: 'S', userid: 7 });
 });
 
 const stored = () =>
   Orvo.db
-    .get('advices', 'S-7')
+    .get('advices', 'S-7')!
     .get('list')
     .map((a: any) => a.text);
 
@@ -56,7 +57,7 @@ describe('reminders', () => {
     advices.add('X', NOW, NOW + 5, 'assign', {});
     expect(
       Orvo.db
-        .get('advices', 'S-7')
+        .get('advices', 'S-7')!
         .get('list')
         .map((a: any) => [a.type, a.remember]),
     ).toEqual([
@@ -72,7 +73,7 @@ describe('reminders', () => {
     advices.removeFromPlugin('assign', { action: 'pendingFiles', contentid: 'S-1' });
     expect(
       Orvo.db
-        .get('advices', 'S-7')
+        .get('advices', 'S-7')!
         .get('list')
         .map((a: any) => a.remember),
     ).toEqual([false, true, true]);

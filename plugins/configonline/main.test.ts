@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from '../../lib/orvo.ts';
 import { setupCore } from '../../test/core.ts';
 import { configonline } from './main.ts';
+import { fake } from '../../test/fake.ts';
 
 let reply: any;
 const applied: [any, boolean][] = [];
@@ -11,8 +12,8 @@ beforeEach(() => {
   Orvo.registerPlugin(configonline);
   Orvo.setConfig('current_site', { id: 'S', userid: 7 });
   applied.length = 0;
-  Orvo.logs = { log: () => undefined, applyConfig: (c: any, isNew: boolean) => applied.push([c, isNew]) };
-  Orvo.util = { wsAvailable: () => true };
+  Orvo.logs = fake({ log: () => undefined, applyConfig: (c: any, isNew: boolean) => applied.push([c, isNew]) });
+  Orvo.util = fake({ wsAvailable: () => true });
   Orvo.isDeviceConnected = true;
   Orvo.varnelWSCall = vi.fn((_fn: string, _p: any, ok: (r: any) => void) => ok(reply));
 });
@@ -29,7 +30,7 @@ describe('online configuration', () => {
     reply = { success: true, config: cfg(2) };
     configonline.ini();
     expect(applied.map(([, n]) => n)).toEqual([true, false, true]);
-    expect(Orvo.db.get('configsFromOnline', 'S-7').get('log').timemodified).toBe(2);
+    expect(Orvo.db.get('configsFromOnline', 'S-7')!.get('log').timemodified).toBe(2);
   });
 
   it.each([[{ success: false, config: cfg(1) }], [{ success: true }], [null]])('reply %j changes nothing', (r) => {

@@ -8,6 +8,7 @@ import { contents, register } from './main.ts';
 import { HANDOVER_BOUND_MS, tokenURL } from './download.ts';
 import { DOWNLOAD_ALL_STEP_MS } from './folder.ts';
 import { DownloadGate } from './gate.ts';
+import { fake } from '../../test/fake.ts';
 
 const SITE = { id: 'S', siteurl: 'http://site.test', userid: 3 };
 
@@ -64,25 +65,31 @@ beforeEach(() => {
   messages = [];
   opened = [];
   online = true;
-  Orvo.lang = { s: (k: string) => k };
+  Orvo.lang = fake({ s: (k: string) => k });
   Orvo.popErrorMessage = (m: string) => messages.push(m);
-  Orvo.popConfirm = (_t: string, ok: () => void) => ok();
+  Orvo.popConfirm = (_t: string, ok: (dir?: unknown) => void) => ok();
   Orvo.deviceConnected = () => online;
-  Orvo.panels = { hideTaskbackgroundIcon() {}, showTaskbackgroundIcon() {}, showLoading() {}, html() {}, show() {} };
+  Orvo.panels = fake({
+    hideTaskbackgroundIcon() {},
+    showTaskbackgroundIcon() {},
+    showLoading() {},
+    html() {},
+    show() {},
+  });
   Orvo.varnelWSCall = () => undefined;
   Orvo.handleFiles = () => undefined;
   Orvo._openFile = (u: string) => opened.push(u);
-  Orvo.fs = {
+  Orvo.fs = fake({
     init: (cb: () => void) => cb(),
     getRoot: () => '/data',
-    createDir: (_p: string, ok: () => void) => ok(),
+    createDir: (_p: string, ok: (dir?: unknown) => void) => ok(),
     getFileAndWriteInIt: () => undefined,
-    removeDirectory: (_p: string, ok: () => void) => ok(),
+    removeDirectory: (_p: string, ok: (dir?: unknown) => void) => ok(),
     readFileAsText: (_p: string, ok: (t: string) => void) => ok('{"error":"2"}'),
     extractZip: () => {
       throw new Error('not a zip');
     },
-  };
+  });
   Orvo.varnelDownloadFile = (url: string, path: string, ok: any, fail: any, _bg: boolean, key: any, progressKey: any) =>
     transfers.push({ url, path, ok, fail, key, progressKey });
 });

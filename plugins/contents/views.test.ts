@@ -6,6 +6,7 @@ import { setupCore } from '../../test/core.ts';
 import { contents, register } from './main.ts';
 import { infoBoxPlace, infoLines } from './folder.ts';
 import { packageArchivePath } from './preload.ts';
+import { fake } from '../../test/fake.ts';
 
 const SITE = { id: 'S', siteurl: 'http://site.test', userid: 3 };
 let reply: any[];
@@ -17,8 +18,8 @@ beforeEach(() => {
   register();
   document.body.innerHTML = '<div id="panel-center"></div><div id="panel-right"></div>';
   shown = [];
-  Orvo.lang = { s: (k: string) => k };
-  Orvo.panels = {
+  Orvo.lang = fake({ s: (k: string) => k });
+  Orvo.panels = fake({
     showLoading() {},
     html() {},
     hideTaskbackgroundIcon() {},
@@ -27,8 +28,8 @@ beforeEach(() => {
       shown.push({ position, html, settings });
       document.getElementById('panel-' + position)!.innerHTML = html;
     },
-  };
-  Orvo.fs = { getRoot: () => '/data' };
+  });
+  Orvo.fs = fake({ getRoot: () => '/data' });
   Orvo.varnelWSCall = (_f: string, _p: any, ok: (r: any) => void) => ok(JSON.parse(JSON.stringify(reply)));
   reply = [
     {
@@ -180,9 +181,9 @@ describe('local content packages', () => {
 
   function localFiles(files: Record<string, number>, copyFails = false) {
     const copied: string[] = [];
-    Orvo.shell = { contentPackagePath: () => '/c' };
+    Orvo.shell = fake({ contentPackagePath: () => '/c' });
     Orvo.setConfig('contidosdovra_path', '/home/x/.contidos');
-    Orvo.fs = {
+    Orvo.fs = fake({
       getRoot: () => '/data',
       getExternalFile: (p: string, ok: (e: any) => void, no: () => void) =>
         p in files
@@ -193,10 +194,10 @@ describe('local content packages', () => {
                 copyFails ? n('EACCES') : (copied.push(p + ' -> ' + t), y()),
             })
           : no(),
-      createDir: (_p: string, ok: () => void) => ok(),
-      removeDirectory: (_p: string, ok: () => void) => ok(),
-      extractZip: (_p: string, ok: () => void) => ok(),
-    };
+      createDir: (_p: string, ok: (dir?: unknown) => void) => ok(),
+      removeDirectory: (_p: string, ok: (dir?: unknown) => void) => ok(),
+      extractZip: (_p: string, ok: (dir?: unknown) => void) => ok(),
+    });
     return copied;
   }
 

@@ -3,6 +3,7 @@ import { Orvo } from '../../lib/orvo.ts';
 import { setupCore } from '../../test/core.ts';
 import '../../lib/orvo.util.ts';
 import { ACTION_TIMEOUT_MS, queueactions } from './main.ts';
+import { fake } from '../../test/fake.ts';
 
 let outcomes: Record<string, 'ok' | 'fail' | 'never'>;
 let calls: string[];
@@ -13,7 +14,7 @@ beforeEach(() => {
   Orvo.setConfig('current_site', { id: 'S', userid: 7 });
   outcomes = {};
   calls = [];
-  Orvo.logs = {
+  Orvo.logs = fake({
     log: () => undefined,
     uploadFileLog(args: any, ok: () => void, fail: () => void) {
       calls.push(args.localpath);
@@ -21,7 +22,7 @@ beforeEach(() => {
       if (o === 'ok') ok();
       else if (o === 'fail') fail();
     },
-  };
+  });
   Orvo.deviceConnected = () => true;
 });
 
@@ -29,7 +30,7 @@ const add = (path: string, needconnection = 1, context = 'logs') =>
   queueactions.add(context, 'uploadFileLog', { localpath: path }, 0, 0, 0, needconnection);
 const list = () =>
   Orvo.db
-    .get('queueactions', 'S-7')
+    .get('queueactions', 'S-7')!
     .get('list')
     .map((a: any) => [a.functionargs.localpath, a.done]);
 
@@ -48,7 +49,7 @@ describe('deferred actions', () => {
     Orvo.deviceConnected = () => false;
     queueactions.changeDone(2, 0);
     // A and B need no connection in this run, C does.
-    const rec = Orvo.db.get('queueactions', 'S-7').toJSON();
+    const rec = Orvo.db.get('queueactions', 'S-7')!.toJSON();
     rec.list[0].needconnection = 0;
     rec.list[1].needconnection = 0;
     Orvo.db.insert('queueactions', rec);
@@ -121,12 +122,14 @@ describe('deferred actions', () => {
   });
 
   it('an action naming a function outside the allowed ones is refused and marked failed', () => {
-    Orvo.evil = vi.fn();
+    const core = Orvo as unknown as Record<string, unknown>;
+    const evil = vi.fn();
+    core.evil = evil;
     queueactions.add('Orvo', 'evil', {}, 0, 0, 0, 0);
     queueactions.executePendingActions();
-    expect(Orvo.evil).not.toHaveBeenCalled();
-    expect(Orvo.db.get('queueactions', 'S-7').get('list')[0].done).toBe(-1);
-    delete Orvo.evil;
+    expect(evil).not.toHaveBeenCalled();
+    expect(Orvo.db.get('queueactions', 'S-7')!.get('list')[0].done).toBe(-1);
+    delete core.evil;
   });
 
   it('cleanDoneActions on done 1, 1, 0, 1 leaves the pending one; remove keeps order', () => {

@@ -15,6 +15,7 @@ import {
   type PlayerLibrary,
 } from './packageplugin.ts';
 import * as playerLibrary from '../../scorm/index.ts';
+import { fake } from '../../test/fake.ts';
 
 const MANIFEST = `<?xml version="1.0" encoding="UTF-8"?>
 <manifest identifier="m" xmlns="http://www.imsproject.org/xsd/imscp_rootv1p1p2" xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_rootv1p2">
@@ -93,21 +94,21 @@ function setup(kindName: keyof typeof KINDS, manifestText = MANIFEST.replace('HR
     ],
   });
   const navigate = vi.fn();
-  Orvo.util = {
+  Orvo.util = fake({
     ...Orvo.util,
     navigate,
     formatStringJson: util.formatStringJson,
-    time: { getTodayUnixtime: () => 1700000000 },
-  };
+    time: fake({ getTodayUnixtime: () => 1700000000 }),
+  });
   const manifest = { text: manifestText as string | null };
   const removeDirectory = vi.fn((_p: string, ok: () => void) => ok());
-  Orvo.fs = {
+  Orvo.fs = fake({
     getRoot: () => '/data',
     pageURL: (p: string) => 'http://app.test/fs' + p,
     findFileAndReadContents: (path: string, ok: (t: string) => void, fail: (c: number) => void) =>
       path === 'site1/2/123/imsmanifest.xml' && manifest.text !== null ? ok('\uFEFF' + manifest.text + '\n') : fail(1),
     removeDirectory,
-  };
+  });
   Orvo.plugins.contents = <any>{
     lastRoute: 'course/contents/2/section/2',
     templates: { mimetypes: { xml: { type: 'text/xml', icon: 'markup' } } },
@@ -117,13 +118,13 @@ function setup(kindName: keyof typeof KINDS, manifestText = MANIFEST.replace('HR
     }),
   };
   const shown: any[] = [];
-  Orvo.panels = {
+  Orvo.panels = fake({
     show: (pos: string, html: string, settings: any) => {
       shown.push(settings);
       document.getElementById('panel-' + pos)!.innerHTML = html;
     },
     showLoading: vi.fn(),
-  };
+  });
   const plugin = createPackagePlugin({ ...KINDS[kindName], strings: '{}' });
   Orvo.registerPlugin(plugin);
   return { ws, plugin, navigate, removeDirectory, manifest, shown };
