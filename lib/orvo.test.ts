@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../platform/kv.ts';
-import { Orvo, applyPlatformOverride } from './orvo.ts';
+import { Orvo, LOG_ERROR, applyPlatformOverride } from './orvo.ts';
 import { setupCore, shippedConfig } from '../test/core.ts';
 import { fake } from '../test/fake.ts';
 import type { PluginDeclaration } from './types.ts';
@@ -191,11 +191,18 @@ describe('plugins and routes', () => {
     expect(Orvo.checkModPlugin('forum')).toBe(false);
   });
 
-  it('a plugin without strings declaration cannot register; a later one of the same name replaces', () => {
+  it('a plugin without strings declaration cannot register; a second one of the same name is refused', () => {
+    const errors: string[] = [];
+    Orvo.logs = fake({ log: (level: number, text: string) => void (level === LOG_ERROR && errors.push(text)) });
     expect(Orvo.registerPlugin({ settings: { name: 'x' } } as any)).toBe(false);
-    Orvo.registerPlugin(plugin('p', { v: 1 }));
-    Orvo.registerPlugin(plugin('p', { v: 2 }));
-    expect(Orvo.plugins.p.v).toBe(2);
+    const calls: string[] = [];
+    const show = (v: number) => (id: string) => calls.push(v + ':' + id);
+    expect(Orvo.registerPlugin(plugin('p', { v: 1, routes: [['p/:id', 'p', 'show']], show: show(1) }))).toBe(true);
+    expect(Orvo.registerPlugin(plugin('p', { v: 2, routes: [['p/:id', 'p2', 'show']], show: show(2) }))).toBe(false);
+    expect(Orvo.plugins.p.v).toBe(1);
+    Orvo.Router.loadUrl('p/3');
+    expect(calls).toEqual(['1:3']);
+    expect(errors).toEqual([expect.stringContaining('x'), 'A plugin of this name is already registered, refused: p']);
   });
 
   it('plugins registered before and after the device-ready dispatch each get deviceIsReady once', () => {

@@ -285,7 +285,7 @@ const coreMembers = {
     });
   },
 
-  /** Files a plugin in the registry with its routes, stores, sync hook and strings. */
+  /** Files a plugin in the registry with its routes, stores, sync hook and strings; one plugin per name. */
   registerPlugin(plugin: PluginDeclaration): boolean {
     const name = plugin?.settings?.name;
     if (!name || !plugin.settings.lang) {
@@ -295,6 +295,11 @@ const coreMembers = {
         'Core',
         'registerPlugin',
       );
+      return false;
+    }
+    if (Object.prototype.hasOwnProperty.call(Orvo.plugins, name)) {
+      // Replacing would leave the first one's routes and sync hook behind; the first one stays.
+      Orvo.log(LOG_ERROR, 'A plugin of this name is already registered, refused: ' + name, 'Core', 'registerPlugin');
       return false;
     }
     Orvo.plugins[name] = plugin;

@@ -1,14 +1,13 @@
 // Reminders of work that waits on the device for the site, shown at every site load.
 import { Orvo, LOG_DEBUG, LOG_INFO } from '../../lib/orvo.ts';
-import { pluginStrings } from '../../lib/pluginlang.ts';
+import { definePlugin } from '../../lib/plugin.ts';
 import { escapeHTML } from '../../lib/orvo.util.ts';
-import type { PluginDeclaration } from '../../lib/types.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,
   string
 >;
-const COMPONENT = 'Plugin_advices';
+const { log, s, declare } = definePlugin({ name: 'advices', component: 'Plugin_advices', langFiles });
 
 export interface Advice {
   timecreated: number;
@@ -26,10 +25,7 @@ interface AdvicesRecord {
   list?: Advice[];
 }
 
-const log = (level: number, text: string, action: string, params?: any) =>
-  Orvo.log(level, text, COMPONENT, action, '-', params);
-const now = (): number => Orvo.util?.time?.getTodayUnixtime?.() ?? Math.floor(Date.now() / 1000);
-const s = (key: string) => Orvo.lang?.s?.(key, 'advices') ?? key;
+const now = (): number => Orvo.util.time.getTodayUnixtime();
 const esc = escapeHTML;
 
 /**
@@ -44,8 +40,7 @@ function store(rec: AdvicesRecord): void {
   if (rec.id) Orvo.db.insert('advices', rec);
 }
 
-export const advices: PluginDeclaration = {
-  settings: { name: 'advices', lang: { component: 'advices', strings: pluginStrings(langFiles) } },
+export const advices = declare({
   storage: {
     advice: { type: 'model' },
     advices: { type: 'collection', model: 'advice' },
@@ -195,6 +190,6 @@ export const advices: PluginDeclaration = {
     });
     log(LOG_INFO, 'Show advices of today: {$advices}', 'showListToday', { advices: due });
   },
-};
+});
 
 Orvo.registerPlugin(advices);

@@ -1,12 +1,11 @@
 // The site's per-user configuration for the offline app, fetched once per site load.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
-import type { PluginDeclaration } from '../../lib/types.ts';
+import { definePlugin } from '../../lib/plugin.ts';
 
-const COMPONENT = 'Plugin_ConfigOnline';
+const { log, declare } = definePlugin({ name: 'configonline', component: 'Plugin_ConfigOnline' });
 const WS = 'mod_reruduro_get_offline_user_config';
 
-export const configonline: PluginDeclaration = {
-  settings: { name: 'configonline', lang: { component: 'core' } },
+export const configonline = declare({
   storage: {
     configFromOnline: { type: 'model' },
     configsFromOnline: { type: 'collection', model: 'configFromOnline' },
@@ -14,14 +13,14 @@ export const configonline: PluginDeclaration = {
   configId: '',
 
   ini(): void {
-    Orvo.log(LOG_DEBUG, 'Init configonline plugin', COMPONENT, 'ini');
+    log(LOG_DEBUG, 'Init configonline plugin', 'ini');
     const site = Orvo.getConfig('current_site') ?? {};
     configonline.configId = site.id + '-' + site.userid;
     const offered = !!Orvo.util?.wsAvailable?.(WS);
     if (Orvo.isDeviceConnected && offered) {
       Orvo.varnelWSCall(WS, {}, (reply: any) => {
         if (!reply || reply.success !== true || !reply.config || typeof reply.config !== 'object') return;
-        Orvo.log(LOG_INFO, 'Insert config in localstorage', COMPONENT, 'ini');
+        log(LOG_INFO, 'Insert config in localstorage', 'ini');
         const previous = Orvo.db.get('configsFromOnline', configonline.configId)?.toJSON();
         Orvo.db.insert('configsFromOnline', { ...reply.config, id: configonline.configId });
         configonline.executeActions(reply.config, previous);
@@ -29,16 +28,16 @@ export const configonline: PluginDeclaration = {
       return;
     }
     if (offered) {
-      Orvo.log(LOG_INFO, 'The device is not connected, get the config from localstorage (if exists)', COMPONENT, 'ini');
+      log(LOG_INFO, 'The device is not connected, get the config from localstorage (if exists)', 'ini');
     } else {
-      Orvo.log(LOG_ERROR, 'The ws method ' + WS + ' do not exits on server ws methods list', COMPONENT, 'ini', '-');
+      log(LOG_ERROR, 'The ws method ' + WS + ' do not exits on server ws methods list', 'ini');
     }
     const stored = Orvo.db.get('configsFromOnline', configonline.configId);
     if (stored) configonline.executeActions(stored.toJSON(), undefined, false);
   },
 
   executeActions(config: Record<string, any>, previous?: Record<string, any>, isNew?: boolean): void {
-    Orvo.log(LOG_DEBUG, 'Executing config actions', COMPONENT, 'executeActions');
+    log(LOG_DEBUG, 'Executing config actions', 'executeActions');
     const logConfig = config?.log;
     if (!logConfig) return;
     const same =
@@ -48,6 +47,6 @@ export const configonline: PluginDeclaration = {
     const fresh = isNew === false ? false : !same;
     Orvo.logs?.applyConfig?.(logConfig, fresh);
   },
-};
+});
 
 Orvo.registerPlugin(configonline);

@@ -17,6 +17,9 @@ import {
   refreshDownloadAll,
   rowKey,
   s,
+  type ContentsDownloads,
+  type FileDownloadJob,
+  type FileIndex,
 } from './plugin.ts';
 import { errorBodyKey, PACKAGE_KINDS } from './record.ts';
 import { fileHref, viewerRoute } from './views.ts';
@@ -31,7 +34,7 @@ export const HANDOVER_BOUND_MS = 5 * 60 * 1000;
 const PROGRESS_START = 'Descargando...';
 const PROGRESS_DONE = 'Completo!';
 
-type Index = string | number | undefined | null;
+type Index = FileIndex;
 const hasIndex = (i: Index) => i !== undefined && i !== null && i !== '';
 
 const OUTSIDE_FOLDER = 'the file would lie outside the module folder';
@@ -340,19 +343,7 @@ Object.assign(contents, {
     contents._fileDownload({ courseId, sectionId, contentId, index, i, kind, open, background, success, error, slot });
   },
 
-  _fileDownload(job: {
-    courseId: string;
-    sectionId: string;
-    contentId: string;
-    index: Index;
-    i: number;
-    kind: string;
-    open: boolean;
-    background: boolean;
-    success?: (index: number, url: string, file: string, time: number) => void;
-    error?: () => void;
-    slot: Slot;
-  }): void {
+  _fileDownload(job: FileDownloadJob): void {
     const { courseId, sectionId, contentId, index, i, kind, open, background, success, error, slot } = job;
     const key = rowKey(contentId, index);
     const entry = getRecord(contentId)?.contents?.[i];
@@ -570,6 +561,6 @@ Object.assign(contents, {
     if (viewer) link.setAttribute('href', '#' + viewer);
     link.removeAttribute('rel');
   },
-});
+} satisfies ContentsDownloads);
 
 export { resetRow, removeProgressBar, insertProgressBar, leaveDownloadRoute };

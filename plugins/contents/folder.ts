@@ -1,6 +1,14 @@
 // The folder page, the information box of a module or file, and download-all.
 import { Orvo, LOG_DEBUG } from '../../lib/orvo.ts';
-import { contents, getRecord, log, refreshDownloadAll, siteId } from './plugin.ts';
+import {
+  contents,
+  getRecord,
+  log,
+  refreshDownloadAll,
+  siteId,
+  type ContentsFolder,
+  type DownloadResult,
+} from './plugin.ts';
 import { fileHref } from './views.ts';
 
 /** Start of each further file of a download-all, after the previous one. */
@@ -12,12 +20,7 @@ const TIME_FIELDS = ['timecreated', 'timemodified', 'downloadtime'];
 /** String keys of the field labels ("license" names another text among the core strings). */
 const LABEL_KEYS: Record<string, string> = { license: 'licensefield' };
 
-export interface DownloadResult {
-  index: number;
-  fullPath: string;
-  filePath: string;
-  downloadTime: number;
-}
+export type { DownloadResult };
 
 /** "5,507.59 kb": bytes in kilobytes with at most two decimals. */
 export function kilobytes(bytes: number): string {
@@ -218,6 +221,6 @@ Object.assign(contents, {
       else setTimeout(start, DOWNLOAD_ALL_STEP_MS * i);
     });
   },
-});
+} satisfies ContentsFolder);
 
 export { removeInfoBox };

@@ -1,9 +1,10 @@
 // The course contents plugin object: declaration, shared state and the helpers its screens share.
-// The screens, the download road, the local packages and the folder page add their members
-// (views.ts, download.ts, preload.ts, folder.ts); main.ts registers the whole object.
+// `ContentsPlugin` declares every member; the screens, the download road, the local packages and
+// the folder page add theirs (views.ts, download.ts, preload.ts, folder.ts), and main.ts
+// registers the whole object.
 import { Orvo } from '../../lib/orvo.ts';
-import type { PluginDeclaration } from '../../lib/types.ts';
-import { DownloadGate } from './gate.ts';
+import type { PluginSettings, RouteTriple, StorageEntry } from '../../lib/types.ts';
+import { DownloadGate, type Slot } from './gate.ts';
 import { localPathsFor, moduleFolder, moduleIcon, stringStructure, type LocalPaths, type MimeTable } from './record.ts';
 import sectionsTemplate from './sections.html?raw';
 import contentsTemplate from './contents.html?raw';
@@ -54,7 +55,154 @@ export function rowKey(contentId: string | number, index?: string | number | nul
   return index === undefined || index === null || index === '' ? String(contentId) : contentId + '-' + index;
 }
 
-export const contents: PluginDeclaration = {
+/** A file of a module: its position among the module's files; absent for the module's main file. */
+export type FileIndex = string | number | undefined | null;
+
+/** Where a file of a module goes: the folder and the file below the file-system root. */
+export interface FileTarget {
+  directory: string;
+  file: string;
+}
+
+/** One file of a folder's download-all. */
+export interface DownloadResult {
+  index: number;
+  fullPath: string;
+  filePath: string;
+  downloadTime: number;
+}
+
+/** One file download of downloadContentFile, as the download road hands it on. */
+export interface FileDownloadJob {
+  courseId: string;
+  sectionId: string;
+  contentId: string;
+  index: FileIndex;
+  i: number;
+  kind: string;
+  open: boolean;
+  background: boolean;
+  success?: (index: number, url: string, file: string, time: number) => void;
+  error?: () => void;
+  slot: Slot;
+}
+
+/** The members of plugin.ts: declaration, state, paths and icons. */
+export interface ContentsBase {
+  settings: PluginSettings;
+  storage: Record<string, StorageEntry>;
+  routes: RouteTriple[];
+  templates: { sections: string; contents: string; folder: string; mimetypes: MimeTable };
+
+  /** Route of the last section page shown. */
+  lastRoute: string;
+  /** Local package copies under way. */
+  preloadsInProgress: number;
+  /** The open file-information box of the folder page. */
+  infoBox: HTMLElement | undefined;
+  /** Module downloads admitted by the gate and still running. Setting 0 forgets them all. */
+  downloadsInProgress: number;
+
+  getRelativeFileLocationBase(courseId: string | number, contentId: string | number): string;
+  getLocalPaths(courseId: string | number, moduleId: string | number, entry: any): LocalPaths | null;
+  getModuleIcon(modname: string): string;
+  generateStringStructure(contentId: string | number): string;
+  fileIcon(filename: string): string;
+  linkContentWiew: {
+    getUrl(modname: string, courseId: string | number, contentId: string | number): string;
+    isOpened(): boolean;
+  };
+  activeSection: {
+    href: string | null;
+    memorize(): void;
+    isMemorized(): boolean;
+    show(): void;
+    setActiveMenuHref(target: string): void;
+  };
+}
+
+/** The members views.ts adds: the course outline and the section page. */
+export interface ContentsViews {
+  viewCourseContents(courseId: string): void;
+  _viewCoursecontents(courseId: string, firstSection: number | string, showContentsSection: boolean): void;
+  viewCourseContentsSectionV2(courseId: string, sectionId: string): void;
+  viewCourseContentsSection(courseId: string | number, sectionId: string | number, justPreload?: boolean): void;
+  _showSection(courseId: string | number, sectionId: number, sections: any[], sectionName: string): void;
+}
+
+/** The members download.ts adds: the download road. */
+export interface ContentsDownloads {
+  /** Route of the page a module's download started from. */
+  _pageRoute: string;
+  /** The section page that last listed each module. */
+  _moduleRoutes: Map<string, { courseId: any; sectionId: any }>;
+  downloadRouteFor(contentId: string | number, index?: FileIndex): string | null;
+  preDownloadContent(courseId: string, sectionId: string, contentId: string, index?: string): void;
+  downloadContent(courseId: string, sectionId: string, contentId: string, index?: FileIndex, slot?: Slot): void;
+  downloadContentFile(
+    courseId: string,
+    sectionId: string,
+    contentId: string,
+    index: FileIndex,
+    open?: boolean,
+    background?: boolean,
+    success?: (index: number, url: string, file: string, time: number) => void,
+    error?: () => void,
+    slot?: Slot,
+  ): void;
+  _fileDownload(job: FileDownloadJob): void;
+  _extractPackage(
+    job: { courseId: string; sectionId: string; contentId: string; index: FileIndex; kind: string; open: boolean },
+    paths: FileTarget,
+  ): void;
+  _delContent(courseId: string, sectionId: string, contentId: string, index: FileIndex, paths: FileTarget): void;
+  gotoViewContent(modname: string, courseId: string | number, contentId: string | number): void;
+  initLoadingInterface(contentId: string | number, index?: FileIndex): void;
+  endLoadingInterface(
+    modname: string,
+    courseId: string | number,
+    contentId: string | number,
+    isDownload: boolean,
+  ): void;
+}
+
+/** The members preload.ts adds: content packages from the local package folder. */
+export interface ContentsPreloads {
+  getContidosDovraFile(idnumber: unknown, found: (entry: any) => void, notFound: () => void): void;
+  preloadCoursesContents(
+    record: Record<string, any>,
+    route: string,
+    completion: (copied: boolean) => void,
+    refused?: () => void,
+  ): Record<string, any>;
+  copyPreloadCourseContents(
+    entry: any,
+    target: FileTarget,
+    record: Record<string, any>,
+    route: string,
+    completion: (copied: boolean) => void,
+  ): void;
+  endPreloadCoursesContent(route: string, avoidReload?: boolean): void;
+}
+
+/** The members folder.ts adds: the folder page. */
+export interface ContentsFolder {
+  viewFolder(courseId: string, sectionId: string, contentId: string, sectionName: string): void;
+  infoContent(ev: any, courseId: any, sectionId: any, contentId: any, index: any): void;
+  downloadAll(
+    courseId: any,
+    sectionId: any,
+    contentId: any,
+    success?: (results: DownloadResult[]) => void,
+    error?: () => void,
+  ): void;
+}
+
+/** Every member of the contents plugin. */
+export interface ContentsPlugin
+  extends ContentsBase, ContentsViews, ContentsDownloads, ContentsPreloads, ContentsFolder {}
+
+const base: ContentsBase = {
   settings: {
     name: 'contents',
     type: 'course',
@@ -94,7 +242,7 @@ export const contents: PluginDeclaration = {
 
   lastRoute: '',
   preloadsInProgress: 0,
-  infoBox: undefined as HTMLElement | undefined,
+  infoBox: undefined,
 
   /** Module downloads admitted by the gate and still running. Setting 0 forgets them all. */
   get downloadsInProgress(): number {
@@ -125,7 +273,7 @@ export const contents: PluginDeclaration = {
 
   /** Icon picture of a file name, from the file-type table (exact extension), "unknown" otherwise. */
   fileIcon(filename: string): string {
-    const table = contents.templates!.mimetypes as MimeTable;
+    const table = contents.templates.mimetypes;
     const dot = String(filename ?? '').lastIndexOf('.');
     const ext = dot < 0 ? String(filename ?? '') : String(filename).slice(dot + 1);
     const icon = Object.prototype.hasOwnProperty.call(table, ext) ? table[ext].icon : 'unknown';
@@ -143,7 +291,7 @@ export const contents: PluginDeclaration = {
   },
 
   activeSection: {
-    href: null as string | null,
+    href: null,
     memorize(): void {
       contents.activeSection.href = contents.lastRoute;
     },
@@ -169,6 +317,9 @@ export const contents: PluginDeclaration = {
     },
   },
 };
+
+// The other members arrive when main.ts imports the files that add them.
+export const contents = base as ContentsPlugin;
 
 /** The module folder of a record, null when its ids are not plain names. */
 export function folderOf(courseId: string | number, contentId: string | number): string | null {

@@ -4,7 +4,7 @@
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { contentPackageFolder } from '../../lib/orvo.util.ts';
 import { joinUnder } from '../../lib/paths.ts';
-import { contents, getRecord, log, s } from './plugin.ts';
+import { contents, getRecord, log, s, type ContentsPreloads } from './plugin.ts';
 
 /** Copies running at once, at most. */
 export const PRELOAD_LIMIT = 3;
@@ -177,7 +177,7 @@ Object.assign(contents, {
     }
     log(LOG_INFO, 'endPreloadCoursesContent', 'endPreloadCoursesContent');
   },
-});
+} satisfies ContentsPreloads);
 
 function safeJSON(v: unknown): string {
   try {

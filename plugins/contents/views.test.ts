@@ -122,7 +122,7 @@ describe('section page', () => {
 
   it('course outline: "Show all" and the sections that have modules', () => {
     reply.push({ id: 80, name: 'Baleira', modules: [] });
-    contents._viewCoursecontents(2, 0, false);
+    contents._viewCoursecontents('2', 0, false);
     const links = [...el('panel-center')!.querySelectorAll('a')].map((a) => a.getAttribute('href'));
     expect(links).toEqual(['#course/contents/2/section/-1', '#course/contents/2/section/0']);
   });

@@ -1,7 +1,7 @@
 // Course outline and section page: the site's course contents merged into the stored records,
 // each module shown with its state, and the module plugins' own rows.
 import { Orvo, LOG_DEBUG } from '../../lib/orvo.ts';
-import { contents, downloadRoute, IMG_DOWNLOAD, IMG_DOWNLOADED, log, siteId } from './plugin.ts';
+import { contents, downloadRoute, IMG_DOWNLOAD, IMG_DOWNLOADED, log, siteId, type ContentsViews } from './plugin.ts';
 import { mergeCourseContents, PACKAGE_KINDS, type MergeEnv, type MimeTable } from './record.ts';
 
 const VIEWER_ROUTES: Record<string, (courseId: any, contentId: any) => string> = {
@@ -201,6 +201,6 @@ Object.assign(contents, {
       }
     }
   },
-});
+} satisfies ContentsViews);
 
 export { rowLink, isHttp };

@@ -1,9 +1,9 @@
 // Calls of the core kept for later, per site and user, replayed one after the other at the
 // first successful connectivity probe of a site load.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
-import type { PluginDeclaration } from '../../lib/types.ts';
+import { definePlugin } from '../../lib/plugin.ts';
 
-const COMPONENT = 'Plugin_queueactions';
+const { log, declare } = definePlugin({ name: 'queueactions', component: 'Plugin_queueactions' });
 
 /** Core functions a stored action may name. Stored data never picks an arbitrary function. */
 export const ALLOWED_ROUTES = ['logs.uploadFileLog'];
@@ -48,16 +48,12 @@ interface QueueRecord {
   list: QueueAction[];
 }
 
-const log = (level: number, text: string, action: string, params?: any) =>
-  Orvo.log(level, text, COMPONENT, action, '-', params);
-
 function recordId(): string {
   const site = Orvo.getConfig('current_site') ?? {};
   return site.id + '-' + site.userid;
 }
 
-export const queueactions: PluginDeclaration = {
-  settings: { name: 'queueactions', lang: { component: 'core' } },
+export const queueactions = declare({
   storage: {
     queueaction: { type: 'model' },
     queueactions: { type: 'collection', model: 'queueaction' },
@@ -274,6 +270,6 @@ export const queueactions: PluginDeclaration = {
       once(failed),
     );
   },
-};
+});
 
 Orvo.registerPlugin(queueactions);
