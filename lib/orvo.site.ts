@@ -836,5 +836,8 @@ function openSystemBrowser(url: string): void {
 type SiteMembers = typeof siteMembers;
 
 declare module './orvo.ts' {
-  interface OrvoCore extends SiteMembers {}
+  interface OrvoCore extends SiteMembers {
+    /** The site load has just asked the site for the course list. */
+    _coursesAskedOfSite?: boolean;
+  }
 }

@@ -31,6 +31,8 @@ export interface OrvoCore extends CoreMembers {
   shell: DesktopShell | null;
   /** The remote debugger, in builds that carry one. */
   rdebugger?: { enabled: boolean; enable(done: (seconds: number) => void): void; disable(): void };
+  /** The extra scripts wait for the first connection. */
+  _extraJsPending?: boolean;
   /** Set once the plugins' device-ready calls have been made. */
   _deviceIsReadyDispatched?: boolean;
 }

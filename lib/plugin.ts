@@ -2,7 +2,7 @@
 // declaration that carries them to registerPlugin.
 import { Orvo } from './orvo.ts';
 import { pluginStrings } from './pluginlang.ts';
-import type { PluginDeclaration, PluginSettings } from './types.ts';
+import type { PluginCoreMembers, PluginSettings } from './types.ts';
 
 export interface PluginIdentity {
   /** Registry name; also the language component of the plugin's own strings. */
@@ -17,14 +17,17 @@ export interface PluginIdentity {
   langFiles?: Record<string, string>;
 }
 
-/** A declaration before definePlugin adds its name and strings to `settings`. */
-export type PluginMembers = Omit<PluginDeclaration, 'settings'> & {
-  settings?: Omit<PluginSettings, 'name' | 'lang'>;
+/**
+ * A declaration before definePlugin adds its name and strings to `settings`. `settings` is
+ * always written (`settings: {}` when there is nothing to add), so every declaration is checked.
+ */
+export type PluginMembers = Omit<PluginCoreMembers, 'settings'> & {
+  settings: Omit<PluginSettings, 'name' | 'lang'>;
 };
 
 /** The declaration handed to registerPlugin: the plugin's own members, typed as written. */
 export type DefinedPlugin<M extends PluginMembers> = Omit<M, 'settings'> & {
-  settings: PluginSettings & NonNullable<M['settings']>;
+  settings: PluginSettings & M['settings'];
 };
 
 export interface PluginKit {

@@ -67,8 +67,8 @@ export interface SyncHook {
   time: number;
 }
 
-/** One plugin declaration, as a plugin module hands it to registerPlugin. */
-export interface PluginDeclaration {
+/** The members of a plugin declaration that the core and the screens read. */
+export interface PluginCoreMembers {
   settings: PluginSettings;
   storage?: Record<string, StorageEntry>;
   routes?: RouteTriple[];
@@ -78,6 +78,13 @@ export interface PluginDeclaration {
   deviceIsReady?: () => void;
   render?: (courseId: any, sectionId: any, section: any, module: any) => string;
   contentsPageRendered?: () => void;
+}
+
+/**
+ * One plugin declaration, as a plugin module hands it to registerPlugin. Plugins reach each other
+ * through the registry by name, so the registry's type leaves their other members open.
+ */
+export interface PluginDeclaration extends PluginCoreMembers {
   [member: string]: any;
 }
 

@@ -41,6 +41,7 @@ function store(rec: AdvicesRecord): void {
 }
 
 export const advices = declare({
+  settings: {},
   storage: {
     advice: { type: 'model' },
     advices: { type: 'collection', model: 'advice' },

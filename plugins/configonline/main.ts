@@ -6,6 +6,7 @@ const { log, declare } = definePlugin({ name: 'configonline', component: 'Plugin
 const WS = 'mod_reruduro_get_offline_user_config';
 
 export const configonline = declare({
+  settings: {},
   storage: {
     configFromOnline: { type: 'model' },
     configsFromOnline: { type: 'collection', model: 'configFromOnline' },

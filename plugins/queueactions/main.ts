@@ -54,6 +54,7 @@ function recordId(): string {
 }
 
 export const queueactions = declare({
+  settings: {},
   storage: {
     queueaction: { type: 'model' },
     queueactions: { type: 'collection', model: 'queueaction' },

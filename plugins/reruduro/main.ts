@@ -1,6 +1,5 @@
 // The reruduro package plugin: the publishers' SCORM packages of reruduro modules.
 import { Orvo, LOG_DEBUG, LOG_INFO } from '../../lib/orvo.ts';
-import { pluginStrings } from '../../lib/pluginlang.ts';
 import { createPackagePlugin } from '../shared/packageplugin.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
@@ -12,7 +11,7 @@ export const reruduro = createPackagePlugin({
   name: 'reruduro',
   component: 'Plugin_Reruduro',
   wsFunction: 'mod_reruduro_save_data',
-  strings: pluginStrings(langFiles),
+  langFiles,
   spinner: true,
   noAnimation: true,
   variant: 'default',

@@ -1,6 +1,5 @@
 // The rscorm package plugin: the reruduro kind under its own name, strings and upload function.
 import { Orvo, LOG_DEBUG, LOG_INFO } from '../../lib/orvo.ts';
-import { pluginStrings } from '../../lib/pluginlang.ts';
 import { createPackagePlugin } from '../shared/packageplugin.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
@@ -12,7 +11,7 @@ export const rscorm = createPackagePlugin({
   name: 'rscorm',
   component: 'Plugin_Rscorm',
   wsFunction: 'mod_rscorm_save_data',
-  strings: pluginStrings(langFiles),
+  langFiles,
   spinner: false,
   noAnimation: false,
   variant: 'default',

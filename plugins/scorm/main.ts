@@ -2,7 +2,6 @@
 // player (pages stay in the frame between activities, review mode of completed SCOs), with
 // every exit button leading out of the package and the start time sent with the tracking.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
-import { pluginStrings } from '../../lib/pluginlang.ts';
 import { createPackagePlugin } from '../shared/packageplugin.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
@@ -14,7 +13,7 @@ export const scorm = createPackagePlugin({
   name: 'scorm',
   component: 'Plugin_Scorm',
   wsFunction: 'mod_scorm_save_data',
-  strings: pluginStrings(langFiles),
+  langFiles,
   spinner: false,
   noAnimation: false,
   variant: 'scorm',

@@ -30,7 +30,7 @@ const MANIFEST = `<?xml version="1.0" encoding="UTF-8"?>
   </resources>
 </manifest>`;
 
-const KINDS: Record<string, Omit<PackageKind, 'strings'>> = {
+const KINDS: Record<string, Omit<PackageKind, 'langFiles'>> = {
   reruduro: {
     name: 'reruduro',
     component: 'Plugin_Reruduro',
@@ -125,7 +125,7 @@ function setup(kindName: keyof typeof KINDS, manifestText = MANIFEST.replace('HR
     },
     showLoading: vi.fn(),
   });
-  const plugin = createPackagePlugin({ ...KINDS[kindName], strings: '{}' });
+  const plugin = createPackagePlugin({ ...KINDS[kindName], langFiles: {} });
   Orvo.registerPlugin(plugin);
   return { ws, plugin, navigate, removeDirectory, manifest, shown };
 }

@@ -7,6 +7,7 @@ import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { kv } from '../../platform/kv.ts';
 import { s as coreString } from '../../lib/orvo.util.ts';
 import type { PluginDeclaration } from '../../lib/types.ts';
+import { definePlugin } from '../../lib/plugin.ts';
 import { setImsmanifestHrefToAbsolutePath, type ManifestRefusal } from './manifest.ts';
 import playerTemplate from './player.html?raw';
 
@@ -22,8 +23,8 @@ export interface PackageKind {
   component: string;
   /** The tracking upload's web-service function. */
   wsFunction: string;
-  /** The plugin's strings file for the current language (JSON text). */
-  strings: string;
+  /** The plugin's string files, as its module globs them (see definePlugin). */
+  langFiles: Record<string, string>;
   /** The player page shows the spinnerSave overlay until the frame has loaded a page. */
   spinner: boolean;
   /** The right panel is shown without the menu's animation. */
@@ -226,16 +227,15 @@ function leave(sess: Session, how: { playerAction: boolean; goBack: boolean }): 
 
 export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
   const { name } = kind;
-  const log = (level: Level, text: string, action: string) => Orvo.log(level, text, kind.component, action);
-  const s = (key: string): string => Orvo.lang?.s?.(key, name) ?? key;
+  const { log, s, declare } = definePlugin({ name, component: kind.component, langFiles: kind.langFiles });
   const err = (n: number | string) => s(name + '_err' + n);
   const isScorm = kind.variant === 'scorm';
   // Member names: the scorm plugin's route handler is the opening itself.
   const OPEN = isScorm ? 'viewContent' : '_viewContent';
   const SHOW = isScorm ? '_viewContent' : '__viewContent';
 
-  const plugin: PluginDeclaration = {
-    settings: { name, type: 'mod', lang: { component: name, strings: kind.strings } },
+  const plugin: PluginDeclaration = declare({
+    settings: { type: 'mod' },
     storage: { scormpool: { type: 'model' } },
     routes: [['course/contents/' + name + '/:courseid/view/:contentid', name, 'viewContent']],
     templates: { player: playerTemplate },
@@ -336,7 +336,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       log(kind.levels.noTrack, tag + ' [ERROR] return: false', 'getContentTrack');
       return false;
     },
-  };
+  });
 
   // ------------------------------------------------------------ opening
 
