@@ -95,11 +95,11 @@ describe('reminders', () => {
   it('the dialog shows the language strings of the time left as they are, and the reminder text escaped', async () => {
     const { util } = await import('../../lib/orvo.util.ts');
     const es: Record<string, string> = { day: 'd&iacute;a', hour: 'hora', minute: 'minuto' };
-    Orvo.lang = { s: (k: string) => es[k] ?? k };
-    Orvo.util = { time: { ...util.time, getTodayUnixtime: () => NOW } };
+    Orvo.lang = fake({ s: (k: string) => es[k] ?? k });
+    Orvo.util = fake({ time: { ...util.time, getTodayUnixtime: () => NOW } });
     vi.spyOn(Date, 'now').mockReturnValue(NOW * 1000);
     let shown = '';
-    Orvo.widgets = { dialog: (html: string) => (shown = html) };
+    Orvo.widgets = fake({ dialog: (html: string) => void (shown = html) });
     advices.add('<b>Tarefa</b>', NOW - 5, NOW + 2 * 86400 + 3 * 3600, 'quiz', {});
     advices.showListToday();
     expect(shown).toContain('<td>2 d&iacute;as, 3 horas</td>');
