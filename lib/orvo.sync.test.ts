@@ -389,7 +389,7 @@ describe('content downloads in the queue', () => {
 
   it('a download that fails while the site is reachable counts as refused and stops at the bound', () => {
     Orvo.config.sync_max_refusals = 2;
-    Orvo.fs = { createDir: vi.fn((_p: string, ok: () => void) => ok()) };
+    Orvo.fs = fake({ createDir: vi.fn((_p: string, ok: (dir?: unknown) => void) => ok()) });
     Orvo.varnelDownloadFile = vi.fn((_u: string, p: string, _ok: () => void, err: (p: string) => void) => err(p));
     Orvo.db.insert('sync', {
       id: 'c1',

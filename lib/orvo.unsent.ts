@@ -116,3 +116,9 @@ export const unsent = {
 };
 
 Orvo.unsent = unsent;
+
+declare module './orvo.ts' {
+  interface OrvoCore {
+    unsent: typeof unsent;
+  }
+}

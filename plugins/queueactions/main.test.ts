@@ -96,7 +96,7 @@ describe('deferred actions', () => {
       ['A', 0],
       ['B', 0],
     ]);
-    expect(Orvo.db.get('queueactions', 'S-7').get('list')[0].failures).toBe(0);
+    expect(Orvo.db.get('queueactions', 'S-7')!.get('list')[0].failures).toBe(0);
   });
 
   it('a failed action is tried again at later replays, a time-out counting as one try, then dropped with an ERROR record', () => {
