@@ -344,9 +344,9 @@ describe('course list', () => {
   it("the marker goes beside the shell's content folder; an unreachable folder is tried a bounded number of times, one ERROR", () => {
     Orvo.setConfig('current_site', { id: 'S', userid: 7, username: 'pupil' });
     Orvo.setConfig('contidosdovra_path', '/home/usuario/.contidosdovra');
-    Orvo.shell = { contentPackagePath: () => '/srv/e2e/contidos' };
+    Orvo.shell = fake({ contentPackagePath: () => '/srv/e2e/contidos' });
     const asked: string[] = [];
-    Orvo.fs = { getExternalFile: (p: string, _ok: any, fail: () => void) => (asked.push(p), fail()) };
+    Orvo.fs = fake({ getExternalFile: (p: string, _ok: any, fail: () => void) => (asked.push(p), fail()) });
     const records: [number, string][] = [];
     const log = Orvo.log;
     Orvo.log = (level: number, t: string) => void records.push([level, t]);
@@ -356,8 +356,8 @@ describe('course list', () => {
     expect(new Set(asked)).toEqual(new Set(['/srv/e2e/']));
     expect(asked.length).toBeLessThanOrEqual(4);
     expect(records.filter(([level]) => level === 3)).toHaveLength(1);
-    delete Orvo.fs;
-    delete Orvo.shell;
+    removeCoreMembers('fs');
+    removeCoreMembers('shell');
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { text } from './orvo.text.ts';
 import './orvo.filecache.ts';
 import { setupCore } from '../test/core.ts';
 import { md5Hex } from '../platform/crypto.ts';
-import { fake } from '../test/fake.ts';
+import { fake, removeCoreMembers } from '../test/fake.ts';
 
 const SITE = 'https://school.example.org';
 const TOKEN = 'a1b2c3d4e5f6';
@@ -175,11 +175,11 @@ describe('links and media', () => {
 
   it('transformLinkFiles in the desktop shell: files under the app root served by the shell are local', () => {
     const root = 'http://127.0.0.1:4800/fs/app';
-    Orvo.fs = {
+    Orvo.fs = fake({
       loaded: () => true,
       getRoot: () => '/data/app',
       pageURL: (p: string) => root + p.slice('/data/app'.length),
-    };
+    });
     document.body.innerHTML =
       `<div id="c"><a href="${root}/s/2/9/song.mp3">m</a><a href="${root}/s/2/9/notes.pdf">n</a>` +
       '<a href="http://127.0.0.1:4800/fs/other/x.mp3">o</a><a href="http://127.0.0.1:4800/fs/application.mp3">p</a></div>';
@@ -192,7 +192,7 @@ describe('links and media', () => {
       [null, '_blank'],
       [null, '_blank'],
     ]);
-    delete Orvo.fs;
+    removeCoreMembers('fs');
   });
 
   it('transformLinkFiles: file links, outside links, unsafe schemes and links without address', () => {
