@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startedAPI } from './test/scorm2004-api.ts';
-import {
-  checkFormat,
-  getDottedName,
-  getGenericName,
-  languageCodes,
-  TOP_LEVEL_ELEMENTS,
-  type FormatLabel,
-} from './scorm2004-datamodel';
+import { getDottedName, getGenericName, TOP_LEVEL_ELEMENTS } from './scorm2004-datamodel';
+import { checkFormat, languageCodes, type FormatLabel } from './scorm2004-formats';
 import type { API_1484_11_LIB } from './scorm2004-api';
 
 type Call = [element: string, value: string];

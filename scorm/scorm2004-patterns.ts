@@ -2,7 +2,7 @@
 // correct-response forms of every interaction type, checked part by part.
 // All patterns are compiled once, here; a check builds no regular expression.
 
-import { isLanguage, isLocalizedString } from './scorm2004-datamodel';
+import { isLanguage, isLocalizedString } from './scorm2004-formats';
 
 export const PATTERN_TOO_LONG = 'Data Model Element Pattern Too Long';
 
