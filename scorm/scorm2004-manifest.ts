@@ -4,12 +4,12 @@
 
 import { BaseUtils } from './apibase';
 import { readStoredGlobalObjectives } from './scorm2004-objectives';
-import type { ActivityTree } from './scorm2004-sequencing';
 import {
   GlobalObjective,
   MAP_INFO_FLAGS,
   ObjectiveMapInfo,
   type ActivityTreeNode,
+  type ActivityTreeState,
   type RollupRuleRecord,
   type RuleConditionRecord,
   type SequencingObjective,
@@ -58,7 +58,7 @@ interface Ctx {
   resourceBase: string;
 }
 
-export function readManifest(tree: ActivityTree, manifestPath: string | null, doc: Document | null): void {
+export function readManifest(tree: ActivityTreeState, manifestPath: string | null, doc: Document | null): void {
   if (!doc) return;
   const manifest =
     doc.documentElement && U.getBaseName(doc.documentElement)?.toLowerCase() === 'manifest'
@@ -105,7 +105,7 @@ export function readManifest(tree: ActivityTree, manifestPath: string | null, do
   readStoredGlobalObjectives(tree);
 }
 
-function preorder(tree: ActivityTree): ActivityTreeNode[] {
+function preorder(tree: ActivityTreeState): ActivityTreeNode[] {
   const out: ActivityTreeNode[] = [];
   const seen = new Set<string>();
   const walk = (n: ActivityTreeNode) => {
@@ -120,7 +120,7 @@ function preorder(tree: ActivityTree): ActivityTreeNode[] {
 }
 
 /** Order indexes, last activity and single-item flag follow the children as they stand now. */
-function renumber(tree: ActivityTree): void {
+function renumber(tree: ActivityTreeState): void {
   let i = 0;
   let last: ActivityTreeNode | null = null;
   const org = tree.getOrganization();
@@ -130,12 +130,12 @@ function renumber(tree: ActivityTree): void {
     for (const c of n.getChildrens()) walk(c);
   };
   if (org) walk(org);
-  tree._lastActivityInTree = last;
-  tree._singleItem = i - 1 === 1;
+  tree.lastActivityInTree = last;
+  tree.singleItem = i - 1 === 1;
 }
 
 export function buildActivityNode(
-  tree: ActivityTree,
+  tree: ActivityTreeState,
   parent: ActivityTreeNode,
   el: Element,
   ctx: Ctx,
@@ -144,11 +144,11 @@ export function buildActivityNode(
   const identifier = attr(el, 'identifier') ?? '';
   let node: ActivityTreeNode;
   if (isOrganization) {
-    tree._sharedDataGlobal = isTrueOrAbsent(attr(el, 'sharedDataGlobalToSystem'));
-    tree._objectivesGlobal = isTrueOrAbsent(attr(el, 'objectivesGlobalToSystem'));
-    if (!tree._objectivesGlobal && tree.resumeAllIdentifier == null) {
+    tree.sharedDataGlobal = isTrueOrAbsent(attr(el, 'sharedDataGlobalToSystem'));
+    tree.objectivesGlobal = isTrueOrAbsent(attr(el, 'objectivesGlobalToSystem'));
+    if (!tree.objectivesGlobal && tree.resumeAllIdentifier == null) {
       tree.globalObjectives = {};
-      tree._poolGlobals = null;
+      tree.poolGlobals = null;
     }
     node = parent.addNode('', identifier, null, null, true);
   } else {
@@ -160,10 +160,10 @@ export function buildActivityNode(
       scormType,
       attr(el, 'isvisible') == null || attr(el, 'isvisible') === 'true',
     );
-    if (identifier === tree.resumeAllIdentifier) tree._setSuspendedActivityAtBuild(node);
+    if (identifier === tree.resumeAllIdentifier) tree.setSuspendedActivityAtBuild(node);
   }
-  node.setOrderIndex(tree._itemCounter++);
-  tree._lastActivityInTree = node;
+  node.setOrderIndex(tree.itemCounter++);
+  tree.lastActivityInTree = node;
 
   for (let c = el.firstElementChild; c; c = c.nextElementSibling) {
     switch (U.getBaseName(c)!.toLowerCase()) {
@@ -236,7 +236,7 @@ function launchOf(item: Element, ctx: Ctx): { url: string | null; scormType: str
   return { url, scormType };
 }
 
-function readSharedData(tree: ActivityTree, node: ActivityTreeNode, dataEl: Element): void {
+function readSharedData(tree: ActivityTreeState, node: ActivityTreeNode, dataEl: Element): void {
   let map: Record<string, SharedDataTarget>;
   if (tree.isShareddataglobaltosystem()) {
     map = tree.getADLCPData() ?? {};
@@ -265,7 +265,7 @@ function realOf(text: string | null, dflt: string): number {
 }
 
 export function readSequencingDefinition(
-  tree: ActivityTree,
+  tree: ActivityTreeState,
   node: ActivityTreeNode,
   el: Element,
   collection: Element | null,
@@ -371,7 +371,11 @@ function readMeasureSettings(obj: SequencingObjective, el: Element): void {
   obj.minNormalizedMeasure = realOf(m ? U.getText(m) : null, '1.0');
 }
 
-export function readObjectiveMapInfos(tree: ActivityTree, mapInfos: Element[], objective: SequencingObjective): void {
+export function readObjectiveMapInfos(
+  tree: ActivityTreeState,
+  mapInfos: Element[],
+  objective: SequencingObjective,
+): void {
   if (!mapInfos.length) return;
   const map = objective.mapInfos ?? {};
   for (const mi of mapInfos) {
@@ -451,7 +455,7 @@ function readRollupRules(rulesEl: Element): RollupRuleRecord[] {
  * "once", and for a cluster that was suspended, the order chosen earlier (kept with the stored
  * statuses) is used again; otherwise a new order is drawn each time the package opens.
  */
-export function selectAndRandomizeChildren(tree: ActivityTree, node: ActivityTreeNode): void {
+export function selectAndRandomizeChildren(tree: ActivityTreeState, node: ActivityTreeNode): void {
   const seq = node.getSequencing()!;
   const children = node.getChildrens();
   const id = node.getIdentifier();
@@ -464,11 +468,11 @@ export function selectAndRandomizeChildren(tree: ActivityTree, node: ActivityTre
     const next = (stored as string[]).map((s) => byId.get(s)).filter((c): c is ActivityTreeNode => !!c);
     if (next.length) {
       children.splice(0, children.length, ...next);
-      tree._childOrders[id] = next.map((c) => c.getIdentifier());
+      tree.childOrders[id] = next.map((c) => c.getIdentifier());
       return;
     }
   }
-  const random = tree._options.random ?? Math.random;
+  const random = tree.options.random ?? Math.random;
   if (
     seq.selectionTiming !== 'never' &&
     seq.selectCount != null &&
@@ -486,5 +490,5 @@ export function selectAndRandomizeChildren(tree: ActivityTree, node: ActivityTre
       [children[i], children[j]] = [children[j], children[i]];
     }
   }
-  tree._childOrders[id] = children.map((c) => c.getIdentifier());
+  tree.childOrders[id] = children.map((c) => c.getIdentifier());
 }

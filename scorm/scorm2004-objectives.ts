@@ -2,8 +2,13 @@
 // reading of stored values into the objectives that map to them when the tree is built.
 
 import { runPendingRollups } from './scorm2004-rollup';
-import type { ActivityTree } from './scorm2004-sequencing';
-import { GlobalObjective, type GlobalObjectiveRecord, type ObjectiveMapInfo, type ReadGroups } from './scorm2004-tree';
+import {
+  GlobalObjective,
+  type ActivityTreeState,
+  type GlobalObjectiveRecord,
+  type ObjectiveMapInfo,
+  type ReadGroups,
+} from './scorm2004-tree';
 
 /** Stored key of a pool-wide global objective of an account. */
 export function accountGlobalKey(accountKey: string, objectiveId: string): string {
@@ -42,15 +47,15 @@ function plainCopy(rec: GlobalObjectiveRecord): GlobalObjectiveRecord {
  * are written back with their current pool values, so an old copy never overwrites what other
  * packages wrote since.
  */
-export function mergeGlobalsForStore(tree: ActivityTree): Record<string, GlobalObjectiveRecord> {
-  const accountKey = tree._options.accountKey ?? null;
+export function mergeGlobalsForStore(tree: ActivityTreeState): Record<string, GlobalObjectiveRecord> {
+  const accountKey = tree.options.accountKey ?? null;
   const out: Record<string, GlobalObjectiveRecord> = {};
-  for (const k in tree._foreignGlobals) out[k] = plainCopy(tree._foreignGlobals[k]);
+  for (const k in tree.foreignGlobals) out[k] = plainCopy(tree.foreignGlobals[k]);
   const key = (id: string) => (accountKey ? accountGlobalKey(accountKey, id) : id);
-  const pool = tree._poolGlobals;
+  const pool = tree.poolGlobals;
   if (pool) for (const id in pool) out[key(id)] = plainCopy(pool[id]);
   for (const id in tree.globalObjectives) {
-    if (pool && pool[id] && !tree._writesGlobal(id)) continue;
+    if (pool && pool[id] && !tree.writesGlobal(id)) continue;
     out[key(id)] = tree.globalObjectives[id].toRecord();
   }
   return out;
@@ -72,12 +77,12 @@ export function readGroupsOf(info: ObjectiveMapInfo): ReadGroups {
  * The last step of building a tree: stored global values go into the objectives that read
  * them, where the stored value is known; their activities are then rolled up.
  */
-export function readStoredGlobalObjectives(tree: ActivityTree): void {
+export function readStoredGlobalObjectives(tree: ActivityTreeState): void {
   // Objectives this package only reads take the pool's current values over a suspended copy.
-  if (tree._poolGlobals) {
+  if (tree.poolGlobals) {
     for (const id in tree.globalObjectives) {
-      const rec = tree._poolGlobals[id];
-      if (rec && !tree._writesGlobal(id)) tree.globalObjectives[id].copyValuesFrom(rec);
+      const rec = tree.poolGlobals[id];
+      if (rec && !tree.writesGlobal(id)) tree.globalObjectives[id].copyValuesFrom(rec);
     }
   }
   if (!tree.globalObjectivesLoaded) return;

@@ -30,6 +30,8 @@ import {
   TraversalDirection,
   type ActivityStatusRecord,
   type ActivityTreeNodeSequencing,
+  type ActivityTreeOptions,
+  type ActivityTreeState,
   type GlobalObjectiveMap,
   type GlobalObjectiveRecord,
   type RollupRuleRecord,
@@ -106,23 +108,6 @@ export function getSequencingExceptionText(code: string): string | null {
 
 const targetPattern = new RegExp('^\\{target=(' + BaseUtils.ncName + ')\\}(choice|jump)$');
 
-/** Options beyond the stored state: account of the pool-wide objectives, random source. */
-export interface ActivityTreeOptions {
-  /**
-   * Key of the account (site and user) whose pool-wide global objectives the tree uses. Stored
-   * keys are then "<accountKey>/<objective id>"; entries of other accounts pass through untouched.
-   */
-  accountKey?: string | null;
-  /**
-   * The pool-wide global objectives as stored now, given when the tree is built from a
-   * suspended copy: objectives this package only reads are taken from here (they may be newer),
-   * and at store time they are written back as they are.
-   */
-  poolGlobalObjectives?: Record<string, GlobalObjectiveRecord> | null;
-  /** Random source for selection and randomization of children (0 <= x < 1). */
-  random?: () => number;
-}
-
 type Act = ActivityTreeNode;
 
 /** Fields restored after a tentative evaluation, besides what the journal covers. */
@@ -145,7 +130,7 @@ const TREE_STATE_FIELDS = [
   'reachable',
 ] as const;
 
-export class ActivityTree extends ActivityTreeNode implements IActivityTree {
+export class ActivityTree extends ActivityTreeNode implements IActivityTree, ActivityTreeState {
   readonly _isActivityTree = true as const;
 
   // Sequencing state.
@@ -177,21 +162,21 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   isGlobalObjectivesUpdateAvailable = true;
   tentativeMode = false;
 
-  _singleItem = false;
-  _lastActivityInTree: Act | null = null;
-  _sharedDataGlobal = true;
-  _objectivesGlobal = true;
-  _itemCounter = 0;
+  singleItem = false;
+  lastActivityInTree: Act | null = null;
+  sharedDataGlobal = true;
+  objectivesGlobal = true;
+  itemCounter = 0;
   _rollupSet: Act[] = [];
   _nodeMap: Map<string, Act> | null = null;
   _firstNodeMap: Map<string, Act> | null = null;
   /** Children orders chosen by selection and randomization, by cluster identifier. */
-  _childOrders: Record<string, string[]> = {};
-  readonly _options: ActivityTreeOptions;
+  childOrders: Record<string, string[]> = {};
+  readonly options: ActivityTreeOptions;
   /** Pool-wide entries of other accounts and entries without account key: kept as stored. */
-  _foreignGlobals: Record<string, GlobalObjectiveRecord> = {};
+  foreignGlobals: Record<string, GlobalObjectiveRecord> = {};
   /** This account's pool-wide objectives as stored (given with a suspended copy). */
-  _poolGlobals: Record<string, GlobalObjectiveRecord> | null = null;
+  poolGlobals: Record<string, GlobalObjectiveRecord> | null = null;
 
   private readonly _eventSCO = new MulticastEvent<[IActivityTree, BaseActivityTreeNodeEventArgs]>();
 
@@ -205,20 +190,20 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     super();
     this._identifier = '';
     this._visible = true;
-    this._options = options;
+    this.options = options;
     this.selectedOrganizationIdentifier = selectedOrganizationIdentifier;
     this.resumeAllIdentifier = resumeAllIdentifier;
     this.storedStatuses = storedStatuses ?? {};
     const own = accountGlobals(globalObjectives, options.accountKey ?? null);
-    this._foreignGlobals = own.foreign;
+    this.foreignGlobals = own.foreign;
     if (Object.keys(own.mine).length > 0) {
       for (const id in own.mine) this.globalObjectives[id] = GlobalObjective.fromRecord(own.mine[id]);
       this.globalObjectivesLoaded = true;
     }
     if (options.poolGlobalObjectives) {
       const pool = accountGlobals(options.poolGlobalObjectives, options.accountKey ?? null);
-      this._poolGlobals = pool.mine;
-      this._foreignGlobals = pool.foreign;
+      this.poolGlobals = pool.mine;
+      this.foreignGlobals = pool.foreign;
       if (Object.keys(pool.mine).length > 0) this.globalObjectivesLoaded = true;
     }
   }
@@ -234,7 +219,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     if (a) this.savedSuspendedActivity = a;
   }
   /** Sets the suspended activity without recording it as suspended in this run (build time). */
-  _setSuspendedActivityAtBuild(a: Act | null): void {
+  setSuspendedActivityAtBuild(a: Act | null): void {
     this._suspendedActivity = a;
   }
 
@@ -248,10 +233,10 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   }
 
   isSingleItem(): boolean {
-    return this._singleItem;
+    return this.singleItem;
   }
   getLastActivityInTree(): Act | null {
-    return this._lastActivityInTree;
+    return this.lastActivityInTree;
   }
   getActiveNode(): Act | null {
     return this.activeNode;
@@ -260,10 +245,10 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     this.activeNode = activeNode;
   }
   isShareddataglobaltosystem(): boolean {
-    return this._sharedDataGlobal;
+    return this.sharedDataGlobal;
   }
   isObjectivesglobaltoSystem(): boolean {
-    return this._objectivesGlobal;
+    return this.objectivesGlobal;
   }
   getGlobalObjectives(): GlobalObjectiveMap {
     return this.globalObjectives;
@@ -297,7 +282,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     for (const [id, node] of this.getActivityTreeNodesMap()) {
       const rec = node.getSequencing()!.status.setStatusStateToDictionary();
       rec.isSuspended = node.get_isSuspended();
-      const order = this._childOrders[id];
+      const order = this.childOrders[id];
       if (order) rec.childOrder = order.slice();
       this.storedStatuses[id] = rec;
     }
@@ -372,7 +357,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   }
 
   /** Whether an objective of this package writes the global objective of that id. */
-  _writesGlobal(targetId: string): boolean {
+  writesGlobal(targetId: string): boolean {
     const g = this.globalObjectives[targetId];
     if (!g) return false;
     return g.objectives.some((o) => !!o.mapInfos && !!o.mapInfos[targetId] && o.mapInfos[targetId].writesAny());
@@ -873,7 +858,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     const org = this.getOrganization();
     if (!org) return this._failRequest('SB.2.5', 'DB.1.1-2');
     if (org.isLeaf()) return this._deliver(org);
-    if (this._singleItem && org.getChildrensCount() === 1 && org.getFirstChildren()!.isLeaf())
+    if (this.singleItem && org.getChildrensCount() === 1 && org.getFirstChildren()!.isLeaf())
       return this._deliver(org.getFirstChildren()!);
     if (this.flowSubprocess(org, TraversalDirection.FORWARD, true)) this._deliver(this.identifiedActivity!);
     else this.deliveryRequest = null;
@@ -1027,7 +1012,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     const org = this.getOrganization();
     let r: Act | null;
     if (forward) {
-      if (activity === this._lastActivityInTree || activity === org) r = null;
+      if (activity === this.lastActivityInTree || activity === org) r = null;
       else if (activity.isLastChildrenForParent()) r = this.choiceFlowTreeTraversal(activity.getParent()!, true);
       else r = activity.getNextSibling();
     } else {
@@ -1079,7 +1064,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
       reversed = true;
     }
     if (direction === D.FORWARD) {
-      if (activity === this._lastActivityInTree || (activity === org && !considerChildren)) {
+      if (activity === this.lastActivityInTree || (activity === org && !considerChildren)) {
         this.terminateDescendentAttempts(org);
         this.nextActivity = null;
         this.traversalDirection = D.noT_AVAILABLE;
@@ -1502,4 +1487,4 @@ function isAvailableDescendant(node: Act, ancestor: Act): boolean {
  */
 export const runtimeAdapter: { setAPI_1484_11_LIB?: (api: IAPI | null) => void } = {};
 
-export type { ActivityTreeNodeSequencing };
+export type { ActivityTreeNodeSequencing, ActivityTreeOptions };

@@ -1,11 +1,10 @@
 // SCORM 2004 activity tree model: activities, their sequencing definitions, objectives with
 // their status records and the mappings to global objectives, and the request enumerations.
 // The root of a tree (`ActivityTree`) lives in scorm2004-sequencing.ts; this file only knows it
-// through the small `ActivityTreeRoot` view below.
+// through the `ActivityTreeState` view below.
 
-import { DataTreeOps, type DataTree, type IActivityTreeNode } from './apibase';
+import { DataTreeOps, type DataTree, type IActivityTree, type IActivityTreeNode } from './apibase';
 import { journalSet, noteKeptChange } from './scorm2004-journal';
-import type { ActivityTree } from './scorm2004-sequencing';
 import type {
   ActivityStatusRecord as PoolActivityStatusRecord,
   GlobalObjective as PoolGlobalObjective,
@@ -254,13 +253,66 @@ export const MAP_INFO_FLAGS = [
 ] as const;
 
 // ---------------------------------------------------------------------------
-// What the model needs of the tree root.
+// The tree root: what the model needs of it, and the state the manifest reader and the global
+// objectives read and fill.
+
+/** Options beyond the stored state: account of the pool-wide objectives, random source. */
+export interface ActivityTreeOptions {
+  /**
+   * Key of the account (site and user) whose pool-wide global objectives the tree uses. Stored
+   * keys are then "<accountKey>/<objective id>"; entries of other accounts pass through untouched.
+   */
+  accountKey?: string | null;
+  /**
+   * The pool-wide global objectives as stored now, given when the tree is built from a
+   * suspended copy: objectives this package only reads are taken from here (they may be newer),
+   * and at store time they are written back as they are.
+   */
+  poolGlobalObjectives?: Record<string, GlobalObjectiveRecord> | null;
+  /** Random source for selection and randomization of children (0 <= x < 1). */
+  random?: () => number;
+}
 
 export interface ActivityTreeRoot {
   readonly _isActivityTree: true;
   isGlobalObjectivesUpdateAvailable: boolean;
   getGlobalObjectives(): GlobalObjectiveMap;
   getRollupSet(): ActivityTreeNode[];
+}
+
+/**
+ * The state of a whole tree. `ActivityTree` (scorm2004-sequencing.ts) implements it; the
+ * model, the manifest reader and the global-objective code know the tree through it only.
+ */
+export interface ActivityTreeState
+  extends ActivityTreeNode, ActivityTreeRoot, Omit<IActivityTree, keyof IActivityTreeNode> {
+  readonly options: ActivityTreeOptions;
+  selectedOrganizationIdentifier: string | null;
+  resumeAllIdentifier: string | null;
+  storedStatuses: Record<string, ActivityStatusRecord>;
+  globalObjectives: GlobalObjectiveMap;
+  globalObjectivesLoaded: boolean;
+  /** The organization has exactly one activity below it. */
+  singleItem: boolean;
+  lastActivityInTree: ActivityTreeNode | null;
+  sharedDataGlobal: boolean;
+  objectivesGlobal: boolean;
+  /** Order index of the next node read from the manifest. */
+  itemCounter: number;
+  /** Children orders chosen by selection and randomization, by cluster identifier. */
+  childOrders: Record<string, string[]>;
+  /** Pool-wide entries of other accounts and entries without account key: kept as stored. */
+  foreignGlobals: Record<string, GlobalObjectiveRecord>;
+  /** This account's pool-wide objectives as stored (given with a suspended copy). */
+  poolGlobals: Record<string, GlobalObjectiveRecord> | null;
+  getOrganization(): ActivityTreeNode | null;
+  getLastActivityInTree(): ActivityTreeNode | null;
+  isShareddataglobaltosystem(): boolean;
+  isObjectivesglobaltoSystem(): boolean;
+  /** Whether an objective of this package writes the global objective of that id. */
+  writesGlobal(targetId: string): boolean;
+  /** Sets the suspended activity without recording it as suspended in this run (build time). */
+  setSuspendedActivityAtBuild(a: ActivityTreeNode | null): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -495,7 +547,7 @@ export class SequencingObjectiveStatus {
     return v;
   }
 
-  private _root(): ActivityTree | null {
+  private _root(): ActivityTreeState | null {
     if (!this._objective) return null;
     return this._objective.getSequencing().getActivityTreeNode().getRoot();
   }
@@ -881,7 +933,7 @@ export class ActivityTreeNode implements IActivityTreeNode {
   protected _data: unknown = null;
   protected _hideLMSUI: string[] = [];
   /** Cached root, found once the node is attached. */
-  private _rootCache: ActivityTree | null = null;
+  private _rootCache: ActivityTreeState | null = null;
 
   addNode(
     title: string | null,
@@ -932,11 +984,13 @@ export class ActivityTreeNode implements IActivityTreeNode {
     this._orderIndex = orderIndex;
   }
 
-  getRoot(): ActivityTree | null {
+  getRoot(): ActivityTreeState | null {
     if (this._rootCache) return this._rootCache;
     let n: ActivityTreeNode = this;
     while (n._parent) n = n._parent;
-    const root = (n as unknown as Partial<ActivityTreeRoot>)._isActivityTree ? (n as unknown as ActivityTree) : null;
+    const root = (n as unknown as Partial<ActivityTreeRoot>)._isActivityTree
+      ? (n as unknown as ActivityTreeState)
+      : null;
     if (root) this._rootCache = root;
     return root;
   }
