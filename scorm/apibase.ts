@@ -188,6 +188,15 @@ export interface IActivityTreeNode {
   getDataTreeValue(element: string): string | null | undefined;
 }
 
+/**
+ * Construction options both activity trees take. `onActiveAPI` hears every change of the tree's
+ * active API object (the player points the page's adapter at it), so the tree itself publishes
+ * nothing.
+ */
+export interface ActiveAPIOptions {
+  onActiveAPI?: (api: IAPI | null) => void;
+}
+
 export interface IAPI {
   getActivityTreeNode(): IActivityTreeNode;
   isFinishAttempted(): boolean;

@@ -20,7 +20,7 @@ import {
   type Scorm2004Options,
   type Scorm2004Tree,
 } from './scorm2004-bridge.ts';
-import { API_LIB } from './scorm12api.ts';
+import { API, API_LIB } from './scorm12api.ts';
 import { ActivityTree, type ActivityTreeNode } from './scorm12tree.ts';
 
 export enum ScormVersion {
@@ -236,7 +236,9 @@ export class PlayerCore {
     this.organizationIdentifier = orgId;
     const s = this.storage;
     if (version === ScormVersion.v12) {
-      this.tree = new ActivityTree(orgId, s ? (s.getAllStatus() as Record<string, string>) : null, this.isScormAuto);
+      this.tree = new ActivityTree(orgId, s ? (s.getAllStatus() as Record<string, string>) : null, this.isScormAuto, {
+        onActiveAPI: (api) => API.setAPI_LIB(api as API_LIB | null),
+      });
     } else {
       this.engine = (this.opts.scorm2004 ?? createScorm2004)({
         now: this.now,

@@ -4,7 +4,7 @@ import { API, API_LIB, addTimespans, formatSessionTime } from './scorm12api.ts';
 import { ActivityTree, type ActivityTreeNode } from './scorm12tree.ts';
 
 function setup(mastery: string | null = null) {
-  const tree = new ActivityTree('org', null, false);
+  const tree = new ActivityTree('org', null, false, { onActiveAPI: (a) => API.setAPI_LIB(a as API_LIB | null) });
   const org = tree.addNode('', 'org', null, null, true);
   const item = org.addNode('', 'I1', 'i1.html', 'sco', true) as ActivityTreeNode;
   const next = org.addNode('', 'I2', 'i2.html', 'sco', true) as ActivityTreeNode;

@@ -12,13 +12,13 @@ import {
   scanTree,
   type DataTree,
   type EventSCOHandler,
+  type ActiveAPIOptions,
   type IAPI,
   type IActivityTree,
   type IActivityTreeNode,
   type ScanCallback,
   type ScanSkipCallback,
 } from './apibase.ts';
-import { API, type API_LIB } from './scorm12api.ts';
 
 export const DEFAULT_LESSON_STATUS = 'not attempted';
 
@@ -239,13 +239,16 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   private probing = false;
   private prerequisitesFlag = false;
   private eventSCO = new MulticastEvent<[IActivityTree, BaseActivityTreeNodeEventArgs]>();
+  private readonly options: ActiveAPIOptions;
 
   constructor(
     selectedOrganizationIdentifier: string | null,
     storedStatuses: Record<string, string> | null,
     isScormAuto: boolean,
+    options: ActiveAPIOptions = {},
   ) {
     super();
+    this.options = options;
     this.selectedOrganizationIdentifier = selectedOrganizationIdentifier;
     this.storedStatuses = storedStatuses ?? {};
     this._isScormAuto = isScormAuto;
@@ -348,7 +351,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
   }
   setActiveAPI(api: IAPI | null): void {
     this.activeAPI = api;
-    API.setAPI_LIB(api as API_LIB | null);
+    this.options.onActiveAPI?.(api);
   }
   isScormAuto(): boolean {
     return this._isScormAuto;

@@ -23,7 +23,7 @@ import {
 } from './scorm2004-datamodel';
 import { correctResponseFormats, learnerResponseFormats } from './scorm2004-patterns';
 import { addTime, getTimeInterval, parseDuration } from './scorm2004-duration';
-import { getDataTreeValue, installRuntimeState, updateSequencingState } from './scorm2004-runtime-state';
+import { getDataTreeValue, updateSequencingState } from './scorm2004-runtime-state';
 
 /** What the API object needs of the activity tree its node belongs to. */
 export interface Scorm2004TreeForAPI {
@@ -68,7 +68,6 @@ export class API_1484_11_LIB implements IAPI {
   private readonly ctx: WriteContext;
 
   constructor(node: ActivityTreeNode, now: () => number = Date.now) {
-    installRuntimeState();
     this.node = node;
     this.now = now;
     const seq = node.getSequencing();

@@ -3,8 +3,8 @@
 import { isRunning, type IAPI, type IActivityTree, type IActivityTreeNode } from './apibase.ts';
 import type { ActivityStatusRecord, GlobalObjective, SharedDataTarget } from './pool.ts';
 import { API_1484_11, API_1484_11_CALLS, API_1484_11_LIB } from './scorm2004-api.ts';
-import { installRuntimeState } from './scorm2004-runtime-state.ts';
-import { ActivityTree, runtimeAdapter } from './scorm2004-sequencing.ts';
+import { runtimeState } from './scorm2004-runtime-state.ts';
+import { ActivityTree } from './scorm2004-sequencing.ts';
 import type { ActivityTreeNode } from './scorm2004-tree.ts';
 
 /** The control-mode flags the player reads of a node's sequencing. */
@@ -88,10 +88,7 @@ export class PlayerActivityTree extends ActivityTree {
 class Engine implements Scorm2004Engine {
   readonly adapter = API_1484_11;
 
-  constructor(private readonly options: Scorm2004Options) {
-    installRuntimeState();
-    runtimeAdapter.setAPI_1484_11_LIB = (api) => API_1484_11.setAPI_1484_11_LIB(api as API_1484_11_LIB | null);
-  }
+  constructor(private readonly options: Scorm2004Options) {}
 
   createActivityTree(
     organizationIdentifier: string | null,
@@ -104,6 +101,8 @@ class Engine implements Scorm2004Engine {
       accountKey: this.options.accountKey ?? null,
       poolGlobalObjectives: poolGlobalObjectives ?? null,
       random: this.options.random,
+      runtimeState,
+      onActiveAPI: (api) => API_1484_11.setAPI_1484_11_LIB(api as API_1484_11_LIB | null),
     });
   }
 

@@ -3,10 +3,10 @@
 // and how the content's results reach the activity's status records.
 
 import {
-  setRuntimeStateHandlers,
   type ActivityTreeNode,
   type ActivityTreeNodeSequencing,
   type SequencingObjective,
+  type RuntimeState,
   type SequencingObjectiveStatus,
 } from './scorm2004-tree';
 import { entryOf, type Scorm2004DataTree, type Scorm2004Value } from './scorm2004-datamodel';
@@ -156,18 +156,9 @@ export function updateSequencingState(node: ActivityTreeNode): void {
   }
 }
 
-let installed = false;
-
-/**
- * Makes the activity nodes read their data and update their state by these rules (the tree's
- * tentative evaluation calls the node's own members). Done by the first API object.
- */
-export function installRuntimeState(): void {
-  if (installed) return;
-  installed = true;
-  setRuntimeStateHandlers({
-    getDataTreeValue: getDataTreeValue as (node: ActivityTreeNode, element: string) => string | null | undefined,
-    isDataElementSetBySco,
-    updateSequencingState,
-  });
-}
+/** These readings, as the activity tree takes them (`ActivityTreeOptions.runtimeState`). */
+export const runtimeState: RuntimeState = {
+  getDataTreeValue: getDataTreeValue as RuntimeState['getDataTreeValue'],
+  isDataElementSetBySco,
+  updateSequencingState,
+};

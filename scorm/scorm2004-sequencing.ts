@@ -269,7 +269,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
 
   setActiveAPI(activeAPI: IAPI | null): void {
     this.activeAPI = activeAPI;
-    runtimeAdapter.setAPI_1484_11_LIB?.(activeAPI);
+    this.options.onActiveAPI?.(activeAPI);
     this.activeNode = activeAPI ? (activeAPI.getActivityTreeNode() as Act) : null;
   }
 
@@ -1480,11 +1480,5 @@ function isAvailableDescendant(node: Act, ancestor: Act): boolean {
   }
   return false;
 }
-
-/**
- * Where `setActiveAPI` points the page's `API_1484_11` adapter; the run-time installs its
- * adapter setter here.
- */
-export const runtimeAdapter: { setAPI_1484_11_LIB?: (api: IAPI | null) => void } = {};
 
 export type { ActivityTreeNodeSequencing, ActivityTreeOptions };

@@ -3,7 +3,13 @@
 // The root of a tree (`ActivityTree`) lives in scorm2004-sequencing.ts; this file only knows it
 // through the `ActivityTreeState` view below.
 
-import { DataTreeOps, type DataTree, type IActivityTree, type IActivityTreeNode } from './apibase';
+import {
+  DataTreeOps,
+  type ActiveAPIOptions,
+  type DataTree,
+  type IActivityTree,
+  type IActivityTreeNode,
+} from './apibase';
 import { journalSet, noteKeptChange } from './scorm2004-journal';
 import type {
   ActivityStatusRecord as PoolActivityStatusRecord,
@@ -256,8 +262,11 @@ export const MAP_INFO_FLAGS = [
 // The tree root: what the model needs of it, and the state the manifest reader and the global
 // objectives read and fill.
 
-/** Options beyond the stored state: account of the pool-wide objectives, random source. */
-export interface ActivityTreeOptions {
+/**
+ * Options beyond the stored state: account of the pool-wide objectives, random source, the
+ * run-time's readings of the data tree, and who hears of the active API object.
+ */
+export interface ActivityTreeOptions extends ActiveAPIOptions {
   /**
    * Key of the account (site and user) whose pool-wide global objectives the tree uses. Stored
    * keys are then "<accountKey>/<objective id>"; entries of other accounts pass through untouched.
@@ -271,6 +280,11 @@ export interface ActivityTreeOptions {
   poolGlobalObjectives?: Record<string, GlobalObjectiveRecord> | null;
   /** Random source for selection and randomization of children (0 <= x < 1). */
   random?: () => number;
+  /**
+   * How the activities read their data tree and take the content's results into their status.
+   * Without it they read the data tree as stored and the content's results stay out.
+   */
+  runtimeState?: RuntimeState;
 }
 
 export interface ActivityTreeRoot {
@@ -1180,38 +1194,37 @@ export class ActivityTreeNode implements IActivityTreeNode {
     this._dataTree = DataTreeOps.create();
   }
 
-  /** Reading of a data-model element; the run-time may install the derived reading (see below). */
+  /** The run-time readings the tree was given, if any. */
+  private _runtimeState(): RuntimeState | null {
+    return this.getRoot()?.options?.runtimeState ?? null;
+  }
+
+  /** Reading of a data-model element: the run-time's derived reading when the tree has one. */
   getDataTreeValue(element: string): string | null | undefined {
-    return runtimeStateHandlers.getDataTreeValue
-      ? runtimeStateHandlers.getDataTreeValue(this, element)
-      : DataTreeOps.getValue(this._dataTree, element);
+    const rs = this._runtimeState();
+    return rs ? rs.getDataTreeValue(this, element) : DataTreeOps.getValue(this._dataTree, element);
   }
 
   /** Whether the content itself set the element. */
   isDataElementSetBySco(element: string): boolean {
-    if (runtimeStateHandlers.isDataElementSetBySco) return runtimeStateHandlers.isDataElementSetBySco(this, element);
+    const rs = this._runtimeState();
+    if (rs) return rs.isDataElementSetBySco(this, element);
     const e = DataTreeOps.has(this._dataTree, element) ? this._dataTree[element] : undefined;
     return !!e && e.setbysco;
   }
 
-  /** Copies the content's results into the sequencing state (installed by the run-time). */
+  /** Copies the content's results into the sequencing state (when the tree has the run-time's readings). */
   updateSequencingState(): void {
-    if (runtimeStateHandlers.updateSequencingState) runtimeStateHandlers.updateSequencingState(this);
+    this._runtimeState()?.updateSequencingState(this);
   }
 }
 
 /**
- * The run-time's readings of the data tree. The run-time module installs them with
- * `setRuntimeStateHandlers`, so the tree does not depend on the data model.
+ * The run-time's readings of the data tree, given to the tree as an option
+ * (`ActivityTreeOptions.runtimeState`), so the tree does not depend on the data model.
  */
-export interface RuntimeStateHandlers {
-  getDataTreeValue?: (node: ActivityTreeNode, element: string) => string | null | undefined;
-  isDataElementSetBySco?: (node: ActivityTreeNode, element: string) => boolean;
-  updateSequencingState?: (node: ActivityTreeNode) => void;
-}
-
-const runtimeStateHandlers: RuntimeStateHandlers = {};
-
-export function setRuntimeStateHandlers(handlers: RuntimeStateHandlers): void {
-  Object.assign(runtimeStateHandlers, handlers);
+export interface RuntimeState {
+  getDataTreeValue(node: ActivityTreeNode, element: string): string | null | undefined;
+  isDataElementSetBySco(node: ActivityTreeNode, element: string): boolean;
+  updateSequencingState(node: ActivityTreeNode): void;
 }
