@@ -1,5 +1,6 @@
 // The SCORM 2004 activity tree: navigation, termination, sequencing and delivery of one
-// organization, tentative evaluation of requests, and the state the content player stores.
+// organization, the state a tentative evaluation of requests saves (scorm2004-tentative.ts), and
+// the state the content player stores.
 
 import {
   BaseActivityTreeNodeEventArgs,
@@ -16,10 +17,10 @@ import {
   type ScanCallback,
   type ScanSkipCallback,
 } from './apibase';
-import { beginJournal, journalEntries, journalGeneration, journalSet, rollbackJournal } from './scorm2004-journal';
 import { readManifest } from './scorm2004-manifest';
 import { accountGlobals, mergeGlobalsForStore, readGroupsOf } from './scorm2004-objectives';
 import * as R from './scorm2004-rollup';
+import { TentativeEvaluation, type KeptStepKind, type TentativeTree } from './scorm2004-tentative';
 import {
   ActivityTreeNode,
   EndSequencingSession,
@@ -130,7 +131,7 @@ const TREE_STATE_FIELDS = [
   'reachable',
 ] as const;
 
-export class ActivityTree extends ActivityTreeNode implements IActivityTree, ActivityTreeState {
+export class ActivityTree extends ActivityTreeNode implements IActivityTree, ActivityTreeState, TentativeTree {
   readonly _isActivityTree = true as const;
 
   // Sequencing state.
@@ -342,7 +343,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
   }
 
   initByManifest(manifestPath: string | null, imsmanifest: Document | null): void {
-    this._keptSteps.clear();
+    this._tentative.clear();
     readManifest(this, manifestPath, imsmanifest);
     this._nodeMap = null;
     this._firstNodeMap = null;
@@ -477,7 +478,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     if (this.navigationRequest === NavigationRequest.noT_VALID) return;
     if (this.terminationRequest !== TerminationRequest.noT_AVAILABLE) {
       if (this.tentativeMode && this.terminationRequest === TerminationRequest.EXIT)
-        this._keptStep(this.sequencingRequest, [this.activeNode], 'exit');
+        this._tentative.keptStep(this.sequencingRequest, [this.activeNode], 'exit');
       else this.terminationRequestProcess();
       if (this.terminationRequest === TerminationRequest.noT_VALID) return;
     }
@@ -1263,99 +1264,38 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
   }
 
   // -------------------------------------------------------------------------
-  // Tentative evaluation.
+  // Tentative evaluation (scorm2004-tentative.ts).
 
-  private _treeState: Record<string, unknown> | null = null;
-  private _journalMark: ReturnType<typeof beginJournal> | null = null;
+  private readonly _tentative = new TentativeEvaluation(this);
 
-  /** Opens the record of everything a tentative run changes. */
-  snapshotActivityStates(): void {
+  /** The activity the request would deliver, or null; the tree is left exactly as it was. */
+  evaluateDeliveryRequest(validationNavigationRequest: string): Act | null {
+    return this._tentative.evaluate(validationNavigationRequest);
+  }
+
+  saveSequencingFields(): Record<string, unknown> {
     const state: Record<string, unknown> = {};
     for (const k of TREE_STATE_FIELDS) state[k] = (this as unknown as Record<string, unknown>)[k];
     state._rollupSet = this._rollupSet.slice();
     state.isGlobalObjectivesUpdateAvailable = this.isGlobalObjectivesUpdateAvailable;
-    this._treeState = state;
-    this._journalMark = beginJournal();
+    return state;
   }
 
-  /** Puts back every status, flag, global objective and sequencing field the tentative run changed. */
-  restoreTentativeState(): void {
-    if (this._journalMark) rollbackJournal(this._journalMark);
-    this._journalMark = null;
-    const state = this._treeState;
-    if (state) {
-      for (const k of TREE_STATE_FIELDS) {
-        if (k === 'suspendedActivity') this._suspendedActivity = state[k] as Act | null;
-        else (this as unknown as Record<string, unknown>)[k] = state[k];
-      }
-      this._rollupSet = state._rollupSet as Act[];
-      this.isGlobalObjectivesUpdateAvailable = state.isGlobalObjectivesUpdateAvailable as boolean;
+  restoreSequencingFields(state: Record<string, unknown>): void {
+    for (const k of TREE_STATE_FIELDS) {
+      if (k === 'suspendedActivity') this._suspendedActivity = state[k] as Act | null;
+      else (this as unknown as Record<string, unknown>)[k] = state[k];
     }
-    this._treeState = null;
+    this._rollupSet = state._rollupSet as Act[];
+    this.isGlobalObjectivesUpdateAvailable = state.isGlobalObjectivesUpdateAvailable as boolean;
   }
 
-  /**
-   * Steps of a tentative run that do not depend on the request's target, kept so that the runs
-   * of one round of validity checks (Previous, Continue, every tree link) do them once: reading
-   * the running content's results in, and the exit of the current activity (the end of its
-   * attempt, the exit and post-condition rules and their rollups). A kept step is replayed only
-   * when the run starts it from the same state: nothing kept has changed since (tracked fields,
-   * run-time data), and the tree fields and the run's own changes so far are the same.
-   */
-  private readonly _keptSteps = new Map<string | SequencingRequest, KeptStep>();
-
-  private _keptStep(name: string | SequencingRequest, key: unknown[], step: 'exit' | 'runtime'): void {
-    const mark = this._journalMark;
-    if (!mark) return this._runStep(step);
-    const entries = journalEntries(mark);
-    const kept = this._keptSteps.get(name);
-    if (kept && this._keptStepHolds(kept, key, entries)) {
-      for (const [o, k, v] of kept.redo) journalSet(o, k, Array.isArray(v) ? v.slice() : v);
-      this._setStepFields(kept.after);
-      this._rollupSet = kept.rollupAfter.slice();
-      return;
-    }
-    const generation = journalGeneration();
-    const before = this._stepFields();
-    const rollupBefore = this._rollupSet.slice();
-    const start = entries.length;
-    const entriesBefore: KeptStep['entriesBefore'] = [];
-    for (let i = 0; i < start; i++) {
-      const [o, k, old] = entries[i];
-      entriesBefore.push([o, k, old, o[k]]);
-    }
-    this._runStep(step);
-    // What the step left, once per field, in the order it first changed them.
-    const redo: KeptStep['redo'] = [];
-    const seen = new Map<object, Set<string>>();
-    for (let i = start; i < entries.length; i++) {
-      const [o, k] = entries[i];
-      let keys = seen.get(o);
-      if (!keys) seen.set(o, (keys = new Set()));
-      if (keys.has(k)) continue;
-      keys.add(k);
-      const v = o[k];
-      redo.push([o, k, Array.isArray(v) ? v.slice() : v]);
-    }
-    this._keptSteps.set(name, {
-      generation,
-      key,
-      before,
-      rollupBefore,
-      entriesBefore,
-      redo,
-      after: this._stepFields(),
-      rollupAfter: this._rollupSet.slice(),
-    });
-  }
-
-  private _runStep(step: 'exit' | 'runtime'): void {
+  runStep(step: KeptStepKind): void {
     if (step === 'exit') this.terminationRequestProcess();
     else this.activeNode!.updateSequencingState();
   }
 
-  /** The tree fields the kept steps read or write. */
-  private _stepFields(): unknown[] {
+  stepFields(): unknown[] {
     return [
       this.currentActivity,
       this._suspendedActivity,
@@ -1367,7 +1307,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     ];
   }
 
-  private _setStepFields(f: unknown[]): void {
+  setStepFields(f: unknown[]): void {
     this.currentActivity = f[0] as Act | null;
     this._suspendedActivity = f[1] as Act | null;
     this.savedSuspendedActivity = f[2] as Act | null;
@@ -1377,45 +1317,8 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     this.isGlobalObjectivesUpdateAvailable = f[6] as boolean;
   }
 
-  private _keptStepHolds(
-    kept: KeptStep,
-    key: unknown[],
-    entries: ReadonlyArray<Readonly<[Record<string, unknown>, string, unknown]>>,
-  ): boolean {
-    if (kept.generation !== journalGeneration() || !sameList(kept.key, key)) return false;
-    if (!sameList(kept.before, this._stepFields()) || !sameList(kept.rollupBefore, this._rollupSet)) return false;
-    if (kept.entriesBefore.length !== entries.length) return false;
-    for (let i = 0; i < entries.length; i++) {
-      const [o, k, old, now] = kept.entriesBefore[i];
-      const e = entries[i];
-      if (e[0] !== o || e[1] !== k || e[2] !== old || o[k] !== now) return false;
-    }
-    return true;
-  }
-
-  /** The activity the request would deliver, or null; the tree is left exactly as it was. */
-  evaluateDeliveryRequest(validationNavigationRequest: string): Act | null {
-    if (this.tentativeMode) return null;
-    let request = validationNavigationRequest;
-    if (request.startsWith('jump.')) request = request.slice(5) + 'jump';
-    else if (request.startsWith('choice.')) request = request.slice(7) + 'choice';
-    this.snapshotActivityStates();
-    this.tentativeMode = true;
-    LOG.silent = true;
-    let result: Act | null = null;
-    try {
-      // The running content's results so far count as reported; once it has terminated they
-      // are in the tracking already (and its data is gone), before it starts there are none.
-      const node = this.activeNode;
-      if (isRunning(this.activeAPI) && node) this._keptStep('runtime', [node, node.getDataTree()], 'runtime');
-      this.requestNavigation(request);
-      result = this.deliveryRequest;
-    } finally {
-      this.tentativeMode = false;
-      LOG.silent = false;
-      this.restoreTentativeState();
-    }
-    return result;
+  setRollupSet(set: Act[]): void {
+    this._rollupSet = set;
   }
 
   isValidNavigationRequest(validationNavigationRequest: string, isExpectTheSameChoice = false): boolean {
@@ -1441,29 +1344,6 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
       isAbandoned: n.get_isAbandoned(),
     };
   }
-}
-
-/** A kept step of a tentative run: what it started from and what it left. */
-interface KeptStep {
-  /** The kept state it started from (see `journalGeneration`). */
-  generation: number;
-  /** What else the step depends on. */
-  key: unknown[];
-  /** The tree fields the steps read and write, before and after it. */
-  before: unknown[];
-  after: unknown[];
-  rollupBefore: Act[];
-  rollupAfter: Act[];
-  /** The run's changes before the step: object, key, old and new value. */
-  entriesBefore: Array<[Record<string, unknown>, string, unknown, unknown]>;
-  /** The step's changes: object, key and the value it left. */
-  redo: Array<[Record<string, unknown>, string, unknown]>;
-}
-
-function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** Whether choosing a target would start an attempt on an activity that prevents it. */
