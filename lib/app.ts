@@ -107,6 +107,11 @@ export async function appStartup(): Promise<void> {
   await loadPlatform();
   installTemplates();
   Orvo.init(config);
+  // The relay reaches the sites the user added before, and the ones the add-site step adds now.
+  for (const site of Orvo.collections.sites?.all?.() ?? []) {
+    const url = String(site.get('siteurl') ?? '');
+    if (/^https?:\/\//i.test(url)) Orvo.shell?.allowSite?.(url);
+  }
   if (Orvo.lang) Orvo.lang.base = JSON.parse(enText);
   Orvo.webWorker = workerSource;
   const code: string = Orvo.lang?.determine?.() ?? 'en';

@@ -138,6 +138,8 @@ const siteMembers = {
     setBusy(true);
     const typedHttp = /^\s*http:\/\//i.test(typed);
     const probe = (address: string, mayFallBack: boolean) => {
+      // The typed address is the site being added: only now may the shell's relay reach it.
+      Orvo.shell?.allowSite?.(address);
       Orvo.http.request(
         { method: 'HEAD', url: address + '/login/token.php', responseType: 'text', timeoutMs: PROBE_TIMEOUT_MS },
         () => {

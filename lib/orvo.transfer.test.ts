@@ -81,6 +81,7 @@ describe('download', () => {
     ['an HTTP error', (t: any) => t.respond(403, '{"error":"2"}'), { status: 403, body: '{"error":"2"}' }],
     ['a transport failure', (t: any) => t.fail('ECONNRESET'), undefined],
     ['a full disk', (t: any) => t.fail('ENOSPC'), { noSpace: true }],
+    ['a site that stopped answering', (t: any) => t.fail('ESTALLED'), { stalled: true }],
     ['no progress for the set time', () => vi.advanceTimersByTime(TRANSFER_STALL_MS + 1), undefined],
   ])('%s fails, unregisters and leaves no file', async (_name, end, reason) => {
     moduleRow(55);

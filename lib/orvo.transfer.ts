@@ -234,6 +234,8 @@ export interface DownloadRefusal {
   status?: number;
   body?: string;
   noSpace?: boolean;
+  /** No byte moved for the shell's time limit. */
+  stalled?: boolean;
 }
 
 interface Download {
@@ -526,7 +528,14 @@ export const transfer = {
             );
             const status = Number(e?.http_status);
             if (status > 0) finishFail({ status, body: typeof e?.body === 'string' ? e.body : '' });
-            else finishFail(e?.exception === 'ENOSPC' ? { noSpace: true } : undefined);
+            else
+              finishFail(
+                e?.exception === 'ENOSPC'
+                  ? { noSpace: true }
+                  : e?.exception === 'ESTALLED'
+                    ? { stalled: true }
+                    : undefined,
+              );
           },
         );
       } catch (e) {

@@ -215,6 +215,7 @@ const coreMembers = {
         continue;
       }
       Orvo.log(LOG_DEBUG, 'Loading extra script ' + url, 'Core', 'loadExtraJs');
+      Orvo.shell?.allowSite?.(url); // named by the app's own configuration, like an added site
       Orvo.http.request({ method: 'GET', url, responseType: 'text', timeoutMs: 10000 }, async (text: string) => {
         const got = await sha256Hex(text);
         if (got !== digest) {

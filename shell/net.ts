@@ -26,6 +26,28 @@ export class NetError extends Error {
   }
 }
 
+/** A transfer that moves no byte for this long fails and frees its slot. */
+export const STALL_MS = 60_000;
+/** Time-out of a relayed request when the page names none. */
+export const RELAY_TIMEOUT_MS = 60_000;
+export const STALLED = 'the site stopped answering';
+
+/**
+ * An abort signal that fires when `touch` has not been called for ms (the transfer stalled),
+ * joined with the caller's own signal. `stop` clears the timer once the transfer is over.
+ */
+function stallGuard(ms: number, outer?: AbortSignal) {
+  const ctl = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => ctl.abort(new NetError('ESTALLED', STALLED)), ms);
+  };
+  touch();
+  const signal = outer ? AbortSignal.any([outer, ctl.signal]) : ctl.signal;
+  return { signal, touch, stop: () => clearTimeout(timer), stalled: () => ctl.signal.aborted };
+}
+
 export function checkHttpURL(url: unknown): URL {
   let u: URL;
   try {
@@ -38,8 +60,9 @@ export function checkHttpURL(url: unknown): URL {
   return u;
 }
 
-function netFailure(e: unknown, signal?: AbortSignal): NetError {
+function netFailure(e: unknown, signal?: AbortSignal, stalled = false): NetError {
   if (e instanceof NetError) return e;
+  if (stalled) return new NetError('ESTALLED', STALLED);
   if (signal?.aborted) return new NetError('EABORTED', 'aborted');
   const err = e as Error & { cause?: { code?: string; message?: string } };
   // A write error of the target (a full disk: ENOSPC) keeps its own code.
@@ -90,14 +113,35 @@ async function readStart(res: Response, max: number): Promise<string> {
 export async function downloadToFile(
   url: string,
   target: string,
-  opts: { signal?: AbortSignal; onProgress?: (p: Progress) => void; headers?: Record<string, string> } = {},
+  opts: {
+    signal?: AbortSignal;
+    onProgress?: (p: Progress) => void;
+    headers?: Record<string, string>;
+    stallMs?: number;
+  } = {},
 ): Promise<void> {
   checkHttpURL(url);
+  const guard = stallGuard(opts.stallMs ?? STALL_MS, opts.signal);
+  try {
+    await download(url, target, opts, guard);
+  } catch (e) {
+    throw netFailure(e, opts.signal, guard.stalled());
+  } finally {
+    guard.stop();
+  }
+}
+
+async function download(
+  url: string,
+  target: string,
+  opts: { onProgress?: (p: Progress) => void; headers?: Record<string, string> },
+  guard: ReturnType<typeof stallGuard>,
+): Promise<void> {
   let res: Response;
   try {
-    res = await fetch(url, { signal: opts.signal, headers: opts.headers, redirect: 'follow' });
+    res = await fetch(url, { signal: guard.signal, headers: opts.headers, redirect: 'follow' });
   } catch (e) {
-    throw netFailure(e, opts.signal);
+    throw netFailure(e, guard.signal, guard.stalled());
   }
   if (!res.ok) {
     // The start of the site's refusal goes with the error: it tells why (a package's error body).
@@ -113,6 +157,7 @@ export async function downloadToFile(
   const tmp = join(dirname(target), `.${randomBytes(6).toString('hex')}.part`);
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
+      guard.touch();
       loaded += chunk.length;
       report({ loaded, total, lengthComputable: computable });
       done(null, chunk);
@@ -120,11 +165,11 @@ export async function downloadToFile(
   });
   try {
     const body = res.body ? Readable.fromWeb(res.body as import('node:stream/web').ReadableStream) : Readable.from([]);
-    await pipeline(body, counter, createWriteStream(tmp), { signal: opts.signal });
+    await pipeline(body, counter, createWriteStream(tmp), { signal: guard.signal });
     await rename(tmp, target);
   } catch (e) {
     await unlink(tmp).catch(() => {});
-    throw netFailure(e, opts.signal);
+    throw netFailure(e, guard.signal, guard.stalled());
   }
   report({ loaded, total: computable ? total : loaded, lengthComputable: computable }, true);
 }
@@ -142,7 +187,7 @@ export async function uploadFile(
     params?: Record<string, string>;
     headers?: Record<string, string>;
   },
-  opts: { signal?: AbortSignal; onProgress?: (p: Progress) => void } = {},
+  opts: { signal?: AbortSignal; onProgress?: (p: Progress) => void; stallMs?: number } = {},
 ): Promise<{ responseCode: number; response: string; bytesSent: number }> {
   const u = checkHttpURL(serverURL);
   const size = (await stat(filePath)).size;
@@ -159,18 +204,19 @@ export async function uploadFile(
   const total = headBuf.length + size + tailBuf.length;
   const report = throttled((p) => opts.onProgress?.(p));
   const lib = u.protocol === 'https:' ? https : http;
-  return new Promise((resolveUpload, rejectUpload) => {
+  const guard = stallGuard(opts.stallMs ?? STALL_MS, opts.signal);
+  return new Promise<{ responseCode: number; response: string; bytesSent: number }>((resolveUpload, rejectUpload) => {
     let settled = false;
     const fail = (e: unknown) => {
       if (settled) return;
       settled = true;
-      rejectUpload(netFailure(e, opts.signal));
+      rejectUpload(netFailure(e, opts.signal, guard.stalled()));
     };
     const req = lib.request(
       u,
       {
         method: 'POST',
-        signal: opts.signal,
+        signal: guard.signal,
         headers: {
           ...(options.headers ?? {}),
           'Content-Type': `multipart/form-data; boundary=${boundary}`,
@@ -179,7 +225,7 @@ export async function uploadFile(
       },
       (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('data', (c: Buffer) => (guard.touch(), chunks.push(c)));
         res.on('error', fail);
         res.on('end', () => {
           if (settled) return;
@@ -194,6 +240,7 @@ export async function uploadFile(
     req.on('error', fail);
     let sent = 0;
     const count = (n: number) => {
+      guard.touch();
       sent += n;
       report({ loaded: sent, total, lengthComputable: true }, sent === total);
     };
@@ -216,7 +263,7 @@ export async function uploadFile(
       req.end(tailBuf);
       count(tailBuf.length);
     });
-  });
+  }).finally(() => guard.stop());
 }
 
 export interface RelayRequest {
@@ -246,36 +293,60 @@ const dropRequestHeaders = new Set([
   'cookie',
 ]);
 
-/** One request to the site on the page's behalf; redirects are followed as a browser would. */
-export async function relay(req: RelayRequest, signal?: AbortSignal): Promise<RelayResponse> {
+const MAX_REDIRECTS = 10;
+
+/**
+ * One request to the site on the page's behalf. Redirects are followed as a browser would,
+ * each hop only to an address `allowed` accepts (the sites the user added); without a time-out
+ * of the page's the request gives up after RELAY_TIMEOUT_MS.
+ */
+export async function relay(
+  req: RelayRequest,
+  signal?: AbortSignal,
+  allowed: (u: URL) => boolean = () => true,
+  defaultTimeoutMs = RELAY_TIMEOUT_MS,
+): Promise<RelayResponse> {
   if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new NetError('EINVAL', 'method not allowed');
-  checkHttpURL(req.url);
+  let u = checkHttpURL(req.url);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers ?? {}))
     if (!dropRequestHeaders.has(k.toLowerCase())) headers[k] = String(v);
-  const signals = [signal, req.timeoutMs && req.timeoutMs > 0 ? AbortSignal.timeout(req.timeoutMs) : undefined].filter(
-    (s): s is AbortSignal => !!s,
-  );
-  const sig = signals.length ? AbortSignal.any(signals) : undefined;
+  const timeout = req.timeoutMs && req.timeoutMs > 0 ? req.timeoutMs : defaultTimeoutMs;
+  const sig = AbortSignal.any([AbortSignal.timeout(timeout), ...(signal ? [signal] : [])]);
+  let method = req.method;
+  let body = req.method === 'POST' ? (req.body ?? '') : undefined;
   try {
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers,
-      body: req.method === 'POST' ? (req.body ?? '') : undefined,
-      signal: sig,
-      redirect: 'follow',
-    });
-    const out: Record<string, string> = {};
-    res.headers.forEach((v, k) => {
-      out[k] = v;
-    });
-    const buf = Buffer.from(await res.arrayBuffer());
-    return req.binary
-      ? { status: res.status, headers: out, body: '', bodyBase64: buf.toString('base64') }
-      : { status: res.status, headers: out, body: buf.toString('utf8') };
+    for (let hop = 0; ; hop++) {
+      if (!allowed(u)) throw new NetError('EOUTSIDE', `refused: ${u.origin} is not a site that was added`);
+      const res = await fetch(u, { method, headers, body, signal: sig, redirect: 'manual' });
+      const location = res.headers.get('location');
+      if (res.status >= 300 && res.status < 400 && location && res.status !== 304) {
+        await res.body?.cancel().catch(() => {});
+        if (hop >= MAX_REDIRECTS) throw new NetError('ENETWORK', 'too many redirects');
+        u = checkHttpURL(new URL(location, u).href);
+        if (res.status !== 307 && res.status !== 308) {
+          if (method === 'POST')
+            for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
+          method = method === 'HEAD' ? 'HEAD' : 'GET';
+          body = undefined;
+        }
+        continue;
+      }
+      const out: Record<string, string> = {};
+      res.headers.forEach((v, k) => {
+        out[k] = v;
+      });
+      const buf = Buffer.from(await res.arrayBuffer());
+      return req.binary
+        ? { status: res.status, headers: out, body: '', bodyBase64: buf.toString('base64') }
+        : { status: res.status, headers: out, body: buf.toString('utf8') };
+    }
   } catch (e) {
     const err = netFailure(e, signal);
-    if (err.code === 'EABORTED' && !signal?.aborted) err.code = 'ETIMEDOUT';
+    if ((err.code === 'EABORTED' || err.code === 'ETIMEDOUT') && !signal?.aborted) {
+      err.code = 'ETIMEDOUT';
+      err.message = STALLED;
+    }
     throw err;
   }
 }

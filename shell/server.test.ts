@@ -22,6 +22,15 @@ beforeAll(async () => {
     if (req.url === '/file.bin') {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       res.end('fresh bytes');
+    } else if (req.url === '/stall') {
+      // A body that starts and never ends.
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '1000' });
+      res.write('first bytes');
+    } else if (req.url === '/hang') {
+      /* never answers, never reads */
+    } else if (req.url === '/away') {
+      res.writeHead(302, { Location: 'http://localhost:9/elsewhere' });
+      res.end();
     } else if (req.url === '/json') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ method: req.method, type: req.headers['content-type'] ?? null }));
@@ -38,6 +47,7 @@ beforeAll(async () => {
     secret: 's'.repeat(64),
     sessionCookie: 'c'.repeat(64),
     maxExtractBytes: 1024 * 1024,
+    timeLimitMs: 300,
   });
 });
 
@@ -207,7 +217,67 @@ describe('zip extraction', () => {
   });
 });
 
+describe('time limits', () => {
+  it('a download whose body stops fails as the site stopped answering, leaving no file and its id free', async () => {
+    const path = join(data, 'dl', 'stalled.bin');
+    const r = await call('download', { id: 'stall', url: `${siteURL}/stall`, path });
+    expect(r.body).toMatchObject({ ok: false, error: { code: 'ESTALLED', message: 'the site stopped answering' } });
+    expect(existsSync(path)).toBe(false);
+    expect(readdirSync(join(data, 'dl')).filter((n) => n.endsWith('.part'))).toEqual([]);
+    const again = await call('download', { id: 'stall', url: `${siteURL}/file.bin`, path });
+    expect(again.body.ok).toBe(true);
+  });
+
+  it('an upload the site never answers fails the same way', async () => {
+    writeFileSync(join(data, 'up.bin'), Buffer.alloc(64 * 1024));
+    const r = await call('upload', {
+      id: 'up-stall',
+      path: join(data, 'up.bin'),
+      url: `${siteURL}/hang`,
+      options: { fileKey: 'file', fileName: 'up.bin', mimeType: 'application/octet-stream' },
+    });
+    expect(r.body).toMatchObject({ ok: false, error: { code: 'ESTALLED' } });
+  });
+
+  it('a relayed request without its own time-out gives up by the default one', async () => {
+    await call('allowSite', { url: siteURL });
+    const r = await call('http', { method: 'GET', url: `${siteURL}/hang` });
+    expect(r.body).toMatchObject({ ok: false, error: { code: 'ETIMEDOUT', message: 'the site stopped answering' } });
+  });
+});
+
 describe('relay', () => {
+  it.each([
+    ['a site nobody added', () => 'http://127.0.0.2:9/x', 'EOUTSIDE'],
+    ['a redirect to a site nobody added', () => `${siteURL}/away`, 'EOUTSIDE'],
+    ['a non-http address', () => 'file:///etc/passwd', 'EINVALIDURL'],
+  ])('refuses %s', async (_what, url, code) => {
+    await call('allowSite', { url: siteURL });
+    const r = await call('http', { method: 'GET', url: url() });
+    expect(r.body).toMatchObject({ ok: false, error: { code } });
+  });
+
+  it('reaches only sites the add-site step named', async () => {
+    const other = await startShell({ dataDir: join(tmp, 'other'), appDir: app, secret: 'o'.repeat(64) });
+    const relayed = () =>
+      fetch(`${other.url}__shell/http`, {
+        method: 'POST',
+        headers: { 'X-Shell-Secret': other.secret },
+        body: JSON.stringify({ method: 'GET', url: `${siteURL}/json` }),
+      }).then((r) => r.json() as Promise<any>);
+    try {
+      expect(await relayed()).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+      await fetch(`${other.url}__shell/allowSite`, {
+        method: 'POST',
+        headers: { 'X-Shell-Secret': other.secret },
+        body: JSON.stringify({ url: siteURL + '/' }),
+      });
+      expect(await relayed()).toMatchObject({ ok: true, response: { status: 200 } });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('forwards method and headers and answers status and body', async () => {
     const r = await call('http', {
       method: 'POST',

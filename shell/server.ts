@@ -31,7 +31,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NetError, downloadToFile, relay, uploadFile, type Progress, type RelayRequest } from './net.ts';
+import { NetError, checkHttpURL, downloadToFile, relay, uploadFile, type Progress, type RelayRequest } from './net.ts';
 import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
 import { mimeType, notFound, sendFile } from './static.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive } from './extract.ts';
@@ -56,6 +56,8 @@ export interface ShellOptions {
   siteURL?: string;
   /** Tests: openers and window calls are appended to this file (one JSON line each) instead of run. */
   recordOpens?: string;
+  /** Tests: how long a transfer may move no byte, and a relayed request without its own time-out may take (60 s). */
+  timeLimitMs?: number;
   /** Most bytes one archive may unpack to (default 4 GiB). */
   maxExtractBytes?: number;
   /** Tests may fix the secret; otherwise 32 random bytes. */
@@ -185,6 +187,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const cookieValue = options.sessionCookie ?? randomBytes(32).toString('hex');
   const launchKeys = new Set<string>();
   const maxExtractBytes = options.maxExtractBytes ?? DEFAULT_MAX_EXTRACT_BYTES;
+  // Origins of the sites the user added: the relay goes nowhere else.
+  const sites = new Set<string>();
+  const siteAllowed = (u: URL) => sites.has(u.origin) || (u.protocol === 'https:' && sites.has(`http://${u.host}`)); // an upgrade to https
   const machineId = machineIdOf(dataReal);
   const events = new EventEmitter();
   const sseClients = new Set<ServerResponse>();
@@ -316,7 +321,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       const url = str(b.url, 'url');
       const headers = (b.headers ?? {}) as Record<string, string>;
       return transfer(b.id, async (signal, onProgress) => {
-        await downloadToFile(url, target, { signal, onProgress, headers });
+        await downloadToFile(url, target, { signal, onProgress, headers, stallMs: options.timeLimitMs });
         return {};
       });
     },
@@ -324,7 +329,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       const file = p(b.path);
       const o = (b.options ?? {}) as Parameters<typeof uploadFile>[2];
       return transfer(b.id, async (signal, onProgress) => ({
-        result: await uploadFile(file, str(b.url, 'url'), o, { signal, onProgress }),
+        result: await uploadFile(file, str(b.url, 'url'), o, { signal, onProgress, stallMs: options.timeLimitMs }),
       }));
     },
     async abort(b) {
@@ -332,7 +337,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       return {};
     },
     async http(b) {
-      return { response: await relay(b as unknown as RelayRequest) };
+      return { response: await relay(b as unknown as RelayRequest, undefined, siteAllowed, options.timeLimitMs) };
+    },
+    /** The add-site step of the app (and its stored sites at start-up) name the sites the relay may reach. */
+    async allowSite(b) {
+      sites.add(checkHttpURL(b.url).origin);
+      return {};
     },
     async open(b) {
       const target = p(b.path);

@@ -97,6 +97,8 @@ export class FakeShell implements DesktopShell {
     | null = null;
   /** Every relayed request. */
   readonly httpRequests: FakeHttpRequest[] = [];
+  /** The sites named to the relay, in order. */
+  readonly allowedSites: string[] = [];
   /** Every extraction asked for: archive, folder and way. */
   readonly extractCalls: Array<[string, string, string]> = [];
   /** When set, the extraction fails with this error instead of running (caps, damaged archives). */
@@ -445,6 +447,10 @@ export class FakeShell implements DesktopShell {
   ): void {
     this.extractCalls.push([zipPath, dest, opts.way ?? 'library']);
     this.op(cb, () => this.extractError ?? this.extract(zipPath, dest));
+  }
+
+  allowSite(url: string): void {
+    this.allowedSites.push(url);
   }
 
   // ---- transfers ----

@@ -293,6 +293,8 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     },
     extractZip: (zip, dest, cb, opts) => void t.call('extractZip', { zip, dest, way: opts?.way }).then(done(cb)),
 
+    allowSite: (url) => void t.callSync('allowSite', { url }),
+
     download(url, targetPath, onProgress, cb) {
       return startTransfer('download', { url, path: targetPath }, onProgress, (a) => cb(a.ok ? null : errOf(a)));
     },

@@ -101,6 +101,9 @@ export interface DesktopShell {
    */
   extractZip(zipPath: string, dest: string, cb: ShellCallback, opts?: { way?: 'library' | 'external' }): void;
 
+  /** Names a site the user added (or a stored one, at start-up): the shell's relay reaches no other. */
+  allowSite(url: string): void;
+
   // --- transfers ---
   download(
     url: string,

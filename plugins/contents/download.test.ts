@@ -244,6 +244,7 @@ describe('a plain file download', () => {
     ['a package refused with an unknown body', 'scorm', { status: 500, body: '<html>' }, 'errordownloading_site'],
     ['a file the site refuses', 'resource', { status: 403, body: '{"error":"2"}' }, 'errordownloading_site'],
     ['a full device', 'resource', { noSpace: true }, 'errorstoragefull'],
+    ['a site that stopped answering', 'resource', { stalled: true }, 'errorsitestopped'],
     ['an unknown reason', 'resource', undefined, 'errordownloading'],
   ])('a failed download says why: %s', (_l, modname, reason, message) => {
     Orvo.plugins.scorm = { settings: { name: 'scorm', lang: { component: 'scorm' } } };

@@ -47,6 +47,7 @@ const OUTSIDE_FOLDER = 'the file would lie outside the module folder';
 export function failureMessage(why: string, kind: string, refusal?: DownloadRefusal): string {
   if (why === OUTSIDE_FOLDER) return s('errordownloading_outside');
   if (refusal?.noSpace) return s('errorstoragefull');
+  if (refusal?.stalled) return s('errorsitestopped');
   if (refusal?.status) {
     const key = PACKAGE_KINDS.includes(kind) ? errorBodyKey(refusal.body) : 'errordownloading';
     if (key !== 'errordownloading') return s(key);
