@@ -53,6 +53,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell.close();
+  site.closeAllConnections(); // the stalled and hanging answers of the time-limit tests
   await new Promise((ok) => site.close(ok));
   rmSync(tmp, { recursive: true, force: true });
 });

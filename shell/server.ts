@@ -541,6 +541,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   });
   port = (server.address() as AddressInfo).port;
   baseURL = `http://127.0.0.1:${port}/`;
+  // The app's own files (the emulated site's canned answers) come through the relay too.
+  sites.add(`http://127.0.0.1:${port}`);
 
   return {
     url: baseURL,
