@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { buildTree, item, manifest2004, seq } from './test/scorm2004.ts';
 import { evaluateSequencingRuleConditions, rollupRuleCheck } from './scorm2004-rollup.ts';
 import type { ActivityTree } from './scorm2004-sequencing.ts';
+import { API_1484_11_LIB } from './scorm2004-api.ts';
+import { runtimeState } from './scorm2004-runtime-state.ts';
 import type { ActivityTreeNode, SequencingRuleRecord } from './scorm2004-tree.ts';
 
 const FLOW = '<imsss:controlMode flow="true"/>';
@@ -617,4 +619,24 @@ describe('selection and randomization', () => {
     ).tree;
     expect(order(again)).toEqual(chosen);
   });
+});
+
+describe('what a tree is given at construction', () => {
+  it.each([true, false])(
+    'the run-time readings and the active-API listener reach only a tree given them (given: %s)',
+    (given) => {
+      const heard: unknown[] = [];
+      const options = given ? { runtimeState, onActiveAPI: (api: unknown) => void heard.push(api) } : {};
+      const { tree } = buildTree(manifest2004(item('a')), {}, options);
+      tree.requestNavigation('start');
+      const node = tree.currentActivity!;
+      const api = new API_1484_11_LIB(node, () => 0);
+      tree.setActiveAPI(api);
+      api.Initialize('');
+      api.SetValue('cmi.completion_status', 'completed');
+      node.updateSequencingState();
+      expect(heard).toEqual(given ? [api] : []);
+      expect(node.getSequencing()!.status.attemptCompletionStatus).toBe(given);
+    },
+  );
 });
