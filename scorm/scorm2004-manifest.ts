@@ -9,6 +9,7 @@ import {
   MAP_INFO_FLAGS,
   ObjectiveMapInfo,
   type ActivityTreeNode,
+  type ActivityTreeNodeSequencing,
   type ActivityTreeState,
   type RollupRuleRecord,
   type RuleConditionRecord,
@@ -21,7 +22,7 @@ const U = BaseUtils;
 const attr = (el: Element | null, name: string) => U.getXMLNodeAttribut(el, name);
 const isTrueOrAbsent = (v: string | null) => v == null || v === 'true';
 
-/** Identifier of an objective or a target: trimmed, percent-decoded, without white space. */
+/** Identifier of an objective or a target: trimmed, then percent-decoded (inner spaces stay). */
 export function objectiveIdOf(text: string | null): string | null {
   if (text == null) return null;
   let t = text.trim();
@@ -30,7 +31,7 @@ export function objectiveIdOf(text: string | null): string | null {
   } catch {
     // malformed escapes: the text as written
   }
-  return t.replace(/\s+/g, '');
+  return t;
 }
 
 /**
@@ -272,22 +273,34 @@ export function readSequencingDefinition(
 ): void {
   const seq = node.getSequencing()!;
   const idref = attr(el, 'IDRef');
+  let shared: Element | null = null;
   if (idref && collection) {
     for (let c = collection.firstElementChild; c; c = c.nextElementSibling) {
       if (attr(c, 'ID') === idref) {
         readSequencingDefinition(tree, node, c, null);
+        shared = c;
         break;
       }
     }
   }
   const objectivesEls = U.getChildSiblingsByName(el, 'objectives');
+  let ownObjectives = false;
   for (const oe of objectivesEls) {
     const p = U.getChildNodeByName(oe, 'primaryObjective');
     if (!p) continue;
-    seq.createObjectives(attr(p, 'objectiveID'));
+    if (shared) detachObjectives(tree, seq);
+    seq.createObjectives(objectiveIdOf(attr(p, 'objectiveID')));
     readMeasureSettings(seq.getPrimaryObjective()!, p);
     readObjectiveMapInfos(tree, U.getChildSiblingsByName(p, 'mapInfo'), seq.getPrimaryObjective()!);
+    ownObjectives = true;
     break;
+  }
+  // The item's own objectives replace those of the shared definition; the shared definition's
+  // extended maps then apply to them, unless the item lists extended maps of its own.
+  if (shared && ownObjectives && !objectivesEls.some(isExtensionObjectives)) {
+    for (const oe of U.getChildSiblingsByName(shared, 'objectives')) {
+      if (isExtensionObjectives(oe)) readObjectiveList(tree, seq, oe);
+    }
   }
 
   for (let c = el.firstElementChild; c; c = c.nextElementSibling) {
@@ -300,14 +313,7 @@ export function readSequencingDefinition(
         seq.forwardOnly = attr(c, 'forwardOnly') === 'true';
         break;
       case 'objectives':
-        if (!seq.getPrimaryObjective()) break;
-        for (const o of U.getChildSiblingsByName(c, 'objective')) {
-          const id = objectiveIdOf(attr(o, 'objectiveID'));
-          const obj = (id != null ? seq.findObjective(id) : null) ?? seq.addObjective(seq.getObjectivesCount(), id);
-          if (!obj) continue;
-          readMeasureSettings(obj, o);
-          readObjectiveMapInfos(tree, U.getChildSiblingsByName(o, 'mapInfo'), obj);
-        }
+        readObjectiveList(tree, seq, c);
         break;
       case 'randomizationcontrols': {
         const rt = attr(c, 'randomizationTiming');
@@ -364,6 +370,33 @@ export function readSequencingDefinition(
   }
 }
 
+/** Takes the objectives of a definition the item replaces off the global objectives they map to. */
+function detachObjectives(tree: ActivityTreeState, seq: ActivityTreeNodeSequencing): void {
+  for (const o of seq.getObjectives()) {
+    for (const id in o.mapInfos ?? {}) {
+      const g = tree.globalObjectives[id];
+      if (g) g.objectives = g.objectives.filter((x) => x !== o);
+    }
+  }
+}
+
+/** The extension objectives list (ADL's sequencing namespace): the extended maps of the objectives. */
+function isExtensionObjectives(el: Element): boolean {
+  return /adlseq/i.test(el.namespaceURI ?? '') || el.prefix === 'adlseq';
+}
+
+/** The objectives of one list, added or found by id, with their measure settings and maps. */
+function readObjectiveList(tree: ActivityTreeState, seq: ActivityTreeNodeSequencing, list: Element): void {
+  if (!seq.getPrimaryObjective()) return;
+  for (const o of U.getChildSiblingsByName(list, 'objective')) {
+    const id = objectiveIdOf(attr(o, 'objectiveID'));
+    const obj = (id != null ? seq.findObjective(id) : null) ?? seq.addObjective(seq.getObjectivesCount(), id);
+    if (!obj) continue;
+    readMeasureSettings(obj, o);
+    readObjectiveMapInfos(tree, U.getChildSiblingsByName(o, 'mapInfo'), obj, isExtensionObjectives(list));
+  }
+}
+
 function readMeasureSettings(obj: SequencingObjective, el: Element): void {
   if (attr(el, 'satisfiedByMeasure') !== 'true') return;
   obj.satisfiedByMeasure = true;
@@ -371,17 +404,29 @@ function readMeasureSettings(obj: SequencingObjective, el: Element): void {
   obj.minNormalizedMeasure = realOf(m ? U.getText(m) : null, '1.0');
 }
 
+/**
+ * Reads maps of an objective into its mapping infos, one per target. An extended map (of an
+ * extension objectives list) carries only the score, completion and progress flags: the status
+ * and measure are read only where a plain map says so.
+ */
 export function readObjectiveMapInfos(
   tree: ActivityTreeState,
   mapInfos: Element[],
   objective: SequencingObjective,
+  extended = false,
 ): void {
   if (!mapInfos.length) return;
   const map = objective.mapInfos ?? {};
   for (const mi of mapInfos) {
     const target = objectiveIdOf(attr(mi, 'targetObjectiveID'));
     if (target == null) continue;
-    const info = map[target] ?? (map[target] = new ObjectiveMapInfo());
+    let info = map[target];
+    if (!info) {
+      info = map[target] = new ObjectiveMapInfo();
+      if (extended) info.readSatisfiedStatus = info.readNormalizedMeasure = false;
+    } else if (!extended) {
+      info.readSatisfiedStatus = info.readNormalizedMeasure = true;
+    }
     for (const flag of MAP_INFO_FLAGS) {
       const v = attr(mi, flag);
       if (v == null) continue;

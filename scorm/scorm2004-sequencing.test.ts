@@ -123,6 +123,43 @@ describe('manifest reader', () => {
   });
 
   it.each([
+    ['trimmed, then percent-decoded with its inner spaces', ' ob%20j%201  ', 'ob j 1'],
+    ['a malformed escape stays as written', 'a%2', 'a%2'],
+    ['case kept', 'OBJ1', 'OBJ1'],
+  ])('objective identifier: %s', (_n, written, id) => {
+    const objs = `<imsss:objectives><imsss:primaryObjective objectiveID="${written}"/><imsss:objective objectiveID="${written}"/></imsss:objectives>`;
+    const s = node(buildTree(manifest2004(item('a', seq(objs)))).tree, 'a').getSequencing()!;
+    // The second listing names the same objective.
+    expect(s.getObjectives().map((o) => o.objectiveID)).toEqual([id]);
+  });
+
+  it("a shared definition's extended maps apply to the item's own objectives, which replace its others", () => {
+    const text = manifest2004(
+      item(
+        'a',
+        seq('<imsss:objectives><imsss:primaryObjective objectiveID="p"/></imsss:objectives>', ' IDRef="common"'),
+      ),
+      '',
+      '<imsss:sequencingCollection><imsss:sequencing ID="common"><imsss:objectives><imsss:primaryObjective/>' +
+        '<imsss:objective objectiveID="old"><imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true"/></imsss:objective></imsss:objectives>' +
+        '<adlseq:objectives><adlseq:objective objectiveID="p"><adlseq:mapInfo targetObjectiveID="g" writeRawScore="true"/></adlseq:objective></adlseq:objectives>' +
+        '</imsss:sequencing></imsss:sequencingCollection>',
+    );
+    const { tree } = buildTree(text);
+    const s = node(tree, 'a').getSequencing()!;
+    expect(s.getObjectives().map((o) => o.objectiveID)).toEqual(['p']);
+    const info = s.getPrimaryObjective()!.mapInfos!.g;
+    // An extended map alone reads no status or measure.
+    expect([info.writeRawScore, info.writeSatisfiedStatus, info.readSatisfiedStatus, info.readRawScore]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+    expect(tree.getGlobalObjectives().g.objectives).toEqual([s.getPrimaryObjective()]);
+  });
+
+  it.each([
     ['one item', item('a'), true],
     ['an item holding an item', item('c', item('a')), false],
     ['two items', item('a') + item('b'), false],
