@@ -466,12 +466,14 @@ export class PlayerCore {
       if (!t) {
         ok = s.saveState(null, this.tree!.getStoredStatuses() as Record<string, string>, null, null, null);
       } else if (t.savedSuspendedActivity) {
+        // The copy for the resume, and the shared results for every other package at once.
+        const globals = t.getClonedGlobalObjectives();
         ok = s.saveState(
           t.getADLCPData(),
           t.getStoredStatuses() as Record<string, ActivityStatusRecord>,
-          null,
+          t.isObjectivesglobaltoSystem() ? globals : null,
           t.savedSuspendedActivity.getIdentifier(),
-          t.getClonedGlobalObjectives(),
+          globals,
         );
       } else {
         ok = s.saveState(

@@ -2,7 +2,7 @@
 // page adapter `API_1484_11` that content pages find in a parent window.
 
 import { BaseActivityTreeNodeEventArgs, BaseActivityTreeNodeEventType, BaseUtils, LOG, type IAPI } from './apibase';
-import type { ActivityTreeNode, SharedDataTarget } from './scorm2004-tree';
+import type { ActivityTreeNode, ActivityTreeNodeSequencing, SharedDataTarget } from './scorm2004-tree';
 import {
   appendCollectionEntry,
   buildDataModelElements,
@@ -149,23 +149,57 @@ export class API_1484_11_LIB implements IAPI {
         if (!o) continue;
         appendCollectionEntry(tree, this.dataModelElements, 'cmi.objectives', String(i));
         const at = 'cmi.objectives.' + i + '.';
-        const s = o.status;
+        const v = o.status.launchValues();
         this._system(at + 'id', o.objectiveID);
-        if (s.objectiveProgressStatus)
-          this._system(at + 'success_status', s.objectiveSatisfiedStatus ? 'passed' : 'failed');
-        if (s.objectiveMeasureStatus) this._system(at + 'score.scaled', valueText(s.objectiveNormalizedMeasure));
-        if (s.attemptProgressStatus)
-          this._system(at + 'completion_status', s.attemptCompletionStatus ? 'completed' : 'incomplete');
-        if (s.attemptCompletionAmountStatus && s.attemptCompletionAmount !== null) {
-          this._system(at + 'progress_measure', valueText(s.attemptCompletionAmount));
-        }
+        if (v.satisfied !== null) this._system(at + 'success_status', v.satisfied ? 'passed' : 'failed');
+        if (v.measure !== null) this._system(at + 'score.scaled', valueText(v.measure));
+        if (v.raw !== null) this._system(at + 'score.raw', v.raw);
+        if (v.min !== null) this._system(at + 'score.min', v.min);
+        if (v.max !== null) this._system(at + 'score.max', v.max);
+        if (v.completion !== null) this._system(at + 'completion_status', v.completion ? 'completed' : 'incomplete');
+        if (v.progress !== null) this._system(at + 'progress_measure', valueText(v.progress));
       }
       this._system('cmi.objectives._count', String(count));
+    } else if (seq && seq.getPrimaryObjective()) {
+      this._readSharedObjectives(seq);
     }
 
     this._system('adl.nav.request', '_none_');
     this.initialized = false;
     this.terminated = false;
+  }
+
+  /**
+   * A resumed activity keeps its objectives, but what it reads of global objectives is what
+   * they hold now: other activities may have written them meanwhile.
+   */
+  private _readSharedObjectives(seq: ActivityTreeNodeSequencing): void {
+    const tree = this.tree();
+    const count = Number(valueText(entryOf(tree, 'cmi.objectives._count')?.value ?? null)) || 0;
+    // The content's own mark of an entry stays as it was.
+    const put = (element: string, value: Scorm2004Value) => putValue(tree, element, value, false);
+    for (let i = 0; i < count; i++) {
+      const at = 'cmi.objectives.' + i + '.';
+      const o = seq.findObjective(valueText(entryOf(tree, at + 'id')?.value ?? null));
+      if (!o || !o.mapInfos) continue;
+      const none = {
+        satisfied: null,
+        measure: null,
+        raw: null,
+        min: null,
+        max: null,
+        completion: null,
+        progress: null,
+      };
+      const v = o.status.globalValues(none);
+      if (v.satisfied !== null) put(at + 'success_status', v.satisfied ? 'passed' : 'failed');
+      if (v.measure !== null) put(at + 'score.scaled', valueText(v.measure));
+      if (v.raw !== null) put(at + 'score.raw', v.raw);
+      if (v.min !== null) put(at + 'score.min', v.min);
+      if (v.max !== null) put(at + 'score.max', v.max);
+      if (v.completion !== null) put(at + 'completion_status', v.completion ? 'completed' : 'incomplete');
+      if (v.progress !== null) put(at + 'progress_measure', valueText(v.progress));
+    }
   }
 
   // IAPI.

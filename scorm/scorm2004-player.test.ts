@@ -238,3 +238,101 @@ describe('validity checks of one round share the exit of the current activity', 
     expect(s.delivered).toBe('b');
   });
 });
+
+describe('objectives a content finds at launch', () => {
+  // "w" writes every value of its objective "o" to the global objective g; the readers map "o" to g.
+  const ext = (id: string, attrs: string) =>
+    `<adlseq:objectives><adlseq:objective objectiveID="${id}"><adlseq:mapInfo targetObjectiveID="g" ${attrs}/></adlseq:objective></adlseq:objectives>`;
+  const objectives = (id: string, map: string, ext4 = '', controls = '') =>
+    seq(
+      `<imsss:objectives><imsss:primaryObjective/><imsss:objective objectiveID="${id}">${map}</imsss:objective></imsss:objectives>` +
+        controls +
+        ext4,
+    );
+  const writesAll = '<imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true" writeNormalizedMeasure="true"/>';
+  const extWrites =
+    'writeRawScore="true" writeMinScore="true" writeMaxScore="true" writeCompletionStatus="true" writeProgressMeasure="true"';
+  const readsAll = '<imsss:mapInfo targetObjectiveID="g"/>';
+  const ELEMENTS = ['success_status', 'score.scaled', 'score.raw', 'score.min', 'score.max', 'completion_status'];
+  const ELEMENTS4 = [...ELEMENTS, 'progress_measure'];
+
+  function write(s: HeadlessSession, values: string[], exit = 'normal'): void {
+    s.call('Initialize', ['']);
+    ELEMENTS4.forEach((e, i) => s.call('SetValue', ['cmi.objectives.0.' + e, values[i]]));
+    s.call('SetValue', ['cmi.exit', exit]);
+    s.call('SetValue', ['adl.nav.request', 'continue']);
+    s.call('Terminate', ['']);
+    s.flush();
+  }
+  const read = (s: HeadlessSession, elements = ELEMENTS4) =>
+    elements.map((e) => s.call('GetValue', ['cmi.objectives.0.' + e]).value);
+
+  it.each([
+    ['a tracked reader', ''],
+    ['a reader that is not tracked (it begins no attempt)', '<imsss:deliveryControls tracked="false"/>'],
+  ])('%s gets every value the writer shared, scores and progress included', (_n, controls) => {
+    const s = openSession(
+      manifest2004(
+        item('w', objectives('o', writesAll, ext('o', extWrites))) +
+          item('r', objectives('o', readsAll, ext('o', ''), controls)) +
+          seq(FLOW),
+      ),
+    );
+    write(s, ['failed', '0.4', '7', '1', '9', 'completed', '0.5']);
+    expect(s.delivered).toBe('r');
+    s.call('Initialize', ['']);
+    expect(read(s)).toEqual(['failed', '0.4', '7', '1', '9', 'completed', '0.5']);
+  });
+
+  it('a resumed reader sees what the writer shared since its suspend, and keeps its own values elsewhere', () => {
+    const s = openSession(
+      manifest2004(
+        item('w', objectives('o', writesAll, ext('o', extWrites))) +
+          item('r', objectives('o', '', ext('o', 'readMaxScore="false"'))) +
+          seq('<imsss:controlMode flow="true" choice="true"/>'),
+      ),
+    );
+    write(s, ['passed', '0.9', '1', '0', '2', 'completed', '0.1']);
+    write(s, ['failed', '0.2', '50', '40', '60', 'incomplete', '0.6'], 'suspend');
+    nav(s, '{target=w}choice');
+    write(s, ['passed', '0.9', '5', '4', '8', 'unknown', '0.3']);
+    expect(s.delivered).toBe('r');
+    s.call('Initialize', ['']);
+    // Success and measure are not mapped for r; its max score is not read; the shared unknown completion stays its own.
+    expect(read(s)).toEqual(['failed', '0.2', '5', '4', '60', 'incomplete', '0.3']);
+  });
+
+  it('another package reads what this one shared, even after one of its activities exited suspended', () => {
+    const kv = memoryBackend();
+    const s = openSession(
+      manifest2004(item('x') + item('w', objectives('o', writesAll, ext('o', extWrites))) + item('end') + seq(FLOW)),
+      kv,
+    );
+    s.call('Initialize', ['']);
+    s.call('SetValue', ['cmi.exit', 'suspend']);
+    s.call('SetValue', ['adl.nav.request', 'continue']);
+    s.call('Terminate', ['']);
+    s.flush();
+    write(s, ['passed', '0.8', '3', '0', '4', 'completed', '1']);
+    const other = openSession(manifest2004(item('r', objectives('o', readsAll, ext('o', ''))) + seq(FLOW)), kv, {
+      organizationId: 'other',
+    });
+    other.call('Initialize', ['']);
+    expect(read(other)).toEqual(['passed', '0.8', '3', '0', '4', 'completed', '1']);
+  });
+
+  it('a completion written as unknown clears the shared completion', () => {
+    const s = openSession(
+      manifest2004(
+        item('w', objectives('o', '', ext('o', extWrites))) +
+          item('w2', objectives('o', '', ext('o', extWrites))) +
+          item('r', objectives('o', '', ext('o', ''))) +
+          seq(FLOW),
+      ),
+    );
+    write(s, ['passed', '1', '1', '0', '2', 'completed', '1']);
+    write(s, ['passed', '1', '1', '0', '2', 'unknown', '1']);
+    s.call('Initialize', ['']);
+    expect(read(s, ['completion_status'])).toEqual(['unknown']);
+  });
+});

@@ -343,6 +343,17 @@ export interface ReadGroups {
   progress: boolean;
 }
 
+/** The values of one objective as the run-time shows them; null where unknown. */
+export interface ObjectiveValues {
+  satisfied: boolean | null;
+  measure: number | null;
+  raw: string | null;
+  min: string | null;
+  max: string | null;
+  completion: boolean | null;
+  progress: number | null;
+}
+
 export class SequencingObjectiveStatus {
   private readonly _objective: SequencingObjective | null;
   private readonly _globalMap: GlobalObjectiveMap | null;
@@ -569,7 +580,7 @@ export class SequencingObjectiveStatus {
   /**
    * Writes this status into the global objectives its objective writes, then into the other
    * objectives that read them; those activities wait in the rollup set. Only known values are
-   * written, so an unknown local status never wipes a shared result.
+   * written (the completion aside), so an unknown local status never wipes a shared result.
    */
   updateGlobalObjective(): void {
     const objective = this._objective;
@@ -619,10 +630,11 @@ export class SequencingObjectiveStatus {
         journalSet(g, 'progressMeasure', this._attemptCompletionAmount);
         wrote.progress = true;
       }
-      if (info.writeCompletionStatus && this._attemptProgressStatus) {
-        journalSet(g, 'completionProgressStatus', true);
-        journalSet(g, 'completionStatus', this._attemptCompletionStatus);
-        wrote.completion = true;
+      // The completion is shared as it stands, unknown included.
+      if (info.writeCompletionStatus) {
+        journalSet(g, 'completionProgressStatus', this._attemptProgressStatus);
+        journalSet(g, 'completionStatus', this._attemptProgressStatus && this._attemptCompletionStatus);
+        wrote.completion = this._attemptProgressStatus;
       }
       if (!(
         wrote.satisfied ||
@@ -710,6 +722,42 @@ export class SequencingObjectiveStatus {
       any = true;
     }
     return any;
+  }
+
+  /**
+   * What the run-time offers of this objective when its content starts: the status, overlaid
+   * with each known value of the global objectives it reads. An activity that is not tracked
+   * begins no attempt that would read them, yet its content sees the shared results too.
+   */
+  launchValues(): ObjectiveValues {
+    return this.globalValues({
+      satisfied: this._objectiveProgressStatus ? this._objectiveSatisfiedStatus : null,
+      measure: this._objectiveMeasureStatus ? this._objectiveNormalizedMeasure : null,
+      raw: this._scoreRaw,
+      min: this._scoreMin,
+      max: this._scoreMax,
+      completion: this._attemptProgressStatus ? this._attemptCompletionStatus : null,
+      progress: this._attemptCompletionAmountStatus ? this._attemptCompletionAmount : null,
+    });
+  }
+
+  /** The given values with each known value of the global objectives this objective reads put over them. */
+  globalValues(v: ObjectiveValues): ObjectiveValues {
+    const infos = this._objective?.mapInfos;
+    if (!infos || !this._globalMap) return v;
+    for (const id in infos) {
+      const info = infos[id];
+      const g = this._globalMap[id];
+      if (!g) continue;
+      if (info.readSatisfiedStatus && g.objectiveProgressStatus) v.satisfied = g.satisfiedStatus;
+      if (info.readNormalizedMeasure && g.measureStatus) v.measure = g.normalizedMeasure;
+      if (info.readRawScore && g.scoreRaw != null) v.raw = g.scoreRaw;
+      if (info.readMinScore && g.scoreMin != null) v.min = g.scoreMin;
+      if (info.readMaxScore && g.scoreMax != null) v.max = g.scoreMax;
+      if (info.readCompletionStatus && g.completionProgressStatus) v.completion = g.completionStatus;
+      if (info.readProgressMeasure && g.progressMeasureStatus) v.progress = g.progressMeasure;
+    }
+    return v;
   }
 
   /** The stored record of this status. */
