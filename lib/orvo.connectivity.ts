@@ -84,7 +84,7 @@ export const connectivity = {
     }
     const tryNo = typeof attempt === 'number' ? attempt : 0;
     let answer = !!Orvo.isDeviceConnected;
-    const net = Orvo._getNetwork?.();
+    const net = Orvo._getNetwork();
     const { NONE, UNKNOWN } = connectionConstants();
     let up = !!net && net.type !== NONE && net.type !== UNKNOWN;
     const siteLoaded = Orvo.site !== undefined && Orvo.site !== null;
@@ -148,7 +148,7 @@ export const connectivity = {
 
   deviceWifiConnected(): boolean {
     if (Orvo.inComputer) return connectivity.deviceConnected();
-    const net = Orvo._getNetwork?.();
+    const net = Orvo._getNetwork();
     if (!net) return true;
     return net.type === connectionConstants().WIFI;
   },
@@ -206,7 +206,7 @@ export const connectivity = {
       const plugins = Orvo.plugins ?? {};
       if (plugins.configonline) step('configonline', () => plugins.configonline.ini?.());
       if (plugins.queueactions) step('queueactions', () => plugins.queueactions.executePendingActions?.());
-      if (Orvo._extraJsPending) step('extraJs', () => Orvo.loadExtraJs?.());
+      if (Orvo._extraJsPending) step('extraJs', () => Orvo.loadExtraJs());
       const messagesHook = plugins.messages?.sync;
       if (messagesHook?.handler) step('messages', () => messagesHook.handler());
       setTimeout(() => step('uploadLogs', () => Orvo.logs?.uploadLogs?.()), LOG_UPLOAD_WAIT_MS);

@@ -81,7 +81,7 @@ export class Store implements RecordStore {
         const fields = JSON.parse(text);
         map.set(String(fields.id), new OrvoRecord(fields, this.type, this));
       } catch {
-        Orvo.log?.(3, 'Unreadable stored record ' + key, 'Core_DB', 'load');
+        Orvo.log(3, 'Unreadable stored record ' + key, 'Core_DB', 'load');
       }
     }
     return map;
@@ -99,14 +99,14 @@ export class Store implements RecordStore {
   insert(record: Record<string, any> | StoredRecord): OrvoRecord | null {
     const fields = deepCopy(record instanceof OrvoRecord ? record.attributes : record);
     if (fields.id === undefined || fields.id === null) {
-      Orvo.log?.(3, 'Record without id refused in store ' + this.name, 'Core_DB', 'insert');
+      Orvo.log(3, 'Record without id refused in store ' + this.name, 'Core_DB', 'insert');
       return null;
     }
     const id = String(fields.id);
     try {
       kv.set(recordKey(this.name, id), JSON.stringify(fields));
     } catch (e) {
-      Orvo.log?.(
+      Orvo.log(
         3,
         'Unable to store a record in ' + this.name + ': ' + String((e as Error)?.message ?? e),
         'Core_DB',
@@ -145,7 +145,7 @@ export const db = {
   insert(store: string, record: Record<string, any> | StoredRecord): StoredRecord | null {
     const s = db._store(store);
     if (!s) {
-      Orvo.log?.(3, 'Unknown store ' + store, 'Core_DB', 'insert');
+      Orvo.log(3, 'Unknown store ' + store, 'Core_DB', 'insert');
       return null;
     }
     return s.insert(record);

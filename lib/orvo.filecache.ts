@@ -19,17 +19,17 @@ interface SiteInfo {
 
 /** The account's site: its record in the store, or the open site when that is the one asked for. */
 function siteInfo(siteId: string): SiteInfo | null {
-  const current = Orvo.getConfig?.('current_site');
+  const current = Orvo.getConfig('current_site');
   let rec: Record<string, any> | null = null;
   try {
-    rec = Orvo.db?.get?.('sites', siteId)?.toJSON?.() ?? null;
+    rec = Orvo.db.get('sites', siteId)?.toJSON?.() ?? null;
   } catch {
     rec = null;
   }
   if (!rec && current && typeof current === 'object' && String(current.id) === siteId) rec = current;
   if (!rec) return null;
   let token = typeof rec.token === 'string' ? rec.token : '';
-  if (!token && current && String(current.id) === siteId) token = String(Orvo.getConfig?.('current_token') ?? '');
+  if (!token && current && String(current.id) === siteId) token = String(Orvo.getConfig('current_token') ?? '');
   return { id: siteId, siteurl: String(rec.siteurl ?? ''), token };
 }
 
@@ -105,7 +105,7 @@ export const filecache = {
     if (fileurl === undefined || fileurl === null || fileurl === '') return '';
     const url = String(fileurl);
     const course = !courseId || courseId === '0' ? 1 : courseId;
-    const current = Orvo.getConfig?.('current_site');
+    const current = Orvo.getConfig('current_site');
     const sid = siteId
       ? String(siteId)
       : current && typeof current === 'object' && current.id
@@ -203,7 +203,7 @@ export const filecache = {
    * a file of that site, which the caller then handles itself.
    */
   _openSiteFile(url: string, siteId?: string | null): boolean {
-    const current = Orvo.getConfig?.('current_site');
+    const current = Orvo.getConfig('current_site');
     const sid = siteId ? String(siteId) : current?.id ? String(current.id) : '';
     const site = sid ? siteInfo(sid) : null;
     const plain = withoutToken(url);

@@ -96,7 +96,7 @@ export const fs = {
   _appendQueues: new Map<string, AppendJob[]>(),
 
   _os(): string {
-    return String(Orvo.getOS?.() ?? '').toLowerCase();
+    return String(Orvo.getOS() ?? '').toLowerCase();
   },
   _isPhone(): boolean {
     const os = fs._os();

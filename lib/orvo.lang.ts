@@ -16,7 +16,7 @@ function supported(code: unknown): code is string {
 function deviceLanguage(): string | null {
   const nav: any = typeof navigator !== 'undefined' ? navigator : null;
   const candidates: string[] = [];
-  if (typeof Orvo.lang?.locale === 'string' && Orvo.lang.locale) candidates.push(Orvo.lang.locale);
+  if (typeof Orvo.lang.locale === 'string' && Orvo.lang.locale) candidates.push(Orvo.lang.locale);
   if (nav) {
     if (Array.isArray(nav.languages)) candidates.push(...nav.languages);
     if (nav.language) candidates.push(nav.language);
@@ -65,8 +65,8 @@ export const lang = {
    */
   determine(): string {
     if (determined) return determined;
-    const configured = Orvo.getConfig?.('lang');
-    const fallback = Orvo.getConfig?.('default_lang');
+    const configured = Orvo.getConfig('lang');
+    const fallback = Orvo.getConfig('default_lang');
     determined = supported(configured) ? configured : (deviceLanguage() ?? (supported(fallback) ? fallback : 'en'));
     return determined;
   },

@@ -88,7 +88,7 @@ export const logs = {
       const line = logs._consoleLine(level, safeText, component, action, paramsJSON);
       if (!fromConsole) console.log(line, OWN_LINE);
       logs.logData.unshift(line);
-      const max = Number(Orvo.getConfig?.('log_length', 100)) || 0;
+      const max = Number(Orvo.getConfig('log_length', 100)) || 0;
       if (logs.logData.length > max) logs.logData.length = Math.max(max, 0);
       logs.appendCustomLog(
         level,
@@ -121,8 +121,8 @@ export const logs = {
     const add = (v: unknown) => {
       if (typeof v === 'string' && v.length >= 4) out.add(v);
     };
-    add(Orvo.getConfig?.('current_token'));
-    add(Orvo.getConfig?.('current_site')?.token);
+    add(Orvo.getConfig('current_token'));
+    add(Orvo.getConfig('current_site')?.token);
     return [...out];
   },
 
@@ -158,7 +158,7 @@ export const logs = {
   },
 
   formatRecord(level: number, component: string, action: string, key: string, text: string, params: string): string {
-    const site = Orvo.getConfig?.('current_site');
+    const site = Orvo.getConfig('current_site');
     const siteid = site && typeof site === 'object' && site.id ? String(site.id) : '-';
     const sep = logs.log_separator;
     return (

@@ -30,10 +30,10 @@ function now(): number {
 }
 
 function uploader(): { userid: string; uuid: string } {
-  const site = Orvo.getConfig?.('current_site');
+  const site = Orvo.getConfig('current_site');
   return {
     userid: String(site && typeof site === 'object' ? (site.userid ?? '') : ''),
-    uuid: String(Orvo.getConfig?.('machineID') ?? ''),
+    uuid: String(Orvo.getConfig('machineID') ?? ''),
   };
 }
 
@@ -43,9 +43,9 @@ function deviceTokens(): string[] {
   const add = (v: unknown) => {
     if (typeof v === 'string' && v.length >= 4) out.add(v);
   };
-  add(Orvo.getConfig?.('current_token'));
+  add(Orvo.getConfig('current_token'));
   try {
-    Orvo.db?.each?.('sites', (r: any) => add(r?.get?.('token')));
+    Orvo.db.each('sites', (r: any) => add(r?.get?.('token')));
   } catch {
     /* no store yet */
   }
@@ -56,12 +56,12 @@ function deviceTokens(): string[] {
 const UNMOVED = 'logs_sent_unmoved';
 
 function unmoved(): string[] {
-  const v = Orvo.getConfig?.(UNMOVED);
+  const v = Orvo.getConfig(UNMOVED);
   return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [];
 }
 
 function setUnmoved(paths: string[]): void {
-  Orvo.setConfig?.(UNMOVED, [...new Set(paths)]);
+  Orvo.setConfig(UNMOVED, [...new Set(paths)]);
 }
 
 /** Whether the file of the log folder was sent already (and only its move is still to do). */

@@ -326,7 +326,7 @@ export const panels = {
     const center = panelEl('center');
     const right = panelEl('right');
     const head = header();
-    const css3 = !!Orvo.getConfig?.('dev_css3transitions');
+    const css3 = !!Orvo.getConfig('dev_css3transitions');
 
     let centerCss: Css;
     let rightCss: Css;
@@ -480,7 +480,7 @@ export const panels = {
       return;
     }
     panels.nextPanelPageTitle = getTitle();
-    Orvo.Router?.navigate?.('', { replace: true });
+    Orvo.Router.navigate('', { replace: true });
     animate(from, { left: '100%' }, SLIDE_MS, () => {
       if (from) from.style.display = 'none';
     });

@@ -373,7 +373,7 @@ const siteMembers = {
   },
 
   _appLaunchedByURL(url: string): void {
-    if (!Orvo.collections?.settings) {
+    if (!Orvo.collections.settings) {
       setTimeout(() => Orvo._appLaunchedByURL(url), 1000);
       return;
     }

@@ -123,7 +123,7 @@ describe('scheduler', () => {
 describe('remote style sheet', () => {
   beforeEach(() => {
     w.openSite({ mobilecssurl: SITE_URL + '/theme/mobile.css' });
-    Orvo.Router = { navigate: vi.fn() } as any;
+    vi.spyOn(Orvo.Router, 'navigate').mockImplementation(() => undefined);
   });
 
   it('forced and online: fetched, cached as css, "csssynced" shown', () => {

@@ -143,7 +143,7 @@ export const sync = {
   /** The remote style sheet of the open site: fetched, cached and applied. */
   css(forced?: boolean): void {
     Orvo.log(LOG_DEBUG, 'Executing css sync function', COMPONENT, 'css');
-    if (forced === true) Orvo.Router?.navigate?.('', { trigger: false });
+    if (forced === true) Orvo.Router.navigate('', { trigger: false });
     const site = Orvo.site;
     const cssURL = site
       ? typeof site.get === 'function'
@@ -423,7 +423,7 @@ export const queue = {
     const e = entryFields(entry)!;
     if (!queue._begin(e)) return;
     Orvo.log(LOG_DEBUG, 'Starting upload', 'Core', 'wsSyncUpload');
-    const transfer = Orvo._wsGetFileTransfer?.();
+    const transfer = Orvo._wsGetFileTransfer();
     if (!transfer || typeof transfer.upload !== 'function') {
       Orvo.log(LOG_DEBUG, 'No file transfer able to upload here; the upload stays queued', 'Core', 'wsSyncUpload');
       queue._end(e.id, done);

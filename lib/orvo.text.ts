@@ -21,7 +21,7 @@ function regexQuote(text: string): string {
 }
 
 function openSite(): Record<string, any> | null {
-  const site = Orvo.getConfig?.('current_site');
+  const site = Orvo.getConfig('current_site');
   return site && typeof site === 'object' && site.siteurl ? site : null;
 }
 

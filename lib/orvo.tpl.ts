@@ -45,7 +45,7 @@ export const tpl = {
       typeof location !== 'undefined'
         ? location.hash.replace(/^#/, '') || location.pathname.split('/').pop() || ''
         : '';
-    Orvo.log?.(4, 'Rendering template ' + where, 'Core_Tpl', 'render');
+    Orvo.log(4, 'Rendering template ' + where, 'Core_Tpl', 'render');
     return compile(text, settings)(data);
   },
 };

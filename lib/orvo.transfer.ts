@@ -27,7 +27,7 @@ function shell(): DesktopShell | null {
 }
 
 function isPhone(): boolean {
-  const os = String(Orvo.getOS?.() ?? Orvo.deviceOS ?? '').toLowerCase();
+  const os = String(Orvo.getOS() ?? Orvo.deviceOS ?? '').toLowerCase();
   return os === 'android' || os === 'ios';
 }
 
@@ -678,7 +678,7 @@ export const transfer = {
       else {
         let found: string | null = null;
         try {
-          Orvo.db?.each?.('sites', (r: any) => {
+          Orvo.db.each('sites', (r: any) => {
             if (!found && r.get?.('token') === tok) found = r.get('siteurl');
           });
         } catch {

@@ -95,7 +95,7 @@ const coreMembers = {
     Orvo.plugins = {};
     Orvo.models = {};
     Orvo.collections = {};
-    Orvo.tpl?._reset?.();
+    Orvo.tpl._reset();
     Orvo.logs?.ini?.();
 
     const ua = userAgent();
@@ -231,7 +231,7 @@ const coreMembers = {
   },
 
   loadRouter(): void {
-    Orvo.Router?.stop?.();
+    Orvo.Router.stop();
     Orvo.Router = new HashRouter();
   },
 

@@ -233,7 +233,7 @@ function formatStringJson(text: string): string {
 // ---------------------------------------------------------------- the utility object
 
 function currentSite(): Partial<SiteRecordFields> | undefined {
-  const site = Orvo.getConfig?.('current_site');
+  const site = Orvo.getConfig('current_site');
   return site && typeof site === 'object' ? site : undefined;
 }
 
@@ -359,7 +359,7 @@ export const util = {
     return version;
   },
   inEmulatedSite(): boolean {
-    const keyword = Orvo.getConfig?.('emulator_keyword', 'zqvbrk');
+    const keyword = Orvo.getConfig('emulator_keyword', 'zqvbrk');
     if (keyword && Orvo.siteurl === keyword) return true;
     const url = currentSite()?.siteurl;
     // Exactly the emulated site's own address: a real site whose address merely holds that path is not it.

@@ -51,7 +51,7 @@ function deepCopy<T>(v: T): T {
 
 /** The open site as the settings hold it (a plain object), or null. */
 export function currentSite(): Record<string, any> | null {
-  const site = Orvo.getConfig?.('current_site');
+  const site = Orvo.getConfig('current_site');
   return site && typeof site === 'object' ? site : null;
 }
 
@@ -61,7 +61,7 @@ export function currentSiteId(): string | null {
 }
 
 export function currentToken(): string | null {
-  const t = Orvo.getConfig?.('current_token');
+  const t = Orvo.getConfig('current_token');
   return typeof t === 'string' && t ? t : null;
 }
 
@@ -511,7 +511,7 @@ export const ws = {
       { method: 'GET', url, responseType: 'json' },
       (body: any) => setTimeout(() => callBack(body), CANNED_ANSWER_WAIT_MS),
       (status: number, textStatus: string, errorThrown: string) =>
-        Orvo._defaultErrorFunction?.({ status }, textStatus, errorThrown),
+        Orvo._defaultErrorFunction({ status }, textStatus, errorThrown),
     );
   },
 
