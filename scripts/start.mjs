@@ -1,42 +1,24 @@
 // npm start: installs what is missing, builds, starts the demonstration site and the desktop
 // shell, and opens the app's window when there is a display (otherwise prints the address).
-//   npm start -- [--port N] [--data DIR] [--no-window] [--site URL] [--no-demo]
+//   npm start -- [--port N] [--data DIR] [--no-window] [--site URL] [--no-demo] [--demo-port N] [--help]
 // Ctrl-C stops both servers; closing the window does too.
 import { spawn, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { demoPort, parseStartOptions, START_USAGE } from './startoptions.mjs';
 import { ensureDependencies, ensureSystemPrograms, findChromium, root } from './setup.mjs';
-
-// A fixed port by default: the app's stored records belong to its address (origin).
-const DEFAULT_PORT = '4800';
-const DEMO_PORT = '4801';
-
-function parse(argv) {
-  const o = { port: DEFAULT_PORT, data: null, window: true, site: null, demo: true };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--port') o.port = value();
-    else if (a === '--data') o.data = value();
-    else if (a === '--site') o.site = value();
-    else if (a === '--no-window') o.window = false;
-    else if (a === '--no-demo') o.demo = false;
-    else throw new Error(`unknown option ${a} (options: --port N --data DIR --no-window --site URL --no-demo)`);
-  }
-  return o;
-}
 
 let opts;
 try {
-  opts = parse(process.argv.slice(2));
+  opts = parseStartOptions(process.argv.slice(2));
 } catch (e) {
-  console.error(e.message);
+  console.error(e.message + '\n\n' + START_USAGE);
   process.exit(2);
+}
+if (opts.help) {
+  console.log(START_USAGE);
+  process.exit(0);
 }
 
 ensureDependencies();
@@ -102,14 +84,15 @@ try {
           ? join(home, 'Library', 'Application Support')
           : process.env.XDG_DATA_HOME || join(home, '.local', 'share');
     const dataArgs = ['--data', opts.data ? `${opts.data}-demo-site` : join(share, 'DovraTarvik-Offline-demo-site')];
+    const port = await demoPort(opts.demoPort);
     const url = await startProgram(
       'Demo site',
-      ['testsite/main.ts', '--port', DEMO_PORT, '--fixtures', 'demo', ...dataArgs],
+      ['testsite/main.ts', '--port', String(port), '--fixtures', 'demo', ...dataArgs],
       /^Test site: (\S+)/,
       false,
     );
     site = url.replace(/\/$/, '');
-    console.log(`Demo site: ${site}  (user uxia.fernandez, password Varnel.2024)`);
+    console.log(`Demo site: ${site}  (user uxia.fernandez, password Varnel.2024; its state in ${dataArgs[1]})`);
   }
   const shellArgs = ['shell/main.ts', '--port', opts.port];
   if (opts.data) shellArgs.push('--data', opts.data);
