@@ -154,3 +154,30 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   expect(later.filter((r) => r.path.includes('estacions'))).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test('a reload at an inner route shows that screen once the courses are in; at a player, the home screen', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await signIn(page);
+  await page
+    .locator('#panel-left a[href="#course/contents/2"]')
+    .first()
+    .evaluate((a: HTMLElement) => a.click());
+  const center = page.locator('#panel-center');
+  await expect(center).toContainText('Tema 1: O universo');
+  await center.getByText('Tema 1: O universo').click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+  const sectionRoute = await page.evaluate(() => location.hash);
+
+  await page.reload();
+  await expect(center).toContainText('Tema 1: O universo');
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+  expect(await page.evaluate(() => location.hash)).toBe(sectionRoute);
+
+  await page.evaluate(() => history.replaceState(null, '', '#course/contents/scorm/2/view/123'));
+  await page.reload();
+  await expect(center.locator('.welcome')).toBeVisible();
+  await expect(page.locator('#scorm_container')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

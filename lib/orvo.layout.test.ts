@@ -5,7 +5,7 @@ import { lang } from './orvo.lang.ts';
 import './orvo.util.ts';
 import './orvo.widgets.ts';
 import { panels } from './orvo.panels.ts';
-import './orvo.layout.ts';
+import { routeAfterReload } from './orvo.layout.ts';
 import { setupCore } from '../test/core.ts';
 import { englishStrings, loadStartPage } from '../test/dom.ts';
 import { removeCoreMembers } from '../test/fake.ts';
@@ -46,6 +46,35 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   removeCoreMembers('loadSite', '_displayManageAccounts', '_displayAddSite', 'checkSite');
+});
+
+describe('the route after a reload', () => {
+  it.each([
+    ['course/contents/5', 'course/contents/5'],
+    ['course/contents/5/section/2', 'course/contents/5/section/2'],
+    ['course/contents/5/section/2/download/9', 'course/contents/5/section/2'],
+    ['course/contents/5/section/2/download/9/1', 'course/contents/5/section/2'],
+    ['course/contents/scorm/5/view/9', null],
+    ['settings/general/', 'settings/general/'],
+    ['logout', null],
+    ['refresh', null],
+    ['', null],
+  ])('%j shows %j', (fragment, route) => {
+    expect(routeAfterReload(fragment)).toBe(route);
+  });
+
+  it('waits for the stored site: the router starts at home and the route runs once the courses are shown', () => {
+    mediaQuery(true);
+    Orvo.db.insert('sites', { id: 's1', siteurl: 'https://s.example' });
+    Orvo.setConfig('current_site', { id: 's1' });
+    const ran: string[] = [];
+    Orvo.Router.route('course/contents/:c', 'c', (c: string) => ran.push('contents ' + c));
+    window.history.replaceState(null, '', '#course/contents/5');
+    Orvo.loadLayout();
+    expect(ran).toEqual([]);
+    expect(location.hash).toBe('');
+    expect(Orvo._routeAfterLoad).toBe('course/contents/5');
+  });
 });
 
 describe('loadLayout', () => {

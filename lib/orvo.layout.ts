@@ -70,6 +70,18 @@ function panelElements(): HTMLElement[] {
   return PANELS.map((id) => $(id)).filter((el): el is HTMLElement => !!el);
 }
 
+/**
+ * The route shown again after a reload once the site is loaded, or null for the home screen:
+ * a route that starts work (a download, logout, refresh) or plays a content is not run again;
+ * a download's page is its section.
+ */
+export function routeAfterReload(fragment: string): string | null {
+  const f = String(fragment ?? '').replace(/^#/, '');
+  if (!f || f === 'logout' || f === 'refresh' || /\/view\//.test(f)) return null;
+  const download = /^(.*)\/download\/[^/]+(?:\/[^/]+)?$/.exec(f);
+  return download ? download[1] : f;
+}
+
 export const layout = {
   loadLayout(): void {
     Orvo.log(LOG_DEBUG, 'Loading layout', 'Core', 'loadLayout');
@@ -82,6 +94,13 @@ export const layout = {
     const sites = Orvo.collections.sites?.all().map((r: any) => r.toJSON()) ?? [];
     Orvo._renderManageAccounts?.(sites);
 
+    // A reload at an inner route: the route waits until the stored site has shown its courses
+    // (its screen needs them), and the router starts from the home screen.
+    const current = Orvo.getConfig('current_site');
+    const resuming = !!(current?.id && Orvo.db.get('sites', current.id));
+    const startRoute = resuming ? routeAfterReload(Orvo.Router.fragment) : null;
+    Orvo._routeAfterLoad = startRoute;
+    if (resuming && Orvo.Router.fragment) window.history.replaceState(null, '', location.href.replace(/#.*$/, ''));
     Orvo.Router.start();
 
     const presets = Orvo.getConfig('presets');
@@ -112,8 +131,7 @@ export const layout = {
     else if (Orvo.deviceType === 'phone' && !native) Orvo.setUpNativeScrolling();
     else Orvo.setUpScriptScrolling();
 
-    const current = Orvo.getConfig('current_site');
-    if (current?.id && Orvo.db.get('sites', current.id)) {
+    if (resuming) {
       Orvo.loadSite?.(current.id);
       Orvo.loadExtraJs();
       return;

@@ -375,6 +375,19 @@ describe('course list', () => {
     delete Orvo.plugins.advices;
   });
 
+  it.each([
+    ['course/contents/5/section/2', ['course/contents/5', 'course/contents/5/section/2']],
+    ['settings', ['settings']],
+    [null, []],
+  ])('after a reload at %j the course list shows %j', (route, shown) => {
+    Orvo._routeAfterLoad = route;
+    Orvo.Router = { navigate: vi.fn() };
+    buildWith([{ id: 5, fullname: 'C', shortname: '' }]);
+    Orvo.loadCourses([{ id: 5, fullname: 'C', shortname: '' }]);
+    expect(Orvo.Router.navigate.mock.calls.map((c: any[]) => c[0])).toEqual(shown);
+    expect(Orvo._routeAfterLoad).toBeNull();
+  });
+
   it('stores course records under site id and course id; plain names are escaped in the menu', () => {
     buildWith([{ id: 3, fullname: '<img src=x onerror=alert(1)>', shortname: '' }]);
     expect(Orvo.db.get('courses', 'S-3')!.toJSON()).toMatchObject({ courseid: 3, siteid: 'S' });

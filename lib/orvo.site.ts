@@ -531,6 +531,13 @@ const siteMembers = {
       Orvo.panels?.hide?.('right', false);
     }
     Orvo._addConnectivityFlag();
+    // The route the page was reloaded at, now that its screen has what it needs; a course's inner
+    // page comes after the course's own (its outline in the centre).
+    const route: string | null = Orvo._routeAfterLoad ?? null;
+    Orvo._routeAfterLoad = null;
+    const course = route ? /^course\/contents\/\d+(?=\/)/.exec(route) : null;
+    if (course) Orvo.Router.navigate(course[0], { trigger: true });
+    if (route) Orvo.Router.navigate(route, { trigger: true });
   },
 
   _addConnectivityFlag(): void {
