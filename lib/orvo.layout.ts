@@ -298,6 +298,8 @@ type LayoutMembers = typeof layout;
 
 declare module './orvo.ts' {
   interface OrvoCore extends LayoutMembers {
+    /** The route a reload happened at, shown once the stored site has shown its courses. */
+    _routeAfterLoad?: string | null;
     touchMoving: boolean;
     scrollType: string;
     scrollStartPos: number;

@@ -381,10 +381,10 @@ describe('course list', () => {
     [null, []],
   ])('after a reload at %j the course list shows %j', (route, shown) => {
     Orvo._routeAfterLoad = route;
-    Orvo.Router = { navigate: vi.fn() };
+    const navigate = vi.spyOn(Orvo.Router, 'navigate').mockImplementation(() => undefined);
     buildWith([{ id: 5, fullname: 'C', shortname: '' }]);
     Orvo.loadCourses([{ id: 5, fullname: 'C', shortname: '' }]);
-    expect(Orvo.Router.navigate.mock.calls.map((c: any[]) => c[0])).toEqual(shown);
+    expect(navigate.mock.calls.map((c) => c[0])).toEqual(shown);
     expect(Orvo._routeAfterLoad).toBeNull();
   });
 
