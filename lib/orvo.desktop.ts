@@ -3,7 +3,7 @@
 // downloads run) and the Flash trust file that lets packages in the open site's folder run.
 import { Orvo, LOG_DEBUG, LOG_INFO } from './orvo.ts';
 import { s } from './orvo.util.ts';
-import { joinUnder } from './paths.ts';
+import { joinUnder } from '../platform/paths.ts';
 import type { DesktopShell } from '../platform/desktop/types.ts';
 
 const RELAYOUT_WAIT_MS = 500;

@@ -6,7 +6,7 @@
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { util } from './orvo.util.ts';
 import { withoutToken } from './orvo.opener.ts';
-import { joinUnder, normalizeRelative } from './paths.ts';
+import { joinUnder, normalizeRelative } from '../platform/paths.ts';
 import { md5Hex } from '../platform/crypto.ts';
 
 const COMPONENT = 'Core_Util';

@@ -3,7 +3,7 @@
 // relative to the app folder, "/" separated, without a leading "/". Every operation reports
 // at most once, through its success callback or its error callback.
 import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
-import { joinUnder, normalizeRelative } from './paths.ts';
+import { joinUnder, normalizeRelative } from '../platform/paths.ts';
 import { bytesToBase64 } from '../platform/crypto.ts';
 import type { DesktopShell } from '../platform/desktop/types.ts';
 
@@ -99,12 +99,11 @@ export const fs = {
     return String(Orvo.getOS() ?? '').toLowerCase();
   },
   _isPhone(): boolean {
-    const os = fs._os();
-    return os === 'android' || os === 'ios';
+    return Orvo.platform() === 'phone';
   },
   /** The desktop emulation serves the file API (its entries carry host paths). */
   _desktop(): boolean {
-    return !!Orvo.shell && !fs._isPhone();
+    return Orvo.platform() === 'desktop';
   },
   _shell(): DesktopShell | null {
     return (Orvo.shell as DesktopShell | null | undefined) ?? null;

@@ -4,7 +4,7 @@
 // and can ask for historic files to be sent again (deferred actions run uploadFileLog).
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { logs } from './orvo.logs.ts';
-import { joinUnder } from './paths.ts';
+import { joinUnder } from '../platform/paths.ts';
 import { s } from './orvo.util.ts';
 
 const COMPONENT = 'Core_Logs';

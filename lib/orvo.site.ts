@@ -4,7 +4,7 @@
 import { base64Decode, md5Hex, passport } from '../platform/crypto.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { contentPackageFolder, escapeHTML, s } from './orvo.util.ts';
-import { joinUnder, normalizeRelative } from './paths.ts';
+import { joinUnder, normalizeRelative } from '../platform/paths.ts';
 import type { SiteRecordFields } from './types.ts';
 
 const PROBE_TIMEOUT_MS = 15000;

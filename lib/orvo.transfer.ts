@@ -6,7 +6,7 @@
 // In the desktop shell the shell itself moves the bytes (streamed to the file, progress as
 // events); on phones the device bridge's FileTransfer does.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
-import { joinUnder, normalizeRelative } from './paths.ts';
+import { joinUnder, normalizeRelative } from '../platform/paths.ts';
 import { currentSite, currentToken, maskTokens } from './orvo.ws.ts';
 import { s } from './orvo.util.ts';
 import { queue } from './orvo.sync.ts';
@@ -26,13 +26,8 @@ function shell(): DesktopShell | null {
   return (Orvo.shell as DesktopShell | null | undefined) ?? null;
 }
 
-function isPhone(): boolean {
-  const os = String(Orvo.getOS() ?? Orvo.deviceOS ?? '').toLowerCase();
-  return os === 'android' || os === 'ios';
-}
-
 function inShell(): boolean {
-  return !!shell() && !isPhone();
+  return Orvo.platform() === 'desktop';
 }
 
 const isAbsoluteHostPath = (p: string) => p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p);

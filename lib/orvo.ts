@@ -3,6 +3,8 @@
 // other through it when they run, never when they are imported.
 import { HashRouter } from '../platform/router.ts';
 import { sha256Hex } from '../platform/crypto.ts';
+import { platformKind, type PlatformKind } from '../platform/kind.ts';
+import { isPhoneUserAgent, shellConfig } from '../platform/desktop/shell.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { DesktopShell } from '../platform/desktop/types.ts';
 import type { Config, PluginDeclaration, RecordStore, RecordType } from './types.ts';
@@ -63,8 +65,6 @@ export const Orvo = {
   webWorker: '',
 } as OrvoCore;
 
-const MOBILE_UA = /android|ipad|iphone/;
-
 /** Shallow merge of the build target's override: object values are replaced whole. */
 export function applyPlatformOverride(config: Config): Config {
   const overrides = config.platformOverrides?.[config.compiler];
@@ -76,10 +76,6 @@ export function applyPlatformOverride(config: Config): Config {
 
 function userAgent(): string {
   return typeof navigator !== 'undefined' ? navigator.userAgent.toLowerCase() : '';
-}
-
-function hasShell(): boolean {
-  return typeof window !== 'undefined' && !!(window as any).__VARNEL_SHELL__;
 }
 
 const coreMembers = {
@@ -99,9 +95,9 @@ const coreMembers = {
     Orvo.logs?.ini?.();
 
     const ua = userAgent();
-    const phone = MOBILE_UA.test(ua);
+    const phone = isPhoneUserAgent(ua);
     Orvo.inComputer = !phone;
-    Orvo.webApp = !phone && !hasShell();
+    Orvo.webApp = !phone && !shellConfig();
     Orvo.deviceOS = ua.includes('android')
       ? 'android'
       : /ipad|iphone/.test(ua)
@@ -156,6 +152,11 @@ const coreMembers = {
     const dev = typeof window !== 'undefined' ? (window as any).device : undefined;
     if (dev && typeof dev.platform === 'string' && dev.platform) return dev.platform.toLowerCase();
     return String(Orvo.deviceOS).toLowerCase();
+  },
+
+  /** What hosts the page: a phone, the desktop shell or a plain web page. */
+  platform(): PlatformKind {
+    return platformKind(Orvo.getOS(), !!Orvo.shell);
   },
 
   setInOrvoSimulatorState(): void {

@@ -4,6 +4,7 @@
 // file system's root, folder paths and URLs end in "/", a writer writes at its position
 // and keeps the old tail, a reader lists a folder once and then answers with nothing.
 import type { DesktopShell, ShellError, ShellTransfer } from '../desktop/types.ts';
+import { normalizeDecoded } from '../paths.ts';
 
 export const FileErrorCode = {
   NOT_FOUND_ERR: 1,
@@ -77,15 +78,8 @@ const call = <A extends unknown[]>(fn: ((...a: A) => void) | undefined | null, .
 /** Normalises a path against a folder's full path; null when it climbs above the root. */
 export function resolvePath(baseFull: string, path: string): string | null {
   const joined = path.startsWith('/') ? path : baseFull.replace(/\/?$/, '/') + path;
-  const out: string[] = [];
-  for (const seg of joined.split('/')) {
-    if (seg === '' || seg === '.') continue;
-    if (seg === '..') {
-      if (!out.length) return null;
-      out.pop();
-    } else out.push(seg);
-  }
-  return '/' + out.join('/');
+  const rel = normalizeDecoded(joined.replace(/^\/+/, ''));
+  return rel === null ? null : '/' + rel;
 }
 
 const nameOf = (full: string) => full.replace(/\/$/, '').split('/').pop() ?? '';

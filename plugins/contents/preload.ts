@@ -3,7 +3,7 @@
 // folder and extracted there as if they came from the site.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { contentPackageFolder } from '../../lib/orvo.util.ts';
-import { joinUnder } from '../../lib/paths.ts';
+import { joinUnder } from '../../platform/paths.ts';
 import { contents, getRecord, log, s, type ContentsPreloads } from './plugin.ts';
 
 /** Copies running at once, at most. */

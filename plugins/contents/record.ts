@@ -2,7 +2,7 @@
 // site's course contents into the stored records, and the small rules shared by the course
 // screens. Nothing here touches the page; the callers hand in what it needs to read and store.
 import { md5Hex } from '../../platform/crypto.ts';
-import { joinUnder } from '../../lib/paths.ts';
+import { joinUnder } from '../../platform/paths.ts';
 import type { ContentFileEntry, ContentsRecordFields } from '../../lib/types.ts';
 
 export type MimeTable = Record<string, { type: string; icon: string }>;

@@ -1,6 +1,6 @@
 // The package manifest made ready for the device: launch addresses under the package folder,
 // the played organization named by the contents record id, and the number of SCOs.
-import { normalizeRelative } from '../../lib/paths.ts';
+import { normalizeRelative } from '../../platform/paths.ts';
 
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 const ABSOLUTE_WEB = /^https?:\/\//i;

@@ -16,7 +16,16 @@ export function normalizeRelative(relative: string): string | null {
   } catch {
     return null;
   }
-  text = text.replace(/\\/g, '/');
+  return normalizeDecoded(text);
+}
+
+/**
+ * normalizeRelative for a path that is already decoded (the file API's own paths, where "%" is a
+ * plain character of a name): the same rules, without the percent-decoding.
+ */
+export function normalizeDecoded(relative: string): string | null {
+  if (typeof relative !== 'string') return null;
+  const text = relative.replace(/\\/g, '/');
   if (text.includes('\0')) return null;
   if (text.startsWith('/')) return null;
   // "C:", "c:/x" and scheme-like prefixes ("file:", "http:") name places outside any base.

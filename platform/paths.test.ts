@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinUnder, normalizeRelative } from './paths.ts';
+import { joinUnder, normalizeDecoded, normalizeRelative } from './paths.ts';
 
 describe('joinUnder', () => {
   it.each([
@@ -44,5 +44,19 @@ describe('joinUnder', () => {
     expect(joinUnder('file:///sdcard/app', 'x/y')).toBe('file:///sdcard/app/x/y');
     expect(joinUnder('/', 'x')).toBe('/x');
     expect(normalizeRelative('a/./b/../c')).toBe('a/c');
+  });
+});
+
+describe('normalizeDecoded', () => {
+  it.each([
+    ['100%.txt', '100%.txt'],
+    ['a/%2e%2e/b', 'a/%2e%2e/b'],
+    ['a/../b', 'b'],
+    ['..', null],
+    ['../x', null],
+    ['/abs', null],
+    ['c:/x', null],
+  ])('%j gives %j, a "%" being part of the name', (rel, want) => {
+    expect(normalizeDecoded(rel)).toBe(want);
   });
 });
