@@ -1,70 +1,128 @@
-// SCORM 2004 run-time: 100,000 SetValue/GetValue pairs on interaction elements (each write
-// checked against its interaction type's response pattern), then one Commit.
+// SCORM 2004 run-time through the real player (a headless player session, its tracking pool
+// and Commit included) against the public scorm-again library's Scorm2004API, on one workload:
+// Initialize, then for each of N interactions SetValue of its id, type, learner response and
+// result and a GetValue of the response, then one Commit. N = 10, 100, 1,000. The two run
+// interleaved (the order swaps every round), several rounds, medians.
+// Also one Commit alone with 1,000 interactions while the pool holds other packages' tracking.
+// Goals: at least 2x the peer's calls per second at every N; one Commit under 5 ms.
+// Settings: BENCH_ROUNDS (default 7).
 // Run: node --import tsx bench/scorm2004-runtime.bench.ts
 import { createRequire } from 'node:module';
-import { API_1484_11_LIB, ActivityTree } from '../scorm/index.ts';
+import { Scorm2004API } from 'scorm-again';
+import { HeadlessSession, memoryBackend, parseManifest, POOL_KEY, writePoolText } from '../scorm/index.ts';
+import { median } from './browser.ts';
 
-const PAIRS = 100_000;
-const GOAL = 500_000;
-const BASELINE = 480_000;
-
-const interactions: Array<[type: string, responses: string[]]> = [
-  ['choice', ['a', 'a[,]b[,]c', 'opt_1[,]opt_2']],
-  ['fill-in', ['{lang=en}word', 'one[,]two']],
-  ['matching', ['a[.]1[,]b[.]2[,]c[.]3']],
-  ['performance', ['step1[.]left[,]step2[.]right']],
-  ['sequencing', ['s1[,]s2[,]s3[,]s4']],
-  ['true-false', ['true', 'false']],
-  ['likert', ['agree']],
-  ['numeric', ['12.5', '-3']],
-  ['long-fill-in', ['{lang=fr}Une longue réponse']],
-  ['other', ['anything']],
-];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const SIZES = [10, 100, 1000];
+const RATIO_GOAL = 2;
+const COMMIT_GOAL_MS = 5;
+const OTHER_PACKAGES = 50;
 
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
   JSDOM: new (html: string) => { window: Window & typeof globalThis };
 };
+const parser = new new JSDOM('').window.DOMParser();
+
 const MANIFEST =
   '<manifest identifier="m" xmlns="http://www.imsglobal.org/xsd/imscp_v1p1" xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_v1p3">' +
+  '<metadata><schema>ADL SCORM</schema><schemaversion>2004 4th Edition</schemaversion></metadata>' +
   '<organizations default="org"><organization identifier="org"><title>Bench</title>' +
-  '<item identifier="item1" identifierref="r1"><title>item1</title></item></organization></organizations>' +
-  '<resources><resource identifier="r1" adlcp:scormType="sco" href="item1.html"/></resources></manifest>';
-const doc = new new JSDOM('').window.DOMParser().parseFromString(MANIFEST, 'application/xml') as unknown as Document;
+  '<item identifier="sco1" identifierref="r1"><title>One</title></item></organization></organizations>' +
+  '<resources><resource identifier="r1" adlcp:scormType="sco" href="sco1.html"/></resources></manifest>';
 
-/** A started API object on the one activity of a fresh tree, with a fixed clock. */
-function startedAPI(): API_1484_11_LIB {
-  const tree = new ActivityTree('org', null, null, null);
-  tree.initByManifest(null, doc);
-  tree.requestNavigation('start');
-  const api = new API_1484_11_LIB(tree.currentActivity!, () => 0);
-  api.Initialize('');
-  return api;
-}
+type Api = {
+  Initialize(p: string): string;
+  SetValue(e: string, v: string): string;
+  GetValue(e: string): string;
+  Commit(p: string): string;
+};
 
-function run(): { callsPerSecond: number; ms: number } {
-  const api = startedAPI();
-  interactions.forEach(([type], i) => {
-    api.SetValue(`cmi.interactions.${i}.id`, `q${i}`);
-    api.SetValue(`cmi.interactions.${i}.type`, type);
-  });
-  const elements = interactions.map((_, i) => `cmi.interactions.${i}.learner_response`);
-  const work: Array<[string, string]> = [];
-  interactions.forEach(([, responses], i) => responses.forEach((r) => work.push([elements[i], r])));
-
-  const start = performance.now();
-  for (let k = 0; k < PAIRS; k++) {
-    const [element, value] = work[k % work.length];
-    if (api.SetValue(element, value) !== 'true') throw new Error(`refused ${element}=${value}: ${api.GetLastError()}`);
-    if (api.GetValue(element) !== value) throw new Error(`read back ${element}`);
+/** The workload's calls on an API; returns how many were made. */
+function workload(api: Api, n: number): number {
+  let calls = 1;
+  if (api.Initialize('') !== 'true') throw new Error('Initialize refused');
+  for (let i = 0; i < n; i++) {
+    const p = `cmi.interactions.${i}.`;
+    const ok =
+      api.SetValue(p + 'id', `q${i}`) === 'true' &&
+      api.SetValue(p + 'type', 'choice') === 'true' &&
+      api.SetValue(p + 'learner_response', `a[,]b${i % 7}`) === 'true' &&
+      api.SetValue(p + 'result', i % 3 ? 'correct' : 'incorrect') === 'true';
+    if (!ok) throw new Error(`SetValue refused at interaction ${i}`);
+    if (api.GetValue(p + 'learner_response') !== `a[,]b${i % 7}`) throw new Error('read back');
+    calls += 5;
   }
-  if (api.Commit('') !== 'true') throw new Error('commit failed');
-  const ms = performance.now() - start;
-  return { callsPerSecond: ((PAIRS * 2 + 1) / ms) * 1000, ms };
+  if (api.Commit('') !== 'true') throw new Error('Commit refused');
+  return calls + 1;
 }
 
-run(); // warm-up
-const best = [run(), run(), run()].sort((a, b) => b.callsPerSecond - a.callsPerSecond)[0];
-console.log(`scorm2004-runtime: ${PAIRS} SetValue/GetValue pairs + Commit in ${best.ms.toFixed(1)} ms`);
+/** A pool text holding other packages' tracking (each with 100 interactions), as a pupil's would. */
+function otherPackages(): string {
+  const organizations: Record<string, unknown> = {};
+  for (let k = 0; k < OTHER_PACKAGES; k++) {
+    const s = new HeadlessSession({ manifest: parseManifest(MANIFEST, parser)!, organizationId: `other${k}` });
+    workload(s.core.scorm2004Adapter as unknown as Api, 100);
+    Object.assign(organizations, (s.pool() as { organizations: object }).organizations);
+  }
+  return writePoolText({ organizations, globalobjectives: {} });
+}
+
+const others = otherPackages();
+
+/** A session of the real player on a store that already holds the other packages. */
+function playerSession(): { api: Api; session: HeadlessSession } {
+  const store = memoryBackend();
+  store.set(POOL_KEY, others);
+  const session = new HeadlessSession({ manifest: parseManifest(MANIFEST, parser)!, organizationId: 'bench' }, store);
+  return { api: session.core.scorm2004Adapter as unknown as Api, session };
+}
+
+function timeOurs(n: number): number {
+  const { api } = playerSession();
+  const t0 = performance.now();
+  const calls = workload(api, n);
+  return (calls / (performance.now() - t0)) * 1000;
+}
+
+function timePeer(n: number): number {
+  const api = new Scorm2004API({ logLevel: 5, autocommit: false }) as unknown as Api;
+  const t0 = performance.now();
+  const calls = workload(api, n);
+  return (calls / (performance.now() - t0)) * 1000;
+}
+
+/** One Commit after 1,000 interactions, the pool holding the other packages. */
+function timeCommit(): number {
+  const { api } = playerSession();
+  workload(api, 1000);
+  api.SetValue('cmi.interactions.0.result', 'neutral');
+  const t0 = performance.now();
+  if (api.Commit('') !== 'true') throw new Error('Commit refused');
+  return performance.now() - t0;
+}
+
+// Warm-up of both, then the rounds.
+for (const n of SIZES) (timeOurs(n), timePeer(n));
+const fmt = (x: number) => Math.round(x).toLocaleString('en');
 console.log(
-  `scorm2004-runtime: ${Math.round(best.callsPerSecond).toLocaleString('en')} calls/s (goal ${GOAL.toLocaleString('en')}, ratio to baseline ${(best.callsPerSecond / BASELINE).toFixed(2)})`,
+  `SCORM 2004 run-time, ${ROUNDS} rounds interleaved, medians; the pool holds ${OTHER_PACKAGES} other packages`,
 );
+const failures: string[] = [];
+for (const n of SIZES) {
+  const ours: number[] = [];
+  const peer: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2 === 0) (ours.push(timeOurs(n)), peer.push(timePeer(n)));
+    else (peer.push(timePeer(n)), ours.push(timeOurs(n)));
+  }
+  const ratio = median(ours) / median(peer);
+  console.log(
+    `  ${String(n).padStart(5)} interactions: player ${fmt(median(ours))} calls/s, scorm-again ${fmt(median(peer))} calls/s, ratio ${ratio.toFixed(2)} (goal >= ${RATIO_GOAL})`,
+  );
+  if (ratio < RATIO_GOAL) failures.push(`${n} interactions: ratio ${ratio.toFixed(2)}`);
+}
+const commits = Array.from({ length: ROUNDS }, timeCommit);
+const commitMs = median(commits);
+console.log(`  one Commit with 1,000 interactions: ${commitMs.toFixed(2)} ms (goal < ${COMMIT_GOAL_MS} ms)`);
+if (commitMs >= COMMIT_GOAL_MS) failures.push(`Commit ${commitMs.toFixed(2)} ms`);
+console.log(failures.length ? `run-time goals not met: ${failures.join('; ')}` : 'run-time goals met');

@@ -16,6 +16,9 @@ describe('pool text', () => {
     ['\r\n\t\f\b', '"\\r\\n\\t\\f\\b"'],
     ['😀', '"\\uD83D\\uDE00"'],
     ['\\\'"', '"\\\\\\\'\\""'],
+    ['\\u00ab', '"\\\\u00ab"'],
+    ['\ud800x', '"\\uD800x"'],
+    ['\u001f', '"\\u001F"'],
   ])('writes %j as %s and reads it back', (value, text) => {
     expect(writePoolText(value)).toBe(text);
     expect(readPoolText(writePoolText({ v: value }))).toEqual({ v: value });
@@ -42,6 +45,23 @@ describe('PersistentStateStorage', () => {
     expect(b.getAllStatus()).toEqual({ I1: 'passed' });
     expect(b.getItemCMI('I1')).toEqual({});
     expect(Object.keys(readPoolText(kv.get(POOL_KEY)!) as object)).toEqual(['organizations', 'globalobjectives']);
+  });
+
+  it('stores what was saved at the time of saving: later changes to values handed in or out stay out', () => {
+    const kv = memoryBackend();
+    const s = new PersistentStateStorage('p', kv);
+    const tree = { x: { value: 'first', setbysco: true } };
+    s.saveItemCMI('I1', tree);
+    tree.x.value = 'changed, not committed';
+    const statuses = { I1: 'incomplete' };
+    s.saveState(null, statuses, null, null, null);
+    statuses.I1 = 'passed';
+    (s.getAllStatus() as Record<string, string>).I1 = 'failed';
+    s.getItemCMI('I1').x.value = 'also not committed';
+    s.saveItemCMI('I2', {});
+    const again = new PersistentStateStorage('p', kv);
+    expect(again.getItemCMI('I1')).toEqual({ x: { value: 'first', setbysco: true } });
+    expect(again.getAllStatus()).toEqual({ I1: 'incomplete' });
   });
 
   it('fills missing fields of a stored record and keeps the others', () => {

@@ -1,6 +1,6 @@
 // Tracking pool: every package's tracking in one text under "scormpool" of the key-value
 // store, written in the library's own text form and read back by its own reader.
-import { LOG, type DataTree } from './apibase.ts';
+import { LOG, type DataTree, type DataTreeEntry } from './apibase.ts';
 
 export const POOL_KEY = 'scormpool';
 export const UNKNOWN_ORGANIZATION = 'unknown';
@@ -83,51 +83,38 @@ export function newOrganizationTrack(): OrganizationTrack {
 // ---------------------------------------------------------------------------
 // Text form.
 
-function writeString(s: string): string {
-  let out = '"';
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    const ch = s[i];
-    if (ch === '\\') out += '\\\\';
-    else if (ch === "'") out += "\\'";
-    else if (ch === '"') out += '\\"';
-    else if (ch === '\r') out += '\\r';
-    else if (ch === '\n') out += '\\n';
-    else if (ch === '\t') out += '\\t';
-    else if (ch === '\f') out += '\\f';
-    else if (ch === '\b') out += '\\b';
-    else if (c < 0x20 || c >= 0x7f) out += '\\u' + c.toString(16).toUpperCase().padStart(4, '0');
-    else out += ch;
-  }
-  return out + '"';
+/**
+ * What the text form escapes beyond JSON, matched in JSON's own output: an escaped backslash
+ * (kept, so that what follows it is not taken for an escape), JSON's lower-case \u escapes
+ * (written upper-case), the apostrophe and every character from DEL on.
+ */
+const BEYOND_JSON = /\\\\|\\u[0-9a-f]{4}|['\u007f-\uffff]/g;
+
+function escapeBeyondJson(m: string): string {
+  if (m === '\\\\') return m;
+  if (m.length === 6) return '\\u' + m.slice(2).toUpperCase();
+  if (m === "'") return "\\'";
+  return '\\u' + m.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
 }
 
-/** Writes a value in the pool's text form (JSON with the apostrophe and non-ASCII escaped). */
+const withoutDollarKeys = (k: string, v: unknown) => (k.startsWith('$') ? undefined : v);
+
+/**
+ * Writes a value in the pool's text form: JSON with the apostrophe (as \') and every character
+ * from DEL on (as \uXXXX) escaped, hexadecimal digits in upper case; keys starting with "$",
+ * functions and undefined left out (null in lists), non-finite numbers as null.
+ */
 export function writePoolText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  switch (typeof value) {
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'number':
-      return Number.isFinite(value) ? String(value) : 'null';
-    case 'string':
-      return writeString(value);
-    case 'function':
-      return 'null';
-  }
-  if (value instanceof Date) return writeString(value.toISOString());
-  if (Array.isArray(value))
-    return '[' + value.map((v) => (typeof v === 'function' ? 'null' : writePoolText(v))).join(',') + ']';
-  const parts: string[] = [];
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (k.startsWith('$') || typeof v === 'function' || v === undefined) continue;
-    parts.push(writeString(k) + ':' + writePoolText(v));
-  }
-  return '{' + parts.join(',') + '}';
+  // Without a replacer first, as that is several times faster; a text that may hold a "$" key is written again with it.
+  let json = JSON.stringify(value) as string | undefined;
+  if (json !== undefined && json.includes('"$')) json = JSON.stringify(value, withoutDollarKeys);
+  return json === undefined ? 'null' : json.replace(BEYOND_JSON, escapeBeyondJson);
 }
 
 /** Reads the pool's text form: JSON in which a backslash and an apostrophe stand for an apostrophe. */
 export function readPoolText(text: string): unknown {
+  // Without an escaped apostrophe anywhere the text is plain JSON.
+  if (!text.includes("\\'")) return JSON.parse(text);
   let out = '';
   let inString = false;
   for (let i = 0; i < text.length; i++) {
@@ -235,11 +222,127 @@ export interface PersistentStateStorageOptions {
   alert?: (message: string) => void;
 }
 
+/**
+ * One organization's record as the pool keeps it between calls: each item's tracking as its
+ * text, the other fields as values, and the record's whole text once written. A Commit then
+ * writes the text of the one item that changed and reuses every other piece.
+ */
+interface OrganizationEntry {
+  /** The record's fields in their stored order, cmi excluded ("cmi" marks its place). */
+  keys: string[];
+  fields: Record<string, unknown>;
+  cmi: Map<string, string>;
+  text: string | null;
+}
+
+const copy = <T>(v: T): T => (v === null || typeof v !== 'object' ? v : structuredClone(v));
+
+function entryOf(record: OrganizationTrack): OrganizationEntry {
+  const fields: Record<string, unknown> = {};
+  const keys = Object.keys(record).filter((k) => !k.startsWith('$'));
+  for (const k of keys) if (k !== 'cmi') fields[k] = (record as unknown as Record<string, unknown>)[k];
+  const cmi = new Map<string, string>();
+  const stored = record.cmi && typeof record.cmi === 'object' ? record.cmi : {};
+  for (const [id, tree] of Object.entries(stored)) if (!id.startsWith('$')) cmi.set(id, writePoolText(tree));
+  return { keys, fields, cmi, text: null };
+}
+
+function entryText(e: OrganizationEntry): string {
+  if (e.text !== null) return e.text;
+  const parts: string[] = [];
+  for (const k of e.keys) {
+    if (k === 'cmi') {
+      let items = '';
+      for (const [id, t] of e.cmi) items += (items ? ',' : '') + writePoolText(id) + ':' + t;
+      parts.push('"cmi":{' + items + '}');
+      continue;
+    }
+    const v = e.fields[k];
+    if (typeof v === 'function' || v === undefined) continue;
+    parts.push(writePoolText(k) + ':' + writePoolText(v));
+  }
+  // Joined piece by piece (not with join), so that the items' texts are not copied here.
+  let text = '';
+  for (const p of parts) text += (text ? ',' : '') + p;
+  return (e.text = '{' + text + '}');
+}
+
+/** The pool as last read or written, with the text it came from. */
+interface PoolState {
+  text: string | null;
+  organizations: Map<string, OrganizationEntry>;
+  globalobjectives: Record<string, GlobalObjective>;
+  /** Other top-level fields, kept as they were. */
+  rest: Record<string, unknown>;
+}
+
+function stateOf(pool: TrackingPool, text: string | null): PoolState {
+  const organizations = new Map<string, OrganizationEntry>();
+  for (const [k, r] of Object.entries(pool.organizations)) {
+    if (k.startsWith('$')) continue;
+    if (r && typeof r === 'object') organizations.set(k, entryOf(r));
+    else organizations.set(k, { keys: [], fields: {}, cmi: new Map(), text: writePoolText(r) });
+  }
+  const rest: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(pool)) if (k !== 'organizations' && k !== 'globalobjectives') rest[k] = v;
+  return { text, organizations, globalobjectives: pool.globalobjectives, rest };
+}
+
+function stateText(st: PoolState): string {
+  // Joined piece by piece (not with join), so the unchanged pieces are not copied here.
+  let orgs = '';
+  for (const [k, e] of st.organizations) orgs += (orgs ? ',' : '') + writePoolText(k) + ':' + entryText(e);
+  let text = '{"organizations":{' + orgs + '},"globalobjectives":' + writePoolText(st.globalobjectives);
+  const rest = writePoolText(st.rest);
+  if (rest !== '{}') text += ',' + rest.slice(1, -1);
+  return text + '}';
+}
+
+/**
+ * Writes one item's data tree, reusing the text of every element that is still the same entry
+ * with the same value as at the last write: a Commit costs the elements that changed and one
+ * pass over the names.
+ */
+class DataTreeText {
+  private last = new Map<string, { entry: DataTreeEntry; value: string | null; setbysco: boolean; text: string }>();
+
+  write(tree: DataTree): string {
+    const keys = Object.keys(tree);
+    // Names no longer in the tree are dropped once they make up half of what is kept.
+    if (this.last.size > 2 * keys.length + 16) this.last.clear();
+    const out: string[] = [];
+    for (const k of keys) {
+      const entry = tree[k];
+      if (k.startsWith('$') || entry === undefined || typeof entry === 'function') continue;
+      let piece = this.last.get(k);
+      if (!piece || piece.entry !== entry || piece.value !== entry.value || piece.setbysco !== entry.setbysco) {
+        piece = {
+          entry,
+          value: entry.value,
+          setbysco: entry.setbysco,
+          text: writePoolText(k) + ':' + writePoolText(entry),
+        };
+        this.last.set(k, piece);
+      }
+      out.push(piece.text);
+    }
+    return '{' + out.join(',') + '}';
+  }
+}
+
+/**
+ * The player's view of the pool. The pool stays parsed between calls and is read again only
+ * when the stored text is no longer the one last seen (another package or the app wrote it);
+ * each change writes the whole text once, rebuilt from pieces of which only the changed one is
+ * written anew. Values handed out are copies, so nothing outside changes the kept pool.
+ */
 export class PersistentStateStorage {
   private storage: Storage;
   private organizationKey: string;
   private supported: boolean;
   private alert: (message: string) => void;
+  private state: PoolState | null = null;
+  private treeTexts = new Map<string, DataTreeText>();
 
   /** Throws when the stored pool text cannot be read. */
   constructor(
@@ -285,10 +388,29 @@ export class PersistentStateStorage {
     return r;
   }
 
-  /** Stores the whole pool; false (after the alert and an error line in the log) when the store refuses it. */
-  writePool(pool: TrackingPool): boolean {
+  /** The kept pool, read again when the stored text changed since it was last seen. */
+  private current(): PoolState {
+    const text = this.storage.getItem(POOL_KEY);
+    if (this.state && text === this.state.text) return this.state;
+    const pool = this.readPool();
+    this.record(pool);
+    return (this.state = stateOf(pool, text));
+  }
+
+  /** This package's entry in st (made when missing). */
+  private entry(st: PoolState): OrganizationEntry {
+    let e = st.organizations.get(this.organizationKey);
+    if (!e || e.keys.length === 0) {
+      const r = newOrganizationTrack();
+      e = entryOf(r);
+      st.organizations.set(this.organizationKey, e);
+    }
+    return e;
+  }
+
+  private writeText(text: string): boolean {
     try {
-      this.storage.setObjectItem(POOL_KEY, pool);
+      this.storage.setItem(POOL_KEY, text);
       return true;
     } catch (e) {
       LOG.displayMessage(
@@ -301,26 +423,48 @@ export class PersistentStateStorage {
     }
   }
 
-  private change(fn: (record: OrganizationTrack, pool: TrackingPool) => void): boolean {
-    const pool = this.readPool();
-    fn(this.record(pool), pool);
-    return this.writePool(pool);
+  /** Stores the whole pool; false (after the alert and an error line in the log) when the store refuses it. */
+  writePool(pool: TrackingPool): boolean {
+    const st = stateOf(pool, null);
+    st.text = stateText(st);
+    if (!this.writeText(st.text)) return false;
+    this.state = st;
+    return true;
+  }
+
+  /** Writes the pool with this package's entry replaced by next; the kept pool changes only once it is stored. */
+  private change(
+    next: (e: OrganizationEntry) => OrganizationEntry,
+    globals?: Record<string, GlobalObjective>,
+  ): boolean {
+    const st = this.current();
+    const e = next(this.entry(st));
+    const organizations = new Map(st.organizations).set(this.organizationKey, e);
+    const nextState: PoolState = { ...st, organizations, globalobjectives: globals ?? st.globalobjectives };
+    nextState.text = stateText(nextState);
+    if (!this.writeText(nextState.text)) return false;
+    this.state = nextState;
+    return true;
+  }
+
+  private field<T>(name: keyof OrganizationTrack): T {
+    return copy(this.entry(this.current()).fields[name] as T);
   }
 
   getAllStatus(): StoredStatuses {
-    return this.record(this.readPool()).statuses;
+    return this.field<StoredStatuses>('statuses');
   }
   getResumeAllIdentifier(): string | null {
-    return this.record(this.readPool()).resumeallidentifier;
+    return this.field<string | null>('resumeallidentifier');
   }
   getSuspendedGlobalObjectives(): Record<string, GlobalObjective> | null {
-    return this.record(this.readPool()).suspendedglobalobjectives;
+    return this.field<Record<string, GlobalObjective> | null>('suspendedglobalobjectives');
   }
   getADLData(): Record<string, SharedDataTarget> | null {
-    return this.record(this.readPool()).adldata;
+    return this.field<Record<string, SharedDataTarget> | null>('adldata');
   }
   getAllObjectivesGlobaltoSystem(): Record<string, GlobalObjective> {
-    return this.readPool().globalobjectives;
+    return copy(this.current().globalobjectives);
   }
 
   saveState(
@@ -330,23 +474,33 @@ export class PersistentStateStorage {
     resumeAllIdentifier: string | null,
     suspendedGlobalObjectives: Record<string, GlobalObjective> | null,
   ): boolean {
-    return this.change((r, pool) => {
-      r.adldata = adldata;
-      r.statuses = statuses as StoredStatuses;
-      r.resumeallidentifier = resumeAllIdentifier;
-      r.suspendedglobalobjectives = suspendedGlobalObjectives;
-      if (globalObjectives) pool.globalobjectives = globalObjectives;
-    });
+    // What is stored is read back from its text, as a later session would see it.
+    const stored = <T>(v: T): T => (v === null || v === undefined ? v : (readPoolText(writePoolText(v)) as T));
+    return this.change(
+      (e) => ({
+        ...e,
+        fields: {
+          ...e.fields,
+          adldata: stored(adldata),
+          statuses: stored(statuses),
+          resumeallidentifier: resumeAllIdentifier,
+          suspendedglobalobjectives: stored(suspendedGlobalObjectives),
+        },
+        text: null,
+      }),
+      globalObjectives ? stored(globalObjectives) : undefined,
+    );
   }
 
   saveItemCMI(identifier: string, dataTree: DataTree): boolean {
-    return this.change((r) => {
-      r.cmi[identifier] = dataTree;
-    });
+    let writer = this.treeTexts.get(identifier);
+    if (!writer) this.treeTexts.set(identifier, (writer = new DataTreeText()));
+    const text = writer.write(dataTree);
+    return this.change((e) => ({ ...e, cmi: new Map(e.cmi).set(identifier, text), text: null }));
   }
 
   getItemCMI(identifier: string): DataTree {
-    const cmi = this.record(this.readPool()).cmi;
-    return Object.prototype.hasOwnProperty.call(cmi, identifier) ? cmi[identifier] : {};
+    const t = this.entry(this.current()).cmi.get(identifier);
+    return t === undefined ? {} : (readPoolText(t) as DataTree);
   }
 }
