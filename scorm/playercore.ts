@@ -372,7 +372,7 @@ export class PlayerCore {
     const button = (Object.keys(BUTTON_REQUEST) as ButtonId[]).find((b) => BUTTON_REQUEST[b] === request);
     if (button) return this.onNavigationButtonClick(button);
     const m = /^\{target=(.*)\}choice$/.exec(request);
-    if (m) return this.onTreeNodeClick(this.rows.find((r) => r.node.getIdentifier() === m[1]) ?? null);
+    if (m) return this.onTreeNodeClick(this.rows.find((r) => r.node.getIdentifier() === m[1].trim()) ?? null);
     if (!this.unloading) this.tree?.requestNavigation(request);
   }
 

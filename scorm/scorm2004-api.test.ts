@@ -208,6 +208,25 @@ describe('Terminate', () => {
     expect(Object.keys(tree.getStoredStatuses())).toEqual(['org', 'item1']);
   });
 
+  it.each([
+    ['normal', 'continue', 'continue', ''],
+    ['suspend', 'continue', 'continue', 'resume'],
+    ['time-out', 'continue', 'exitAll', 'ab-initio'],
+    ['logout', '_none_', 'exitAll', 'ab-initio'],
+  ])('exit %s with request %s: the tree gets %s, the next entry is "%s"', (exit, request, handed, entry) => {
+    const { api, node, tree } = startedAPI();
+    api.SetValue('cmi.exit', exit);
+    api.SetValue('adl.nav.request', request);
+    const entries: unknown[] = [];
+    const record = tree.onEventSCO.bind(tree);
+    tree.onEventSCO = (a) => {
+      if (a.get_eventType() === Ev.COMMIT) entries.push(get(node, 'cmi.entry'));
+      record(a);
+    };
+    api.Terminate('');
+    expect([tree.requests, entries]).toEqual([[handed], [entry]]);
+  });
+
   it('measures the session when the content reported none, and adds it to the total', () => {
     const clock = { t: 1000 };
     const { api, node } = freshAPI(clock);

@@ -275,11 +275,13 @@ export class API_1484_11_LIB implements IAPI {
     const node = this.node;
     this.initialized = false;
     this.terminated = true;
-    const request = valueText(entryOf(this.tree(), 'adl.nav.request')?.value ?? null) || '_none_';
-
     const exit = entryOf(this.tree(), 'cmi.exit')?.value ?? '';
+    // A content that exits by time-out or log-out ends the whole attempt on the course: an exit
+    // all, whatever request it had set.
+    const endsAll = exit === 'time-out' || exit === 'logout';
+    const request = endsAll ? 'exitAll' : valueText(entryOf(this.tree(), 'adl.nav.request')?.value ?? null) || '_none_';
     const suspended = exit === 'suspend' || request === 'suspendAll';
-    this._system('cmi.entry', suspended ? 'resume' : exit === 'logout' ? 'ab-initio' : '');
+    this._system('cmi.entry', suspended ? 'resume' : endsAll ? 'ab-initio' : '');
 
     let session = valueText(entryOf(this.tree(), 'cmi.session_time')?.value ?? null);
     if (session === SESSION_START) {

@@ -20,6 +20,8 @@ import {
 
 const U = BaseUtils;
 const attr = (el: Element | null, name: string) => U.getXMLNodeAttribut(el, name);
+/** An identifier or a reference to one: white space around it is no part of it. */
+const idAttr = (el: Element | null, name: string) => attr(el, name)?.trim() ?? null;
 const isTrueOrAbsent = (v: string | null) => v == null || v === 'true';
 
 /** Identifier of an objective or a target: trimmed, then percent-decoded (inner spaces stay). */
@@ -92,7 +94,7 @@ export function readManifest(tree: ActivityTreeState, manifestPath: string | nul
 
   let org = orgs[0];
   if (tree.selectedOrganizationIdentifier) {
-    const m = orgs.find((o) => attr(o, 'identifier') === tree.selectedOrganizationIdentifier);
+    const m = orgs.find((o) => idAttr(o, 'identifier') === tree.selectedOrganizationIdentifier);
     if (m) org = m;
   }
   buildActivityNode(tree, tree, org, { resources, collection, resourceBase }, true);
@@ -142,7 +144,7 @@ export function buildActivityNode(
   ctx: Ctx,
   isOrganization: boolean,
 ): ActivityTreeNode {
-  const identifier = attr(el, 'identifier') ?? '';
+  const identifier = idAttr(el, 'identifier') ?? '';
   let node: ActivityTreeNode;
   if (isOrganization) {
     tree.sharedDataGlobal = isTrueOrAbsent(attr(el, 'sharedDataGlobalToSystem'));
@@ -218,9 +220,9 @@ export function buildActivityNode(
 }
 
 function launchOf(item: Element, ctx: Ctx): { url: string | null; scormType: string | null } {
-  const ref = attr(item, 'identifierref');
+  const ref = idAttr(item, 'identifierref');
   if (!ref || !ctx.resources.length) return { url: null, scormType: null };
-  const res = ctx.resources.find((r) => attr(r, 'identifier') === ref);
+  const res = ctx.resources.find((r) => idAttr(r, 'identifier') === ref);
   if (!res) return { url: null, scormType: null };
   const st = attr(res, 'scormType');
   const scormType = st != null ? st.toLowerCase() : null;
@@ -272,11 +274,11 @@ export function readSequencingDefinition(
   collection: Element | null,
 ): void {
   const seq = node.getSequencing()!;
-  const idref = attr(el, 'IDRef');
+  const idref = idAttr(el, 'IDRef');
   let shared: Element | null = null;
   if (idref && collection) {
     for (let c = collection.firstElementChild; c; c = c.nextElementSibling) {
-      if (attr(c, 'ID') === idref) {
+      if (idAttr(c, 'ID') === idref) {
         readSequencingDefinition(tree, node, c, null);
         shared = c;
         break;

@@ -133,6 +133,22 @@ describe('manifest reader', () => {
     expect(s.getObjectives().map((o) => o.objectiveID)).toEqual([id]);
   });
 
+  it('identifiers and references to them lose the white space around them, and so do choice targets', () => {
+    const text = manifest2004(
+      '<item identifier="  a  " identifierref=" R_a "><title>a</title>' +
+        seq('', ' IDRef=" common "') +
+        '</item>' +
+        item('b'),
+      '',
+      '<imsss:sequencingCollection><imsss:sequencing ID="common"><imsss:controlMode choice="true" flow="true"/></imsss:sequencing></imsss:sequencingCollection>',
+    ).replace('</resources>', '<resource identifier="R_a" adlcp:scormType="sco" href="a.html"/></resources>');
+    const { tree } = buildTree(text);
+    const a = node(tree, 'a');
+    expect([a.getUrl(), a.getSequencing()!.flow]).toEqual(['a.html', true]);
+    tree.requestNavigation('{target= a }choice');
+    expect(tree.currentActivity).toBe(a);
+  });
+
   it("a shared definition's extended maps apply to the item's own objectives, which replace its others", () => {
     const text = manifest2004(
       item(

@@ -107,7 +107,7 @@ export function getSequencingExceptionText(code: string): string | null {
   return SEQUENCING_EXCEPTIONS[code] ?? null;
 }
 
-const targetPattern = new RegExp('^\\{target=(' + BaseUtils.ncName + ')\\}(choice|jump)$');
+const targetPattern = new RegExp('^\\{target=\\s*(' + BaseUtils.ncName + ')\\s*\\}(choice|jump)$');
 
 type Act = ActivityTreeNode;
 
