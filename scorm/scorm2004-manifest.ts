@@ -24,7 +24,7 @@ const attr = (el: Element | null, name: string) => U.getXMLNodeAttribut(el, name
 const idAttr = (el: Element | null, name: string) => attr(el, name)?.trim() ?? null;
 const isTrueOrAbsent = (v: string | null) => v == null || v === 'true';
 
-/** Identifier of an objective or a target: trimmed, then percent-decoded (inner spaces stay). */
+/** Identifier of an objective or a target: percent-decoded, white space collapsed as in a token. */
 export function objectiveIdOf(text: string | null): string | null {
   if (text == null) return null;
   let t = text.trim();
@@ -33,7 +33,8 @@ export function objectiveIdOf(text: string | null): string | null {
   } catch {
     // malformed escapes: the text as written
   }
-  return t;
+  // As a token: runs of white space are one space, none at either end.
+  return t.replace(/\s+/g, ' ').trim();
 }
 
 /**
@@ -313,6 +314,8 @@ export function readSequencingDefinition(
         seq.choiceExit = isTrueOrAbsent(attr(c, 'choiceExit'));
         seq.flow = attr(c, 'flow') === 'true';
         seq.forwardOnly = attr(c, 'forwardOnly') === 'true';
+        seq.useCurrentAttemptObjectiveInfo = isTrueOrAbsent(attr(c, 'useCurrentAttemptObjectiveInfo'));
+        seq.useCurrentAttemptProgressInfo = isTrueOrAbsent(attr(c, 'useCurrentAttemptProgressInfo'));
         break;
       case 'objectives':
         readObjectiveList(tree, seq, c);

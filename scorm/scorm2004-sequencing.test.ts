@@ -124,6 +124,7 @@ describe('manifest reader', () => {
 
   it.each([
     ['trimmed, then percent-decoded with its inner spaces', ' ob%20j%201  ', 'ob j 1'],
+    ['decoded spaces collapse as in a token', '  %20ob%20%20j%201%20 ', 'ob j 1'],
     ['a malformed escape stays as written', 'a%2', 'a%2'],
     ['case kept', 'OBJ1', 'OBJ1'],
   ])('objective identifier: %s', (_n, written, id) => {
@@ -324,6 +325,40 @@ describe('post conditions and limits', () => {
     tree.requestNavigation('continue');
     expect(events).toEqual(['deliverY_REQUEST:a', 'deliverY_REQUEST:a']);
     expect([status(tree, 'a').attemptCount, status(tree, 'a').objectiveProgressStatus]).toEqual([2, false]);
+  });
+
+  it.each([
+    ['a retried cluster starts its children over', '', 'retry', ['a1', 'a1']],
+    ['unless it keeps their objective information', ' useCurrentAttemptObjectiveInfo="false"', 'retry', ['a1', 'a2']],
+    ['a cluster entered again by flow keeps them', '', 'continue', ['a1', 'b', 'a2']],
+  ])('%s', (_n, keep, action, delivered) => {
+    // A ends as soon as a1 does; its post condition then retries it, or goes on to b and back.
+    // a1 is skipped once satisfied (as its end satisfies it).
+    const rules = (kind: string, cond: string, act: string) =>
+      `<imsss:${kind}><imsss:ruleConditions><imsss:ruleCondition condition="${cond}"/></imsss:ruleConditions><imsss:ruleAction action="${act}"/></imsss:${kind}>`;
+    const text = manifest2004(
+      item(
+        'A',
+        item(
+          'a1',
+          seq(`<imsss:sequencingRules>${rules('preConditionRule', 'satisfied', 'skip')}</imsss:sequencingRules>`),
+        ) +
+          item('a2') +
+          seq(
+            `<imsss:controlMode flow="true"${keep}/><imsss:sequencingRules>` +
+              rules('exitConditionRule', 'always', 'exit') +
+              rules('postConditionRule', 'always', action) +
+              '</imsss:sequencingRules>',
+          ),
+      ) +
+        item('b') +
+        seq(FLOW),
+    );
+    const { tree, events } = buildTree(text);
+    tree.requestNavigation('start');
+    tree.requestNavigation('continue');
+    if (action === 'continue') tree.requestNavigation('previous');
+    expect(events.filter((e) => e.startsWith('deliver')).map((e) => e.split(':')[1])).toEqual(delivered);
   });
 
   it('exitParent leaves the cluster, continue goes on after it', () => {

@@ -907,6 +907,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     if (!cur) return this._failRequest('SB.2.10', 'SB.2.10-1');
     if (cur.get_isActive() || cur.get_isSuspended()) return this._failRequest('SB.2.10', 'SB.2.10-2');
     if (!cur.isLeaf()) {
+      this._resetDescendants(cur);
       if (this.flowSubprocess(cur, TraversalDirection.FORWARD, true)) this._deliver(this.identifiedActivity!);
       else this._failRequest('SB.2.10', 'SB.2.10-3');
       return;
@@ -1237,19 +1238,51 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     for (const o of seq.getObjectives()) {
       o.status.resetForNewAttempt();
     }
+    this._readMappedObjectives([p]);
+  }
+
+  /** Mapped objectives of the activities take the shared values that are known. */
+  private _readMappedObjectives(activities: Act[]): void {
     const prev = this.isGlobalObjectivesUpdateAvailable;
     this.isGlobalObjectivesUpdateAvailable = false;
     try {
-      for (const o of seq.getObjectives()) {
-        if (!o.mapInfos) continue;
-        for (const id in o.mapInfos) {
-          const g = this.globalObjectives[id];
-          if (g) o.status.readGlobal(g, readGroupsOf(o.mapInfos[id]), false);
+      for (const a of activities) {
+        for (const o of a.getSequencing()!.getObjectives()) {
+          if (!o.mapInfos) continue;
+          for (const id in o.mapInfos) {
+            const g = this.globalObjectives[id];
+            if (g) o.status.readGlobal(g, readGroupsOf(o.mapInfos[id]), false);
+          }
         }
       }
     } finally {
       this.isGlobalObjectivesUpdateAvailable = prev;
     }
+  }
+
+  /**
+   * A retried cluster starts over: what its descendants did in the attempts before counts no
+   * more (their objective and attempt progress information unknown again, unless the cluster
+   * says to keep them), before the flow into it looks at their rules.
+   */
+  private _resetDescendants(cluster: Act): void {
+    const seq = cluster.getSequencing()!;
+    const objectives = seq.useCurrentAttemptObjectiveInfo;
+    const progress = seq.useCurrentAttemptProgressInfo;
+    if (!objectives && !progress) return;
+    const below: Act[] = [];
+    const walk = (n: Act) => {
+      for (const c of n.getChildrens()) {
+        for (const o of c.getSequencing()!.getObjectives()) {
+          if (objectives) o.status.resetObjectiveInfo();
+          if (progress) o.status.resetAttemptProgressInfo();
+        }
+        below.push(c);
+        walk(c);
+      }
+    };
+    walk(cluster);
+    this._readMappedObjectives(below);
   }
 
   clearSuspendedActivity(activity: Act): void {

@@ -800,12 +800,22 @@ export class SequencingObjectiveStatus {
 
   /** Objective and attempt progress information of a new attempt: everything unknown again. */
   resetForNewAttempt(): void {
+    this.resetAttemptProgressInfo();
+    this.resetObjectiveInfo();
+  }
+
+  /** The attempt progress information (completion and progress measure) unknown again. */
+  resetAttemptProgressInfo(): void {
     journalSet(this, '_attemptProgressStatus', false);
     journalSet(this, '_attemptCompletionStatus', false);
     journalSet(this, '_attemptCompletionStatusFromGlobal', false);
     journalSet(this, '_attemptCompletionAmountStatus', false);
     journalSet(this, '_attemptCompletionAmount', null);
     journalSet(this, '_attemptCompletionAmountFromGlobal', false);
+  }
+
+  /** The objective information (status, measure and scores) unknown again. */
+  resetObjectiveInfo(): void {
     journalSet(this, '_objectiveProgressStatus', false);
     journalSet(this, '_objectiveSatisfiedStatus', false);
     journalSet(this, '_objectiveSatisfiedStatusFromGlobal', false);
@@ -851,6 +861,10 @@ export class ActivityTreeNodeSequencing {
   choiceExit = true;
   flow = false;
   forwardOnly = false;
+  /** A retry of this cluster starts its descendants' objective information unknown again. */
+  useCurrentAttemptObjectiveInfo = true;
+  /** A retry of this cluster starts its descendants' attempt progress information unknown again. */
+  useCurrentAttemptProgressInfo = true;
   randomizationTiming = 'never';
   selectCount: number | null = null;
   reorderChildren = false;
