@@ -10,6 +10,7 @@ export default defineConfig({
       'shell/**/*.test.ts',
       'testsite/**/*.test.ts',
       'test/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     restoreMocks: true,
