@@ -24,6 +24,7 @@ export interface PluginSettings {
   menuURL?: string;
   icon?: string;
   subMenus?: PluginSubMenu[];
+  /** The main-menu entry opens and closes a submenu (the templates' and style sheets' spelling). */
   toogler?: boolean;
 }
 

@@ -64,7 +64,10 @@ export class EventArgs {
 // ---------------------------------------------------------------------------
 // Tree events.
 
-/** Tree event types; only the numbers cross between the run-times and the player. */
+/**
+ * Tree event types; only the numbers cross between the run-times and the player. The odd casing
+ * of the names (finaL_STORE, deliverY_REQUEST, enD_SESSION) is the contract's own; keep it.
+ */
 export enum BaseActivityTreeNodeEventType {
   finaL_STORE = 0,
   COMMIT = 1,
