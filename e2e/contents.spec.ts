@@ -119,7 +119,8 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   await expect(right.locator('#download-113-3')).toHaveAttribute('src', 'img/reloadgrey.png', { timeout: 15000 });
   await expect(right.locator('#download-113-2')).toHaveAttribute('src', 'img/reloadgrey.png', { timeout: 15000 });
   await expect(right.locator('#download-113-4')).toHaveAttribute('src', 'img/download.png');
-  expect(await closeDialog(page)).toMatch(/cannot be downloaded/);
+  // The reason is said: a file of the folder would lie outside its module folder.
+  expect(await closeDialog(page)).toMatch(/Non se pode descargar o contido: un dos seus ficheiros gardaríase fóra/);
   expect(
     walk(moduleDir(113))
       .filter((p) => !p.endsWith('.tmp'))
@@ -142,7 +143,7 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   mkdirSync(join(E2E_CONTENT_DIR, 'lote2'), { recursive: true });
   writeFileSync(join(E2E_CONTENT_DIR, 'lote2', 'PKG-2004-ESTACIONS.zip'), buildPackage('scorm2004-estacions'));
   // The player's exit leads back to the section page.
-  await right.getByRole('button', { name: 'Logout' }).click();
+  await right.getByRole('button', { name: 'Saír', exact: true }).click();
   await expect(right.locator('#download-124')).toHaveAttribute('src', 'img/download.png');
   const before = (await siteRequests()).length;
   await right.locator('#download-124').click();

@@ -183,7 +183,7 @@ test('rscorm: a reload in the middle loses nothing committed; offline the upload
   });
 
   await page.locator('#btnExitAll').click();
-  expect(await closeDialog(page)).toContain('added to the task queue');
+  expect(await closeDialog(page)).toContain('engadiuse á cola de tarefas');
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
   const queued = await page.evaluate(() => {
     const out: any[] = [];

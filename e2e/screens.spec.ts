@@ -42,7 +42,7 @@ test.describe('tablet layout at 1024 px', () => {
     for (let i = 0; i < 2; i++) {
       await page.locator('a[href="#helpmelogin"]').click();
       await expect(page.locator('#app-dialog')).toBeVisible();
-      await expect(page.locator('#modalHeader')).toHaveText('Help');
+      await expect(page.locator('#modalHeader')).toHaveText('Axuda');
       await page.locator('#modalFooter .modal-button-1').click();
       await expect(page.locator('#app-dialog')).toBeHidden();
     }
@@ -54,10 +54,10 @@ test.describe('tablet layout at 1024 px', () => {
     expect(await box(page, 'panel-left')).toEqual({ x: 0, width: 320 });
     expect(await box(page, 'panel-center')).toEqual({ x: 320, width: 704 });
     await page.locator('#menu-settings').click();
-    await expect(page.locator('#panel-center a[href="#settings/general/"]')).toHaveText('General');
+    await expect(page.locator('#panel-center a[href="#settings/general/"]')).toHaveText('Xeral');
     await expect(page.locator('#panel-left')).toBeHidden();
     await page.locator('#panel-center a[href="#settings/general/"]').click();
-    await expect(page.locator('#tablet-page-title')).toHaveText('General');
+    await expect(page.locator('#tablet-page-title')).toHaveText('Xeral');
     await expect.poll(() => box(page, 'panel-right')).toEqual({ x: 320, width: 704 });
     expect(await box(page, 'panel-center')).toEqual({ x: 0, width: 320 });
     // A setting written from its section survives in the store.

@@ -57,6 +57,13 @@ test('a due reminder shows at the next site load; accepted with its box ticked, 
   const dialog = page.locator('#app-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('Tes un cuestionario pendente de enviar');
+  // One language on the screen: the plugin's dialog and the core's texts behind it are Galician,
+  // the shipped language, and so is the time left, built from the core's strings.
+  await expect(dialog.locator('#modalHeader')).toHaveText('Avisos de hoxe');
+  await expect(dialog).toContainText('Tempo restante');
+  await expect(dialog).toContainText(/\d+ horas? \d+ minutos?|1 día/);
+  await expect(page.locator('#panel-center .welcome')).toHaveText('Benvida/o a DovraTarvik-Offline');
+  await expect(page.locator('#panel-left')).toContainText('Os meus cursos');
   await expect(dialog.locator('#advices-today-list input[type=checkbox]')).toBeChecked();
   await dialog.locator('.modal-button-1').click();
   await expect(dialog).toBeHidden();

@@ -64,7 +64,7 @@ test('a module file downloads with its progress bar, lands in the app folder and
     .toContain(onDisk.replace(/\\/g, '/'));
 });
 
-test('the window title is set, and a close request with nothing downloading shows "Closing" and closes', async ({
+test('the window title is set, and a close request with nothing downloading shows the closing message ("Pechando") and closes', async ({
   page,
 }) => {
   await openDesktop(page);
@@ -75,6 +75,6 @@ test('the window title is set, and a close request with nothing downloading show
   const dialog = page.locator('#app-dialog');
   await expect
     .poll(async () => (await requestWindowClose(), (await dialog.textContent()) ?? ''), { timeout: 5000 })
-    .toContain('Closing');
+    .toContain('Pechando');
   await expect.poll(closes, { timeout: 5000 }).toBe(before + 1);
 });

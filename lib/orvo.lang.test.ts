@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Orvo } from './orvo.ts';
-import { lang } from './orvo.lang.ts';
+import { FULL_LANGUAGES, lang } from './orvo.lang.ts';
+import { pluginStrings } from './pluginlang.ts';
 import { setupCore } from '../test/core.ts';
 import { englishStrings } from '../test/dom.ts';
 
@@ -57,6 +58,32 @@ describe('determine', () => {
     lang.locale = 'es_ES';
     expect(lang.determine()).toBe('es');
     lang.locale = '';
+  });
+});
+
+describe('shipped languages', () => {
+  const coreFiles = import.meta.glob('../lang/*.json', { eager: true, import: 'default' }) as Record<
+    string,
+    Record<string, string>
+  >;
+  const code = (path: string) => path.replace(/^.*\/(\w+)\.json$/, '$1');
+
+  it('determine picks only a language the core ships a file for', () => {
+    expect(Object.keys(coreFiles).map(code).sort()).toEqual([...FULL_LANGUAGES].sort());
+  });
+
+  it('the shipped Galician has every core text, with the same placeholders', () => {
+    const en = coreFiles['../lang/en.json'];
+    const gl = coreFiles['../lang/gl.json'];
+    expect(Object.keys(gl).sort()).toEqual(Object.keys(en).sort());
+    for (const k of Object.keys(en)) expect([k, gl[k].match(/\{\$\w\}/g)]).toEqual([k, en[k].match(/\{\$\w\}/g)]);
+  });
+
+  it('a plugin follows the core: its file in that language, else English', () => {
+    setupCore({ lang: 'gl' });
+    const files = { './lang/en.json': '{"x":"en"}', './lang/gl.json': '{"x":"gl"}' };
+    expect(pluginStrings(files)).toBe('{"x":"gl"}');
+    expect(pluginStrings({ './lang/en.json': '{"x":"en"}' })).toBe('{"x":"en"}');
   });
 });
 

@@ -3,7 +3,11 @@ import { Orvo } from './orvo.ts';
 
 export type Strings = Record<string, string>;
 
-/** Languages for which the core and every plugin with its own strings ship a file. */
+/**
+ * Languages the core ships strings for (lang/<code>.json). The language is chosen once among
+ * these, for the core and every plugin alike: a plugin shows its own file in that language,
+ * else its English one, so one screen never mixes two languages of the core's choice.
+ */
 export const FULL_LANGUAGES = ['en', 'es', 'gl'];
 
 let determined: string | null = null;
