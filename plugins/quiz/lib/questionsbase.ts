@@ -3,6 +3,7 @@
 // through `questionsModels` and `questionsViews`.
 import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
 import { text as textUtil } from '../../../lib/orvo.text.ts';
+import { sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { QuizUtilites, pathfiles, sameValue, toNumber } from './quizutilities.ts';
 
 /** One question of a quiz (`questions_list`, a bank entry); numbers may come as decimal texts. */
@@ -289,7 +290,7 @@ export class QuestionView {
   }
 
   setManualComment(): void {
-    this.extras.manualcomment = this.model.input_answer?.manualcomment ?? '';
+    this.extras.manualcomment = sanitizeHTML(this.model.input_answer?.manualcomment ?? '');
   }
 
   setPreferredbehaviour(): void {

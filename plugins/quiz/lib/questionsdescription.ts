@@ -1,0 +1,26 @@
+// Description: information among the questions; never answered, stored or uploaded.
+import { ModelQuestionBase, QuestionView, registerQuestionType } from './questionsbase.ts';
+import { siteHTML } from './questionshelpers.ts';
+
+class DescriptionModel extends ModelQuestionBase {
+  override getUploadAnswer(): null {
+    return null;
+  }
+}
+
+const nothing = (): void => undefined;
+
+registerQuestionType('description', {
+  model: DescriptionModel,
+  view: {
+    templateHTML: 'quiz-attempt-description-template',
+    initQuestion(this: QuestionView): void {
+      this.extras.questiontext = siteHTML(this.model.get('questiontext'), 'questiontext' + this.model.get('id'));
+    },
+    getPreviousDataAttemp: nothing,
+    postRender: nothing,
+    doAnswer: nothing,
+    initAnswer: nothing,
+    loadResult: nothing,
+  },
+});

@@ -1,0 +1,28 @@
+// Pieces the question types share: site texts made safe for their templates, the review icons,
+// and the clock reading of an answer change.
+import { sanitizeHTML } from '../../../lib/orvo.util.ts';
+import { text as textUtil } from '../../../lib/orvo.text.ts';
+import { pathfiles, QuizUtilites } from './quizutilities.ts';
+
+/** Site HTML of a question (text, feedback) cleaned, with its statement-file links rewritten. */
+export function siteHTML(html: unknown, group?: string): string {
+  return pathfiles.parser(sanitizeHTML(html), group);
+}
+
+/** A choice text without markup, safe to insert. */
+export function plainText(html: unknown): string {
+  return textUtil.cleanTags(String(html ?? ''));
+}
+
+export const ICONS = {
+  correct: 'plugins/quiz/pix/grade_correct.svg',
+  partial: 'plugins/quiz/pix/grade_partiallycorrect.svg',
+  incorrect: 'plugins/quiz/pix/grade_incorrect.svg',
+};
+
+export const nowSeconds = (): number => QuizUtilites.now();
+
+/** The input of the block with that id (ids are built from site values, so no selector is made of them). */
+export function inputById(el: HTMLElement, id: string): HTMLInputElement | undefined {
+  return [...el.querySelectorAll<HTMLInputElement>('input')].find((i) => i.id === id);
+}

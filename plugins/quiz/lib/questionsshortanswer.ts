@@ -1,0 +1,99 @@
+// Short answer: one line of free text, graded for the review against the accepted answers.
+import {
+  ModelQuestionBase,
+  QuestionView,
+  registerQuestionType,
+  sameValue,
+  toNumber,
+  twoDecimals,
+  type QuestionModelAttributes,
+} from './questionsbase.ts';
+import { ICONS, nowSeconds, siteHTML } from './questionshelpers.ts';
+
+class ShortanswerModel extends ModelQuestionBase {
+  override getUploadAnswer(): Record<string, unknown> {
+    const fields = this.baseUploadFields();
+    const a = this.input_answer?.answer;
+    if (a && typeof a === 'object') fields[this.uploadPrefix() + 'answer'] = a.answertext ?? '';
+    else if (typeof a === 'string') fields[this.uploadPrefix() + 'answer'] = a;
+    return fields;
+  }
+}
+
+/** True when the pupil's text matches an accepted answer, where "*" stands for any run of characters. */
+export function matchesAccepted(accepted: unknown, given: string, caseSensitive: boolean): boolean {
+  const norm = (t: string) => (caseSensitive ? t : t.toLowerCase());
+  const pattern = String(accepted ?? '')
+    .split('*')
+    .map((part) => norm(part).replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
+  return new RegExp('^' + pattern + '$', 'su').test(norm(given));
+}
+
+function getPreviousDataAttemp(this: QuestionView): string | null {
+  const a = this.model.input_answer?.answer;
+  if (typeof a === 'string') return a;
+  if (a && typeof a === 'object' && typeof a.answertext === 'string') return a.answertext;
+  return null;
+}
+
+export const shortanswer = {
+  templateHTML: 'quiz-attempt-shortanswer-template',
+  events: { 'change .answer input': 'doAnswer' },
+  getPreviousDataAttemp,
+  initQuestion(this: QuestionView): void {
+    const m = this.model.attributes as QuestionModelAttributes;
+    const options = this.model.getOptions();
+    const start = getPreviousDataAttemp.call(this);
+    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext' + m.id);
+    const record = {
+      questionid: m.instance,
+      questiontext: this.extras.questiontext,
+      answertext: start === null || start.trim() === '' ? '' : start,
+      idDomAnswer: 'q' + m.instance + '-answer',
+      validAnswers: JSON.parse(JSON.stringify(options.answers ?? [])),
+      timemodified: nowSeconds(),
+    };
+    this.extras.answer = { question: m.instance, ...record, readonly: false };
+    this.setAnswer('sequencenumber', this.model.input_answer?.sequencenumber ?? 1);
+    this.setAnswerEvent('answer', record);
+  },
+  postRender(this: QuestionView): void {
+    const record = this.model.getAnswer('answer', {});
+    const input = this.el.querySelector<HTMLInputElement>('.answer input');
+    if (input) input.value = record.answertext ?? '';
+  },
+  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+    const record = this.model.getAnswer('answer', {});
+    record.answertext = String((el as HTMLInputElement).value).trim();
+    record.timemodified = nowSeconds();
+    this.extras.answer.answertext = record.answertext;
+    this.setAnswerEvent('answer', record);
+  },
+  loadResult(this: QuestionView): void {
+    const record = this.model.getAnswer('answer', {});
+    const caseSensitive = sameValue(this.model.getOptions().usecase, 1);
+    let rightanswer = '';
+    let fraction: number | null = null;
+    for (const a of record.validAnswers ?? []) {
+      if (sameValue(a.fraction, 1)) rightanswer = String(a.answer ?? '');
+      // The first accepted answer that matches gives the grade, as the site grades.
+      if (fraction === null && matchesAccepted(a.answer, String(record.answertext ?? ''), caseSensitive))
+        fraction = toNumber(a.fraction) || 0;
+    }
+    const f = fraction ?? 0;
+    const grade = f * (toNumber(this.model.get('maxmark')) || 0);
+    this.extras.answer.readonly = true;
+    this.extras.answer.correct = f > 0;
+    this.extras.answer.icon = f > 0 ? ICONS.correct : ICONS.incorrect;
+    this.extras.revision = {
+      generalfeedback: siteHTML(this.model.get('generalfeedback')),
+      rightanswer,
+      grade: twoDecimals(grade),
+      gradeMsg: f === 1 ? 'state_correct' : f === 0 ? 'state_incorrect' : 'state_partiallycorrect',
+    };
+    this.extras.modoResult = true;
+  },
+};
+
+registerQuestionType('shortanswer', { model: ShortanswerModel, view: shortanswer });

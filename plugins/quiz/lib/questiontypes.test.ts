@@ -1,0 +1,318 @@
+// @vitest-environment jsdom
+// The four question types through the engine: a question record, the answer it starts from, what
+// the pupil does, and then the upload fields and the review's grade and state.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AttemptModel, AttemptView, type AttemptAnswer } from './attemptview.ts';
+import { quizHost, setupQuizWorld, type QuizWorld } from './testkit.ts';
+import type { QuestionRecord } from './questionsbase.ts';
+
+const TF: QuestionRecord = {
+  id: 31,
+  instance: 12,
+  qtype: 'truefalse',
+  questiontext: '<p>A Terra é redonda<script>x()</script></p>',
+  maxmark: '2.0000000',
+  options: {
+    truefalse: {
+      trueanswer: '70',
+      falseanswer: 71,
+      answers: [
+        { id: 70, answer: 'Verdadeiro', fraction: '1.0000000', feedback: '<b>Ben</b>' },
+        { id: 71, answer: 'Falso', fraction: 0, feedback: 'Non' },
+      ],
+    },
+  },
+};
+
+const mc = (single: number, fractions: number[], ids = [39, 40, 41, 42, 44]): QuestionRecord => ({
+  id: 32,
+  instance: 13,
+  qtype: 'multichoice',
+  questiontext: 'Planetas',
+  maxmark: 1,
+  options: {
+    multichoice: {
+      single,
+      answernumbering: 'abc',
+      answers: fractions.map((f, i) => ({ id: ids[i], question: 32, answer: '<i>C' + ids[i] + '</i>', fraction: f })),
+      correctfeedback: 'ok',
+      partiallycorrectfeedback: 'part',
+      incorrectfeedback: 'bad',
+    },
+  },
+});
+
+const SA = (usecase: number, answers: Array<[string, number]>): QuestionRecord => ({
+  id: 33,
+  instance: 14,
+  qtype: 'shortanswer',
+  questiontext: 'Capital?',
+  maxmark: 1,
+  options: { shortanswer: { usecase, answers: answers.map(([answer, fraction], i) => ({ id: i, answer, fraction })) } },
+});
+
+type Action = (el: HTMLElement) => void;
+const pick =
+  (value: string): Action =>
+  (el) => {
+    const input = el.querySelector<HTMLInputElement>(`input[value="${value}"]`)!;
+    input.checked = !input.checked || input.type === 'radio';
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+const type =
+  (text: string): Action =>
+  (el) => {
+    const input = el.querySelector<HTMLInputElement>('.answer input')!;
+    input.value = text;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+const none: Action = () => undefined;
+
+interface Case {
+  name: string;
+  question: QuestionRecord;
+  /** A site answer (the attempt comes from the site) or a device answer. */
+  site?: Record<string, any>;
+  actions: Action[];
+  upload: Record<string, unknown>;
+  grade: string;
+  state: string;
+}
+
+const P = (slot = 1) => 'q[UNIQUEID]:' + slot + '_';
+const R = 'q555:1_';
+
+const cases: Case[] = [
+  {
+    name: 'true/false untouched',
+    question: TF,
+    actions: [none],
+    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: null },
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'true/false: the true choice, whose id is the text "70" in trueanswer and the number 70 in answers',
+    question: TF,
+    actions: [pick('70')],
+    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: 1 },
+    grade: '2.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'true/false: the false choice',
+    question: TF,
+    actions: [pick('71')],
+    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: 0 },
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  ...[true, '1', 1].map((answer) => ({
+    name: 'true/false: a site answer ' + JSON.stringify(answer) + ' picks the true choice',
+    question: TF,
+    site: { answer, sequencenumber: 0 },
+    actions: [none],
+    upload: { [R + ':flagged']: 0, [R + ':sequencecheck']: 1, [R + 'answer']: 1 },
+    grade: '2.00',
+    state: 'state_correct',
+  })),
+  {
+    name: 'multiple choice, single: site order and answer 3 tick choice 44',
+    question: mc(1, [0, 0, 0, 0, 1]),
+    site: { answer: '3', order: '42,40,41,44,39', sequencenumber: 4 },
+    actions: [none],
+    upload: { [R + ':flagged']: 0, [R + ':sequencecheck']: 4, [R + 'answer']: 3 },
+    grade: '1.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'multiple choice, single: a site answer outside the order ticks nothing',
+    question: mc(1, [0, 0, 0, 0, 1]),
+    site: { answer: '7', order: '42,40,41,44,39', sequencenumber: 2 },
+    actions: [none],
+    upload: { [R + ':flagged']: 0, [R + ':sequencecheck']: 2 },
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'multiple choice, multiple: site choices keep the site positions',
+    question: mc(0, [0.5, 0.5, -1, 0, 0], [57, 58, 56, 54, 55]),
+    site: { choices: '{"choice0":"1","choice1":"1"}', order: '57,58,56,54,55', sequencenumber: 1 },
+    actions: [none],
+    upload: {
+      [R + ':flagged']: 0,
+      [R + ':sequencecheck']: 1,
+      [R + 'choice0']: 1,
+      [R + 'choice1']: 1,
+      [R + 'choice2']: 0,
+      [R + 'choice3']: 0,
+      [R + 'choice4']: 0,
+    },
+    grade: '1.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'multiple choice, multiple: fractions summing to 0.99995 count as correct',
+    question: mc(0, [0.33333, 0.33333, 0.33329], [1, 2, 3]),
+    actions: [pick('1'), pick('2'), pick('3')],
+    upload: {
+      [P() + ':flagged']: 0,
+      [P() + ':sequencecheck']: 1,
+      [P() + 'choice0']: 1,
+      [P() + 'choice1']: 1,
+      [P() + 'choice2']: 1,
+    },
+    grade: '1.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'multiple choice, multiple: every choice ticked, one of them penalised',
+    question: mc(0, [0.5, 0.5, -0.5], [1, 2, 3]),
+    actions: [pick('1'), pick('2'), pick('3')],
+    upload: {
+      [P() + ':flagged']: 0,
+      [P() + ':sequencecheck']: 1,
+      [P() + 'choice0']: 1,
+      [P() + 'choice1']: 1,
+      [P() + 'choice2']: 1,
+    },
+    grade: '0.50',
+    state: 'state_partiallycorrect',
+  },
+  {
+    name: 'multiple choice, single: a choice worth half',
+    question: mc(1, [0.5, 1, 0], [1, 2, 3]),
+    actions: [pick('1')],
+    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: 0 },
+    grade: '0.50',
+    state: 'state_partiallycorrect',
+  },
+  {
+    name: 'short answer: trimmed, compared without case',
+    question: SA(0, [
+      ['Lyon', 0],
+      ['Paris', 1],
+      ['Nice', 0],
+    ]),
+    actions: [type('  paris ')],
+    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: 'paris' },
+    grade: '1.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'short answer: letter case must match',
+    question: SA(1, [['Paris', 1]]),
+    actions: [type('paris')],
+    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: 'paris' },
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'short answer: "*" matches any run and the first matching answer wins',
+    question: SA(0, [
+      ['Par*', 0.5],
+      ['Paris', 1],
+      ['*', 0],
+    ]),
+    actions: [type('Paris')],
+    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: 'Paris' },
+    grade: '0.50',
+    state: 'state_partiallycorrect',
+  },
+  {
+    name: 'short answer: the site text is where the question starts',
+    question: SA(0, [['Paris', 1]]),
+    site: { answer: 'Paris', sequencenumber: 3 },
+    actions: [none],
+    upload: { [R + ':flagged']: 0, [R + ':sequencecheck']: 3, [R + 'answer']: 'Paris' },
+    grade: '1.00',
+    state: 'state_correct',
+  },
+];
+
+let world: QuizWorld;
+beforeEach(() => {
+  world = setupQuizWorld();
+});
+
+function open(quiz: ReturnType<typeof quizHost>, attempt: AttemptModel): AttemptView {
+  const view = new AttemptView();
+  const ok = view.singleton(quiz, attempt);
+  expect(ok).toBe(true);
+  view.render();
+  return view;
+}
+
+describe('question types through the engine', () => {
+  it.each(cases)('$name', ({ question, site, actions, upload, grade, state }) => {
+    const quiz = quizHost([question]);
+    let attempt: AttemptModel;
+    if (site) {
+      const answers: AttemptAnswer[] = [
+        { questionid: String(question.instance), qtype: question.qtype, data: { [question.qtype]: { dataattempt: site } } },
+      ];
+      attempt = AttemptModel.createProgressRemoteAttempt({
+        data: { ...AttemptModel.createNewAttempt('1,0').data, uniqueid: 555, answers },
+        locals: {} as any,
+      });
+    } else attempt = AttemptModel.createNewAttempt('1,0');
+    const view = open(quiz, attempt);
+    // The engine stores every question's answer once the attempt is built (the screen's save).
+    for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+    for (const act of actions) act(view.questions.entries[0].qView.el);
+    expect(attempt.data.answers).toHaveLength(1);
+
+    expect(attempt.prepareUpload([question])!.answersUpload).toEqual(upload);
+
+    attempt.endAttempt();
+    attempt.locals.is_progressRemote = false;
+    attempt.setmodeResult(true);
+    const review = open(quiz, attempt);
+    const shown = review.questions.entries[0].qView;
+    expect(shown.extras.revision).toMatchObject({ grade, gradeMsg: state });
+    expect(shown.el.querySelector('.state')!.textContent).toBe(state);
+    expect(shown.el.innerHTML).not.toMatch(/<script|<i>/);
+    expect([...shown.el.querySelectorAll('input')].every((i) => i.disabled)).toBe(true);
+  });
+});
+
+describe('attempts the engine cannot build', () => {
+  it.each([
+    ['a type without a module', { id: 1, instance: 1, qtype: 'essaylike' }, 'fatalquestion'],
+    ['site choices that are not JSON', { ...mc(0, [1, 0]), instance: 5 }, 'fatalquestion'],
+  ])('%s: the attempt does not open and its message is shown', (_n, question, key) => {
+    const attempt = AttemptModel.createProgressRemoteAttempt({
+      data: {
+        ...AttemptModel.createNewAttempt('1').data,
+        uniqueid: 9,
+        answers: [{ questionid: 5, qtype: 'multichoice', data: { multichoice: { dataattempt: { choices: '{x', order: '39,40' } } } }],
+      },
+      locals: {} as any,
+    });
+    expect(new AttemptView().singleton(quizHost([question as QuestionRecord]), attempt)).toBe(false);
+    expect(world.errors).toEqual([key]);
+  });
+
+  it('a question whose upload fields cannot be built stops the upload with "fatalquestion"', () => {
+    const attempt = AttemptModel.createNewAttempt('1,2');
+    const data = attempt.prepareUpload([TF, { id: 2, instance: 2, qtype: 'unknown' }]);
+    expect(data).toBeNull();
+    expect(world.errors).toEqual(['fatalquestion']);
+  });
+});
+
+describe('descriptions', () => {
+  it('keep their slot, store nothing and send nothing', () => {
+    const desc: QuestionRecord = { id: 30, instance: 11, qtype: 'description', questiontext: '<p>Le con calma</p>' };
+    const quiz = quizHost([desc, TF, { ...SA(0, [['x', 1]]) }], { questions: '1,2,3,0' });
+    const attempt = AttemptModel.createNewAttempt('1,2,3,0');
+    const view = open(quiz, attempt);
+    for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+    expect(attempt.data.answers.map((a) => a.qtype)).toEqual(['truefalse', 'shortanswer']);
+    const data = attempt.prepareUpload([desc, TF, SA(0, [['x', 1]])])!;
+    expect(data.slots).toBe('1,2,3');
+    expect(Object.keys(data.answersUpload!).every((k) => /^q\[UNIQUEID\]:[23]_/.test(k))).toBe(true);
+    const blocks = document.querySelectorAll('.quiz-question h3');
+    expect([...blocks].map((h) => h.textContent)).toEqual(['information', 'pregunta 2', 'pregunta 3']);
+  });
+});

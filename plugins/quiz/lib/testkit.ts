@@ -1,0 +1,65 @@
+// Test set-up of the quiz engine: a core with the quiz strings as keys, the question templates,
+// every question type loaded, a fixed clock and a quiz record stand-in.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { Orvo } from '../../../lib/orvo.ts';
+import '../../../lib/orvo.util.ts';
+import '../../../lib/orvo.text.ts';
+import { setupCore } from '../../../test/core.ts';
+import { fake } from '../../../test/fake.ts';
+import { loadQuestionTemplates, type QuestionRecord } from './questionsbase.ts';
+import { QuizUtilites } from './quizutilities.ts';
+import './questionsdescription.ts';
+import './questionstruefalse.ts';
+import './questionsmultichoice.ts';
+import './questionsshortanswer.ts';
+import type { QuestionBank, QuizHost } from './attemptview.ts';
+
+export const CLOCK = { t: 1_700_000_000 };
+
+export interface QuizWorld {
+  errors: string[];
+  confirms: Array<{ text: string; accept: () => void; refuse?: (() => void) | null }>;
+  dialogs: Array<{ html: string; buttons: Record<string, () => void> }>;
+}
+
+export function setupQuizWorld(): QuizWorld {
+  setupCore();
+  const world: QuizWorld = { errors: [], confirms: [], dialogs: [] };
+  Orvo.lang = fake({ s: (k: string, _c?: string | null, a?: unknown) => (a === undefined ? k : k + '(' + a + ')') });
+  Orvo.logs = fake({ log: () => undefined });
+  Orvo.popErrorMessage = (t: unknown) => void world.errors.push(String(t));
+  Orvo.popConfirm = (text: unknown, accept?: (() => void) | null, refuse?: (() => void) | null) =>
+    void world.confirms.push({ text: String(text), accept: accept ?? (() => undefined), refuse });
+  Orvo.widgets = fake({
+    dialog: (html: string, o: any = {}) => void world.dialogs.push({ html, buttons: o.buttons ?? {} }),
+    dialogClose: () => undefined,
+  });
+  loadQuestionTemplates(readFileSync(join(import.meta.dirname, '..', 'queries.html'), 'utf8'));
+  CLOCK.t = 1_700_000_000;
+  QuizUtilites.now = () => CLOCK.t;
+  document.body.innerHTML = '<div id="quiz-attempt-section"></div>';
+  return world;
+}
+
+/** Advances the fake clock and the fake timers together. */
+export function tick(seconds: number): void {
+  for (let i = 0; i < seconds; i++) {
+    CLOCK.t += 1;
+    vi.advanceTimersByTime(1000);
+  }
+}
+
+export function quizHost(
+  questions: QuestionRecord[],
+  base: Record<string, any> = {},
+  bank: QuestionBank | null = null,
+): QuizHost {
+  const fields: Record<string, any> = {
+    courseId: 2,
+    contentId: 121,
+    value: { id: 9, courseid: 2, base: { questions: '1,0', timelimit: 0, ...base }, questions_list: questions },
+  };
+  return { get: (f: string) => fields[f], objquestionsbank: bank };
+}
