@@ -2,7 +2,7 @@
 // The attempt screen on a fake clock: pages, countdown, confirmations, leaving.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttemptModel, AttemptView } from './attemptview.ts';
-import { CLOCK, quizHost, setupQuizWorld, tick, type QuizWorld } from './testkit.ts';
+import { CLOCK, quizHost, setupQuizWorld, tick, type QuizWorld } from '../../../test/quiz.ts';
 import type { QuestionRecord } from './questionsbase.ts';
 
 const sa = (i: number): QuestionRecord => ({

@@ -3,7 +3,7 @@
 // the pupil does, and then the upload fields and the review's grade and state.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AttemptModel, AttemptView, type AttemptAnswer } from './attemptview.ts';
-import { quizHost, setupQuizWorld, type QuizWorld } from './testkit.ts';
+import { quizHost, setupQuizWorld, type QuizWorld } from '../../../test/quiz.ts';
 import type { QuestionRecord } from './questionsbase.ts';
 
 const TF: QuestionRecord = {

@@ -3,18 +3,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { Orvo } from '../../../lib/orvo.ts';
-import '../../../lib/orvo.util.ts';
-import '../../../lib/orvo.text.ts';
-import { setupCore } from '../../../test/core.ts';
-import { fake } from '../../../test/fake.ts';
-import { loadQuestionTemplates, type QuestionRecord } from './questionsbase.ts';
-import { QuizUtilites } from './quizutilities.ts';
-import './questionsdescription.ts';
-import './questionstruefalse.ts';
-import './questionsmultichoice.ts';
-import './questionsshortanswer.ts';
-import type { QuestionBank, QuizHost } from './attemptview.ts';
+import { Orvo } from '../lib/orvo.ts';
+import '../lib/orvo.util.ts';
+import '../lib/orvo.text.ts';
+import { setupCore } from './core.ts';
+import { fake } from './fake.ts';
+import { loadQuestionTemplates, type QuestionRecord } from '../plugins/quiz/lib/questionsbase.ts';
+import { QuizUtilites } from '../plugins/quiz/lib/quizutilities.ts';
+import '../plugins/quiz/lib/questionsdescription.ts';
+import '../plugins/quiz/lib/questionstruefalse.ts';
+import '../plugins/quiz/lib/questionsmultichoice.ts';
+import '../plugins/quiz/lib/questionsshortanswer.ts';
+import type { QuestionBank, QuizHost } from '../plugins/quiz/lib/attemptview.ts';
 
 export const CLOCK = { t: 1_700_000_000 };
 
@@ -36,7 +36,7 @@ export function setupQuizWorld(): QuizWorld {
     dialog: (html: string, o: any = {}) => void world.dialogs.push({ html, buttons: o.buttons ?? {} }),
     dialogClose: () => undefined,
   });
-  loadQuestionTemplates(readFileSync(join(import.meta.dirname, '..', 'queries.html'), 'utf8'));
+  loadQuestionTemplates(readFileSync(join(import.meta.dirname, '..', 'plugins', 'quiz', 'queries.html'), 'utf8'));
   CLOCK.t = 1_700_000_000;
   QuizUtilites.now = () => CLOCK.t;
   document.body.innerHTML = '<div id="quiz-attempt-section"></div>';
