@@ -1,13 +1,18 @@
-// SCORM 2004 sequencing: a generated package of 1,000 activities (10 clusters of 10 clusters of
-// 10 items, flow and choice on, a rollup rule per cluster). One "continue" together with the
-// validity of Previous, Continue and every tree link, as the player refreshes them after a
-// delivery; median of 100 such requests.
+// SCORM 2004 sequencing on generated packages: nested trees (clusters of 10, with flow, choice
+// and a rollup rule per cluster) and flat ones (every item a child of the organization), of
+// about 100, 1,000 and 5,000 activities. One request is a "continue" together with the validity
+// of Previous, Continue and every tree link, as the player refreshes them after a delivery; the
+// trees run interleaved, several rounds, medians. The per-validity time is printed for each size,
+// so that growth beyond linear shows as a rising figure; the baseline is the nested tree of
+// about 100 activities in the same run.
+// Goals: the flat tree of 5,000 under 20 ms, the nested tree of 1,110 under 3 ms.
+// Settings: BENCH_ROUNDS (default 15).
 // Run: node --import tsx bench/scorm2004-sequencing.bench.ts
 import { createRequire } from 'node:module';
 import { ActivityTree } from '../scorm/index.ts';
+import { median } from './browser.ts';
 
-const GOAL_MS = 5;
-const RUNS = 100;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
   JSDOM: new (html: string) => { window: Window & typeof globalThis };
@@ -19,22 +24,21 @@ const SEQ_CLUSTER =
   '<imsss:rollupRules><imsss:rollupRule childActivitySet="all"><imsss:rollupConditions><imsss:rollupCondition condition="completed"/></imsss:rollupConditions><imsss:rollupAction action="completed"/></imsss:rollupRule></imsss:rollupRules>' +
   '</imsss:sequencing>';
 
-function manifest(): string {
-  let items = '';
+/** Manifest text of a tree whose clusters have the given numbers of children per level. */
+export function manifestText(shape: number[]): string {
   let res = '';
-  for (let i = 0; i < 10; i++) {
-    items += `<item identifier="c${i}"><title>c${i}</title>`;
-    for (let j = 0; j < 10; j++) {
-      items += `<item identifier="c${i}_${j}"><title>c${i}_${j}</title>`;
-      for (let k = 0; k < 10; k++) {
-        const id = `i${i}_${j}_${k}`;
-        items += `<item identifier="${id}" identifierref="r${id}"><title>${id}</title></item>`;
+  const level = (prefix: string, depth: number): string => {
+    let out = '';
+    for (let i = 0; i < shape[depth]; i++) {
+      const id = `${prefix}_${i}`;
+      if (depth === shape.length - 1) {
+        out += `<item identifier="i${id}" identifierref="r${id}"><title>${id}</title></item>`;
         res += `<resource identifier="r${id}" adlcp:scormType="sco" href="${id}.html"/>`;
-      }
-      items += SEQ_CLUSTER + '</item>';
+      } else out += `<item identifier="c${id}"><title>${id}</title>${level(id, depth + 1)}${SEQ_CLUSTER}</item>`;
     }
-    items += SEQ_CLUSTER + '</item>';
-  }
+    return out;
+  };
+  const items = level('a', 0);
   return (
     '<manifest identifier="m" xmlns="http://www.imsglobal.org/xsd/imscp_v1p1" xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_v1p3" xmlns:imsss="http://www.imsglobal.org/xsd/imsss">' +
     `<organizations default="org"><organization identifier="org"><title>Bench</title>${items}${SEQ_CLUSTER}</organization></organizations>` +
@@ -42,31 +46,61 @@ function manifest(): string {
   );
 }
 
-const doc = parser.parseFromString(manifest(), 'application/xml') as unknown as Document;
-const tree = new ActivityTree('org', null, null, null);
-tree.initByManifest(null, doc);
-const links = Array.from(tree.getActivityTreeNodesMap().values()).filter((n) => n !== tree.getOrganization());
-tree.requestNavigation('start');
+interface Case {
+  name: string;
+  tree: ActivityTree;
+  links: ReturnType<ActivityTree['getActivityTreeNodesMap']> extends Map<string, infer N> ? N[] : never;
+}
 
-function oneRequest(): number {
+function build(name: string, shape: number[]): Case {
+  const doc = parser.parseFromString(manifestText(shape), 'application/xml') as unknown as Document;
+  const tree = new ActivityTree('org', null, null, null);
+  tree.initByManifest(null, doc);
+  const links = Array.from(tree.getActivityTreeNodesMap().values()).filter((n) => n !== tree.getOrganization());
+  tree.requestNavigation('start');
+  return { name, tree, links };
+}
+
+function oneRequest(c: Case): number {
   const t0 = performance.now();
+  const { tree } = c;
+  // At the last activity a continue would end the session: start again from the first.
+  if (tree.currentActivity?.isLastActivityInTree()) tree.requestNavigation('previous');
   tree.requestNavigation('continue');
   tree.isValidNavigationRequest('previous', false);
   tree.isValidNavigationRequest('continue', false);
   const cur = tree.currentActivity;
-  for (const n of links)
+  for (const n of c.links)
     if (n !== cur) tree.isValidNavigationRequest('choice.{target=' + n.getIdentifier() + '}', false);
   return performance.now() - t0;
 }
 
-for (let i = 0; i < 5; i++) oneRequest();
-const times: number[] = [];
-for (let i = 0; i < RUNS; i++) times.push(oneRequest());
-times.sort((a, b) => a - b);
-const median = times[Math.floor(RUNS / 2)];
-console.log(
-  `SCORM 2004 sequencing: ${links.length} links, one continue with all validities: median ${median.toFixed(2)} ms (goal < ${GOAL_MS} ms, ratio ${(median / GOAL_MS).toFixed(2)})`,
-);
-console.log(
-  `  per validity: ${((median / (links.length + 2)) * 1000).toFixed(1)} µs; delivered ${tree.currentActivity?.getIdentifier()}`,
-);
+const cases = [
+  build('nested 110', [10, 10]),
+  build('nested 1,110', [10, 10, 10]),
+  build('nested 5,110', [10, 10, 50]),
+  build('flat 100', [100]),
+  build('flat 1,000', [1000]),
+  build('flat 5,000', [5000]),
+];
+const goals: Record<string, number> = { 'nested 1,110': 3, 'flat 5,000': 20 };
+
+for (const c of cases) for (let i = 0; i < 3; i++) oneRequest(c);
+const times = new Map(cases.map((c) => [c.name, [] as number[]]));
+for (let r = 0; r < ROUNDS; r++) {
+  const order = r % 2 === 0 ? cases : [...cases].reverse();
+  for (const c of order) times.get(c.name)!.push(oneRequest(c));
+}
+const baseline = median(times.get('nested 110')!) / (cases[0].links.length + 2);
+console.log(`SCORM 2004 sequencing: one continue with every validity, ${ROUNDS} rounds interleaved, medians`);
+const failures: string[] = [];
+for (const c of cases) {
+  const ms = median(times.get(c.name)!);
+  const per = (ms / (c.links.length + 2)) * 1000;
+  const goal = goals[c.name];
+  console.log(
+    `  ${c.name.padEnd(13)} ${ms.toFixed(2).padStart(8)} ms, ${per.toFixed(2)} µs per validity, ratio to the 110 tree's ${(per / 1000 / baseline).toFixed(2)}${goal ? ` (goal < ${goal} ms)` : ''}`,
+  );
+  if (goal && ms >= goal) failures.push(`${c.name}: ${ms.toFixed(2)} ms`);
+}
+console.log(failures.length ? `sequencing goals not met: ${failures.join('; ')}` : 'sequencing goals met');

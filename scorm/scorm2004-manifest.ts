@@ -57,7 +57,8 @@ function withSlash(s: string): string {
 }
 
 interface Ctx {
-  resources: Element[];
+  /** Resources by identifier (the first of a repeated one), read once for every item. */
+  resources: Map<string, Element>;
   collection: Element | null;
   resourceBase: string;
 }
@@ -79,7 +80,7 @@ export function readManifest(tree: ActivityTreeState, manifestPath: string | nul
   const orgs = U.getChildSiblingsByName(organizations, 'organization');
   if (!orgs.length) return;
 
-  let resources: Element[] = [];
+  const resources = new Map<string, Element>();
   let resourceBase = '';
   const resourcesEl = U.getChildNodeByName(manifest, 'resources');
   if (resourcesEl) {
@@ -89,7 +90,10 @@ export function readManifest(tree: ActivityTreeState, manifestPath: string | nul
       const bs = withSlash(b);
       resourceBase = bs.startsWith('/') ? U.getBaseOfUrl(resourceBase) + bs : resourceBase + bs;
     }
-    resources = U.getChildSiblingsByName(resourcesEl, 'resource');
+    for (const r of U.getChildSiblingsByName(resourcesEl, 'resource')) {
+      const id = idAttr(r, 'identifier');
+      if (id != null && !resources.has(id)) resources.set(id, r);
+    }
   }
   const collection = U.getChildNodeByName(manifest, 'sequencingCollection');
 
@@ -222,8 +226,8 @@ export function buildActivityNode(
 
 function launchOf(item: Element, ctx: Ctx): { url: string | null; scormType: string | null } {
   const ref = idAttr(item, 'identifierref');
-  if (!ref || !ctx.resources.length) return { url: null, scormType: null };
-  const res = ctx.resources.find((r) => idAttr(r, 'identifier') === ref);
+  if (!ref) return { url: null, scormType: null };
+  const res = ctx.resources.get(ref);
   if (!res) return { url: null, scormType: null };
   const st = attr(res, 'scormType');
   const scormType = st != null ? st.toLowerCase() : null;

@@ -218,6 +218,31 @@ describe('navigation and sequencing requests', () => {
     expect(status(tree, 'a').attemptCount).toBe(2);
   });
 
+  it.each([
+    ['forward, before the stopping sibling', 'c', '', null],
+    ['forward, past the stopping sibling', 'e', '', 'SB.2.4-1'],
+    ['back, in a forward-only cluster', 'a', ' forwardOnly="true"', 'SB.2.4-2'],
+    ['back, in a free cluster', 'a', '', null],
+  ])('a choice between siblings %s', (_what, target, mode, code) => {
+    const stop = seq(
+      '<imsss:sequencingRules><imsss:preConditionRule><imsss:ruleConditions><imsss:ruleCondition condition="always"/></imsss:ruleConditions><imsss:ruleAction action="stopForwardTraversal"/></imsss:preConditionRule></imsss:sequencingRules>',
+    );
+    const { tree } = buildTree(
+      manifest2004(
+        item('a') +
+          item('b') +
+          item('c') +
+          item('d', stop) +
+          item('e') +
+          seq(`<imsss:controlMode choice="true" flow="true"${mode}/>`),
+      ),
+    );
+    tree.requestNavigation('{target=b}choice');
+    expect(tree.isValidNavigationRequest(`{target=${target}}choice`, false)).toBe(code === null);
+    tree.requestNavigation(`{target=${target}}choice`);
+    expect([tree.currentActivity?.getIdentifier(), tree.exceptionCode]).toEqual([code ? 'b' : target, code]);
+  });
+
   it('without flow, start refuses (SB.2.2-1) and raises UNLOAD; a choice delivers', () => {
     const { tree, events } = buildTree(flat(['a', 'b'], ''));
     tree.requestNavigation('start');
@@ -694,6 +719,22 @@ describe('selection and randomization', () => {
     expect(o).not.toEqual(['k0', 'k1', 'k2', 'k3', 'k4']);
     expect(o.map((id) => node(tree, id).getOrderIndex())).toEqual([2, 3, 4, 5, 6]);
     expect(tree.getLastActivityInTree()?.getIdentifier()).toBe('z');
+  });
+
+  it('places among siblings, availability and runs of siblings follow a reordering', () => {
+    const { tree } = buildTree(text('once'), {}, { random: seeded(7) });
+    const kids = node(tree, 'C').getChildrens();
+    const ids = () => kids.map((c) => c.getIdentifier());
+    kids.splice(0, kids.length, ...[...kids].reverse());
+    const [first, , third] = kids;
+    expect([first.getChildrenIndex(), third.getChildrenIndex(), third.getPreviousSibling()]).toEqual([0, 2, kids[1]]);
+    expect(first.getList(third, true, true).map((c) => c.getIdentifier())).toEqual(ids().slice(0, 3));
+    const dropped = kids.pop()!;
+    expect([dropped.isAvailableChildren(), dropped.getChildrenIndex(), kids[0].isAvailableChildren()]).toEqual([
+      false,
+      -1,
+      true,
+    ]);
   });
 
   it('"once" reuses the stored order; selection keeps the count', () => {

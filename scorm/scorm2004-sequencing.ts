@@ -937,9 +937,9 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     if (target === cur) {
       // no test
     } else if (cur && cur.isSibling(target)) {
-      const run = cur.getList(target, true, false);
-      if (!run.length) return this._failRequest(L, 'SB.2.9-5');
       const forward = target.getOrderIndex() > cur.getOrderIndex();
+      const run = this.siblingsToCheck(cur, target, forward);
+      if (!run) return this._failRequest(L, 'SB.2.9-5');
       for (const a of run) {
         if (!this.choiceActivityTraversal(a, forward)) return this._failRequest(L, this.exceptionCode!);
       }
@@ -991,6 +991,31 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     this.endAttemptProcess(common);
     this.currentActivity = target;
     this._failRequest(L, 'SB.2.9-9');
+  }
+
+  /**
+   * The siblings from cur toward target (target left out) whose traversal check can fail, in
+   * the order of that run, or null when there is no run. Walking forward, only siblings with a
+   * stop-forward-traversal rule can stop the choice; walking back, every sibling shares the one
+   * parent whose forward-only control decides, so the first of them stands for all. The answer
+   * is the same as checking every sibling of the run, without a walk over all of them.
+   */
+  private siblingsToCheck(cur: Act, target: Act, forward: boolean): Act[] | null {
+    const i = cur.getChildrenIndex();
+    const j = target.getChildrenIndex();
+    if (i < 0 || j < 0 || i === j) return null;
+    // Order and place disagree only in trees renumbered in unusual ways: check the whole run then.
+    if (forward !== j > i) return cur.getList(target, true, false);
+    if (!forward) return [cur];
+    const out: Act[] = [];
+    for (const a of stopForwardChildren(cur.getParent()!)) {
+      const k = a.getChildrenIndex();
+      if (k >= i && k < j) out.push(a);
+    }
+    out.sort((a, b) => a.getChildrenIndex() - b.getChildrenIndex());
+    // A successful run ends with the last sibling's check passing: keep that result.
+    if (out.length === 0 || out[out.length - 1] !== cur) out.push(cur);
+    return out;
   }
 
   choiceActivityTraversal(activity: Act, forward: boolean): boolean {
@@ -1384,11 +1409,28 @@ function preventsActivation(a: Act, common: Act): boolean {
   return !a.get_isActive() && a !== common && a.getSequencing()!.constrainedChoiceConsiderations_preventActivation;
 }
 
+const stopForwardCache = new WeakMap<Act, Act[]>();
+
+/** A cluster's children that carry a stop-forward-traversal rule (rules do not change once read). */
+function stopForwardChildren(parent: Act): Act[] {
+  let list = stopForwardCache.get(parent);
+  if (!list) {
+    list = parent.getChildrens().filter((c) => {
+      const seq = c.getSequencing();
+      return [seq?.preConditionRules, seq?.postConditionRules, seq?.exitConditionRules].some((rules) =>
+        rules?.some((r) => r.action === 'stopForwardTraversal'),
+      );
+    });
+    stopForwardCache.set(parent, list);
+  }
+  return list;
+}
+
 /** Whether the node lies below the ancestor through available children lists. */
 function isAvailableDescendant(node: Act, ancestor: Act): boolean {
   for (let n: Act | null = node; n && n !== ancestor; n = n.getParent()) {
     const p = n.getParent();
-    if (!p || !p.getChildrens().includes(n)) return false;
+    if (!p || !n.isAvailableChildren()) return false;
     if (p === ancestor) return true;
   }
   return false;

@@ -989,6 +989,8 @@ export class ActivityTreeNode implements IActivityTreeNode {
   protected _level = 0;
   protected _orderIndex = 0;
   protected _children: ActivityTreeNode[] = [];
+  /** Last known place among the parent's children (see getChildrenIndex). */
+  protected _place = -1;
   protected _parent: ActivityTreeNode | null = null;
   protected _title: string | null = null;
   protected _identifier: string = null as unknown as string;
@@ -1027,6 +1029,7 @@ export class ActivityTreeNode implements IActivityTreeNode {
     n._scormType = scormType;
     n._visible = isvisible;
     n._sequencing = new ActivityTreeNodeSequencing(n);
+    n._place = this._children.length;
     this._children.push(n);
     return n;
   }
@@ -1071,8 +1074,20 @@ export class ActivityTreeNode implements IActivityTreeNode {
     return root;
   }
 
+  /**
+   * Place among the parent's children, -1 when not among them. Kept with the node and checked
+   * at each call; when the children were reordered (selection and randomization) every
+   * sibling's place is taken anew in one pass.
+   */
   getChildrenIndex(): number {
-    return this._parent ? this._parent._children.indexOf(this) : -1;
+    const p = this._parent;
+    if (!p) return -1;
+    const sib = p._children;
+    if (sib[this._place] === this) return this._place;
+    for (let k = 0; k < sib.length; k++) sib[k]._place = k;
+    if (sib[this._place] === this) return this._place;
+    this._place = -1;
+    return -1;
   }
   getFirstChildren(): ActivityTreeNode | null {
     return this._children.length ? this._children[0] : null;
@@ -1098,7 +1113,7 @@ export class ActivityTreeNode implements IActivityTreeNode {
     return !!node && node._parent === this._parent;
   }
   isAvailableChildren(): boolean {
-    return !!this._parent && this._parent._children.includes(this);
+    return this.getChildrenIndex() >= 0;
   }
   hasSuspendedChildren(): boolean {
     return this._children.some((c) => c._isSuspended);
@@ -1138,8 +1153,8 @@ export class ActivityTreeNode implements IActivityTreeNode {
   getList(toNode: ActivityTreeNode, inclusiveThis: boolean, inclusiveTo: boolean): ActivityTreeNode[] {
     if (!this._parent || toNode._parent !== this._parent) return [];
     const sib = this._parent._children;
-    const i = sib.indexOf(this);
-    const j = sib.indexOf(toNode);
+    const i = this.getChildrenIndex();
+    const j = toNode.getChildrenIndex();
     if (i < 0 || j < 0) return [];
     const out: ActivityTreeNode[] = [];
     const step = j > i ? 1 : -1;
