@@ -321,6 +321,19 @@ describe('objectives a content finds at launch', () => {
     expect(read(other)).toEqual(['passed', '0.8', '3', '0', '4', 'completed', '1']);
   });
 
+  it('an objective satisfied by measure shows the status its shared measure gives', () => {
+    const byMeasure = (min: string) =>
+      seq(
+        `<imsss:objectives><imsss:primaryObjective/><imsss:objective objectiveID="o" satisfiedByMeasure="true"><imsss:minNormalizedMeasure>${min}</imsss:minNormalizedMeasure>${readsAll}</imsss:objective></imsss:objectives>`,
+      );
+    const s = openSession(
+      manifest2004(item('w', objectives('o', writesAll)) + item('r', byMeasure('0.75')) + seq(FLOW)),
+    );
+    write(s, ['failed', '0.9', '1', '0', '2', 'completed', '1']);
+    s.call('Initialize', ['']);
+    expect(read(s, ['success_status', 'score.scaled'])).toEqual(['passed', '0.9']);
+  });
+
   it('a completion written as unknown clears the shared completion', () => {
     const s = openSession(
       manifest2004(

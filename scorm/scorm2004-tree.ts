@@ -741,13 +741,22 @@ export class SequencingObjectiveStatus {
     });
   }
 
-  /** The given values with each known value of the global objectives this objective reads put over them. */
+  /**
+   * The given values with each known value of the global objectives this objective reads put
+   * over them. An objective satisfied by measure takes its status from a known measure.
+   */
   globalValues(v: ObjectiveValues): ObjectiveValues {
-    const infos = this._objective?.mapInfos;
-    if (!infos || !this._globalMap) return v;
+    const o = this._objective;
+    const infos = o?.mapInfos;
+    if (infos && this._globalMap) this._readInto(v, infos, this._globalMap);
+    if (o && o.satisfiedByMeasure && v.measure !== null) v.satisfied = v.measure >= o.minNormalizedMeasure;
+    return v;
+  }
+
+  private _readInto(v: ObjectiveValues, infos: Record<string, ObjectiveMapInfo>, map: GlobalObjectiveMap): void {
     for (const id in infos) {
       const info = infos[id];
-      const g = this._globalMap[id];
+      const g = map[id];
       if (!g) continue;
       if (info.readSatisfiedStatus && g.objectiveProgressStatus) v.satisfied = g.satisfiedStatus;
       if (info.readNormalizedMeasure && g.measureStatus) v.measure = g.normalizedMeasure;
@@ -757,7 +766,6 @@ export class SequencingObjectiveStatus {
       if (info.readCompletionStatus && g.completionProgressStatus) v.completion = g.completionStatus;
       if (info.readProgressMeasure && g.progressMeasureStatus) v.progress = g.progressMeasure;
     }
-    return v;
   }
 
   /** The stored record of this status. */
