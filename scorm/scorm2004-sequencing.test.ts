@@ -353,36 +353,31 @@ describe('post conditions and limits', () => {
   });
 
   it.each([
-    ['a retried cluster starts its children over', '', 'retry', ['a1', 'a1']],
-    ['unless it keeps their objective information', ' useCurrentAttemptObjectiveInfo="false"', 'retry', ['a1', 'a2']],
-    ['a cluster entered again by flow keeps them', '', 'continue', ['a1', 'b', 'a2']],
-  ])('%s', (_n, keep, action, delivered) => {
-    // A ends as soon as a1 does; its post condition then retries it, or goes on to b and back.
-    // a1 is skipped once satisfied (as its end satisfies it).
-    const rules = (kind: string, cond: string, act: string) =>
+    ['a retried course starts its activities over', 'org', '', ['a1', 'a1']],
+    ['unless it keeps their objective information', 'org', ' useCurrentAttemptObjectiveInfo="false"', ['a1', 'a2']],
+    ['a retried cluster keeps what its children did', 'A', '', ['a1', 'a2']],
+  ])('%s', (_n, where, keep, delivered) => {
+    // The retried activity ends as soon as a1 does (its exit rule) and is retried (its post
+    // condition); a1 is skipped once satisfied, as its end satisfies it.
+    const rule = (kind: string, cond: string, act: string) =>
       `<imsss:${kind}><imsss:ruleConditions><imsss:ruleCondition condition="${cond}"/></imsss:ruleConditions><imsss:ruleAction action="${act}"/></imsss:${kind}>`;
+    const retried =
+      `<imsss:controlMode flow="true"${keep}/><imsss:sequencingRules>` +
+      rule('exitConditionRule', 'always', 'exit') +
+      rule('postConditionRule', 'always', 'retry') +
+      '</imsss:sequencingRules>';
+    const a1 = item(
+      'a1',
+      seq(`<imsss:sequencingRules>${rule('preConditionRule', 'satisfied', 'skip')}</imsss:sequencingRules>`),
+    );
     const text = manifest2004(
-      item(
-        'A',
-        item(
-          'a1',
-          seq(`<imsss:sequencingRules>${rules('preConditionRule', 'satisfied', 'skip')}</imsss:sequencingRules>`),
-        ) +
-          item('a2') +
-          seq(
-            `<imsss:controlMode flow="true"${keep}/><imsss:sequencingRules>` +
-              rules('exitConditionRule', 'always', 'exit') +
-              rules('postConditionRule', 'always', action) +
-              '</imsss:sequencingRules>',
-          ),
-      ) +
+      item('A', a1 + item('a2') + seq(where === 'A' ? retried : FLOW)) +
         item('b') +
-        seq(FLOW),
+        seq(where === 'org' ? retried : FLOW),
     );
     const { tree, events } = buildTree(text);
     tree.requestNavigation('start');
     tree.requestNavigation('continue');
-    if (action === 'continue') tree.requestNavigation('previous');
     expect(events.filter((e) => e.startsWith('deliver')).map((e) => e.split(':')[1])).toEqual(delivered);
   });
 
@@ -605,6 +600,25 @@ describe('global objectives', () => {
       status(tree, 'r').objectiveSatisfiedStatus,
       status(tree, 'r').attemptCompletionStatus,
     ]).toEqual([true, false, true]);
+  });
+
+  it('end attempt completes a leaf whose completion only came from a global objective', () => {
+    const reader = manifest2004(
+      item(
+        'r',
+        seq(
+          '<imsss:objectives><imsss:primaryObjective objectiveID="p"/></imsss:objectives>' +
+            '<adlseq:objectives><adlseq:objective objectiveID="p"><adlseq:mapInfo targetObjectiveID="g1"/></adlseq:objective></adlseq:objectives>',
+        ),
+      ) + item('b'),
+    );
+    const { tree } = buildTree(reader, {
+      globals: { g1: stored({ completionProgressStatus: true, completionStatus: false }) },
+    });
+    tree.requestNavigation('{target=r}choice');
+    expect([status(tree, 'r').attemptProgressStatus, status(tree, 'r').attemptCompletionStatus]).toEqual([true, false]);
+    tree.requestNavigation('{target=b}choice');
+    expect(status(tree, 'r').attemptCompletionStatus).toBe(true);
   });
 
   it('keeps each account apart under its own key and passes other entries through', () => {

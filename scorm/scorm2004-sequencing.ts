@@ -701,15 +701,15 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
 
   /**
    * End attempt (UP.4). A leaf whose content did not report its statuses is completed and
-   * satisfied, but only where the status is still unknown: a status the content or a global
-   * objective gave stays.
+   * satisfied, but only where the status is still unknown: a status the content gave stays, and
+   * so does a satisfaction read from a global objective (a completion read from one does not).
    */
   endAttemptProcess(activity: Act): void {
     const seq = activity.getSequencing()!;
     if (activity.isLeaf()) {
       if (seq.tracked && !activity.get_isSuspended()) {
         const st = seq.status;
-        if (!seq.completionSetByContent && !st.attemptProgressStatus) {
+        if (!seq.completionSetByContent && (!st.attemptProgressStatus || st.attemptCompletionStatusFromGlobal)) {
           st.set_attemptProgressStatus(true);
           st.set_attemptCompletionStatus(true);
         }
@@ -907,7 +907,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     if (!cur) return this._failRequest('SB.2.10', 'SB.2.10-1');
     if (cur.get_isActive() || cur.get_isSuspended()) return this._failRequest('SB.2.10', 'SB.2.10-2');
     if (!cur.isLeaf()) {
-      this._resetDescendants(cur);
+      if (cur === this.getOrganization()) this._resetDescendants(cur);
       if (this.flowSubprocess(cur, TraversalDirection.FORWARD, true)) this._deliver(this.identifiedActivity!);
       else this._failRequest('SB.2.10', 'SB.2.10-3');
       return;
@@ -1286,9 +1286,10 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
   }
 
   /**
-   * A retried cluster starts over: what its descendants did in the attempts before counts no
-   * more (their objective and attempt progress information unknown again, unless the cluster
-   * says to keep them), before the flow into it looks at their rules.
+   * A retried course starts over: what its activities did in the attempts before counts no
+   * more (their objective and attempt progress information unknown again, unless the course
+   * says to keep them), before the flow into it looks at their rules. A cluster retried inside
+   * the course keeps what its children did.
    */
   private _resetDescendants(cluster: Act): void {
     const seq = cluster.getSequencing()!;
