@@ -17,7 +17,8 @@ function watchErrors(page: Page): string[] {
   return errors;
 }
 
-const content = (page: Page) => page.frameLocator('#contentIFrame');
+// The package's page plays inside the host page that the content origin puts in the player's frame.
+const content = (page: Page) => page.frameLocator('#contentIFrame').frameLocator('#content');
 
 /** Opens a course section of the right panel by its name in the course outline. */
 async function openSection(page: Page, courseId: number, section: string): Promise<void> {

@@ -6,6 +6,7 @@ import { startShell } from '../shell/server.ts';
 import { startTestSite } from '../testsite/server.ts';
 import {
   APP_DIR,
+  CONTENT_PORT,
   E2E_CONTENT_DIR,
   E2E_DATA_DIR,
   E2E_RECORD_FILE,
@@ -33,6 +34,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   running.push(
     await startShell({
       port: SHELL_PORT,
+      contentPort: CONTENT_PORT,
       dataDir: E2E_DATA_DIR,
       contentDir: E2E_CONTENT_DIR,
       appDir: APP_DIR,

@@ -2,7 +2,8 @@
 // panel) around the player rules of PlayerCore, and the starter `Run`.
 import { BaseUtils, LOG, type LogEventArgs } from './apibase.ts';
 import { localStorageBackend } from './pool.ts';
-import { API } from './scorm12api.ts';
+import { API, SCORM12_CALLS } from './scorm12api.ts';
+import { API_1484_11_CALLS } from './scorm2004-api.ts';
 import { TreeView, type TreeNode, type TreeNodeEventArgs } from './treeview.ts';
 import {
   BUTTON_IDS,
@@ -44,6 +45,31 @@ const LABELS: Record<ButtonId, () => string> = {
   btnSuspendAll: () => PlayerConfiguration.BtnSuspendAllLabel,
 };
 
+/**
+ * Content that plays on an origin of its own: the frame shows a host page there, which gives the
+ * content its run-time object and carries each call here by a message; `answer` hands the
+ * result back to the host page, which waits for it. The frame is reached only by messages.
+ */
+export interface RemoteContent {
+  /** The content origin (scheme, host and port). */
+  origin: string;
+  /** Address of the host page that loads `url` with the run-time object named adapterName. */
+  hostURL(url: string, adapterName: string, title: string): string;
+  /** Listens to the host page's calls (id "<page>-<n>"); returns the function that stops listening. */
+  listen(fn: (call: RemoteCall) => void): () => void;
+  answer(id: string, result: string): void;
+}
+
+export interface RemoteCall {
+  id: string;
+  fn?: string;
+  args?: string[];
+  loaded?: boolean;
+}
+
+/** A call missing from the numbered order is waited for this long, then passed over (lost as its page went away). */
+const REMOTE_GAP_MS = 2000;
+
 export class ContentPlayer implements PlayerHost {
   readonly core: PlayerCore;
   private doc: Document;
@@ -55,6 +81,9 @@ export class ContentPlayer implements PlayerHost {
   private treeView: TreeView | null = null;
   private savedIcon: string | null = null;
   private readonly onLogMessage = (e: LogEventArgs) => this.appendLogLine(e);
+  private readonly remote: RemoteContent | null;
+  /** The frame shows the remote host page (which then loads every page of the content itself). */
+  private hostShown = false;
 
   constructor(
     manifestPath: string | null,
@@ -62,10 +91,11 @@ export class ContentPlayer implements PlayerHost {
     isStorage: boolean,
     isScormAuto: boolean,
     isDebug: boolean,
-    options: PlayerOptions = {},
+    options: PlayerOptions & { remote?: RemoteContent } = {},
     doc: Document = document,
   ) {
     this.doc = doc;
+    this.remote = options.remote ?? null;
     const storage = options.storage !== undefined ? options.storage : localStorageBackend();
     this.core = new PlayerCore(
       { ...options, storage, manifestPath, imsmanifest, isStorage, isScormAuto, isDebug },
@@ -86,7 +116,68 @@ export class ContentPlayer implements PlayerHost {
   }
 
   loadFrame(url: string): void {
-    if (this.contentIFrame) this.contentIFrame.src = url;
+    const f = this.contentIFrame;
+    if (!f) return;
+    const r = this.remote;
+    const remoteURL = !!r && url.startsWith(r.origin + '/');
+    if (r && this.hostShown && f.contentWindow) {
+      // The host page stays: it unloads the page it shows (the content may still call it then) and loads the next.
+      f.contentWindow.postMessage({ type: 'varnel-load', url: remoteURL ? url : 'about:blank' }, r.origin);
+      return;
+    }
+    this.hostShown = remoteURL;
+    f.src = r && remoteURL ? r.hostURL(url, this.core.adapterName, f.title || this.doc.title) : url;
+  }
+
+  // The host page's calls in the order it made them: per page, by number.
+  private remotePage = '';
+  private remoteNext = 1;
+  private readonly remoteHeld = new Map<number, RemoteCall>();
+  private remoteGap: ReturnType<typeof setTimeout> | null = null;
+
+  private onRemoteCall(call: RemoteCall): void {
+    const m = /^([\w]+)-(\d+)$/.exec(call.id);
+    if (!m) return;
+    const [, page, n] = m;
+    if (page !== this.remotePage) {
+      this.remotePage = page;
+      this.remoteNext = 1;
+      this.remoteHeld.clear();
+    }
+    this.remoteHeld.set(Number(n), call);
+    this.takeRemoteCalls();
+  }
+
+  private takeRemoteCalls(): void {
+    if (this.remoteGap) clearTimeout(this.remoteGap);
+    this.remoteGap = null;
+    for (let c = this.remoteHeld.get(this.remoteNext); c; c = this.remoteHeld.get(this.remoteNext)) {
+      this.remoteHeld.delete(this.remoteNext++);
+      this.runRemoteCall(c);
+    }
+    if (this.remoteHeld.size > 0)
+      this.remoteGap = setTimeout(() => {
+        this.remoteNext = Math.min(...this.remoteHeld.keys());
+        this.takeRemoteCalls();
+      }, REMOTE_GAP_MS);
+  }
+
+  private runRemoteCall(call: RemoteCall): void {
+    if (!this.hostShown) return;
+    if (call.loaded) return this.core.onFrameLoaded();
+    if (typeof call.fn !== 'string') return;
+    const names: readonly string[] = this.core.adapterName === 'API' ? SCORM12_CALLS : API_1484_11_CALLS;
+    const win = this.doc.defaultView as (Window & Record<string, unknown>) | null;
+    const adapter = win?.[this.core.adapterName] as Record<string, (...a: unknown[]) => unknown> | undefined;
+    let result = '';
+    if (names.includes(call.fn) && adapter && typeof adapter[call.fn] === 'function') {
+      try {
+        result = String(adapter[call.fn](...(Array.isArray(call.args) ? call.args.map(String) : [])));
+      } catch {
+        result = 'false';
+      }
+    }
+    this.remote?.answer(call.id, result);
   }
 
   setTimeout(fn: () => void, ms: number): void {
@@ -165,7 +256,11 @@ export class ContentPlayer implements PlayerHost {
       this.place(f, 'placeholder_contentIFrame');
       this.contentIFrame = f;
     }
-    this.contentIFrame.addEventListener('load', () => this.core.onFrameLoaded());
+    // With remote content the host page reports each page it loaded itself.
+    this.contentIFrame.addEventListener('load', () => {
+      if (!this.hostShown) this.core.onFrameLoaded();
+    });
+    this.remote?.listen((call) => this.onRemoteCall(call));
   }
 
   private createNavigationBar(): void {
@@ -315,6 +410,8 @@ export function parseManifest(
 }
 
 export interface RunOptions extends PlayerOptions {
+  /** The content plays on its own origin, through a host page there. */
+  remote?: RemoteContent;
   /** Put before every launch URL (the package folder's address). */
   manifestPath?: string | null;
   /** Makes this the organization identifier (and so the pool key) before playing. */

@@ -1,6 +1,7 @@
 // Command line of the desktop shell:
 //   node --import tsx shell/main.ts [--port N] [--data DIR] [--content DIR] [--app DIR]
 //        [--site URL] [--no-window] [--record-opens FILE] [--max-extract-mb N]
+//        [--content-port N]
 // Prints the app's address, with a one-time key, on a line of its own. With a window, closing it ends the shell;
 // without one the shell runs until Ctrl-C. The window's browser profile, which holds the
 // app's stored records, is kept beside the data folder (<data>-window) between starts.
@@ -26,6 +27,7 @@ interface Args {
   window: boolean;
   recordOpens?: string;
   maxExtractMB?: number;
+  contentPort?: number;
 }
 
 export function parseArgs(argv: string[]): Args {
@@ -48,7 +50,11 @@ export function parseArgs(argv: string[]): Args {
     else if (a === '--site') out.site = value();
     else if (a === '--no-window') out.window = false;
     else if (a === '--record-opens') out.recordOpens = resolve(value());
-    else if (a === '--max-extract-mb') {
+    else if (a === '--content-port') {
+      out.contentPort = Number(value());
+      if (!Number.isInteger(out.contentPort) || out.contentPort < 0 || out.contentPort > 65535)
+        throw new Error('--content-port needs a port number');
+    } else if (a === '--max-extract-mb') {
       out.maxExtractMB = Number(value());
       if (!(out.maxExtractMB > 0)) throw new Error('--max-extract-mb needs a number of megabytes');
     } else throw new Error(`unknown option ${a}`);
@@ -73,6 +79,7 @@ async function main() {
       appDir: args.app,
       siteURL: args.site,
       recordOpens: args.recordOpens,
+      contentPort: args.contentPort,
       maxExtractBytes: args.maxExtractMB ? args.maxExtractMB * 1024 * 1024 : undefined,
     });
   } catch (e) {

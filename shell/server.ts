@@ -34,6 +34,7 @@ import { fileURLToPath } from 'node:url';
 import { NetError, checkHttpURL, downloadToFile, relay, uploadFile, type Progress, type RelayRequest } from './net.ts';
 import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
 import { mimeType, notFound, sendFile } from './static.ts';
+import { startContentOrigin, type ContentOrigin } from './content.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive } from './extract.ts';
 
 export interface ShellManifest {
@@ -52,6 +53,8 @@ export interface ShellOptions {
   contentDir?: string;
   /** 0 or absent: a free port. */
   port?: number;
+  /** Port of the content origin (package content); 0 or absent: a free port. */
+  contentPort?: number;
   /** The site address the add-site screen offers. */
   siteURL?: string;
   /** Tests: openers and window calls are appended to this file (one JSON line each) instead of run. */
@@ -72,6 +75,8 @@ export type WindowOp = { op: 'maximize' } | { op: 'title'; title: string } | { o
 export interface RunningShell {
   /** The app's address, ending in "/" (its start page holds no secret). */
   url: string;
+  /** The content origin's address (http://localhost:PORT/), ending in "/". */
+  contentOriginURL: string;
   /** The app's address with a fresh one-time key: what a window is opened on, or what is printed. */
   launchURL(): string;
   /** Name of the session cookie (the port is part of it: cookies do not tell ports apart). */
@@ -197,8 +202,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   let port = 0;
   let baseURL = '';
 
-  const broadcast = (type: string, data: Body) => {
+  // Events kept until the page listens (a content call may come before its stream is open).
+  const unheard: string[] = [];
+  const broadcast = (type: string, data: Body, keep = false) => {
     const frame = `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+    if (keep && sseClients.size === 0 && unheard.length < 1000) unheard.push(frame);
     for (const c of sseClients) c.write(frame);
   };
 
@@ -366,6 +374,18 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       events.emit('window', w);
       return {};
     },
+    /** A session of the content origin on one package folder (inside the data or content-package folder). */
+    async contentOpen(b) {
+      return await content.open(p(b.folder));
+    },
+    async contentClose(b) {
+      content.close(str(b.token, 'token'));
+      return {};
+    },
+    async contentAnswer(b) {
+      content.answer(str(b.token, 'token'), str(b.id, 'id'), str(b.result ?? '', 'result'));
+      return {};
+    },
     async requestClose() {
       broadcast('close', {});
       return {};
@@ -396,6 +416,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     contentURL: contentReal ? `${baseURL}content/` : '',
     platform: process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux',
     manifest: { name: manifest.name, window: { title: manifest.window.title } },
+    contentOrigin: content.url.replace(/\/$/, ''),
   });
 
   const inject = (html: string) => {
@@ -494,6 +515,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         });
         res.write('retry: 1000\n\n');
         sseClients.add(res);
+        for (const frame of unheard.splice(0)) res.write(frame);
         const ping = setInterval(() => res.write(': ping\n\n'), 15000);
         req.on('close', () => {
           clearInterval(ping);
@@ -543,9 +565,23 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   baseURL = `http://127.0.0.1:${port}/`;
   // The app's own files (the emulated site's canned answers) come through the relay too.
   sites.add(`http://127.0.0.1:${port}`);
+  let content: ContentOrigin;
+  try {
+    content = await startContentOrigin({
+      port: options.contentPort,
+      appOrigin: `http://127.0.0.1:${port}`,
+      confiner,
+      deliver: (call) => broadcast('content', call as unknown as Body, true),
+    });
+  } catch (e) {
+    server.closeAllConnections();
+    server.close();
+    throw e;
+  }
 
   return {
     url: baseURL,
+    contentOriginURL: content.url,
     launchURL() {
       const key = randomBytes(24).toString('hex');
       launchKeys.add(key);
@@ -562,7 +598,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       for (const t of transfers.values()) t.abort();
       for (const c of sseClients) c.end();
       server.closeAllConnections();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      await Promise.all([new Promise<void>((ok) => server.close(() => ok())), content.stop()]);
     },
   };
 }

@@ -452,6 +452,15 @@ export class FakeShell implements DesktopShell {
   allowSite(url: string): void {
     this.allowedSites.push(url);
   }
+  /** No content origin: package pages are played from the file addresses. */
+  openContent(): null {
+    return null;
+  }
+  closeContent(): void {}
+  onContentCall(): () => void {
+    return () => undefined;
+  }
+  answerContent(): void {}
 
   // ---- transfers ----
 

@@ -9,6 +9,7 @@ import type {
   DesktopShell,
   FlashTrust,
   ShellCallback,
+  ShellContentCall,
   ShellDirEntry,
   ShellError,
   ShellMenuItem,
@@ -29,6 +30,8 @@ export interface ShellConfig {
   contentURL: string;
   platform: 'linux' | 'win32' | 'darwin';
   manifest: { name: string; window: { title: string } };
+  /** The content origin (no trailing "/"), where package content plays. */
+  contentOrigin?: string;
 }
 
 /** What the page gets once it has proved its key or cookie. */
@@ -294,6 +297,14 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     extractZip: (zip, dest, cb, opts) => void t.call('extractZip', { zip, dest, way: opts?.way }).then(done(cb)),
 
     allowSite: (url) => void t.callSync('allowSite', { url }),
+    openContent(folder) {
+      if (!cfg.contentOrigin) return null;
+      const a = t.callSync('contentOpen', { folder });
+      return a.ok ? { token: String(a.token), base: String(a.base), host: String(a.host) } : null;
+    },
+    closeContent: (token) => void t.call('contentClose', { token }),
+    onContentCall: (fn) => t.on('content', fn),
+    answerContent: (token, id, result) => void t.call('contentAnswer', { token, id, result }),
 
     download(url, targetPath, onProgress, cb) {
       return startTransfer('download', { url, path: targetPath }, onProgress, (a) => cb(a.ok ? null : errOf(a)));

@@ -59,6 +59,25 @@ export interface ShellOsInfo {
   freemem: number;
 }
 
+/** A call of a host page on the content origin: a run-time call (fn, args), or a page that finished loading. */
+export interface ShellContentCall {
+  token: string;
+  /** "<page>-<n>": the host page's own id and the call's number within it. */
+  id: string;
+  fn?: string;
+  args?: string[];
+  loaded?: boolean;
+}
+
+/** A session of the content origin on one package folder. */
+export interface ShellContentSession {
+  token: string;
+  /** Address of the folder's files on the content origin, ending in "/". */
+  base: string;
+  /** Address of the host page. */
+  host: string;
+}
+
 export interface DesktopShell {
   // --- synchronous answers ---
   present(): boolean;
@@ -101,6 +120,16 @@ export interface DesktopShell {
    */
   extractZip(zipPath: string, dest: string, cb: ShellCallback, opts?: { way?: 'library' | 'external' }): void;
 
+  /**
+   * Opens the content origin on one package folder: its files' base address and the host page
+   * that plays them (synchronous). null where the shell has no content origin.
+   */
+  openContent(folder: string): ShellContentSession | null;
+  closeContent(token: string): void;
+  /** Listens to the calls of the content origin's host pages (every session); returns the function that stops it. */
+  onContentCall(fn: (call: ShellContentCall) => void): () => void;
+  /** The player's answer to call `id` of the session's host page. */
+  answerContent(token: string, id: string, result: string): void;
   /** Names a site the user added (or a stored one, at start-up): the shell's relay reaches no other. */
   allowSite(url: string): void;
 

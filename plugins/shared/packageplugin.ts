@@ -3,6 +3,7 @@
 // plugins reruduro, rscorm and scorm are this kind, each built from its table of differences.
 // It lives in plugins/shared/, code the plugins share: a folder without main.ts, which the loader
 // never takes for a plugin.
+import type { ShellContentCall, ShellContentSession } from '../../platform/desktop/types.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { kv } from '../../platform/kv.ts';
 import { s as coreString } from '../../lib/orvo.util.ts';
@@ -10,6 +11,20 @@ import type { PluginDeclaration } from '../../lib/types.ts';
 import { definePlugin } from '../../lib/plugin.ts';
 import { setImsmanifestHrefToAbsolutePath, type ManifestRefusal } from './manifest.ts';
 import playerTemplate from './player.html?raw';
+
+/** The player's side of the content origin: where the host page is and how its calls are answered. */
+function remoteContent(content: ShellContentSession) {
+  return {
+    origin: new URL(content.base).origin,
+    hostURL: (url: string, adapterName: string, title: string) =>
+      content.host + '?api=' + adapterName + '&t=' + encodeURIComponent(title) + '&u=' + encodeURIComponent(url),
+    listen: (fn: (call: ShellContentCall) => void) =>
+      Orvo.shell?.onContentCall?.((call: ShellContentCall) => {
+        if (call.token === content.token) fn(call);
+      }) ?? (() => undefined),
+    answer: (id: string, result: string) => Orvo.shell?.answerContent?.(content.token, id, result),
+  };
+}
 
 export { setImsmanifestHrefToAbsolutePath } from './manifest.ts';
 
@@ -369,7 +384,11 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
           manifestFailure(courseId, contentId, folder, 'parse');
           return;
         }
-        const absolute = Orvo.fs.pageURL?.(Orvo.fs.getRoot() + '/' + folder) ?? Orvo.fs.getRoot() + '/' + folder;
+        // On the desktop the package plays on the shell's content origin, which serves this folder alone.
+        const content: ShellContentSession | null = Orvo.shell?.openContent?.(Orvo.fs.getRoot() + '/' + folder) ?? null;
+        const absolute = content
+          ? content.base.replace(/\/$/, '')
+          : (Orvo.fs.pageURL?.(Orvo.fs.getRoot() + '/' + folder) ?? Orvo.fs.getRoot() + '/' + folder);
         setImsmanifestHrefToAbsolutePath(
           doc,
           record.id,
@@ -377,7 +396,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
           (rewritten, scoCount) => {
             const manifestText = new XMLSerializer().serializeToString(rewritten);
             log(LOG_DEBUG, 'viewContent: imsmanifest setted ok', OPEN);
-            loadLibrary(() => plugin[SHOW](courseId, contentId, record, manifestText, scoCount));
+            loadLibrary(() => plugin[SHOW](courseId, contentId, record, manifestText, scoCount, content));
           },
           (reason: ManifestRefusal, href?: string) => {
             if (reason === 'outside')
@@ -440,6 +459,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     record: Record<string, any>,
     manifestText: string,
     scoCount: number,
+    content: ShellContentSession | null = null,
   ): void => {
     log(LOG_DEBUG, 'viewContent: check if all rcontent runtime libs are loaded', SHOW);
     delete plugin.errorOnEntry[contentId];
@@ -497,6 +517,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
         storage: kv,
         variant: kind.variant,
         accountKey: site().id ?? null,
+        remote: content ? remoteContent(content) : undefined,
       });
     } catch (e) {
       // The tracking pool on the device cannot be read: nothing is played, nothing overwritten.

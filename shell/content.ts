@@ -1,0 +1,182 @@
+// The content origin of the desktop shell: package content is served from another loopback
+// host name and port (another site to the browser, so its pages run apart from the app's
+// and never share its storage). It carries no secret and answers no shell call. What it has:
+// - GET /h/<token>: the host page, which gives the content its run-time object;
+// - GET /s/<token>/<path>: the files of the one package folder the app opened the session for,
+//   with the same confinement, media types and byte ranges as /fs/;
+// - POST /a/<token>/<id>: a call of the host page (or a page it loaded), handed to the app as an
+//   event; a call that waits gets the player's answer.
+// Sessions are opened and answered by the app through its own (secret) calls. The token is
+// the address's only key: unguessable, and good for one package folder alone.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { confineTo, joinUrlPath, ShellPathError, type Confiner } from './paths.ts';
+import { notFound, sendFile } from './static.ts';
+
+/** How long a host page waits for the player's answer to one call. */
+export const ANSWER_WAIT_MS = 15_000;
+/** Largest call body (a SCORM 2004 suspend_data is up to 64000 characters). */
+const CALL_LIMIT = 1024 * 1024;
+
+async function readText(req: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > limit) throw new Error('too large');
+    chunks.push(c as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+const hostPage = readFileSync(fileURLToPath(new URL('./host.html', import.meta.url)), 'utf8');
+
+export interface ContentOrigin {
+  /** The origin's address, ending in "/". */
+  url: string;
+  port: number;
+  /** Opens a session on one package folder (already confined); the host page's and files' addresses. */
+  open(folder: string): Promise<{ token: string; base: string; host: string }>;
+  close(token: string): void;
+  /** The player's answer to a call of a session's host page. */
+  answer(token: string, id: string, result: string): void;
+  stop(): Promise<void>;
+}
+
+/** What the host page sends: a run-time call, or word that a page of the content finished loading. */
+export interface ContentCall {
+  token: string;
+  id: string;
+  fn?: string;
+  args?: string[];
+  loaded?: boolean;
+}
+
+export async function startContentOrigin(opts: {
+  port?: number;
+  appOrigin: string;
+  confiner: Confiner;
+  /** Hands a call to the app. */
+  deliver: (call: ContentCall) => void;
+}): Promise<ContentOrigin> {
+  const sessions = new Map<string, string>();
+  // Per session and call id: the waiting host page.
+  const waiting = new Map<string, (result: string) => void>();
+  let port = 0;
+  let base = '';
+
+  const refuse = (res: ServerResponse, status = 404) => {
+    if (status === 404) return notFound(res);
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Forbidden');
+  };
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse) {
+    if (req.headers.host !== `localhost:${port}`) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('Misdirected request');
+    }
+    const path = new URL(req.url ?? '/', base).pathname;
+    const [, kind, token, ...rest] = path.split('/');
+    const folder = token ? sessions.get(token) : undefined;
+    if (!folder) return refuse(res);
+    if (kind === 'a' && req.method === 'POST' && rest.length === 1 && /^[\w-]{1,64}$/.test(rest[0])) {
+      let sent: { fn?: unknown; args?: unknown; loaded?: unknown; wait?: unknown };
+      try {
+        sent = JSON.parse((await readText(req, CALL_LIMIT)) || '{}');
+      } catch {
+        return refuse(res, 400);
+      }
+      const id = rest[0];
+      const call: ContentCall = { token, id };
+      if (sent.loaded === true) call.loaded = true;
+      else if (typeof sent.fn === 'string' && Array.isArray(sent.args)) {
+        call.fn = sent.fn;
+        call.args = sent.args.map((a) => String(a ?? ''));
+      } else return refuse(res, 400);
+      if (sent.wait !== true) {
+        opts.deliver(call);
+        res.writeHead(204);
+        return res.end();
+      }
+      const key = `${token}/${id}`;
+      const timer = setTimeout(() => {
+        waiting.delete(key);
+        res.writeHead(504, { 'Cache-Control': 'no-store' });
+        res.end();
+      }, ANSWER_WAIT_MS);
+      waiting.set(key, (result) => {
+        clearTimeout(timer);
+        if (res.writableEnded) return;
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(JSON.stringify({ result }));
+      });
+      res.on('close', () => waiting.delete(key));
+      opts.deliver(call);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
+    if (kind === 'h' && rest.length === 0) {
+      const body = Buffer.from(hostPage.replace('__APP_ORIGIN__', opts.appOrigin));
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Length': String(body.length),
+        'X-Content-Type-Options': 'nosniff',
+      });
+      return res.end(req.method === 'HEAD' ? undefined : body);
+    }
+    if (kind !== 's') return refuse(res);
+    const joined = joinUrlPath(folder, rest.join('/'));
+    if (joined === null) return refuse(res);
+    let real: string;
+    try {
+      real = confineTo(folder, opts.confiner.resolve(joined));
+    } catch {
+      return refuse(res, 403);
+    }
+    await sendFile(req, res, real);
+  }
+
+  const server = http.createServer((req, res) => {
+    onRequest(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => ok());
+  });
+  port = (server.address() as AddressInfo).port;
+  base = `http://localhost:${port}/`;
+
+  return {
+    url: base,
+    port,
+    async open(folder) {
+      if (!(await stat(folder)).isDirectory()) throw new ShellPathError('ENOTDIR', 'a package folder is required');
+      const token = randomBytes(24).toString('hex');
+      sessions.set(token, folder);
+      return { token, base: `${base}s/${token}/`, host: `${base}h/${token}` };
+    },
+    close(token) {
+      sessions.delete(token);
+    },
+    answer(token, id, result) {
+      if (!sessions.has(token)) return;
+      const key = `${token}/${id}`;
+      const w = waiting.get(key);
+      waiting.delete(key);
+      w?.(result);
+    },
+    async stop() {
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
