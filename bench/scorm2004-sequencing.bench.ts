@@ -11,6 +11,7 @@
 import { createRequire } from 'node:module';
 import { ActivityTree } from '../scorm/index.ts';
 import { median } from './browser.ts';
+import { manifestText, TREES } from './scorm-trees.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 
@@ -18,33 +19,6 @@ const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
   JSDOM: new (html: string) => { window: Window & typeof globalThis };
 };
 const parser = new new JSDOM('').window.DOMParser();
-
-const SEQ_CLUSTER =
-  '<imsss:sequencing><imsss:controlMode choice="true" flow="true"/>' +
-  '<imsss:rollupRules><imsss:rollupRule childActivitySet="all"><imsss:rollupConditions><imsss:rollupCondition condition="completed"/></imsss:rollupConditions><imsss:rollupAction action="completed"/></imsss:rollupRule></imsss:rollupRules>' +
-  '</imsss:sequencing>';
-
-/** Manifest text of a tree whose clusters have the given numbers of children per level. */
-export function manifestText(shape: number[]): string {
-  let res = '';
-  const level = (prefix: string, depth: number): string => {
-    let out = '';
-    for (let i = 0; i < shape[depth]; i++) {
-      const id = `${prefix}_${i}`;
-      if (depth === shape.length - 1) {
-        out += `<item identifier="i${id}" identifierref="r${id}"><title>${id}</title></item>`;
-        res += `<resource identifier="r${id}" adlcp:scormType="sco" href="${id}.html"/>`;
-      } else out += `<item identifier="c${id}"><title>${id}</title>${level(id, depth + 1)}${SEQ_CLUSTER}</item>`;
-    }
-    return out;
-  };
-  const items = level('a', 0);
-  return (
-    '<manifest identifier="m" xmlns="http://www.imsglobal.org/xsd/imscp_v1p1" xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_v1p3" xmlns:imsss="http://www.imsglobal.org/xsd/imsss">' +
-    `<organizations default="org"><organization identifier="org"><title>Bench</title>${items}${SEQ_CLUSTER}</organization></organizations>` +
-    `<resources>${res}</resources></manifest>`
-  );
-}
 
 interface Case {
   name: string;
@@ -75,14 +49,7 @@ function oneRequest(c: Case): number {
   return performance.now() - t0;
 }
 
-const cases = [
-  build('nested 110', [10, 10]),
-  build('nested 1,110', [10, 10, 10]),
-  build('nested 5,110', [10, 10, 50]),
-  build('flat 100', [100]),
-  build('flat 1,000', [1000]),
-  build('flat 5,000', [5000]),
-];
+const cases = TREES.map(([name, shape]) => build(name, shape));
 const goals: Record<string, number> = { 'nested 1,110': 3, 'flat 5,000': 20 };
 
 for (const c of cases) for (let i = 0; i < 3; i++) oneRequest(c);
