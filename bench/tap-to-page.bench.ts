@@ -1,0 +1,121 @@
+// Tap to first page: in the running app (headless Chromium, the desktop shell over dist/, the
+// test site), a pupil taps a small SCORM 2004 package of the course (a few KiB) and the time
+// until its first page shows is taken: download, extraction, manifest and player. Both ways of
+// extraction, the shell's zip reader and the external unzip program, interleaved (the order
+// swaps every round), each round on a fresh data folder and browser context, medians.
+// The baseline is the same app opening the package again once it is unpacked (no download and
+// no extraction), in the same rounds.
+// Goal: under 500 ms for both ways.
+// Settings: BENCH_RUNS (default 7).
+// Run: node --import tsx bench/tap-to-page.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { startShell } from '../shell/server.ts';
+import { startTestSite } from '../testsite/server.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, median, RUNS } from './browser.ts';
+
+const GOAL_MS = 500;
+const MODULE = 124;
+const FIRST_HEADING = 'Primavera e verán';
+const root = join(import.meta.dirname, '..');
+
+type Way = 'library' | 'external';
+
+async function signIn(page: Page, appURL: string, siteURL: string): Promise<void> {
+  await page.goto(appURL);
+  await page.locator('#url').fill(siteURL);
+  await page.locator('#addsitebutton').click();
+  await page.locator('#login-credentials').waitFor();
+  await page.locator('#username').fill('alumna.proba');
+  await page.locator('#password').fill('Proba-2024');
+  await page.locator('#addsitebutton').click();
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+  await page.waitForFunction(
+    () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
+  );
+  await page
+    .locator('#panel-left a[href="#course/contents/2"]')
+    .first()
+    .evaluate((a: HTMLElement) => a.click());
+  await page.locator('#panel-center').getByText('Tema 2').click();
+  await page.locator('#panel-right #contents-section-list').waitFor();
+}
+
+/** Milliseconds from the tap on the package's row until its first page's heading shows. */
+async function tap(page: Page, control: string): Promise<number> {
+  const frame = page.frameLocator('#contentIFrame');
+  const t0 = await page.evaluate(() => performance.now());
+  await page.locator(control).click();
+  await frame.locator('h1', { hasText: FIRST_HEADING }).waitFor({ timeout: 30000 });
+  return (await page.evaluate(() => performance.now())) - t0;
+}
+
+/** One round of one way: [tap with download and extraction, tap on the unpacked package]. */
+async function round(browser: Browser, siteURL: string, way: Way, tmp: string, n: number): Promise<[number, number]> {
+  const shell = await startShell({
+    dataDir: join(tmp, `data-${way}-${n}`),
+    contentDir: join(tmp, `content-${way}-${n}`),
+    appDir: join(root, 'dist'),
+    siteURL,
+  });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    page.on('dialog', (d) => void d.dismiss());
+    await signIn(page, shell.launchURL(), siteURL);
+    await page.evaluate(
+      (external) => ((window as any).Orvo.config.apply_unzip_external = external),
+      way === 'external',
+    );
+    const first = await tap(page, `#panel-right #download-${MODULE}`);
+    // Back to the section, then open the unpacked package again.
+    await page.evaluate(() => history.back());
+    await page.locator('#panel-right #contents-section-list').waitFor();
+    const again = await tap(page, `#panel-right #link-${MODULE}`);
+    return [first, again];
+  } finally {
+    await context.close();
+    await shell.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const tmp = mkdtempSync(join(os.tmpdir(), 'bench-tap-'));
+  const site = await startTestSite({ fixtures: 'test' });
+  const siteURL = site.url.replace(/\/$/, '');
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+  try {
+    await round(browser, siteURL, 'library', tmp, -1); // warm-up: disk cache, first compile
+    const times: Record<Way, number[]> = { library: [], external: [] };
+    const opened: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const ways: Way[] = i % 2 ? ['external', 'library'] : ['library', 'external'];
+      for (const way of ways) {
+        const [first, again] = await round(browser, siteURL, way, tmp, i);
+        times[way].push(first);
+        opened.push(again);
+      }
+    }
+    const base = median(opened);
+    console.log(`tap to first page of a small SCORM 2004 package, ${RUNS} rounds interleaved, medians`);
+    const failures: string[] = [];
+    for (const way of ['library', 'external'] as Way[]) {
+      const ms = median(times[way]);
+      const runs = times[way].map((t) => t.toFixed(0)).join(', ');
+      console.log(
+        `  ${way === 'library' ? "shell's zip reader" : 'external unzip    '} ${ms.toFixed(0)} ms [${runs}], ratio to reopening ${(ms / base).toFixed(2)} (goal < ${GOAL_MS} ms)`,
+      );
+      if (ms >= GOAL_MS) failures.push(`${way}: ${ms.toFixed(0)} ms`);
+    }
+    console.log(`  reopening the unpacked package ${base.toFixed(0)} ms`);
+    console.log(failures.length ? `tap-to-page goals not met: ${failures.join('; ')}` : 'tap-to-page goals met');
+  } finally {
+    await browser.close();
+    await site.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
