@@ -192,7 +192,7 @@ export const connectivity = {
       // A sign-in has just asked the site for the course list: it is not asked twice.
       const reloadCourses = !Orvo._coursesAskedOfSite;
       Orvo._coursesAskedOfSite = false;
-      if (versionProbe && reloadCourses) step('loading', () => Orvo.showModalLoading?.(s('loading'), ''));
+      if (versionProbe && reloadCourses) step('loading', () => Orvo.showModalLoading(s('loading'), ''));
       if (reloadCourses)
         step('courses', () =>
           Orvo.varnelWSCall?.(

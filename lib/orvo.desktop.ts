@@ -73,7 +73,7 @@ export const desktop = {
     if (!sh || closing) return;
     closing = true;
     Orvo.log(LOG_INFO, 'Closing app', 'Core', ' win.on.close');
-    Orvo.showModalLoading?.(s('closing'));
+    Orvo.showModalLoading(s('closing'));
     let waited = 0;
     const close = () => {
       if (writesPending() && waited < CLOSE_WRITES_MAX_MS) {

@@ -57,7 +57,7 @@ function log(level: number, text: string, action: string): void {
 }
 
 function popError(text: string): void {
-  Orvo.popErrorMessage?.(text);
+  Orvo.popErrorMessage(text);
 }
 
 /** Reads a file object whole, as text, a data URL or bytes. */

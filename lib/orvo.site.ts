@@ -131,7 +131,7 @@ const siteMembers = {
     field?.classList.add('url-loading');
     const url = formatURL(typed);
     if (!Orvo.validateURL(url)) {
-      Orvo.popErrorMessage?.(s('siteurlrequired') + '<br/>');
+      Orvo.popErrorMessage(s('siteurlrequired') + '<br/>');
       field?.classList.remove('url-loading');
       return;
     }
@@ -166,7 +166,7 @@ const siteMembers = {
           }
           setBusy(false);
           field?.classList.remove('url-loading');
-          Orvo.popErrorMessage?.(s(status === 404 ? 'invalidscheme' : 'cannotconnect'));
+          Orvo.popErrorMessage(s(status === 404 ? 'invalidscheme' : 'cannotconnect'));
         },
       );
     };
@@ -193,7 +193,7 @@ const siteMembers = {
 
   _onMobilePluginReply(siteurl: string, reply: any): void {
     if (reply.code === undefined || reply.code === null) {
-      Orvo.popErrorMessage?.(s('unexpectederror'));
+      Orvo.popErrorMessage(s('unexpectederror'));
       return;
     }
     Orvo.log(LOG_DEBUG, 'Checking site: local_mobile plugin installed', 'Core', 'checkSite');
@@ -206,13 +206,13 @@ const siteMembers = {
         4: 'mobileservicesnotenabled',
       };
       if (code === 3) Orvo._expandAddSiteForm();
-      else Orvo.popErrorMessage?.(s(messages[code] ?? 'unexpectederror'));
+      else Orvo.popErrorMessage(s(messages[code] ?? 'unexpectederror'));
       return;
     }
     Orvo.db.insert('services', { id: md5Hex(siteurl), siteurl, service: Orvo.getConfig('wsextservice') });
     Orvo.log(LOG_DEBUG, 'Checking site: Extended service enabled, code: ' + code, 'Core', 'checkSite');
     if (code === 2) {
-      Orvo.popConfirm?.(s('logininsiterequired'), () => Orvo._launchBrowserSignIn(siteurl));
+      Orvo.popConfirm(s('logininsiterequired'), () => Orvo._launchBrowserSignIn(siteurl));
       return;
     }
     Orvo._expandAddSiteForm();
@@ -258,14 +258,14 @@ const siteMembers = {
     if (!username) msg += s('usernamerequired') + '<br/>';
     if (!password) msg += s('passwordrequired');
     if (msg) {
-      Orvo.popErrorMessage?.(msg);
+      Orvo.popErrorMessage(msg);
       return;
     }
     Orvo.saveSite(username, password, url);
   },
 
   saveSite(username: string, password: string, siteurl: string, retry = false): void {
-    Orvo.showModalLoading?.(s('authenticating'));
+    Orvo.showModalLoading(s('authenticating'));
     setBusy(true);
     Orvo.siteurl = siteurl;
     const service = Orvo._determineService(siteurl);
@@ -294,14 +294,14 @@ const siteMembers = {
           Orvo.saveSite(username, password, www, true);
           return;
         }
-        Orvo.closeModalLoading?.();
+        Orvo.closeModalLoading();
         // The site's own text is shown as plain text, never as markup.
-        Orvo.popErrorMessage?.(reply?.error ? escapeHTML(reply.error) : s('invalidaccount'));
+        Orvo.popErrorMessage(reply?.error ? escapeHTML(reply.error) : s('invalidaccount'));
       },
       (status: number) => {
         setBusy(false);
-        Orvo.closeModalLoading?.();
-        Orvo.popErrorMessage?.(s(status === 404 ? 'invalidscheme' : 'cannotconnect'));
+        Orvo.closeModalLoading();
+        Orvo.popErrorMessage(s(status === 404 ? 'invalidscheme' : 'cannotconnect'));
       },
     );
   },
@@ -328,7 +328,7 @@ const siteMembers = {
     Orvo.varnelWSCall('varnel_webservice_get_siteinfo', {}, ok, preSets, () => {
       Orvo.varnelWSCall('core_webservice_get_site_info', {}, ok, preSets, () => {
         setBusy(false);
-        Orvo.closeModalLoading?.();
+        Orvo.closeModalLoading();
       });
     });
   },
@@ -337,20 +337,20 @@ const siteMembers = {
     setBusy(false);
     const functions: { name: string }[] = Array.isArray(reply?.functions) ? reply.functions : [];
     if (!functions.some((f) => typeof f?.name === 'string' && f.name.includes(MIN_VERSION_MARKER))) {
-      Orvo.closeModalLoading?.();
-      Orvo.popErrorMessage?.(s('invalidvarnelversion') + MIN_VERSION_TEXT);
+      Orvo.closeModalLoading();
+      Orvo.popErrorMessage(s('invalidvarnelversion') + MIN_VERSION_TEXT);
       return;
     }
     const record: SiteRecordFields = { ...reply, id: siteId(reply.siteurl, reply.username), token };
     const stored = Orvo.db.insert('sites', record);
     if (!stored) {
-      Orvo.closeModalLoading?.();
+      Orvo.closeModalLoading();
       return;
     }
     Orvo.setConfig('current_token', token);
     Orvo.setConfig('current_site', stored.toJSON());
     Orvo.loadSite(record.id, true);
-    Orvo.closeModalLoading?.();
+    Orvo.closeModalLoading();
     for (const id of ['url', 'username', 'password']) {
       const f = input(id);
       if (f) f.value = '';
@@ -377,7 +377,7 @@ const siteMembers = {
       setTimeout(() => Orvo._appLaunchedByURL(url), 1000);
       return;
     }
-    Orvo.showModalLoading?.(s('authenticating'));
+    Orvo.showModalLoading(s('authenticating'));
     Orvo.log(LOG_DEBUG, 'App launched by URL', 'Core', '_appLaunchedByURL');
     const payload = String(url).startsWith(URL_SCHEME_PREFIX) ? String(url).slice(URL_SCHEME_PREFIX.length) : '';
     const launchSite: string | null = Orvo.getConfig('launchSiteURL', null);
@@ -385,7 +385,7 @@ const siteMembers = {
     Orvo.setConfig('launchSiteURL', null);
     Orvo.setConfig('launchPassport', null);
     if (!launchSite || !pass) {
-      Orvo.closeModalLoading?.();
+      Orvo.closeModalLoading();
       return;
     }
     let signature = '';
@@ -408,8 +408,8 @@ const siteMembers = {
       Orvo._saveToken(token);
       return;
     }
-    Orvo.closeModalLoading?.();
-    Orvo.popErrorMessage?.(s('unexpectederror'));
+    Orvo.closeModalLoading();
+    Orvo.popErrorMessage(s('unexpectederror'));
     // The signatures and the passport stay out of the log.
     Orvo.log(LOG_ERROR, 'Inalid signature in the URL request', 'Core', '_appLaunchedByURL');
   },
@@ -482,7 +482,7 @@ const siteMembers = {
 
   refresh(): void {
     if (!Orvo.deviceConnected?.()) {
-      Orvo.popMessage?.(s('norefreshdisconnected'));
+      Orvo.popMessage(s('norefreshdisconnected'));
       return;
     }
     Orvo.Router.navigate('', { trigger: false, replace: true });
@@ -492,7 +492,7 @@ const siteMembers = {
       {},
       (reply: any) => {
         if (!reply || (typeof reply === 'object' && Object.keys(reply).length === 0)) return;
-        Orvo.popMessage?.(s('allcachesinvalidated'));
+        Orvo.popMessage(s('allcachesinvalidated'));
         const record = { ...reply, id: siteId(reply.siteurl, reply.username), token: Orvo.getConfig('current_token') };
         const stored = Orvo.db.insert('sites', record);
         if (!stored) return;
@@ -631,7 +631,7 @@ const siteMembers = {
     if (events && typeof events.isPluginVisible === 'function' && events.isPluginVisible())
       events.checkLocalNotifications?.();
     if (level && LEVELS.includes(level) && Orvo.getConfig('contidosdovra_path')) Orvo.createIdcentroFile(level);
-    Orvo.closeModalLoading?.();
+    Orvo.closeModalLoading();
     // Closing the loading box closes the one dialog: today's reminders, still unanswered, come back.
     if (Orvo.plugins.advices?.awaitingAnswer) Orvo.plugins.advices.showListToday?.();
   },

@@ -260,7 +260,9 @@ describe('queue replay', () => {
     expect(w.ui.popMessage).toHaveBeenCalledWith('webservicesuccessfullyexecuted');
     queueOffline('mod_b', {});
     Orvo.popConfirm = vi.fn((_t: string, yes: () => void) => yes());
+    const closed = vi.spyOn(Orvo.widgets, 'dialogClose').mockImplementation(() => undefined);
     Orvo.sync.deleteTask(entries()[0].id);
+    expect(closed).toHaveBeenCalledTimes(1);
     expect(Orvo.popConfirm).toHaveBeenCalledWith('confirmdeletetask', expect.any(Function));
     expect(entries()).toHaveLength(0);
   });

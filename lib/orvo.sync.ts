@@ -61,7 +61,7 @@ function markRefused(id: string, error: string, missing = false): void {
 }
 
 function info(text: string, silently: boolean): void {
-  if (!silently) Orvo.popMessage?.(text);
+  if (!silently) Orvo.popMessage(text);
 }
 
 export const sync = {
@@ -156,7 +156,7 @@ export const sync = {
       (text: string) => {
         Orvo.cache?.addElement?.('css', text, 'css');
         sync._applyCss(text);
-        if (forced === true) Orvo.popMessage?.(s('csssynced'));
+        if (forced === true) Orvo.popMessage(s('csssynced'));
       },
       (status: number) => {
         Orvo.log(
@@ -267,7 +267,7 @@ export const sync = {
     const rec = Orvo.db.get('sync', id);
     if (!rec) return;
     if (!Orvo.deviceConnected?.()) {
-      Orvo.popErrorMessage?.(s('networkerrormsg'));
+      Orvo.popErrorMessage(s('networkerrormsg'));
       return;
     }
     if (running.has(id)) return;
@@ -309,7 +309,7 @@ export const queue = {
       type: 'upload',
     };
     Orvo.db.insert('sync', entry);
-    Orvo.popMessage?.(s('addedtoqueue'), { title: name });
+    Orvo.popMessage(s('addedtoqueue'), { title: name });
     return true;
   },
 

@@ -136,7 +136,9 @@ describe('store layer', () => {
     };
     const logs: string[] = [];
     const spy = vi.spyOn(Orvo, 'log').mockImplementation(((_l: number, text: string) => void logs.push(text)) as any);
+    const shown = vi.spyOn(Orvo, 'popErrorMessage').mockImplementation(() => undefined);
     expect(Orvo.db.insert('sites', { id: 's', token: 'new' })).toBeNull();
+    expect(shown).toHaveBeenCalledWith('errorstoragefull');
     kv.set = realSet;
     spy.mockRestore();
     expect(Orvo.db.get('sites', 's')!.get('token')).toBe('old');

@@ -357,7 +357,7 @@ export const transfer = {
       if (ended) return;
       ended = true;
       guard?.stop();
-      Orvo.closeModalLoading?.();
+      Orvo.closeModalLoading();
       if (ok) successCallBack?.();
       else {
         Orvo.log(LOG_ERROR, 'Error uploading file ' + String(fileOptions?.fileName ?? ''), 'Core', 'varnelUploadFile');
@@ -367,7 +367,7 @@ export const transfer = {
     const siteurl = currentSite()?.siteurl;
     const ft = Orvo._wsGetFileTransfer?.();
     Orvo.log(LOG_DEBUG, 'Uploading', 'Core', 'varnelUploadFile');
-    Orvo.showModalLoading?.(s('uploading'), s('uploadingtoprivatefiles'));
+    Orvo.showModalLoading(s('uploading'), s('uploadingtoprivatefiles'));
     if (!siteurl || !ft || typeof ft.upload !== 'function') {
       setTimeout(() => end(false), 0);
       return;

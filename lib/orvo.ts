@@ -189,7 +189,7 @@ const coreMembers = {
 
   _defaultErrorFunction(request: { status?: number } | null, textStatus: string, errorThrown: string): void {
     const key = request?.status === 404 ? 'invalidscheme' : 'cannotconnect';
-    Orvo.popErrorMessage?.(Orvo.lang?.s?.(key) ?? key);
+    Orvo.popErrorMessage(Orvo.lang?.s?.(key) ?? key);
     Orvo.log(LOG_ERROR, 'XHR Text Status: ' + textStatus, 'Core', '_defaultErrorFunction');
     Orvo.log(LOG_ERROR, 'XHR Error: ' + errorThrown, 'Core', '_defaultErrorFunction');
   },

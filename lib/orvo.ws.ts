@@ -168,11 +168,11 @@ function showedMessage(fn: () => void): boolean {
 }
 
 function popError(text: string): void {
-  Orvo.popErrorMessage?.(text);
+  Orvo.popErrorMessage(text);
 }
 
 function popInfo(text: string, options?: Record<string, any>): void {
-  Orvo.popMessage?.(text, options);
+  Orvo.popMessage(text, options);
 }
 
 export const ws = {
@@ -308,9 +308,9 @@ export const ws = {
     }
 
     const loading = !!ps.showModalLoading && !ps.silently;
-    if (loading) Orvo.showModalLoading?.(s('loading'));
+    if (loading) Orvo.showModalLoading(s('loading'));
     const closeLoading = () => {
-      if (loading) Orvo.closeModalLoading?.();
+      if (loading) Orvo.closeModalLoading();
     };
 
     const started = Date.now();

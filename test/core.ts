@@ -5,6 +5,7 @@ import { memoryBackend, setKvBackend, type KvBackend } from '../platform/kv.ts';
 import { Orvo, applyPlatformOverride } from '../lib/orvo.ts';
 import '../lib/orvo.db.ts';
 import '../lib/orvo.tpl.ts';
+import '../lib/orvo.widgets.ts';
 
 export const shippedConfig = (): Record<string, any> =>
   JSON.parse(readFileSync(join(import.meta.dirname, '..', 'config.json'), 'utf8'));

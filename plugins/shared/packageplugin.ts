@@ -322,7 +322,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
           return;
         }
         log(LOG_ERROR, tag + ' upload refused: ' + String(message ?? ''), 'synchroContent');
-        if (message) Orvo.popErrorMessage?.(message);
+        if (message) Orvo.popErrorMessage(message);
       };
       Orvo.varnelWSCall(kind.wsFunction, params, ok, presets, fail);
     },
