@@ -31,3 +31,12 @@ export function buildPackage(name: string): Buffer {
   }
   return zip;
 }
+
+/**
+ * From now on, sites that start serve zip for the package folder `name` in place of the
+ * folder's own archive (null: the folder's own again). The benchmarks serve large packages so.
+ */
+export function overridePackage(name: string, zip: Buffer | null): void {
+  if (zip) built.set(name, zip);
+  else built.delete(name);
+}
