@@ -1,6 +1,10 @@
 // Start-up and the sign-in road in Chromium under the desktop shell, against the test site.
+import { execFileSync } from 'node:child_process';
+import { realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { APP_URL, SITE_URL } from './env.ts';
+import { APP_URL, E2E_DATA_DIR, SITE_URL } from './env.ts';
+import { handoffFile } from '../shell/signin.ts';
 import { siteRequests, siteReset } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
@@ -164,7 +168,9 @@ test('two accounts on one device: add a second user and switch between them', as
   await expect(page.locator('#panel-left')).toContainText('Ciencias Naturais 1º ESO');
 });
 
-test('sign-in through the browser: the site returns a signed token through the URL scheme', async ({ page }) => {
+test('sign-in through the browser on the desktop: the signed token comes back through the URL scheme', async ({
+  page,
+}) => {
   const settings = await fetch(SITE_URL + '__test/settings', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -193,8 +199,14 @@ test('sign-in through the browser: the site returns a signed token through the U
   });
   const back = res.headers.get('location') ?? '';
   expect(back).toMatch(/^varnelmobile:\/\/token=/);
-  // ...and the site opens the app through its URL scheme.
-  await page.evaluate((url) => (window as any).handleOpenURL(url), back);
+  // ...and the browser hands the address to the scheme's handler, which the shell registered: the
+  // hand-off program passes it to the running shell, and the shell to the page.
+  execFileSync(process.execPath, [
+    join(import.meta.dirname, '..', 'shell', 'signin-return.mjs'),
+    '--handoff',
+    handoffFile(realpathSync(E2E_DATA_DIR)),
+    back,
+  ]);
   await expect(page.locator('#main-wrapper')).toBeVisible();
   await expect(page.locator('#panel-left')).toContainText('Ciencias Naturais 1º ESO');
   expect(await page.evaluate(() => (window as any).Orvo.getConfig('launchPassport'))).toBeFalsy();

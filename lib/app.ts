@@ -23,6 +23,8 @@ const PLUGIN_TIMEOUT_MS = 60000;
 async function loadPlatform(): Promise<void> {
   Orvo.http = http;
   Orvo.shell = getShell();
+  // The browser sign-in comes back to the desktop through the shell (its scheme handler).
+  Orvo.shell?.onOpenURL((url) => Orvo.handleOpenURL(url));
   if (typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent)) {
     // Phones: the device bridge answers the device services.
     writePhoneSecurityPolicy();

@@ -9,6 +9,7 @@ import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultManifest, startShell } from './server.ts';
+import { registerReturnHandler } from './signin.ts';
 import { findBrowser, hasDisplay, openAppWindow, type AppWindow } from './window.ts';
 
 export function defaultDataDir(name: string): string {
@@ -90,6 +91,8 @@ async function main() {
     process.exit(1);
   }
   const running = shell;
+  // The browser sign-in comes back through the varnelmobile: scheme: its handler, for this user.
+  if (process.platform === 'linux' && !args.recordOpens) registerReturnHandler(shell.dataDir, { log: console.error });
   // The printed address carries a one-time key: whoever opens it first gets the session.
   console.log(`Desktop shell (data folder ${shell.dataDir}), app at:`);
   console.log(shell.launchURL());

@@ -36,6 +36,7 @@ import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './path
 import { mimeType, notFound, sendFile } from './static.ts';
 import { startContentOrigin, type ContentOrigin } from './content.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive } from './extract.ts';
+import { isReturnAddress, RETURN_MAX_LENGTH, RETURN_PATH, writeHandoff } from './signin.ts';
 
 export interface ShellManifest {
   name: string;
@@ -67,6 +68,8 @@ export interface ShellOptions {
   secret?: string;
   /** Tests may fix the session cookie's value; otherwise 32 random bytes. */
   sessionCookie?: string;
+  /** Writes the browser sign-in's hand-off file beside the data folder (default true). */
+  signInHandoff?: boolean;
   manifest?: ShellManifest;
 }
 
@@ -201,6 +204,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const transfers = new Map<string, AbortController>();
   let port = 0;
   let baseURL = '';
+  let handoff: { key: string; remove(): void } | null = null;
 
   // Events kept until the page listens (a content call may come before its stream is open).
   const unheard: string[] = [];
@@ -493,6 +497,26 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     await sendFile(req, res, file, startPage ? { noStore: true, transform: inject } : {});
   }
 
+  /**
+   * The browser sign-in's return address from the scheme handler (with the hand-off key): passed
+   * on to the open pages, or kept for the next page that connects. The page checks it itself.
+   */
+  async function signInReturn(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'POST' || !handoff || !sameText(req.headers['x-handoff-key'], Buffer.from(handoff.key)))
+      return json(res, 403, { ok: false, error: { code: 'EFORBIDDEN', message: 'forbidden' } });
+    let body: Body;
+    try {
+      body = await readBody(req, RETURN_MAX_LENGTH * 2);
+    } catch (e) {
+      return json(res, 400, { ok: false, error: errorBody(e) });
+    }
+    if (!isReturnAddress(body.url))
+      return json(res, 400, { ok: false, error: { code: 'EINVAL', message: 'not a sign-in return address' } });
+    broadcast('openurl', { url: body.url }, true);
+    res.writeHead(204);
+    res.end();
+  }
+
   async function onRequest(req: IncomingMessage, res: ServerResponse) {
     // Only our own address: a page elsewhere cannot reach us through a rebound host name.
     const host = req.headers.host ?? '';
@@ -504,6 +528,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     const url = new URL(req.url ?? '/', baseURL);
     const pathname = url.pathname;
     if (pathname === '/__shell/session') return session(req, res);
+    if (pathname === RETURN_PATH) return signInReturn(req, res);
     if (pathname.startsWith('/__shell/')) {
       if (!secretOk(req)) return json(res, 403, { ok: false, error: { code: 'EFORBIDDEN', message: 'forbidden' } });
       const call = pathname.slice('/__shell/'.length);
@@ -563,6 +588,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   });
   port = (server.address() as AddressInfo).port;
   baseURL = `http://127.0.0.1:${port}/`;
+  if (options.signInHandoff !== false) handoff = writeHandoff(dataReal, port);
   // The app's own files (the emulated site's canned answers) come through the relay too.
   sites.add(`http://127.0.0.1:${port}`);
   let content: ContentOrigin;
@@ -595,6 +621,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     events,
     requestClose: () => broadcast('close', {}),
     close: async () => {
+      handoff?.remove();
       for (const t of transfers.values()) t.abort();
       for (const c of sseClients) c.end();
       server.closeAllConnections();

@@ -621,6 +621,15 @@ export class FakeShell implements DesktopShell {
   flashTrust(appName: string, folder: string) {
     return makeFlashTrust(this, appName, folder);
   }
+  private openURLHandlers = new Set<(url: string) => void>();
+  onOpenURL(fn: (url: string) => void): () => void {
+    this.openURLHandlers.add(fn);
+    return () => void this.openURLHandlers.delete(fn);
+  }
+  /** Test control: a browser sign-in's return address reaches the shell. */
+  openURL(url: string): void {
+    for (const fn of this.openURLHandlers) fn(url);
+  }
 }
 
 function parentOf(p: string): string {

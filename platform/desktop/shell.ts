@@ -329,6 +329,12 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
       if (!win) win = makeWindow(t);
       return win;
     },
+
+    onOpenURL(fn) {
+      return t.on('openurl', (d: { url?: unknown }) => {
+        if (typeof d?.url === 'string') fn(d.url);
+      });
+    },
     macBuiltinMenu(appName, opts) {
       const menus: ShellMenuItem[] = [
         { label: appName, submenu: [{ label: `Quit ${appName}`, click: () => shell.window().close(true) }] },

@@ -188,4 +188,6 @@ export interface DesktopShell {
   openWithDefaultApp(absPath: string): void;
   openExternal(url: string): void;
   flashTrust(appName: string, folder: string): FlashTrust;
+  /** The browser sign-in's return addresses ("varnelmobile://...") that reach the shell; gives a remover. */
+  onOpenURL(fn: (url: string) => void): () => void;
 }
