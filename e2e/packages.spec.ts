@@ -147,18 +147,14 @@ test('scorm: the main-menu button leaves a SCORM 2004 package as Exit All does, 
   expect(errors).toEqual([]);
 });
 
-test('rscorm: a reload in the middle loses nothing committed; offline the upload waits in the queue and reaches the site once back online', async ({
+test('rscorm: a reload in the middle loses nothing committed; offline the tracking waits on the device and reaches the site once back online', async ({
   page,
 }) => {
   test.setTimeout(120000);
   const errors = watchErrors(page);
   await signInPupil(page);
-  // The sync scheduler runs often enough for the test to see the queue replayed.
-  await page.evaluate(() => {
-    const O = (window as any).Orvo;
-    O.setConfig('sync_cron', 3000);
-    O.setConfig('sync_ws', 3000);
-  });
+  // An unreachable site is probed again every 3 s (the scheduler's own replay stays 5 minutes away).
+  await page.evaluate(() => (window as any).Orvo.setConfig('offline_probe_ms', 3000));
   await openSection(page, 2, 'Tema 2');
   await playPackage(page, 125, 'O Sol');
   await content(page).locator('#fail').click();
@@ -170,6 +166,11 @@ test('rscorm: a reload in the middle loses nothing committed; offline the upload
     () => (window as any).Orvo?.fs?.loaded?.() === true && !!(window as any).Orvo.getConfig('current_site'),
   );
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+  // The package was never left: the site load sends what it had committed without opening it.
+  await expect.poll(() => tracking('mod_rscorm_save_data', 125), { timeout: 20000 }).toHaveLength(1);
+  expect((await tracking('mod_rscorm_save_data', 125))[0].parsed['item-sol']['cmi.core.lesson_status'].value).toBe(
+    'failed',
+  );
   await openSection(page, 2, 'Tema 2');
   // The package goes on where it stood: the first SCO is done, the second comes first.
   await playPackage(page, 125, 'Os planetas');
@@ -186,24 +187,24 @@ test('rscorm: a reload in the middle loses nothing committed; offline the upload
   await page.locator('#btnExitAll').click();
   expect(await closeDialog(page)).toContain('engadiuse á cola de tarefas');
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
-  const queued = await page.evaluate(() => {
+  const unsent = await page.evaluate(() => {
     const out: any[] = [];
-    (window as any).Orvo.db.each('sync', (r: any) => out.push(r.toJSON()));
+    (window as any).Orvo.db.each('unsenttracks', (r: any) => out.push(r.toJSON()));
     return out;
   });
-  expect(queued.map((q) => q.data?.wsfunction)).toEqual(['mod_rscorm_save_data']);
-  expect(await tracking('mod_rscorm_save_data', 125)).toEqual([]);
+  expect(unsent.map((q) => [q.plugin, q.activityid])).toEqual([['rscorm', 125]]);
+  expect(await tracking('mod_rscorm_save_data', 125)).toHaveLength(1);
 
-  // Back online: the scheduler's replay sends the queued call.
+  // Back online: the next probe finds the site and the replay sends the unsent tracking.
   await fetch(SITE + '/__test/faults', { method: 'DELETE' });
-  await expect.poll(() => tracking('mod_rscorm_save_data', 125), { timeout: 40000 }).toHaveLength(1);
-  const [t] = await tracking('mod_rscorm_save_data', 125);
+  await expect.poll(() => tracking('mod_rscorm_save_data', 125), { timeout: 40000 }).toHaveLength(2);
+  const t = (await tracking('mod_rscorm_save_data', 125))[1];
   expect(t.parsed['item-sol']['cmi.core.lesson_status'].value).toBe('failed');
   expect(t.parsed['item-sol']['cmi.core.score.raw'].value).toBe('30');
   expect(t.parsed['item-sol']['cmi.suspend_data'].value).toBe("visto: d\\'O Sol & as súas capas");
   expect(t.parsed['item-planetas']['cmi.core.lesson_location'].value).toBe('planetas');
   await expect
-    .poll(() => page.evaluate(() => (window as any).Orvo.db.where('sync', {}).length), {
+    .poll(() => page.evaluate(() => (window as any).Orvo.db.where('unsenttracks', {}).length), {
       timeout: 10000,
     })
     .toBe(0);

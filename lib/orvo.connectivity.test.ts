@@ -191,6 +191,34 @@ describe('first connection after a site load', () => {
   });
 });
 
+describe('getting back online', () => {
+  it('an unreachable site is probed again by itself, and the first probe that reaches it replays the queue at once', () => {
+    Orvo.config.offline_probe_ms = 20000;
+    Orvo.db.insert('sync', { id: 'e1', siteid: 'site1', type: 'ws', url: '', data: { wsfunction: 'mod_a' } });
+    Orvo.deviceConnected();
+    probes()[0].err(0, 'error');
+    expect(Orvo.isDeviceConnected).toBe(false);
+    vi.advanceTimersByTime(19999);
+    expect(probes()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(probes()).toHaveLength(2);
+    probes()[1].err(0, 'error');
+    vi.advanceTimersByTime(20000);
+    expect(probes()).toHaveLength(3);
+    Orvo.varnelWSCall = vi.fn();
+    probes()[2].ok('');
+    expect(Orvo.varnelWSCall).toHaveBeenCalledWith(
+      'mod_a',
+      expect.anything(),
+      expect.any(Function),
+      expect.anything(),
+      expect.any(Function),
+    );
+    vi.advanceTimersByTime(60000);
+    expect(probes()).toHaveLength(3);
+  });
+});
+
 describe('JSON probe and blocking', () => {
   beforeEach(() => {
     Orvo.config.apply_connectivity_json = true;

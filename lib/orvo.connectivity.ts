@@ -10,6 +10,10 @@ export const PROBE_TIMEOUT_MS = 5000;
 export const PROBE_RETRY_WAIT_MS = 3000;
 export const PROBE_MAX_RETRIES = 3;
 const LOG_UPLOAD_WAIT_MS = 1500;
+/** While the site is out of reach, it is probed again this often (setting `offline_probe_ms`). */
+export const OFFLINE_PROBE_MS = 20000;
+
+let offlineProbe: ReturnType<typeof setTimeout> | null = null;
 
 type Callback = (() => void) | undefined;
 
@@ -153,8 +157,22 @@ export const connectivity = {
     return net.type === connectionConstants().WIFI;
   },
 
+  /**
+   * Out of reach with a site loaded: the next probe comes by itself after `offline_probe_ms`,
+   * so queued work leaves soon after the site is back even when the pupil does nothing.
+   */
+  _watchForConnection(): void {
+    if (offlineProbe !== null || Orvo.blockedDeviceConnectivityFromDovraOnline) return;
+    const ms = parseInt(String(Orvo.getConfig?.('offline_probe_ms', OFFLINE_PROBE_MS)), 10) || OFFLINE_PROBE_MS;
+    offlineProbe = setTimeout(() => {
+      offlineProbe = null;
+      if (!Orvo.isDeviceConnected && Orvo.site) Orvo.deviceConnected();
+    }, ms);
+  },
+
   _offlineOutcome(): void {
     connectivity._setConnectivityFlag(false);
+    if (Orvo.site) connectivity._watchForConnection();
     if (Orvo.isDeviceConnected) Orvo.log(LOG_INFO, 'Internet connection switch to OFF', COMPONENT, ACTION);
     Orvo.isDeviceConnected = false;
     flushWaiting();
@@ -164,6 +182,7 @@ export const connectivity = {
   _onlineOutcome(versionProbe: boolean, started: number): void {
     Orvo.isChekingDeviceConnected = false;
     connectivity._setConnectivityFlag(true);
+    const wasOffline = !Orvo.isDeviceConnected;
     if (!Orvo.isDeviceConnected) {
       Orvo.log(
         LOG_INFO,
@@ -177,6 +196,15 @@ export const connectivity = {
     Orvo.isDeviceConnected = true;
     flushWaiting();
     if (Orvo.isDeviceConnectedFirstCheck) connectivity._firstConnectionActions(versionProbe);
+    // Back after an offline spell (or the first probe of a site load): the queue and the
+    // unsent tracking go now, not at the next period of the scheduler.
+    if (wasOffline) {
+      try {
+        Orvo._wsSyncReconnected();
+      } catch (e) {
+        Orvo.log(LOG_ERROR, 'Queue replay failed: ' + String(e), COMPONENT, ACTION);
+      }
+    }
   },
 
   /** The work that needs the site, once per site load, on the first successful probe. */
@@ -327,6 +355,8 @@ export const connectivity = {
   /** For tests: forget waiting callbacks. */
   _resetConnectivity(): void {
     waiting.clear();
+    if (offlineProbe !== null) clearTimeout(offlineProbe);
+    offlineProbe = null;
     Orvo.isDeviceConnected = false;
     Orvo.isChekingDeviceConnected = false;
     Orvo.isDeviceConnectedFirstCheck = false;
@@ -343,6 +373,7 @@ Object.assign(Orvo, {
   deviceWifiConnected: connectivity.deviceWifiConnected,
   _getNetwork: connectivity._getNetwork,
   _setConnectivityFlag: connectivity._setConnectivityFlag,
+  _watchForConnection: connectivity._watchForConnection,
   onConnectivityJson: connectivity.onConnectivityJson,
   onConnectivityJsonError: connectivity.onConnectivityJsonError,
   onVersionProbeSuccess: connectivity.onVersionProbeSuccess,
@@ -364,6 +395,7 @@ declare module './orvo.ts' {
     deviceWifiConnected: typeof connectivity.deviceWifiConnected;
     _getNetwork: typeof connectivity._getNetwork;
     _setConnectivityFlag: typeof connectivity._setConnectivityFlag;
+    _watchForConnection: typeof connectivity._watchForConnection;
     onConnectivityJson: typeof connectivity.onConnectivityJson;
     onConnectivityJsonError: typeof connectivity.onConnectivityJsonError;
     onVersionProbeSuccess: typeof connectivity.onVersionProbeSuccess;

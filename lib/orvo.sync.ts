@@ -316,7 +316,16 @@ export const queue = {
   /** The replay: every entry of the open site is sent again; each success removes its entry. */
   wsSync(): void {
     Orvo.log(LOG_DEBUG, 'Executing WS sync process', 'Core', 'wsSync');
-    const online = !!Orvo.deviceConnected?.();
+    queue._replay(!!Orvo.deviceConnected?.());
+  },
+
+  /** The replay right after a probe found the site again: no second probe is asked for. */
+  _wsSyncReconnected(): void {
+    Orvo.log(LOG_DEBUG, 'Executing WS sync process after the connection came back', 'Core', 'wsSync');
+    queue._replay(true);
+  },
+
+  _replay(online: boolean): void {
     const on = settingOn(Orvo.getConfig('sync_ws_on'));
     if (!on) Orvo.log(LOG_DEBUG, 'WS sync process is disabled', 'Core', 'wsSync');
     if (!(online && on && currentSiteId() !== null)) return;
@@ -592,6 +601,7 @@ Orvo.sync = sync;
 Object.assign(Orvo, {
   handleDisconnectedFileUpload: queue.handleDisconnectedFileUpload,
   wsSync: queue.wsSync,
+  _wsSyncReconnected: queue._wsSyncReconnected,
   _wsSyncType: queue._wsSyncType,
   wsSyncWebService: queue.wsSyncWebService,
   wsSyncUpload: queue.wsSyncUpload,
@@ -606,6 +616,7 @@ declare module './orvo.ts' {
     sync: typeof sync;
     handleDisconnectedFileUpload: typeof queue.handleDisconnectedFileUpload;
     wsSync: typeof queue.wsSync;
+    _wsSyncReconnected: typeof queue._wsSyncReconnected;
     _wsSyncType: typeof queue._wsSyncType;
     wsSyncWebService: typeof queue.wsSyncWebService;
     wsSyncUpload: typeof queue.wsSyncUpload;

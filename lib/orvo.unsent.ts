@@ -23,6 +23,8 @@ export interface UnsentTrack {
   activityid: string | number;
   /** Unix seconds of the first unsent commit; the oldest goes first. */
   time: number;
+  /** The scorm kind's opening time of the package, sent with its tracking. */
+  xstart?: number;
   /** Refusals by the site in a row, and its last error text. */
   refusals?: number;
   error?: string;

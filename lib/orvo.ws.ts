@@ -378,6 +378,7 @@ export const ws = {
       if (!answered) {
         Orvo.isDeviceConnected = false;
         Orvo._setConnectivityFlag?.(false);
+        Orvo._watchForConnection();
       }
       closeLoading();
       const text = s(status === 404 ? 'invalidscheme' : answered ? 'siteerroranswer' : 'cannotconnect');

@@ -58,12 +58,12 @@ describe('playing packages headless', () => {
     s.call('LMSCommit', ['']);
     s.call('LMSSetValue', ['cmi.core.lesson_location', 'p3']);
     s.call('LMSCommit', ['']);
-    // Statuses reach the pool at the finish; the committed data tree is there already.
+    // The commit stored the status with the data tree: the next opening goes on after A.
+    expect(s.pool()).toMatchObject({ organizations: { org1: { statuses: { A: 'completed' } } } });
     const again = openSession('prereq.xml', kv);
-    expect(again.delivered).toBe('A');
-    expect(again.call('LMSInitialize', [''])).toEqual({ value: 'true', error: '0' });
-    expect(again.call('LMSGetValue', ['cmi.core.lesson_location']).value).toBe('p3');
-    expect(again.call('LMSGetValue', ['cmi.suspend_data']).value).toBe("page 3, l'été 😀");
+    expect(again.delivered).toBe('B');
+    const a = (again.pool() as any).organizations.org1.cmi.A;
+    expect([a['cmi.core.lesson_location'].value, a['cmi.suspend_data'].value]).toEqual(['p3', "page 3, l'été 😀"]);
   });
 
   it('answers a refused pool write as a failed commit', () => {

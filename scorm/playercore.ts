@@ -455,7 +455,11 @@ export class PlayerCore {
     if (!this.activeAPI) return;
     if (!this.activeAPI.isFinishAttempted()) this.updateNavigation();
     const node = e.get_treeNode() ?? this.current;
-    if (this.storage && node && !this.storage.saveItemCMI(node.getIdentifier(), node.getDataTree())) e.fail();
+    // A SCORM 1.2 commit also stores the statuses the content set, so a content killed after
+    // its commit keeps them; SCORM 2004 statuses come from the sequencer at the final store.
+    const statuses =
+      !this.tree2004 && this.tree ? (this.tree.getStoredStatuses() as Record<string, string>) : undefined;
+    if (this.storage && node && !this.storage.saveItemCMI(node.getIdentifier(), node.getDataTree(), statuses)) e.fail();
   }
 
   private onFinalStore(e: BaseActivityTreeNodeEventArgs): void {

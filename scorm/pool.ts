@@ -492,11 +492,19 @@ export class PersistentStateStorage {
     );
   }
 
-  saveItemCMI(identifier: string, dataTree: DataTree): boolean {
+  /** Stores an activity's data tree; with statuses (SCORM 1.2 commits), the package's statuses in the same write. */
+  saveItemCMI(identifier: string, dataTree: DataTree, statuses?: StoredStatuses): boolean {
     let writer = this.treeTexts.get(identifier);
     if (!writer) this.treeTexts.set(identifier, (writer = new DataTreeText()));
     const text = writer.write(dataTree);
-    return this.change((e) => ({ ...e, cmi: new Map(e.cmi).set(identifier, text), text: null }));
+    return this.change((e) => ({
+      ...e,
+      cmi: new Map(e.cmi).set(identifier, text),
+      ...(statuses
+        ? { fields: { ...e.fields, statuses: readPoolText(writePoolText(statuses)) as StoredStatuses } }
+        : {}),
+      text: null,
+    }));
   }
 
   getItemCMI(identifier: string): DataTree {

@@ -341,7 +341,9 @@ describe('leaving a package and the tracking upload', () => {
     expect(data.I1['cmi.core.lesson_status'].value).toBe('completed');
   });
 
-  it('offline: the call waits in the queue and reaches the site with the next replay', async () => {
+  const marks = () => Orvo.db.where('unsenttracks', {}).map((r: any) => r.toJSON());
+
+  it('offline: the tracking stays marked unsent on the device and reaches the site with the next replay', async () => {
     const w = setup('scorm');
     await playAndCommit(w);
     Orvo.isDeviceConnected = false;
@@ -349,25 +351,27 @@ describe('leaving a package and the tracking upload', () => {
     document.getElementById('btnExitAll')!.click();
     await vi.advanceTimersByTimeAsync(6000);
     expect(trackingRequests(w)).toHaveLength(0);
-    const queued = Orvo.db.where('sync', {}).map((r: any) => r.toJSON());
-    expect(queued).toHaveLength(1);
-    expect(queued[0]).toMatchObject({
-      type: 'ws',
-      syncData: true,
-      data: { wsfunction: 'mod_scorm_save_data', activityid: '123' },
-    });
-    expect(w.ws.ui.popMessage).toHaveBeenCalledWith('addedtoqueue', undefined);
+    expect(Orvo.db.where('sync', {})).toHaveLength(0);
+    expect(marks()).toMatchObject([
+      { id: 'site1-123', plugin: 'scorm', siteid: 'site1', courseid: 2, activityid: 123 },
+    ]);
+    expect(w.ws.ui.popMessage).toHaveBeenCalledWith('addedtoqueue');
 
     w.ws.network('wifi');
     Orvo.isDeviceConnected = true;
     w.ws.http.respondWith((r) => r.ok({ success: true }));
     Orvo.wsSync();
     await vi.advanceTimersByTimeAsync(10);
+    expect(trackingRequests(w)).toHaveLength(1);
+    expect(fields(trackingRequests(w)[0])).toMatchObject({ courseid: '2', activityid: '123', userid: '7' });
     expect(fields(trackingRequests(w)[0]).data).toContain('visto');
-    expect(Orvo.db.where('sync', {})).toHaveLength(0);
+    expect(marks()).toHaveLength(0);
+    Orvo.wsSync();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(trackingRequests(w)).toHaveLength(1);
   });
 
-  it('a transport failure queues the same call instead of losing it', async () => {
+  it('a transport failure keeps the tracking marked instead of losing it', async () => {
     const w = setup('rscorm');
     await playAndCommit(w);
     w.ws.http.respondWith((r) =>
@@ -378,16 +382,59 @@ describe('leaving a package and the tracking upload', () => {
     document.getElementById('btnExitAll')!.click();
     await vi.advanceTimersByTimeAsync(20000);
     expect(trackingRequests(w)).toHaveLength(3);
-    const queued = Orvo.db.where('sync', {}).map((r: any) => r.toJSON());
-    expect(queued).toHaveLength(1);
-    expect(queued[0].data).toMatchObject({
-      wsfunction: 'mod_rscorm_save_data',
-      courseid: '2',
-      activityid: '123',
-      userid: '7',
-    });
-    expect(JSON.parse(queued[0].data.data).I1['cmi.core.lesson_location'].value).toBe('p2');
-    expect(w.ws.ui.popMessage).toHaveBeenCalledWith('addedtoqueue', undefined);
+    expect(marks()).toHaveLength(1);
+    expect(w.ws.ui.popMessage).toHaveBeenCalledWith('addedtoqueue');
+  });
+
+  it('tracking of a package never left (the window was killed) goes at the next replay, for its own account only', async () => {
+    const w = setup('reruduro');
+    await playAndCommit(w);
+    // The page dies with the package open; the next page life knows nothing of it but the store.
+    _resetPackagePlugins();
+    Orvo.unsent._resetUnsent();
+    w.ws.http.respondWith((r) => r.ok({ success: true }));
+    w.ws.openSite({ id: 'site2', userid: 8 }, 'tok2');
+    Orvo.wsSync();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(trackingRequests(w)).toHaveLength(0);
+    w.ws.openSite();
+    Orvo.wsSync();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(trackingRequests(w)).toHaveLength(1);
+    expect(fields(trackingRequests(w)[0])).toMatchObject({ wsfunction: 'mod_reruduro_save_data', userid: '7' });
+    expect(JSON.parse(fields(trackingRequests(w)[0]).data).I1['cmi.core.lesson_location'].value).toBe('p2');
+    expect(marks()).toHaveLength(0);
+  });
+
+  it('a commit made while the upload is under way keeps the mark for the next replay; refusals stop at the bound', async () => {
+    const w = setup('reruduro');
+    await playAndCommit(w);
+    // The package on screen is not sent by a replay; one whose page is gone is.
+    Orvo.wsSync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trackingRequests(w)).toHaveLength(0);
+    _resetPackagePlugins();
+    Orvo.wsSync();
+    await vi.advanceTimersByTimeAsync(0);
+    api().LMSSetValue('cmi.core.lesson_location', 'p3');
+    api().LMSCommit('');
+    trackingRequests(w)[0].ok({ success: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(marks()).toHaveLength(1);
+    Orvo.wsSync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trackingRequests(w)).toHaveLength(2);
+    expect(JSON.parse(fields(trackingRequests(w)[1]).data).I1['cmi.core.lesson_location'].value).toBe('p3');
+    expect(marks()).toHaveLength(1);
+    Orvo.config.sync_max_refusals = 2;
+    trackingRequests(w)[1].ok({ exception: 'x', errorcode: 'nopermission', message: 'No permission' });
+    for (let i = 0; i < 3; i++) {
+      Orvo.wsSync();
+      await vi.advanceTimersByTimeAsync(0);
+      w.ws.http.pending().forEach((r) => r.ok({ exception: 'x', errorcode: 'nopermission', message: 'No permission' }));
+    }
+    expect(trackingRequests(w)).toHaveLength(3);
+    expect(marks()[0]).toMatchObject({ refusals: 2, error: 'No permission' });
   });
 
   it('a site error is shown and nothing is queued', async () => {

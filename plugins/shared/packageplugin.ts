@@ -5,7 +5,9 @@
 // never takes for a plugin.
 import type { ShellContentCall, ShellContentSession } from '../../platform/desktop/types.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
-import { kv } from '../../platform/kv.ts';
+import { kv, type KvBackend } from '../../platform/kv.ts';
+import { DEFAULT_MAX_REFUSALS } from '../../lib/orvo.sync.ts';
+import { unsent, type UnsentTrack } from '../../lib/orvo.unsent.ts';
 import { s as coreString } from '../../lib/orvo.util.ts';
 import type { PluginDeclaration } from '../../lib/types.ts';
 import { definePlugin } from '../../lib/plugin.ts';
@@ -112,6 +114,7 @@ export function _openSession(): Session | null {
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const site = (): Record<string, any> => Orvo.getConfig('current_site') ?? {};
+const POOL_KEY = 'scormpool';
 const settingOn = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 const unixNow = (): number => Orvo.util?.time?.getTodayUnixtime?.() ?? Math.floor(Date.now() / 1000);
 
@@ -240,6 +243,133 @@ function leave(sess: Session, how: { playerAction: boolean; goBack: boolean }): 
 
 // ---------------------------------------------------------------- the plugin
 
+// ---------------------------------------------------------------- unsent tracking
+
+/** The package kinds by name, for sending a package's tracking without opening it. */
+const kinds = new Map<string, PluginDeclaration>();
+/** Packages whose upload is under way, and those committed again meanwhile (sent once more after it). */
+const uploading = new Set<string>();
+const again = new Set<string>();
+let walking = false;
+let walkAgain = false;
+
+/**
+ * The pool's store while a package is open: before each write of the pool the package's
+ * tracking is marked unsent, so what is written is never left on the device unnoticed. A
+ * mark that cannot be stored fails the write (and so the content's commit).
+ */
+export function markingStore(track: Omit<UnsentTrack, 'time'>): KvBackend {
+  return {
+    get: (k) => kv.get(k),
+    set: (k, v) => {
+      if (k.startsWith(POOL_KEY) && !unsent.markUnsent(track))
+        throw new Error('The unsent mark of ' + track.id + ' could not be stored');
+      kv.set(k, v);
+    },
+    remove: (k) => kv.remove(k),
+    keys: () => kv.keys(),
+  };
+}
+
+/**
+ * Sends one package's tracking as it stands in the pool now; the mark goes once the site has
+ * accepted it, unless the content committed again meanwhile. `interactive` is the exit's
+ * upload: with the loading box and the site's refusal shown.
+ */
+function sendTrack(mark: UnsentTrack, interactive: boolean, done: () => void): void {
+  const plugin = kinds.get(mark.plugin);
+  if (!plugin || mark.siteid !== String(site().id ?? '')) return done();
+  if (uploading.has(mark.id)) {
+    again.add(mark.id);
+    return done();
+  }
+  const kind = plugin.kind as PackageKind;
+  const log = (level: Level, text: string) => Orvo.log(level, text, kind.component, 'synchroContent');
+  const tag = 'synchroContent: {contentid: ' + mark.id + '}';
+  const version = unsent.version(mark.id);
+  const track = plugin.getContentTrack(mark.id);
+  if (!track) {
+    log(LOG_DEBUG, tag + ' [ERROR] no content track found');
+    unsent.accepted(mark.id, version);
+    return done();
+  }
+  if (kind.variant === 'scorm' && settingOn(Orvo.getConfig('apply_x_start_time')))
+    track.dovra__x_start_time = mark.xstart ?? plugin.x_start_time;
+  const params = {
+    courseid: mark.courseid,
+    activityid: mark.activityid,
+    userid: site().userid,
+    data: JSON.stringify(track),
+  };
+  uploading.add(mark.id);
+  const end = () => {
+    uploading.delete(mark.id);
+    if (again.delete(mark.id) && Orvo.db.get('unsenttracks', mark.id)) {
+      const m = Orvo.db.get('unsenttracks', mark.id)!.toJSON() as UnsentTrack;
+      return sendTrack(m, false, done);
+    }
+    done();
+  };
+  Orvo.varnelWSCall(
+    kind.wsFunction,
+    params,
+    (reply: unknown) => {
+      log(LOG_INFO, tag + ' [DEBUG] receive response: ' + JSON.stringify(reply));
+      unsent.accepted(mark.id, version);
+      end();
+    },
+    { getFromCache: false, saveToCache: false, silently: !interactive, showModalLoading: interactive },
+    (message?: string, status?: { type: number }) => {
+      if (status && status.type === 1) {
+        // Not reached: the mark stays and the next replay or site load sends it.
+        log(LOG_ERROR, tag + ' upload failed in transport, kept for the next connection');
+        if (interactive) Orvo.popMessage(coreString('addedtoqueue'));
+      } else {
+        const n = unsent.refused(mark.id, String(message ?? ''));
+        log(LOG_ERROR, tag + ' upload refused (' + n + '): ' + String(message ?? ''));
+        if (interactive && message) Orvo.popErrorMessage(message);
+      }
+      end();
+    },
+  );
+}
+
+/**
+ * Sends the unsent tracking of every package of the open account but the one on screen,
+ * oldest first, one after the other, without opening the packages. A package the site has refused `sync_max_refusals`
+ * times in a row waits until the pupil leaves it again.
+ */
+export function uploadUnsentTracking(): void {
+  const siteId = site().id;
+  if (siteId === undefined || siteId === null || !Orvo.isDeviceConnected) return;
+  if (walking) {
+    walkAgain = true;
+    return;
+  }
+  const max = parseInt(String(Orvo.getConfig('sync_max_refusals', DEFAULT_MAX_REFUSALS)), 10) || DEFAULT_MAX_REFUSALS;
+  const marks = unsent
+    .unsentOf(String(siteId))
+    // The package on screen goes when the pupil leaves it (or, killed, at the next site load).
+    .filter(
+      (m: UnsentTrack) =>
+        kinds.has(m.plugin) && (Number(m.refusals) || 0) < max && !(session && session.record.id === m.id),
+    );
+  if (marks.length === 0) return;
+  walking = true;
+  const next = (i: number): void => {
+    if (i >= marks.length || !Orvo.isDeviceConnected) {
+      walking = false;
+      if (walkAgain) {
+        walkAgain = false;
+        uploadUnsentTracking();
+      }
+      return;
+    }
+    sendTrack(marks[i], false, () => next(i + 1));
+  };
+  next(0);
+}
+
 export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
   const { name } = kind;
   const { log, s, declare } = definePlugin({ name, component: kind.component, langFiles: kind.langFiles });
@@ -286,46 +416,23 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       continuation?.();
     },
 
-    /** Reads the package's track and sends it to the site. */
+    /** Reads the package's track and sends it to the site (kept unsent when the site is out of reach). */
     synchroContent(record: Record<string, any>): void {
-      const tag = 'synchroContent: {contentid: ' + record.id + '}';
-      log(LOG_DEBUG, tag, 'synchroContent');
-      const track = plugin.getContentTrack(record.id);
-      if (!track) {
-        log(LOG_DEBUG, tag + ' [ERROR] no content track found', 'synchroContent');
-        return;
-      }
-      if (isScorm && settingOn(Orvo.getConfig('apply_x_start_time'))) track.dovra__x_start_time = plugin.x_start_time;
-      const params = {
+      log(LOG_DEBUG, 'synchroContent: {contentid: ' + record.id + '}', 'synchroContent');
+      const stored = Orvo.db.get('unsenttracks', record.id)?.toJSON() as UnsentTrack | undefined;
+      const mark: UnsentTrack = stored ?? {
+        id: record.id,
+        plugin: name,
+        siteid: String(site().id ?? ''),
         courseid: record.courseid,
         activityid: record.contentid,
-        userid: site().userid,
-        data: JSON.stringify(track),
+        time: 0,
       };
-      const presets = {
-        sync: true,
-        syncData: true as const,
-        saveToCache: false,
-        getFromCache: false,
-        showModalLoading: true,
-      };
-      const ok = (reply: unknown) =>
-        log(LOG_INFO, tag + ' [DEBUG] receive response: ' + JSON.stringify(reply), 'synchroContent');
-      let requeued = false;
-      const fail = (message?: string, status?: { type: number }) => {
-        if (status && status.type === 1 && !requeued) {
-          // The site could not be reached: the device is now marked offline, so the same
-          // call goes into the offline queue and reaches the site with the next replay.
-          requeued = true;
-          log(LOG_ERROR, tag + ' upload failed in transport, queued', 'synchroContent');
-          Orvo.varnelWSCall(kind.wsFunction, params, ok, presets, fail);
-          return;
-        }
-        log(LOG_ERROR, tag + ' upload refused: ' + String(message ?? ''), 'synchroContent');
-        if (message) Orvo.popErrorMessage(message);
-      };
-      Orvo.varnelWSCall(kind.wsFunction, params, ok, presets, fail);
+      sendTrack(mark, true, () => undefined);
     },
+
+    /** The open account's unsent tracking of every package kind; the queue replay calls it. */
+    uploadUnsentTracking,
 
     /** The package's tracking (item id → data tree) from the pool, or false. */
     getContentTrack(recordId: string): Record<string, any> | false {
@@ -514,7 +621,14 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     try {
       player = lib.Run.ManifestByString(manifestText, {
         manifestPath: null,
-        storage: kv,
+        storage: markingStore({
+          id: record.id,
+          plugin: name,
+          siteid: String(site().id ?? ''),
+          courseid: record.courseid,
+          activityid: record.contentid,
+          ...(isScorm ? { xstart: plugin.x_start_time } : {}),
+        }),
         variant: kind.variant,
         accountKey: site().id ?? null,
         remote: content ? remoteContent(content) : undefined,
@@ -633,5 +747,6 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     }
   }
 
+  kinds.set(name, plugin);
   return plugin;
 }
