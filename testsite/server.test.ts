@@ -198,6 +198,24 @@ describe('web services', () => {
     const local = evil.fileurl.replace('webservice/pluginfile.php', 'local/mobile/pluginfile.php');
     expect((await fetch(`${local}&token=${token}`)).status).toBe(200);
   });
+
+  it.each([
+    ['', (r: any) => r.success === true && r.content.base.timelimit === 0 && r.content.attempts.length === 2],
+    ['timed', (r: any) => r.content.base.timelimit === 600 && r.content.base.questions === '1,2,3,0,4,5,0'],
+    ['fresh', (r: any) => r.content.attempts.length === 0 && r.content.questions_list.length === 5],
+    ['refused', (r: any) => r.success === false && r.warnings[0].warningcode === 'needmorequestionsinbank'],
+    ['refused-debug', (r: any) => r.success === false && typeof r.warnings === 'string' && r.debug !== ''],
+  ])('sends the quiz of module 121 as the variant %j says', async (quizVariant, check) => {
+    await control('settings', { quizVariant });
+    try {
+      expect(check(await ws('mod_reruduro_get_content_quiz', { courseid: '2', contentid: '121' }))).toBe(true);
+    } finally {
+      await control('settings', { quizVariant: '' });
+    }
+    expect((await ws('mod_reruduro_get_content_quiz', { courseid: '2', contentid: '999' })).errorcode).toBe(
+      'invalidrecord',
+    );
+  });
 });
 
 describe('faults', () => {

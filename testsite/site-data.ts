@@ -99,6 +99,15 @@ export interface Book {
 }
 
 /** A file of a file area (private files, uploads), as the file browser lists it. */
+/** A quiz of `quizzes.json`: the content the site sends, its variants and its canned refusals. */
+export interface QuizFixture {
+  content: Record<string, unknown>;
+  /** Variant name → fields laid over the content (`base` merged field by field). */
+  variants?: Record<string, Record<string, unknown>>;
+  /** Variant name → the whole reply (refusals). */
+  replies?: Record<string, unknown>;
+}
+
 export interface AreaFile {
   contextid: number;
   component: string;
@@ -162,6 +171,8 @@ export interface Settings {
   connectivity: { traffic_blocked: boolean; users_blocked: Array<number | string>; timeend: number };
   /** The `config` of `mod_reruduro_get_offline_user_config`. */
   offlineUserConfig: Record<string, unknown>;
+  /** Which variant of each quiz `mod_reruduro_get_content_quiz` sends ("" for the quiz itself). */
+  quizVariant: string;
 }
 
 interface Persisted {
@@ -209,6 +220,7 @@ export class SiteData {
   courses: Course[] = [];
   contents = new Map<number, Section[]>();
   books: Record<string, Book> = {};
+  quizzes: Record<string, QuizFixture> = {};
   files = new Map<string, ServedFile>();
   areaFiles: AreaFile[] = [];
   tokens = new Map<string, number>();
@@ -247,11 +259,13 @@ export class SiteData {
     this.users = this.fixture<User[]>('users.json');
     this.courses = this.fixture<Course[]>('courses.json');
     this.books = this.fixture<Record<string, Book>>('books.json', {});
+    this.quizzes = this.fixture<Record<string, QuizFixture>>('quizzes.json', {});
     const config = this.fixture<Record<string, unknown>>('offline-user-config.json', {});
     this.defaults = {
       typeoflogin: 1,
       connectivity: { traffic_blocked: false, users_blocked: [], timeend: 0 },
       offlineUserConfig: config,
+      quizVariant: '',
     };
     this.settings = structuredClone(this.defaults);
 

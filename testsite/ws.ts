@@ -262,6 +262,21 @@ function bookOf(site: SiteData, courseid: unknown, contentid: unknown) {
   return book;
 }
 
+/** The quiz reply: the content, or the variant the settings name (a refusal is sent whole). */
+function quizReply(site: SiteData, courseid: unknown, contentid: unknown) {
+  courseOf(site, courseid);
+  const quiz = site.quizzes[String(contentid)];
+  if (!quiz) throw missingRecord('quiz');
+  const variant = site.settings.quizVariant;
+  if (variant && quiz.replies?.[variant]) return structuredClone(quiz.replies[variant]);
+  const content = structuredClone(quiz.content) as Record<string, any>;
+  const patch = variant ? quiz.variants?.[variant] : undefined;
+  for (const [k, v] of Object.entries(patch ?? {})) {
+    content[k] = k === 'base' ? { ...content.base, ...(v as object) } : structuredClone(v);
+  }
+  return { success: true, debug: '', warnings: [], content };
+}
+
 const FUNCTIONS: Record<string, WsFunction> = {
   core_webservice_get_site_info: { params: { serviceshortnames: 'any?' }, run: siteInfo },
   varnel_webservice_get_siteinfo: { params: { serviceshortnames: 'any?' }, run: siteInfo },
@@ -391,6 +406,10 @@ const FUNCTIONS: Record<string, WsFunction> = {
         warnings: [],
       };
     },
+  },
+  mod_reruduro_get_content_quiz: {
+    params: { courseid: 'int', contentid: 'int' },
+    run: ({ site }, p) => quizReply(site, p.courseid, p.contentid),
   },
   mod_reruduro_get_content_book: {
     params: { courseid: 'int', contentid: 'int' },

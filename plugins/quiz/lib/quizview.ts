@@ -1,0 +1,436 @@
+// The quiz screen, the quiz record with its extension (attempt list, counts, starting or
+// continuing an attempt) and the reduced question bank random questions draw from.
+import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
+import { text as textUtil } from '../../../lib/orvo.text.ts';
+import { escapeHTML, sanitizeHTML } from '../../../lib/orvo.util.ts';
+import { AttemptModel, AttemptView, type AttemptRecord, type QuestionBank } from './attemptview.ts';
+import { qs, type QuestionRecord } from './questionsbase.ts';
+import { QuizUtilites, pathfiles, sameValue, toNumber } from './quizutilities.ts';
+
+const COMPONENT = 'Plugin_Quiz';
+const log = (level: number, text: string, action: string) => Orvo.log(level, text, COMPONENT, action, '-', null);
+const copy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+/** Fields of a quiz record (store `quizs`). */
+export interface QuizFields {
+  id: string;
+  courseId: string | number;
+  contentId: string | number;
+  value?: Record<string, any>;
+  local_attempts?: AttemptRecord[];
+  local_numattempts?: number;
+  local_lastattempt?: number;
+  local_attached?: { pending: Record<string, unknown>; uploaded: Record<string, unknown> };
+  local_downloaded?: Record<string, unknown>;
+  local_uploadPending?: Record<string, unknown>;
+  [field: string]: any;
+}
+
+/** What the screen needs of the quiz plugin. */
+export interface QuizScreenHost {
+  specialSave(record: QuizModel): void;
+  abortQuiz(record: QuizModel): void;
+  reloadQuiz(record: QuizModel): void;
+  trySyncronizeQuiz(record: QuizModel): void;
+}
+
+/** The reduced question bank: one list of questions per category, each drawn once per attempt. */
+export class MiniQuestionsBank implements QuestionBank {
+  questionsBank: Array<{ category: unknown; bank: QuestionRecord[] }>;
+  inUse: number[][] = [];
+
+  constructor(bank: Array<{ category: unknown; bank: QuestionRecord[] }>) {
+    this.questionsBank = bank;
+    this.resetInUse();
+  }
+
+  resetInUse(): this {
+    this.inUse = Array.isArray(this.questionsBank) ? this.questionsBank.map(() => []) : [];
+    return this;
+  }
+
+  getRandomQuestion(category: unknown): QuestionRecord | null {
+    if (!Array.isArray(this.questionsBank)) return null;
+    const position = this.questionsBank.findIndex((e) => sameValue(e?.category, category));
+    if (position < 0) return null;
+    const index = this.getIndex(position);
+    this.inUse[position].push(index);
+    return this.questionsBank[position].bank[index];
+  }
+
+  /** A bank index not yet drawn in this attempt, uniformly among the free ones; throws when none is left. */
+  getIndex(position: number): number {
+    const bank = this.questionsBank[position]?.bank ?? [];
+    const used = this.inUse[position] ?? [];
+    const free = bank.map((_q, i) => i).filter((i) => !used.includes(i));
+    if (free.length === 0) throw 'needmorequestionsinbank';
+    return free[Math.floor(QuizUtilites.random() * free.length)];
+  }
+}
+
+/** A quiz record: a detached copy of the stored one, with the attempt list built on it. */
+export class QuizModel {
+  attributes: QuizFields;
+  attemptsList: AttemptModel[] = [];
+  objquestionsbank: MiniQuestionsBank | null = null;
+  /** Set once `initExtendModel` has run on this record. */
+  extended = false;
+
+  constructor(fields: QuizFields) {
+    this.attributes = fields;
+  }
+
+  get id(): string {
+    return String(this.attributes.id);
+  }
+
+  get(field: string): any {
+    return this.attributes[field];
+  }
+
+  set(field: string, value: unknown): void {
+    this.attributes[field] = value;
+  }
+
+  toJSON(): QuizFields {
+    return copy(this.attributes);
+  }
+
+  private content(): Record<string, any> {
+    return this.attributes.value ?? {};
+  }
+
+  initExtendModel(): this {
+    const a = this.attributes;
+    if (!Array.isArray(a.local_attempts)) a.local_attempts = [];
+    this.setNumAttempts();
+    this.attemptsList = [];
+    this.setAttemptsList();
+    const bank = this.content().mini_questionsbank;
+    this.objquestionsbank = bank ? new MiniQuestionsBank(bank) : null;
+    if (a.local_uploadPending && typeof a.local_uploadPending === 'object') {
+      a.local_attached = { pending: a.local_uploadPending, uploaded: {} };
+      delete a.local_uploadPending;
+    }
+    if (!a.local_attached || typeof a.local_attached !== 'object') a.local_attached = { pending: {}, uploaded: {} };
+    pathfiles.setDownloaded(a.local_downloaded);
+    this.updateAdvicePendingUpload();
+    this.extended = true;
+    return this;
+  }
+
+  setNumAttempts(): void {
+    const c = this.content();
+    const site: any[] = Array.isArray(c.attempts) ? c.attempts : [];
+    this.attributes.local_numattempts = toNumber(c.aux?.numattempts) || 0;
+    this.attributes.local_lastattempt = site.length ? toNumber(site[site.length - 1].attempt) || 0 : 0;
+  }
+
+  setAttemptsList(): void {
+    this.attemptsList = [];
+    const site: any[] = Array.isArray(this.content().attempts) ? this.content().attempts : [];
+    for (const s of site) this.addToList(AttemptModel.createRemoteAttempt(s));
+    const local = this.attributes.local_attempts ?? [];
+    if (local.length === 0) return;
+    const last = this.attemptsList[this.attemptsList.length - 1];
+    const firstUid = local[0]?.data?.uniqueid;
+    if (last && firstUid !== null && firstUid !== undefined && firstUid !== '' && sameValue(last.data.uniqueid, firstUid))
+      last.locals.is_visible = false;
+    for (const entry of local) {
+      const attempt = AttemptModel.createLocalAttempt(entry);
+      this.addToList(attempt);
+      if (!attempt.isRemote()) this.addNumAttempts(attempt);
+    }
+  }
+
+  private addToList(attempt: AttemptModel): void {
+    this.attemptsList.push(attempt);
+    this.onAddAttemptList(attempt);
+  }
+
+  onAddAttemptList(attempt: AttemptModel): void {
+    if (!attempt.isNew()) return;
+    this.addNumAttempts(attempt);
+    this.pushLocalAttempts(attempt);
+  }
+
+  addNumAttempts(attempt: AttemptModel): void {
+    this.attributes.local_numattempts = (this.attributes.local_numattempts ?? 0) + 1;
+    this.attributes.local_lastattempt = (this.attributes.local_lastattempt ?? 0) + 1;
+    attempt.data.attempt = this.attributes.local_lastattempt;
+  }
+
+  /** Withdraws the new attempt just started: counts and the record's attempts as before. */
+  unAddAttemptList(): void {
+    this.attributes.local_numattempts = (this.attributes.local_numattempts ?? 1) - 1;
+    this.attributes.local_lastattempt = (this.attributes.local_lastattempt ?? 1) - 1;
+    this.attributes.local_attempts?.pop();
+    this.attemptsList.pop();
+  }
+
+  pushLocalAttempts(attempt: AttemptModel): void {
+    (this.attributes.local_attempts ??= []).push(attempt.attributes);
+  }
+
+  lastAttempt(): AttemptModel | undefined {
+    return this.attemptsList[this.attemptsList.length - 1];
+  }
+
+  /** The attempt to run: a site attempt in progress taken over, a device one continued, or a new one. */
+  startAttempt(): { attempt: AttemptModel; created: boolean } {
+    const last = this.lastAttempt();
+    let attempt: AttemptModel;
+    let created = false;
+    if (last && last.isInprogress() && last.isRemote() && !last.isLocal()) {
+      attempt = AttemptModel.createProgressRemoteAttempt({ data: copy(last.data), locals: {} as any });
+      this.attemptsList.push(attempt);
+      last.locals.is_visible = false;
+      this.pushLocalAttempts(attempt);
+      log(LOG_DEBUG, 'Site attempt ' + last.data.id + ' in progress taken over', 'progressAttempt');
+    } else if (last && last.isInprogress()) {
+      attempt = last;
+      attempt.locals.is_syncro = false;
+      log(LOG_DEBUG, 'Device attempt ' + attempt.data.attempt + ' continued', 'progressAttempt');
+    } else {
+      attempt = AttemptModel.createNewAttempt(this.content().base?.questions ?? '');
+      this.addToList(attempt);
+      created = true;
+      log(LOG_DEBUG, 'New attempt ' + attempt.data.attempt, 'progressAttempt');
+    }
+    attempt.startAttempt();
+    this.updateAdvicePendingUpload();
+    return { attempt, created };
+  }
+
+  needSyncro(): boolean {
+    return this.attemptsList.some((a) => !a.isSyncro());
+  }
+
+  /**
+   * Deep copies of the device attempts the site has not received. Until the attempt upload exists
+   * no attempt is ever received, so every device attempt is kept through a download.
+   */
+  cleanSyncro(): AttemptRecord[] {
+    return (this.attributes.local_attempts ?? []).filter((e) => !e?.locals?.is_syncro).map((e) => copy(e));
+  }
+
+  /** The pending-reminder of waiting attempts. Stand-in until the attempt upload exists: does nothing. */
+  updateAdvicePendingUpload(): void {}
+
+  /** The essay-attachment queue of this record. Stand-in until attachments exist: always empty. */
+  uploadPendingManipulator(): { inProcess: number; pending: number } {
+    return { inProcess: 0, pending: 0 };
+  }
+}
+
+/** The quiz screen in the right panel; it hosts the attempt screen. */
+export class QuizView {
+  readonly model: QuizModel;
+  readonly host: QuizScreenHost;
+  processAttempt: AttemptModel | null = null;
+  readonly initReference: number;
+  attemptView: AttemptView | null = null;
+  private createdNew = false;
+  private readonly template: string;
+  private readonly menuHandler = () => this.attemptView?.exitAttempt(true);
+
+  constructor(model: QuizModel, host: QuizScreenHost, template: string) {
+    this.model = model;
+    this.host = host;
+    this.initReference = Date.now();
+    this.template = template;
+    this.render();
+    this.progressUploadPendingFiles(this.initReference, true);
+  }
+
+  private content(): Record<string, any> {
+    return this.model.get('value') ?? {};
+  }
+
+  render(): this {
+    const c = this.content();
+    const html = Orvo.tpl.render(this.template, {
+      model: c,
+      attemptsList: this.model.attemptsList,
+      reference: this.initReference,
+      s: qs,
+      esc: escapeHTML,
+      safe: sanitizeHTML,
+      pathfiles,
+      longDate: (t: unknown) => Orvo.util.time.formatUnixTimeToLongTimeExtended(toNumber(t) || 0),
+      fixed: (v: unknown) => (toNumber(v) || 0).toFixed(2),
+    });
+    Orvo.panels.show('right', html, { title: escapeHTML(c.name ?? ''), normalizes: 'twoPanels' });
+    if (Orvo.deviceType === 'phone') document.querySelectorAll<HTMLElement>('.back-row').forEach((e) => (e.hidden = true));
+    textUtil.parseExternalLink($('quiz-intro'));
+    this.bind();
+    this.applyStartRules();
+    return this;
+  }
+
+  private bind(): void {
+    const click = Orvo.clickType || 'click';
+    document.querySelectorAll<HTMLAnchorElement>('.linkReviewAttempt').forEach((a) =>
+      a.addEventListener(click, (ev) => {
+        ev.preventDefault();
+        const parts = String(a.getAttribute('rel') ?? '').split('-');
+        if (parts.length === 2) this.reviewAttempt(Number(parts[1]), parts[0]);
+      }),
+    );
+    $('attempt_input')?.addEventListener(click, () => this.confirmStart());
+    $('quiz-syncroAttempt-input')?.addEventListener(click, () => this.host.trySyncronizeQuiz(this.model));
+    $('exitquiz_input')?.addEventListener(click, () => {
+      document.querySelectorAll<HTMLElement>('.back-row').forEach((e) => (e.hidden = false));
+      this.host.abortQuiz(this.model);
+    });
+  }
+
+  private applyStartRules(): void {
+    const base = this.content().base ?? {};
+    const aux = this.content().aux ?? {};
+    const now = QuizUtilites.now();
+    const show = (id: string, visible: boolean) => {
+      const el = $(id);
+      if (el) el.hidden = !visible;
+    };
+    const last = this.model.lastAttempt();
+    const lastInProgress = !!last?.isInprogress();
+    const limit = toNumber(base.attempts) || 0;
+    const count = toNumber(this.model.get('local_numattempts')) || 0;
+    let blocked = false;
+    if (!aux.quizhasquestions) {
+      show('quiz-error-noquestions', true);
+      blocked = true;
+    }
+    const open = toNumber(base.timeopen) || 0;
+    const close = toNumber(base.timeclose) || 0;
+    if ((open > 0 && open > now) || (close > 0 && close < now)) {
+      show('quiz-error-outofdate', true);
+      blocked = true;
+    }
+    if (limit > 0 && (count > limit || (count === limit && !lastInProgress))) {
+      show('quiz-error-noattempts', true);
+      blocked = true;
+    }
+    show('quiz-uploadfiles', false);
+    show('quiz-options-uploadfiles', false);
+    show('quiz-new-attempt', true);
+    show('attempt_input', !blocked);
+    if (!blocked && lastInProgress) {
+      const b = $('attempt_input');
+      if (b) b.textContent = qs('continuelastattempt');
+    }
+    show('quiz-syncroAttempt-input', this.model.needSyncro());
+    show('exitquiz_input', true);
+  }
+
+  private confirmStart(): void {
+    const base = this.content().base ?? {};
+    const limit = toNumber(base.timelimit) || 0;
+    const attempts = toNumber(base.attempts) || 0;
+    const go = () => this.progress();
+    if (limit > 0 && attempts > 0) Orvo.popConfirm(qs('newattempmessage_limittimesandattempts', attempts), go, null, true);
+    else if (limit > 0) Orvo.popConfirm(qs('newattempmessage_limittime'), go, null, true);
+    else if (attempts > 0) Orvo.popConfirm(qs('newattempmessage_limitattempts', attempts), go, null, true);
+    else go();
+  }
+
+  /** Attachment uploads of the record. Stand-in until attachments exist: the queue is always empty. */
+  progressUploadPendingFiles(reference: number, _first = false): void {
+    const box = $('quiz-uploadfiles');
+    if (!box || box.getAttribute('reference') !== String(reference)) return;
+    box.hidden = true;
+  }
+
+  progress(): void {
+    if (this.model.uploadPendingManipulator().inProcess > 0) {
+      Orvo.popMessage(qs('isonlineinprocess'));
+      return;
+    }
+    const { attempt, created } = this.model.startAttempt();
+    attempt.setmodeResult(false);
+    this.createdNew = created;
+    this.processAttempt = attempt;
+    this.iniAttempt(attempt);
+  }
+
+  reviewAttempt(index: number, _quizId?: unknown): void {
+    const attempt = this.model.attemptsList[index];
+    if (!attempt) return;
+    attempt.setmodeResult(true);
+    this.createdNew = false;
+    this.processAttempt = attempt;
+    this.iniAttempt(attempt);
+  }
+
+  private get review(): boolean {
+    return !!this.processAttempt?.isModeResult();
+  }
+
+  iniAttempt(attempt: AttemptModel): void {
+    this.processAttempt = attempt;
+    const view = new AttemptView();
+    this.attemptView = view;
+    view.on('save_attempt', () => this.onSaveAttempt());
+    view.on('instant_save', () => this.onInstantSave());
+    view.on('exit_attempt', (menu) => this.clearAttempt(menu === true));
+    const hide = (id: string, hidden: boolean) => {
+      const el = $(id);
+      if (el) el.hidden = hidden;
+    };
+    hide('quiz-options', true);
+    hide('quiz-last-attempts', true);
+    if (!view.singleton(this.model, attempt)) {
+      this.attemptView = null;
+      if (!attempt.isModeResult() && this.createdNew) this.model.unAddAttemptList();
+      this.processAttempt = null;
+      this.render();
+      return;
+    }
+    if (Orvo.deviceType === 'tablet') {
+      Orvo.panels.menuShow(false);
+      Orvo.panels._normalizes('fullRight', false);
+    }
+    const right = $('panel-right');
+    if (right) right.style.overflowY = 'auto';
+    view.render();
+    $('mainmenu')?.addEventListener('before-mainmenu', this.menuHandler);
+    const section = $('quiz-attempt-section');
+    if (section) {
+      section.tabIndex = -1;
+      section.focus();
+    }
+  }
+
+  onSaveAttempt(): void {
+    if (this.processAttempt) this.saveAttempt(this.processAttempt);
+  }
+
+  onInstantSave(): void {
+    if (!this.review) this.host.specialSave(this.model);
+  }
+
+  saveAttempt(attempt: AttemptModel): boolean {
+    if (attempt.isModeResult()) return false;
+    log(LOG_DEBUG, 'Save attempt ' + attempt.data.attempt, 'saveAttempt');
+    for (const e of this.attemptView?.questions.entries ?? []) attempt.changeAnswer(e.qModel);
+    this.host.specialSave(this.model);
+    return true;
+  }
+
+  clearAttempt(exitFromMenu: boolean): void {
+    log(LOG_DEBUG, 'Leaving the attempt' + (exitFromMenu ? ' through the menu' : ''), 'clearAttempt');
+    if (this.processAttempt && !this.review) this.saveAttempt(this.processAttempt);
+    const show = (id: string) => {
+      const el = $(id);
+      if (el) el.hidden = false;
+    };
+    show('quiz-options');
+    show('quiz-last-attempts');
+    $('mainmenu')?.removeEventListener('before-mainmenu', this.menuHandler);
+    this.attemptView = null;
+    if (exitFromMenu) this.host.abortQuiz(this.model);
+    else this.host.reloadQuiz(this.model);
+  }
+}
