@@ -1,0 +1,148 @@
+// A pupil takes the course's quiz: a refused download says why, a never-downloaded quiz cannot
+// open offline, the quiz downloads online, and an attempt answered offline on both pages
+// survives a reload, continues and is handed in with "Entregar todo".
+import { expect, test, type Page } from '@playwright/test';
+import { SITE_URL } from './env.ts';
+import { siteFault, siteReset, signInPupil } from './helpers.ts';
+
+const SITE = SITE_URL.replace(/\/$/, '');
+
+async function quizVariant(quizVariant: string): Promise<void> {
+  await fetch(SITE + '/__test/settings', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ quizVariant }),
+  });
+}
+
+async function openSection(page: Page): Promise<void> {
+  await page.locator('#panel-left a[href="#course/contents/2"]').first().evaluate((a: HTMLElement) => a.click());
+  await page.locator('#panel-center').getByText('Tema 2').click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+}
+
+async function closeDialog(page: Page): Promise<string> {
+  await expect(page.locator('#app-dialog')).toBeVisible();
+  const text = (await page.locator('#modalContent').textContent()) ?? '';
+  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
+  return text;
+}
+
+async function goOffline(page: Page): Promise<void> {
+  await siteFault({ path: '/webservice/rest/server.php', kind: 'drop' });
+  await siteFault({ path: '/version.php', kind: 'drop' });
+  await page.evaluate(() => (window as any).Orvo.deviceConnected());
+  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
+}
+
+async function goOnline(page: Page): Promise<void> {
+  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
+  await page.evaluate(() => (window as any).Orvo.deviceConnected());
+  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
+}
+
+test.beforeAll(async () => {
+  await siteReset();
+});
+
+test.afterAll(async () => {
+  await quizVariant('');
+  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
+});
+
+test('a pupil takes the quiz offline, through a reload, and hands it in', async ({ page }) => {
+  test.setTimeout(150000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await signInPupil(page);
+  await openSection(page);
+  const right = page.locator('#panel-right');
+
+  // A refused download shows the site's lines, and the row offers the download again.
+  await quizVariant('refused');
+  await right.locator('#download-121').click();
+  const refusal = await closeDialog(page);
+  expect(refusal).toContain('Faltan preguntas no banco <b>7</b>');
+  expect(refusal).toContain('quiznotavailable: Non dispoñible');
+  await expect(right.locator('#download-121')).toHaveAttribute('src', 'img/download.png');
+
+  // Never downloaded and offline: nothing opens.
+  await goOffline(page);
+  await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
+  expect(await closeDialog(page)).toContain('Still did not download the contents of this quiz');
+  await goOnline(page);
+
+  // Online the quiz downloads and its screen shows.
+  await quizVariant('fresh');
+  await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/2/section/2'));
+  await expect(right.locator('#contents-section-list')).toBeVisible();
+  await right.locator('#download-121').click();
+  await expect(right.locator('#attempt_input')).toHaveText('Try testing now');
+  await expect(right.locator('#quiz-intro')).toContainText('Cuestionario sobre o universo');
+
+  // Offline: the attempt starts and every answer is stored.
+  await goOffline(page);
+  await right.locator('#attempt_input').click();
+  await expect(right.locator('.quiz-question')).toHaveCount(3);
+  await right.locator('label[for="q402-answer1201"]').click();
+  await right.getByLabel('b. Xúpiter').check();
+  await right.locator('.quiz-page-next').first().click();
+  await right.getByLabel('1. Mercurio').check();
+  await right.getByLabel('3. Marte').check();
+  await right.locator('#q405-answer').fill('Vía Láctea');
+  await right.locator('#q405-answer').press('Tab');
+
+  // A reload in the middle: the quiz opens from its record and the attempt goes on.
+  await page.reload();
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+  await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
+  await expect(right.locator('#attempt_input')).toHaveText('Continue last attempt');
+  await right.locator('#attempt_input').click();
+  await expect(right.locator('#q402-answer1201')).toBeChecked();
+  await expect(right.getByLabel('b. Xúpiter')).toBeChecked();
+  await right.locator('.quiz-page-next').first().click();
+  await expect(right.locator('#q405-answer')).toHaveValue('Vía Láctea');
+  await expect(right.getByLabel('3. Marte')).toBeChecked();
+
+  // Handing in: the pre-end page, then "Entregar todo".
+  await right.locator('.quiz-page-exit').first().click();
+  await right.getByRole('button', { name: 'Entregar todo' }).click();
+  await expect(right.locator('.quiz-attempts')).toContainText('Finished');
+  await expect(right.locator('.quiz-attempts')).toContainText('Waiting');
+
+  const stored = await page.evaluate(() => {
+    const O = (window as any).Orvo;
+    const id = O.getConfig('current_site').id + '-121';
+    const record = O.db.get('quizs', id).toJSON();
+    const attempt = O.plugins.quiz.activeModel.attemptsList.at(-1);
+    const data = attempt.prepareUpload(record.value.questions_list);
+    return { state: record.local_attempts[0].data.state, slots: data.slots, answersUpload: data.answersUpload };
+  });
+  const p = (slot: number, field: string) => 'q[UNIQUEID]:' + slot + '_' + field;
+  expect(stored).toEqual({
+    state: 'finished',
+    slots: '1,2,3,4,5',
+    answersUpload: {
+      [p(2, ':flagged')]: 0,
+      [p(2, ':sequencecheck')]: 1,
+      [p(2, 'answer')]: 1,
+      [p(3, ':flagged')]: 0,
+      [p(3, ':sequencecheck')]: 1,
+      [p(3, 'answer')]: 1,
+      [p(4, ':flagged')]: 0,
+      [p(4, ':sequencecheck')]: 1,
+      [p(4, 'choice0')]: 1,
+      [p(4, 'choice1')]: 0,
+      [p(4, 'choice2')]: 1,
+      [p(5, ':flagged')]: 0,
+      [p(5, ':sequencecheck')]: 1,
+      [p(5, 'answer')]: 'Vía Láctea',
+    },
+  });
+
+  // The review shows the local grades.
+  await right.locator('.linkReviewAttempt').last().click();
+  await expect(right.locator('.quiz-question .state').nth(1)).toHaveText('Correct');
+  expect(errors).toEqual([]);
+});
