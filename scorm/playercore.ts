@@ -15,6 +15,7 @@ import {
 import { PersistentStateStorage, type ActivityStatusRecord, type KeyValueBackend } from './pool.ts';
 import {
   createScorm2004,
+  type Learner,
   type Scorm2004Engine,
   type Scorm2004Node,
   type Scorm2004Options,
@@ -123,6 +124,8 @@ export interface PlayerOptions {
   scorm2004?: (options: Scorm2004Options) => Scorm2004Engine;
   /** Account (site and user) of the SCORM 2004 pool-wide global objectives. */
   accountKey?: string | null;
+  /** The learner a SCORM 2004 content is told of; none leaves its identifier and name empty. */
+  learner?: Learner | null;
 }
 
 export interface PlayerCoreArgs extends PlayerOptions {
@@ -244,6 +247,7 @@ export class PlayerCore {
         now: this.now,
         random: this.opts.random ?? Math.random,
         accountKey: this.opts.accountKey ?? null,
+        learner: this.opts.learner ?? null,
       });
       const resume = s ? s.getResumeAllIdentifier() : null;
       const statuses = s ? (s.getAllStatus() as Record<string, ActivityStatusRecord>) : null;
@@ -410,6 +414,9 @@ export class PlayerCore {
     const cur = this.current;
     if (cur) this.debug('Unloading ' + cur.getScormType() + ': ' + cur.getIdentifier());
     if (type === BaseActivityTreeNodeEventType.enD_SESSION) {
+      // A session the learner ended while no content ran has had no final store since: what
+      // the end changed (no more resume point) is stored now.
+      if (this.tree2004 && !isRunning(this.activeAPI) && !this.storeState()) this.debug('State not stored');
       this.current = null;
       this.activeAPI = null;
       this.currentRow = null;
@@ -463,9 +470,18 @@ export class PlayerCore {
   }
 
   private onFinalStore(e: BaseActivityTreeNodeEventArgs): void {
+    if (!this.storeState()) e.fail();
+    // A SCORM 2004 content that terminated without delivering another activity (no request, or
+    // one that went nowhere) leaves the learner to choose: offer what is valid now.
+    if (this.tree2004 && this.activeAPI?.isFinishAttempted()) this.updateNavigation();
+    this.settle();
+  }
+
+  /** Stores the shared data, statuses, global objectives and resume point; false when refused. */
+  private storeState(): boolean {
     const s = this.storage;
+    let ok = true;
     if (s) {
-      let ok: boolean;
       const t = this.tree2004;
       if (!t) {
         ok = s.saveState(null, this.tree!.getStoredStatuses() as Record<string, string>, null, null, null);
@@ -488,12 +504,8 @@ export class PlayerCore {
           null,
         );
       }
-      if (!ok) e.fail();
     }
-    // A SCORM 2004 content that terminated without delivering another activity (no request, or
-    // one that went nowhere) leaves the learner to choose: offer what is valid now.
-    if (this.tree2004 && this.activeAPI?.isFinishAttempted()) this.updateNavigation();
-    this.settle();
+    return ok;
   }
 
   private deliverActivity(node: IActivityTreeNode | null): void {

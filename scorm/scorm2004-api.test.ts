@@ -158,40 +158,65 @@ describe('GetValue', () => {
   });
 });
 
+describe('lists of children', () => {
+  it.each([
+    ['cmi.score._children', 'max,raw,scaled,min'],
+    ['cmi.objectives._children', 'progress_measure,completion_status,success_status,description,score,id'],
+    ['adl.data._children', 'id,store'],
+  ])('%s is a plain comma list, also over an older stored text', (element, list) => {
+    const { api } = startedAPI((node) => {
+      node.setDataTreeValue('cmi.exit', 'suspend', true);
+      node.setDataTreeValue(element, list.replace(/,/g, ', '), false);
+    });
+    expect([api.GetValue(element), api.GetLastError()]).toEqual([list, '0']);
+  });
+});
+
 describe('shared data', () => {
-  function withTargets(owner: string, read: boolean, write: boolean) {
+  /** item1 maps "mine" (all rights) and "theirs" (the given rights); the tree keeps the stores. */
+  function withTargets(read: boolean, write: boolean, stores: Record<string, string | null> = {}) {
     return startedAPI((node) => {
+      const target = (n: string, r: boolean, w: boolean) => ({
+        readSharedData: r,
+        writeSharedData: w,
+        sco: 'item1',
+        n,
+        store: null,
+      });
+      node.setADLCPData({ mine: target('0', true, true), theirs: target('1', read, write) });
       node.getRoot()!.setADLCPData({
-        mine: { readSharedData: true, writeSharedData: true, sco: 'item1', n: '0', store: 'kept' },
-        theirs: { readSharedData: read, writeSharedData: write, sco: owner, n: '1', store: null },
+        mine: { ...target('0', true, true), store: stores.mine ?? 'kept' },
+        theirs: { ...target('1', true, true), sco: 'other', store: stores.theirs ?? null },
+        unmapped: { ...target('2', true, true), sco: 'other', store: 'not mine' },
       });
     });
   }
 
-  it.each<[string, boolean, boolean, string, string]>([
-    ['other', false, false, 'GetValue', '405'],
-    ['other', false, false, 'SetValue', '404'],
-    ['other', true, true, 'SetValue', '0'],
-    ['item1', false, false, 'SetValue', '0'],
-    ['item1', false, false, 'GetValue', '403'],
-  ])('target of %s (read %s, write %s): %s gives %s', (owner, read, write, call, code) => {
-    const { api } = withTargets(owner, read, write);
+  it.each<[boolean, boolean, string, string]>([
+    [false, false, 'GetValue', '405'],
+    [false, false, 'SetValue', '404'],
+    [true, false, 'SetValue', '404'],
+    [false, true, 'SetValue', '0'],
+    [true, true, 'GetValue', '403'],
+  ])('a target read %s, write %s: %s gives %s', (read, write, call, code) => {
+    const { api } = withTargets(read, write);
     if (call === 'GetValue') api.GetValue('adl.data.1.store');
     else api.SetValue('adl.data.1.store', 'v');
     expect(api.GetLastError()).toBe(code);
   });
 
-  it('offers the targets and keeps what the content stored', () => {
-    const { api, tree } = withTargets('other', true, true);
-    expect([api.GetValue('adl.data._count'), api.GetValue('adl.data.0.id'), api.GetValue('adl.data.0.store')]).toEqual([
-      '2',
-      'mine',
-      'kept',
-    ]);
+  it("offers the activity's own targets with the stores' values, and stores what the content wrote", () => {
+    const { api, tree } = withTargets(true, true, { theirs: 'written by other' });
+    expect(
+      ['adl.data._count', 'adl.data.0.id', 'adl.data.0.store', 'adl.data.1.store'].map((e) => api.GetValue(e)),
+    ).toEqual(['2', 'mine', 'kept', 'written by other']);
+    expect([api.GetValue('adl.data.2.id'), api.GetLastError()]).toEqual(['', '301']);
     expect(api.SetValue('adl.data.0.id', 'x')).toBe('false');
     api.SetValue('adl.data.1.store', 'new');
+    api.SetValue('adl.data.0.store', '');
+    expect([api.GetValue('adl.data.0.store'), api.GetLastError()]).toEqual(['', '403']);
     api.Terminate('');
-    expect(tree.getADLCPData()!.theirs.store).toBe('new');
+    expect([tree.getADLCPData()!.theirs.store, tree.getADLCPData()!.mine.store]).toEqual(['new', '']);
   });
 });
 

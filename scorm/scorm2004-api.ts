@@ -67,9 +67,16 @@ export class API_1484_11_LIB implements IAPI {
   private readonly now: () => number;
   private readonly ctx: WriteContext;
 
-  constructor(node: ActivityTreeNode, now: () => number = Date.now) {
+  private readonly learner: { id: string; name: string } | null;
+
+  constructor(
+    node: ActivityTreeNode,
+    now: () => number = Date.now,
+    learner: { id: string; name: string } | null = null,
+  ) {
     this.node = node;
     this.now = now;
+    this.learner = learner;
     const seq = node.getSequencing();
     const primary = seq ? seq.getPrimaryObjective() : null;
     this.dataModelElements = buildDataModelElements({
@@ -122,22 +129,19 @@ export class API_1484_11_LIB implements IAPI {
       }
     }
 
-    const root = this.root();
-    const shared = root
-      ? root.isShareddataglobaltosystem()
-        ? root.getADLCPData()
-        : this.node.getADLCPData()
-      : this.node.getADLCPData();
+    // Shared data: the targets this activity maps, with its own indexes and rights; each store
+    // holds what any activity wrote there last (the tree's map keeps the stores).
+    const shared = this.node.getADLCPData();
     if (shared) {
+      const stores = this.root()?.getADLCPData() ?? null;
       this.sharedDataTargets = shared;
       this.ctx.sharedDataTargets = shared;
       this._system('adl.data._count', String(Object.keys(shared).length));
       for (const id in shared) {
         const t = shared[id];
-        if (entryOf(tree, 'adl.data.' + t.n + '.id') === undefined) {
-          this._system('adl.data.' + t.n + '.id', id);
-          this._system('adl.data.' + t.n + '.store', t.store);
-        }
+        const store = stores && stores[id] ? stores[id].store : t.store;
+        this._system('adl.data.' + t.n + '.id', id);
+        this._system('adl.data.' + t.n + '.store', store === '' ? null : store);
       }
     }
 
@@ -164,6 +168,10 @@ export class API_1484_11_LIB implements IAPI {
       this._readSharedObjectives(seq);
     }
 
+    if (this.learner) {
+      this._system('cmi.learner_id', this.learner.id);
+      this._system('cmi.learner_name', this.learner.name);
+    }
     this._system('adl.nav.request', '_none_');
     this.initialized = false;
     this.terminated = false;
@@ -298,11 +306,14 @@ export class API_1484_11_LIB implements IAPI {
     }
 
     const root = this.root();
-    if (root && root.isShareddataglobaltosystem() && this.sharedDataTargets) {
+    if (this.sharedDataTargets) {
+      const stores = root?.getADLCPData() ?? null;
       for (const id in this.sharedDataTargets) {
         const t = this.sharedDataTargets[id];
         const e = entryOf(this.tree(), 'adl.data.' + t.n + '.store');
-        if (e && e.value !== null) t.store = valueText(e.value);
+        if (!t.writeSharedData || !e || !e.setbysco) continue;
+        t.store = e.value === null ? null : valueText(e.value);
+        if (stores && stores[id]) stores[id].store = t.store;
       }
     }
 
@@ -366,7 +377,7 @@ export class API_1484_11_LIB implements IAPI {
       }
       if (def.mod2 === 'shared' && this.sharedDataTargets) {
         const target = findSharedTarget(this.sharedDataTargets, dotted.split('.')[2]);
-        if (target && target.sco !== this.node.getIdentifier() && !target.readSharedData) {
+        if (target && !target.readSharedData) {
           this._fail('405');
           return '';
         }
@@ -376,7 +387,10 @@ export class API_1484_11_LIB implements IAPI {
         this._fail('301');
         return '';
       }
-      if (v === null) {
+      // A list of children is the table's, whatever text an older store kept for it.
+      if (generic.endsWith('._children') && typeof def.defaultvalue === 'string') return def.defaultvalue;
+      // An emptied shared store holds nothing again.
+      if (v === null || (v === '' && def.mod2 === 'shared')) {
         this._fail('403');
         return '';
       }

@@ -41,6 +41,14 @@ export interface Scorm2004Options {
    * are shared by everyone on the device.
    */
   accountKey?: string | null;
+  /** The learner the run-time names to the content (`cmi.learner_id`, `cmi.learner_name`). */
+  learner?: Learner | null;
+}
+
+/** Identifier and name of the learner. */
+export interface Learner {
+  id: string;
+  name: string;
 }
 
 export interface Scorm2004Engine {
@@ -107,7 +115,7 @@ class Engine implements Scorm2004Engine {
   }
 
   createAPI(node: IActivityTreeNode): IAPI {
-    return new API_1484_11_LIB(node as ActivityTreeNode, this.options.now);
+    return new API_1484_11_LIB(node as ActivityTreeNode, this.options.now, this.options.learner ?? null);
   }
 }
 

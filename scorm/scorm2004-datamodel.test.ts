@@ -205,7 +205,7 @@ describe('SetValue collections', () => {
     api.SetValue('cmi.objectives.0.id', 'o');
     expect(api.GetValue('cmi.objectives._count')).toBe('1');
     expect(api.GetValue('cmi.objectives.0.success_status')).toBe('unknown');
-    expect(api.GetValue('cmi.objectives.0.score._children')).toBe('max, raw, scaled, min');
+    expect(api.GetValue('cmi.objectives.0.score._children')).toBe('max,raw,scaled,min');
     expect(api.GetValue('cmi.objectives.0.score.raw')).toBe('');
     expect(api.GetLastError()).toBe('403');
     api.SetValue('cmi.interactions.0.id', 'i');

@@ -132,15 +132,15 @@ const ROWS: Row[] = [
   [
     'cmi._children',
     'r',
-    '_version, comments_from_learner, comments_from_lms, completion_status, credit, entry, exit, interactions, launch_data, learner_id, learner_name, learner_preference, location, max_time_allowed, mode, objectives, progress_measure, scaled_passing_score, score, session_time, success_status, suspend_data, time_limit_action, total_time',
+    '_version,comments_from_learner,comments_from_lms,completion_status,credit,entry,exit,interactions,launch_data,learner_id,learner_name,learner_preference,location,max_time_allowed,mode,objectives,progress_measure,scaled_passing_score,score,session_time,success_status,suspend_data,time_limit_action,total_time',
   ],
   ['cmi._version', 'r', '1.0'],
-  ['cmi.comments_from_learner._children', 'r', 'comment, timestamp, location'],
+  ['cmi.comments_from_learner._children', 'r', 'comment,timestamp,location'],
   ['cmi.comments_from_learner._count', 'r', '0'],
   ['cmi.comments_from_learner.n.comment', 'rw', null, 'LS4000'],
   ['cmi.comments_from_learner.n.location', 'rw', null, 'CS250'],
   ['cmi.comments_from_learner.n.timestamp', 'rw', null, 'TIME'],
-  ['cmi.comments_from_lms._children', 'r', 'comment, timestamp, location'],
+  ['cmi.comments_from_lms._children', 'r', 'comment,timestamp,location'],
   ['cmi.comments_from_lms._count', 'r', '0'],
   ['cmi.comments_from_lms.n.comment', 'r', null, 'LS4000'],
   ['cmi.comments_from_lms.n.location', 'r', null, 'CS250'],
@@ -153,7 +153,7 @@ const ROWS: Row[] = [
   [
     'cmi.interactions._children',
     'r',
-    'id, type, objectives, timestamp, correct_responses, weighting, learner_response, result, latency, description',
+    'id,type,objectives,timestamp,correct_responses,weighting,learner_response,result,latency,description',
   ],
   ['cmi.interactions._count', 'r', '0'],
   ['cmi.interactions.n.id', 'rw', null, 'ID4000'],
@@ -171,7 +171,7 @@ const ROWS: Row[] = [
   ['cmi.launch_data', 'r', null],
   ['cmi.learner_id', 'r', ''],
   ['cmi.learner_name', 'r', ''],
-  ['cmi.learner_preference._children', 'r', 'audio_level, audio_captioning, delivery_speed, language'],
+  ['cmi.learner_preference._children', 'r', 'audio_level,audio_captioning,delivery_speed,language'],
   ['cmi.learner_preference.audio_level', 'rw', '1', 'REAL', '0#*'],
   ['cmi.learner_preference.language', 'rw', '', 'LANG'],
   ['cmi.learner_preference.delivery_speed', 'rw', '1', 'REAL', '0#*'],
@@ -179,10 +179,10 @@ const ROWS: Row[] = [
   ['cmi.location', 'rw', null, 'CS1000'],
   ['cmi.max_time_allowed', 'r', null],
   ['cmi.mode', 'r', 'normal'],
-  ['cmi.objectives._children', 'r', 'progress_measure, completion_status, success_status, description, score, id'],
+  ['cmi.objectives._children', 'r', 'progress_measure,completion_status,success_status,description,score,id'],
   ['cmi.objectives._count', 'r', '0'],
   ['cmi.objectives.n.id', 'rw', null, 'ID4000'],
-  ['cmi.objectives.n.score._children', 'r', 'max, raw, scaled, min'],
+  ['cmi.objectives.n.score._children', 'r', 'max,raw,scaled,min'],
   ['cmi.objectives.n.score.scaled', 'rw', null, 'REAL', '-1#1'],
   ['cmi.objectives.n.score.raw', 'rw', null, 'REAL'],
   ['cmi.objectives.n.score.min', 'rw', null, 'REAL'],
@@ -193,7 +193,7 @@ const ROWS: Row[] = [
   ['cmi.objectives.n.description', 'rw', null, 'LS250'],
   ['cmi.progress_measure', 'rw', null, 'REAL', '0#1'],
   ['cmi.scaled_passing_score', 'r', null, 'REAL', '-1#1'],
-  ['cmi.score._children', 'r', 'max, raw, scaled, min'],
+  ['cmi.score._children', 'r', 'max,raw,scaled,min'],
   ['cmi.score.scaled', 'rw', null, 'REAL', '-1#1'],
   ['cmi.score.raw', 'rw', null, 'REAL'],
   ['cmi.score.min', 'rw', null, 'REAL'],
@@ -203,7 +203,7 @@ const ROWS: Row[] = [
   ['cmi.suspend_data', 'rw', null, 'CS64000'],
   ['cmi.time_limit_action', 'r', 'continue,no message'],
   ['cmi.total_time', 'r', 'PT0H'],
-  ['adl.data._children', 'r', 'id, store'],
+  ['adl.data._children', 'r', 'id,store'],
   ['adl.data._count', 'r', '0'],
   ['adl.data.n.id', 'r', null, 'ID4000'],
   ['adl.data.n.store', 'rw', null, 'CS64000'],
@@ -435,12 +435,12 @@ export function writeElement(
 ): string {
   const tree = ctx.tree;
 
-  // Shared store: the declaring activity may always write; others need write rights.
+  // Shared store: only with the activity's write right.
   if (def.mod2 === 'shared' && ctx.sharedDataTargets) {
     const parts = element.split('.');
     if (parts.length > 3) {
       const target = findSharedTarget(ctx.sharedDataTargets, parts[2]);
-      if (target && target.sco !== ctx.nodeIdentifier && !target.writeSharedData) return '404';
+      if (target && !target.writeSharedData) return '404';
     }
   }
 

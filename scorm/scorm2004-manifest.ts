@@ -158,6 +158,8 @@ export function buildActivityNode(
       tree.globalObjectives = {};
       tree.poolGlobals = null;
     }
+    // Shared data of this package alone lasts one attempt on the course: a new one starts empty.
+    if (!tree.sharedDataGlobal && tree.resumeAllIdentifier == null) tree.setADLCPData(null);
     node = parent.addNode('', identifier, null, null, true);
   } else {
     const { url, scormType } = launchOf(el, ctx);
@@ -244,27 +246,28 @@ function launchOf(item: Element, ctx: Ctx): { url: string | null; scormType: str
   return { url, scormType };
 }
 
+/**
+ * The shared-data maps of an item: the item's own list (its own indexes and rights, what its
+ * content sees as `adl.data`), and one store per target in the tree's map (kept in the pool).
+ */
 function readSharedData(tree: ActivityTreeState, node: ActivityTreeNode, dataEl: Element): void {
-  let map: Record<string, SharedDataTarget>;
-  if (tree.isShareddataglobaltosystem()) {
-    map = tree.getADLCPData() ?? {};
-    tree.setADLCPData(map);
-  } else {
-    map = {};
-    node.setADLCPData(map);
-  }
+  const stores = tree.getADLCPData() ?? {};
+  tree.setADLCPData(stores);
+  const own: Record<string, SharedDataTarget> = node.getADLCPData() ?? {};
+  node.setADLCPData(own);
   for (const m of U.getChildSiblingsByName(dataEl, 'map')) {
-    const id = attr(m, 'targetID');
-    if (!id || Object.prototype.hasOwnProperty.call(map, id)) continue;
-    const r = attr(m, 'readSharedData');
-    const w = attr(m, 'writeSharedData');
-    map[id] = {
-      readSharedData: isTrueOrAbsent(r),
-      writeSharedData: isTrueOrAbsent(w),
+    const id = idAttr(m, 'targetID');
+    if (!id || Object.prototype.hasOwnProperty.call(own, id)) continue;
+    const target = {
+      readSharedData: isTrueOrAbsent(attr(m, 'readSharedData')),
+      writeSharedData: isTrueOrAbsent(attr(m, 'writeSharedData')),
       sco: node.getIdentifier(),
-      n: String(Object.keys(map).length),
+      n: String(Object.keys(own).length),
       store: null,
     };
+    own[id] = target;
+    if (!Object.prototype.hasOwnProperty.call(stores, id))
+      stores[id] = { ...target, n: String(Object.keys(stores).length) };
   }
 }
 

@@ -349,3 +349,61 @@ describe('objectives a content finds at launch', () => {
     expect(read(s, ['completion_status'])).toEqual(['unknown']);
   });
 });
+
+describe('what a session leaves for the next one', () => {
+  const data = (maps: string) => `<adlcp:data>${maps}</adlcp:data>`;
+  const map = (id: string) => `<adlcp:map targetID="${id}"/>`;
+
+  function exitSuspended(s: HeadlessSession, request: string): void {
+    s.call('Initialize', ['']);
+    s.call('SetValue', ['cmi.exit', 'suspend']);
+    s.call('SetValue', ['adl.nav.request', request]);
+    s.call('Terminate', ['']);
+    s.flush();
+  }
+
+  it.each([
+    ['ended by exit all: the next opening starts over', 'exitAll', 'a'],
+    ['left suspended: the next opening resumes', 'suspendAll', 'b'],
+  ])('an activity exited suspended, then the session was %s', (_n, end, first) => {
+    const kv = memoryBackend();
+    const s = openSession(manifest2004(item('a') + item('b') + item('c') + seq(FLOW)), kv);
+    runSco(s, null, 'continue');
+    exitSuspended(s, end === 'suspendAll' ? 'suspendAll' : 'continue');
+    if (end === 'exitAll') nav(s, 'exitAll');
+    s.reopen();
+    expect(s.delivered).toBe(first);
+  });
+
+  it.each([
+    ['kept by every package', '', 'v'],
+    ['of this package alone, gone with the attempt', ' adlcp:sharedDataGlobalToSystem="false"', ''],
+  ])('shared data %s', (_n, orgAttrs, after) => {
+    const kv = memoryBackend();
+    const text = manifest2004(item('a', data(map('t'))) + item('b', data(map('t'))) + seq(FLOW), orgAttrs);
+    const s = openSession(text, kv);
+    s.call('Initialize', ['']);
+    s.call('SetValue', ['adl.data.0.store', 'v']);
+    s.call('SetValue', ['adl.nav.request', 'continue']);
+    s.call('Terminate', ['']);
+    s.flush();
+    s.call('Initialize', ['']);
+    expect(s.call('GetValue', ['adl.data.0.store']).value).toBe('v');
+    s.call('SetValue', ['adl.nav.request', 'exitAll']);
+    s.call('Terminate', ['']);
+    s.flush();
+    s.reopen();
+    s.call('Initialize', ['']);
+    expect(s.call('GetValue', ['adl.data.0.store']).value).toBe(after);
+  });
+
+  it('the content is told the learner the player was given', () => {
+    const s = openSession(manifest2004(item('a')), undefined, { learner: { id: 'u7', name: 'Doe, Jo' }, start: false });
+    nav(s, '{target=a}choice');
+    s.call('Initialize', ['']);
+    expect([s.call('GetValue', ['cmi.learner_id']).value, s.call('GetValue', ['cmi.learner_name']).value]).toEqual([
+      'u7',
+      'Doe, Jo',
+    ]);
+  });
+});

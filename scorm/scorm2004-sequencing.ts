@@ -490,6 +490,9 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
       }
       if (this.endSequencingSession === EndSequencingSession.TRUE) {
         this.currentActivity = null;
+        // A session that ends without suspending leaves nothing to resume, whatever activity
+        // exited suspended on the way.
+        if (!this.suspendedActivity) this.savedSuspendedActivity = null;
         this._raise(BaseActivityTreeNodeEventType.enD_SESSION, null);
         return;
       }

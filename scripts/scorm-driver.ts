@@ -7,7 +7,8 @@
 //   {"cmd":"buttons"} {"cmd":"state"} {"cmd":"pool"} {"cmd":"reopen"}
 //
 // Any command may carry "now" (milliseconds) to set the clock first. "open" also takes
-// "id" (organization identifier, as the package plugins set it), "variant" ("scorm"),
+// "learner" ({id, name} of the learner the content is told of; a learner of the driver's own
+// otherwise), "id" (organization identifier, as the package plugins set it), "variant" ("scorm"),
 // "reviewMode", "quota" (the store refuses texts longer than this) and "account" (site and
 // user of the SCORM 2004 pool-wide global objectives).
 import { readFileSync } from 'node:fs';
@@ -25,6 +26,15 @@ const parser = new window.DOMParser();
 let session: HeadlessSession | null = null;
 
 type Command = Record<string, unknown> & { cmd?: string };
+
+/** The learner of "open": its "learner" {id, name}, else a learner of the driver's own. */
+function learnerOf(v: unknown): { id: string; name: string } {
+  const l = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  return {
+    id: typeof l.id === 'string' && l.id !== '' ? l.id : 'driver-learner',
+    name: typeof l.name === 'string' && l.name !== '' ? l.name : 'Learner, Driver',
+  };
+}
 
 function need(): HeadlessSession {
   if (!session) throw new Error('No package is open');
@@ -59,6 +69,7 @@ function run(c: Command): Record<string, unknown> {
           variant: c.variant === 'scorm' ? 'scorm' : 'default',
           reviewMode: typeof c.reviewMode === 'boolean' ? c.reviewMode : undefined,
           accountKey: typeof c.account === 'string' ? c.account : null,
+          learner: learnerOf(c.learner),
         },
         storage,
       );
