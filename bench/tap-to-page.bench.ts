@@ -68,7 +68,8 @@ async function signIn(page: Page, appURL: string, siteURL: string): Promise<void
 
 /** Milliseconds from the tap on the package's row until its first page's heading shows. */
 async function tap(page: Page, control: string): Promise<number> {
-  const frame = page.frameLocator('#contentIFrame');
+  // The package runs in a host page on the shell's content origin, inside the player's frame.
+  const frame = page.frameLocator('#contentIFrame').frameLocator('#content');
   const t0 = await page.evaluate(() => performance.now());
   await page.locator(control).click();
   await frame.locator('h1', { hasText: FIRST_HEADING }).waitFor({ timeout: 30000 });
