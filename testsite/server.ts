@@ -309,7 +309,15 @@ class TestSiteServer {
       case 'GET /__test/settings':
         return sendJson(res, this.data.settings);
       case 'POST /__test/settings': {
-        const known: Array<keyof Settings> = ['typeoflogin', 'connectivity', 'offlineUserConfig', 'quizVariant'];
+        const known: Array<keyof Settings> = [
+          'typeoflogin',
+          'connectivity',
+          'offlineUserConfig',
+          'quizVariant',
+          'functionsOff',
+          'version',
+          'uploadfiles',
+        ];
         const unknown = Object.keys(input).filter((k) => !known.includes(k as keyof Settings));
         if (unknown.length) return sendJson(res, { error: `unknown settings: ${unknown.join(', ')}` }, 400);
         this.data.updateSettings(input as Partial<Settings>);

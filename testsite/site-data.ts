@@ -162,6 +162,7 @@ export interface Sent {
   uploads: UploadSent[];
   logs: Array<{ userid: number; uuid: string; logs: string; timestart: number; timeend: number; time: number }>;
   uuids: Array<{ userid: number; uuid: string; time: number }>;
+  events: Array<{ userid: number; event: Record<string, unknown>; time: number }>;
 }
 
 export interface Settings {
@@ -173,6 +174,33 @@ export interface Settings {
   offlineUserConfig: Record<string, unknown>;
   /** Which variant of each quiz `mod_reruduro_get_content_quiz` sends ("" for the quiz itself). */
   quizVariant: string;
+  /** Functions left out of the site information's list (they still answer). */
+  functionsOff: string[];
+  /** The site information's `version` and `uploadfiles` in place of the fixture's, when set. */
+  version?: string;
+  uploadfiles?: number;
+}
+
+/** A calendar event of the fixtures; its start is given relative to the time of the request. */
+export interface EventFixture {
+  id: number;
+  name: string;
+  description: string;
+  /** Course id; 1 (the front page) for a site event. */
+  courseid: number;
+  groupid?: number;
+  modulename: string;
+  eventtype: string;
+  /** Seconds after the request's start time. */
+  offset: number;
+  timeduration: number;
+}
+
+/** Grades of the fixtures by course: the grade report's table and the grades function's reply. */
+export interface GradesFixture {
+  table: { maxdepth: number; tabledata: unknown[] };
+  items: Array<Record<string, unknown>>;
+  outcomes: Array<Record<string, unknown>>;
 }
 
 interface Persisted {
@@ -185,7 +213,7 @@ interface Persisted {
 export const now = (): number => Math.floor(Date.now() / 1000);
 
 function emptySent(): Sent {
-  return { tracking: [], uploads: [], logs: [], uuids: [] };
+  return { tracking: [], uploads: [], logs: [], uuids: [], events: [] };
 }
 
 function readJson<T>(path: string, fallback?: T): T {
@@ -221,6 +249,8 @@ export class SiteData {
   contents = new Map<number, Section[]>();
   books: Record<string, Book> = {};
   quizzes: Record<string, QuizFixture> = {};
+  events: EventFixture[] = [];
+  grades: Record<string, GradesFixture> = {};
   files = new Map<string, ServedFile>();
   areaFiles: AreaFile[] = [];
   tokens = new Map<string, number>();
@@ -260,12 +290,15 @@ export class SiteData {
     this.courses = this.fixture<Course[]>('courses.json');
     this.books = this.fixture<Record<string, Book>>('books.json', {});
     this.quizzes = this.fixture<Record<string, QuizFixture>>('quizzes.json', {});
+    this.events = this.fixture<EventFixture[]>('events.json', []);
+    this.grades = this.fixture<Record<string, GradesFixture>>('grades.json', {});
     const config = this.fixture<Record<string, unknown>>('offline-user-config.json', {});
     this.defaults = {
       typeoflogin: 1,
       connectivity: { traffic_blocked: false, users_blocked: [], timeend: 0 },
       offlineUserConfig: config,
       quizVariant: '',
+      functionsOff: [],
     };
     this.settings = structuredClone(this.defaults);
 

@@ -1,5 +1,6 @@
 // The REST web-service functions that the test site serves.
 import { createHash } from 'node:crypto';
+import { CALENDAR_GRADES_FUNCTIONS } from './calendar-grades.ts';
 import { cleanFileName, now, type AreaFile, type SiteData, type User } from './site-data.ts';
 
 /** An error reply of the site: `{exception, errorcode, message[, debuginfo]}`. */
@@ -99,14 +100,16 @@ function siteInfo({ site, user }: Ctx) {
     userid: user.id,
     siteurl: site.wwwroot,
     userpictureurl: `${site.wwwroot}/pluginfile.php/${user.contextid}/user/icon/f1`,
-    functions: Object.keys(FUNCTIONS).map((name) => ({
-      name,
-      version: name.startsWith('mod_') ? '2022091900' : site.site.version,
-    })),
+    functions: Object.keys(FUNCTIONS)
+      .filter((name) => !site.settings.functionsOff.includes(name))
+      .map((name) => ({
+        name,
+        version: name.startsWith('mod_') ? '2022091900' : (site.settings.version ?? site.site.version),
+      })),
     downloadfiles: site.site.downloadfiles,
-    uploadfiles: site.site.uploadfiles,
+    uploadfiles: site.settings.uploadfiles ?? site.site.uploadfiles,
     release: site.site.release,
-    version: site.site.version,
+    version: site.settings.version ?? site.site.version,
     mobilecssurl: site.site.mobilecssurl,
   };
 }
@@ -278,6 +281,7 @@ function quizReply(site: SiteData, courseid: unknown, contentid: unknown) {
 }
 
 const FUNCTIONS: Record<string, WsFunction> = {
+  ...(CALENDAR_GRADES_FUNCTIONS as Record<string, WsFunction>),
   core_webservice_get_site_info: { params: { serviceshortnames: 'any?' }, run: siteInfo },
   varnel_webservice_get_siteinfo: { params: { serviceshortnames: 'any?' }, run: siteInfo },
   core_get_component_strings: { params: { component: 'text', lang: 'text?', stringparams: 'any?' }, run: () => [] },

@@ -484,10 +484,15 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
   w.__deviceSim = sim;
   installed = sim;
 
-  setTimeout(() => {
-    readyFired = true;
-    fire('deviceready');
-  }, o.readyDelayMs ?? 0);
+  const ready = () =>
+    setTimeout(() => {
+      readyFired = true;
+      fire('deviceready');
+    }, o.readyDelayMs ?? 0);
+  // An Android phone's storage comes with the folder of the apps' data, under which the app makes
+  // its own folder one level at a time.
+  if (os === 'android') shell.mkdirp(shell.pathJoin(hostRoot, 'Android', 'data'), ready);
+  else ready();
   return sim;
 }
 
