@@ -93,14 +93,10 @@ test('grades: the grade report table, the all-grades view, grade by grade, and t
   const openGrades = (p: Page) => p.evaluate(() => ((window as any).location.hash = '#course/grades/2'));
   await openGrades(page);
   const table = page.locator('#panel-center table.grades-table');
-  await expect(table.locator('thead th')).toHaveText([
-    'Grade item',
-    'Grade',
-    'Range',
-    'Percentage',
-    'Feedback',
-    'Contribution to course total',
-  ]);
+  const labels = (p: Page, keys: string[]) => p.evaluate((k) => k.map((key) => (window as any).Orvo.lang.s(key)), keys);
+  await expect(table.locator('thead th')).toHaveText(
+    await labels(page, ['itemname', 'grade', 'range', 'percentage', 'feedback', 'contributiontocoursetotal']),
+  );
   await expect(table).toContainText('Cuestionario do tema 2');
 
   // A newer site without the grade report: all grades from one request.
@@ -147,6 +143,6 @@ test('grades: the grade report table, the all-grades view, grade by grade, and t
   await setSite({ functionsOff: [], version: '2012120301.05' });
   await signInPhone(phone);
   await openGrades(phone);
-  await expect(phone.locator('table.grades-table thead th')).toHaveText(['Grade item', 'Grade']);
+  await expect(phone.locator('table.grades-table thead th')).toHaveText(await labels(phone, ['itemname', 'grade']));
   await context.close();
 });

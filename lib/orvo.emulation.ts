@@ -8,6 +8,7 @@
 // the call returns.
 import { Orvo, LOG_ERROR } from './orvo.ts';
 import { Connection } from '../platform/network.ts';
+import { desktopMedia } from './orvo.emulation.media.ts';
 import type { DesktopShell, ShellError, ShellStat, ShellTransfer } from '../platform/desktop/types.ts';
 
 type Ok<T = any> = (value: T) => void;
@@ -421,6 +422,10 @@ export const emulation = {
       },
     });
     defineGlobal(nav, 'connection', { type: Connection.ETHERNET });
+    if (sh) {
+      defineGlobal(nav, 'camera', desktopMedia.camera);
+      defineGlobal(nav, 'device', { ...(nav.device ?? {}), capture: desktopMedia.capture });
+    }
     defineGlobal(g, 'Connection', { ...Connection });
     emulation._installed = true;
 

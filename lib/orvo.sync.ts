@@ -473,6 +473,13 @@ export const queue = {
             'wsSyncUpload',
           );
           Orvo.db.remove('sync', e.id);
+          // The app's own copy of a capture or a shared file waited for this upload only.
+          if (e.options?.removeAfterUpload)
+            Orvo.fs?.removeExternalFile?.(
+              String(e.data),
+              () => undefined,
+              () => Orvo.log(LOG_ERROR, 'Uploaded file not removed: ' + String(e.data), 'Core', 'wsSyncUpload'),
+            );
           info(s('fileuploaded'), silently);
           queue._end(e.id, done);
         },

@@ -70,6 +70,8 @@ export interface DeviceSim {
   deliverPush(payload: Record<string, unknown>, opts?: { foreground?: boolean }): void;
   scheduledNotifications(): Array<Record<string, unknown>>;
   tapLocalNotification(id: number | string): void;
+  /** Another app shares a file with the app: it lands in the Inbox folder (as on iOS); the file's URL. */
+  shareFile(name: string, content: string): Promise<string>;
   /** Outcome of the next file-opener calls. */
   setOpenerResult(ok: boolean): void;
   badge(): number;
@@ -477,6 +479,7 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
       const onclick = oldLocal.onclick;
       if (typeof onclick === 'function') onclick(String(id), 'foreground', n.json);
     },
+    shareFile: (name, content) => new Promise((done) => writePhoneFile('Inbox', name, content, (url) => done(url))),
     setOpenerResult: (ok) => void (openerOk = ok),
     badge: () => badge,
     hostPath: (p) => files.hostPath(p),

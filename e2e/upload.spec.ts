@@ -1,0 +1,104 @@
+// Capture and upload to the private files: a picture taken on an Android phone, one taken
+// offline and sent once back online, and a file another app shares on an iPhone.
+import { expect, test, type Page } from '@playwright/test';
+import { openPhone, siteReset, siteSent } from './helpers.ts';
+import { SITE_URL } from './env.ts';
+
+test.beforeEach(async () => {
+  await siteReset();
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.locator('#url').fill(SITE_URL.replace(/\/$/, ''));
+  await page.locator('#addsitebutton').click();
+  await page.locator('#login-credentials').waitFor();
+  await page.locator('#username').fill('alumna.proba');
+  await page.locator('#password').fill('Proba-2024');
+  await page.locator('#addsitebutton').click();
+  await page.waitForFunction(
+    () => (window as any).Orvo?.getConfig('current_token') && (window as any).Orvo.fs.loaded(),
+  );
+}
+
+/** The upload plugin is not in the shipped list: the tests store a list that names it. */
+async function withUploadPlugin(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).Orvo?.plugins?.contents);
+  await page.evaluate(() => {
+    const O = (window as any).Orvo;
+    O.setConfig('plugins', [...O.getConfig('plugins'), 'upload']);
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as any).Orvo?.plugins?.upload);
+}
+
+/** The app's own text of a key, in the language in use. */
+const text = (page: Page, key: string) => page.evaluate((k) => (window as any).Orvo.lang.s(k).split('{$a}')[0], key);
+
+const uploadedNames = async () => ((await siteSent()).uploads as Array<{ filename: string }>).map((u) => u.filename);
+const exists = (page: Page, url: string) =>
+  page.evaluate(
+    (u) =>
+      new Promise<boolean>((done) =>
+        (window as any).resolveLocalFileSystemURL(
+          u,
+          () => done(true),
+          () => done(false),
+        ),
+      ),
+    url,
+  );
+
+test('an Android phone uploads a picture from the camera, and one taken offline once back online', async ({
+  browser,
+}) => {
+  const { context, page } = await openPhone(browser, 'android');
+  await withUploadPlugin(page);
+  await signIn(page);
+  await expect(page.locator('#panel-left a[href^="#upload/"]')).toHaveCount(5);
+
+  await page.evaluate(() => ((window as any).location.hash = '#upload/take'));
+  await page.evaluate(() =>
+    (window as any).__deviceSim.answerCamera({ file: { name: 'photo1.jpg', content: 'JPEG-1' } }),
+  );
+  await expect(page.locator('#app-dialog')).toContainText(await text(page, 'imagestored'));
+  await expect.poll(uploadedNames).toEqual([expect.stringMatching(/^image_\d+\.jpg$/)]);
+  // A picture from the camera is the app's own: removed after its upload.
+  const photo = await page.evaluate(() => (window as any).__deviceSim.rootURL + 'DCIM/photo1.jpg');
+  await expect.poll(() => exists(page, photo)).toBe(false);
+
+  // Offline: the upload waits in the queue with its file, and is sent once the site is back.
+  await page.evaluate(() => (window as any).__deviceSim.setNetwork('none'));
+  await page.evaluate(() => ((window as any).location.hash = '#upload/take'));
+  await page.evaluate(() =>
+    (window as any).__deviceSim.answerCamera({ file: { name: 'photo2.jpg', content: 'JPEG-2' } }),
+  );
+  await expect(page.locator('#app-dialog')).toContainText(await text(page, 'addedtoqueue'));
+  const queued = await page.evaluate(() =>
+    (window as any).Orvo.db.where('sync', { type: 'upload' }).map((r: any) => r.get('data')),
+  );
+  expect(queued).toHaveLength(1);
+  expect(await exists(page, queued[0])).toBe(true);
+  await page.evaluate(() => (window as any).__deviceSim.setNetwork('wifi'));
+  await page.evaluate(() => (window as any).Orvo.wsSync());
+  await expect.poll(async () => (await uploadedNames()).length).toBe(2);
+  await expect.poll(() => exists(page, queued[0])).toBe(false);
+  await page.evaluate(() => (window as any).Orvo.wsSync());
+  expect(await uploadedNames()).toHaveLength(2);
+  await context.close();
+});
+
+test('on an iPhone, a file shared with the app is uploaded after a resume under its dated name', async ({
+  browser,
+}) => {
+  const { context, page } = await openPhone(browser, 'iphone');
+  await withUploadPlugin(page);
+  await signIn(page);
+  const url = await page.evaluate(() => (window as any).__deviceSim.shareFile('informe final.pdf', '%PDF-1'));
+  await page.evaluate(() => (window as any).__deviceSim.fireResume());
+  await expect(page.locator('#app-dialog')).toContainText(await text(page, 'confirmuploadfiletosite'));
+  await page.locator('#app-dialog button', { hasText: await text(page, 'yes') }).click();
+  await expect(page.locator('#app-dialog')).toContainText(await text(page, 'fileuploadedwithname'));
+  await expect.poll(uploadedNames).toEqual([expect.stringMatching(/^informe final_\d{14}\.pdf$/)]);
+  await expect.poll(() => exists(page, url)).toBe(false);
+  await context.close();
+});
