@@ -1,6 +1,6 @@
 // Calendar events, their reminders on a phone, and a course's grades in each of their views.
 import { expect, test, type Page } from '@playwright/test';
-import { openPhone, signInPupil, siteReset } from './helpers.ts';
+import { openPhone, signInPupil, siteRequests, siteReset } from './helpers.ts';
 import { E2E_COOKIES, SITE_URL } from './env.ts';
 
 const setSite = (patch: Record<string, unknown>) =>
@@ -13,6 +13,9 @@ const setSite = (patch: Record<string, unknown>) =>
 test.beforeEach(async () => {
   await siteReset();
 });
+
+const calendarAsked = async () =>
+  (await siteRequests()).filter((r) => r.wsfunction === 'core_calendar_get_calendar_events').length;
 
 async function signInPhone(page: Page): Promise<void> {
   await page.locator('#url').fill(SITE_URL.replace(/\/$/, ''));
@@ -69,11 +72,10 @@ test('on an Android phone, reminders are scheduled at the chosen lead time, repl
   const moved = async () => at((await scheduled()).find((n: any) => n.id === first.id)) - at(first);
   await expect.poll(async () => Math.abs((await moved()) - 50 * 60 * 1000) <= 3000).toBe(true);
   const before = await scheduled();
+  const askedBefore = await calendarAsked();
   await page.evaluate(() => (window as any).__deviceSim.fireResume());
-  // The check after the resume replaces each reminder, keeping the chosen lead time.
-  await expect
-    .poll(async () => (await scheduled()).some((n: any) => at(n) !== at(before.find((b: any) => b.id === n.id))))
-    .toBe(true);
+  // The check after the resume asks the site again and replaces each reminder, keeping the chosen lead time.
+  await expect.poll(calendarAsked).toBeGreaterThan(askedBefore);
   expect((await scheduled()).map((n: any) => n.id).sort()).toEqual(before.map((n: any) => n.id).sort());
   const lead = await page.evaluate(
     (id) => (window as any).Orvo.db.get('events', String(id)).get('notification'),
