@@ -519,7 +519,7 @@ describe('global objectives', () => {
     );
   const text = manifest2004(mapped('w', 'writeSatisfiedStatus="true"') + mapped('r', '') + seq(FLOW));
 
-  it('a write reaches the reader and queues its activity for rollup; unknown values are not written', () => {
+  it('a write reaches the reader and queues its activity for rollup; a status written unknown clears the shared one', () => {
     const { tree } = buildTree(text);
     const w = status(tree, 'w');
     w.set_objectiveSatisfiedStatus(true);
@@ -534,7 +534,7 @@ describe('global objectives', () => {
     ]).toEqual([true, true, true, true]);
     expect(tree.getRollupSet().map((n) => n.getIdentifier())).toEqual(['r']);
     w.set_objectiveProgressStatus(false);
-    expect(tree.getGlobalObjectives().g1.satisfiedStatus).toBe(true);
+    expect(tree.getGlobalObjectives().g1.objectiveProgressStatus).toBe(false);
   });
 
   const stored = (over: Partial<Record<string, unknown>>) =>

@@ -580,7 +580,7 @@ export class SequencingObjectiveStatus {
   /**
    * Writes this status into the global objectives its objective writes, then into the other
    * objectives that read them; those activities wait in the rollup set. Only known values are
-   * written (the completion aside), so an unknown local status never wipes a shared result.
+   * written, save the status and the completion: those are shared as they stand, unknown too.
    */
   updateGlobalObjective(): void {
     const objective = this._objective;
@@ -603,10 +603,10 @@ export class SequencingObjectiveStatus {
         completion: false,
         progress: false,
       };
-      if (info.writeSatisfiedStatus && this._objectiveProgressStatus) {
-        journalSet(g, 'objectiveProgressStatus', true);
-        journalSet(g, 'satisfiedStatus', this._objectiveSatisfiedStatus);
-        wrote.satisfied = true;
+      if (info.writeSatisfiedStatus) {
+        journalSet(g, 'objectiveProgressStatus', this._objectiveProgressStatus);
+        journalSet(g, 'satisfiedStatus', this._objectiveProgressStatus && this._objectiveSatisfiedStatus);
+        wrote.satisfied = this._objectiveProgressStatus;
       }
       if (info.writeNormalizedMeasure && this._objectiveMeasureStatus) {
         journalSet(g, 'measureStatus', true);
@@ -630,7 +630,7 @@ export class SequencingObjectiveStatus {
         journalSet(g, 'progressMeasure', this._attemptCompletionAmount);
         wrote.progress = true;
       }
-      // The completion is shared as it stands, unknown included.
+      // The status and the completion are shared as they stand, unknown included.
       if (info.writeCompletionStatus) {
         journalSet(g, 'completionProgressStatus', this._attemptProgressStatus);
         journalSet(g, 'completionStatus', this._attemptProgressStatus && this._attemptCompletionStatus);
