@@ -104,3 +104,23 @@ describe('playing packages headless', () => {
     expect([s.versionText, s.items().map((i) => i.id)]).toEqual(['2004', ['S1', 'S2']]);
   });
 });
+
+describe('the organization a package plays', () => {
+  const two = (orgs: string) =>
+    `<manifest identifier="m"><metadata><schemaversion>1.2</schemaversion></metadata>${orgs}<resources><resource identifier="R" adlcp:scormtype="sco" href="a.html" xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_rootv1p2"/></resources></manifest>`;
+  const org = (id: string, item: string) =>
+    `<organization identifier="${id}"><title>${id}</title><item identifier="${item}" identifierref="R"><title>${item}</title></item></organization>`;
+
+  it.each([
+    ['the one default names', `<organizations default="B">${org('A', 'a1')}${org('B', 'b1')}</organizations>`, 'b1'],
+    ['the first without a default', `<organizations>${org('A', 'a1')}${org('B', 'b1')}</organizations>`, 'a1'],
+    [
+      'the first when default names none',
+      `<organizations default="Z">${org('A', 'a1')}${org('B', 'b1')}</organizations>`,
+      'a1',
+    ],
+  ])('is %s, under the id it is given', (_n, orgs, played) => {
+    const s = openSession(two(orgs), undefined, { organizationId: 'rec1' });
+    expect([s.core.tree?.getOrganization()?.getIdentifier(), s.items().map((i) => i.id)]).toEqual(['rec1', [played]]);
+  });
+});

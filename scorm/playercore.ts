@@ -157,15 +157,18 @@ export function detectScormVersion(doc: Document): ScormVersion {
 }
 
 /**
- * Makes a package's organization identifier the given id, as the package plugins do before
- * the player starts: the `default` of `organizations` (when present) and the first organization.
+ * Makes the organization a package plays (the one `default` names, else the first) carry the
+ * given id, as its identifier and as `default` where the manifest has one; the id then keys the
+ * package's tracking. The package plugins and the headless driver open packages through this.
  */
 export function assignOrganizationId(doc: Document, id: string): void {
   const orgs = elementsByName(doc, 'organizations')[0];
   if (!orgs) return;
+  const all = Array.from(orgs.children).filter((e) => BaseUtils.getBaseName(e)?.toLowerCase() === 'organization');
+  const named = orgs.getAttribute('default');
+  const played = (named !== null && all.find((o) => o.getAttribute('identifier') === named)) || all[0];
   if (orgs.hasAttribute('default')) orgs.setAttribute('default', id);
-  const first = BaseUtils.getChildNodeByName(orgs, 'organization');
-  if (first) first.setAttribute('identifier', id);
+  if (played && played.hasAttribute('identifier')) played.setAttribute('identifier', id);
 }
 
 type Waiter = { done: () => void };
