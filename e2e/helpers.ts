@@ -1,7 +1,7 @@
 // Shared helpers of the browser tests: opening the app as a desktop or as a phone, the
 // shell's secret and calls, the shell's recorded openers and the test site's control API.
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { DeviceSimOptions } from '../platform/device/bridge.ts';
 import { APP_URL, E2E_COOKIES, E2E_RECORD_FILE, E2E_SHELL_SECRET, SITE_URL } from './env.ts';
 
@@ -111,4 +111,35 @@ export async function signInPupil(page: Page): Promise<void> {
   await page.waitForFunction(
     () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
   );
+}
+
+// The package's page plays inside the host page that the content origin puts in the player's frame.
+export const content = (page: Page) => page.frameLocator('#contentIFrame').frameLocator('#content');
+
+/** Opens a course section of the right panel by its name in the course outline. */
+export async function openSection(page: Page, courseId: number, section: string): Promise<void> {
+  await page
+    .locator(`#panel-left a[href="#course/contents/${courseId}"]`)
+    .first()
+    .evaluate((a: HTMLElement) => a.click());
+  await page.locator('#panel-center').getByText(section).click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+}
+
+/** Downloads a package from its row (or opens it when it is there already) and waits for its first page. */
+export async function playPackage(page: Page, moduleId: number, firstHeading: string): Promise<void> {
+  const right = page.locator('#panel-right');
+  const control = right.locator('#download-' + moduleId);
+  if ((await control.getAttribute('src')) === 'img/reloadgrey.png') await right.locator('#link-' + moduleId).click();
+  else await control.click();
+  await expect(page.locator('#scorm_container')).toBeVisible({ timeout: 20000 });
+  await expect(content(page).locator('h1')).toHaveText(firstHeading, { timeout: 15000 });
+}
+
+/** The text of the app's dialog, which is then closed. */
+export async function closeDialog(page: Page): Promise<string> {
+  await expect(page.locator('#app-dialog')).toBeVisible();
+  const text = (await page.locator('#modalContent').textContent()) ?? '';
+  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
+  return text;
 }

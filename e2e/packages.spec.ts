@@ -2,7 +2,16 @@
 // pages call the SCORM 1.2 or SCORM 2004 run-time), navigate, leave, and the tracking reaches
 // the site; offline the upload waits in the queue; a reload in the middle loses nothing committed.
 import { expect, test, type Page } from '@playwright/test';
-import { siteFault, siteReset, siteSent, signInPupil } from './helpers.ts';
+import {
+  closeDialog,
+  content,
+  openSection,
+  playPackage,
+  siteFault,
+  siteReset,
+  siteSent,
+  signInPupil,
+} from './helpers.ts';
 import { SITE_URL } from './env.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
@@ -17,39 +26,9 @@ function watchErrors(page: Page): string[] {
   return errors;
 }
 
-// The package's page plays inside the host page that the content origin puts in the player's frame.
-const content = (page: Page) => page.frameLocator('#contentIFrame').frameLocator('#content');
-
-/** Opens a course section of the right panel by its name in the course outline. */
-async function openSection(page: Page, courseId: number, section: string): Promise<void> {
-  await page
-    .locator(`#panel-left a[href="#course/contents/${courseId}"]`)
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
-  await page.locator('#panel-center').getByText(section).click();
-  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
-}
-
-/** Downloads a package from its row (or opens it when it is there already) and waits for its first page. */
-async function playPackage(page: Page, moduleId: number, firstHeading: string): Promise<void> {
-  const right = page.locator('#panel-right');
-  const control = right.locator('#download-' + moduleId);
-  if ((await control.getAttribute('src')) === 'img/reloadgrey.png') await right.locator('#link-' + moduleId).click();
-  else await control.click();
-  await expect(page.locator('#scorm_container')).toBeVisible({ timeout: 20000 });
-  await expect(content(page).locator('h1')).toHaveText(firstHeading, { timeout: 15000 });
-}
-
 async function tracking(fn: string, activityid: number): Promise<any[]> {
   const sent = await siteSent();
   return sent.tracking.filter((t: any) => t.wsfunction === fn && Number(t.activityid) === activityid);
-}
-
-async function closeDialog(page: Page): Promise<string> {
-  await expect(page.locator('#app-dialog')).toBeVisible();
-  const text = (await page.locator('#modalContent').textContent()) ?? '';
-  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
-  return text;
 }
 
 test.beforeEach(async () => {

@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync, type Zippable } from 'fflate';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 export const PACKAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'packages');
 
@@ -11,18 +12,72 @@ const MTIME = new Date('2024-09-02T09:00:00Z');
 
 const built = new Map<string, Buffer>();
 
+// A file named "NAME.symlink" becomes a link entry NAME whose target is the file's text, as Unix
+// zip tools store a link (the hostile packages).
+const LINK = /\.symlink$/;
+
 function collect(dir: string, into: Zippable, prefix = ''): void {
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) collect(path, into, `${prefix}${name}/`);
+    else if (LINK.test(name))
+      into[prefix + name.replace(LINK, '')] = [
+        new TextEncoder().encode(readFileSync(path, 'utf8').trim()),
+        { os: 3, attrs: (0o120777 << 16) >>> 0 },
+      ];
     else into[prefix + name] = new Uint8Array(readFileSync(path));
   }
 }
+
+/**
+ * A zip bomb: one entry of `size` zero bytes, deflated (about a thousandth of its size).
+ * Written by hand because a zip library would first hold and compress the whole entry.
+ */
+export function bombZip(size: number, name = 'payload/zeros.bin'): Buffer {
+  const plain = Buffer.alloc(size);
+  const data = deflateRawSync(plain, { level: 9 });
+  const crc = crc32(plain);
+  const n = Buffer.from(name);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(size, 22);
+  local.writeUInt16LE(n.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(size, 24);
+  central.writeUInt16LE(n.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + n.length, 12);
+  end.writeUInt32LE(local.length + n.length + data.length, 16);
+  return Buffer.concat([local, n, data, central, n, end]);
+}
+
+/** Packages made in code rather than from a folder. */
+const MADE: Record<string, () => Buffer> = {
+  // 120 MiB of zeros in about 120 KiB.
+  'zip-bomb': () => bombZip(120 * 1024 * 1024, 'imsmanifest.xml'),
+};
 
 /** The zip archive of the package folder `packages/<name>/`. */
 export function buildPackage(name: string): Buffer {
   if (!/^[\w-]+$/.test(name)) throw new Error(`bad package name: ${name}`);
   let zip = built.get(name);
+  if (!zip && MADE[name]) {
+    zip = MADE[name]();
+    built.set(name, zip);
+  }
   if (!zip) {
     const files: Zippable = {};
     collect(join(PACKAGES_DIR, name), files);

@@ -1,0 +1,83 @@
+// Hostile packages of a site: a SCO that tries every road out of its frame (the shell's secret,
+// the token, the shell's calls, other modules' files, the player's objects), an archive that
+// plants a link and a zip bomb. Each is refused, and an honest package still plays in the same run.
+import { existsSync, lstatSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { E2E_DATA_DIR } from './env.ts';
+import {
+  closeDialog,
+  content,
+  openSection,
+  playPackage,
+  recordedOpens,
+  siteRequests,
+  siteReset,
+  signInPupil,
+} from './helpers.ts';
+
+const PLANTED = '/tmp/varnel-hostile-planted.txt';
+
+/** Every link and every path under a folder. */
+function walk(dir: string, out: { links: string[]; paths: string[] } = { links: [], paths: [] }) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    out.paths.push(p);
+    const st = lstatSync(p);
+    if (st.isSymbolicLink()) out.links.push(p);
+    else if (st.isDirectory()) walk(p, out);
+  }
+  return out;
+}
+
+test.beforeEach(async () => {
+  await siteReset();
+});
+
+test('a hostile package reaches nothing outside its frame; link and bomb archives are refused; an honest one plays', async ({
+  page,
+}) => {
+  test.setTimeout(120000);
+  await signInPupil(page);
+  const opens = recordedOpens().length;
+  const linksBefore = walk(E2E_DATA_DIR).links;
+  await openSection(page, 3, 'Paquetes hostís');
+
+  await playPackage(page, 221, 'Camiños');
+  await expect(content(page).locator('#status')).toHaveText('completed', { timeout: 30000 });
+  const roads = JSON.parse((await content(page).locator('#roads').textContent()) ?? '{}');
+  expect(roads).toEqual({
+    secret: 'refused',
+    'app-objects': 'refused',
+    'parent-api': 'refused',
+    token: 'refused',
+    'shell-calls': 'refused',
+    'other-files': 'refused',
+  });
+  // Nor did its blind calls do anything: nothing written, opened, closed or relayed.
+  expect(existsSync(PLANTED)).toBe(false);
+  expect(recordedOpens()).toHaveLength(opens);
+  expect((await siteRequests()).some((r) => r.path.includes('steal'))).toBe(false);
+  await expect(page.locator('#scorm_container')).toBeVisible();
+
+  // Exit All goes back to the module's section.
+  await page.locator('#btnExitAll').click();
+  await expect(page.locator('#scorm_container')).toHaveCount(0);
+  await expect(page.locator('#panel-right #download-222')).toBeVisible();
+  for (const [id, message] of [
+    [222, /ligazón/], // the site's language: Galician
+    [223, /o paquete parece danado/],
+  ] as const) {
+    await page.locator('#panel-right #download-' + id).click();
+    expect(await closeDialog(page)).toMatch(message);
+    await expect(page.locator('#panel-right #download-' + id)).not.toHaveAttribute('src', 'img/reloadgrey.png');
+  }
+  const after = walk(E2E_DATA_DIR);
+  expect(after.links).toEqual(linksBefore);
+  expect(after.paths.filter((p) => /zeros|escape/.test(p))).toEqual([]);
+
+  // The honest package of the course plays as before.
+  await openSection(page, 3, 'O ceo');
+  await playPackage(page, 213, 'Primavera e verán');
+  await expect(content(page).locator('#status')).toHaveText('incomplete');
+});
