@@ -1,0 +1,122 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startShell, type RunningShell } from './server.ts';
+
+const tmp = mkdtempSync(join(os.tmpdir(), 'content-'));
+const data = join(tmp, 'data');
+let shell: RunningShell;
+let session: { token: string; base: string; host: string };
+
+/** One request to the content origin (by its own host name unless `host` says otherwise). */
+function get(
+  path: string,
+  opts: { method?: string; body?: string; host?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }> {
+  const port = new URL(shell.contentOriginURL).port;
+  return new Promise((ok, fail) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: opts.method ?? 'GET',
+        headers: { Host: opts.host ?? `localhost:${port}`, ...opts.headers },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, text, headers: res.headers }));
+      },
+    );
+    req.on('error', fail);
+    req.end(opts.body);
+  });
+}
+
+const call = async (name: string, body: unknown) =>
+  (await (
+    await fetch(`${shell.url}__shell/${name}`, {
+      method: 'POST',
+      headers: { 'X-Shell-Secret': shell.secret },
+      body: JSON.stringify(body),
+    })
+  ).json()) as any;
+
+beforeAll(async () => {
+  mkdirSync(join(data, 'site', '7', 'pkg'), { recursive: true });
+  mkdirSync(join(data, 'site', '8', 'other'), { recursive: true });
+  writeFileSync(join(data, 'site', '7', 'pkg', 'index.html'), '<h1>own page</h1>');
+  writeFileSync(join(data, 'site', '8', 'other', 'secret.txt'), 'another module');
+  mkdirSync(join(tmp, 'app'));
+  writeFileSync(join(tmp, 'app', 'index.html'), '<html><head></head></html>');
+  shell = await startShell({ dataDir: data, appDir: join(tmp, 'app'), secret: 's'.repeat(64) });
+  session = await call('contentOpen', { folder: join(data, 'site', '7', 'pkg') });
+});
+
+afterAll(async () => {
+  await shell.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the content origin', () => {
+  it('is another host name than the app, and serves the session folder with types and ranges', async () => {
+    expect(new URL(shell.contentOriginURL).hostname).toBe('localhost');
+    const whole = await get(`/s/${session.token}/index.html`);
+    expect([whole.status, whole.headers['content-type'], whole.text]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '<h1>own page</h1>',
+    ]);
+    const part = await get(`/s/${session.token}/index.html`, { headers: { Range: 'bytes=4-6' } });
+    expect([part.status, part.text]).toEqual([206, 'own']);
+  });
+
+  it.each([
+    ['without a session', () => '/s/index.html', 404],
+    ['with an unknown session', () => `/s/${'f'.repeat(48)}/index.html`, 404],
+    ['climbing to another module', () => `/s/${session.token}/..%2f..%2f8%2fother%2fsecret.txt`, 404],
+    ['climbing with dots', () => `/s/${session.token}/%2e%2e/%2e%2e/8/other/secret.txt`, 404],
+    ['a shell call', () => '/__shell/stat', 404],
+    ['the data folder', () => '/fs/site/8/other/secret.txt', 404],
+  ])('refuses a request %s', async (_what, path, status) => {
+    const r = await get(path());
+    expect(r.status).toBe(status);
+    expect(r.text).not.toContain('another module');
+  });
+
+  it("refuses the app's host name and another site's", async () => {
+    for (const host of [new URL(shell.url).host, 'evil.example'])
+      expect((await get(`/s/${session.token}/index.html`, { host })).status).toBe(421);
+  });
+
+  it('opens sessions only on folders of the data folder', async () => {
+    expect(await call('contentOpen', { folder: tmp })).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+  });
+
+  it('serves a host page that names the app origin and holds no secret', async () => {
+    const r = await get(`/h/${session.token}?api=API`);
+    expect(r.status).toBe(200);
+    expect(r.text).toContain(`'${shell.url.replace(/\/$/, '')}'`);
+    expect(r.text).not.toContain(shell.secret);
+  });
+
+  it("hands a call to the app's event stream and answers the host page with the player's result", async () => {
+    const events = await fetch(`${shell.url}__shell/events`, { headers: { 'X-Shell-Secret': shell.secret } });
+    const reader = events.body!.getReader();
+    const waiting = get(`/a/${session.token}/page1-1`, {
+      method: 'POST',
+      body: JSON.stringify({ fn: 'LMSGetValue', args: ['cmi.core.lesson_status'], wait: true }),
+    });
+    let text = '';
+    while (!text.includes('event: content')) text += new TextDecoder().decode((await reader.read()).value);
+    const frame = text.slice(text.indexOf('event: content'));
+    const sent = JSON.parse(/data: (.*)/.exec(frame)![1]);
+    expect(sent).toEqual({ token: session.token, id: 'page1-1', fn: 'LMSGetValue', args: ['cmi.core.lesson_status'] });
+    await call('contentAnswer', { token: session.token, id: 'page1-1', result: 'incomplete' });
+    expect(JSON.parse((await waiting).text)).toEqual({ result: 'incomplete' });
+    await reader.cancel();
+  });
+});
