@@ -124,3 +124,19 @@ describe('the organization a package plays', () => {
     expect([s.core.tree?.getOrganization()?.getIdentifier(), s.items().map((i) => i.id)]).toEqual(['rec1', [played]]);
   });
 });
+
+describe('reopening', () => {
+  it('starts the session as the package plugins do, resuming a suspended one, even when the first opening did not start', () => {
+    const kv = memoryBackend();
+    const s = openSession('scorm2004.xml', kv, { start: false });
+    expect(s.delivered).toBeNull();
+    s.core.navigate('{target=S2}choice');
+    s.flush();
+    s.call('Initialize', ['']);
+    s.call('SetValue', ['adl.nav.request', 'suspendAll']);
+    s.call('Terminate', ['']);
+    s.flush();
+    s.reopen();
+    expect(s.delivered).toBe('S2');
+  });
+});

@@ -64,7 +64,7 @@ export class HeadlessSession implements PlayerHost {
     this.core = this.open();
   }
 
-  private open(): PlayerCore {
+  private open(start = this.args.start !== false): PlayerCore {
     const core = new PlayerCore(
       {
         ...this.args,
@@ -81,18 +81,21 @@ export class HeadlessSession implements PlayerHost {
     );
     this.core = core;
     if (core.isInert) throw new Error('The manifest cannot be played');
-    core.start(this.args.start !== false);
+    core.start(start);
     core.showPlayer();
     this.flush();
     return core;
   }
 
-  /** Opens the same package again on the stored pool, as after an app restart. */
+  /**
+   * Opens the same package again on the stored pool, as after an app restart: the session
+   * starts (or resumes) as the package plugins start it, whatever the first opening did.
+   */
   reopen(): void {
     this.events = [];
     this.timers = [];
     this.frameUrl = null;
-    this.core = this.open();
+    this.core = this.open(true);
   }
 
   // PlayerHost
