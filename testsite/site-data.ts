@@ -163,6 +163,8 @@ export interface Sent {
   logs: Array<{ userid: number; uuid: string; logs: string; timestart: number; timeend: number; time: number }>;
   uuids: Array<{ userid: number; uuid: string; time: number }>;
   events: Array<{ userid: number; event: Record<string, unknown>; time: number }>;
+  /** Files and comments the app asked the site to remove. */
+  removals: Array<{ wsfunction: string; userid: number; params: Record<string, unknown>; time: number }>;
 }
 
 export interface Settings {
@@ -213,7 +215,7 @@ interface Persisted {
 export const now = (): number => Math.floor(Date.now() / 1000);
 
 function emptySent(): Sent {
-  return { tracking: [], uploads: [], logs: [], uuids: [], events: [] };
+  return { tracking: [], uploads: [], logs: [], uuids: [], events: [], removals: [] };
 }
 
 function readJson<T>(path: string, fallback?: T): T {

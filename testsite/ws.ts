@@ -1,6 +1,7 @@
 // The REST web-service functions that the test site serves.
 import { createHash } from 'node:crypto';
 import { CALENDAR_GRADES_FUNCTIONS } from './calendar-grades.ts';
+import { CONTENT_FILE_FUNCTIONS } from './content-files.ts';
 import { cleanFileName, now, type AreaFile, type SiteData, type User } from './site-data.ts';
 
 /** An error reply of the site: `{exception, errorcode, message[, debuginfo]}`. */
@@ -282,6 +283,7 @@ function quizReply(site: SiteData, courseid: unknown, contentid: unknown) {
 
 const FUNCTIONS: Record<string, WsFunction> = {
   ...(CALENDAR_GRADES_FUNCTIONS as Record<string, WsFunction>),
+  ...(CONTENT_FILE_FUNCTIONS as Record<string, WsFunction>),
   core_webservice_get_site_info: { params: { serviceshortnames: 'any?' }, run: siteInfo },
   varnel_webservice_get_siteinfo: { params: { serviceshortnames: 'any?' }, run: siteInfo },
   core_get_component_strings: { params: { component: 'text', lang: 'text?', stringparams: 'any?' }, run: () => [] },

@@ -6,6 +6,7 @@ import './views.ts';
 import './download.ts';
 import './preload.ts';
 import './folder.ts';
+import './files.ts';
 import './contents.css';
 
 /** Files the plugin in the core's registry (routes, stores). */

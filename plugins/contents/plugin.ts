@@ -198,9 +198,118 @@ export interface ContentsFolder {
   ): void;
 }
 
+/** The members files.ts adds: a module's own files, picked, sent, downloaded and removed. */
+/** The caller's parameters of an upload. */
+export interface UploadParams {
+  contentid: number | string;
+  userid: number | string;
+  courseid: number | string;
+  component: string;
+  filearea: string;
+  itemid: number | string;
+  filepath?: string;
+  filecopyfrompath?: string;
+  jsonauxiliar?: string;
+  doUpload?: boolean;
+  saveInContents?: boolean;
+}
+
+/** A kept file to send later. */
+export interface PendingParams {
+  contentid?: number | string;
+  userid: number | string;
+  courseid?: number | string;
+  component: string;
+  filearea: string;
+  itemid: number | string;
+  filepath: string;
+  filename: string;
+  localpath: string;
+  timecreated: number;
+  jsonauxiliar?: string;
+}
+
+/** What the caller learns of an upload once its local side is done. */
+export interface UploadResult {
+  contentid: number | string;
+  withDeviceConnected: boolean;
+  timecreated: number;
+  timemodified: number;
+  id: number | null;
+  src: string | null;
+  extension: string;
+  filename: string;
+  mimetype: string;
+  paramsUpload: UploadParams;
+  localpath: string;
+  filecontentType: string;
+}
+
+/** The state an upload hands its local side. */
+export interface UploadState {
+  withDeviceConnected: boolean;
+  paramsUpload: UploadParams;
+  filename: string;
+  filecontent: string;
+  filecontentType: string;
+  mimetype: string;
+  saveInContents: boolean;
+  /** The picked file, when the platform gives no real path to copy it from. */
+  file?: Blob;
+  id?: number;
+  src?: string;
+  timecreated?: number;
+  timemodified?: number;
+}
+
+export interface ContentsFiles {
+  uploadFileInContentPath(
+    source: string | Blob,
+    courseId: number | string,
+    contentId: number | string,
+    filepath: string | undefined,
+    name: string,
+    success: (folder: string, name: string) => void,
+    error?: (code: number, text: string) => void,
+  ): void;
+  uploadFileBase64Content(
+    inputId: string,
+    params: UploadParams,
+    callback: (result: UploadResult) => void,
+    loading?: boolean,
+    error?: (text: string) => void,
+  ): void;
+  callbackUploadFileBase64Content(
+    state: UploadState,
+    callback?: (result: UploadResult) => void,
+    error?: (text: string) => void,
+  ): void;
+  uploadPendingFileBase64(
+    contentId: number | string,
+    params: PendingParams,
+    callback?: () => void,
+    saveInContents?: boolean | ((reply: any) => void),
+    error?: (message?: string, status?: { type: number }) => void,
+  ): void;
+  downloadFileVarnel(
+    contentId: number | string,
+    file: Record<string, any>,
+    target: string,
+    total: number,
+    callback?: () => void,
+  ): void;
+  deleteFileVarnel(contentId: number | string, itemId: number | string, fileId: number | string, cb?: () => void): void;
+  deleteCommentVarnel(
+    contentId: number | string,
+    itemId: number | string,
+    commentId: number | string,
+    cb?: () => void,
+  ): void;
+}
+
 /** Every member of the contents plugin. */
 export interface ContentsPlugin
-  extends ContentsBase, ContentsViews, ContentsDownloads, ContentsPreloads, ContentsFolder {}
+  extends ContentsBase, ContentsViews, ContentsDownloads, ContentsPreloads, ContentsFolder, ContentsFiles {}
 
 const base: ContentsBase = {
   settings: {
