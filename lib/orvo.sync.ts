@@ -5,7 +5,16 @@ import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { md5Hex } from '../platform/crypto.ts';
 import { escapeHTML as escapeHtml, s } from './orvo.util.ts';
 import type { SyncEntryFields, SyncHook } from './types.ts';
-import { currentSite, currentSiteId, currentToken, maskTokens, settingOn, uniqueSuffix, unixNow } from './orvo.ws.ts';
+import {
+  currentSite,
+  currentSiteId,
+  currentToken,
+  maskTokens,
+  messageRefusal,
+  settingOn,
+  uniqueSuffix,
+  unixNow,
+} from './orvo.ws.ts';
 
 const COMPONENT = 'Core_Sync';
 const FIRST_RUN_WAIT_MS = 1000;
@@ -405,7 +414,15 @@ export const queue = {
     Orvo.varnelWSCall(
       fn,
       data,
-      () => {
+      (reply: unknown) => {
+        const refusal = messageRefusal(reply);
+        if (refusal !== null) {
+          // A message the site would not deliver: kept, marked with the site's reason.
+          Orvo.log(LOG_ERROR, 'WS sync operation refused by the site: ' + fn + ' ' + refusal, 'Core', 'wsSyncWebService');
+          markRefused(e.id, refusal);
+          queue._end(e.id, done);
+          return;
+        }
         Orvo.log(LOG_DEBUG, 'Executing WS sync operation FINISHED:' + fn, 'Core', 'wsSyncWebService');
         Orvo.db.remove('sync', e.id);
         info(s('webservicesuccessfullyexecuted'), silently);

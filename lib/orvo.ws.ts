@@ -136,6 +136,18 @@ export function wsKey(url: string, data: Record<string, any>): string {
   return md5Hex(url + JSON.stringify(data));
 }
 
+/**
+ * The site's refusal inside an accepted message send: the message-send functions answer one
+ * item per message, and an item with `msgid` -1 was not delivered. The refusal's text ("" when
+ * the site gave none), or null when the reply is no refusal.
+ */
+export function messageRefusal(reply: unknown): string | null {
+  const first = Array.isArray(reply) ? reply[0] : null;
+  if (!first || typeof first !== 'object' || Number((first as any).msgid) !== -1) return null;
+  const text = (first as any).errormessage;
+  return text === undefined || text === null ? '' : String(text);
+}
+
 let queued = 0;
 
 /** Text that differs for every queued call of this device (time, a count and a random part). */

@@ -17,6 +17,7 @@ import {
 } from './http-util.ts';
 import { SiteData, cleanFileName, fileKeyOf, now, type FixtureSet, type Settings, type User } from './site-data.ts';
 import { callFunction, invalidToken } from './ws.ts';
+import { deliver } from './messaging.ts';
 
 export interface TestSiteOptions {
   port?: number;
@@ -306,6 +307,11 @@ class TestSiteServer {
         this.faults = [];
         this.releaseStalled();
         return sendJson(res, { ok: true });
+      case 'POST /__test/messages': {
+        // A message written on the site by another user: { from, to, text }.
+        const result = deliver(this.data, Number(input.from), Number(input.to), String(input.text ?? ''));
+        return 'error' in result ? sendJson(res, result, 400) : sendJson(res, result);
+      }
       case 'GET /__test/settings':
         return sendJson(res, this.data.settings);
       case 'POST /__test/settings': {

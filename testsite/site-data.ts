@@ -165,6 +165,33 @@ export interface Sent {
   events: Array<{ userid: number; event: Record<string, unknown>; time: number }>;
   /** Files and comments the app asked the site to remove. */
   removals: Array<{ wsfunction: string; userid: number; params: Record<string, unknown>; time: number }>;
+  /** Personal messages sent through the site (by the app, or by a control request as another user). */
+  messages: MessageSent[];
+  /** Contact edits, in order: `op` is create, delete, block or unblock. */
+  contactEdits: Array<{ userid: number; op: string; target: number; time: number }>;
+}
+
+/** A personal message the site holds; `timeread` 0 while unread. */
+export interface MessageSent {
+  id: number;
+  useridfrom: number;
+  useridto: number;
+  text: string;
+  timecreated: number;
+  timeread: number;
+}
+
+/** Messaging fixtures: people who only message (no sign-in), contacts, blocks and messages. */
+export interface MessagingFixture {
+  people: Array<{ id: number; firstname: string; lastname: string }>;
+  /** User id → ids of that user's contacts. */
+  contacts: Record<string, number[]>;
+  /** Ids of the users shown as online. */
+  online: number[];
+  /** User id → ids of the users that user blocks. */
+  blocked: Record<string, number[]>;
+  /** Messages; `ago` is seconds before the site started, `read` whether the recipient read it. */
+  messages: Array<{ id: number; from: number; to: number; text: string; ago: number; read?: boolean }>;
 }
 
 export interface Settings {
@@ -215,7 +242,7 @@ interface Persisted {
 export const now = (): number => Math.floor(Date.now() / 1000);
 
 function emptySent(): Sent {
-  return { tracking: [], uploads: [], logs: [], uuids: [], events: [], removals: [] };
+  return { tracking: [], uploads: [], logs: [], uuids: [], events: [], removals: [], messages: [], contactEdits: [] };
 }
 
 function readJson<T>(path: string, fallback?: T): T {
@@ -253,6 +280,9 @@ export class SiteData {
   quizzes: Record<string, QuizFixture> = {};
   events: EventFixture[] = [];
   grades: Record<string, GradesFixture> = {};
+  messaging: MessagingFixture = { people: [], contacts: {}, online: [], blocked: {}, messages: [] };
+  /** When the fixtures were read: fixture messages are dated from it. */
+  readonly started = now();
   files = new Map<string, ServedFile>();
   areaFiles: AreaFile[] = [];
   tokens = new Map<string, number>();
@@ -294,6 +324,7 @@ export class SiteData {
     this.quizzes = this.fixture<Record<string, QuizFixture>>('quizzes.json', {});
     this.events = this.fixture<EventFixture[]>('events.json', []);
     this.grades = this.fixture<Record<string, GradesFixture>>('grades.json', {});
+    this.messaging = { ...this.messaging, ...this.fixture<Partial<MessagingFixture>>('messages.json', {}) };
     const config = this.fixture<Record<string, unknown>>('offline-user-config.json', {});
     this.defaults = {
       typeoflogin: 1,
