@@ -74,7 +74,9 @@ export const connectivity = {
 
   _setConnectivityFlag(online: boolean): void {
     const img = flagImage();
-    if (img) img.src = online ? 'img/online.png' : 'img/offline.png';
+    if (!img) return;
+    img.src = online ? 'img/online.png' : 'img/offline.png';
+    img.alt = s(online ? 'online' : 'offline');
   },
 
   deviceConnected(callBack?: () => void, attempt?: number): boolean {

@@ -557,7 +557,7 @@ const siteMembers = {
     const img = document.createElement('img');
     img.width = 26;
     img.height = 26;
-    img.alt = '';
+    img.alt = s(Orvo.isDeviceConnected ? 'online' : 'offline');
     img.src = Orvo.isDeviceConnected ? 'img/online.png' : 'img/offline.png';
     a.appendChild(img);
     a.addEventListener(Orvo.clickType, (e) => {

@@ -127,3 +127,43 @@ describe('the one app dialog', () => {
     expect($('app-dialog-backdrop').style.display).toBe('none');
   });
 });
+
+describe('the dialog from the keyboard', () => {
+  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+  it.each([
+    ['an error message: closed as OK does', () => Orvo.popErrorMessage('x'), false, null],
+    ['a confirmation: refused as No does', (no: () => void) => Orvo.popConfirm('x', vi.fn(), no), false, 'refused'],
+    [
+      'a dialog with a cancel choice',
+      () => widgets.dialog('<p/>', { buttons: { Send: vi.fn(), Cancel: () => widgets.dialogClose() } }),
+      false,
+      null,
+    ],
+    ['the loading box: ignored', () => Orvo.showModalLoading('Loading'), true, null],
+    [
+      'two choices, none a cancel: ignored',
+      () => widgets.dialog('<p/>', { buttons: { A: vi.fn(), B: vi.fn() } }),
+      true,
+      null,
+    ],
+  ])('Escape on %s', (_l, open, stillOpen, outcome) => {
+    const no = vi.fn();
+    open(no);
+    escape();
+    expect(visible()).toBe(stillOpen);
+    expect(no).toHaveBeenCalledTimes(outcome === 'refused' ? 1 : 0);
+  });
+
+  it('the focus moves into the dialog and back to where it was when it closes', () => {
+    document.body.insertAdjacentHTML('beforeend', '<a id="opener" href="#x">help</a>');
+    $('opener').focus();
+    Orvo.popMessage('note');
+    expect(document.activeElement).toBe(buttons()[0]);
+    expect($('app-dialog').getAttribute('role')).toBe('dialog');
+    // A dialog that follows keeps the first place to go back to.
+    Orvo.popErrorMessage('then this');
+    escape();
+    expect(document.activeElement).toBe($('opener'));
+  });
+});

@@ -16,12 +16,46 @@ export interface DialogOptions {
   resizable?: boolean;
   hide?: string;
   dialogClass?: string;
+  /** What Escape does; by default the dialog's cancel, close, no or OK choice, or its one button. */
+  escape?: Operation;
 }
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 let autocloseTimer: ReturnType<typeof setTimeout> | null = null;
 let addedClass = '';
+/** Escape's choice in the dialog shown; null when it has none (a blocking progress box). */
+let escapeChoice: Operation | null = null;
+/** Where the focus was before the dialog opened; it goes back there when the dialog closes. */
+let returnFocus: HTMLElement | null = null;
+
+/** The choice Escape makes: the one named, else the one labelled cancel, close, no or OK, else a lone button. */
+function escapeOf(entries: [string, Operation | undefined][], named?: Operation): Operation | null {
+  if (named) return named;
+  const labels = [s('cancel'), s('close'), s('no'), s('ok')];
+  const found = entries.find(([label, op]) => op && labels.includes(label));
+  if (found?.[1]) return found[1];
+  return entries.length === 1 && entries[0][1] ? entries[0][1] : null;
+}
+
+function onKeyDown(ev: KeyboardEvent): void {
+  // An icon control that is no button of its own (role "button"): Enter and Space tap it.
+  const target = ev.target as HTMLElement | null;
+  if (
+    (ev.key === 'Enter' || ev.key === ' ') &&
+    target?.getAttribute?.('role') === 'button' &&
+    target.tagName !== 'BUTTON'
+  ) {
+    ev.preventDefault();
+    target.click();
+    return;
+  }
+  if (ev.key !== 'Escape' || $('app-dialog')?.style.display !== 'block' || !escapeChoice) return;
+  ev.preventDefault();
+  escapeChoice(ev);
+}
+
+if (typeof document !== 'undefined') document.addEventListener('keydown', onKeyDown);
 
 function backdrop(): HTMLElement {
   let el = $('app-dialog-backdrop');
@@ -67,9 +101,11 @@ export const widgets = {
       content.style.textAlign = '';
       content.innerHTML = html ?? '';
     }
+    const entries = buttonEntries(options.buttons);
+    escapeChoice = escapeOf(entries, options.escape);
     if (footer) {
       footer.innerHTML = '';
-      buttonEntries(options.buttons).forEach(([label, op], i) => {
+      entries.forEach(([label, op], i) => {
         const b = document.createElement('button');
         b.type = 'button';
         b.className = 'btn modal-button modal-button-' + (i + 1);
@@ -85,7 +121,16 @@ export const widgets = {
     dialog.style.width = options.width ?? '';
     dialog.style.marginTop = options.marginTop ?? '';
     backdrop().style.display = options.modal === false ? 'none' : 'block';
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', options.modal === false ? 'false' : 'true');
+    if (options.title) dialog.setAttribute('aria-labelledby', 'modalHeader');
+    else dialog.removeAttribute('aria-labelledby');
+    dialog.tabIndex = -1;
+    // The focus moves in (to the first choice, else the dialog), remembering where it was.
+    const active = document.activeElement as HTMLElement | null;
+    if (active && active !== document.body && !dialog.contains(active)) returnFocus = active;
     dialog.style.display = 'block';
+    ((footer?.querySelector('button') as HTMLElement | null) ?? dialog).focus();
     if (options.autoclose && options.autoclose > 0) {
       autocloseTimer = setTimeout(() => {
         autocloseTimer = null;
@@ -97,12 +142,23 @@ export const widgets = {
   /** Hides the app dialog, whatever it shows. */
   dialogClose(): void {
     clearTimer();
+    escapeChoice = null;
     const dialog = $('app-dialog');
+    const wasOpen = dialog?.style.display === 'block';
     if (dialog) dialog.style.display = 'none';
     const b = $('app-dialog-backdrop');
     if (b) b.style.display = 'none';
     const frame = dialog?.querySelector('iframe');
     if (frame) frame.remove();
+    // The focus goes back where it was, when that is still on the page.
+    const back = returnFocus;
+    returnFocus = null;
+    if (
+      wasOpen &&
+      back?.isConnected &&
+      (!document.activeElement || document.activeElement === document.body || dialog?.contains(document.activeElement))
+    )
+      back.focus();
   },
 
   /** A modal dialog with the address in an embedded frame under the title markup. */
@@ -115,6 +171,7 @@ export const widgets = {
       marginTop: '5%',
       modal: true,
       dialogClass: 'iframe-dialog',
+      escape: () => widgets.dialogClose(),
     });
     const close = $('modalHeader')?.querySelector('#dialog-close');
     close?.addEventListener(Orvo.clickType || 'click', (ev) => {

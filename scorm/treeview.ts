@@ -68,6 +68,8 @@ export class TreeNode {
     const cell = doc.createElement('td');
     const img = doc.createElement('img');
     img.setAttribute('border', '0');
+    // The icon only repeats the state of the entry whose text follows it.
+    img.setAttribute('alt', '');
     const src = icon ?? this.getRoot()?.getMinusIcon() ?? null;
     if (src) img.src = src;
     const a = doc.createElement('a');

@@ -17,6 +17,7 @@ import {
   refreshDownloadAll,
   rowKey,
   s,
+  stateName,
   type ContentsDownloads,
   type FileDownloadJob,
   type FileIndex,
@@ -73,9 +74,12 @@ export function tokenURL(fileurl: string): string {
   return fileurl + (fileurl.includes('?') ? '&' : '?') + 'token=' + token;
 }
 
+/** A row's state icon, with the name that says the state. */
 function setImg(id: string, src: string): void {
   const el = byId(id) as HTMLImageElement | null;
-  if (el) el.setAttribute('src', src);
+  if (!el) return;
+  el.setAttribute('src', src);
+  el.setAttribute('alt', stateName(src));
 }
 
 /** Removes the progress bar of one row (key: rowKey of the module, or of one of its files). */

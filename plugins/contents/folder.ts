@@ -6,6 +6,7 @@ import {
   log,
   refreshDownloadAll,
   siteId,
+  stateName,
   type ContentsFolder,
   type DownloadResult,
 } from './plugin.ts';
@@ -87,6 +88,7 @@ Object.assign(contents, {
       content,
       sectionName,
       fileHref,
+      stateName,
     });
     Orvo.panels.show('right', html, { title: Orvo.util.escapeHTML(sectionName), normalizes: 'twoPanels' });
     contents._pageRoute = Orvo.Router.fragment;

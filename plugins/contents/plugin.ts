@@ -27,7 +27,8 @@ function parseMimetypes(text: string): MimeTable {
   }
 }
 
-export { s } from '../../lib/orvo.util.ts';
+import { s } from '../../lib/orvo.util.ts';
+export { s };
 export const log = (level: number, text: string, action: string, params?: any): void =>
   Orvo.log(level, text, COMPONENT, action, undefined, params);
 export const siteId = (): string => String(Orvo.getConfig('current_site')?.id ?? '');
@@ -435,6 +436,11 @@ export function folderOf(courseId: string | number, contentId: string | number):
   return moduleFolder(siteId(), courseId, contentId);
 }
 
+/** The name a row's state icon carries: the state it shows and what a tap on it does. */
+export function stateName(src: string): string {
+  return s(src === IMG_DOWNLOADED ? 'downloadagain' : src === IMG_WORKING ? 'downloading' : 'download');
+}
+
 /** The folder page's download-all icon: "downloaded" once every file of the module is on the device. */
 export function refreshDownloadAll(contentId: string | number): void {
   const el = byId('download-all');
@@ -442,4 +448,5 @@ export function refreshDownloadAll(contentId: string | number): void {
   const entries: any[] = getRecord(contentId)?.contents ?? [];
   const all = Array.isArray(entries) && entries.length > 0 && entries.every((e) => !!e?.localpath);
   el.setAttribute('src', all ? IMG_DOWNLOADED : IMG_DOWNLOAD);
+  el.setAttribute('alt', s(all ? 'downloadallagain' : 'downloadall'));
 }

@@ -1,7 +1,16 @@
 // Course outline and section page: the site's course contents merged into the stored records,
 // each module shown with its state, and the module plugins' own rows.
 import { Orvo, LOG_DEBUG } from '../../lib/orvo.ts';
-import { contents, downloadRoute, IMG_DOWNLOAD, IMG_DOWNLOADED, log, siteId, type ContentsViews } from './plugin.ts';
+import {
+  contents,
+  downloadRoute,
+  IMG_DOWNLOAD,
+  IMG_DOWNLOADED,
+  log,
+  siteId,
+  stateName,
+  type ContentsViews,
+} from './plugin.ts';
 import { mergeCourseContents, PACKAGE_KINDS, type MergeEnv, type MimeTable } from './record.ts';
 
 const VIEWER_ROUTES: Record<string, (courseId: any, contentId: any) => string> = {
@@ -179,6 +188,8 @@ Object.assign(contents, {
       downloadRoute: (id: any) => downloadRoute(courseId, sectionId, id),
       downloadedImg: IMG_DOWNLOADED,
       notDownloadedImg: IMG_DOWNLOAD,
+      stateName,
+      infoName: Orvo.lang.s('moreinfo'),
     });
     const title = sectionId === -1 ? Orvo.lang.s('showall') : Orvo.util.formatText(sectionName);
     Orvo.panels.show('right', html, { title, normalizes: 'twoPanels' });

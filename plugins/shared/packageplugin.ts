@@ -710,6 +710,8 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     setBackRows(false);
 
     if (kind.spinner) $('contentIFrame')?.addEventListener('load', () => hide('spinnerSave'));
+    // The content frame is named by the package's title.
+    $('contentIFrame')?.setAttribute('title', String(record.name ?? ''));
 
     // Leaving the page any other way runs the same exit.
     if (typeof MutationObserver !== 'undefined') {

@@ -1,0 +1,140 @@
+// Screens every pupil can use: a pupil's road against the test site, each screen checked with
+// axe-core's WCAG 2 A and AA rules (a serious or critical violation fails, named with its rule,
+// element and screen), and the same road from the keyboard. New screens join SCREENS' road.
+import { createRequire } from 'node:module';
+import { expect, test, type Page } from '@playwright/test';
+import { APP_URL, SITE_URL } from './env.ts';
+import { siteReset } from './helpers.ts';
+
+const SITE = SITE_URL.replace(/\/$/, '');
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The serious and critical WCAG 2 A/AA violations of the screen, one line each. */
+async function audit(page: Page, screen: string): Promise<string[]> {
+  if (!(await page.evaluate(() => !!(window as any).axe))) await page.addScriptTag({ path: AXE });
+  const violations: { id: string; impact: string; nodes: { target: string[] }[] }[] = await page.evaluate(
+    async () =>
+      (
+        await (window as any).axe.run(document, {
+          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
+          // Package content is the package maker's, on its own origin: its frame element is checked, not its pages.
+          iframes: false,
+        })
+      ).violations,
+  );
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${screen}: ${v.id} (${v.impact}) at ${n.target.join(' ')}`));
+}
+
+async function openCourse(page: Page): Promise<void> {
+  await page
+    .locator('#panel-left a[href="#course/contents/2"]')
+    .first()
+    .evaluate((a: HTMLElement) => a.click());
+  await expect(page.locator('#panel-center')).toContainText('Tema 2');
+}
+
+test.beforeEach(async () => {
+  await siteReset();
+});
+
+test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async ({ page }) => {
+  test.setTimeout(120000);
+  const found: string[] = [];
+  await page.goto(APP_URL);
+  await expect(page.locator('#add-site')).toBeVisible();
+  found.push(...(await audit(page, 'add site')));
+
+  await page.locator('a[href="#helpmelogin"]').click();
+  await expect(page.locator('#app-dialog')).toBeVisible();
+  found.push(...(await audit(page, "the can't-log-in dialog")));
+  await page.locator('#modalFooter .modal-button-1').click();
+
+  await page.locator('#url').fill(SITE);
+  await page.locator('#addsitebutton').click();
+  await expect(page.locator('#login-credentials')).toBeVisible();
+  found.push(...(await audit(page, 'sign-in')));
+  await page.locator('#username').fill('alumna.proba');
+  await page.locator('#password').fill('Proba-2024');
+  await page.locator('#addsitebutton').click();
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+  await page.waitForFunction(
+    () => (window as any).Orvo.deviceConnected() && !(window as any).Orvo.isDeviceConnectedFirstCheck,
+  );
+  found.push(...(await audit(page, 'main menu with the course list')));
+
+  await openCourse(page);
+  found.push(...(await audit(page, "a course's sections")));
+  await page.locator('#panel-center').getByText('Tema 1: O universo').click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+  found.push(...(await audit(page, "a section's modules")));
+  await page.locator('#panel-right').getByText('Fichas de traballo').click();
+  await expect(page.locator('#folder-page')).toBeVisible();
+  found.push(...(await audit(page, 'a folder')));
+
+  await openCourse(page);
+  await page.locator('#panel-center').getByText('Tema 2').click();
+  await page.locator('#panel-right #download-123').click();
+  await expect(page.locator('#contentIFrame')).toBeVisible({ timeout: 20000 });
+  found.push(...(await audit(page, 'the player showing a SCORM page')));
+  await page.locator('#btnExitAll').click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+
+  await page.locator('#panel-left a[href="#settings"]').evaluate((a: HTMLElement) => a.click());
+  await expect(page.locator('a[href="#settings/general/"]')).toBeVisible();
+  found.push(...(await audit(page, 'settings')));
+  await page.locator('a[href="#settings/general/"]').click();
+  await expect(page.locator('#panel-right input, #panel-right select').first()).toBeVisible();
+  found.push(...(await audit(page, 'general settings')));
+
+  expect(found).toEqual([]);
+});
+
+test('the keyboard road: sign in, open a course, open and close a dialog with Escape', async ({ page }) => {
+  await page.goto(APP_URL);
+  await expect(page.locator('#add-site')).toBeVisible();
+  // The can't-log-in dialog: the focus goes in, Escape closes it, the focus comes back.
+  await page.locator('a[href="#helpmelogin"]').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#app-dialog')).toBeVisible();
+  expect(await page.evaluate(() => !!document.activeElement?.closest('#app-dialog'))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#app-dialog')).toBeHidden();
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('href'))).toBe('#helpmelogin');
+
+  await page.locator('#url').focus();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(SITE);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#login-credentials')).toBeVisible();
+  await page.locator('#username').focus();
+  await page.keyboard.type('alumna.proba');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('Proba-2024');
+  await page.keyboard.press('Enter');
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+
+  // A course from the menu, with the keyboard alone: the course list opens, then the course.
+  const menu = page.locator('#panel-left');
+  const course = menu.locator('a[href="#course/contents/2"]').first();
+  for (const toggler of [
+    menu.locator('.toogler > a').first(),
+    menu.locator('.toogler > a', { hasText: 'Ciencias Naturais 1º ESO' }),
+  ]) {
+    if (await course.isVisible()) break;
+    if (!(await toggler.isVisible())) continue;
+    await toggler.focus();
+    await page.keyboard.press('Enter');
+  }
+  await expect(course).toBeVisible();
+  await course.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#panel-center')).toContainText('Tema 2');
+  await page.locator('#panel-center').getByText('Tema 1: O universo').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+  // A module's download control has a name and is reached by Tab.
+  const download = page.locator('#panel-right a.content-download').first();
+  await expect(download).toHaveAccessibleName(/.+/);
+});
