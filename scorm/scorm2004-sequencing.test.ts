@@ -537,6 +537,18 @@ describe('global objectives', () => {
     expect(tree.getGlobalObjectives().g1.objectiveProgressStatus).toBe(false);
   });
 
+  it('a reader that had the status from the global objective loses it when the writer writes it unknown', () => {
+    const { tree } = buildTree(text);
+    const w = status(tree, 'w');
+    w.set_objectiveProgressStatus(true);
+    w.set_objectiveSatisfiedStatus(true);
+    tree.getRollupSet().length = 0;
+    w.set_objectiveProgressStatus(false);
+    const r = status(tree, 'r');
+    expect([r.objectiveProgressStatus, r.objectiveSatisfiedStatusFromGlobal]).toEqual([false, false]);
+    expect(tree.getRollupSet().map((n) => n.getIdentifier())).toEqual(['r']);
+  });
+
   const stored = (over: Partial<Record<string, unknown>>) =>
     ({
       objectives: [],

@@ -636,6 +636,11 @@ export class SequencingObjectiveStatus {
         journalSet(g, 'completionStatus', this._attemptProgressStatus && this._attemptCompletionStatus);
         wrote.completion = this._attemptProgressStatus;
       }
+      // A status or completion written unknown is unknown for those who had it from here.
+      const cleared = {
+        satisfied: info.writeSatisfiedStatus && !this._objectiveProgressStatus,
+        completion: info.writeCompletionStatus && !this._attemptProgressStatus,
+      };
       if (!(
         wrote.satisfied ||
         wrote.measure ||
@@ -643,13 +648,34 @@ export class SequencingObjectiveStatus {
         wrote.min ||
         wrote.max ||
         wrote.progress ||
-        wrote.completion
+        wrote.completion ||
+        cleared.satisfied ||
+        cleared.completion
       ))
         continue;
       for (const reader of g.objectives) {
         if (reader === objective) continue;
         const rinfo = reader.mapInfos ? reader.mapInfos[targetId] : undefined;
         if (!rinfo || !reader.getSequencing().tracked) continue;
+        const rs = reader.status;
+        let forgot = false;
+        if (cleared.satisfied && rinfo.readSatisfiedStatus && rs._objectiveSatisfiedStatusFromGlobal) {
+          journalSet(rs, '_objectiveProgressStatus', false);
+          journalSet(rs, '_objectiveSatisfiedStatus', false);
+          journalSet(rs, '_objectiveSatisfiedStatusFromGlobal', false);
+          forgot = true;
+        }
+        if (cleared.completion && rinfo.readCompletionStatus && rs._attemptCompletionStatusFromGlobal) {
+          journalSet(rs, '_attemptProgressStatus', false);
+          journalSet(rs, '_attemptCompletionStatus', false);
+          journalSet(rs, '_attemptCompletionStatusFromGlobal', false);
+          forgot = true;
+        }
+        if (forgot) {
+          const node = reader.getSequencing().getActivityTreeNode();
+          const set = root.getRollupSet();
+          if (!set.includes(node)) set.push(node);
+        }
         const groups: ReadGroups = {
           satisfied: wrote.satisfied && rinfo.readSatisfiedStatus,
           measure: wrote.measure && rinfo.readNormalizedMeasure,
