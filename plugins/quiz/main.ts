@@ -14,6 +14,7 @@ import './lib/questionsdescription.ts';
 import './lib/questionstruefalse.ts';
 import './lib/questionsmultichoice.ts';
 import './lib/questionsshortanswer.ts';
+import './lib/questionsnumerical.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,

@@ -67,6 +67,48 @@ const type =
     input.dispatchEvent(new Event('change', { bubbles: true }));
   };
 const none: Action = () => undefined;
+const typeIn =
+  (selector: string, text: string): Action =>
+  (el) => {
+    const input = el.querySelector<HTMLInputElement>(selector)!;
+    input.value = text;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+const choose =
+  (selector: string, value: string): Action =>
+  (el) => {
+    const list = el.querySelector<HTMLSelectElement>(selector)!;
+    list.value = value;
+    list.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+
+const KM_M = [
+  { id: 1, unit: 'km', multiplier: 1 },
+  { id: 2, unit: 'm', multiplier: 1000 },
+];
+const NUM = (numerical: Record<string, any>, answers: Array<Record<string, any>> = [{ answer: '2.5', tolerance: 0 }]) => ({
+  id: 34,
+  instance: 15,
+  qtype: 'numerical',
+  questiontext: '<p>Distancia<script>x()</script></p>',
+  maxmark: '2.0000000',
+  options: {
+    numerical: {
+      showunits: 3,
+      unitgradingtype: 0,
+      unitpenalty: '0.1000000',
+      ...numerical,
+      answers: answers.map((a, i) => ({ id: 80 + i, fraction: '1.0000000', feedback: '<b>ok</b>', ...a })),
+    },
+  },
+});
+const num = typeIn.bind(null, '.answer input.answer_input');
+const numUpload = (answer?: string, extra: Record<string, unknown> = {}, p = P(), seq = 1) => ({
+  [p + ':flagged']: 0,
+  [p + ':sequencecheck']: seq,
+  ...(answer === undefined ? {} : { [p + 'answer']: answer }),
+  ...extra,
+});
 
 interface Case {
   name: string;
@@ -226,6 +268,66 @@ const cases: Case[] = [
     actions: [none],
     upload: { [R + ':flagged']: 0, [R + ':sequencecheck']: 3, [R + 'answer']: 'Paris' },
     grade: '1.00',
+    state: 'state_correct',
+  },
+  ...(
+    [
+      ['numerical: "3,5" is stored as 3.5', NUM({}, [{ answer: 3.5, tolerance: 0 }]), '3,5', '3.5', '2.00', 'state_correct'],
+      ['numerical: "1,000,5" keeps its second comma, graded as 1', NUM({}, [{ answer: 1, tolerance: 0 }]), '1,000,5', '1.000,5', '2.00', 'state_correct'],
+      ['numerical: 10 ± 0.1 takes 10.1', NUM({}, [{ answer: 10, tolerance: 0.1 }]), '10.1', '10.1', '2.00', 'state_correct'],
+      ['numerical: 10 ± 0.1 refuses 9 (the tolerance is nominal without a type)', NUM({}, [{ answer: 10, tolerance: 0.1 }]), '9', '9', '0.00', 'state_incorrect'],
+      ['numerical: a relative tolerance type of the answer takes 9 for 10 ± 0.1', NUM({}, [{ answer: 10, tolerance: 0.1, tolerancetype: 1 }]), '9', '9', '2.00', 'state_correct'],
+      ['numerical: the better of two ranges holding the value', NUM({}, [{ answer: 10, tolerance: 1, fraction: 0.5 }, { answer: 10, tolerance: 2 }, { answer: 10, tolerance: 3, fraction: 0.5 }]), '11', '11', '2.00', 'state_correct'],
+      ['numerical: text without a number', NUM({}, [{ answer: 0, tolerance: 5 }]), 'abc', 'abc', '0.00', 'state_incorrect'],
+      ['numerical: "2500 m" is 2.5 km', NUM({ units: KM_M, showunits: 0 }), '2500 m', '2500 m', '2.00', 'state_correct'],
+      ['numerical: "m 2500" has no number first', NUM({ units: KM_M, showunits: 0 }), 'm 2500', 'm 2500', '0.00', 'state_incorrect'],
+      ['numerical: units left, "m 2500" is 2.5 km', NUM({ units: KM_M, showunits: 0, unitsleft: 1 }), 'm 2500', 'm 2500', '2.00', 'state_correct'],
+      ['numerical: units left, "2500 m" is 2500 without a unit', NUM({ units: KM_M, showunits: 0, unitsleft: true }), '2500 m', '2500 m', '0.00', 'state_incorrect'],
+      ['numerical: a missing unit costs a share of the mark earned (type 1)', NUM({ units: KM_M, showunits: 0, unitgradingtype: 1 }), '2.5', '2.5', '1.80', 'state_partiallycorrect'],
+      ['numerical: a missing unit costs a share of the maximum (type 2)', NUM({ units: KM_M, showunits: 0, unitgradingtype: 2, unitpenalty: 0.25 }), '2.5', '2.5', '1.50', 'state_partiallycorrect'],
+      ['numerical: an optional unit costs nothing', NUM({ units: KM_M, showunits: 0, unitgradingtype: 0 }), '2.5', '2.5', '2.00', 'state_correct'],
+      ['numerical: no penalty where units are not shown', NUM({ units: KM_M, showunits: 3, unitgradingtype: 1 }), '2.5', '2.5', '2.00', 'state_correct'],
+      ['numerical: no penalty on a question without units', NUM({ unitgradingtype: 2, unitpenalty: 1 }), '2.5', '2.5', '2.00', 'state_correct'],
+    ] as const
+  ).map(([name, question, typed, stored, grade, state]) => ({
+    name,
+    question,
+    actions: [num(typed)],
+    upload: numUpload(stored),
+    grade,
+    state,
+  })),
+  {
+    name: 'numerical: a radio unit replaces the typed one',
+    question: NUM({ units: KM_M, showunits: 1, unitgradingtype: 1 }),
+    actions: [num('2500 km'), pick('m')],
+    upload: numUpload('2500 km', { [P() + 'unit']: 'm' }),
+    grade: '2.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'numerical: units left, a unit chosen from the list',
+    question: NUM({ units: KM_M, showunits: 2, unitsleft: 1, unitgradingtype: 1 }),
+    actions: [choose('select.calculated_unit', 'm'), num('2500')],
+    upload: numUpload('2500', { [P() + 'unit']: 'm' }),
+    grade: '2.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'numerical: no answer sends no answer field',
+    question: NUM({ units: KM_M, showunits: 0, unitgradingtype: 1 }),
+    actions: [none],
+    upload: numUpload(),
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'numerical: a site answer with its unit and sequence',
+    question: NUM({ units: KM_M, showunits: 2, unitgradingtype: 1 }),
+    site: { answer: '2500', unit: 'm', sequencenumber: 3 },
+    actions: [none],
+    upload: numUpload('2500', { [R + 'unit']: 'm' }, R, 3),
+    grade: '2.00',
     state: 'state_correct',
   },
 ];

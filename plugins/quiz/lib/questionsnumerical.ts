@@ -1,0 +1,220 @@
+// Numerical: a typed number, with a unit typed beside it or chosen from radio buttons or a list;
+// right when the number lies in the tolerance range of an answer. The calculated types share the
+// unit controls, the grading and the review (`numericalView`, `NumericalModel`).
+import { Orvo } from '../../../lib/orvo.ts';
+import {
+  ModelQuestionBase,
+  QuestionView,
+  qs,
+  questionTemplate,
+  registerQuestionType,
+  sameValue,
+  toNumber,
+  twoDecimals,
+  type QuestionModelAttributes,
+} from './questionsbase.ts';
+import { ICONS, nowSeconds, siteHTML } from './questionshelpers.ts';
+import { QuizUtilites, type UnitDefinition } from './quizutilities.ts';
+
+export const UNITS = {
+  UNITINPUT: 0,
+  UNITRADIO: 1,
+  UNITSELECT: 2,
+  UNITNONE: 3,
+  UNITOPTIONAL: 0,
+  UNITGRADED: 1,
+  UNITGRADEDOUTOFMARK: 1,
+  UNITGRADEDOUTOFMAX: 2,
+} as const;
+
+/** What grading an answer gives: the matching answer, the right answer's text, the mark, the unit verdict. */
+export interface NumericalEvaluation {
+  matchs: Record<string, any>;
+  correct: string | null;
+  grade: number;
+  unit: boolean;
+}
+
+const LEADING_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?/i;
+
+/** The typed text as stored: trimmed, its first comma read as the decimal point. */
+export const storedNumberText = (text: string): string => String(text ?? '').trim().replace(',', '.');
+
+const unitsLeft = (o: Record<string, any>): boolean => o.unitsleft === true || sameValue(o.unitsleft, 1);
+const hasUnits = (o: Record<string, any>): boolean => Array.isArray(o.units) && o.units.length > 0;
+
+export class NumericalModel extends ModelQuestionBase {
+  readonly oconst = UNITS;
+
+  /** The answers graded against; the calculated types give theirs with the expected values of the draw. */
+  gradedAnswers(): Record<string, any>[] {
+    return this.getOptions().answers ?? [];
+  }
+
+  /** The range an answer accepts: its own tolerance type when it has one, else the nominal a ± |t|. */
+  answerRange(a: Record<string, any>): [number, number] {
+    const kind = a.tolerancetype === undefined || a.tolerancetype === null || a.tolerancetype === '' ? 2 : a.tolerancetype;
+    return QuizUtilites.calToleranceInterval(kind, a.answer, a.tolerance);
+  }
+
+  validateAnwswer(): NumericalEvaluation {
+    const options = this.getOptions();
+    const local = this.attributes.local_answer;
+    const chosen = local.unit === undefined || local.unit === null || local.unit === '' ? null : String(local.unit);
+    let number: string | null = null;
+    let unit: string | null = null;
+    if (typeof local.answer === 'string' && local.answer !== '') {
+      local.answer = local.answer.replace(/,/g, '.');
+      const split = QuizUtilites.apply_units(local.answer, unitsLeft(options), chosen);
+      if (split) [number, unit] = split;
+      else {
+        number = local.answer;
+        unit = chosen;
+      }
+    } else if (local.answer !== undefined && local.answer !== null && local.answer !== '') {
+      number = String(local.answer);
+      unit = chosen;
+    }
+    let multiplier = 1;
+    if (hasUnits(options) && !sameValue(options.showunits, UNITS.UNITNONE) && unit)
+      multiplier = QuizUtilites.findMultiplier(options, unit);
+    const lead = number === null ? null : LEADING_NUMBER.exec(number.replace(/ /g, ''));
+    const value = lead ? Number(lead[0]) / multiplier : NaN;
+    let fraction = 0;
+    let matchs: Record<string, any> = {};
+    let correct: string | null = null;
+    for (const a of this.gradedAnswers()) {
+      const f = toNumber(a.fraction) || 0;
+      const [low, high] = this.answerRange(a);
+      if (value >= low && value <= high && fraction <= f) {
+        matchs = a;
+        fraction = f;
+      }
+      if (f === 1) correct = String(a.answer ?? '');
+    }
+    return { matchs, correct, grade: this._calgrader(fraction, unit), unit: QuizUtilites.valUnit(options, unit) };
+  }
+
+  /**
+   * The mark of a fraction with the unit penalty taken off (never below 0). The penalty applies
+   * only where a unit is asked: the question has units and shows them.
+   */
+  _calgrader(fraction: number, unit: unknown): number {
+    const options = this.getOptions();
+    let f = fraction;
+    const asked = hasUnits(options) && !sameValue(options.showunits, UNITS.UNITNONE);
+    if (asked && !QuizUtilites.findUnit(options, unit)) {
+      const penalty = toNumber(options.unitpenalty) || 0;
+      if (options.unitgradingtype === UNITS.UNITGRADEDOUTOFMARK) f = f - f * penalty;
+      else if (options.unitgradingtype === UNITS.UNITGRADEDOUTOFMAX) f = f - penalty;
+    }
+    f = Math.max(0, f);
+    if (this.get('local_container')) return f;
+    return (toNumber(this.get('maxmark')) || 0) * f;
+  }
+
+  override getUploadAnswer(): Record<string, unknown> {
+    const p = this.uploadPrefix();
+    const fields: Record<string, unknown> = {};
+    const stored = this.input_answer ?? {};
+    if (hasUnits(this.getOptions()) && stored.unit !== undefined && stored.unit !== null && stored.unit !== '')
+      fields[p + 'unit'] = stored.unit;
+    if (stored.answer !== undefined && stored.answer !== null && stored.answer !== '') fields[p + 'answer'] = stored.answer;
+    return { ...fields, ...this.baseUploadFields() };
+  }
+}
+
+/** Element id of a unit's radio button. */
+export const getHTMLidUnit = (model: Record<string, any>, unit: UnitDefinition & { id?: unknown }): string =>
+  'q' + model.id + '_unit_' + unit.id;
+
+function actMsgState(this: QuestionView): void {
+  this.extras.msgState = this.model.getAnswer('answer') ? 'state_complete' : 'statusnonanswer';
+}
+
+/** The unit control's markup, or "" when the question shows none. */
+function unitControl(this: QuestionView, options: Record<string, any>): string {
+  const show = toNumber(options.showunits);
+  if (!Array.isArray(options.units) || (show !== UNITS.UNITRADIO && show !== UNITS.UNITSELECT)) return '';
+  const id = show === UNITS.UNITRADIO ? 'quiz-attempt-calculated-unit-radio-template' : 'quiz-attempt-calculated-unit-select-template';
+  return Orvo.tpl.render(questionTemplate(id), {
+    model: this.model.attributes,
+    units: options.units,
+    review: !!this.extras.modeResult,
+    getHTMLidUnit,
+    s: qs,
+  });
+}
+
+export const numericalView = {
+  templateHTML: 'quiz-attempt-numerical-template',
+  events: { 'change .answer input.answer_input': 'doAnswer', 'change .answer .calculated_unit': 'doUnit' },
+  actMsgState,
+  unitControl,
+  /** The question text shown; the calculated types put the values of their draw in. */
+  questionText(this: QuestionView): string {
+    const m = this.model.attributes as QuestionModelAttributes;
+    return siteHTML(m.questiontext, 'questiontext' + m.id);
+  },
+  initQuestion(this: QuestionView): void {
+    const options = this.model.getOptions();
+    this.model.inputAnswerToLocal();
+    const control = (this.hooks.unitControl as typeof unitControl).call(this, options);
+    this.extras.unitsleft = unitsLeft(options);
+    this.extras.unitHTML = control;
+    this.extras.questiontext = (this.hooks.questionText as () => string).call(this);
+    actMsgState.call(this);
+    this.setAnswer('timemodified', nowSeconds());
+  },
+  postRender(this: QuestionView): void {
+    const input = this.el.querySelector<HTMLInputElement>('.answer input.answer_input');
+    if (input) input.value = this.model.getAnswer('answer', '');
+    const unit = this.model.getAnswer('unit', '');
+    for (const c of this.el.querySelectorAll<HTMLInputElement | HTMLSelectElement>('.answer .calculated_unit')) {
+      if (c instanceof HTMLInputElement) c.checked = unit !== '' && c.value === String(unit);
+      else c.value = String(unit);
+    }
+  },
+  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+    this.setAnswer('timemodified', nowSeconds());
+    this.setAnswerEvent('answer', storedNumberText((el as HTMLInputElement).value));
+    actMsgState.call(this);
+  },
+  doUnit(this: QuestionView, _ev: Event, el: Element): void {
+    const c = el as HTMLInputElement | HTMLSelectElement;
+    if (c instanceof HTMLInputElement && !c.checked) return;
+    const unit = c.value;
+    if (this.model.getAnswer('answer')) this.setAnswerEvent('unit', unit);
+    else this.setAnswer('unit', unit);
+  },
+  loadResult(this: QuestionView): void {
+    const model = this.model as NumericalModel;
+    const evaluation = model.validateAnwswer();
+    const max = toNumber(this.model.get('maxmark')) || 0;
+    const grade = evaluation.grade;
+    const matched = Object.keys(evaluation.matchs).length > 0;
+    let specificfeedback = matched ? siteHTML(evaluation.matchs.feedback ?? '') : qs('wronganswer');
+    let icon = ICONS.incorrect;
+    let iconAlt = 'Incorrecto';
+    if (grade > 0 && evaluation.unit) {
+      icon = ICONS.correct;
+      iconAlt = 'Correcto';
+    } else if (grade > 0) {
+      icon = ICONS.partial;
+      iconAlt = qs('state_partiallycorrect');
+      specificfeedback += ' ' + qs('unitincorrect');
+    }
+    this.extras.revision = {
+      grade: twoDecimals(grade),
+      gradeMsg: grade > max - 0.00001 ? 'state_correct' : grade < 0.00001 ? 'state_incorrect' : 'state_partiallycorrect',
+      specificfeedback,
+      rightanswer: evaluation.correct ?? '',
+      generalfeedback: siteHTML(this.model.get('generalfeedback')),
+      icon,
+      iconAlt,
+    };
+    this.extras.modoResult = true;
+  },
+};
+
+registerQuestionType('numerical', { model: NumericalModel, view: numericalView });
