@@ -15,6 +15,7 @@ import './lib/questionstruefalse.ts';
 import './lib/questionsmultichoice.ts';
 import './lib/questionsshortanswer.ts';
 import './lib/questionsnumerical.ts';
+import './lib/questionsmatch.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,

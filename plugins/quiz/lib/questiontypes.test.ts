@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AttemptModel, AttemptView, type AttemptAnswer } from './attemptview.ts';
 import { quizHost, setupQuizWorld, type QuizWorld } from '../../../test/quiz.ts';
 import type { QuestionRecord } from './questionsbase.ts';
+import { QuizUtilites } from './quizutilities.ts';
 
 const TF: QuestionRecord = {
   id: 31,
@@ -102,6 +103,31 @@ const NUM = (numerical: Record<string, any>, answers: Array<Record<string, any>>
     },
   },
 });
+const MATCH = (subquestions: Array<[number, string, string]>, shuffleanswers = 0): QuestionRecord => ({
+  id: 36,
+  instance: 16,
+  qtype: 'match',
+  questiontext: 'Capitais',
+  maxmark: 2,
+  options: {
+    match: {
+      shuffleanswers,
+      subquestions: subquestions.map(([id, questiontext, answertext]) => ({ id, questionid: 36, questiontext, answertext })),
+      correctfeedback: 'ok',
+      partiallycorrectfeedback: 'part',
+      incorrectfeedback: 'bad',
+    },
+  },
+});
+const SPAIN: Array<[number, string, string]> = [
+  [21, '<p>Galicia</p>', 'Santiago'],
+  [22, 'Asturias', 'Oviedo'],
+  [23, 'Cantabria', 'Santander'],
+  [24, '', 'Lugo'],
+  [25, '', 'Vigo'],
+  [26, '', 'Ourense'],
+];
+const stem = (id: number, position: string) => choose('#selectMatchAnswer-' + id, position);
 const num = typeIn.bind(null, '.answer input.answer_input');
 const numUpload = (answer?: string, extra: Record<string, unknown> = {}, p = P(), seq = 1) => ({
   [p + ':flagged']: 0,
@@ -330,11 +356,97 @@ const cases: Case[] = [
     grade: '2.00',
     state: 'state_correct',
   },
+  {
+    name: 'matching: a new attempt, two stems of three right (choices shuffled, stems in the site order)',
+    question: MATCH(SPAIN),
+    actions: [stem(21, '6'), stem(22, '1'), stem(23, '3')],
+    upload: {
+      [P() + ':flagged']: 0,
+      [P() + ':sequencecheck']: 1,
+      [P() + 'sub0']: '6',
+      [P() + 'sub1']: '1',
+      [P() + 'sub2']: '3',
+      'preloaddata-36': {
+        stemorder: { 0: 21, 1: 22, 2: 23 },
+        choicesorder: { 1: '22', 2: '23', 3: '24', 4: '25', 5: '26', 6: '21' },
+      },
+    },
+    grade: '1.33',
+    state: 'state_partiallycorrect',
+  },
+  {
+    name: 'matching: the site order "21,23,22" / "24,21,26" selects positions 6, 3 and 5',
+    question: MATCH(SPAIN),
+    site: { questions: '21,23,22', answers: '24,21,26', choicesorder: '25,23,21,22,26,24', sequencenumber: 2 },
+    actions: [none],
+    upload: {
+      [R + ':flagged']: 0,
+      [R + ':sequencecheck']: 2,
+      [R + 'sub0']: 6,
+      [R + 'sub1']: 3,
+      [R + 'sub2']: 5,
+      'preloaddata-36': {
+        stemorder: { 0: 21, 2: 22, 1: 23 },
+        choicesorder: { 1: '25', 2: '23', 3: '21', 4: '22', 5: '26', 6: '24' },
+      },
+    },
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'matching: a stored choice order naming a missing sub-question drops it',
+    question: MATCH(SPAIN),
+    site: { questions: '21,23,22', answers: '21,23,22', choicesorder: '99,25,23,21,22,26,24', sequencenumber: 2 },
+    actions: [stem(22, '0')],
+    upload: {
+      [R + ':flagged']: 0,
+      [R + ':sequencecheck']: 2,
+      [R + 'sub0']: 3,
+      [R + 'sub1']: 2,
+      'preloaddata-36': {
+        stemorder: { 0: 21, 2: 22, 1: 23 },
+        choicesorder: { 1: '25', 2: '23', 3: '21', 4: '22', 5: '26', 6: '24' },
+      },
+    },
+    grade: '1.33',
+    state: 'state_partiallycorrect',
+  },
+  {
+    name: 'matching: stem orders count stems only when a wrong answer comes first',
+    question: MATCH([[24, '', 'Lugo'], [21, 'Galicia', 'Santiago'], [22, 'Asturias', 'Oviedo']]),
+    actions: [stem(21, '1'), stem(22, '2')],
+    upload: {
+      [P() + ':flagged']: 0,
+      [P() + ':sequencecheck']: 1,
+      [P() + 'sub0']: '1',
+      [P() + 'sub1']: '2',
+      'preloaddata-36': { stemorder: { 0: 21, 1: 22 }, choicesorder: { 1: '21', 2: '22', 3: '24' } },
+    },
+    grade: '2.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'matching: two stems sharing an answer text share one choice, right for both',
+    question: MATCH([[31, 'A', 'X'], [32, 'B', 'X'], [33, 'C', 'Y']], 1),
+    actions: [stem(31, '2'), stem(32, '2'), stem(33, '1')],
+    upload: {
+      [P() + ':flagged']: 0,
+      [P() + ':sequencecheck']: 1,
+      [P() + 'sub0']: '2',
+      [P() + 'sub1']: '1',
+      [P() + 'sub2']: '2',
+      'preloaddata-36': { stemorder: { 0: 32, 1: 33, 2: 31 }, choicesorder: { 1: '33', 2: '31' } },
+    },
+    grade: '2.00',
+    state: 'state_correct',
+  },
 ];
 
 let world: QuizWorld;
 beforeEach(() => {
   world = setupQuizWorld();
+  // Every shuffle moves the first entry to the end.
+  QuizUtilites.random = () => 0;
 });
 
 function open(quiz: ReturnType<typeof quizHost>, attempt: AttemptModel): AttemptView {

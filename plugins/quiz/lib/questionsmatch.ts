@@ -1,0 +1,253 @@
+// Matching: a list of stems, each with a drop-down list of the same choices. The stem and choice
+// orders are fixed at the first opening and kept in the answer, so every opening shows the same.
+import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
+import { text as textUtil } from '../../../lib/orvo.text.ts';
+import {
+  ModelQuestionBase,
+  QuestionView,
+  registerQuestionType,
+  sameValue,
+  toNumber,
+  twoDecimals,
+  type QuestionModelAttributes,
+} from './questionsbase.ts';
+import { ICONS, nowSeconds, siteHTML } from './questionshelpers.ts';
+import { QuizUtilites } from './quizutilities.ts';
+
+type StemRecord = Record<string, any>;
+
+const blankText = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';
+const noChoice = (v: unknown): boolean => v === undefined || v === null || v === '' || sameValue(v, 0);
+const byId = (a: StemRecord, b: StemRecord) => toNumber(a.questionid) - toNumber(b.questionid);
+
+/** A row of the matching types' table: a stem, its list and, in review, its verdict. */
+export interface MatchRow {
+  id: string;
+  listId: string;
+  questiontext: string;
+  entries: Array<{ value: string; text: string }>;
+  right?: boolean;
+  icon?: string;
+}
+
+/** The review of the matching types: each stem record right or wrong, the mark, the state and feedback. */
+export function matchingReview(
+  view: QuestionView,
+  stems: StemRecord[],
+  isRight: (stem: StemRecord) => boolean,
+  rightGroup?: string,
+): void {
+  const options = view.model.getOptions();
+  let right = 0;
+  const texts: string[] = [];
+  const rows: MatchRow[] = view.extras.rows ?? [];
+  for (const stem of stems) {
+    const ok = isRight(stem);
+    const row = rows.find((r) => sameValue(r.id, stem.questionid));
+    if (row) {
+      row.right = ok;
+      row.icon = ok ? ICONS.correct : ICONS.incorrect;
+    }
+    if (ok) right++;
+    texts.push(textUtil.cleanTags(' ' + stem.questiontext + ' - ' + stem.rightanswertext + ' '));
+  }
+  const ratio = stems.length ? right / stems.length : 0;
+  const [gradeMsg, feedback] =
+    right === stems.length
+      ? ['state_correct', options.correctfeedback]
+      : right === 0
+        ? ['state_incorrect', options.incorrectfeedback]
+        : ['state_partiallycorrect', options.partiallycorrectfeedback];
+  // The pieces are plain text; the sanitiser turns them into safe markup.
+  const rightanswer = siteHTML(texts.join(', '), rightGroup);
+  view.extras.revision = {
+    grade: twoDecimals(ratio * (toNumber(view.model.get('maxmark')) || 0)),
+    gradeMsg,
+    specificfeedback: siteHTML(feedback ?? ''),
+    generalfeedback: siteHTML(view.model.get('generalfeedback')),
+    rightanswer,
+  };
+  view.extras.modoResult = true;
+}
+
+class MatchModel extends ModelQuestionBase {
+  /** Positions from 1 to the choice ids of an order text. */
+  _getUploadChoicesorder(choicesorder: unknown): Record<number, string> {
+    const map: Record<number, string> = {};
+    if (typeof choicesorder !== 'string') return map;
+    choicesorder.split(',').forEach((id, i) => (map[i + 1] = id));
+    return map;
+  }
+
+  override getUploadAnswer(): Record<string, unknown> {
+    const p = this.uploadPrefix();
+    const fields = this.baseUploadFields();
+    const stems: StemRecord[] = Object.values(this.input_answer?.answers ?? {});
+    if (stems.length === 0) return fields;
+    const stemorder: Record<string, unknown> = {};
+    for (const stem of [...stems].sort(byId)) {
+      stemorder[stem.stemorder] = stem.questionid;
+      if (!noChoice(stem.choiceselected)) fields[p + 'sub' + stem.stemorder] = stem.choiceselected;
+    }
+    fields['preloaddata-' + this.get('id')] = {
+      stemorder,
+      choicesorder: this._getUploadChoicesorder(this.input_answer?.choicesorder),
+    };
+    return fields;
+  }
+}
+
+interface Previous {
+  id: string;
+  choice: string;
+  choiceselected: unknown;
+  stemorder: number;
+}
+
+/** A new choice order: the first sub-question of each answer text, shuffled. */
+function newChoices(subquestions: StemRecord[]): string {
+  const seen = new Set<string>();
+  const ids: string[] = [];
+  for (const sq of subquestions) {
+    const text = String(sq.answertext ?? '');
+    if (seen.has(text)) continue;
+    seen.add(text);
+    ids.push(String(sq.id));
+  }
+  return QuizUtilites.shuffleArray(ids).join(',');
+}
+
+function getOrderChoice(this: QuestionView, id: unknown): number {
+  return (this.state.choiceIds as string[]).findIndex((c) => sameValue(c, id)) + 1;
+}
+
+function selectOptionsToAnswerid(this: QuestionView, position: unknown): string {
+  const n = toNumber(position);
+  if (!(n >= 1)) return '0';
+  return (this.state.choiceIds as string[])[n - 1] ?? '0';
+}
+
+function getPreviousDataAttemp(this: QuestionView, input: Record<string, any>): Map<string, Previous> {
+  const found = new Map<string, Previous>();
+  if (!blankText(input.answers) && !blankText(input.questions)) {
+    const chosen = String(input.answers).split(',');
+    String(input.questions)
+      .split(',')
+      .forEach((id, k) => {
+        const choice = (chosen[k] ?? '0').trim();
+        found.set(id.trim(), { id: id.trim(), choice, choiceselected: getOrderChoice.call(this, choice), stemorder: k });
+      });
+  } else if (input.answers && typeof input.answers === 'object') {
+    for (const r of Object.values(input.answers as Record<string, StemRecord>)) {
+      if (!r || typeof r !== 'object') continue;
+      found.set(String(r.questionid), {
+        id: String(r.questionid),
+        choice: String(r.answerid ?? '0'),
+        choiceselected: r.choiceselected ?? 0,
+        stemorder: toNumber(r.stemorder),
+      });
+    }
+  }
+  return found;
+}
+
+export const match = {
+  templateHTML: 'quiz-attempt-match-template',
+  events: { 'change select.selectMatchAnswer': 'doAnswer' },
+  newChoices,
+  getOrderChoice,
+  selectOptionsToAnswerid,
+  getPreviousDataAttemp,
+  initQuestion(this: QuestionView): void {
+    const m = this.model.attributes as QuestionModelAttributes;
+    const options = this.model.getOptions();
+    const subquestions: StemRecord[] = options.subquestions ?? [];
+    const input = this.model.input_answer ?? {};
+    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext' + m.id);
+    // The choice order: the stored one, less any id the question no longer has.
+    const seq = input.sequencenumber ?? 1;
+    if (input.manualcomment !== undefined) this.setAnswer('manualcomment', input.manualcomment);
+    if (input.questionattemptstepid !== undefined) this.setAnswer('questionattemptstepid', input.questionattemptstepid);
+    let order = blankText(input.choicesorder) ? newChoices(subquestions) : String(input.choicesorder);
+    const known = order.split(',').filter((id) => subquestions.some((sq) => sameValue(sq.id, id.trim())));
+    order = known.map((id) => id.trim()).join(',');
+    this.state.choiceIds = order === '' ? [] : order.split(',');
+    this.setAnswer('choicesorder', order);
+    this.setAnswer('sequencenumber', seq);
+    const texts: Record<string, string> = {};
+    for (const sq of subquestions) texts[String(sq.id)] = String(sq.answertext ?? '');
+    this.state.texts = texts;
+
+    const previous = getPreviousDataAttemp.call(this, input);
+    const copy = [...subquestions];
+    if (previous.size === 0 && sameValue(options.shuffleanswers, 1)) QuizUtilites.shuffleArray(copy);
+    const records: Record<string, StemRecord> = {};
+    const shown: StemRecord[] = [];
+    let place = 0;
+    for (const sq of copy) {
+      if (blankText(sq.questiontext)) continue;
+      const id = String(sq.id);
+      const prev = previous.get(id);
+      // Stem orders count the stems alone, so the site's "sub" keys have no gaps.
+      const stemorder = prev && Number.isInteger(prev.stemorder) ? prev.stemorder : place;
+      place++;
+      const record: StemRecord = {
+        questionid: sq.id,
+        questiontext: siteHTML(sq.questiontext, 'q_' + m.id + '_' + sq.id + '_subquestion'),
+        answerid: prev ? prev.choice : 0,
+        choiceselected: prev ? prev.choiceselected : 0,
+        answertext: '',
+        sequencenumber: seq,
+        rightanswerid: sq.id,
+        rightanswertext: String(sq.answertext ?? ''),
+        timemodified: nowSeconds(),
+        stemorder,
+      };
+      records[id] = record;
+      shown.push(record);
+    }
+    shown.sort((a, b) => a.stemorder - b.stemorder);
+    const entries = (this.state.choiceIds as string[]).map((id, i) => ({ value: String(i + 1), text: textUtil.cleanTags(texts[id] ?? '') }));
+    this.extras.listClass = 'selectMatchAnswer';
+    this.extras.rows = shown.map((r): MatchRow => ({
+      id: String(r.questionid),
+      listId: 'selectMatchAnswer-' + r.questionid,
+      questiontext: r.questiontext,
+      entries,
+    }));
+    this.setAnswerEvent('answers', records);
+  },
+  postRender(this: QuestionView): void {
+    const records: Record<string, StemRecord> = this.model.getAnswer('answers', {});
+    for (const list of this.el.querySelectorAll<HTMLSelectElement>('select.selectMatchAnswer')) {
+      const r = records[list.id.replace(/^selectMatchAnswer-/, '')];
+      if (r) list.value = String(noChoice(r.choiceselected) ? 0 : r.choiceselected);
+    }
+  },
+  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+    const list = el as HTMLSelectElement;
+    const stem = list.id.replace(/^selectMatchAnswer-/, '');
+    const position = String(list.value).trim();
+    const id = selectOptionsToAnswerid.call(this, position);
+    const records: Record<string, StemRecord> = this.model.getAnswer('answers', {});
+    const r = records[stem];
+    if (!r) {
+      Orvo.log(LOG_DEBUG, 'No stem ' + stem, 'Plugin_Quiz', 'doAnswer');
+      return;
+    }
+    r.timemodified = nowSeconds();
+    r.answerid = id;
+    r.answertext = id === '0' ? '' : (this.state.texts[id] ?? '');
+    r.choiceselected = position;
+    this.setAnswerEvent('answers', records);
+  },
+  loadResult(this: QuestionView): void {
+    const records: Record<string, StemRecord> = this.model.getAnswer('answers', {});
+    const texts: Record<string, string> = this.state.texts;
+    const stems = (this.extras.rows as MatchRow[]).map((row) => records[row.id]).filter(Boolean);
+    // A choice is right when its text is the stem's answer (stems sharing a text share the choice).
+    matchingReview(this, stems, (s) => !noChoice(s.answerid) && texts[String(s.answerid)] === s.rightanswertext);
+  },
+};
+
+registerQuestionType('match', { model: MatchModel, view: match });
