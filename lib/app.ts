@@ -1,8 +1,10 @@
 // Start-up: configuration, core modules, plugins, strings, then the screen shell.
-import { Orvo, applyPlatformOverride, LOG_ERROR } from './orvo.ts';
+import { Orvo, applyPlatformOverride, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { workerSource } from './worker.ts';
 import { http } from '../platform/http.ts';
 import { getShell, isPhoneUserAgent } from '../platform/desktop/shell.ts';
+import { installJournal } from '../platform/desktop/journal.ts';
+import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
 import './orvo.db.ts';
 import './orvo.tpl.ts';
 
@@ -20,12 +22,21 @@ const templateFiles = import.meta.glob('./templates/*.html', {
 
 const PLUGIN_TIMEOUT_MS = 60000;
 
+/** What the journal did at start-up, logged once the log service runs. */
+let journalNote = '';
+
 async function loadPlatform(): Promise<void> {
   Orvo.http = http;
   Orvo.shell = getShell();
   // The browser sign-in comes back to the desktop through the shell (its scheme handler).
   Orvo.shell?.onOpenURL((url) => Orvo.handleOpenURL(url));
-  if (typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent)) {
+  const phone = typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent);
+  if (Orvo.shell && !phone && typeof localStorage !== 'undefined') {
+    // The desktop: tracking and queued calls reach the disk before a commit or a queueing returns.
+    const { restored, readable } = installJournal(localStorageBackend(localStorage), Orvo.shell, setKvBackend);
+    journalNote = readable ? (restored > 0 ? restored + ' writes restored from the journal' : '') : 'unreadable';
+  }
+  if (phone) {
     // Phones: the device bridge answers the device services.
     writePhoneSecurityPolicy();
     (await import('../platform/device/bridge.ts')).installDeviceBridge();
@@ -109,6 +120,9 @@ export async function appStartup(): Promise<void> {
   await loadPlatform();
   installTemplates();
   Orvo.init(config);
+  if (journalNote === 'unreadable')
+    Orvo.log(LOG_ERROR, 'The journal of durable writes cannot be read', 'Core', 'appStartup');
+  else if (journalNote) Orvo.log(LOG_INFO, journalNote, 'Core', 'appStartup');
   // The relay reaches the sites the user added before, and the ones the add-site step adds now.
   for (const site of Orvo.collections.sites?.all?.() ?? []) {
     const url = String(site.get('siteurl') ?? '');

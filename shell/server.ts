@@ -36,6 +36,7 @@ import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './path
 import { mimeType, notFound, sendFile } from './static.ts';
 import { startContentOrigin, type ContentOrigin } from './content.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive } from './extract.ts';
+import { createJournal } from './journal.ts';
 import { isReturnAddress, RETURN_MAX_LENGTH, RETURN_PATH, writeHandoff } from './signin.ts';
 
 export interface ShellManifest {
@@ -189,6 +190,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     markers: contentDir ? { dir: dirname(contentDir), pattern: /^\.idcentro-[^/\\]*$/ } : undefined,
   });
   const dataReal = confiner.roots[0];
+  const journal = createJournal(join(dataReal, '.journal'));
   const contentReal = contentDir && existsSync(contentDir) ? await realpath(contentDir) : '';
   const secret = options.secret ?? randomBytes(32).toString('hex');
   const secretBuf = Buffer.from(secret);
@@ -388,6 +390,22 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     async contentAnswer(b) {
       content.answer(str(b.token, 'token'), str(b.id, 'id'), str(b.result ?? '', 'result'));
+      return {};
+    },
+    /** A key-value write the page needs on disk before it goes on (tracking, queued calls). */
+    async journalWrite(b) {
+      await journal.write({
+        key: str(b.key, 'key'),
+        value: b.value === null ? null : str(b.value, 'value'),
+        stamp: Number(b.stamp),
+      });
+      return {};
+    },
+    async journalRead() {
+      return { entries: await journal.read() };
+    },
+    async journalClear() {
+      await journal.clear();
       return {};
     },
     async requestClose() {

@@ -13,6 +13,7 @@ import type {
   DesktopShell,
   ShellDirEntry,
   ShellError,
+  ShellJournalEntry,
   ShellMenuItem,
   ShellOsInfo,
   ShellStat,
@@ -451,6 +452,22 @@ export class FakeShell implements DesktopShell {
 
   allowSite(url: string): void {
     this.allowedSites.push(url);
+  }
+
+  /** The journal's entries by key; `journalFails` makes every write fail. */
+  journal = new Map<string, ShellJournalEntry>();
+  journalFails = false;
+  journalWrite(key: string, value: string | null, stamp: number): boolean {
+    if (this.journalFails) return false;
+    this.journal.set(key, { key, value, stamp });
+    return true;
+  }
+  journalRead(): ShellJournalEntry[] {
+    return [...this.journal.values()].sort((a, b) => a.stamp - b.stamp);
+  }
+  journalClear(cb: (err: ShellError | null) => void): void {
+    this.journal.clear();
+    this.later(() => cb(null));
   }
   /** No content origin: package pages are played from the file addresses. */
   openContent(): null {

@@ -12,6 +12,7 @@ import type {
   ShellContentCall,
   ShellDirEntry,
   ShellError,
+  ShellJournalEntry,
   ShellMenuItem,
   ShellOsInfo,
   ShellStat,
@@ -297,6 +298,12 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     extractZip: (zip, dest, cb, opts) => void t.call('extractZip', { zip, dest, way: opts?.way }).then(done(cb)),
 
     allowSite: (url) => void t.callSync('allowSite', { url }),
+    journalWrite: (key, value, stamp) => t.callSync('journalWrite', { key, value, stamp }).ok === true,
+    journalRead() {
+      const a = t.callSync('journalRead', {});
+      return a.ok && Array.isArray(a.entries) ? (a.entries as ShellJournalEntry[]) : null;
+    },
+    journalClear: (cb) => void t.call('journalClear', {}).then(done(cb)),
     openContent(folder) {
       if (!cfg.contentOrigin) return null;
       const a = t.callSync('contentOpen', { folder });

@@ -38,6 +38,12 @@ export interface ShellWindow {
   setMenuBar(menu: ShellMenuItem[] | null): void;
 }
 
+export interface ShellJournalEntry {
+  key: string;
+  value: string | null;
+  stamp: number;
+}
+
 export interface ShellMenuItem {
   label: string;
   click?: () => void;
@@ -132,6 +138,13 @@ export interface DesktopShell {
   answerContent(token: string, id: string, result: string): void;
   /** Names a site the user added (or a stored one, at start-up): the shell's relay reaches no other. */
   allowSite(url: string): void;
+
+  // --- the durable journal of key-value writes (synchronous: a write answers once it is on disk) ---
+  /** True once the key's new value (null: its removal) is flushed to disk. */
+  journalWrite(key: string, value: string | null, stamp: number): boolean;
+  /** Every journaled key's latest entry, in stamp order; null when the journal cannot be read. */
+  journalRead(): ShellJournalEntry[] | null;
+  journalClear(cb: ShellCallback): void;
 
   // --- transfers ---
   download(

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { memoryBackend } from '../kv.ts';
+import { FakeShell } from '../../test/fakeShell.ts';
+import { JOURNAL_STAMP_KEY, installJournal, journaledBackend, restoreFromJournal } from './journal.ts';
+
+describe('durable writes through the journal', () => {
+  it('a journaled write reaches the journal before the store; a refused one fails and changes nothing', () => {
+    const inner = memoryBackend({ scormpool: 'old' });
+    const shell = new FakeShell();
+    const kv = journaledBackend(inner, shell);
+    kv.set('scormpool', 'new');
+    kv.set('orvodb/settings/x', 'plain');
+    expect(shell.journalRead().map((e) => [e.key, e.value])).toEqual([['scormpool', 'new']]);
+    expect(Number(inner.get(JOURNAL_STAMP_KEY))).toBe(shell.journal.get('scormpool')!.stamp);
+    shell.journalFails = true;
+    expect(() => kv.set('scormpool', 'lost')).toThrow();
+    expect(inner.get('scormpool')).toBe('new');
+    expect(inner.get('orvodb/settings/x')).toBe('plain');
+  });
+
+  it.each([
+    ['the store lost the last writes: they come back, removals included', 5, ['p2', undefined, 'q1'], 3],
+    ['the store holds everything: nothing changes', 9, ['p1', 'kept', 'q0'], 0],
+    ['the store lost the one last write', 7, ['p2', 'kept', 'q0'], 1],
+  ])('%s', (_n, held, [pool, mark, sync], applied) => {
+    const inner = memoryBackend({
+      scormpool: 'p1',
+      'orvodb/unsenttracks/a': 'kept',
+      'orvodb/sync/q': 'q0',
+      [JOURNAL_STAMP_KEY]: String(held),
+    });
+    const entries = [
+      { key: 'scormpool', value: 'p2', stamp: 8 },
+      { key: 'orvodb/unsenttracks/a', value: null, stamp: 6 },
+      { key: 'orvodb/sync/q', value: 'q1', stamp: 6 },
+    ];
+    expect(restoreFromJournal(inner, entries)).toBe(applied);
+    expect([
+      inner.get('scormpool'),
+      inner.get('orvodb/unsenttracks/a') ?? undefined,
+      inner.get('orvodb/sync/q'),
+    ]).toEqual([pool, mark, sync]);
+    expect(Number(inner.get(JOURNAL_STAMP_KEY))).toBe(Math.max(held, applied ? 8 : 0));
+  });
+
+  it('installed at start-up: restores, then numbers later writes above every journal entry', () => {
+    const inner = memoryBackend();
+    const shell = new FakeShell();
+    shell.journal.set('scormpool', { key: 'scormpool', value: 'p', stamp: 4_000_000_000_000 });
+    let kv = inner as any;
+    expect(installJournal(inner, shell, (b) => (kv = b))).toEqual({ restored: 1, readable: true });
+    expect(inner.get('scormpool')).toBe('p');
+    kv.set('scormpool', 'p+');
+    expect(shell.journal.get('scormpool')!.stamp).toBeGreaterThan(4_000_000_000_000);
+  });
+});
