@@ -16,7 +16,10 @@ async function quizVariant(quizVariant: string): Promise<void> {
 }
 
 async function openSection(page: Page): Promise<void> {
-  await page.locator('#panel-left a[href="#course/contents/2"]').first().evaluate((a: HTMLElement) => a.click());
+  await page
+    .locator('#panel-left a[href="#course/contents/2"]')
+    .first()
+    .evaluate((a: HTMLElement) => a.click());
   await page.locator('#panel-center').getByText('Tema 2').click();
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
 }

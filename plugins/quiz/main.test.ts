@@ -11,7 +11,9 @@ import { quiz } from './main.ts';
 import { MiniQuestionsBank, QuizModel } from './lib/quizview.ts';
 import { QuizUtilites } from './lib/quizutilities.ts';
 
-const fixture = JSON.parse(readFileSync(join(import.meta.dirname, '../../testsite/fixtures/test/quizzes.json'), 'utf8'))['121'];
+const fixture = JSON.parse(
+  readFileSync(join(import.meta.dirname, '../../testsite/fixtures/test/quizzes.json'), 'utf8'),
+)['121'];
 const SITE = { id: 'S1', siteurl: 'http://site.test', userid: 3 };
 
 let world: QuizWorld;
@@ -63,7 +65,10 @@ describe('opening a quiz', () => {
   it('online: downloads, stores and shows the screen with sanitised site texts; the row links to the quiz', () => {
     quiz.processView('2', '121');
     expect(calls).toEqual([{ fn: 'mod_reruduro_get_content_quiz', params: { courseid: '2', contentid: '121' } }]);
-    expect(rows).toEqual([['loading', '121'], ['end', 'quiz', '2', '121', true]]);
+    expect(rows).toEqual([
+      ['loading', '121'],
+      ['end', 'quiz', '2', '121', true],
+    ]);
     expect(stored()?.value.name).toBe('Cuestionario do universo');
     expect(quiz.isDownloaded('S1-121')).toBe(true);
     const screen = $('panel-right')!.innerHTML;
@@ -119,7 +124,13 @@ describe('start rules', () => {
     Object.assign(content.base, base);
     content.attempts = attempts;
     content.aux.numattempts = attempts.length;
-    Orvo.db.insert('quizs', { id: 'S1-121', courseId: 2, contentId: 121, value: content, local_attempts: localAttempts });
+    Orvo.db.insert('quizs', {
+      id: 'S1-121',
+      courseId: 2,
+      contentId: 121,
+      value: content,
+      local_attempts: localAttempts,
+    });
     online = false;
     quiz.processView('2', '121');
   };
@@ -189,7 +200,9 @@ describe('start rules', () => {
 
 describe('an attempt through a reload', () => {
   it('offline: a new attempt is stored at its start and after each answer; the reopened quiz continues it', () => {
-    reply = () => ({ ok: { success: true, warnings: [], content: { ...structuredClone(fixture.content), attempts: [] } } });
+    reply = () => ({
+      ok: { success: true, warnings: [], content: { ...structuredClone(fixture.content), attempts: [] } },
+    });
     quiz.processView('2', '121');
     online = false;
     click($('attempt_input'));
@@ -211,7 +224,9 @@ describe('an attempt through a reload', () => {
 });
 
 describe('question bank', () => {
-  const bank = (n: number) => [{ category: 7, bank: Array.from({ length: n }, (_, i) => ({ id: i, instance: i, qtype: 'truefalse' })) }];
+  const bank = (n: number) => [
+    { category: 7, bank: Array.from({ length: n }, (_, i) => ({ id: i, instance: i, qtype: 'truefalse' })) },
+  ];
 
   it('a one-question category gives its question once per attempt, then "needmorequestionsinbank"', () => {
     const b = new MiniQuestionsBank(bank(1));

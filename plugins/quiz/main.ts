@@ -9,6 +9,7 @@ import { QuizModel, QuizView, type QuizFields } from './lib/quizview.ts';
 import type { QuizKey, QuizPluginMembers } from './plugin.ts';
 import quizTemplate from './quiz.html?raw';
 import queriesPage from './queries.html?raw';
+import './quiz.css';
 // The question types: each module registers itself when loaded.
 import './lib/questionsdescription.ts';
 import './lib/questionstruefalse.ts';
@@ -113,7 +114,11 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
   },
 
   synchronizeAll(record, isNew, callback) {
-    log(LOG_DEBUG, 'Synchronise quiz of course ' + record.get('courseId') + ', module ' + record.get('contentId'), 'sincronize');
+    log(
+      LOG_DEBUG,
+      'Synchronise quiz of course ' + record.get('courseId') + ', module ' + record.get('contentId'),
+      'sincronize',
+    );
     const key: QuizKey = { courseid: record.get('courseId'), contentid: record.get('contentId') };
     if (isNew) {
       quiz.downloadRemoteQuiz(record, key, callback);
@@ -137,7 +142,11 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
       { courseid: key.courseid, contentid: key.contentid },
       (reply: Record<string, any>) => {
         if (reply?.success !== true) {
-          log(LOG_ERROR, 'Quiz download refused: ' + JSON.stringify(reply?.warnings ?? reply?.debug ?? ''), 'sincronize');
+          log(
+            LOG_ERROR,
+            'Quiz download refused: ' + JSON.stringify(reply?.warnings ?? reply?.debug ?? ''),
+            'sincronize',
+          );
           callback(old, true, refusalMessage(reply));
           return;
         }

@@ -159,7 +159,11 @@ describe('answers in the attempt', () => {
       data: {
         ...AttemptModel.createNewAttempt('1').data,
         answers: [
-          { questionid: '12', qtype: 'shortanswer', data: { shortanswer: { dataattempt: { answer: { answertext: 'vello' } } } } },
+          {
+            questionid: '12',
+            qtype: 'shortanswer',
+            data: { shortanswer: { dataattempt: { answer: { answertext: 'vello' } } } },
+          },
         ],
       },
       locals: { is_visible: true, is_syncro: false } as any,

@@ -288,15 +288,14 @@ export class AttemptModel {
     }
     const hooks = questionsViews[qtype] as QuestionViewHooks | undefined;
     if (!hooks || typeof hooks.templateHTML !== 'string') throw new Error('No view for question type ' + qtype);
-    const view = QuizUtilites.viewFactory(
-      QuestionView,
-      { model, hooks },
-      { modeResult: this.isModeResult() },
-    );
+    const view = QuizUtilites.viewFactory(QuestionView, { model, hooks }, { modeResult: this.isModeResult() });
     return { id: question.id, pageNumber: page || 0, qModel: model, qtype: question.qtype, qView: view };
   }
 
-  createUploadAnswer(question: QuestionRecord, order: number): { fields: Record<string, unknown> | null; plus: unknown } {
+  createUploadAnswer(
+    question: QuestionRecord,
+    order: number,
+  ): { fields: Record<string, unknown> | null; plus: unknown } {
     const stored = copy(this.findAnswers(question) ?? {});
     const model = this.createModelQuestion(question.qtype, question, order, stored, stored, true);
     const plus = typeof model.getUploadPlus === 'function' ? model.getUploadPlus() : null;
@@ -395,7 +394,11 @@ export class AttemptView {
   }
 
   singleton(quiz: QuizHost, attempt: AttemptModel): boolean {
-    log(LOG_INFO, 'Start attempt courseid: ' + quiz.get('courseId') + ' quiz: ' + quiz.get('contentId'), 'startAttempt');
+    log(
+      LOG_INFO,
+      'Start attempt courseid: ' + quiz.get('courseId') + ' quiz: ' + quiz.get('contentId'),
+      'startAttempt',
+    );
     const review = attempt.isModeResult();
     this.clear();
     this.quiz = quiz;
@@ -412,12 +415,21 @@ export class AttemptView {
     const list: QuestionRecord[] = quiz.get('value')?.questions_list ?? [];
     for (let i = 0; i < list.length; i++) {
       try {
-        const entry = attempt.createObjQuestion(list[i], attempt.findAnswers(list[i]), i + 1, QuizUtilites.getPageNumber(i));
+        const entry = attempt.createObjQuestion(
+          list[i],
+          attempt.findAnswers(list[i]),
+          i + 1,
+          QuizUtilites.getPageNumber(i),
+        );
         entry.qModel.on('local_answer', (m) => this.changeAnswer(m as ModelQuestionBase));
         this.questions.add(entry);
       } catch (e) {
         const key = typeof e === 'string' ? e : 'fatalquestion';
-        log(LOG_ERROR, 'Error exception:' + (typeof e === 'string' ? e : String((e as Error)?.message ?? e)), 'singleton');
+        log(
+          LOG_ERROR,
+          'Error exception:' + (typeof e === 'string' ? e : String((e as Error)?.message ?? e)),
+          'singleton',
+        );
         log(LOG_ERROR, 'Error question.tipe:' + JSON.stringify(list[i]), 'singleton');
         this.clear();
         Orvo.popErrorMessage(qs(key));

@@ -48,7 +48,8 @@ function getPreviousDataAttemp(this: QuestionView): string[] {
   const input = this.model.input_answer ?? {};
   const single = isSingle(this.model.getOptions());
   const siteForm =
-    ((input.answer !== undefined && input.answer !== null) || (input.choices !== undefined && input.choices !== null)) &&
+    ((input.answer !== undefined && input.answer !== null) ||
+      (input.choices !== undefined && input.choices !== null)) &&
     input.order !== undefined &&
     input.order !== null;
   if (siteForm) {

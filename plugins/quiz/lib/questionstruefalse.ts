@@ -28,7 +28,11 @@ class TruefalseModel extends ModelQuestionBase {
   override getUploadAnswer(): Record<string, unknown> {
     const value = pickedChoice(this.input_answer, this.getOptions());
     const fields = this.baseUploadFields();
-    fields[this.uploadPrefix() + 'answer'] = isEmpty(value) ? null : sameValue(value, this.getOptions().trueanswer) ? 1 : 0;
+    fields[this.uploadPrefix() + 'answer'] = isEmpty(value)
+      ? null
+      : sameValue(value, this.getOptions().trueanswer)
+        ? 1
+        : 0;
     return fields;
   }
 }
@@ -115,7 +119,11 @@ export const truefalse = {
     const grade = revision.fraction * (toNumber(this.model.get('maxmark')) || 0);
     revision.grade = twoDecimals(grade);
     revision.gradeMsg =
-      revision.fraction === 1 ? 'state_correct' : revision.fraction === 0 ? 'state_incorrect' : 'state_partiallycorrect';
+      revision.fraction === 1
+        ? 'state_correct'
+        : revision.fraction === 0
+          ? 'state_incorrect'
+          : 'state_partiallycorrect';
     for (const c of answer.validAnswers)
       c.icon = c.checked ? (c.right || grade > 0 ? ICONS.correct : ICONS.incorrect) : '';
     answer.readonly = true;

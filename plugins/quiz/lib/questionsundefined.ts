@@ -23,4 +23,7 @@ export function registerPlaceholder(type: string, notice: string): void {
   });
 }
 
-registerPlaceholder('multianswer', 'As preguntas seleccionadas del tipo multiples preguntas no funcionan en dovraOffline');
+registerPlaceholder(
+  'multianswer',
+  'As preguntas seleccionadas del tipo multiples preguntas no funcionan en dovraOffline',
+);

@@ -463,7 +463,11 @@ describe('question types through the engine', () => {
     let attempt: AttemptModel;
     if (site) {
       const answers: AttemptAnswer[] = [
-        { questionid: String(question.instance), qtype: question.qtype, data: { [question.qtype]: { dataattempt: site } } },
+        {
+          questionid: String(question.instance),
+          qtype: question.qtype,
+          data: { [question.qtype]: { dataattempt: site } },
+        },
       ];
       attempt = AttemptModel.createProgressRemoteAttempt({
         data: { ...AttemptModel.createNewAttempt('1,0').data, uniqueid: 555, answers },
@@ -499,7 +503,13 @@ describe('attempts the engine cannot build', () => {
       data: {
         ...AttemptModel.createNewAttempt('1').data,
         uniqueid: 9,
-        answers: [{ questionid: 5, qtype: 'multichoice', data: { multichoice: { dataattempt: { choices: '{x', order: '39,40' } } } }],
+        answers: [
+          {
+            questionid: 5,
+            qtype: 'multichoice',
+            data: { multichoice: { dataattempt: { choices: '{x', order: '39,40' } } },
+          },
+        ],
       },
       locals: {} as any,
     });

@@ -107,9 +107,9 @@ export const QuizUtilites = {
   numberInStyle(index: number, style: string): string {
     switch (style) {
       case 'abc':
-        return String.fromCharCode(97 + (((26 + index) % 26) + 26) % 26);
+        return String.fromCharCode(97 + ((((26 + index) % 26) + 26) % 26));
       case 'ABCD':
-        return String.fromCharCode(65 + (((26 + index) % 26) + 26) % 26);
+        return String.fromCharCode(65 + ((((26 + index) % 26) + 26) % 26));
       case '123':
         return index + 1 > 0 ? String(index + 1) : '';
       case 'iii':

@@ -135,7 +135,13 @@ export class QuizModel {
     if (local.length === 0) return;
     const last = this.attemptsList[this.attemptsList.length - 1];
     const firstUid = local[0]?.data?.uniqueid;
-    if (last && firstUid !== null && firstUid !== undefined && firstUid !== '' && sameValue(last.data.uniqueid, firstUid))
+    if (
+      last &&
+      firstUid !== null &&
+      firstUid !== undefined &&
+      firstUid !== '' &&
+      sameValue(last.data.uniqueid, firstUid)
+    )
       last.locals.is_visible = false;
     for (const entry of local) {
       const attempt = AttemptModel.createLocalAttempt(entry);
@@ -262,7 +268,8 @@ export class QuizView {
       fixed: (v: unknown) => (toNumber(v) || 0).toFixed(2),
     });
     Orvo.panels.show('right', html, { title: escapeHTML(c.name ?? ''), normalizes: 'twoPanels' });
-    if (Orvo.deviceType === 'phone') document.querySelectorAll<HTMLElement>('.back-row').forEach((e) => (e.hidden = true));
+    if (Orvo.deviceType === 'phone')
+      document.querySelectorAll<HTMLElement>('.back-row').forEach((e) => (e.hidden = true));
     textUtil.parseExternalLink($('quiz-intro'));
     this.bind();
     this.applyStartRules();
@@ -330,7 +337,8 @@ export class QuizView {
     const limit = toNumber(base.timelimit) || 0;
     const attempts = toNumber(base.attempts) || 0;
     const go = () => this.progress();
-    if (limit > 0 && attempts > 0) Orvo.popConfirm(qs('newattempmessage_limittimesandattempts', attempts), go, null, true);
+    if (limit > 0 && attempts > 0)
+      Orvo.popConfirm(qs('newattempmessage_limittimesandattempts', attempts), go, null, true);
     else if (limit > 0) Orvo.popConfirm(qs('newattempmessage_limittime'), go, null, true);
     else if (attempts > 0) Orvo.popConfirm(qs('newattempmessage_limitattempts', attempts), go, null, true);
     else go();
