@@ -11,6 +11,8 @@ export const CONTENT_PORT = Number(process.env.E2E_CONTENT_PORT ?? 4812);
 export const APP_URL = `http://127.0.0.1:${SHELL_PORT}/`;
 /** The test site with the `test` fixtures. */
 export const SITE_URL = `http://127.0.0.1:${SITE_PORT}/`;
+/** The shell's time limit of a transfer that moves no byte (60 s in use), short enough to wait for in a test. */
+export const E2E_TIME_LIMIT_MS = 6000;
 /** The shell's secret and session cookie are fixed for the run, so that every page and the test process share them. */
 export const E2E_SHELL_SECRET = 'e2e'.padEnd(64, '0');
 export const E2E_SESSION_COOKIE = 'e2e-cookie'.padEnd(64, '0');

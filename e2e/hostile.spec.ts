@@ -4,13 +4,14 @@
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { E2E_DATA_DIR } from './env.ts';
+import { E2E_DATA_DIR, E2E_TIME_LIMIT_MS, SITE_URL } from './env.ts';
 import {
   closeDialog,
   content,
   openSection,
   playPackage,
   recordedOpens,
+  siteFault,
   siteRequests,
   siteReset,
   signInPupil,
@@ -80,4 +81,24 @@ test('a hostile package reaches nothing outside its frame; link and bomb archive
   await openSection(page, 3, 'O ceo');
   await playPackage(page, 213, 'Primavera e verán');
   await expect(content(page).locator('#status')).toHaveText('incomplete');
+});
+
+test('a download the site stops answering fails within the time limit, says so and frees its slot', async ({
+  page,
+}) => {
+  await signInPupil(page);
+  await openSection(page, 2, 'Tema 1');
+  const right = page.locator('#panel-right');
+  await siteFault({ path: '/webservice/pluginfile.php/41', kind: 'stall' });
+  const started = Date.now();
+  await right.locator('#download-111').click();
+  await expect(page.locator('#progressBar-111')).toBeVisible();
+  expect(await closeDialog(page)).toMatch(/o sitio deixou de responder/);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(E2E_TIME_LIMIT_MS);
+  expect(await page.evaluate(() => (window as any).Orvo.plugins.contents.downloadsInProgress)).toBe(0);
+  await expect(right.locator('#download-111')).toHaveAttribute('src', 'img/download.png');
+  // The slot is free and the site answers again: the same row downloads.
+  await fetch(SITE_URL + '__test/faults', { method: 'DELETE' });
+  await right.locator('#download-111').click();
+  await expect(right.locator('#download-111')).toHaveAttribute('src', 'img/reloadgrey.png', { timeout: 15000 });
 });

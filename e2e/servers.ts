@@ -12,6 +12,7 @@ import {
   E2E_RECORD_FILE,
   E2E_SESSION_COOKIE,
   E2E_SHELL_SECRET,
+  E2E_TIME_LIMIT_MS,
   SHELL_PORT,
   SITE_PORT,
   SITE_URL,
@@ -42,6 +43,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       recordOpens: E2E_RECORD_FILE,
       secret: E2E_SHELL_SECRET,
       sessionCookie: E2E_SESSION_COOKIE,
+      timeLimitMs: E2E_TIME_LIMIT_MS,
     }),
   );
   return async () => {
