@@ -17,6 +17,7 @@ import './lib/questionsmultichoice.ts';
 import './lib/questionsshortanswer.ts';
 import './lib/questionsnumerical.ts';
 import './lib/questionsmatch.ts';
+import './lib/questionsrandomsamatch.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,

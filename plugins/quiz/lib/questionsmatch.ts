@@ -52,8 +52,9 @@ export function matchingReview(
     texts.push(textUtil.cleanTags(' ' + stem.questiontext + ' - ' + stem.rightanswertext + ' '));
   }
   const ratio = stems.length ? right / stems.length : 0;
+  // A question without stems is not right: it shows as incorrect with its 0.00.
   const [gradeMsg, feedback] =
-    right === stems.length
+    stems.length > 0 && right === stems.length
       ? ['state_correct', options.correctfeedback]
       : right === 0
         ? ['state_incorrect', options.incorrectfeedback]

@@ -128,6 +128,26 @@ const SPAIN: Array<[number, string, string]> = [
   [26, '', 'Ourense'],
 ];
 const stem = (id: number, position: string) => choose('#selectMatchAnswer-' + id, position);
+const RSA = (randomquestions: unknown): QuestionRecord => ({
+  id: 37,
+  instance: 17,
+  qtype: 'randomsamatch',
+  questiontext: 'Capitais',
+  maxmark: 3,
+  options: { randomsamatch: { choose: 3, randomquestions, correctfeedback: 'ok', incorrectfeedback: 'bad' } },
+});
+const CAPITALS = [
+  { id: 5, questiontext: 'España', answers: [{ id: 11, answer: 'Madrid', fraction: '1.0000000' }, { id: 12, answer: 'Roma', fraction: 0 }] },
+  { id: 6, questiontext: 'Portugal', answers: [{ id: 36, answer: 'Lisboa', fraction: 1 }] },
+  { id: 7, questiontext: 'Francia', answers: [{ id: 40, answer: 'Paris', fraction: 1 }, { id: 41, answer: 'París', fraction: 1 }] },
+];
+const rsa = (id: number, answer: string) => choose('#selectRandomsamatchAnswer-' + id, answer);
+const rsaUpload = (subs: unknown[], p = P(), seq = 1) => ({
+  [p + ':flagged']: 0,
+  [p + ':sequencecheck']: seq,
+  ...Object.fromEntries(subs.map((v, i) => [p + 'sub' + i, v])),
+  'preloaddata-37': { stemorder: { 0: 5, 1: 6, 2: 7 }, choicesorder: { 0: 11, 1: 36, 2: 41 } },
+});
 const num = typeIn.bind(null, '.answer input.answer_input');
 const numUpload = (answer?: string, extra: Record<string, unknown> = {}, p = P(), seq = 1) => ({
   [p + ':flagged']: 0,
@@ -440,6 +460,47 @@ const cases: Case[] = [
     grade: '2.00',
     state: 'state_correct',
   },
+  {
+    name: 'random short-answer matching: without a site order a choice is sent as its question\'s place',
+    question: RSA(CAPITALS),
+    actions: [rsa(6, '36')],
+    upload: rsaUpload([null, 2, null]),
+    grade: '1.00',
+    state: 'state_partiallycorrect',
+  },
+  {
+    name: 'random short-answer matching: another question\'s answer is wrong',
+    question: RSA(CAPITALS),
+    actions: [rsa(6, '11')],
+    upload: rsaUpload([null, 1, null]),
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'random short-answer matching: every answer of fraction 1 is right',
+    question: RSA(CAPITALS),
+    actions: [rsa(5, '11'), rsa(6, '36'), rsa(7, '40')],
+    upload: rsaUpload([1, 2, 3]),
+    grade: '3.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'random short-answer matching: a site choice order gives the positions',
+    question: RSA([]),
+    site: { randomquestions: CAPITALS, questions: '5,6,7', answers: '0,36,0', choicesorder: '36,11,40,41', sequencenumber: 2 },
+    actions: [none],
+    upload: rsaUpload([null, 1, null], R, 2),
+    grade: '1.00',
+    state: 'state_partiallycorrect',
+  },
+  ...[undefined, []].map((list) => ({
+    name: 'random short-answer matching: a question list ' + JSON.stringify(list) + ' is not right',
+    question: RSA(list),
+    actions: [none],
+    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1 },
+    grade: '0.00',
+    state: 'state_incorrect',
+  })),
 ];
 
 let world: QuizWorld;
