@@ -18,6 +18,7 @@ import './lib/questionsshortanswer.ts';
 import './lib/questionsnumerical.ts';
 import './lib/questionsmatch.ts';
 import './lib/questionsrandomsamatch.ts';
+import './lib/questionsrandom.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,

@@ -267,8 +267,11 @@ export class AttemptModel {
   ): ModelQuestionBase {
     const Model = Object.hasOwn(questionsModels, qtype) ? questionsModels[qtype] : undefined;
     if (!Model) throw new Error('No model for question type ' + qtype);
+    // A container's inner question keeps the container itself, not a copy.
+    const { container, ...record } = question;
     const attrs = {
-      ...copy(question),
+      ...copy(record),
+      ...(container ? { container } : {}),
       local_order: order,
       local_answer: localAnswer ? copy(localAnswer as Record<string, any>) : {},
       input_answer: inputAnswer ? copy(inputAnswer as Record<string, any>) : {},

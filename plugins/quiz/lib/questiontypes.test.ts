@@ -6,6 +6,7 @@ import { AttemptModel, AttemptView, type AttemptAnswer } from './attemptview.ts'
 import { quizHost, setupQuizWorld, type QuizWorld } from '../../../test/quiz.ts';
 import type { QuestionRecord } from './questionsbase.ts';
 import { QuizUtilites } from './quizutilities.ts';
+import { MiniQuestionsBank } from './quizview.ts';
 
 const TF: QuestionRecord = {
   id: 31,
@@ -148,6 +149,8 @@ const rsaUpload = (subs: unknown[], p = P(), seq = 1) => ({
   ...Object.fromEntries(subs.map((v, i) => [p + 'sub' + i, v])),
   'preloaddata-37': { stemorder: { 0: 5, 1: 6, 2: 7 }, choicesorder: { 0: 11, 1: 36, 2: 41 } },
 });
+const RANDOM = (instance = 20): QuestionRecord => ({ id: 50 + instance, instance, qtype: 'random', category: 7, maxmark: 1 });
+const TF_BANK = [{ category: 7, bank: [TF] }];
 const num = typeIn.bind(null, '.answer input.answer_input');
 const numUpload = (answer?: string, extra: Record<string, unknown> = {}, p = P(), seq = 1) => ({
   [p + ':flagged']: 0,
@@ -162,6 +165,8 @@ interface Case {
   /** A site answer (the attempt comes from the site) or a device answer. */
   site?: Record<string, any>;
   actions: Action[];
+  /** The quiz's reduced question bank, for random questions. */
+  bank?: Array<{ category: unknown; bank: QuestionRecord[] }>;
   upload: Record<string, unknown>;
   grade: string;
   state: string;
@@ -501,6 +506,33 @@ const cases: Case[] = [
     grade: '0.00',
     state: 'state_incorrect',
   })),
+  {
+    name: 'random: a drawn true/false answers in the random question\'s slot and mark, with its bank id',
+    question: RANDOM(),
+    bank: TF_BANK,
+    actions: [pick('70')],
+    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: 1, [P() + 'bank_questionid']: 31 },
+    grade: '1.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'random: a site answer with its drawn question and inner answer',
+    question: RANDOM(),
+    site: { bankquestion: TF, realdata: { truefalse: { dataattempt: { answer: false, sequencenumber: 2 } } } },
+    actions: [none],
+    upload: { [R + ':flagged']: 0, [R + ':sequencecheck']: 2, [R + 'answer']: 0, [R + 'bank_questionid']: 31 },
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'random: an answer without realdata opens its drawn question unanswered',
+    question: RANDOM(),
+    site: { bankquestion: SA(0, [['Paris', 1]]) },
+    actions: [type('Paris')],
+    upload: { [R + ':flagged']: 0, [R + ':sequencecheck']: 1, [R + 'answer']: 'Paris', [R + 'bank_questionid']: 33 },
+    grade: '1.00',
+    state: 'state_correct',
+  },
 ];
 
 let world: QuizWorld;
@@ -519,8 +551,8 @@ function open(quiz: ReturnType<typeof quizHost>, attempt: AttemptModel): Attempt
 }
 
 describe('question types through the engine', () => {
-  it.each(cases)('$name', ({ question, site, actions, upload, grade, state }) => {
-    const quiz = quizHost([question]);
+  it.each(cases)('$name', ({ question, site, actions, bank, upload, grade, state }) => {
+    const quiz = quizHost([question], {}, bank ? new MiniQuestionsBank(bank) : null);
     let attempt: AttemptModel;
     if (site) {
       const answers: AttemptAnswer[] = [
@@ -583,6 +615,35 @@ describe('attempts the engine cannot build', () => {
     const data = attempt.prepareUpload([TF, { id: 2, instance: 2, qtype: 'unknown' }]);
     expect(data).toBeNull();
     expect(world.errors).toEqual(['fatalquestion']);
+  });
+});
+
+describe('random questions', () => {
+  const bank = () =>
+    new MiniQuestionsBank([{ category: 7, bank: [TF, { ...SA(0, [['x', 1]]), id: 60 }, { ...TF, id: 61 }] }]);
+
+  it('two of one category draw distinct questions, and the draws stay through a reopening', () => {
+    const quiz = quizHost([RANDOM(20), RANDOM(21)], { questions: '1,2,0' }, bank());
+    const attempt = AttemptModel.createNewAttempt('1,2,0');
+    const view = open(quiz, attempt);
+    for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+    const drawn = attempt.data.answers.map((a) => (a.data.random.dataattempt as any).bankquestion.id);
+    expect(attempt.data.answers.map((a) => a.qtype)).toEqual(['random', 'random']);
+    expect(new Set(drawn).size).toBe(2);
+    attempt.locals.is_new = false;
+    const again = open(quiz, attempt);
+    expect(again.questions.entries.map((e) => e.qModel.get('id'))).toEqual(drawn);
+    const upload = attempt.prepareUpload(quiz.get('value').questions_list)!.answersUpload!;
+    expect([upload[P(1) + 'bank_questionid'], upload[P(2) + 'bank_questionid']]).toEqual(drawn);
+  });
+
+  it.each([
+    ['the bank runs out', [{ category: 7, bank: [TF] }], 'needmorequestionsinbank'],
+    ['the category is not in the bank', [{ category: 8, bank: [TF] }], 'fatalquestion'],
+  ])('%s: the attempt does not open', (_n, entries, key) => {
+    const quiz = quizHost([RANDOM(20), RANDOM(21)], { questions: '1,2,0' }, new MiniQuestionsBank(entries));
+    expect(new AttemptView().singleton(quiz, AttemptModel.createNewAttempt('1,2,0'))).toBe(false);
+    expect(world.errors).toEqual([key]);
   });
 });
 
