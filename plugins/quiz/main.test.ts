@@ -114,6 +114,25 @@ describe('opening a quiz', () => {
   });
 });
 
+describe('review', () => {
+  it('a finished site attempt opens in review from its link, graded from the site step forms', () => {
+    quiz.processView('2', '121');
+    click(document.querySelector('.linkReviewAttempt'));
+    const states = [...document.querySelectorAll('.quiz-question .state')].map((e) => e.textContent);
+    expect(states).toEqual(['', 'state_correct', 'state_correct']);
+    click(document.querySelector('.quiz-page-next'));
+    const page2 = [...document.querySelectorAll('.quiz-question .state')].map((e) => e.textContent);
+    expect(page2).toEqual(['state_partiallycorrect', 'state_partiallycorrect']);
+    expect(document.querySelector('.comment')!.innerHTML).toBe('Comentar: <p>Falta o acento</p>');
+    expect((document.getElementById('q405-answer') as HTMLInputElement).value).toBe('via lactea');
+    // Nothing is written in review, and the exit button leaves at once.
+    const before = JSON.stringify(stored());
+    click(document.querySelector('.quiz-page-exit'));
+    expect(JSON.stringify(stored())).toBe(before);
+    expect(world.confirms).toEqual([]);
+  });
+});
+
 describe('start rules', () => {
   const local = (attempt: number, state: string) => ({
     data: { ...fixture.content.attempts[0], id: undefined, uniqueid: null, attempt, state, answers: [] },

@@ -95,6 +95,17 @@ describe('countdown and leaving', () => {
     expect(attempt.data.state).toBe('inprogress');
   });
 
+  it('a screen replaced by another route stops the countdown and leaves the attempt in progress', () => {
+    const attempt = timed(595);
+    const { view, exits } = openAttempt({ timelimit: 600 }, attempt, [sa(1)]);
+    document.body.innerHTML = '<p>another screen</p>';
+    tick(10);
+    expect(view.timmer).toBeNull();
+    expect(world.dialogs).toEqual([]);
+    expect(exits).toEqual([]);
+    expect(attempt.data.state).toBe('inprogress');
+  });
+
   it('leaving within the first second of a timed attempt asks nothing (no time read yet)', () => {
     const { view, exits } = openAttempt({ timelimit: 600 }, timed(0), [sa(1)]);
     view.exitAttempt(true);

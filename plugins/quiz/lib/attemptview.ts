@@ -505,6 +505,12 @@ export class AttemptView {
   }
 
   checkTimmer(): void {
+    // The screen was replaced without leaving the attempt (another route): the countdown stops
+    // there and the attempt stays in progress, its time still counted from its start.
+    if (!this.el.isConnected) {
+      this.clearTimmer();
+      return;
+    }
     this.time_left = Math.max(0, this.timelimit - (QuizUtilites.now() - this.timestart));
     const el = this.el.querySelector('.time_left');
     if (el) el.textContent = QuizUtilites.transformSecondsToHumanTime(this.time_left);

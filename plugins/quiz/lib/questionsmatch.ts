@@ -136,7 +136,12 @@ function getPreviousDataAttemp(this: QuestionView, input: Record<string, any>): 
       .split(',')
       .forEach((id, k) => {
         const choice = (chosen[k] ?? '0').trim();
-        found.set(id.trim(), { id: id.trim(), choice, choiceselected: getOrderChoice.call(this, choice), stemorder: k });
+        found.set(id.trim(), {
+          id: id.trim(),
+          choice,
+          choiceselected: getOrderChoice.call(this, choice),
+          stemorder: k,
+        });
       });
   } else if (input.answers && typeof input.answers === 'object') {
     for (const r of Object.values(input.answers as Record<string, StemRecord>)) {
@@ -208,7 +213,10 @@ export const match = {
       shown.push(record);
     }
     shown.sort((a, b) => a.stemorder - b.stemorder);
-    const entries = (this.state.choiceIds as string[]).map((id, i) => ({ value: String(i + 1), text: textUtil.cleanTags(texts[id] ?? '') }));
+    const entries = (this.state.choiceIds as string[]).map((id, i) => ({
+      value: String(i + 1),
+      text: textUtil.cleanTags(texts[id] ?? ''),
+    }));
     this.extras.listClass = 'selectMatchAnswer';
     this.extras.rows = shown.map((r): MatchRow => ({
       id: String(r.questionid),

@@ -38,7 +38,10 @@ export interface NumericalEvaluation {
 const LEADING_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?/i;
 
 /** The typed text as stored: trimmed, its first comma read as the decimal point. */
-export const storedNumberText = (text: string): string => String(text ?? '').trim().replace(',', '.');
+export const storedNumberText = (text: string): string =>
+  String(text ?? '')
+    .trim()
+    .replace(',', '.');
 
 const unitsLeft = (o: Record<string, any>): boolean => o.unitsleft === true || sameValue(o.unitsleft, 1);
 const hasUnits = (o: Record<string, any>): boolean => Array.isArray(o.units) && o.units.length > 0;
@@ -53,7 +56,8 @@ export class NumericalModel extends ModelQuestionBase {
 
   /** The range an answer accepts: its own tolerance type when it has one, else the nominal a ± |t|. */
   answerRange(a: Record<string, any>): [number, number] {
-    const kind = a.tolerancetype === undefined || a.tolerancetype === null || a.tolerancetype === '' ? 2 : a.tolerancetype;
+    const kind =
+      a.tolerancetype === undefined || a.tolerancetype === null || a.tolerancetype === '' ? 2 : a.tolerancetype;
     return QuizUtilites.calToleranceInterval(kind, a.answer, a.tolerance);
   }
 
@@ -119,7 +123,8 @@ export class NumericalModel extends ModelQuestionBase {
     const stored = this.input_answer ?? {};
     if (hasUnits(this.getOptions()) && stored.unit !== undefined && stored.unit !== null && stored.unit !== '')
       fields[p + 'unit'] = stored.unit;
-    if (stored.answer !== undefined && stored.answer !== null && stored.answer !== '') fields[p + 'answer'] = stored.answer;
+    if (stored.answer !== undefined && stored.answer !== null && stored.answer !== '')
+      fields[p + 'answer'] = stored.answer;
     return { ...fields, ...this.baseUploadFields() };
   }
 }
@@ -136,7 +141,10 @@ function actMsgState(this: QuestionView): void {
 function unitControl(this: QuestionView, options: Record<string, any>): string {
   const show = toNumber(options.showunits);
   if (!Array.isArray(options.units) || (show !== UNITS.UNITRADIO && show !== UNITS.UNITSELECT)) return '';
-  const id = show === UNITS.UNITRADIO ? 'quiz-attempt-calculated-unit-radio-template' : 'quiz-attempt-calculated-unit-select-template';
+  const id =
+    show === UNITS.UNITRADIO
+      ? 'quiz-attempt-calculated-unit-radio-template'
+      : 'quiz-attempt-calculated-unit-select-template';
   return Orvo.tpl.render(questionTemplate(id), {
     model: this.model.attributes,
     units: options.units,
@@ -206,7 +214,8 @@ export const numericalView = {
     }
     this.extras.revision = {
       grade: twoDecimals(grade),
-      gradeMsg: grade > max - 0.00001 ? 'state_correct' : grade < 0.00001 ? 'state_incorrect' : 'state_partiallycorrect',
+      gradeMsg:
+        grade > max - 0.00001 ? 'state_correct' : grade < 0.00001 ? 'state_incorrect' : 'state_partiallycorrect',
       specificfeedback,
       rightanswer: evaluation.correct ?? '',
       generalfeedback: siteHTML(this.model.get('generalfeedback')),

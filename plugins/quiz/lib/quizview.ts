@@ -239,7 +239,11 @@ export class QuizView {
   attemptView: AttemptView | null = null;
   private createdNew = false;
   private readonly template: string;
-  private readonly menuHandler = () => this.attemptView?.exitAttempt(true);
+  /** The main-menu button leaves the attempt; once its screen is gone the handler only unbinds itself. */
+  private readonly menuHandler = () => {
+    if (this.attemptView?.el.isConnected) this.attemptView.exitAttempt(true);
+    else $('mainmenu')?.removeEventListener('before-mainmenu', this.menuHandler);
+  };
 
   constructor(model: QuizModel, host: QuizScreenHost, template: string) {
     this.model = model;
