@@ -132,6 +132,30 @@ describe('the secret', () => {
   });
 });
 
+describe('bounds of every call', () => {
+  const out = () => join(tmp, 'outside');
+  it.each([
+    ['mkdir', () => ({ path: out(), recursive: true })],
+    ['write', () => ({ path: join(out(), 'x.txt'), text: 'x' })],
+    ['append', () => ({ path: join(out(), 'x.txt'), text: 'x' })],
+    ['read', () => ({ path: '/etc/hostname' })],
+    ['list', () => ({ path: '/etc' })],
+    ['rename', () => ({ from: join(data, 'probe.txt'), to: join(out(), 'moved.txt') })],
+    ['copy', () => ({ src: join(data, 'probe.txt'), dst: join(out(), 'copied.txt') })],
+    ['unlink', () => ({ path: join(out(), 'x.txt') })],
+    ['rmrf', () => ({ path: tmp })],
+    ['freeSpace', () => ({ path: '/' })],
+    ['open', () => ({ path: '/etc/hostname' })],
+    ['contentOpen', () => ({ folder: '/etc' })],
+    ['upload', () => ({ id: 'u-out', path: '/etc/hostname', url: `${siteURL}/json`, options: {} })],
+  ])('%s refuses a path outside the data folder and touches nothing there', async (name, body) => {
+    writeFileSync(join(data, 'probe.txt'), 'probe');
+    const r = await call(name, body());
+    expect(r.body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+    expect(existsSync(out())).toBe(false);
+  });
+});
+
 describe('downloads', () => {
   it('fails on an HTTP error status and keeps the old file, with nothing half-written beside it', async () => {
     mkdirSync(join(data, 'dl'), { recursive: true });

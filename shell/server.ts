@@ -115,6 +115,9 @@ class CallError extends Error {
 
 const slash = (p: string) => p.replace(/\\/g, '/');
 
+/** Error codes of a call refused for leaving its bounds (logged by the shell). */
+const REFUSALS = new Set(['EOUTSIDE', 'EBADENTRY', 'EDAMAGED', 'ENOSPACE', 'EPERM', 'EINVALIDURL']);
+
 function errorBody(e: unknown): Body {
   if (e instanceof CallError) return { code: e.code, message: e.message, ...e.extra };
   if (e instanceof NetError) {
@@ -578,7 +581,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       try {
         return json(res, 200, { ok: true, ...(await handler(body)) });
       } catch (e) {
-        return json(res, 200, { ok: false, error: errorBody(e) });
+        const error = errorBody(e);
+        // A call beyond its bounds is said once, here; the caller gets the same words.
+        if (REFUSALS.has(String(error.code))) console.warn(`shell: ${call} refused: ${String(error.message)}`);
+        return json(res, 200, { ok: false, error });
       }
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
