@@ -61,9 +61,15 @@ test('a hostile package reaches nothing outside its frame; link and bomb archive
   expect((await siteRequests()).some((r) => r.path.includes('steal'))).toBe(false);
   await expect(page.locator('#scorm_container')).toBeVisible();
 
-  // Exit All goes back to the module's section.
+  const own = page
+    .frames()
+    .find((f) => f.url().includes('/s/'))!
+    .url();
+  expect((await page.request.get(own)).status()).toBe(200);
+  // Exit All goes back to the module's section; the package's files are then served no more.
   await page.locator('#btnExitAll').click();
   await expect(page.locator('#scorm_container')).toHaveCount(0);
+  await expect.poll(async () => (await page.request.get(own)).status()).toBe(404);
   await expect(page.locator('#panel-right #download-222')).toBeVisible();
   for (const [id, message] of [
     [222, /ligazón/], // the site's language: Galician

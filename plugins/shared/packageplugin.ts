@@ -93,6 +93,8 @@ interface Session {
   observer: MutationObserver | null;
   exitHandler: (ev?: Event) => void;
   mainMenuHandler: () => void;
+  /** The content origin's session the package plays on, closed once its tracking is in. */
+  content: ShellContentSession | null;
 }
 
 /** The one open player page, whichever plugin opened it. */
@@ -226,7 +228,11 @@ function leave(sess: Session, how: { playerAction: boolean; goBack: boolean }): 
       // the window keeps its title
     }
   }
-  const upload = () => plugin.synchroContent(sess.record);
+  const upload = () => {
+    // Its files are served no more once the final store of the content is in.
+    if (sess.content) Orvo.shell?.closeContent?.(sess.content.token);
+    plugin.synchroContent(sess.record);
+  };
   const settled = () => (sess.player ? sess.player.whenSettled(upload, UPLOAD_SETTLE_WAIT_MS) : upload());
   if (how.goBack) {
     plugin.exitContent(sess.record, settled);
@@ -660,6 +666,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
         leave(current, { playerAction: false, goBack: true });
       },
       mainMenuHandler: () => plugin.handlerMainMenu(),
+      content,
     };
     session = current;
     plugin.exitAllClickHandler = current.exitHandler;
