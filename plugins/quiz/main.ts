@@ -16,6 +16,7 @@ import './lib/questionstruefalse.ts';
 import './lib/questionsmultichoice.ts';
 import './lib/questionsshortanswer.ts';
 import './lib/questionsnumerical.ts';
+import './lib/questionscalculated.ts';
 import './lib/questionsmatch.ts';
 import './lib/questionsrandomsamatch.ts';
 import './lib/questionsrandom.ts';

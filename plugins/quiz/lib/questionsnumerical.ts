@@ -29,7 +29,8 @@ export const UNITS = {
 
 /** What grading an answer gives: the matching answer, the right answer's text, the mark, the unit verdict. */
 export interface NumericalEvaluation {
-  matchs: Record<string, any>;
+  /** The matching answer (a list of it, or an empty one, for the calculated types). */
+  matchs: Record<string, any> | Record<string, any>[];
   correct: string | null;
   grade: number;
   unit: boolean;
@@ -61,7 +62,8 @@ export class NumericalModel extends ModelQuestionBase {
     return QuizUtilites.calToleranceInterval(kind, a.answer, a.tolerance);
   }
 
-  validateAnwswer(): NumericalEvaluation {
+  /** The value of the typed answer (NaN when it holds no number) and its unit. */
+  readResponse(): { value: number; unit: string | null } {
     const options = this.getOptions();
     const local = this.attributes.local_answer;
     const chosen = local.unit === undefined || local.unit === null || local.unit === '' ? null : String(local.unit);
@@ -83,7 +85,12 @@ export class NumericalModel extends ModelQuestionBase {
     if (hasUnits(options) && !sameValue(options.showunits, UNITS.UNITNONE) && unit)
       multiplier = QuizUtilites.findMultiplier(options, unit);
     const lead = number === null ? null : LEADING_NUMBER.exec(number.replace(/ /g, ''));
-    const value = lead ? Number(lead[0]) / multiplier : NaN;
+    return { value: lead ? Number(lead[0]) / multiplier : NaN, unit };
+  }
+
+  validateAnwswer(): NumericalEvaluation {
+    const options = this.getOptions();
+    const { value, unit } = this.readResponse();
     let fraction = 0;
     let matchs: Record<string, any> = {};
     let correct: string | null = null;
@@ -164,9 +171,14 @@ export const numericalView = {
     const m = this.model.attributes as QuestionModelAttributes;
     return siteHTML(m.questiontext, 'questiontext' + m.id);
   },
+  /** A feedback shown in review; the calculated types put the values of their draw in. */
+  feedbackHTML(this: QuestionView, html: unknown): string {
+    return siteHTML(html);
+  },
   initQuestion(this: QuestionView): void {
     const options = this.model.getOptions();
     this.model.inputAnswerToLocal();
+    (this.hooks.prepareAnswer as (() => void) | undefined)?.call(this);
     const control = (this.hooks.unitControl as typeof unitControl).call(this, options);
     this.extras.unitsleft = unitsLeft(options);
     this.extras.unitHTML = control;
@@ -183,9 +195,11 @@ export const numericalView = {
       else c.value = String(unit);
     }
   },
+  /** The typed text as stored; the calculated types read every comma as a point. */
+  storedText: storedNumberText,
   doAnswer(this: QuestionView, _ev: Event, el: Element): void {
     this.setAnswer('timemodified', nowSeconds());
-    this.setAnswerEvent('answer', storedNumberText((el as HTMLInputElement).value));
+    this.setAnswerEvent('answer', (this.hooks.storedText as typeof storedNumberText)((el as HTMLInputElement).value));
     actMsgState.call(this);
   },
   doUnit(this: QuestionView, _ev: Event, el: Element): void {
@@ -200,8 +214,10 @@ export const numericalView = {
     const evaluation = model.validateAnwswer();
     const max = toNumber(this.model.get('maxmark')) || 0;
     const grade = evaluation.grade;
-    const matched = Object.keys(evaluation.matchs).length > 0;
-    let specificfeedback = matched ? siteHTML(evaluation.matchs.feedback ?? '') : qs('wronganswer');
+    const match = Array.isArray(evaluation.matchs) ? evaluation.matchs[0] : evaluation.matchs;
+    const matched = !!match && Object.keys(match).length > 0;
+    const feedbackHTML = this.hooks.feedbackHTML as (html: unknown) => string;
+    let specificfeedback = matched ? feedbackHTML.call(this, match.feedback ?? '') : qs('wronganswer');
     let icon = ICONS.incorrect;
     let iconAlt = 'Incorrecto';
     if (grade > 0 && evaluation.unit) {
@@ -218,7 +234,7 @@ export const numericalView = {
         grade > max - 0.00001 ? 'state_correct' : grade < 0.00001 ? 'state_incorrect' : 'state_partiallycorrect',
       specificfeedback,
       rightanswer: evaluation.correct ?? '',
-      generalfeedback: siteHTML(this.model.get('generalfeedback')),
+      generalfeedback: feedbackHTML.call(this, this.model.get('generalfeedback')),
       icon,
       iconAlt,
     };

@@ -159,6 +159,34 @@ const rsaUpload = (subs: unknown[], p = P(), seq = 1) => ({
 });
 const RANDOM = (instance = 20): QuestionRecord => ({ id: 50 + instance, instance, qtype: 'random', category: 7, maxmark: 1 });
 const TF_BANK = [{ category: 7, bank: [TF] }];
+const CALC = (qtype: string, answers: Array<Record<string, any>> = [{ tolerance: 0.05, tolerancetype: 1 }]): QuestionRecord => ({
+  id: 38,
+  instance: 18,
+  qtype,
+  questiontext: '<p>{a} + {b} = {a+b}? ({a})</p>',
+  maxmark: 2,
+  options: {
+    [qtype]: {
+      showunits: 3,
+      answers: answers.map((a, i) => ({ id: 90 + i, fraction: 1, feedback: '<p>Con a = {a}</p>', ...a })),
+      datasets: [1, 2, 3].flatMap((n) => [
+        { name: 'a', value: n, itemnumber: n },
+        { name: 'b', value: n === 2 ? '<b>20</b>' : n * 10, itemnumber: n },
+      ]),
+      datasetsExpectedAnswer: [1, 2, 3].flatMap((n) => answers.map((_a, i) => ({ answerid: 90 + i, itemnumber: n, expectedAnswer: String(n * 11) }))),
+    },
+  },
+});
+const item = (n: number) => [
+  { name: 'a', value: n, itemnumber: n },
+  { name: 'b', value: n === 2 ? '<b>20</b>' : n * 10, itemnumber: n },
+];
+const calcUpload = (answer: string, dataset: unknown, p = P(), seq = 1) => ({
+  [p + ':flagged']: 0,
+  [p + ':sequencecheck']: seq,
+  [p + 'answer']: answer,
+  [p + 'dataset']: dataset,
+});
 const num = typeIn.bind(null, '.answer input.answer_input');
 const numUpload = (answer?: string, extra: Record<string, unknown> = {}, p = P(), seq = 1) => ({
   [p + ':flagged']: 0,
@@ -173,6 +201,10 @@ interface Case {
   /** A site answer (the attempt comes from the site) or a device answer. */
   site?: Record<string, any>;
   actions: Action[];
+  /** The random source of the draws and shuffles (0 when absent). */
+  random?: number;
+  /** Texts the review shows. */
+  shows?: string[];
   /** The quiz's reduced question bank, for random questions. */
   bank?: Array<{ category: unknown; bank: QuestionRecord[] }>;
   upload: Record<string, unknown>;
@@ -668,6 +700,66 @@ const cases: Case[] = [
     grade: '1.00',
     state: 'state_correct',
   },
+  ...[
+    [0, 1, '11'],
+    [0.4, 2, '22'],
+    [0.9, 3, '33'],
+  ].map(([random, n, expected]) => ({
+    name: 'calculated: item ' + n + ' drawn, its text, feedback, grade and dataset agree',
+    question: CALC('calculated'),
+    random: random as number,
+    actions: [num(String(expected))],
+    upload: calcUpload(String(expected), item(n as number)),
+    grade: '2.00',
+    state: 'state_correct',
+    shows: [n === 2 ? '2 + <b>20</b> = {a+b}? (2)' : n + ' + ' + Number(n) * 10 + ' = {a+b}? (' + n + ')', 'Con a = ' + n],
+  })),
+  {
+    name: 'calculated simple: every comma is a point, another item\'s value is wrong',
+    question: CALC('calculatedsimple'),
+    random: 0.4,
+    actions: [num('1,1,0')],
+    upload: calcUpload('1.1.0', item(2)),
+    grade: '0.00',
+    state: 'state_incorrect',
+    shows: ['22'],
+  },
+  {
+    name: 'calculated: geometric tolerance 1 around 22 takes 44',
+    question: CALC('calculated', [{ tolerance: 1, tolerancetype: 3 }]),
+    random: 0.4,
+    actions: [num('44')],
+    upload: calcUpload('44', item(2)),
+    grade: '2.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'calculated: unanswered, the draw is still sent',
+    question: CALC('calculated'),
+    actions: [none],
+    upload: calcUpload('', item(1)),
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'calculated: a site answer keeps the dataset it carries',
+    question: CALC('calculated'),
+    site: { answer: '33', dataset: item(3), sequencenumber: 2 },
+    actions: [none],
+    upload: calcUpload('33', item(3), R, 2),
+    grade: '2.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'calculated: a site answer without a dataset is drawn once, kept for the review and the upload',
+    question: CALC('calculated'),
+    site: { answer: '22', sequencenumber: 2 },
+    random: 0.4,
+    actions: [none],
+    upload: calcUpload('22', item(2), R, 2),
+    grade: '2.00',
+    state: 'state_correct',
+  },
 ];
 
 let world: QuizWorld;
@@ -686,7 +778,8 @@ function open(quiz: ReturnType<typeof quizHost>, attempt: AttemptModel): Attempt
 }
 
 describe('question types through the engine', () => {
-  it.each(cases)('$name', ({ question, site, actions, bank, upload, grade, state }) => {
+  it.each(cases)('$name', ({ question, site, actions, bank, random, shows, upload, grade, state }) => {
+    QuizUtilites.random = () => random ?? 0;
     const quiz = quizHost([question], {}, bank ? new MiniQuestionsBank(bank) : null);
     let attempt: AttemptModel;
     if (site) {
@@ -719,6 +812,7 @@ describe('question types through the engine', () => {
     expect(shown.el.querySelector('.state')!.textContent).toBe(state);
     expect(shown.el.innerHTML).not.toMatch(/<script|<i>/);
     expect([...shown.el.querySelectorAll('input')].every((i) => i.disabled)).toBe(true);
+    for (const text of shows ?? []) expect(shown.el.textContent).toContain(text);
   });
 });
 
@@ -750,6 +844,22 @@ describe('attempts the engine cannot build', () => {
     const data = attempt.prepareUpload([TF, { id: 2, instance: 2, qtype: 'unknown' }]);
     expect(data).toBeNull();
     expect(world.errors).toEqual(['fatalquestion']);
+  });
+});
+
+describe('calculated reviews', () => {
+  it('a site attempt without a dataset is shown ungraded, not graded on a fresh draw', () => {
+    const question = CALC('calculated');
+    const attempt = AttemptModel.createRemoteAttempt({
+      ...AttemptModel.createNewAttempt('1,0').data,
+      uniqueid: 555,
+      state: 'finished',
+      answers: [{ questionid: 18, qtype: 'calculated', data: { calculated: { dataattempt: { answer: '11' } } } }],
+    });
+    attempt.setmodeResult(true);
+    const shown = open(quizHost([question]), attempt).questions.entries[0].qView;
+    expect(shown.extras.revision).toMatchObject({ grade: '', gradeMsg: 'state_notgraded' });
+    expect(shown.el.querySelector('.qtext')!.textContent).toBe('{a} + {b} = {a+b}? ({a})');
   });
 });
 
