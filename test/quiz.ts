@@ -16,6 +16,7 @@ import '../plugins/quiz/lib/questionsmultichoice.ts';
 import '../plugins/quiz/lib/questionsshortanswer.ts';
 import '../plugins/quiz/lib/questionsnumerical.ts';
 import '../plugins/quiz/lib/questionscalculated.ts';
+import '../plugins/quiz/lib/questionscalculatedmulti.ts';
 import '../plugins/quiz/lib/questionsmatch.ts';
 import '../plugins/quiz/lib/questionsrandomsamatch.ts';
 import '../plugins/quiz/lib/questionsrandom.ts';

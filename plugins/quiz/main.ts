@@ -17,6 +17,7 @@ import './lib/questionsmultichoice.ts';
 import './lib/questionsshortanswer.ts';
 import './lib/questionsnumerical.ts';
 import './lib/questionscalculated.ts';
+import './lib/questionscalculatedmulti.ts';
 import './lib/questionsmatch.ts';
 import './lib/questionsrandomsamatch.ts';
 import './lib/questionsrandom.ts';

@@ -187,6 +187,34 @@ const calcUpload = (answer: string, dataset: unknown, p = P(), seq = 1) => ({
   [p + 'answer']: answer,
   [p + 'dataset']: dataset,
 });
+const CM = (single: number, fractions: number[]): QuestionRecord => ({
+  id: 39,
+  instance: 19,
+  qtype: 'calculatedmulti',
+  questiontext: '<p>{x} km?</p>',
+  maxmark: 2,
+  options: {
+    calculatedmulti: {
+      single,
+      answernumbering: 'abc',
+      answers: fractions.map((fraction, i) => ({ id: 100 + i, answer: '<p>{x}·' + i + '</p>', fraction, feedback: 'fb {x}' })),
+      datasets: [
+        { name: 'x', value: 7, itemnumber: 1 },
+        { name: 'x', value: 8, itemnumber: 2 },
+      ],
+      correctfeedback: 'ok',
+      partiallycorrectfeedback: 'part',
+      incorrectfeedback: 'bad',
+    },
+  },
+});
+const HALVES = [0.5, 0.5, 0, -0.5];
+const cmUpload = (ticks: number[], p = P(), seq = 1, order = '100,101,102,103') => ({
+  [p + ':flagged']: 0,
+  [p + ':sequencecheck']: seq,
+  ...Object.fromEntries([0, 1, 2, 3].map((i) => [p + 'choice' + i, ticks.includes(i) ? '1' : '0'])),
+  [p + 'order']: order,
+});
 const num = typeIn.bind(null, '.answer input.answer_input');
 const numUpload = (answer?: string, extra: Record<string, unknown> = {}, p = P(), seq = 1) => ({
   [p + ':flagged']: 0,
@@ -759,6 +787,55 @@ const cases: Case[] = [
     upload: calcUpload('22', item(2), R, 2),
     grade: '2.00',
     state: 'state_correct',
+  },
+  ...(
+    [
+      [[0, 1], '2.00', 'state_correct'],
+      [[0, 1, 2], '2.00', 'state_correct'],
+      [[0, 3], '0.00', 'state_incorrect'],
+      [[3], '0.00', 'state_incorrect'],
+      [[], '0.00', 'state_incorrect'],
+    ] as Array<[number[], string, string]>
+  ).map(([ticks, grade, state]) => ({
+    name: 'calculated multiple choice 0.5/0.5/0/−0.5: ticking ' + JSON.stringify(ticks),
+    question: CM(0, HALVES),
+    actions: ticks.map((i) => pick(String(i))),
+    upload: cmUpload(ticks),
+    grade,
+    state,
+    shows: ['7 km?', 'a. 7·0'],
+  })),
+  {
+    name: 'calculated multiple choice, single: a choice worth half, by its display position',
+    question: CM(1, [0.5, 1, 0]),
+    actions: [pick('0')],
+    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: '0', [P() + 'order']: '100,101,102' },
+    grade: '1.00',
+    state: 'state_partiallycorrect',
+    shows: ['fb 7'],
+  },
+  {
+    name: 'calculated multiple choice, single: nothing ticked sends a null answer',
+    question: CM(1, [0.5, 1, 0]),
+    actions: [none],
+    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: null, [P() + 'order']: '100,101,102' },
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'calculated multiple choice: a site answer with its order, JSON choices and dataset',
+    question: CM(0, HALVES),
+    site: {
+      choices: '{"choice0":"0","choice1":"1","choice2":"0","choice3":"0"}',
+      order: '103,101,100,102',
+      dataset: [{ name: 'x', value: 8, itemnumber: 2 }],
+      sequencenumber: 3,
+    },
+    actions: [pick('2')],
+    upload: cmUpload([1, 2], R, 3, '103,101,100,102'),
+    grade: '2.00',
+    state: 'state_correct',
+    shows: ['8 km?', 'a. 8·3'],
   },
 ];
 
