@@ -156,7 +156,6 @@ export function ruleFires(activity: ActivityTreeNode, action: string): boolean {
 
 export function evaluateRollupConditions(child: ActivityTreeNode, rule: RollupRuleRecord): Tristate {
   const seq = child.getSequencing()!;
-  if (!seq.tracked) return 'unknown';
   const conds = ruleConditions(rule);
   if (conds.length === 1) return negate(conditionValue(conds[0], child, seq.status, true), conds[0].operator);
   const values: Tristate[] = [];
@@ -203,7 +202,7 @@ export function rollupRuleCheck(activity: ActivityTreeNode, action: string): boo
     let trues = 0;
     let falses = 0;
     for (const child of children) {
-      if (!child.getSequencing()!.tracked || !checkChildForRollup(child, action)) continue;
+      if (!checkChildForRollup(child, action)) continue;
       size++;
       const v = evaluateRollupConditions(child, rule);
       if (v === 'true') trues++;

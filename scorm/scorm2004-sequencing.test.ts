@@ -477,6 +477,15 @@ describe('rule conditions and rollup', () => {
     );
   });
 
+  it('a rollup rule counts children that are not tracked, with their statuses unknown', () => {
+    const untracked = seq('<imsss:deliveryControls tracked="false"/>');
+    const rule =
+      '<imsss:rollupRules><imsss:rollupRule childActivitySet="all"><imsss:rollupConditions><imsss:rollupCondition operator="not" condition="objectiveStatusKnown"/></imsss:rollupConditions><imsss:rollupAction action="completed"/></imsss:rollupRule></imsss:rollupRules>';
+    const { tree } = buildTree(manifest2004(item('C', item('k0', untracked) + item('k1', untracked) + seq(rule))));
+    tree.overallRollupProcess(node(tree, 'k0'));
+    expect([status(tree, 'C').attemptProgressStatus, status(tree, 'C').attemptCompletionStatus]).toEqual([true, true]);
+  });
+
   it('measure rollup weighs unknown children too', () => {
     const { tree } = buildTree(cluster(2));
     setChild(tree, 'k0', null, 0.5);
