@@ -81,6 +81,23 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await page.locator('#btnExitAll').click();
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
 
+  await page.locator('#panel-right #download-121').click();
+  await expect(page.locator('#attempt_input')).toBeVisible();
+  found.push(...(await audit(page, 'the quiz screen')));
+  await page.locator('#attempt_input').click();
+  await expect(page.locator('.quiz-question').first()).toBeVisible();
+  found.push(...(await audit(page, 'a quiz attempt page')));
+  await page.locator('.quiz-page-exit').first().click();
+  await expect(page.locator('#quiz-attempt-exit')).toBeVisible();
+  found.push(...(await audit(page, "a quiz attempt's pre-end page")));
+  await page.locator('#quiz-attempt-exit').click();
+  await page.locator('.linkReviewAttempt').first().click();
+  await expect(page.locator('.quiz-question .outcome').first()).toBeVisible();
+  found.push(...(await audit(page, 'a quiz review')));
+  await page.locator('.quiz-page-exit').first().click();
+  await expect(page.locator('#attempt_input')).toBeVisible();
+  await openCourse(page);
+
   await page.locator('#panel-left a[href="#settings"]').evaluate((a: HTMLElement) => a.click());
   await expect(page.locator('a[href="#settings/general/"]')).toBeVisible();
   found.push(...(await audit(page, 'settings')));
