@@ -204,6 +204,26 @@ export interface IAPI {
   getActivityTreeNode(): IActivityTreeNode;
   isFinishAttempted(): boolean;
   isInitAttempted(): boolean;
+  /** The content's page went away while it ran: its session ends as its own finish would. */
+  contentUnloaded?(): void;
+}
+
+/** The signed-in learner, as the run-times report them to the content. */
+export interface Learner {
+  id: string;
+  /** The full name, as the site shows it. */
+  name: string;
+  /** Given and family names, where the site gives them apart. */
+  givenName?: string;
+  familyName?: string;
+}
+
+/** The learner's name as SCORM 1.2 content reads it: "Last, First" when both parts are known. */
+export function studentName(learner: Learner | null | undefined): string {
+  if (!learner) return '';
+  const given = learner.givenName?.trim();
+  const family = learner.familyName?.trim();
+  return given && family ? family + ', ' + given : learner.name;
 }
 
 /** Called for each node of a scan; false ends the whole walk. */

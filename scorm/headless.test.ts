@@ -43,9 +43,8 @@ describe('playing packages headless', () => {
     expect(s.buttons()).toMatchObject({ continue: true, links: { A: false, B: true, C: false } });
     s.core.navigate('continue');
     s.flush();
-    expect([s.events, s.delivered]).toEqual([['COMMIT', 'EXIT'], 'A']);
-    s.call('LMSFinish', ['']);
-    expect(s.delivered).toBe('B');
+    // The page went away without LMSFinish: it is finished on its behalf and Continue is carried out.
+    expect([s.events, s.delivered]).toEqual([['COMMIT', 'EXIT', 'COMMIT', 'finaL_STORE', 'deliverY_REQUEST'], 'B']);
   });
 
   it('loses nothing committed when the app reloads mid-session', () => {

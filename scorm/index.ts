@@ -14,7 +14,7 @@
 // - the headless session: `HeadlessSession` plays a package without a page, for the driver and
 //   the tests, with a seeded pool and a storage quota.
 
-export { LOG, type LogEventArgs, type LogEventHandler } from './apibase.ts';
+export { LOG, studentName, type Learner, type LogEventArgs, type LogEventHandler } from './apibase.ts';
 export {
   PlayerConfiguration,
   ContentPlayer,

@@ -35,6 +35,9 @@ export const PlayerConfiguration = {
   BtnSuspendAllLabel: 'Suspend All',
 };
 
+/** The global adapters content pages look for, of SCORM 1.2 and SCORM 2004. */
+const ADAPTER_NAMES = ['API', 'API_1484_11'] as const;
+
 const LABELS: Record<ButtonId, () => string> = {
   btnPrevious: () => PlayerConfiguration.BtnPreviousLabel,
   btnContinue: () => PlayerConfiguration.BtnContinueLabel,
@@ -84,6 +87,7 @@ export class ContentPlayer implements PlayerHost {
   private readonly remote: RemoteContent | null;
   /** The frame shows the remote host page (which then loads every page of the content itself). */
   private hostShown = false;
+  private publishedOn: (Window & Record<string, unknown>) | null = null;
 
   constructor(
     manifestPath: string | null,
@@ -107,8 +111,14 @@ export class ContentPlayer implements PlayerHost {
   // PlayerHost ---------------------------------------------------------------
 
   buildElements(core: PlayerCore): void {
+    // Content frames look for the adapter in their parent windows. Only the package's own
+    // version is there: content that looks for either would otherwise take the other one.
     const win = this.doc.defaultView as (Window & Record<string, unknown>) | null;
-    if (win) win[core.adapterName] = core.adapterName === 'API' ? API : core.scorm2004Adapter;
+    if (win) {
+      for (const name of ADAPTER_NAMES) delete win[name];
+      win[core.adapterName] = core.adapterName === 'API' ? API : core.scorm2004Adapter;
+      this.publishedOn = win;
+    }
     this.createContentFrame();
     this.createNavigationBar();
     this.createTreeView();
@@ -384,6 +394,16 @@ export class ContentPlayer implements PlayerHost {
   }
   getActivityTree_V13() {
     return this.core.tree2004;
+  }
+  /**
+   * The player page is left: a content still running is finished on its behalf (its data
+   * stored), and the run-time adapters are taken off the window.
+   */
+  close(): void {
+    this.core.close();
+    const win = this.publishedOn;
+    this.publishedOn = null;
+    if (win) for (const name of ADAPTER_NAMES) delete win[name];
   }
   /** See PlayerCore.whenSettled: the package plugins read the pool for the upload from there. */
   whenSettled(done: () => void, maxWaitMs?: number): void {

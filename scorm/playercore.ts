@@ -11,11 +11,11 @@ import {
   type IAPI,
   type IActivityTree,
   type IActivityTreeNode,
+  type Learner,
 } from './apibase.ts';
 import { PersistentStateStorage, type ActivityStatusRecord, type KeyValueBackend } from './pool.ts';
 import {
   createScorm2004,
-  type Learner,
   type Scorm2004Engine,
   type Scorm2004Node,
   type Scorm2004Options,
@@ -60,8 +60,13 @@ const HIDE_WORD: Record<ButtonId, string> = {
   btnSuspendAll: 'suspendall',
 };
 
-/** The IMS Content Packaging 1.1.2 root namespace. */
-export const IMSCP_112 = 'http://www.imsglobal.org/xsd/imscp_rootv1p1p2';
+/** The IMS Content Packaging 1.1.2 root namespace, under both addresses packages use for it. */
+export const IMSCP_112 = [
+  'http://www.imsproject.org/xsd/imscp_rootv1p1p2',
+  'http://www.imsglobal.org/xsd/imscp_rootv1p1p2',
+];
+/** Namespaces only a SCORM 2004 manifest declares: its content packaging extensions and sequencing. */
+export const SCORM2004_NAMESPACES = ['http://www.adlnet.org/xsd/adlcp_v1p3', 'http://www.imsglobal.org/xsd/imsss'];
 export const BLANK_PAGE = 'plugins/shared/blank.html';
 export const DEFAULT_SETTLE_WAIT_MS = 3000;
 /**
@@ -124,7 +129,9 @@ export interface PlayerOptions {
   scorm2004?: (options: Scorm2004Options) => Scorm2004Engine;
   /** Account (site and user) of the SCORM 2004 pool-wide global objectives. */
   accountKey?: string | null;
-  /** The learner a SCORM 2004 content is told of; none leaves its identifier and name empty. */
+  /** Called in a turn of its own once the sequencing session has ended. */
+  onSessionEnd?: () => void;
+  /** The signed-in learner whose id and name the run-times give the content. */
   learner?: Learner | null;
 }
 
@@ -140,19 +147,31 @@ function elementsByName(doc: Document, name: string): Element[] {
   return Array.from(doc.getElementsByTagName(name));
 }
 
-/** The SCORM version a manifest document declares. */
+const localName = (el: Element) => (el.localName ?? el.nodeName).replace(/^.*:/, '');
+const childrenNamed = (el: Element, name: string) => Array.from(el.children).filter((c) => localName(c) === name);
+
+/**
+ * The SCORM version a manifest document declares. The `schemaversion` of the manifest's own
+ * metadata decides (authoring tools repeat the element in item and resource metadata, where it
+ * says nothing of the package). Without it, the SCORM 2004 namespaces declared on the manifest
+ * give 2004, and the content packaging 1.1.2 root namespace or a `version` of "1.1" give 1.2.
+ */
 export function detectScormVersion(doc: Document): ScormVersion {
-  if (elementsByName(doc, 'manifest').length !== 1) return ScormVersion.v00;
-  const sv = elementsByName(doc, 'schemaversion');
-  if (sv.length === 1) {
-    const t = sv[0].textContent ?? '';
+  const manifests = elementsByName(doc, 'manifest');
+  if (manifests.length !== 1) return ScormVersion.v00;
+  const m = manifests[0];
+  const own = childrenNamed(m, 'metadata').flatMap((md) => childrenNamed(md, 'schemaversion'))[0];
+  if (own) {
+    const t = (own.textContent ?? '').trim();
     if (t === '1.2') return ScormVersion.v12;
     const l = t.toLowerCase();
-    if (l.includes('1.3') || l.includes('2004')) return ScormVersion.v13;
-    return ScormVersion.v00;
+    return l.includes('1.3') || l.includes('2004') ? ScormVersion.v13 : ScormVersion.v00;
   }
-  const m = elementsByName(doc, 'manifest')[0];
-  if (m.getAttribute('xmlns') === IMSCP_112 || m.getAttribute('version') === '1.1') return ScormVersion.v12;
+  const declared = Array.from(m.attributes)
+    .filter((a) => a.name === 'xmlns' || a.name.startsWith('xmlns:'))
+    .map((a) => a.value.trim());
+  if (declared.some((ns) => SCORM2004_NAMESPACES.includes(ns))) return ScormVersion.v13;
+  if (IMSCP_112.includes(m.getAttribute('xmlns') ?? '') || m.getAttribute('version') === '1.1') return ScormVersion.v12;
   return ScormVersion.v00;
 }
 
@@ -194,6 +213,8 @@ export class PlayerCore {
   /** The frame, tree and bar are on screen. */
   shown = false;
   ended = false;
+  /** Left for good (`close`). */
+  closed = false;
   private engine: Scorm2004Engine | null = null;
   private settleWaiters: Waiter[] = [];
   readonly host: PlayerHost;
@@ -340,6 +361,11 @@ export class PlayerCore {
     });
   }
 
+  /** Leaves of the organization played that launch a page (SCOs and assets alike). */
+  launchableLeafCount(): number {
+    return this.rows.filter((r) => r.leaf && (r.node.getUrl() ?? '').trim() !== '').length;
+  }
+
   isSingleItem(): boolean {
     return !!this.tree && this.tree.isSingleItem();
   }
@@ -427,6 +453,8 @@ export class PlayerCore {
       this.settle();
       if (!this.isScormVariant) this.hidePlayer();
       this.debug('End Session!');
+      const ended = this.opts.onSessionEnd;
+      if (ended) this.host.setTimeout(ended, 0);
     } else if (
       this.activeAPI &&
       cur?.getScormType() === 'sco' &&
@@ -512,7 +540,7 @@ export class PlayerCore {
   }
 
   private deliverActivity(node: IActivityTreeNode | null): void {
-    if (!node || !this.tree) return;
+    if (!node || !this.tree || this.closed) return;
     const previousRow = this.currentRow;
     if (this.storage) node.setDataTree(this.storage.getItemCMI(node.getIdentifier()));
     let api: IAPI;
@@ -520,6 +548,7 @@ export class PlayerCore {
       const review = this.opts.reviewMode ?? this.isScormVariant;
       api = new API_LIB(node as ActivityTreeNode, {
         now: this.now,
+        learner: this.opts.learner ?? null,
         review: review ? { getContentDocument: () => this.host.getContentDocument?.() ?? null } : null,
       });
     } else {
@@ -553,9 +582,9 @@ export class PlayerCore {
     if (!this.waitingBlank) return;
     this.waitingBlank = false;
     this.unloading = false;
-    // A SCORM 2004 content whose page went away without Terminate ends its attempt here.
+    // A content whose page went away without its finish (Terminate, LMSFinish) ends its session here.
     const api = this.activeAPI;
-    if (this.current && isRunning(api)) (api as IAPI & { contentUnloaded?: () => void }).contentUnloaded?.();
+    this.contentGone();
     this.settle();
     if (this.current && this.activeAPI && this.activeAPI === api && !this.activeAPI.isFinishAttempted())
       this.loadCurrentSco();
@@ -642,6 +671,23 @@ export class PlayerCore {
     };
     this.settleWaiters.push(w);
     this.host.setTimeout(() => w.done(), maxWaitMs);
+  }
+
+  /**
+   * The player is left for good: a content still running ends its session as if its page had
+   * gone away (its data stored, its pending navigation carried out), and the adapter's run-time
+   * is taken away so that later calls fail as before any delivery.
+   */
+  close(): void {
+    this.closed = true;
+    this.contentGone();
+    this.tree?.setActiveAPI(null);
+  }
+
+  /** The content's page is gone without a blank page to follow: a content still running ends its session. */
+  contentGone(): void {
+    const api = this.activeAPI;
+    if (this.current && isRunning(api)) api!.contentUnloaded?.();
   }
 
   private settle(): void {

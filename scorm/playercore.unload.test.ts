@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 // A content that never ends by itself: the scorm variant unloads it after a bounded wait, and a
-// SCORM 2004 page that went away without Terminate ends its attempt when the frame loads again.
+// page that went away without Terminate or LMSFinish ends its session when the frame loads again.
 import { describe, expect, it } from 'vitest';
 import { BLANK_PAGE, VARIANT_UNLOAD_WAIT_MS } from './playercore.ts';
-import { openSession } from './test/scorm.ts';
+import { flatManifest, openSession } from './test/scorm.ts';
 
 describe('leaving a content that does not finish', () => {
   it.each([
     ['scorm2004-flow.xml', 'Initialize', 'S1', 'S2'],
-    ['nested.xml', 'LMSInitialize', 'L1', 'L1'],
+    ['nested.xml', 'LMSInitialize', 'L1', 'L2'],
   ])(
     '%s: after Continue the variant keeps the page for a while, then unloads it and goes on',
     (fixture, init, first, after) => {
@@ -29,8 +29,7 @@ describe('leaving a content that does not finish', () => {
       expect(s.clock).toBeGreaterThanOrEqual(VARIANT_UNLOAD_WAIT_MS);
       expect(loaded[0]).toBe(BLANK_PAGE);
       expect(s.core.unloading).toBe(false);
-      // SCORM 2004 ends the attempt and delivers the next activity; SCORM 1.2 has no such end
-      // and loads its running item again, as the standard player does.
+      // The running content is finished on its behalf and the next activity is delivered.
       expect(s.delivered).toBe(after);
     },
   );
@@ -66,5 +65,27 @@ describe('leaving a content that does not finish', () => {
     };
     expect(pool.organizations.org1.cmi.S1['cmi.location'].value).toBe('p2');
     expect(s.core.ended).toBe(true);
+  });
+
+  it('standard player: SCO pages that never call LMSFinish are walked with Continue to the end, each one stored', () => {
+    const s = openSession(flatManifest([['a'], ['b'], ['c']]));
+    const seen: string[] = [];
+    for (const id of ['a', 'b', 'c']) {
+      expect(s.delivered).toBe(id);
+      // Each delivery gets a run-time the content can initialise.
+      expect(s.call('LMSInitialize', [''])).toEqual({ value: 'true', error: '0' });
+      s.call('LMSSetValue', ['cmi.core.lesson_location', 'page-' + id]);
+      s.call('LMSSetValue', ['cmi.core.lesson_status', 'completed']);
+      seen.push(id);
+      s.core.navigate(id === 'c' ? 'exitAll' : 'continue');
+      s.flush();
+    }
+    expect(seen).toEqual(['a', 'b', 'c']);
+    expect(s.core.ended).toBe(true);
+    const org = (s.pool() as { organizations: Record<string, any> }).organizations.org;
+    for (const id of ['a', 'b', 'c']) {
+      expect(org.cmi[id]['cmi.core.lesson_location'].value).toBe('page-' + id);
+      expect(org.statuses[id]).toBe('completed');
+    }
   });
 });

@@ -6,7 +6,9 @@ import {
   BaseUtils,
   DataTreeOps,
   LOG,
+  studentName,
   type IAPI,
+  type Learner,
 } from './apibase.ts';
 import type { ActivityTree, ActivityTreeNode } from './scorm12tree.ts';
 
@@ -177,6 +179,8 @@ export interface API_LIB_Options {
   now?: () => number;
   /** Review-mode lock of the scorm package kind; off when absent. */
   review?: ReviewModeOptions | null;
+  /** The signed-in learner; student id and name are empty without one. */
+  learner?: Learner | null;
 }
 
 export class API_LIB implements IAPI {
@@ -212,6 +216,9 @@ export class API_LIB implements IAPI {
       node.setDataTreeValue(name, row.defaultvalue === undefined ? '' : row.defaultvalue, false);
     }
     node.setDataTreeValue('nav.event', '', false);
+    // Always the learner playing now, whoever played this item before on the device.
+    node.setDataTreeValue('cmi.core.student_id', options.learner?.id ?? '', false);
+    node.setDataTreeValue('cmi.core.student_name', studentName(options.learner), false);
   }
 
   private buildModelTable(): void {
@@ -314,6 +321,17 @@ export class API_LIB implements IAPI {
     if (nav) this.tree?.requestNavigation(nav);
     else if (this.scormAuto) this.tree?.requestNavigation('continue');
     return result;
+  }
+
+  /**
+   * The content's page went away while it ran, without LMSFinish (many pages never call it on
+   * unload): finish on its behalf, so that its data is stored and the navigation it was left
+   * with is carried out, and its next delivery gets a run-time it can initialise.
+   */
+  contentUnloaded(): void {
+    if (!this.initAttempted || this.finishAttempted) return;
+    LOG.displayMessage('Content unloaded without LMSFinish', '0', null);
+    this.LMSFinish('');
   }
 
   LMSCommit(param?: unknown): string {

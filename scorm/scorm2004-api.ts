@@ -1,7 +1,14 @@
 // SCORM 2004 run-time: the API object of one delivered activity (`API_1484_11_LIB`) and the
 // page adapter `API_1484_11` that content pages find in a parent window.
 
-import { BaseActivityTreeNodeEventArgs, BaseActivityTreeNodeEventType, BaseUtils, LOG, type IAPI } from './apibase';
+import {
+  BaseActivityTreeNodeEventArgs,
+  BaseActivityTreeNodeEventType,
+  BaseUtils,
+  LOG,
+  type IAPI,
+  type Learner,
+} from './apibase';
 import type { ActivityTreeNode, ActivityTreeNodeSequencing, SharedDataTarget } from './scorm2004-tree';
 import {
   appendCollectionEntry,
@@ -67,12 +74,12 @@ export class API_1484_11_LIB implements IAPI {
   private readonly now: () => number;
   private readonly ctx: WriteContext;
 
-  private readonly learner: { id: string; name: string } | null;
+  private readonly learner: Learner | null;
 
   constructor(
     node: ActivityTreeNode,
     now: () => number = Date.now,
-    learner: { id: string; name: string } | null = null,
+    learner: Learner | null = null,
   ) {
     this.node = node;
     this.now = now;
@@ -514,8 +521,3 @@ export const API_1484_11 = {
   GetErrorString: (c?: unknown): string => (target ? target.GetErrorString(c) : getErrorText(_text(c))),
   GetDiagnostic: (c?: unknown): string => (target ? target.GetDiagnostic(c) : getErrorText(_text(c) || '101')),
 };
-
-// Content frames look for the adapter in their parent windows.
-if (typeof window !== 'undefined') {
-  (window as unknown as { API_1484_11: typeof API_1484_11 }).API_1484_11 = API_1484_11;
-}

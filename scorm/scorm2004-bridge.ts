@@ -1,6 +1,6 @@
 // What the content player needs of the SCORM 2004 run-time, and the engine behind it: the
 // activity tree with its sequencing and the run-time API object of each delivered activity.
-import { isRunning, type IAPI, type IActivityTree, type IActivityTreeNode } from './apibase.ts';
+import { isRunning, type IAPI, type IActivityTree, type IActivityTreeNode, type Learner } from './apibase.ts';
 import type { ActivityStatusRecord, GlobalObjective, SharedDataTarget } from './pool.ts';
 import { API_1484_11, API_1484_11_CALLS, API_1484_11_LIB } from './scorm2004-api.ts';
 import { runtimeState } from './scorm2004-runtime-state.ts';
@@ -41,14 +41,8 @@ export interface Scorm2004Options {
    * are shared by everyone on the device.
    */
   accountKey?: string | null;
-  /** The learner the run-time names to the content (`cmi.learner_id`, `cmi.learner_name`). */
+  /** The signed-in learner (`cmi.learner_id`, `cmi.learner_name`). */
   learner?: Learner | null;
-}
-
-/** Identifier and name of the learner. */
-export interface Learner {
-  id: string;
-  name: string;
 }
 
 export interface Scorm2004Engine {

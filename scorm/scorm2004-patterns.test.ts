@@ -88,12 +88,25 @@ describe('correct-response patterns', () => {
     ['numeric', '5[:]1', 'false', '406'],
     ['numeric', '[:]5', 'true', '0'],
     ['numeric', '1.5e2[:]', 'true', '0'],
-    ['numeric', '5', 'false', '406'],
+    ['numeric', '18', 'true', '0'],
+    ['numeric', '-3.5', 'true', '0'],
+    ['numeric', '1e2', 'true', '0'],
+    ['numeric', 'abc', 'false', '406'],
+    ['numeric', '1,000', 'false', '406'],
+    ['numeric', '18 20', 'false', '406'],
     ['numeric', 'a[:]5', 'false', '406'],
     ['numeric', '1[:]2[:]3', 'false', '351'],
     ['other', 'anything at all', 'true', '0'],
   ])('%s %j → %s (%s)', (type, value, result, code) => {
     expect(respond(type, CR, value).slice(0, 2)).toEqual([result, code]);
+  });
+
+  it.each(['18', '-3.5', '1e2'])('a numeric pattern of one number, %s, reads back as set', (pattern) => {
+    const { api } = startedAPI();
+    api.SetValue('cmi.interactions.0.id', 'q1');
+    api.SetValue('cmi.interactions.0.type', 'numeric');
+    expect(api.SetValue(CR, pattern)).toBe('true');
+    expect(api.GetValue(CR)).toBe(pattern);
   });
 
   it.each(['true-false', 'likert', 'numeric', 'other'])(

@@ -183,7 +183,9 @@ export function validateResponsePattern(_element: string, type: string, value: s
       if (first === '' && second === '') return '406';
       if (!fitsPart(format.format, first) || !fitsPart(format.format2 as PartFormat, second)) return '406';
     } else if (format.format === 'BOUNDS') {
-      if (value.indexOf('[:]') < 0) return '406';
+      // One number alone is a range whose bounds are both that number, as content written for
+      // the common learning systems sets it.
+      if (value.indexOf('[:]') < 0) return NUMBER_TEXT.test(value) ? '0' : '406';
       const low = parts[0];
       const high = parts[1];
       if (low !== '' && !NUMBER_TEXT.test(low)) return '406';
