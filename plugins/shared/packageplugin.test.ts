@@ -486,8 +486,10 @@ describe('leaving a package and the tracking upload', () => {
     document.getElementById('btnExitAll')!.click();
     await vi.advanceTimersByTimeAsync(6000);
     const sent = trackingRequests(w).map((r) => JSON.parse(fields(r).data));
-    expect(sent.map((d) => d.I1['cmi.core.lesson_location'].value)).toEqual(['p2', 'p9']);
+    // The first item was finished as the player closed, so the second opening starts at the next one.
+    expect(sent.map((d) => d.I1['cmi.core.lesson_location'].value)).toEqual(['p2', 'p2']);
     expect(sent[1].I1['cmi.suspend_data'].value).toContain('visto');
+    expect(sent[1].I2['cmi.core.lesson_location'].value).toBe('p9');
   });
 
   it('no pool entry, or a pool that cannot be read: nothing is sent and nothing shown', () => {
@@ -500,5 +502,124 @@ describe('leaving a package and the tracking upload', () => {
     w.plugin.synchroContent({ id: 'site1-123', courseid: 2, contentid: 123 });
     expect(trackingRequests(w)).toHaveLength(0);
     expect(w.ws.ui.popErrorMessage).not.toHaveBeenCalled();
+  });
+});
+
+/** A SCORM 2004 manifest of aggregations holding leaves of one SCORM type; sequencing markup for each cluster. */
+function manifest2004(type: 'sco' | 'asset', groups: number, leaves: number, sequencing = ''): string {
+  let items = '';
+  let resources = '';
+  for (let g = 1; g <= groups; g++) {
+    items += `<item identifier="G${g}"><title>Part ${g}</title>`;
+    for (let l = 1; l <= leaves; l++) {
+      const id = `L${g}_${l}`;
+      items += `<item identifier="${id}" identifierref="R${id}"><title>Page ${g}.${l}</title></item>`;
+      resources += `<resource identifier="R${id}" type="webcontent" adlcp:scormType="${type}" href="p${g}_${l}.html"><file href="p${g}_${l}.html"/></resource>`;
+    }
+    items += sequencing + '</item>';
+  }
+  return `<?xml version="1.0"?>
+<manifest identifier="m" xmlns="http://www.imsglobal.org/xsd/imscp_v1p1" xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_v1p3" xmlns:imsss="http://www.imsglobal.org/xsd/imsss">
+  <metadata><schema>ADL SCORM</schema><schemaversion>2004 4th Edition</schemaversion></metadata>
+  <organizations default="org"><organization identifier="org"><title>Course</title>${items}${sequencing}</organization></organizations>
+  <resources>${resources}</resources>
+</manifest>`;
+}
+
+const FLOW = '<imsss:sequencing><imsss:controlMode choice="true" flow="true"/></imsss:sequencing>';
+const api2004 = () => (window as any).API_1484_11;
+
+describe('packages as authoring tools write them', () => {
+  it.each([
+    ['1.2', MANIFEST.replace('HREF2', 'two.html'), 'API', 'API_1484_11'],
+    ['2004', manifest2004('sco', 1, 2, FLOW), 'API_1484_11', 'API'],
+  ])('a SCORM %s package finds only its own adapter, and none once left', async (_v, text, own, other) => {
+    const w = setup('rscorm', text);
+    w.ws.http.respondWith((r) => r.ok({ success: true }));
+    (window as any).API_1484_11 = {};
+    await open(w);
+    expect(own in window).toBe(true);
+    expect(other in window).toBe(false);
+    document.getElementById('btnExitAll')!.click();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(['API' in window, 'API_1484_11' in window]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['assets', 'asset' as const, 'reruduro'],
+    ['SCOs', 'sco' as const, 'rscorm'],
+  ])(
+    '%s in aggregations without sequencing: the tree is there and opens, with a link for every page',
+    async (_n, type, kind) => {
+      const w = setup(kind, manifest2004(type, 3, 2));
+      await open(w);
+      const tree = document.getElementById('tree_container')!;
+      expect(tree.style.display).not.toBe('none');
+      expect(tree.style.marginLeft).toBe('0px');
+      expect(document.querySelectorAll('#treeContainer a[href="#"]')).toHaveLength(6);
+      // Nothing is on its way to the frame: no overlay waits for it.
+      if (kind === 'reruduro') expect(document.getElementById('spinnerSave')!.style.display).toBe('none');
+      const link = Array.from(document.querySelectorAll<HTMLAnchorElement>('#treeContainer a')).find(
+        (a) => a.textContent === 'Page 2.1',
+      )!;
+      link.click();
+      await vi.advanceTimersByTimeAsync(10);
+      expect((document.getElementById('contentIFrame') as HTMLIFrameElement).src).toBe(
+        'http://app.test/fs/data/site1/2/123/p2_1.html',
+      );
+    },
+  );
+
+  it('a course that delivers at start keeps its tree collapsed', async () => {
+    const w = setup('reruduro', manifest2004('sco', 2, 2, FLOW));
+    await open(w);
+    expect(document.getElementById('tree_container')!.style.marginLeft).toBe('-352px');
+  });
+
+  it.each([
+    ['reruduro', 1],
+    ['rscorm', 1],
+    ['scorm', 0],
+  ])('%s: Continue past the last SCO of a flow course leaves the package as Exit All does (%i)', async (kind, left) => {
+    const w = setup(kind, manifest2004('sco', 1, 2, FLOW));
+    w.ws.http.respondWith((r) => r.ok({ success: true }));
+    await open(w);
+    for (const page of ['one', 'two']) {
+      api2004().Initialize('');
+      api2004().SetValue('cmi.location', page);
+      api2004().SetValue('cmi.completion_status', 'completed');
+      api2004().SetValue('adl.nav.request', 'continue');
+      api2004().Terminate('');
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(w.navigate.mock.calls.length).toBe(left);
+    const reqs = trackingRequests(w);
+    expect(reqs).toHaveLength(left);
+    if (left) {
+      const data = JSON.parse(fields(reqs[0]).data);
+      expect([data.L1_1['cmi.location'].value, data.L1_2['cmi.location'].value]).toEqual(['one', 'two']);
+      expect(_openSession()).toBeNull();
+    }
+  });
+
+  it("gives the content the signed-in pupil's id and name", async () => {
+    const w = setup('reruduro');
+    w.ws.openSite({ fullname: 'Alumna de Proba', firstname: 'Alumna', lastname: 'de Proba' });
+    await open(w);
+    api().LMSInitialize('');
+    expect([api().LMSGetValue('cmi.core.student_id'), api().LMSGetValue('cmi.core.student_name')]).toEqual([
+      '7',
+      'de Proba, Alumna',
+    ]);
+  });
+
+  it('a manifest that does not parse: its own message, back to the section, not downloaded again', async () => {
+    const w = setup('scorm', '<manifest><organizations></manifest>');
+    await open(w);
+    expect(w.ws.ui.popErrorMessage.mock.calls.map((c) => c[0])).toEqual(['scorm_errmanifest']);
+    expect(w.navigate.mock.calls.map((c) => c[0])).toEqual(['course/contents/2/section/2']);
+    expect(w.removeDirectory).not.toHaveBeenCalled();
+    expect(w.plugin.errorOnEntry).toEqual({});
   });
 });

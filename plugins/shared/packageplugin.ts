@@ -12,6 +12,7 @@ import { s as coreString } from '../../lib/orvo.util.ts';
 import type { PluginDeclaration } from '../../lib/types.ts';
 import { definePlugin } from '../../lib/plugin.ts';
 import { setImsmanifestHrefToAbsolutePath, type ManifestRefusal } from './manifest.ts';
+import type { Learner } from '../../scorm/index.ts';
 import playerTemplate from './player.html?raw';
 
 /** The player's side of the content origin: where the host page is and how its calls are answered. */
@@ -54,7 +55,16 @@ export interface PackageKind {
 
 export interface PlayerLike {
   whenSettled(done: () => void, maxWaitMs?: number): void;
-  core: { isInert: boolean; navigate(request: string): void };
+  /** The page is left: a content still running is finished, the run-time adapters removed. */
+  close?(): void;
+  core: {
+    isInert: boolean;
+    navigate(request: string): void;
+    /** The activity delivered now; none when the start delivered nothing. */
+    current?: unknown;
+    /** Leaves of the organization played that launch a page (SCOs and assets). */
+    launchableLeafCount?(): number;
+  };
 }
 
 /** What the opening needs of the player library. */
@@ -119,6 +129,18 @@ const site = (): Record<string, any> => Orvo.getConfig('current_site') ?? {};
 const POOL_KEY = 'scormpool';
 const settingOn = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 const unixNow = (): number => Orvo.util?.time?.getTodayUnixtime?.() ?? Math.floor(Date.now() / 1000);
+
+/** The signed-in account as the content's learner: the site's user id and full name. */
+function learnerOf(account: Record<string, any>): Learner | null {
+  if (account.userid === undefined || account.userid === null || account.userid === '') return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+  return {
+    id: text(account.userid),
+    name: text(account.fullname),
+    givenName: text(account.firstname),
+    familyName: text(account.lastname),
+  };
+}
 
 function contentsPlugin(): Record<string, any> {
   return Orvo.plugins?.contents ?? {};
@@ -229,6 +251,8 @@ function leave(sess: Session, how: { playerAction: boolean; goBack: boolean }): 
     }
   }
   const upload = () => {
+    // Whatever the running content has not stored by now is stored before the pool is read.
+    sess.player?.close?.();
     // Its files are served no more once the final store of the content is in.
     if (sess.content) Orvo.shell?.closeContent?.(sess.content.token);
     plugin.synchroContent(sess.record);
@@ -494,7 +518,10 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
           doc = null;
         }
         if (!doc) {
-          manifestFailure(courseId, contentId, folder, 'parse');
+          // The file arrived whole: downloading it again would not change it.
+          log(LOG_ERROR, 'viewContent: imsmanifest cannot be parsed', OPEN);
+          Orvo.popErrorMessage(s(name + '_errmanifest'));
+          Orvo.util.navigate(lastRoute(courseId));
           return;
         }
         // On the desktop the package plays on the shell's content origin, which serves this folder alone.
@@ -624,6 +651,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       BtnExitAllLabel: coreString('logout'),
     });
     let player: PlayerLike | null;
+    let current: Session | null = null;
     try {
       player = lib.Run.ManifestByString(manifestText, {
         manifestPath: null,
@@ -638,6 +666,15 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
         variant: kind.variant,
         accountKey: site().id ?? null,
         remote: content ? remoteContent(content) : undefined,
+        learner: learnerOf(site()),
+        // The player hides itself when the sequencing session ends (all but the scorm variant):
+        // leave the package as Exit All does rather than stay on an empty page.
+        onSessionEnd: isScorm
+          ? undefined
+          : () => {
+              if (current && session === current && !current.leaving)
+                leave(current, { playerAction: false, goBack: true });
+            },
       });
     } catch (e) {
       // The tracking pool on the device cannot be read: nothing is played, nothing overwritten.
@@ -653,7 +690,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     }
     log(LOG_DEBUG, 'viewContent: rcontent runtime executed', SHOW);
 
-    const current: Session = {
+    current = {
       kind,
       plugin,
       record,
@@ -662,21 +699,22 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       leaving: false,
       observer: null,
       exitHandler: () => {
-        if (current.leaving) return;
+        if (!current || current.leaving) return;
         leave(current, { playerAction: false, goBack: true });
       },
       mainMenuHandler: () => plugin.handlerMainMenu(),
       content,
     };
-    session = current;
-    plugin.exitAllClickHandler = current.exitHandler;
+    const sess: Session = current;
+    session = sess;
+    plugin.exitAllClickHandler = sess.exitHandler;
 
     // Buttons: the player's own handling stays and runs first.
     if (isScorm) {
       const customize = () => {
         for (const id of EXTRA_BUTTONS) {
           hide(id);
-          $(id)?.addEventListener('click', current.exitHandler);
+          $(id)?.addEventListener('click', sess.exitHandler);
         }
       };
       customize();
@@ -699,33 +737,41 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     } else {
       for (const id of ['btnAbandon', 'btnAbandonAll', 'btnSuspendAll', 'btnExit']) hide(id);
     }
-    $('btnExitAll')?.addEventListener('click', current.exitHandler);
+    $('btnExitAll')?.addEventListener('click', sess.exitHandler);
 
-    // Tree.
-    if (scoCount < 2) {
+    // Tree: there when the organization has two or more pages to launch, SCOs and assets alike.
+    const launchable = player.core.launchableLeafCount?.() ?? scoCount;
+    const nothingDelivered = 'current' in player.core && !player.core.current;
+    if (launchable < 2) {
       hide('tree_container');
       const frame = $('placeholder_contentIFrame');
       if (frame) frame.style.width = '100%';
     } else {
       $('tree_hd')?.addEventListener('click', toggleTree);
+      // A start that delivers nothing leaves the choice to the learner: the tree opens to offer it.
+      if (nothingDelivered && treeCollapsed()) toggleTree();
     }
 
     // Main menu.
     const menu = $('mainmenu');
-    menu?.addEventListener('before-mainmenu', current.mainMenuHandler);
+    menu?.addEventListener('before-mainmenu', sess.mainMenuHandler);
     menu?.classList.add('scormbind');
     setBackRows(false);
 
-    if (kind.spinner) $('contentIFrame')?.addEventListener('load', () => hide('spinnerSave'));
+    if (kind.spinner) {
+      $('contentIFrame')?.addEventListener('load', () => hide('spinnerSave'));
+      // No page is on its way to the frame.
+      if (nothingDelivered) hide('spinnerSave');
+    }
     // The content frame is named by the package's title.
     $('contentIFrame')?.setAttribute('title', String(record.name ?? ''));
 
     // Leaving the page any other way runs the same exit.
     if (typeof MutationObserver !== 'undefined') {
-      current.observer = new MutationObserver(() => {
-        if (!current.leaving && pageLeft(current.container)) leave(current, { playerAction: true, goBack: false });
+      sess.observer = new MutationObserver(() => {
+        if (!sess.leaving && pageLeft(sess.container)) leave(sess, { playerAction: true, goBack: false });
       });
-      current.observer.observe(document.body, {
+      sess.observer.observe(document.body, {
         childList: true,
         subtree: true,
         attributes: true,
@@ -736,6 +782,11 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
   };
 
   // ------------------------------------------------------------ leaving
+
+  function treeCollapsed(): boolean {
+    const tree = $('tree_container');
+    return !!tree && (parseInt(tree.style.marginLeft || '0', 10) || 0) < 0;
+  }
 
   function toggleTree(): void {
     const tree = $('tree_container');
