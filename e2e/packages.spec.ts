@@ -189,3 +189,134 @@ test('rscorm: a reload in the middle loses nothing committed; offline the tracki
     .toBe(0);
   expect(errors).toEqual([]);
 });
+
+// Packages as authoring tools and hand-written courses make them (the "Paquetes de autor" section).
+
+/** Downloads a package whose start delivers nothing, and waits for its player. */
+async function openPackage(page: Page, moduleId: number): Promise<void> {
+  await page.locator('#panel-right #download-' + moduleId).click();
+  await expect(page.locator('#scorm_container')).toBeVisible({ timeout: 20000 });
+}
+
+const treeLink = (page: Page, title: string) => page.locator('#treeContainer a', { hasText: new RegExp(`^${title}$`) });
+
+test('rscorm: a SCORM 1.2 course whose wrapper looks for the SCORM 2004 adapter first is tracked through API, and greets the pupil', async ({
+  page,
+}) => {
+  test.setTimeout(90000);
+  const errors = watchErrors(page);
+  await signInPupil(page);
+  await openSection(page, 3, 'Paquetes de autor');
+  await playPackage(page, 231, 'Lección única');
+  await expect(content(page).locator('#runtime')).toHaveText('1.2');
+  await expect(content(page).locator('#learner')).toHaveText('de Proba, Alumna');
+  await expect(content(page).locator('#learnerid')).toHaveText('3');
+  await content(page).locator('#done').click();
+  await expect(content(page).locator('#runtime')).toHaveText('1.2 finished');
+  await page.locator('#btnExitAll').click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+  await expect.poll(() => tracking('mod_rscorm_save_data', 231), { timeout: 20000 }).toHaveLength(1);
+  const [t] = await tracking('mod_rscorm_save_data', 231);
+  expect(t.parsed['item-leccion']['cmi.core.lesson_status'].value).toBe('completed');
+  expect(t.parsed['item-leccion']['cmi.core.lesson_location'].value).toBe('leccion');
+  expect(t.parsed['item-leccion']['cmi.core.student_id'].value).toBe('3');
+  expect(errors).toEqual([]);
+});
+
+test('reruduro: SCORM 1.2 pages that never call LMSFinish are walked with Continue to the end, each one tracked', async ({
+  page,
+}) => {
+  test.setTimeout(90000);
+  const errors = watchErrors(page);
+  await signInPupil(page);
+  await openSection(page, 3, 'Paquetes de autor');
+  await playPackage(page, 232, 'Primeira páxina');
+  await expect(content(page).locator('#status')).toHaveText('started');
+  for (const next of ['Segunda páxina', 'Terceira páxina']) {
+    await page.locator('#btnContinue').click();
+    await expect(content(page).locator('h1')).toHaveText(next, { timeout: 15000 });
+    await expect(content(page).locator('#status')).toHaveText('started');
+  }
+  await page.locator('#btnExitAll').click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+  await expect.poll(() => tracking('mod_reruduro_save_data', 232), { timeout: 20000 }).toHaveLength(1);
+  const [t] = await tracking('mod_reruduro_save_data', 232);
+  for (const p of ['p1', 'p2', 'p3']) {
+    expect(t.parsed['item-' + p]['cmi.core.lesson_location'].value).toBe(p);
+    // Set and never committed: stored by the finish made on the page's behalf.
+    expect(t.parsed['item-' + p]['cmi.core.lesson_status'].value).toBe('passed');
+  }
+  expect(errors).toEqual([]);
+});
+
+test('reruduro: 18 assets in four parts without sequencing: the tree is there and open, and a tap shows the page', async ({
+  page,
+}) => {
+  test.setTimeout(90000);
+  const errors = watchErrors(page);
+  await signInPupil(page);
+  await openSection(page, 3, 'Paquetes de autor');
+  await openPackage(page, 233);
+  await expect(page.locator('#tree_container')).toBeVisible();
+  await expect(page.locator('#tree_container')).toHaveCSS('margin-left', '0px');
+  await expect(page.locator('#spinnerSave')).toBeHidden();
+  await expect(page.locator('#treeContainer a[href="#"]')).toHaveCount(18);
+  await treeLink(page, 'Recurso 7').click();
+  await expect(content(page).locator('h1')).toHaveText('Recurso 7', { timeout: 15000 });
+  await treeLink(page, 'Recurso 16').click();
+  await expect(content(page).locator('h1')).toHaveText('Recurso 16', { timeout: 15000 });
+  await page.locator('#btnExitAll').click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('rscorm: SCOs in parts without sequencing: the tree opens at the start, and the chosen one plays and is tracked', async ({
+  page,
+}) => {
+  test.setTimeout(90000);
+  const errors = watchErrors(page);
+  await signInPupil(page);
+  await openSection(page, 3, 'Paquetes de autor');
+  await openPackage(page, 234);
+  await expect(page.locator('#tree_container')).toHaveCSS('margin-left', '0px');
+  await expect(page.locator('#treeContainer a[href="#"]')).toHaveCount(4);
+  await treeLink(page, 'Actividade 3').click();
+  await expect(content(page).locator('h1')).toHaveText('Actividade 3', { timeout: 15000 });
+  await expect(content(page).locator('#status')).toHaveText('completed');
+  await page.locator('#btnExitAll').click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+  await expect.poll(() => tracking('mod_rscorm_save_data', 234), { timeout: 20000 }).toHaveLength(1);
+  const [t] = await tracking('mod_rscorm_save_data', 234);
+  expect(t.parsed['item-r03']['cmi.location'].value).toBe('r03');
+  expect(errors).toEqual([]);
+});
+
+test('reruduro: a flow course walked with Continue lands on the section past its last SCO, all three tracked', async ({
+  page,
+}) => {
+  test.setTimeout(90000);
+  const errors = watchErrors(page);
+  await signInPupil(page);
+  await openSection(page, 3, 'Paquetes de autor');
+  await playPackage(page, 235, 'Introdución');
+  await expect(content(page).locator('#learner')).toHaveText('Alumna de Proba');
+  await expect(content(page).locator('#learnerid')).toHaveText('3');
+  for (const next of ['Contido', 'Proba']) {
+    await expect(content(page).locator('#status')).toHaveText('completed');
+    await page.locator('#btnContinue').click();
+    await expect(content(page).locator('h1')).toHaveText(next, { timeout: 15000 });
+  }
+  await expect(content(page).locator('#status')).toHaveText('completed');
+  // The last page's own button asks to go on: past the last activity the session ends.
+  await content(page).locator('#next').click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('#scorm_container')).toHaveCount(0);
+  await expect.poll(() => tracking('mod_reruduro_save_data', 235), { timeout: 20000 }).toHaveLength(1);
+  const [t] = await tracking('mod_reruduro_save_data', 235);
+  for (const id of ['intro', 'contido', 'proba']) {
+    expect(t.parsed['item-' + id]['cmi.completion_status'].value).toBe('completed');
+    expect(t.parsed['item-' + id]['cmi.location'].value).toBe(id);
+  }
+  expect(t.parsed['item-proba']['cmi.interactions.0.correct_responses.0.pattern'].value).toBe('18');
+  expect(errors).toEqual([]);
+});

@@ -100,6 +100,23 @@ describe('package archives', () => {
     expect([...manifest.matchAll(/scorm[tT]ype="sco"/g)]).toHaveLength(pages.length);
   });
 
+  it.each([
+    ['scorm12-envoltorio', 1],
+    ['scorm12-sen-finish', 3],
+    ['scorm2004-recursos', 18],
+    ['scorm2004-escolla', 4],
+    ['scorm2004-fluxo', 3],
+  ])('%s, shaped as authoring tools write packages, holds every page its %i items launch', (name, launched) => {
+    const files = unzipSync(new Uint8Array(buildPackage(name)));
+    const manifest = strFromU8(files['imsmanifest.xml']);
+    const refs = [...manifest.matchAll(/identifierref="([^"]+)"/g)].map((m) => m[1]);
+    expect(refs).toHaveLength(launched);
+    for (const ref of refs) {
+      const href = new RegExp(`identifier="${ref}"[^>]*href="([^"]+)"`).exec(manifest)?.[1];
+      expect(href && files[href], ref).toBeTruthy();
+    }
+  });
+
   it('gives the same bytes at every build', () => {
     expect(buildPackage('scorm12-sistema-solar').equals(buildPackage('scorm12-sistema-solar'))).toBe(true);
   });
