@@ -21,6 +21,7 @@ import './lib/questionscalculatedmulti.ts';
 import './lib/questionsmatch.ts';
 import './lib/questionsrandomsamatch.ts';
 import './lib/questionsrandom.ts';
+import './lib/questionsmultianswer.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,

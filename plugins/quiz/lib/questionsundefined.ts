@@ -1,7 +1,7 @@
 // Placeholder of a question type the device cannot answer: a notice in place of the question.
 // Not loaded while the app runs (the quiz plugin's list of type modules leaves it out), so an
-// unsupported type has no model and the attempt holding it does not open. Loaded, it registers
-// the notice under "multianswer".
+// unsupported type has no model and the attempt holding it does not open. Every type the site
+// sends has its own module now; this one registers nothing by itself.
 import { ModelQuestionBase, QuestionView, registerQuestionType } from './questionsbase.ts';
 
 class UndefinedModel extends ModelQuestionBase {
@@ -23,7 +23,3 @@ export function registerPlaceholder(type: string, notice: string): void {
   });
 }
 
-registerPlaceholder(
-  'multianswer',
-  'As preguntas seleccionadas del tipo multiples preguntas no funcionan en dovraOffline',
-);

@@ -215,6 +215,50 @@ const cmUpload = (ticks: number[], p = P(), seq = 1, order = '100,101,102,103') 
   ...Object.fromEntries([0, 1, 2, 3].map((i) => [p + 'choice' + i, ticks.includes(i) ? '1' : '0'])),
   [p + 'order']: order,
 });
+const GAPS = {
+  sa: (maxmark: number, usecase = 0) => ({
+    id: 401,
+    qtype: 'shortanswer',
+    maxmark,
+    options: { shortanswer: { usecase, answers: [{ id: 1, answer: 'Paris', fraction: 1, feedback: 'ben' }] } },
+  }),
+  num: (maxmark: number) => ({
+    id: 402,
+    qtype: 'numerical',
+    maxmark,
+    options: { numerical: { answers: [{ id: 2, answer: '3.5', tolerance: 0, fraction: 1 }] } },
+  }),
+  mc: (maxmark: number) => ({
+    id: 403,
+    qtype: 'multichoice',
+    maxmark,
+    options: {
+      multichoice: {
+        single: 1,
+        answers: [
+          { id: 10, answer: 'Aa', fraction: 1 },
+          { id: 11, answer: 'Bb', fraction: 0 },
+          { id: 12, answer: 'Cc', fraction: 0.5 },
+        ],
+      },
+    },
+  }),
+};
+const CLOZE = (questions: unknown[], maxmark = 3): QuestionRecord => ({
+  id: 40,
+  instance: 22,
+  qtype: 'multianswer',
+  questiontext: '<p>Capital {#1}; metros {#2}; letra {#3}<script>x()</script></p>',
+  maxmark,
+  options: { multianswer: { questions } },
+});
+const gap = (n: number, text: string) => typeIn('#q40_sub' + n + '_answer', text);
+const gapPick = (n: number, value: string) => choose('#q40_sub' + n + '_answer', value);
+const clozeUpload = (answers: Record<number, string>, p = P(), seq = 1) => ({
+  [p + ':flagged']: 0,
+  [p + ':sequencecheck']: seq,
+  ...Object.fromEntries(Object.entries(answers).map(([n, a]) => [p + 'sub' + n + '_answer', a])),
+});
 const num = typeIn.bind(null, '.answer input.answer_input');
 const numUpload = (answer?: string, extra: Record<string, unknown> = {}, p = P(), seq = 1) => ({
   [p + ':flagged']: 0,
@@ -836,6 +880,71 @@ const cases: Case[] = [
     grade: '2.00',
     state: 'state_correct',
     shows: ['8 km?', 'a. 8·3'],
+  },
+  {
+    name: 'cloze: a new attempt untouched sends no gap',
+    question: CLOZE([GAPS.sa(1), GAPS.num(2), GAPS.mc(1)]),
+    actions: [none],
+    upload: clozeUpload({}),
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'cloze: weights 1 and 2, the first right without letter case, the second wrong',
+    question: CLOZE([GAPS.sa(1), GAPS.num(2)]),
+    actions: [gap(1, ' paris '), gap(2, '4')],
+    upload: clozeUpload({ 1: 'paris', 2: '4' }),
+    grade: '1.00',
+    state: 'state_partiallycorrect',
+    shows: ['Capital', 'ben'],
+  },
+  {
+    name: 'cloze: a numerical gap stores "3,5" as 3.5; letter case counts where the gap asks',
+    question: CLOZE([GAPS.sa(1, 1), GAPS.num(2)]),
+    actions: [gap(1, 'paris'), gap(2, '3,5')],
+    upload: clozeUpload({ 1: 'paris', 2: '3.5' }),
+    grade: '2.00',
+    state: 'state_partiallycorrect',
+  },
+  {
+    name: 'cloze: every gap right',
+    question: CLOZE([GAPS.sa(1), GAPS.num(2), GAPS.mc(1)], 4),
+    actions: [gap(1, 'Paris'), gap(2, '3.5'), gapPick(3, '0')],
+    upload: clozeUpload({ 1: 'Paris', 2: '3.5', 3: '0' }),
+    grade: '4.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'cloze: a multiple-choice gap with the site order "12,10,11", its second entry chosen',
+    question: CLOZE([GAPS.sa(1), GAPS.num(2), GAPS.mc(1)], 4),
+    site: {
+      answers: [
+        { key: 'sub1_answer', answer: '' },
+        { key: 'sub2_answer', answer: '' },
+        { key: 'sub3_answer', answer: '', order: '12,10,11' },
+      ],
+      sequencenumber: 2,
+    },
+    actions: [gapPick(3, '1')],
+    upload: clozeUpload({ 3: '1' }, R, 2),
+    grade: '1.00',
+    state: 'state_partiallycorrect',
+  },
+  {
+    name: 'cloze: the first entry of a list takes the gap\'s answer away',
+    question: CLOZE([GAPS.sa(1), GAPS.num(2), GAPS.mc(1)], 4),
+    actions: [gapPick(3, '0'), gapPick(3, '')],
+    upload: clozeUpload({}),
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'cloze: gaps weighing 0 in all grade 0, not a division by zero',
+    question: CLOZE([GAPS.sa(0)]),
+    actions: [gap(1, 'Paris')],
+    upload: clozeUpload({ 1: 'Paris' }),
+    grade: '0.00',
+    state: 'state_incorrect',
   },
 ];
 
