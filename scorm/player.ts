@@ -60,7 +60,8 @@ export interface RemoteContent {
   hostURL(url: string, adapterName: string, title: string): string;
   /** Listens to the host page's calls (id "<page>-<n>"); returns the function that stops listening. */
   listen(fn: (call: RemoteCall) => void): () => void;
-  answer(id: string, result: string): void;
+  /** hide: classes of the page's elements the player hid (a page reviewed once finished). */
+  answer(id: string, result: string, hide?: string[]): void;
 }
 
 export interface RemoteCall {
@@ -68,6 +69,8 @@ export interface RemoteCall {
   fn?: string;
   args?: string[];
   loaded?: boolean;
+  /** The page is marked for review. */
+  review?: boolean;
 }
 
 /** A call missing from the numbered order is waited for this long, then passed over (lost as its page went away). */
@@ -180,6 +183,7 @@ export class ContentPlayer implements PlayerHost {
     const win = this.doc.defaultView as (Window & Record<string, unknown>) | null;
     const adapter = win?.[this.core.adapterName] as Record<string, (...a: unknown[]) => unknown> | undefined;
     let result = '';
+    this.remoteView = { review: call.review === true, hidden: new Set() };
     if (names.includes(call.fn) && adapter && typeof adapter[call.fn] === 'function') {
       try {
         result = String(adapter[call.fn](...(Array.isArray(call.args) ? call.args.map(String) : [])));
@@ -187,7 +191,28 @@ export class ContentPlayer implements PlayerHost {
         result = 'false';
       }
     }
-    this.remote?.answer(call.id, result);
+    const hidden = [...this.remoteView.hidden];
+    this.remoteView = { review: false, hidden: new Set() };
+    this.remote?.answer(call.id, result, hidden.length ? hidden : undefined);
+  }
+
+  /** What the player sees of a remote page during one of its calls: its review mark, and what it hides. */
+  private remoteView = { review: false, hidden: new Set<string>() };
+
+  /** A stand-in of the remote page's document for the review of a finished page. */
+  private remoteDocument(): Document {
+    const view = this.remoteView;
+    const hider = (cls: string) => ({
+      style: {
+        set display(v: string) {
+          if (v === 'none') view.hidden.add(cls);
+        },
+      },
+    });
+    return {
+      getElementsByClassName: (cls: string) =>
+        cls === 'modo_revision' ? (view.review ? [hider(cls)] : []) : [hider(cls)],
+    } as unknown as Document;
   }
 
   setTimeout(fn: () => void, ms: number): void {
@@ -199,6 +224,7 @@ export class ContentPlayer implements PlayerHost {
   }
 
   getContentDocument(): Document | null {
+    if (this.remote && this.hostShown) return this.remoteDocument();
     try {
       return this.contentIFrame?.contentDocument ?? null;
     } catch {

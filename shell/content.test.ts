@@ -117,6 +117,16 @@ describe('the content origin', () => {
     expect(sent).toEqual({ token: session.token, id: 'page1-1', fn: 'LMSGetValue', args: ['cmi.core.lesson_status'] });
     await call('contentAnswer', { token: session.token, id: 'page1-1', result: 'incomplete' });
     expect(JSON.parse((await waiting).text)).toEqual({ result: 'incomplete' });
+    // A page marked for review says so, and is told what the player hides of it.
+    const reviewed = get(`/a/${session.token}/page1-2`, {
+      method: 'POST',
+      body: JSON.stringify({ fn: 'LMSInitialize', args: [''], wait: true, review: true }),
+    });
+    text = '';
+    while (!text.includes('page1-2')) text += new TextDecoder().decode((await reader.read()).value);
+    expect(JSON.parse(/data: (.*page1-2.*)/.exec(text)![1])).toMatchObject({ review: true });
+    await call('contentAnswer', { token: session.token, id: 'page1-2', result: 'true', hide: ['btn', 7] });
+    expect(JSON.parse((await reviewed).text)).toEqual({ result: 'true', hide: ['btn'] });
     await reader.cancel();
   });
 });

@@ -42,8 +42,8 @@ export interface ContentOrigin {
   /** Opens a session on one package folder (already confined); the host page's and files' addresses. */
   open(folder: string): Promise<{ token: string; base: string; host: string }>;
   close(token: string): void;
-  /** The player's answer to a call of a session's host page. */
-  answer(token: string, id: string, result: string): void;
+  /** The player's answer to a call of a session's host page (and the page's elements it hides, by class). */
+  answer(token: string, id: string, result: string, hide?: string[]): void;
   stop(): Promise<void>;
 }
 
@@ -54,6 +54,8 @@ export interface ContentCall {
   fn?: string;
   args?: string[];
   loaded?: boolean;
+  /** The page is marked for review (a finished page that only shows itself again). */
+  review?: boolean;
 }
 
 export async function startContentOrigin(opts: {
@@ -65,7 +67,7 @@ export async function startContentOrigin(opts: {
 }): Promise<ContentOrigin> {
   const sessions = new Map<string, string>();
   // Per session and call id: the waiting host page.
-  const waiting = new Map<string, (result: string) => void>();
+  const waiting = new Map<string, (result: string, hide: string[]) => void>();
   let port = 0;
   let base = '';
 
@@ -85,7 +87,7 @@ export async function startContentOrigin(opts: {
     const folder = token ? sessions.get(token) : undefined;
     if (!folder) return refuse(res);
     if (kind === 'a' && req.method === 'POST' && rest.length === 1 && /^[\w-]{1,64}$/.test(rest[0])) {
-      let sent: { fn?: unknown; args?: unknown; loaded?: unknown; wait?: unknown };
+      let sent: { fn?: unknown; args?: unknown; loaded?: unknown; wait?: unknown; review?: unknown };
       try {
         sent = JSON.parse((await readText(req, CALL_LIMIT)) || '{}');
       } catch {
@@ -97,6 +99,7 @@ export async function startContentOrigin(opts: {
       else if (typeof sent.fn === 'string' && Array.isArray(sent.args)) {
         call.fn = sent.fn;
         call.args = sent.args.map((a) => String(a ?? ''));
+        if (sent.review === true) call.review = true;
       } else return refuse(res, 400);
       if (sent.wait !== true) {
         opts.deliver(call);
@@ -109,11 +112,11 @@ export async function startContentOrigin(opts: {
         res.writeHead(504, { 'Cache-Control': 'no-store' });
         res.end();
       }, ANSWER_WAIT_MS);
-      waiting.set(key, (result) => {
+      waiting.set(key, (result, hide) => {
         clearTimeout(timer);
         if (res.writableEnded) return;
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(JSON.stringify({ result }));
+        res.end(JSON.stringify(hide.length ? { result, hide } : { result }));
       });
       res.on('close', () => waiting.delete(key));
       opts.deliver(call);
@@ -167,12 +170,12 @@ export async function startContentOrigin(opts: {
     close(token) {
       sessions.delete(token);
     },
-    answer(token, id, result) {
+    answer(token, id, result, hide = []) {
       if (!sessions.has(token)) return;
       const key = `${token}/${id}`;
       const w = waiting.get(key);
       waiting.delete(key);
-      w?.(result);
+      w?.(result, hide);
     },
     async stop() {
       server.closeAllConnections();

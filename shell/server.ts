@@ -392,7 +392,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       return {};
     },
     async contentAnswer(b) {
-      content.answer(str(b.token, 'token'), str(b.id, 'id'), str(b.result ?? '', 'result'));
+      const hide = Array.isArray(b.hide) ? b.hide.filter((c): c is string => typeof c === 'string') : [];
+      content.answer(str(b.token, 'token'), str(b.id, 'id'), str(b.result ?? '', 'result'), hide);
       return {};
     },
     /** A key-value write the page needs on disk before it goes on (tracking, queued calls). */

@@ -311,7 +311,7 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     },
     closeContent: (token) => void t.call('contentClose', { token }),
     onContentCall: (fn) => t.on('content', fn),
-    answerContent: (token, id, result) => void t.call('contentAnswer', { token, id, result }),
+    answerContent: (token, id, result, hide) => void t.call('contentAnswer', { token, id, result, hide }),
 
     download(url, targetPath, onProgress, cb) {
       return startTransfer('download', { url, path: targetPath }, onProgress, (a) => cb(a.ok ? null : errOf(a)));

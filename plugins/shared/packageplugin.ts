@@ -25,7 +25,8 @@ function remoteContent(content: ShellContentSession) {
       Orvo.shell?.onContentCall?.((call: ShellContentCall) => {
         if (call.token === content.token) fn(call);
       }) ?? (() => undefined),
-    answer: (id: string, result: string) => Orvo.shell?.answerContent?.(content.token, id, result),
+    answer: (id: string, result: string, hide?: string[]) =>
+      Orvo.shell?.answerContent?.(content.token, id, result, hide),
   };
 }
 
