@@ -623,6 +623,16 @@ describe('global objectives', () => {
     ]).toEqual([true, false, true]);
   });
 
+  it.each([
+    ['one that writes it is satisfied', 'w', [true, true]],
+    ['one that only reads it stays as the unknown shared status', 'r', [false, false]],
+  ])('end attempt of an activity whose objective maps a global objective: %s', (_n, id, known) => {
+    const { tree } = buildTree(text);
+    tree.requestNavigation(`{target=${id}}choice`);
+    tree.requestNavigation('exit');
+    expect([status(tree, id).objectiveProgressStatus, status(tree, id).objectiveSatisfiedStatus]).toEqual(known);
+  });
+
   it('end attempt completes a leaf whose completion only came from a global objective', () => {
     const reader = manifest2004(
       item(

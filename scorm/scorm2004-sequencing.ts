@@ -36,6 +36,7 @@ import {
   type GlobalObjectiveMap,
   type GlobalObjectiveRecord,
   type RollupRuleRecord,
+  type SequencingObjective,
   type SequencingRuleRecord,
 } from './scorm2004-tree';
 
@@ -705,7 +706,8 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
   /**
    * End attempt (UP.4). A leaf whose content did not report its statuses is completed and
    * satisfied, but only where the status is still unknown: a status the content gave stays, and
-   * so does a satisfaction read from a global objective (a completion read from one does not).
+   * so does a satisfaction read from a global objective (a completion read from one does not); an
+   * objective that only reads its satisfaction from global objectives is not satisfied by it.
    */
   endAttemptProcess(activity: Act): void {
     const seq = activity.getSequencing()!;
@@ -718,7 +720,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
         }
         if (!seq.objectiveSetByContent) {
           for (const o of seq.getObjectives()) {
-            if (o.contributeToRollup && !o.status.objectiveProgressStatus) {
+            if (o.contributeToRollup && !o.status.objectiveProgressStatus && !readsSatisfactionOnly(o)) {
               o.status.set_objectiveProgressStatus(true);
               o.status.set_objectiveSatisfiedStatus(true);
             }
@@ -1406,6 +1408,16 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
       isAbandoned: n.get_isAbandoned(),
     };
   }
+}
+
+/**
+ * Whether an objective takes its satisfaction from global objectives without writing one: its
+ * status is the shared one, which the end of its own attempt does not decide.
+ */
+function readsSatisfactionOnly(o: SequencingObjective): boolean {
+  if (!o.mapInfos) return false;
+  const maps = Object.values(o.mapInfos);
+  return maps.some((m) => m.readSatisfiedStatus) && !maps.some((m) => m.writeSatisfiedStatus);
 }
 
 /** Whether choosing a target would start an attempt on an activity that prevents it. */
