@@ -179,6 +179,30 @@ describe('start rules', () => {
     expect(visible('attempt_input')).toBe(false);
   });
 
+  it.each([
+    [{ timelimit: 600, attempts: 3 }, 'newattempmessage_limittimesandattempts(3)'],
+    [{ timelimit: 600, attempts: 0 }, 'newattempmessage_limittime'],
+    [{ timelimit: 0, attempts: 3 }, 'newattempmessage_limitattempts(3)'],
+  ])('limits %j ask "%s" before a new attempt; refused, nothing starts', (base, question) => {
+    open(base, []);
+    click($('attempt_input'));
+    expect(world.confirms.map((c) => c.text)).toEqual([question]);
+    world.confirms[0].refuse?.();
+    expect(stored()!.local_attempts).toEqual([]);
+    world.confirms[0].accept();
+    expect(stored()!.local_attempts).toHaveLength(1);
+  });
+
+  it('the review route is known and does nothing; the view route opens the quiz', () => {
+    open({}, []);
+    const screen = $('panel-right')!.innerHTML;
+    expect(Orvo.Router.loadUrl('course/contents/quiz/2/preview/1211/0')).toBe(true);
+    expect($('panel-right')!.innerHTML).toBe(screen);
+    document.getElementById('panel-right')!.innerHTML = '';
+    expect(Orvo.Router.loadUrl('course/contents/quiz/2/view/121')).toBe(true);
+    expect($('attempt_input')).not.toBeNull();
+  });
+
   it('a site attempt in progress is taken over: one row for it, its copy stored as a device attempt', () => {
     open({}, structuredClone(fixture.content.attempts));
     click($('attempt_input'));
