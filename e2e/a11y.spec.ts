@@ -105,6 +105,22 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await expect(page.locator('#panel-right input, #panel-right select').first()).toBeVisible();
   found.push(...(await audit(page, 'general settings')));
 
+  await page.locator('#panel-left a[href="#messages"]').evaluate((a: HTMLElement) => a.click());
+  await expect(page.locator('#panel-center .recent-row').first()).toBeVisible();
+  found.push(...(await audit(page, 'recent conversations')));
+  await page.locator('#panel-center .recent-row a[href="#messages/conversation/4"]').click();
+  await expect(page.locator('#message-send-form')).toBeVisible();
+  found.push(...(await audit(page, 'a conversation')));
+  await page.evaluate(() => (location.hash = '#messages/contacts'));
+  await expect(page.locator('#contacts-list')).toBeVisible();
+  found.push(...(await audit(page, 'contacts')));
+  await page.evaluate(() => (location.hash = '#messages/contact/4'));
+  await expect(page.locator('#panel-right .add-remove-contact')).toBeVisible();
+  found.push(...(await audit(page, 'a contact')));
+  await page.evaluate(() => (window as any).Orvo.plugins.sendmessage._displayMessageForm(4));
+  await expect(page.locator('#sendmessagetext')).toBeVisible();
+  found.push(...(await audit(page, 'the send-message dialog')));
+
   expect(found).toEqual([]);
 });
 

@@ -110,6 +110,11 @@ export async function loadPlugins(names: string[]): Promise<void> {
   );
 }
 
+function configuredPluginNames(): string[] {
+  const names = Orvo.getConfig('plugins', []);
+  return Array.isArray(names) ? names : [];
+}
+
 export async function appStartup(): Promise<void> {
   const [configText, enText] = await Promise.all([fetchText('config.json'), fetchText('lang/en.json')]);
   const config = applyPlatformOverride(JSON.parse(configText));
@@ -134,7 +139,8 @@ export async function appStartup(): Promise<void> {
 
   const [langText] = await Promise.all([
     code === 'en' ? enText : fetchText('lang/' + code + '.json').catch(() => null),
-    loadPlugins(Array.isArray(config.plugins) ? config.plugins : []),
+    // The stored setting, where there is one, names the plugins as it does for the menu.
+    loadPlugins(configuredPluginNames()),
   ]);
   let strings: Record<string, string> | null = null;
   try {

@@ -4,7 +4,7 @@ import { base64Encode, md5Hex } from '../platform/crypto.ts';
 import { Orvo } from './orvo.ts';
 import { setupCore } from '../test/core.ts';
 import { installFakeHttp, type FakeRequest } from '../test/fakeHttp.ts';
-import './orvo.site.ts';
+import { configuredPlugin } from './orvo.site.ts';
 import { fake, removeCoreMembers } from '../test/fake.ts';
 
 type Answer = { ok?: any; status?: number };
@@ -421,5 +421,17 @@ describe('session', () => {
     Orvo.refresh();
     expect(info).toEqual(['norefreshdisconnected']);
     expect(Orvo.cache.invalidate).not.toHaveBeenCalled();
+  });
+});
+
+describe('configured plugin names', () => {
+  it.each([
+    ['a plugin by its own name', 'messages', 'first'],
+    ['a module that registers in the place of another', 'messages_new', 'first'],
+    ['a name that nothing registered', 'forum', undefined],
+  ])('%s', (_n, name, expected) => {
+    setupCore();
+    Orvo.plugins = { messages: { settings: { name: 'first' } } } as unknown as typeof Orvo.plugins;
+    expect(configuredPlugin(name)?.settings.name).toBe(expected);
   });
 });

@@ -468,7 +468,7 @@ const siteMembers = {
   setUpLanguages(): void {
     Orvo.lang?.setup?.();
     for (const name of Orvo.getConfig('plugins', []) as string[]) {
-      const p = Orvo.plugins[name];
+      const p = configuredPlugin(name);
       if (p && p.settings.lang?.component !== 'core') Orvo.lang?.setup?.(p.settings.name);
     }
   },
@@ -594,7 +594,7 @@ const siteMembers = {
     const general: any[] = [];
     const course: any[] = [];
     for (const name of Orvo.getConfig('plugins', []) as string[]) {
-      const p = Orvo.plugins[name];
+      const p = configuredPlugin(name);
       if (!p) continue;
       if (typeof p.isPluginVisible === 'function' && !p.isPluginVisible()) continue;
       if (p.settings.type === 'general') general.push(p.settings);
@@ -834,6 +834,14 @@ function decodeURIComponentSafe(t: string): string {
   } catch {
     return t;
   }
+}
+
+/** Plugin modules that register under another plugin's name, serving in its place. */
+const REGISTERS_AS: Record<string, string> = { messages_new: 'messages' };
+
+/** The registered plugin that a name of the configured list stands for. */
+export function configuredPlugin(name: string): (typeof Orvo.plugins)[string] | undefined {
+  return Orvo.plugins[name] ?? (Object.hasOwn(REGISTERS_AS, name) ? Orvo.plugins[REGISTERS_AS[name]] : undefined);
 }
 
 function openSystemBrowser(url: string): void {
