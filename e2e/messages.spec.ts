@@ -8,7 +8,11 @@ import { SITE_URL } from './env.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
 const post = (path: string, body: unknown) =>
-  fetch(`${SITE}/__test/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  fetch(`${SITE}/__test/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 const writeAs = (from: number, to: number, text: string) => post('messages', { from, to, text });
 const sentTexts = async (text: string) => (await siteSent()).messages.filter((m: any) => m.text === text);
 const S = (page: Page, key: string, component?: string) =>
@@ -36,7 +40,9 @@ async function send(page: Page, text: string): Promise<void> {
   await page.locator('#message-send-form button[type=submit]').click();
 }
 
-test('a message from a classmate raises the unread count and reaches the open conversation within one poll', async ({ page }) => {
+test('a message from a classmate raises the unread count and reaches the open conversation within one poll', async ({
+  page,
+}) => {
   await signInPupil(page);
   await page.locator('#panel-left a[href="#messages"]').click();
   await expect(page.locator('#panel-center .recent-row')).toHaveCount(3);
@@ -56,7 +62,9 @@ test('a message from a classmate raises the unread count and reaches the open co
   });
   // A message of the pupil's own shows on the right and reaches the site once.
   await send(page, 'Si, onte');
-  await expect(page.locator('.conversation-area .bubble-alt', { hasText: 'Si, onte' })).toHaveCount(1, { timeout: 12000 });
+  await expect(page.locator('.conversation-area .bubble-alt', { hasText: 'Si, onte' })).toHaveCount(1, {
+    timeout: 12000,
+  });
   expect(await sentTexts('Si, onte')).toHaveLength(1);
 });
 
@@ -71,7 +79,10 @@ test('opening a conversation three times leaves one poll stream at the site', as
   await openConversation(page, 4);
   const polls = async () =>
     (await siteRequests()).filter(
-      (r) => r.wsfunction === 'mod_reruduro_core_message_get_messages' && r.params.limitnum === '49' && r.params.read === '0',
+      (r) =>
+        r.wsfunction === 'mod_reruduro_core_message_get_messages' &&
+        r.params.limitnum === '49' &&
+        r.params.read === '0',
     ).length;
   const start = await polls();
   await page.waitForTimeout(11000);
@@ -91,14 +102,18 @@ test('two identical messages sent offline survive a reload and each reaches the 
   }
   await expect(page.locator('.conversation-area .bubble-queued')).toHaveCount(2);
   await page.reload();
-  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true && !!(window as any).Orvo.getConfig('current_site'));
+  await page.waitForFunction(
+    () => (window as any).Orvo?.fs?.loaded?.() === true && !!(window as any).Orvo.getConfig('current_site'),
+  );
   expect(await page.evaluate(() => (window as any).Orvo.db.where('sync', {}).length)).toBe(2);
   // Offline, the conversation shows them from the cached reply.
   await openConversation(page, 4);
   await expect(page.locator('.conversation-area .bubble-alt', { hasText: 'Mesma mensaxe' })).toHaveCount(2);
   await fetch(`${SITE}/__test/faults`, { method: 'DELETE' });
   await expect.poll(() => sentTexts('Mesma mensaxe'), { timeout: 40000 }).toHaveLength(2);
-  await expect.poll(() => page.evaluate(() => (window as any).Orvo.db.where('sync', {}).length), { timeout: 10000 }).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as any).Orvo.db.where('sync', {}).length), { timeout: 10000 })
+    .toBe(0);
   expect(await sentTexts('Mesma mensaxe')).toHaveLength(2);
 });
 
@@ -116,7 +131,9 @@ test('contacts in their groups, search, and a contact removed and added again', 
   await signInPupil(page);
   await page.evaluate(() => (location.hash = '#messages/contacts'));
   const list = page.locator('#contacts-list');
-  await expect(list.locator('.contacts-heading').first()).toHaveText(await S(page, 'onlinecontacts').then((t) => t.replace('{$a}', '1')));
+  await expect(list.locator('.contacts-heading').first()).toHaveText(
+    await S(page, 'onlinecontacts').then((t) => t.replace('{$a}', '1')),
+  );
   await expect(list).toContainText('Alumno Segundo');
   await page.locator('#search-text').fill('Titora');
   await page.locator('#search-contacts button').click();
@@ -154,22 +171,35 @@ test('the second messaging plugin on a site with only the standard functions, wi
     functionsOff: [
       'mod_reruduro_core_message_get_messages',
       'mod_reruduro_core_message_get_contacts',
-      ...['get_messages', 'get_contacts', 'search_contacts', 'get_blocked_users', 'block_contacts', 'unblock_contacts', 'create_contacts', 'delete_contacts'].map(
-        (n) => 'local_mobile_core_message_' + n,
-      ),
+      ...[
+        'get_messages',
+        'get_contacts',
+        'search_contacts',
+        'get_blocked_users',
+        'block_contacts',
+        'unblock_contacts',
+        'create_contacts',
+        'delete_contacts',
+      ].map((n) => 'local_mobile_core_message_' + n),
     ],
   });
   await signInPupil(page);
   await page.evaluate(() => {
     const O = (window as any).Orvo;
-    O.setConfig('plugins', O.getConfig('plugins').map((p: string) => (p === 'messages' ? 'messages_new' : p)));
+    O.setConfig(
+      'plugins',
+      O.getConfig('plugins').map((p: string) => (p === 'messages' ? 'messages_new' : p)),
+    );
   });
   // The first plugin's unread check may have run before: only what the second one asks counts.
   const before = (await siteRequests()).length;
   await page.reload();
   await page.locator('#panel-left a[href="#messages"]').click();
   await expect(page.locator('#panel-center .recent-row')).toHaveCount(3);
-  const asked = (await siteRequests()).slice(before).map((r) => r.wsfunction).filter((f) => f?.includes('message'));
+  const asked = (await siteRequests())
+    .slice(before)
+    .map((r) => r.wsfunction)
+    .filter((f) => f?.includes('message'));
   expect(asked).toContain('core_message_get_messages');
   expect(asked.some((f) => f?.startsWith('mod_reruduro_core_message'))).toBe(false);
   await page.evaluate(() => (location.hash = '#messages/contacts'));

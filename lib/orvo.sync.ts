@@ -418,7 +418,12 @@ export const queue = {
         const refusal = messageRefusal(reply);
         if (refusal !== null) {
           // A message the site would not deliver: kept, marked with the site's reason.
-          Orvo.log(LOG_ERROR, 'WS sync operation refused by the site: ' + fn + ' ' + refusal, 'Core', 'wsSyncWebService');
+          Orvo.log(
+            LOG_ERROR,
+            'WS sync operation refused by the site: ' + fn + ' ' + refusal,
+            'Core',
+            'wsSyncWebService',
+          );
           markRefused(e.id, refusal);
           queue._end(e.id, done);
           return;

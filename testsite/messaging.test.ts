@@ -5,9 +5,12 @@ import { callFunction } from './ws.ts';
 const site = () => new SiteData('test', 'http://127.0.0.1:1');
 const as = (s: SiteData, id: number) => s.users.find((u) => u.id === id)!;
 const read = (s: SiteData, p: Record<string, unknown>) =>
-  (callFunction(s, as(s, 3), 'mod_reruduro_core_message_get_messages', {
-    type: 'conversations', newestfirst: '1', limitfrom: '0', ...p,
-  }) as any);
+  callFunction(s, as(s, 3), 'mod_reruduro_core_message_get_messages', {
+    type: 'conversations',
+    newestfirst: '1',
+    limitfrom: '0',
+    ...p,
+  }) as any;
 
 describe('test site messaging', () => {
   it.each([

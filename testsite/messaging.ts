@@ -62,8 +62,7 @@ function editedList(site: SiteData, userid: number, base: Record<string, number[
   return ids;
 }
 
-const contactsOf = (site: SiteData, id: number) =>
-  editedList(site, id, site.messaging.contacts, 'create', 'delete');
+const contactsOf = (site: SiteData, id: number) => editedList(site, id, site.messaging.contacts, 'create', 'delete');
 const blockedBy = (site: SiteData, id: number) => editedList(site, id, site.messaging.blocked, 'block', 'unblock');
 
 function getMessages({ site, user }: Ctx, p: Params) {
@@ -76,7 +75,11 @@ function getMessages({ site, user }: Ctx, p: Params) {
   const list = allMessages(site)
     .filter((m) => (to === 0 || m.useridto === to) && (from === 0 || m.useridfrom === from))
     .filter((m) => (read ? m.timeread > 0 : m.timeread === 0))
-    .sort((a, b) => (Number(p.newestfirst ?? 1) ? b.timecreated - a.timecreated || b.id - a.id : a.timecreated - b.timecreated || a.id - b.id));
+    .sort((a, b) =>
+      Number(p.newestfirst ?? 1)
+        ? b.timecreated - a.timecreated || b.id - a.id
+        : a.timecreated - b.timecreated || a.id - b.id,
+    );
   const start = Number(p.limitfrom ?? 0);
   const limit = Number(p.limitnum ?? 0);
   const page = limit > 0 ? list.slice(start, start + limit) : list.slice(start);
@@ -117,8 +120,13 @@ function getContacts({ site, user }: Ctx) {
   };
   const contacts = [...contactsOf(site, user.id)];
   const blocked = blockedBy(site, user.id);
-  const strangers = [...new Set(allMessages(site).filter((m) => m.useridto === user.id).map((m) => m.useridfrom))]
-    .filter((id) => !contacts.includes(id) && !blocked.has(id) && unread(id) > 0);
+  const strangers = [
+    ...new Set(
+      allMessages(site)
+        .filter((m) => m.useridto === user.id)
+        .map((m) => m.useridfrom),
+    ),
+  ].filter((id) => !contacts.includes(id) && !blocked.has(id) && unread(id) > 0);
   return {
     online: contacts.filter((id) => site.messaging.online.includes(id)).map(entry),
     offline: contacts.filter((id) => !site.messaging.online.includes(id)).map(entry),
@@ -133,7 +141,12 @@ function contactEdit(op: string) {
     for (const raw of listOf(p.userids)) {
       const target = Number(raw);
       if (!personOf(site, target) || target === user.id) {
-        warnings.push({ item: 'user', itemid: target, warningcode: 'contactnotcreated', message: 'The contact could not be changed' });
+        warnings.push({
+          item: 'user',
+          itemid: target,
+          warningcode: 'contactnotcreated',
+          message: 'The contact could not be changed',
+        });
         continue;
       }
       site.sent.contactEdits.push({ userid: user.id, op, target, time: now() });
@@ -145,14 +158,19 @@ function contactEdit(op: string) {
 
 function blockedUsers({ site, user }: Ctx, p: Params) {
   if (Number(p.userid) !== user.id) {
-    return { users: [], warnings: [{ item: 'user', itemid: p.userid, warningcode: 'accessdenied', message: 'Access denied' }] };
+    return {
+      users: [],
+      warnings: [{ item: 'user', itemid: p.userid, warningcode: 'accessdenied', message: 'Access denied' }],
+    };
   }
   const users = [...blockedBy(site, user.id)].map((id) => personOf(site, id)).filter((u) => !!u);
   return { users, warnings: [] };
 }
 
 function searchContacts({ site, user }: Ctx, p: Params) {
-  const text = String(p.searchtext ?? '').trim().toLowerCase();
+  const text = String(p.searchtext ?? '')
+    .trim()
+    .toLowerCase();
   if (!text) return [];
   return people(site)
     .filter((u) => u.id !== user.id && u.fullname.toLowerCase().includes(text))

@@ -40,7 +40,8 @@ export function cleanTitle(): void {
 
 function showCount(n: number): void {
   cleanTitle();
-  if (n > 0) document.querySelectorAll(LABEL).forEach((el) => (el.textContent = (el.textContent ?? '') + ' (' + n + ')'));
+  if (n > 0)
+    document.querySelectorAll(LABEL).forEach((el) => (el.textContent = (el.textContent ?? '') + ' (' + n + ')'));
 }
 
 export function createBadge(reads: BadgeReads) {

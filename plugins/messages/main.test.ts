@@ -18,15 +18,30 @@ function reply(r: FakeRequest): unknown {
   const f = formOf(r);
   if (f.wsfunction.endsWith('get_messages')) {
     const list = siteMessages
-      .filter((m) => (f.useridto === '0' || String(m.to) === f.useridto) && (f.useridfrom === '0' || String(m.from) === f.useridfrom))
+      .filter(
+        (m) =>
+          (f.useridto === '0' || String(m.to) === f.useridto) &&
+          (f.useridfrom === '0' || String(m.from) === f.useridfrom),
+      )
       .filter((m) => m.read === (f.read === '1'))
       .sort((a, b) => b.time - a.time)
       .slice(0, Number(f.limitnum))
-      .map((m) => ({ id: m.id, useridfrom: m.from, useridto: m.to, smallmessage: m.text, text: m.text, timecreated: m.time, timeread: m.read ? 1 : 0, userfromfullname: 'U' + m.from, usertofullname: 'U' + m.to }));
+      .map((m) => ({
+        id: m.id,
+        useridfrom: m.from,
+        useridto: m.to,
+        smallmessage: m.text,
+        text: m.text,
+        timecreated: m.time,
+        timeread: m.read ? 1 : 0,
+        userfromfullname: 'U' + m.from,
+        usertofullname: 'U' + m.to,
+      }));
     return { messages: list, warnings: [] };
   }
   if (f.wsfunction.endsWith('get_contacts')) return { online: [], offline: [], strangers: [] };
-  if (f.wsfunction.includes('send_instant')) return [{ msgid: f['messages[0][touserid]'] === '99' ? -1 : 500, errormessage: 'blocked' }];
+  if (f.wsfunction.includes('send_instant'))
+    return [{ msgid: f['messages[0][touserid]'] === '99' ? -1 : 500, errormessage: 'blocked' }];
   return [];
 }
 
@@ -40,7 +55,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-10T10:00:00Z'));
   loadStartPage();
-  world = setupWsWorld({ functions: ['mod_reruduro_core_message_get_messages', 'mod_reruduro_core_message_get_contacts'] });
+  world = setupWsWorld({
+    functions: ['mod_reruduro_core_message_get_messages', 'mod_reruduro_core_message_get_contacts'],
+  });
   world.openSite({ userid: ME });
   Orvo.lang = { ...Orvo.lang, s: (k: string) => k, current: 'en' } as typeof Orvo.lang;
   Orvo.util = {
@@ -53,7 +70,12 @@ beforeEach(() => {
     getVarnelFilePath: (u: string) => u,
   } as unknown as typeof Orvo.util;
   Orvo.deviceConnected = () => Orvo.isDeviceConnected;
-  Orvo.panels = { ...Orvo.panels, show: (_p: string, html: string) => void (document.getElementById('panel-right')!.innerHTML = html), showLoading: () => {}, hide: () => {} } as typeof Orvo.panels;
+  Orvo.panels = {
+    ...Orvo.panels,
+    show: (_p: string, html: string) => void (document.getElementById('panel-right')!.innerHTML = html),
+    showLoading: () => {},
+    hide: () => {},
+  } as typeof Orvo.panels;
   siteMessages = [];
   world.http.respondWith((r) => r.ok(reply(r)));
 });
@@ -68,11 +90,22 @@ const unread = (n: number, from = 4) =>
 describe('two-stage read', () => {
   it.each([
     ['exactly limitnum unread: one read', 50, [['7', '4', '0', '50']]],
-    ['fewer unread: the rest of read ones', 10, [['7', '4', '0', '50'], ['7', '4', '1', '40']]],
+    [
+      'fewer unread: the rest of read ones',
+      10,
+      [
+        ['7', '4', '0', '50'],
+        ['7', '4', '1', '40'],
+      ],
+    ],
   ])('%s', (_n, count, expected) => {
     siteMessages = unread(count);
     const ok = vi.fn();
-    messages._getRecentMessages({ useridto: ME, useridfrom: 4, type: 'conversations', read: 0, newestfirst: 1, limitfrom: 0, limitnum: 50 }, ok, vi.fn());
+    messages._getRecentMessages(
+      { useridto: ME, useridfrom: 4, type: 'conversations', read: 0, newestfirst: 1, limitfrom: 0, limitnum: 50 },
+      ok,
+      vi.fn(),
+    );
     expect(reads()).toEqual(expected);
     expect(ok.mock.calls[0][0]).toHaveLength(count);
   });
@@ -86,11 +119,19 @@ describe('two-stage read', () => {
 
   it('reads of limits 50, 49 and 99 share one cache entry, read offline', () => {
     siteMessages = unread(3);
-    messages._getMessages({ useridto: ME, useridfrom: 4, type: 'conversations', read: 0, newestfirst: 1, limitfrom: 0, limitnum: 50 }, vi.fn(), vi.fn());
+    messages._getMessages(
+      { useridto: ME, useridfrom: 4, type: 'conversations', read: 0, newestfirst: 1, limitfrom: 0, limitnum: 50 },
+      vi.fn(),
+      vi.fn(),
+    );
     Orvo.isDeviceConnected = false;
     for (const limit of [49, 99]) {
       const ok = vi.fn();
-      messages._getMessages({ useridto: ME, useridfrom: 4, type: 'conversations', read: 0, newestfirst: 1, limitfrom: 0, limitnum: limit }, ok, vi.fn());
+      messages._getMessages(
+        { useridto: ME, useridfrom: 4, type: 'conversations', read: 0, newestfirst: 1, limitfrom: 0, limitnum: limit },
+        ok,
+        vi.fn(),
+      );
       expect(ok.mock.calls[0][0].messages).toHaveLength(3);
     }
     expect(world.http.requests).toHaveLength(1);
@@ -150,7 +191,10 @@ describe('conversation screen', () => {
     open('4');
     const ok = vi.fn();
     messages._sendMessage('4', typed, ok, vi.fn());
-    const texts = world.http.requests.map(formOf).filter((f) => f.wsfunction.includes('send_instant')).map((f) => f['messages[0][text]']);
+    const texts = world.http.requests
+      .map(formOf)
+      .filter((f) => f.wsfunction.includes('send_instant'))
+      .map((f) => f['messages[0][text]']);
     expect(texts).toEqual(sent);
     expect(ok).toHaveBeenCalledTimes(sent.length);
     (document.getElementById('message-text') as HTMLInputElement).value = typed;
@@ -178,12 +222,21 @@ describe('conversation screen', () => {
     const ids = [...document.querySelectorAll('.pending.bubble-queued')].map((b) => b.id);
     expect(new Set(ids).size).toBe(2);
     const ok = vi.fn();
-    messages._getMessages({ useridto: ME, useridfrom: 4, type: 'conversations', read: 0, newestfirst: 1, limitfrom: 0, limitnum: 50 }, ok, vi.fn());
-    expect(ok.mock.calls[0][0].messages.map((m: any) => [m.id, m.smallmessage])).toEqual([[0, 'same'], [0, 'same']]);
+    messages._getMessages(
+      { useridto: ME, useridfrom: 4, type: 'conversations', read: 0, newestfirst: 1, limitfrom: 0, limitnum: 50 },
+      ok,
+      vi.fn(),
+    );
+    expect(ok.mock.calls[0][0].messages.map((m: any) => [m.id, m.smallmessage])).toEqual([
+      [0, 'same'],
+      [0, 'same'],
+    ]);
   });
 
   it('hostile texts show as text', () => {
-    siteMessages = [{ id: 1, from: 4, to: ME, read: false, text: '<img src=x onerror="alert(1)"><script>x()</script>', time: 1000 }];
+    siteMessages = [
+      { id: 1, from: 4, to: ME, read: false, text: '<img src=x onerror="alert(1)"><script>x()</script>', time: 1000 },
+    ];
     open('4');
     const area = document.querySelector('.conversation-area')!;
     expect(area.querySelector('img[onerror], script')).toBeNull();
@@ -210,7 +263,10 @@ describe('unread badge', () => {
     // Two read elsewhere and two new arrive: still four more than when the session began.
     step([...unread(5).slice(2), ...unread(2, 5).map((m) => ({ ...m, id: m.id + 50 }))], 'Messages (5)');
     step([], 'Messages');
-    step(unread(1, 9).map((m) => ({ ...m, id: 900 })), 'Messages (1)');
+    step(
+      unread(1, 9).map((m) => ({ ...m, id: 900 })),
+      'Messages (1)',
+    );
     messages.setNewSession();
     expect(label()).toBe('Messages');
     expect(document.querySelector('a[href="#messages"].loading-row')).toBeNull();

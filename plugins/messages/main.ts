@@ -26,7 +26,15 @@ const FUNCTIONS: Record<Role, string> = {
 const badge = createBadge({
   readUnread(ok, err) {
     messenger._getMessages(
-      { useridto: Orvo.getConfig('current_site')?.userid, useridfrom: 0, type: 'conversations', read: 0, newestfirst: 1, limitfrom: 0, limitnum: 99 },
+      {
+        useridto: Orvo.getConfig('current_site')?.userid,
+        useridfrom: 0,
+        type: 'conversations',
+        read: 0,
+        newestfirst: 1,
+        limitfrom: 0,
+        limitnum: 99,
+      },
       ok,
       err,
       { getFromCache: false, saveToCache: true, silently: true, excludeFromCache: 'limitnum' },

@@ -47,8 +47,6 @@ const messenger = createMessenger({
   queuedMessage: () => Orvo.lang.s('messagequeuedbubble'),
 });
 
-export const messagesNew = declare(
-  messengerPlugin(messenger, {}),
-);
+export const messagesNew = declare(messengerPlugin(messenger, {}));
 
 Orvo.registerPlugin(messagesNew);

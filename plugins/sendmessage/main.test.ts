@@ -40,7 +40,12 @@ describe('send-message dialog', () => {
 
   it.each([
     ['accepted', [{ msgid: 12, errormessage: '' }], 'popMessage', 'messagesent'],
-    ['refused with a reason', [{ msgid: -1, errormessage: 'Blocked <b>you</b>' }], 'popErrorMessage', 'Blocked &lt;b&gt;you&lt;/b&gt;'],
+    [
+      'refused with a reason',
+      [{ msgid: -1, errormessage: 'Blocked <b>you</b>' }],
+      'popErrorMessage',
+      'Blocked &lt;b&gt;you&lt;/b&gt;',
+    ],
     ['refused without one', [{ msgid: -1, errormessage: '' }], 'popErrorMessage', 'messagerefused'],
   ] as const)('a reply %s shows the site verdict', (_name, reply, shown, text) => {
     typeAndSend('hola');
@@ -77,7 +82,7 @@ describe('send-message dialog', () => {
     const navigate = vi.spyOn(Orvo.Router, 'navigate').mockImplementation(() => {});
     sendmessage.sendMessage('2', '4');
     expect(navigate).toHaveBeenCalledWith('participant/2/4');
-    expect([field().getAttribute("rows"), field().getAttribute("cols")]).toEqual(["15", "50"]);
+    expect([field().getAttribute('rows'), field().getAttribute('cols')]).toEqual(['15', '50']);
     vi.advanceTimersByTime(300);
     expect(document.activeElement).toBe(field());
     expect(Orvo.util.showKeyboard).toHaveBeenCalled();

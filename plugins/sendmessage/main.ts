@@ -45,8 +45,15 @@ export const sendmessage = declare({
     const cols = tablet ? 50 : 5;
     const returnFocus = document.activeElement;
     const html =
-      '<textarea id="' + FIELD_ID + '" rows="' + rows + '" cols="' + cols + '" aria-label="' +
-      escapeHTML(s('sendmessage')) + '"></textarea>';
+      '<textarea id="' +
+      FIELD_ID +
+      '" rows="' +
+      rows +
+      '" cols="' +
+      cols +
+      '" aria-label="' +
+      escapeHTML(s('sendmessage')) +
+      '"></textarea>';
     Orvo.widgets.dialog(html, {
       title: s('sendmessage'),
       width: '90%',

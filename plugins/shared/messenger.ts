@@ -41,15 +41,7 @@ export type Callback<T = any> = (v: T) => void;
 export type ErrorCallback = (text?: string) => void;
 
 /** Message functions the plugins call, by their role. */
-export type Role =
-  | 'messages'
-  | 'contacts'
-  | 'create'
-  | 'delete'
-  | 'block'
-  | 'unblock'
-  | 'search'
-  | 'blocked';
+export type Role = 'messages' | 'contacts' | 'create' | 'delete' | 'block' | 'unblock' | 'search' | 'blocked';
 
 export interface MessengerVariant {
   log(level: number, text: string, action: string): void;
@@ -93,7 +85,15 @@ export function markMenu(on: boolean): void {
 
 /** The base parameter set of a message read, in the site's key order. */
 export function readParams(to: number | string, from: number | string, limit: number): Record<string, any> {
-  return { useridto: to, useridfrom: from, type: 'conversations', read: 0, newestfirst: 1, limitfrom: 0, limitnum: limit };
+  return {
+    useridto: to,
+    useridfrom: from,
+    type: 'conversations',
+    read: 0,
+    newestfirst: 1,
+    limitfrom: 0,
+    limitnum: limit,
+  };
 }
 
 /** The display form of a message body: rules gone, plain text, links, single line breaks. */
@@ -138,7 +138,9 @@ function timeText(unix: number): string {
 }
 
 function byTime(list: any[]): any[] {
-  return [...list].sort((a, b) => parseInt(a.timecreated, 10) - parseInt(b.timecreated, 10) || Number(a.id) - Number(b.id));
+  return [...list].sort(
+    (a, b) => parseInt(a.timecreated, 10) - parseInt(b.timecreated, 10) || Number(a.id) - Number(b.id),
+  );
 }
 
 function userRecord(userId: string | number): Record<string, any> | null {
@@ -236,7 +238,8 @@ export function createMessenger(v: MessengerVariant) {
         v.fn('blocked', m.wsPrefix),
         { userid: userId },
         (reply: any) => {
-          if (Array.isArray(reply?.warnings) && reply.warnings.length) return err(String(reply.warnings[0]?.message ?? ''));
+          if (Array.isArray(reply?.warnings) && reply.warnings.length)
+            return err(String(reply.warnings[0]?.message ?? ''));
           const users: any[] = Array.isArray(reply?.users) ? reply.users : [];
           for (const u of users) {
             m.blockedUsersIds[u.id] = u.id;
@@ -329,7 +332,15 @@ export function createMessenger(v: MessengerVariant) {
     _reLoadMessagesToCache(userId: string | number): void {
       if (!online()) return;
       m._getMessages(
-        { useridto: userId, useridfrom: me(), type: 'conversations', read: '0', newestfirst: '1', limitfrom: '0', limitnum: '99' },
+        {
+          useridto: userId,
+          useridfrom: me(),
+          type: 'conversations',
+          read: '0',
+          newestfirst: '1',
+          limitfrom: '0',
+          limitnum: '99',
+        },
         () => {},
         () => {},
         { getFromCache: false, saveToCache: true, excludeFromCache: 'limitnum' },
@@ -378,7 +389,11 @@ export function createMessenger(v: MessengerVariant) {
         (received) => {
           for (const msg of received) {
             if (map[msg.useridfrom]) continue;
-            map[msg.useridfrom] = { fullname: msg.userfromfullname, profileimageurl: '', ...(msg.timeread ? {} : { unread: 1 }) };
+            map[msg.useridfrom] = {
+              fullname: msg.userfromfullname,
+              profileimageurl: '',
+              ...(msg.timeread ? {} : { unread: 1 }),
+            };
             entries.push({ user: msg.useridfrom, message: msg.smallmessage, timecreated: msg.timecreated });
           }
           params.useridfrom = me();
@@ -439,10 +454,14 @@ export function createMessenger(v: MessengerVariant) {
 
     _renderMessageList(): void {
       v.log(LOG_DEBUG, 'Init _renderMessageList', '_renderMessageList');
-      m._getRecentMessages(readParams(me(), 0, 50), (list) => m._renderMessages(list), (text) => {
-        markMenu(false);
-        Orvo.popErrorMessage(escapeHTML(text ?? ''));
-      });
+      m._getRecentMessages(
+        readParams(me(), 0, 50),
+        (list) => m._renderMessages(list),
+        (text) => {
+          markMenu(false);
+          Orvo.popErrorMessage(escapeHTML(text ?? ''));
+        },
+      );
     },
 
     _renderMessages(messages: any[]): void {
@@ -547,7 +566,9 @@ export function createMessenger(v: MessengerVariant) {
       bubble.className = 'bubble bubble-alt pending';
       bubble.id = id;
       bubble.innerHTML =
-        '<div class="bubble-text">' + Orvo.util.formatText(typed, true) + '</div>' +
+        '<div class="bubble-text">' +
+        Orvo.util.formatText(typed, true) +
+        '</div>' +
         '<div class="bubble-time"><img class="bubble-mark" src="img/sent.png" alt=""><span class="bubble-state"></span></div>';
       area?.appendChild(bubble);
       if (area) area.scrollTop = area.scrollHeight;
@@ -586,7 +607,9 @@ export function createMessenger(v: MessengerVariant) {
         return;
       }
       const next = () => {
-        if (chain && chain.userId === userId) chain.timer = setTimeout(() => m._pollingMessages(userId), m.pollingInterval);
+        if (!chain || chain.userId !== userId) return;
+        if (chain.timer) clearTimeout(chain.timer);
+        chain.timer = setTimeout(() => m._pollingMessages(userId), m.pollingInterval);
       };
       // Offline the chain waits for the connection and reads nothing.
       if (!online()) return next();
@@ -615,7 +638,9 @@ export function createMessenger(v: MessengerVariant) {
       if (conversationOnScreen(location.hash) !== String(userId)) return;
       const area = document.querySelector<HTMLElement>('.conversation-area');
       if (!area) return;
-      const shown = new Set([...area.querySelectorAll<HTMLElement>('[data-messageid]')].map((b) => b.dataset.messageid));
+      const shown = new Set(
+        [...area.querySelectorAll<HTMLElement>('[data-messageid]')].map((b) => b.dataset.messageid),
+      );
       const fresh = byTime(messages).filter((msg) => !shown.has(messageKey(msg)) && msg.smallmessage);
       if (!fresh.length) return;
       const html = m._renderConversationArea(fresh, userId, dateText(Number(fresh[0].timecreated)));
@@ -752,9 +777,12 @@ export function createMessenger(v: MessengerVariant) {
           ev.preventDefault();
           link.classList.add('loading-row-black');
           const role = onFlag(link.dataset[flagName] ?? '');
-          const call = { create: m._createContact, delete: m._deleteContact, block: m._blockContact, unblock: m._unblockContact }[
-            role as 'create'
-          ];
+          const call = {
+            create: m._createContact,
+            delete: m._deleteContact,
+            block: m._blockContact,
+            unblock: m._unblockContact,
+          }[role as 'create'];
           call(
             userId,
             () => {
