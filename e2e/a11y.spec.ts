@@ -87,6 +87,11 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await page.locator('#attempt_input').click();
   await expect(page.locator('.quiz-question').first()).toBeVisible();
   found.push(...(await audit(page, 'a quiz attempt page')));
+  for (const which of ['second', 'third', 'fourth']) {
+    await page.locator('.quiz-page-next').first().click();
+    await expect(page.locator('.lang-page').first()).toContainText(String(['second', 'third', 'fourth'].indexOf(which) + 2));
+    found.push(...(await audit(page, `a quiz attempt's ${which} page`)));
+  }
   await page.locator('.quiz-page-exit').first().click();
   await expect(page.locator('#quiz-attempt-exit')).toBeVisible();
   found.push(...(await audit(page, "a quiz attempt's pre-end page")));
@@ -94,6 +99,11 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await page.locator('.linkReviewAttempt').first().click();
   await expect(page.locator('.quiz-question .outcome').first()).toBeVisible();
   found.push(...(await audit(page, 'a quiz review')));
+  for (const which of ['second', 'third', 'fourth']) {
+    await page.locator('.quiz-page-next').first().click();
+    await expect(page.locator('.lang-page').first()).toContainText(String(['second', 'third', 'fourth'].indexOf(which) + 2));
+    found.push(...(await audit(page, `a quiz review's ${which} page`)));
+  }
   await page.locator('.quiz-page-exit').first().click();
   await expect(page.locator('#attempt_input')).toBeVisible();
   await openCourse(page);

@@ -95,6 +95,39 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   await right.locator('#q405-answer').fill('Vía Láctea');
   await right.locator('#q405-answer').press('Tab');
 
+  // Page 3: a number with its unit typed, two calculated questions read from the drawn values,
+  // the calculated choice. The last field still has the focus when the page changes.
+  await right.locator('.quiz-page-next').first().click();
+  await expect(right.locator('.quiz-question')).toHaveCount(4);
+  await right.locator('#q307_answer').fill('2500 m');
+  await right.locator('#q307_answer').press('Tab');
+  const train = (await right.locator('.quiz-question').nth(1).locator('.qtext').textContent())!;
+  const [, d, t] = /percorre (\d+) km en (\d+) horas/.exec(train)!.map(Number);
+  const sum = (await right.locator('.quiz-question').nth(2).locator('.qtext').textContent())!;
+  const [, d2, t2] = /é (\d+) \+ (\d+)\?/.exec(sum)!.map(Number);
+  const double = (await right.locator('.quiz-question').nth(3).locator('.qtext').textContent())!;
+  const [, d3] = /dobre de (\d+)/.exec(double)!.map(Number);
+  await right.getByLabel(`a. ${d3} × 2`).check();
+  await right.locator('#q308_answer').fill(String(d / t).replace('.', ','));
+  await right.locator('#q308_answer').press('Tab');
+  await right.locator('#q309_answer').fill(String(d2 + t2));
+
+  // Page 4: matching with a distractor, random short-answer matching, the embedded answers, the
+  // random question drawn from the bank. A gap still has the focus when the page is left.
+  await right.locator('.quiz-page-next').first().click();
+  await expect(right.locator('.quiz-question')).toHaveCount(4);
+  await right.locator('#selectMatchAnswer-2101').selectOption({ label: 'Lúa' });
+  await right.locator('#selectMatchAnswer-2102').selectOption({ label: 'Fobos' });
+  await right.locator('#selectMatchAnswer-2103').selectOption({ label: 'Titán' });
+  await right.locator('#selectRandomsamatchAnswer-2201').selectOption({ label: 'Sol' });
+  await right.locator('#selectRandomsamatchAnswer-2202').selectOption({ label: 'Marte' });
+  await right.locator('#q313_sub1_answer').fill('santiago');
+  await right.locator('#q313_sub1_answer').press('Tab');
+  await right.locator('#q313_sub3_answer').selectOption({ label: 'unha estrela' });
+  await right.locator('#q414-answer1601').check();
+  await right.locator('#q313_sub2_answer').fill('1');
+  await right.locator('.quiz-page-pre').first().click();
+
   // A reload in the middle: the quiz opens from its record and the attempt goes on.
   await page.reload();
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
@@ -107,6 +140,18 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   await right.locator('.quiz-page-next').first().click();
   await expect(right.locator('#q405-answer')).toHaveValue('Vía Láctea');
   await expect(right.getByLabel('3. Marte')).toBeChecked();
+  await right.locator('.quiz-page-next').first().click();
+  await expect(right.locator('#q307_answer')).toHaveValue('2500 m');
+  await expect(right.locator('#q309_answer')).toHaveValue(String(d2 + t2));
+  await expect(right.locator('.quiz-question').nth(1).locator('.qtext')).toHaveText(train);
+  await expect(right.getByLabel(`a. ${d3} × 2`)).toBeChecked();
+  await right.locator('.quiz-page-next').first().click();
+  const matchList = right.locator('#selectMatchAnswer-2101');
+  const shownOrder = (await matchList.locator('option').allTextContents()).slice(1);
+  const subs = await Promise.all([2101, 2102, 2103].map((id) => right.locator('#selectMatchAnswer-' + id).inputValue()));
+  expect(await Promise.all(subs.map((v) => matchList.locator(`option[value="${v}"]`).textContent()))).toEqual(['Lúa', 'Fobos', 'Titán']);
+  await expect(right.locator('#q313_sub2_answer')).toHaveValue('1');
+  await expect(right.locator('#q414-answer1601')).toBeChecked();
 
   // Handing in: the pre-end page, then "Entregar todo".
   await right.locator('.quiz-page-exit').first().click();
@@ -123,9 +168,18 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
     return { state: record.local_attempts[0].data.state, slots: data.slots, answersUpload: data.answersUpload };
   });
   const p = (slot: number, field: string) => 'q[UNIQUEID]:' + slot + '_' + field;
+  // The two dataset items of the fixture: distance 120 in 2 hours, or 300 in 3.
+  const drawn = (distance: number) => {
+    const item = distance === 120 ? 1 : 2;
+    return [
+      { name: 'd', value: distance, itemnumber: item },
+      { name: 't', value: item === 1 ? 2 : 3, itemnumber: item },
+    ];
+  };
+  const MOONS: Record<string, string> = { Lúa: '2101', Fobos: '2102', Ío: '2103', Titán: '2104' };
   expect(stored).toEqual({
     state: 'finished',
-    slots: '1,2,3,4,5',
+    slots: '1,2,3,4,5,6,7,8,9,10,11,12,13',
     answersUpload: {
       [p(2, ':flagged')]: 0,
       [p(2, ':sequencecheck')]: 1,
@@ -141,6 +195,44 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
       [p(5, ':flagged')]: 0,
       [p(5, ':sequencecheck')]: 1,
       [p(5, 'answer')]: 'Vía Láctea',
+      [p(6, ':flagged')]: 0,
+      [p(6, ':sequencecheck')]: 1,
+      [p(6, 'answer')]: '2500 m',
+      [p(7, ':flagged')]: 0,
+      [p(7, ':sequencecheck')]: 1,
+      [p(7, 'answer')]: String(d / t),
+      [p(7, 'dataset')]: drawn(d),
+      [p(8, ':flagged')]: 0,
+      [p(8, ':sequencecheck')]: 1,
+      [p(8, 'answer')]: String(d2 + t2),
+      [p(8, 'dataset')]: drawn(d2),
+      [p(9, ':flagged')]: 0,
+      [p(9, ':sequencecheck')]: 1,
+      [p(9, 'answer')]: '0',
+      [p(9, 'order')]: '2001,2002,2003',
+      [p(10, ':flagged')]: 0,
+      [p(10, ':sequencecheck')]: 1,
+      [p(10, 'sub0')]: subs[0],
+      [p(10, 'sub1')]: subs[1],
+      [p(10, 'sub2')]: subs[2],
+      'preloaddata-311': {
+        stemorder: { 0: 2101, 1: 2102, 2: 2103 },
+        choicesorder: Object.fromEntries(shownOrder.map((text, i) => [i + 1, MOONS[text]])),
+      },
+      [p(11, ':flagged')]: 0,
+      [p(11, ':sequencecheck')]: 1,
+      [p(11, 'sub0')]: 1,
+      [p(11, 'sub1')]: 2,
+      'preloaddata-312': { stemorder: { 0: 2201, 1: 2202 }, choicesorder: { 0: 2211, 1: 2221 } },
+      [p(12, ':flagged')]: 0,
+      [p(12, ':sequencecheck')]: 1,
+      [p(12, 'sub1_answer')]: 'santiago',
+      [p(12, 'sub2_answer')]: '1',
+      [p(12, 'sub3_answer')]: '0',
+      [p(13, ':flagged')]: 0,
+      [p(13, ':sequencecheck')]: 1,
+      [p(13, 'answer')]: 1,
+      [p(13, 'bank_questionid')]: 306,
     },
   });
 

@@ -201,8 +201,8 @@ describe('web services', () => {
 
   it.each([
     ['', (r: any) => r.success === true && r.content.base.timelimit === 0 && r.content.attempts.length === 2],
-    ['timed', (r: any) => r.content.base.timelimit === 600 && r.content.base.questions === '1,2,3,0,4,5,0'],
-    ['fresh', (r: any) => r.content.attempts.length === 0 && r.content.questions_list.length === 5],
+    ['timed', (r: any) => r.content.base.timelimit === 600 && r.content.base.questions === '1,2,3,0,4,5,0,6,7,8,9,0,10,11,12,13,0'],
+    ['fresh', (r: any) => r.content.attempts.length === 0 && r.content.questions_list.length === 13],
     ['refused', (r: any) => r.success === false && r.warnings[0].warningcode === 'needmorequestionsinbank'],
     ['refused-debug', (r: any) => r.success === false && typeof r.warnings === 'string' && r.debug !== ''],
   ])('sends the quiz of module 121 as the variant %j says', async (quizVariant, check) => {

@@ -125,6 +125,13 @@ describe('review', () => {
     expect(page2).toEqual(['state_partiallycorrect', 'state_partiallycorrect']);
     expect(document.querySelector('.comment')!.innerHTML).toBe('Comentar: <p>Falta o acento</p>');
     expect((document.getElementById('q405-answer') as HTMLInputElement).value).toBe('via lactea');
+    click(document.querySelector('.quiz-page-next'));
+    const page3 = [...document.querySelectorAll('.quiz-question .state')].map((e) => e.textContent);
+    // The calculated simple answer came without its dataset: shown ungraded.
+    expect(page3).toEqual(['state_correct', 'state_correct', 'state_notgraded', 'state_incorrect']);
+    click(document.querySelector('.quiz-page-next'));
+    const page4 = [...document.querySelectorAll('.quiz-question .state')].map((e) => e.textContent);
+    expect(page4).toEqual(['state_partiallycorrect', 'state_correct', 'state_correct', 'state_incorrect']);
     // Nothing is written in review, and the exit button leaves at once.
     const before = JSON.stringify(stored());
     click(document.querySelector('.quiz-page-exit'));
