@@ -5,6 +5,7 @@ import { setupWsWorld, type WsWorld } from '../../test/wsCore.ts';
 import { formOf, type FakeRequest } from '../../test/fakeHttp.ts';
 import { loadStartPage } from '../../test/dom.ts';
 import '../../lib/orvo.text.ts';
+import { util as realUtil } from '../../lib/orvo.util.ts';
 import { conversationOnScreen } from '../shared/messenger.ts';
 import { messages } from './main.ts';
 import { chooseFunction } from '../messages_new/main.ts';
@@ -68,6 +69,7 @@ beforeEach(() => {
     timestamp: () => Math.round(Date.now() / 1000),
     time: { getTodayUnixtime: () => Math.floor(Date.now() / 1000) },
     getVarnelFilePath: (u: string) => u,
+    shortenText: realUtil.shortenText,
   } as unknown as typeof Orvo.util;
   Orvo.deviceConnected = () => Orvo.isDeviceConnected;
   Orvo.panels = {
@@ -241,6 +243,79 @@ describe('conversation screen', () => {
     const area = document.querySelector('.conversation-area')!;
     expect(area.querySelector('img[onerror], script')).toBeNull();
     expect(area.textContent).toContain('<img src=x');
+  });
+});
+
+describe('recent conversations and the flat list', () => {
+  const center = () => document.getElementById('panel-center')!;
+  beforeEach(() => {
+    Orvo.panels.show = (pos: string, html: string) => void (document.getElementById('panel-' + pos)!.innerHTML = html);
+  });
+
+  it('one row per other user: senders, then recipients, then contacts with unread; previews as plain text, shortened', () => {
+    siteMessages = [
+      { id: 1, from: 4, to: ME, read: false, text: 'newest unread from four', time: 300 },
+      { id: 2, from: 4, to: ME, read: true, text: 'older read from four', time: 100 },
+      { id: 3, from: ME, to: 5, read: true, text: '<b>sent</b> to five, a long text that goes on and on', time: 200 },
+      { id: 4, from: ME, to: ME, read: false, text: 'note to self', time: 250 },
+    ];
+    world.http.respondWith((r) =>
+      r.ok(
+        formOf(r).wsfunction.endsWith('get_contacts')
+          ? {
+              online: [{ id: 6, fullname: 'Six', unread: 2 }],
+              offline: [{ id: 8, fullname: 'Eight', unread: 0 }],
+              strangers: [],
+            }
+          : reply(r),
+      ),
+    );
+    messages.showMessages();
+    const rows = [...center().querySelectorAll('.recent-row')].map((li) => [
+      li.querySelector('a')!.getAttribute('href'),
+      li.querySelector('.preview')!.className,
+      li.querySelector('.preview')!.textContent,
+    ]);
+    expect(rows).toEqual([
+      ['#messages/conversation/4', 'preview unread', 'newest unread from four'],
+      ['#messages/conversation/5', 'preview', 'sent to five, a long text that…'],
+      ['#messages/conversation/6', 'preview unread', '...'],
+    ]);
+    // Every user met is stored, the contact without a row too.
+    expect(Orvo.db.get('users', 'site1-8')?.get('fullname')).toBe('Eight');
+  });
+
+  it('without the contacts function: the flat list, notifications without Reply, Reply opening the dialog', () => {
+    world.openSite({ userid: ME, functions: [{ name: 'mod_reruduro_core_message_get_messages', version: '1' }] });
+    world.http.respondWith((r) =>
+      r.ok({
+        messages:
+          formOf(r).read === '0'
+            ? [
+                { id: 1, useridfrom: 4, smallmessage: 'hi ----- there', userfromfullname: 'Four', timecreated: 1 },
+                {
+                  id: 2,
+                  useridfrom: 0,
+                  notification: 1,
+                  fullmessage: 'Grade posted',
+                  smallmessage: 'x',
+                  timecreated: 2,
+                },
+              ]
+            : [],
+      }),
+    );
+    const dialog = vi.fn();
+    (Orvo.plugins as any).sendmessage = { _displayMessageForm: dialog };
+    Orvo.util.timestampToUserDate = () => 'today';
+    messages.showMessages();
+    const bodies = [...center().querySelectorAll('.message-body')].map((b) => b.textContent);
+    expect(bodies).toEqual(['hi  there', 'Grade posted']);
+    const replies = center().querySelectorAll<HTMLElement>('.reply-button');
+    expect(replies).toHaveLength(1);
+    replies[0].click();
+    expect(dialog).toHaveBeenCalledWith('4');
+    delete (Orvo.plugins as any).sendmessage;
   });
 });
 
