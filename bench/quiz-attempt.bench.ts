@@ -1,6 +1,8 @@
 // Quiz attempt: in the running app (headless Chromium, the desktop shell over dist/, the test
 // site), a stored quiz of 200 questions on 20 pages (true/false, multiple choice single and
-// multiple, short answer and descriptions in turn) is opened offline; the time from the tap on
+// multiple, short answer, descriptions and, from the test site's fixture quiz, one of each other
+// type: numerical, calculated, calculated simple, calculated multiple choice, matching, random
+// short-answer matching, embedded answers and random, in turn) is opened offline; the time from the tap on
 // the start button until the first page's questions are painted is taken, then the time to store one
 // answer (the change handled and the whole quiz record written). Each round starts from the
 // same stored record. The baseline is the quiz screen itself (the record read and the screen
@@ -8,7 +10,7 @@
 // Goals: open under 1000 ms, store under 50 ms.
 // Settings: BENCH_RUNS (default 7).
 // Run: node --import tsx bench/quiz-attempt.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -22,6 +24,13 @@ const QUESTIONS = 200;
 const PER_PAGE = 10;
 const root = join(import.meta.dirname, '..');
 
+/** The fixture quiz's questions of the types beyond the first five, and its bank. */
+const fixture = JSON.parse(readFileSync(join(root, 'testsite', 'fixtures', 'test', 'quizzes.json'), 'utf8'))['121'].content;
+const OTHERS: Array<Record<string, any>> = fixture.questions_list.filter(
+  (q: Record<string, any>) => !['description', 'truefalse', 'multichoice', 'shortanswer'].includes(q.qtype),
+);
+const KINDS = 5 + OTHERS.length;
+
 /** The quiz content: QUESTIONS questions, PER_PAGE per page. */
 function bigQuiz(): Record<string, unknown> {
   const questions = [];
@@ -29,8 +38,9 @@ function bigQuiz(): Record<string, unknown> {
   for (let i = 1; i <= QUESTIONS; i++) {
     const id = 5000 + i;
     const text = `<p>Pregunta ${i}: ${'texto do enunciado '.repeat(8)}</p>`;
-    const kind = i % 5;
-    if (kind === 0) questions.push({ id, instance: id, qtype: 'description', questiontext: text, options: {} });
+    const kind = i % KINDS;
+    if (kind >= 5) questions.push({ ...structuredClone(OTHERS[kind - 5]), id, instance: id });
+    else if (kind === 0) questions.push({ id, instance: id, qtype: 'description', questiontext: text, options: {} });
     else if (kind === 1)
       questions.push({
         id,
@@ -101,6 +111,13 @@ function bigQuiz(): Record<string, unknown> {
     aux: { quizhasquestions: 1, infomessages: [], numattempts: 0 },
     attempts: [],
     questions_list: questions,
+    // One bank question for each random question of the quiz.
+    mini_questionsbank: [
+      {
+        category: 7,
+        bank: Array.from({ length: QUESTIONS }, (_, k) => ({ ...fixture.mini_questionsbank[0].bank[0], id: 9000 + k })),
+      },
+    ],
   };
 }
 
