@@ -22,12 +22,13 @@ describe('durable writes through the journal', () => {
     ['the store lost the last writes: they come back, removals included', 5, ['p2', undefined, 'q1'], 3],
     ['the store holds everything: nothing changes', 9, ['p1', 'kept', 'q0'], 0],
     ['the store lost the one last write', 7, ['p2', 'kept', 'q0'], 1],
+    ['a store that never wrote through the journal (another profile) takes nothing', 0, ['p1', 'kept', 'q0'], 0],
   ])('%s', (_n, held, [pool, mark, sync], applied) => {
     const inner = memoryBackend({
       scormpool: 'p1',
       'orvodb/unsenttracks/a': 'kept',
       'orvodb/sync/q': 'q0',
-      [JOURNAL_STAMP_KEY]: String(held),
+      ...(held ? { [JOURNAL_STAMP_KEY]: String(held) } : {}),
     });
     const entries = [
       { key: 'scormpool', value: 'p2', stamp: 8 },
@@ -40,11 +41,11 @@ describe('durable writes through the journal', () => {
       inner.get('orvodb/unsenttracks/a') ?? undefined,
       inner.get('orvodb/sync/q'),
     ]).toEqual([pool, mark, sync]);
-    expect(Number(inner.get(JOURNAL_STAMP_KEY))).toBe(Math.max(held, applied ? 8 : 0));
+    expect(Number(inner.get(JOURNAL_STAMP_KEY) ?? 0)).toBe(Math.max(held, applied ? 8 : 0));
   });
 
   it('installed at start-up: restores, then numbers later writes above every journal entry', () => {
-    const inner = memoryBackend();
+    const inner = memoryBackend({ [JOURNAL_STAMP_KEY]: '1' });
     const shell = new FakeShell();
     shell.journal.set('scormpool', { key: 'scormpool', value: 'p', stamp: 4_000_000_000_000 });
     let kv = inner as any;

@@ -28,9 +28,13 @@ function storedStamp(inner: KvBackend): number {
 /**
  * Applies the journal entries the store misses; the number applied. Entries at or below the
  * store's write number are in the store already (the web view loses only the newest writes).
+ * A store without a write number takes nothing: it never wrote through this journal.
  */
 export function restoreFromJournal(inner: KvBackend, entries: ShellJournalEntry[]): number {
   const held = storedStamp(inner);
+  // A store that never held a journaled write is another profile (or a new one): the journal
+  // is not its own, and it takes nothing from it.
+  if (held === 0) return 0;
   let last = held;
   let applied = 0;
   for (const e of [...entries].sort((a, b) => a.stamp - b.stamp)) {
