@@ -341,7 +341,8 @@ class TestSiteServer {
     if (p === '/login/token.php') return sendJson(res, this.token(r.params));
     if (p === '/local/mobile/check.php') return sendJson(res, this.check(r.params));
     if (p === '/local/mobile/launch.php') return this.launch(r, res);
-    if (p === '/webservice/rest/server.php') return this.rest(r, res);
+    // The mobile endpoint answers the same functions to the app's background requests.
+    if (p === '/webservice/rest/server.php' || p === '/local/mobile/server.php') return this.rest(r, res);
     if (p === '/webservice/upload.php') return sendJson(res, this.upload(r));
     for (const prefix of ['/webservice/pluginfile.php/', '/local/mobile/pluginfile.php/', '/pluginfile.php/']) {
       if (p.startsWith(prefix)) return this.file(r, res);

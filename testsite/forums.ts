@@ -1,0 +1,146 @@
+// The test site's forums: forums 101 and 202 of courses 2 and 3, each with 21 discussions of
+// three posts, attachments on the newest discussion (one of them with an encoded path in its
+// name) and markup probes in subjects, messages and author names. The same functions are served
+// under their standard and local_mobile_ names; the mobile endpoint answers them too.
+import type { SiteData, User } from './site-data.ts';
+import { now } from './site-data.ts';
+
+interface Ctx {
+  site: SiteData;
+  user: User;
+}
+type Params = Record<string, unknown>;
+
+interface Attachment {
+  filename: string;
+  fileurl: string;
+}
+interface Post {
+  id: number;
+  parent: number;
+  discussion: number;
+  userid: number;
+  userfullname: string;
+  userpictureurl: string;
+  created: number;
+  modified: number;
+  subject: string;
+  message: string;
+  attachment: string;
+  attachments: Attachment[];
+}
+interface Forum {
+  id: number;
+  cmid: number;
+  course: number;
+  name: string;
+  intro: string;
+  numdiscussions: number;
+  posts: Post[];
+}
+
+/** The markup probes: any of them run sets `window.__x`. */
+export const PROBE_SUBJECT = '<img src="x" onerror="window.__x=1">Probe';
+export const PROBE_MESSAGE = '<p>Mensaxe</p><script>window.__x=1</script><img src="x" onerror="window.__x=1">';
+export const PROBE_AUTHOR = 'Eva <img src=x onerror="window.__x=1">';
+export const ATTACHMENT_NAMES = ['notas.txt', '..%2F..%2Fx'];
+export const DISCUSSIONS_PER_FORUM = 21;
+
+const built = new WeakMap<SiteData, Forum[]>();
+
+function attachmentsOf(site: SiteData, postId: number): Attachment[] {
+  return ATTACHMENT_NAMES.map((filename, i) => {
+    const key = `/90${postId}/mod_forum/attachment/${postId}/${i}`;
+    site.files.set(key, { name: filename, contentType: 'text/plain', data: Buffer.from(`Anexo ${i} de ${postId}\n`) });
+    return { filename, fileurl: `${site.wwwroot}/webservice/pluginfile.php${key}/${encodeURIComponent(filename)}` };
+  });
+}
+
+function makeForum(site: SiteData, id: number, cmid: number, course: number, name: string): Forum {
+  const t = now();
+  const posts: Post[] = [];
+  for (let n = 1; n <= DISCUSSIONS_PER_FORUM; n++) {
+    const discussion = id * 100 + n;
+    const created = t - 86400 * (DISCUSSIONS_PER_FORUM - n + 2);
+    const newest = n === DISCUSSIONS_PER_FORUM;
+    for (let k = 0; k < 3; k++) {
+      const pid = discussion * 10 + k;
+      const probe = newest && k === 1;
+      posts.push({
+        id: pid,
+        parent: k === 0 ? 0 : discussion * 10,
+        discussion,
+        userid: k === 0 ? 3 : 4,
+        userfullname: probe ? PROBE_AUTHOR : k === 0 ? 'Docente Proba' : 'Alumna Proba',
+        userpictureurl: '',
+        created: created + k * 3600,
+        modified: created + k * 3600,
+        subject: probe ? PROBE_SUBJECT : k === 0 ? `Debate ${n}` : `Re: Debate ${n}`,
+        message: probe ? PROBE_MESSAGE : `<p>Texto ${n}.${k}</p>`,
+        attachment: newest && k === 0 ? '1' : '',
+        attachments: newest && k === 0 ? attachmentsOf(site, pid) : [],
+      });
+    }
+  }
+  return { id, cmid, course, name, intro: '<p>Foro da materia.</p>', numdiscussions: DISCUSSIONS_PER_FORUM, posts };
+}
+
+function forums(site: SiteData): Forum[] {
+  let list = built.get(site);
+  if (!list) {
+    list = [makeForum(site, 11, 101, 2, 'Foro de novas'), makeForum(site, 22, 202, 3, 'Foro da clase')];
+    built.set(site, list);
+  }
+  return list;
+}
+
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : v && typeof v === 'object' ? Object.values(v) : []);
+
+function discussionsOf(forum: Forum) {
+  const firsts = forum.posts.filter((p) => p.parent === 0);
+  return firsts
+    .map((p) => {
+      const replies = forum.posts.filter((r) => r.discussion === p.discussion && r.parent !== 0);
+      const timemodified = Math.max(p.modified, ...replies.map((r) => r.modified));
+      return { ...p, timemodified, numreplies: replies.length };
+    })
+    .sort((a, b) => b.timemodified - a.timemodified);
+}
+
+const FORUM_FUNCTIONS_BASE = {
+  mod_forum_get_forums_by_courses: {
+    params: { courseids: 'any?' },
+    run({ site }: Ctx, p: Params) {
+      const ids = new Set(listOf(p.courseids).map(Number));
+      return forums(site)
+        .filter((f) => ids.size === 0 || ids.has(f.course))
+        .map(({ posts: _p, ...f }) => f);
+    },
+  },
+  mod_forum_get_forum_discussions_paginated: {
+    params: { forumid: 'int', sortby: 'text?', sortdirection: 'text?', page: 'int?', perpage: 'int?' },
+    run({ site }: Ctx, p: Params) {
+      const forum = forums(site).find((f) => f.id === p.forumid);
+      if (!forum) return { exception: 'dml_missing_record_exception', errorcode: 'invalidrecord', message: 'forum' };
+      const per = Number(p.perpage ?? 0) || DISCUSSIONS_PER_FORUM;
+      const page = Number(p.page ?? 0);
+      return { discussions: discussionsOf(forum).slice(page * per, page * per + per), warnings: [] };
+    },
+  },
+  mod_forum_get_forum_discussion_posts: {
+    params: { discussionid: 'int', sortby: 'text?', sortdirection: 'text?' },
+    run({ site }: Ctx, p: Params) {
+      const posts = forums(site).flatMap((f) => f.posts.filter((x) => x.discussion === p.discussionid));
+      if (!posts.length)
+        return { exception: 'dml_missing_record_exception', errorcode: 'invalidrecord', message: 'discussion' };
+      return { posts: [...posts].reverse(), warnings: [] };
+    },
+  },
+};
+
+export const FORUM_FUNCTIONS: Record<string, unknown> = Object.fromEntries(
+  Object.entries(FORUM_FUNCTIONS_BASE).flatMap(([name, fn]) => [
+    [name, fn],
+    ['local_mobile_' + name, fn],
+  ]),
+);
