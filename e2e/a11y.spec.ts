@@ -108,6 +108,15 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await expect(page.locator('#attempt_input')).toBeVisible();
   await openCourse(page);
 
+  await page.locator('#panel-center').getByText('Xeral').click();
+  await page.locator('#panel-right a[href="#forum/view/2/101/0"]').click();
+  await expect(page.locator('#panel-right .forum-discussion').first()).toBeVisible();
+  found.push(...(await audit(page, "a forum's discussions")));
+  await page.locator('#panel-right a[href="#forum/discussion/2/1121"]').click();
+  await expect(page.locator('#panel-right .forum-reply').first()).toBeVisible();
+  found.push(...(await audit(page, 'a discussion with its attachments')));
+  await openCourse(page);
+
   await page.locator('#panel-left a[href="#settings"]').evaluate((a: HTMLElement) => a.click());
   await expect(page.locator('a[href="#settings/general/"]')).toBeVisible();
   found.push(...(await audit(page, 'settings')));

@@ -40,9 +40,9 @@ interface Forum {
 }
 
 /** The markup probes: any of them run sets `window.__x`. */
-export const PROBE_SUBJECT = '<img src="x" onerror="window.__x=1">Probe';
-export const PROBE_MESSAGE = '<p>Mensaxe</p><script>window.__x=1</script><img src="x" onerror="window.__x=1">';
-export const PROBE_AUTHOR = 'Eva <img src=x onerror="window.__x=1">';
+export const PROBE_SUBJECT = '<img src="x" alt="" onerror="window.__x=1">Probe';
+export const PROBE_MESSAGE = '<p>Mensaxe</p><script>window.__x=1</script><img src="x" alt="" onerror="window.__x=1">';
+export const PROBE_AUTHOR = 'Eva <img src=x alt="" onerror="window.__x=1">';
 export const ATTACHMENT_NAMES = ['notas.txt', '..%2F..%2Fx'];
 export const DISCUSSIONS_PER_FORUM = 21;
 
@@ -50,9 +50,9 @@ const built = new WeakMap<SiteData, Forum[]>();
 
 function attachmentsOf(site: SiteData, postId: number): Attachment[] {
   return ATTACHMENT_NAMES.map((filename, i) => {
-    const key = `/90${postId}/mod_forum/attachment/${postId}/${i}`;
+    const key = `/90${postId}/mod_forum/attachment/${postId}/${i}/${filename}`;
     site.files.set(key, { name: filename, contentType: 'text/plain', data: Buffer.from(`Anexo ${i} de ${postId}\n`) });
-    return { filename, fileurl: `${site.wwwroot}/webservice/pluginfile.php${key}/${encodeURIComponent(filename)}` };
+    return { filename, fileurl: site.fileUrl(key) };
   });
 }
 
