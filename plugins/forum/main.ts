@@ -41,7 +41,7 @@ let shownSite = '';
 const downloading = new Set<string>();
 
 export const forum = declare({
-  settings: { type: 'mod', component: 'mod_forum', lang: { component: 'core' } },
+  settings: { type: 'mod', component: 'mod_forum' },
   storage: {
     forum_file: { type: 'model' },
     forum_files: { type: 'collection', model: 'forum_file' },
