@@ -10,6 +10,7 @@ import discussionsTemplate from './discussions.html?raw';
 import discussionTemplate from './discussion.html?raw';
 import attachmentsTemplate from './attachments.html?raw';
 import { attachmentFileName, attachmentFolder } from './names.ts';
+import { wsKey } from '../../lib/orvo.ws.ts';
 import { workerSource, type ForumWorkerResult } from './worker.ts';
 
 const { log, declare } = definePlugin({ name: 'forum', component: 'Plugin_Forum' });
@@ -366,13 +367,16 @@ export const forum = declare({
     if (!result?.xhrData || !result.data) return true;
     if (siteId() !== startedFor) return true;
     if (!Array.isArray(result.data.discussions) && !Array.isArray(result.data.posts)) return true;
+    let stored = false;
     try {
       Orvo.cache.addWSCall(result.url, result.xhrData, result.data);
-      return true;
+      // The store answers a full disk by keeping nothing: the record is looked for.
+      stored = !!Orvo.db.get('cache', startedFor + '-' + wsKey(result.url, result.xhrData));
     } catch {
-      log(LOG_ERROR, 'Prefetch stopped: the cache is full', '_storeResult');
-      return false;
+      stored = false;
     }
+    if (!stored) log(LOG_ERROR, 'Prefetch stopped: the cache is full', '_storeResult');
+    return stored;
   },
 });
 
