@@ -7,7 +7,7 @@
 // window.__deviceSimOptions.
 import { getShellForDevice } from '../desktop/shell.ts';
 import type { DesktopShell } from '../desktop/types.ts';
-import { createPhoneFiles, FileError, FileTransferError, type PhoneFileApi } from './files.ts';
+import { createPhoneFiles, FileError, FileTransferError, type PhoneFileApi } from '../files/url.ts';
 
 export type PhoneOS = 'android' | 'ios';
 
