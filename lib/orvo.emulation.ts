@@ -5,18 +5,7 @@ import { Orvo, LOG_ERROR } from './orvo.ts';
 import { Connection } from '../platform/network.ts';
 import { desktopMedia } from './orvo.emulation.media.ts';
 import type { DesktopShell } from '../platform/desktop/types.ts';
-import {
-  DirectoryEntry,
-  FileEntry,
-  FileWriter,
-  FileTransfer,
-  LocalFileSystem,
-  requestFileSystem,
-  resolveLocalFileSystemURL,
-  getNewFullPath,
-  getFileName,
-  useHostFiles,
-} from '../platform/files/host.ts';
+import { fileApiGlobals, host, useHostFiles } from '../platform/files/index.ts';
 
 export {
   DirectoryEntry,
@@ -53,15 +42,15 @@ function defineGlobal(target: any, name: string, value: unknown): void {
 }
 
 export const emulation = {
-  DirectoryEntry,
-  FileEntry,
-  FileWriter,
-  FileTransfer,
-  LocalFileSystem,
-  requestFileSystem,
-  resolveLocalFileSystemURL,
-  getNewFullPath,
-  getFileName,
+  DirectoryEntry: host.DirectoryEntry,
+  FileEntry: host.FileEntry,
+  FileWriter: host.FileWriter,
+  FileTransfer: host.FileTransfer,
+  LocalFileSystem: host.LocalFileSystem,
+  requestFileSystem: host.requestFileSystem,
+  resolveLocalFileSystemURL: host.resolveLocalFileSystemURL,
+  getNewFullPath: host.getNewFullPath,
+  getFileName: host.getFileName,
   _installed: false,
 
   /** True when a real device bridge answers the device services. */
@@ -73,17 +62,7 @@ export const emulation = {
   /** The phone file API over the desktop shell's file calls, as globals. */
   loadDesktopFileApi(): void {
     const g = globalThis as any;
-    for (const [k, v] of Object.entries({
-      DirectoryEntry,
-      FileEntry,
-      FileWriter,
-      FileTransfer,
-      requestFileSystem,
-      resolveLocalFileSystemURL,
-    })) {
-      defineGlobal(g, k, v);
-    }
-    defineGlobal(g, 'LocalFileSystem', LocalFileSystem);
+    for (const [k, v] of Object.entries(fileApiGlobals(host))) defineGlobal(g, k, v);
   },
 
   /** Installs the emulation (file API only inside the desktop shell), then fires deviceready once. */

@@ -7,7 +7,7 @@
 // window.__deviceSimOptions.
 import { getShellForDevice } from '../desktop/shell.ts';
 import type { DesktopShell } from '../desktop/types.ts';
-import { createPhoneFiles, FileError, FileTransferError, type PhoneFileApi } from '../files/url.ts';
+import { createPhoneFiles, fileApiGlobals, FileError, FileTransferError, type PhoneFileApi } from '../files/index.ts';
 
 export type PhoneOS = 'android' | 'ios';
 
@@ -207,14 +207,9 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
   w.Connection = { ...Connection };
 
   // ---- files ----
-  w.LocalFileSystem = { TEMPORARY: 0, PERSISTENT: 1 };
-  w.resolveLocalFileSystemURL = files.resolveLocalFileSystemURL;
-  w.DirectoryEntry = files.DirectoryEntry;
-  w.FileEntry = files.FileEntry;
+  Object.assign(w, fileApiGlobals(files));
   w.DirectoryReader = files.DirectoryReader;
-  w.FileWriter = files.FileWriter;
   w.FileError = FileError;
-  w.FileTransfer = files.FileTransfer;
   w.FileTransferError = FileTransferError;
   w.zip = files.zip;
 
