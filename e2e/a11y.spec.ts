@@ -140,6 +140,21 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await expect(page.locator('#sendmessagetext')).toBeVisible();
   found.push(...(await audit(page, 'the send-message dialog')));
 
+  // Participants, a plugin only a configuration names.
+  await page.evaluate(() => {
+    const O = (window as any).Orvo;
+    O.setConfig('plugins', [...O.getConfig('plugins'), 'participants']);
+  });
+  await page.goto(APP_URL);
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+  await page.waitForFunction(() => (window as any).Orvo?.plugins?.participants);
+  await page.evaluate(() => ((window as any).location.hash = '#participants/2'));
+  await expect(page.locator('#panel-center .participant-row').first()).toBeVisible();
+  found.push(...(await audit(page, 'the participants of a course')));
+  await page.locator('#panel-center .participant-row a', { hasText: 'Alumno Segundo' }).click();
+  await expect(page.locator('#panel-right .participant-contact')).toBeVisible();
+  found.push(...(await audit(page, "a participant's profile")));
+
   expect(found).toEqual([]);
 });
 

@@ -4,6 +4,7 @@ import { CALENDAR_GRADES_FUNCTIONS } from './calendar-grades.ts';
 import { CONTENT_FILE_FUNCTIONS } from './content-files.ts';
 import { FORUM_FUNCTIONS } from './forums.ts';
 import { MESSAGING_FUNCTIONS } from './messaging.ts';
+import { PARTICIPANT_FUNCTIONS } from './participants.ts';
 import { cleanFileName, now, type AreaFile, type SiteData, type User } from './site-data.ts';
 
 /** An error reply of the site: `{exception, errorcode, message[, debuginfo]}`. */
@@ -288,6 +289,7 @@ const FUNCTIONS: Record<string, WsFunction> = {
   ...(CONTENT_FILE_FUNCTIONS as Record<string, WsFunction>),
   ...(MESSAGING_FUNCTIONS as Record<string, WsFunction>),
   ...(FORUM_FUNCTIONS as Record<string, WsFunction>),
+  ...(PARTICIPANT_FUNCTIONS as Record<string, WsFunction>),
   core_webservice_get_site_info: { params: { serviceshortnames: 'any?' }, run: siteInfo },
   varnel_webservice_get_siteinfo: { params: { serviceshortnames: 'any?' }, run: siteInfo },
   core_get_component_strings: { params: { component: 'text', lang: 'text?', stringparams: 'any?' }, run: () => [] },
