@@ -89,7 +89,9 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   found.push(...(await audit(page, 'a quiz attempt page')));
   for (const which of ['second', 'third', 'fourth']) {
     await page.locator('.quiz-page-next').first().click();
-    await expect(page.locator('.lang-page').first()).toContainText(String(['second', 'third', 'fourth'].indexOf(which) + 2));
+    await expect(page.locator('.lang-page').first()).toContainText(
+      String(['second', 'third', 'fourth'].indexOf(which) + 2),
+    );
     found.push(...(await audit(page, `a quiz attempt's ${which} page`)));
   }
   await page.locator('.quiz-page-exit').first().click();
@@ -101,7 +103,9 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   found.push(...(await audit(page, 'a quiz review')));
   for (const which of ['second', 'third', 'fourth']) {
     await page.locator('.quiz-page-next').first().click();
-    await expect(page.locator('.lang-page').first()).toContainText(String(['second', 'third', 'fourth'].indexOf(which) + 2));
+    await expect(page.locator('.lang-page').first()).toContainText(
+      String(['second', 'third', 'fourth'].indexOf(which) + 2),
+    );
     found.push(...(await audit(page, `a quiz review's ${which} page`)));
   }
   await page.locator('.quiz-page-exit').first().click();
