@@ -1,4 +1,4 @@
-// The test site's forums: forums 101 and 202 of courses 2 and 3, each with 21 discussions of
+// The test site's forums: forums 101 and 202 of courses 2 and 3 (501 of course 5 for the demonstration), each with 21 discussions of
 // three posts, attachments on the newest discussion (one of them with an encoded path in its
 // name) and markup probes in subjects, messages and author names. The same functions are served
 // under their standard and local_mobile_ names; the mobile endpoint answers them too.
@@ -88,7 +88,12 @@ function makeForum(site: SiteData, id: number, cmid: number, course: number, nam
 function forums(site: SiteData): Forum[] {
   let list = built.get(site);
   if (!list) {
-    list = [makeForum(site, 11, 101, 2, 'Foro de novas'), makeForum(site, 22, 202, 3, 'Foro da clase')];
+    list = [
+      makeForum(site, 11, 101, 2, 'Foro de novas'),
+      makeForum(site, 22, 202, 3, 'Foro da clase'),
+      // The demonstration set's notice board.
+      makeForum(site, 55, 501, 5, 'Taboleiro de avisos'),
+    ];
     built.set(site, list);
   }
   return list;
