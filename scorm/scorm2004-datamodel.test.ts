@@ -38,6 +38,10 @@ describe('SetValue formats, ranges and vocabularies', () => {
         ['cmi.learner_preference.language', 'qq', 'false', '406'],
         ['cmi.learner_preference.language', 'x-private8', 'true', '0'],
         ['cmi.learner_preference.language', 'i-klingon', 'true', '0'],
+        ['cmi.learner_preference.language', 'AcE', 'true', '0'],
+        ['cmi.learner_preference.language', 'sgn-BE-fr', 'true', '0'],
+        ['cmi.learner_preference.language', 'qtz', 'true', '0'],
+        ['cmi.learner_preference.language', 'qua', 'false', '406'],
         ['cmi.learner_preference.language', 'en-toolongsubtag', 'false', '406'],
         // LS
         ['cmi.comments_from_learner.0.comment', '{lang=fr}Bonjour', 'true', '0'],
@@ -229,9 +233,10 @@ describe('names and tables', () => {
     expect(getDottedName(element)).toBe(dotted);
   });
 
-  it('knows the 391 language codes and the 71 elements', () => {
-    expect(languageCodes.size).toBe(391);
-    for (const c of ['mo', 'sh', 'ger', 'deu', 'fre', 'fra', 'mol']) expect(languageCodes.has(c)).toBe(true);
+  it('knows the 1215 language codes and the 71 elements', () => {
+    expect(languageCodes.size).toBe(1215);
+    for (const c of ['mo', 'sh', 'ger', 'deu', 'fre', 'fra', 'mol', 'ace', 'tut', 'zxx', 'scr', 'qaa'])
+      expect(languageCodes.has(c)).toBe(true);
     const { api } = startedAPI();
     expect(api.dataModelElements.size).toBe(71);
     expect(TOP_LEVEL_ELEMENTS.length).toBe(41);

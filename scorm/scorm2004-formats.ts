@@ -5,26 +5,57 @@
 import { BaseUtils } from './apibase';
 import { daysInMonth } from './scorm2004-duration';
 
-// Language codes: ISO 639-1 (with the withdrawn "mo" and "sh") and ISO 639-2 for the same
-// languages, bibliographic and terminology forms.
+// Language codes: ISO 639-1 (with the withdrawn "mo" and "sh"), and the whole ISO 639-2 table,
+// bibliographic and terminology forms, with the withdrawn "mol", "scc" and "scr" and the block
+// "qaa" to "qtz" that the table reserves for local use.
 
-const LANGUAGE_CODE_LIST =
+const TWO_LETTER_CODES =
   'aa ab ae af ak am an ar as av ay az ba be bg bh bi bm bn bo br bs ca ce ch co cr cs cu cv cy da de dv dz ' +
   'ee el en eo es et eu fa ff fi fj fo fr fy ga gd gl gn gu gv ha he hi ho hr ht hu hy hz ia id ie ig ii ik io ' +
   'is it iu ja jv ka kg ki kj kk kl km kn ko kr ks ku kv kw ky la lb lg li ln lo lt lu lv mg mh mi mk ml mn mr ' +
   'ms mt my na nb nd ne ng nl nn no nr nv ny oc oj om or os pa pi pl ps pt qu rm rn ro ru rw sa sc sd se sg si ' +
   'sk sl sm sn so sq sr ss st su sv sw ta te tg th ti tk tl tn to tr ts tt tw ty ug uk ur uz ve vi vo wa wo xh ' +
-  'yi yo za zh zu mo sh ' +
-  'aar abk ave afr aka amh arg ara asm ava aym aze bak bel bul bih bis bam ben tib bod bre bos cat che cha cos ' +
-  'cre cze ces chu chv wel cym dan ger deu div dzo ewe gre ell eng epo spa est baq eus per fas ful fin fij fao ' +
-  'fre fra fry gle gla glg grn guj glv hau heb hin hmo hrv hat hun arm hye her ina ind ile ibo iii ipk ido ice ' +
-  'isl ita iku jpn jav geo kat kon kik kua kaz kal khm kan kor kau kas kur kom cor kir lat ltz lug lim lin lao ' +
-  'lit lub lav mlg mah mao mri mac mkd mal mon mar may msa mlt bur mya nau nob nde nep ndo dut nld nno nor nbl ' +
-  'nav nya oci oji orm ori oss pan pli pol pus por que roh run rum ron rus kin san srd snd sme sag sin slo slk ' +
-  'slv smo sna som alb sqi srp ssw sot sun swe swa tam tel tgk tha tir tuk tgl tsn ton tur tso tat twi tah uig ' +
-  'ukr urd uzb ven vie vol wln wol xho yid yor zha chi zho zul mol';
+  'yi yo za zh zu mo sh';
 
-export const languageCodes: ReadonlySet<string> = new Set(LANGUAGE_CODE_LIST.split(' '));
+const THREE_LETTER_CODES =
+  'aar abk ace ach ada ady afa afh afr ain aka akk alb sqi ale alg alt amh ang anp apa ara arc arg arm ' +
+  'hye arn arp art arw asm ast ath aus ava ave awa aym aze bad bai bak bal bam ban baq eus bas bat bej ' +
+  'bel bem ben ber bho bih bik bin bis bla bnt tib bod bos bra bre btk bua bug bul bur mya byn cad cai ' +
+  'car cat cau ceb cel cze ces cha chb che chg chi zho chk chm chn cho chp chr chu chv chy cmc cnr cop ' +
+  'cor cos cpe cpf cpp cre crh crp csb cus wel cym dak dan dar day del den ger deu dgr din div doi dra ' +
+  'dsb dua dum dut nld dyu dzo efi egy eka gre ell elx eng enm epo est ewe ewo fan fao per fas fat fij ' +
+  'fil fin fiu fon fre fra frm fro frr frs fry ful fur gaa gay gba gem geo kat gez gil gla gle glg glv ' +
+  'gmh goh gon gor got grb grc grn gsw guj gwi hai hat hau haw heb her hil him hin hit hmn hmo hrv hsb ' +
+  'hun hup iba ibo ice isl ido iii ijo iku ile ilo ina inc ind ine inh ipk ira iro ita jav jbo jpn jpr ' +
+  'jrb kaa kab kac kal kam kan kar kas kau kaw kaz kbd kha khi khm kho kik kin kir kmb kok kom kon kor ' +
+  'kos kpe krc krl kro kru kua kum kur kut lad lah lam lao lat lav lez lim lin lit lol loz ltz lua lub ' +
+  'lug lui lun luo lus mac mkd mad mag mah mai mak mal man mao mri map mar mas may msa mdf mdr men mga ' +
+  'mic min mis mkh mlg mlt mnc mni mno moh mon mos mul mun mus mwl mwr myn myv nah nai nap nau nav nbl ' +
+  'nde ndo nds nep new nia nic niu nno nob nog non nor nqo nso nub nwc nya nym nyn nyo nzi oci oji ori ' +
+  'orm osa oss ota oto paa pag pal pam pan pap pau peo phi phn pli pol pon por pra pro pus que raj rap ' +
+  'rar roa roh rom rum ron run rup rus sad sag sah sai sal sam san sas sat scn sco sel sem sga sgn shn ' +
+  'sid sin sio sit sla slo slk slv sma sme smi smj smn smo sms sna snd snk sog som son sot spa srd srn ' +
+  'srp srr ssa ssw suk sun sus sux swa swe syc syr tah tai tam tat tel tem ter tet tgk tgl tha tig tir ' +
+  'tiv tkl tlh tli tmh tog ton tpi tsi tsn tso tuk tum tup tur tut tvl twi tyv udm uga uig ukr umb und ' +
+  'urd uzb vai ven vie vol vot wak wal war was wen wln wol xal xho yao yap yid yor ypk zap zbl zen zgh ' +
+  'zha znd zul zun zxx zza';
+
+const WITHDRAWN_THREE_LETTER_CODES = 'mol scc scr';
+
+function localUseCodes(): string[] {
+  const codes: string[] = [];
+  for (let second = 'a'.charCodeAt(0); second <= 't'.charCodeAt(0); second++)
+    for (let third = 'a'.charCodeAt(0); third <= 'z'.charCodeAt(0); third++)
+      codes.push('q' + String.fromCharCode(second, third));
+  return codes;
+}
+
+export const languageCodes: ReadonlySet<string> = new Set([
+  ...TWO_LETTER_CODES.split(' '),
+  ...THREE_LETTER_CODES.split(' '),
+  ...WITHDRAWN_THREE_LETTER_CODES.split(' '),
+  ...localUseCodes(),
+]);
 
 // ---------------------------------------------------------------------------
 // Formats.
