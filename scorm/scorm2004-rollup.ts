@@ -196,19 +196,22 @@ export function rollupRuleCheck(activity: ActivityTreeNode, action: string): boo
   const rules = activity.getSequencing()!.rollupRules;
   if (!rules) return false;
   const children = activity.getChildrens();
+  // A leaf has no children to roll up. Children that are not tracked, or that the rule's
+  // considerations leave out, do not count: a cluster left with none holds no false and no
+  // unknown value, so "all" and "none" apply to it.
+  if (!children.length) return false;
   for (const rule of rules) {
     if (rule.action !== action) continue;
     let size = 0;
     let trues = 0;
     let falses = 0;
     for (const child of children) {
-      if (!checkChildForRollup(child, action)) continue;
+      if (!child.getSequencing()!.tracked || !checkChildForRollup(child, action)) continue;
       size++;
       const v = evaluateRollupConditions(child, rule);
       if (v === 'true') trues++;
       else if (v === 'false') falses++;
     }
-    if (!size) return false;
     const bag = { length: size };
     let applies: boolean;
     switch (rule.childActivitySet) {

@@ -477,10 +477,12 @@ describe('rule conditions and rollup', () => {
     );
   });
 
-  it('a rollup rule counts children that are not tracked, with their statuses unknown', () => {
+  it.each([
+    ['not objectiveStatusKnown', 'operator="not" condition="objectiveStatusKnown"'],
+    ['satisfied', 'condition="satisfied"'],
+  ])('a rollup rule on %s leaves out children that are not tracked', (_n, condition) => {
     const untracked = seq('<imsss:deliveryControls tracked="false"/>');
-    const rule =
-      '<imsss:rollupRules><imsss:rollupRule childActivitySet="all"><imsss:rollupConditions><imsss:rollupCondition operator="not" condition="objectiveStatusKnown"/></imsss:rollupConditions><imsss:rollupAction action="completed"/></imsss:rollupRule></imsss:rollupRules>';
+    const rule = `<imsss:rollupRules><imsss:rollupRule childActivitySet="all"><imsss:rollupConditions><imsss:rollupCondition ${condition}/></imsss:rollupConditions><imsss:rollupAction action="completed"/></imsss:rollupRule></imsss:rollupRules>`;
     const { tree } = buildTree(manifest2004(item('C', item('k0', untracked) + item('k1', untracked) + seq(rule))));
     tree.overallRollupProcess(node(tree, 'k0'));
     expect([status(tree, 'C').attemptProgressStatus, status(tree, 'C').attemptCompletionStatus]).toEqual([true, true]);
@@ -515,6 +517,36 @@ describe('rule conditions and rollup', () => {
       },
     ];
     expect(rollupRuleCheck(c, 'satisfied')).toBe(applies);
+  });
+
+  // Both children skip, so none of them counts: a set that holds no false value applies.
+  it.each([
+    ['all', true],
+    ['none', true],
+    ['any', false],
+  ] as const)('child set %s of children left out as skipped', (set, applies) => {
+    const skipped = seq(
+      '<imsss:sequencingRules><imsss:preConditionRule><imsss:ruleConditions><imsss:ruleCondition condition="always"/></imsss:ruleConditions><imsss:ruleAction action="skip"/></imsss:preConditionRule></imsss:sequencingRules><adlseq:rollupConsiderations requiredForSatisfied="ifNotSkipped"/>',
+    );
+    const { tree } = buildTree(manifest2004(item('C', item('k0', skipped) + item('k1', skipped))));
+    setChild(tree, 'k0', false);
+    setChild(tree, 'k1', true);
+    const c = node(tree, 'C') as ActivityTreeNode;
+    c.getSequencing()!.rollupRules = [
+      {
+        childActivitySet: set,
+        minimumCount: '0',
+        minimumPercent: '0',
+        action: 'satisfied',
+        conditionCombination: 'any',
+        rule_0: { condition: 'satisfied', operator: 'noOp' },
+      },
+    ];
+    expect(rollupRuleCheck(c, 'satisfied')).toBe(applies);
+    // A leaf with the same rule has nothing to roll up.
+    const leaf = node(tree, 'k0') as ActivityTreeNode;
+    leaf.getSequencing()!.rollupRules = c.getSequencing()!.rollupRules;
+    expect(rollupRuleCheck(leaf, 'satisfied')).toBe(false);
   });
 });
 
