@@ -460,7 +460,7 @@ const files: ContentsFiles = {
     );
   },
 
-  downloadFileVarnel(contentId, file, _target, total, callback): void {
+  downloadFileVarnel(contentId, file, _target, total, callback, error): void {
     const record = getRecord(contentId);
     if (!record) return;
     const base = contents.getRelativeFileLocationBase(record.courseid, contentId);
@@ -473,6 +473,7 @@ const files: ContentsFiles = {
         'Refused file outside the module folder: ' + String(file.filepath) + String(file.filename),
         'downloadFileContent',
       );
+      error?.();
       return;
     }
     const url = String(file.src ?? '') + '&token=' + String(Orvo.getConfig('current_token') ?? '');
@@ -534,7 +535,10 @@ const files: ContentsFiles = {
             callback();
           }
         },
-        () => log(LOG_DEBUG, 'Error downloading ' + folder + name + ' URL: ' + shownURL, 'downloadFileContent'),
+        () => {
+          log(LOG_DEBUG, 'Error downloading ' + folder + name + ' URL: ' + shownURL, 'downloadFileContent');
+          error?.();
+        },
       );
     });
   },

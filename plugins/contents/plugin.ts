@@ -298,6 +298,8 @@ export interface ContentsFiles {
     target: string,
     total: number,
     callback?: () => void,
+    /** Called instead of the callback when this file cannot be fetched or stored. */
+    error?: () => void,
   ): void;
   deleteFileVarnel(contentId: number | string, itemId: number | string, fileId: number | string, cb?: () => void): void;
   deleteCommentVarnel(
