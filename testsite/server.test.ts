@@ -439,3 +439,47 @@ describe('with a data folder', () => {
     }
   });
 });
+
+describe('assignments', () => {
+  const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+  const key = { courseid: '2', contentid: '122', userid: '3' };
+
+  it('sends the fixture, adds what the app sends, and compares the structure of the copy the app keeps', async () => {
+    const first = await ws('mod_reruduro_get_assign', key);
+    expect(first.assign.name).toBe('Tarefa: o sistema solar');
+    expect(first.assign_files.map((f: any) => f.id)).toEqual([40, 41, 42, 43, 44]);
+    // The app keeps the folder, the two safe files and the comment.
+    const equal = (structure: string) =>
+      ws('mod_reruduro_compare_content_structure', { ...key, structure }).then((r) => r.equal);
+    expect(await equal(md5('40-41-42-31'))).toBe(true);
+    const comment = { userid: '3', courseid: '2', contentid: '122', content: 'Ola', timecreated: '77' };
+    expect(await ws('mod_reruduro_insert_comment_content', { ...comment, itemid: '-1' })).toMatchObject({
+      success: false,
+    });
+    const added = await ws('mod_reruduro_insert_comment_content', { ...comment, itemid: '7' });
+    expect(added).toMatchObject({ success: true });
+    const text = { courseid: '2', contentid: '122', submissionid: '7', onlinetext: '<p>Novo</p>', timemodified: '9' };
+    expect(await ws('mod_reruduro_update_onlinetext_assign', text)).toMatchObject({ success: true });
+    const after = await ws('mod_reruduro_get_assign', key);
+    expect(after.assign_comments.at(-1)).toMatchObject({ id: added.id, content: 'Ola', timecreated: 77 });
+    expect(after.assign_onlinetext.onlinetext).toBe('<p>Novo</p>');
+    expect(await equal(md5('40-41-42-31-' + added.id))).toBe(true);
+    expect((await control('sent')).assign).toHaveLength(2);
+  });
+
+  it('the teacher comments and grades through the control request, and the time moves', async () => {
+    const before = (await ws('mod_reruduro_get_times_content', key)).time.timemodified;
+    await control('assign/teacher', { contentid: 122, comment: 'Revisa o punto 2', grade: 9 });
+    const after = await ws('mod_reruduro_get_assign', key);
+    expect(after.assign_comments.at(-1)).toMatchObject({ content: 'Revisa o punto 2', userid: 4 });
+    expect(after.assign_grades.grade).toBe(9);
+    expect((await ws('mod_reruduro_get_times_content', key)).time.timemodified).toBeGreaterThan(before);
+  });
+
+  it('a lost answer: the call runs, the app gets no reply', async () => {
+    await control('faults', { kind: 'lost', wsfunction: 'mod_reruduro_insert_comment_content', times: 'once' });
+    const comment = { userid: '3', courseid: '2', contentid: '122', itemid: '7', content: 'Ola', timecreated: '5' };
+    await expect(ws('mod_reruduro_insert_comment_content', comment)).rejects.toThrow();
+    expect((await control('sent')).assign).toHaveLength(1);
+  });
+});

@@ -1,6 +1,7 @@
 // A Varnel site for tests and demonstrations: sign-in, REST web services, uploads,
 // file serving and the connectivity endpoints, from fixture data, plus a control API
 // under /__test/ (request log, what the app sent, faults, settings, reset).
+import { teacherChange } from './assign.ts';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -53,7 +54,7 @@ const TINY_PNG = Buffer.from(
   'base64',
 );
 
-const FAULT_KINDS = ['status', 'nonjson', 'stall', 'drop', 'delay', 'json'] as const;
+const FAULT_KINDS = ['status', 'nonjson', 'stall', 'drop', 'delay', 'json', 'lost'] as const;
 type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {
@@ -230,6 +231,14 @@ class TestSiteServer {
       case 'json':
         sendJson(res, fault.body);
         return true;
+      case 'lost':
+        // The call runs on the site; its answer never reaches the app.
+        res.writeHead = (() => res) as unknown as typeof res.writeHead;
+        res.end = (() => {
+          req.socket.destroy();
+          return res;
+        }) as unknown as typeof res.end;
+        return false;
     }
   }
 
@@ -312,6 +321,13 @@ class TestSiteServer {
         const result = deliver(this.data, Number(input.from), Number(input.to), String(input.text ?? ''));
         return 'error' in result ? sendJson(res, result, 400) : sendJson(res, result);
       }
+      case 'POST /__test/assign/teacher':
+        // The teacher comments on or grades an assignment: { contentid, comment?, grade? }.
+        try {
+          return sendJson(res, teacherChange(this.data, input));
+        } catch (e) {
+          return sendJson(res, { error: String((e as Error).message) }, 400);
+        }
       case 'GET /__test/settings':
         return sendJson(res, this.data.settings);
       case 'POST /__test/settings': {

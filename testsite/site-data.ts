@@ -154,6 +154,32 @@ export interface UploadSent {
   contentid?: number;
   courseid?: number;
   jsonauxiliar?: string;
+  /** The time the app gave the file (web-service uploads). */
+  timecreated?: number;
+  time: number;
+}
+
+export interface AssignFixture {
+  timemodified: number;
+  assign: Record<string, any>;
+  assign_config: Record<string, any>;
+  assign_submission?: Record<string, any>;
+  assign_onlinetext?: Record<string, any>;
+  assign_grades?: Record<string, any>;
+  assign_comments?: Record<string, any>[];
+  assign_files?: Record<string, any>[];
+  /** Description images by name: the fixture file served for each. */
+  images?: Record<string, string>;
+}
+
+/** What the app (or the teacher, through the control request) changed in an assignment. */
+export interface AssignSent {
+  wsfunction: string;
+  userid: number;
+  contentid: number;
+  params: Record<string, unknown>;
+  /** The id given to a new comment. */
+  id?: number;
   time: number;
 }
 
@@ -169,6 +195,8 @@ export interface Sent {
   messages: MessageSent[];
   /** Contact edits, in order: `op` is create, delete, block or unblock. */
   contactEdits: Array<{ userid: number; op: string; target: number; time: number }>;
+  /** Comments and online texts sent to assignments, and the teacher's changes. */
+  assign: AssignSent[];
 }
 
 /** A personal message the site holds; `timeread` 0 while unread. */
@@ -242,7 +270,17 @@ interface Persisted {
 export const now = (): number => Math.floor(Date.now() / 1000);
 
 function emptySent(): Sent {
-  return { tracking: [], uploads: [], logs: [], uuids: [], events: [], removals: [], messages: [], contactEdits: [] };
+  return {
+    tracking: [],
+    uploads: [],
+    logs: [],
+    uuids: [],
+    events: [],
+    removals: [],
+    messages: [],
+    contactEdits: [],
+    assign: [],
+  };
 }
 
 function readJson<T>(path: string, fallback?: T): T {
@@ -278,6 +316,7 @@ export class SiteData {
   contents = new Map<number, Section[]>();
   books: Record<string, Book> = {};
   quizzes: Record<string, QuizFixture> = {};
+  assigns: Record<string, AssignFixture> = {};
   events: EventFixture[] = [];
   grades: Record<string, GradesFixture> = {};
   messaging: MessagingFixture = { people: [], contacts: {}, online: [], blocked: {}, messages: [] };
@@ -322,6 +361,20 @@ export class SiteData {
     this.courses = this.fixture<Course[]>('courses.json');
     this.books = this.fixture<Record<string, Book>>('books.json', {});
     this.quizzes = this.fixture<Record<string, QuizFixture>>('quizzes.json', {});
+    this.assigns = this.fixture<Record<string, AssignFixture>>('assigns.json', {});
+    for (const a of Object.values(this.assigns)) {
+      for (const f of a.assign_files ?? []) {
+        const source = f.source as string | undefined;
+        delete f.source;
+        const key = source && fileKeyOf(String(f.src));
+        if (!source || !key) continue;
+        const data = this.source(source);
+        this.serve(key, String(f.filename), data);
+        f.filesize ||= data.length;
+      }
+      for (const [name, source] of Object.entries(a.images ?? {}))
+        this.serve(`/${a.assign.contextid}/mod_assign/intro/${name}`, name, this.source(source));
+    }
     this.events = this.fixture<EventFixture[]>('events.json', []);
     this.grades = this.fixture<Record<string, GradesFixture>>('grades.json', {});
     this.messaging = { ...this.messaging, ...this.fixture<Partial<MessagingFixture>>('messages.json', {}) };

@@ -1,5 +1,6 @@
 // The REST web-service functions that the test site serves.
 import { createHash } from 'node:crypto';
+import { ASSIGN_FUNCTIONS } from './assign.ts';
 import { CALENDAR_GRADES_FUNCTIONS } from './calendar-grades.ts';
 import { CONTENT_FILE_FUNCTIONS } from './content-files.ts';
 import { FORUM_FUNCTIONS } from './forums.ts';
@@ -287,6 +288,7 @@ function quizReply(site: SiteData, courseid: unknown, contentid: unknown) {
 const FUNCTIONS: Record<string, WsFunction> = {
   ...(CALENDAR_GRADES_FUNCTIONS as Record<string, WsFunction>),
   ...(CONTENT_FILE_FUNCTIONS as Record<string, WsFunction>),
+  ...(ASSIGN_FUNCTIONS as Record<string, WsFunction>),
   ...(MESSAGING_FUNCTIONS as Record<string, WsFunction>),
   ...(FORUM_FUNCTIONS as Record<string, WsFunction>),
   ...(PARTICIPANT_FUNCTIONS as Record<string, WsFunction>),
@@ -402,6 +404,7 @@ const FUNCTIONS: Record<string, WsFunction> = {
         contentid: p.contentid as number,
         courseid: p.courseid as number,
         ...(p.jsonauxiliar ? { jsonauxiliar: p.jsonauxiliar as string } : {}),
+        timecreated: p.timecreated as number,
         time: now(),
       });
       site.save();
@@ -434,15 +437,20 @@ const FUNCTIONS: Record<string, WsFunction> = {
   },
   mod_reruduro_get_times_content: {
     params: { courseid: 'int', contentid: 'int', userid: 'int' },
-    run: ({ site }, p) => ({
-      success: true,
-      time: { timemodified: bookOf(site, p.courseid, p.contentid).timemodified },
-      warnings: [],
-    }),
+    run: (ctx, p) =>
+      ctx.site.assigns[String(p.contentid)]
+        ? ASSIGN_FUNCTIONS.mod_reruduro_get_times_content.run(ctx, p)
+        : {
+            success: true,
+            time: { timemodified: bookOf(ctx.site, p.courseid, p.contentid).timemodified },
+            warnings: [],
+          },
   },
   mod_reruduro_compare_content_structure: {
     params: { courseid: 'int', contentid: 'int', userid: 'int', structure: 'text' },
-    run({ site }, p) {
+    run(ctx, p) {
+      const site = ctx.site;
+      if (site.assigns[String(p.contentid)]) return ASSIGN_FUNCTIONS.mod_reruduro_compare_content_structure.run(ctx, p);
       const ids = bookOf(site, p.courseid, p.contentid).chapters.map((c) => c.id);
       const structure = createHash('md5')
         .update((ids.length ? ids : [-1]).join('-'))
