@@ -379,10 +379,10 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
           // Names from the site stay inside the assignment's folder; a hostile one is left out.
           const inside = (e: Entry) => {
             const path = String(e?.filepath || '/');
-            if (joinUnder(base, path) === null) return false;
+            if (joinUnder(base, rel(path)) === null) return false;
             if (isFolder(e)) return true;
             const name = String(e?.filename ?? '');
-            return name !== '' && !/[/\\]/.test(name) && name !== '..' && joinUnder(base, path + name) !== null;
+            return name !== '' && !/[/\\]/.test(name) && name !== '..' && joinUnder(base, rel(path + name)) !== null;
           };
           const refused = entries.filter((e) => !inside(e));
           for (const e of refused)
@@ -406,7 +406,7 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
               author: null,
               license: null,
               idnumber: e.id,
-              localpath: joinUnder(base, e.filepath) + '/',
+              localpath: joinUnder(base, rel(e.filepath)) + '/',
             }));
           record.contents = [];
           record.timedownload = Math.floor(Date.now() / 1000);
@@ -473,9 +473,8 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
     let out = parts[0];
     for (const part of parts.slice(1)) {
       const end = part.indexOf('"');
-      const name = end < 0 ? '' : part.slice(0, end);
-      const target =
-        name && !/[/\\]/.test(decodeURIComponent(safeDecode(name))) ? joinUnder(images, safeDecode(name)) : null;
+      const name = end < 0 ? '' : part.slice(0, end).replace(/^\/+/, '');
+      const target = name && !/[/\\]/.test(safeDecode(name)) ? joinUnder(images, name) : null;
       if (target === null) {
         log(LOG_ERROR, 'Refused description image: ' + name, 'downloadImages');
         out += part.slice(Math.max(end, 0));
@@ -1083,6 +1082,9 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
   },
 });
 
+/** A site folder path as a path below the assignment's folder ("/a/" → "a/"). */
+const rel = (path: unknown): string => String(path ?? '').replace(/^\/+/, '');
+
 function safeDecode(name: string): string {
   try {
     return decodeURIComponent(name);
@@ -1161,7 +1163,7 @@ export function pageData(record: AssignRecord, contentId: string, at = now()): R
     }),
     itemId: submissionId(record),
     show_score: !!g,
-    score: g ? scoreText(g.grade, a.grade, String(Orvo.lang.determine?.() ?? 'gl')) : '',
+    score: g ? scoreText(g.grade, a.grade, s('decsep')) : '',
     time_qualified: g ? u.formatUnixTimeToLongTimeExtended(g.timecreated) : '',
     qualified_by: g && g.firstname !== undefined && g.lastname !== undefined ? g.firstname + ' ' + g.lastname : '-',
     comments: g ? Orvo.util.formatText(g.commenttext ?? '') : '',

@@ -90,10 +90,11 @@ describe('page values', () => {
   });
 
   it.each([
-    ['gl', 7.5, 10, '7,5 / 10'],
-    ['en', 7.5, 10, '7.5 / 10'],
-    ['gl', 8, 10, '8 / 10'],
-  ])('score in %s', (lang, grade, max, text) => expect(scoreText(grade, max, lang)).toBe(text));
+    [',', 7.5, 10, '7,5 / 10'],
+    ['.', 7.5, 10, '7.5 / 10'],
+    [',', 8, 10, '8 / 10'],
+    [',', 6.666, 10, '6,67 / 10'],
+  ])('score with the separator "%s"', (lang, grade, max, text) => expect(scoreText(grade, max, lang)).toBe(text));
 
   const due = 1_000_000;
   it.each([

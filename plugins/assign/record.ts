@@ -81,15 +81,10 @@ export function gradeState(record: AssignRecord): { key: string; cssclass: strin
   return { key: 'qualified', cssclass: grade >= half ? 'submissiongraded' : 'latesubmission', value: grade };
 }
 
-/** "7,5 / 10" in the language's own number form. */
-export function scoreText(grade: unknown, max: unknown, langCode: string): string {
-  let format: Intl.NumberFormat;
-  try {
-    format = new Intl.NumberFormat(langCode.replace('_', '-'), { maximumFractionDigits: 2 });
-  } catch {
-    format = new Intl.NumberFormat('en', { maximumFractionDigits: 2 });
-  }
-  const n = (v: unknown) => (Number.isFinite(Number(v)) ? format.format(Number(v)) : '-');
+/** "7,5 / 10": each number with at most two decimals and the language's decimal separator. */
+export function scoreText(grade: unknown, max: unknown, decsep: string): string {
+  const n = (v: unknown) =>
+    Number.isFinite(Number(v)) ? String(Number(Number(v).toFixed(2))).replace('.', decsep) : '-';
   return n(grade) + ' / ' + n(max);
 }
 

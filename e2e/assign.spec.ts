@@ -1,0 +1,151 @@
+// A pupil works on the course's assignment: it downloads with its folder, files and comments
+// (hostile names and markup refused), is edited offline (online text, a comment twice, two files
+// of one name in two folders, one more file deleted again), survives a reload, and reaches the
+// site once online; a teacher's change shows at the next opening.
+import { expect, test, type Page } from '@playwright/test';
+import { SITE_URL } from './env.ts';
+import { siteFault, siteReset, signInPupil } from './helpers.ts';
+
+const SITE = SITE_URL.replace(/\/$/, '');
+
+async function openSection(page: Page): Promise<void> {
+  await page
+    .locator('#panel-left a[href="#course/contents/2"]')
+    .first()
+    .evaluate((a: HTMLElement) => a.click());
+  await page.locator('#panel-center').getByText('Tema 2').click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+}
+
+async function goOffline(page: Page): Promise<void> {
+  await siteFault({ path: '/webservice/rest/server.php', kind: 'drop' });
+  await siteFault({ path: '/version.php', kind: 'drop' });
+  await page.evaluate(() => (window as any).Orvo.deviceConnected());
+  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
+}
+
+async function goOnline(page: Page): Promise<void> {
+  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
+  await page.evaluate(() => (window as any).Orvo.deviceConnected());
+  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
+}
+
+const s = (page: Page, key: string) => page.evaluate((k) => (window as any).Orvo.lang.s(k, 'assign'), key);
+const requests = async () =>
+  (
+    (await (await fetch(SITE + '/__test/requests')).json()).requests as Array<{ wsfunction?: string; params: any }>
+  ).filter((r) => r.wsfunction);
+const sent = async () => (await fetch(SITE + '/__test/sent')).json();
+
+async function pickFile(page: Page, folder: string, name: string, text: string): Promise<void> {
+  const right = page.locator('#panel-right');
+  await right.locator('#selectFolder').selectOption(folder);
+  await right.locator('#fileinput').setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
+  await right.locator('#fileUpload').click();
+}
+
+async function openAssign(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/assign/view/122'));
+}
+
+test.beforeAll(async () => {
+  await siteReset();
+});
+
+test.afterAll(async () => {
+  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
+});
+
+test('a pupil prepares the assignment offline and it reaches the site once', async ({ page }) => {
+  test.setTimeout(150000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await signInPupil(page);
+  await openSection(page);
+  const right = page.locator('#panel-right');
+
+  // Download: the safe files in their folder, the hostile ones left out, the markup harmless.
+  await right.locator('#download-122').click();
+  await expect(right.locator('#assign-page')).toBeVisible();
+  await expect(right.locator('.assign-summary')).toContainText(await s(page, 'submitted_for_qualification'));
+  await expect(right.locator('.assign-grade')).toContainText('7,5 / 10');
+  const stored = await page.evaluate(() => {
+    const o = (window as any).Orvo;
+    const r = o.db.get('contents', o.getConfig('current_site').id + '-122').toJSON();
+    return r.contents.map((e: any) => e.localpath);
+  });
+  expect(stored.sort()).toEqual([
+    expect.stringMatching(/\/122\/debuxos\/apuntes\.txt$/),
+    expect.stringMatching(/\/122\/debuxos\/ficha1\.txt$/),
+  ]);
+  expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
+
+  // Offline: online text, the same comment twice, two files of one name in two folders, one deleted again.
+  await goOffline(page);
+  await openAssign(page);
+  await expect(right.locator('#assign-page')).toBeVisible();
+  await right.locator('#textOnline').fill('<p>Texto sen conexión</p>');
+  await right.locator('#btnAddTextOnline').click();
+  await expect(right.locator('#synchronizeTextOnline')).toBeVisible();
+  for (let i = 0; i < 2; i++) {
+    await right.locator('#btnToggleComments').click();
+    await right.locator('#content').fill('Entrego mañá');
+    await right.locator('#btnAddComment').click();
+    await expect(right.locator('.assign-comment', { hasText: 'Entrego mañá' })).toHaveCount(i + 1);
+  }
+  await pickFile(page, '/', 'resposta.txt', 'raíz');
+  await expect(right.locator('.root-files .assign-file', { hasText: 'resposta.txt' })).toHaveCount(1);
+  await pickFile(page, '/debuxos/', 'resposta.txt', 'cartafol');
+  await expect(right.locator('#folder-files-2 .assign-file', { hasText: 'resposta.txt' })).toHaveCount(1);
+  await pickFile(page, '/', 'borrar.txt', 'non vai');
+  await right.locator('.root-files .assign-file', { hasText: 'borrar.txt' }).locator('.delete-file').click();
+  await expect(right.locator('.assign-file', { hasText: 'borrar.txt' })).toHaveCount(0);
+
+  // A reload keeps it all.
+  await page.reload();
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+  await openAssign(page);
+  await expect(right.locator('.assign-file', { hasText: 'resposta.txt' })).toHaveCount(2);
+
+  // Online: everything goes, each once, then the change check.
+  await goOnline(page);
+  const before = (await requests()).length;
+  await openAssign(page);
+  await expect(right.locator('#assign-page .synchronize')).toHaveCount(0, { timeout: 30000 });
+  const fns = (await requests()).slice(before).map((r) => r.wsfunction);
+  const mine = fns.filter((f) => /insert_comment|files_upload|update_onlinetext|get_times/.test(f!));
+  expect(mine.slice(0, 5)).toEqual([
+    'mod_reruduro_insert_comment_content',
+    'mod_reruduro_insert_comment_content',
+    'mod_reruduro_files_upload',
+    'mod_reruduro_files_upload',
+    'mod_reruduro_update_onlinetext_assign',
+  ]);
+  expect(mine[5]).toBe('mod_reruduro_get_times_content');
+  const site = await sent();
+  expect(site.assign.filter((a: any) => a.params.content === 'Entrego mañá')).toHaveLength(2);
+  expect(site.uploads.map((u: any) => u.filepath + u.filename).sort()).toEqual([
+    '/debuxos/resposta.txt',
+    '/resposta.txt',
+  ]);
+  const bytes = await Promise.all(
+    site.uploads.map((u: any) => fetch(SITE + '/__test/uploads/' + u.id).then((r) => r.text())),
+  );
+  expect(bytes.sort()).toEqual(['cartafol', 'raíz']);
+  expect(JSON.stringify(site)).not.toContain('borrar.txt');
+  await expect(right.locator('#textOnline')).toHaveValue('<p>Texto sen conexión</p>');
+
+  // The teacher comments; the next opening brings it.
+  await fetch(SITE + '/__test/assign/teacher', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ contentid: 122, comment: 'Moi ben', grade: 9 }),
+  });
+  await openAssign(page);
+  await expect(right.locator('.assign-comment', { hasText: 'Moi ben' })).toHaveCount(1);
+  await expect(right.locator('.assign-grade')).toContainText('9 / 10');
+
+  expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
+  expect(errors).toEqual([]);
+});
