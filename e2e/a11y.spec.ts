@@ -112,6 +112,13 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await expect(page.locator('#attempt_input')).toBeVisible();
   await openCourse(page);
 
+  await page.locator('#panel-center').getByText('Tema 2').click();
+  await page.locator('#panel-right #download-122').click();
+  await expect(page.locator('#panel-right #assign-page')).toBeVisible();
+  await page.locator('#btnToggleComments').click();
+  found.push(...(await audit(page, 'the assignment screen')));
+  await openCourse(page);
+
   await page.locator('#panel-center').getByText('Xeral').click();
   await page.locator('#panel-right a[href="#forum/view/2/101/0"]').click();
   await expect(page.locator('#panel-right .forum-discussion').first()).toBeVisible();
