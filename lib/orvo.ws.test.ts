@@ -237,12 +237,16 @@ describe('transport failures and repeats', () => {
     expect(w.ui.popErrorMessage.mock.calls).toEqual([['caller says']]);
   });
 
-  it('404 is not repeated', () => {
-    const { err } = call('core_x', {});
-    w.http.last().err(404);
+  it.each([
+    ['404', {}, 404, 'invalidscheme'],
+    ['a failure with noRepeat', { noRepeat: true }, 0, 'cannotconnect'],
+    ['an error status with noRepeat', { noRepeat: true, getFromCache: false }, 500, 'siteerroranswer'],
+  ])('%s is not repeated', (_n, presets, status, text) => {
+    const { err } = call('core_x', {}, presets);
+    w.http.last().err(status);
     vi.advanceTimersByTime(10000);
     expect(w.http.requests).toHaveLength(1);
-    expect(err).toHaveBeenCalledWith('invalidscheme', { type: 1 });
+    expect(err).toHaveBeenCalledWith(text, { type: 1 });
   });
 
   it('the third attempt takes a cached reply of any age', () => {

@@ -26,6 +26,11 @@ export interface WSPresets {
   responseExpected?: boolean | number;
   wstoken?: string;
   siteurl?: string;
+  /**
+   * No automatic repeat after a transport failure: the error callback hears of the first one.
+   * For writes the site must not get twice, whose reply may be lost after the site stored them.
+   */
+  noRepeat?: boolean | number;
   /** Set by the queue replay: a queued write is never settled from the cache. */
   _fromQueue?: boolean;
   [k: string]: any;
@@ -359,7 +364,8 @@ export const ws = {
         COMPONENT,
         ACTION,
       );
-      if (status !== 404 && attempt === 1) {
+      const repeat = status !== 404 && !ps.noRepeat;
+      if (repeat && attempt === 1) {
         Orvo.log(
           LOG_DEBUG,
           'WS: waiting 3s for trying call again to make sure that it is not a connectivy problem',
@@ -369,7 +375,7 @@ export const ws = {
         setTimeout(() => ws._call(fn, callerParams, callBack, callerPresets, errorCallBack, 2), RETRY_WAIT_MS);
         return;
       }
-      if (status !== 404 && attempt === 2) {
+      if (repeat && attempt === 2) {
         Orvo.log(
           LOG_DEBUG,
           'WS: waiting 3s for trying call again for 2nd time and force to take info from cache',

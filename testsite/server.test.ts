@@ -481,5 +481,38 @@ describe('assignments', () => {
     const comment = { userid: '3', courseid: '2', contentid: '122', itemid: '7', content: 'Ola', timecreated: '5' };
     await expect(ws('mod_reruduro_insert_comment_content', comment)).rejects.toThrow();
     expect((await control('sent')).assign).toHaveLength(1);
+describe('quiz attempt upload', () => {
+  const attempt = (over: Record<string, string> = {}) => ({
+    courseid: '2',
+    contentid: '121',
+    attemptid: '0',
+    timecreated: '1800000000',
+    timemodified: '1800000100',
+    timefinished: '1800000200',
+    finishattempt: '1',
+    timeup: '1',
+    slots: '1,2',
+    jsonanswers: '{"q[UNIQUEID]:1_answer":"1"}',
+    ...over,
+  });
+  const siteList = async () =>
+    (await ws('mod_reruduro_get_content_quiz', { courseid: '2', contentid: '121' })).content.attempts;
+
+  it('keeps every call; an accepted new attempt becomes a site attempt started at its timecreated', async () => {
+    const reply = await ws('mod_reruduro_upload_quiz_attempt', attempt());
+    expect(reply).toMatchObject({ success: true, warnings: [], attempt: { id: 9001 } });
+    expect((await siteList()).at(-1)).toMatchObject({ id: 9001, attempt: 3, state: 'finished', timestart: 1800000000 });
+    // Site attempt 71 is finished: a second upload of it is refused, and kept as well.
+    const refused = await ws('mod_reruduro_upload_quiz_attempt', attempt({ attemptid: '71' }));
+    expect(refused).toMatchObject({ success: false, warnings: [{ warningcode: 'attemptalreadyclosed' }] });
+    expect((await control('sent')).quizAttempts.map((c: any) => c.accepted)).toEqual([true, false]);
+  });
+
+  it('an in-progress site attempt is updated in place; a reply dropped after the run leaves it stored', async () => {
+    await control('faults', { kind: 'lost', wsfunction: 'mod_reruduro_upload_quiz_attempt', times: 'once' });
+    await expect(wsRequest('mod_reruduro_upload_quiz_attempt', attempt({ attemptid: '72' }))).rejects.toThrow();
+    const list = await siteList();
+    expect(list).toHaveLength(2);
+    expect(list[1]).toMatchObject({ id: 72, state: 'finished', timemodified: 1800000100 });
   });
 });

@@ -197,6 +197,8 @@ export interface Sent {
   contactEdits: Array<{ userid: number; op: string; target: number; time: number }>;
   /** Comments and online texts sent to assignments, and the teacher's changes. */
   assign: AssignSent[];
+  /** Every call of the quiz-attempt upload, accepted or not, with its parameters as sent. */
+  quizAttempts: Array<{ userid: number; params: Record<string, unknown>; accepted: boolean; time: number }>;
 }
 
 /** A personal message the site holds; `timeread` 0 while unread. */
@@ -280,6 +282,7 @@ function emptySent(): Sent {
     messages: [],
     contactEdits: [],
     assign: [],
+    quizAttempts: [],
   };
 }
 

@@ -6,6 +6,7 @@ import { CONTENT_FILE_FUNCTIONS } from './content-files.ts';
 import { FORUM_FUNCTIONS } from './forums.ts';
 import { MESSAGING_FUNCTIONS } from './messaging.ts';
 import { PARTICIPANT_FUNCTIONS } from './participants.ts';
+import { QUIZ_ATTEMPT_FUNCTIONS, siteAttempts } from './quiz-attempts.ts';
 import { cleanFileName, now, type AreaFile, type SiteData, type User } from './site-data.ts';
 
 /** An error reply of the site: `{exception, errorcode, message[, debuginfo]}`. */
@@ -282,6 +283,7 @@ function quizReply(site: SiteData, courseid: unknown, contentid: unknown) {
   for (const [k, v] of Object.entries(patch ?? {})) {
     content[k] = k === 'base' ? { ...content.base, ...(v as object) } : structuredClone(v);
   }
+  content.attempts = siteAttempts(site, Number(contentid), content.attempts);
   return { success: true, debug: '', warnings: [], content };
 }
 
@@ -292,6 +294,7 @@ const FUNCTIONS: Record<string, WsFunction> = {
   ...(MESSAGING_FUNCTIONS as Record<string, WsFunction>),
   ...(FORUM_FUNCTIONS as Record<string, WsFunction>),
   ...(PARTICIPANT_FUNCTIONS as Record<string, WsFunction>),
+  ...(QUIZ_ATTEMPT_FUNCTIONS as Record<string, WsFunction>),
   core_webservice_get_site_info: { params: { serviceshortnames: 'any?' }, run: siteInfo },
   varnel_webservice_get_siteinfo: { params: { serviceshortnames: 'any?' }, run: siteInfo },
   core_get_component_strings: { params: { component: 'text', lang: 'text?', stringparams: 'any?' }, run: () => [] },
