@@ -71,18 +71,32 @@ export const advices = declare({
     return copy;
   },
 
-  exist(advice: { type: string; text: string }): boolean {
-    return (advices.getAll().list ?? []).some((a: Advice) => a.type === advice.type && a.text === advice.text);
+  /**
+   * True when a reminder of that type and text is stored; with `match`, when a stored reminder
+   * satisfies it instead (a plugin that tells its reminders apart by their extras).
+   */
+  exist(advice: { type: string; text: string }, match?: (a: Advice) => boolean): boolean {
+    return (advices.getAll().list ?? []).some((a: Advice) =>
+      match ? match(JSON.parse(JSON.stringify(a))) === true : a.type === advice.type && a.text === advice.text,
+    );
   },
 
-  add(text: string, timecast: number, timeexpired: number, type: string, extras: Record<string, any>): void {
+  /** Adds the reminder unless one exists (`exist`, with the same `match`). */
+  add(
+    text: string,
+    timecast: number,
+    timeexpired: number,
+    type: string,
+    extras: Record<string, any>,
+    match?: (a: Advice) => boolean,
+  ): void {
     log(LOG_DEBUG, 'Init function add', 'add');
     log(LOG_INFO, "The system add an advice with data: '{$data}' ", 'add', {
       data: { type, text, timecast, timeexpired },
     });
     const advice: Advice = { timecreated: now(), text, timecast, timeexpired, type, remember: true, extras };
     const rec = advices.getAll();
-    if (!rec.id || advices.exist(advice)) return;
+    if (!rec.id || advices.exist(advice, match)) return;
     rec.list!.push(advice);
     store(rec);
   },

@@ -107,9 +107,18 @@ describe('opening a quiz', () => {
     const waiting = stored()!.local_attempts;
     expect(waiting).toHaveLength(1);
     reply = () => ({ error: ['networkerrormsg', { type: 1 }] });
+    // The upload goes first; without its reply nothing more is sent and the attempt stays marked.
     quiz.processView('2', '121');
+    expect(calls.map((c) => c.fn).slice(1)).toEqual(['mod_reruduro_upload_quiz_attempt']);
+    expect(stored()!.local_attempts[0].locals.is_sending).toBe(true);
+    expect(world.errors).toEqual([]);
+    // Next time the download comes first, to learn whether the site has it.
+    quiz.processView('2', '121');
+    expect(calls.map((c) => c.fn).slice(2)).toEqual(['mod_reruduro_get_content_quiz']);
     expect(world.errors).toEqual(['nosyncronice']);
-    expect(quiz.activeModel!.get('local_attempts').map((a: any) => a.data)).toEqual(waiting.map((a: any) => a.data));
+    // The upload built its fields into the data; the answers are the ones kept.
+    const answers = (list: any[]) => list.map((a: any) => ({ uniqueid: a.data.uniqueid, answers: a.data.answers }));
+    expect(answers(quiz.activeModel!.get('local_attempts'))).toEqual(answers(waiting));
     expect($('attempt_input')!.textContent).toBe('continuelastattempt');
   });
 });

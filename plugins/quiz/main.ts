@@ -33,6 +33,8 @@ loadQuestionTemplates(queriesPage);
 
 // Never queued, never cached: what waits for a connection waits in the quiz record.
 const PRESETS = { sync: false, getFromCache: false, saveToCache: false, silently: false };
+// An attempt reaches the site once: no automatic repeat of a call whose reply may be lost.
+const UPLOAD_PRESETS = { ...PRESETS, noRepeat: true };
 
 const siteId = (): string => String(Orvo.getConfig('current_site')?.id ?? '');
 const contentsPlugin = () => Orvo.plugins.contents;
@@ -134,9 +136,103 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
     quiz.uploadLocalQuiz(record, key, quiz.downloadRemoteQuiz, callback);
   },
 
-  /** Stand-in until the attempt upload exists: sends nothing and goes on to the download. */
   uploadLocalQuiz(record, key, next, callback) {
-    next(record, key, callback);
+    log(LOG_DEBUG, 'Upload the device attempts of quiz ' + key.contentid, 'sincronize');
+    if (record.hasUnconfirmedUpload()) {
+      // An upload whose reply was lost: the download tells whether the site has it; only an
+      // attempt the site does not list is sent again (and the quiz downloaded again after it).
+      next(record, key, (result, error, message) => {
+        if (error || result === record) {
+          callback(result, error, message);
+          return;
+        }
+        const again = result.settleUnconfirmedUploads();
+        quiz.specialSave(result);
+        if (again === 0) {
+          callback(result, error, message);
+          return;
+        }
+        result.initExtendModel();
+        quiz.activeModel = result;
+        quiz.uploadLocalQuiz(result, key, next, callback);
+      });
+      return;
+    }
+    const entries = record.prepareNextUploadAttempt();
+    const send = (i: number): void => {
+      if (i >= entries.length) {
+        next(record, key, callback);
+        return;
+      }
+      const entry = entries[i];
+      const attempt = record.attemptsList[entry.processAttemptKey];
+      log(LOG_DEBUG, 'Upload attempt ' + entry.attempt + ' of quiz ' + record.id, 'uploadLocalQuiz');
+      // Stored as being sent before it goes: a reply lost from here on is settled by the next download.
+      attempt.locals.is_sending = true;
+      quiz.specialSave(record);
+      const settle = (): void => {
+        delete attempt.locals.is_sending;
+      };
+      Orvo.varnelWSCall(
+        'mod_reruduro_upload_quiz_attempt',
+        {
+          courseid: key.courseid,
+          contentid: key.contentid,
+          attemptid: entry.id ?? 0,
+          timecreated: entry.timestart || 0,
+          timemodified: entry.timemodified || 0,
+          timefinished: entry.timefinish || 0,
+          finishattempt: entry.finishattempt,
+          timeup: entry.timeup,
+          slots: entry.slots,
+          jsonanswers: JSON.stringify(entry.answersUpload ?? {}),
+        },
+        (reply: Record<string, any>) => {
+          settle();
+          if (reply?.success === true && Array.isArray(reply.warnings) && reply.warnings.length === 0) {
+            attempt.locals.is_syncro = true;
+            quiz.specialSave(record);
+            log(LOG_INFO, 'Attempt ' + entry.attempt + ' of quiz ' + record.id + ' uploaded', 'uploadLocalQuiz');
+            record.updateAdvicePendingUpload();
+            send(i + 1);
+            return;
+          }
+          quiz.specialSave(record);
+          const warnings: Array<Record<string, any>> = Array.isArray(reply?.warnings) ? reply.warnings : [];
+          for (const w of warnings)
+            log(
+              LOG_ERROR,
+              'Attempt upload refused: ' +
+                w?.warningcode +
+                ' ' +
+                w?.item +
+                ' ' +
+                w?.itemid +
+                ' ' +
+                (reply?.debug ?? ''),
+              'uploadLocalQuiz',
+            );
+          if (!warnings.length) log(LOG_ERROR, 'Attempt upload refused: ' + (reply?.debug ?? ''), 'uploadLocalQuiz');
+          const text = warnings.map((w) => s(String(w?.message ?? ''))).join(',');
+          callback(record, false, escapeHTML(text || s('synchronizeerror')));
+        },
+        UPLOAD_PRESETS,
+        (error: unknown, status?: { type?: number }) => {
+          // No word from the site: the attempt stays marked as being sent.
+          log(
+            LOG_ERROR,
+            'Attempt upload failed: ' + String(error) + ' ' + JSON.stringify(status ?? null),
+            'uploadLocalQuiz',
+          );
+          callback(record, false);
+        },
+      );
+    };
+    if (entries.length && !Orvo.deviceConnected()) {
+      callback(record, false, s('nosyncronice'));
+      return;
+    }
+    send(0);
   },
 
   downloadRemoteQuiz(old, key, callback) {

@@ -54,6 +54,11 @@ export interface AttemptLocals {
   is_visible: boolean;
   is_syncro: boolean;
   is_progressRemote: boolean;
+  /**
+   * Set (and stored) just before the attempt's upload and cleared by its reply: still set at the
+   * next synchronisation, the reply was lost, and the site may hold the attempt already.
+   */
+  is_sending?: boolean;
 }
 
 /** An entry of the quiz record's `local_attempts`: the very objects an open attempt works on. */
@@ -172,6 +177,7 @@ export class AttemptModel {
       is_visible: stored.is_visible !== false,
       is_syncro: !!stored.is_syncro,
       is_progressRemote: false,
+      ...(stored.is_sending ? { is_sending: true } : {}),
     };
     return new AttemptModel(attributes);
   }

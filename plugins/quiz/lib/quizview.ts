@@ -1,9 +1,9 @@
 // The quiz screen, the quiz record with its extension (attempt list, counts, starting or
 // continuing an attempt) and the reduced question bank random questions draw from.
-import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
+import { Orvo, LOG_DEBUG, LOG_INFO } from '../../../lib/orvo.ts';
 import { text as textUtil } from '../../../lib/orvo.text.ts';
 import { escapeHTML, sanitizeHTML } from '../../../lib/orvo.util.ts';
-import { AttemptModel, AttemptView, type AttemptRecord, type QuestionBank } from './attemptview.ts';
+import { AttemptModel, AttemptView, type AttemptData, type AttemptRecord, type QuestionBank } from './attemptview.ts';
 import { qs, type QuestionRecord } from './questionsbase.ts';
 import { QuizUtilites, pathfiles, sameValue, toNumber } from './quizutilities.ts';
 
@@ -26,6 +26,9 @@ export interface QuizFields {
   local_uploadPending?: Record<string, unknown>;
   [field: string]: any;
 }
+
+/** An attempt as the upload sends it: its data with the upload fields, and where it is in the list. */
+export type UploadEntry = AttemptData & { processAttemptKey: number; finishattempt: 0 | 1; timeup: 0 | 1 };
 
 /** What the screen needs of the quiz plugin. */
 export interface QuizScreenHost {
@@ -214,15 +217,96 @@ export class QuizModel {
   }
 
   /**
-   * Deep copies of the device attempts the site has not received. Until the attempt upload exists
-   * no attempt is ever received, so every device attempt is kept through a download.
+   * The attempts to send, in list order: device attempts not synchronised and not waiting for
+   * the word on an earlier upload (`is_sending`), each with its upload fields built into its data,
+   * its list index and `finishattempt`/`timeup` (0 while in progress). An attempt whose fields
+   * cannot be built is left waiting.
+   */
+  prepareNextUploadAttempt(): UploadEntry[] {
+    const questions = this.content().questions_list ?? [];
+    const entries: UploadEntry[] = [];
+    this.attemptsList.forEach((attempt, index) => {
+      if (attempt.isSyncro() || !attempt.isLocal() || attempt.locals.is_sending) return;
+      const data = attempt.prepareUpload(questions);
+      if (!data) return;
+      const finish = attempt.isInprogress() ? 0 : 1;
+      entries.push({ ...copy(data), processAttemptKey: index, finishattempt: finish, timeup: finish });
+    });
+    return entries;
+  }
+
+  /** True when an attempt of the record was being sent when its reply was lost. */
+  hasUnconfirmedUpload(): boolean {
+    return (this.attributes.local_attempts ?? []).some((e) => e?.locals?.is_sending);
+  }
+
+  /**
+   * After a download, settles the attempts whose upload reply was lost: one the site now lists
+   * (a new attempt by its start time, a site attempt by its id with the same state and at least
+   * the same modification time) was received and leaves the record; any other is waiting again.
+   * Returns how many wait again.
+   */
+  settleUnconfirmedUploads(): number {
+    const site: any[] = Array.isArray(this.content().attempts) ? this.content().attempts : [];
+    let waiting = 0;
+    const kept = (this.attributes.local_attempts ?? []).filter((e) => {
+      if (!e?.locals?.is_sending) return true;
+      const d = e.data;
+      const received = site.some((a) =>
+        d.id !== undefined && d.id !== null && toNumber(d.id) > 0
+          ? sameValue(a?.id, d.id) && a?.state === d.state && toNumber(a?.timemodified) >= toNumber(d.timemodified)
+          : toNumber(d.timestart) > 0 && sameValue(a?.timestart, d.timestart),
+      );
+      if (received) {
+        log(LOG_INFO, 'Attempt ' + d.attempt + ' of an upload without reply is on the site', 'sincronize');
+        return false;
+      }
+      delete e.locals.is_sending;
+      waiting++;
+      return true;
+    });
+    this.attributes.local_attempts = kept;
+    return waiting;
+  }
+
+  /**
+   * Deep copies of the device attempts the site has not received (or may not have: an upload
+   * without reply), in list order; a download keeps them.
    */
   cleanSyncro(): AttemptRecord[] {
     return (this.attributes.local_attempts ?? []).filter((e) => !e?.locals?.is_syncro).map((e) => copy(e));
   }
 
-  /** The pending-reminder of waiting attempts. Stand-in until the attempt upload exists: does nothing. */
-  updateAdvicePendingUpload(): void {}
+  /**
+   * The reminder of this quiz's waiting attempts and attachments: added while any wait, withdrawn
+   * at the first check that finds none. Told apart from other quizzes' by its content id.
+   */
+  updateAdvicePendingUpload(): void {
+    const advices = Orvo.plugins.advices;
+    if (typeof advices?.add !== 'function') return;
+    log(LOG_DEBUG, 'Update the pending-upload reminder', 'updateAdvicePendingUpload');
+    const c = this.content();
+    const text = qs('advice_pending_upload_quiz') + ': ' + String(c.name ?? '');
+    const attempts = (this.attributes.local_attempts ?? []).filter((e) => !e?.locals?.is_syncro).length;
+    const pending = this.attributes.local_attached?.pending ?? {};
+    const attacheds = Object.values(pending).filter((g) => g && Object.keys(g as object).length > 0).length;
+    const id = this.id;
+    const extras = { contentid: id, action: 'pendingQuiz', attempts, attacheds };
+    const mine = (a: { type: string; text: string; remember?: boolean; extras?: Record<string, any> }) =>
+      a.type === 'quiz' &&
+      a.remember !== false &&
+      (a.extras?.contentid === id || (a.extras?.contentid === undefined && a.text === text));
+    const exists = advices.exist({ type: 'quiz', text }, mine);
+    if (exists && attempts === 0 && attacheds === 0) advices.removeFromPlugin('quiz', extras, mine);
+    else if (!exists && (attempts > 0 || attacheds > 0)) {
+      const now = QuizUtilites.now();
+      const close = toNumber(c.base?.timeclose) || 0;
+      const inAYear = new Date(now * 1000);
+      inAYear.setFullYear(inAYear.getFullYear() + 1);
+      const expires = close > 0 ? close : Math.floor(inAYear.getTime() / 1000);
+      advices.add(text, now, expires, 'quiz', extras, mine);
+    }
+  }
 
   /** The essay-attachment queue of this record. Stand-in until attachments exist: always empty. */
   uploadPendingManipulator(): { inProcess: number; pending: number } {
