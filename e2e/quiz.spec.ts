@@ -1,6 +1,7 @@
 // A pupil takes the course's quiz: a refused download says why, a never-downloaded quiz cannot
 // open offline, the quiz downloads online, and an attempt answered offline on both pages
-// survives a reload, continues and is handed in with "Entregar todo".
+// survives a reload, continues and is handed in with "Entregar todo"; back online it reaches the
+// site once.
 import { expect, test, type Page } from '@playwright/test';
 import { SITE_URL } from './env.ts';
 import { siteFault, siteReset, signInPupil } from './helpers.ts';
@@ -132,6 +133,8 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   await page.reload();
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
   await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+  // The site's reminders open with it: the quiz waits to be sent.
+  expect(await closeDialog(page)).toContain('test pending up: Cuestionario do universo');
   await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
   await expect(right.locator('#attempt_input')).toHaveText('Continue last attempt');
   await right.locator('#attempt_input').click();
@@ -239,5 +242,27 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   // The review shows the local grades.
   await right.locator('.linkReviewAttempt').last().click();
   await expect(right.locator('.quiz-question .state').nth(1)).toHaveText('Correct');
+
+  // While it waits a reminder names the quiz; back online the synchronise button sends the
+  // attempt once, the site lists it and nothing waits any more.
+  const reminders = () =>
+    page.evaluate(() =>
+      (window as any).Orvo.plugins.advices
+        .getAll()
+        .list.filter((a: any) => a.remember)
+        .map((a: any) => a.extras.contentid),
+    );
+  expect(await reminders()).toEqual([expect.stringMatching(/-121$/)]);
+  await goOnline(page);
+  await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/2/section/2'));
+  await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
+  await expect(right.locator('.quiz-attempts')).toContainText('Finished');
+  await expect(right.locator('.quiz-attempts')).not.toContainText('Waiting');
+  await expect(right.locator('#quiz-syncroAttempt-input')).toBeHidden();
+  const sent = (await (await fetch(SITE + '/__test/sent')).json()).quizAttempts;
+  expect(sent).toHaveLength(1);
+  expect(sent[0]).toMatchObject({ accepted: true, params: { attemptid: 0, finishattempt: 1, slots: '1,2,3,4,5' } });
+  expect(JSON.parse(sent[0].params.jsonanswers)).toEqual(stored.answersUpload);
+  expect(await reminders()).toEqual([]);
   expect(errors).toEqual([]);
 });
