@@ -151,8 +151,14 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   await right.locator('.quiz-page-next').first().click();
   const matchList = right.locator('#selectMatchAnswer-2101');
   const shownOrder = (await matchList.locator('option').allTextContents()).slice(1);
-  const subs = await Promise.all([2101, 2102, 2103].map((id) => right.locator('#selectMatchAnswer-' + id).inputValue()));
-  expect(await Promise.all(subs.map((v) => matchList.locator(`option[value="${v}"]`).textContent()))).toEqual(['Lúa', 'Fobos', 'Titán']);
+  const subs = await Promise.all(
+    [2101, 2102, 2103].map((id) => right.locator('#selectMatchAnswer-' + id).inputValue()),
+  );
+  expect(await Promise.all(subs.map((v) => matchList.locator(`option[value="${v}"]`).textContent()))).toEqual([
+    'Lúa',
+    'Fobos',
+    'Titán',
+  ]);
   await expect(right.locator('#q313_sub2_answer')).toHaveValue('1');
   await expect(right.locator('#q414-answer1601')).toBeChecked();
 
@@ -261,7 +267,7 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   await expect(right.locator('#quiz-syncroAttempt-input')).toBeHidden();
   const sent = (await (await fetch(SITE + '/__test/sent')).json()).quizAttempts;
   expect(sent).toHaveLength(1);
-  expect(sent[0]).toMatchObject({ accepted: true, params: { attemptid: 0, finishattempt: 1, slots: '1,2,3,4,5' } });
+  expect(sent[0]).toMatchObject({ accepted: true, params: { attemptid: 0, finishattempt: 1, slots: stored.slots } });
   expect(JSON.parse(sent[0].params.jsonanswers)).toEqual(stored.answersUpload);
   expect(await reminders()).toEqual([]);
   expect(errors).toEqual([]);

@@ -32,6 +32,11 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="mainmenu"></div><div id="panel-right"></div>';
   site = new SiteData('test', 'http://site.test');
   user = site.users.find((u) => u.id === 3)!;
+  // The first two pages only: attempts made here are never opened, so nothing is drawn for them.
+  const content = site.quizzes['121'].content as Record<string, any>;
+  content.questions_list = content.questions_list.slice(0, 5);
+  content.base.questions = '1,2,3,0,4,5,0';
+  for (const a of content.attempts) a.layout = content.base.questions;
   calls = [];
   next = [];
   Orvo.deviceConnected = () => true;
