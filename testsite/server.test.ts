@@ -201,7 +201,11 @@ describe('web services', () => {
 
   it.each([
     ['', (r: any) => r.success === true && r.content.base.timelimit === 0 && r.content.attempts.length === 2],
-    ['timed', (r: any) => r.content.base.timelimit === 600 && r.content.base.questions === '1,2,3,0,4,5,0,6,7,8,9,0,10,11,12,13,0'],
+    [
+      'timed',
+      (r: any) =>
+        r.content.base.timelimit === 600 && r.content.base.questions === '1,2,3,0,4,5,0,6,7,8,9,0,10,11,12,13,0',
+    ],
     ['fresh', (r: any) => r.content.attempts.length === 0 && r.content.questions_list.length === 13],
     ['refused', (r: any) => r.success === false && r.warnings[0].warningcode === 'needmorequestionsinbank'],
     ['refused-debug', (r: any) => r.success === false && typeof r.warnings === 'string' && r.debug !== ''],
@@ -481,6 +485,9 @@ describe('assignments', () => {
     const comment = { userid: '3', courseid: '2', contentid: '122', itemid: '7', content: 'Ola', timecreated: '5' };
     await expect(ws('mod_reruduro_insert_comment_content', comment)).rejects.toThrow();
     expect((await control('sent')).assign).toHaveLength(1);
+  });
+});
+
 describe('quiz attempt upload', () => {
   const attempt = (over: Record<string, string> = {}) => ({
     courseid: '2',
