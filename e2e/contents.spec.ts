@@ -57,6 +57,20 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   test.setTimeout(120000);
   const errors = watchErrors(page);
   await signIn(page);
+  // This story walks the section page's own rows and downloads; the rows of the module plugins
+  // (labels, pages, resources, links) have their own story, so a stored list leaves them out.
+  await page.evaluate(() => {
+    const O = (window as any).Orvo;
+    O.setConfig(
+      'plugins',
+      O.getConfig('plugins').filter((n: string) => !['label', 'page', 'resource', 'url'].includes(n)),
+    );
+  });
+  await page.reload();
+  await expect(page.locator('#panel-left')).toContainText('Ciencias Naturais 1º ESO');
+  await page.waitForFunction(
+    () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
+  );
   const siteId: string = await page.evaluate(() => (window as any).Orvo.getConfig('current_site').id);
   const moduleDir = (id: number) => join(APP_FOLDER, siteId, '2', String(id));
 

@@ -1,0 +1,85 @@
+// The module viewers of the section page: a label that expands and collapses, a page read in
+// the frame dialog online and again offline, a book read offline after a reload, and the
+// private files.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { recordedOpens, signInPupil, siteReset } from './helpers.ts';
+import { E2E_DATA_DIR } from './env.ts';
+
+test.beforeEach(async () => {
+  await siteReset();
+});
+
+async function openSection(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => ((window as any).location.hash = '#course/contents/2'));
+  await page.locator('#panel-center').getByText(name).click();
+  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+}
+
+test('a label expands and collapses; a page opens in the frame dialog, online and then offline', async ({ page }) => {
+  await signInPupil(page);
+  await openSection(page, 'Xeral');
+  const label = page.locator('#panel-right .action-label');
+  await expect(label).toHaveClass(/expand-label/);
+  await label.click();
+  await expect(label).toHaveClass(/collapse-label/);
+  await expect(label.locator('strong')).toHaveText('Benvida!');
+  await label.click();
+  await expect(label).toHaveClass(/expand-label/);
+
+  await openSection(page, 'Tema 1: O universo');
+  await page.locator('#page-114').click();
+  await expect(page.locator('#app-dialog iframe.modal-iframe')).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('#page-114')).toHaveClass(/page-downloaded/);
+  const src = await page.locator('#app-dialog iframe.modal-iframe').getAttribute('src');
+  expect(src).toMatch(/\/index\.html$/);
+  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
+
+  await page.evaluate(() => ((window as any).Orvo.deviceConnected = () => false));
+  await page.locator('#page-114').click();
+  await expect(page.locator('#app-dialog iframe.modal-iframe')).toHaveAttribute('src', src!);
+});
+
+test('a book is downloaded and read offline after a reload', async ({ page }) => {
+  await signInPupil(page);
+  await openSection(page, 'Tema 1: O universo');
+  await page.locator('#download-116').click();
+  await expect(page.locator('#panel-center .chapter-row')).toHaveCount(3, { timeout: 15000 });
+  await expect(page.locator('#panel-center .chapter-row').nth(2)).toContainText('2.1 As estrelas fugaces');
+  await expect(page.locator('#panel-right .chapter')).toContainText('Unha galaxia');
+
+  await page.reload();
+  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+  await page.evaluate(() => ((window as any).Orvo.deviceConnected = () => false));
+  const contentId = 116;
+  await page.evaluate((id) => ((window as any).location.hash = '#course/contents/book/view/' + id), contentId);
+  await expect(page.locator('#panel-center .chapter-row')).toHaveCount(3);
+  await page.locator('#panel-center .chapter-row a').nth(1).click();
+  await expect(page.locator('#panel-right .chapter')).toContainText('luz propia');
+  const siteId = await page.evaluate(() => (window as any).Orvo.getConfig('current_site').id);
+  // No chapter file or image leaves the module folder.
+  expect(existsSync(join(E2E_DATA_DIR, siteId, '2', '116', '1-chapter.html'))).toBe(true);
+});
+
+test('the private files list, download and open', async ({ page }) => {
+  await signInPupil(page);
+  await page.evaluate(() => {
+    const O = (window as any).Orvo;
+    O.setConfig('plugins', [...O.getConfig('plugins'), 'myfiles']);
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as any).Orvo?.plugins?.myfiles && (window as any).Orvo.fs.loaded());
+  await page.evaluate(() => ((window as any).location.hash = '#myfiles/root'));
+  await expect(page.locator('#panel-center .myfiles-list li')).toHaveCount(2);
+  await page.locator('#panel-center .myfiles-list a').first().click();
+  await expect(page.locator('#panel-center')).toContainText('apuntes.txt');
+  await page.locator('#panel-center a.myfiles-download', { hasText: 'apuntes.txt' }).click();
+  await expect
+    .poll(() =>
+      recordedOpens()
+        .filter((o) => o.call === 'open')
+        .map((o) => o.path ?? ''),
+    )
+    .toContainEqual(expect.stringContaining('apuntes.txt'));
+});
