@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { recordedOpens, signInPupil, siteReset } from './helpers.ts';
-import { E2E_DATA_DIR } from './env.ts';
+import { E2E_DATA_DIR, SITE_URL } from './env.ts';
 
 test.beforeEach(async () => {
   await siteReset();
@@ -41,7 +41,9 @@ test('a label expands and collapses; a page opens in the frame dialog, online an
   await expect(page.locator('#app-dialog iframe.modal-iframe')).toHaveAttribute('src', src!);
 });
 
-test('a book is downloaded and read offline after a reload', async ({ page }) => {
+test('a book is downloaded, read offline after a reload with its images, and fetched again once changed at the site', async ({
+  page,
+}) => {
   await signInPupil(page);
   await openSection(page, 'Tema 1: O universo');
   await page.locator('#download-116').click();
@@ -58,8 +60,34 @@ test('a book is downloaded and read offline after a reload', async ({ page }) =>
   await page.locator('#panel-center .chapter-row a').nth(1).click();
   await expect(page.locator('#panel-right .chapter')).toContainText('luz propia');
   const siteId = await page.evaluate(() => (window as any).Orvo.getConfig('current_site').id);
-  // No chapter file or image leaves the module folder.
-  expect(existsSync(join(E2E_DATA_DIR, siteId, '2', '116', '1-chapter.html'))).toBe(true);
+  const app = join(E2E_DATA_DIR, 'es.varnel.offlineclient');
+  const folder = join(app, siteId, '2', '116');
+  expect(existsSync(join(folder, '1-chapter.html'))).toBe(true);
+  // The image is kept under the name the chapter writes and shown from the device; the hostile
+  // one is neither fetched nor written anywhere.
+  expect(existsSync(join(folder, 'images', 'a%20b.png'))).toBe(true);
+  for (const p of [
+    join(folder, 'x.png'),
+    join(E2E_DATA_DIR, siteId, '2', 'x.png'),
+    join(E2E_DATA_DIR, siteId, 'x.png'),
+  ])
+    expect(existsSync(p)).toBe(false);
+  await page.locator('#panel-center .chapter-row a').first().click();
+  await expect
+    .poll(() =>
+      page.locator('#panel-right .chapter img[alt="Galaxia"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+
+  // Changed at the site: the next online opening fetches it again.
+  await fetch(`${SITE_URL}__test/books/116/change`, { method: 'POST' });
+  await page.reload();
+  await page.waitForFunction(
+    () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
+  );
+  await page.evaluate(() => ((window as any).location.hash = '#course/contents/book/view/116'));
+  await expect(page.locator('#panel-center .chapter-row')).toHaveCount(4);
+  await expect(page.locator('#panel-center')).toContainText('Capítulo novo');
 });
 
 test('the private files list, download and open', async ({ page }) => {

@@ -295,6 +295,11 @@ class TestSiteServer {
       res.end(file.data);
       return;
     }
+    const book = /^\/__test\/books\/(\d+)\/change$/.exec(path);
+    if (book && method === 'POST')
+      return this.data.changeBook(book[1])
+        ? sendJson(res, { ok: true })
+        : sendJson(res, { error: 'no such book' }, 404);
     switch (route) {
       case 'GET /__test/requests':
         return sendJson(res, { requests: this.requests });

@@ -95,6 +95,8 @@ export interface Book {
     timecreated: number;
     timemodified: number;
     subchapter: boolean;
+    /** Images of the chapter: the path after its marker (as the chapter writes it) → fixture file. */
+    images?: Record<string, string>;
   }>;
 }
 
@@ -363,6 +365,13 @@ export class SiteData {
     this.users = this.fixture<User[]>('users.json');
     this.courses = this.fixture<Course[]>('courses.json');
     this.books = this.fixture<Record<string, Book>>('books.json', {});
+    for (const book of Object.values(this.books))
+      for (const chapter of book.chapters)
+        for (const [path, source] of Object.entries(chapter.images ?? {})) {
+          // A hostile path ("/../../x.png") has no place on the site: nothing is served for it.
+          const key = decodePath(`/${book.contextid}/mod_book/chapter/${chapter.id}${path}`);
+          if (key) this.serve(key, path.split('/').pop()!, this.source(source));
+        }
     this.quizzes = this.fixture<Record<string, QuizFixture>>('quizzes.json', {});
     this.assigns = this.fixture<Record<string, AssignFixture>>('assigns.json', {});
     for (const a of Object.values(this.assigns)) {
@@ -486,6 +495,23 @@ export class SiteData {
       if (existsSync(dir)) for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true });
     }
     this.save();
+  }
+
+  /** The site changes a book: a chapter more and a later modification time. */
+  changeBook(contentId: string): boolean {
+    const book = this.books[contentId];
+    if (!book) return false;
+    const id = Math.max(0, ...book.chapters.map((c) => c.id)) + 1;
+    book.timemodified = now();
+    book.chapters.push({
+      id,
+      title: 'Capítulo novo',
+      content: '<p>Engadido despois.</p>',
+      timecreated: now(),
+      timemodified: now(),
+      subchapter: false,
+    });
+    return true;
   }
 
   updateSettings(patch: Partial<Settings>): void {
