@@ -127,6 +127,25 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await expect(page.locator('#panel-right .forum-reply').first()).toBeVisible();
   found.push(...(await audit(page, 'a discussion with its attachments')));
   await openCourse(page);
+  const go = (hash: string) => page.evaluate((h) => ((window as any).location.hash = h), hash);
+  await go('#events/90');
+  await expect(page.locator('#panel-center .event-row').first()).toBeVisible();
+  await expect(page.locator('#panel-right .event-detail')).toBeVisible();
+  found.push(...(await audit(page, 'the calendar events with one event')));
+  await go('#course/grades/2');
+  await expect(page.locator('#panel-center .grades-table')).toBeVisible();
+  found.push(...(await audit(page, "a course's grades")));
+  await openCourse(page);
+  await page.locator('#panel-center').getByText('Tema 1: O universo').click();
+  await page.locator('#panel-right #download-116').click();
+  await expect(page.locator('#panel-right .chapter')).toBeVisible({ timeout: 15000 });
+  found.push(...(await audit(page, 'a book with its chapter')));
+  await openCourse(page);
+  await page.locator('#panel-center').getByText('Tema 1: O universo').click();
+  await page.locator('#page-114').click();
+  await expect(page.locator('#app-dialog iframe.modal-iframe')).toBeVisible({ timeout: 15000 });
+  found.push(...(await audit(page, 'a page in the frame dialog')));
+  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
 
   await page.locator('#panel-left a[href="#settings"]').evaluate((a: HTMLElement) => a.click());
   await expect(page.locator('a[href="#settings/general/"]')).toBeVisible();

@@ -162,17 +162,22 @@ export const widgets = {
   },
 
   /** A modal dialog with the address in an embedded frame under the title markup. */
-  renderIframeModal(titleMarkup: string, url: string): void {
+  renderIframeModal(titleMarkup: string, url: string, frameTitle?: string): void {
     const safeURL = /^\s*(javascript|data|vbscript):/i.test(String(url)) ? 'about:blank' : String(url);
-    widgets.dialog('<iframe class="modal-iframe" src="' + escapeHTML(safeURL) + '"></iframe>', {
-      title: titleMarkup,
-      buttons: {},
-      width: '90%',
-      marginTop: '5%',
-      modal: true,
-      dialogClass: 'iframe-dialog',
-      escape: () => widgets.dialogClose(),
-    });
+    // A frame is named for those who cannot see it: by the caller, else by its file's name.
+    const name = frameTitle || decodeURIComponent(safeURL.split('?')[0].split('/').pop() || '') || safeURL;
+    widgets.dialog(
+      '<iframe class="modal-iframe" title="' + escapeHTML(name) + '" src="' + escapeHTML(safeURL) + '"></iframe>',
+      {
+        title: titleMarkup,
+        buttons: {},
+        width: '90%',
+        marginTop: '5%',
+        modal: true,
+        dialogClass: 'iframe-dialog',
+        escape: () => widgets.dialogClose(),
+      },
+    );
     const close = $('modalHeader')?.querySelector('#dialog-close');
     close?.addEventListener(Orvo.clickType || 'click', (ev) => {
       ev.preventDefault();
