@@ -1,0 +1,134 @@
+// A module's own file at size, in headless Chromium under the desktop shell against the test
+// site: a 40 MB file (the default upload limit) kept on the device and sent with the pending
+// upload, timed and with the page's peak JS heap. Medians over BENCH_RUNS runs (default 3).
+// Goals: under 15 s, with the page under 4x the file's size in memory.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { startShell } from '../shell/server.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, median } from './browser.ts';
+import { startTestSite } from '../testsite/server.ts';
+
+const root = join(import.meta.dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const MB = 1024 * 1024;
+const FILE_MB = 40;
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('#addsitebutton').click();
+  await page.locator('#username').fill('alumna.proba');
+  await page.locator('#password').fill('Proba-2024');
+  await page.locator('#addsitebutton').click();
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor({ timeout: 60000 });
+  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() && (window as any).Orvo.deviceConnected());
+}
+
+/** Samples the page's JS heap while `work` runs; its time and the peak heap growth. */
+async function measured(page: Page, work: () => Promise<void>): Promise<{ ms: number; heapMB: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heap = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / MB;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const base = await heap();
+  let peak = base;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await heap().catch(() => peak));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  const t0 = performance.now();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+  }
+  const ms = performance.now() - t0;
+  await cdp.detach();
+  return { ms, heapMB: peak - base };
+}
+
+async function main() {
+  const tmp = mkdtempSync(join(os.tmpdir(), 'bench-contentfiles-'));
+  const site = await startTestSite({ fixtures: 'test' });
+  const siteURL = site.url.replace(/\/$/, '');
+  const app = await startShell({ dataDir: join(tmp, 'data'), appDir: join(root, 'dist'), siteURL });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await signIn(page, app.launchURL());
+    await page.evaluate(() => {
+      const O = (window as any).Orvo;
+      O.db.insert('contents', {
+        id: O.getConfig('current_site').id + '-122',
+        contentid: 122,
+        courseid: 2,
+        contents: [],
+      });
+    });
+
+    const upload: Array<{ ms: number; heapMB: number }> = [];
+    for (let i = 0; i < RUNS; i++) {
+      // The file is kept on the device first, as a file picked offline is.
+      const localpath = await page.evaluate(
+        ({ n, mb }) =>
+          new Promise<string>((done, fail) => {
+            const O = (window as any).Orvo;
+            const bytes = new Uint8Array(mb * 1024 * 1024);
+            for (let k = 0; k < bytes.length; k += 4096) bytes[k] = (k * 31 + n) & 255;
+            const path = O.getConfig('current_site').id + '/2/122/big-' + n + '.bin';
+            O.fs.createDir(O.getConfig('current_site').id + '/2/122', () =>
+              O.fs.getFileAndWriteInIt(path, bytes, () => done(path), fail),
+            );
+          }),
+        { n: i, mb: FILE_MB },
+      );
+      upload.push(
+        await measured(page, () =>
+          page.evaluate(
+            ({ path, n }) =>
+              new Promise<void>((done, fail) => {
+                const O = (window as any).Orvo;
+                O.plugins.contents.uploadPendingFileBase64(
+                  122,
+                  {
+                    userid: O.getConfig('current_site').userid,
+                    component: 'assignsubmission_file',
+                    filearea: 'submission_files',
+                    itemid: 0,
+                    filepath: '/',
+                    filename: 'big-' + n + '.bin',
+                    localpath: path,
+                    timecreated: 1,
+                  },
+                  done,
+                  false,
+                  fail,
+                );
+              }),
+            { path: localpath, n: i },
+          ),
+        ),
+      );
+    }
+    const ms = median(upload.map((u) => u.ms));
+    const heap = Math.max(...upload.map((u) => u.heapMB));
+    console.log(`pending upload of a ${FILE_MB} MB file (${RUNS} runs)`);
+    console.log(
+      `  median ${(ms / 1000).toFixed(2)} s  [${upload.map((u) => (u.ms / 1000).toFixed(2)).join(', ')}]  (goal < 15 s)`,
+    );
+    console.log(`  peak page heap growth ${heap.toFixed(0)} MB, ${(heap / FILE_MB).toFixed(2)}x the file  (goal < 4x)`);
+  } finally {
+    await browser.close();
+    await app.close();
+    await site.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
