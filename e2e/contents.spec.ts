@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { buildPackage } from '../testsite/packages.ts';
 import { APP_URL, E2E_CONTENT_DIR, E2E_DATA_DIR, SITE_URL } from './env.ts';
-import { recordedOpens, siteFault, siteRequests, siteReset } from './helpers.ts';
+import { recordedOpens, siteFault, siteRequests, siteReset, withoutModulePlugins } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
 const APP_FOLDER = join(E2E_DATA_DIR, 'es.varnel.offlineclient');
@@ -58,19 +58,8 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   const errors = watchErrors(page);
   await signIn(page);
   // This story walks the section page's own rows and downloads; the rows of the module plugins
-  // (labels, pages, resources, links) have their own story, so a stored list leaves them out.
-  await page.evaluate(() => {
-    const O = (window as any).Orvo;
-    O.setConfig(
-      'plugins',
-      O.getConfig('plugins').filter((n: string) => !['label', 'page', 'resource', 'url'].includes(n)),
-    );
-  });
-  await page.reload();
-  await expect(page.locator('#panel-left')).toContainText('Ciencias Naturais 1º ESO');
-  await page.waitForFunction(
-    () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
-  );
+  // (labels, pages, resources, links) have their own story.
+  await withoutModulePlugins(page);
   const siteId: string = await page.evaluate(() => (window as any).Orvo.getConfig('current_site').id);
   const moduleDir = (id: number) => join(APP_FOLDER, siteId, '2', String(id));
 

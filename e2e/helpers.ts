@@ -143,3 +143,22 @@ export async function closeDialog(page: Page): Promise<string> {
   await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
   return text;
 }
+
+/**
+ * Stores a plugin list without the module plugins of files, pages, labels and links, and reloads:
+ * for the stories that walk the section page's own rows and downloads of those modules.
+ */
+export async function withoutModulePlugins(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const O = (window as any).Orvo;
+    O.setConfig(
+      'plugins',
+      O.getConfig('plugins').filter((n: string) => !['label', 'page', 'resource', 'url'].includes(n)),
+    );
+  });
+  await page.reload();
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+  await page.waitForFunction(
+    () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
+  );
+}

@@ -14,6 +14,7 @@ import {
   siteFault,
   siteRequests,
   siteReset,
+  withoutModulePlugins,
   signInPupil,
 } from './helpers.ts';
 
@@ -93,6 +94,8 @@ test('a download the site stops answering fails within the time limit, says so a
   page,
 }) => {
   await signInPupil(page);
+  // The section page's own download road, without the resource plugin's row.
+  await withoutModulePlugins(page);
   await openSection(page, 2, 'Tema 1');
   const right = page.locator('#panel-right');
   await siteFault({ path: '/webservice/pluginfile.php/41', kind: 'stall' });
