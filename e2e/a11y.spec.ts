@@ -116,7 +116,16 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await page.locator('#panel-right #download-122').click();
   await expect(page.locator('#panel-right #assign-page')).toBeVisible();
   await page.locator('#btnToggleComments').click();
-  found.push(...(await audit(page, 'the assignment screen')));
+  await expect(page.locator('#assign-page .htmleditor [role="toolbar"]')).toBeVisible();
+  found.push(...(await audit(page, 'the assignment screen with its text editor')));
+  await page.locator('#assign-page .htmleditor-tool-fullscreen').click();
+  found.push(...(await audit(page, "the assignment's text editor in full screen")));
+  await page.keyboard.press('Escape');
+  await page.locator('#assign-page .htmleditor-tool-preview').click();
+  await expect(page.locator('#app-dialog .htmleditor-preview')).toBeVisible();
+  found.push(...(await audit(page, "the preview of the assignment's online text")));
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#assign-page .htmleditor-tool-preview')).toBeFocused();
   await openCourse(page);
 
   await page.locator('#panel-center').getByText('Xeral').click();

@@ -31,6 +31,7 @@ async function goOnline(page: Page): Promise<void> {
 }
 
 const s = (page: Page, key: string) => page.evaluate((k) => (window as any).Orvo.lang.s(k, 'assign'), key);
+const core = (page: Page, key: string) => page.evaluate((k) => (window as any).Orvo.lang.s(k), key);
 const requests = async () =>
   (
     (await (await fetch(SITE + '/__test/requests')).json()).requests as Array<{ wsfunction?: string; params: any }>
@@ -84,7 +85,12 @@ test('a pupil prepares the assignment offline and it reaches the site once', asy
   await goOffline(page);
   await openAssign(page);
   await expect(right.locator('#assign-page')).toBeVisible();
-  await right.locator('#textOnline').fill('<p>Texto sen conexión</p>');
+  const editor = right.locator('#textOnline-htmleditor [role="textbox"]');
+  await editor.click();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('Texto sen conexión');
+  await right.getByRole('button', { name: await core(page, 'htmleditor_bold') }).click();
+  await page.keyboard.type(' forte');
   await right.locator('#btnAddTextOnline').click();
   await expect(right.locator('#synchronizeTextOnline')).toBeVisible();
   for (let i = 0; i < 2; i++) {
@@ -134,7 +140,10 @@ test('a pupil prepares the assignment offline and it reaches the site once', asy
   );
   expect(bytes.sort()).toEqual(['cartafol', 'raíz']);
   expect(JSON.stringify(site)).not.toContain('borrar.txt');
-  await expect(right.locator('#textOnline')).toHaveValue('<p>Texto sen conexión</p>');
+  expect(site.assign.filter((a: any) => 'onlinetext' in a.params).map((a: any) => a.params.onlinetext)).toEqual([
+    '<p>Texto sen conexión<strong> forte</strong></p>',
+  ]);
+  await expect(right.locator('#textOnline-htmleditor [role="textbox"]')).toHaveText('Texto sen conexión forte');
 
   // The teacher comments; the next opening brings it.
   await fetch(SITE + '/__test/assign/teacher', {

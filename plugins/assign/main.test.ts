@@ -2,13 +2,26 @@
 // The assignment plugin against a scripted client: the order in which pending items go, each
 // failure ending the synchronisation with the box closed and the item still pending, a lost
 // reply confirmed from the site's copy, and the offline edits.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { Orvo } from '../../lib/orvo.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Orvo, LOG_ERROR } from '../../lib/orvo.ts';
 import '../../lib/orvo.util.ts';
 import '../../lib/orvo.text.ts';
 import { setupCore } from '../../test/core.ts';
 import { fake } from '../../test/fake.ts';
 import { assign } from './main.ts';
+import { getHtmlEditor } from '../shared/htmleditor.ts';
+
+const editorFails = vi.hoisted(() => ({ on: false }));
+vi.mock('../shared/htmleditor.ts', async (real) => {
+  const mod: any = await real();
+  return {
+    ...mod,
+    attachHtmlEditor: (id: string, options: any) => {
+      if (editorFails.on) throw new Error('the editor did not start');
+      return mod.attachHtmlEditor(id, options);
+    },
+  };
+});
 
 const SITE = { id: 'S1', siteurl: 'http://site.test', userid: 3, firstname: 'Ana', lastname: 'Pupila' };
 type Reply = { ok?: any; error?: [string, any?] };
@@ -274,5 +287,65 @@ describe('offline edits', () => {
     assign.synchronizeAssign(122);
     expect(calls).toEqual([]);
     expect(document.getElementById('assign-page')).not.toBeNull();
+  });
+});
+
+describe('the online text in the rich-text editor', () => {
+  let logged: unknown[][];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    logged = [];
+    Orvo.logs = fake({ log: (...a: unknown[]) => void logged.push(a) });
+    editorFails.on = false;
+    online = false;
+  });
+  const field = () => document.getElementById('textOnline') as HTMLTextAreaElement;
+  const addText = () =>
+    document.getElementById('btnAddTextOnline')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+  it('takes over the text area once the page is drawn, in the language in use, and saves its sanitised HTML', () => {
+    storeRecord({ assign_onlinetext: { id: 9, onlinetext: '<p>mine<img src=x onerror="window.__x=1"></p>' } });
+    assign.showAssign(122);
+    expect(getHtmlEditor('textOnline')).toBeUndefined();
+    vi.runAllTimers();
+    expect(field().hidden).toBe(true);
+    expect(document.querySelector('#assign-page .htmleditor')?.getAttribute('lang')).toBe('gl');
+    addText();
+    expect(record().assign_onlinetext).toMatchObject({ onlinetext: '<p>mine<img src="x"></p>', upload: false });
+    vi.runAllTimers(); // the redraw after the edit has one editor, on the new page
+    expect(document.querySelectorAll('.htmleditor')).toHaveLength(1);
+    expect(getHtmlEditor('textOnline')?.getHTML()).toBe('<p>mine<img src="x"></p>');
+  });
+
+  it('when the editor cannot start, logs the error and the plain text area sends its text', () => {
+    editorFails.on = true;
+    storeRecord();
+    assign.showAssign(122);
+    vi.runAllTimers();
+    expect(logged).toContainEqual([
+      LOG_ERROR,
+      'the editor did not start',
+      'Plugin_Assign',
+      'loadHtmlEditor',
+      '-',
+      undefined,
+    ]);
+    expect(field().hidden).toBe(false);
+    field().value = 'plain words';
+    addText();
+    expect(record().assign_onlinetext.onlinetext).toBe('plain words');
+  });
+
+  it('attaches nothing on a page without the online text', () => {
+    storeRecord({
+      assign_config: { files: 1, maxfilesubmissions: 5, maxsubmissionsizebytes: 0, onlinetext: 0, comments: 1 },
+    });
+    assign.showAssign(122);
+    vi.runAllTimers();
+    expect([
+      document.querySelector('.htmleditor'),
+      getHtmlEditor('textOnline'),
+      logged.filter((l) => l[0] === LOG_ERROR),
+    ]).toEqual([null, undefined, []]);
   });
 });

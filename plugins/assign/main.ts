@@ -8,6 +8,7 @@ import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { definePlugin, type DefinedPlugin } from '../../lib/plugin.ts';
 import { joinUnder } from '../../platform/paths.ts';
 import { md5Hex } from '../../platform/crypto.ts';
+import { attachHtmlEditor, getHtmlEditor, removeHtmlEditor } from '../shared/htmleditor.ts';
 import type { AssignPluginMembers, Fail } from './plugin.ts';
 import {
   NO_SUBMISSION,
@@ -40,6 +41,8 @@ const { log, s, declare } = definePlugin({ name: 'assign', component: 'Plugin_As
 
 // Never cached, never queued: what waits for the site waits in the record.
 const PRESETS = { sync: false, getFromCache: false, saveToCache: false, silently: true };
+/** The text area of the online text, which the rich-text editor takes over. */
+const ONLINE_TEXT = 'textOnline';
 /** Expiry of a reminder of an assignment without a due date. */
 const REMINDER_DAYS = 30;
 
@@ -638,8 +641,9 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
       assign.addCommentAssign(id, field?.value ?? '');
     });
     tap(document.getElementById('btnAddTextOnline'), () => {
-      const field = document.getElementById('textOnline') as HTMLTextAreaElement | null;
-      assign.addTextOnlineAssign(id, field?.value ?? '');
+      const editor = getHtmlEditor(ONLINE_TEXT);
+      const field = document.getElementById(ONLINE_TEXT) as HTMLTextAreaElement | null;
+      assign.addTextOnlineAssign(id, editor ? editor.getHTML() : (field?.value ?? ''));
     });
     const input = document.getElementById('fileinput') as HTMLInputElement | null;
     input?.addEventListener('change', () => {
@@ -651,11 +655,21 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
   },
 
   loadHtmlEditor() {
-    // The plain text area is the editor: it holds the stored text and sends what is typed.
-    log(LOG_DEBUG, 'Online text in the plain text area', 'loadHtmlEditor');
+    // After the page is in the document; a redraw in between gets its own editor.
+    setTimeout(() => {
+      removeHtmlEditor(ONLINE_TEXT);
+      if (!document.getElementById(ONLINE_TEXT)) return;
+      try {
+        attachHtmlEditor(ONLINE_TEXT, { language: Orvo.lang.determine() });
+      } catch (err) {
+        // The plain text area stays, and its text is what the pupil sends.
+        log(LOG_ERROR, err instanceof Error ? err.message : String(err), 'loadHtmlEditor');
+      }
+    }, 0);
   },
 
   exitAssign(_courseId) {
+    removeHtmlEditor(ONLINE_TEXT);
     if (Orvo.deviceType === 'phone')
       document.querySelectorAll<HTMLElement>('.back-row').forEach((e) => (e.hidden = false));
     const route = contents()?.lastRoute ?? '';
