@@ -21,6 +21,7 @@ import '../plugins/quiz/lib/questionsmatch.ts';
 import '../plugins/quiz/lib/questionsrandomsamatch.ts';
 import '../plugins/quiz/lib/questionsrandom.ts';
 import '../plugins/quiz/lib/questionsmultianswer.ts';
+import '../plugins/quiz/lib/questionsessay.ts';
 import type { QuestionBank, QuizHost } from '../plugins/quiz/lib/attemptview.ts';
 
 export const CLOCK = { t: 1_700_000_000 };

@@ -177,6 +177,7 @@ function fileOpened(key: string, savedURL: string, localFile: string): void {
 }
 
 Object.assign(contents, {
+  tokenURL,
   _pageRoute: '',
   _moduleRoutes: new Map<string, { courseId: any; sectionId: any }>(),
 

@@ -133,6 +133,8 @@ export interface ContentsViews {
 
 /** The members download.ts adds: the download road. */
 export interface ContentsDownloads {
+  /** A file address with the access token, added only for files of the account's own site. */
+  tokenURL(fileurl: string): string;
   /** Route of the page a module's download started from. */
   _pageRoute: string;
   /** The section page that last listed each module. */

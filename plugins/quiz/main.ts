@@ -22,6 +22,7 @@ import './lib/questionsmatch.ts';
 import './lib/questionsrandomsamatch.ts';
 import './lib/questionsrandom.ts';
 import './lib/questionsmultianswer.ts';
+import './lib/questionsessay.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,

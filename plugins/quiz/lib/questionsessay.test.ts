@@ -1,0 +1,374 @@
+// @vitest-environment jsdom
+// The essay through the engine: the answer it starts from, the attachment limits, the copy of a
+// picked file under its cleaned name, deleting, a site attempt's attachments downloaded into the
+// slot folder (names kept inside it, the token only for the account's own site), the review's
+// states and the upload fields.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Orvo } from '../../../lib/orvo.ts';
+import '../../../lib/orvo.filecache.ts';
+import { fs as realFs } from '../../../lib/orvo.fs.ts';
+import { fake } from '../../../test/fake.ts';
+import { quizHost, setupQuizWorld, type QuizWorld } from '../../../test/quiz.ts';
+import { tokenURL } from '../../contents/download.ts';
+import { AttemptModel, AttemptView, type AttemptAnswer } from './attemptview.ts';
+import type { QuestionRecord } from './questionsbase.ts';
+import type { EssayAttachment, EssayUploadPlus } from './questionsessay.ts';
+
+const SITE = { id: 'S1', siteurl: 'http://site.test', userid: 3 };
+const TOKEN = 'secret-token-77';
+
+const ESSAY = (options: Record<string, unknown> = {}): QuestionRecord => ({
+  id: 41,
+  instance: 23,
+  qtype: 'essay',
+  questiontext: '<p>Describe o ciclo da auga<script>x()</script></p>',
+  generalfeedback: '<b>Ben</b>',
+  maxmark: '5.0000000',
+  options: { essay: { questionid: 41, responseformat: 'plain', attachments: 2, ...options } },
+});
+
+const siteFile = (
+  filename: string,
+  url = 'http://site.test/pluginfile.php/9/question/response_attachments/7/' + filename,
+) =>
+  ({
+    id: 900 + filename.length,
+    component: 'question',
+    filearea: 'response_attachments',
+    itemid: 77,
+    filepath: '/',
+    filename,
+    extension: 'txt',
+    mimetype: 'text/plain',
+    url,
+  }) as unknown as EssayAttachment;
+
+let world: QuizWorld;
+let online: boolean;
+let fsCalls: string[];
+let downloads: Array<{ url: string; path: string; ok: () => void; fail: () => void }>;
+let logs: string[];
+let existing: Set<string>;
+
+beforeEach(() => {
+  world = setupQuizWorld();
+  Orvo.setConfig('current_site', SITE);
+  Orvo.setConfig('current_token', TOKEN);
+  Orvo.setConfig('file_upload_size_mg', 2);
+  online = true;
+  fsCalls = [];
+  downloads = [];
+  logs = [];
+  existing = new Set();
+  Orvo.lang = fake({
+    s: (k: string, c?: string | null, a?: unknown) =>
+      (c === 'assign' ? 'assign:' : '') + k + (a === undefined ? '' : '(' + a + ')'),
+    determine: () => 'gl',
+  });
+  Orvo.logs = fake({ log: (_l: number, text: string) => void logs.push(text) });
+  Orvo.deviceConnected = () => online;
+  Orvo.fs = fake({
+    init: (cb?: () => void) => cb?.(),
+    createDir: (path: string, ok: (entry?: unknown) => void) => {
+      fsCalls.push('createDir ' + path);
+      ok();
+    },
+    removeDirectory: (path: string) => void fsCalls.push('removeDirectory ' + path),
+    removeFile: (path: string) => void fsCalls.push('removeFile ' + path),
+    getURLFile: (path: string) => 'file:///root/' + path,
+    fixFileName: realFs.fixFileName,
+  });
+  Orvo.varnelDownloadFile = (url: string, path: string, ok?: (u: string) => void, fail?: (p: string) => void) =>
+    void downloads.push({ url, path, ok: () => ok?.(path), fail: () => fail?.(path) });
+  Orvo.plugins.contents = {
+    getRelativeFileLocationBase: (c: unknown, m: unknown) => 'S1/' + c + '/' + m,
+    // The copy as the course contents plugin makes it: the name cleaned, a name already there refused.
+    uploadFileInContentPath: (
+      _src: Blob,
+      c: unknown,
+      m: unknown,
+      filepath: string,
+      name: string,
+      ok: (folder: string, name: string) => void,
+    ) => {
+      const folder = 'S1/' + c + '/' + m + filepath;
+      const clean = realFs.fixFileName(name);
+      if (existing.has(folder + clean)) return void world.errors.push('exists ' + clean);
+      existing.add(folder + clean);
+      ok(folder, clean);
+    },
+    tokenURL,
+    templates: { mimetypes: { txt: { icon: 'text' } } },
+  } as any;
+});
+
+function open(question: QuestionRecord, attempt: AttemptModel): AttemptView {
+  const view = new AttemptView();
+  expect(view.singleton(quizHost([question]), attempt)).toBe(true);
+  view.render();
+  // The engine stores every question's answer once the attempt is built (the screen's save).
+  for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+  return view;
+}
+
+const newAttempt = (): AttemptModel => {
+  const a = AttemptModel.createNewAttempt('1,0');
+  a.data.attempt = 3;
+  return a;
+};
+
+/** A site attempt with this stored answer of the essay. */
+const siteAttempt = (dataattempt: Record<string, unknown>, state = 'inprogress'): AttemptModel => {
+  const answers: AttemptAnswer[] = [{ questionid: 23, qtype: 'essay', data: { essay: { dataattempt } } }];
+  return AttemptModel.createProgressRemoteAttempt({
+    data: { ...AttemptModel.createNewAttempt('1,0').data, attempt: 3, uniqueid: 555, state, answers },
+    locals: {} as any,
+  });
+};
+
+const el = (view: AttemptView) => view.questions.entries[0].qView.el;
+const stored = (attempt: AttemptModel) => (attempt.data.answers[0].data.essay.dataattempt as any).answer;
+
+/** Picks a file in the chooser and presses the add button. */
+function addFile(view: AttemptView, file: File | null): void {
+  const chooser = el(view).querySelector<HTMLInputElement>('input.filebox')!;
+  Object.defineProperty(chooser, 'files', { value: file ? [file] : [], configurable: true });
+  chooser.dispatchEvent(new Event('change', { bubbles: true }));
+  el(view).querySelector<HTMLButtonElement>('.fileUpload')!.click();
+}
+const bytes = (name: string, size: number) => new File([new Uint8Array(size)], name, { type: 'text/plain' });
+
+describe('essay: answering', () => {
+  it('a new attempt starts from the response template, clears its slot folder and sends sequence check 1', () => {
+    const attempt = newAttempt();
+    const view = open(ESSAY({ responsetemplate: 'Comeza aquí' }), attempt);
+    const area = el(view).querySelector<HTMLTextAreaElement>('#q41-answer')!;
+    expect(area.value).toBe('Comeza aquí');
+    expect(area.className).toBe('simpleText');
+    expect(fsCalls).toEqual(['removeDirectory S1/2/121/3/1']);
+    expect(el(view).querySelector('.qtext')!.innerHTML).not.toContain('<script');
+
+    area.value = '  A auga evapórase <b>e</b> chove  ';
+    area.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(stored(attempt)).toMatchObject({
+      questionid: 41,
+      answertext: 'A auga evapórase <b>e</b> chove',
+      idDomAnswer: 'q41-answer',
+      timemodified: 1_700_000_000,
+    });
+    const p = 'q[UNIQUEID]:1_';
+    expect(attempt.prepareUpload([ESSAY()])!.answersUpload).toEqual({
+      [p + ':flagged']: 0,
+      [p + ':sequencecheck']: 1,
+      [p + 'answer']: 'A auga evapórase <b>e</b> chove',
+      [p + 'answer:itemid']: '1234',
+      [p + 'attachments']: '0',
+    });
+  });
+
+  it('rich text marks the area for the editor', () => {
+    const view = open(ESSAY({ responseformat: 'editorfilepicker' }), newAttempt());
+    expect(el(view).querySelector('#q41-answer')!.className).toBe('htmlEditor');
+  });
+});
+
+describe('essay: adding and deleting attachments', () => {
+  it.each([
+    ['limit 1 with one listed refuses the second', 1, 2, 1, ['exceededLimitAttachementsAllowed1']],
+    ['limit -1 takes any number', -1, 3, 3, []],
+    ['limit 2 takes two', 2, 2, 2, []],
+  ])('%s', (_n, attachments, tries, listed, errors) => {
+    const attempt = newAttempt();
+    const view = open(ESSAY({ attachments }), attempt);
+    for (let i = 0; i < tries; i++) addFile(view, bytes('f' + i + '.txt', 10));
+    expect(world.errors).toEqual(errors);
+    expect(stored(attempt).attachments).toHaveLength(listed);
+    expect(el(view).querySelectorAll('.essay-file')).toHaveLength(listed);
+  });
+
+  it('limit 0 shows no attachment section', () => {
+    const view = open(ESSAY({ attachments: 0 }), newAttempt());
+    expect(el(view).querySelector('.essay-attachments')).toBeNull();
+    expect(el(view).querySelector('input[type="file"]')).toBeNull();
+  });
+
+  it.each([
+    [2_097_152, []],
+    [2_097_153, ['exceededSizeAttachementsAllowed2']],
+  ])('with file_upload_size_mg 2 a file of %i bytes: errors %j', (size, errors) => {
+    const attempt = newAttempt();
+    const view = open(ESSAY(), attempt);
+    addFile(view, bytes('big.txt', size));
+    expect(world.errors).toEqual(errors);
+    expect(stored(attempt).attachments?.length ?? 0).toBe(errors.length ? 0 : 1);
+  });
+
+  it('without a chosen file the add button asks for one and changes nothing', () => {
+    const attempt = newAttempt();
+    const view = open(ESSAY(), attempt);
+    addFile(view, null);
+    expect(world.errors).toEqual(['need_to_add_a_file']);
+    expect(stored(attempt).attachments).toBeUndefined();
+  });
+
+  it('a picked file is listed under the name the copy cleaned, in the slot folder, as a device file', () => {
+    const attempt = newAttempt();
+    const view = open(ESSAY(), attempt);
+    addFile(view, bytes('Informe (final).txt', 4));
+    expect(stored(attempt).attachments).toEqual([
+      {
+        id: null,
+        component: 'question',
+        filearea: 'response_attachments',
+        itemid: 0,
+        filepath: '/3/1/',
+        filename: 'Informe final.txt',
+        extension: 'txt',
+        filesize: null,
+        contenthash: null,
+        pathnamehash: null,
+        contextid: null,
+        status: null,
+        userid: 3,
+        timecreated: 1_700_000_000,
+        timemodified: 1_700_000_000,
+        mimetype: 'text/plain',
+        url: '',
+        filecontenttype: 'data:text/plain;base64',
+        localpath: 'S1/2/121/3/1/Informe final.txt',
+      },
+    ]);
+    const link = el(view).querySelector<HTMLAnchorElement>('a.link-to-file')!;
+    expect(link.getAttribute('href')).toBe('file:///root/S1/2/121/3/1/Informe final.txt');
+    expect(link.querySelector('img')!.getAttribute('src')).toBe('img/files/text-64.png');
+    expect(el(view).querySelector<HTMLInputElement>('input.filebox')!.value).toBe('');
+    // A second file of the cleaned name is refused by the copy and not listed.
+    addFile(view, bytes('Informe final.txt', 4));
+    expect(world.errors).toEqual(['exists Informe final.txt']);
+    expect(stored(attempt).attachments).toHaveLength(1);
+  });
+
+  it('delete removes the device files of that name and their copies, never a received file of the same name', () => {
+    const received = { ...siteFile('notas.txt'), localpath: 'S1/2/121/3/1/notas.txt' };
+    const attempt = siteAttempt({ sequencenumber: 2, answer: { answertext: 'x', attachments: [received] } });
+    attempt.locals.is_progressRemote = false;
+    const view = open(ESSAY({ attachments: -1 }), attempt);
+    addFile(view, bytes('outro.txt', 1));
+    // The received file shows no delete control, only the note that it is on the site.
+    expect(el(view).querySelectorAll('.delete-file')).toHaveLength(1);
+    expect(el(view).querySelector('.essay-file-uploaded')!.textContent).toBe('notdeletebecauseupload');
+    // A device file of the same name as the received one (the copy took it in another folder).
+    const record = view.questions.entries[0].qModel.getAnswer('answer');
+    record.attachments.push({
+      ...record.attachments[1],
+      filename: 'notas.txt',
+      localpath: 'S1/2/121/3/1/dev-notas.txt',
+    });
+    view.questions.entries[0].qView.render();
+
+    el(view).querySelector<HTMLElement>('.delete-file[rel="notas.txt"]')!.click();
+    expect(stored(attempt).attachments.map((f: EssayAttachment) => [f.filename, f.url !== ''])).toEqual([
+      ['notas.txt', true],
+      ['outro.txt', false],
+    ]);
+    expect(fsCalls.filter((c) => c.startsWith('removeFile'))).toEqual(['removeFile S1/2/121/3/1/dev-notas.txt']);
+  });
+
+  it('the upload hands every listed file, received ones included, through getUploadPlus', () => {
+    const attempt = siteAttempt({
+      sequencenumber: 4,
+      questionattemptstepid: 61,
+      answer: 'texto',
+      attachments: [siteFile('a.txt')],
+    });
+    const view = open(ESSAY(), attempt);
+    addFile(view, bytes('b.txt', 1));
+    const data = attempt.prepareUpload([ESSAY()])!;
+    const plus = data.plus![0] as EssayUploadPlus;
+    expect(plus).toMatchObject({ slot: 1, sequencenumber: 4, attemptnumber: 3 });
+    expect(plus.files!.map((f) => [f.filename, f.itemid])).toEqual([
+      ['a.txt', 77],
+      ['b.txt', 77],
+    ]);
+    expect(data.answersUpload).toMatchObject({ 'q555:1_attachments': '0', 'q555:1_answer:itemid': '1234' });
+    // Without attachments the descriptor has no files.
+    expect(newAttempt().prepareUpload([ESSAY()])!.plus![0]).toEqual({ slot: 1, sequencenumber: 1, attemptnumber: 3 });
+  });
+});
+
+describe('essay: attachments of a site attempt', () => {
+  it('offline: both get a local path and the failure message shows; the stored answer does not fetch them again', () => {
+    online = false;
+    const attempt = siteAttempt({
+      sequencenumber: 1,
+      answer: 'texto',
+      attachments: [siteFile('a.txt'), siteFile('b b.txt')],
+    });
+    const view = open(ESSAY(), attempt);
+    expect(stored(attempt).attachments.map((f: EssayAttachment) => f.localpath)).toEqual([
+      'S1/2/121/3/1/a.txt',
+      'S1/2/121/3/1/b b.txt',
+    ]);
+    expect(el(view).querySelector('.msg-donwload')!.textContent).toBe('failDonwloadAttachements');
+    expect(el(view).querySelector('.status-donwload')!.textContent).toBe('');
+    expect(downloads).toEqual([]);
+    expect(fsCalls).toEqual(['createDir S1/2/121/3/1']);
+
+    online = true;
+    attempt.locals.is_progressRemote = false;
+    fsCalls = [];
+    open(ESSAY(), attempt);
+    expect(downloads).toEqual([]);
+    expect(fsCalls).toEqual([]);
+  });
+
+  it('online: the downloads are counted until they end; the token goes only to the own site and never into the log', () => {
+    const attempt = siteAttempt({
+      sequencenumber: 1,
+      answer: 'texto',
+      attachments: [
+        siteFile('a.txt'),
+        siteFile('b.txt', 'http://site.test.evil.example/b.txt'),
+        siteFile('../../fuga.txt'),
+      ],
+    });
+    const view = open(ESSAY(), attempt);
+    expect(downloads.map((d) => [d.url, d.path])).toEqual([
+      ['http://site.test/pluginfile.php/9/question/response_attachments/7/a.txt?token=' + TOKEN, 'S1/2/121/3/1/a.txt'],
+      ['http://site.test.evil.example/b.txt', 'S1/2/121/3/1/b.txt'],
+    ]);
+    // The name that would leave the folder gets no place and counts as failed at once.
+    expect(stored(attempt).attachments[2].localpath).toBeUndefined();
+    expect(el(view).querySelector('.msg-donwload')!.textContent).toBe('failDonwloadAttachements');
+    expect(el(view).querySelector('.status-donwload')!.textContent).toBe('loadingEssayAttachements2');
+    downloads[0].ok();
+    expect(el(view).querySelector('.status-donwload')!.textContent).toBe('loadingEssayAttachements1');
+    downloads[1].fail();
+    expect(el(view).querySelector('.status-donwload')!.textContent).toBe('');
+    expect(logs.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+describe('essay: review', () => {
+  it.each([
+    ['an empty answer', 'state_incomplete', ''],
+    ['a written answer', 'state_complete', '<p>Choiva<script>x()</script></p>'],
+  ])('%s: the review says %s, shows no grade and the text sanitised', (_n, state, answertext) => {
+    const attempt = siteAttempt(
+      { sequencenumber: 3, answer: { answertext, timemodified: 1 }, manualcomment: 'Revisa a ortografía' },
+      'finished',
+    );
+    attempt.locals.is_progressRemote = false;
+    attempt.setmodeResult(true);
+    const view = open(ESSAY(), attempt);
+    const shown = el(view);
+    expect(shown.querySelector('.state')!.textContent).toBe(state);
+    expect(shown.querySelector('.grade')!.textContent).toContain(' ? ');
+    expect(shown.querySelector('textarea')).toBeNull();
+    expect(shown.querySelector('input[type="file"]')).toBeNull();
+    expect(shown.querySelector('.essay-answer')!.innerHTML).toBe(answertext.replace('<script>x()</script>', ''));
+    expect(shown.textContent).toContain('Comentar: Revisa a ortografía');
+    // Review never clears the folder.
+    expect(fsCalls).toEqual([]);
+  });
+});
