@@ -67,7 +67,10 @@ const draw = (view: QuestionView): DatasetDefinition[] | null => {
 
 export const calculatedView = {
   ...numericalView,
-  storedText: (text: string): string => String(text ?? '').trim().replace(/,/g, '.'),
+  storedText: (text: string): string =>
+    String(text ?? '')
+      .trim()
+      .replace(/,/g, '.'),
   /**
    * The dataset: the one the answer keeps; else, while answering, one drawn now and kept. A
    * review of an answer without one shows it ungraded rather than grading it on a fresh draw.
@@ -80,7 +83,7 @@ export const calculatedView = {
   questionText(this: QuestionView): string {
     const d = draw(this);
     const text = String(this.model.get('questiontext') ?? '');
-    return siteHTML(d ? QuizUtilites.dataSetParse(escapedDraw(d), text) : text, 'questiontext' + this.model.get('id'));
+    return siteHTML(d ? QuizUtilites.dataSetParse(escapedDraw(d), text) : text, 'questiontext', this.model.get('id'));
   },
   feedbackHTML(this: QuestionView, html: unknown): string {
     const d = draw(this);

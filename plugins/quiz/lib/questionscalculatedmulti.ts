@@ -24,7 +24,12 @@ const parseChoices = (c: unknown): Record<string, string> =>
 function withDraw(draw: unknown, html: unknown): string {
   const text = String(html ?? '');
   if (!hasDraw(draw)) return siteHTML(text);
-  return siteHTML(QuizUtilites.dataSetParse(draw.map((d) => ({ ...d, value: escapeHTML(String(d.value ?? '')) })), text));
+  return siteHTML(
+    QuizUtilites.dataSetParse(
+      draw.map((d) => ({ ...d, value: escapeHTML(String(d.value ?? '')) })),
+      text,
+    ),
+  );
 }
 
 export interface ChoiceMatch {
@@ -190,7 +195,11 @@ export const calculatedmulti = {
       select: m.select,
       specificfeedback: m.select ? withDraw(draw, m.answer.feedback ?? '') : '',
       clase: m.select ? (m.ok ? 'correct' : 'incorrect') : '',
-      img: m.select ? (m.ok ? { nome: ICONS.correct, alt: 'Correcto' } : { nome: ICONS.incorrect, alt: 'Incorrecto' }) : null,
+      img: m.select
+        ? m.ok
+          ? { nome: ICONS.correct, alt: 'Correcto' }
+          : { nome: ICONS.incorrect, alt: 'Incorrecto' }
+        : null,
     }));
     const [gradeMsg, overall] =
       grade > max - 0.00001

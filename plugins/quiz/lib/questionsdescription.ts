@@ -15,7 +15,7 @@ registerQuestionType('description', {
   view: {
     templateHTML: 'quiz-attempt-description-template',
     initQuestion(this: QuestionView): void {
-      this.extras.questiontext = siteHTML(this.model.get('questiontext'), 'questiontext' + this.model.get('id'));
+      this.extras.questiontext = siteHTML(this.model.get('questiontext'), 'questiontext', this.model.get('id'));
     },
     getPreviousDataAttemp: nothing,
     postRender: nothing,

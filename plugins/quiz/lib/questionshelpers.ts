@@ -4,9 +4,12 @@ import { sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { text as textUtil } from '../../../lib/orvo.text.ts';
 import { pathfiles, QuizUtilites } from './quizutilities.ts';
 
-/** Site HTML of a question (text, feedback) cleaned, with its statement-file links rewritten. */
-export function siteHTML(html: unknown, group?: string): string {
-  return pathfiles.parser(sanitizeHTML(html), group);
+/**
+ * Site HTML of a question (text, feedback) cleaned, with the statement-file links of its group
+ * (`pathfiles.named` of reference and value) rewritten.
+ */
+export function siteHTML(html: unknown, reference?: string, value?: unknown): string {
+  return pathfiles.parser(reference, value, sanitizeHTML(html));
 }
 
 /** A choice text without markup, safe to insert. */

@@ -35,7 +35,8 @@ export function matchingReview(
   view: QuestionView,
   stems: StemRecord[],
   isRight: (stem: StemRecord) => boolean,
-  rightGroup?: string,
+  rightReference?: string,
+  rightValue?: unknown,
 ): void {
   const options = view.model.getOptions();
   let right = 0;
@@ -60,7 +61,7 @@ export function matchingReview(
         ? ['state_incorrect', options.incorrectfeedback]
         : ['state_partiallycorrect', options.partiallycorrectfeedback];
   // The pieces are plain text; the sanitiser turns them into safe markup.
-  const rightanswer = siteHTML(texts.join(', '), rightGroup);
+  const rightanswer = siteHTML(texts.join(', '), rightReference, rightValue);
   view.extras.revision = {
     grade: twoDecimals(ratio * (toNumber(view.model.get('maxmark')) || 0)),
     gradeMsg,
@@ -169,7 +170,7 @@ export const match = {
     const options = this.model.getOptions();
     const subquestions: StemRecord[] = options.subquestions ?? [];
     const input = this.model.input_answer ?? {};
-    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext' + m.id);
+    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
     // The choice order: the stored one, less any id the question no longer has.
     const seq = input.sequencenumber ?? 1;
     if (input.manualcomment !== undefined) this.setAnswer('manualcomment', input.manualcomment);
@@ -199,7 +200,7 @@ export const match = {
       place++;
       const record: StemRecord = {
         questionid: sq.id,
-        questiontext: siteHTML(sq.questiontext, 'q_' + m.id + '_' + sq.id + '_subquestion'),
+        questiontext: siteHTML(sq.questiontext, 'subquestion', m.id + '_' + sq.id),
         answerid: prev ? prev.choice : 0,
         choiceselected: prev ? prev.choiceselected : 0,
         answertext: '',

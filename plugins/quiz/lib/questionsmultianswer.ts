@@ -47,7 +47,13 @@ class MultianswerModel extends ModelQuestionBase {
   override prepareContainer(): void {
     const answers = this.buildAnswer();
     const gaps = subQuestions(this.getOptions()).map((sub, i) => {
-      const gap = this.processAttempt.createModelQuestion(sub.qtype, sub, this.attributes.local_order, null, answers[i]);
+      const gap = this.processAttempt.createModelQuestion(
+        sub.qtype,
+        sub,
+        this.attributes.local_order,
+        null,
+        answers[i],
+      );
       gap.set('local_container', this);
       gap.set('local_indexInner', i);
       return gap;
@@ -117,7 +123,8 @@ const BaseView = {
   InitQuestionCommun(this: QuestionView): void {
     this.model.inputAnswerToLocal();
     const i = this.localOptions.indexInner ?? 0;
-    this.extras.uid = 'q' + (this.model.get('local_container') as ModelQuestionBase).get('id') + '_' + gapKey(i as number);
+    this.extras.uid =
+      'q' + (this.model.get('local_container') as ModelQuestionBase).get('id') + '_' + gapKey(i as number);
     this.extras.gapNumber = (i as number) + 1;
   },
   postRender(this: QuestionView): void {
@@ -185,12 +192,17 @@ export const multianswer = {
   /** The text block with a place per gap, and the gap views in their places. */
   createControllers(this: QuestionView, text: string): void {
     const model = this.model as MultianswerModel;
-    let html = siteHTML(text, 'questiontext' + model.get('id'));
+    let html = siteHTML(text, 'questiontext', model.get('id'));
     model.gaps.forEach((gap, i) => {
       const marker = '{#' + (i + 1) + '}';
       const at = html.indexOf(marker);
       if (at >= 0)
-        html = html.slice(0, at) + '<span class="subquestion" id="' + getContainerId(model, gap) + '"></span>' + html.slice(at + marker.length);
+        html =
+          html.slice(0, at) +
+          '<span class="subquestion" id="' +
+          getContainerId(model, gap) +
+          '"></span>' +
+          html.slice(at + marker.length);
     });
     const block = document.createElement('div');
     block.className = 'qtext';
@@ -199,12 +211,16 @@ export const multianswer = {
     const views = model.gaps.map((gap, i) => {
       const hooks = InputView[gap.plugin];
       if (!hooks) throw new Error('No gap view for type ' + gap.plugin);
-      const view = QuizUtilites.viewFactory(QuestionView, { model: gap, hooks }, {
-        setContentId: false,
-        modeResult: !!this.extras.modeResult,
-        container: this,
-        indexInner: i,
-      });
+      const view = QuizUtilites.viewFactory(
+        QuestionView,
+        { model: gap, hooks },
+        {
+          setContentId: false,
+          modeResult: !!this.extras.modeResult,
+          container: this,
+          indexInner: i,
+        },
+      );
       view.el.className = 'subquestion-gap';
       view.el.style.display = 'inline-block';
       const place = [...block.querySelectorAll('span.subquestion')].find((s) => s.id === getContainerId(model, gap));
@@ -216,14 +232,20 @@ export const multianswer = {
   },
   initQuestion(this: QuestionView): void {
     this.model.inputAnswerToLocal();
-    (multianswer.createControllers as (this: QuestionView, t: string) => void).call(this, String(this.model.get('questiontext') ?? ''));
+    (multianswer.createControllers as (this: QuestionView, t: string) => void).call(
+      this,
+      String(this.model.get('questiontext') ?? ''),
+    );
     this.setAnswer('timemodified', nowSeconds());
     multianswer.actContainerAnswer.call(this);
   },
   /** Stores the gaps' answers, in gap order, as the question's answer. */
   actContainerAnswer(this: QuestionView): void {
     const gaps = (this.model as MultianswerModel).gaps;
-    this.setAnswerEvent('answers', gaps.map((g) => g.attributes.local_answer));
+    this.setAnswerEvent(
+      'answers',
+      gaps.map((g) => g.attributes.local_answer),
+    );
   },
   changeInner(this: QuestionView, _index: number): void {
     this.setAnswer('timemodified', nowSeconds());
@@ -241,7 +263,8 @@ export const multianswer = {
     const { grade, maxmark, calgrade } = (this.model as MultianswerModel).validateAnwswer();
     this.extras.revision = {
       grade: twoDecimals(calgrade),
-      gradeMsg: maxmark > 0 && grade === maxmark ? 'state_correct' : grade > 0 ? 'state_partiallycorrect' : 'state_incorrect',
+      gradeMsg:
+        maxmark > 0 && grade === maxmark ? 'state_correct' : grade > 0 ? 'state_partiallycorrect' : 'state_incorrect',
       generalfeedback: siteHTML(this.model.get('generalfeedback')),
     };
     this.extras.modoResult = true;

@@ -169,7 +169,7 @@ export const numericalView = {
   /** The question text shown; the calculated types put the values of their draw in. */
   questionText(this: QuestionView): string {
     const m = this.model.attributes as QuestionModelAttributes;
-    return siteHTML(m.questiontext, 'questiontext' + m.id);
+    return siteHTML(m.questiontext, 'questiontext', m.id);
   },
   /** A feedback shown in review; the calculated types put the values of their draw in. */
   feedbackHTML(this: QuestionView, html: unknown): string {

@@ -27,7 +27,11 @@ class RandomsamatchModel extends ModelQuestionBase {
     const stored = this.input_answer ?? {};
     const stems: StemRecord[] = Object.values(stored.answers ?? {});
     if (stems.length === 0) return fields;
-    const order = blankText(stored.orderchoices) ? null : String(stored.orderchoices).split(',').map((s) => s.trim());
+    const order = blankText(stored.orderchoices)
+      ? null
+      : String(stored.orderchoices)
+          .split(',')
+          .map((s) => s.trim());
     const all: Record<string, StemRecord> = stored.allAnswers ?? {};
     const stemorder: Record<string, unknown> = {};
     const choicesorder: Record<string, unknown> = {};
@@ -59,7 +63,11 @@ function getPreviousDataAttemp(this: QuestionView): Map<string, { id: string; ch
   } else if (input.answers && typeof input.answers === 'object') {
     for (const r of Object.values(input.answers as Record<string, StemRecord>)) {
       if (r && typeof r === 'object')
-        found.set(String(r.questionid), { id: String(r.questionid), choice: r.answerid ?? 0, stemorder: toNumber(r.stemorder) });
+        found.set(String(r.questionid), {
+          id: String(r.questionid),
+          choice: r.answerid ?? 0,
+          stemorder: toNumber(r.stemorder),
+        });
     }
   }
   return found;
@@ -73,8 +81,8 @@ export const randomsamatch = {
     const m = this.model.attributes as QuestionModelAttributes;
     const input = this.model.input_answer ?? {};
     const options = this.model.getOptions();
-    const group = 'questiontext' + m.id;
-    this.extras.questiontext = siteHTML(m.questiontext, group);
+    const group = m.id;
+    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', group);
     const list: StemRecord[] = Array.isArray(input.randomquestions)
       ? input.randomquestions
       : Array.isArray(options.randomquestions)
@@ -82,14 +90,18 @@ export const randomsamatch = {
         : [];
     const previous = getPreviousDataAttemp.call(this);
     const seq = input.sequencenumber ?? 1;
-    const siteOrder = blankText(input.choicesorder) ? (blankText(input.orderchoices) ? undefined : input.orderchoices) : input.choicesorder;
+    const siteOrder = blankText(input.choicesorder)
+      ? blankText(input.orderchoices)
+        ? undefined
+        : input.orderchoices
+      : input.choicesorder;
     const records: Record<string, StemRecord> = {};
     const all: Record<string, StemRecord> = {};
     list.forEach((q, k) => {
       const prev = previous.get(String(q.id));
       const record: StemRecord = {
         questionid: q.id,
-        questiontext: siteHTML(q.questiontext, group),
+        questiontext: siteHTML(q.questiontext, 'questiontext', group),
         answerid: prev ? prev.choice : 0,
         answertext: '',
         sequencenumber: seq,
@@ -119,7 +131,12 @@ export const randomsamatch = {
     this.extras.listClass = LIST;
     this.extras.rows = Object.values(records)
       .sort(byId)
-      .map((r): MatchRow => ({ id: String(r.questionid), listId: LIST + '-' + r.questionid, questiontext: r.questiontext, entries }));
+      .map((r): MatchRow => ({
+        id: String(r.questionid),
+        listId: LIST + '-' + r.questionid,
+        questiontext: r.questiontext,
+        entries,
+      }));
   },
   postRender(this: QuestionView): void {
     const records: Record<string, StemRecord> = this.model.getAnswer('answers', {});
@@ -144,14 +161,17 @@ export const randomsamatch = {
     this.setAnswerEvent('answers', records);
   },
   loadResult(this: QuestionView): void {
-    const records: StemRecord[] = Object.values(this.model.getAnswer('answers', {}) as Record<string, StemRecord>).sort(byId);
+    const records: StemRecord[] = Object.values(this.model.getAnswer('answers', {}) as Record<string, StemRecord>).sort(
+      byId,
+    );
     const all: Record<string, StemRecord> = this.model.getAnswer('allAnswers', {});
     // Any answer of fraction 1 of the stem's own question is right.
     matchingReview(
       this,
       records,
       (s) => !noChoice(s.answerid) && sameValue(all[String(s.answerid)]?.rightquestion, s.questionid),
-      'questiontext' + this.model.get('id'),
+      'questiontext',
+      this.model.get('id'),
     );
   },
 };

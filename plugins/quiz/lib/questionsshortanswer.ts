@@ -45,7 +45,7 @@ export const shortanswer = {
     const m = this.model.attributes as QuestionModelAttributes;
     const options = this.model.getOptions();
     const start = getPreviousDataAttemp.call(this);
-    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext' + m.id);
+    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
     const record = {
       questionid: m.instance,
       questiontext: this.extras.questiontext,

@@ -56,7 +56,7 @@ export const truefalse = {
   initQuestion(this: QuestionView): void {
     const m = this.model.attributes as QuestionModelAttributes;
     const options = this.model.getOptions();
-    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext' + m.id);
+    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
     const answer: Record<string, any> = {
       questionid: m.instance,
       questiontext: this.extras.questiontext,

@@ -22,4 +22,3 @@ export function registerPlaceholder(type: string, notice: string): void {
     },
   });
 }
-

@@ -146,9 +146,23 @@ const RSA = (randomquestions: unknown): QuestionRecord => ({
   options: { randomsamatch: { choose: 3, randomquestions, correctfeedback: 'ok', incorrectfeedback: 'bad' } },
 });
 const CAPITALS = [
-  { id: 5, questiontext: 'España', answers: [{ id: 11, answer: 'Madrid', fraction: '1.0000000' }, { id: 12, answer: 'Roma', fraction: 0 }] },
+  {
+    id: 5,
+    questiontext: 'España',
+    answers: [
+      { id: 11, answer: 'Madrid', fraction: '1.0000000' },
+      { id: 12, answer: 'Roma', fraction: 0 },
+    ],
+  },
   { id: 6, questiontext: 'Portugal', answers: [{ id: 36, answer: 'Lisboa', fraction: 1 }] },
-  { id: 7, questiontext: 'Francia', answers: [{ id: 40, answer: 'Paris', fraction: 1 }, { id: 41, answer: 'París', fraction: 1 }] },
+  {
+    id: 7,
+    questiontext: 'Francia',
+    answers: [
+      { id: 40, answer: 'Paris', fraction: 1 },
+      { id: 41, answer: 'París', fraction: 1 },
+    ],
+  },
 ];
 const rsa = (id: number, answer: string) => choose('#selectRandomsamatchAnswer-' + id, answer);
 const rsaUpload = (subs: unknown[], p = P(), seq = 1) => ({
@@ -157,9 +171,18 @@ const rsaUpload = (subs: unknown[], p = P(), seq = 1) => ({
   ...Object.fromEntries(subs.map((v, i) => [p + 'sub' + i, v])),
   'preloaddata-37': { stemorder: { 0: 5, 1: 6, 2: 7 }, choicesorder: { 0: 11, 1: 36, 2: 41 } },
 });
-const RANDOM = (instance = 20): QuestionRecord => ({ id: 50 + instance, instance, qtype: 'random', category: 7, maxmark: 1 });
+const RANDOM = (instance = 20): QuestionRecord => ({
+  id: 50 + instance,
+  instance,
+  qtype: 'random',
+  category: 7,
+  maxmark: 1,
+});
 const TF_BANK = [{ category: 7, bank: [TF] }];
-const CALC = (qtype: string, answers: Array<Record<string, any>> = [{ tolerance: 0.05, tolerancetype: 1 }]): QuestionRecord => ({
+const CALC = (
+  qtype: string,
+  answers: Array<Record<string, any>> = [{ tolerance: 0.05, tolerancetype: 1 }],
+): QuestionRecord => ({
   id: 38,
   instance: 18,
   qtype,
@@ -173,7 +196,9 @@ const CALC = (qtype: string, answers: Array<Record<string, any>> = [{ tolerance:
         { name: 'a', value: n, itemnumber: n },
         { name: 'b', value: n === 2 ? '<b>20</b>' : n * 10, itemnumber: n },
       ]),
-      datasetsExpectedAnswer: [1, 2, 3].flatMap((n) => answers.map((_a, i) => ({ answerid: 90 + i, itemnumber: n, expectedAnswer: String(n * 11) }))),
+      datasetsExpectedAnswer: [1, 2, 3].flatMap((n) =>
+        answers.map((_a, i) => ({ answerid: 90 + i, itemnumber: n, expectedAnswer: String(n * 11) })),
+      ),
     },
   },
 });
@@ -197,7 +222,12 @@ const CM = (single: number, fractions: number[]): QuestionRecord => ({
     calculatedmulti: {
       single,
       answernumbering: 'abc',
-      answers: fractions.map((fraction, i) => ({ id: 100 + i, answer: '<p>{x}·' + i + '</p>', fraction, feedback: 'fb {x}' })),
+      answers: fractions.map((fraction, i) => ({
+        id: 100 + i,
+        answer: '<p>{x}·' + i + '</p>',
+        fraction,
+        feedback: 'fb {x}',
+      })),
       datasets: [
         { name: 'x', value: 7, itemnumber: 1 },
         { name: 'x', value: 8, itemnumber: 2 },
@@ -705,7 +735,7 @@ const cases: Case[] = [
     state: 'state_correct',
   },
   {
-    name: 'random short-answer matching: without a site order a choice is sent as its question\'s place',
+    name: "random short-answer matching: without a site order a choice is sent as its question's place",
     question: RSA(CAPITALS),
     actions: [rsa(6, '36')],
     upload: rsaUpload([null, 2, null]),
@@ -713,7 +743,7 @@ const cases: Case[] = [
     state: 'state_partiallycorrect',
   },
   {
-    name: 'random short-answer matching: another question\'s answer is wrong',
+    name: "random short-answer matching: another question's answer is wrong",
     question: RSA(CAPITALS),
     actions: [rsa(6, '11')],
     upload: rsaUpload([null, 1, null]),
@@ -731,7 +761,13 @@ const cases: Case[] = [
   {
     name: 'random short-answer matching: a site choice order gives the positions',
     question: RSA([]),
-    site: { randomquestions: CAPITALS, questions: '5,6,7', answers: '0,36,0', choicesorder: '36,11,40,41', sequencenumber: 2 },
+    site: {
+      randomquestions: CAPITALS,
+      questions: '5,6,7',
+      answers: '0,36,0',
+      choicesorder: '36,11,40,41',
+      sequencenumber: 2,
+    },
     actions: [none],
     upload: rsaUpload([null, 1, null], R, 2),
     grade: '1.00',
@@ -746,7 +782,7 @@ const cases: Case[] = [
     state: 'state_incorrect',
   })),
   {
-    name: 'random: a drawn true/false answers in the random question\'s slot and mark, with its bank id',
+    name: "random: a drawn true/false answers in the random question's slot and mark, with its bank id",
     question: RANDOM(),
     bank: TF_BANK,
     actions: [pick('70')],
@@ -784,10 +820,13 @@ const cases: Case[] = [
     upload: calcUpload(String(expected), item(n as number)),
     grade: '2.00',
     state: 'state_correct',
-    shows: [n === 2 ? '2 + <b>20</b> = {a+b}? (2)' : n + ' + ' + Number(n) * 10 + ' = {a+b}? (' + n + ')', 'Con a = ' + n],
+    shows: [
+      n === 2 ? '2 + <b>20</b> = {a+b}? (2)' : n + ' + ' + Number(n) * 10 + ' = {a+b}? (' + n + ')',
+      'Con a = ' + n,
+    ],
   })),
   {
-    name: 'calculated simple: every comma is a point, another item\'s value is wrong',
+    name: "calculated simple: every comma is a point, another item's value is wrong",
     question: CALC('calculatedsimple'),
     random: 0.4,
     actions: [num('1,1,0')],
@@ -853,7 +892,12 @@ const cases: Case[] = [
     name: 'calculated multiple choice, single: a choice worth half, by its display position',
     question: CM(1, [0.5, 1, 0]),
     actions: [pick('0')],
-    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: '0', [P() + 'order']: '100,101,102' },
+    upload: {
+      [P() + ':flagged']: 0,
+      [P() + ':sequencecheck']: 1,
+      [P() + 'answer']: '0',
+      [P() + 'order']: '100,101,102',
+    },
     grade: '1.00',
     state: 'state_partiallycorrect',
     shows: ['fb 7'],
@@ -862,7 +906,12 @@ const cases: Case[] = [
     name: 'calculated multiple choice, single: nothing ticked sends a null answer',
     question: CM(1, [0.5, 1, 0]),
     actions: [none],
-    upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: null, [P() + 'order']: '100,101,102' },
+    upload: {
+      [P() + ':flagged']: 0,
+      [P() + ':sequencecheck']: 1,
+      [P() + 'answer']: null,
+      [P() + 'order']: '100,101,102',
+    },
     grade: '0.00',
     state: 'state_incorrect',
   },
@@ -931,7 +980,7 @@ const cases: Case[] = [
     state: 'state_partiallycorrect',
   },
   {
-    name: 'cloze: the first entry of a list takes the gap\'s answer away',
+    name: "cloze: the first entry of a list takes the gap's answer away",
     question: CLOZE([GAPS.sa(1), GAPS.num(2), GAPS.mc(1)], 4),
     actions: [gapPick(3, '0'), gapPick(3, '')],
     upload: clozeUpload({}),

@@ -117,7 +117,7 @@ export class QuizModel {
       delete a.local_uploadPending;
     }
     if (!a.local_attached || typeof a.local_attached !== 'object') a.local_attached = { pending: {}, uploaded: {} };
-    pathfiles.setDownloaded(a.local_downloaded);
+    pathfiles.references(a.local_downloaded);
     this.updateAdvicePendingUpload();
     this.extended = true;
     return this;
