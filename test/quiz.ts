@@ -9,7 +9,7 @@ import '../lib/orvo.text.ts';
 import { setupCore } from './core.ts';
 import { fake } from './fake.ts';
 import { loadQuestionTemplates, type QuestionRecord } from '../plugins/quiz/lib/questionsbase.ts';
-import { QuizUtilites } from '../plugins/quiz/lib/quizutilities.ts';
+import { QuizUtilites, QuizUtilitesGlobal, modalUploadStatus } from '../plugins/quiz/lib/quizutilities.ts';
 import '../plugins/quiz/lib/questionsdescription.ts';
 import '../plugins/quiz/lib/questionstruefalse.ts';
 import '../plugins/quiz/lib/questionsmultichoice.ts';
@@ -47,6 +47,13 @@ export function setupQuizWorld(): QuizWorld {
   loadQuestionTemplates(readFileSync(join(import.meta.dirname, '..', 'plugins', 'quiz', 'queries.html'), 'utf8'));
   CLOCK.t = 1_700_000_000;
   QuizUtilites.now = () => CLOCK.t;
+  // What a start-page reload empties.
+  QuizUtilitesGlobal.uploadPendingFilesData = {};
+  QuizUtilitesGlobal.uploadPendingFilesReload = {};
+  QuizUtilitesGlobal.statusFilesStatement = {};
+  modalUploadStatus.isOpen = false;
+  modalUploadStatus.title = '';
+  modalUploadStatus.init(0);
   document.body.innerHTML = '<div id="quiz-attempt-section"></div>';
   return world;
 }

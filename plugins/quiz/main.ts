@@ -4,9 +4,24 @@
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { definePlugin, type DefinedPlugin } from '../../lib/plugin.ts';
 import { escapeHTML } from '../../lib/orvo.util.ts';
+import { joinUnder } from '../../platform/paths.ts';
+import { tokenURL } from '../shared/tokenurl.ts';
 import { loadQuestionTemplates } from './lib/questionsbase.ts';
 import { QuizModel, QuizView, type QuizFields } from './lib/quizview.ts';
-import type { QuizKey, QuizPluginMembers } from './plugin.ts';
+import {
+  ControlModalStatement,
+  OldDonwloadControl,
+  ProcessStatusControl,
+  actFilesStatement,
+  initLoadAttached,
+  modalUploadStatus,
+  useAttachedRecordStore,
+  type QueuedAttachment,
+  type StatementControl,
+  type StatementFile,
+  type StatementMap,
+} from './lib/quizutilities.ts';
+import type { AttachmentDescriptor, QuizKey, QuizPluginMembers } from './plugin.ts';
 import quizTemplate from './quiz.html?raw';
 import queriesPage from './queries.html?raw';
 import './quiz.css';
@@ -39,6 +54,44 @@ const UPLOAD_PRESETS = { ...PRESETS, noRepeat: true };
 
 const siteId = (): string => String(Orvo.getConfig('current_site')?.id ?? '');
 const contentsPlugin = () => Orvo.plugins.contents;
+const LOADING = '<img src="img/loadingblack.gif" alt="">';
+const noop = (): void => undefined;
+
+/** The groups of statement files and where the site's list keeps them. */
+const STATEMENT_AREAS = ['questiontext', 'subquestion'];
+const INTRO_GROUP = 'mod_quiz_intro';
+
+/** A control of the statement downloads that shows nothing: a quiz whose download lists no files. */
+const quietControl = (id: string | number): StatementControl => ({
+  id,
+  isActived: () => false,
+  setMessage: noop,
+  finish: () => false,
+});
+
+/**
+ * The file name of a statement file: the last segment of its site path decoded as a whole URI
+ * (escapes of reserved characters stay). Null for a name that is empty, ".", "..", holds a
+ * folder separator or whose escapes do not decode.
+ */
+export function statementFileName(url: unknown): string | null {
+  const segment =
+    String(url ?? '')
+      .split('/')
+      .pop() ?? '';
+  let name: string;
+  try {
+    name = decodeURI(segment);
+  } catch {
+    return null;
+  }
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\')) return null;
+  return name;
+}
+
+/** The trace of one attachment's road through the queue. */
+const trace = (text: string, action: string): void =>
+  Orvo.log(LOG_DEBUG, text, 'trace_pendingFiles', action, '-', null);
 
 /** One line per warning of a refused download; the site's texts are escaped before they are joined. */
 function refusalMessage(reply: Record<string, any>): string {
@@ -84,6 +137,8 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
       quiz.viewQuiz(record);
       return;
     }
+    modalUploadStatus.title = s('reloadmsg');
+    modalUploadStatus.init(contentId);
     const isNew = !record || !quiz._checkModelValue(record, contentId, false);
     record ??= new QuizModel({ id, courseId, contentId });
     if (extraCallBack) extraCallBack(1);
@@ -99,8 +154,10 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
 
   reloadQuiz(record) {
     quiz.view = null;
-    // The status dialog's upload level shows this step once the attempt upload exists.
-    quiz.processView(record.get('courseId'), record.get('contentId'), () => undefined);
+    quiz.processView(record.get('courseId'), record.get('contentId'), (step) => {
+      if (step === 1) modalUploadStatus.startUpload().displayStatusUpload(s('reloadmsg') + LOADING);
+      else modalUploadStatus.endUpload();
+    });
   },
 
   abortQuiz(_record) {
@@ -139,6 +196,8 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
 
   uploadLocalQuiz(record, key, next, callback) {
     log(LOG_DEBUG, 'Upload the device attempts of quiz ' + key.contentid, 'sincronize');
+    const queue = record.uploadPendingManipulator();
+    if (Orvo.deviceConnected()) quiz.uploadPendingFileFromUtilily(record, queue, key);
     if (record.hasUnconfirmedUpload()) {
       // An upload whose reply was lost: the download tells whether the site has it; only an
       // attempt the site does not list is sent again (and the quiz downloaded again after it).
@@ -194,6 +253,7 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
             attempt.locals.is_syncro = true;
             quiz.specialSave(record);
             log(LOG_INFO, 'Attempt ' + entry.attempt + ' of quiz ' + record.id + ' uploaded', 'uploadLocalQuiz');
+            quiz.uploadPendingFilesAttempt(record, queue, key, reply.attempt?.id, entry.plus);
             record.updateAdvicePendingUpload();
             send(i + 1);
             return;
@@ -258,10 +318,16 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
           contentId: old.get('contentId'),
           value: reply.content,
           local_attempts: kept.length ? kept : [],
-          local_attached: old.get('local_attached') ?? { pending: {}, uploaded: {} },
+          local_attached: initLoadAttached(old, siteId() + '-' + key.contentid),
         });
         quiz.activeModel = record;
-        const status = quiz.getFilesStatement(record, oldDownloaded);
+        const lists = reply.content?.jsonfiles !== undefined && reply.content?.jsonfiles !== null;
+        modalUploadStatus.title = s('reloadmsg');
+        const control = lists
+          ? new ControlModalStatement(key.contentid, s('loadingStataments'))
+          : quietControl(key.contentid);
+        const status = new ProcessStatusControl(undefined, control);
+        quiz.getFilesStatement(record, status, oldDownloaded);
         quiz.specialSave(record);
         const sync = document.getElementById('quiz-syncroAttempt-input');
         if (sync) sync.hidden = true;
@@ -280,15 +346,289 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
     );
   },
 
-  /** Stand-in until statement files exist: nothing to download, the level is done at once. */
-  getFilesStatement(record, _oldDownloaded) {
-    record.set('local_downloaded', {});
-    return { started: true, active: () => false };
+  uploadPendingFilesAttempt(record, queue, key, attemptId, plus) {
+    if (!Array.isArray(plus) || plus.length === 0) return;
+    log(LOG_DEBUG, 'Queue the attachments of site attempt ' + attemptId, 'uploadPendingFilesAttempt');
+    for (const answer of plus as Array<AttachmentDescriptor | null>) {
+      if (!answer || typeof answer !== 'object' || !Array.isArray(answer.files)) continue;
+      const count = answer.files.length;
+      answer.files.forEach((file, index) => {
+        const data: QueuedAttachment = {
+          itemid: file?.id,
+          filepath: String(file?.filepath ?? ''),
+          localpath: String(file?.localpath ?? ''),
+          timecreated: Number(file?.timecreated) || 0,
+          filename: String(file?.filename ?? ''),
+          jsonauxiliar: JSON.stringify({
+            slot: answer.slot,
+            attempt: answer.attemptnumber,
+            attemptuniqueid: attemptId,
+            sequencenumber: answer.sequencenumber,
+          }),
+        };
+        const unique = queue.makeUniqueID(data);
+        queue.insert(attemptId, data);
+        // Already on the site with this creation time: nothing to send.
+        if (!queue.isWaiting(attemptId, unique)) return;
+        queue.process(attemptId, unique);
+        trace('Send ' + unique + ' of attempt ' + attemptId, 'uploadPendingFilesAttempt');
+        quiz._uploadPendingFileQuestion(
+          key,
+          data,
+          index,
+          count,
+          quiz._getuploadPendingCallbackSuccessFunction(record, queue, attemptId, unique, 'uploadPendingFilesAttempt'),
+          quiz._getuploadPendingCallbackErrorFunction(record, queue, attemptId, unique, 'uploadPendingFilesAttempt'),
+        );
+      });
+    }
+  },
+
+  uploadPendingFileFromUtilily(record, queue, key) {
+    if (queue.ifExist() === 0 || queue.isOnlineInProcess() > 0) return;
+    for (const attemptId of queue.keys()) {
+      const files = [...(queue.findPendingAttempt(attemptId) ?? [])];
+      files.forEach((file, index) => {
+        if (file.process) return;
+        queue.process(attemptId, file.uniquefilename);
+        trace('Send again ' + file.uniquefilename + ' of attempt ' + attemptId, 'uploadPendingFileFromUtilily');
+        quiz._uploadPendingFileQuestion(
+          key,
+          file.data,
+          index,
+          files.length,
+          quiz._getuploadPendingCallbackSuccessFunction(
+            record,
+            queue,
+            attemptId,
+            file.uniquefilename,
+            'uploadPendingFileFromUtilily',
+          ),
+          quiz._getuploadPendingCallbackErrorFunction(
+            record,
+            queue,
+            attemptId,
+            file.uniquefilename,
+            'uploadPendingFileFromUtilily',
+          ),
+        );
+      });
+    }
+  },
+
+  _getuploadPendingCallbackSuccessFunction(record, queue, attemptId, unique, caller) {
+    return () => {
+      log(LOG_DEBUG, 'Attachment ' + unique + ' of attempt ' + attemptId + ' sent (' + caller + ')', 'uploadPending');
+      trace('Sent ' + unique, 'uploadPending');
+      queue.remove(attemptId, unique, 'ok');
+      record.updateAdvicePendingUpload();
+    };
+  },
+
+  _getuploadPendingCallbackErrorFunction(record, queue, attemptId, unique, caller) {
+    return (message, status) => {
+      log(
+        LOG_ERROR,
+        'Attachment ' +
+          unique +
+          ' of attempt ' +
+          attemptId +
+          ' not sent (' +
+          caller +
+          '): ' +
+          String(message ?? '') +
+          ' ' +
+          JSON.stringify(status ?? null),
+        'uploadPending',
+      );
+      // Without a connection it simply waits; any other failure is listed, and it is sent
+      // again at the next synchronisation either way.
+      if (status?.type === 1) queue.unProcess(attemptId, unique);
+      else queue.fail(attemptId, unique);
+      record.updateAdvicePendingUpload();
+    };
+  },
+
+  _uploadPendingFileQuestion(key, data, index, count, success, error) {
+    log(
+      LOG_INFO,
+      'Upload attachment ' + (index + 1) + ' of ' + count + ': ' + data.localpath,
+      'uploadPendingFileQuestion',
+    );
+    const itemid = Number(data.itemid);
+    const params = {
+      contentid: key.contentid,
+      courseid: key.courseid,
+      userid: Orvo.getConfig('current_site')?.userid,
+      component: 'question',
+      filearea: 'response_attachments',
+      itemid: itemid > 0 ? itemid : 0,
+      filepath: data.filepath,
+      localpath: data.localpath,
+      timecreated: data.timecreated,
+      filename: data.filename,
+      jsonauxiliar: data.jsonauxiliar,
+    };
+    const missing = () => {
+      log(LOG_ERROR, 'Attachment not found: ' + data.localpath, 'uploadPendingFileQuestion');
+      Orvo.popErrorMessage(s('erroruploadattachednotfound') + ' ' + escapeHTML(data.localpath));
+      error(s('erroruploadattachednotfound'));
+    };
+    const contents = contentsPlugin();
+    if (!data.localpath || typeof contents?.uploadPendingFileBase64 !== 'function') return missing();
+    Orvo.fs.fileExists(
+      data.localpath,
+      () => contents.uploadPendingFileBase64(key.contentid, params, success, false, error),
+      missing,
+    );
+  },
+
+  getFilesStatement(record, status, oldDownloaded) {
+    const raw = record.get('value')?.jsonfiles;
+    if (raw === undefined || raw === null) {
+      status.running();
+      return;
+    }
+    let files: Record<string, any>;
+    try {
+      files = typeof raw === 'string' ? JSON.parse(raw) : raw;
+      if (!files || typeof files !== 'object') throw new Error('not an object');
+    } catch (e) {
+      // The statement files stay as they were; the quiz opens all the same.
+      log(LOG_ERROR, 'Unreadable list of statement files: ' + String(e), 'inicializeAttachments');
+      Orvo.popErrorMessage(s('errorstatementfiles'));
+      if (oldDownloaded && typeof oldDownloaded === 'object') record.set('local_downloaded', oldDownloaded);
+      status.running();
+      return;
+    }
+    const downloaded: StatementMap = {};
+    record.set('local_downloaded', downloaded);
+    const control = new OldDonwloadControl(oldDownloaded);
+    const module = siteId() + '/' + record.get('courseId') + '/' + record.get('contentId');
+    const refused: string[] = [];
+    let handled = 0;
+    const handle = (group: string, entries: unknown) => {
+      const folder = joinUnder(module, 'files/' + group);
+      if (folder === null) {
+        refused.push(group);
+        return;
+      }
+      handled++;
+      downloaded[group] = [];
+      quiz.createDirFilesStatement(group, folder, entries, downloaded[group], new actFilesStatement(control), status);
+    };
+    if (Array.isArray(files.intro) && files.intro.length > 0) handle(INTRO_GROUP, files.intro);
+    const questions = files.questions;
+    if (questions && typeof questions === 'object' && !Array.isArray(questions)) {
+      for (const [question, areas] of Object.entries(questions as Record<string, any>)) {
+        if (question.includes('/') || question.includes('\\')) {
+          refused.push(question);
+          continue;
+        }
+        if (!areas || typeof areas !== 'object') continue;
+        for (const area of Object.keys(areas))
+          if (STATEMENT_AREAS.includes(area)) handle('q_' + question + '_' + area, areas[area]);
+      }
+    }
+    if (refused.length) log(LOG_ERROR, 'Statement groups refused: ' + refused.join(', '), 'inicializeAttachments');
+    if (handled === 0) status.running();
+    const previous = control.old;
+    for (const group of control.unselectOld()) quiz.deleteFilesStatement(previous[group]);
+  },
+
+  createDirFilesStatement(group, folder, entries, list, act, status) {
+    const given: any[] = Array.isArray(entries)
+      ? entries
+      : entries && typeof entries === 'object'
+        ? Object.values(entries)
+        : [];
+    const refused: string[] = [];
+    for (const e of given) {
+      const name = statementFileName(e?.url);
+      const localpath = name === null ? null : joinUnder(folder, name);
+      if (name === null || localpath === null || typeof e?.match !== 'string') {
+        refused.push(String(e?.url ?? ''));
+        continue;
+      }
+      list.push({
+        match: e.match,
+        timemodified: e.metas?.timemodified,
+        filesize: e.metas?.filesize,
+        mimetype: e.metas?.mimetype,
+        url: String(e.url),
+        localdir: folder,
+        name,
+        localpath,
+      });
+    }
+    if (refused.length) {
+      log(LOG_ERROR, 'Statement files refused in ' + group + ': ' + refused.join(', '), 'inicializeAttachments');
+      Orvo.popErrorMessage(s('errorstatementfilename') + escapeHTML(refused.join(', ')));
+    }
+    act.select(group, list);
+    if (list.length === 0) status.running();
+    Orvo.fs.createDir(
+      folder,
+      () => {
+        for (const f of act.enter()) quiz.downloadFilesStatement(f.url, f.localpath, status);
+        for (const pair of act.update()) {
+          if (pair.isChanged) quiz.downloadFilesStatement(pair.new.url, pair.new.localpath, status);
+          else
+            Orvo.fs.fileExists(
+              pair.new.localpath,
+              () => status.running(),
+              () => quiz.downloadFilesStatement(pair.new.url, pair.new.localpath, status),
+            );
+        }
+        // A file that left the list goes, unless a file of the new list took its name.
+        const kept = new Set(list.map((f: StatementFile) => f.localpath));
+        for (const f of act.exit())
+          if (f?.localpath && !kept.has(f.localpath)) Orvo.fs.removeFile(f.localpath, noop, noop);
+      },
+      undefined,
+      () => {
+        // Nothing of this group can be downloaded: its part of the wait is over.
+        log(LOG_ERROR, 'Statement folder not made: ' + folder, 'inicializeAttachments');
+        status.running();
+      },
+    );
+  },
+
+  downloadFilesStatement(url, localpath, status) {
+    const address = String(Orvo.getConfig('current_site')?.siteurl ?? '') + '/local/brisoltools/quizfile.php' + url;
+    status?.addPending();
+    log(LOG_DEBUG, 'Download statement file ' + address + ' to ' + localpath, 'inicializeAttachments');
+    const settle = (ok: boolean, why?: unknown) => {
+      log(
+        ok ? LOG_DEBUG : LOG_ERROR,
+        (ok ? 'Statement file downloaded: ' : 'Statement file not downloaded: ') +
+          localpath +
+          (why ? ' ' + String(why) : ''),
+        'inicializeAttachments',
+      );
+      status?.removePending();
+    };
+    try {
+      // The token goes on the address only for the open site's own files.
+      Orvo.varnelDownloadFile(
+        tokenURL(address + '?'),
+        localpath,
+        () => settle(true),
+        (_path: string, refusal?: { status?: number }) => settle(false, refusal?.status ?? ''),
+      );
+    } catch (e) {
+      settle(false, (e as Error)?.message ?? e);
+    }
+  },
+
+  deleteFilesStatement(list) {
+    if (!Array.isArray(list) || list.length === 0 || !list[0]?.localpath || !list[0]?.localdir) return;
+    Orvo.fs.removeDirectory(list[0].localdir, noop, noop);
   },
 
   downloadRemoteQuizCallback(callback, record, status) {
     log(LOG_DEBUG, 'Waiting for the statement files', 'sincronize');
-    if (!status.started || status.active()) {
+    if (!status.isRunning() || status.isActived()) {
       setTimeout(() => quiz.downloadRemoteQuizCallback(callback, record, status), 1000);
       return;
     }
@@ -318,4 +658,5 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
   },
 });
 
+useAttachedRecordStore(quiz);
 Orvo.registerPlugin(quiz);

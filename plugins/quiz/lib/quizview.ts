@@ -5,12 +5,22 @@ import { text as textUtil } from '../../../lib/orvo.text.ts';
 import { escapeHTML, sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { AttemptModel, AttemptView, type AttemptData, type AttemptRecord, type QuestionBank } from './attemptview.ts';
 import { qs, type QuestionRecord } from './questionsbase.ts';
-import { QuizUtilites, pathfiles, sameValue, toNumber } from './quizutilities.ts';
+import {
+  QuizUtilites,
+  modalUploadStatus,
+  pathfiles,
+  sameValue,
+  statusFilesStatement,
+  toNumber,
+  uploadPendingFiles,
+  type AttachedBook,
+} from './quizutilities.ts';
 
 const COMPONENT = 'Plugin_Quiz';
 const log = (level: number, text: string, action: string) => Orvo.log(level, text, COMPONENT, action, '-', null);
 const copy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
+const LOADING = '<img src="img/loadingblack.gif" alt="">';
 
 /** Fields of a quiz record (store `quizs`). */
 export interface QuizFields {
@@ -21,7 +31,7 @@ export interface QuizFields {
   local_attempts?: AttemptRecord[];
   local_numattempts?: number;
   local_lastattempt?: number;
-  local_attached?: { pending: Record<string, unknown>; uploaded: Record<string, unknown> };
+  local_attached?: AttachedBook;
   local_downloaded?: Record<string, unknown>;
   local_uploadPending?: Record<string, unknown>;
   [field: string]: any;
@@ -113,10 +123,12 @@ export class QuizModel {
     const bank = this.content().mini_questionsbank;
     this.objquestionsbank = bank ? new MiniQuestionsBank(bank) : null;
     if (a.local_uploadPending && typeof a.local_uploadPending === 'object') {
-      a.local_attached = { pending: a.local_uploadPending, uploaded: {} };
+      a.local_attached = { pending: a.local_uploadPending as AttachedBook['pending'], uploaded: {} };
       delete a.local_uploadPending;
     }
     if (!a.local_attached || typeof a.local_attached !== 'object') a.local_attached = { pending: {}, uploaded: {} };
+    // The queue of this quiz in this run of the app holds the bookkeeping from now on.
+    a.local_attached = this.uploadPendingManipulator().link();
     pathfiles.references(a.local_downloaded);
     this.updateAdvicePendingUpload();
     this.extended = true;
@@ -288,8 +300,7 @@ export class QuizModel {
     const c = this.content();
     const text = qs('advice_pending_upload_quiz') + ': ' + String(c.name ?? '');
     const attempts = (this.attributes.local_attempts ?? []).filter((e) => !e?.locals?.is_syncro).length;
-    const pending = this.attributes.local_attached?.pending ?? {};
-    const attacheds = Object.values(pending).filter((g) => g && Object.keys(g as object).length > 0).length;
+    const attacheds = this.uploadPendingManipulator().ifExist();
     const id = this.id;
     const extras = { contentid: id, action: 'pendingQuiz', attempts, attacheds };
     const mine = (a: { type: string; text: string; remember?: boolean; extras?: Record<string, any> }) =>
@@ -308,9 +319,9 @@ export class QuizModel {
     }
   }
 
-  /** The essay-attachment queue of this record. Stand-in until attachments exist: always empty. */
-  uploadPendingManipulator(): { inProcess: number; pending: number } {
-    return { inProcess: 0, pending: 0 };
+  /** The essay-attachment queue of this record (one bookkeeping per quiz, shared by every queue). */
+  uploadPendingManipulator(): uploadPendingFiles {
+    return new uploadPendingFiles(this.id);
   }
 }
 
@@ -359,6 +370,13 @@ export class QuizView {
     if (Orvo.deviceType === 'phone')
       document.querySelectorAll<HTMLElement>('.back-row').forEach((e) => (e.hidden = true));
     textUtil.parseExternalLink($('quiz-intro'));
+    if (statusFilesStatement.read(this.model.get('contentId')) > 0) {
+      const warn = $('quiz-downloadstatamentfiles');
+      if (warn) {
+        warn.classList.add('alertoffline');
+        warn.textContent = qs('alertAttachedStatement');
+      }
+    }
     this.bind();
     this.applyStartRules();
     return this;
@@ -432,15 +450,91 @@ export class QuizView {
     else go();
   }
 
-  /** Attachment uploads of the record. Stand-in until attachments exist: the queue is always empty. */
-  progressUploadPendingFiles(reference: number, _first = false): void {
+  /**
+   * Reports this record's attachment queue on the screen (and in the status dialog while it is
+   * open): what goes and what waits, the failures, and the synchronise button once it stopped.
+   * It runs again every 4 s while uploads run, until its screen is gone or replaced.
+   */
+  progressUploadPendingFiles(reference: number, first = false): void {
     const box = $('quiz-uploadfiles');
     if (!box || box.getAttribute('reference') !== String(reference)) return;
-    box.hidden = true;
+    if (box.getAttribute('modelid') !== String(this.content().id ?? '')) return;
+    const queue = this.model.uploadPendingManipulator();
+    const errors = queue.getErrors();
+    const [waiting, sending, waitingNames, sendingNames] = queue.statistics();
+    const running = queue.isOnlineInProcess() > 0;
+    const show = (id: string, visible: boolean) => {
+      const el = $(id);
+      if (el) el.hidden = !visible;
+    };
+    const text = $('quiz-uploadfiles-text');
+    const counted = (n: number, names: string[]) => n + (n ? ' (' + names.map(escapeHTML).join(',') + ')' : '');
+    if (waiting + sending > 0) {
+      let line =
+        escapeHTML(qs('goingtoserver')) +
+        counted(sending, sendingNames) +
+        '<br />' +
+        escapeHTML(qs('pendingup')) +
+        counted(waiting, waitingNames);
+      if (first) {
+        const last = document.querySelector('.quiz-view .lastAttempt');
+        if (last) last.textContent = qs('waittofinish');
+        show('quiz-options-uploadfiles', true);
+        show('quiz-uploadfiles', true);
+        show('attempt_input', false);
+        if (running) {
+          show('quiz-uploadfiles-ico', true);
+          modalUploadStatus.title = qs('goingtoserver');
+          modalUploadStatus.startAttached();
+        }
+      }
+      if (!running) {
+        show('quiz-uploadfiles-ico', false);
+        modalUploadStatus.endAttached();
+        line += '<br>' + escapeHTML(qs('processstopped'));
+      }
+      if (modalUploadStatus.isOpen) modalUploadStatus.displayStatusAttached(line + LOADING);
+      if (text) text.innerHTML = line;
+    } else {
+      show('quiz-uploadfiles-ico', false);
+      if (!first) {
+        if (text) text.textContent = qs(errors.length ? 'relanunchessync' : 'allupdatedocs');
+        show('quiz-syncroAttempt-input', true);
+      } else show('quiz-uploadfiles', false);
+      modalUploadStatus.endAttached();
+    }
+    const fail = $('quiz-uploadfiles-fail');
+    if (fail) {
+      if (errors.length) {
+        show('quiz-uploadfiles', true);
+        fail.hidden = false;
+        fail.innerHTML =
+          escapeHTML(qs('problemswith')) +
+          ' <br>' +
+          errors
+            .map(
+              (e) =>
+                escapeHTML(qs('attempt')) +
+                ': ' +
+                escapeHTML(e.uploadDate) +
+                ' (' +
+                escapeHTML(e.attempt) +
+                ') ' +
+                escapeHTML(e.data.filename) +
+                '<br />',
+            )
+            .join('');
+      } else {
+        fail.hidden = true;
+        fail.replaceChildren();
+      }
+    }
+    if (running) setTimeout(() => this.progressUploadPendingFiles(reference), 4000);
+    else if (waiting + sending > 0) show('quiz-syncroAttempt-input', true);
   }
 
   progress(): void {
-    if (this.model.uploadPendingManipulator().inProcess > 0) {
+    if (this.model.uploadPendingManipulator().isOnlineInProcess() > 0) {
       Orvo.popMessage(qs('isonlineinprocess'));
       return;
     }
