@@ -78,3 +78,53 @@ export function quizHost(
   };
   return { get: (f: string) => fields[f], objquestionsbank: bank };
 }
+
+/** The files of a quiz test: an in-memory app folder and the test site's statement-file endpoint. */
+export interface QuizFiles {
+  files: Map<string, Uint8Array>;
+  /** Folders that cannot be made. */
+  refuseDirs: Set<string>;
+  /** Every address handed to the download. */
+  downloads: string[];
+  removedDirs: string[];
+}
+
+/**
+ * An app folder in memory for the quiz plugin, and a download that answers like the test site's
+ * `quizfile.php`: the file of the address below it, only for a token the site issued.
+ */
+export function installQuizFiles(site: {
+  quizFiles: Map<string, { data: Uint8Array }>;
+  userByToken(t: string | undefined): unknown;
+}): QuizFiles {
+  const q: QuizFiles = { files: new Map(), refuseDirs: new Set(), downloads: [], removedDirs: [] };
+  const b64 = (d: Uint8Array) => Buffer.from(d).toString('base64');
+  Orvo.fs = fake({
+    createDir: (path: string, ok: (d?: any) => void, _d?: any, err?: (e?: any) => void) =>
+      q.refuseDirs.has(path) ? err?.({ code: 9 }) : ok({}),
+    fileExists: (path: string, ok: (u: string) => void, err: () => void) =>
+      q.files.has(path) ? ok('file:///root/' + path) : err(),
+    removeFile: (path: string, ok?: () => void, err?: () => void) => (q.files.delete(path) ? ok?.() : err?.()),
+    removeDirectory: (path: string, ok?: () => void) => {
+      q.removedDirs.push(path);
+      for (const k of [...q.files.keys()]) if (k.startsWith(path + '/')) q.files.delete(k);
+      ok?.();
+    },
+    readFileAsDataURL: (path: string, _n: string, ok: (u: string) => void, err: () => void) =>
+      q.files.has(path) ? ok('data:application/octet-stream;base64,' + b64(q.files.get(path)!)) : err(),
+    getURLFile: (path: string) => 'file:///root/' + path,
+  });
+  Orvo.varnelDownloadFile = ((url: string, path: string, ok?: (u: string) => void, err?: (p: string, r?: any) => void) => {
+    q.downloads.push(url);
+    const u = new URL(url);
+    const at = u.pathname.indexOf('/local/brisoltools/quizfile.php');
+    const file =
+      at < 0 || !site.userByToken(u.searchParams.get('token') ?? undefined)
+        ? undefined
+        : site.quizFiles.get(decodeURIComponent(u.pathname.slice(at + '/local/brisoltools/quizfile.php'.length)));
+    if (!file) return err?.(path, { status: 404 });
+    q.files.set(path, new Uint8Array(file.data));
+    ok?.('file:///root/' + path);
+  }) as typeof Orvo.varnelDownloadFile;
+  return q;
+}

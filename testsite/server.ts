@@ -20,6 +20,8 @@ import { SiteData, cleanFileName, fileKeyOf, now, type FixtureSet, type Settings
 import { callFunction, invalidToken } from './ws.ts';
 import { deliver } from './messaging.ts';
 
+const QUIZ_FILE = '/local/brisoltools/quizfile.php';
+
 export interface TestSiteOptions {
   port?: number;
   fixtures: FixtureSet;
@@ -368,6 +370,7 @@ class TestSiteServer {
     for (const prefix of ['/webservice/pluginfile.php/', '/local/mobile/pluginfile.php/', '/pluginfile.php/']) {
       if (p.startsWith(prefix)) return this.file(r, res);
     }
+    if (p.startsWith(QUIZ_FILE + '/')) return this.quizFile(r, res);
     if (p === '/version.php') return sendText(res, 200, '', 'text/plain; charset=utf-8');
     if (p === '/connectivityoffline.php') return sendJson(res, this.data.settings.connectivity);
     if (p.startsWith('/filter/tex/pix.php/') || p.startsWith('/theme/image.php/')) {
@@ -516,6 +519,18 @@ class TestSiteServer {
     }
     this.data.save();
     return out;
+  }
+
+  /** A statement file of a quiz; like every site file, only to a holder of a token. */
+  private quizFile(r: Request, res: ServerResponse): void {
+    if (!this.data.userByToken(last(r.params, 'token'))) {
+      return sendJson(res, siteError('Invalid token - token not found', 'invalidtoken'), 403);
+    }
+    const key = decodePath(r.path.slice(QUIZ_FILE.length));
+    const file = key === null ? undefined : this.data.quizFiles.get(key);
+    if (!file) return sendJson(res, siteError('Error HTTP 404: file not found', 'filenotfound'), 404);
+    res.writeHead(200, { 'Content-Type': file.contentType, 'Content-Length': file.data.length });
+    res.end(file.data);
   }
 
   private file(r: Request, res: ServerResponse): void {

@@ -108,6 +108,24 @@ export interface QuizFixture {
   variants?: Record<string, Record<string, unknown>>;
   /** Variant name → the whole reply (refusals). */
   replies?: Record<string, unknown>;
+  /**
+   * Statement files: the intro's and, by question id and file area, the questions'. The quiz
+   * download lists them in `jsonfiles`; `quizfile.php` serves them from their `source`.
+   */
+  statement?: {
+    intro?: StatementFixture[];
+    questions?: Record<string, Record<string, StatementFixture[] | Record<string, StatementFixture>>>;
+  };
+}
+
+/** One statement file of a quiz: its address below `quizfile.php`, its link text and its source. */
+export interface StatementFixture {
+  url: string;
+  match: string;
+  source: string;
+  timemodified: number;
+  mimetype: string;
+  filesize?: number;
 }
 
 export interface AreaFile {
@@ -328,6 +346,8 @@ export class SiteData {
   /** When the fixtures were read: fixture messages are dated from it. */
   readonly started = now();
   files = new Map<string, ServedFile>();
+  /** Statement files of the quizzes, by their address below `quizfile.php`. */
+  quizFiles = new Map<string, ServedFile>();
   areaFiles: AreaFile[] = [];
   tokens = new Map<string, number>();
   sent: Sent = emptySent();
@@ -373,6 +393,19 @@ export class SiteData {
           if (key) this.serve(key, path.split('/').pop()!, this.source(source));
         }
     this.quizzes = this.fixture<Record<string, QuizFixture>>('quizzes.json', {});
+    for (const quiz of Object.values(this.quizzes)) {
+      const st = quiz.statement;
+      const all = [
+        ...(st?.intro ?? []),
+        ...Object.values(st?.questions ?? {}).flatMap((q) => Object.values(q).flatMap((l) => Object.values(l))),
+      ];
+      for (const f of all) {
+        const data = this.source(f.source);
+        f.filesize = data.length;
+        const key = decodePath(f.url);
+        if (key) this.quizFiles.set(key, { name: key.split('/').pop()!, contentType: f.mimetype, data });
+      }
+    }
     this.assigns = this.fixture<Record<string, AssignFixture>>('assigns.json', {});
     for (const a of Object.values(this.assigns)) {
       for (const f of a.assign_files ?? []) {

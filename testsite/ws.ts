@@ -7,7 +7,15 @@ import { FORUM_FUNCTIONS } from './forums.ts';
 import { MESSAGING_FUNCTIONS } from './messaging.ts';
 import { PARTICIPANT_FUNCTIONS } from './participants.ts';
 import { QUIZ_ATTEMPT_FUNCTIONS, siteAttempts } from './quiz-attempts.ts';
-import { cleanFileName, now, type AreaFile, type SiteData, type User } from './site-data.ts';
+import {
+  cleanFileName,
+  now,
+  type AreaFile,
+  type QuizFixture,
+  type SiteData,
+  type StatementFixture,
+  type User,
+} from './site-data.ts';
 
 /** An error reply of the site: `{exception, errorcode, message[, debuginfo]}`. */
 export class WsError extends Error {
@@ -272,6 +280,22 @@ function bookOf(site: SiteData, courseid: unknown, contentid: unknown) {
 }
 
 /** The quiz reply: the content, or the variant the settings name (a refusal is sent whole). */
+/** The statement files as the quiz download lists them: address, link text and metadata. */
+function statementList(statement: NonNullable<QuizFixture['statement']>) {
+  const entry = (f: StatementFixture) => ({
+    url: f.url,
+    match: f.match,
+    metas: { timemodified: f.timemodified, filesize: f.filesize ?? 0, mimetype: f.mimetype },
+  });
+  // An area may hold its entries as a list or as an object of entries, as the site sends either.
+  const entries = (list: StatementFixture[] | Record<string, StatementFixture>) =>
+    Array.isArray(list) ? list.map(entry) : Object.fromEntries(Object.entries(list).map(([k, f]) => [k, entry(f)]));
+  const questions: Record<string, Record<string, unknown>> = {};
+  for (const [id, areas] of Object.entries(statement.questions ?? {}))
+    questions[id] = Object.fromEntries(Object.entries(areas).map(([area, list]) => [area, entries(list)]));
+  return { intro: (statement.intro ?? []).map(entry), questions };
+}
+
 function quizReply(site: SiteData, courseid: unknown, contentid: unknown) {
   courseOf(site, courseid);
   const quiz = site.quizzes[String(contentid)];
@@ -284,6 +308,8 @@ function quizReply(site: SiteData, courseid: unknown, contentid: unknown) {
     content[k] = k === 'base' ? { ...content.base, ...(v as object) } : structuredClone(v);
   }
   content.attempts = siteAttempts(site, Number(contentid), content.attempts);
+  if (quiz.statement && content.jsonfiles === undefined)
+    content.jsonfiles = JSON.stringify(statementList(quiz.statement));
   return { success: true, debug: '', warnings: [], content };
 }
 

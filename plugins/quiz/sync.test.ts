@@ -1,16 +1,20 @@
 // @vitest-environment jsdom
 // Sending the device's attempts: the web-service calls go to the test site's own functions, so
 // what the site holds and lists after each synchronisation is the site's, not a canned reply.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from '../../lib/orvo.ts';
 import { _convertValuesToString } from '../../lib/orvo.ws.ts';
 import { fake } from '../../test/fake.ts';
-import { CLOCK, setupQuizWorld, type QuizWorld } from '../../test/quiz.ts';
+import { CLOCK, installQuizFiles, setupQuizWorld, type QuizFiles, type QuizWorld } from '../../test/quiz.ts';
+import { filecache } from '../../lib/orvo.filecache.ts';
+import { contents } from '../contents/plugin.ts';
+import '../contents/files.ts';
 import { SiteData, type User } from '../../testsite/site-data.ts';
 import { callFunction } from '../../testsite/ws.ts';
 import { advices } from '../advices/main.ts';
 import { quiz } from './main.ts';
 import { QuizModel } from './lib/quizview.ts';
+import { QuizUtilitesGlobal } from './lib/quizutilities.ts';
 
 const SITE = { id: 'S1', siteurl: 'http://site.test', userid: 3 };
 const UPLOAD = 'mod_reruduro_upload_quiz_attempt';
@@ -20,8 +24,13 @@ let world: QuizWorld;
 let site: SiteData;
 let user: User;
 let calls: Array<{ fn: string; params: Record<string, string> }>;
+type Fault = 'refuse' | 'lost-after' | 'lost-before' | undefined;
 /** What the next upload meets: the site answers, refuses without storing, or stores and the reply is lost. */
-let next: Array<'refuse' | 'lost-after' | 'lost-before' | undefined>;
+let next: Fault[];
+/** The same for the next attachment uploads. */
+let nextFile: Fault[];
+let disk: QuizFiles;
+const FILES = 'mod_reruduro_files_upload';
 
 beforeEach(() => {
   world = setupQuizWorld();
@@ -39,11 +48,15 @@ beforeEach(() => {
   for (const a of content.attempts) a.layout = content.base.questions;
   calls = [];
   next = [];
+  nextFile = [];
+  Orvo.setConfig('current_token', site.tokenFor(user));
+  disk = installQuizFiles(site);
   Orvo.deviceConnected = () => true;
   Orvo.varnelWSCall = (fn: string, params: any, ok: (r: any) => void, _p: any, fail: any) => {
     const sent = _convertValuesToString(params);
     calls.push({ fn, params: sent });
-    const fault = fn === UPLOAD ? next.shift() : undefined;
+    const fault = fn === UPLOAD ? next.shift() : fn === FILES ? nextFile.shift() : undefined;
+    if (fault === 'refuse' && fn === FILES) return ok({ success: false, warnings: [] });
     if (fault === 'refuse')
       return ok({
         success: false,
@@ -61,6 +74,8 @@ beforeEach(() => {
     _normalizes: () => undefined,
   });
   Orvo.util = fake({
+    _ownSite: filecache._ownSite,
+    timestampToUserDate: (t: number) => 'D' + t,
     navigate: () => undefined,
     time: { formatUnixTimeToLongTimeExtended: (t: number) => 'T' + t, getTodayUnixtime: () => CLOCK.t } as any,
   });
@@ -68,9 +83,11 @@ beforeEach(() => {
     settings: { name: 'contents', lang: { component: 'core' } },
     initLoadingInterface: () => undefined,
     endLoadingInterface: () => undefined,
+    uploadPendingFileBase64: contents.uploadPendingFileBase64,
   };
 });
 
+const contentsPlugin = () => Orvo.plugins.contents as any;
 const stored = () => Orvo.db.get('quizs', 'S1-121')!.toJSON();
 const fns = () => calls.map((c) => c.fn);
 const uploads = () => calls.filter((c) => c.fn === UPLOAD).map((c) => c.params);
@@ -188,5 +205,230 @@ describe('pending-upload reminder', () => {
     // It expires a calendar year after it was cast when the quiz never closes.
     const left = advices.getAll().list!.find((a) => a.remember)!;
     expect(new Date(left.timeexpired * 1000).getUTCFullYear()).toBe(new Date(CLOCK.t * 1000).getUTCFullYear() + 1);
+  });
+});
+
+describe('essay attachments after their attempt', () => {
+  const bytes = (t: string) => new TextEncoder().encode(t);
+  const FOLDER = 'S1/2/121/3/6/';
+  /** The attempts made here carry an essay answer with these files (a new attempt is number 3). */
+  function attachFiles(names: string[], timecreated = 1_700_000_100): void {
+    const real = QuizModel.prototype.prepareNextUploadAttempt;
+    vi.spyOn(QuizModel.prototype, 'prepareNextUploadAttempt').mockImplementation(function (this: QuizModel) {
+      return real.call(this).map((e) => ({
+        ...e,
+        plus: [
+          null,
+          {
+            slot: 6,
+            sequencenumber: 1,
+            attemptnumber: e.attempt,
+            files: names.map((n) => ({ id: null, filepath: '/', localpath: FOLDER + n, timecreated, filename: n })),
+          },
+        ],
+      }));
+    });
+    for (const n of names) disk.files.set(FOLDER + n, bytes('bytes of ' + n));
+  }
+  const sentFiles = () => calls.filter((c) => c.fn === FILES).map((c) => c.params);
+  const queue = () => stored().local_attached;
+  afterEach(() => vi.restoreAllMocks());
+
+  it('both files follow the accepted attempt with one jsonauxiliar and their bytes; the reminder goes after', () => {
+    makeAttempts(true, 0);
+    attachFiles(['a.txt', 'b.txt']);
+    quiz.processView('2', '121');
+    expect(fns()).toEqual([UPLOAD, FILES, FILES, DOWNLOAD]);
+    const [a, b] = sentFiles();
+    expect(a).toMatchObject({
+      component: 'question',
+      filearea: 'response_attachments',
+      itemid: '0',
+      filename: 'a.txt',
+    });
+    expect(JSON.parse(a.jsonauxiliar)).toEqual({ slot: 6, attempt: 2, attemptuniqueid: 72, sequencenumber: 1 });
+    expect(b.jsonauxiliar).toBe(a.jsonauxiliar);
+    expect(site.sent.uploads.map((u) => [u.filename, site.uploadedBytes(u.id)?.data.toString()])).toEqual([
+      ['a.txt', 'bytes of a.txt'],
+      ['b.txt', 'bytes of b.txt'],
+    ]);
+    expect(queue().pending).toEqual({});
+    expect(queue().uploaded.id72.map((f: any) => f.status)).toEqual(['ok', 'ok']);
+    expect(reminders()).toEqual([]);
+  });
+
+  it.each([
+    ['the local copy is missing', 'missing', undefined],
+    ['the site refuses the file', undefined, 'refuse'],
+  ] as const)('%s: listed as failed, kept waiting, and sent at the next synchronisation', (_n, missing, fault) => {
+    makeAttempts(true, 0);
+    attachFiles(['a.txt']);
+    if (missing) disk.files.delete(FOLDER + 'a.txt');
+    nextFile = [fault];
+    quiz.processView('2', '121');
+    if (missing) expect(world.errors.join()).toContain('erroruploadattachednotfound ' + FOLDER + 'a.txt');
+    expect(queue().pending.id72.map((f: any) => [f.data.filename, f.process])).toEqual([['a.txt', false]]);
+    expect(
+      quiz
+        .activeModel!.uploadPendingManipulator()
+        .getErrors()
+        .map((f) => f.data.filename),
+    ).toEqual(['a.txt']);
+    // The pupil sees the failure and the reminder stays.
+    expect(document.getElementById('quiz-uploadfiles-fail')!.textContent).toContain('a.txt');
+    expect(reminders().map((r) => r[1])).toEqual(['S1-121']);
+    disk.files.set(FOLDER + 'a.txt', bytes('found again'));
+    calls = [];
+    quiz.processView('2', '121');
+    expect(fns()).toEqual([FILES, DOWNLOAD]);
+    expect(queue().pending).toEqual({});
+    expect(quiz.activeModel!.uploadPendingManipulator().getErrors()).toEqual([]);
+    expect(reminders()).toEqual([]);
+  });
+
+  it.each([
+    ['no connection for the file', () => (nextFile = ['lost-before'])],
+    [
+      'the page reloaded while it was being sent',
+      () => {
+        // The upload never answers; then the start page reloads and the memory is gone.
+        contentsPlugin().uploadPendingFileBase64 = () => undefined;
+      },
+    ],
+  ])('%s: it waits and goes at the next synchronisation', (_n, arrange) => {
+    makeAttempts(true, 0);
+    attachFiles(['a.txt']);
+    const upload = contentsPlugin().uploadPendingFileBase64;
+    arrange();
+    quiz.processView('2', '121');
+    contentsPlugin().uploadPendingFileBase64 = upload;
+    QuizUtilitesGlobal.uploadPendingFilesData = {};
+    QuizUtilitesGlobal.uploadPendingFilesReload = {};
+    quiz.activeModel = null;
+    calls = [];
+    quiz.processView('2', '121');
+    expect(fns()).toEqual([FILES, DOWNLOAD]);
+    expect(site.sent.uploads.map((u) => u.filename)).toEqual(['a.txt']);
+    expect(queue().pending).toEqual({});
+  });
+
+  it('a file already on the site is not sent again with its attempt, unless it was made again since', () => {
+    makeAttempts(false, 0);
+    attachFiles(['a.txt']);
+    quiz.processView('2', '121');
+    expect(sentFiles()).toHaveLength(1);
+    // The site attempt in progress is continued and sent again: same file, then the file made anew.
+    const again = () => {
+      const record = quiz.activeModel!;
+      record.startAttempt();
+      quiz.specialSave(record);
+      calls = [];
+      quiz.processView('2', '121');
+      return fns();
+    };
+    expect(again()).toEqual([UPLOAD, DOWNLOAD]);
+    vi.restoreAllMocks();
+    attachFiles(['a.txt'], 1_700_000_200);
+    expect(again()).toEqual([UPLOAD, FILES, DOWNLOAD]);
+  });
+});
+
+describe('statement files', () => {
+  const INTRO = 'S1/2/121/files/mod_quiz_intro';
+  const Q302 = 'S1/2/121/files/q_302_questiontext';
+  const statement = () => site.quizzes['121'].statement!;
+  const open = () => {
+    disk.downloads = [];
+    quiz.processView('2', '121');
+    return disk.downloads.map((u) => u.replace(/token=[^&]*/, 'token=T'));
+  };
+  const local = () =>
+    Object.fromEntries(
+      Object.entries(stored().local_downloaded ?? {}).map(([g, l]: any) => [g, l.map((f: any) => f.name)]),
+    );
+  const introFile = {
+    url: '/1211/mod_quiz/intro/0/x.png',
+    match: '@@PLUGINFILE@@/x.png',
+    source: 'files/foto-praia.png',
+    timemodified: 1,
+    mimetype: 'image/png',
+  };
+
+  it('the first download fetches each file of its group with the token, and the texts point at the copies', () => {
+    const logged: string[] = [];
+    Orvo.logs = fake({ log: (...a: unknown[]) => void logged.push(JSON.stringify(a)) });
+    expect(open()).toEqual([
+      'http://site.test/local/brisoltools/quizfile.php/1211/mod_quiz/intro/0/sistema-solar.png?&token=T',
+      'http://site.test/local/brisoltools/quizfile.php/1211/question/questiontext/302/lua%20notas.txt?&token=T',
+    ]);
+    expect([...disk.files.keys()]).toEqual([INTRO + '/sistema-solar.png', Q302 + '/lua notas.txt']);
+    expect(local()).toEqual({ mod_quiz_intro: ['sistema-solar.png'], q_302_questiontext: ['lua notas.txt'] });
+    const intro = document.getElementById('quiz-intro')!;
+    expect(intro.querySelector('img')!.getAttribute('src')).toBe('file:///root/' + INTRO + '/sistema-solar.png');
+    expect(intro.innerHTML).not.toContain('<script');
+    // The token travels on the address only, never into a log.
+    expect(logged.some((l) => l.includes('quizfile.php'))).toBe(true);
+    expect(logged.filter((l) => l.includes(site.tokenFor(user)))).toEqual([]);
+  });
+
+  it.each([
+    ['unchanged, copies in place: nothing fetched', () => undefined, []],
+    ['a copy deleted: that one fetched again', () => disk.files.delete(Q302 + '/lua notas.txt'), ['lua%20notas.txt']],
+    [
+      'a newer time at the site: fetched again over the copy',
+      () => (statement().intro![0].timemodified += 10),
+      ['sistema-solar.png'],
+    ],
+  ])('at the next download, %s', (_n, change, fetched) => {
+    open();
+    change();
+    expect(open().map((u) => u.split('/').pop()!.split('?')[0])).toEqual(fetched);
+  });
+
+  it('a question that left the quiz takes its folder with it; an intro without files too', () => {
+    open();
+    delete statement().questions!['302'];
+    statement().intro = [];
+    open();
+    expect(disk.removedDirs.sort()).toEqual([INTRO, Q302]);
+    expect(stored().local_downloaded).toEqual({});
+  });
+
+  it.each([
+    ['".."', '/1211/mod_quiz/intro/0/..'],
+    ['"%2E%2E"', '/1211/mod_quiz/intro/0/%2E%2E'],
+    ['an escape that does not decode', '/1211/mod_quiz/intro/0/bad%E0%A4%A'],
+  ])('a name of %s is refused with a message; the other files come and the quiz opens', (_n, url) => {
+    statement().intro!.push({ ...introFile, url });
+    expect(open()).toHaveLength(2);
+    expect(world.errors.join()).toContain('errorstatementfilename');
+    expect(local().mod_quiz_intro).toEqual(['sistema-solar.png']);
+    expect(document.getElementById('quiz-intro')).not.toBeNull();
+  });
+
+  it('a file area given as an object of entries is read like a list; other areas are left alone', () => {
+    const q = statement().questions!['302'] as any;
+    q.questiontext = { a: q.questiontext[0] };
+    q.generalfeedback = [{ ...introFile, url: '/1211/question/generalfeedback/302/x.png' }];
+    expect(open()).toHaveLength(2);
+    expect(Object.keys(stored().local_downloaded)).toEqual(['mod_quiz_intro', 'q_302_questiontext']);
+  });
+
+  it.each([
+    ['not JSON', '{"intro": ['],
+    ['JSON of no object', '17'],
+  ])('a file list that is %s shows a message, keeps the copies it had and the quiz opens', (_n, text) => {
+    open();
+    site.quizzes['121'].content.jsonfiles = text;
+    expect(open()).toEqual([]);
+    expect(world.errors).toContain('errorstatementfiles');
+    expect(local()).toEqual({ mod_quiz_intro: ['sistema-solar.png'], q_302_questiontext: ['lua notas.txt'] });
+    expect(document.getElementById('quiz-intro')!.querySelector('img')!.getAttribute('src')).toContain(INTRO);
+  });
+
+  it('a group folder that cannot be made downloads nothing of it and does not hold the opening up', () => {
+    disk.refuseDirs.add(INTRO);
+    expect(open()).toHaveLength(1);
+    expect(document.getElementById('quiz-intro')).not.toBeNull();
   });
 });
