@@ -114,7 +114,12 @@ export function installQuizFiles(site: {
       q.files.has(path) ? ok('data:application/octet-stream;base64,' + b64(q.files.get(path)!)) : err(),
     getURLFile: (path: string) => 'file:///root/' + path,
   });
-  Orvo.varnelDownloadFile = ((url: string, path: string, ok?: (u: string) => void, err?: (p: string, r?: any) => void) => {
+  Orvo.varnelDownloadFile = ((
+    url: string,
+    path: string,
+    ok?: (u: string) => void,
+    err?: (p: string, r?: any) => void,
+  ) => {
     q.downloads.push(url);
     const u = new URL(url);
     const at = u.pathname.indexOf('/local/brisoltools/quizfile.php');

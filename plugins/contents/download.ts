@@ -1,7 +1,6 @@
 // The download road of one module: the concurrent-download gate, the local content-package
 // folder for packages, the online check, the large-file question, then the download by module
 // kind, the extraction of packages and the opening of what came down.
-import { tokenURL } from '../shared/tokenurl.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import type { DownloadRefusal } from '../../lib/orvo.transfer.ts';
 import { noSlot, type Slot } from './gate.ts';
@@ -58,14 +57,21 @@ export function failureMessage(why: string, kind: string, refusal?: DownloadRefu
   return s('errordownloading');
 }
 
-export { tokenURL };
-
 /** Slots of downloads handed to other plugins, freed when they report through endLoadingInterface. */
 const handovers = new Map<string, Slot>();
 
 /** The URL without its token value, for the log. */
 export function withoutToken(url: string): string {
   return String(url).replace(/([?&]token=)[^&]*/gi, '$1');
+}
+
+/** The entry's file URL with the access token, added only for the open site's own files. */
+export function tokenURL(fileurl: string): string {
+  const site = String(Orvo.getConfig('current_site')?.siteurl ?? '');
+  const token = String(Orvo.getConfig('current_token') ?? '');
+  // The site's own test: its address followed by "/", "?", "#" or nothing, not any host that merely begins with it.
+  if (!site || !token || !Orvo.util?._ownSite?.(fileurl, site)) return fileurl;
+  return fileurl + (fileurl.includes('?') ? '&' : '?') + 'token=' + token;
 }
 
 /** A row's state icon, with the name that says the state. */

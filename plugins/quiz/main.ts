@@ -5,7 +5,6 @@ import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { definePlugin, type DefinedPlugin } from '../../lib/plugin.ts';
 import { escapeHTML } from '../../lib/orvo.util.ts';
 import { joinUnder } from '../../platform/paths.ts';
-import { tokenURL } from '../shared/tokenurl.ts';
 import { loadQuestionTemplates } from './lib/questionsbase.ts';
 import { QuizModel, QuizView, type QuizFields } from './lib/quizview.ts';
 import {
@@ -611,7 +610,7 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
     try {
       // The token goes on the address only for the open site's own files.
       Orvo.varnelDownloadFile(
-        tokenURL(address + '?'),
+        contentsPlugin()?.tokenURL?.(address + '?') ?? address + '?',
         localpath,
         () => settle(true),
         (_path: string, refusal?: { status?: number }) => settle(false, refusal?.status ?? ''),

@@ -9,6 +9,7 @@ import { CLOCK, installQuizFiles, setupQuizWorld, type QuizFiles, type QuizWorld
 import { filecache } from '../../lib/orvo.filecache.ts';
 import { contents } from '../contents/plugin.ts';
 import '../contents/files.ts';
+import { tokenURL } from '../contents/download.ts';
 import { SiteData, type User } from '../../testsite/site-data.ts';
 import { callFunction } from '../../testsite/ws.ts';
 import { advices } from '../advices/main.ts';
@@ -84,6 +85,7 @@ beforeEach(() => {
     initLoadingInterface: () => undefined,
     endLoadingInterface: () => undefined,
     uploadPendingFileBase64: contents.uploadPendingFileBase64,
+    tokenURL,
   };
 });
 

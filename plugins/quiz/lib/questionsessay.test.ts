@@ -13,6 +13,7 @@ import { tokenURL } from '../../contents/download.ts';
 import { AttemptModel, AttemptView, type AttemptAnswer } from './attemptview.ts';
 import type { QuestionRecord } from './questionsbase.ts';
 import type { EssayAttachment, EssayUploadPlus } from './questionsessay.ts';
+import { QuizUtilitesGlobal, type QueuedAttachment } from './quizutilities.ts';
 
 const SITE = { id: 'S1', siteurl: 'http://site.test', userid: 3 };
 const TOKEN = 'secret-token-77';
@@ -75,6 +76,8 @@ beforeEach(() => {
     },
     removeDirectory: (path: string) => void fsCalls.push('removeDirectory ' + path),
     removeFile: (path: string) => void fsCalls.push('removeFile ' + path),
+    getDirectoryContents: (path: string, ok: (e: Array<{ name: string; isFile: boolean }>) => void) =>
+      ok(['old.txt', 'other.txt'].map((name) => ({ name, isFile: true }))),
     getURLFile: (path: string) => 'file:///root/' + path,
     fixFileName: realFs.fixFileName,
   });
@@ -139,6 +142,16 @@ function addFile(view: AttemptView, file: File | null): void {
 const bytes = (name: string, size: number) => new File([new Uint8Array(size)], name, { type: 'text/plain' });
 
 describe('essay: answering', () => {
+  it('clearing the slot folder of a new attempt spares the files the queue still has to send', () => {
+    const data = { localpath: 'S1/2/121/3/1/old.txt', filepath: '/', filename: 'old.txt' } as QueuedAttachment;
+    QuizUtilitesGlobal.uploadPendingFilesData['midS1-121'] = {
+      pending: { id72: [{ attempt: '72', data, uniquefilename: '/old.txt', process: false }] },
+      uploaded: {},
+    };
+    open(ESSAY(), newAttempt());
+    expect(fsCalls).toEqual(['removeFile S1/2/121/3/1/other.txt']);
+  });
+
   it('a new attempt starts from the response template, clears its slot folder and sends sequence check 1', () => {
     const attempt = newAttempt();
     const view = open(ESSAY({ responsetemplate: 'Comeza aquí' }), attempt);

@@ -20,6 +20,7 @@ import {
   type QuestionModelAttributes,
 } from './questionsbase.ts';
 import { nowSeconds, siteHTML } from './questionshelpers.ts';
+import { clearAttachmentFolder } from './quizutilities.ts';
 
 const COMPONENT = 'Plugin_Quiz';
 const log = (level: number, text: string, action: string) => Orvo.log(level, text, COMPONENT, action, '-', null);
@@ -208,7 +209,7 @@ export const essay = {
     const folder = essay.attachmentFolder.call(this);
     if (folder === null) return;
     log(LOG_DEBUG, 'Clear the attachment folder ' + folder, 'getPreviousDataAttemp');
-    Orvo.fs.removeDirectory(folder, undefined, () => undefined);
+    clearAttachmentFolder(String(Orvo.getConfig('current_site')?.id ?? '') + '-' + contentOf(this), folder);
   },
 
   initQuestion(this: EssayView): void {
@@ -225,7 +226,7 @@ export const essay = {
     };
     if (previous.text !== undefined && previous.text !== null) answer.answertext = String(previous.text);
     if (previous.attachments) answer.attachments = previous.attachments;
-    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext' + m.id);
+    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
     this.extras.richText = this.state.richText;
     this.extras.answer = answer;
     this.extras.hasAttachments = hasItems(answer.attachments);

@@ -516,6 +516,33 @@ export class uploadPendingFiles {
   }
 }
 
+/**
+ * Empties an attachment folder for a new answer, sparing every file the quiz's queue still has
+ * to send from it (an earlier attempt of the same number whose files have not reached the site).
+ */
+export function clearAttachmentFolder(recordId: string, folder: string): void {
+  const base = folder.replace(/\/+$/, '');
+  const kept = new Set(new uploadPendingFiles(recordId).pendingLocalPaths().filter((p) => p.startsWith(base + '/')));
+  const ignore = (): void => undefined;
+  if (kept.size === 0) {
+    Orvo.fs.removeDirectory(base, ignore, ignore);
+    return;
+  }
+  log(LOG_DEBUG, 'Folder ' + base + ' keeps ' + kept.size + ' file(s) still to send', 'clearAttachmentFolder');
+  Orvo.fs.getDirectoryContents(
+    base,
+    (entries: Array<{ name: string; isFile?: boolean }>) => {
+      for (const e of entries) {
+        const path = base + '/' + e.name;
+        if (kept.has(path)) continue;
+        if (e.isFile === false) Orvo.fs.removeDirectory(path, ignore, ignore);
+        else Orvo.fs.removeFile(path, ignore, ignore);
+      }
+    },
+    ignore,
+  );
+}
+
 /** The bookkeeping to carry into a freshly downloaded record of that id. */
 export function initLoadAttached(
   model: { get(field: string): any } | null | undefined,
