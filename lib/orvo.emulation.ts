@@ -1,13 +1,13 @@
 // Phone-bridge emulation for desktops: installs the phone file API over the desktop shell's
-// file calls (host path style, see platform/files/host.ts) and the device services that
+// file calls (host path style, see platform/files/) and the device services that
 // start-up waits for (device, locale, network state and the device-ready event).
 import { Orvo, LOG_ERROR } from './orvo.ts';
 import { Connection } from '../platform/network.ts';
 import { desktopMedia } from './orvo.emulation.media.ts';
 import type { DesktopShell } from '../platform/desktop/types.ts';
-import { fileApiGlobals, host, useHostFiles } from '../platform/files/index.ts';
+import { fileApiGlobals, getFileName, getNewFullPath, host, useHostFiles } from '../platform/files/index.ts';
 
-export {
+export const {
   DirectoryEntry,
   FileEntry,
   FileWriter,
@@ -15,11 +15,8 @@ export {
   LocalFileSystem,
   requestFileSystem,
   resolveLocalFileSystemURL,
-  getNewFullPath,
-  getFileName,
-  isAbsolutePath,
-  type TransferError,
-} from '../platform/files/host.ts';
+} = host;
+export { getNewFullPath, getFileName, isAbsolutePath, type TransferError } from '../platform/files/index.ts';
 
 type Ok<T = any> = (value: T) => void;
 type Err = (e?: any) => void;
@@ -49,8 +46,8 @@ export const emulation = {
   LocalFileSystem: host.LocalFileSystem,
   requestFileSystem: host.requestFileSystem,
   resolveLocalFileSystemURL: host.resolveLocalFileSystemURL,
-  getNewFullPath: host.getNewFullPath,
-  getFileName: host.getFileName,
+  getNewFullPath,
+  getFileName,
   _installed: false,
 
   /** True when a real device bridge answers the device services. */

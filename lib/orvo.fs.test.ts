@@ -438,7 +438,7 @@ describe('name helpers', () => {
 
 describe('fs over the simulated device bridge (android)', () => {
   it('writes replace, appends land in order and the zip service extracts', async () => {
-    const { createPhoneFiles } = await import('../platform/files/url.ts');
+    const { createPhoneFiles } = await import('../platform/files/index.ts');
     const { zipSync } = await import('fflate');
     const host = new FakeShell();
     host.mkdirs('/data/phone/android/Android/data/app');

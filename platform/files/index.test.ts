@@ -56,7 +56,7 @@ describe.each(styles)('path style %s', (style) => {
     expect(url).toBe(rules.toURL === 'host path' ? '/data/app/f.txt' : 'http://127.0.0.1:4811/fs/app/f.txt');
   });
 
-  it('errors and missing parents', async () => {
+  it('errors, missing parents and setMetadata', async () => {
     const missing = await settle((ok, err) => root.getFile('none.txt', null, ok, err));
     expect(missing.out[0]).toBe('err');
     if (rules.errors === 'bare') expect(missing.out[1]).toBeUndefined();
@@ -64,6 +64,8 @@ describe.each(styles)('path style %s', (style) => {
     const deep = await settle((ok, err) => root.getFile('a/b/c.txt', { create: true }, ok, err));
     expect(deep.out[0]).toBe(rules.makesParents ? 'ok' : 'err');
     expect(shell.exists('/data/app/a/b/c.txt')).toBe(rules.makesParents);
+    const meta = await settle((ok, err) => root.setMetadata(ok, err, {}));
+    expect(meta.out[0]).toBe(rules.setMetadata === 'refused' ? 'err' : 'ok');
   });
 
   it('copyTo, a second write and file()', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../test/fakeShell.ts';
-import { createPhoneFiles, FileError, FileTransferError } from './url.ts';
+import { createPhoneFiles, FileError, FileTransferError } from './index.ts';
 
 function phone(opts: { offline?: boolean } = {}) {
   const shell = new FakeShell();
