@@ -3,8 +3,8 @@
 // picked file under its cleaned name, deleting, a site attempt's attachments downloaded into the
 // slot folder (names kept inside it, the token only for the account's own site), the review's
 // states and the upload fields.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { Orvo } from '../../../lib/orvo.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Orvo, LOG_ERROR } from '../../../lib/orvo.ts';
 import '../../../lib/orvo.filecache.ts';
 import { fs as realFs } from '../../../lib/orvo.fs.ts';
 import { fake } from '../../../test/fake.ts';
@@ -14,6 +14,19 @@ import { AttemptModel, AttemptView, type AttemptAnswer } from './attemptview.ts'
 import type { QuestionRecord } from './questionsbase.ts';
 import type { EssayAttachment, EssayUploadPlus } from './questionsessay.ts';
 import { QuizUtilitesGlobal, type QueuedAttachment } from './quizutilities.ts';
+import { getHtmlEditor } from '../../shared/htmleditor.ts';
+
+const editorFails = vi.hoisted(() => ({ on: false }));
+vi.mock('../../shared/htmleditor.ts', async (real) => {
+  const mod: any = await real();
+  return {
+    ...mod,
+    attachHtmlEditor: (id: string, options: any) => {
+      if (editorFails.on) throw new Error('the editor did not start');
+      return mod.attachHtmlEditor(id, options);
+    },
+  };
+});
 
 const SITE = { id: 'S1', siteurl: 'http://site.test', userid: 3 };
 const TOKEN = 'secret-token-77';
@@ -49,6 +62,7 @@ let online: boolean;
 let fsCalls: string[];
 let downloads: Array<{ url: string; path: string; ok: () => void; fail: () => void }>;
 let logs: string[];
+let records: Array<[number, string, string, string]>;
 let existing: Set<string>;
 
 beforeEach(() => {
@@ -60,13 +74,20 @@ beforeEach(() => {
   fsCalls = [];
   downloads = [];
   logs = [];
+  records = [];
+  editorFails.on = false;
   existing = new Set();
   Orvo.lang = fake({
     s: (k: string, c?: string | null, a?: unknown) =>
       (c === 'assign' ? 'assign:' : '') + k + (a === undefined ? '' : '(' + a + ')'),
     determine: () => 'gl',
   });
-  Orvo.logs = fake({ log: (_l: number, text: string) => void logs.push(text) });
+  Orvo.logs = fake({
+    log: (level: number, text: string, component: string, action: string) => {
+      logs.push(text);
+      records.push([level, text, component, action]);
+    },
+  });
   Orvo.deviceConnected = () => online;
   Orvo.fs = fake({
     init: (cb?: () => void) => cb?.(),
@@ -179,9 +200,29 @@ describe('essay: answering', () => {
     });
   });
 
-  it('rich text marks the area for the editor', () => {
-    const view = open(ESSAY({ responseformat: 'editorfilepicker' }), newAttempt());
-    expect(el(view).querySelector('#q41-answer')!.className).toBe('htmlEditor');
+  it('rich text: the editor takes the answer, reports its HTML untrimmed, and starts again after the page is shown again or a file is added', () => {
+    const attempt = siteAttempt({ sequencenumber: 1, answer: '<p>Primeira</p>' });
+    const view = open(ESSAY({ responseformat: 'editorfilepicker' }), attempt);
+    const area = el(view).querySelector<HTMLTextAreaElement>('#q41-answer')!;
+    expect(area.className).toBe('htmlEditor');
+    expect(area.hidden).toBe(true);
+    expect(getHtmlEditor('q41-answer')!.getHTML()).toBe('<p>Primeira</p>');
+    el(view).querySelector<HTMLButtonElement>('button[aria-label="htmleditor_numberlist"]')!.click();
+    expect(stored(attempt).answertext).toContain('<ol><li><p>Primeira</p></li></ol>');
+
+    // The page shown again (the engine renders the block and calls appendedToDOM once more).
+    view.renderPage();
+    expect(el(view).querySelectorAll('.htmleditor')).toHaveLength(1);
+    addFile(view, bytes('a.txt', 1));
+    expect(el(view).querySelectorAll('.htmleditor')).toHaveLength(1);
+    expect(getHtmlEditor('q41-answer')!.getHTML()).toBe(stored(attempt).answertext);
+  });
+
+  it('an editor that cannot start leaves the plain area and an ERROR record', () => {
+    editorFails.on = true;
+    const view = open(ESSAY({ responseformat: 'editor' }), newAttempt());
+    expect(el(view).querySelector<HTMLTextAreaElement>('#q41-answer')!.hidden).toBe(false);
+    expect(records).toContainEqual([LOG_ERROR, 'the editor did not start', 'Plugin_Quiz', 'postRender']);
   });
 });
 

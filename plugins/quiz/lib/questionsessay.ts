@@ -11,6 +11,7 @@
 import { Orvo, LOG_DEBUG, LOG_ERROR } from '../../../lib/orvo.ts';
 import { sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { joinUnder } from '../../../platform/paths.ts';
+import { attachHtmlEditor, removeHtmlEditor } from '../../shared/htmleditor.ts';
 import {
   ModelQuestionBase,
   QuestionView,
@@ -263,9 +264,20 @@ export const essay = {
     essay.renderStatusDownloadAttachement.call(this);
   },
 
-  /** Rich text: the plain area serves until the shared editor is wired in. */
+  /** Starts the rich-text editor on the answer field (rich text, outside review); the plain area stays when it cannot. */
   appendedToDOM(this: EssayView): void {
     if (!this.state.richText || this.extras.modeResult) return;
+    const id = String(this.extras.answer?.idDomAnswer ?? '');
+    // An editor left on that id by an earlier showing of the page would keep the field hidden.
+    removeHtmlEditor(id);
+    try {
+      attachHtmlEditor(id, {
+        language: Orvo.lang.determine(),
+        onChange: (html) => essay.doAnswerAux.call(this, html),
+      });
+    } catch (e) {
+      log(LOG_ERROR, String((e as Error)?.message ?? e), 'postRender');
+    }
   },
 
   /** The plain text area changed. */
