@@ -188,7 +188,7 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   const MOONS: Record<string, string> = { Lúa: '2101', Fobos: '2102', Ío: '2103', Titán: '2104' };
   expect(stored).toEqual({
     state: 'finished',
-    slots: '1,2,3,4,5,6,7,8,9,10,11,12,13',
+    slots: '1,2,3,4,5,6,7,8,9,10,11,12,13,14,15',
     answersUpload: {
       [p(2, ':flagged')]: 0,
       [p(2, ':sequencecheck')]: 1,
@@ -242,6 +242,19 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
       [p(13, ':sequencecheck')]: 1,
       [p(13, 'answer')]: 1,
       [p(13, 'bank_questionid')]: 306,
+      // The two essays of the last page, never shown: the first empty, the second its starting text.
+      ...Object.fromEntries(
+        [
+          [14, ''],
+          [15, '<p>Aprendín que</p>'],
+        ].flatMap(([slot, answer]) => [
+          [p(slot as number, ':flagged'), 0],
+          [p(slot as number, ':sequencecheck'), 1],
+          [p(slot as number, 'answer'), answer],
+          [p(slot as number, 'answer:itemid'), '1234'],
+          [p(slot as number, 'attachments'), '0'],
+        ]),
+      ),
     },
   });
 

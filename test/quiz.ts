@@ -44,6 +44,14 @@ export function setupQuizWorld(): QuizWorld {
     dialog: (html: string, o: any = {}) => void world.dialogs.push({ html, buttons: o.buttons ?? {} }),
     dialogClose: () => undefined,
   });
+  // The file system as a device without files: essays find no folder to clear and nothing to copy.
+  Orvo.fs = fake({
+    init: () => undefined,
+    createDir: (_p: string, _ok: unknown, _d?: unknown, fail?: () => void) => fail?.(),
+    removeDirectory: (_p: string, _ok?: unknown, fail?: () => void) => fail?.(),
+    removeFile: (_p: string, _ok?: unknown, fail?: () => void) => fail?.(),
+    getURLFile: (p: string) => 'file:///' + p,
+  });
   loadQuestionTemplates(readFileSync(join(import.meta.dirname, '..', 'plugins', 'quiz', 'queries.html'), 'utf8'));
   CLOCK.t = 1_700_000_000;
   QuizUtilites.now = () => CLOCK.t;

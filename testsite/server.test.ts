@@ -199,14 +199,28 @@ describe('web services', () => {
     expect((await fetch(`${local}&token=${token}`)).status).toBe(200);
   });
 
+  it("serves the essay attachments of the quiz's finished site attempt with the token", async () => {
+    const reply = await ws('mod_reruduro_get_content_quiz', { courseid: '2', contentid: '121' });
+    const essay = reply.content.attempts[0].answers.find((a: any) => a.qtype === 'essay').data.essay.dataattempt;
+    expect(essay.attachments.map((f: any) => f.filename)).toEqual(['fases-lua.txt', 'observacions.txt']);
+    for (const f of essay.attachments) {
+      expect(f.source).toBeUndefined();
+      const got = await fetch(`${f.url}?token=${token}`);
+      expect(got.status).toBe(200);
+      expect((await got.arrayBuffer()).byteLength).toBe(f.filesize);
+      expect((await fetch(f.url)).status).toBe(403);
+    }
+  });
+
   it.each([
     ['', (r: any) => r.success === true && r.content.base.timelimit === 0 && r.content.attempts.length === 2],
     [
       'timed',
       (r: any) =>
-        r.content.base.timelimit === 600 && r.content.base.questions === '1,2,3,0,4,5,0,6,7,8,9,0,10,11,12,13,0',
+        r.content.base.timelimit === 600 &&
+        r.content.base.questions === '1,2,3,0,4,5,0,6,7,8,9,0,10,11,12,13,0,14,15,0',
     ],
-    ['fresh', (r: any) => r.content.attempts.length === 0 && r.content.questions_list.length === 13],
+    ['fresh', (r: any) => r.content.attempts.length === 0 && r.content.questions_list.length === 15],
     ['refused', (r: any) => r.success === false && r.warnings[0].warningcode === 'needmorequestionsinbank'],
     ['refused-debug', (r: any) => r.success === false && typeof r.warnings === 'string' && r.debug !== ''],
   ])('sends the quiz of module 121 as the variant %j says', async (quizVariant, check) => {

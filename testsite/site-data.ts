@@ -406,17 +406,14 @@ export class SiteData {
         if (key) this.quizFiles.set(key, { name: key.split('/').pop()!, contentType: f.mimetype, data });
       }
     }
+    // Essay attachments of the site attempts: each served at its own address.
+    for (const q of Object.values(this.quizzes))
+      for (const attempt of (q.content.attempts as Array<{ answers?: any[] }> | undefined) ?? [])
+        for (const answer of attempt.answers ?? [])
+          for (const f of answer?.data?.essay?.dataattempt?.attachments ?? []) this.serveListed(f, 'url');
     this.assigns = this.fixture<Record<string, AssignFixture>>('assigns.json', {});
     for (const a of Object.values(this.assigns)) {
-      for (const f of a.assign_files ?? []) {
-        const source = f.source as string | undefined;
-        delete f.source;
-        const key = source && fileKeyOf(String(f.src));
-        if (!source || !key) continue;
-        const data = this.source(source);
-        this.serve(key, String(f.filename), data);
-        f.filesize ||= data.length;
-      }
+      for (const f of a.assign_files ?? []) this.serveListed(f, 'src');
       for (const [name, source] of Object.entries(a.images ?? {}))
         this.serve(`/${a.assign.contextid}/mod_assign/intro/${name}`, name, this.source(source));
     }
@@ -461,6 +458,17 @@ export class SiteData {
         key,
       });
     }
+  }
+
+  /** Serves a listed file from its `source` at the address of its `field`, and fills its size. */
+  private serveListed(f: Record<string, any>, field: string): void {
+    const source = f.source as string | undefined;
+    delete f.source;
+    const key = source && fileKeyOf(String(f[field]));
+    if (!source || !key) return;
+    const data = this.source(source);
+    this.serve(key, String(f.filename), data);
+    f.filesize ||= data.length;
   }
 
   /** Serves a module's file entry from its `source` file or `package` folder and fills its size. */

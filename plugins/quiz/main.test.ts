@@ -53,6 +53,7 @@ beforeEach(() => {
     lastRoute: 'course/contents/2/section/2',
     initLoadingInterface: (id: unknown) => rows.push(['loading', id]),
     endLoadingInterface: (...a: unknown[]) => rows.push(['end', ...a]),
+    getRelativeFileLocationBase: (c: unknown, m: unknown) => 'S1/' + c + '/' + m,
   };
 });
 
