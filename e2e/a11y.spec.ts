@@ -87,11 +87,13 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await page.locator('#attempt_input').click();
   await expect(page.locator('.quiz-question').first()).toBeVisible();
   found.push(...(await audit(page, 'a quiz attempt page')));
-  for (const which of ['second', 'third', 'fourth']) {
+  // The fifth page holds the essays: a plain area with its attachment section, and the text editor.
+  for (const which of ['second', 'third', 'fourth', 'fifth']) {
     await page.locator('.quiz-page-next').first().click();
     await expect(page.locator('.lang-page').first()).toContainText(
-      String(['second', 'third', 'fourth'].indexOf(which) + 2),
+      String(['second', 'third', 'fourth', 'fifth'].indexOf(which) + 2),
     );
+    if (which === 'fifth') await expect(page.locator('.quiz-question .htmleditor [role="toolbar"]')).toBeVisible();
     found.push(...(await audit(page, `a quiz attempt's ${which} page`)));
   }
   await page.locator('.quiz-page-exit').first().click();
@@ -101,11 +103,12 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await page.locator('.linkReviewAttempt').first().click();
   await expect(page.locator('.quiz-question .outcome').first()).toBeVisible();
   found.push(...(await audit(page, 'a quiz review')));
-  for (const which of ['second', 'third', 'fourth']) {
+  for (const which of ['second', 'third', 'fourth', 'fifth']) {
     await page.locator('.quiz-page-next').first().click();
     await expect(page.locator('.lang-page').first()).toContainText(
-      String(['second', 'third', 'fourth'].indexOf(which) + 2),
+      String(['second', 'third', 'fourth', 'fifth'].indexOf(which) + 2),
     );
+    if (which === 'fifth') await expect(page.locator('.quiz-question .link-to-file')).toHaveCount(2);
     found.push(...(await audit(page, `a quiz review's ${which} page`)));
   }
   await page.locator('.quiz-page-exit').first().click();
