@@ -21,7 +21,7 @@ import {
   type QuestionModelAttributes,
 } from './questionsbase.ts';
 import { nowSeconds, siteHTML } from './questionshelpers.ts';
-import { clearAttachmentFolder } from './quizutilities.ts';
+import { ProcessStatus, clearAttachmentFolder } from './quizutilities.ts';
 
 const COMPONENT = 'Plugin_Quiz';
 const log = (level: number, text: string, action: string) => Orvo.log(level, text, COMPONENT, action, '-', null);
@@ -89,16 +89,6 @@ interface ContentsForEssay {
   templates?: { mimetypes?: Record<string, { icon?: string }> };
 }
 const contents = (): ContentsForEssay => Orvo.plugins.contents as unknown as ContentsForEssay;
-
-/** The pending count of one call's downloads. */
-interface DownloadCounter {
-  addPending(): number;
-  removePending(): number;
-}
-const newCounter = (): DownloadCounter => {
-  let pending = 0;
-  return { addPending: () => ++pending, removePending: () => --pending };
-};
 
 const RICH_FORMATS = ['editorfilepicker', 'editor'];
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -312,7 +302,8 @@ export const essay = {
    */
   inicializeAttachments(this: EssayView, list: EssayAttachment[]): EssayAttachment[] {
     if (!Array.isArray(list)) return list;
-    const counter = newCounter();
+    // The pending count of this call's downloads (its limit is not used here).
+    const counter = new ProcessStatus(10);
     const folder = essay.attachmentFolder.call(this);
     const waiting: EssayAttachment[] = [];
     for (const file of list) {
@@ -347,7 +338,7 @@ export const essay = {
     return list;
   },
 
-  downloadAttachment(this: EssayView, counter: DownloadCounter, file: EssayAttachment): void {
+  downloadAttachment(this: EssayView, counter: ProcessStatus, file: EssayAttachment): void {
     const done = (fail: boolean) => essay.controlStatusDonwloadAttachement.call(this, counter, false, fail);
     if (!Orvo.deviceConnected()) {
       log(LOG_DEBUG, 'Offline: attachment ' + file.filename + ' not downloaded', 'inicializeAttachments');
@@ -368,7 +359,7 @@ export const essay = {
     }
   },
 
-  controlStatusDonwloadAttachement(this: EssayView, counter: DownloadCounter, add: boolean, fail: boolean): void {
+  controlStatusDonwloadAttachement(this: EssayView, counter: ProcessStatus, add: boolean, fail: boolean): void {
     this.state.pending = add ? counter.addPending() : counter.removePending();
     if (fail) this.state.message = qs('failDonwloadAttachements');
     essay.renderStatusDownloadAttachement.call(this);
