@@ -344,7 +344,8 @@ export function readSequencingDefinition(
       case 'deliverycontrols':
         seq.tracked = isTrueOrAbsent(attr(c, 'tracked'));
         seq.completionSetByContent = attr(c, 'completionSetByContent') === 'true';
-        seq.objectiveSetByContent = attr(c, 'objectiveSetByContent') === 'true';
+        seq.declaredObjectiveSetByContent = attr(c, 'objectiveSetByContent') === 'true';
+        seq.objectiveSetByContent = seq.declaredObjectiveSetByContent;
         break;
       case 'sequencingrules':
         seq.preConditionRules = readSequencingRules(c, 'preConditionRule');

@@ -912,7 +912,11 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     if (!cur) return this._failRequest('SB.2.10', 'SB.2.10-1');
     if (cur.get_isActive() || cur.get_isSuspended()) return this._failRequest('SB.2.10', 'SB.2.10-2');
     if (!cur.isLeaf()) {
-      if (cur === this.getOrganization()) this._resetDescendants(cur);
+      if (cur === this.getOrganization()) {
+        // Objectives the package keeps to itself belong to one attempt of the course.
+        if (!this.objectivesGlobal) for (const id in this.globalObjectives) this.globalObjectives[id].clearValues();
+        this._resetDescendants(cur);
+      }
       if (this.flowSubprocess(cur, TraversalDirection.FORWARD, true)) this._deliver(this.identifiedActivity!);
       else this._failRequest('SB.2.10', 'SB.2.10-3');
       return;
@@ -1265,6 +1269,7 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     const st = seq.status;
     st.attemptCount = st.attemptCount + 1;
     if (st.attemptCount === 1) st.activityProgressStatus = true;
+    if (p.isLeaf()) seq.objectiveSetByContent = seq.declaredObjectiveSetByContent;
     for (const o of seq.getObjectives()) {
       o.status.resetForNewAttempt();
     }

@@ -175,6 +175,12 @@ export class GlobalObjective implements GlobalObjectiveRecord {
     }
   }
 
+  /** Every value unknown again, as a new objective has them (undone with a tentative run). */
+  clearValues(): void {
+    const d = new GlobalObjectiveDefaults();
+    for (const f of GLOBAL_OBJECTIVE_FIELDS) journalSet(this, f, d[f]);
+  }
+
   /** A plain stored copy: the eleven values and an empty objectives list. */
   toRecord(): GlobalObjectiveRecord {
     return {
@@ -906,6 +912,12 @@ export class ActivityTreeNodeSequencing {
   tracked = true;
   _completionSetByContent = false;
   _objectiveSetByContent = false;
+  /**
+   * The package's own objectiveSetByContent. The flag above also turns true once the content
+   * reports its success; each new attempt starts again from this one, so an attempt whose
+   * content reports nothing is satisfied at its end.
+   */
+  declaredObjectiveSetByContent = false;
   preConditionRules: SequencingRuleRecord[] | null = null;
   postConditionRules: SequencingRuleRecord[] | null = null;
   exitConditionRules: SequencingRuleRecord[] | null = null;
