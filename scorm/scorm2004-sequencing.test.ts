@@ -381,6 +381,30 @@ describe('post conditions and limits', () => {
     expect(events.filter((e) => e.startsWith('deliver')).map((e) => e.split(':')[1])).toEqual(delivered);
   });
 
+  it.each([
+    ['global to the system keeps them', '', ['a', 'b', 'b']],
+    ['kept to the package starts them unknown again', ' adlseq:objectivesGlobalToSystem="false"', ['a', 'b', 'a']],
+  ])('a retried course and its global objectives: %s', (_n, orgAttrs, delivered) => {
+    // a writes g1 satisfied at its end and is skipped while g1 reads satisfied; b leaves the
+    // course, which is retried.
+    const a = item(
+      'a',
+      seq(
+        '<imsss:sequencingRules><imsss:preConditionRule><imsss:ruleConditions><imsss:ruleCondition condition="satisfied"/></imsss:ruleConditions><imsss:ruleAction action="skip"/></imsss:preConditionRule></imsss:sequencingRules>' +
+          '<imsss:objectives><imsss:primaryObjective objectiveID="pa"><imsss:mapInfo targetObjectiveID="g1" writeSatisfiedStatus="true"/></imsss:primaryObjective></imsss:objectives>',
+      ),
+    );
+    const b = item('b', seq(post('condition="always"', 'exitParent')));
+    const { tree, events } = buildTree(manifest2004(a + b + seq(FLOW + post('condition="always"', 'retry')), orgAttrs));
+    tree.requestNavigation('start');
+    tree.requestNavigation('continue');
+    const before = dump(tree);
+    tree.isValidNavigationRequest('continue');
+    expect(dump(tree)).toEqual(before);
+    tree.requestNavigation('continue');
+    expect(events.filter((e) => e.startsWith('deliver')).map((e) => e.split(':')[1])).toEqual(delivered);
+  });
+
   it('exitParent leaves the cluster, continue goes on after it', () => {
     const text = manifest2004(
       item('A', item('a1', seq(post('condition="always"', 'exitParent'))) + item('a2') + seq(FLOW)) +
@@ -407,6 +431,41 @@ describe('post conditions and limits', () => {
     }
     expect(tree.isValidNavigationRequest('choice.{target=a}')).toBe(ok);
   });
+});
+
+describe('end of an attempt the content reported nothing in', () => {
+  /** Runs the delivered content with the calls, then Terminate. */
+  const play = (tree: ActivityTree, calls: Array<[string, string]>) => {
+    const api = new API_1484_11_LIB(tree.currentActivity!, () => 0);
+    tree.setActiveAPI(api);
+    api.Initialize('');
+    for (const [el, v] of calls) api.SetValue(el, v);
+    api.Terminate('');
+  };
+  const go = (target: string): [string, string] => ['adl.nav.request', `{target=${target}}choice`];
+
+  it.each([
+    ['writes nothing: satisfied', '', [], [true, true]],
+    ['writes "unknown": unknown', '', [['cmi.success_status', 'unknown']], [false, false]],
+    ['writes "failed": not satisfied', '', [['cmi.success_status', 'failed']], [true, false]],
+    [
+      'writes nothing while the package says the content sets it: unknown',
+      '<imsss:deliveryControls objectiveSetByContent="true"/>',
+      [],
+      [false, false],
+    ],
+  ] as Array<[string, string, Array<[string, string]>, boolean[]]>)(
+    'a second attempt after a first that reported "failed", whose content %s',
+    (_n, controls, second, known) => {
+      const { tree } = buildTree(manifest2004(item('a', seq(controls)) + item('b') + seq(FLOW)), {}, { runtimeState });
+      tree.requestNavigation('start');
+      play(tree, [['cmi.success_status', 'failed'], go('b')]);
+      play(tree, [go('a')]);
+      play(tree, [...second, go('b')]);
+      expect(tree.currentActivity!.getIdentifier()).toBe('b');
+      expect([status(tree, 'a').objectiveProgressStatus, status(tree, 'a').objectiveSatisfiedStatus]).toEqual(known);
+    },
+  );
 });
 
 describe('rule conditions and rollup', () => {
