@@ -405,6 +405,20 @@ describe('post conditions and limits', () => {
     expect(events.filter((e) => e.startsWith('deliver')).map((e) => e.split(':')[1])).toEqual(delivered);
   });
 
+  it('a course started again after its attempt ended starts its activities over', () => {
+    const skipSatisfied =
+      '<imsss:sequencingRules><imsss:preConditionRule><imsss:ruleConditions><imsss:ruleCondition condition="satisfied"/></imsss:ruleConditions><imsss:ruleAction action="skip"/></imsss:preConditionRule></imsss:sequencingRules>';
+    const { tree, events } = buildTree(manifest2004(item('a') + item('b', seq(skipSatisfied)) + seq(FLOW)));
+    tree.requestNavigation('start');
+    tree.requestNavigation('continue');
+    tree.requestNavigation('exitAll');
+    expect(status(tree, 'b').objectiveSatisfiedStatus).toBe(true);
+    tree.requestNavigation('start');
+    tree.requestNavigation('continue');
+    expect(events.filter((e) => e.startsWith('deliver')).map((e) => e.split(':')[1])).toEqual(['a', 'b', 'a', 'b']);
+    expect(status(tree, 'org').attemptCount).toBe(2);
+  });
+
   it('exitParent leaves the cluster, continue goes on after it', () => {
     const text = manifest2004(
       item('A', item('a1', seq(post('condition="always"', 'exitParent'))) + item('a2') + seq(FLOW)) +

@@ -1274,6 +1274,8 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
       o.status.resetForNewAttempt();
     }
     this._readMappedObjectives([p]);
+    // A new attempt of the course, after an earlier one ended, starts its activities over too.
+    if (st.attemptCount > 1 && p === this.getOrganization()) this._resetDescendants(p);
   }
 
   /** Mapped objectives of the activities take the shared values that are known. */
