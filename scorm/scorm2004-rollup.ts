@@ -399,13 +399,24 @@ export function activityProgressRollupProcess(activity: ActivityTreeNode): void 
     progressRollupUsingRules(activity);
 }
 
+/**
+ * Whether the cluster's contributing objective writes its measure to a global objective: the
+ * measure it rolls up from its children is then the one it shares, whatever it read there.
+ */
+function sharesMeasure(cluster: ActivityTreeNode): boolean {
+  const maps = contributingObjective(cluster)?.mapInfos;
+  if (!maps) return false;
+  for (const id in maps) if (maps[id].writeNormalizedMeasure) return true;
+  return false;
+}
+
 export function overallRollupProcess(host: RollupHost, activity: ActivityTreeNode): void {
   const org = host.getOrganization();
   const path = activity.getPath(org, true, true, false);
   for (const a of path) {
     const st = a.getSequencing()!.status;
     if (!a.isLeaf()) {
-      if (!st.objectiveMeasureStatusFromGlobal) measureRollupProcess(a);
+      if (!st.objectiveMeasureStatusFromGlobal || sharesMeasure(a)) measureRollupProcess(a);
       if (!st.attemptCompletionAmountFromGlobal) completionMeasureRollupProcess(a);
     }
     objectiveRollupProcess(a);

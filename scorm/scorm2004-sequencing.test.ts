@@ -757,6 +757,34 @@ describe('global objectives', () => {
     expect(status(tree, 'r').attemptCompletionStatus).toBe(true);
   });
 
+  it.each([
+    ['reads and writes it rolls its children up and shares that', 'writeNormalizedMeasure="true"', 0.8, 0.8],
+    ['only reads it keeps the shared one', '', 0.2, 0.2],
+  ])('a cluster whose measure came from a global objective it %s', (_n, mapAttrs, own, shared) => {
+    const cluster = item(
+      'C',
+      item('k0') +
+        item('k1') +
+        seq(
+          `<imsss:objectives><imsss:primaryObjective objectiveID="pc"><imsss:mapInfo targetObjectiveID="g1" ${mapAttrs}/></imsss:primaryObjective></imsss:objectives>`,
+        ),
+    );
+    const { tree } = buildTree(manifest2004(cluster), {
+      globals: { g1: stored({ measureStatus: true, normalizedMeasure: 0.2 }) },
+    });
+    tree.requestNavigation('start');
+    expect(status(tree, 'C').objectiveMeasureStatusFromGlobal).toBe(true);
+    for (const k of ['k0', 'k1']) {
+      status(tree, k).set_objectiveMeasureStatus(true);
+      status(tree, k).set_objectiveNormalizedMeasure(0.8);
+    }
+    tree.overallRollupProcess(node(tree, 'k0'));
+    expect([status(tree, 'C').objectiveNormalizedMeasure, tree.getGlobalObjectives().g1.normalizedMeasure]).toEqual([
+      own,
+      shared,
+    ]);
+  });
+
   it('keeps each account apart under its own key and passes other entries through', () => {
     const globals = { 'acc1/g1': stored({ objectiveProgressStatus: true, satisfiedStatus: true }), legacy: stored({}) };
     const one = buildTree(text, { globals }, { accountKey: 'acc1' }).tree;
