@@ -50,3 +50,64 @@ export async function blankApp(tmp: string, body: string): Promise<string> {
   );
   return dir;
 }
+
+/** Signs the test site's pupil in from the app's start page; waits for the course list and the file system. */
+export async function signInPupil(page: import('@playwright/test').Page, appURL: string): Promise<void> {
+  await page.goto(appURL);
+  await page.locator('#addsitebutton').click();
+  await page.locator('#username').fill('alumna.proba');
+  await page.locator('#password').fill('Proba-2024');
+  await page.locator('#addsitebutton').click();
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor({ timeout: 60000 });
+  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() && (window as any).Orvo.deviceConnected());
+}
+
+/** Samples the page's JS heap every 25 ms while `work` runs: its time and the peak growth in MB over the heap after a collection. */
+export async function withPeakHeap(
+  page: import('@playwright/test').Page,
+  work: () => Promise<void>,
+): Promise<{ ms: number; heapMB: number }> {
+  const MB = 1024 * 1024;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heap = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / MB;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const base = await heap();
+  let peak = base;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await heap().catch(() => peak));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  const t0 = performance.now();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+  }
+  const ms = performance.now() - t0;
+  await cdp.detach();
+  return { ms, heapMB: peak - base };
+}
+
+/**
+ * Prints one figure: the median of its runs (or their maximum, for a peak) and the goal, with
+ * pass or fail; true when it meets the goal or has none.
+ */
+export function goalLine(
+  title: string,
+  xs: number[],
+  goal?: number,
+  unit = 'ms',
+  of: 'median' | 'max' = 'median',
+): boolean {
+  const m = of === 'max' ? Math.max(...xs) : median(xs);
+  const ok = goal === undefined || m < goal;
+  const aim = goal === undefined ? '(no goal)' : `(goal < ${goal} ${unit}: ${ok ? 'pass' : 'FAIL'})`;
+  console.log(`  ${title}: ${of} ${m.toFixed(2)} ${unit}  [${xs.map((x) => x.toFixed(2)).join(', ')}]  ${aim}`);
+  return ok;
+}

@@ -5,53 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, median } from './browser.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, median, signInPupil, withPeakHeap } from './browser.ts';
 import { startTestSite } from '../testsite/server.ts';
 
 const root = join(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const MB = 1024 * 1024;
 const FILE_MB = 40;
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('#addsitebutton').click();
-  await page.locator('#username').fill('alumna.proba');
-  await page.locator('#password').fill('Proba-2024');
-  await page.locator('#addsitebutton').click();
-  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor({ timeout: 60000 });
-  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() && (window as any).Orvo.deviceConnected());
-}
-
-/** Samples the page's JS heap while `work` runs; its time and the peak heap growth. */
-async function measured(page: Page, work: () => Promise<void>): Promise<{ ms: number; heapMB: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const heap = async () =>
-    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / MB;
-  await cdp.send('HeapProfiler.collectGarbage');
-  const base = await heap();
-  let peak = base;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      peak = Math.max(peak, await heap().catch(() => peak));
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  })();
-  const t0 = performance.now();
-  try {
-    await work();
-  } finally {
-    running = false;
-    await sampler;
-  }
-  const ms = performance.now() - t0;
-  await cdp.detach();
-  return { ms, heapMB: peak - base };
-}
 
 async function main() {
   const tmp = mkdtempSync(join(os.tmpdir(), 'bench-contentfiles-'));
@@ -61,7 +22,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   try {
     const page = await (await browser.newContext()).newPage();
-    await signIn(page, app.launchURL());
+    await signInPupil(page, app.launchURL());
     await page.evaluate(() => {
       const O = (window as any).Orvo;
       O.db.insert('contents', {
@@ -89,7 +50,7 @@ async function main() {
         { n: i, mb: FILE_MB },
       );
       upload.push(
-        await measured(page, () =>
+        await withPeakHeap(page, () =>
           page.evaluate(
             ({ path, n }) =>
               new Promise<void>((done, fail) => {

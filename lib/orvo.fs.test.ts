@@ -353,6 +353,24 @@ describe('fs desktop specifics', () => {
     expect([p.exists('h/old.log'), p.exists('h/new.log')]).toEqual([false, true]);
   });
 
+  it.each([
+    ['bytes of every value', 'd/all.bin', Uint8Array.from({ length: 256 }, (_, i) => i)],
+    ['an empty file', 'd/empty.txt', new Uint8Array(0)],
+  ])('gives %s as the data URL of the bytes the shell sends', async (_name, path, bytes) => {
+    shell!.put(p.at(path), bytes);
+    const c = calls();
+    fs.readFileAsDataURL(path, 'x', c.ok, c.err);
+    await p.idle();
+    const url: string = c.ok.mock.calls[0][0];
+    const [head, payload] = url.split(',');
+    expect(head).toMatch(/^data:[^;,]+;base64$/);
+    expect(Buffer.from(payload, 'base64')).toEqual(Buffer.from(bytes));
+    const missing = calls();
+    fs.readFileAsDataURL('d/none.bin', 'x', missing.ok, missing.err);
+    await p.idle();
+    expect([missing.ok.mock.calls.length, missing.err.mock.calls.length]).toEqual([0, 1]);
+  });
+
   it('measures free space through the shell', async () => {
     shell!.freeBytes = 123456789;
     const c = calls();

@@ -437,8 +437,10 @@ export const fs = {
     const [ok, fail] = settle(success, errorCallback);
     const sh = fs._shell();
     if (fs._desktop() && sh) {
-      sh.fileFromPath(fs.getRoot() + '/' + path, name, (e, file) =>
-        e || !file ? fail() : readBlob(file, 'dataurl', ok, fail),
+      // The shell sends the bytes in base64 already: they become the data URL as they come, not
+      // decoded and encoded again (a large file would sit in the page several times over).
+      sh.readBase64(fs.getRoot() + '/' + path, (e, file) =>
+        e || !file ? fail() : ok('data:' + (file.mime || 'application/octet-stream') + ';base64,' + file.base64),
       );
       return;
     }

@@ -9,6 +9,7 @@
 //   await shell.idle();                               // lets pending callbacks run
 import { unzipSync } from 'fflate';
 import { makeFlashTrust, pathJoin, urlUnder } from '../platform/desktop/shell.ts';
+import { bytesToBase64 } from '../platform/crypto.ts';
 import type {
   DesktopShell,
   ShellDirEntry,
@@ -434,6 +435,13 @@ export class FakeShell implements DesktopShell {
       if (e) return cb(e);
       const ext = name.split('.').pop()?.toLowerCase() ?? '';
       cb(null, new File([bytes as BlobPart], name, { type: mimes[ext] ?? 'application/octet-stream' }));
+    });
+  }
+  readBase64(path: string, cb: (err: ShellError | null, file?: { base64: string; mime: string }) => void): void {
+    this.readFile(path, (e, bytes) => {
+      if (e) return cb(e);
+      const ext = path.split('.').pop()?.toLowerCase() ?? '';
+      cb(null, { base64: bytesToBase64(bytes!), mime: mimes[ext] ?? 'application/octet-stream' });
     });
   }
   freeSpace(path: string, cb: (err: ShellError | null, bytes?: number) => void): void {

@@ -292,6 +292,11 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
         cb(null, new File([base64ToBytes(a.data as string) as BlobPart], name, { type: (a.mime as string) ?? '' }));
       });
     },
+    readBase64(path, cb) {
+      void t
+        .call('read', { path })
+        .then((a) => (a.ok ? cb(null, { base64: String(a.data ?? ''), mime: String(a.mime ?? '') }) : cb(errOf(a))));
+    },
     freeSpace(path, cb) {
       void t.call('freeSpace', { path }).then((a) => (a.ok ? cb(null, a.bytes as number) : cb(errOf(a))));
     },

@@ -118,6 +118,8 @@ export interface DesktopShell {
   unlink(path: string, cb: ShellCallback): void;
   rmrf(path: string, cb: ShellCallback): void;
   fileFromPath(path: string, name: string, cb: (err: ShellError | null, file?: File) => void): void;
+  /** A file's bytes in base64 with the type the shell gives it ('' when unknown), as the shell sends them. */
+  readBase64(path: string, cb: (err: ShellError | null, file?: { base64: string; mime: string }) => void): void;
   freeSpace(path: string, cb: (err: ShellError | null, bytes?: number) => void): void;
   /**
    * Extracts a zip archive into a folder of the data folder, with the shell's own zip reader or

@@ -33,8 +33,12 @@ export function extensionOf(name: string): string {
 
 /** A data URL as its header and payload; a text without exactly one "," is all payload. */
 export function splitDataURL(text: string): { header: string; payload: string } {
-  const parts = String(text).split(',');
-  return parts.length === 2 ? { header: parts[0], payload: parts[1] } : { header: '', payload: String(text) };
+  const t = String(text);
+  // Cut, not split: the payload of a large file stays one text instead of being copied.
+  const comma = t.indexOf(',');
+  return comma >= 0 && comma === t.lastIndexOf(',')
+    ? { header: t.slice(0, comma), payload: t.slice(comma + 1) }
+    : { header: '', payload: t };
 }
 
 /** A sub-folder path in its stored form: "/" when absent or empty. */
