@@ -108,6 +108,11 @@ export function goalLine(
   const m = of === 'max' ? Math.max(...xs) : median(xs);
   const ok = goal === undefined || m < goal;
   const aim = goal === undefined ? '(no goal)' : `(goal < ${goal} ${unit}: ${ok ? 'pass' : 'FAIL'})`;
-  console.log(`  ${title}: ${of} ${m.toFixed(2)} ${unit}  [${xs.map((x) => x.toFixed(2)).join(', ')}]  ${aim}`);
+  const sorted = [...xs].sort((a, b) => a - b);
+  const runs =
+    xs.length <= 20
+      ? `[${xs.map((x) => x.toFixed(2)).join(', ')}]`
+      : `[${xs.length} runs, 95th percentile ${sorted[Math.floor(xs.length * 0.95)].toFixed(2)}, max ${sorted[xs.length - 1].toFixed(2)}]`;
+  console.log(`  ${title}: ${of} ${m.toFixed(2)} ${unit}  ${runs}  ${aim}`);
   return ok;
 }

@@ -45,6 +45,13 @@ export const PROBE_MESSAGE = '<p>Mensaxe</p><script>window.__x=1</script><img sr
 export const PROBE_AUTHOR = 'Eva <img src=x alt="" onerror="window.__x=1">';
 export const ATTACHMENT_NAMES = ['notas.txt', '..%2F..%2Fx'];
 export const DISCUSSIONS_PER_FORUM = 21;
+const POSTS_PER_DISCUSSION = 3;
+
+/** The forums' size: discussions of each forum and posts of each discussion. */
+export interface ForumSize {
+  discussions: number;
+  posts: number;
+}
 
 const built = new WeakMap<SiteData, Forum[]>();
 
@@ -56,19 +63,22 @@ function attachmentsOf(site: SiteData, postId: number): Attachment[] {
   });
 }
 
-function makeForum(site: SiteData, id: number, cmid: number, course: number, name: string): Forum {
+function makeForum(site: SiteData, id: number, cmid: number, course: number, name: string, size: ForumSize): Forum {
   const t = now();
   const posts: Post[] = [];
-  for (let n = 1; n <= DISCUSSIONS_PER_FORUM; n++) {
-    const discussion = id * 100 + n;
-    const created = t - 86400 * (DISCUSSIONS_PER_FORUM - n + 2);
-    const newest = n === DISCUSSIONS_PER_FORUM;
-    for (let k = 0; k < 3; k++) {
-      const pid = discussion * 10 + k;
+  // Ids as in the fixture (discussion 1121 is forum 11's 21st, its posts 11210...) while they fit.
+  const step = size.discussions < 100 ? 100 : 10 ** String(size.discussions).length;
+  const perPost = size.posts <= 10 ? 10 : 10 ** String(size.posts).length;
+  for (let n = 1; n <= size.discussions; n++) {
+    const discussion = id * step + n;
+    const created = t - 86400 * (size.discussions - n + 2);
+    const newest = n === size.discussions;
+    for (let k = 0; k < size.posts; k++) {
+      const pid = discussion * perPost + k;
       const probe = newest && k === 1;
       posts.push({
         id: pid,
-        parent: k === 0 ? 0 : discussion * 10,
+        parent: k === 0 ? 0 : discussion * perPost,
         discussion,
         userid: k === 0 ? 3 : 4,
         userfullname: probe ? PROBE_AUTHOR : k === 0 ? 'Docente Proba' : 'Alumna Proba',
@@ -82,21 +92,26 @@ function makeForum(site: SiteData, id: number, cmid: number, course: number, nam
       });
     }
   }
-  return { id, cmid, course, name, intro: '<p>Foro da materia.</p>', numdiscussions: DISCUSSIONS_PER_FORUM, posts };
+  return { id, cmid, course, name, intro: '<p>Foro da materia.</p>', numdiscussions: size.discussions, posts };
+}
+
+/** Builds the forums again at the size given (the fixture's when absent). */
+export function resizeForums(
+  site: SiteData,
+  size: ForumSize = { discussions: DISCUSSIONS_PER_FORUM, posts: POSTS_PER_DISCUSSION },
+): Forum[] {
+  const list = [
+    makeForum(site, 11, 101, 2, 'Foro de novas', size),
+    makeForum(site, 22, 202, 3, 'Foro da clase', size),
+    // The demonstration set's notice board.
+    makeForum(site, 55, 501, 5, 'Taboleiro de avisos', size),
+  ];
+  built.set(site, list);
+  return list;
 }
 
 function forums(site: SiteData): Forum[] {
-  let list = built.get(site);
-  if (!list) {
-    list = [
-      makeForum(site, 11, 101, 2, 'Foro de novas'),
-      makeForum(site, 22, 202, 3, 'Foro da clase'),
-      // The demonstration set's notice board.
-      makeForum(site, 55, 501, 5, 'Taboleiro de avisos'),
-    ];
-    built.set(site, list);
-  }
-  return list;
+  return built.get(site) ?? resizeForums(site);
 }
 
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : v && typeof v === 'object' ? Object.values(v) : []);

@@ -502,6 +502,32 @@ describe('assignments', () => {
   });
 });
 
+describe('forums at another size', () => {
+  const page = (n: number) =>
+    ws('mod_forum_get_forum_discussions_paginated', { forumid: '11', page: String(n), perpage: '20' });
+
+  it('rebuilds every forum with the discussions and posts asked, until a reset', async () => {
+    expect(await control('forums', { discussions: 30, posts: 12 })).toEqual({ ok: true, discussions: 30, posts: 12 });
+    const [first, second] = [(await page(0)).discussions, (await page(1)).discussions];
+    expect([first.length, second.length]).toEqual([20, 10]);
+    const ids = [...first, ...second].map((d: any) => d.discussion);
+    expect(new Set(ids).size).toBe(30);
+    const posts = (await ws('mod_forum_get_forum_discussion_posts', { discussionid: String(ids[5]) })).posts;
+    expect(posts).toHaveLength(12);
+    expect(new Set(posts.map((p: any) => p.id)).size).toBe(12);
+    expect(posts.filter((p: any) => p.parent === 0)).toHaveLength(1);
+    await control('reset', {});
+    expect((await page(1)).discussions.map((d: any) => d.discussion)).toEqual([1101]);
+  });
+
+  it.each([{ discussions: 0, posts: 3 }, { discussions: 10, posts: 1.5 }, { discussions: 'x', posts: 3 }, {}])(
+    'refuses the size %j',
+    async (size) => {
+      expect((await control('forums', size)).error).toMatch(/whole numbers/);
+    },
+  );
+});
+
 describe('quiz attempt upload', () => {
   const attempt = (over: Record<string, string> = {}) => ({
     courseid: '2',

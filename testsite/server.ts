@@ -19,6 +19,7 @@ import {
 import { SiteData, cleanFileName, fileKeyOf, now, type FixtureSet, type Settings, type User } from './site-data.ts';
 import { callFunction, invalidToken } from './ws.ts';
 import { deliver } from './messaging.ts';
+import { resizeForums } from './forums.ts';
 
 const QUIZ_FILE = '/local/brisoltools/quizfile.php';
 
@@ -312,6 +313,7 @@ class TestSiteServer {
         this.faults = [];
         this.releaseStalled();
         this.data.reset();
+        resizeForums(this.data);
         return sendJson(res, { ok: true });
       case 'GET /__test/faults':
         return sendJson(res, { faults: this.faults });
@@ -327,6 +329,15 @@ class TestSiteServer {
         // A message written on the site by another user: { from, to, text }.
         const result = deliver(this.data, Number(input.from), Number(input.to), String(input.text ?? ''));
         return 'error' in result ? sendJson(res, result, 400) : sendJson(res, result);
+      }
+      case 'POST /__test/forums': {
+        // The forums at another size, for benchmarks: { discussions, posts }; a reset brings the fixture back.
+        const size = { discussions: Number(input.discussions), posts: Number(input.posts) };
+        const fits = (n: number, max: number) => Number.isInteger(n) && n >= 1 && n <= max;
+        if (!fits(size.discussions, 5000) || !fits(size.posts, 100))
+          return sendJson(res, { error: 'discussions (1 to 5000) and posts (1 to 100) are whole numbers' }, 400);
+        resizeForums(this.data, size);
+        return sendJson(res, { ok: true, ...size });
       }
       case 'POST /__test/assign/teacher':
         // The teacher comments on or grades an assignment: { contentid, comment?, grade? }.
