@@ -528,6 +528,32 @@ describe('forums at another size', () => {
   );
 });
 
+describe('a book at another size', () => {
+  const book = () => ws('mod_reruduro_get_content_book', { courseid: '2', contentid: '116' }).then((r) => r.content);
+
+  it('has the chapters and images asked, each image served, until a reset', async () => {
+    const fixture = (await book()).chapters.map((c: any) => c.title);
+    expect(await control('books/116/size', { chapters: 3, images: 5 })).toEqual({ ok: true, chapters: 3, images: 5 });
+    const { chapters, contextid } = await book();
+    expect(chapters).toHaveLength(3);
+    const images = chapters.map((c: any) => [...c.content.matchAll(/@@PLUGINFILE@@(\/[^"]+)"/g)].map((m) => m[1]));
+    expect(images.map((l: string[]) => l.length)).toEqual([2, 2, 1]);
+    const url = `${base}/webservice/pluginfile.php/${contextid}/mod_book/chapter/${chapters[2].id}${images[2][0]}`;
+    expect((await fetch(`${url}?token=${token}`)).headers.get('content-type')).toBe('image/png');
+    await control('reset', {});
+    expect((await book()).chapters.map((c: any) => c.title)).toEqual(fixture);
+  });
+
+  it.each([
+    ['no chapters', '116', { chapters: 0, images: 1 }, 400],
+    ['a part of an image', '116', { chapters: 2, images: 0.5 }, 400],
+    ['a book that does not exist', '999', { chapters: 2, images: 2 }, 404],
+  ])('refuses %s', async (_name, id, size, status) => {
+    const res = await fetch(`${base}/__test/books/${id}/size`, { method: 'POST', body: JSON.stringify(size) });
+    expect(res.status).toBe(status);
+  });
+});
+
 describe('quiz attempt upload', () => {
   const attempt = (over: Record<string, string> = {}) => ({
     courseid: '2',

@@ -298,6 +298,16 @@ class TestSiteServer {
       res.end(file.data);
       return;
     }
+    const grow = /^\/__test\/books\/(\d+)\/size$/.exec(path);
+    if (grow && method === 'POST') {
+      const [chapters, images] = [Number(input.chapters), Number(input.images)];
+      const fits = (n: number, min: number) => Number.isInteger(n) && n >= min && n <= 2000;
+      if (!fits(chapters, 1) || !fits(images, 0))
+        return sendJson(res, { error: 'chapters (1 to 2000) and images (0 to 2000) are whole numbers' }, 400);
+      return this.data.growBook(grow[1], chapters, images)
+        ? sendJson(res, { ok: true, chapters, images })
+        : sendJson(res, { error: 'no such book' }, 404);
+    }
     const book = /^\/__test\/books\/(\d+)\/change$/.exec(path);
     if (book && method === 'POST')
       return this.data.changeBook(book[1])

@@ -338,6 +338,8 @@ export class SiteData {
   courses: Course[] = [];
   contents = new Map<number, Section[]>();
   books: Record<string, Book> = {};
+  /** The fixture's copy of each book grown by `growBook`, put back at a reset. */
+  private grownBooks = new Map<string, Book>();
   quizzes: Record<string, QuizFixture> = {};
   assigns: Record<string, AssignFixture> = {};
   events: EventFixture[] = [];
@@ -531,11 +533,42 @@ export class SiteData {
     this.areaFiles = this.areaFiles.filter((a) => a.uploadId === undefined);
     this.sent = emptySent();
     this.settings = structuredClone(this.defaults);
+    for (const [id, book] of this.grownBooks) this.books[id] = book;
+    this.grownBooks.clear();
     if (this.dataDir) {
       const dir = join(this.dataDir, 'files');
       if (existsSync(dir)) for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true });
     }
     this.save();
+  }
+
+  /**
+   * A book at another size, for benchmarks: `chapters` chapters sharing `images` images, each
+   * image its own file; a reset brings the fixture's book back.
+   */
+  growBook(contentId: string, chapters: number, images: number): boolean {
+    const book = this.books[contentId];
+    if (!book) return false;
+    if (!this.grownBooks.has(contentId)) this.grownBooks.set(contentId, structuredClone(book));
+    const png = this.source('files/avatar.png');
+    const t = now();
+    book.timemodified = t;
+    book.chapters = Array.from({ length: chapters }, (_, i) => {
+      const id = 1000 + i;
+      const own = Array.from({ length: images }, (_, k) => k).filter((k) => k % chapters === i);
+      const figures = own.map((k) => `<img src="@@PLUGINFILE@@/figura-${k}.png" alt="Figura ${k}">`).join(' ');
+      for (const k of own)
+        this.serve(`/${book.contextid}/mod_book/chapter/${id}/figura-${k}.png`, `figura-${k}.png`, png);
+      return {
+        id,
+        title: `Capítulo ${i + 1}`,
+        content: `<h3>Capítulo ${i + 1}</h3>${'<p>Texto do capítulo, con algo de lonxitude para ler.</p>'.repeat(20)}<p>${figures}</p>`,
+        timecreated: t,
+        timemodified: t,
+        subchapter: i % 5 !== 0,
+      };
+    });
+    return true;
   }
 
   /** The site changes a book: a chapter more and a later modification time. */
