@@ -205,7 +205,16 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
           callback(result, error, message);
           return;
         }
-        const again = result.settleUnconfirmedUploads();
+        // An attempt the site has got: its attachments follow it now, as after an answered upload.
+        const again = result.settleUnconfirmedUploads((siteAttemptId, plus) =>
+          quiz.uploadPendingFilesAttempt(
+            result,
+            result.uploadPendingManipulator(),
+            key,
+            siteAttemptId as string | number,
+            plus,
+          ),
+        );
         quiz.specialSave(result);
         if (again === 0) {
           callback(result, error, message);

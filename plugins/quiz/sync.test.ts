@@ -15,6 +15,7 @@ import { callFunction } from '../../testsite/ws.ts';
 import { advices } from '../advices/main.ts';
 import { quiz } from './main.ts';
 import { QuizModel } from './lib/quizview.ts';
+import { AttemptModel } from './lib/attemptview.ts';
 import { QuizUtilitesGlobal } from './lib/quizutilities.ts';
 
 const SITE = { id: 'S1', siteurl: 'http://site.test', userid: 3 };
@@ -215,20 +216,20 @@ describe('essay attachments after their attempt', () => {
   const FOLDER = 'S1/2/121/3/6/';
   /** The attempts made here carry an essay answer with these files (a new attempt is number 3). */
   function attachFiles(names: string[], timecreated = 1_700_000_100): void {
-    const real = QuizModel.prototype.prepareNextUploadAttempt;
-    vi.spyOn(QuizModel.prototype, 'prepareNextUploadAttempt').mockImplementation(function (this: QuizModel) {
-      return real.call(this).map((e) => ({
-        ...e,
-        plus: [
+    const real = AttemptModel.prototype.prepareUpload;
+    vi.spyOn(AttemptModel.prototype, 'prepareUpload').mockImplementation(function (this: AttemptModel, questions) {
+      const data = real.call(this, questions);
+      if (data)
+        data.plus = [
           null,
           {
             slot: 6,
             sequencenumber: 1,
-            attemptnumber: e.attempt,
+            attemptnumber: data.attempt,
             files: names.map((n) => ({ id: null, filepath: '/', localpath: FOLDER + n, timecreated, filename: n })),
           },
-        ],
-      }));
+        ];
+      return data;
     });
     for (const n of names) disk.files.set(FOLDER + n, bytes('bytes of ' + n));
   }
@@ -312,6 +313,24 @@ describe('essay attachments after their attempt', () => {
     expect(fns()).toEqual([FILES, DOWNLOAD]);
     expect(site.sent.uploads.map((u) => u.filename)).toEqual(['a.txt']);
     expect(queue().pending).toEqual({});
+  });
+
+  it('the reply of the attempt lost after the site stored it: the next synchronisation finds it there and sends its files', () => {
+    makeAttempts(true, 0);
+    attachFiles(['a.txt', 'b.txt']);
+    next = ['lost-after'];
+    quiz.processView('2', '121');
+    expect(fns()).toEqual([UPLOAD]);
+    calls = [];
+    quiz.processView('2', '121');
+    expect(fns()).toEqual([DOWNLOAD, FILES, FILES]);
+    expect(site.sent.quizAttempts.filter((c) => c.accepted)).toHaveLength(1);
+    expect(site.sent.uploads.map((u) => [u.filename, JSON.parse(u.jsonauxiliar!).attemptuniqueid])).toEqual([
+      ['a.txt', 72],
+      ['b.txt', 72],
+    ]);
+    expect(queue().pending).toEqual({});
+    expect(reminders()).toEqual([]);
   });
 
   it('a file already on the site is not sent again with its attempt, unless it was made again since', () => {

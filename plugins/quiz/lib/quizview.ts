@@ -256,21 +256,23 @@ export class QuizModel {
    * After a download, settles the attempts whose upload reply was lost: one the site now lists
    * (a new attempt by its start time, a site attempt by its id with the same state and at least
    * the same modification time) was received and leaves the record; any other is waiting again.
-   * Returns how many wait again.
+   * Returns how many wait again. `received` hears of each one the site has, with the site's
+   * attempt and the attachments of its upload, which still have to follow it.
    */
-  settleUnconfirmedUploads(): number {
+  settleUnconfirmedUploads(received?: (siteAttemptId: unknown, plus: unknown) => void): number {
     const site: any[] = Array.isArray(this.content().attempts) ? this.content().attempts : [];
     let waiting = 0;
     const kept = (this.attributes.local_attempts ?? []).filter((e) => {
       if (!e?.locals?.is_sending) return true;
       const d = e.data;
-      const received = site.some((a) =>
+      const onSite = site.find((a) =>
         d.id !== undefined && d.id !== null && toNumber(d.id) > 0
           ? sameValue(a?.id, d.id) && a?.state === d.state && toNumber(a?.timemodified) >= toNumber(d.timemodified)
           : toNumber(d.timestart) > 0 && sameValue(a?.timestart, d.timestart),
       );
-      if (received) {
+      if (onSite) {
         log(LOG_INFO, 'Attempt ' + d.attempt + ' of an upload without reply is on the site', 'sincronize');
+        received?.(onSite.id, d.plus);
         return false;
       }
       delete e.locals.is_sending;
