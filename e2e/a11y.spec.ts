@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { APP_URL, SITE_URL } from './env.ts';
-import { siteReset } from './helpers.ts';
+import { siteFault, siteReset } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -81,8 +81,15 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await page.locator('#btnExitAll').click();
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
 
+  // The quiz's statement files held up at the site: the status dialog counts them while they come
+  // (the shell gives the stalled transfers up after its time limit, and the quiz opens).
+  await siteFault({ path: '/local/brisoltools/quizfile.php', kind: 'stall' });
   await page.locator('#panel-right #download-121').click();
-  await expect(page.locator('#attempt_input')).toBeVisible();
+  await expect(page.locator('#modalContent .spanstatusstatament')).toContainText('2');
+  await expect(page.locator('#modalContent')).toContainText('only in exceptional cases');
+  found.push(...(await audit(page, 'the status dialog of the statement files')));
+  await expect(page.locator('#attempt_input')).toBeVisible({ timeout: 30000 });
+  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
   found.push(...(await audit(page, 'the quiz screen')));
   await page.locator('#attempt_input').click();
   await expect(page.locator('.quiz-question').first()).toBeVisible();
