@@ -367,6 +367,7 @@ class TestSiteServer {
           'functionsOff',
           'version',
           'uploadfiles',
+          'airnotifier',
         ];
         const unknown = Object.keys(input).filter((k) => !known.includes(k as keyof Settings));
         if (unknown.length) return sendJson(res, { error: `unknown settings: ${unknown.join(', ')}` }, 400);

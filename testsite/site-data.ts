@@ -219,6 +219,8 @@ export interface Sent {
   assign: AssignSent[];
   /** Every call of the quiz-attempt upload, accepted or not, with its parameters as sent. */
   quizAttempts: Array<{ userid: number; params: Record<string, unknown>; accepted: boolean; time: number }>;
+  /** Device registrations for pushes, with the function they came through. */
+  devices: Array<{ wsfunction: string; userid: number; params: Record<string, unknown>; time: number }>;
 }
 
 /** A personal message the site holds; `timeread` 0 while unread. */
@@ -258,6 +260,8 @@ export interface Settings {
   /** The site information's `version` and `uploadfiles` in place of the fixture's, when set. */
   version?: string;
   uploadfiles?: number;
+  /** What the push output answers: whether it is set up, and whether the user set push preferences. */
+  airnotifier: { configured: boolean; preferences: boolean };
 }
 
 /** A calendar event of the fixtures; its start is given relative to the time of the request. */
@@ -303,6 +307,7 @@ function emptySent(): Sent {
     contactEdits: [],
     assign: [],
     quizAttempts: [],
+    devices: [],
   };
 }
 
@@ -429,6 +434,7 @@ export class SiteData {
       offlineUserConfig: config,
       quizVariant: '',
       functionsOff: [],
+      airnotifier: { configured: true, preferences: true },
     };
     this.settings = structuredClone(this.defaults);
 

@@ -6,6 +6,7 @@ import { CONTENT_FILE_FUNCTIONS } from './content-files.ts';
 import { FORUM_FUNCTIONS } from './forums.ts';
 import { MESSAGING_FUNCTIONS } from './messaging.ts';
 import { PARTICIPANT_FUNCTIONS } from './participants.ts';
+import { PUSH_FUNCTIONS } from './push.ts';
 import { QUIZ_ATTEMPT_FUNCTIONS, siteAttempts } from './quiz-attempts.ts';
 import {
   cleanFileName,
@@ -320,6 +321,7 @@ const FUNCTIONS: Record<string, WsFunction> = {
   ...(MESSAGING_FUNCTIONS as Record<string, WsFunction>),
   ...(FORUM_FUNCTIONS as Record<string, WsFunction>),
   ...(PARTICIPANT_FUNCTIONS as Record<string, WsFunction>),
+  ...(PUSH_FUNCTIONS as Record<string, WsFunction>),
   ...(QUIZ_ATTEMPT_FUNCTIONS as Record<string, WsFunction>),
   core_webservice_get_site_info: { params: { serviceshortnames: 'any?' }, run: siteInfo },
   varnel_webservice_get_siteinfo: { params: { serviceshortnames: 'any?' }, run: siteInfo },
