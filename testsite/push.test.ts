@@ -4,7 +4,12 @@ import { callFunction } from './ws.ts';
 
 const site = () => new SiteData('test', 'http://127.0.0.1:1');
 const call = (s: SiteData, fn: string, p: Record<string, unknown> = {}) =>
-  callFunction(s, s.users.find((u) => u.id === 3)!, fn, p) as any;
+  callFunction(
+    s,
+    s.users.find((u) => u.id === 3)!,
+    fn,
+    p,
+  ) as any;
 const DEVICE = {
   appid: 'org.varnel.app',
   name: '',

@@ -58,6 +58,27 @@ describe('simulated phone bridge', () => {
     expect(sim.calls('pushRegister')).toHaveLength(1);
   });
 
+  it('keeps a push that arrives in the background in the tray until it is tapped', async () => {
+    const events: any[] = [];
+    (window as any).App = { push: { onEvent: (e: any) => events.push(e) } };
+    (window as any).plugins.pushNotification.register(
+      () => {},
+      () => {},
+      { senderID: '1', ecb: 'App.push.onEvent' },
+    );
+    await tick();
+    await tick();
+    events.length = 0;
+    sim.deliverPush({ message: 'one' }, { background: true });
+    sim.deliverPush({ message: 'two' }, { background: true });
+    expect([events, sim.trayPushes()]).toEqual([[], [{ message: 'one' }, { message: 'two' }]]);
+    expect(sim.tapPush()).toBe(true);
+    expect(events).toEqual([{ event: 'message', payload: { message: 'one' }, foreground: false, coldstart: true }]);
+    expect(sim.trayPushes()).toEqual([{ message: 'two' }]);
+    sim.tapPush();
+    expect(sim.tapPush()).toBe(false);
+  });
+
   it('answers camera and capture requests made before or after the test answers', async () => {
     const nav = navigator as any;
     const got: unknown[] = [];

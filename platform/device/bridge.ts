@@ -66,8 +66,16 @@ export interface DeviceSim {
   answerCapture(a: CaptureAnswer): void;
   /** Answer of the next push registrations (token on iOS, regid on Android, or an error text). */
   setPushRegistration(a: { token?: string; regid?: string; error?: string }): void;
-  /** Delivers a push to the registered event callback. foreground false = opened from the push. */
-  deliverPush(payload: Record<string, unknown>, opts?: { foreground?: boolean }): void;
+  /**
+   * A push arrives. In the foreground (default) the registered event callback gets it at once;
+   * `foreground` false hands it over as the app opened from the push; `background` true keeps it
+   * in the system tray, where `tapPush` opens it.
+   */
+  deliverPush(payload: Record<string, unknown>, opts?: { foreground?: boolean; background?: boolean }): void;
+  /** The user taps the oldest push in the tray: the app gets it as opened from it. False when none waits. */
+  tapPush(): boolean;
+  /** Pushes waiting in the system tray, oldest first. */
+  trayPushes(): Array<Record<string, unknown>>;
   scheduledNotifications(): Array<Record<string, unknown>>;
   tapLocalNotification(id: number | string): void;
   /** Another app shares a file with the app: it lands in the Inbox folder (as on iOS); the file's URL. */
@@ -268,6 +276,7 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
     regid: 'APA91bSimulatedRegistrationId',
   };
   let pushCallback: ((...a: unknown[]) => void) | null = null;
+  const tray: Array<Record<string, unknown>> = [];
   let badge = 0;
   w.plugins = w.plugins ?? {};
   w.plugins.pushNotification = {
@@ -462,11 +471,23 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
     answerCamera: (a) => give(cameraWaiting, cameraReady, a),
     answerCapture: (a) => give(captureWaiting, captureReady, a),
     setPushRegistration: (a) => void (pushAnswer = { ...a }),
-    deliverPush(payload, { foreground = true } = {}) {
+    deliverPush(payload, { foreground = true, background = false } = {}) {
       if (!pushCallback) return;
+      if (background) {
+        rec('pushTray', payload);
+        tray.push(payload);
+        return;
+      }
       if (os === 'android') pushCallback({ event: 'message', payload, foreground, coldstart: !foreground });
       else pushCallback({ ...payload, foreground: foreground ? '1' : '0' });
     },
+    tapPush() {
+      const payload = tray.shift();
+      if (!payload) return false;
+      sim.deliverPush(payload, { foreground: false });
+      return true;
+    },
+    trayPushes: () => tray.map((p) => ({ ...p })),
     scheduledNotifications: () => [...scheduled.values()].map((n) => ({ ...n })),
     tapLocalNotification(id) {
       const n = scheduled.get(String(id)) ?? { id };
