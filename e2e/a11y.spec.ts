@@ -189,6 +189,26 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await expect(page.locator('#sendmessagetext')).toBeVisible();
   found.push(...(await audit(page, 'the send-message dialog')));
 
+  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
+  await page.evaluate(() => (location.hash = '#notifications'));
+  await expect(page.locator('#notifications-enable')).toBeVisible();
+  found.push(...(await audit(page, 'notifications switched off')));
+  await page.locator('#notifications-enable').click();
+  await page.evaluate(() => {
+    const O = (window as any).Orvo;
+    O.widgets.dialogClose();
+    O.plugins.notifications.APNSsaveAndDisplay({ alert: 'Nova nota', site: O.getConfig('current_site').id });
+  });
+  await expect(page.locator('#app-dialog .notification-alert')).toBeVisible();
+  found.push(...(await audit(page, 'a push in its popup')));
+  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
+  await page.evaluate(() => (window as any).Orvo.util.navigate('#notifications'));
+  await expect(page.locator('#panel-center .notification-row')).toHaveCount(1);
+  found.push(...(await audit(page, 'the stored notifications')));
+  await page.locator('#panel-center .notification-row a').click();
+  await expect(page.locator('#panel-right .notification-detail')).toBeVisible();
+  found.push(...(await audit(page, 'one notification')));
+
   // Participants, a plugin only a configuration names.
   await page.evaluate(() => {
     const O = (window as any).Orvo;

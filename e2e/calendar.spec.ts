@@ -1,6 +1,6 @@
 // Calendar events, their reminders on a phone, and a course's grades in each of their views.
 import { expect, test, type Page } from '@playwright/test';
-import { openPhone, signInPupil, siteRequests, siteReset } from './helpers.ts';
+import { openPhone, signInOnPhone as signInPhone, signInPupil, siteRequests, siteReset } from './helpers.ts';
 import { E2E_COOKIES, SITE_URL } from './env.ts';
 
 const setSite = (patch: Record<string, unknown>) =>
@@ -16,16 +16,6 @@ test.beforeEach(async () => {
 
 const calendarAsked = async () =>
   (await siteRequests()).filter((r) => r.wsfunction === 'core_calendar_get_calendar_events').length;
-
-async function signInPhone(page: Page): Promise<void> {
-  await page.locator('#url').fill(SITE_URL.replace(/\/$/, ''));
-  await page.locator('#addsitebutton').click();
-  await page.locator('#login-credentials').waitFor();
-  await page.locator('#username').fill('alumna.proba');
-  await page.locator('#password').fill('Proba-2024');
-  await page.locator('#addsitebutton').click();
-  await page.waitForFunction(() => (window as any).Orvo?.getConfig('current_token'));
-}
 
 test('the pupil lists the next 90 days of events, opens one, and widens the list by 3 months', async ({ page }) => {
   await signInPupil(page);

@@ -113,6 +113,19 @@ export async function signInPupil(page: Page): Promise<void> {
   );
 }
 
+/** Signs the test site's pupil in on a phone opened at the add-site form; waits for the token and the file system. */
+export async function signInOnPhone(page: Page): Promise<void> {
+  await page.locator('#url').fill(SITE_URL.replace(/\/$/, ''));
+  await page.locator('#addsitebutton').click();
+  await page.locator('#login-credentials').waitFor();
+  await page.locator('#username').fill('alumna.proba');
+  await page.locator('#password').fill('Proba-2024');
+  await page.locator('#addsitebutton').click();
+  await page.waitForFunction(
+    () => (window as any).Orvo?.getConfig('current_token') && (window as any).Orvo.fs.loaded(),
+  );
+}
+
 // The package's page plays inside the host page that the content origin puts in the player's frame.
 export const content = (page: Page) => page.frameLocator('#contentIFrame').frameLocator('#content');
 

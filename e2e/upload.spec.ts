@@ -1,24 +1,11 @@
 // Capture and upload to the private files: a picture taken on an Android phone, one taken
 // offline and sent once back online, and a file another app shares on an iPhone.
 import { expect, test, type Page } from '@playwright/test';
-import { openPhone, siteReset, siteSent } from './helpers.ts';
-import { SITE_URL } from './env.ts';
+import { openPhone, signInOnPhone as signIn, siteReset, siteSent } from './helpers.ts';
 
 test.beforeEach(async () => {
   await siteReset();
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.locator('#url').fill(SITE_URL.replace(/\/$/, ''));
-  await page.locator('#addsitebutton').click();
-  await page.locator('#login-credentials').waitFor();
-  await page.locator('#username').fill('alumna.proba');
-  await page.locator('#password').fill('Proba-2024');
-  await page.locator('#addsitebutton').click();
-  await page.waitForFunction(
-    () => (window as any).Orvo?.getConfig('current_token') && (window as any).Orvo.fs.loaded(),
-  );
-}
 
 /** The upload plugin is not in the shipped list: the tests store a list that names it. */
 async function withUploadPlugin(page: Page): Promise<void> {
