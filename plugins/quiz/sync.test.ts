@@ -16,7 +16,7 @@ import { advices } from '../advices/main.ts';
 import { quiz } from './main.ts';
 import { QuizModel } from './lib/quizview.ts';
 import { AttemptModel } from './lib/attemptview.ts';
-import { QuizUtilitesGlobal } from './lib/quizutilities.ts';
+import { QuizUtilitesGlobal, modalUploadStatus } from './lib/quizutilities.ts';
 
 const SITE = { id: 'S1', siteurl: 'http://site.test', userid: 3 };
 const UPLOAD = 'mod_reruduro_upload_quiz_attempt';
@@ -184,6 +184,22 @@ describe('attempt upload', () => {
     expect(siteList()).toHaveLength(siteCount);
     expect(stored().local_attempts).toEqual([]);
     expect(reminders()).toEqual([]);
+  });
+});
+
+describe('the status dialog of a synchronisation', () => {
+  it('a reload shows its upload in the dialog without a way out, and the dialog closes when all is done', () => {
+    const record = makeAttempts(true, 0);
+    world.dialogs = [];
+    quiz.reloadQuiz(record);
+    expect(fns()).toEqual([UPLOAD, DOWNLOAD]);
+    // The statement files (here at once) never take the dialog over from the upload.
+    expect(world.dialogs.map((d) => [d.html.includes('spanstatusupload'), Object.keys(d.buttons)])).toEqual([
+      [true, []],
+    ]);
+    // Both done: the dialog is closed and the quiz screen shows.
+    expect(modalUploadStatus.isOpen).toBe(false);
+    expect(document.getElementById('attempt_input')).not.toBeNull();
   });
 });
 
@@ -404,6 +420,13 @@ describe('statement files', () => {
     open();
     change();
     expect(open().map((u) => u.split('/').pop()!.split('?')[0])).toEqual(fetched);
+  });
+
+  it('a file listed under a new link text but the same name is fetched and kept, not removed as the old one', () => {
+    open();
+    statement().intro![0].match = '@@PLUGINFILE@@/sistema-solar-novo.png';
+    expect(open()).toHaveLength(1);
+    expect(disk.files.has(INTRO + '/sistema-solar.png')).toBe(true);
   });
 
   it('a question that left the quiz takes its folder with it; an intro without files too', () => {
