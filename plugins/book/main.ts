@@ -221,14 +221,12 @@ export const book = declare({
             Orvo.getConfig('current_token'),
             base,
           );
-          const dir = target.slice(0, target.lastIndexOf('/'));
-          Orvo.fs.createDir(dir, () =>
-            Orvo.varnelDownloadFile(
-              url,
-              target,
-              () => undefined,
-              () => undefined,
-            ),
+          // The download makes the target's missing folders itself.
+          Orvo.varnelDownloadFile(
+            url,
+            target,
+            () => undefined,
+            () => undefined,
           );
         },
       );
