@@ -98,6 +98,22 @@ export const siteFault = (fault: Record<string, unknown>) =>
 
 export const siteReset = () => siteJSON('reset', { method: 'POST' });
 
+/** The quiz download the site sends from now on: a variant of its fixture (`''` for the fixture itself). */
+export const quizVariant = (quizVariant: string) =>
+  siteJSON('settings', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ quizVariant }),
+  });
+
+/** The site stops answering (its functions and its version check) and the app notices that it is offline. */
+export async function goOffline(page: Page): Promise<void> {
+  await siteFault({ path: '/webservice/rest/server.php', kind: 'drop' });
+  await siteFault({ path: '/version.php', kind: 'drop' });
+  await page.evaluate(() => (window as any).Orvo.deviceConnected());
+  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
+}
+
 /** Signs the test site's pupil in through the add-site form and waits for the course list and the file system. */
 export async function signInPupil(page: Page): Promise<void> {
   await page.goto(APP_URL);

@@ -4,17 +4,9 @@
 // site once.
 import { expect, test, type Page } from '@playwright/test';
 import { SITE_URL } from './env.ts';
-import { siteFault, siteReset, signInPupil } from './helpers.ts';
+import { goOffline, quizVariant, siteReset, signInPupil } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
-
-async function quizVariant(quizVariant: string): Promise<void> {
-  await fetch(SITE + '/__test/settings', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ quizVariant }),
-  });
-}
 
 async function openSection(page: Page): Promise<void> {
   await page
@@ -30,13 +22,6 @@ async function closeDialog(page: Page): Promise<string> {
   const text = (await page.locator('#modalContent').textContent()) ?? '';
   await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
   return text;
-}
-
-async function goOffline(page: Page): Promise<void> {
-  await siteFault({ path: '/webservice/rest/server.php', kind: 'drop' });
-  await siteFault({ path: '/version.php', kind: 'drop' });
-  await page.evaluate(() => (window as any).Orvo.deviceConnected());
-  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
 }
 
 async function goOnline(page: Page): Promise<void> {
