@@ -29,8 +29,8 @@ const values = (answer: Record<string, any>) =>
   answer.results.map((r: { value: string; error: string }) => [r.value, r.error]);
 
 describe('scripted SCORM 2004 content through the driver', () => {
-  it('reports its results and navigates with continue, choice, suspendAll and exitAll', () => {
-    const [open, first, second, third, reopened, last, pool] = drive([
+  it('reports its results and navigates with continue, choice, suspendAll and exitAll; a choice after the end opens the package again', () => {
+    const [open, first, second, third, reopened, last, pool, again] = drive([
       { cmd: 'open', manifest: MANIFEST, now: 0 },
       {
         cmd: 'api',
@@ -79,6 +79,7 @@ describe('scripted SCORM 2004 content through the driver', () => {
         ],
       },
       { cmd: 'pool' },
+      { cmd: 'nav', request: '{target=S2}choice' },
     ]);
 
     expect(open.delivered).toBe('S1');
@@ -114,6 +115,8 @@ describe('scripted SCORM 2004 content through the driver', () => {
       scoreRaw: '90',
     });
     expect(org.cmi.S1['cmi.total_time'].value).toBe('PT1M30S');
+
+    expect([again.delivered, again.ended]).toEqual(['S2', false]);
   });
 });
 

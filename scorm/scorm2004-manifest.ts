@@ -343,7 +343,8 @@ export function readSequencingDefinition(
       }
       case 'deliverycontrols':
         seq.tracked = isTrueOrAbsent(attr(c, 'tracked'));
-        seq.completionSetByContent = attr(c, 'completionSetByContent') === 'true';
+        seq.declaredCompletionSetByContent = attr(c, 'completionSetByContent') === 'true';
+        seq.completionSetByContent = seq.declaredCompletionSetByContent;
         seq.declaredObjectiveSetByContent = attr(c, 'objectiveSetByContent') === 'true';
         seq.objectiveSetByContent = seq.declaredObjectiveSetByContent;
         break;

@@ -154,12 +154,40 @@ export function ruleFires(activity: ActivityTreeNode, action: string): boolean {
 // ---------------------------------------------------------------------------
 // Rollup.
 
+/**
+ * The status a cluster's rollup sees of a child. What a child did before the cluster's current
+ * attempt counts as unknown, as the cluster's useCurrentAttemptObjectiveInfo and
+ * useCurrentAttemptProgressInfo say, until the child is attempted again in it.
+ */
+function rollupStatus(child: ActivityTreeNode): SequencingObjectiveStatus {
+  const st = child.getSequencing()!.status;
+  if (!child.isFromEarlierParentAttempt()) return st;
+  const parent = child.getParentSequencing();
+  const objective = parent?.useCurrentAttemptObjectiveInfo ?? false;
+  const progress = parent?.useCurrentAttemptProgressInfo ?? false;
+  if (!objective && !progress) return st;
+  const view = Object.create(st) as SequencingObjectiveStatus;
+  const blank = (k: string, v: unknown) => Object.defineProperty(view, k, { value: v });
+  if (objective) {
+    blank('objectiveProgressStatus', false);
+    blank('objectiveSatisfiedStatus', false);
+    blank('objectiveMeasureStatus', false);
+    blank('objectiveNormalizedMeasure', 0);
+  }
+  if (progress) {
+    blank('attemptProgressStatus', false);
+    blank('attemptCompletionStatus', false);
+    blank('attemptCompletionAmountStatus', false);
+  }
+  return view;
+}
+
 export function evaluateRollupConditions(child: ActivityTreeNode, rule: RollupRuleRecord): Tristate {
-  const seq = child.getSequencing()!;
+  const st = rollupStatus(child);
   const conds = ruleConditions(rule);
-  if (conds.length === 1) return negate(conditionValue(conds[0], child, seq.status, true), conds[0].operator);
+  if (conds.length === 1) return negate(conditionValue(conds[0], child, st, true), conds[0].operator);
   const values: Tristate[] = [];
-  for (const c of conds) values.push(negate(conditionValue(c, child, seq.status, true), c.operator));
+  for (const c of conds) values.push(negate(conditionValue(c, child, st, true), c.operator));
   return combineConditions(rule.conditionCombination, values);
 }
 

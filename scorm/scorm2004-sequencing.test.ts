@@ -458,26 +458,63 @@ describe('end of an attempt the content reported nothing in', () => {
   };
   const go = (target: string): [string, string] => ['adl.nav.request', `{target=${target}}choice`];
 
+  const success = (t: ActivityTree) => [
+    status(t, 'a').objectiveProgressStatus,
+    status(t, 'a').objectiveSatisfiedStatus,
+  ];
+  const completion = (t: ActivityTree) => [
+    status(t, 'a').attemptProgressStatus,
+    status(t, 'a').attemptCompletionStatus,
+  ];
   it.each([
-    ['writes nothing: satisfied', '', [], [true, true]],
-    ['writes "unknown": unknown', '', [['cmi.success_status', 'unknown']], [false, false]],
-    ['writes "failed": not satisfied', '', [['cmi.success_status', 'failed']], [true, false]],
+    ['"failed", then nothing: satisfied', '', 'cmi.success_status', 'failed', [], success, [true, true]],
     [
-      'writes nothing while the package says the content sets it: unknown',
-      '<imsss:deliveryControls objectiveSetByContent="true"/>',
-      [],
+      '"failed", then "unknown": unknown',
+      '',
+      'cmi.success_status',
+      'failed',
+      [['cmi.success_status', 'unknown']],
+      success,
       [false, false],
     ],
-  ] as Array<[string, string, Array<[string, string]>, boolean[]]>)(
-    'a second attempt after a first that reported "failed", whose content %s',
-    (_n, controls, second, known) => {
+    [
+      '"failed" twice: not satisfied',
+      '',
+      'cmi.success_status',
+      'failed',
+      [['cmi.success_status', 'failed']],
+      success,
+      [true, false],
+    ],
+    [
+      '"failed", then nothing, where the package says the content sets it: unknown',
+      '<imsss:deliveryControls objectiveSetByContent="true"/>',
+      'cmi.success_status',
+      'failed',
+      [],
+      success,
+      [false, false],
+    ],
+    ['"incomplete", then nothing: completed', '', 'cmi.completion_status', 'incomplete', [], completion, [true, true]],
+    [
+      '"incomplete", then nothing, where the package says the content sets it: unknown',
+      '<imsss:deliveryControls completionSetByContent="true"/>',
+      'cmi.completion_status',
+      'incomplete',
+      [],
+      completion,
+      [false, false],
+    ],
+  ] as Array<[string, string, string, string, Array<[string, string]>, (t: ActivityTree) => boolean[], boolean[]]>)(
+    'a content that reports %s at the end of its second attempt',
+    (_n, controls, element, first, second, read, known) => {
       const { tree } = buildTree(manifest2004(item('a', seq(controls)) + item('b') + seq(FLOW)), {}, { runtimeState });
       tree.requestNavigation('start');
-      play(tree, [['cmi.success_status', 'failed'], go('b')]);
+      play(tree, [[element, first], go('b')]);
       play(tree, [go('a')]);
       play(tree, [...second, go('b')]);
       expect(tree.currentActivity!.getIdentifier()).toBe('b');
-      expect([status(tree, 'a').objectiveProgressStatus, status(tree, 'a').objectiveSatisfiedStatus]).toEqual(known);
+      expect(read(tree)).toEqual(known);
     },
   );
 });
@@ -559,6 +596,31 @@ describe('rule conditions and rollup', () => {
     const { tree } = buildTree(manifest2004(item('C', item('k0', untracked) + item('k1', untracked) + seq(rule))));
     tree.overallRollupProcess(node(tree, 'k0'));
     expect([status(tree, 'C').attemptProgressStatus, status(tree, 'C').attemptCompletionStatus]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['counts only what its children did in that attempt', '', [false, false]],
+    ['counts what they did before, when it says so', ' useCurrentAttemptProgressInfo="false"', [true, true]],
+  ])('a cluster attempted again %s', (_n, keep, done) => {
+    // C's first attempt completes k0 and k1; flow back into it from b begins a second one at k1.
+    const text = manifest2004(
+      item('C', item('k0') + item('k1') + seq(`<imsss:controlMode flow="true"${keep}/>`)) + item('b') + seq(FLOW),
+    );
+    const { tree, events } = buildTree(text);
+    tree.requestNavigation('start');
+    tree.requestNavigation('continue');
+    tree.requestNavigation('continue');
+    expect(status(tree, 'C').attemptCompletionStatus).toBe(true);
+    tree.requestNavigation('previous');
+    tree.requestNavigation('continue');
+    expect(events.filter((e) => e.startsWith('deliver')).map((e) => e.split(':')[1])).toEqual([
+      'k0',
+      'k1',
+      'b',
+      'k1',
+      'b',
+    ]);
+    expect([status(tree, 'C').attemptProgressStatus, status(tree, 'C').attemptCompletionStatus]).toEqual(done);
   });
 
   it('measure rollup weighs unknown children too', () => {

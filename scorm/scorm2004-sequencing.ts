@@ -1269,7 +1269,13 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     const st = seq.status;
     st.attemptCount = st.attemptCount + 1;
     if (st.attemptCount === 1) st.activityProgressStatus = true;
-    if (p.isLeaf()) seq.objectiveSetByContent = seq.declaredObjectiveSetByContent;
+    if (p.isLeaf()) {
+      seq.completionSetByContent = seq.declaredCompletionSetByContent;
+      seq.objectiveSetByContent = seq.declaredObjectiveSetByContent;
+    } else {
+      for (const c of p.getChildrens()) c.setFromEarlierParentAttempt(true);
+    }
+    p.setFromEarlierParentAttempt(false);
     for (const o of seq.getObjectives()) {
       o.status.resetForNewAttempt();
     }

@@ -913,10 +913,11 @@ export class ActivityTreeNodeSequencing {
   _completionSetByContent = false;
   _objectiveSetByContent = false;
   /**
-   * The package's own objectiveSetByContent. The flag above also turns true once the content
-   * reports its success; each new attempt starts again from this one, so an attempt whose
-   * content reports nothing is satisfied at its end.
+   * The package's own completionSetByContent and objectiveSetByContent. The two flags above also
+   * turn true once the content reports a status; each new attempt starts again from these, so an
+   * attempt whose content reports nothing is completed and satisfied at its end.
    */
+  declaredCompletionSetByContent = false;
   declaredObjectiveSetByContent = false;
   preConditionRules: SequencingRuleRecord[] | null = null;
   postConditionRules: SequencingRuleRecord[] | null = null;
@@ -1053,6 +1054,8 @@ export class ActivityTreeNode implements IActivityTreeNode {
   _isActive = false;
   _isSuspended = false;
   _isAbandoned = false;
+  /** No attempt of this activity began in the current attempt of its parent (set when the parent begins one). */
+  _fromEarlierParentAttempt = false;
   protected _sequencing: ActivityTreeNodeSequencing | null = null;
   protected _data: unknown = null;
   protected _hideLMSUI: string[] = [];
@@ -1292,6 +1295,12 @@ export class ActivityTreeNode implements IActivityTreeNode {
       const root = this.getRoot();
       if (root) journalSet(root, '_isSuspended', true);
     }
+  }
+  isFromEarlierParentAttempt(): boolean {
+    return this._fromEarlierParentAttempt;
+  }
+  setFromEarlierParentAttempt(v: boolean): void {
+    journalSet(this, '_fromEarlierParentAttempt', v);
   }
   get_isAbandoned(): boolean {
     return this._isAbandoned;

@@ -6,7 +6,8 @@
 //   {"cmd":"nav","request":TEXT}
 //   {"cmd":"buttons"} {"cmd":"state"} {"cmd":"pool"} {"cmd":"reopen"}
 //
-// Any command may carry "now" (milliseconds) to set the clock first. "open" also takes
+// A "nav" after the sequencing session ended opens the package again first, as the learner
+// would to go on. Any command may carry "now" (milliseconds) to set the clock first. "open" also takes
 // "learner" ({id, name} of the learner the content is told of; a learner of the driver's own
 // otherwise), "id" (organization identifier, as the package plugins set it), "variant" ("scorm"),
 // "reviewMode", "quota" (the store refuses texts longer than this) and "account" (site and
@@ -95,6 +96,9 @@ function run(c: Command): Record<string, unknown> {
     case 'nav': {
       const s = need();
       if (typeof c.request !== 'string') throw new Error('nav needs "request"');
+      // Once the session has ended the player is gone: the learner opens the package again and
+      // makes the request there.
+      if (s.core.ended) s.reopen();
       s.core.navigate(c.request);
       s.flush();
       const exception = s.core.tree2004?.getLastException?.() ?? null;
