@@ -59,21 +59,31 @@ function attemptLimitReached(seq: ActivityTreeNodeSequencing, st: SequencingObje
   return limit > 0 && st.attemptCount >= limit;
 }
 
+/** Which information of a status counts as unknown: none, the objective's, the attempt progress. */
+const NOT_EARLIER = 0;
+const EARLIER_OBJECTIVE = 1;
+const EARLIER_PROGRESS = 2;
+
 /** One condition on a status; rollup conditions and sequencing rule conditions differ slightly. */
 function conditionValue(
   cond: RuleConditionRecord,
   node: ActivityTreeNode,
   st: SequencingObjectiveStatus,
   forRollup: boolean,
+  unknownInfo = NOT_EARLIER,
 ): Tristate {
   const seq = node.getSequencing()!;
+  const objective = (unknownInfo & EARLIER_OBJECTIVE) === 0;
+  const progress = (unknownInfo & EARLIER_PROGRESS) === 0;
   switch (cond.condition) {
-    case 'satisfied':
-      return tri(st.objectiveProgressStatus && st.objectiveSatisfiedStatus, !st.objectiveProgressStatus);
+    case 'satisfied': {
+      const known = objective && st.objectiveProgressStatus;
+      return tri(known && st.objectiveSatisfiedStatus, !known);
+    }
     case 'objectiveStatusKnown':
-      return tri(st.objectiveProgressStatus, false);
+      return tri(objective && st.objectiveProgressStatus, false);
     case 'objectiveMeasureKnown':
-      return tri(st.objectiveMeasureStatus, false);
+      return tri(objective && st.objectiveMeasureStatus, false);
     case 'objectiveMeasureGreaterThan':
     case 'objectiveMeasureLessThan': {
       if (forRollup) return 'false';
@@ -82,13 +92,18 @@ function conditionValue(
       const m = st.objectiveNormalizedMeasure;
       return tri(cond.condition === 'objectiveMeasureGreaterThan' ? m > t : m < t, false);
     }
-    case 'completed':
+    case 'completed': {
+      const known = progress && st.attemptProgressStatus;
       return tri(
-        st.attemptProgressStatus && st.attemptCompletionStatus,
-        !st.attemptProgressStatus || (!forRollup && node.isCompletedbymeasure() && !st.attemptCompletionAmountStatus),
+        known && st.attemptCompletionStatus,
+        !known || (!forRollup && node.isCompletedbymeasure() && !st.attemptCompletionAmountStatus),
       );
+    }
     case 'activityProgressKnown':
-      return tri(st.activityProgressStatus && st.attemptProgressStatus, forRollup && !st.activityProgressStatus);
+      return tri(
+        st.activityProgressStatus && progress && st.attemptProgressStatus,
+        forRollup && !st.activityProgressStatus,
+      );
     case 'attempted':
       return tri(st.activityProgressStatus && st.attemptCount > 0, !st.activityProgressStatus);
     case 'attemptLimitExceeded':
@@ -155,39 +170,24 @@ export function ruleFires(activity: ActivityTreeNode, action: string): boolean {
 // Rollup.
 
 /**
- * The status a cluster's rollup sees of a child. What a child did before the cluster's current
+ * Conditions of a rollup rule for one child. What a child did before its cluster's current
  * attempt counts as unknown, as the cluster's useCurrentAttemptObjectiveInfo and
  * useCurrentAttemptProgressInfo say, until the child is attempted again in it.
  */
-function rollupStatus(child: ActivityTreeNode): SequencingObjectiveStatus {
-  const st = child.getSequencing()!.status;
-  if (!child.isFromEarlierParentAttempt()) return st;
-  const parent = child.getParentSequencing();
-  const objective = parent?.useCurrentAttemptObjectiveInfo ?? false;
-  const progress = parent?.useCurrentAttemptProgressInfo ?? false;
-  if (!objective && !progress) return st;
-  const view = Object.create(st) as SequencingObjectiveStatus;
-  const blank = (k: string, v: unknown) => Object.defineProperty(view, k, { value: v });
-  if (objective) {
-    blank('objectiveProgressStatus', false);
-    blank('objectiveSatisfiedStatus', false);
-    blank('objectiveMeasureStatus', false);
-    blank('objectiveNormalizedMeasure', 0);
-  }
-  if (progress) {
-    blank('attemptProgressStatus', false);
-    blank('attemptCompletionStatus', false);
-    blank('attemptCompletionAmountStatus', false);
-  }
-  return view;
-}
-
 export function evaluateRollupConditions(child: ActivityTreeNode, rule: RollupRuleRecord): Tristate {
-  const st = rollupStatus(child);
+  const st = child.getSequencing()!.status;
+  let earlier = NOT_EARLIER;
+  if (child.isFromEarlierParentAttempt()) {
+    const p = child.getParentSequencing();
+    if (p)
+      earlier =
+        (p.useCurrentAttemptObjectiveInfo ? EARLIER_OBJECTIVE : 0) |
+        (p.useCurrentAttemptProgressInfo ? EARLIER_PROGRESS : 0);
+  }
   const conds = ruleConditions(rule);
-  if (conds.length === 1) return negate(conditionValue(conds[0], child, st, true), conds[0].operator);
+  if (conds.length === 1) return negate(conditionValue(conds[0], child, st, true, earlier), conds[0].operator);
   const values: Tristate[] = [];
-  for (const c of conds) values.push(negate(conditionValue(c, child, st, true), c.operator));
+  for (const c of conds) values.push(negate(conditionValue(c, child, st, true, earlier), c.operator));
   return combineConditions(rule.conditionCombination, values);
 }
 
