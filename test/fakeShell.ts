@@ -430,13 +430,6 @@ export class FakeShell implements DesktopShell {
       return null;
     });
   }
-  fileFromPath(path: string, name: string, cb: (err: ShellError | null, file?: File) => void): void {
-    this.readFile(path, (e, bytes) => {
-      if (e) return cb(e);
-      const ext = name.split('.').pop()?.toLowerCase() ?? '';
-      cb(null, new File([bytes as BlobPart], name, { type: mimes[ext] ?? 'application/octet-stream' }));
-    });
-  }
   readBase64(path: string, cb: (err: ShellError | null, file?: { base64: string; mime: string }) => void): void {
     this.readFile(path, (e, bytes) => {
       if (e) return cb(e);

@@ -286,12 +286,6 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     copyFile: (src, dst, cb) => void t.call('copy', { src, dst }).then(done(cb)),
     unlink: (path, cb) => void t.call('unlink', { path }).then(done(cb)),
     rmrf: (path, cb) => void t.call('rmrf', { path }).then(done(cb)),
-    fileFromPath(path, name, cb) {
-      void t.call('read', { path }).then((a) => {
-        if (!a.ok) return cb(errOf(a));
-        cb(null, new File([base64ToBytes(a.data as string) as BlobPart], name, { type: (a.mime as string) ?? '' }));
-      });
-    },
     readBase64(path, cb) {
       void t
         .call('read', { path })

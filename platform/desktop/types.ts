@@ -117,7 +117,6 @@ export interface DesktopShell {
   copyFile(src: string, dst: string, cb: ShellCallback): void;
   unlink(path: string, cb: ShellCallback): void;
   rmrf(path: string, cb: ShellCallback): void;
-  fileFromPath(path: string, name: string, cb: (err: ShellError | null, file?: File) => void): void;
   /** A file's bytes in base64 with the type the shell gives it ('' when unknown), as the shell sends them. */
   readBase64(path: string, cb: (err: ShellError | null, file?: { base64: string; mime: string }) => void): void;
   freeSpace(path: string, cb: (err: ShellError | null, bytes?: number) => void): void;
