@@ -7,6 +7,7 @@
 // window.__deviceSimOptions.
 import { getShellForDevice } from '../desktop/shell.ts';
 import type { DesktopShell } from '../desktop/types.ts';
+import type { PushService } from './push.ts';
 import { createPhoneFiles, fileApiGlobals, FileError, FileTransferError, type PhoneFileApi } from '../files/index.ts';
 
 export type PhoneOS = 'android' | 'ios';
@@ -279,8 +280,8 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
   const tray: Array<Record<string, unknown>> = [];
   let badge = 0;
   w.plugins = w.plugins ?? {};
-  w.plugins.pushNotification = {
-    register(ok: (v: unknown) => void, err: (e: unknown) => void, options: Record<string, unknown> = {}) {
+  const pushService: Required<PushService> = {
+    register(ok, err, options = {}) {
       rec('pushRegister', options);
       pushCallback = globalFunction(options.ecb);
       const a = pushAnswer;
@@ -291,17 +292,18 @@ export function installDeviceBridge(opts: InstallOptions = {}): DeviceSim | null
         later(() => (pushCallback ?? globalFunction(options.ecb))?.({ event: 'registered', regid: a.regid ?? '' }));
       });
     },
-    unregister(ok?: () => void, _err?: unknown) {
+    unregister(ok, _err) {
       rec('pushUnregister');
       pushCallback = null;
       if (ok) later(ok);
     },
-    setApplicationIconBadgeNumber(ok?: () => void, _err?: unknown, n?: number) {
+    setApplicationIconBadgeNumber(ok, _err, n) {
       rec('badge', n);
       badge = Number(n) || 0;
       if (ok) later(ok);
     },
   };
+  w.plugins.pushNotification = pushService;
 
   // ---- local notifications ----
   const scheduled = new Map<string, Record<string, unknown>>();

@@ -8,6 +8,7 @@ import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { definePlugin } from '../../lib/plugin.ts';
 import { text as textUtil } from '../../lib/orvo.text.ts';
 import { formatBody } from '../shared/messenger.ts';
+import type { PushService } from '../../platform/device/push.ts';
 import notificationsTemplate from './notifications.html?raw';
 import notificationTemplate from './notification.html?raw';
 import enableTemplate from './notifications_enable.html?raw';
@@ -35,13 +36,6 @@ const POPUP_MS = 5000;
 const NAVIGATION_DELAY_MS = 2000;
 
 type Callback = (message?: string) => void;
-
-/** The device bridge's push service: registration, and the icon badge where the platform has one. */
-export interface PushService {
-  register(ok: (answer: unknown) => void, err: (error: unknown) => void, options: Record<string, unknown>): void;
-  unregister?(ok?: () => void, err?: (error: unknown) => void): void;
-  setApplicationIconBadgeNumber?(ok: () => void, err: (error: unknown) => void, n: number): void;
-}
 
 /** One stored push (store `notifications`). */
 export interface NotificationRecord {
