@@ -12,6 +12,7 @@ import { quizHost, setupQuizWorld, type QuizWorld } from '../../../test/quiz.ts'
 import { tokenURL } from '../../contents/download.ts';
 import { AttemptModel, AttemptView, type AttemptAnswer } from './attemptview.ts';
 import type { QuestionRecord } from './questionsbase.ts';
+import { MiniQuestionsBank } from './quizview.ts';
 import type { EssayAttachment, EssayUploadPlus } from './questionsessay.ts';
 import { QuizUtilitesGlobal, type QueuedAttachment } from './quizutilities.ts';
 import { getHtmlEditor } from '../../shared/htmleditor.ts';
@@ -126,9 +127,9 @@ beforeEach(() => {
   } as any;
 });
 
-function open(question: QuestionRecord, attempt: AttemptModel): AttemptView {
+function open(question: QuestionRecord, attempt: AttemptModel, bank: MiniQuestionsBank | null = null): AttemptView {
   const view = new AttemptView();
-  expect(view.singleton(quizHost([question]), attempt)).toBe(true);
+  expect(view.singleton(quizHost([question], {}, bank), attempt)).toBe(true);
   view.render();
   // The engine stores every question's answer once the attempt is built (the screen's save).
   for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
@@ -347,6 +348,19 @@ describe('essay: adding and deleting attachments', () => {
     expect(data.answersUpload).toMatchObject({ 'q555:1_attachments': '0', 'q555:1_answer:itemid': '1234' });
     // Without attachments the descriptor has no files.
     expect(newAttempt().prepareUpload([ESSAY()])!.plus![0]).toEqual({ slot: 1, sequencenumber: 1, attemptnumber: 3 });
+  });
+});
+
+describe('essay: drawn by a random question', () => {
+  it("answers in the random question's slot and hands its files to the upload as that slot's", () => {
+    const random: QuestionRecord = { id: 60, instance: 30, qtype: 'random', category: 7, maxmark: 3 };
+    const attempt = newAttempt();
+    const view = open(random, attempt, new MiniQuestionsBank([{ category: 7, bank: [ESSAY()] }]));
+    addFile(view, bytes('mapa.txt', 3));
+    const data = attempt.prepareUpload([random])!;
+    expect(data.plus![0]).toMatchObject({ slot: 1, sequencenumber: 1, attemptnumber: 3 });
+    expect((data.plus![0] as EssayUploadPlus).files!.map((f) => f.localpath)).toEqual(['S1/2/121/3/1/mapa.txt']);
+    expect(data.answersUpload).toMatchObject({ 'q[UNIQUEID]:1_attachments': '0', 'q[UNIQUEID]:1_bank_questionid': 41 });
   });
 });
 
