@@ -45,6 +45,29 @@ async function pickFile(page: Page, folder: string, name: string, text: string):
   await right.locator('#fileUpload').click();
 }
 
+/** Waits until the app sees the site again (a lost answer makes it take the device as offline). */
+async function reconnected(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).Orvo.deviceConnected());
+  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
+}
+
+/**
+ * Opens the assignment with a connection while the site runs `wsfunction` once and loses its
+ * reply; waits until that synchronisation has ended (its box closed) and closes its message.
+ */
+async function loseReplyOnce(page: Page, wsfunction: string): Promise<void> {
+  await siteFault({ wsfunction, kind: 'lost', times: 'once' });
+  await reconnected(page);
+  await openAssign(page);
+  await expect
+    .poll(async () => (await (await fetch(SITE + '/__test/faults')).json()).faults.length, { timeout: 30000 })
+    .toBe(0);
+  const dialog = page.locator('#app-dialog');
+  await expect(dialog.locator('.modal-loading')).toBeHidden({ timeout: 30000 });
+  if (await dialog.isVisible()) await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+}
+
 async function openAssign(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/assign/view/122'));
 }
@@ -154,6 +177,30 @@ test('a pupil prepares the assignment offline and it reaches the site once', asy
   await openAssign(page);
   await expect(right.locator('.assign-comment', { hasText: 'Moi ben' })).toHaveCount(1);
   await expect(right.locator('.assign-grade')).toContainText('9 / 10');
+
+  // A reply lost on the way back: the site has the comment and the file once, whatever the app saw.
+  await goOffline(page);
+  await openAssign(page);
+  await right.locator('#btnToggleComments').click();
+  await right.locator('#content').fill('Sen resposta');
+  await right.locator('#btnAddComment').click();
+  await pickFile(page, '/', 'perdido.txt', 'unha vez');
+  await expect(right.locator('.assign-file', { hasText: 'perdido.txt' })).toHaveCount(1);
+  await goOnline(page);
+  await loseReplyOnce(page, 'mod_reruduro_insert_comment_content');
+  expect((await sent()).assign.filter((a: any) => a.params.content === 'Sen resposta')).toHaveLength(1);
+  await expect(right.locator('.assign-comment', { hasText: 'Sen resposta' }).locator('.synchronize')).toHaveCount(1);
+  await loseReplyOnce(page, 'mod_reruduro_files_upload');
+  expect((await sent()).uploads.filter((u: any) => u.filename === 'perdido.txt')).toHaveLength(1);
+  await expect(right.locator('.assign-file', { hasText: 'perdido.txt' }).locator('.synchronize')).toHaveCount(1);
+  await expect(right.locator('.assign-comment', { hasText: 'Sen resposta' }).locator('.synchronize')).toHaveCount(0);
+  await reconnected(page);
+  await openAssign(page);
+  await expect(right.locator('#assign-page .synchronize')).toHaveCount(0, { timeout: 30000 });
+  const after = await sent();
+  expect(after.assign.filter((a: any) => a.params.content === 'Sen resposta')).toHaveLength(1);
+  expect(after.uploads.filter((u: any) => u.filename === 'perdido.txt')).toHaveLength(1);
+  await expect(right.locator('.assign-comment', { hasText: 'Sen resposta' })).toHaveCount(1);
 
   expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
   expect(errors).toEqual([]);

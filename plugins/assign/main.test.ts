@@ -221,6 +221,48 @@ describe('synchronisation', () => {
     expect(record().assign_comments[0].id).toBe(61);
   });
 
+  it.each([
+    ['comment', 'mod_reruduro_insert_comment_content'],
+    ['file', 'mod_reruduro_files_upload'],
+  ])(
+    'a %s whose answer never came (the client gives no connection) is looked for at the site before it goes again',
+    (item, fn) => {
+      storeRecord(
+        item === 'comment' ? { assign_comments: [pendingComment('hola', 77, 'a')] } : { contents: [pendingFile('a')] },
+      );
+      script[fn] = () => ({ error: ['cannotconnect', { type: 1 }] });
+      assign.synchronizeAssign(122);
+      const kept = item === 'comment' ? record().assign_comments[0] : record().contents[0];
+      expect([kept.unconfirmed, boxOpen()]).toEqual([true, false]);
+      script.mod_reruduro_get_assign = () => ({
+        ok: {
+          assign_comments: [{ id: 61, content: 'hola', timecreated: 77 }],
+          assign_files: [{ id: 62, filename: 'x.txt', filepath: '/a/', timecreated: 500 }],
+        },
+      });
+      calls = [];
+      assign.synchronizeAssign(122);
+      expect(fns()[0]).toBe('mod_reruduro_get_assign');
+      expect(fns()).not.toContain(fn);
+      expect(item === 'comment' ? record().assign_comments[0].id : record().contents[0].idnumber).toBe(
+        item === 'comment' ? 61 : 62,
+      );
+    },
+  );
+
+  it('comments and files are sent without the client repeating them; reads may be repeated', () => {
+    storeRecord({ assign_comments: [pendingComment('hola', 77, 'a')], contents: [pendingFile('a')] });
+    const presets: Record<string, any> = {};
+    const send = Orvo.varnelWSCall;
+    Orvo.varnelWSCall = (fn: string, params: any, ok: any, p: any, fail: any) => {
+      presets[fn] = p;
+      send(fn, params, ok, p, fail);
+    };
+    assign.synchronizeAssign(122);
+    expect(presets.mod_reruduro_insert_comment_content?.noRepeat).toBe(true);
+    expect(presets.mod_reruduro_get_times_content?.noRepeat).toBeFalsy();
+  });
+
   it('a pending file whose copy is gone is dropped, named, and the next item follows', () => {
     storeRecord({ contents: [pendingFile('gone'), pendingFile('a')] });
     assign.synchronizeAssign(122);

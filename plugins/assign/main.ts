@@ -41,6 +41,9 @@ const { log, s, declare } = definePlugin({ name: 'assign', component: 'Plugin_As
 
 // Never cached, never queued: what waits for the site waits in the record.
 const PRESETS = { sync: false, getFromCache: false, saveToCache: false, silently: true };
+// A write is not repeated by the client: the site may have stored it when the reply was lost.
+const WRITE_PRESETS = { ...PRESETS, noRepeat: true };
+const WRITES = new Set(['mod_reruduro_insert_comment_content', 'mod_reruduro_update_onlinetext_assign']);
 /** The text area of the online text, which the rich-text editor takes over. */
 const ONLINE_TEXT = 'textOnline';
 /** Expiry of a reminder of an assignment without a due date. */
@@ -112,10 +115,16 @@ const newLocalId = (): string => now().toString(36) + '-' + (++localSeq).toStrin
 function callWS(fn: string, params: Record<string, unknown>, ok: (r: any) => void, fail: Fail): void {
   const data: Record<string, string> = {};
   for (const [k, v] of Object.entries(params)) data[k] = String(v ?? '');
-  Orvo.varnelWSCall(fn, data, ok, PRESETS, (message?: unknown, status?: { type?: number }) => {
-    log(LOG_ERROR, 'Call ' + fn + ' failed: ' + String(message ?? ''), fn, { status });
-    fail(status?.type === 1 ? s('connect_internet_to_synchronize') : String(message ?? ''));
-  });
+  Orvo.varnelWSCall(
+    fn,
+    data,
+    ok,
+    WRITES.has(fn) ? WRITE_PRESETS : PRESETS,
+    (message?: unknown, status?: { type?: number }) => {
+      log(LOG_ERROR, 'Call ' + fn + ' failed: ' + String(message ?? ''), fn, { status });
+      fail(status?.type === 1 ? s('connect_internet_to_synchronize') : String(message ?? ''));
+    },
+  );
 }
 
 /** The site's assignment, for confirming an item whose earlier send got no reply. */
@@ -881,11 +890,9 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
           });
           fail(message);
         },
-        (message) => {
-          // Not sent at all when the client found no connection; otherwise the site may have it.
-          if (message === s('connect_internet_to_synchronize')) update((x) => delete x.unconfirmed);
-          fail(message);
-        },
+        // No reply: the site may have it (the client cannot tell a call never sent from an
+        // answer lost), so it stays unconfirmed and the next sync looks at the site first.
+        fail,
       );
     };
     if (!list[index].unconfirmed) return send();
@@ -1007,7 +1014,6 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
             error: message,
             status,
           });
-          if (status?.type === 1) update((e) => delete e.unconfirmed);
           fail(status?.type === 1 ? s('connect_internet_to_synchronize') : String(message ?? ''));
         },
       );

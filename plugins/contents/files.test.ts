@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from '../../lib/orvo.ts';
 import '../../lib/orvo.util.ts';
 import '../../lib/orvo.lang.ts';
+import '../../lib/orvo.filecache.ts';
 import { setupCore } from '../../test/core.ts';
 import { contents, register } from './main.ts';
 import { extensionOf, moduleFolder, splitDataURL } from './files.ts';
@@ -18,6 +19,7 @@ let calls: Array<{
   params: Record<string, string>;
   ok: (r: any) => void;
   fail?: (m?: string, st?: any) => void;
+  presets?: any;
 }>;
 let online: boolean;
 
@@ -35,8 +37,8 @@ beforeEach(() => {
   Orvo.popMessage = () => undefined;
   Orvo.showModalLoading = () => undefined;
   Orvo.closeModalLoading = () => undefined;
-  Orvo.varnelWSCall = ((fn: string, params: any, ok: any, _p: any, fail: any) =>
-    void calls.push({ fn, params, ok, fail })) as typeof Orvo.varnelWSCall;
+  Orvo.varnelWSCall = ((fn: string, params: any, ok: any, presets: any, fail: any) =>
+    void calls.push({ fn, params, ok, fail, presets })) as typeof Orvo.varnelWSCall;
   Orvo.fs = fake<typeof Orvo.fs>({
     fixFileName: (n: string) => n.replace(/[()]/g, ''),
     createDir: (_p: string, ok: any) => ok({}),
@@ -126,6 +128,7 @@ describe('uploads', () => {
       filecontent: btoa('ABC'),
       timecreated: String(NOW),
     });
+    expect(calls[0].presets.noRepeat).toBe(true); // a lost reply must not bring a second copy
     calls[0].ok({
       success: true,
       file: { id: 55, src: 'http://site.test/f/a.txt', filename: 'a.txt', timecreated: 1, timemodified: 2 },
@@ -176,6 +179,7 @@ describe('uploads', () => {
     contents.uploadPendingFileBase64(7, pending, sent, true, vi.fn());
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0].params).toMatchObject({ courseid: '2', filename: 'a.txt', timecreated: '5' });
+    expect(calls[0].presets.noRepeat).toBe(true);
     calls[0].ok({ success: true, file: { id: 9, src: 'u', filename: 'a.txt' } });
     expect(sent).toHaveBeenCalled();
     expect(entries().map((e) => [e.filename, e.idnumber])).toEqual([
@@ -222,6 +226,17 @@ describe('downloads and deletes', () => {
       'http://site.test/a?x=1',
       'http://site.test/b?x=1',
     ]);
+  });
+
+  it.each([
+    ['without a query', 'http://site.test/f.txt', 'http://site.test/f.txt?token=TOKEN'],
+    ['with a query', 'http://site.test/f.txt?forcedownload=1', 'http://site.test/f.txt?forcedownload=1&token=TOKEN'],
+    ['of another host', 'http://other.test/f.txt', 'http://other.test/f.txt'],
+  ])('a listed file address %s gets the token only as the site takes it', (_what, src, url) => {
+    const download = vi.fn();
+    Orvo.varnelDownloadFile = download as unknown as typeof Orvo.varnelDownloadFile;
+    contents.downloadFileVarnel(7, { id: 1, filename: 'f.txt', filepath: '/', src }, 'S/2/7/f.txt', 1);
+    expect(download.mock.calls[0][0]).toBe(url);
   });
 
   it('a listed file whose folder would leave the module folder is not downloaded', () => {

@@ -20,10 +20,13 @@ import {
   type UploadState,
   type PendingParams,
 } from './plugin.ts';
+import { tokenURL } from './download.ts';
 
 export const UPLOAD_FUNCTION = 'mod_reruduro_files_upload';
 // No cache, no offline queue and no message of the client's own.
 const WS_OPTIONS = { sync: false, getFromCache: false, saveToCache: false, silently: true };
+// An upload is not repeated by the client: the site may have stored it when the reply was lost.
+const UPLOAD_OPTIONS = { ...WS_OPTIONS, noRepeat: true };
 
 /** The extension of a name with exactly one dot; '' otherwise. */
 export function extensionOf(name: string): string {
@@ -275,7 +278,7 @@ const files: ContentsFiles = {
                   failed,
                 );
               },
-              WS_OPTIONS,
+              UPLOAD_OPTIONS,
               (message?: string, status?: { type: number }) => {
                 log(LOG_ERROR, String(message ?? ''), 'uploadFileBase64Content', { error: message, status });
                 const text = status?.type === 1 ? s('networkerrormsg') : String(message ?? '');
@@ -453,7 +456,7 @@ const files: ContentsFiles = {
             }
             if (typeof callback === 'function') callback();
           },
-          WS_OPTIONS,
+          UPLOAD_OPTIONS,
           error,
         );
       },
@@ -480,7 +483,7 @@ const files: ContentsFiles = {
       error?.();
       return;
     }
-    const url = String(file.src ?? '') + '&token=' + String(Orvo.getConfig('current_token') ?? '');
+    const url = tokenURL(String(file.src ?? ''));
     const shownURL = String(file.src ?? '');
     if (!Array.isArray(record.contents)) {
       record.contents = [];
