@@ -4,7 +4,7 @@
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { definePlugin, type DefinedPlugin } from '../../lib/plugin.ts';
 import { escapeHTML } from '../../lib/orvo.util.ts';
-import { joinUnder } from '../../platform/paths.ts';
+import { joinUnder, normalizeDecoded } from '../../platform/paths.ts';
 import { loadQuestionTemplates } from './lib/questionsbase.ts';
 import { QuizModel, QuizView, type QuizFields } from './lib/quizview.ts';
 import {
@@ -553,7 +553,8 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
     const refused: string[] = [];
     for (const e of given) {
       const name = statementFileName(e?.url);
-      const localpath = name === null ? null : joinUnder(folder, name);
+      // The name is decoded already: it is joined as it stands, never decoded a second time.
+      const localpath = name !== null && normalizeDecoded(name) === name ? folder + '/' + name : null;
       if (name === null || localpath === null || typeof e?.match !== 'string') {
         refused.push(String(e?.url ?? ''));
         continue;

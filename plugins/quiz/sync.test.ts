@@ -450,6 +450,16 @@ describe('statement files', () => {
     expect(document.getElementById('quiz-intro')).not.toBeNull();
   });
 
+  it('a name with an escaped percent sign is kept under its decoded name', () => {
+    statement().intro = [{ ...introFile, url: '/1211/mod_quiz/intro/0/50%25.png' }];
+    site.quizFiles.set(
+      '/1211/mod_quiz/intro/0/50%.png',
+      site.quizFiles.get('/1211/mod_quiz/intro/0/sistema-solar.png')!,
+    );
+    expect(open()).toHaveLength(2);
+    expect(disk.files.has(INTRO + '/50%.png')).toBe(true);
+  });
+
   it('a file area given as an object of entries is read like a list; other areas are left alone', () => {
     const q = statement().questions!['302'] as any;
     q.questiontext = { a: q.questiontext[0] };
