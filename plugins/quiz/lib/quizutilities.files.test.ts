@@ -113,6 +113,16 @@ describe('the attachment queue', () => {
       [[true, 1], 0, 'ok'],
     ],
     [
+      'a file being sent, queued again: still being sent, counted once, settled by its one result',
+      (q: uploadPendingFiles) => {
+        q.insert(72, file('a.txt')).process(72, '/a.txt').insert(72, file('a.txt', 101));
+        const during = [q.isWaiting(72, '/a.txt'), q.isOnlineInProcess()];
+        q.remove(72, '/a.txt', 'ok');
+        return [during, q.isOnlineInProcess(), q.findUploadedFile(72, '/a.txt')?.data.timecreated];
+      },
+      [[false, 1], 0, 101],
+    ],
+    [
       'operations on what the queue does not hold change nothing',
       (q: uploadPendingFiles) => {
         q.process(1, '/x').unProcess(1, '/x').remove(1, '/x', 'ok').fail(1, '/x');

@@ -383,8 +383,11 @@ export class uploadPendingFiles {
     const sent = this.findUploadedFile(attempt, unique);
     if (sent && sent.status === 'ok' && !(toNumber(sent.data.timecreated) < toNumber(data.timecreated))) return this;
     const list = (this.pendingFiles[id] ??= []);
-    const entry: PendingFile = { attempt: String(attempt), data, uniquefilename: unique, process: false };
     const at = list.findIndex((f) => f.uniquefilename === unique);
+    // A file whose upload is running keeps its mark: the in-process count holds it once, and the
+    // running upload settles it.
+    const running = at >= 0 && list[at].process;
+    const entry: PendingFile = { attempt: String(attempt), data, uniquefilename: unique, process: running };
     if (at >= 0) list[at] = entry;
     else list.push(entry);
     this._save();
