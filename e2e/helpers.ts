@@ -114,6 +114,13 @@ export async function goOffline(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
 }
 
+/** The site answers again (every fault withdrawn) and the app notices that it is online. */
+export async function goOnline(page: Page): Promise<void> {
+  await siteJSON('faults', { method: 'DELETE' });
+  await page.evaluate(() => (window as any).Orvo.deviceConnected());
+  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
+}
+
 /** Signs the test site's pupil in through the add-site form and waits for the course list and the file system. */
 export async function signInPupil(page: Page): Promise<void> {
   await page.goto(APP_URL);

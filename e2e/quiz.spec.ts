@@ -4,7 +4,7 @@
 // site once.
 import { expect, test, type Page } from '@playwright/test';
 import { SITE_URL } from './env.ts';
-import { goOffline, quizVariant, siteReset, signInPupil } from './helpers.ts';
+import { closeDialog, goOffline, goOnline, quizVariant, siteReset, signInPupil } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
 
@@ -15,19 +15,6 @@ async function openSection(page: Page): Promise<void> {
     .evaluate((a: HTMLElement) => a.click());
   await page.locator('#panel-center').getByText('Tema 2').click();
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
-}
-
-async function closeDialog(page: Page): Promise<string> {
-  await expect(page.locator('#app-dialog')).toBeVisible();
-  const text = (await page.locator('#modalContent').textContent()) ?? '';
-  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
-  return text;
-}
-
-async function goOnline(page: Page): Promise<void> {
-  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
-  await page.evaluate(() => (window as any).Orvo.deviceConnected());
-  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
 }
 
 test.beforeAll(async () => {

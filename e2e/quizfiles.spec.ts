@@ -4,41 +4,13 @@
 // wait. The quiz's statement picture, downloaded with the quiz, shows offline.
 import { expect, test, type Page } from '@playwright/test';
 import { SITE_URL } from './env.ts';
-import { siteFault, siteReset, signInPupil } from './helpers.ts';
+import { closeDialog, goOffline, goOnline, quizVariant, siteFault, siteReset, signInPupil } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
 const FILES = [
   { name: 'debuxo-lua.txt', text: 'Crecente, chea, minguante e nova.' },
   { name: 'notas.txt', text: 'A Lúa tarda 29 días e medio en pasar por todas as fases.' },
 ];
-
-async function quizVariant(quizVariant: string): Promise<void> {
-  await fetch(SITE + '/__test/settings', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ quizVariant }),
-  });
-}
-
-async function closeDialog(page: Page): Promise<string> {
-  await expect(page.locator('#app-dialog')).toBeVisible();
-  const text = (await page.locator('#modalContent').textContent()) ?? '';
-  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
-  return text;
-}
-
-async function goOffline(page: Page): Promise<void> {
-  await siteFault({ path: '/webservice/rest/server.php', kind: 'drop' });
-  await siteFault({ path: '/version.php', kind: 'drop' });
-  await page.evaluate(() => (window as any).Orvo.deviceConnected());
-  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
-}
-
-async function goOnline(page: Page): Promise<void> {
-  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
-  await page.evaluate(() => (window as any).Orvo.deviceConnected());
-  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
-}
 
 const openQuiz = (page: Page) =>
   page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
