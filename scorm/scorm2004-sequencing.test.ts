@@ -405,17 +405,24 @@ describe('post conditions and limits', () => {
     expect(events.filter((e) => e.startsWith('deliver')).map((e) => e.split(':')[1])).toEqual(delivered);
   });
 
-  it('a course started again after its attempt ended starts its activities over', () => {
+  it.each([
+    [
+      'keeping its objectives to itself starts its activities over',
+      ' adlseq:objectivesGlobalToSystem="false"',
+      ['a', 'b', 'a', 'b'],
+    ],
+    ['sharing its objectives keeps what they did', '', ['a', 'b', 'a']],
+  ])('a course started again after its attempt ended, %s', (_n, orgAttrs, delivered) => {
     const skipSatisfied =
       '<imsss:sequencingRules><imsss:preConditionRule><imsss:ruleConditions><imsss:ruleCondition condition="satisfied"/></imsss:ruleConditions><imsss:ruleAction action="skip"/></imsss:preConditionRule></imsss:sequencingRules>';
-    const { tree, events } = buildTree(manifest2004(item('a') + item('b', seq(skipSatisfied)) + seq(FLOW)));
+    const { tree, events } = buildTree(manifest2004(item('a') + item('b', seq(skipSatisfied)) + seq(FLOW), orgAttrs));
     tree.requestNavigation('start');
     tree.requestNavigation('continue');
     tree.requestNavigation('exitAll');
     expect(status(tree, 'b').objectiveSatisfiedStatus).toBe(true);
     tree.requestNavigation('start');
     tree.requestNavigation('continue');
-    expect(events.filter((e) => e.startsWith('deliver')).map((e) => e.split(':')[1])).toEqual(['a', 'b', 'a', 'b']);
+    expect(events.filter((e) => e.startsWith('deliver')).map((e) => e.split(':')[1])).toEqual(delivered);
     expect(status(tree, 'org').attemptCount).toBe(2);
   });
 
@@ -596,6 +603,16 @@ describe('rule conditions and rollup', () => {
     const { tree } = buildTree(manifest2004(item('C', item('k0', untracked) + item('k1', untracked) + seq(rule))));
     tree.overallRollupProcess(node(tree, 'k0'));
     expect([status(tree, 'C').attemptProgressStatus, status(tree, 'C').attemptCompletionStatus]).toEqual([true, true]);
+  });
+
+  it('a course attempted again still counts what its activities did before', () => {
+    const { tree } = buildTree(flat(['a', 'b']));
+    tree.requestNavigation('start');
+    tree.requestNavigation('continue');
+    tree.requestNavigation('exitAll');
+    tree.requestNavigation('start');
+    tree.requestNavigation('exitAll');
+    expect([status(tree, 'org').attemptCount, status(tree, 'org').attemptCompletionStatus]).toEqual([2, true]);
   });
 
   it.each([

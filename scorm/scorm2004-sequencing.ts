@@ -1272,7 +1272,9 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     if (p.isLeaf()) {
       seq.completionSetByContent = seq.declaredCompletionSetByContent;
       seq.objectiveSetByContent = seq.declaredObjectiveSetByContent;
-    } else {
+    } else if (p !== this.getOrganization()) {
+      // What the children did before counts no more in this cluster's rollup, until they are
+      // attempted again. The course itself keeps it: leaving a package ends its attempt.
       for (const c of p.getChildrens()) c.setFromEarlierParentAttempt(true);
     }
     p.setFromEarlierParentAttempt(false);
@@ -1280,8 +1282,10 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
       o.status.resetForNewAttempt();
     }
     this._readMappedObjectives([p]);
-    // A new attempt of the course, after an earlier one ended, starts its activities over too.
-    if (st.attemptCount > 1 && p === this.getOrganization()) this._resetDescendants(p);
+    // A package that keeps its objectives to itself tracks one attempt of the course: a new one,
+    // after an earlier one ended, starts its activities over too. Other packages keep what their
+    // activities did (leaving a package ends its attempt, and the learner's progress stays).
+    if (st.attemptCount > 1 && !this.objectivesGlobal && p === this.getOrganization()) this._resetDescendants(p);
   }
 
   /** Mapped objectives of the activities take the shared values that are known. */
