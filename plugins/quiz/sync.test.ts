@@ -371,6 +371,7 @@ describe('essay attachments after their attempt', () => {
 });
 
 describe('statement files', () => {
+  afterEach(() => vi.useRealTimers());
   const INTRO = 'S1/2/121/files/mod_quiz_intro';
   const Q302 = 'S1/2/121/files/q_302_questiontext';
   const statement = () => site.quizzes['121'].statement!;
@@ -478,6 +479,21 @@ describe('statement files', () => {
     expect(world.errors).toContain('errorstatementfiles');
     expect(local()).toEqual({ mod_quiz_intro: ['sistema-solar.png'], q_302_questiontext: ['lua notas.txt'] });
     expect(document.getElementById('quiz-intro')!.querySelector('img')!.getAttribute('src')).toContain(INTRO);
+  });
+
+  it('the opening waits for the files until the pupil stops waiting; the screen then warns that some are missing', () => {
+    vi.useFakeTimers();
+    const download = Orvo.varnelDownloadFile;
+    // The question's file never arrives.
+    Orvo.varnelDownloadFile = ((url: string, ...rest: any[]) =>
+      url.includes('lua') ? undefined : (download as any)(url, ...rest)) as typeof Orvo.varnelDownloadFile;
+    quiz.processView('2', '121');
+    vi.advanceTimersByTime(5000);
+    expect(document.getElementById('attempt_input')).toBeNull();
+    modalUploadStatus.callbacks.statement!();
+    vi.advanceTimersByTime(1000);
+    expect(document.getElementById('attempt_input')).not.toBeNull();
+    expect(document.getElementById('quiz-downloadstatamentfiles')!.textContent).toBe('alertAttachedStatement');
   });
 
   it('a group folder that cannot be made downloads nothing of it and does not hold the opening up', () => {
