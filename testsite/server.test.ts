@@ -212,6 +212,26 @@ describe('web services', () => {
     }
   });
 
+  it("lists the quiz's statement files and serves them from quizfile.php with the token only", async () => {
+    const reply = await ws('mod_reruduro_get_content_quiz', { courseid: '2', contentid: '121' });
+    const files = JSON.parse(reply.content.jsonfiles);
+    const [intro] = files.intro;
+    const [question] = files.questions['302'].questiontext;
+    expect([intro.match, question.match]).toEqual([
+      '@@PLUGINFILE@@/sistema-solar.png',
+      '@@PLUGINFILE@@/lua%20notas.txt',
+    ]);
+    for (const f of [intro, question]) {
+      const address = `${base}/local/brisoltools/quizfile.php${f.url}`;
+      const got = await fetch(`${address}?&token=${token}`);
+      expect([got.status, got.headers.get('content-type')]).toEqual([200, f.metas.mimetype]);
+      expect((await got.arrayBuffer()).byteLength).toBe(f.metas.filesize);
+      expect((await fetch(address)).status).toBe(403);
+      expect((await fetch(`${address}?token=wrong`)).status).toBe(403);
+    }
+    expect((await fetch(`${base}/local/brisoltools/quizfile.php/1211/none.png?token=${token}`)).status).toBe(404);
+  });
+
   it.each([
     ['', (r: any) => r.success === true && r.content.base.timelimit === 0 && r.content.attempts.length === 2],
     [
