@@ -129,13 +129,13 @@ export async function appStartup(): Promise<void> {
     Orvo.log(LOG_ERROR, 'The journal of durable writes cannot be read', 'Core', 'appStartup');
   else if (journalNote) Orvo.log(LOG_INFO, journalNote, 'Core', 'appStartup');
   // The relay reaches the sites the user added before, and the ones the add-site step adds now.
-  for (const site of Orvo.collections.sites?.all?.() ?? []) {
+  for (const site of Orvo.collections.sites.all() ?? []) {
     const url = String(site.get('siteurl') ?? '');
     if (/^https?:\/\//i.test(url)) Orvo.shell?.allowSite?.(url);
   }
   if (Orvo.lang) Orvo.lang.base = JSON.parse(enText);
   Orvo.webWorker = workerSource;
-  const code: string = Orvo.lang?.determine?.() ?? 'en';
+  const code: string = Orvo.lang.determine() ?? 'en';
 
   const [langText] = await Promise.all([
     code === 'en' ? enText : fetchText('lang/' + code + '.json').catch(() => null),
@@ -148,20 +148,20 @@ export async function appStartup(): Promise<void> {
   } catch {
     strings = null;
   }
-  if (strings) Orvo.lang?.loadLang?.('core', code, strings);
+  if (strings) Orvo.lang.loadLang('core', code, strings);
   else {
     Orvo.log(LOG_ERROR, 'Unable to load detected language: ' + code, 'Core', 'appStartup');
-    Orvo.lang?.loadLang?.('core', 'en', Orvo.lang.base);
+    Orvo.lang.loadLang('core', 'en', Orvo.lang.base);
   }
 
-  const go = () => Orvo.loadLayout?.();
+  const go = () => Orvo.loadLayout();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
   else go();
 }
 
 (window as any).Orvo = Orvo;
 (window as any).onDeviceReady = () => Orvo.onDeviceReady();
-(window as any).handleOpenURL = (url: string) => Orvo.handleOpenURL?.(url);
+(window as any).handleOpenURL = (url: string) => Orvo.handleOpenURL(url);
 document.addEventListener('deviceready', () => Orvo.onDeviceReady(), false);
 // Uncaught errors and rejections reach Orvo.globalErrorHandler through the start page's first script.
 

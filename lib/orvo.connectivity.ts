@@ -165,7 +165,7 @@ export const connectivity = {
    */
   _watchForConnection(): void {
     if (offlineProbe !== null || Orvo.blockedDeviceConnectivityFromDovraOnline) return;
-    const ms = parseInt(String(Orvo.getConfig?.('offline_probe_ms', OFFLINE_PROBE_MS)), 10) || OFFLINE_PROBE_MS;
+    const ms = parseInt(String(Orvo.getConfig('offline_probe_ms', OFFLINE_PROBE_MS)), 10) || OFFLINE_PROBE_MS;
     offlineProbe = setTimeout(() => {
       offlineProbe = null;
       if (!Orvo.isDeviceConnected && Orvo.site) Orvo.deviceConnected();
@@ -178,7 +178,7 @@ export const connectivity = {
     if (Orvo.isDeviceConnected) Orvo.log(LOG_INFO, 'Internet connection switch to OFF', COMPONENT, ACTION);
     Orvo.isDeviceConnected = false;
     flushWaiting();
-    Orvo.cancelDownloadsInProgress?.();
+    Orvo.cancelDownloadsInProgress();
   },
 
   _onlineOutcome(versionProbe: boolean, started: number): void {
@@ -225,21 +225,22 @@ export const connectivity = {
       if (versionProbe && reloadCourses) step('loading', () => Orvo.showModalLoading(s('loading'), ''));
       if (reloadCourses)
         step('courses', () =>
-          Orvo.varnelWSCall?.(
+          Orvo.varnelWSCall(
             'varnel_enrol_get_users_courses',
             { userid: siteField('userid') },
-            (courses: any) => Orvo._loadCourses?.(courses),
+            (courses: any) => Orvo._loadCourses(courses),
             { getFromCache: false },
             () => Orvo.log(LOG_ERROR, 'Error reloading courses list', COMPONENT, ACTION),
           ),
         );
       const plugins = Orvo.plugins ?? {};
-      if (plugins.configonline) step('configonline', () => plugins.configonline.ini?.());
-      if (plugins.queueactions) step('queueactions', () => plugins.queueactions.executePendingActions?.());
+      const { configonline, queueactions } = plugins;
+      if (configonline) step('configonline', () => configonline.ini?.());
+      if (queueactions) step('queueactions', () => queueactions.executePendingActions?.());
       if (Orvo._extraJsPending) step('extraJs', () => Orvo.loadExtraJs());
       const messagesHook = plugins.messages?.sync;
       if (messagesHook?.handler) step('messages', () => messagesHook.handler());
-      setTimeout(() => step('uploadLogs', () => Orvo.logs?.uploadLogs?.()), LOG_UPLOAD_WAIT_MS);
+      setTimeout(() => step('uploadLogs', () => Orvo.logs.uploadLogs()), LOG_UPLOAD_WAIT_MS);
     } finally {
       Orvo.isDeviceConnectedFirstCheck = false;
     }

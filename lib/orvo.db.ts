@@ -112,7 +112,7 @@ export class Store implements RecordStore {
         'Core_DB',
         'insert',
       );
-      Orvo.popErrorMessage(Orvo.lang?.s?.('errorstoragefull') ?? 'errorstoragefull');
+      Orvo.popErrorMessage(Orvo.lang.s('errorstoragefull') ?? 'errorstoragefull');
       return null;
     }
     const rec = new OrvoRecord(fields, this.type, this);

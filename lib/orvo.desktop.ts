@@ -22,7 +22,7 @@ function shell(): DesktopShell | null {
 
 /** Appends to files (the log file above all) that have not ended yet. */
 function writesPending(): boolean {
-  return (Orvo.fs?._appendQueues?.size ?? 0) > 0 || !!Orvo.logs?.log_isBeenSaving;
+  return (Orvo.fs._appendQueues.size ?? 0) > 0 || !!Orvo.logs.log_isBeenSaving;
 }
 
 export const desktop = {
@@ -58,7 +58,7 @@ export const desktop = {
     win.maximize();
     win.on('resize', () => {
       const site = Orvo.getConfig('current_site');
-      if (site && site.id) setTimeout(() => Orvo.orientationChangeHandler?.(), RELAYOUT_WAIT_MS);
+      if (site && site.id) setTimeout(() => Orvo.orientationChangeHandler(), RELAYOUT_WAIT_MS);
     });
     win.setTitle(manifest.window.title);
     win.on('close', () => {
@@ -92,7 +92,7 @@ export const desktop = {
     const sh = shell();
     if (!sh || !Orvo.inDesktopShell) return;
     const appName = sh.manifest().name;
-    const root = Orvo.fs?.getRoot?.();
+    const root = Orvo.fs.getRoot();
     if (!root) {
       setTimeout(() => Orvo.initLocalTrustFilesFlash(), FLASH_RETRY_MS);
       return;

@@ -23,7 +23,7 @@ type Err = (e?: any) => void;
 
 useHostFiles({
   shell: () => Orvo.shell as DesktopShell | null | undefined,
-  root: () => Orvo.fs?.fileSystemRoot,
+  root: () => Orvo.fs.fileSystemRoot,
   appId: () => String(Orvo.getConfig('app_id', 'app')),
   logError: (message) => Orvo.log(LOG_ERROR, message, 'Core_FileApiEmulator', 'loadDesktopFileApi'),
 });

@@ -226,7 +226,7 @@ describe('file links', () => {
     const box = document.createElement('div');
     box.id = 'infobox-55';
     document.body.appendChild(box);
-    Orvo.plugins.contents.infoBox = box;
+    Orvo.plugins.contents!.infoBox = box;
     Orvo.touchMoving = true;
     a.click();
     expect(Orvo.touchMoving).toBe(false);

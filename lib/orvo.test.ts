@@ -137,6 +137,7 @@ describe('store layer', () => {
     const logs: string[] = [];
     const spy = vi.spyOn(Orvo, 'log').mockImplementation(((_l: number, text: string) => void logs.push(text)) as any);
     const shown = vi.spyOn(Orvo, 'popErrorMessage').mockImplementation(() => undefined);
+    Orvo.lang = fake({ s: (key: string) => key });
     expect(Orvo.db.insert('sites', { id: 's', token: 'new' })).toBeNull();
     expect(shown).toHaveBeenCalledWith('errorstoragefull');
     kv.set = realSet;
@@ -201,7 +202,7 @@ describe('plugins and routes', () => {
     const show = (v: number) => (id: string) => calls.push(v + ':' + id);
     expect(Orvo.registerPlugin(plugin('p', { v: 1, routes: [['p/:id', 'p', 'show']], show: show(1) }))).toBe(true);
     expect(Orvo.registerPlugin(plugin('p', { v: 2, routes: [['p/:id', 'p2', 'show']], show: show(2) }))).toBe(false);
-    expect(Orvo.plugins.p.v).toBe(1);
+    expect(Orvo.plugins.p?.v).toBe(1);
     Orvo.Router.loadUrl('p/3');
     expect(calls).toEqual(['1:3']);
     expect(errors).toEqual([expect.stringContaining('x'), 'A plugin of this name is already registered, refused: p']);
@@ -214,6 +215,7 @@ describe('plugins and routes', () => {
     const late = vi.fn();
     Orvo.deviceReady = false;
     Orvo._deviceIsReadyDispatched = false;
+    Orvo.fs = fake({ init: () => undefined });
     Orvo.registerPlugin(plugin('early', { deviceIsReady: early }));
     Orvo.onDeviceReady();
     vi.advanceTimersByTime(4999);

@@ -138,7 +138,7 @@ function followExternal(address: string): void {
     Orvo.log(LOG_DEBUG, 'Link not opened, not a web address', 'Core_Util', 'handleExternalLinks');
     return;
   }
-  if (Orvo.util?._openSiteFile?.(address)) return;
+  if (Orvo.util._openSiteFile(address)) return;
   const plain = withoutToken(address);
   openInSystemBrowser(plain);
 }
@@ -167,7 +167,7 @@ export const text = {
     t = t.replace(/<(a)(\s[^>]*)>/gi, '<$1 target="_blank"$2>');
 
     // Multi-language blocks: the current language's content stays, other languages go.
-    const current = String(Orvo.lang?.current ?? '');
+    const current = String(Orvo.lang.current ?? '');
     if (current) {
       const mine = new RegExp(
         '<(?:span|lang)\\b[^>]+lang="' + regexQuote(current) + '"[^>]*>([^\\r\\n]*?)</(?:span|lang)>',
@@ -189,7 +189,7 @@ export const text = {
     t = siteAddresses(t, String(site.siteurl), (address) => {
       const value = attributeValue(address);
       if (!filecache.isFileAddress(value, String(site.siteurl))) return address;
-      return escapeHTML(Orvo.util.getVarnelFilePath?.(value, course) ?? value);
+      return escapeHTML(Orvo.util.getVarnelFilePath(value, course) ?? value);
     });
 
     if (clean) return text.cleanTags(t);

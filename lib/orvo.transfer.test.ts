@@ -158,7 +158,7 @@ describe('registry and cancel', () => {
     const cb = vi.fn();
     Orvo.cancelDownloadsInProgress(cb);
     expect(cb).toHaveBeenCalledTimes(1);
-    expect(Orvo.plugins.contents.downloadsInProgress).toBe(0);
+    expect(Orvo.plugins.contents?.downloadsInProgress).toBe(0);
     expect(shell.transfers.map((t) => t.aborted)).toEqual([true, true, true]);
     expect(Orvo.downloadsInProgress).toEqual({});
     for (const id of [55, 56]) {
@@ -176,7 +176,7 @@ describe('registry and cancel', () => {
   it('with nothing registered sets the gate to 0 and calls back at once', () => {
     const cb = vi.fn();
     Orvo.cancelDownloadsInProgress(cb);
-    expect(Orvo.plugins.contents.downloadsInProgress).toBe(0);
+    expect(Orvo.plugins.contents?.downloadsInProgress).toBe(0);
     expect(cb).toHaveBeenCalledTimes(1);
   });
 });

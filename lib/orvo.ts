@@ -12,7 +12,8 @@ import type { Config, PluginDeclaration, RecordStore, RecordType } from './types
 /** The core's state and its own members; each core module adds its members to this interface. */
 export interface OrvoCore extends CoreMembers {
   config: Config;
-  plugins: Record<string, PluginDeclaration>;
+  /** The registered plugins by name; a plugin the site or the build leaves out is absent. */
+  plugins: Record<string, PluginDeclaration | undefined>;
   models: Record<string, RecordType>;
   collections: Record<string, RecordStore>;
   Router: HashRouter;
@@ -65,6 +66,14 @@ export const Orvo = {
   webWorker: '',
 } as OrvoCore;
 
+/**
+ * The core as seen by the code that may run before every module has attached its service: the
+ * log (its records go to the console until the log service is there), the core strings (the
+ * key itself until the strings are there) and what a plugin registers while it is imported.
+ * Everywhere else the services are there and are called directly.
+ */
+export const coreWhileLoading = Orvo as Partial<OrvoCore>;
+
 /** Shallow merge of the build target's override: object values are replaced whole. */
 export function applyPlatformOverride(config: Config): Config {
   const overrides = config.platformOverrides?.[config.compiler];
@@ -81,7 +90,8 @@ function userAgent(): string {
 const coreMembers = {
   /** Writes a log record through the log service, or to the console before it is loaded. */
   log(level: number, text: string, component: string, action: string, key?: string, params?: any): void {
-    if (Orvo.logs?.log) Orvo.logs.log(level, text, component, action, key, params);
+    const logs = coreWhileLoading.logs;
+    if (logs?.log) logs.log(level, text, component, action, key, params);
     else if (level === LOG_ERROR) console.error(`[${component}] ${action}: ${text}`);
   },
 
@@ -92,7 +102,7 @@ const coreMembers = {
     Orvo.models = {};
     Orvo.collections = {};
     Orvo.tpl._reset();
-    Orvo.logs?.ini?.();
+    coreWhileLoading.logs?.ini?.();
 
     const ua = userAgent();
     const phone = isPhoneUserAgent(ua);
@@ -118,7 +128,7 @@ const coreMembers = {
     Orvo.setInOrvoSimulatorState();
     Orvo.loadCoreModels();
     Orvo.loadSettings();
-    Orvo.setInDesktopShellState?.();
+    Orvo.setInDesktopShellState();
     Orvo.loadPhoneBridge();
     Orvo.loadRouter();
     Orvo.loadRoutes();
@@ -177,19 +187,19 @@ const coreMembers = {
     const wait = Orvo.inDesktopShell ? 100 : 4000;
     setTimeout(() => {
       Orvo.log(LOG_DEBUG, 'Loading the phone-bridge emulation, user agent: ' + userAgent(), 'Core', 'loadPhoneBridge');
-      Orvo.emulation?.loadEmulator?.();
+      Orvo.emulation.loadEmulator();
     }, wait);
   },
 
   checkAjax(): void {
-    Orvo.http?.setDefaultErrorHandler?.((status: number, textStatus: string, errorThrown: string) =>
+    Orvo.http.setDefaultErrorHandler((status: number, textStatus: string, errorThrown: string) =>
       Orvo._defaultErrorFunction({ status }, textStatus, errorThrown),
     );
   },
 
   _defaultErrorFunction(request: { status?: number } | null, textStatus: string, errorThrown: string): void {
     const key = request?.status === 404 ? 'invalidscheme' : 'cannotconnect';
-    Orvo.popErrorMessage(Orvo.lang?.s?.(key) ?? key);
+    Orvo.popErrorMessage(Orvo.lang.s(key) ?? key);
     Orvo.log(LOG_ERROR, 'XHR Text Status: ' + textStatus, 'Core', '_defaultErrorFunction');
     Orvo.log(LOG_ERROR, 'XHR Error: ' + errorThrown, 'Core', '_defaultErrorFunction');
   },
@@ -199,7 +209,7 @@ const coreMembers = {
     const list = Orvo.getConfig('extra_js');
     if (!Array.isArray(list) || list.length === 0) return;
     // Offline at start-up (a returning user's page starts so): the first connection runs them.
-    Orvo._extraJsPending = !Orvo.deviceConnected?.();
+    Orvo._extraJsPending = !Orvo.deviceConnected();
     if (Orvo._extraJsPending) return;
     for (const entry of list) {
       const url = typeof entry === 'string' ? entry : entry?.url;
@@ -316,11 +326,11 @@ const coreMembers = {
       );
     }
     Orvo.loadModels(plugin.storage);
-    if (plugin.sync) Orvo.sync?.registerHook?.(name, plugin.sync);
+    if (plugin.sync) coreWhileLoading.sync?.registerHook(name, plugin.sync);
     const lang = plugin.settings.lang;
     if (lang.component !== 'core' && lang.strings) {
       try {
-        Orvo.lang?.loadPluginLang?.(name, JSON.parse(lang.strings));
+        coreWhileLoading.lang?.loadPluginLang(name, JSON.parse(lang.strings));
       } catch {
         Orvo.log(LOG_ERROR, 'Unreadable strings of plugin ' + name, 'Core', 'registerPlugin');
       }
@@ -339,6 +349,7 @@ const coreMembers = {
   /** Registry name of the visible viewer plugin of a module kind, else false. */
   checkModPlugin(name: string): string | false {
     for (const [regName, p] of Object.entries(Orvo.plugins)) {
+      if (!p) continue;
       const s = p.settings;
       if (s.type !== 'mod' || !s.component) continue;
       if (s.component === name || s.component === 'mod_' + name) {
@@ -368,11 +379,11 @@ const coreMembers = {
       },
       () => undefined,
     );
-    document.addEventListener('backbutton', () => Orvo.panels?.goBack?.(), false);
+    document.addEventListener('backbutton', () => Orvo.panels.goBack(), false);
     setTimeout(() => {
       Orvo._deviceIsReadyDispatched = true;
       for (const p of Object.values(Orvo.plugins)) {
-        if (typeof p.deviceIsReady === 'function') {
+        if (typeof p?.deviceIsReady === 'function') {
           try {
             p.deviceIsReady();
           } catch (e) {
@@ -381,7 +392,7 @@ const coreMembers = {
         }
       }
     }, 5000);
-    Orvo.fs?.init?.();
+    Orvo.fs.init();
     const checkEvents = () => {
       const ev = Orvo.plugins.events;
       if (ev && typeof ev.isPluginVisible === 'function' && ev.isPluginVisible()) ev.checkLocalNotifications?.();

@@ -1,7 +1,7 @@
 // Utilities: clock readings and formatters, site capabilities, device and navigation helpers,
 // panel scrolling, text, address and paging helpers.
 import DOMPurify from 'dompurify';
-import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
+import { Orvo, coreWhileLoading, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import type { SiteRecordFields } from './types.ts';
 import { base64ToBytes } from '../platform/crypto.ts';
 
@@ -10,7 +10,7 @@ export const EMULATED_SITE_URL = 'emulator/index.html#';
 
 /** Text of a core string; the key itself while no strings are loaded. */
 export function s(key: string): string {
-  return Orvo.lang?.s?.(key) ?? key;
+  return coreWhileLoading.lang?.s(key) ?? key;
 }
 
 /**
@@ -503,7 +503,7 @@ export const util = {
       (e: TouchEvent) => {
         Orvo.touchMoving = true;
         el.scrollTop = Orvo.scrollStartPos - e.touches[0].pageY;
-        if (Orvo.panels?.currentPanel === 'right') el.scrollLeft = 0;
+        if (Orvo.panels.currentPanel === 'right') el.scrollLeft = 0;
       },
       { passive: true },
     );
@@ -526,7 +526,7 @@ export const util = {
   },
   avoidHorizontalScrolling(): void {
     window.addEventListener('scroll', () => {
-      if (Orvo.panels?.currentPanel !== 'right' || Orvo.deviceOS !== 'android') return;
+      if (Orvo.panels.currentPanel !== 'right' || Orvo.deviceOS !== 'android') return;
       const version = (window as any).device?.version;
       if (typeof version !== 'string') return;
       if (parseInt(version.split('.')[0], 10) >= 4) {

@@ -76,7 +76,7 @@ export function settingOn(v: any): boolean {
 }
 
 export function unixNow(): number {
-  return Orvo.util?.timestamp?.() ?? Math.floor(Date.now() / 1000);
+  return Orvo.util.timestamp() ?? Math.floor(Date.now() / 1000);
 }
 
 /** The text with every occurrence of the token values replaced, for log lines. */
@@ -238,11 +238,11 @@ export const ws = {
     callBack: (r: any) => void,
     errorCallBack?: WSErrorCallback,
   ): boolean {
-    const online = Orvo.deviceConnected?.() ?? false;
+    const online = Orvo.deviceConnected() ?? false;
     if (!(preSets.getFromCache || (preSets.saveToCache && !online))) return false;
     const url = preSets.siteurl + REST_PATH;
     const omit = !online || !!preSets.omitExpires;
-    const hit = Orvo.cache?.getWSCall?.(url, _withoutExcluded(params, preSets.excludeFromCache), omit) ?? false;
+    const hit = Orvo.cache.getWSCall(url, _withoutExcluded(params, preSets.excludeFromCache), omit) ?? false;
     if (hit !== false) {
       callBack(hit);
       return true;
@@ -281,7 +281,7 @@ export const ws = {
     const ps = ws._verifyPresets(preSets);
     if (!ps) return;
 
-    if (Orvo.util?.inEmulatedSite?.()) {
+    if (Orvo.util.inEmulatedSite()) {
       ws._cannedAnswer(method, callBack);
       return;
     }
@@ -289,7 +289,7 @@ export const ws = {
     let fn = method;
     const newer = deprecatedFunctions[method];
     if (newer) {
-      if (Orvo.util?.wsAvailable?.(newer)) {
+      if (Orvo.util.wsAvailable(newer)) {
         fn = newer;
         Orvo.log(
           LOG_DEBUG,
@@ -310,14 +310,14 @@ export const ws = {
     const data = wsCallData(fn, params, String(ps.wstoken));
     const url = ps.siteurl + REST_PATH;
 
-    if (ps.sync && !(Orvo.deviceConnected?.() ?? false)) {
+    if (ps.sync && !(Orvo.deviceConnected() ?? false)) {
       ws._queueCall(url, data, ps);
       return;
     }
 
     if (ws._getDataFromCache(ps, data, callBack, errorCallBack)) return;
 
-    if (!(Orvo.deviceConnected?.() ?? false)) {
+    if (!(Orvo.deviceConnected() ?? false)) {
       const text = s('networkerrormsg');
       if (errorCallBack) errorCallBack(text, { type: 1 });
       else if (ps.showModalLoading && !ps.silently) popError(text);
@@ -395,7 +395,7 @@ export const ws = {
       const answered = status > 0;
       if (!answered) {
         Orvo.isDeviceConnected = false;
-        Orvo._setConnectivityFlag?.(false);
+        Orvo._setConnectivityFlag(false);
         Orvo._watchForConnection();
       }
       closeLoading();
@@ -479,7 +479,7 @@ export const ws = {
       );
     }
     if (ps.saveToCache) {
-      Orvo.cache?.addWSCall?.(ps.siteurl + REST_PATH, _withoutExcluded(data, ps.excludeFromCache), reply);
+      Orvo.cache.addWSCall(ps.siteurl + REST_PATH, _withoutExcluded(data, ps.excludeFromCache), reply);
     }
     closeLoading();
     callBack(deepCopy(reply));

@@ -50,7 +50,7 @@ export function setupWsWorld(opts: WsWorldOptions = {}): WsWorld {
     closeModalLoading: vi.fn(),
   };
   Object.assign(Orvo, ui);
-  Orvo.lang = fake({ s: (k: string) => k });
+  Orvo.lang = fake({ s: (k: string) => k, determine: () => 'en' });
   Orvo._resetConnectivity();
   Orvo._resetQueue();
   Orvo.sync.hooks = {};
@@ -81,6 +81,7 @@ export function setupWsWorld(opts: WsWorldOptions = {}): WsWorld {
     },
   };
   Orvo.util = fake({
+    timestamp: () => Math.floor(Date.now() / 1000),
     inEmulatedSite: () => false,
     wsAvailable: (name: string) => (Orvo.getConfig('current_site')?.functions ?? []).some((f: any) => f.name === name),
   });

@@ -17,7 +17,8 @@ const WS_OPTIONS = { sync: false, getFromCache: false, saveToCache: false, silen
 const siteId = (): string => String(Orvo.getConfig('current_site')?.id ?? '');
 const recordOf = (contentId: string | number): Record<string, any> | null =>
   Orvo.db.get('contents', siteId() + '-' + contentId)?.toJSON() ?? null;
-const contents = () => Orvo.plugins.contents;
+// A book opens only from the course contents plugin's screens, so that plugin is there.
+const contents = () => Orvo.plugins.contents!;
 const storedChapters = (record: Record<string, any> | null): any[] =>
   [...(Array.isArray(record?.contents) ? record!.contents : [])]
     .filter((c) => c && c.localpath)

@@ -51,7 +51,7 @@ export function bindDownloadRows(kind: 'page' | 'resource', component: string, o
       }
       const img = document.getElementById('download-all-' + id) as HTMLImageElement | null;
       if (img) img.src = IMG_LOADING;
-      Orvo.plugins.contents.downloadAll(
+      Orvo.plugins.contents?.downloadAll(
         row.dataset.course,
         row.dataset.section,
         id,

@@ -286,7 +286,7 @@ describe('leaving a package and the tracking upload', () => {
     w.ws.http.respondWith((r) => r.ok({ success: true }));
     await playAndCommit(w);
     // A background load of another course's structure changed the page shown last.
-    Orvo.plugins.contents.lastRoute = shownLast;
+    Orvo.plugins.contents!.lastRoute = shownLast;
     document.getElementById('btnExitAll')!.click();
     expect(w.navigate).toHaveBeenCalledWith(route);
   });
