@@ -124,13 +124,13 @@ export const filecache = {
   },
 
   _refresh(fileurl: string, download: string, path: string): void {
-    Orvo.fs?.init?.(() => {
+    Orvo.fs.init(() => {
       Orvo.fs.fileExists(
         path,
         (local: string) => filecache.replaceFile(download, local),
         () => undefined,
       );
-      if (!Orvo.deviceConnected?.()) return;
+      if (!Orvo.deviceConnected()) return;
       if (inFlight.has(path)) return; // the running download swaps these images too
       Orvo.log(LOG_INFO, 'Starting download of Varnel file: ' + withoutToken(fileurl), COMPONENT, 'getVarnelFilePath');
       inFlight.add(path);
@@ -180,7 +180,7 @@ export const filecache = {
    */
   replaceFile(oldSrc: string, local: string, reload = false): void {
     if (typeof document === 'undefined' || !oldSrc) return;
-    const src = Orvo.fs?.pageURL ? Orvo.fs.pageURL(local) : local;
+    const src = Orvo.fs.pageURL ? Orvo.fs.pageURL(local) : local;
     let changed = 0;
     for (const img of document.querySelectorAll('img')) {
       const current = img.getAttribute('src') ?? '';
@@ -212,7 +212,7 @@ export const filecache = {
     const download = Orvo.fixPluginfile(plain, site.token, site.siteurl);
     const path = download !== plain ? filecache._cachePath(plain, 1, sid) : null;
     if (!path) return false;
-    const open = (local: string) => Orvo._openFile?.(local);
+    const open = (local: string) => Orvo._openFile(local);
     Orvo.fs.fileExists(path, open, () => {
       Orvo.fs.createDir(path.slice(0, path.lastIndexOf('/')), () =>
         Orvo.varnelDownloadFile(download, path, open, () =>

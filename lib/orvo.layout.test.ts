@@ -40,6 +40,7 @@ beforeEach(() => {
   Orvo.loadSite = vi.fn();
   Orvo.loadExtraJs = vi.fn();
   Orvo._renderManageAccounts = vi.fn();
+  Orvo._bindAddSiteForm = vi.fn();
   Orvo._reloadForLayout = vi.fn();
 });
 

@@ -89,10 +89,10 @@ export const layout = {
     const tplEl = $('add-site_template');
     if (addSite && tplEl) addSite.innerHTML = Orvo.tpl.render(tplEl.textContent ?? '', {});
     // Bound at once: a submit of the form never reloads the page.
-    Orvo._bindAddSiteForm?.();
+    Orvo._bindAddSiteForm();
 
-    const sites = Orvo.collections.sites?.all().map((r: any) => r.toJSON()) ?? [];
-    Orvo._renderManageAccounts?.(sites);
+    const sites = Orvo.collections.sites.all().map((r: any) => r.toJSON()) ?? [];
+    Orvo._renderManageAccounts(sites);
 
     // A reload at an inner route: the route waits until the stored site has shown its courses
     // (its screen needs them), and the router starts from the home screen.
@@ -132,11 +132,11 @@ export const layout = {
     else Orvo.setUpScriptScrolling();
 
     if (resuming) {
-      Orvo.loadSite?.(current.id);
+      Orvo.loadSite(current.id);
       Orvo.loadExtraJs();
       return;
     }
-    if (sites.length > 0) Orvo._displayManageAccounts?.();
+    if (sites.length > 0) Orvo._displayManageAccounts();
     else if (typeof Orvo._displayAddSite === 'function') Orvo._displayAddSite();
     else if (addSite) addSite.style.display = 'block';
     Orvo.loadExtraJs();

@@ -196,6 +196,7 @@ describe('historic clean-up and log view', () => {
 
   it('shows the ring only with dev_debug, as plain text with an e-mail link', () => {
     Orvo.panels = fake({ html: vi.fn() });
+    Orvo.lang = fake({ s: (key: string) => key });
     logs.showLog('all');
     expect(Orvo.panels.html).not.toHaveBeenCalled();
     Orvo.config.dev_debug = true;

@@ -227,7 +227,7 @@ export const logs = {
 
   /** Starts a new log file owned by the site; records made before it go into it first. */
   iniCustomLog(siteId: string): void {
-    if (!Orvo.fs?.loaded?.()) {
+    if (!Orvo.fs.loaded()) {
       setTimeout(() => logs.iniCustomLog(siteId), 1500);
       return;
     }
@@ -308,7 +308,7 @@ export const logs = {
   deleteCustomLogsHistorics(): void {
     Orvo.log(logs.level.DEBUG, 'Init deleteCustomLogsHistorics', 'Core_Logs', 'deleteCustomLogsHistorics');
     const run = () => {
-      if (!logs.log_username || !Orvo.fs?.loaded?.()) {
+      if (!logs.log_username || !Orvo.fs.loaded()) {
         setTimeout(run, 1500);
         return;
       }
@@ -395,7 +395,7 @@ export const logs = {
     const to = site && typeof site === 'object' && site.username ? encodeURIComponent(String(site.username)) : '';
     const body = entries.map((l) => l.replace(/<[^>]*>/g, '')).join('\n');
     const href = 'mailto:' + to + '?subject=OrvoLog&body=' + encodeURIComponent(body);
-    const label = Orvo.lang?.s ? Orvo.lang.s('email') : 'Email';
+    const label = Orvo.lang.s ? Orvo.lang.s('email') : 'Email';
     const html =
       '<div class="log-view">' +
       entries.map((l) => '<div class="log-entry">' + escapeHtml(l) + '</div>').join('') +
@@ -405,7 +405,7 @@ export const logs = {
       escapeHtml(label) +
       '</a></div>' +
       '</div>';
-    Orvo.panels?.html?.('right', html);
+    Orvo.panels.html('right', html);
   },
 
   getTextLevelLog(level: number): string {

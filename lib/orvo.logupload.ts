@@ -18,11 +18,11 @@ const log = (level: number, text: string, action: string, params?: unknown) =>
   Orvo.log(level, text, COMPONENT, action, '-', params);
 
 function showIcon(): void {
-  Orvo.panels?.showTaskbackgroundIcon?.(ICON, s('uploading_logs'));
+  Orvo.panels.showTaskbackgroundIcon(ICON, s('uploading_logs'));
 }
 
 function hideIcon(): void {
-  Orvo.panels?.hideTaskbackgroundIcon?.(ICON);
+  Orvo.panels.hideTaskbackgroundIcon(ICON);
 }
 
 function now(): number {
@@ -184,7 +184,7 @@ export const logupload = {
   /** Once per site load, after the first connection: finished log files to the site. */
   uploadLogs(): void {
     const action = 'uploadLogs';
-    if (!Orvo.util?.wsAvailable?.(WS)) {
+    if (!Orvo.util.wsAvailable(WS)) {
       log(
         LOG_ERROR,
         'Upload logs canceled by API check becouse ' + WS + ' ws method has not been found in ws available list',
@@ -370,7 +370,7 @@ export const logupload = {
           if (!isFileEntry(entry)) return;
           const t = logupload.convertFileLogToUnixtime(entry.name);
           if (!(start <= t && t < end)) return;
-          const queue = Orvo.plugins?.queueactions;
+          const queue = Orvo.plugins.queueactions;
           if (!queue) return;
           queue.add(
             'logs',

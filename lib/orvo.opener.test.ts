@@ -4,6 +4,8 @@ import { Orvo } from './orvo.ts';
 import { fs } from './orvo.fs.ts';
 import { DirectoryEntry } from './orvo.emulation.ts';
 import './orvo.opener.ts';
+import { util } from './orvo.util.ts';
+import { fake } from '../test/fake.ts';
 import { FakeShell } from '../test/fakeShell.ts';
 import { setupWsWorld, TOKEN, type WsWorld } from '../test/wsCore.ts';
 
@@ -48,6 +50,7 @@ function phone(os: 'android' | 'ios', opts: { opener?: boolean; browser?: boolea
 
 beforeEach(() => {
   world = setupWsWorld();
+  Orvo.util = fake({ ...Orvo.util, getFileExtension: util.getFileExtension });
   fs._reset();
   recorded = [];
   openerAnswer = 'ok';

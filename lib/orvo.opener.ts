@@ -93,7 +93,7 @@ export const opener = {
       const target = href === '#' ? (link.getAttribute('data-link') ?? '') : href;
       if (target) Orvo._openFile(target);
     }
-    const contents = Orvo.plugins?.contents;
+    const contents = Orvo.plugins.contents;
     if (contents?.infoBox) {
       contents.infoBox.remove?.();
       contents.infoBox = undefined;
@@ -127,8 +127,8 @@ export const opener = {
     const os = String(Orvo.deviceOS ?? '').toLowerCase();
     const w = window as any;
     if (os === 'android' || os === 'ios') {
-      const ext = Orvo.util?.getFileExtension?.(target) ?? target.slice(target.lastIndexOf('.') + 1);
-      const table = Orvo.plugins?.contents?.templates?.mimetypes;
+      const ext = Orvo.util.getFileExtension(target) ?? target.slice(target.lastIndexOf('.') + 1);
+      const table = Orvo.plugins.contents?.templates?.mimetypes;
       const entry = table && Object.prototype.hasOwnProperty.call(table, ext) ? table[ext] : undefined;
       const mime: string | undefined = entry?.type;
       if (os === 'android' && w.fileOpener && typeof w.fileOpener.open === 'function') {
@@ -164,7 +164,7 @@ export const opener = {
 
   /** Below the app folder's URL every "/" and blank of the rest is percent-encoded. */
   _iosDocumentURL(link: string): string {
-    const root = Orvo.fs?.getRoot?.();
+    const root = Orvo.fs.getRoot();
     if (!root || !link.includes(root)) return link;
     const at = link.indexOf(root) + root.length;
     let rest = link.slice(at);

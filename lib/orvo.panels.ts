@@ -101,7 +101,7 @@ function hideHeadingIcons(): void {
 }
 
 function removeInfoBox(): void {
-  Orvo.plugins?.contents?.infoBox?.remove?.();
+  Orvo.plugins.contents?.infoBox?.remove?.();
 }
 
 /** The right column is off the screen: left edge "100%" or at least the document's width. */
@@ -117,7 +117,7 @@ function clearTransitions(): void {
   for (const el of [panelEl('left'), panelEl('center'), panelEl('right'), header()]) if (el) el.style.transition = '';
 }
 
-const overflow = (position: Position) => () => Orvo.util?.applyOverflow?.(position);
+const overflow = (position: Position) => () => Orvo.util.applyOverflow(position);
 
 function backHeader(): string {
   return (
@@ -182,9 +182,9 @@ export const panels = {
       }),
     );
     const blank = el.querySelectorAll('a[target="_blank"]');
-    if (blank.length) Orvo.util?.handleExternalLinks?.(blank);
+    if (blank.length) Orvo.util.handleExternalLinks?.(blank);
     const files = el.querySelectorAll('a[rel="external"]');
-    if (files.length) Orvo.handleFiles?.(files);
+    if (files.length) Orvo.handleFiles(files);
 
     if (isTablet() && position === 'center') {
       el.querySelectorAll<HTMLElement>('li > a').forEach((a) =>
@@ -201,7 +201,7 @@ export const panels = {
       panels.activeMenuElement.parentElement?.classList.add('selected-row');
       panels.activeMenuElement = null;
     }
-    if (position !== 'left') Orvo.util?.applyOverflow?.(position);
+    if (position !== 'left') Orvo.util.applyOverflow(position);
   },
 
   showLoading(position: Position): void {
@@ -233,7 +233,7 @@ export const panels = {
     if (position !== 'right' && !settings.keepTitle) setTitle('');
     const title =
       settings.title && position !== 'right'
-        ? (Orvo.util?.shortenText?.(settings.title, PHONE_TITLE_LENGTH) ?? settings.title)
+        ? (Orvo.util.shortenText(settings.title, PHONE_TITLE_LENGTH) ?? settings.title)
         : settings.title;
     const left = panelEl('left');
     const center = panelEl('center');

@@ -52,12 +52,14 @@ beforeEach(() => {
   });
   Orvo._renderManageAccounts = vi.fn();
   Orvo._displayManageAccounts = vi.fn();
+  Orvo.sync = fake({ renderQueue: () => '' });
   settings._reloadStartPage = vi.fn();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   removeCoreMembers('fs');
+  removeCoreMembers('sync');
   removeCoreMembers('logs');
 });
 

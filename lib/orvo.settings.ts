@@ -25,7 +25,7 @@ function storedSite(siteId: unknown, action: string): any {
 }
 
 function allSites(): Record<string, any>[] {
-  return Orvo.collections.sites?.all().map((r: any) => r.toJSON()) ?? [];
+  return Orvo.collections.sites.all().map((r: any) => r.toJSON()) ?? [];
 }
 
 function checkbox(setting: string, key: string): string {
@@ -226,7 +226,7 @@ function bindSection(section: string, root: HTMLElement): void {
   });
   if (section === 'sync') {
     const box = root.querySelector<HTMLElement>('#settings-taskqueue');
-    if (box && Orvo.sync?.renderQueue) Orvo.sync.renderQueue(box);
+    if (box && Orvo.sync.renderQueue) Orvo.sync.renderQueue(box);
   }
   if (section === 'spaceusage') measureSpace(root);
 }
@@ -269,7 +269,7 @@ function measureSpace(root: HTMLElement): void {
   const free = root.querySelector<HTMLElement>('#space-free');
   if (free) {
     free.textContent = '-';
-    Orvo.fs?.calculateFreeSpace?.(
+    Orvo.fs.calculateFreeSpace(
       (bytes: number) => {
         free.textContent = sizeText(bytes);
       },
@@ -313,7 +313,7 @@ export const settings = {
   /** Route `settings/sites/add`: another account through the add-site screen. */
   addSite(): void {
     Orvo.Router.navigate('', { replace: true });
-    Orvo._displayAddSite?.();
+    Orvo._displayAddSite();
   },
 
   /** Deletes an account (record and folder of files) after the user confirms. */
@@ -326,8 +326,8 @@ export const settings = {
     Orvo.popConfirm(question, () => {
       Orvo.log(LOG_INFO, 'Deleting site ' + siteId, 'Core_Settings', 'deleteSite');
       // Its queued calls (each with the account's token) and its unsent tracking marks go with it.
-      Orvo.unsent?.forgetAccount(siteId);
-      Orvo.fs?.removeDirectory?.(
+      Orvo.unsent.forgetAccount(siteId);
+      Orvo.fs.removeDirectory(
         siteId,
         () => undefined,
         () => Orvo.log(LOG_ERROR, 'Unable to remove the folder of site ' + siteId, 'Core_Settings', 'deleteSite'),
@@ -341,10 +341,10 @@ export const settings = {
         return;
       }
       const sites = allSites();
-      Orvo._renderManageAccounts?.(sites);
+      Orvo._renderManageAccounts(sites);
       const main = $('main-wrapper');
       if (main && main.style.display === 'block') settings.showSection('sites');
-      else Orvo._displayManageAccounts?.();
+      else Orvo._displayManageAccounts();
     });
   },
 

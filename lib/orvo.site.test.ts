@@ -318,6 +318,15 @@ describe('course list', () => {
       '<div id="panel-left"></div><script type="text/template" id="menu_template"><ul><% for (const c of courses) { %><li class="toogler"><%- c.fullname %></li><li class="submenu"></li><% } %></ul></script>',
     );
     Orvo.createIdcentroFile = vi.fn();
+    Orvo.deviceConnected = () => false;
+    Orvo.panels = fake({
+      html: (where: string, html: string) => void (document.getElementById('panel-' + where)!.innerHTML = html),
+      showTaskbackgroundIcon: () => undefined,
+      hideTaskbackgroundIcon: () => undefined,
+      show: () => undefined,
+      menuShow: () => undefined,
+      hide: () => undefined,
+    });
     Orvo._loadCourses(courses);
   }
 
@@ -383,6 +392,7 @@ describe('course list', () => {
     Orvo._routeAfterLoad = route;
     const navigate = vi.spyOn(Orvo.Router, 'navigate').mockImplementation(() => undefined);
     buildWith([{ id: 5, fullname: 'C', shortname: '' }]);
+    Orvo._showMainAppPanels = vi.fn();
     Orvo.loadCourses([{ id: 5, fullname: 'C', shortname: '' }]);
     expect(navigate.mock.calls.map((c) => c[0])).toEqual(shown);
     expect(Orvo._routeAfterLoad).toBeNull();

@@ -30,7 +30,7 @@ function template(id: string): string {
 }
 
 function formatURL(url: string): string {
-  if (Orvo.util?.formatURL) return Orvo.util.formatURL(url);
+  if (Orvo.util.formatURL) return Orvo.util.formatURL(url);
   let u = url.trim();
   if (!/^https?:\/\//i.test(u)) u = 'https://' + u;
   u = u.replace(/^https?:\/\//i, (m) => m.toLowerCase());
@@ -84,7 +84,7 @@ const siteMembers = {
   // ---- accounts and add-site screens ----
 
   _renderManageAccounts(list?: Record<string, any>[]): void {
-    const sites = list ?? Orvo.collections.sites?.all().map((r: any) => r.toJSON()) ?? [];
+    const sites = list ?? Orvo.collections.sites.all().map((r: any) => r.toJSON()) ?? [];
     const el = $('manage-accounts');
     if (!el) return;
     el.innerHTML = Orvo.tpl.render(template('manage-accounts_template'), { sites });
@@ -92,7 +92,7 @@ const siteMembers = {
       node.addEventListener(Orvo.clickType, () => Orvo.loadSite(node.dataset.siteid ?? ''));
     });
     el.querySelectorAll<HTMLElement>('.delete-site').forEach((node) => {
-      node.addEventListener(Orvo.clickType, () => Orvo.settings?.deleteSite?.(node.dataset.siteid ?? ''));
+      node.addEventListener(Orvo.clickType, () => Orvo.settings.deleteSite(node.dataset.siteid ?? ''));
     });
   },
 
@@ -102,7 +102,7 @@ const siteMembers = {
     show($('main-wrapper'), false);
     show($('add-site'), true);
     input('url')?.focus();
-    setTimeout(() => Orvo.util?.showKeyboard?.(), KEYBOARD_DELAY_MS);
+    setTimeout(() => Orvo.util.showKeyboard(), KEYBOARD_DELAY_MS);
   },
 
   _displayManageAccounts(): void {
@@ -230,7 +230,7 @@ const siteMembers = {
       reset.addEventListener(Orvo.clickType, () => Orvo._resetAddSiteForm());
     }
     input('username')?.focus();
-    Orvo.util?.showKeyboard?.();
+    Orvo.util.showKeyboard();
   },
 
   _resetAddSiteForm(): void {
@@ -244,7 +244,7 @@ const siteMembers = {
     show($('login-credentials'), false);
     show($('resetsitebutton'), false);
     url?.focus();
-    Orvo.util?.showKeyboard?.();
+    Orvo.util.showKeyboard();
   },
 
   /** Second step: field tests, then the token request. */
@@ -425,19 +425,19 @@ const siteMembers = {
       return;
     }
     Orvo.site = site;
-    Orvo.logs?.iniCustomLog?.(id);
-    Orvo.logs?.deleteCustomLogsHistorics?.();
-    Orvo.util?.setUUID?.();
+    Orvo.logs.iniCustomLog(id);
+    Orvo.logs.deleteCustomLogsHistorics();
+    Orvo.util.setUUID();
     Orvo.isDeviceConnectedFirstCheck = true;
     setTimeout(() => {
-      Orvo.varnelWSCall?.(
+      Orvo.varnelWSCall(
         'mod_reruduro_save_offline_uuid',
         { userid: site.get('userid'), uuid: Orvo.getConfig('machineID') },
         () => undefined,
         { silently: 1, sync: 1, getFromCache: 0, saveToCache: 0 },
       );
     }, UUID_UPLOAD_DELAY_MS);
-    Orvo.sync?.init?.();
+    Orvo.sync.init();
     Orvo.setUpConfig();
     // Today's reminders of the site being opened (read once it is the current site).
     if (Orvo.plugins.advices) Orvo.plugins.advices.showListToday?.();
@@ -456,7 +456,7 @@ const siteMembers = {
         Orvo._displayAddSite();
       },
     );
-    if (Orvo.getConfig('use_flash_pepper') === true) Orvo.initLocalTrustFilesFlash?.();
+    if (Orvo.getConfig('use_flash_pepper') === true) Orvo.initLocalTrustFilesFlash();
   },
 
   setUpConfig(): void {
@@ -466,27 +466,27 @@ const siteMembers = {
   },
 
   setUpLanguages(): void {
-    Orvo.lang?.setup?.();
+    Orvo.lang.setup();
     for (const name of Orvo.getConfig('plugins', []) as string[]) {
       const p = configuredPlugin(name);
-      if (p && p.settings.lang?.component !== 'core') Orvo.lang?.setup?.(p.settings.name);
+      if (p && p.settings.lang?.component !== 'core') Orvo.lang.setup(p.settings.name);
     }
   },
 
   loadCachedRemoteCSS(): void {
-    const css = Orvo.cache?.getElement?.('css', true);
+    const css = Orvo.cache.getElement('css', true);
     const el = $('mobilecssurl');
     if (el) el.textContent = typeof css === 'string' ? css : '';
-    Orvo.sync?.css?.();
+    Orvo.sync.css();
   },
 
   refresh(): void {
-    if (!Orvo.deviceConnected?.()) {
+    if (!Orvo.deviceConnected()) {
       Orvo.popMessage(s('norefreshdisconnected'));
       return;
     }
     Orvo.Router.navigate('', { trigger: false, replace: true });
-    Orvo.cache?.invalidate?.();
+    Orvo.cache.invalidate();
     Orvo.varnelWSCall(
       'varnel_webservice_get_siteinfo',
       {},
@@ -497,7 +497,7 @@ const siteMembers = {
         const stored = Orvo.db.insert('sites', record);
         if (!stored) return;
         Orvo.setConfig('current_site', stored.toJSON());
-        Orvo.cache?.invalidate?.();
+        Orvo.cache.invalidate();
         Orvo.loadSite(record.id, true);
       },
       { getFromCache: false, saveToCache: true },
@@ -512,7 +512,7 @@ const siteMembers = {
       Orvo.site = null;
       Orvo._reloadStartPage();
     };
-    if (Orvo.logs?.log_isBeenSaving) setTimeout(finish, LOGOUT_WAIT_MS);
+    if (Orvo.logs.log_isBeenSaving) setTimeout(finish, LOGOUT_WAIT_MS);
     else finish();
   },
 
@@ -524,11 +524,11 @@ const siteMembers = {
 
   loadCourses(courses: any[]): void {
     Orvo._loadCourses(courses);
-    Orvo._showMainAppPanels?.();
+    Orvo._showMainAppPanels();
     if (Orvo.deviceType === 'tablet') {
-      Orvo.panels?.show?.('center', '<div class="welcome">' + s('welcome') + '</div>');
-      Orvo.panels?.menuShow?.(true, { animate: false });
-      Orvo.panels?.hide?.('right', false);
+      Orvo.panels.show('center', '<div class="welcome">' + s('welcome') + '</div>');
+      Orvo.panels.menuShow(true, { animate: false });
+      Orvo.panels.hide('right', false);
     }
     Orvo._addConnectivityFlag();
     // The route the page was reloaded at, now that its screen has what it needs; a course's inner
@@ -562,8 +562,8 @@ const siteMembers = {
     a.appendChild(img);
     a.addEventListener(Orvo.clickType, (e) => {
       e.preventDefault();
-      Orvo.panels?.showTaskbackgroundIcon?.('deviceConnectedIcon', s('cheking_deviceConnected'));
-      Orvo.deviceConnected?.(() => Orvo.panels?.hideTaskbackgroundIcon?.('deviceConnectedIcon'));
+      Orvo.panels.showTaskbackgroundIcon('deviceConnectedIcon', s('cheking_deviceConnected'));
+      Orvo.deviceConnected(() => Orvo.panels.hideTaskbackgroundIcon('deviceConnectedIcon'));
     });
     li.appendChild(a);
     nav.appendChild(li);
@@ -612,21 +612,21 @@ const siteMembers = {
       coursePlugins: course,
       courses: list,
     });
-    if (Orvo.panels?.html) Orvo.panels.html('left', html);
+    if (Orvo.panels.html) Orvo.panels.html('left', html);
     else if (left) left.innerHTML = html;
     Orvo._bindMenuAccordion(firstShown, states);
 
-    Orvo.panels?.showTaskbackgroundIcon?.('preloadCourseIcon', s('preloading_coursesstructures'));
+    Orvo.panels.showTaskbackgroundIcon('preloadCourseIcon', s('preloading_coursesstructures'));
     let level: string | null = null;
     for (const c of list) {
       Orvo.db.insert('courses', { ...c, courseid: c.id, siteid: site.id, id: site.id + '-' + c.id });
-      if (Orvo.deviceConnected?.()) Orvo._preloadCourseStructure(c.id);
+      if (Orvo.deviceConnected()) Orvo._preloadCourseStructure(c.id);
       if (level === null) {
         const m = LEVEL_PATTERN.exec(String(c.shortname ?? ''));
         if (m) level = m[1] + (m[1] === '5' || m[1] === '6' ? 'ep' : 'es');
       }
     }
-    Orvo.panels?.hideTaskbackgroundIcon?.('preloadCourseIcon');
+    Orvo.panels.hideTaskbackgroundIcon('preloadCourseIcon');
     const events = Orvo.plugins.events;
     if (events && typeof events.isPluginVisible === 'function' && events.isPluginVisible())
       events.checkLocalNotifications?.();
@@ -677,9 +677,9 @@ const siteMembers = {
   },
 
   _loadGroups(courses: any[]): void {
-    const fn = Orvo.util?.wsAvailable?.('local_mobile_core_group_get_course_user_groups')
+    const fn = Orvo.util.wsAvailable('local_mobile_core_group_get_course_user_groups')
       ? 'local_mobile_core_group_get_course_user_groups'
-      : Orvo.util?.wsAvailable?.('core_group_get_course_user_groups')
+      : Orvo.util.wsAvailable('core_group_get_course_user_groups')
         ? 'core_group_get_course_user_groups'
         : null;
     if (!fn) return;

@@ -99,7 +99,7 @@ export const sync = {
     const now = Date.now();
     Orvo.log(LOG_INFO, 'process executing, current time: ' + now, COMPONENT, '_syncProcess');
     try {
-      if (settingOn(Orvo.getConfig('sync_wifi_on')) && !Orvo.deviceWifiConnected?.()) {
+      if (settingOn(Orvo.getConfig('sync_wifi_on')) && !Orvo.deviceWifiConnected()) {
         Orvo.log(LOG_DEBUG, 'Not connected to Wifi, cannot sync', COMPONENT, '_syncProcess');
       } else {
         for (const [name, hook] of Object.entries(sync.hooks)) {
@@ -159,11 +159,11 @@ export const sync = {
         ? site.get('mobilecssurl')
         : site.mobilecssurl
       : currentSite()?.mobilecssurl;
-    if (!(Orvo.deviceConnected?.() && cssURL && settingOn(Orvo.getConfig('sync_css_on')))) return;
+    if (!(Orvo.deviceConnected() && cssURL && settingOn(Orvo.getConfig('sync_css_on')))) return;
     Orvo.http.request(
       { method: 'GET', url: String(cssURL), responseType: 'text' },
       (text: string) => {
-        Orvo.cache?.addElement?.('css', text, 'css');
+        Orvo.cache.addElement('css', text, 'css');
         sync._applyCss(text);
         if (forced === true) Orvo.popMessage(s('csssynced'));
       },
@@ -275,7 +275,7 @@ export const sync = {
   runTask(id: string, done?: () => void): void {
     const rec = Orvo.db.get('sync', id);
     if (!rec) return;
-    if (!Orvo.deviceConnected?.()) {
+    if (!Orvo.deviceConnected()) {
       Orvo.popErrorMessage(s('networkerrormsg'));
       return;
     }
@@ -292,7 +292,7 @@ export const sync = {
     };
     if (typeof Orvo.popConfirm === 'function')
       Orvo.popConfirm(s('confirmdeletetask'), () => {
-        Orvo.widgets?.dialogClose?.();
+        Orvo.widgets.dialogClose();
         remove();
       });
     else remove();
@@ -325,7 +325,7 @@ export const queue = {
   /** The replay: every entry of the open site is sent again; each success removes its entry. */
   wsSync(): void {
     Orvo.log(LOG_DEBUG, 'Executing WS sync process', 'Core', 'wsSync');
-    queue._replay(!!Orvo.deviceConnected?.());
+    queue._replay(!!Orvo.deviceConnected());
   },
 
   /** The replay right after a probe found the site again: no second probe is asked for. */
@@ -460,7 +460,7 @@ export const queue = {
       queue._end(e.id, done);
       return;
     }
-    const options = Orvo._wsGetFileUploadOptions?.() ?? {};
+    const options = Orvo._wsGetFileUploadOptions() ?? {};
     options.fileKey = e.options?.fileKey;
     options.fileName = e.options?.fileName;
     options.mimeType = e.options?.mimeType;
@@ -497,7 +497,7 @@ export const queue = {
           Orvo.db.remove('sync', e.id);
           // The app's own copy of a capture or a shared file waited for this upload only.
           if (e.options?.removeAfterUpload)
-            Orvo.fs?.removeExternalFile?.(
+            Orvo.fs.removeExternalFile(
               String(e.data),
               () => undefined,
               () => Orvo.log(LOG_ERROR, 'Uploaded file not removed: ' + String(e.data), 'Core', 'wsSyncUpload'),
@@ -569,7 +569,7 @@ export const queue = {
       if (Orvo.isDeviceConnected) markRefused(e.id, s('errordownloading'));
       queue._end(e.id, done);
     };
-    if (typeof Orvo.varnelDownloadFile !== 'function' || typeof Orvo.fs?.createDir !== 'function') {
+    if (typeof Orvo.varnelDownloadFile !== 'function' || typeof Orvo.fs.createDir !== 'function') {
       Orvo.log(LOG_DEBUG, 'No file download here; the download stays queued', 'Core', 'wsSyncDownload');
       queue._end(e.id, done);
       return;

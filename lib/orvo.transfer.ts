@@ -37,7 +37,7 @@ function hasDotSegments(rel: string): boolean {
 }
 
 function rootURL(): string | undefined {
-  const r = Orvo.fs?.loaded?.() ? Orvo.fs.getRoot?.() : undefined;
+  const r = Orvo.fs.loaded() ? Orvo.fs.getRoot() : undefined;
   return typeof r === 'string' && r ? r.replace(/\/+$/, '') : undefined;
 }
 
@@ -338,12 +338,12 @@ export const transfer = {
     errorCallBack?: () => void,
   ): void {
     Orvo.log(LOG_INFO, 'Trying to upload file (' + String(data ?? '').length + ' chars)', 'Core', 'varnelUploadFile');
-    if (!Orvo.deviceConnected?.()) {
-      Orvo.handleDisconnectedFileUpload?.(data, fileOptions);
+    if (!Orvo.deviceConnected()) {
+      Orvo.handleDisconnectedFileUpload(data, fileOptions);
       return;
     }
     Orvo.log(LOG_DEBUG, 'Initializing uploader', 'Core', 'varnelUploadFile');
-    const options = Orvo._wsGetFileUploadOptions?.() ?? {};
+    const options = Orvo._wsGetFileUploadOptions() ?? {};
     options.fileKey = fileOptions?.fileKey;
     options.fileName = fileOptions?.fileName;
     options.mimeType = fileOptions?.mimeType;
@@ -365,7 +365,7 @@ export const transfer = {
       }
     };
     const siteurl = currentSite()?.siteurl;
-    const ft = Orvo._wsGetFileTransfer?.();
+    const ft = Orvo._wsGetFileTransfer();
     Orvo.log(LOG_DEBUG, 'Uploading', 'Core', 'varnelUploadFile');
     Orvo.showModalLoading(s('uploading'), s('uploadingtoprivatefiles'));
     if (!siteurl || !ft || typeof ft.upload !== 'function') {
@@ -419,8 +419,8 @@ export const transfer = {
   ): void {
     if (
       background &&
-      Orvo.util?.WebWorkersSupported?.() &&
-      Orvo.util?.wsAvailable?.('local_mobile_mod_forum_get_forums_by_courses')
+      Orvo.util.WebWorkersSupported() &&
+      Orvo.util.wsAvailable('local_mobile_mod_forum_get_forums_by_courses')
     ) {
       transfer._downloadInWorker(url, path, successCallBack, errorCallBack);
       return;
@@ -458,7 +458,7 @@ export const transfer = {
       },
     };
     const target = cleanTarget(path);
-    if (target === null || !Orvo.fs?.loaded?.()) {
+    if (target === null || !Orvo.fs.loaded()) {
       Orvo.log(LOG_ERROR, 'Download target refused or file system not ready: ' + path, 'Core', 'varnelDownloadFile');
       setTimeout(() => errorCallBack?.(path), 0);
       return;
@@ -467,7 +467,7 @@ export const transfer = {
 
     const start = (entry: any) => {
       if (done) return;
-      ft = Orvo._wsGetFileTransfer?.();
+      ft = Orvo._wsGetFileTransfer();
       if (!ft || typeof ft.download !== 'function') {
         Orvo.log(LOG_ERROR, 'No file transfer on this platform', 'Core', 'varnelDownloadFile');
         return finishFail();
@@ -626,7 +626,7 @@ export const transfer = {
 
   /** Aborts every module download and resets its row of the course section page. */
   cancelDownloadsInProgress(callBack?: () => void): void {
-    const contents = Orvo.plugins?.contents;
+    const contents = Orvo.plugins.contents;
     if (contents) contents.downloadsInProgress = 0;
     const ids = Object.keys(Orvo.downloadsInProgress).filter(isNumericKey);
     if (!ids.length) {
