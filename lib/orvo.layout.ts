@@ -91,7 +91,7 @@ export const layout = {
     // Bound at once: a submit of the form never reloads the page.
     Orvo._bindAddSiteForm();
 
-    const sites = Orvo.collections.sites.all().map((r: any) => r.toJSON()) ?? [];
+    const sites = Orvo.collections.sites.all().map((r) => r.toJSON()) ?? [];
     Orvo._renderManageAccounts(sites);
 
     // A reload at an inner route: the route waits until the stored site has shown its courses

@@ -45,7 +45,7 @@ function deviceTokens(): string[] {
   };
   add(Orvo.getConfig('current_token'));
   try {
-    Orvo.db.each('sites', (r: any) => add(r?.get?.('token')));
+    Orvo.db.each('sites', (r) => add(r?.get?.('token')));
   } catch {
     /* no store yet */
   }

@@ -25,7 +25,7 @@ function storedSite(siteId: unknown, action: string): any {
 }
 
 function allSites(): Record<string, any>[] {
-  return Orvo.collections.sites.all().map((r: any) => r.toJSON()) ?? [];
+  return Orvo.collections.sites.all().map((r) => r.toJSON()) ?? [];
 }
 
 function checkbox(setting: string, key: string): string {

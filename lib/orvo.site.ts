@@ -84,7 +84,7 @@ const siteMembers = {
   // ---- accounts and add-site screens ----
 
   _renderManageAccounts(list?: Record<string, any>[]): void {
-    const sites = list ?? Orvo.collections.sites.all().map((r: any) => r.toJSON()) ?? [];
+    const sites = list ?? Orvo.collections.sites.all().map((r) => r.toJSON()) ?? [];
     const el = $('manage-accounts');
     if (!el) return;
     el.innerHTML = Orvo.tpl.render(template('manage-accounts_template'), { sites });

@@ -198,7 +198,7 @@ export const sync = {
   renderQueue(container?: HTMLElement | null): string {
     const siteId = currentSiteId();
     const entries: SyncEntryFields[] = [];
-    Orvo.db.each('sync', (r: any) => {
+    Orvo.db.each('sync', (r) => {
       const e = r.toJSON() as SyncEntryFields;
       if (siteId === null || e.siteid === siteId) entries.push(e);
     });
@@ -352,7 +352,7 @@ export const queue = {
     const siteId = currentSiteId();
     const entries: SyncEntryFields[] = [];
     // Other accounts' entries wait, untouched, for their own site.
-    Orvo.db.each('sync', (r: any) => {
+    Orvo.db.each('sync', (r) => {
       const e = r.toJSON() as SyncEntryFields;
       if (e.siteid === siteId) entries.push(e);
     });

@@ -673,7 +673,7 @@ export const transfer = {
       else {
         let found: string | null = null;
         try {
-          Orvo.db.each('sites', (r: any) => {
+          Orvo.db.each('sites', (r) => {
             if (!found && r.get?.('token') === tok) found = r.get('siteurl');
           });
         } catch {

@@ -148,7 +148,7 @@ const coreMembers = {
 
   /** Every stored setting replaces the configuration entry of the same name. */
   loadSettings(): void {
-    Orvo.db.each('settings', (r: any) => {
+    Orvo.db.each('settings', (r) => {
       Orvo.config[r.get('name')] = r.get('value');
     });
   },

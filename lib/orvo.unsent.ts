@@ -35,7 +35,7 @@ const versions = new Map<string, number>();
 
 function marks(): UnsentTrack[] {
   const out: UnsentTrack[] = [];
-  Orvo.db.each(UNSENT_STORE, (r: any) => out.push(r.toJSON() as UnsentTrack));
+  Orvo.db.each(UNSENT_STORE, (r) => out.push(r.toJSON() as UnsentTrack));
   return out;
 }
 
@@ -85,7 +85,7 @@ export const unsent = {
   pendingCounts(siteId?: string): { packages: number; calls: number } {
     const mine = (e: { siteid?: unknown }) => siteId === undefined || String(e.siteid) === siteId;
     let calls = 0;
-    Orvo.db.each('sync', (r: any) => {
+    Orvo.db.each('sync', (r) => {
       if (mine(r.toJSON())) calls++;
     });
     return { packages: marks().filter(mine).length, calls };
@@ -105,7 +105,7 @@ export const unsent = {
   forgetAccount(siteId: string): void {
     for (const m of marks()) if (m.siteid === siteId) Orvo.db.remove(UNSENT_STORE, m.id);
     const doomed: string[] = [];
-    Orvo.db.each('sync', (r: any) => {
+    Orvo.db.each('sync', (r) => {
       if (String(r.get('siteid')) === siteId) doomed.push(r.id);
     });
     for (const id of doomed) Orvo.db.remove('sync', id);
