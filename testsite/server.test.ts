@@ -478,6 +478,35 @@ describe('with a data folder', () => {
   });
 });
 
+describe('the demonstration data', () => {
+  it("lists an assignment in the demo pupil's course that downloads with its files and description image", async () => {
+    const demo = await startTestSite({ port: 0, fixtures: 'demo' });
+    try {
+      const url = demo.url.replace(/\/$/, '');
+      const login = { username: 'uxia.fernandez', password: 'Varnel.2024', service: 'local_mobile' };
+      const { token: demoToken } = await (await fetch(`${url}/login/token.php`, form(login))).json();
+      const call = (wsfunction: string, params: Record<string, string>) =>
+        fetch(
+          `${url}/webservice/rest/server.php?varnelwsrestformat=json`,
+          form({ ...params, wsfunction, wstoken: demoToken }),
+        ).then((r) => r.json());
+      const sections = await call('core_course_get_contents', { courseid: '5' });
+      const modules = sections.flatMap((s: any) => s.modules);
+      expect(modules.find((m: any) => m.id === 518)).toMatchObject({ modname: 'assign' });
+      const assignment = await call('mod_reruduro_get_assign', { courseid: '5', contentid: '518', userid: '27' });
+      expect(assignment.assign.name).toBe('Tarefa: informe de laboratorio');
+      const files = assignment.assign_files.filter((f: any) => f.filename !== '.');
+      expect(files).toHaveLength(2);
+      for (const f of files) expect((await fetch(f.src + '&token=' + demoToken)).status).toBe(200);
+      expect(
+        (await fetch(`${url}/webservice/pluginfile.php/1518/mod_assign/intro/sol.png?token=${demoToken}`)).status,
+      ).toBe(200);
+    } finally {
+      await demo.close();
+    }
+  });
+});
+
 describe('assignments', () => {
   const md5 = (t: string) => createHash('md5').update(t).digest('hex');
   const key = { courseid: '2', contentid: '122', userid: '3' };

@@ -55,7 +55,7 @@ interface Tool {
   active?: (e: Editor) => boolean;
 }
 
-const ALIGN_GLYPHS = { left: '⭰', center: '≡', right: '⭲', justify: '☰' };
+const ALIGN_GLYPHS = { left: '▌', center: '≡', right: '▐', justify: '☰' };
 
 /** The toolbar, group by group, in its order; the paragraph styles are a list of their own. */
 const GROUPS: (Tool[] | 'styles')[] = [
@@ -95,11 +95,11 @@ const GROUPS: (Tool[] | 'styles')[] = [
     { key: 'htmleditor_addrow', glyph: '+═', run: (c) => c.addRowAfter() },
     { key: 'htmleditor_addcolumn', glyph: '+║', run: (c) => c.addColumnAfter() },
     { key: 'htmleditor_deletetable', glyph: '✕▦', run: (c) => c.deleteTable() },
-    { key: 'htmleditor_datetime', glyph: '🕒' },
+    { key: 'htmleditor_datetime', glyph: '◷' },
   ],
   [
-    { key: 'htmleditor_preview', glyph: '👁' },
-    { key: 'htmleditor_fullscreen', glyph: '⛶' },
+    { key: 'htmleditor_preview', glyph: '◉' },
+    { key: 'htmleditor_fullscreen', glyph: '⤢' },
   ],
 ];
 
