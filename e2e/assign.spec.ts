@@ -113,6 +113,7 @@ test('a pupil prepares the assignment offline and it reaches the site once', asy
   await page.keyboard.press('ControlOrMeta+a');
   await page.keyboard.type('Texto sen conexión');
   await right.getByRole('button', { name: await core(page, 'htmleditor_bold') }).click();
+  await expect(editor).toBeFocused();
   await page.keyboard.type(' forte');
   await right.locator('#btnAddTextOnline').click();
   await expect(right.locator('#synchronizeTextOnline')).toBeVisible();

@@ -144,6 +144,22 @@ describe('reporting', () => {
     vi.useRealTimers();
   });
 
+  it('a pointer press on a formatting tool leaves the focus in the text; preview and full screen take it', () => {
+    page();
+    attachHtmlEditor('t', { language: 'en' });
+    const press = (label: string) => {
+      const ev = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+      document.querySelector(`[aria-label="${label}"]`)!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect([press('Bold'), press('Numbered list'), press('Preview'), press('Full screen')]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+
   it('full screen toggles from its button and leaves with Escape; preview shows the HTML in the app dialog', () => {
     page('<p>Look</p>');
     attachHtmlEditor('t', { language: 'en' });

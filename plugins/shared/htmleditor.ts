@@ -247,6 +247,9 @@ export function attachHtmlEditor(id: string, options: HtmlEditorOptions): HtmlEd
         b.appendChild(shown);
         if (tool.active) b.setAttribute('aria-pressed', 'false');
         if (tool.key === 'htmleditor_fullscreen') b.setAttribute('aria-pressed', 'false');
+        // A pointer press on a formatting tool keeps the caret in the text: the editor takes focus back only
+        // at the next frame, and keys typed before that would reach the button.
+        if (tool.run) b.addEventListener('mousedown', (ev) => ev.preventDefault());
         b.addEventListener('click', (ev) => {
           ev.preventDefault();
           if (editor.isDestroyed) return;
