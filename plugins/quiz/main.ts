@@ -88,6 +88,12 @@ export function statementFileName(url: unknown): string | null {
   return name;
 }
 
+/** The quiz content comes with a list of statement files (an empty text is none). */
+const listsStatementFiles = (content: Record<string, any> | undefined): boolean => {
+  const raw = content?.jsonfiles;
+  return raw !== undefined && raw !== null && raw !== '';
+};
+
 /** The trace of one attachment's road through the queue. */
 const trace = (text: string, action: string): void =>
   Orvo.log(LOG_DEBUG, text, 'trace_pendingFiles', action, '-', null);
@@ -329,7 +335,7 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
           local_attached: initLoadAttached(old, siteId() + '-' + key.contentid),
         });
         quiz.activeModel = record;
-        const lists = reply.content?.jsonfiles !== undefined && reply.content?.jsonfiles !== null;
+        const lists = listsStatementFiles(reply.content);
         modalUploadStatus.title = s('reloadmsg');
         const control = lists
           ? new ControlModalStatement(key.contentid, s('loadingStataments'))
@@ -493,7 +499,7 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
 
   getFilesStatement(record, status, oldDownloaded) {
     const raw = record.get('value')?.jsonfiles;
-    if (raw === undefined || raw === null) {
+    if (!listsStatementFiles(record.get('value'))) {
       status.running();
       return;
     }

@@ -469,6 +469,15 @@ describe('statement files', () => {
     expect(Object.keys(stored().local_downloaded)).toEqual(['mod_quiz_intro', 'q_302_questiontext']);
   });
 
+  it.each([undefined, ''])('a quiz whose download lists no files (%j) opens at once and keeps no list', (text) => {
+    site.quizzes['121'].content.jsonfiles = text;
+    delete site.quizzes['121'].statement;
+    expect(open()).toEqual([]);
+    expect(stored().local_downloaded).toBeUndefined();
+    expect([world.errors, world.dialogs]).toEqual([[], []]);
+    expect(document.getElementById('attempt_input')).not.toBeNull();
+  });
+
   it.each([
     ['not JSON', '{"intro": ['],
     ['JSON of no object', '17'],
