@@ -251,7 +251,10 @@ describe('essay attachments after their attempt', () => {
   }
   const sentFiles = () => calls.filter((c) => c.fn === FILES).map((c) => c.params);
   const queue = () => stored().local_attached;
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
 
   it('both files follow the accepted attempt with one jsonauxiliar and their bytes; the reminder goes after', () => {
     makeAttempts(true, 0);
@@ -329,6 +332,31 @@ describe('essay attachments after their attempt', () => {
     expect(fns()).toEqual([FILES, DOWNLOAD]);
     expect(site.sent.uploads.map((u) => u.filename)).toEqual(['a.txt']);
     expect(queue().pending).toEqual({});
+  });
+
+  it('while its files go the screen says so and no attempt starts; once sent it says all went up', () => {
+    vi.useFakeTimers();
+    makeAttempts(true, 0);
+    attachFiles(['a.txt']);
+    let sent: (() => void) | undefined;
+    const upload = contentsPlugin().uploadPendingFileBase64;
+    contentsPlugin().uploadPendingFileBase64 = (...a: any[]) => void (sent = () => upload(...a));
+    quiz.processView('2', '121');
+    const $ = (id: string) => document.getElementById(id)!;
+    expect($('quiz-uploadfiles-text').innerHTML).toBe('goingtoserver1 (a.txt)<br>pendingup0');
+    expect([$('quiz-uploadfiles').hidden, $('quiz-options-uploadfiles').hidden, $('attempt_input').hidden]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(document.querySelector('.lastAttempt')!.textContent).toBe('waittofinish');
+    Orvo.popMessage = vi.fn();
+    quiz.view!.progress();
+    expect(Orvo.popMessage).toHaveBeenCalledWith('isonlineinprocess');
+    sent!();
+    vi.advanceTimersByTime(4000);
+    expect($('quiz-uploadfiles-text').textContent).toBe('allupdatedocs');
+    expect($('quiz-syncroAttempt-input').hidden).toBe(false);
   });
 
   it('the reply of the attempt lost after the site stored it: the next synchronisation finds it there and sends its files', () => {
