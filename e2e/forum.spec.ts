@@ -44,7 +44,8 @@ test('the pupil pages a forum, the site sees the prefetch, and offline the discu
   // Another discussion of the page was prefetched: it reads offline too.
   await page.evaluate(() => ((window as any).location.hash = '#forum/discussion/2/1105'));
   await expect(right.locator('.forum-title')).toContainText('Debate 5');
-  expect((await siteRequests()).length).toBe(before);
+  // Nothing reached the site while offline (named, so a stray call says what it was).
+  expect((await siteRequests()).slice(before).map((r) => r.wsfunction ?? r.path)).toEqual([]);
 
   // Back online, the attachments download into their own folders and open.
   await page.evaluate(() => ((window as any).Orvo.deviceConnected = () => true));
