@@ -7,6 +7,9 @@ export const SITE_PORT = Number(process.env.E2E_SITE_PORT ?? 4810);
 export const SHELL_PORT = Number(process.env.E2E_SHELL_PORT ?? 4811);
 /** The shell's content origin (package content), another site to the browser: http://localhost:CONTENT_PORT/. */
 export const CONTENT_PORT = Number(process.env.E2E_CONTENT_PORT ?? 4812);
+/** The kill run's own shell (killed and started again on the same ports) and its content origin. */
+export const KILL_SHELL_PORT = Number(process.env.E2E_KILL_SHELL_PORT ?? 4813);
+export const KILL_CONTENT_PORT = Number(process.env.E2E_KILL_CONTENT_PORT ?? 4814);
 /** The desktop shell, serving dist/. */
 export const APP_URL = `http://127.0.0.1:${SHELL_PORT}/`;
 /** The test site with the `test` fixtures. */
