@@ -54,26 +54,34 @@ const CLASSMATE = 4;
 /** The sign-in the app keeps, and the test site's pupil. */
 const PUPIL = { username: 'alumna.proba', password: 'Proba-2024', course: 'Ciencias Naturais 1º ESO' };
 
-/** The test site as the run uses it (its control API). */
-export interface KillRunSite {
-  /** The site's address, without a trailing "/". */
-  url: string;
-  fault(f: Record<string, unknown>): Promise<void>;
-  clearFaults(): Promise<void>;
-  reset(): Promise<void>;
-  sent(): Promise<{
-    tracking: Array<{ wsfunction: string; activityid: number | string; data: string; parsed: any }>;
-    messages: Array<{ text: string }>;
-  }>;
-  requests(): Promise<Array<{ wsfunction?: string; params: Record<string, unknown>; fault?: string }>>;
+/** The test site's control API (/__test/), as the run uses it. */
+function siteControl(url: string) {
+  const call = async (path: string, init?: RequestInit) => {
+    const res = await fetch(`${url}/__test/${path}`, init);
+    if (!res.ok) throw new Error(`test site ${path}: HTTP ${res.status}`);
+    return res.status === 204 ? null : res.json();
+  };
+  const post = (path: string, body?: unknown) =>
+    call(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+  return {
+    url,
+    fault: (f: Record<string, unknown>) => post('faults', f),
+    clearFaults: () => call('faults', { method: 'DELETE' }),
+    reset: () => post('reset'),
+    sent: (): Promise<{
+      tracking: Array<{ wsfunction: string; activityid: number | string; data: string; parsed: any }>;
+      messages: Array<{ text: string }>;
+    }> => call('sent'),
+    requests: async (): Promise<Array<{ wsfunction?: string; params: Record<string, unknown> }>> =>
+      (await call('requests')).requests,
+  };
 }
 
-export interface KillRunOptions {
+export interface KillRunOptions extends PupilOptions {
   seed: number;
   rounds: number;
-  /** The shell's port and its content origin's (fixed: the app's stored records belong to the origin). */
-  shellPort: number;
-  contentPort: number;
+  /** The faults to pick from (default all of them). */
+  faults?: readonly FaultKind[];
   log?: (line: string) => void;
 }
 
@@ -114,7 +122,10 @@ export function seededRandom(seed: number): () => number {
 }
 
 /** The newest of the run's marks in a value (SCORM 1.2 appends comments), or "". */
-const lastMark = (v: unknown) => String(v ?? '').match(/k\d+;/g)?.at(-1) ?? '';
+const lastMark = (v: unknown) =>
+  String(v ?? '')
+    .match(/k\d+;/g)
+    ?.at(-1) ?? '';
 const pick = <T>(r: () => number, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const quiet = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
@@ -139,9 +150,23 @@ async function until(cond: () => Promise<boolean>, ms: number, everyMs = 250): P
   }
 }
 
+/** Process groups started here and still running: none outlives the test process. */
+const running = new Set<number>();
+process.on('exit', () => {
+  for (const pid of running) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      /* ended already */
+    }
+  }
+});
+
 /** Starts a process in a group of its own; SIGKILL to the group ends it and its children at once. */
 function spawnGroup(cmd: string, args: string[], ready: RegExp, what: string): Promise<[ChildProcess, string]> {
   const proc = spawn(cmd, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(proc.pid!);
+  proc.once('exit', () => running.delete(proc.pid!));
   return new Promise((ok, fail) => {
     let text = '';
     const timer = setTimeout(() => fail(new Error(what + ' did not start: ' + text.slice(-2000))), 30000);
@@ -205,6 +230,17 @@ class BrowserProcess {
     return this.browser;
   }
 
+  /** Closed as a window is closed: Chromium writes what it holds to its profile on its way out. */
+  async quit(): Promise<void> {
+    const proc = this.proc;
+    const ended = proc && proc.exitCode === null ? new Promise<void>((ok) => proc.once('exit', () => ok())) : null;
+    const cdp = await this.browser?.newBrowserCDPSession();
+    await cdp?.send('Browser.close').catch(() => undefined);
+    await ended;
+    this.proc = null;
+    this.browser = null;
+  }
+
   /** Nothing gets to write anything on its way out. */
   async kill(): Promise<void> {
     const proc = this.proc;
@@ -243,23 +279,31 @@ interface ScoState {
   tried: string[];
 }
 
-/** Runs the kill run; the report holds what callers check and print. */
-export async function killRun(site: KillRunSite, opts: KillRunOptions): Promise<KillRunReport> {
-  const t0 = Date.now();
-  const r = seededRandom(opts.seed);
-  const say = opts.log ?? (() => undefined);
+/** Where the pupil's app runs: its own shell and browser, each a process of its own. */
+export interface PupilOptions {
+  /** The test site (`test` fixtures), without a trailing "/". */
+  siteURL: string;
+  /** The shell's port and its content origin's (fixed: the app's stored records belong to the origin). */
+  shellPort: number;
+  contentPort: number;
+}
+
+/**
+ * The pupil's desktop: the shell (killed and started again on the same ports and data folder)
+ * and Chromium on one profile (killed and started again on it), and the steps a pupil takes.
+ */
+export function desktop(opts: PupilOptions) {
   const work = mkdtempSync(join(tmpdir(), 'killrun-'));
-  const dataDir = join(work, 'data');
   const contentDir = join(work, 'contidos');
   mkdirSync(contentDir, { recursive: true });
   const sessionCookie = 'killrun-cookie'.padEnd(64, '0');
   const shell = new ShellProcess({
     port: opts.shellPort,
     contentPort: opts.contentPort,
-    dataDir,
+    dataDir: join(work, 'data'),
     contentDir,
     appDir: APP_DIR,
-    siteURL: site.url,
+    siteURL: opts.siteURL,
     secret: 'killrun'.padEnd(64, '0'),
     sessionCookie,
     signInHandoff: false,
@@ -267,77 +311,113 @@ export async function killRun(site: KillRunSite, opts: KillRunOptions): Promise<
   });
   const appURL = `http://127.0.0.1:${opts.shellPort}/`;
   const browser = new BrowserProcess(join(work, 'profile'));
+  let page = null as unknown as Page;
+
+  const ready = () =>
+    page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true, null, { timeout: 30000 });
+
+  const d = {
+    shell,
+    browser,
+    /** The app's page (a new one after a browser kill). */
+    get page(): Page {
+      return page;
+    },
+    /** The app in the browser (started when it was killed), on the shell's address. */
+    async openApp(): Promise<void> {
+      const b = browser.browser ?? (await browser.start());
+      const ctx = b.contexts()[0] ?? (await b.newContext());
+      // The cookie the shell's window holds after its first load (the browser kept none through a kill).
+      await ctx.addCookies([
+        {
+          name: `varnel_session_${opts.shellPort}`,
+          value: sessionCookie,
+          domain: '127.0.0.1',
+          path: '/',
+          httpOnly: true,
+          sameSite: 'Strict',
+        },
+      ]);
+      page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.setViewportSize({ width: 1280, height: 800 });
+      page.on('dialog', (x) => void x.dismiss().catch(() => undefined));
+      await page.goto(appURL);
+      await ready();
+    },
+    /** The app loaded again (a start of the app on the same profile). */
+    async reopen(): Promise<void> {
+      await page.goto(appURL);
+      await ready();
+    },
+    ready,
+    /** Signed in (again when a kill right after the sign-in lost it); an unreachable site probed often. */
+    async home(): Promise<void> {
+      const signedIn = () =>
+        page.evaluate(() => !!(window as any).Orvo?.getConfig?.('current_site')).catch(() => false);
+      const form = page.locator('#url');
+      if (!(await until(async () => (await signedIn()) || (await form.isVisible()), 30000)))
+        throw new Error('neither signed in nor the sign-in form at ' + page.url());
+      if (!(await signedIn())) {
+        await form.fill(opts.siteURL);
+        await page.locator('#addsitebutton').click();
+        await page.locator('#login-credentials').waitFor();
+        await page.locator('#username').fill(PUPIL.username);
+        await page.locator('#password').fill(PUPIL.password);
+        await page.locator('#addsitebutton').click();
+        await page.locator('#panel-left', { hasText: PUPIL.course }).waitFor({ timeout: 30000 });
+      }
+      await page.evaluate(() => {
+        const O = (window as any).Orvo;
+        if (String(O.getConfig('offline_probe_ms')) !== '2000') O.setConfig('offline_probe_ms', 2000);
+        O.widgets.dialogClose();
+      });
+    },
+    /** The package's content frame. */
+    sco: () => page.frameLocator('#contentIFrame').frameLocator('#content'),
+    /** Opens the package from its course section (downloading it the first time) and waits for its first page. */
+    async openPackage(p: { module: number; course: number; section: string }): Promise<void> {
+      await page.evaluate((c) => (location.hash = '#course/contents/' + c), p.course);
+      await page.locator('#panel-center').getByText(p.section, { exact: true }).first().click();
+      const right = page.locator('#panel-right');
+      await right.locator('#contents-section-list').waitFor({ timeout: 15000 });
+      const control = right.locator('#download-' + p.module);
+      if ((await control.getAttribute('src')) === 'img/reloadgrey.png')
+        await right.locator('#link-' + p.module).click();
+      else await control.click();
+      await page.locator('#scorm_container').waitFor({ timeout: 30000 });
+      await d.sco().locator('h1').waitFor({ timeout: 20000 });
+    },
+    /** Both processes ended and their folders removed. */
+    async close(): Promise<void> {
+      await browser.kill();
+      await shell.kill();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+  return d;
+}
+
+/** Runs the kill run; the report holds what callers check and print. */
+export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
+  const site = siteControl(opts.siteURL);
+  const t0 = Date.now();
+  const r = seededRandom(opts.seed);
+  const say = opts.log ?? (() => undefined);
+  const pc = desktop(opts);
+  const { shell, browser, openApp, reopen, home, openPackage, sco } = pc;
   const faults = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<FaultKind, number>;
   const moments = Object.fromEntries(MOMENTS.map((m) => [m, 0])) as Record<Moment, number>;
   /** Per package and SCO item. */
   const states = new Map<string, ScoState>();
   const messages: string[] = [];
   let commitsTold = 0;
+  /** Seen after each round: the most refusals of one entry, refused entries without their mark, foreign tokens. */
+  const seen = { maxRefusals: 0, unmarked: 0, foreign: 0, bound: 0 };
   let stuckRounds = 0;
   let seq = 0;
-  let page = null as unknown as Page;
   /** Where the round is, for the log of a round that sticks. */
   let step = '';
-
-  const ready = () =>
-    page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true, null, { timeout: 30000 });
-
-  /** The app in the browser (started when it was killed), on the shell's address. */
-  const openApp = async () => {
-    const b = browser.browser ?? (await browser.start());
-    const ctx = b.contexts()[0] ?? (await b.newContext());
-    // The cookie the shell's window holds after its first load (the browser kept none through a kill).
-    await ctx.addCookies([
-      { name: `varnel_session_${opts.shellPort}`, value: sessionCookie, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' },
-    ]);
-    page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.setViewportSize({ width: 1280, height: 800 });
-    page.on('dialog', (d) => void d.dismiss().catch(() => undefined));
-    await page.goto(appURL);
-    await ready();
-  };
-  const reopen = async () => {
-    await page.goto(appURL);
-    await ready();
-  };
-  const evalApp = <T>(fn: () => T) => quiet(page.evaluate(fn));
-
-  /** Signed in (again when a kill right after the sign-in lost it); the probe of an unreachable site often. */
-  const home = async () => {
-    const signedIn = () =>
-      page.evaluate(() => !!(window as any).Orvo?.getConfig?.('current_site')).catch(() => false);
-    const form = page.locator('#url');
-    if (!(await until(async () => (await signedIn()) || (await form.isVisible()), 30000)))
-      throw new Error('neither signed in nor the sign-in form at ' + page.url());
-    if (!(await signedIn())) {
-      await form.fill(site.url);
-      await page.locator('#addsitebutton').click();
-      await page.locator('#login-credentials').waitFor();
-      await page.locator('#username').fill(PUPIL.username);
-      await page.locator('#password').fill(PUPIL.password);
-      await page.locator('#addsitebutton').click();
-      await page.locator('#panel-left', { hasText: PUPIL.course }).waitFor({ timeout: 30000 });
-    }
-    await page.evaluate(() => {
-      const O = (window as any).Orvo;
-      if (String(O.getConfig('offline_probe_ms')) !== '2000') O.setConfig('offline_probe_ms', 2000);
-      O.widgets.dialogClose();
-    });
-  };
-
-  const sco = () => page.frameLocator('#contentIFrame').frameLocator('#content');
-
-  const openPackage = async (p: Pkg) => {
-    await page.evaluate((c) => (location.hash = '#course/contents/' + c), p.course);
-    await page.locator('#panel-center').getByText(p.section, { exact: true }).first().click();
-    const right = page.locator('#panel-right');
-    await right.locator('#contents-section-list').waitFor({ timeout: 15000 });
-    const control = right.locator('#download-' + p.module);
-    if ((await control.getAttribute('src')) === 'img/reloadgrey.png') await right.locator('#link-' + p.module).click();
-    else await control.click();
-    await page.locator('#scorm_container').waitFor({ timeout: 30000 });
-    await sco().locator('h1').waitFor({ timeout: 20000 });
-  };
+  const evalApp = <T>(fn: () => T) => quiet(pc.page.evaluate(fn));
 
   /**
    * The content sets the SCO's mark field (to a new mark, or, with null, leaves it) and commits.
@@ -396,21 +476,22 @@ export async function killRun(site: KillRunSite, opts: KillRunOptions): Promise<
 
   const sendMessage = async () => {
     const text = `Mensaxe da proba ${opts.seed}-${messages.length + 1}`;
-    await page.evaluate((id) => (window as any).Orvo.plugins.sendmessage._displayMessageForm(id), CLASSMATE);
-    await page.locator('#sendmessagetext').fill(text);
-    await page.locator('#modalFooter .modal-button-1').click();
+    await pc.page.evaluate((id) => (window as any).Orvo.plugins.sendmessage._displayMessageForm(id), CLASSMATE);
+    await pc.page.locator('#sendmessagetext').fill(text);
+    await pc.page.locator('#modalFooter .modal-button-1').click();
     messages.push(text);
     await evalApp(() => (window as any).Orvo.widgets.dialogClose());
   };
 
-  const goOffline = (on: boolean) => quiet(page.evaluate((v) => (window as any).Orvo.setConfig('dev_offline', v), on));
+  const goOffline = (on: boolean) =>
+    quiet(pc.page.evaluate((v) => (window as any).Orvo.setConfig('dev_offline', v), on));
 
   const fault = async (kind: FaultKind) => {
     faults[kind]++;
     const everything = { path: '/' };
     switch (kind) {
       case 'reload':
-        await quiet(page.reload());
+        await quiet(pc.page.reload());
         return;
       case 'browserKill':
         await browser.kill();
@@ -446,7 +527,7 @@ export async function killRun(site: KillRunSite, opts: KillRunOptions): Promise<
     else if (kind === 'shellKill') {
       await shell.start();
       await reopen();
-    } else if (kind === 'reload') await ready();
+    } else if (kind === 'reload') await pc.ready();
     else if (kind === 'offline') {
       // Offline, the pupil writes to a classmate: the message waits in the queue.
       await home();
@@ -456,7 +537,14 @@ export async function killRun(site: KillRunSite, opts: KillRunOptions): Promise<
   };
 
   /** Fires the moment's action and, a seeded moment later, the fault; then waits for the action's end. */
-  const playRound = async (p: Pkg, kind: FaultKind, moment: Moment, delayMs: number, twice: boolean, leave: boolean) => {
+  const playRound = async (
+    p: Pkg,
+    kind: FaultKind,
+    moment: Moment,
+    delayMs: number,
+    twice: boolean,
+    leave: boolean,
+  ) => {
     step = 'home';
     await home();
     step = 'open';
@@ -471,32 +559,62 @@ export async function killRun(site: KillRunSite, opts: KillRunOptions): Promise<
         action = commit(p, true);
         break;
       case 'midUpload':
-        action = quiet(page.locator('#btnExitAll').click({ timeout: 5000 }));
+        action = quiet(pc.page.locator('#btnExitAll').click({ timeout: 5000 }));
         break;
       case 'betweenScos':
-        action = quiet(page.locator('#btnContinue').click({ timeout: 5000 }));
+        action = quiet(pc.page.locator('#btnContinue').click({ timeout: 5000 }));
         break;
       case 'midReplay':
         // Left offline, the package's tracking waits; back online, the replay sends it.
         await goOffline(true);
-        await quiet(page.locator('#btnExitAll').click({ timeout: 5000 }));
-        await page.locator('#panel-right #contents-section-list').waitFor({ timeout: 15000 });
+        await quiet(pc.page.locator('#btnExitAll').click({ timeout: 5000 }));
+        await pc.page.locator('#panel-right #contents-section-list').waitFor({ timeout: 15000 });
         await goOffline(false);
-        action = quiet(page.evaluate(() => (window as any).Orvo.wsSync()));
+        action = quiet(pc.page.evaluate(() => (window as any).Orvo.wsSync()));
         break;
     }
     await pause(delayMs);
     step = 'fault';
     await fault(kind);
-    await withTimeout(action.catch(() => undefined), 30000, 'the interrupted action').catch(() => undefined);
+    await withTimeout(
+      action.catch(() => undefined),
+      30000,
+      'the interrupted action',
+    ).catch(() => undefined);
     step = 'recover';
     await recover(kind);
     step = 'leave';
     // Some rounds end with the pupil leaving the package properly.
-    if (leave && (await quiet(page.locator('#btnExitAll').isVisible()))) {
+    if (leave && (await quiet(pc.page.locator('#btnExitAll').isVisible()))) {
       await commit(p, true);
-      await quiet(page.locator('#btnExitAll').click({ timeout: 5000 }));
+      await quiet(pc.page.locator('#btnExitAll').click({ timeout: 5000 }));
     }
+  };
+
+  /** The queue and the unsent marks as they stand: bounds and tokens. */
+  const look = async () => {
+    const q = await evalApp(() => {
+      const O = (window as any).Orvo;
+      const tokens = new Map<string, string>();
+      O.db.each('sites', (s: any) => tokens.set(String(s.id), String(s.get('token'))));
+      const sync = O.db.where('sync', {}).map((x: any) => x.toJSON());
+      const marks = O.db.where('unsenttracks', {}).map((x: any) => x.toJSON());
+      return {
+        foreign: sync.filter((e: any) => e.data?.wstoken && e.data.wstoken !== tokens.get(String(e.siteid))).length,
+        unmarked: sync.filter((e: any) => (e.syncrefusals ?? 0) > 0 && !e.syncrefused).length,
+        maxRefusals: Math.max(
+          0,
+          ...sync.map((e: any) => e.syncrefusals ?? 0),
+          ...marks.map((m: any) => m.refusals ?? 0),
+        ),
+        bound: parseInt(String(O.getConfig('sync_max_refusals', 5)), 10) || 5,
+      };
+    });
+    if (!q) return;
+    seen.maxRefusals = Math.max(seen.maxRefusals, q.maxRefusals);
+    seen.unmarked = Math.max(seen.unmarked, q.unmarked);
+    seen.foreign = Math.max(seen.foreign, q.foreign);
+    seen.bound = q.bound;
   };
 
   try {
@@ -506,7 +624,7 @@ export async function killRun(site: KillRunSite, opts: KillRunOptions): Promise<
     await home();
     for (let round = 1; round <= opts.rounds; round++) {
       const p = pick(r, PACKAGES);
-      const kind = pick(r, FAULTS);
+      const kind = pick(r, opts.faults?.length ? opts.faults : FAULTS);
       const moment = pick(r, MOMENTS);
       const delayMs = Math.floor(r() * r() * 400);
       const twice = r() < 0.5;
@@ -515,10 +633,11 @@ export async function killRun(site: KillRunSite, opts: KillRunOptions): Promise<
       say(`round ${round}: package ${p.module}, ${kind} ${moment} after ${delayMs} ms`);
       try {
         await withTimeout(playRound(p, kind, moment, delayMs, twice, leave), 90000, 'the round');
+        await look();
       } catch (e) {
         stuckRounds++;
         say(`  round ${round} stuck at ${step}: ${String(e).split('\n')[0]}`);
-        await quiet(page.screenshot({ path: join(tmpdir(), `killrun-stuck-${round}.png`) }));
+        await quiet(pc.page.screenshot({ path: join(tmpdir(), `killrun-stuck-${round}.png`) }));
         await site.clearFaults();
         await browser.kill();
         await shell.kill();
@@ -533,30 +652,23 @@ export async function killRun(site: KillRunSite, opts: KillRunOptions): Promise<
     await home();
     await goOffline(false);
     const pending = () =>
-      page.evaluate(() => {
+      pc.page.evaluate(() => {
         const O = (window as any).Orvo;
         return O.db.where('unsenttracks', {}).length + O.db.where('sync', {}).length;
       });
-    await until(async () => {
-      if ((await pending()) === 0) return true;
-      await evalApp(() => (window as any).Orvo.wsSync());
-      return false;
-    }, 90000, 2000);
-    const left = await page.evaluate(() => {
+    await until(
+      async () => {
+        if ((await pending()) === 0) return true;
+        await evalApp(() => (window as any).Orvo.wsSync());
+        return false;
+      },
+      90000,
+      2000,
+    );
+    await look();
+    const left = await pc.page.evaluate(() => {
       const O = (window as any).Orvo;
-      const tokens = new Map<string, string>();
-      O.db.each('sites', (s: any) => tokens.set(String(s.id), String(s.get('token'))));
-      const sync = O.db.where('sync', {}).map((x: any) => x.toJSON());
-      const marks = O.db.where('unsenttracks', {}).map((x: any) => x.toJSON());
-      const max = parseInt(String(O.getConfig('sync_max_refusals', 5)), 10) || 5;
-      return {
-        queued: sync.length,
-        unsent: marks.length,
-        foreign: sync.filter((e: any) => e.data?.wstoken && e.data.wstoken !== tokens.get(String(e.siteid))).length,
-        unmarked: sync.filter((e: any) => (e.syncrefusals ?? 0) > 0 && !e.syncrefused).length,
-        maxRefusals: Math.max(0, ...sync.map((e: any) => e.syncrefusals ?? 0), ...marks.map((m: any) => m.refusals ?? 0)),
-        bound: max,
-      };
+      return { queued: O.db.where('sync', {}).length, unsent: O.db.where('unsenttracks', {}).length };
     });
 
     const sent = await site.sent();
@@ -601,19 +713,32 @@ export async function killRun(site: KillRunSite, opts: KillRunOptions): Promise<
       maxReplaysOfOneEntry: Math.max(0, ...tries.values()),
       messagesQueued: messages.length,
       messagesLost,
-      maxRefusalsOfOneEntry: left.maxRefusals,
-      refusalBound: left.bound,
-      unmarkedRefusals: left.unmarked,
-      foreignTokens: left.foreign,
+      maxRefusalsOfOneEntry: seen.maxRefusals,
+      refusalBound: seen.bound,
+      unmarkedRefusals: seen.unmarked,
+      foreignTokens: seen.foreign,
       unsentLeft: left.unsent,
       queuedLeft: left.queued,
       seconds: Math.round((Date.now() - t0) / 1000),
     };
   } finally {
-    await browser.kill();
-    await shell.kill();
-    rmSync(work, { recursive: true, force: true });
+    await pc.close();
   }
+}
+
+/** What a report shows wrong: empty when nothing was lost, left behind, resent without bound or sent with another token. */
+export function failures(rep: KillRunReport): string[] {
+  const out: string[] = [];
+  if (rep.commitsTold === 0) out.push('no commit was told it succeeded');
+  out.push(...rep.lost);
+  if (rep.messagesLost) out.push(`${rep.messagesLost} queued messages never reached the site`);
+  if (rep.unsentLeft || rep.queuedLeft)
+    out.push(`left on the device: ${rep.unsentLeft} packages, ${rep.queuedLeft} calls`);
+  if (rep.foreignTokens) out.push(`${rep.foreignTokens} queued calls with another account's token`);
+  if (rep.unmarkedRefusals) out.push(`${rep.unmarkedRefusals} refused entries without their mark`);
+  if (rep.maxRefusalsOfOneEntry > rep.refusalBound)
+    out.push(`an entry refused ${rep.maxRefusalsOfOneEntry} times (bound ${rep.refusalBound})`);
+  return out;
 }
 
 export function printReport(rep: KillRunReport, print: (line: string) => void = console.log): void {
@@ -621,7 +746,9 @@ export function printReport(rep: KillRunReport, print: (line: string) => void = 
     Object.entries(o)
       .map(([k, n]) => `${k} ${n}`)
       .join(', ');
-  print(`kill run, seed ${rep.seed}: ${rep.rounds} rounds in ${rep.seconds} s (${rep.stuckRounds} stuck and ended by a kill)`);
+  print(
+    `kill run, seed ${rep.seed}: ${rep.rounds} rounds in ${rep.seconds} s (${rep.stuckRounds} stuck and ended by a kill)`,
+  );
   print(`  faults: ${list(rep.faults)}`);
   print(`  moments: ${list(rep.moments)}`);
   print(`  commits the content was told succeeded: ${rep.commitsTold}`);

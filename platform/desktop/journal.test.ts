@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { memoryBackend } from '../kv.ts';
 import { FakeShell } from '../../test/fakeShell.ts';
-import { JOURNAL_STAMP_KEY, installJournal, journaledBackend, restoreFromJournal } from './journal.ts';
+import {
+  JOURNAL_SINCE_KEY,
+  JOURNAL_STAMP_KEY,
+  installJournal,
+  journaledBackend,
+  restoreFromJournal,
+} from './journal.ts';
 
 describe('durable writes through the journal', () => {
   it('a journaled write reaches the journal before the store; a refused one fails and changes nothing', () => {
@@ -19,29 +25,35 @@ describe('durable writes through the journal', () => {
   });
 
   it.each([
-    ['the store lost the last writes: they come back, removals included', 5, ['p2', undefined, 'q1'], 3],
-    ['the store holds everything: nothing changes', 9, ['p1', 'kept', 'q0'], 0],
-    ['the store lost the one last write', 7, ['p2', 'kept', 'q0'], 1],
-    ['a store that never wrote through the journal (another profile) takes nothing', 0, ['p1', 'kept', 'q0'], 0],
-  ])('%s', (_n, held, [pool, mark, sync], applied) => {
+    ['the store lost the last writes: they come back, removals included', 5, 1, ['p2', undefined, 'q1'], 3],
+    ['the store holds everything: nothing changes', 9, 1, ['p1', 'kept', 'q0'], 0],
+    ['the store lost the one last write', 7, 1, ['p2', 'kept', 'q0'], 1],
+    ['a store at its first start (another profile) takes nothing', 0, 0, ['p1', 'kept', 'q0'], 0],
+    // Killed soon after its first journaled writes: the write number was lost with them.
+    ['a store that lost its write number takes what was written since its start', 0, 5, ['p2', undefined, 'q1'], 3],
+    ['... and nothing written before its start', 0, 7, ['p2', 'kept', 'q0'], 1],
+  ])('%s', (_n, held, since, [pool, mark, sync], applied) => {
     const inner = memoryBackend({
       scormpool: 'p1',
       'orvodb/unsenttracks/a': 'kept',
       'orvodb/sync/q': 'q0',
       ...(held ? { [JOURNAL_STAMP_KEY]: String(held) } : {}),
+      ...(since ? { [JOURNAL_SINCE_KEY]: String(since) } : {}),
     });
     const entries = [
       { key: 'scormpool', value: 'p2', stamp: 8 },
       { key: 'orvodb/unsenttracks/a', value: null, stamp: 6 },
       { key: 'orvodb/sync/q', value: 'q1', stamp: 6 },
     ];
-    expect(restoreFromJournal(inner, entries)).toBe(applied);
+    expect(restoreFromJournal(inner, entries, 100)).toBe(applied);
     expect([
       inner.get('scormpool'),
       inner.get('orvodb/unsenttracks/a') ?? undefined,
       inner.get('orvodb/sync/q'),
     ]).toEqual([pool, mark, sync]);
     expect(Number(inner.get(JOURNAL_STAMP_KEY) ?? 0)).toBe(Math.max(held, applied ? 8 : 0));
+    // A first start notes itself: entries written from now on are the store's own.
+    expect(Number(inner.get(JOURNAL_SINCE_KEY))).toBe(since || 100);
   });
 
   it('installed at start-up: restores, then numbers later writes above every journal entry', () => {

@@ -12,6 +12,13 @@ import type { DesktopShell, ShellJournalEntry } from './types.ts';
 
 /** Number of the last journaled write the web view's store holds. */
 export const JOURNAL_STAMP_KEY = 'orvojournal/stamp';
+/**
+ * When the store first started with the journal (ms). Written at the store's first start, long
+ * before a kill can matter, it tells the store's own journal entries (written since) from those
+ * of another profile on the same data folder, even when a kill took the write number with the
+ * store's first journaled writes.
+ */
+export const JOURNAL_SINCE_KEY = 'orvojournal/since';
 
 /** The keys written through the journal. */
 export function isJournaled(key: string): boolean {
@@ -28,17 +35,23 @@ function storedStamp(inner: KvBackend): number {
 /**
  * Applies the journal entries the store misses; the number applied. Entries at or below the
  * store's write number are in the store already (the web view loses only the newest writes).
- * A store without a write number takes nothing: it never wrote through this journal.
+ * A store without a write number takes the entries written since its first start; a store
+ * starting for the first time takes nothing (another profile's journal is not its own) and
+ * notes its start.
  */
-export function restoreFromJournal(inner: KvBackend, entries: ShellJournalEntry[]): number {
+export function restoreFromJournal(inner: KvBackend, entries: ShellJournalEntry[], now = Date.now()): number {
   const held = storedStamp(inner);
-  // A store that never held a journaled write is another profile (or a new one): the journal
-  // is not its own, and it takes nothing from it.
-  if (held === 0) return 0;
+  const since = Number(inner.get(JOURNAL_SINCE_KEY));
+  if (!(Number.isFinite(since) && since > 0)) {
+    inner.set(JOURNAL_SINCE_KEY, String(now));
+    if (held === 0) return 0;
+  }
+  // Without a write number the store lost (or never made) its journaled writes: those since its start are its own.
+  const floor = held > 0 ? held : since;
   let last = held;
   let applied = 0;
   for (const e of [...entries].sort((a, b) => a.stamp - b.stamp)) {
-    if (!(e.stamp > held)) continue;
+    if (!(e.stamp > floor)) continue;
     if (e.value === null) inner.remove(e.key);
     else inner.set(e.key, e.value);
     last = Math.max(last, e.stamp);
