@@ -376,7 +376,11 @@ export function desktop(opts: PupilOptions) {
     sco: () => page.frameLocator('#contentIFrame').frameLocator('#content'),
     /** Opens the package from its course section (downloading it the first time) and waits for its first page. */
     async openPackage(p: { module: number; course: number; section: string }): Promise<void> {
-      await page.evaluate((c) => (location.hash = '#course/contents/' + c), p.course);
+      await page.evaluate((c) => {
+        // A message left from before (an exit's upload that went to the queue): the pupil closes it.
+        (window as any).Orvo.widgets.dialogClose();
+        location.hash = '#course/contents/' + c;
+      }, p.course);
       await page.locator('#panel-center').getByText(p.section, { exact: true }).first().click();
       const right = page.locator('#panel-right');
       await right.locator('#contents-section-list').waitFor({ timeout: 15000 });
