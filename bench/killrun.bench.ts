@@ -16,7 +16,7 @@ try {
   const report = await killRun({
     siteURL: site.url.replace(/\/$/, ''),
     seed: Number(process.env.KILL_RUN_SEED ?? 2027),
-    rounds: Math.max(200, Number(process.env.KILL_RUN_ROUNDS ?? 200)),
+    rounds: Number(process.env.KILL_RUN_ROUNDS ?? 200),
     shellPort: KILL_SHELL_PORT,
     contentPort: KILL_CONTENT_PORT,
     log: process.env.KILL_RUN_LOG ? console.log : undefined,

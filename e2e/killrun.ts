@@ -447,12 +447,13 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
             w = w.parent;
           }
           if (!api) return { item: '', value: '', ok: false };
-          const get = (k: string) => String(version === '1.2' ? api.LMSGetValue(k) : api.GetValue(k));
-          const set = (k: string, x: string) => String(version === '1.2' ? api.LMSSetValue(k, x) : api.SetValue(k, x));
+          // No named functions in here: the benchmark's loader would wrap them in a helper the page lacks.
+          const v12 = version === '1.2';
           const item = 'item-' + body.id;
-          if (v !== null && set(field, v) !== 'true') return { item, value: '', ok: false };
-          const now = get(field);
-          return { item, value: now, ok: String(version === '1.2' ? api.LMSCommit('') : api.Commit('')) === 'true' };
+          if (v !== null && String(v12 ? api.LMSSetValue(field, v) : api.SetValue(field, v)) !== 'true')
+            return { item, value: '', ok: false };
+          const now = String(v12 ? api.LMSGetValue(field) : api.GetValue(field));
+          return { item, value: now, ok: String(v12 ? api.LMSCommit('') : api.Commit('')) === 'true' };
         },
         [value, p.version, FIELD[p.version]] as const,
         { timeout: 20000 },
@@ -462,7 +463,10 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
           key = p.module + '/' + res.item;
           return res;
         },
-        () => null,
+        (e) => {
+          say(`    commit cut off: ${String(e).split('\n')[0]}`);
+          return null;
+        },
       );
     if (!result || !result.item) {
       // Cut off before its answer: a new mark may be on disk all the same, in whichever SCO was on screen.
