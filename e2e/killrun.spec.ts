@@ -66,3 +66,37 @@ test('a window killed in the middle of a package: after the next connection the 
     await pc.close();
   }
 });
+
+test('with the shell gone, a content that commits is told the commit failed, and the state it had stays', async () => {
+  test.setTimeout(90000);
+  await siteReset();
+  const pc = desktop(where);
+  const scorm = (calls: Array<[string, ...string[]]>) =>
+    pc
+      .sco()
+      .locator('body')
+      .evaluate((_b, list) => list.map(([fn, ...args]) => String((window.parent as any).API[fn](...args))), calls);
+  try {
+    await pc.shell.start();
+    await pc.openApp();
+    await pc.home();
+    await pc.openPackage({ module: 123, course: 2, section: 'Tema 2: Actividades' });
+    expect(
+      await scorm([
+        ['LMSSetValue', 'cmi.core.lesson_location', 'antes'],
+        ['LMSCommit', ''],
+      ]),
+    ).toEqual(['true', 'true']);
+    await pc.shell.kill();
+    expect(
+      await scorm([['LMSSetValue', 'cmi.core.lesson_location', 'despois'], ['LMSCommit', ''], ['LMSGetLastError']]),
+    ).toEqual(['false', 'false', '101']);
+    await pc.shell.start();
+    await pc.reopen();
+    const pool = await pc.page.evaluate(() => localStorage.getItem('scormpool') ?? '');
+    expect(pool).toContain('"antes"');
+    expect(pool).not.toContain('despois');
+  } finally {
+    await pc.close();
+  }
+});

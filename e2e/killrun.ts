@@ -591,11 +591,18 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
     ).catch(() => undefined);
     step = 'recover';
     await recover(kind);
+    // The next SCO may have started a new attempt (its data set anew, as the run-time does after
+    // an exit without suspend) and committed it on its load before the fault cut the round off.
+    if (moment === 'betweenScos') for (const [key, s] of states) if (key.startsWith(p.module + '/')) s.tried.push('');
     step = 'leave';
-    // Some rounds end with the pupil leaving the package properly.
-    if (leave && (await quiet(pc.page.locator('#btnExitAll').isVisible()))) {
-      await commit(p, true);
-      await quiet(pc.page.locator('#btnExitAll').click({ timeout: 5000 }));
+    if (await quiet(pc.page.locator('#btnExitAll').isVisible())) {
+      // The SCO on screen now, as its own load committed it.
+      await commit(p, false);
+      // Some rounds end with the pupil leaving the package properly.
+      if (leave) {
+        await commit(p, true);
+        await quiet(pc.page.locator('#btnExitAll').click({ timeout: 5000 }));
+      }
     }
   };
 
