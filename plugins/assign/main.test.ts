@@ -2,7 +2,7 @@
 // The assignment plugin against a scripted client: the order in which pending items go, each
 // failure ending the synchronisation with the box closed and the item still pending, a lost
 // reply confirmed from the site's copy, and the offline edits.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo, LOG_ERROR } from '../../lib/orvo.ts';
 import '../../lib/orvo.util.ts';
 import '../../lib/orvo.text.ts';
@@ -10,6 +10,10 @@ import { setupCore } from '../../test/core.ts';
 import { fake } from '../../test/fake.ts';
 import { assign } from './main.ts';
 import { getHtmlEditor } from '../shared/htmleditor.ts';
+import { loadHtmlEditorModule } from '../shared/htmleditor-loader.ts';
+
+// The editor's engine is fetched at its first use; loaded here once, screens start it at once.
+beforeAll(() => loadHtmlEditorModule());
 
 const editorFails = vi.hoisted(() => ({ on: false }));
 vi.mock('../shared/htmleditor.ts', async (real) => {

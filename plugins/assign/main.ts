@@ -8,7 +8,7 @@ import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { definePlugin, type DefinedPlugin } from '../../lib/plugin.ts';
 import { joinUnder } from '../../platform/paths.ts';
 import { md5Hex } from '../../platform/crypto.ts';
-import { attachHtmlEditor, getHtmlEditor, removeHtmlEditor } from '../shared/htmleditor.ts';
+import { getHtmlEditor, removeHtmlEditor, startHtmlEditor } from '../shared/htmleditor-loader.ts';
 import type { AssignPluginMembers, Fail } from './plugin.ts';
 import {
   NO_SUBMISSION,
@@ -668,12 +668,10 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
     setTimeout(() => {
       removeHtmlEditor(ONLINE_TEXT);
       if (!document.getElementById(ONLINE_TEXT)) return;
-      try {
-        attachHtmlEditor(ONLINE_TEXT, { language: Orvo.lang.determine() });
-      } catch (err) {
-        // The plain text area stays, and its text is what the pupil sends.
-        log(LOG_ERROR, err instanceof Error ? err.message : String(err), 'loadHtmlEditor');
-      }
+      // When it cannot start, the plain text area stays, and its text is what the pupil sends.
+      startHtmlEditor(ONLINE_TEXT, { language: Orvo.lang.determine() }, (err) =>
+        log(LOG_ERROR, err instanceof Error ? err.message : String(err), 'loadHtmlEditor'),
+      );
     }, 0);
   },
 

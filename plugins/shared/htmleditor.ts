@@ -7,7 +7,8 @@
 // What goes in and what comes out passes the app's HTML sanitiser.
 //
 // One editor per element id: attaching to an id that has one removes the old one first.
-// Cost: the engine is loaded with the module (about 450 kB minified, 145 kB compressed).
+// Cost: the engine is loaded with the module (about 450 kB minified, 145 kB compressed), so screens
+// reach it through htmleditor-loader.ts, which fetches it at the first editor started.
 import { Editor } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 import TextAlign from '@tiptap/extension-text-align';

@@ -3,7 +3,7 @@
 // picked file under its cleaned name, deleting, a site attempt's attachments downloaded into the
 // slot folder (names kept inside it, the token only for the account's own site), the review's
 // states and the upload fields.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo, LOG_ERROR } from '../../../lib/orvo.ts';
 import '../../../lib/orvo.filecache.ts';
 import { fs as realFs } from '../../../lib/orvo.fs.ts';
@@ -16,6 +16,10 @@ import { MiniQuestionsBank } from './quizview.ts';
 import type { EssayAttachment, EssayUploadPlus } from './questionsessay.ts';
 import { QuizUtilitesGlobal, type QueuedAttachment } from './quizutilities.ts';
 import { getHtmlEditor } from '../../shared/htmleditor.ts';
+import { loadHtmlEditorModule } from '../../shared/htmleditor-loader.ts';
+
+// The editor's engine is fetched at its first use; loaded here once, screens start it at once.
+beforeAll(() => loadHtmlEditorModule());
 
 const editorFails = vi.hoisted(() => ({ on: false }));
 vi.mock('../../shared/htmleditor.ts', async (real) => {

@@ -11,7 +11,7 @@
 import { Orvo, LOG_DEBUG, LOG_ERROR } from '../../../lib/orvo.ts';
 import { sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { joinUnder } from '../../../platform/paths.ts';
-import { attachHtmlEditor, removeHtmlEditor } from '../../shared/htmleditor.ts';
+import { removeHtmlEditor, startHtmlEditor } from '../../shared/htmleditor-loader.ts';
 import {
   ModelQuestionBase,
   QuestionView,
@@ -260,14 +260,11 @@ export const essay = {
     const id = String(this.extras.answer?.idDomAnswer ?? '');
     // An editor left on that id by an earlier showing of the page would keep the field hidden.
     removeHtmlEditor(id);
-    try {
-      attachHtmlEditor(id, {
-        language: Orvo.lang.determine(),
-        onChange: (html) => essay.doAnswerAux.call(this, html),
-      });
-    } catch (e) {
-      log(LOG_ERROR, String((e as Error)?.message ?? e), 'postRender');
-    }
+    startHtmlEditor(
+      id,
+      { language: Orvo.lang.determine(), onChange: (html) => essay.doAnswerAux.call(this, html) },
+      (e) => log(LOG_ERROR, String((e as Error)?.message ?? e), 'postRender'),
+    );
   },
 
   /** The plain text area changed. */
