@@ -209,10 +209,10 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await expect(page.locator('#panel-right .notification-detail')).toBeVisible();
   found.push(...(await audit(page, 'one notification')));
 
-  // Participants, a plugin only a configuration names.
+  // Participants and the private files, plugins only a configuration names.
   await page.evaluate(() => {
     const O = (window as any).Orvo;
-    O.setConfig('plugins', [...O.getConfig('plugins'), 'participants']);
+    O.setConfig('plugins', [...O.getConfig('plugins'), 'participants', 'myfiles']);
   });
   await page.goto(APP_URL);
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
@@ -223,6 +223,12 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await page.locator('#panel-center .participant-row a', { hasText: 'Alumno Segundo' }).click();
   await expect(page.locator('#panel-right .participant-contact')).toBeVisible();
   found.push(...(await audit(page, "a participant's profile")));
+  await page.evaluate(() => ((window as any).location.hash = '#myfiles/root'));
+  await expect(page.locator('#panel-center .myfiles-list li')).toHaveCount(2);
+  found.push(...(await audit(page, 'the private files')));
+  await page.locator('#panel-center .myfiles-list a').first().click();
+  await expect(page.locator('#panel-center a.myfiles-download').first()).toBeVisible();
+  found.push(...(await audit(page, 'a folder of the private files')));
 
   expect(found).toEqual([]);
 });
