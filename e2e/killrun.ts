@@ -475,6 +475,7 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
     }
     const s = states.get(key) ?? { told: '', tried: [] };
     states.set(key, s);
+    say(`    ${key}: "${result.value.slice(-12)}" ${result.ok ? 'told committed' : 'refused'}`);
     if (result.ok) {
       s.told = result.value;
       s.tried = [];
@@ -589,6 +590,16 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
       30000,
       'the interrupted action',
     ).catch(() => undefined);
+    // Refusal marks and tokens while the fault still holds (a later acceptance clears them).
+    if (kind === 'siteRefuse')
+      await until(
+        async () =>
+          !!(await evalApp(() =>
+            (window as any).Orvo.db.where('unsenttracks', {}).some((m: any) => (m.get('refusals') ?? 0) > 0),
+          )),
+        3000,
+      );
+    await look();
     step = 'recover';
     await recover(kind);
     // The next SCO may have started a new attempt (its data set anew, as the run-time does after
@@ -695,7 +706,11 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
       const last = mine[mine.length - 1];
       const held = lastMark(last ? last.parsed?.[item]?.[FIELD[p.version]]?.value : '');
       if (held !== lastMark(s.told) && !s.tried.map(lastMark).includes(held))
-        lost.push(`${key}: the site holds "${held.slice(-24)}", the content was told "${s.told.slice(-24)}"`);
+        lost.push(
+          `${key}: the site holds "${held}", the content was told "${lastMark(s.told)}" (the site got: ${mine
+            .map((u) => (u.parsed?.[item] ? lastMark(u.parsed[item][FIELD[p.version]]?.value) || '-' : 'none'))
+            .join(' ')})`,
+        );
     }
     const texts = sent.messages.map((m) => m.text);
     const messagesLost = messages.filter((t) => !texts.includes(t)).length;
