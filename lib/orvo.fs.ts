@@ -6,6 +6,7 @@ import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import { joinUnder, normalizeRelative } from '../platform/paths.ts';
 import { bytesToBase64 } from '../platform/crypto.ts';
 import type { DesktopShell } from '../platform/desktop/types.ts';
+import { FileBase64 } from '../platform/http.ts';
 
 type Ok<T = any> = (value: T, ...rest: any[]) => void;
 type Err = (e?: any) => void;
@@ -58,6 +59,16 @@ function log(level: number, text: string, action: string): void {
 
 function popError(text: string): void {
   Orvo.popErrorMessage(text);
+}
+
+/** A data URL as its header and payload; a text without exactly one "," is all payload. */
+export function splitDataURL(text: string): { header: string; payload: string } {
+  const t = String(text);
+  // Cut, not split: the payload of a large file stays one text instead of being copied.
+  const comma = t.indexOf(',');
+  return comma >= 0 && comma === t.lastIndexOf(',')
+    ? { header: t.slice(0, comma), payload: t.slice(comma + 1) }
+    : { header: '', payload: t };
 }
 
 /** Reads a file object whole, as text, a data URL or bytes. */
@@ -455,6 +466,25 @@ export const fs = {
         ),
       () => fail(),
     );
+  },
+
+  /**
+   * The file at getRoot() + "/" + path as a form value of its bytes in base64, for a request of
+   * `Orvo.http`. In the desktop shell it is a FileBase64 the shell's relay fills in from the file
+   * as it sends, so the page never holds the file's text; elsewhere it is the base64 text, read
+   * as readFileAsDataURL reads it. A file that is not there fails.
+   */
+  readFileAsBase64Value(path: string, success: Ok<string | FileBase64>, errorCallback: Err): void {
+    const [ok, fail] = settle(success, errorCallback);
+    const sh = fs._shell();
+    if (fs._desktop() && sh) {
+      const root = fs.getRoot();
+      if (!root) return fail();
+      const abs = root + '/' + path;
+      sh.stat(abs, (e, st) => (e || !st?.isFile ? fail(e ?? undefined) : ok(new FileBase64(abs))));
+      return;
+    }
+    fs.readFileAsDataURL(path, '', (url) => ok(splitDataURL(url).payload), fail);
   },
 
   readFileAsArrayBuffer(file: any, success: Ok<ArrayBuffer>, errorCallback: Err): void {

@@ -5,6 +5,7 @@ import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { md5Hex } from '../platform/crypto.ts';
 import type { SyncData } from './types.ts';
 import { s } from './orvo.util.ts';
+import { FileBase64, type FormValue } from '../platform/http.ts';
 
 export const REST_PATH = '/webservice/rest/server.php?varnelwsrestformat=json';
 
@@ -88,9 +89,10 @@ export function maskTokens(text: string, ...tokens: (string | null | undefined)[
   return out.replace(/([?&](?:ws)?token=)[^&#"\s]*/gi, '$1***');
 }
 
-/** Leaf values as text: numbers in shortest form, booleans and null as words; order kept. */
+/** Leaf values as text: numbers in shortest form, booleans and null as words; order kept. A file value stays itself. */
 export function _convertValuesToString(value: any): any {
   if (value === null) return 'null';
+  if (value instanceof FileBase64) return value;
   if (Array.isArray(value)) return value.map((v) => _convertValuesToString(v));
   if (typeof value === 'object') {
     const out: Record<string, any> = {};
@@ -105,10 +107,11 @@ export function _convertValuesToString(value: any): any {
 }
 
 /** Form fields of converted parameters: nested values under their bracketed path, in order. */
-export function _flattenParams(data: Record<string, any>): Array<[string, string]> {
-  const fields: Array<[string, string]> = [];
+export function _flattenParams(data: Record<string, any>): Array<[string, FormValue]> {
+  const fields: Array<[string, FormValue]> = [];
   const walk = (name: string, v: any) => {
-    if (v !== null && typeof v === 'object') {
+    if (v instanceof FileBase64) fields.push([name, v]);
+    else if (v !== null && typeof v === 'object') {
       const entries: Array<[string, any]> = Array.isArray(v) ? v.map((x, i) => [String(i), x]) : Object.entries(v);
       for (const [k, x] of entries) walk(name + '[' + k + ']', x);
     } else if (v !== undefined) {

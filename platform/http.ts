@@ -2,13 +2,33 @@
 // the site needs no CORS and certificates are checked by the shell); as a plain web page or
 // on a phone they go out as XHR. Replies that should be JSON and are not count as failures.
 import { getShell } from './desktop/shell.ts';
-import type { DesktopShell } from './desktop/types.ts';
+import type { DesktopShell, ShellBodyPart } from './desktop/types.ts';
+
+/**
+ * A form value the page does not hold: the base64 of a file's bytes, which the desktop shell's
+ * relay reads from the data folder and encodes into the body as it sends it (a large upload
+ * would otherwise sit in the page as text several times over). Only the app's file service makes
+ * one; the path is a private field, so nothing stored or received as JSON becomes one, and one
+ * written as JSON shows nothing. Only the shell's relay sends it: the other roads refuse it.
+ */
+export class FileBase64 {
+  readonly #path: string;
+  constructor(absPath: string) {
+    this.#path = absPath;
+  }
+  /** Absolute host path of the file. */
+  get path(): string {
+    return this.#path;
+  }
+}
+
+export type FormValue = string | FileBase64;
 
 export interface HttpRequest {
   method: 'GET' | 'HEAD' | 'POST';
   url: string;
-  /** Ordered form fields, sent url-encoded (GET/HEAD: appended to the query). */
-  form?: Array<[string, string]>;
+  /** Ordered form fields, sent url-encoded (GET/HEAD: appended to the query; no file values there). */
+  form?: Array<[string, FormValue]>;
   contentType?: string;
   responseType: 'json' | 'text' | 'arraybuffer';
   /** No time-out when absent or 0. */
@@ -30,10 +50,30 @@ export interface HttpClient {
   setDefaultErrorHandler(fn: HttpErr | null): void;
 }
 
-export function encodeForm(form: Array<[string, string]>): string {
+/** The form url-encoded, as text with the file values in their places (one text when there are none). */
+export function encodeFormParts(form: Array<[string, FormValue]>): Array<string | FileBase64> {
   const enc = (s: string) => encodeURIComponent(s).replace(/%20/g, '+');
-  return form.map(([k, v]) => `${enc(k)}=${enc(String(v ?? ''))}`).join('&');
+  const parts: Array<string | FileBase64> = [];
+  let text = '';
+  form.forEach(([k, v], i) => {
+    text += `${i ? '&' : ''}${enc(k)}=`;
+    if (v instanceof FileBase64) {
+      parts.push(text, v);
+      text = '';
+    } else text += enc(String(v ?? ''));
+  });
+  parts.push(text);
+  return parts;
 }
+
+/** The form url-encoded; a file value is refused (thrown): only the shell's relay can send one. */
+export function encodeForm(form: Array<[string, FormValue]>): string {
+  const parts = encodeFormParts(form);
+  if (parts.length > 1) throw new Error(NO_FILE_VALUES);
+  return parts[0] as string;
+}
+
+const NO_FILE_VALUES = 'a file value is sent only through the desktop shell';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
@@ -51,11 +91,15 @@ function viaShell(
   method: HttpRequest['method'],
   url: string,
   headers: Record<string, string>,
-  body: string | undefined,
+  body: string | Array<string | FileBase64> | undefined,
   req: HttpRequest,
   done: RawDone,
 ): void {
-  const r = { method, url, headers, body, timeoutMs: req.timeoutMs };
+  const content =
+    typeof body === 'object'
+      ? { bodyParts: body.map((p): ShellBodyPart => (typeof p === 'string' ? p : { base64File: p.path })) }
+      : { body };
+  const r = { method, url, headers, ...content, timeoutMs: req.timeoutMs };
   const fail = (code: string, message?: string) =>
     done({ failed: code === 'ETIMEDOUT' ? 'timeout' : 'error', message: message ?? code });
   if (req.responseType === 'arraybuffer') {
@@ -75,10 +119,11 @@ function viaXHR(
   method: HttpRequest['method'],
   url: string,
   headers: Record<string, string>,
-  body: string | undefined,
+  body: string | Array<string | FileBase64> | undefined,
   req: HttpRequest,
   done: RawDone,
 ): XMLHttpRequest {
+  if (typeof body === 'object') throw new Error(NO_FILE_VALUES);
   const xhr = new XMLHttpRequest();
   xhr.open(method, url, true);
   if (req.responseType === 'arraybuffer') xhr.responseType = 'arraybuffer';
@@ -112,13 +157,15 @@ export function createHttp(shellOf: () => DesktopShell | null = getShell): HttpC
       };
       const headers: Record<string, string> = { ...(req.headers ?? {}) };
       let url = req.url;
-      let body: string | undefined;
+      let body: string | Array<string | FileBase64> | undefined;
+      let refused = '';
       if (req.form) {
-        const encoded = encodeForm(req.form);
+        const parts = encodeFormParts(req.form);
         if (req.method === 'POST') {
-          body = encoded;
+          body = parts.length > 1 ? parts : (parts[0] as string);
           headers['Content-Type'] = req.contentType ?? FORM_TYPE;
-        } else if (encoded) url += (url.includes('?') ? '&' : '?') + encoded;
+        } else if (parts.length > 1) refused = NO_FILE_VALUES;
+        else if (parts[0]) url += (url.includes('?') ? '&' : '?') + parts[0];
       } else if (req.contentType) headers['Content-Type'] = req.contentType;
       if (req.responseType === 'json') headers.Accept ??= 'application/json, text/javascript, */*; q=0.01';
 
@@ -143,6 +190,7 @@ export function createHttp(shellOf: () => DesktopShell | null = getShell): HttpC
       const shell = shellOf();
       let xhr: XMLHttpRequest | null = null;
       try {
+        if (refused) throw new Error(refused);
         if (shell) viaShell(shell, req.method, url, headers, body, req, done);
         else xhr = viaXHR(req.method, url, headers, body, req, done);
       } catch (e) {

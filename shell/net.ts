@@ -266,11 +266,16 @@ export async function uploadFile(
   }).finally(() => guard.stop());
 }
 
+/** Text as it stands, or a file's bytes as their url-encoded base64 (a form value the page did not read). */
+export type RelayBodyPart = string | { base64File: string };
+
 export interface RelayRequest {
   method: 'GET' | 'HEAD' | 'POST';
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** The body in pieces, in place of `body`; the files are read as the request is sent. */
+  bodyParts?: RelayBodyPart[];
   timeoutMs?: number;
   /** Answer the body as base64 (binary replies). */
   binary?: boolean;
@@ -295,16 +300,69 @@ const dropRequestHeaders = new Set([
 
 const MAX_REDIRECTS = 10;
 
+const FORM_ESCAPES: Record<string, string> = { '+': '%2B', '/': '%2F', '=': '%3D' };
+
+/**
+ * A file's bytes as base64, url-encoded as a form value, in pieces as the file is read: the
+ * same text the page's form encoder makes of the file's base64, never the whole of it at once.
+ */
+async function* formBase64(file: string): AsyncGenerator<Buffer> {
+  const encode = (bytes: Buffer) =>
+    Buffer.from(bytes.toString('base64').replace(/[+/=]/g, (c) => FORM_ESCAPES[c]), 'latin1');
+  // Whole groups of three bytes encode on their own; the rest waits for the next piece.
+  let rest: Buffer = Buffer.alloc(0);
+  for await (const chunk of createReadStream(file)) {
+    const bytes: Buffer = rest.length ? Buffer.concat([rest, chunk as Buffer]) : (chunk as Buffer);
+    const whole = bytes.length - (bytes.length % 3);
+    rest = bytes.subarray(whole);
+    if (whole) yield encode(bytes.subarray(0, whole));
+  }
+  if (rest.length) yield encode(rest);
+}
+
+/**
+ * The pieces of a body with their files resolved by `fileOf` (which refuses what it must), its
+ * length counted by encoding the files once, and its bytes made afresh for each send.
+ */
+async function pieceBody(
+  parts: unknown,
+  fileOf: (path: unknown) => string,
+): Promise<{ length: number; bytes(): AsyncGenerator<Buffer> }> {
+  if (!Array.isArray(parts)) throw new NetError('EINVAL', 'the body pieces must be a list');
+  const pieces: Array<Buffer | { file: string }> = [];
+  for (const part of parts as RelayBodyPart[]) {
+    if (typeof part === 'string') pieces.push(Buffer.from(part));
+    else if (part && typeof part === 'object' && typeof part.base64File === 'string') {
+      const file = fileOf(part.base64File);
+      if (!(await stat(file)).isFile()) throw new NetError('EISDIR', 'not a file');
+      pieces.push({ file });
+    } else throw new NetError('EINVAL', 'a body piece is text or a file');
+  }
+  async function* bytes(): AsyncGenerator<Buffer> {
+    for (const piece of pieces) {
+      if (Buffer.isBuffer(piece)) yield piece;
+      else yield* formBase64(piece.file);
+    }
+  }
+  let length = 0;
+  for await (const b of bytes()) length += b.length;
+  return { length, bytes };
+}
+
 /**
  * One request to the site on the page's behalf. Redirects are followed as a browser would,
  * each hop only to an address `allowed` accepts (the sites the user added); without a time-out
- * of the page's the request gives up after RELAY_TIMEOUT_MS.
+ * of the page's the request gives up after RELAY_TIMEOUT_MS. The files of a body in pieces are
+ * resolved by `fileOf` (none are allowed without it) and must be there before anything is sent.
  */
 export async function relay(
   req: RelayRequest,
   signal?: AbortSignal,
   allowed: (u: URL) => boolean = () => true,
   defaultTimeoutMs = RELAY_TIMEOUT_MS,
+  fileOf: (path: unknown) => string = () => {
+    throw new NetError('EOUTSIDE', 'refused: no file may be sent');
+  },
 ): Promise<RelayResponse> {
   if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new NetError('EINVAL', 'method not allowed');
   let u = checkHttpURL(req.url);
@@ -314,11 +372,24 @@ export async function relay(
   const timeout = req.timeoutMs && req.timeoutMs > 0 ? req.timeoutMs : defaultTimeoutMs;
   const sig = AbortSignal.any([AbortSignal.timeout(timeout), ...(signal ? [signal] : [])]);
   let method = req.method;
-  let body = req.method === 'POST' ? (req.body ?? '') : undefined;
+  let body = req.method === 'POST' && !req.bodyParts ? (req.body ?? '') : undefined;
   try {
+    let pieces = req.method === 'POST' && req.bodyParts ? await pieceBody(req.bodyParts, fileOf) : undefined;
     for (let hop = 0; ; hop++) {
       if (!allowed(u)) throw new NetError('EOUTSIDE', `refused: ${u.origin} is not a site that was added`);
-      const res = await fetch(u, { method, headers, body, signal: sig, redirect: 'manual' });
+      const res = await fetch(
+        u,
+        pieces
+          ? ({
+              method,
+              headers: { ...headers, 'Content-Length': String(pieces.length) },
+              body: pieces.bytes(),
+              duplex: 'half',
+              signal: sig,
+              redirect: 'manual',
+            } as unknown as RequestInit)
+          : { method, headers, body, signal: sig, redirect: 'manual' },
+      );
       const location = res.headers.get('location');
       if (res.status >= 300 && res.status < 400 && location && res.status !== 304) {
         await res.body?.cancel().catch(() => {});
@@ -329,6 +400,7 @@ export async function relay(
             for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
           method = method === 'HEAD' ? 'HEAD' : 'GET';
           body = undefined;
+          pieces = undefined;
         }
         continue;
       }

@@ -254,6 +254,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   };
 
   const p = (v: unknown) => confiner.resolve(v);
+  /** A path resolved as `p` does that must also lie inside the data folder (what is refused says why). */
+  const inData = (v: unknown, refusal: string) => {
+    const real = p(v);
+    if (!dataReal || !(real === dataReal || real.startsWith(dataReal + '/'))) throw new CallError('EOUTSIDE', refusal);
+    return real;
+  };
 
   const statOf = (s: import('node:fs').Stats) => ({
     isFile: s.isFile(),
@@ -326,9 +332,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     async extractZip(b) {
       const zip = p(b.zip);
-      const dest = p(b.dest);
-      if (!dataReal || !(dest === dataReal || dest.startsWith(dataReal + '/')))
-        throw new CallError('EOUTSIDE', 'refused: an archive is extracted only inside the data folder');
+      const dest = inData(b.dest, 'refused: an archive is extracted only inside the data folder');
       const way = b.way === 'external' ? 'external' : 'library';
       await extractArchive(zip, dest, way, { maxBytes: maxExtractBytes }, dataReal);
       return {};
@@ -354,7 +358,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       return {};
     },
     async http(b) {
-      return { response: await relay(b as unknown as RelayRequest, undefined, siteAllowed, options.timeLimitMs) };
+      const fileOf = (v: unknown) => inData(v, 'refused: only files of the data folder are sent');
+      return {
+        response: await relay(b as unknown as RelayRequest, undefined, siteAllowed, options.timeLimitMs, fileOf),
+      };
     },
     /** The add-site step of the app (and its stored sites at start-up) name the sites the relay may reach. */
     async allowSite(b) {

@@ -2,7 +2,7 @@
 // its ok/err callbacks until the test answers it, or an auto-responder answers at once.
 import { vi } from 'vitest';
 import { Orvo } from '../lib/orvo.ts';
-import type { HttpRequest } from '../platform/http.ts';
+import type { FormValue, HttpRequest } from '../platform/http.ts';
 
 export interface FakeRequest extends HttpRequest {
   /** Form fields as an ordered list of "name=value" texts. */
@@ -42,7 +42,7 @@ export function installFakeHttp(): FakeHttp {
       (req: HttpRequest, ok: (b: any, s: number) => void, err?: (s: number, t: string, e: string) => void) => {
         const r: FakeRequest = {
           ...req,
-          fields: (req.form ?? []).map(([k, v]) => k + '=' + v),
+          fields: (req.form ?? []).map(([k, v]) => k + '=' + fieldText(v)),
           settled: false,
           ok: (body, status = 200) => {
             if (r.settled) return;
@@ -66,7 +66,12 @@ export function installFakeHttp(): FakeHttp {
   return fake;
 }
 
-/** Form fields of a request as an object (last value wins). */
+/** A form value as text: a file value shows as "file:" and its path. */
+function fieldText(v: FormValue): string {
+  return typeof v === 'string' ? v : 'file:' + v.path;
+}
+
+/** Form fields of a request as an object (last value wins), file values as fieldText shows them. */
 export function formOf(r: FakeRequest): Record<string, string> {
-  return Object.fromEntries(r.form ?? []);
+  return Object.fromEntries((r.form ?? []).map(([k, v]) => [k, fieldText(v)]));
 }

@@ -14,6 +14,7 @@ import type {
   DesktopShell,
   ShellDirEntry,
   ShellError,
+  ShellHttpRequest,
   ShellJournalEntry,
   ShellMenuItem,
   ShellOsInfo,
@@ -54,13 +55,8 @@ export interface FakeTransfer {
   fail(code?: string): void;
 }
 
-export interface FakeHttpRequest {
-  method: 'GET' | 'HEAD' | 'POST';
-  url: string;
-  headers?: Record<string, string>;
-  body?: string;
-  timeoutMs?: number;
-}
+/** A relayed request as the page hands it over (file pieces of the body are recorded, not read). */
+export type FakeHttpRequest = ShellHttpRequest;
 
 const enc = new TextEncoder();
 const toBytes = (d: string | Uint8Array) => (typeof d === 'string' ? enc.encode(d) : new Uint8Array(d));

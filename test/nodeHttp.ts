@@ -2,11 +2,11 @@
 // Time-outs run on the global timers (fake ones in tests). `abandonAll` plays a page reload:
 // every request under way loses its callbacks, whatever the site does with it.
 import { request as httpRequest, type ClientRequest } from 'node:http';
-import { encodeForm, type HttpRequest } from '../platform/http.ts';
+import { encodeForm, type FormValue, type HttpRequest } from '../platform/http.ts';
 
 export interface Abandoned {
   url: string;
-  form: Array<[string, string]>;
+  form: Array<[string, FormValue]>;
   /** File name of an abandoned multipart upload. */
   fileName?: string;
 }

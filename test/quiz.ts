@@ -118,8 +118,8 @@ export function installQuizFiles(site: {
       for (const k of [...q.files.keys()]) if (k.startsWith(path + '/')) q.files.delete(k);
       ok?.();
     },
-    readFileAsDataURL: (path: string, _n: string, ok: (u: string) => void, err: () => void) =>
-      q.files.has(path) ? ok('data:application/octet-stream;base64,' + b64(q.files.get(path)!)) : err(),
+    readFileAsBase64Value: (path: string, ok: (v: string) => void, err: () => void) =>
+      q.files.has(path) ? ok(b64(q.files.get(path)!)) : err(),
     getURLFile: (path: string) => 'file:///root/' + path,
   });
   Orvo.varnelDownloadFile = ((

@@ -85,6 +85,23 @@ export interface ShellContentSession {
   host: string;
 }
 
+/**
+ * A piece of a relayed body: text as it stands, or the base64 of a file's bytes, url-encoded as a
+ * form value, which the shell reads as it sends. Only files inside the data folder (EOUTSIDE
+ * otherwise); a file that is not there fails the request before anything reaches the site.
+ */
+export type ShellBodyPart = string | { base64File: string };
+
+export interface ShellHttpRequest {
+  method: 'GET' | 'HEAD' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** The body in pieces, in place of `body` (POST). */
+  bodyParts?: ShellBodyPart[];
+  timeoutMs?: number;
+}
+
 export interface DesktopShell {
   // --- synchronous answers ---
   present(): boolean;
@@ -174,24 +191,12 @@ export interface DesktopShell {
   ): ShellTransfer;
   /** HTTP relay for the site's requests (certificates verified by the shell). */
   http(
-    req: {
-      method: 'GET' | 'HEAD' | 'POST';
-      url: string;
-      headers?: Record<string, string>;
-      body?: string;
-      timeoutMs?: number;
-    },
+    req: ShellHttpRequest,
     cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: string }) => void,
   ): void;
   /** The relay with the body as bytes (binary replies). */
   httpBinary(
-    req: {
-      method: 'GET' | 'HEAD' | 'POST';
-      url: string;
-      headers?: Record<string, string>;
-      body?: string;
-      timeoutMs?: number;
-    },
+    req: ShellHttpRequest,
     cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: Uint8Array }) => void,
   ): void;
 

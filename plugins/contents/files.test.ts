@@ -6,7 +6,8 @@ import '../../lib/orvo.lang.ts';
 import '../../lib/orvo.filecache.ts';
 import { setupCore } from '../../test/core.ts';
 import { contents, register } from './main.ts';
-import { extensionOf, moduleFolder, splitDataURL } from './files.ts';
+import { extensionOf, moduleFolder } from './files.ts';
+import { splitDataURL } from '../../lib/orvo.fs.ts';
 import { fake } from '../../test/fake.ts';
 
 const SITE = { id: 'S', siteurl: 'http://site.test', userid: 3 };
@@ -48,8 +49,7 @@ beforeEach(() => {
       disk.set(p, bytes);
       ok(p);
     },
-    readFileAsDataURL: (p: string, _n: string, ok: any, fail: any) =>
-      disk.has(p) ? ok('data:text/plain;base64,' + btoa(String(disk.get(p)))) : fail(),
+    readFileAsBase64Value: (p: string, ok: any, fail: any) => (disk.has(p) ? ok(btoa(String(disk.get(p)))) : fail()),
   });
   Orvo.db.insert('contents', { id: 'S-7', contentid: 7, courseid: 2, contents: [] });
 });

@@ -7,6 +7,8 @@
 // caller is joined under the module folder with the safe-join helper; one that would leave it
 // is refused.
 import { Orvo, LOG_CUSTOM, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
+import { splitDataURL } from '../../lib/orvo.fs.ts';
+import type { FormValue } from '../../platform/http.ts';
 import { joinUnder } from '../../platform/paths.ts';
 import { bytesToBase64 } from '../../platform/crypto.ts';
 import {
@@ -34,15 +36,6 @@ export function extensionOf(name: string): string {
   return parts.length === 2 ? parts[1] : '';
 }
 
-/** A data URL as its header and payload; a text without exactly one "," is all payload. */
-export function splitDataURL(text: string): { header: string; payload: string } {
-  const t = String(text);
-  // Cut, not split: the payload of a large file stays one text instead of being copied.
-  const comma = t.indexOf(',');
-  return comma >= 0 && comma === t.lastIndexOf(',')
-    ? { header: t.slice(0, comma), payload: t.slice(comma + 1) }
-    : { header: '', payload: t };
-}
 
 /** A sub-folder path in its stored form: "/" when absent or empty. */
 const subFolder = (filepath: unknown): string => (filepath ? String(filepath) : '/');
@@ -406,11 +399,10 @@ const files: ContentsFiles = {
   uploadPendingFileBase64(contentId, params, callback, saveInContents = true, error): void {
     const record = getRecord(contentId);
     const localpath = String(params.localpath ?? '');
-    Orvo.fs.readFileAsDataURL(
+    Orvo.fs.readFileAsBase64Value(
       localpath,
-      String(params.filename ?? ''),
-      (dataURL: string) => {
-        const request: Record<string, string> = {
+      (filecontent) => {
+        const request: Record<string, FormValue> = {
           contentid: String(contentId),
           userid: String(params.userid),
           courseid: String(record?.courseid ?? params.courseid ?? ''),
@@ -419,7 +411,7 @@ const files: ContentsFiles = {
           itemid: String(params.itemid),
           filepath: subFolder(params.filepath),
           filename: String(params.filename),
-          filecontent: splitDataURL(dataURL).payload,
+          filecontent,
           timecreated: String(params.timecreated),
         };
         if (params.jsonauxiliar) request.jsonauxiliar = params.jsonauxiliar;
