@@ -3,6 +3,7 @@ import { Orvo } from './orvo.ts';
 import { fs } from './orvo.fs.ts';
 import { emulation } from './orvo.emulation.ts';
 import { FakeShell } from '../test/fakeShell.ts';
+import { FileBase64 } from '../platform/http.ts';
 import { installFakePhoneFs, type FakePhone } from '../test/fakePhoneFs.ts';
 
 // One harness per platform: the app folder's absolute location, file helpers and a settle step.
@@ -10,7 +11,7 @@ interface Platform {
   name: 'desktop' | 'android' | 'ios';
   /** Absolute location of a root-relative path in the fake's tree. */
   at(rel: string): string;
-  put(rel: string, data: string, mtimeMs?: number): void;
+  put(rel: string, data: string | Uint8Array, mtimeMs?: number): void;
   text(rel: string): string | null;
   exists(rel: string): boolean;
   idle(): Promise<void>;
@@ -239,6 +240,35 @@ describe.each(PLATFORMS)('fs on %s', (platformName) => {
     expect(got.text).toBe('hello');
     expect(got.url).toMatch(/^data:[^;]+;base64,aGVsbG8=$/);
     expect(got.list).toEqual([['there.txt', true]]);
+  });
+
+  it.each([
+    ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i)],
+    ['an empty file', new Uint8Array(0)],
+  ])('gives %s as a form value of its base64: the file itself in the shell, else its text', async (_what, bytes) => {
+    p.put('d/x.bin', bytes);
+    const c = calls();
+    fs.readFileAsBase64Value('d/x.bin', c.ok, c.err);
+    await p.idle();
+    await p.idle();
+    expect(c.err).not.toHaveBeenCalled();
+    const value = c.ok.mock.calls[0][0];
+    if (platformName === 'desktop') {
+      expect(value).toBeInstanceOf(FileBase64);
+      expect(value.path).toBe(p.at('d/x.bin'));
+    } else expect(value).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  it.each([
+    ['a missing file', 'd/none.bin'],
+    ['a folder', 'd'],
+  ])('a form value of %s fails once', async (_what, path) => {
+    p.put('d/there.txt', 'hello');
+    const c = calls();
+    fs.readFileAsBase64Value(path, c.ok, c.err);
+    await p.idle();
+    await p.idle();
+    expect([c.ok.mock.calls.length, c.err.mock.calls.length]).toEqual([0, 1]);
   });
 
   it('on an unloaded service, removals and listings fail quietly', () => {

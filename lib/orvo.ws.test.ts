@@ -3,6 +3,7 @@ import { Orvo } from './orvo.ts';
 import { _convertValuesToString, _flattenParams } from './orvo.ws.ts';
 import { REST, SITE_URL, TOKEN, setupWsWorld, type WsWorld } from '../test/wsCore.ts';
 import { formOf } from '../test/fakeHttp.ts';
+import { FileBase64 } from '../platform/http.ts';
 
 let w: WsWorld;
 beforeEach(() => {
@@ -37,6 +38,16 @@ describe('parameters as form fields', () => {
     ],
     ['pre-flattened names are kept', { 'userids[0]': 9, courseid: 3 }, ['userids[0]=9', 'courseid=3']],
     ['empty parameters send only the function and token', {}, []],
+    [
+      'a file value stays one field, for the HTTP road to fill in',
+      { filecontent: new FileBase64('/data/app/x.bin'), b: 1 },
+      ['filecontent=file:/data/app/x.bin', 'b=1'],
+    ],
+    [
+      'an object shaped like one (stored or received as JSON) is plain fields, never a file',
+      JSON.parse('{"filecontent":{"path":"/data/app/x.bin","base64File":"/data/app/x.bin"}}'),
+      ['filecontent[path]=/data/app/x.bin', 'filecontent[base64File]=/data/app/x.bin'],
+    ],
   ])('%s', (_name, params, fields) => {
     call('core_x', params);
     expect(w.http.last().url).toBe(REST);

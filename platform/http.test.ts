@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../test/fakeShell.ts';
-import { createHttp, encodeForm } from './http.ts';
+import { createHttp, encodeForm, FileBase64 } from './http.ts';
 
 function client(reply: { status: number; body: string } | { code: string }) {
   const shell = new FakeShell();
@@ -56,6 +56,41 @@ describe('http through the shell relay', () => {
         ['a[0]', '1'],
       ]),
     ).toBe('wsfunction=x&a%5B0%5D=1');
+  });
+
+  it('hands a file value to the relay as a piece of the body, in its place in the form', async () => {
+    const { http, shell } = client({ status: 200, body: '{}' });
+    const form: Array<[string, string | FileBase64]> = [
+      ['a b', '1+'],
+      ['filecontent', new FileBase64('/data/app/x.bin')],
+      ['c', '2'],
+    ];
+    expect(await run(http, { method: 'POST', url: 'https://site/ws', form, responseType: 'json' })).toEqual([
+      'ok',
+      {},
+      200,
+    ]);
+    expect(shell.httpRequests[0].body).toBeUndefined();
+    expect(shell.httpRequests[0].bodyParts).toEqual([
+      'a+b=1%2B&filecontent=',
+      { base64File: '/data/app/x.bin' },
+      '&c=2',
+    ]);
+  });
+
+  it.each([
+    ['the plain web road', null, 'POST'],
+    ['a query', new FakeShell(), 'GET'],
+  ] as const)('%s refuses a file value once, sending nothing', async (_what, shell, method) => {
+    const http = createHttp(() => shell);
+    const form: Array<[string, FileBase64]> = [['f', new FileBase64('/data/app/x.bin')]];
+    expect(await run(http, { method, url: 'https://site/ws', form, responseType: 'json' })).toEqual([
+      'err',
+      0,
+      'error',
+      expect.stringContaining('desktop shell'),
+    ]);
+    expect(shell?.httpRequests ?? []).toEqual([]);
   });
 
   it('failures without their own error callback go to the default handler', async () => {

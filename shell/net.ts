@@ -308,7 +308,10 @@ const FORM_ESCAPES: Record<string, string> = { '+': '%2B', '/': '%2F', '=': '%3D
  */
 async function* formBase64(file: string): AsyncGenerator<Buffer> {
   const encode = (bytes: Buffer) =>
-    Buffer.from(bytes.toString('base64').replace(/[+/=]/g, (c) => FORM_ESCAPES[c]), 'latin1');
+    Buffer.from(
+      bytes.toString('base64').replace(/[+/=]/g, (c) => FORM_ESCAPES[c]),
+      'latin1',
+    );
   // Whole groups of three bytes encode on their own; the rest waits for the next piece.
   let rest: Buffer = Buffer.alloc(0);
   for await (const chunk of createReadStream(file)) {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bombZip, linkZip } from '../test/zips.ts';
+import { encodeForm } from '../platform/http.ts';
 import { startShell, type RunningShell } from './server.ts';
 
 const tmp = mkdtempSync(join(os.tmpdir(), 'shell-'));
@@ -14,6 +15,8 @@ const app = join(tmp, 'app');
 let shell: RunningShell;
 let site: http.Server;
 let siteURL = '';
+/** What the test site's /echo received, in order. */
+const echoed: Array<{ length: string | undefined; body: string }> = [];
 
 beforeAll(async () => {
   mkdirSync(app);
@@ -30,6 +33,17 @@ beforeAll(async () => {
       /* never answers, never reads */
     } else if (req.url === '/away') {
       res.writeHead(302, { Location: 'http://localhost:9/elsewhere' });
+      res.end();
+    } else if (req.url === '/echo') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        echoed.push({ length: req.headers['content-length'], body: Buffer.concat(chunks).toString('latin1') });
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{}');
+      });
+    } else if (req.url === '/again') {
+      res.writeHead(307, { Location: '/echo' });
       res.end();
     } else if (req.url === '/json') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -313,6 +327,83 @@ describe('relay', () => {
     expect(r.body.ok).toBe(true);
     expect(r.body.response.status).toBe(200);
     expect(JSON.parse(r.body.response.body)).toEqual({ method: 'POST', type: 'application/x-www-form-urlencoded' });
+  });
+
+  describe('a body in pieces, its files read by the shell', () => {
+    /** Seeded bytes: the same file at every run. */
+    const seeded = (n: number) => {
+      let x = 12345;
+      return Uint8Array.from({ length: n }, () => (x = (x * 1103515245 + 12345) >>> 0) >>> 24);
+    };
+    const piecesFor = (file: string) => ['a=1&filecontent=', { base64File: file }, '&b=%2B'];
+
+    it.each([
+      ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i), '/echo'],
+      ['an empty file', new Uint8Array(0), '/echo'],
+      ['one byte', Uint8Array.of(251), '/echo'],
+      ['two bytes', Uint8Array.of(255, 254), '/echo'],
+      ['a file of many read chunks, not in whole groups of three', seeded(200_002), '/echo'],
+      ['every byte value sent again after a 307 redirect', Uint8Array.from({ length: 256 }, (_, i) => i), '/again'],
+    ])('%s reaches the site as the form encoder makes its base64', async (_what, bytes, path) => {
+      await call('allowSite', { url: siteURL });
+      const file = join(data, 'piece.bin');
+      writeFileSync(file, bytes);
+      echoed.length = 0;
+      const r = await call('http', { method: 'POST', url: siteURL + path, bodyParts: piecesFor(file) });
+      expect(r.body).toMatchObject({ ok: true, response: { status: 200 } });
+      const want = encodeForm([
+        ['a', '1'],
+        ['filecontent', Buffer.from(bytes).toString('base64')],
+        ['b', '+'],
+      ]);
+      expect(echoed).toEqual([{ length: String(want.length), body: want }]);
+    });
+
+    it.each([
+      ['a file outside the data folder', () => piecesFor('/etc/hostname'), 'EOUTSIDE'],
+      ['a missing file', () => piecesFor(join(data, 'none.bin')), 'ENOENT'],
+      ['a folder', () => piecesFor(data), 'EISDIR'],
+      ['a piece that is neither text nor a file', () => ['a=', { path: join(data, 'probe.txt') }], 'EINVAL'],
+    ])('%s is refused before anything reaches the site', async (_what, pieces, code) => {
+      await call('allowSite', { url: siteURL });
+      writeFileSync(join(data, 'probe.txt'), 'probe');
+      echoed.length = 0;
+      const r = await call('http', { method: 'POST', url: `${siteURL}/echo`, bodyParts: pieces() });
+      expect(r.body).toMatchObject({ ok: false, error: { code } });
+      expect(echoed).toEqual([]);
+    });
+
+    it('a file of the content-package folder is refused: only the data folder sends files', async () => {
+      const dir = join(tmp, 'packages');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'p.bin'), 'package');
+      const other = await startShell({
+        dataDir: join(tmp, 'data2'),
+        appDir: app,
+        contentDir: dir,
+        secret: 'p'.repeat(64),
+      });
+      try {
+        const ask = (name: string, body: unknown) =>
+          fetch(`${other.url}__shell/${name}`, {
+            method: 'POST',
+            headers: { 'X-Shell-Secret': other.secret },
+            body: JSON.stringify(body),
+          }).then((r) => r.json() as Promise<any>);
+        await ask('allowSite', { url: siteURL });
+        expect(await ask('read', { path: join(other.contentDir, 'p.bin') })).toMatchObject({ ok: true });
+        echoed.length = 0;
+        const r = await ask('http', {
+          method: 'POST',
+          url: `${siteURL}/echo`,
+          bodyParts: piecesFor(join(other.contentDir, 'p.bin')),
+        });
+        expect(r).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+        expect(echoed).toEqual([]);
+      } finally {
+        await other.close();
+      }
+    });
   });
 
   it('answers an HTTP error status as a reply, not a failure', async () => {

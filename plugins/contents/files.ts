@@ -36,7 +36,6 @@ export function extensionOf(name: string): string {
   return parts.length === 2 ? parts[1] : '';
 }
 
-
 /** A sub-folder path in its stored form: "/" when absent or empty. */
 const subFolder = (filepath: unknown): string => (filepath ? String(filepath) : '/');
 
