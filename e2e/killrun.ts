@@ -350,8 +350,11 @@ export function desktop(opts: PupilOptions) {
       await ready();
     },
     ready,
-    /** Signed in (again when a kill right after the sign-in lost it); an unreachable site probed often. */
-    async home(): Promise<void> {
+    /**
+     * Signed in (again when a kill right after the sign-in lost it); an unreachable site probed
+     * often; online unless `offline` (a round cut off while forced offline leaves it so).
+     */
+    async home(offline = false): Promise<void> {
       const signedIn = () =>
         page.evaluate(() => !!(window as any).Orvo?.getConfig?.('current_site')).catch(() => false);
       const form = page.locator('#url');
@@ -366,11 +369,12 @@ export function desktop(opts: PupilOptions) {
         await page.locator('#addsitebutton').click();
         await page.locator('#panel-left', { hasText: PUPIL.course }).waitFor({ timeout: 30000 });
       }
-      await page.evaluate(() => {
+      await page.evaluate((off) => {
         const O = (window as any).Orvo;
         if (String(O.getConfig('offline_probe_ms')) !== '2000') O.setConfig('offline_probe_ms', 2000);
+        if (!off && O.getConfig('dev_offline')) O.setConfig('dev_offline', false);
         O.widgets.dialogClose();
-      });
+      }, offline);
     },
     /** The package's content frame. */
     sco: () => page.frameLocator('#contentIFrame').frameLocator('#content'),
@@ -539,7 +543,7 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
     } else if (kind === 'reload') await pc.ready();
     else if (kind === 'offline') {
       // Offline, the pupil writes to a classmate: the message waits in the queue.
-      await home();
+      await home(true);
       await sendMessage();
       await goOffline(false);
     }
