@@ -421,6 +421,8 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
   let commitsTold = 0;
   /** Seen after each round: the most refusals of one entry, refused entries without their mark, foreign tokens. */
   const seen = { maxRefusals: 0, unmarked: 0, foreign: 0, bound: 0 };
+  /** Every token each account held during the run ("siteid token"). */
+  const ownTokens = new Set<string>();
   let stuckRounds = 0;
   let seq = 0;
   /** Where the round is, for the log of a round that sticks. */
@@ -630,7 +632,8 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
       const sync = O.db.where('sync', {}).map((x: any) => x.toJSON());
       const marks = O.db.where('unsenttracks', {}).map((x: any) => x.toJSON());
       return {
-        foreign: sync.filter((e: any) => e.data?.wstoken && e.data.wstoken !== tokens.get(String(e.siteid))).length,
+        held: [...tokens.entries()],
+        queued: sync.filter((e: any) => e.data?.wstoken).map((e: any) => [String(e.siteid), String(e.data.wstoken)]),
         unmarked: sync.filter((e: any) => (e.syncrefusals ?? 0) > 0 && !e.syncrefused).length,
         maxRefusals: Math.max(
           0,
@@ -643,7 +646,12 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
     if (!q) return;
     seen.maxRefusals = Math.max(seen.maxRefusals, q.maxRefusals);
     seen.unmarked = Math.max(seen.unmarked, q.unmarked);
-    seen.foreign = Math.max(seen.foreign, q.foreign);
+    // A sign-in lost with a kill gives the account a new token: the ones it held before are still its own.
+    for (const [site, t] of q.held) ownTokens.add(site + ' ' + t);
+    seen.foreign = Math.max(
+      seen.foreign,
+      q.queued.filter(([site, t]: string[]) => !ownTokens.has(site + ' ' + t)).length,
+    );
     seen.bound = q.bound;
   };
 

@@ -3,7 +3,7 @@ import { Orvo, applyPlatformOverride, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { workerSource } from './worker.ts';
 import { http } from '../platform/http.ts';
 import { getShell, isPhoneUserAgent } from '../platform/desktop/shell.ts';
-import { installJournal } from '../platform/desktop/journal.ts';
+import { indexedDbStartMark, installJournal } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
 import './orvo.db.ts';
 import './orvo.tpl.ts';
@@ -33,7 +33,13 @@ async function loadPlatform(): Promise<void> {
   const phone = typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent);
   if (Orvo.shell && !phone && typeof localStorage !== 'undefined') {
     // The desktop: tracking and queued calls reach the disk before a commit or a queueing returns.
-    const { restored, readable } = installJournal(localStorageBackend(localStorage), Orvo.shell, setKvBackend);
+    const mark = typeof indexedDB !== 'undefined' ? indexedDbStartMark(indexedDB) : undefined;
+    const { restored, readable } = await installJournal(
+      localStorageBackend(localStorage),
+      Orvo.shell,
+      setKvBackend,
+      mark,
+    );
     journalNote = readable ? (restored > 0 ? restored + ' writes restored from the journal' : '') : 'unreadable';
   }
   if (phone) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../kv.ts';
 import { FakeShell } from '../../test/fakeShell.ts';
 import {
@@ -56,14 +56,64 @@ describe('durable writes through the journal', () => {
     expect(Number(inner.get(JOURNAL_SINCE_KEY))).toBe(since || 100);
   });
 
-  it('installed at start-up: restores, then numbers later writes above every journal entry', () => {
+  it('installed at start-up: restores, then numbers later writes above every journal entry', async () => {
     const inner = memoryBackend({ [JOURNAL_STAMP_KEY]: '1' });
     const shell = new FakeShell();
     shell.journal.set('scormpool', { key: 'scormpool', value: 'p', stamp: 4_000_000_000_000 });
     let kv = inner as any;
-    expect(installJournal(inner, shell, (b) => (kv = b))).toEqual({ restored: 1, readable: true });
+    expect(await installJournal(inner, shell, (b) => (kv = b))).toEqual({ restored: 1, readable: true });
     expect(inner.get('scormpool')).toBe('p');
     kv.set('scormpool', 'p+');
     expect(shell.journal.get('scormpool')!.stamp).toBeGreaterThan(4_000_000_000_000);
+  });
+});
+
+describe('the durable copy of the first-start mark', () => {
+  const markOf = (since: number | null) => {
+    const mark = { since, writes: [] as number[] };
+    return {
+      mark,
+      api: {
+        read: async () => mark.since,
+        write: async (n: number) => void (mark.writes.push(n), (mark.since = n)),
+      },
+    };
+  };
+  const entries = [
+    { key: 'scormpool', value: 'p2', stamp: 8 },
+    { key: 'orvodb/sync/q', value: 'q1', stamp: 3 },
+  ];
+
+  it.each([
+    // Killed within seconds of each start: the web view lost the mark and the write number.
+    ['a store that lost everything takes what was written since the durable mark', {}, 5, ['p2', undefined], []],
+    [
+      'a first start (no mark anywhere) takes nothing and makes the mark durable',
+      {},
+      null,
+      [undefined, undefined],
+      [100],
+    ],
+    [
+      'a store from before the durable mark gets one with its own start',
+      { [JOURNAL_SINCE_KEY]: '2' },
+      null,
+      ['p2', 'q1'],
+      [2],
+    ],
+    ['a store holding its mark keeps it', { [JOURNAL_SINCE_KEY]: '2' }, 2, ['p2', 'q1'], []],
+  ])('%s', async (_n, stored, durable, [pool, sync], writes) => {
+    vi.useFakeTimers({ now: 100, toFake: ['Date'] });
+    const inner = memoryBackend(stored as Record<string, string>);
+    const shell = new FakeShell();
+    for (const e of entries) shell.journal.set(e.key, e);
+    const { mark, api } = markOf(durable);
+    await installJournal(inner, shell, () => undefined, api);
+    expect([inner.get('scormpool') ?? undefined, inner.get('orvodb/sync/q') ?? undefined, mark.writes]).toEqual([
+      pool,
+      sync,
+      writes,
+    ]);
+    vi.useRealTimers();
   });
 });

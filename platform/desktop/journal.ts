@@ -27,6 +27,53 @@ export function isJournaled(key: string): boolean {
 
 type Journal = Pick<DesktopShell, 'journalWrite' | 'journalRead'>;
 
+/**
+ * A second, durable copy of the store's first-start time. The web view writes its key-value
+ * store lazily, so a browser killed within seconds of each start can lose the first-start mark
+ * with the write number, and its own journal would then pass for another profile's. This copy
+ * is written with a transaction that reports completion only once it is on disk, before the
+ * app starts; so a store that lost everything still knows which journal entries are its own.
+ */
+export interface StartMark {
+  read(): Promise<number | null>;
+  write(since: number): Promise<void>;
+}
+
+/** The start mark in the web view's IndexedDB, written with strict durability. */
+export function indexedDbStartMark(idb: IDBFactory): StartMark {
+  const open = () =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      const req = idb.open('orvojournal', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('mark');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  const run = <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest | void) =>
+    open().then(
+      (db) =>
+        new Promise<T>((resolve, reject) => {
+          const tx = db.transaction('mark', mode, { durability: 'strict' });
+          const req = work(tx.objectStore('mark'));
+          tx.oncomplete = () => {
+            db.close();
+            resolve(req ? (req.result as T) : (undefined as T));
+          };
+          tx.onerror = tx.onabort = () => {
+            db.close();
+            reject(tx.error);
+          };
+        }),
+    );
+  return {
+    read: () =>
+      run<unknown>('readonly', (store) => store.get('since')).then((v) => {
+        const n = Number(v);
+        return Number.isFinite(n) && n > 0 ? n : null;
+      }),
+    write: (since) => run<void>('readwrite', (store) => void store.put(since, 'since')),
+  };
+}
+
 function storedStamp(inner: KvBackend): number {
   const n = Number(inner.get(JOURNAL_STAMP_KEY));
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -39,9 +86,19 @@ function storedStamp(inner: KvBackend): number {
  * starting for the first time takes nothing (another profile's journal is not its own) and
  * notes its start.
  */
-export function restoreFromJournal(inner: KvBackend, entries: ShellJournalEntry[], now = Date.now()): number {
+export function restoreFromJournal(
+  inner: KvBackend,
+  entries: ShellJournalEntry[],
+  now = Date.now(),
+  durableSince: number | null = null,
+): number {
   const held = storedStamp(inner);
-  const since = Number(inner.get(JOURNAL_SINCE_KEY));
+  let since = Number(inner.get(JOURNAL_SINCE_KEY));
+  if (!(Number.isFinite(since) && since > 0) && durableSince) {
+    // The store lost its own mark; the durable copy says when it first started.
+    since = durableSince;
+    inner.set(JOURNAL_SINCE_KEY, String(since));
+  }
   if (!(Number.isFinite(since) && since > 0)) {
     inner.set(JOURNAL_SINCE_KEY, String(now));
     if (held === 0) return 0;
@@ -97,13 +154,18 @@ export function journaledBackend(inner: KvBackend, journal: Journal, entries: Sh
  * In the desktop shell: the store's missing writes come back from the journal, and the
  * journaled keys are written through it from now on. Returns the number of writes restored.
  */
-export function installJournal(
+export async function installJournal(
   inner: KvBackend,
   journal: Journal,
   setBackend: (b: KvBackend) => void,
-): { restored: number; readable: boolean } {
+  mark?: StartMark,
+): Promise<{ restored: number; readable: boolean }> {
+  const durableSince = mark ? await mark.read().catch(() => null) : null;
   const entries = journal.journalRead();
-  const restored = entries ? restoreFromJournal(inner, entries) : 0;
+  const restored = entries ? restoreFromJournal(inner, entries, Date.now(), durableSince) : 0;
+  const since = Number(inner.get(JOURNAL_SINCE_KEY));
+  // On disk before anything is journaled: the first writes are the ones a kill takes first.
+  if (mark && since > 0 && since !== durableSince) await mark.write(since).catch(() => undefined);
   setBackend(journaledBackend(inner, journal, entries ?? []));
   return { restored, readable: entries !== null };
 }
