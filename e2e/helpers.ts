@@ -121,15 +121,20 @@ export async function goOnline(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
 }
 
-/** Signs the test site's pupil in through the add-site form and waits for the course list and the file system. */
-export async function signInPupil(page: Page): Promise<void> {
-  await page.goto(APP_URL);
+/** The add-site form with the test site, then the pupil's credentials, sent. */
+async function fillSignIn(page: Page): Promise<void> {
   await page.locator('#url').fill(SITE_URL.replace(/\/$/, ''));
   await page.locator('#addsitebutton').click();
   await page.locator('#login-credentials').waitFor();
   await page.locator('#username').fill('alumna.proba');
   await page.locator('#password').fill('Proba-2024');
   await page.locator('#addsitebutton').click();
+}
+
+/** Signs the test site's pupil in through the add-site form and waits for the course list and the file system. */
+export async function signInPupil(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await fillSignIn(page);
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
   await page.waitForFunction(
     () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
@@ -138,12 +143,7 @@ export async function signInPupil(page: Page): Promise<void> {
 
 /** Signs the test site's pupil in on a phone opened at the add-site form; waits for the token and the file system. */
 export async function signInOnPhone(page: Page): Promise<void> {
-  await page.locator('#url').fill(SITE_URL.replace(/\/$/, ''));
-  await page.locator('#addsitebutton').click();
-  await page.locator('#login-credentials').waitFor();
-  await page.locator('#username').fill('alumna.proba');
-  await page.locator('#password').fill('Proba-2024');
-  await page.locator('#addsitebutton').click();
+  await fillSignIn(page);
   await page.waitForFunction(
     () => (window as any).Orvo?.getConfig('current_token') && (window as any).Orvo.fs.loaded(),
   );

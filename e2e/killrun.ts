@@ -17,6 +17,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { seededRandom } from '../scorm/index.ts';
 import { APP_DIR, CHROMIUM_ARGS, CHROMIUM_PATH } from './env.ts';
 
 export const FAULTS = [
@@ -107,18 +108,6 @@ export interface KillRunReport {
   unsentLeft: number;
   queuedLeft: number;
   seconds: number;
-}
-
-/** A small seeded generator (mulberry32): the same seed makes the same choices. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** The newest of the run's marks in a value (SCORM 1.2 appends comments), or "". */

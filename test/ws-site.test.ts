@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSite, type TestSite } from '../testsite/server.ts';
 import { memoryBackend } from '../platform/kv.ts';
+import { seededRandom } from '../scorm/index.ts';
 import { Orvo } from '../lib/orvo.ts';
 import { createNodeHttp, type Abandoned, type NodeHttp } from './nodeHttp.ts';
 import { setupWsWorld } from './wsCore.ts';
@@ -108,19 +109,9 @@ describe('requests as the site sees them', () => {
   });
 });
 
-/** A small seeded generator (mulberry32). */
-function rng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('reliability of the offline queue', () => {
   it('over 200 randomised runs with faults and reloads, every queued call and upload reaches the site', async () => {
-    const rand = rng(20240917);
+    const rand = seededRandom(20240917);
     const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
     const files = new Map<string, Buffer>();
     const figures = { runs: 0, callsQueued: 0, uploadsQueued: 0, delivered: 0, duplicates: 0, reloads: 0, faults: 0 };
