@@ -1,7 +1,7 @@
 // A course's forum read page by page, prefetched in the background, then read offline with its
 // discussion and a downloaded attachment.
 import { expect, test } from '@playwright/test';
-import { openSection, signInPupil, siteRequests, siteReset } from './helpers.ts';
+import { openSection, signInPupil, siteRequestCountWhenQuiet, siteRequests, siteReset } from './helpers.ts';
 
 test.beforeEach(async () => {
   await siteReset();
@@ -34,8 +34,8 @@ test('the pupil pages a forum, the site sees the prefetch, and offline the discu
   await expect.poll(async () => (await forumCalls()).length, { timeout: 15000 }).toBe(21 + 2 + 21);
   expect((await forumCalls()).slice(21, 23)).toEqual(['f11', 'd1101']);
 
-  const before = (await siteRequests()).length;
   await page.evaluate(() => ((window as any).Orvo.deviceConnected = () => false));
+  const before = await siteRequestCountWhenQuiet();
   await right.locator('a[href="#forum/discussion/2/1121"]').click();
   await expect(right.locator('.forum-title')).toContainText('Debate 21');
   await expect(right.locator('.forum-reply')).toHaveCount(2);

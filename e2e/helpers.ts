@@ -90,6 +90,21 @@ export async function siteRequests(): Promise<
   return (await siteJSON('requests')).requests;
 }
 
+/**
+ * The number of requests the site has seen once the app has gone quiet: a background call (a
+ * sync hook's timer) started just before the test cut the app off still lands after it, so a
+ * count taken at once would blame the offline screens for it.
+ */
+export async function siteRequestCountWhenQuiet(): Promise<number> {
+  let last = -1;
+  for (;;) {
+    const n = (await siteRequests()).length;
+    if (n === last) return n;
+    last = n;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 /** What the app sent to the site (tracking, uploads, logs, device ids). */
 export const siteSent = () => siteJSON('sent');
 
