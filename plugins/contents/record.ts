@@ -195,7 +195,8 @@ const entriesOf = (m: Record<string, any> | null | undefined): Record<string, an
 /** Downloaded flag of a stored module of a kind that keeps files. */
 function filesDownloaded(modname: string, stored: Record<string, any>[]): boolean {
   if (stored.length === 0) return false;
-  if (stored.length === 1 || (modname === 'resource' && !isWebPageName(stored[0]?.filename))) return !!stored[0]?.localpath;
+  if (stored.length === 1 || (modname === 'resource' && !isWebPageName(stored[0]?.filename)))
+    return !!stored[0]?.localpath;
   return stored.every((e) => !!e?.localpath);
 }
 
