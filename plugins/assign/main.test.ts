@@ -2,6 +2,8 @@
 // The assignment plugin against a scripted client: the order in which pending items go, each
 // failure ending the synchronisation with the box closed and the item still pending, a lost
 // reply confirmed from the site's copy, and the offline edits.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo, LOG_ERROR } from '../../lib/orvo.ts';
 import '../../lib/orvo.util.ts';
@@ -346,6 +348,20 @@ describe('offline edits', () => {
     );
     expect(document.querySelector('#assign-page img[onerror]')).toBeNull();
     expect(document.getElementById('synchronizeTextOnline')).not.toBeNull();
+  });
+
+  it('two pending files: each shows the not-synchronised mark, an image that exists; no id repeats', () => {
+    storeRecord({
+      contents: [pendingFile('a'), pendingFile('b'), { ...pendingFile('c'), idnumber: 44, fileurl: 'u' }],
+    });
+    assign.showAssign(122);
+    const marks = [...document.querySelectorAll<HTMLImageElement>('.assign-file .synchronize img')];
+    expect(marks).toHaveLength(2);
+    for (const src of new Set(marks.map((m) => m.getAttribute('src')!)))
+      expect(existsSync(fileURLToPath(new URL('../../' + src, import.meta.url)))).toBe(true);
+    const ids = [...document.querySelectorAll('[id]')].map((el) => el.id);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+    expect(document.getElementById('link-44')).not.toBeNull();
   });
 
   it('deleting a pending file removes its entry and copy without a call', () => {

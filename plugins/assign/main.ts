@@ -205,9 +205,10 @@ function fileRow(f: Entry): string {
   const unsynced = f.fileurl === undefined || f.fileurl === null || f.fileurl === '';
   const name = String(f.filename ?? '');
   return (
-    '<tr class="assign-file"><td><a id="link-' +
-    e(pending ? '' : f.idnumber) +
-    '" class="external" href="' +
+    // A pending file has no site id yet, so no id: one "link-" per pending file would repeat.
+    '<tr class="assign-file"><td><a ' +
+    (pending ? '' : 'id="link-' + e(f.idnumber) + '" ') +
+    'class="external" href="' +
     e(assign.getUrlFile(f)) +
     '">' +
     '<img src="' +
