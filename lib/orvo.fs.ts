@@ -20,6 +20,8 @@ interface AppendJob {
 const api = () => globalThis as any;
 const CREATE = { create: true, exclusive: false };
 const OPEN = { create: false };
+/** How long one move of `moveFilesFromTo` may take before it counts as failed. */
+export const MOVE_BOUND_MS = 60000;
 
 /** Wraps a success and an error callback so that only the first answer gets through. */
 function settle<A extends any[], B extends any[]>(
@@ -272,7 +274,6 @@ export const fs = {
     );
   },
 
-  /** Starts moving the origin folder's entries into the destination; success once all are started. */
   /**
    * Moves the named entries (every entry when none is named) of `origin` into `destination`,
    * except the excluded names. Success once every move has ended well; otherwise the error
@@ -316,9 +317,13 @@ export const fs = {
         if (pending === 0) return success?.();
         for (const e of moving) {
           let settled = false;
+          // A move that never answers counts as failed after its bound, so the caller always hears.
+          const bound = setTimeout(() => once(false)(), MOVE_BOUND_MS);
           const once = (ok: boolean) => () => {
             if (settled) return;
             settled = true;
+            clearTimeout(bound);
+            if (!ok) log(LOG_DEBUG, 'Move of ' + e.name + ' failed or did not answer', 'moveFilesFromTo');
             ended(e.name, ok);
           };
           try {
