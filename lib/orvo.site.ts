@@ -89,7 +89,11 @@ const siteMembers = {
     if (!el) return;
     el.innerHTML = Orvo.tpl.render(template('manage-accounts_template'), { sites });
     el.querySelectorAll<HTMLElement>('.account-details').forEach((node) => {
-      node.addEventListener(Orvo.clickType, () => Orvo.loadSite(node.dataset.siteid ?? ''));
+      node.addEventListener(Orvo.clickType, () => {
+        // The account's home screen: the accounts screen's address is left behind.
+        Orvo.Router.navigate('', { trigger: false, replace: true });
+        Orvo.loadSite(node.dataset.siteid ?? '');
+      });
     });
     el.querySelectorAll<HTMLElement>('.delete-site').forEach((node) => {
       node.addEventListener(Orvo.clickType, () => Orvo.settings.deleteSite(node.dataset.siteid ?? ''));
