@@ -20,6 +20,13 @@ interface AppendJob {
 const api = () => globalThis as any;
 const CREATE = { create: true, exclusive: false };
 const OPEN = { create: false };
+/** The unzip program's output bound: the setting `buffer_mb_decompress` in units of 1000 × 1024 bytes (300 when unusable). */
+export function unzipOutputBytes(): number {
+  const mb = Number(Orvo.getConfig('buffer_mb_decompress', 300));
+  return (Number.isFinite(mb) && mb > 0 ? mb : 300) * 1000 * 1024;
+}
+/** The page element whose formulas are typeset again after a write. */
+const MATH_ELEMENT = 'mathjax';
 /** How long one move of `moveFilesFromTo` may take before it counts as failed. */
 export const MOVE_BOUND_MS = 60000;
 
@@ -510,7 +517,10 @@ export const fs = {
       fileEntry.createWriter(
         (writer: any) => {
           const write = () => {
-            writer.onwrite = () => ok(fs.entryURL(fileEntry));
+            writer.onwrite = () => {
+              if (success) fs._typesetAfterWrite();
+              ok(fs.entryURL(fileEntry));
+            };
             writer.onerror = (e: any) => fail(e);
             writer.write(data);
           };
@@ -526,6 +536,16 @@ export const fs = {
     } catch (e) {
       fail(e);
     }
+  },
+
+  /**
+   * After a write that the caller waits for: formulas of the content element ("mathjax") are
+   * typeset again, once by its id and once for the element there now, both queued.
+   */
+  _typesetAfterWrite(): void {
+    const now = typeof document !== 'undefined' ? document.getElementById(MATH_ELEMENT) : null;
+    setTimeout(() => Orvo.util?.renderMath?.(MATH_ELEMENT), 0);
+    setTimeout(() => Orvo.util?.renderMath?.(now), 0);
   },
 
   getFileAndWriteInIt(path: string, content: any, success: Ok<string>, errorCallback: Err): void {
@@ -765,7 +785,7 @@ export const fs = {
         fs._extractFailed(path, e);
         fail(e);
       },
-      { way: 'external' },
+      { way: 'external', outputBytes: unzipOutputBytes() },
     );
   },
 

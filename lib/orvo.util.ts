@@ -278,6 +278,9 @@ export const util = {
     return sanitizeHTML(text);
   },
 
+  /** Typesets the formulas of an element (by id or element); the text module gives the typesetter. */
+  renderMath(_target: string | Element | null | undefined): void {},
+
   // ---- clock and formatters
 
   /** Now in unix seconds, rounded to the nearest second. */

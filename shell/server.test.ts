@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bombZip, linkZip } from '../test/zips.ts';
 import { encodeForm } from '../platform/http.ts';
 import { startShell, type RunningShell } from './server.ts';
+import { DEFAULT_UNZIP_OUTPUT_BYTES, unzipOutputLimit } from './extract.ts';
 
 const tmp = mkdtempSync(join(os.tmpdir(), 'shell-'));
 const data = join(tmp, 'data');
@@ -246,6 +247,17 @@ describe('zip extraction', () => {
       expect(existsSync(dest)).toBe(false);
       expect(existsSync(join(data, 'up.txt'))).toBe(false);
     });
+  });
+
+  it.each([
+    [undefined, DEFAULT_UNZIP_OUTPUT_BYTES],
+    [5120000, 5120000],
+    [0, DEFAULT_UNZIP_OUTPUT_BYTES],
+    ['x', DEFAULT_UNZIP_OUTPUT_BYTES],
+    [1.5, DEFAULT_UNZIP_OUTPUT_BYTES],
+    [2 ** 40, 2 ** 31 - 1],
+  ])("the page's unzip output bound %j is %i bytes", (asked, bound) => {
+    expect(unzipOutputLimit(asked)).toBe(bound);
   });
 
   it('extracts only into the data folder, and no longer runs unzip for the page', async () => {

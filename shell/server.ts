@@ -35,7 +35,7 @@ import { NetError, checkHttpURL, downloadToFile, relay, uploadFile, type Progres
 import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
 import { mimeType, notFound, sendFile } from './static.ts';
 import { startContentOrigin, type ContentOrigin } from './content.ts';
-import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive } from './extract.ts';
+import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive, unzipOutputLimit } from './extract.ts';
 import { createJournal } from './journal.ts';
 import { isReturnAddress, RETURN_MAX_LENGTH, RETURN_PATH, writeHandoff } from './signin.ts';
 
@@ -334,7 +334,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       const zip = p(b.zip);
       const dest = inData(b.dest, 'refused: an archive is extracted only inside the data folder');
       const way = b.way === 'external' ? 'external' : 'library';
-      await extractArchive(zip, dest, way, { maxBytes: maxExtractBytes }, dataReal);
+      const outputBytes = unzipOutputLimit(b.outputBytes);
+      await extractArchive(zip, dest, way, { maxBytes: maxExtractBytes, outputBytes }, dataReal);
       return {};
     },
     async download(b) {
