@@ -634,7 +634,7 @@ const siteMembers = {
     const events = Orvo.plugins.events;
     if (events && typeof events.isPluginVisible === 'function' && events.isPluginVisible())
       events.checkLocalNotifications?.();
-    if (level && LEVELS.includes(level) && Orvo.getConfig('contidosdovra_path')) Orvo.createIdcentroFile(level);
+    if (level && LEVELS.includes(level) && contentPackageFolder()) Orvo.createIdcentroFile(level);
     Orvo.closeModalLoading();
     // Closing the loading box closes the one dialog: today's reminders, still unanswered, come back.
     if (Orvo.plugins.advices?.awaitingAnswer) Orvo.plugins.advices.showListToday?.();

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bombZip, linkZip } from '../test/zips.ts';
 import { encodeForm } from '../platform/http.ts';
 import { startShell, type RunningShell } from './server.ts';
@@ -168,6 +168,19 @@ describe('bounds of every call', () => {
     const r = await call(name, body());
     expect(r.body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
     expect(existsSync(out())).toBe(false);
+  });
+
+  it('the same refusal asked again and again is logged once; another refusal is logged too', async () => {
+    const warned: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((t: unknown) => void warned.push(String(t)));
+    try {
+      for (let i = 0; i < 5; i++) await call('stat', { path: '/home/usuario/.contidosdovra/' + i });
+      await call('extractZip', { zip: join(data, 'none.zip'), dest: join(tmp, 'elsewhere-2') });
+      expect(warned.filter((t) => t.startsWith('shell: stat refused'))).toHaveLength(1);
+      expect(warned.filter((t) => t.startsWith('shell: extractZip refused'))).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
