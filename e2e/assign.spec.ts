@@ -206,3 +206,62 @@ test('a pupil prepares the assignment offline and it reaches the site once', asy
   expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
   expect(errors).toEqual([]);
 });
+
+test('a comment the site refuses does not hold the assignment back: the pending file reaches the site and the grade shows', async ({
+  page,
+}) => {
+  test.setTimeout(120000);
+  await siteReset();
+  await signInPupil(page);
+  await openSection(page);
+  const right = page.locator('#panel-right');
+  await right.locator('#download-122').click();
+  await expect(right.locator('#assign-page')).toBeVisible();
+
+  // Offline: a comment, then a file.
+  await goOffline(page);
+  await openAssign(page);
+  await expect(right.locator('#assign-page')).toBeVisible();
+  await right.locator('#btnToggleComments').click();
+  await right.locator('#content').fill('Rexeitado');
+  await right.locator('#btnAddComment').click();
+  await pickFile(page, '/', 'pendente.txt', 'chega');
+  await expect(right.locator('.assign-file', { hasText: 'pendente.txt' })).toHaveCount(1);
+
+  // Online: the site refuses the comment once; the file goes all the same, then the teacher's grade comes.
+  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
+  await fetch(SITE + '/__test/faults', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      wsfunction: 'mod_reruduro_insert_comment_content',
+      kind: 'json',
+      body: { success: false, message: 'Comentario rexeitado', warnings: [] },
+      times: 'once',
+    }),
+  });
+  await fetch(SITE + '/__test/assign/teacher', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ contentid: 122, grade: 6 }),
+  });
+  await page.evaluate(() => (window as any).Orvo.deviceConnected());
+  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
+  await openAssign(page);
+  await expect(page.locator('#app-dialog')).toContainText('Comentario rexeitado', { timeout: 30000 });
+  await page.keyboard.press('Escape');
+  await expect
+    .poll(async () => (await sent()).uploads.filter((u: any) => u.filename === 'pendente.txt').length, {
+      timeout: 30000,
+    })
+    .toBe(1);
+  await expect(right.locator('.assign-grade')).toContainText('6 / 10', { timeout: 30000 });
+  // The refused comment is not sent again at the next opening.
+  const before = (await requests()).length;
+  await openAssign(page);
+  await expect(right.locator('#assign-page')).toBeVisible();
+  await expect
+    .poll(async () => (await requests()).slice(before).some((r) => /get_times/.test(r.wsfunction!)))
+    .toBe(true);
+  expect((await requests()).slice(before).filter((r) => /insert_comment/.test(r.wsfunction!))).toHaveLength(0);
+});

@@ -90,7 +90,7 @@ test('opening a conversation three times leaves one poll stream at the site', as
   expect((await polls()) - start).toBeGreaterThanOrEqual(1);
 });
 
-test('two identical messages sent offline survive a reload and each reaches the site once', async ({ page }) => {
+test('two identical messages sent offline survive a reload still marked queued, and each reaches the site once', async ({ page }) => {
   test.setTimeout(90000);
   await signInPupil(page);
   await page.evaluate(() => (window as any).Orvo.setConfig('offline_probe_ms', 3000));
@@ -106,15 +106,23 @@ test('two identical messages sent offline survive a reload and each reaches the 
     () => (window as any).Orvo?.fs?.loaded?.() === true && !!(window as any).Orvo.getConfig('current_site'),
   );
   expect(await page.evaluate(() => (window as any).Orvo.db.where('sync', {}).length)).toBe(2);
-  // Offline, the conversation shows them from the cached reply.
+  // Offline, the conversation shows them from the cached reply, still marked queued: no time, no delivered mark.
   await openConversation(page, 4);
-  await expect(page.locator('.conversation-area .bubble-alt', { hasText: 'Mesma mensaxe' })).toHaveCount(2);
+  const queued = page.locator('.conversation-area .bubble-queued', { hasText: 'Mesma mensaxe' });
+  await expect(queued).toHaveCount(2);
+  await expect(queued.first()).toContainText(await S(page, 'messagequeuedbubble'));
+  await expect(queued.locator('img[src="img/received.png"]')).toHaveCount(0);
   await fetch(`${SITE}/__test/faults`, { method: 'DELETE' });
   await expect.poll(() => sentTexts('Mesma mensaxe'), { timeout: 40000 }).toHaveLength(2);
   await expect
     .poll(() => page.evaluate(() => (window as any).Orvo.db.where('sync', {}).length), { timeout: 10000 })
     .toBe(0);
   expect(await sentTexts('Mesma mensaxe')).toHaveLength(2);
+  // Delivered: the site's copies take the queued bubbles' place at the next poll.
+  await expect(queued).toHaveCount(0, { timeout: 15000 });
+  const delivered = page.locator('.conversation-area .bubble-alt', { hasText: 'Mesma mensaxe' });
+  await expect(delivered).toHaveCount(2);
+  await expect(delivered.locator('img[src="img/received.png"]')).toHaveCount(2);
 });
 
 test('a message to a user who blocks the pupil shows as failed with the site reason', async ({ page }) => {

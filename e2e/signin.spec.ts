@@ -93,8 +93,20 @@ test('a pupil signs in, sees the courses in the menu, reopens after a reload and
   await page.locator('a[href="#logout"]').click();
   await expect(page.locator('#manage-accounts')).toBeVisible();
   await expect(page.locator('#manage-accounts .accounts')).toHaveCount(1);
+  // Reached again through its address (the add-site screen's link).
+  await page.locator('#manage-accounts a[href="#add-site"]').click();
+  await page.locator('#add-site a[href="#manage-accounts"]').click();
+  await expect(page.locator('#manage-accounts')).toBeVisible();
   await page.locator('#manage-accounts .account-details').click();
-  await expect(page.locator('#main-wrapper')).toBeVisible();
+  // The account's home with its menu, at the home address; a reload stays there.
+  for (let round = 0; round < 2; round++) {
+    await expect(page.locator('#main-wrapper')).toBeVisible();
+    await expect(page.locator('#manage-accounts')).toBeHidden();
+    await expect(page.locator('#panel-left')).toBeVisible();
+    await expect(page.locator('#panel-left')).toContainText('Ciencias Naturais 1º ESO');
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    if (round === 0) await page.reload();
+  }
   expect(errors).toEqual([]);
 });
 

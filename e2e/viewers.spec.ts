@@ -41,6 +41,26 @@ test('a label expands and collapses; a page opens in the frame dialog, online an
   await expect(page.locator('#app-dialog iframe.modal-iframe')).toHaveAttribute('src', src!);
 });
 
+test('the title tapped after three section pages starts nothing and shows no message', async ({ page }) => {
+  await signInPupil(page);
+  for (const name of ['Tema 1: O universo', 'Xeral', 'Tema 1: O universo']) await openSection(page, name);
+  const started = await page.evaluate(() => {
+    const O = (window as any).Orvo;
+    const seen: string[] = [];
+    const download = O.plugins.contents.downloadAll;
+    O.plugins.contents.downloadAll = (...a: unknown[]) => (seen.push('download'), download(...a));
+    const pop = O.popErrorMessage;
+    O.popErrorMessage = (...a: unknown[]) => (seen.push('message'), pop(...a));
+    document.getElementById('page-title')!.click();
+    return seen;
+  });
+  expect(started).toEqual([]);
+  await expect(page.locator('#app-dialog')).toBeHidden();
+  // The rows themselves still work.
+  await page.locator('#page-114').click();
+  await expect(page.locator('#app-dialog iframe.modal-iframe')).toBeVisible({ timeout: 15000 });
+});
+
 test('a book is downloaded, read offline after a reload with its images, and fetched again once changed at the site', async ({
   page,
 }) => {

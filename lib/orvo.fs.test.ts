@@ -163,6 +163,29 @@ describe.each(PLATFORMS)('fs on %s', (platformName) => {
     expect(p.text('w.txt')).toBe('short');
   });
 
+  it('a write the caller waits for typesets the content element again, twice; one without a callback does not', async () => {
+    const util = Orvo.util;
+    const typeset = vi.fn();
+    Orvo.util = { ...util, renderMath: typeset } as typeof Orvo.util;
+    try {
+      const f = await new Promise<any>((ok) => fs.createFile('m.txt', ok));
+      await new Promise((r) => setTimeout(r, 5));
+      typeset.mockClear();
+      fs.writeInFile(f, 'no callback');
+      await p.idle();
+      await new Promise((r) => setTimeout(r, 5));
+      expect(typeset).not.toHaveBeenCalled();
+      const c = calls();
+      fs.writeInFile(f, '$x^2$', c.ok, c.err);
+      await p.idle();
+      await new Promise((r) => setTimeout(r, 5));
+      expect(c.ok).toHaveBeenCalledTimes(1);
+      expect(typeset.mock.calls).toEqual([['mathjax'], [null]]);
+    } finally {
+      Orvo.util = util;
+    }
+  });
+
   it('appendInFile: missing file is error 1 and not made; appends in a row all land in order', async () => {
     const missing = calls();
     fs.appendInFile('none.log', 'x', missing.ok, missing.err);

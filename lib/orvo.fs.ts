@@ -20,6 +20,15 @@ interface AppendJob {
 const api = () => globalThis as any;
 const CREATE = { create: true, exclusive: false };
 const OPEN = { create: false };
+/** The unzip program's output bound: the setting `buffer_mb_decompress` in units of 1000 × 1024 bytes (300 when unusable). */
+export function unzipOutputBytes(): number {
+  const mb = Number(Orvo.getConfig('buffer_mb_decompress', 300));
+  return (Number.isFinite(mb) && mb > 0 ? mb : 300) * 1000 * 1024;
+}
+/** The page element whose formulas are typeset again after a write. */
+const MATH_ELEMENT = 'mathjax';
+/** How long one move of `moveFilesFromTo` may take before it counts as failed. */
+export const MOVE_BOUND_MS = 60000;
 
 /** Wraps a success and an error callback so that only the first answer gets through. */
 function settle<A extends any[], B extends any[]>(
@@ -272,7 +281,6 @@ export const fs = {
     );
   },
 
-  /** Starts moving the origin folder's entries into the destination; success once all are started. */
   /**
    * Moves the named entries (every entry when none is named) of `origin` into `destination`,
    * except the excluded names. Success once every move has ended well; otherwise the error
@@ -316,9 +324,13 @@ export const fs = {
         if (pending === 0) return success?.();
         for (const e of moving) {
           let settled = false;
+          // A move that never answers counts as failed after its bound, so the caller always hears.
+          const bound = setTimeout(() => once(false)(), MOVE_BOUND_MS);
           const once = (ok: boolean) => () => {
             if (settled) return;
             settled = true;
+            clearTimeout(bound);
+            if (!ok) log(LOG_DEBUG, 'Move of ' + e.name + ' failed or did not answer', 'moveFilesFromTo');
             ended(e.name, ok);
           };
           try {
@@ -505,7 +517,10 @@ export const fs = {
       fileEntry.createWriter(
         (writer: any) => {
           const write = () => {
-            writer.onwrite = () => ok(fs.entryURL(fileEntry));
+            writer.onwrite = () => {
+              if (success) fs._typesetAfterWrite();
+              ok(fs.entryURL(fileEntry));
+            };
             writer.onerror = (e: any) => fail(e);
             writer.write(data);
           };
@@ -521,6 +536,16 @@ export const fs = {
     } catch (e) {
       fail(e);
     }
+  },
+
+  /**
+   * After a write that the caller waits for: formulas of the content element ("mathjax") are
+   * typeset again, once by its id and once for the element there now, both queued.
+   */
+  _typesetAfterWrite(): void {
+    const now = typeof document !== 'undefined' ? document.getElementById(MATH_ELEMENT) : null;
+    setTimeout(() => Orvo.util?.renderMath?.(MATH_ELEMENT), 0);
+    setTimeout(() => Orvo.util?.renderMath?.(now), 0);
   },
 
   getFileAndWriteInIt(path: string, content: any, success: Ok<string>, errorCallback: Err): void {
@@ -760,7 +785,7 @@ export const fs = {
         fs._extractFailed(path, e);
         fail(e);
       },
-      { way: 'external' },
+      { way: 'external', outputBytes: unzipOutputBytes() },
     );
   },
 

@@ -102,6 +102,19 @@ describe('extractZip ways and their edges', () => {
     expect(shell.extractCalls).toEqual([[ZIP, '/data/app/s/5/7', 'external']]);
   });
 
+  it.each([
+    [300, 307200000],
+    [5, 5120000],
+    ['nonsense', 307200000],
+  ])('external unzip with buffer_mb_decompress %j bounds its output at %i bytes', async (mb, bytes) => {
+    desktop(true);
+    Orvo.config.buffer_mb_decompress = mb;
+    shell.put(ZIP, pkg(NORMAL));
+    fs.extractZip(ZIP, vi.fn());
+    for (let i = 0; i < 3; i++) await shell.idle();
+    expect(shell.extractOutputBytes).toEqual([bytes]);
+  });
+
   it('the library way throws at once when the archive cannot be opened', () => {
     desktop(false);
     expect(() =>

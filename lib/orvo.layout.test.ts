@@ -59,6 +59,8 @@ describe('the route after a reload', () => {
     ['settings/general/', 'settings/general/'],
     ['logout', null],
     ['refresh', null],
+    ['manage-accounts', null],
+    ['add-site', null],
     ['', null],
   ])('%j shows %j', (fragment, route) => {
     expect(routeAfterReload(fragment)).toBe(route);

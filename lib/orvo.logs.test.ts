@@ -183,6 +183,37 @@ describe('console capture', () => {
   });
 });
 
+describe('records made while another is recorded', () => {
+  it('are kept after it, in order, in the ring and the file', async () => {
+    const file = await startFile();
+    const append = logs.appendCustomLog.bind(logs);
+    // The recording of one record runs code that logs (twice; the first of those logs again).
+    let nested = 0;
+    vi.spyOn(logs, 'appendCustomLog').mockImplementation((...a: Parameters<typeof logs.appendCustomLog>) => {
+      if (a[4] === 'outer') {
+        logs.log(4, 'inner 1', 'Core', 'x');
+        logs.log(4, 'inner 2', 'Core', 'x');
+      } else if (a[4] === 'inner 1' && nested++ === 0) logs.log(4, 'inner 1.1', 'Core', 'x');
+      append(...a);
+    });
+    logs.log(4, 'outer', 'Core', 'x');
+    logs.log(4, 'after', 'Core', 'x');
+    await idle();
+    const texts = ['outer', 'inner 1', 'inner 2', 'inner 1.1', 'after'];
+    expect(
+      logs.logData
+        .slice(0, 5)
+        .map((l) => l.replace(/^.*\] /, ''))
+        .reverse(),
+    ).toEqual(texts);
+    expect(
+      records(shell.text(file))
+        .map((r) => r.split(';')[6])
+        .slice(-5),
+    ).toEqual(texts);
+  });
+});
+
 describe('historic clean-up and log view', () => {
   it('removes historic files older than 30 days at the next site load', async () => {
     const day = 86400000;

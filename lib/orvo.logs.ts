@@ -19,6 +19,9 @@ const MASK = '*****';
 const PRELOG_MAX = 2000;
 /** Marker of the log call's own console line: the console capture prints it without recording. */
 const OWN_LINE = '';
+/** Records kept while one is being recorded (a bound against code that logs whenever it records). */
+const MAX_WAITING_RECORDS = 1000;
+type LogArgs = [number, string, string | undefined, string | undefined, string, Params | undefined, boolean];
 
 function jsonText(params: Params): string {
   if (params === undefined) return 'null';
@@ -68,6 +71,8 @@ export const logs = {
 
   _console: null as null | Record<'log' | 'warn' | 'error' | 'info' | 'debug', (...a: any[]) => void>,
   _recording: false,
+  /** Records made while another is being recorded (by the code it runs): recorded next, in order. */
+  _waiting: [] as LogArgs[],
 
   /** One record to the console, the ring and the log file. Never throws, never waits. */
   log(
@@ -79,8 +84,32 @@ export const logs = {
     params?: Params,
     fromConsole = false,
   ): void {
-    if (logs._recording) return; // a console write made while recording: already on its way
+    const record: LogArgs = [level, text, component, action, key, params, fromConsole];
+    if (logs._recording) {
+      // Bounded, so code that logs each time it records cannot keep this going for ever.
+      if (logs._waiting.length < MAX_WAITING_RECORDS) logs._waiting.push(record);
+      return;
+    }
     logs._recording = true;
+    try {
+      logs._record(...record);
+      for (let n = 0; n < MAX_WAITING_RECORDS && logs._waiting.length; n++) logs._record(...logs._waiting.shift()!);
+    } finally {
+      logs._waiting = [];
+      logs._recording = false;
+    }
+  },
+
+  /** Records one record; called by `log` only. */
+  _record(
+    level: number,
+    text: string,
+    component?: string,
+    action?: string,
+    key: string = '-',
+    params?: Params,
+    fromConsole = false,
+  ): void {
     try {
       const safeText = logs._mask(String(text ?? ''));
       const paramsJSON =
@@ -100,8 +129,6 @@ export const logs = {
       );
     } catch {
       /* the log call never fails toward its caller */
-    } finally {
-      logs._recording = false;
     }
   },
 

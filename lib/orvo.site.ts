@@ -89,7 +89,11 @@ const siteMembers = {
     if (!el) return;
     el.innerHTML = Orvo.tpl.render(template('manage-accounts_template'), { sites });
     el.querySelectorAll<HTMLElement>('.account-details').forEach((node) => {
-      node.addEventListener(Orvo.clickType, () => Orvo.loadSite(node.dataset.siteid ?? ''));
+      node.addEventListener(Orvo.clickType, () => {
+        // The account's home screen: the accounts screen's address is left behind.
+        Orvo.Router.navigate('', { trigger: false, replace: true });
+        Orvo.loadSite(node.dataset.siteid ?? '');
+      });
     });
     el.querySelectorAll<HTMLElement>('.delete-site').forEach((node) => {
       node.addEventListener(Orvo.clickType, () => Orvo.settings.deleteSite(node.dataset.siteid ?? ''));
@@ -630,7 +634,7 @@ const siteMembers = {
     const events = Orvo.plugins.events;
     if (events && typeof events.isPluginVisible === 'function' && events.isPluginVisible())
       events.checkLocalNotifications?.();
-    if (level && LEVELS.includes(level) && Orvo.getConfig('contidosdovra_path')) Orvo.createIdcentroFile(level);
+    if (level && LEVELS.includes(level) && contentPackageFolder()) Orvo.createIdcentroFile(level);
     Orvo.closeModalLoading();
     // Closing the loading box closes the one dialog: today's reminders, still unanswered, come back.
     if (Orvo.plugins.advices?.awaitingAnswer) Orvo.plugins.advices.showListToday?.();

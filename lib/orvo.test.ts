@@ -183,6 +183,15 @@ describe('plugins and routes', () => {
     expect(calls).toEqual([args]);
   });
 
+  it('the purge route purges the caches and says so', () => {
+    const done: string[] = [];
+    Orvo.cache = fake({ purge: () => void done.push('purged') });
+    Orvo.lang = fake({ s: (k: string) => k });
+    Orvo.popMessage = (text: string) => void done.push(text);
+    Orvo.Router.loadUrl('settings/general/purgecaches');
+    expect(done).toEqual(['purged', 'allcachespurged']);
+  });
+
   it('checkModPlugin finds visible viewer plugins by component, never those without one', () => {
     let visible = true;
     Orvo.registerPlugin(plugin('forum', { isPluginVisible: () => visible }));

@@ -257,7 +257,10 @@ const coreMembers = {
     r.route('settings/:section/', 'settings_section', (section) => Orvo.settings.showSection(section));
     r.route('settings/sites/add', 'settings_sites_add_site', () => Orvo.settings.addSite());
     r.route('settings/sites/delete/:siteid', 'settings_sites_delete_site', (id) => Orvo.settings.deleteSite(id));
-    r.route('settings/general/purgecaches', 'settings_general_purgecaches', () => Orvo.cache.purge());
+    r.route('settings/general/purgecaches', 'settings_general_purgecaches', () => {
+      Orvo.cache.purge();
+      Orvo.popMessage(Orvo.lang.s('allcachespurged'));
+    });
     r.route('settings/sync/css', 'settings_sync_css', () => Orvo.sync.css(true));
     r.route('settings/spaceusage/empty/:siteid', 'settings_spaceusage_empty_site', (id) =>
       Orvo.settings.deleteSiteFiles(id),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from './orvo.ts';
 import { lang } from './orvo.lang.ts';
-import { time, util } from './orvo.util.ts';
+import { contentPackageFolder, time, util } from './orvo.util.ts';
 import { setupCore } from '../test/core.ts';
 import { englishStrings } from '../test/dom.ts';
 import { fake, removeCoreMembers } from '../test/fake.ts';
@@ -357,5 +357,21 @@ describe('site capabilities and device', () => {
     util.navigate('course/3');
     util.navigate('course/4');
     expect(seen).toEqual(['3', '3', '4']);
+  });
+});
+
+describe('the local content-package folder', () => {
+  afterEach(() => removeCoreMembers('shell'));
+
+  it.each([
+    ['a phone: the setting', '/home/u/.contidos/', undefined, '/home/u/.contidos'],
+    ['the desktop shell with its content folder: that folder', '/home/u/.contidos', '/srv/contidos/', '/srv/contidos'],
+    ['the desktop shell without one: none (nothing is looked up outside its folders)', '/home/u/.contidos', '', ''],
+    ['no setting: none', '', '/srv/contidos', ''],
+  ])('%s', (_n, setting, shellFolder, folder) => {
+    Orvo.setConfig('contidosdovra_path', setting);
+    if (shellFolder !== undefined) Orvo.shell = fake({ contentPackagePath: () => shellFolder });
+    else removeCoreMembers('shell');
+    expect(contentPackageFolder()).toBe(folder);
   });
 });

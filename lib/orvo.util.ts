@@ -15,13 +15,15 @@ export function s(key: string): string {
 
 /**
  * The local content-package folder: the setting contidosdovra_path ("" when unset). In the
- * desktop shell the folder the shell was given stands for it, the only one the shell reaches.
+ * desktop shell the folder the shell was given stands for it, the only one the shell reaches:
+ * without one there is none ("" too), so nothing looks outside the allowed folders.
  */
 export function contentPackageFolder(): string {
   const setting = String(Orvo.getConfig('contidosdovra_path', '') ?? '').replace(/\/+$/, '');
   if (!setting) return '';
-  const shellFolder = Orvo.shell?.contentPackagePath?.();
-  return typeof shellFolder === 'string' && shellFolder ? shellFolder.replace(/\/+$/, '') : setting;
+  if (!Orvo.shell) return setting;
+  const shellFolder = Orvo.shell.contentPackagePath?.();
+  return typeof shellFolder === 'string' && shellFolder ? shellFolder.replace(/\/+$/, '') : '';
 }
 
 // ---------------------------------------------------------------- markup safety
@@ -277,6 +279,9 @@ export const util = {
   formatText(text: unknown, ..._rest: unknown[]): string {
     return sanitizeHTML(text);
   },
+
+  /** Typesets the formulas of an element (by id or element); the text module gives the typesetter. */
+  renderMath(_target: string | Element | null | undefined): void {},
 
   // ---- clock and formatters
 

@@ -398,6 +398,11 @@ describe('emulated site', () => {
     expect(info).toMatchObject({ username: 'student', siteurl: 'emulator/index.html#', mobilecssurl: '' });
     for (const f of info.functions)
       expect(() => JSON.parse(readFileSync(new URL(f.name + '.json', dir), 'utf8'))).not.toThrow();
+    // What the core sends on its own at every site load has its answer too (else the failure box shows).
+    expect(JSON.parse(readFileSync(new URL('mod_reruduro_save_offline_uuid.json', dir), 'utf8'))).toEqual({
+      success: true,
+      warnings: [],
+    });
     const courses = JSON.parse(readFileSync(new URL('varnel_enrol_get_users_courses.json', dir), 'utf8'));
     expect(courses).toHaveLength(3);
     const sections = JSON.parse(readFileSync(new URL('core_course_get_contents.json', dir), 'utf8'));

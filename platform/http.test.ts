@@ -26,6 +26,8 @@ describe('http through the shell relay', () => {
       'json',
       ['err', 200, 'parsererror', expect.any(String)],
     ],
+    ['JSON asked, an empty body given', { status: 200, body: '' }, 'json', ['ok', null, 200]],
+    ['JSON asked, only blanks given', { status: 200, body: ' \r\n' }, 'json', ['ok', null, 200]],
     ['an HTTP error status', { status: 404, body: 'nope' }, 'text', ['err', 404, 'error', 'HTTP 404']],
     ['no connection', { code: 'ECONNREFUSED' }, 'text', ['err', 0, 'error', 'ECONNREFUSED']],
     ['a time-out', { code: 'ETIMEDOUT' }, 'text', ['err', 0, 'timeout', 'ETIMEDOUT']],

@@ -178,7 +178,9 @@ export function createHttp(shellOf: () => DesktopShell | null = getShell): HttpC
         if (req.responseType === 'arraybuffer') value = r.bytes;
         else if (req.responseType === 'json') {
           try {
-            value = JSON.parse(r.text ?? '');
+            // An empty text is an empty reply, not a parse failure.
+            const text = r.text ?? '';
+            value = text.trim() === '' ? null : JSON.parse(text);
           } catch (e) {
             return fail(r.status, 'parsererror', e instanceof Error ? e.message : String(e));
           }

@@ -303,12 +303,19 @@ describe('review mode', () => {
     expect(item.getLessonstatus()).toBe('completed');
   });
 
-  it('never turns a completed activity into failed', () => {
+  it.each([
+    ['below the mastery score ends failed', '10', '', 'failed', 'failed'],
+    ['at the mastery score ends passed', '80', '', 'passed', 'passed'],
+    ['below the mastery score, suspended, keeps the activity completed', '10', 'suspend', 'failed', 'completed'],
+  ])('a locked SCO with a raw score %s', (_n, raw, exit, stored, activity) => {
     const { api, item } = reviewed(true, 'completed', '80');
     api.LMSInitialize('');
-    api.LMSSetValue('cmi.core.score.raw', '10');
+    api.LMSSetValue('cmi.core.score.raw', raw);
+    api.LMSSetValue('cmi.core.exit', exit);
     api.LMSFinish('');
-    expect(item.getLessonstatus()).toBe('completed');
+    expect(item.getDataTreeValue('cmi.core.lesson_status')).toBe(stored);
+    // The activity's status decides the lock at the next opening: no longer "completed", no longer locked.
+    expect(item.getLessonstatus()).toBe(activity);
   });
 
   it.each([

@@ -362,8 +362,8 @@ export class API_LIB implements IAPI {
       if (get('cmi.core.lesson_status') === 'not attempted') set('cmi.core.lesson_status', 'completed');
       const mastery = get('cmi.student_data.mastery_score');
       const raw = get('cmi.core.score.raw');
-      // A review never turns a completed activity into failed.
-      if (!locked && get('cmi.core.lesson_status') === 'completed' && mastery && raw) {
+      // The mastery-score rule runs on a review's forced "completed" too.
+      if (get('cmi.core.lesson_status') === 'completed' && mastery && raw) {
         const m = parseFloat(mastery);
         set('cmi.core.lesson_status', !Number.isNaN(m) && Number(raw) >= m ? 'passed' : 'failed');
       }

@@ -17,16 +17,28 @@ export const RATIO = 100;
 export const RATIO_FLOOR = 100 * 1024 * 1024;
 /** Default bound of what one archive may unpack to. */
 export const DEFAULT_MAX_EXTRACT_BYTES = 4 * 1024 * 1024 * 1024;
-const UNZIP_OUTPUT_BYTES = 1024 * 1024;
+/** What the unzip program may print, unless the page asks otherwise (its setting's default, 300 × 1000 × 1024). */
+export const DEFAULT_UNZIP_OUTPUT_BYTES = 300 * 1000 * 1024;
+/** The most the page may ask for. */
+const MAX_UNZIP_OUTPUT_BYTES = 2 ** 31 - 1;
 /** An unzip run still going after this long is stopped and reported as failed. */
 const UNZIP_TIME_LIMIT_MS = 10 * 60 * 1000;
 
 export const TOO_LARGE = 'the package is larger than the space left';
 export const DAMAGED = 'the package looks damaged';
 
+/** The bound of the unzip program's output for a value the page sent: a whole number of bytes from 1, at most 2 GiB. */
+export function unzipOutputLimit(requested: unknown): number {
+  const n = Number(requested);
+  if (!Number.isInteger(n) || n < 1) return DEFAULT_UNZIP_OUTPUT_BYTES;
+  return Math.min(n, MAX_UNZIP_OUTPUT_BYTES);
+}
+
 export interface ExtractBounds {
   /** Most bytes one archive may unpack to. */
   maxBytes: number;
+  /** Most bytes the unzip program may print; more counts as a failure. */
+  outputBytes?: number;
   /** Free bytes where dest lies (measured when absent). */
   freeBytes?: (dest: string) => Promise<number>;
 }
@@ -71,7 +83,7 @@ export async function extractArchive(
     execFile(
       'unzip',
       ['-o', '-qq', zip, '-d', dest],
-      { maxBuffer: UNZIP_OUTPUT_BYTES, shell: false, timeout: UNZIP_TIME_LIMIT_MS },
+      { maxBuffer: bounds.outputBytes ?? DEFAULT_UNZIP_OUTPUT_BYTES, shell: false, timeout: UNZIP_TIME_LIMIT_MS },
       (error, _stdout, stderr) => {
         if (!error) return done();
         const e = new ShellPathError('EUNZIP', `unzip failed: ${String(stderr || error.message).slice(0, 500)}`);

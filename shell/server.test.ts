@@ -4,10 +4,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bombZip, linkZip } from '../test/zips.ts';
 import { encodeForm } from '../platform/http.ts';
 import { startShell, type RunningShell } from './server.ts';
+import { DEFAULT_UNZIP_OUTPUT_BYTES, unzipOutputLimit } from './extract.ts';
 
 const tmp = mkdtempSync(join(os.tmpdir(), 'shell-'));
 const data = join(tmp, 'data');
@@ -168,6 +169,19 @@ describe('bounds of every call', () => {
     expect(r.body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
     expect(existsSync(out())).toBe(false);
   });
+
+  it('the same refusal asked again and again is logged once; another refusal is logged too', async () => {
+    const warned: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((t: unknown) => void warned.push(String(t)));
+    try {
+      for (let i = 0; i < 5; i++) await call('stat', { path: '/home/usuario/.contidosdovra/' + i });
+      await call('extractZip', { zip: join(data, 'none.zip'), dest: join(tmp, 'elsewhere-2') });
+      expect(warned.filter((t) => t.startsWith('shell: stat refused'))).toHaveLength(1);
+      expect(warned.filter((t) => t.startsWith('shell: extractZip refused'))).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });
 
 describe('downloads', () => {
@@ -246,6 +260,17 @@ describe('zip extraction', () => {
       expect(existsSync(dest)).toBe(false);
       expect(existsSync(join(data, 'up.txt'))).toBe(false);
     });
+  });
+
+  it.each([
+    [undefined, DEFAULT_UNZIP_OUTPUT_BYTES],
+    [5120000, 5120000],
+    [0, DEFAULT_UNZIP_OUTPUT_BYTES],
+    ['x', DEFAULT_UNZIP_OUTPUT_BYTES],
+    [1.5, DEFAULT_UNZIP_OUTPUT_BYTES],
+    [2 ** 40, 2 ** 31 - 1],
+  ])("the page's unzip output bound %j is %i bytes", (asked, bound) => {
+    expect(unzipOutputLimit(asked)).toBe(bound);
   });
 
   it('extracts only into the data folder, and no longer runs unzip for the page', async () => {

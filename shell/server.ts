@@ -35,7 +35,7 @@ import { NetError, checkHttpURL, downloadToFile, relay, uploadFile, type Progres
 import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
 import { mimeType, notFound, sendFile } from './static.ts';
 import { startContentOrigin, type ContentOrigin } from './content.ts';
-import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive } from './extract.ts';
+import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive, unzipOutputLimit } from './extract.ts';
 import { createJournal } from './journal.ts';
 import { isReturnAddress, RETURN_MAX_LENGTH, RETURN_PATH, writeHandoff } from './signin.ts';
 
@@ -117,6 +117,18 @@ const slash = (p: string) => p.replace(/\\/g, '/');
 
 /** Error codes of a call refused for leaving its bounds (logged by the shell). */
 const REFUSALS = new Set(['EOUTSIDE', 'EBADENTRY', 'EDAMAGED', 'ENOSPACE', 'EPERM', 'EINVALIDURL']);
+const MAX_SAID_REFUSALS = 1000;
+
+/** Says each distinct refusal once (a bounded memory): a page that asks the same again and again fills no log. */
+function refusalLog(): (text: string) => void {
+  const said = new Set<string>();
+  return (text) => {
+    if (said.has(text)) return;
+    if (said.size >= MAX_SAID_REFUSALS) said.clear();
+    said.add(text);
+    console.warn(text);
+  };
+}
 
 function errorBody(e: unknown): Body {
   if (e instanceof CallError) return { code: e.code, message: e.message, ...e.extra };
@@ -268,6 +280,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     mtimeMs: s.mtimeMs,
   });
 
+  const sayRefusal = refusalLog();
   const handlers: Record<string, Handler> = {
     async stat(b) {
       try {
@@ -334,7 +347,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       const zip = p(b.zip);
       const dest = inData(b.dest, 'refused: an archive is extracted only inside the data folder');
       const way = b.way === 'external' ? 'external' : 'library';
-      await extractArchive(zip, dest, way, { maxBytes: maxExtractBytes }, dataReal);
+      const outputBytes = unzipOutputLimit(b.outputBytes);
+      await extractArchive(zip, dest, way, { maxBytes: maxExtractBytes, outputBytes }, dataReal);
       return {};
     },
     async download(b) {
@@ -590,8 +604,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         return json(res, 200, { ok: true, ...(await handler(body)) });
       } catch (e) {
         const error = errorBody(e);
-        // A call beyond its bounds is said once, here; the caller gets the same words.
-        if (REFUSALS.has(String(error.code))) console.warn(`shell: ${call} refused: ${String(error.message)}`);
+        // A call beyond its bounds is said here, each distinct refusal once; the caller gets the same words.
+        if (REFUSALS.has(String(error.code))) sayRefusal(`shell: ${call} refused: ${String(error.message)}`);
         return json(res, 200, { ok: false, error });
       }
     }

@@ -11,6 +11,7 @@ import { unzipSync } from 'fflate';
 import { makeFlashTrust, pathJoin, urlUnder } from '../platform/desktop/shell.ts';
 import { bytesToBase64 } from '../platform/crypto.ts';
 import type {
+  ShellExtractOptions,
   DesktopShell,
   ShellDirEntry,
   ShellError,
@@ -99,6 +100,8 @@ export class FakeShell implements DesktopShell {
   readonly allowedSites: string[] = [];
   /** Every extraction asked for: archive, folder and way. */
   readonly extractCalls: Array<[string, string, string]> = [];
+  /** The output bound each extraction asked for. */
+  readonly extractOutputBytes: Array<number | undefined> = [];
   /** When set, the extraction fails with this error instead of running (caps, damaged archives). */
   extractError: ShellError | null = null;
   readonly opened: string[] = [];
@@ -441,9 +444,10 @@ export class FakeShell implements DesktopShell {
     zipPath: string,
     dest: string,
     cb: (err: ShellError | null) => void,
-    opts: { way?: 'library' | 'external' } = {},
+    opts: ShellExtractOptions = {},
   ): void {
     this.extractCalls.push([zipPath, dest, opts.way ?? 'library']);
+    this.extractOutputBytes.push(opts.outputBytes);
     this.op(cb, () => this.extractError ?? this.extract(zipPath, dest));
   }
 

@@ -294,7 +294,8 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     freeSpace(path, cb) {
       void t.call('freeSpace', { path }).then((a) => (a.ok ? cb(null, a.bytes as number) : cb(errOf(a))));
     },
-    extractZip: (zip, dest, cb, opts) => void t.call('extractZip', { zip, dest, way: opts?.way }).then(done(cb)),
+    extractZip: (zip, dest, cb, opts) =>
+      void t.call('extractZip', { zip, dest, way: opts?.way, outputBytes: opts?.outputBytes }).then(done(cb)),
 
     allowSite: (url) => void t.callSync('allowSite', { url }),
     journalWrite: (key, value, stamp) => t.callSync('journalWrite', { key, value, stamp }).ok === true,

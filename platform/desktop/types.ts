@@ -19,6 +19,12 @@ export interface ShellError {
 
 export type ShellCallback = (err: ShellError | null) => void;
 
+/** How an archive is extracted: the shell's zip reader or the unzip program, and the bound of that program's output. */
+export interface ShellExtractOptions {
+  way?: 'library' | 'external';
+  outputBytes?: number;
+}
+
 export interface ShellTransferProgress {
   loaded: number;
   total: number;
@@ -141,9 +147,9 @@ export interface DesktopShell {
    * Extracts a zip archive into a folder of the data folder, with the shell's own zip reader or
    * (way 'external') the unzip program. Entry names leaving dest, link entries and archives
    * declaring more than the space left (ENOSPACE) or far more than their size (EDAMAGED) are
-   * refused before anything is written.
+   * refused before anything is written. `outputBytes` bounds what the unzip program may print.
    */
-  extractZip(zipPath: string, dest: string, cb: ShellCallback, opts?: { way?: 'library' | 'external' }): void;
+  extractZip(zipPath: string, dest: string, cb: ShellCallback, opts?: ShellExtractOptions): void;
 
   /**
    * Opens the content origin on one package folder: its files' base address and the host page

@@ -2,6 +2,8 @@
 // The assignment plugin against a scripted client: the order in which pending items go, each
 // failure ending the synchronisation with the box closed and the item still pending, a lost
 // reply confirmed from the site's copy, and the offline edits.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo, LOG_ERROR } from '../../lib/orvo.ts';
 import '../../lib/orvo.util.ts';
@@ -181,7 +183,6 @@ describe('synchronisation', () => {
       { error: ['timeout', { type: 2 }] },
       'comment',
     ],
-    ['a refused comment', 'mod_reruduro_insert_comment_content', { ok: { success: false, message: 'no' } }, 'comment'],
     ['a file upload error', 'mod_reruduro_files_upload', { error: ['boom', { type: 2 }] }, 'file'],
     ['a file upload without connection', 'mod_reruduro_files_upload', { error: ['offline', { type: 1 }] }, 'file'],
     [
@@ -208,6 +209,44 @@ describe('synchronisation', () => {
     if (item === 'file') expect(r.contents[0].idnumber).toBeNull();
     if (item === 'text') expect(r.assign_onlinetext.upload).toBe(false);
     expect(document.getElementById('assign-page')).not.toBeNull();
+  });
+
+  it.each([
+    ['with an id', { success: false, id: 70, message: 'no' }, 70],
+    ['without an id', { success: false, message: 'no' }, undefined],
+  ])(
+    'a comment the site refuses %s is not sent again; the pending file, the online text and the change check go on',
+    (_n, refusal, id) => {
+      storeRecord({
+        assign_comments: [pendingComment('hola', 1, 'a')],
+        contents: [pendingFile('a')],
+        assign_onlinetext: { onlinetext: 'mine', upload: false, timemodified: 1 },
+      });
+      script.mod_reruduro_insert_comment_content = () => ({ ok: refusal });
+      assign.synchronizeAssign(122);
+      expect(fns()).toEqual([
+        'mod_reruduro_insert_comment_content',
+        'mod_reruduro_files_upload',
+        'mod_reruduro_update_onlinetext_assign',
+        'mod_reruduro_get_times_content',
+        'mod_reruduro_compare_content_structure',
+      ]);
+      const r = record();
+      expect([r.assign_comments[0].id, r.assign_comments[0].refused]).toEqual([id, 'no']);
+      expect([r.contents[0].idnumber, r.assign_onlinetext.upload]).toEqual([expect.any(Number), true]);
+      expect([boxOpen(), errors]).toEqual([false, ['no']]);
+      calls = [];
+      assign.synchronizeAssign(122);
+      expect(fns()).not.toContain('mod_reruduro_insert_comment_content');
+    },
+  );
+
+  it('a comment added online that the site refuses stays pending for the next synchronisation', () => {
+    storeRecord();
+    script.mod_reruduro_insert_comment_content = () => ({ ok: { success: false, message: 'no' } });
+    assign.addCommentAssign(122, 'hola');
+    expect(record().assign_comments[0]).toMatchObject({ id: -1, refused: 'no' });
+    expect(boxOpen()).toBe(false);
   });
 
   it('a comment whose reply was lost is taken from the site copy, not sent twice', () => {
@@ -309,6 +348,20 @@ describe('offline edits', () => {
     );
     expect(document.querySelector('#assign-page img[onerror]')).toBeNull();
     expect(document.getElementById('synchronizeTextOnline')).not.toBeNull();
+  });
+
+  it('two pending files: each shows the not-synchronised mark, an image that exists; no id repeats', () => {
+    storeRecord({
+      contents: [pendingFile('a'), pendingFile('b'), { ...pendingFile('c'), idnumber: 44, fileurl: 'u' }],
+    });
+    assign.showAssign(122);
+    const marks = [...document.querySelectorAll<HTMLImageElement>('.assign-file .synchronize img')];
+    expect(marks).toHaveLength(2);
+    for (const src of new Set(marks.map((m) => m.getAttribute('src')!)))
+      expect(existsSync(fileURLToPath(new URL('../../' + src, import.meta.url)))).toBe(true);
+    const ids = [...document.querySelectorAll('[id]')].map((el) => el.id);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+    expect(document.getElementById('link-44')).not.toBeNull();
   });
 
   it('deleting a pending file removes its entry and copy without a call', () => {

@@ -141,6 +141,10 @@ function siteAssign(record: AssignRecord, contentId: string | number, ok: (reply
 const running = new Set<string>();
 // Messages of a synchronisation shown when it ends (a dropped file, a refused item).
 const notices = new Map<string, string[]>();
+const notice = (contentId: string | number, message: string): void => {
+  const id = String(contentId);
+  notices.set(id, [...(notices.get(id) ?? []), message]);
+};
 
 function withdrawReminderIfDone(contentId: string | number): void {
   if (hasAnythingPending(read(contentId))) return;
@@ -178,7 +182,7 @@ function syncStep(contentId: string): void {
   // The online text goes first and the change check follows its answer, so a download never
   // overtakes a text still on its way.
   assign.uploadPendingTextOnlineAssign(contentId, undefined, (_ok, message) => {
-    if (message) (notices.get(contentId) ?? notices.set(contentId, []).get(contentId)!).push(message);
+    if (message) notice(contentId, message);
     const fresh = read(contentId);
     if (!fresh) return endSync(contentId);
     assign.checkChangesAssign(
@@ -201,9 +205,10 @@ function fileRow(f: Entry): string {
   const unsynced = f.fileurl === undefined || f.fileurl === null || f.fileurl === '';
   const name = String(f.filename ?? '');
   return (
-    '<tr class="assign-file"><td><a id="link-' +
-    e(pending ? '' : f.idnumber) +
-    '" class="external" href="' +
+    // A pending file has no site id yet, so no id: one "link-" per pending file would repeat.
+    '<tr class="assign-file"><td><a ' +
+    (pending ? '' : 'id="link-' + e(f.idnumber) + '" ') +
+    'class="external" href="' +
     e(assign.getUrlFile(f)) +
     '">' +
     '<img src="' +
@@ -728,7 +733,7 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
       assign.showAssign(contentId);
       if (message) Orvo.popErrorMessage(Orvo.util.escapeHTML(message));
     };
-    assign.uploadPendingCommentAssign(contentId, comment, () => done(), done);
+    assign.uploadPendingCommentAssign(contentId, comment, () => done(), done, true);
   },
 
   addTextOnlineAssign(contentId, text) {
@@ -825,7 +830,7 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
 
   // ---- uploads of pending items
 
-  uploadPendingCommentAssign(contentId, comment, callback, fail = () => undefined) {
+  uploadPendingCommentAssign(contentId, comment, callback, fail = () => undefined, keepWhenRefused = false) {
     log(LOG_DEBUG, 'Uploading pending comment', 'uploadPendingCommentAssign');
     const record = read(contentId);
     if (!record) return fail();
@@ -882,11 +887,24 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
             { contentId },
           );
           const message = String(reply?.message ?? reply?.debug ?? '') || s('connect_internet_to_synchronize');
+          if (keepWhenRefused) {
+            // Added on the screen: it stays pending for the next synchronisation.
+            update((x) => {
+              delete x.unconfirmed;
+              x.refused = message;
+            });
+            return fail(message);
+          }
+          // Refused on a synchronisation: it takes the reply's id (none when the reply has none), so
+          // it is not sent again, and the rest of the assignment goes on; the message is told at the end.
           update((x) => {
             delete x.unconfirmed;
+            if (reply?.id !== undefined && reply?.id !== null) x.id = reply.id;
+            else delete x.id;
             x.refused = message;
           });
-          fail(message);
+          notice(contentId, message);
+          callback();
         },
         // No reply: the site may have it (the client cannot tell a call never sent from an
         // answer lost), so it stays unconfirmed and the next sync looks at the site first.
@@ -1045,10 +1063,7 @@ export const assign: DefinedPlugin<AssignPluginMembers> = declare<AssignPluginMe
           fresh.contents = (fresh.contents ?? []).filter((e: Entry) => e.localpath !== localpath);
           store(fresh);
         }
-        const id = String(contentId);
-        (notices.get(id) ?? notices.set(id, []).get(id)!).push(
-          core('errorreadingfile').replace('{$a}', String(entry.filename)),
-        );
+        notice(contentId, core('errorreadingfile').replace('{$a}', String(entry.filename)));
         callback();
       },
     );
@@ -1176,7 +1191,12 @@ export function pageData(record: AssignRecord, contentId: string, at = now()): R
         content: String(c.content ?? ''),
         pending,
         refused: c.refused ? String(c.refused) : '',
-        deleteValue: String(c.userid) === me ? (pending ? 'local-' + pendingIndex : String(c.id)) : null,
+        deleteValue:
+          String(c.userid) !== me || (!pending && (c.id === undefined || c.id === null))
+            ? null
+            : pending
+              ? 'local-' + pendingIndex
+              : String(c.id),
       };
     }),
     itemId: submissionId(record),

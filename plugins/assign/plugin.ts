@@ -60,7 +60,13 @@ export interface AssignPluginMembers extends PluginMembers {
   deleteFileAssignLocal(contentId: string | number, localpath: string): void;
   deleteFileAssignVarnel(contentId: string | number, itemId: number | string, fileId: number | string): void;
   deleteCommentAssignVarnel(contentId: string | number, itemId: number | string, commentId: number | string): void;
-  uploadPendingCommentAssign(contentId: string | number, comment: Entry, callback: () => void, fail?: Fail): void;
+  uploadPendingCommentAssign(
+    contentId: string | number,
+    comment: Entry,
+    callback: () => void,
+    fail?: Fail,
+    keepWhenRefused?: boolean,
+  ): void;
   uploadPendingTextOnlineAssign(
     contentId: string | number,
     callback?: () => void,

@@ -24,6 +24,14 @@ const storedChapters = (record: Record<string, any> | null): any[] =>
     .filter((c) => c && c.localpath)
     .sort((a, b) => Number(a.sortorder) - Number(b.sortorder));
 
+/** The row's download control back to "downloaded" (the working picture was set when the fetch began). */
+function showDownloaded(contentId: string | number): void {
+  const img = document.getElementById('download-' + contentId);
+  if (!img) return;
+  img.setAttribute('src', 'img/reloadgrey.png');
+  img.setAttribute('alt', Orvo.lang.s('downloadagain'));
+}
+
 export const book = declare({
   settings: {},
   storage: {
@@ -98,9 +106,11 @@ export const book = declare({
     );
     const failed = (why: string) => {
       log(LOG_ERROR, 'Book ' + contentId + ' not fetched: ' + why, 'downloadBookContent');
-      contents().endLoadingInterface('book', courseId, contentId, false);
-      if (storedChapters(recordOf(contentId)).length && location.hash.includes('book/view/' + contentId))
-        book.showBook(String(contentId));
+      // The stored book is still there and opens: its row stays downloaded, leading to the viewer.
+      const stored = storedChapters(recordOf(contentId)).length > 0;
+      contents().endLoadingInterface('book', courseId, contentId, stored);
+      if (stored) showDownloaded(contentId);
+      if (stored && location.hash.includes('book/view/' + contentId)) book.showBook(String(contentId));
     };
     if (!Orvo.deviceConnected()) {
       Orvo.popErrorMessage(s('downloadconnectionerror'));

@@ -140,6 +140,25 @@ describe('uploads', () => {
   });
 
   it.each([
+    ['online, the site stored it', true, [{ idnumber: 55, fileurl: 'http://site.test/f/a.txt' }]],
+    ['offline, nothing would be sent', false, []],
+  ])('a local copy that fails, %s: the record lists what the site holds', async (_label, isOnline, listed) => {
+    online = isOnline;
+    Orvo.fs.getFileAndWriteInIt = (_p: string, _b: any, _ok: any, fail: any) => fail({ code: 10 });
+    const result = vi.fn();
+    const error = vi.fn();
+    contents.uploadFileBase64Content(pick('a.txt', 'ABC'), PARAMS, result, false, error);
+    if (isOnline) {
+      await vi.waitFor(() => expect(calls).toHaveLength(1));
+      calls[0].ok({ success: true, file: { id: 55, src: 'http://site.test/f/a.txt', filename: 'a.txt' } });
+    }
+    await vi.waitFor(() => expect(result.mock.calls.length + error.mock.calls.length).toBe(1));
+    expect(entries()).toMatchObject(listed);
+    if (isOnline) expect(entries()[0]).not.toHaveProperty('localpath');
+    expect(result).toHaveBeenCalledTimes(isOnline ? 1 : 0);
+  });
+
+  it.each([
     ['a reply without success', (c: any) => c.ok({ success: false })],
     ['no connection', (c: any) => c.fail('offline', { type: 1 })],
   ])('%s reaches the error callback and stores nothing', async (_label, answer) => {

@@ -302,7 +302,8 @@ const files: ContentsFiles = {
       return error?.(s('errorfilename'));
     }
     const target = folder + name;
-    const store = () => {
+    // `local` false: the site holds the file but its local copy could not be made.
+    const store = (local = true) => {
       const reached = state.withDeviceConnected;
       const entry: Record<string, any> = {
         type: 'file',
@@ -323,6 +324,7 @@ const files: ContentsFiles = {
         filecontenttype: state.filecontentType,
         localpath: target,
       };
+      if (!local) delete entry.localpath;
       if (params.jsonauxiliar !== undefined) entry.jsonauxiliar = params.jsonauxiliar;
       if (state.saveInContents) storeEntry(params.contentid, entry);
       callback?.({
@@ -336,13 +338,14 @@ const files: ContentsFiles = {
         filename: name,
         mimetype: state.mimetype,
         paramsUpload: params,
-        localpath: target,
+        localpath: local ? target : '',
         filecontentType: state.filecontentType,
       });
     };
     const copy = () => {
       log(LOG_DEBUG, "Create local file: '" + target + "' ", 'callbackUploadFileBase64Content');
       const failed = (e?: any) => {
+        // The site holds the file: its entry is kept (without a local copy) so the record lists it.
         // A pick without its local copy would leave a pending entry with nothing to send.
         log(
           LOG_ERROR,
@@ -356,6 +359,7 @@ const files: ContentsFiles = {
             String(e?.code ?? e ?? ''),
           'callbackUploadFileBase64Content',
         );
+        if (state.withDeviceConnected) return store(false);
         Orvo.closeModalLoading();
         error?.(s('errorcopyingfile'));
       };
@@ -365,10 +369,10 @@ const files: ContentsFiles = {
             params.filecopyfrompath,
             folder.replace(/\/$/, ''),
             name,
-            store,
+            () => store(),
             failed,
           );
-        else if (state.file) writePicked(state.file, target, store, failed);
+        else if (state.file) writePicked(state.file, target, () => store(), failed);
         else store();
       } catch (e) {
         failed(e);

@@ -171,6 +171,8 @@ describe('merge of the site reply into the contents records', () => {
   it.each([
     ['index.html + logo.png needs both files', ['index.html', 'logo.png'], [true, false], false],
     ['two PDFs count by the first', ['a.pdf', 'b.pdf'], [true, false], true],
+    ['INDEX.HTML + logo.png needs both files too', ['INDEX.HTML', 'logo.png'], [true, false], false],
+    ['Index.Htm + logo.png needs both files too', ['Index.Htm', 'logo.png'], [true, false], false],
   ])('downloaded flag of a resource: %s', (_n, names, have, expected) => {
     const files = names.map((n, i) => fileEntry(n, have[i] ? { localpath: 'S/2/9/' + n } : {}));
     const stored = {

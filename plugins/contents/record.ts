@@ -3,6 +3,7 @@
 // screens. Nothing here touches the page; the callers hand in what it needs to read and store.
 import { md5Hex } from '../../platform/crypto.ts';
 import { joinUnder } from '../../platform/paths.ts';
+import { isWebPageName } from '../shared/webpage.ts';
 import type { ContentFileEntry, ContentsRecordFields } from '../../lib/types.ts';
 
 export type MimeTable = Record<string, { type: string; icon: string }>;
@@ -194,8 +195,8 @@ const entriesOf = (m: Record<string, any> | null | undefined): Record<string, an
 /** Downloaded flag of a stored module of a kind that keeps files. */
 function filesDownloaded(modname: string, stored: Record<string, any>[]): boolean {
   if (stored.length === 0) return false;
-  const ext = extensionOf(stored[0]?.filename);
-  if (stored.length === 1 || (modname === 'resource' && ext !== 'html' && ext !== 'htm')) return !!stored[0]?.localpath;
+  if (stored.length === 1 || (modname === 'resource' && !isWebPageName(stored[0]?.filename)))
+    return !!stored[0]?.localpath;
   return stored.every((e) => !!e?.localpath);
 }
 

@@ -66,9 +66,12 @@ function reminderOf(eventId: number | string): ReminderRecord | undefined {
 
 const onTap = () => Orvo.util.navigate('#events/7');
 
-// Checks run one at a time; one asked while another runs is run once after it.
+// Checks run one at a time; one asked while another runs is run once after it. A check whose
+// read never answers is given up after its bound, so later checks are not refused for good.
+export const CHECK_BOUND_MS = 120000;
 let checking = false;
 let checkAgain = false;
+let checkRun = 0;
 
 export const events = declare({
   settings: { type: 'general', icon: 'plugins/events/icon.png', menuURL: MENU_URL },
@@ -267,7 +270,15 @@ export const events = declare({
       return;
     }
     checking = true;
+    const run = ++checkRun;
+    const bound = setTimeout(() => {
+      log(LOG_DEBUG, 'The events read did not answer in time: the check is given up', 'checkLocalNotifications');
+      done();
+    }, CHECK_BOUND_MS);
     const done = () => {
+      if (run !== checkRun || !checking) return;
+      clearTimeout(bound);
+      checkRun++;
       checking = false;
       if (checkAgain) {
         checkAgain = false;
@@ -280,6 +291,8 @@ export const events = declare({
       // Online the reply is not cached: the one cached reply stays the list's own window.
       { getFromCache: offline, saveToCache: false },
       (reply) => {
+        // The answer of a check already given up changes nothing.
+        if (run !== checkRun) return;
         try {
           const list: CalendarEvent[] = withinWindow(
             Array.isArray(reply?.events) ? reply.events : [],

@@ -1,12 +1,47 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { text } from '../../lib/orvo.text.ts';
 import { activityCells, allGrades, chooseGradesFunction, createTable, findImage, percentage } from './report.ts';
 
 const env = (phone = false) => ({
   phone,
   label: (c: string) => 'L:' + c,
-  cleanTags: (h: string) => h.replace(/<[^>]+>/g, ''),
+  cleanTags: (h: string) => text.cleanTags(h),
 });
+
+const fixture = (path: string) =>
+  JSON.parse(readFileSync(fileURLToPath(new URL('../../' + path, import.meta.url)), 'utf8'));
+
+/** Each body cell's first column, the header's columns, and each item name's level, laid out as a browser would. */
+function layout(html: string) {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  const header: Record<string, number> = {};
+  let col = 0;
+  for (const th of doc.querySelectorAll('thead th')) {
+    header[th.id] = col;
+    col += Number(th.getAttribute('colspan')) || 1;
+  }
+  const width = col;
+  const taken: number[] = []; // rows still covered by a rowspan, per column
+  const cells: Array<{ column: string; at: number; end: number; level: number }> = [];
+  for (const tr of doc.querySelectorAll('tbody tr')) {
+    let at = 0;
+    for (const cell of tr.children) {
+      while ((taken[at] ?? 0) > 0) at++;
+      const span = Number(cell.getAttribute('colspan')) || 1;
+      const rows = Number(cell.getAttribute('rowspan')) || 1;
+      const column = /column-(\w+)/.exec(cell.className)?.[1] ?? '';
+      const level = Number(/level(\d+)/.exec(cell.className)?.[1] ?? 0);
+      if (cell.textContent!.trim()) cells.push({ column, at, end: at + span, level });
+      for (let c = at; c < at + span; c++) taken[c] = Math.max(taken[c] ?? 0, rows);
+      at += span;
+    }
+    for (let c = 0; c < taken.length; c++) taken[c] = Math.max(0, (taken[c] ?? 0) - 1);
+  }
+  return { header, width, cells };
+}
 
 describe('the grades function a site offers', () => {
   const site = (names: string[], version = '2012120301') => ({ functions: names.map((name) => ({ name })), version });
@@ -85,7 +120,36 @@ describe('the grade report table', () => {
     expect(cells[0].className).toBe('c<x');
     expect(cells[0].querySelector('img')!.getAttribute('src')).toBe('img/mod/quiz.png');
     expect(cells[1].getAttribute('colspan')).toBe('2');
-    expect(cells[1].textContent).toBe(' 7');
+    expect(cells[1].innerHTML).toBe(' 7<br>');
+  });
+
+  it('a closing span ends a line of the cell, tags gone and text escaped', () => {
+    const one = {
+      tables: [
+        {
+          maxdepth: 1,
+          tabledata: [{ feedback: { content: '<span>Line A</span><span>Line <b>B</b> &lt;i&gt;</span>' } }],
+        },
+      ],
+    };
+    const doc = new DOMParser().parseFromString(createTable(one, env()), 'text/html');
+    const cell = doc.querySelector('tbody td')!;
+    expect(cell.innerHTML).toBe(' Line A<br>Line B &lt;i&gt;<br>');
+    expect(cell.querySelector('i, b')).toBeNull();
+  });
+
+  it.each([
+    ['the demo site', fixture('testsite/fixtures/demo/grades.json')['5'].table],
+    ['the test site', fixture('testsite/fixtures/test/grades.json')['2'].table],
+    ['the emulated site', fixture('emulator/local_mobile_gradereport_user_get_grades_table.json').tables[0]],
+  ])('the report of %s: every value under its own column, item names indented by their level', (_n, table) => {
+    const { header, width, cells } = layout(createTable({ tables: [table] }, env()));
+    for (const c of cells) {
+      expect(c.end).toBeLessThanOrEqual(width);
+      if (c.column && c.column !== 'itemname') expect([c.column, c.at]).toEqual([c.column, header[c.column]]);
+      if (c.column === 'itemname') expect([c.level, c.at]).toEqual([c.level, c.level - 1]);
+    }
+    expect(cells.filter((c) => c.column === 'percentage').length).toBeGreaterThan(0);
   });
 
   it('on a phone shows the item name and grade only', () => {

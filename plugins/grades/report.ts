@@ -70,7 +70,7 @@ export interface TableEnv {
   phone: boolean;
   /** The core string of a column name. */
   label(column: string): string;
-  /** Cell text: closing spans become line breaks, then tags go and references are decoded. */
+  /** Cell text: tags go, references are decoded, the text is escaped and its line breaks become "<br />". */
   cleanTags(html: string): string;
 }
 
@@ -111,7 +111,8 @@ export function createTable(reply: any, env: TableEnv): string {
       if (!cell || cell.content === undefined || cell.content === null) continue;
       const tag = cell.celltype === 'th' ? 'th' : 'td';
       const span = parseInt(String(cell.colspan), 10);
-      const text = env.cleanTags(String(cell.content).replace(/<\/span>/gi, '<br>'));
+      // A closing span ends a line: a line break of the text, which the tag stripping keeps.
+      const text = env.cleanTags(String(cell.content).replace(/<\/span>/gi, '\n'));
       html +=
         '<' +
         tag +

@@ -235,6 +235,26 @@ describe('conversation screen', () => {
     ]);
   });
 
+  it('a message queued offline shows queued when the conversation opens again offline, and delivered once the site has it', async () => {
+    siteMessages = [{ id: 1, from: 4, to: ME, read: false, text: 'from four', time: 1000 }];
+    open('4');
+    Orvo.isDeviceConnected = false;
+    (document.getElementById('message-text') as HTMLInputElement).value = 'later';
+    document.getElementById('message-send-form')!.dispatchEvent(new Event('submit'));
+    // Opened again offline (as after a reload): from the stored reads.
+    open('4');
+    const queued = () => [...document.querySelectorAll('.conversation-area .bubble-queued')];
+    expect(queued().map((b) => b.textContent)).toEqual(['latermessagequeuedbubble']);
+    expect(queued()[0].querySelector('img[src="img/received.png"]')).toBeNull();
+    // Back online, the queue delivers it; the next poll shows the site's copy in its place.
+    Orvo.isDeviceConnected = true;
+    siteMessages.push({ id: 2, from: ME, to: 4, read: false, text: 'later', time: 1100 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(queued()).toEqual([]);
+    expect(bubbles().filter((t) => t?.startsWith('later'))).toHaveLength(1);
+    expect(document.querySelector('.conversation-area .bubble-alt img[src="img/received.png"]')).not.toBeNull();
+  });
+
   it('hostile texts show as text', () => {
     siteMessages = [
       { id: 1, from: 4, to: ME, read: false, text: '<img src=x onerror="alert(1)"><script>x()</script>', time: 1000 },
@@ -283,6 +303,23 @@ describe('recent conversations and the flat list', () => {
     ]);
     // Every user met is stored, the contact without a row too.
     expect(Orvo.db.get('users', 'site1-8')?.get('fullname')).toBe('Eight');
+  });
+
+  it('a row shows the newest message of the conversation, and a message just sent takes its place', () => {
+    siteMessages = [
+      { id: 1, from: 4, to: ME, read: true, text: 'question from four', time: 100 },
+      { id: 2, from: ME, to: 4, read: true, text: 'my answer', time: 200 },
+      { id: 3, from: 5, to: ME, read: true, text: 'newest from five', time: 300 },
+      { id: 4, from: ME, to: 5, read: true, text: 'older to five', time: 50 },
+    ];
+    messages.showMessages();
+    const previews = () => [...center().querySelectorAll('.recent-row .preview')].map((p) => p.textContent);
+    expect(previews()).toEqual(['newest from five', 'my answer']);
+    location.hash = '#messages/conversation/5';
+    messages.showConversation('5');
+    (document.getElementById('message-text') as HTMLInputElement).value = 'a new line';
+    document.getElementById('message-send-form')!.dispatchEvent(new Event('submit'));
+    expect(previews()).toEqual(['a new line', 'my answer']);
   });
 
   it('without the contacts function: the flat list, notifications without Reply, Reply opening the dialog', () => {

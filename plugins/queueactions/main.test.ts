@@ -7,6 +7,8 @@ import { fake } from '../../test/fake.ts';
 
 let outcomes: Record<string, 'ok' | 'fail' | 'never'>;
 let calls: string[];
+/** The callbacks of calls still unanswered, by path: a late answer. */
+let later: Record<string, { ok: () => void; fail: () => void }>;
 
 beforeEach(() => {
   setupCore();
@@ -14,6 +16,7 @@ beforeEach(() => {
   Orvo.setConfig('current_site', { id: 'S', userid: 7 });
   outcomes = {};
   calls = [];
+  later = {};
   Orvo.logs = fake({
     log: () => undefined,
     uploadFileLog(args: any, ok: () => void, fail: () => void) {
@@ -21,6 +24,7 @@ beforeEach(() => {
       const o = outcomes[args.localpath] ?? 'ok';
       if (o === 'ok') ok();
       else if (o === 'fail') fail();
+      else later[args.localpath] = { ok, fail };
     },
   });
   Orvo.deviceConnected = () => true;
@@ -67,22 +71,34 @@ describe('deferred actions', () => {
     expect(calls).toEqual(['x']);
   });
 
-  it('a target that never answers is given up after its time-out, and the replay goes on', () => {
-    vi.useFakeTimers();
-    add('A');
-    add('B');
-    outcomes.A = 'never';
-    queueactions.executePendingActions();
-    expect(calls).toEqual(['A']);
-    expect(list()).toEqual([
-      ['A', 0],
-      ['B', 0],
-    ]);
-    vi.advanceTimersByTime(ACTION_TIMEOUT_MS);
-    expect(calls).toEqual(['A', 'B']);
-    expect(list()).toEqual([['A', -1]]);
-    vi.useRealTimers();
-  });
+  it.each([
+    ['a late success marks it done; the next replay removes it without running it', 'ok', [], 1],
+    ['a late failure counts as one failed try', 'fail', [['A', -1]], 2],
+  ] as const)(
+    'a target that does not answer in time: the replay goes on, the call is not made twice while in flight; %s',
+    (_n, answer, kept, runs) => {
+      vi.useFakeTimers();
+      add('A');
+      add('B');
+      outcomes.A = 'never';
+      queueactions.executePendingActions();
+      expect(calls).toEqual(['A']);
+      vi.advanceTimersByTime(ACTION_TIMEOUT_MS);
+      expect(calls).toEqual(['A', 'B']);
+      expect(list()).toEqual([['A', 0]]);
+      // A second replay while the first call may still answer does not run it again.
+      queueactions.executePendingActions();
+      expect(calls).toEqual(['A', 'B']);
+      later.A[answer]();
+      later.A[answer](); // a second answer of the same call changes nothing
+      outcomes.A = 'fail';
+      queueactions.executePendingActions();
+      expect(calls.filter((c) => c === 'A')).toHaveLength(runs);
+      expect(list()).toEqual(kept);
+      if (answer === 'fail') expect(Orvo.db.get('queueactions', 'S-7')!.get('list')[0].failures).toBe(2);
+      vi.useRealTimers();
+    },
+  );
 
   it('a new request for a failed action makes it pending again in its place, stored once', () => {
     add('A');
@@ -99,26 +115,21 @@ describe('deferred actions', () => {
     expect(Orvo.db.get('queueactions', 'S-7')!.get('list')[0].failures).toBe(0);
   });
 
-  it('a failed action is tried again at later replays, a time-out counting as one try, then dropped with an ERROR record', () => {
-    vi.useFakeTimers();
+  it('a failed action is tried again at later replays, then dropped with an ERROR record', () => {
     const errors: string[] = [];
     Orvo.logs.log = (level: number, text: string) => level === 3 && errors.push(text);
     Orvo.config.queueactions_max_tries = 3;
     add('A');
     outcomes.A = 'fail';
     queueactions.executePendingActions();
-    outcomes.A = 'never';
     queueactions.executePendingActions();
-    vi.advanceTimersByTime(ACTION_TIMEOUT_MS);
     expect(list()).toEqual([['A', -1]]);
-    outcomes.A = 'fail';
     queueactions.executePendingActions();
     expect(calls).toEqual(['A', 'A', 'A']);
     expect(list()).toEqual([]);
     expect(errors.some((t) => t.startsWith('An action failed {$tries} times and is dropped'))).toBe(true);
     queueactions.executePendingActions();
     expect(calls).toHaveLength(3);
-    vi.useRealTimers();
   });
 
   it('an action naming a function outside the allowed ones is refused and marked failed', () => {

@@ -8,8 +8,14 @@ const { log, declare } = definePlugin({ name: 'queueactions', component: 'Plugin
 /** Core functions a stored action may name. Stored data never picks an arbitrary function. */
 export const ALLOWED_ROUTES = ['logs.uploadFileLog'];
 
-/** An action whose target never answers is given up after this long, so the replay goes on. */
+/**
+ * The replay waits this long for an action's answer, then goes on with the next one. The action
+ * stays in flight: it is not run again while its call may still answer, and a late answer counts.
+ */
 export const ACTION_TIMEOUT_MS = 120000;
+
+/** Actions (by their key) whose call has not answered yet, in this page's life. */
+const inFlight = new Set<string>();
 
 /** Tries of an action that keeps failing, replay after replay, before it is dropped (`queueactions_max_tries`). */
 export const DEFAULT_MAX_TRIES = 3;
@@ -246,29 +252,52 @@ export const queueactions = declare({
       failed();
       return;
     }
-    let answered = false;
-    const once = (fn: () => void) => () => {
-      if (answered) return;
-      answered = true;
+    const key = actionKey(action);
+    if (inFlight.has(key)) {
+      log(
+        LOG_DEBUG,
+        'The action ' + route + ' has not answered its earlier call yet: not run again',
+        'executePendingAction',
+      );
+      next();
+      return;
+    }
+    inFlight.add(key);
+    let waiting = true;
+    const goOn = () => {
+      if (!waiting) return;
+      waiting = false;
       clearTimeout(timer);
-      fn();
+      next();
     };
-    const timer = setTimeout(
-      once(() => {
-        log(LOG_ERROR, 'No answer from ' + route + ' in time, the action is given up', 'executePendingAction');
-        failed();
-      }),
-      ACTION_TIMEOUT_MS,
-    );
+    // The one answer of the call: it counts whenever it comes; a late one finds its action by its key.
+    const settle = (ok: boolean) => {
+      if (!inFlight.delete(key)) return;
+      const at = waiting ? index : queueactions._find(action, queueactions.getAll());
+      if (!waiting) log(LOG_INFO, 'Late answer of ' + route + ': ' + (ok ? 'done' : 'failed'), 'executePendingAction');
+      if (at >= 0) {
+        if (ok) queueactions.changeDone(at, 1);
+        else {
+          log(LOG_DEBUG, 'Error callback execute function name', 'executePendingAction');
+          queueactions._failedTry(at);
+        }
+      }
+      goOn();
+    };
+    const timer = setTimeout(() => {
+      log(
+        LOG_ERROR,
+        'No answer from ' + route + ' in time; the replay goes on, a later answer still counts',
+        'executePendingAction',
+      );
+      goOn();
+    }, ACTION_TIMEOUT_MS);
     Orvo.util.executeFunctionByName(
       Orvo,
       route,
       action.functionargs,
-      once(() => {
-        queueactions.changeDone(index, 1);
-        next();
-      }),
-      once(failed),
+      () => settle(true),
+      () => settle(false),
     );
   },
 });

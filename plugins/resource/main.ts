@@ -2,6 +2,7 @@
 import { Orvo } from '../../lib/orvo.ts';
 import { definePlugin } from '../../lib/plugin.ts';
 import { bindDownloadRows, downloadRowData, showInFrame } from '../shared/modrows.ts';
+import { isWebPageName } from '../shared/webpage.ts';
 import viewsingleTemplate from './viewsingle.html?raw';
 import viewmultipleTemplate from './viewmultiple.html?raw';
 
@@ -14,11 +15,7 @@ export const resource = declare({
   render(courseId: unknown, sectionId: unknown, section: unknown, module: Record<string, any>): string {
     const files: any[] = Array.isArray(module.contents) ? module.contents : [];
     if (!files.length) return '';
-    const ext = String(files[0].filename ?? '')
-      .split('.')
-      .pop()!
-      .toLowerCase();
-    const single = files.length === 1 || (ext !== 'html' && ext !== 'htm');
+    const single = files.length === 1 || !isWebPageName(files[0].filename);
     const template = single ? resource.templates.viewsingle : resource.templates.viewmultiple;
     return Orvo.tpl.render(template, { courseId, sectionId, section, module, row: downloadRowData(module) });
   },

@@ -117,6 +117,10 @@ export function previewText(text: string, length = 32): string {
 /** The identifier of a message on screen. */
 export const messageKey = (m: Record<string, any>): string => m.useridfrom + '-' + m.id + '-' + m.timecreated;
 
+const PLACEHOLDER_SUBJECT = 'Mensaxe pendente de actualizar';
+/** The stand-in of a message queued offline, kept in a stored read until the site has the message. */
+const isPlaceholder = (m: Record<string, any>): boolean => Number(m.id) === 0 && m.subject === PLACEHOLDER_SUBJECT;
+
 /** The conversation the app's location shows, by exact user id; null on any other screen. */
 export function conversationOnScreen(hash: string): string | null {
   const m = /^#?messages\/conversation\/([^/?#]+)$/.exec(hash);
@@ -312,7 +316,7 @@ export function createMessenger(v: MessengerVariant) {
         id: 0,
         useridto: userTo,
         useridfrom: me(),
-        subject: 'Mensaxe pendente de actualizar',
+        subject: PLACEHOLDER_SUBJECT,
         text,
         fullmessage: text,
         fullmessageformat: 0,
@@ -402,6 +406,10 @@ export function createMessenger(v: MessengerVariant) {
             params,
             (sent) => {
               for (const msg of sent) {
+                // A row's last line is the newest message between the two, whoever wrote it.
+                const row = entries.find((e) => String(e.user) === String(msg.useridto));
+                if (row && Number(msg.timecreated) > Number(row.timecreated))
+                  Object.assign(row, { message: msg.smallmessage, timecreated: msg.timecreated });
                 if (map[msg.useridto]) continue;
                 map[msg.useridto] = { fullname: msg.usertofullname, profileimageurl: '' };
                 entries.push({ user: msg.useridto, message: msg.smallmessage, timecreated: msg.timecreated });
@@ -522,12 +530,17 @@ export function createMessenger(v: MessengerVariant) {
           const date = dateText(Number(msg.timecreated));
           const stamp = date !== prev ? date : '';
           prev = date;
+          // A queued message is shown as queued, never with a time and the delivered mark.
+          const queued = isPlaceholder(msg);
           return {
             key: messageKey(msg),
             stamp,
             mine: String(msg.useridfrom) !== String(userId),
             body: Orvo.util.formatText(msg.smallmessage, true),
             time: timeText(Number(msg.timecreated)),
+            queued,
+            text: String(msg.smallmessage ?? ''),
+            state: queued ? coreS('messagequeuedbubble') : '',
           };
         });
       return Orvo.tpl.render(MESSENGER_TEMPLATES.bubbles, { items });
@@ -565,6 +578,7 @@ export function createMessenger(v: MessengerVariant) {
       const bubble = document.createElement('div');
       bubble.className = 'bubble bubble-alt pending';
       bubble.id = id;
+      bubble.dataset.text = lineBreaksToBr(typed);
       bubble.innerHTML =
         '<div class="bubble-text">' +
         Orvo.util.formatText(typed, true) +
@@ -585,6 +599,7 @@ export function createMessenger(v: MessengerVariant) {
         () => {
           bubble.classList.add('removeMessage');
           if (field && field.value === typed) field.value = '';
+          m._showLastLine(userId, lineBreaksToBr(typed));
         },
         (text?: string) => {
           mark('img/error.png', coreS('messagerefused'));
@@ -598,6 +613,16 @@ export function createMessenger(v: MessengerVariant) {
         bubble.classList.add('bubble-queued');
         mark('img/sent.png', coreS('messagequeuedbubble'));
       } else if (v.reloadAfterSend) m._reLoadMessagesToCache(userId);
+    },
+
+    /** The recent list on screen (beside the conversation on tablets) takes a sent message as the row's last line. */
+    _showLastLine(userId: string, text: string): void {
+      const entry = m.recentContactMessages.find((e) => String(e.user) === String(userId));
+      if (entry) Object.assign(entry, { message: text, timecreated: Orvo.util.time.getTodayUnixtime() });
+      const href = '#messages/conversation/' + userId;
+      const link = [...document.querySelectorAll('.recent-row a')].find((a) => a.getAttribute('href') === href);
+      const preview = link?.querySelector('.preview');
+      if (preview) preview.innerHTML = previewText(text);
     },
 
     _pollingMessages(userId: string): void {
@@ -645,6 +670,13 @@ export function createMessenger(v: MessengerVariant) {
       if (!fresh.length) return;
       const html = m._renderConversationArea(fresh, userId, dateText(Number(fresh[0].timecreated)));
       area.querySelectorAll('.removeMessage').forEach((b) => b.remove());
+      // A queued message the site now holds gives way to it: one queued bubble per message of the same text.
+      const queued = [...area.querySelectorAll<HTMLElement>('.bubble-queued')];
+      for (const msg of fresh) {
+        if (String(msg.useridfrom) === String(userId) || isPlaceholder(msg)) continue;
+        const at = queued.findIndex((b) => b.dataset.text === String(msg.smallmessage));
+        if (at >= 0) queued.splice(at, 1)[0].remove();
+      }
       area.insertAdjacentHTML('beforeend', html);
       area.scrollTop = area.scrollHeight;
     },

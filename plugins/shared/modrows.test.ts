@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Orvo } from '../../lib/orvo.ts';
+import { setupCore } from '../../test/core.ts';
+import { loadStartPage } from '../../test/dom.ts';
+import { fake } from '../../test/fake.ts';
+import { page } from '../page/main.ts';
+import { resource } from '../resource/main.ts';
 import { launchableLink, launcherLinks, siteSchemeAndDomain, smartclassroomLinks } from './modrows.ts';
+import { isWebPageName } from './webpage.ts';
 
 const launch = (url: string) => ({
   url: 'https://site.example/mod/vererarudiv/view.php?id=9',
@@ -46,5 +54,48 @@ describe('launcher links', () => {
     ['https://sc.example/classroom/abc/classroom/zzz', 'smartclassroom://classroom/abc'],
   ])('smartclassroom file %s launches %s', (fileurl, link) => {
     expect(smartclassroomLinks({ contents: [{ fileurl }] }).localapp_link).toBe(link);
+  });
+});
+
+describe('the rows a section page binds', () => {
+  const calls: { downloads: unknown[][]; errors: string[] } = { downloads: [], errors: [] };
+  const sectionPage = (kind: 'page' | 'resource', id: number) => {
+    const module = { contentid: id, name: 'Row ' + id, contents: [{ filename: 'index.html' }] };
+    const plugin = kind === 'page' ? page : resource;
+    document.getElementById('panel-right')!.innerHTML = '<ul>' + plugin.render(2, 1, {}, module) + '</ul>';
+    plugin.contentsPageRendered();
+  };
+
+  beforeEach(() => {
+    setupCore({ current_site: { id: 'S' } });
+    loadStartPage();
+    calls.downloads = [];
+    calls.errors = [];
+    Orvo.lang = fake({ s: (k: string) => k });
+    Orvo.deviceConnected = () => true;
+    Orvo.popErrorMessage = (m: string) => void calls.errors.push(m);
+    Orvo.plugins.contents = { downloadAll: (...a: unknown[]) => void calls.downloads.push(a) } as any;
+  });
+
+  it.each(['page', 'resource'] as const)(
+    'a tap on the title after three %s section pages starts nothing; a tap on the row downloads once',
+    (kind) => {
+      for (const id of [7, 8, 9]) sectionPage(kind, id);
+      document.getElementById('page-title')!.click();
+      expect(calls).toEqual({ downloads: [], errors: [] });
+      document.getElementById(kind + '-9')!.click();
+      expect(calls.downloads.map((a) => a.slice(0, 3))).toEqual([['2', '1', '9']]);
+      expect(calls.errors).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['index.html', true],
+    ['INDEX.HTML', true],
+    ['Portada.Htm', true],
+    ['a.pdf', false],
+    ['html.pdf', false],
+  ])('%s is a web page: %s (both the row template and the downloaded flag read this)', (name, web) => {
+    expect(isWebPageName(name)).toBe(web);
   });
 });

@@ -33,8 +33,15 @@ export function showInFrame(localpath: string): void {
  * frame dialog; one not yet downloaded downloads the module whole first (online only), then opens.
  * `opened` gives the file to open from the first file's path.
  */
-export function bindDownloadRows(kind: 'page' | 'resource', component: string, opened: (path: string) => string): void {
-  const rows = document.querySelectorAll<HTMLElement>('[id^="' + kind + '-"]');
+export function bindDownloadRows(
+  kind: 'page' | 'resource',
+  component: string,
+  opened: (path: string) => string,
+  panel: ParentNode | null = document.getElementById('panel-right'),
+): void {
+  // Only the title links of this kind's rows in the section page: other elements of the document
+  // (the header's "page-title") share the id prefix.
+  const rows = panel ? panel.querySelectorAll<HTMLElement>('.' + kind + '-row [id^="' + kind + '-"]') : [];
   rows.forEach((row) =>
     row.addEventListener(Orvo.clickType || 'click', (ev) => {
       ev.preventDefault();

@@ -45,17 +45,26 @@ const fileOptions = (fileKey: string, fileName: string, mimeType: string, remove
 let unique = 0;
 const uniquePart = () => Date.now().toString(36) + '-' + (++unique).toString(36);
 
-/** One capture or picture request at a time; another asked meanwhile is refused. */
-let busy = false;
-const begin = (): boolean => {
-  if (busy) {
+/**
+ * One capture or picture request at a time; another asked meanwhile is refused. A request that
+ * never answers (a chooser closed without a cancel event) holds the others back for this long only.
+ */
+export const CAPTURE_BOUND_MS = 120000;
+let busy: { id: number; since: number } | null = null;
+let requests = 0;
+/** The request's number, or 0 when another one is under way. */
+const begin = (): number => {
+  if (busy && Date.now() - busy.since < CAPTURE_BOUND_MS) {
     log(LOG_DEBUG, 'A capture is already under way; this one is refused', 'begin');
-    return false;
+    return 0;
   }
-  busy = true;
-  return true;
+  busy = { id: ++requests, since: Date.now() };
+  return busy.id;
 };
-const finish = () => void (busy = false);
+/** The end of a request: a late answer of one given up does not end the one that followed it. */
+const finish = (id: number) => {
+  if (busy?.id === id) busy = null;
+};
 
 function removeLater(url: string, ms: number): void {
   setTimeout(
@@ -107,7 +116,8 @@ export const upload = declare({
 
   _getPicture(fromCamera: boolean): void {
     const camera = upload._camera();
-    if (!camera || !begin()) return;
+    const request = camera ? begin() : 0;
+    if (!request) return;
     upload.photoIsNew = fromCamera;
     const w = window as any;
     const options: Record<string, unknown> = { quality: 50, destinationType: w.Camera?.DestinationType?.FILE_URI ?? 1 };
@@ -124,11 +134,11 @@ export const upload = declare({
     }
     camera.getPicture(
       (uri: string) => {
-        finish();
+        finish(request);
         upload.photoSuccess(uri);
       },
       (message: string) => {
-        finish();
+        finish(request);
         upload.photoFails(message);
       },
       options,
@@ -177,14 +187,15 @@ export const upload = declare({
 
   _capture(kind: 'captureAudio' | 'captureVideo', ok: (files: any[]) => void, fail: (e: any) => void): void {
     const capture = (navigator as any).device?.capture;
-    if (!capture?.[kind] || !begin()) return;
+    const request = capture?.[kind] ? begin() : 0;
+    if (!request) return;
     capture[kind](
       (files: any[]) => {
-        finish();
+        finish(request);
         ok(files);
       },
       (e: any) => {
-        finish();
+        finish(request);
         fail(e);
       },
       { limit: 1 },
