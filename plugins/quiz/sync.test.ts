@@ -148,6 +148,25 @@ describe('attempt upload', () => {
     expect(quiz.activeModel!.attemptsList.map((a) => a.isSyncro())).toEqual([true, true, true]);
   });
 
+  it('an attempt with one question whose fields cannot be built is sent without it, once', () => {
+    makeAttempts(true, 0);
+    const real = AttemptModel.prototype.createUploadAnswer;
+    vi.spyOn(AttemptModel.prototype, 'createUploadAnswer').mockImplementation(function (this: AttemptModel, q, order) {
+      if (order === 2) throw new Error('unreadable answer');
+      return real.call(this, q, order);
+    });
+    quiz.processView('2', '121');
+    vi.restoreAllMocks();
+    expect(fns()).toEqual([UPLOAD, DOWNLOAD]);
+    const slots = Object.keys(JSON.parse(uploads()[0].jsonanswers)).map((k) => k.split(':')[1].split('_')[0]);
+    expect(new Set(slots)).toEqual(new Set(['3', '4', '5']));
+    expect(world.errors).toEqual(['fatalquestion']);
+    expect(stored().local_attempts).toEqual([]);
+    calls = [];
+    quiz.processView('2', '121');
+    expect(fns()).toEqual([DOWNLOAD]);
+  });
+
   it('the site refuses the first of two: one error, the second not sent, no download, both waiting', () => {
     makeAttempts(true, 1);
     next = ['refuse'];
@@ -280,32 +299,32 @@ describe('essay attachments after their attempt', () => {
   });
 
   it.each([
-    ['the local copy is missing', 'missing', undefined],
-    ['the site refuses the file', undefined, 'refuse'],
-  ] as const)('%s: listed as failed, kept waiting, and sent at the next synchronisation', (_n, missing, fault) => {
+    ['the local copy is missing: told once, it leaves the queue', 'missing', undefined, 'ok', []],
+    ['the site refuses the file: it leaves the queue listed as failed', undefined, 'refuse', 'ko', ['a.txt']],
+  ] as const)('%s; the start button stays usable and nothing is sent again', (_n, missing, fault, status, listed) => {
     makeAttempts(true, 0);
     attachFiles(['a.txt']);
     if (missing) disk.files.delete(FOLDER + 'a.txt');
     nextFile = [fault];
     quiz.processView('2', '121');
-    if (missing) expect(world.errors.join()).toContain('erroruploadattachednotfound ' + FOLDER + 'a.txt');
-    expect(queue().pending.id72.map((f: any) => [f.data.filename, f.process])).toEqual([['a.txt', false]]);
-    expect(
+    expect(world.errors.filter((e) => e.includes('erroruploadattachednotfound'))).toHaveLength(missing ? 1 : 0);
+    expect(queue().pending).toEqual({});
+    expect(queue().uploaded.id72.map((f: any) => f.status)).toEqual([status]);
+    const errors = () =>
       quiz
         .activeModel!.uploadPendingManipulator()
         .getErrors()
-        .map((f) => f.data.filename),
-    ).toEqual(['a.txt']);
-    // The pupil sees the failure and the reminder stays.
-    expect(document.getElementById('quiz-uploadfiles-fail')!.textContent).toContain('a.txt');
-    expect(reminders().map((r) => r[1])).toEqual(['S1-121']);
-    disk.files.set(FOLDER + 'a.txt', bytes('found again'));
-    calls = [];
-    quiz.processView('2', '121');
-    expect(fns()).toEqual([FILES, DOWNLOAD]);
-    expect(queue().pending).toEqual({});
-    expect(quiz.activeModel!.uploadPendingManipulator().getErrors()).toEqual([]);
+        .map((f) => f.data.filename);
+    expect(errors()).toEqual(listed);
+    expect(document.getElementById('quiz-uploadfiles-fail')!.textContent).toContain(listed.length ? 'a.txt' : '');
     expect(reminders()).toEqual([]);
+    calls = [];
+    world.errors.length = 0;
+    quiz.processView('2', '121');
+    expect(fns()).toEqual([DOWNLOAD]);
+    expect(world.errors).toEqual([]);
+    expect(errors()).toEqual(listed);
+    expect(document.getElementById('attempt_input')!.hidden).toBe(false);
   });
 
   it.each([

@@ -313,10 +313,10 @@ export class AttemptModel {
 
   /**
    * Builds the upload fields into the attempt's own `data` (`answersUpload`, `slots`, `plus`) and
-   * returns it; null when a question's fields cannot be built ("fatalquestion" is shown): an
-   * attempt with a question missing is never sent.
+   * returns it. A question whose fields cannot be built is left out ("fatalquestion" is shown,
+   * its place in `plus` stays empty): the other questions still go to the site.
    */
-  prepareUpload(questions: QuestionRecord[]): AttemptData | null {
+  prepareUpload(questions: QuestionRecord[]): AttemptData {
     const data = this.data;
     data.answersUpload = {};
     data.slots = this.createSlots(data.layout);
@@ -330,7 +330,7 @@ export class AttemptModel {
         log(LOG_ERROR, 'Error exception:' + String((e as Error)?.message ?? e), 'prepareUpload.answer');
         log(LOG_ERROR, 'Error question.tipe:' + JSON.stringify(questions[i]), 'prepareUpload.answer');
         Orvo.popErrorMessage(qs('fatalquestion'));
-        return null;
+        data.plus.push(null);
       }
     }
     return data;

@@ -1074,10 +1074,14 @@ describe('attempts the engine cannot build', () => {
     expect(world.errors).toEqual([key]);
   });
 
-  it('a question whose upload fields cannot be built stops the upload with "fatalquestion"', () => {
-    const attempt = AttemptModel.createNewAttempt('1,2');
-    const data = attempt.prepareUpload([TF, { id: 2, instance: 2, qtype: 'unknown' }]);
-    expect(data).toBeNull();
+  it('a question whose upload fields cannot be built is left out with "fatalquestion"; the others go', () => {
+    const attempt = AttemptModel.createNewAttempt('1,2,3');
+    const data = attempt.prepareUpload([TF, { id: 2, instance: 2, qtype: 'unknown' }, { ...TF, id: 3, instance: 3 }]);
+    expect(Object.keys(data.answersUpload!).filter((k) => k.endsWith(':sequencecheck'))).toEqual([
+      'q[UNIQUEID]:1_:sequencecheck',
+      'q[UNIQUEID]:3_:sequencecheck',
+    ]);
+    expect(data.plus).toHaveLength(3);
     expect(world.errors).toEqual(['fatalquestion']);
   });
 });

@@ -231,8 +231,8 @@ export class QuizModel {
   /**
    * The attempts to send, in list order: device attempts not synchronised and not waiting for
    * the word on an earlier upload (`is_sending`), each with its upload fields built into its data,
-   * its list index and `finishattempt`/`timeup` (0 while in progress). An attempt whose fields
-   * cannot be built is left waiting.
+   * its list index and `finishattempt`/`timeup` (0 while in progress). A question whose fields
+   * cannot be built is left out of its attempt's upload; the attempt goes all the same.
    */
   prepareNextUploadAttempt(): UploadEntry[] {
     const questions = this.content().questions_list ?? [];
@@ -240,7 +240,6 @@ export class QuizModel {
     this.attemptsList.forEach((attempt, index) => {
       if (attempt.isSyncro() || !attempt.isLocal() || attempt.locals.is_sending) return;
       const data = attempt.prepareUpload(questions);
-      if (!data) return;
       const finish = attempt.isInprogress() ? 0 : 1;
       entries.push({ ...copy(data), processAttemptKey: index, finishattempt: finish, timeup: finish });
     });
