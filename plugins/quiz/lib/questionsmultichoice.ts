@@ -47,18 +47,20 @@ class MultichoiceModel extends ModelQuestionBase {
 function getPreviousDataAttemp(this: QuestionView): string[] {
   const input = this.model.input_answer ?? {};
   const single = isSingle(this.model.getOptions());
+  // The site's step data: its order of the choices (kept even when nothing is ticked yet, since
+  // the upload counts positions in it) and the position ticked, or the map of positions.
   const siteForm =
-    ((input.answer !== undefined && input.answer !== null) ||
-      (input.choices !== undefined && input.choices !== null)) &&
-    input.order !== undefined &&
-    input.order !== null;
+    (typeof input.order === 'string' || typeof input.order === 'number') &&
+    !(input.answers && typeof input.answers === 'object');
   if (siteForm) {
     const order = String(input.order).split(',');
     this.state.order = order;
     if (single) {
+      if (input.answer === undefined || input.answer === null || input.answer === '') return [];
       const i = toNumber(input.answer);
       return Number.isInteger(i) && i >= 0 && i < order.length ? [order[i]] : [];
     }
+    if (input.choices === undefined || input.choices === null || input.choices === '') return [];
     const choices = typeof input.choices === 'string' ? JSON.parse(input.choices) : input.choices;
     return order.filter((_id, i) => sameValue(choices?.['choice' + i], 1));
   }
