@@ -138,7 +138,7 @@ describe('review', () => {
     click(document.querySelector('.quiz-page-next'));
     const page3 = [...document.querySelectorAll('.quiz-question .state')].map((e) => e.textContent);
     // The calculated simple answer came without its dataset: shown ungraded.
-    expect(page3).toEqual(['state_correct', 'state_correct', 'state_notgraded', 'state_incorrect']);
+    expect(page3).toEqual(['statuscorrect', 'statuscorrect', 'state_notgraded', 'statusincorrect']);
     click(document.querySelector('.quiz-page-next'));
     const page4 = [...document.querySelectorAll('.quiz-question .state')].map((e) => e.textContent);
     expect(page4).toEqual(['state_partiallycorrect', 'state_correct', 'state_correct', 'state_incorrect']);

@@ -4,7 +4,7 @@
 import { escapeHTML } from '../../../lib/orvo.util.ts';
 import { QuestionView, registerQuestionType, sameValue } from './questionsbase.ts';
 import { siteHTML } from './questionshelpers.ts';
-import { NumericalModel, numericalView, type NumericalEvaluation } from './questionsnumerical.ts';
+import { NumericalModel, numericalView, unitChosenApart, type NumericalEvaluation } from './questionsnumerical.ts';
 import { QuizUtilites, type DatasetDefinition } from './quizutilities.ts';
 
 const hasDraw = (d: unknown): d is DatasetDefinition[] => Array.isArray(d) && d.length > 0;
@@ -53,8 +53,7 @@ export class CalculatedModel extends NumericalModel {
       [p + 'answer']: stored.answer ?? '',
       [p + 'dataset']: hasDraw(stored.dataset) ? stored.dataset : '',
     };
-    const units = this.getOptions().units;
-    if (Array.isArray(units) && units.length && stored.unit !== undefined && stored.unit !== null && stored.unit !== '')
+    if (unitChosenApart(this.getOptions()) && stored.unit !== undefined && stored.unit !== null && stored.unit !== '')
       fields[p + 'unit'] = stored.unit;
     return { ...fields, ...this.baseUploadFields() };
   }

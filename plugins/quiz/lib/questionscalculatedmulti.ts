@@ -203,9 +203,9 @@ export const calculatedmulti = {
     }));
     const [gradeMsg, overall] =
       grade > max - 0.00001
-        ? ['state_correct', options.correctfeedback]
+        ? ['statuscorrect', options.correctfeedback]
         : grade < 0.00001
-          ? ['state_incorrect', options.incorrectfeedback]
+          ? ['statusincorrect', options.incorrectfeedback]
           : ['state_partiallycorrect', options.partiallycorrectfeedback];
     this.extras.revision = {
       feedback,

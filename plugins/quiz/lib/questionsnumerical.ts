@@ -46,6 +46,20 @@ export const storedNumberText = (text: string): string =>
 
 const unitsLeft = (o: Record<string, any>): boolean => o.unitsleft === true || sameValue(o.unitsleft, 1);
 const hasUnits = (o: Record<string, any>): boolean => Array.isArray(o.units) && o.units.length > 0;
+/** The question asks for a unit: it has units and does not hide them. */
+const unitAsked = (o: Record<string, any>): boolean => hasUnits(o) && !sameValue(o.showunits, UNITS.UNITNONE);
+/**
+ * The unit is chosen on a control of its own (radio buttons or a list). Only then does a stored
+ * `unit` count: one left by a site attempt on a question that shows no such control was never
+ * the pupil's choice, and is neither graded nor sent.
+ */
+export const unitChosenApart = (o: Record<string, any>): boolean =>
+  hasUnits(o) && (sameValue(o.showunits, UNITS.UNITRADIO) || sameValue(o.showunits, UNITS.UNITSELECT));
+/** The unit the pupil chose on the question's unit control, or null. */
+const chosenUnit = (o: Record<string, any>, stored: Record<string, any>): string | null =>
+  unitChosenApart(o) && stored.unit !== undefined && stored.unit !== null && stored.unit !== ''
+    ? String(stored.unit)
+    : null;
 
 export class NumericalModel extends ModelQuestionBase {
   readonly oconst = UNITS;
@@ -66,7 +80,7 @@ export class NumericalModel extends ModelQuestionBase {
   readResponse(): { value: number; unit: string | null } {
     const options = this.getOptions();
     const local = this.attributes.local_answer;
-    const chosen = local.unit === undefined || local.unit === null || local.unit === '' ? null : String(local.unit);
+    const chosen = chosenUnit(options, local);
     let number: string | null = null;
     let unit: string | null = null;
     if (typeof local.answer === 'string' && local.answer !== '') {
@@ -82,8 +96,7 @@ export class NumericalModel extends ModelQuestionBase {
       unit = chosen;
     }
     let multiplier = 1;
-    if (hasUnits(options) && !sameValue(options.showunits, UNITS.UNITNONE) && unit)
-      multiplier = QuizUtilites.findMultiplier(options, unit);
+    if (unitAsked(options) && unit) multiplier = QuizUtilites.findMultiplier(options, unit);
     const lead = number === null ? null : LEADING_NUMBER.exec(number.replace(/ /g, ''));
     return { value: lead ? Number(lead[0]) / multiplier : NaN, unit };
   }
@@ -103,7 +116,9 @@ export class NumericalModel extends ModelQuestionBase {
       }
       if (f === 1) correct = String(a.answer ?? '');
     }
-    return { matchs, correct, grade: this._calgrader(fraction, unit), unit: QuizUtilites.valUnit(options, unit) };
+    // The unit verdict follows the grader: where no unit is asked, none can be wrong.
+    const unitRight = !unitAsked(options) || QuizUtilites.valUnit(options, unit);
+    return { matchs, correct, grade: this._calgrader(fraction, unit), unit: unitRight };
   }
 
   /**
@@ -113,8 +128,7 @@ export class NumericalModel extends ModelQuestionBase {
   _calgrader(fraction: number, unit: unknown): number {
     const options = this.getOptions();
     let f = fraction;
-    const asked = hasUnits(options) && !sameValue(options.showunits, UNITS.UNITNONE);
-    if (asked && !QuizUtilites.findUnit(options, unit)) {
+    if (unitAsked(options) && !QuizUtilites.findUnit(options, unit)) {
       const penalty = toNumber(options.unitpenalty) || 0;
       if (options.unitgradingtype === UNITS.UNITGRADEDOUTOFMARK) f = f - f * penalty;
       else if (options.unitgradingtype === UNITS.UNITGRADEDOUTOFMAX) f = f - penalty;
@@ -128,8 +142,8 @@ export class NumericalModel extends ModelQuestionBase {
     const p = this.uploadPrefix();
     const fields: Record<string, unknown> = {};
     const stored = this.input_answer ?? {};
-    if (hasUnits(this.getOptions()) && stored.unit !== undefined && stored.unit !== null && stored.unit !== '')
-      fields[p + 'unit'] = stored.unit;
+    const unit = chosenUnit(this.getOptions(), stored);
+    if (unit !== null) fields[p + 'unit'] = unit;
     if (stored.answer !== undefined && stored.answer !== null && stored.answer !== '')
       fields[p + 'answer'] = stored.answer;
     return { ...fields, ...this.baseUploadFields() };
@@ -231,7 +245,7 @@ export const numericalView = {
     this.extras.revision = {
       grade: twoDecimals(grade),
       gradeMsg:
-        grade > max - 0.00001 ? 'state_correct' : grade < 0.00001 ? 'state_incorrect' : 'state_partiallycorrect',
+        grade > max - 0.00001 ? 'statuscorrect' : grade < 0.00001 ? 'statusincorrect' : 'state_partiallycorrect',
       specificfeedback,
       rightanswer: evaluation.correct ?? '',
       generalfeedback: feedbackHTML.call(this, this.model.get('generalfeedback')),

@@ -497,7 +497,7 @@ const cases: Case[] = [
         '3,5',
         '3.5',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: "1,000,5" keeps its second comma, graded as 1',
@@ -505,7 +505,7 @@ const cases: Case[] = [
         '1,000,5',
         '1.000,5',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: 10 ± 0.1 takes 10.1',
@@ -513,7 +513,7 @@ const cases: Case[] = [
         '10.1',
         '10.1',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: 10 ± 0.1 refuses 9 (the tolerance is nominal without a type)',
@@ -521,7 +521,7 @@ const cases: Case[] = [
         '9',
         '9',
         '0.00',
-        'state_incorrect',
+        'statusincorrect',
       ],
       [
         'numerical: a relative tolerance type of the answer takes 9 for 10 ± 0.1',
@@ -529,7 +529,7 @@ const cases: Case[] = [
         '9',
         '9',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: the better of two ranges holding the value',
@@ -541,7 +541,7 @@ const cases: Case[] = [
         '11',
         '11',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: text without a number',
@@ -549,7 +549,7 @@ const cases: Case[] = [
         'abc',
         'abc',
         '0.00',
-        'state_incorrect',
+        'statusincorrect',
       ],
       [
         'numerical: "2500 m" is 2.5 km',
@@ -557,7 +557,7 @@ const cases: Case[] = [
         '2500 m',
         '2500 m',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: "m 2500" has no number first',
@@ -565,7 +565,7 @@ const cases: Case[] = [
         'm 2500',
         'm 2500',
         '0.00',
-        'state_incorrect',
+        'statusincorrect',
       ],
       [
         'numerical: units left, "m 2500" is 2.5 km',
@@ -573,7 +573,7 @@ const cases: Case[] = [
         'm 2500',
         'm 2500',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: units left, "2500 m" is 2500 without a unit',
@@ -581,7 +581,7 @@ const cases: Case[] = [
         '2500 m',
         '2500 m',
         '0.00',
-        'state_incorrect',
+        'statusincorrect',
       ],
       [
         'numerical: a missing unit costs a share of the mark earned (type 1)',
@@ -605,7 +605,7 @@ const cases: Case[] = [
         '2.5',
         '2.5',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: no penalty where units are not shown',
@@ -613,7 +613,7 @@ const cases: Case[] = [
         '2.5',
         '2.5',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: no penalty on a question without units',
@@ -621,7 +621,7 @@ const cases: Case[] = [
         '2.5',
         '2.5',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
     ] as const
   ).map(([name, question, typed, stored, grade, state]) => ({
@@ -638,7 +638,7 @@ const cases: Case[] = [
     actions: [num('2500 km'), pick('m')],
     upload: numUpload('2500 km', { [P() + 'unit']: 'm' }),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   {
     name: 'numerical: units left, a unit chosen from the list',
@@ -646,7 +646,7 @@ const cases: Case[] = [
     actions: [choose('select.calculated_unit', 'm'), num('2500')],
     upload: numUpload('2500', { [P() + 'unit']: 'm' }),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   {
     name: 'numerical: no answer sends no answer field',
@@ -654,7 +654,7 @@ const cases: Case[] = [
     actions: [none],
     upload: numUpload(),
     grade: '0.00',
-    state: 'state_incorrect',
+    state: 'statusincorrect',
   },
   {
     name: 'numerical: a site answer with its unit and sequence',
@@ -663,7 +663,7 @@ const cases: Case[] = [
     actions: [none],
     upload: numUpload('2500', { [R + 'unit']: 'm' }, R, 3),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   {
     name: 'matching: a new attempt, two stems of three right (choices shuffled, stems in the site order)',
@@ -845,7 +845,7 @@ const cases: Case[] = [
     actions: [num(String(expected))],
     upload: calcUpload(String(expected), item(n as number)),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
     shows: [
       n === 2 ? '2 + <b>20</b> = {a+b}? (2)' : n + ' + ' + Number(n) * 10 + ' = {a+b}? (' + n + ')',
       'Con a = ' + n,
@@ -858,7 +858,7 @@ const cases: Case[] = [
     actions: [num('1,1,0')],
     upload: calcUpload('1.1.0', item(2)),
     grade: '0.00',
-    state: 'state_incorrect',
+    state: 'statusincorrect',
     shows: ['22'],
   },
   {
@@ -868,7 +868,7 @@ const cases: Case[] = [
     actions: [num('44')],
     upload: calcUpload('44', item(2)),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   {
     name: 'calculated: unanswered, the draw is still sent',
@@ -876,7 +876,7 @@ const cases: Case[] = [
     actions: [none],
     upload: calcUpload('', item(1)),
     grade: '0.00',
-    state: 'state_incorrect',
+    state: 'statusincorrect',
   },
   {
     name: 'calculated: a site answer keeps the dataset it carries',
@@ -885,7 +885,7 @@ const cases: Case[] = [
     actions: [none],
     upload: calcUpload('33', item(3), R, 2),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   {
     name: 'calculated: a site answer without a dataset is drawn once, kept for the review and the upload',
@@ -895,15 +895,15 @@ const cases: Case[] = [
     actions: [none],
     upload: calcUpload('22', item(2), R, 2),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   ...(
     [
-      [[0, 1], '2.00', 'state_correct'],
-      [[0, 1, 2], '2.00', 'state_correct'],
-      [[0, 3], '0.00', 'state_incorrect'],
-      [[3], '0.00', 'state_incorrect'],
-      [[], '0.00', 'state_incorrect'],
+      [[0, 1], '2.00', 'statuscorrect'],
+      [[0, 1, 2], '2.00', 'statuscorrect'],
+      [[0, 3], '0.00', 'statusincorrect'],
+      [[3], '0.00', 'statusincorrect'],
+      [[], '0.00', 'statusincorrect'],
     ] as Array<[number[], string, string]>
   ).map(([ticks, grade, state]) => ({
     name: 'calculated multiple choice 0.5/0.5/0/−0.5: ticking ' + JSON.stringify(ticks),
@@ -939,7 +939,7 @@ const cases: Case[] = [
       [P() + 'order']: '100,101,102',
     },
     grade: '0.00',
-    state: 'state_incorrect',
+    state: 'statusincorrect',
   },
   {
     name: 'calculated multiple choice: a site answer with its order, JSON choices and dataset',
@@ -953,7 +953,7 @@ const cases: Case[] = [
     actions: [pick('2')],
     upload: cmUpload([1, 2], R, 3, '103,101,100,102'),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
     shows: ['8 km?', 'a. 8·3'],
   },
   {
@@ -1074,6 +1074,63 @@ describe('question types through the engine', () => {
     expect(shown.el.innerHTML).not.toMatch(/<script|<i>/);
     expect([...shown.el.querySelectorAll('input')].every((i) => i.disabled)).toBe(true);
     for (const text of shows ?? []) expect(shown.el.textContent).toContain(text);
+  });
+});
+
+describe('numerical review: the decimal comma, the unit sent and the unit line agree with the grade', () => {
+  const DEMO = { units: KM_M, showunits: 0, unitgradingtype: 1 };
+  it.each([
+    ['no units, "2,5"', NUM({ unitgradingtype: 1 }), undefined, '2,5', '2.5', '2.00', 'correct'],
+    ['units typed, "2,5 km"', NUM(DEMO), undefined, '2,5 km', '2.5 km', '2.00', 'correct'],
+    ['units typed, "2500,0 m"', NUM(DEMO), undefined, '2500,0 m', '2500.0 m', '2.00', 'correct'],
+    ['units typed, "2,5" without one: the penalty and its line', NUM(DEMO), undefined, '2,5', '2.5', '1.80', 'partial'],
+    ['units hidden: no penalty, no unit line', NUM({ ...DEMO, showunits: 3 }), undefined, '2,5', '2.5', '2.00', 'correct'],
+    [
+      'a site attempt in progress with a unit the question never shows: neither graded nor sent',
+      NUM(DEMO),
+      { answer: '2500', unit: 'm', sequencenumber: 1 },
+      '2,5 km',
+      '2.5 km',
+      '2.00',
+      'correct',
+    ],
+    [
+      'a unit chosen on the list is graded and sent',
+      NUM({ ...DEMO, showunits: 2 }),
+      { answer: '2500', unit: 'm', sequencenumber: 1 },
+      '2,5',
+      '2.5',
+      '0.00',
+      'incorrect',
+    ],
+  ] as const)('%s', (_n, question, site, typed, stored, grade, icon) => {
+    const quiz = quizHost([question as QuestionRecord]);
+    const attempt = site
+      ? AttemptModel.createProgressRemoteAttempt({
+          data: {
+            ...AttemptModel.createNewAttempt('1,0').data,
+            uniqueid: 555,
+            answers: [{ questionid: '15', qtype: 'numerical', data: { numerical: { dataattempt: site } } }],
+          },
+          locals: {} as any,
+        })
+      : AttemptModel.createNewAttempt('1,0');
+    const view = open(quiz, attempt);
+    for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+    num(typed)(view.questions.entries[0].qView.el);
+    const upload = attempt.prepareUpload([question as QuestionRecord]).answersUpload!;
+    const p = site ? R : P();
+    expect(upload[p + 'answer']).toBe(stored);
+    expect(upload[p + 'unit']).toBe((question.options.numerical as any).showunits === 2 ? 'm' : undefined);
+    attempt.endAttempt();
+    attempt.locals.is_progressRemote = false;
+    attempt.setmodeResult(true);
+    const shown = open(quiz, attempt).questions.entries[0].qView;
+    expect(shown.extras.revision.grade).toBe(grade);
+    expect(shown.el.querySelector('img')!.getAttribute('src')).toContain(
+      { correct: 'grade_correct', partial: 'grade_partiallycorrect', incorrect: 'grade_incorrect' }[icon],
+    );
+    expect(shown.el.textContent!.includes('unitincorrect')).toBe(icon === 'partial');
   });
 });
 
