@@ -16,6 +16,7 @@ import {
 import { ICONS, nowSeconds, plainText, siteHTML } from './questionshelpers.ts';
 import { QuizUtilites } from './quizutilities.ts';
 import { storedNumberText, type NumericalModel } from './questionsnumerical.ts';
+import { matchShortAnswer } from './questionsshortanswer.ts';
 
 type GapAnswer = Record<string, any>;
 /** A gap's evaluation: the answer it matched (or {}) and its fraction from 0 to 1. */
@@ -69,14 +70,14 @@ class MultianswerModel extends ModelQuestionBase {
       type === 'multichoice'
         ? (gap as unknown as { getSelectOptions(): Record<string, any>[] }).getSelectOptions()
         : (gap.getOptions().answers ?? []);
-    const caseSensitive = gap.getOptions().usecase === true || sameValue(gap.getOptions().usecase, 1);
+    if (type !== 'multichoice') {
+      const caseSensitive = gap.getOptions().usecase === true || sameValue(gap.getOptions().usecase, 1);
+      const hit = matchShortAnswer(list, String(given), caseSensitive);
+      return hit ? { matchs: hit.match, grade: hit.fraction } : { matchs: {}, grade: 0 };
+    }
     let result: GapEvaluation = { matchs: {}, grade: 0 };
     list.forEach((a, i) => {
-      let hit: boolean;
-      if (type === 'multichoice') hit = given !== '' && toNumber(given) === i;
-      else if (caseSensitive) hit = String(given) === String(a.answer ?? '');
-      else hit = String(given).toUpperCase() === String(a.answer ?? '').toUpperCase();
-      if (hit) result = { matchs: a, grade: toNumber(a.fraction) || 0 };
+      if (given !== '' && toNumber(given) === i) result = { matchs: a, grade: toNumber(a.fraction) || 0 };
     });
     return result;
   }

@@ -30,6 +30,21 @@ export function matchesAccepted(accepted: unknown, given: string, caseSensitive:
   return new RegExp('^' + pattern + '$', 'su').test(norm(given));
 }
 
+/**
+ * Grades a typed text against the accepted answers: the first that matches gives its fraction
+ * (as the site grades), null when none does. Short-answer questions and the short-answer gaps
+ * of embedded answers both grade with it.
+ */
+export function matchShortAnswer(
+  accepted: Array<Record<string, any>>,
+  given: string,
+  caseSensitive: boolean,
+): { match: Record<string, any>; fraction: number } | null {
+  for (const a of accepted ?? [])
+    if (matchesAccepted(a?.answer, given, caseSensitive)) return { match: a, fraction: toNumber(a.fraction) || 0 };
+  return null;
+}
+
 function getPreviousDataAttemp(this: QuestionView): string | null {
   const a = this.model.input_answer?.answer;
   if (typeof a === 'string') return a;
@@ -74,14 +89,8 @@ export const shortanswer = {
     const record = this.model.getAnswer('answer', {});
     const caseSensitive = sameValue(this.model.getOptions().usecase, 1);
     let rightanswer = '';
-    let fraction: number | null = null;
-    for (const a of record.validAnswers ?? []) {
-      if (sameValue(a.fraction, 1)) rightanswer = String(a.answer ?? '');
-      // The first accepted answer that matches gives the grade, as the site grades.
-      if (fraction === null && matchesAccepted(a.answer, String(record.answertext ?? ''), caseSensitive))
-        fraction = toNumber(a.fraction) || 0;
-    }
-    const f = fraction ?? 0;
+    for (const a of record.validAnswers ?? []) if (sameValue(a.fraction, 1)) rightanswer = String(a.answer ?? '');
+    const f = matchShortAnswer(record.validAnswers, String(record.answertext ?? ''), caseSensitive)?.fraction ?? 0;
     const grade = f * (toNumber(this.model.get('maxmark')) || 0);
     this.extras.answer.readonly = true;
     this.extras.answer.correct = f > 0;

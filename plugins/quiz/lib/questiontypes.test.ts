@@ -956,6 +956,41 @@ const cases: Case[] = [
     state: 'statuscorrect',
     shows: ['8 km?', 'a. 8·3'],
   },
+  // One matcher: a short-answer question and a cloze short-answer gap grade a text alike.
+  ...(
+    [
+      ['"Par*" accepts "Paris"', [['Par*', 1]], 'Paris', 1],
+      ['"Par*" refuses "Lyon"', [['Par*', 1]], 'Lyon', 0],
+      ['the first accepted answer that matches gives the grade', [['Paris', 0.5], ['P*', 1]], 'paris', 0.5],
+      ['a dot stands for itself', [['P.ris', 1]], 'Paris', 0],
+    ] as Array<[string, Array<[string, number]>, string, number]>
+  ).flatMap(([name, accepted, typed, fraction]) => {
+    const state = fraction === 1 ? 'state_correct' : fraction === 0 ? 'state_incorrect' : 'state_partiallycorrect';
+    const gapQuestion = {
+      id: 41,
+      qtype: 'shortanswer',
+      maxmark: 1,
+      options: { shortanswer: SA(0, accepted).options.shortanswer },
+    };
+    return [
+      {
+        name: 'short answer: ' + name,
+        question: SA(0, accepted),
+        actions: [type(typed)],
+        upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: typed },
+        grade: (fraction * 1).toFixed(2),
+        state,
+      },
+      {
+        name: 'cloze short-answer gap: ' + name,
+        question: CLOZE([gapQuestion], 1),
+        actions: [gap(1, typed)],
+        upload: clozeUpload({ 1: typed }),
+        grade: (fraction * 1).toFixed(2),
+        state,
+      },
+    ];
+  }),
   {
     name: 'cloze: a new attempt untouched sends no gap',
     question: CLOZE([GAPS.sa(1), GAPS.num(2), GAPS.mc(1)]),
