@@ -17,6 +17,21 @@ export function plainText(html: unknown): string {
   return textUtil.cleanTags(String(html ?? ''));
 }
 
+/**
+ * The text of a drop-down entry: tags removed, character references decoded, line breaks as
+ * blanks. It is plain text, escaped once where the template inserts it.
+ */
+export function optionText(html: unknown): string {
+  const stripped = String(html ?? '').replace(/<[^>]+>/g, '');
+  let plain = stripped;
+  if (typeof document !== 'undefined') {
+    const p = document.createElement('p');
+    p.innerHTML = sanitizeHTML(stripped);
+    plain = p.textContent ?? '';
+  }
+  return plain.replace(/\s*(?:\r\n|\r|\n)\s*/g, ' ');
+}
+
 export const ICONS = {
   correct: 'plugins/quiz/pix/grade_correct.svg',
   partial: 'plugins/quiz/pix/grade_partiallycorrect.svg',

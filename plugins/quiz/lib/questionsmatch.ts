@@ -11,7 +11,7 @@ import {
   twoDecimals,
   type QuestionModelAttributes,
 } from './questionsbase.ts';
-import { ICONS, nowSeconds, siteHTML } from './questionshelpers.ts';
+import { ICONS, nowSeconds, optionText, siteHTML } from './questionshelpers.ts';
 import { QuizUtilites } from './quizutilities.ts';
 
 type StemRecord = Record<string, any>;
@@ -216,7 +216,7 @@ export const match = {
     shown.sort((a, b) => a.stemorder - b.stemorder);
     const entries = (this.state.choiceIds as string[]).map((id, i) => ({
       value: String(i + 1),
-      text: textUtil.cleanTags(texts[id] ?? ''),
+      text: optionText(texts[id] ?? ''),
     }));
     this.extras.listClass = 'selectMatchAnswer';
     this.extras.rows = shown.map((r): MatchRow => ({

@@ -13,7 +13,7 @@ import {
   type QuestionRecord,
   type QuestionViewHooks,
 } from './questionsbase.ts';
-import { ICONS, nowSeconds, plainText, siteHTML } from './questionshelpers.ts';
+import { ICONS, nowSeconds, optionText, plainText, siteHTML } from './questionshelpers.ts';
 import { QuizUtilites } from './quizutilities.ts';
 import { storedNumberText, type NumericalModel } from './questionsnumerical.ts';
 import { matchShortAnswer } from './questionsshortanswer.ts';
@@ -175,7 +175,7 @@ export const InputView: Record<string, QuestionViewHooks> = {
     initQuestion(this: QuestionView): void {
       BaseView.InitQuestionCommun.call(this);
       const list = (this.model as unknown as { getSelectOptions(): Record<string, any>[] }).getSelectOptions();
-      this.extras.options = list.map((a, i) => ({ value: String(i), text: plainText(a.answer) }));
+      this.extras.options = list.map((a, i) => ({ value: String(i), text: optionText(a.answer) }));
     },
     doAnswer(this: QuestionView, _ev: Event, el: Element): void {
       BaseView.setAnswerInner.call(this, 'answer', String((el as HTMLSelectElement).value));

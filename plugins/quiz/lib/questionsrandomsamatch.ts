@@ -10,7 +10,7 @@ import {
   toNumber,
   type QuestionModelAttributes,
 } from './questionsbase.ts';
-import { nowSeconds, siteHTML } from './questionshelpers.ts';
+import { nowSeconds, optionText, siteHTML } from './questionshelpers.ts';
 import { matchingReview, type MatchRow } from './questionsmatch.ts';
 
 type StemRecord = Record<string, any>;
@@ -127,7 +127,7 @@ export const randomsamatch = {
     this.setAnswerEvent('allAnswers', all);
     const entries = Object.values(all)
       .sort((a, b) => toNumber(a.id) - toNumber(b.id))
-      .map((a) => ({ value: String(a.id), text: textUtil.cleanTags(a.answer) }));
+      .map((a) => ({ value: String(a.id), text: optionText(a.answer) }));
     this.extras.listClass = LIST;
     this.extras.rows = Object.values(records)
       .sort(byId)

@@ -1169,6 +1169,34 @@ describe('numerical review: the decimal comma, the unit sent and the unit line a
   });
 });
 
+describe('drop-down texts are escaped once', () => {
+  const TEXTS = ['Tom & Jerry', 'Tom &amp; Jerry', `l'été "chaud"`, '1 &lt; 2 &gt; 0', 'dúas\nliñas'];
+  const SHOWN = ['Tom & Jerry', 'Tom & Jerry', `l'été "chaud"`, '1 < 2 > 0', 'dúas liñas'];
+  it.each([
+    ['matching', MATCH(TEXTS.map((t, i) => [30 + i, 'Stem ' + i, t] as [number, string, string]))],
+    [
+      'random short-answer matching',
+      RSA(TEXTS.map((t, i) => ({ id: 30 + i, questiontext: 'Q' + i, answers: [{ id: 60 + i, answer: t, fraction: 1 }] }))),
+    ],
+    [
+      'a cloze multiple-choice gap',
+      CLOZE([
+        {
+          ...GAPS.mc(1),
+          options: {
+            multichoice: { single: 1, answers: TEXTS.map((t, i) => ({ id: 60 + i, answer: t, fraction: i ? 0 : 1 })) },
+          },
+        },
+      ]),
+    ],
+  ])('%s', (_n, question) => {
+    const view = open(quizHost([question]), AttemptModel.createNewAttempt('1'));
+    const select = view.questions.entries[0].qView.el.querySelector('select')!;
+    const shown = [...select.options].slice(1).map((o) => o.textContent);
+    expect([...shown].sort()).toEqual([...SHOWN].sort());
+  });
+});
+
 describe('attempts the engine cannot build', () => {
   it.each([
     ['a type without a module', { id: 1, instance: 1, qtype: 'essaylike' }, 'fatalquestion'],
