@@ -2,7 +2,7 @@
 // and the attempt screen (pages, countdown, pre-end page, leaving step).
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../../lib/orvo.ts';
 import {
-  QuestionView,
+  ViewQuestionBase,
   qs,
   questionTemplate,
   questionsModels,
@@ -103,7 +103,7 @@ export interface QuestionEntry {
   pageNumber: number;
   qModel: ModelQuestionBase;
   qtype: string;
-  qView: QuestionView;
+  qView: ViewQuestionBase;
 }
 
 export class QuestionList {
@@ -297,7 +297,7 @@ export class AttemptModel {
     }
     const hooks = questionsViews[qtype] as QuestionViewHooks | undefined;
     if (!hooks || typeof hooks.templateHTML !== 'string') throw new Error('No view for question type ' + qtype);
-    const view = QuizUtilites.viewFactory(QuestionView, { model, hooks }, { modeResult: this.isModeResult() });
+    const view = QuizUtilites.viewFactory(ViewQuestionBase, { model, hooks }, { modeResult: this.isModeResult() });
     return { id: question.id, pageNumber: page || 0, qModel: model, qtype: question.qtype, qView: view };
   }
 

@@ -4,7 +4,7 @@ import { Orvo } from '../../../lib/orvo.ts';
 import { setupCore } from '../../../test/core.ts';
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   loadQuestionTemplates,
   questionsModels,
   questionsViews,
@@ -37,10 +37,10 @@ beforeEach(() => {
     view: {
       templateHTML: 'probe-template',
       events: { 'change .pick': 'doAnswer' },
-      initQuestion(this: QuestionView) {
+      initQuestion(this: ViewQuestionBase) {
         this.extras.text = 'q';
       },
-      doAnswer(this: QuestionView, _ev: Event, el: Element) {
+      doAnswer(this: ViewQuestionBase, _ev: Event, el: Element) {
         this.setAnswerEvent('answer', (el as HTMLInputElement).value);
       },
       // A type cannot replace a base operation: these are never called.
@@ -97,7 +97,7 @@ describe('base view', () => {
     const model = new questionsModels.probe(attrs());
     const heard: unknown[] = [];
     model.on('local_answer', (m) => heard.push((m as ModelQuestionBase).attributes.local_answer.answer));
-    const view = new QuestionView({ model, hooks: questionsViews.probe as any });
+    const view = new ViewQuestionBase({ model, hooks: questionsViews.probe as any });
     view.initalizeWithOptions({ modeResult: false });
     expect(view.extras).toMatchObject({ text: 'q', modeResult: false, preferredbehaviour: 'deferredfeedback' });
     view.delegateEvents();

@@ -187,7 +187,7 @@ export type QuestionModelClass = new (attributes: QuestionModelAttributes) => Mo
  * - `model`: its model class (extends `ModelQuestionBase`): `getUploadAnswer` gives the upload
  *   fields from the stored answer; a container adds `prepareContainer` and the inner-question members.
  * - `view`: the hooks of its view (none for a container, shown through its inner question). The
- *   base view (`QuestionView`) owns render, answers and options; the hooks run on it (`this`):
+ *   base view (`ViewQuestionBase`) owns render, answers and options; the hooks run on it (`this`):
  *   `initQuestion` prepares `extras` and the first local answer, `loadResult` the review,
  *   `postRender` puts the local answer back into the rendered inputs, `appendedToDOM` runs once
  *   the block is in the page, and `events` maps "event selector" to a hook called on that input.
@@ -198,10 +198,10 @@ export interface QuestionType {
     /** Id of the type's template in the question-templates page. */
     templateHTML: string;
     events?: Record<string, string>;
-    initQuestion?(this: QuestionView): void;
-    loadResult?(this: QuestionView): void;
-    postRender?(this: QuestionView): void;
-    appendedToDOM?(this: QuestionView): void;
+    initQuestion?(this: ViewQuestionBase): void;
+    loadResult?(this: ViewQuestionBase): void;
+    postRender?(this: ViewQuestionBase): void;
+    appendedToDOM?(this: ViewQuestionBase): void;
     [hook: string]: unknown;
   } | null;
 }
@@ -254,7 +254,7 @@ export interface ViewLocalOptions {
  * The view of one question: one block element refilled at each render. Its operations are the
  * same for every type; the type's hooks are called on it.
  */
-export class QuestionView {
+export class ViewQuestionBase {
   readonly el: HTMLElement;
   readonly model: ModelQuestionBase;
   readonly hooks: QuestionViewHooks;
@@ -334,7 +334,7 @@ export class QuestionView {
         const target = ev.target as Element | null;
         const hit = selector ? target?.closest?.(selector) : this.el;
         if (!hit || !this.el.contains(hit)) return;
-        (handler as (this: QuestionView, ev: Event, el: Element) => void).call(this, ev, hit);
+        (handler as (this: ViewQuestionBase, ev: Event, el: Element) => void).call(this, ev, hit);
       };
       this.el.addEventListener(type, listener);
       this.bound.push([type, listener]);

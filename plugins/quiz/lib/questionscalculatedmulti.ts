@@ -4,7 +4,7 @@
 import { escapeHTML } from '../../../lib/orvo.util.ts';
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   registerQuestionType,
   sameValue,
   toNumber,
@@ -138,7 +138,7 @@ export function getHTMLid(model: Record<string, any>, choice: Choice, inputType:
   return { id, name: inputType === 'radio' ? 'q' + model.id + '_choice' : id };
 }
 
-function actMsgState(this: QuestionView): void {
+function actMsgState(this: ViewQuestionBase): void {
   this.extras.state = this.model.hasResult() ? 'state_complete' : 'statusnonanswer';
 }
 
@@ -146,7 +146,7 @@ export const calculatedmulti = {
   templateHTML: 'quiz-attempt-calculatedmulti-template',
   events: { 'change input.calculated_choice': 'doAnswer' },
   actMsgState,
-  initQuestion(this: QuestionView): void {
+  initQuestion(this: ViewQuestionBase): void {
     const model = this.model as CalculatedmultiModel;
     const options = model.getOptions();
     model.inputAnswerToLocal2();
@@ -162,7 +162,7 @@ export const calculatedmulti = {
     model.setAnswer('timemodified', nowSeconds());
     this.setAnswerEvent('answer', model.getAnswer('answer'));
   },
-  postRender(this: QuestionView): void {
+  postRender(this: ViewQuestionBase): void {
     const inputs = [...this.el.querySelectorAll<HTMLInputElement>('input.calculated_choice')];
     if (isSingle(this.model.getOptions())) {
       const at = this.model.getAnswer('answer');
@@ -172,7 +172,7 @@ export const calculatedmulti = {
       inputs.forEach((input, i) => (input.checked = sameValue(choices['choice' + i], 1)));
     }
   },
-  doAnswer(this: QuestionView): void {
+  doAnswer(this: ViewQuestionBase): void {
     this.setAnswer('timemodified', nowSeconds());
     const inputs = [...this.el.querySelectorAll<HTMLInputElement>('input.calculated_choice')];
     if (isSingle(this.model.getOptions())) {
@@ -185,7 +185,7 @@ export const calculatedmulti = {
     }
     actMsgState.call(this);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const model = this.model as CalculatedmultiModel;
     const options = model.getOptions();
     const draw = model.getAnswer('dataset');

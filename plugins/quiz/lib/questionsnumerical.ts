@@ -4,7 +4,7 @@
 import { Orvo } from '../../../lib/orvo.ts';
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   qs,
   questionTemplate,
   registerQuestionType,
@@ -154,12 +154,12 @@ export class NumericalModel extends ModelQuestionBase {
 export const getHTMLidUnit = (model: Record<string, any>, unit: UnitDefinition & { id?: unknown }): string =>
   'q' + model.id + '_unit_' + unit.id;
 
-function actMsgState(this: QuestionView): void {
+function actMsgState(this: ViewQuestionBase): void {
   this.extras.msgState = this.model.getAnswer('answer') ? 'state_complete' : 'statusnonanswer';
 }
 
 /** The unit control's markup, or "" when the question shows none. */
-function unitControl(this: QuestionView, options: Record<string, any>): string {
+function unitControl(this: ViewQuestionBase, options: Record<string, any>): string {
   const show = toNumber(options.showunits);
   if (!Array.isArray(options.units) || (show !== UNITS.UNITRADIO && show !== UNITS.UNITSELECT)) return '';
   const id =
@@ -181,15 +181,15 @@ export const numericalView = {
   actMsgState,
   unitControl,
   /** The question text shown; the calculated types put the values of their draw in. */
-  questionText(this: QuestionView): string {
+  questionText(this: ViewQuestionBase): string {
     const m = this.model.attributes as QuestionModelAttributes;
     return siteHTML(m.questiontext, 'questiontext', m.id);
   },
   /** A feedback shown in review; the calculated types put the values of their draw in. */
-  feedbackHTML(this: QuestionView, html: unknown): string {
+  feedbackHTML(this: ViewQuestionBase, html: unknown): string {
     return siteHTML(html);
   },
-  initQuestion(this: QuestionView): void {
+  initQuestion(this: ViewQuestionBase): void {
     const options = this.model.getOptions();
     this.model.inputAnswerToLocal();
     (this.hooks.prepareAnswer as (() => void) | undefined)?.call(this);
@@ -200,7 +200,7 @@ export const numericalView = {
     actMsgState.call(this);
     this.setAnswer('timemodified', nowSeconds());
   },
-  postRender(this: QuestionView): void {
+  postRender(this: ViewQuestionBase): void {
     const input = this.el.querySelector<HTMLInputElement>('.answer input.answer_input');
     if (input) input.value = this.model.getAnswer('answer', '');
     const unit = this.model.getAnswer('unit', '');
@@ -211,19 +211,19 @@ export const numericalView = {
   },
   /** The typed text as stored; the calculated types read every comma as a point. */
   storedText: storedNumberText,
-  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+  doAnswer(this: ViewQuestionBase, _ev: Event, el: Element): void {
     this.setAnswer('timemodified', nowSeconds());
     this.setAnswerEvent('answer', (this.hooks.storedText as typeof storedNumberText)((el as HTMLInputElement).value));
     actMsgState.call(this);
   },
-  doUnit(this: QuestionView, _ev: Event, el: Element): void {
+  doUnit(this: ViewQuestionBase, _ev: Event, el: Element): void {
     const c = el as HTMLInputElement | HTMLSelectElement;
     if (c instanceof HTMLInputElement && !c.checked) return;
     const unit = c.value;
     if (this.model.getAnswer('answer')) this.setAnswerEvent('unit', unit);
     else this.setAnswer('unit', unit);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const model = this.model as NumericalModel;
     const evaluation = model.validateAnwswer();
     const max = toNumber(this.model.get('maxmark')) || 0;

@@ -1,7 +1,7 @@
 // Short answer: one line of free text, graded for the review against the accepted answers.
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   registerQuestionType,
   sameValue,
   toNumber,
@@ -45,18 +45,24 @@ export function matchShortAnswer(
   return null;
 }
 
-function getPreviousDataAttemp(this: QuestionView): string | null {
+function getPreviousDataAttemp(this: ViewQuestionBase): string | null {
   const a = this.model.input_answer?.answer;
   if (typeof a === 'string') return a;
   if (a && typeof a === 'object' && typeof a.answertext === 'string') return a.answertext;
   return null;
 }
 
+/** Writes the answer record and the sequence number into the local answer, and says so. */
+function initAnswer(this: ViewQuestionBase, record: Record<string, any>): void {
+  this.setAnswer('sequencenumber', this.model.input_answer?.sequencenumber ?? 1);
+  this.setAnswerEvent('answer', record);
+}
+
 export const shortanswer = {
   templateHTML: 'quiz-attempt-shortanswer-template',
   events: { 'change .answer input': 'doAnswer' },
   getPreviousDataAttemp,
-  initQuestion(this: QuestionView): void {
+  initQuestion(this: ViewQuestionBase): void {
     const m = this.model.attributes as QuestionModelAttributes;
     const options = this.model.getOptions();
     const start = getPreviousDataAttemp.call(this);
@@ -70,22 +76,22 @@ export const shortanswer = {
       timemodified: nowSeconds(),
     };
     this.extras.answer = { question: m.instance, ...record, readonly: false };
-    this.setAnswer('sequencenumber', this.model.input_answer?.sequencenumber ?? 1);
-    this.setAnswerEvent('answer', record);
+    initAnswer.call(this, record);
   },
-  postRender(this: QuestionView): void {
+  initAnswer,
+  postRender(this: ViewQuestionBase): void {
     const record = this.model.getAnswer('answer', {});
     const input = this.el.querySelector<HTMLInputElement>('.answer input');
     if (input) input.value = record.answertext ?? '';
   },
-  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+  doAnswer(this: ViewQuestionBase, _ev: Event, el: Element): void {
     const record = this.model.getAnswer('answer', {});
     record.answertext = String((el as HTMLInputElement).value).trim();
     record.timemodified = nowSeconds();
     this.extras.answer.answertext = record.answertext;
     this.setAnswerEvent('answer', record);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const record = this.model.getAnswer('answer', {});
     const caseSensitive = sameValue(this.model.getOptions().usecase, 1);
     let rightanswer = '';
