@@ -202,6 +202,8 @@ export interface QuestionType {
     loadResult?(this: ViewQuestionBase): void;
     postRender?(this: ViewQuestionBase): void;
     appendedToDOM?(this: ViewQuestionBase): void;
+    /** Whether the local answer holds an answer: the state line says so while answering. */
+    answered?(this: ViewQuestionBase): boolean;
     [hook: string]: unknown;
   } | null;
 }
@@ -314,7 +316,15 @@ export class ViewQuestionBase {
     });
     textUtil.parseExternalLink(this.el);
     this.hooks.postRender?.call(this);
+    this.showAnswerState();
     return this;
+  }
+
+  /** While answering, the state line of a type that can tell says whether it is answered yet. */
+  showAnswerState(): void {
+    if (this.extras.modeResult || typeof this.hooks.answered !== 'function') return;
+    const line = this.el.querySelector(':scope > .info > .state');
+    if (line) line.textContent = qs(this.hooks.answered.call(this) ? 'state_complete' : 'state_stillunanswered');
   }
 
   appendedToDOM(): void {
@@ -358,6 +368,7 @@ export class ViewQuestionBase {
   setAnswerEvent(name: string, value: unknown, defaultVal?: unknown): void {
     this.model.setAnswer(name, value, defaultVal);
     this.model.trigger('local_answer', this.model);
+    this.showAnswerState();
   }
 }
 

@@ -181,6 +181,11 @@ function initAnswer(this: ViewQuestionBase, stem: StemRecord, sequencenumber: un
 export const match = {
   templateHTML: 'quiz-attempt-match-template',
   events: { 'change select.selectMatchAnswer': 'doAnswer' },
+  answered(this: ViewQuestionBase): boolean {
+    return Object.values(this.model.getAnswer('answers', {}) as Record<string, StemRecord>).some(
+      (r) => !noChoice(r?.choiceselected),
+    );
+  },
   newChoices,
   getOrderChoice,
   selectOptionsToAnswerid,

@@ -83,6 +83,11 @@ function initAnswer(this: ViewQuestionBase, record: ChoiceRecord): void {
 export const multichoice = {
   templateHTML: 'quiz-attempt-multichoice-template',
   events: { 'change input.choiceAnswer': 'doAnswer' },
+  answered(this: ViewQuestionBase): boolean {
+    return Object.values(this.model.getAnswer('answers', {}) as Record<string, ChoiceRecord>).some(
+      (r) => r?.checked === true,
+    );
+  },
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {
     const m = this.model.attributes as QuestionModelAttributes;

@@ -76,6 +76,11 @@ function getPreviousDataAttemp(this: ViewQuestionBase): Map<string, { id: string
 export const randomsamatch = {
   templateHTML: 'quiz-attempt-randomsamatch-template',
   events: { ['change select.' + LIST]: 'doAnswer' },
+  answered(this: ViewQuestionBase): boolean {
+    return Object.values(this.model.getAnswer('answers', {}) as Record<string, StemRecord>).some(
+      (r) => !noChoice(r?.answerid),
+    );
+  },
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {
     const m = this.model.attributes as QuestionModelAttributes;

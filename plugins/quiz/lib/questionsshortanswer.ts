@@ -61,6 +61,9 @@ function initAnswer(this: ViewQuestionBase, record: Record<string, any>): void {
 export const shortanswer = {
   templateHTML: 'quiz-attempt-shortanswer-template',
   events: { 'change .answer input': 'doAnswer' },
+  answered(this: ViewQuestionBase): boolean {
+    return String(this.model.getAnswer('answer', {})?.answertext ?? '') !== '';
+  },
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {
     const m = this.model.attributes as QuestionModelAttributes;

@@ -51,6 +51,10 @@ function initAnswer(this: ViewQuestionBase, answer: Record<string, any>): void {
 export const truefalse = {
   templateHTML: 'quiz-attempt-truefalse-template',
   events: { 'change input[type=radio]': 'doAnswer' },
+  answered(this: ViewQuestionBase): boolean {
+    const v = this.model.getAnswer('answer', {})?.value;
+    return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
+  },
   getPreviousDataAttemp,
   initAnswer,
   initQuestion(this: ViewQuestionBase): void {

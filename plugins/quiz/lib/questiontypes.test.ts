@@ -1169,6 +1169,25 @@ describe('numerical review: the decimal comma, the unit sent and the unit line a
   });
 });
 
+describe('the state line while answering', () => {
+  it.each([
+    ['true/false', TF, pick('70')],
+    ['multiple choice', mc(1, [0, 1]), pick('40')],
+    ['short answer', SA(0, [['Paris', 1]]), type('Lyon')],
+    ['matching', MATCH(SPAIN), stem(21, '2')],
+    ['random short-answer matching', RSA(CAPITALS), rsa(5, '11')],
+  ] as Array<[string, QuestionRecord, Action]>)('%s: unanswered until answered, also when shown again', (_n, q, act) => {
+    const view = open(quizHost([q]), AttemptModel.createNewAttempt('1'));
+    const el = view.questions.entries[0].qView.el;
+    const state = () => el.querySelector('.state')!.textContent;
+    expect(state()).toBe('state_stillunanswered');
+    act(el);
+    expect(state()).toBe('state_complete');
+    view.questions.entries[0].qView.render();
+    expect(state()).toBe('state_complete');
+  });
+});
+
 describe('drop-down texts are escaped once', () => {
   const TEXTS = ['Tom & Jerry', 'Tom &amp; Jerry', `l'été "chaud"`, '1 &lt; 2 &gt; 0', 'dúas\nliñas'];
   const SHOWN = ['Tom & Jerry', 'Tom & Jerry', `l'été "chaud"`, '1 < 2 > 0', 'dúas liñas'];
