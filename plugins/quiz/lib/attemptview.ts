@@ -422,6 +422,8 @@ export class AttemptView {
     this.renderTimer();
     this.pageLast = QuizUtilites.setLayout(attempt.data.layout);
     const list: QuestionRecord[] = quiz.get('value')?.questions_list ?? [];
+    // Descriptions keep their slot (the upload counts it) but take no number of their own.
+    let shown = 0;
     for (let i = 0; i < list.length; i++) {
       try {
         const entry = attempt.createObjQuestion(
@@ -430,6 +432,7 @@ export class AttemptView {
           i + 1,
           QuizUtilites.getPageNumber(i),
         );
+        if (list[i].qtype !== 'description') entry.qModel.attributes.local_number = ++shown;
         entry.qModel.on('local_answer', (m) => this.changeAnswer(m as ModelQuestionBase));
         this.questions.add(entry);
       } catch (e) {

@@ -43,6 +43,8 @@ export interface AttemptHost {
 export interface QuestionModelAttributes extends QuestionRecord {
   /** Slot of the question in the attempt, from 1; upload keys use it. */
   local_order: number;
+  /** The question's number as the pupil reads it (descriptions are not counted). */
+  local_number?: number;
   /** The answer being edited, in the type's own form. */
   local_answer: Record<string, any>;
   /** The stored answer the question starts from (site or device form); {} when none. */

@@ -1297,7 +1297,7 @@ describe('random questions', () => {
 });
 
 describe('descriptions', () => {
-  it('keep their slot, store nothing and send nothing', () => {
+  it('keep their slot, store nothing and send nothing, and take no question number', () => {
     const desc: QuestionRecord = { id: 30, instance: 11, qtype: 'description', questiontext: '<p>Le con calma</p>' };
     const quiz = quizHost([desc, TF, { ...SA(0, [['x', 1]]) }], { questions: '1,2,3,0' });
     const attempt = AttemptModel.createNewAttempt('1,2,3,0');
@@ -1308,6 +1308,7 @@ describe('descriptions', () => {
     expect(data.slots).toBe('1,2,3');
     expect(Object.keys(data.answersUpload!).every((k) => /^q\[UNIQUEID\]:[23]_/.test(k))).toBe(true);
     const blocks = document.querySelectorAll('.quiz-question h3');
-    expect([...blocks].map((h) => h.textContent)).toEqual(['information', 'pregunta 2', 'pregunta 3']);
+    // Numbered as the pupil counts them; the upload keeps the slots 2 and 3.
+    expect([...blocks].map((h) => h.textContent)).toEqual(['information', 'pregunta 1', 'pregunta 2']);
   });
 });
