@@ -368,7 +368,8 @@ describe('essay attachments after their attempt', () => {
       false,
       true,
     ]);
-    expect(document.querySelector('.lastAttempt')!.textContent).toBe('waittofinish');
+    // The site has the attempt: its review stays offered while its files go.
+    expect(document.querySelector('.lastAttempt .linkReviewAttempt')!.textContent).toBe('review');
     Orvo.popMessage = vi.fn();
     quiz.view!.progress();
     expect(Orvo.popMessage).toHaveBeenCalledWith('isonlineinprocess');

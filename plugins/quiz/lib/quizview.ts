@@ -478,8 +478,10 @@ export class QuizView {
         escapeHTML(qs('pendingup')) +
         counted(waiting, waitingNames);
       if (first) {
+        // The files follow an attempt the site has: its review stays; only one the site has not
+        // received yet waits for the synchronisation.
         const last = document.querySelector('.quiz-view .lastAttempt');
-        if (last) last.textContent = qs('waittofinish');
+        if (last && !this.model.lastAttempt()?.isSyncro()) last.textContent = qs('waittofinish');
         show('quiz-options-uploadfiles', true);
         show('quiz-uploadfiles', true);
         show('attempt_input', false);
