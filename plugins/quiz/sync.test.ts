@@ -15,7 +15,7 @@ import { callFunction } from '../../testsite/ws.ts';
 import { advices } from '../advices/main.ts';
 import { quiz } from './main.ts';
 import { QuizModel } from './lib/quizview.ts';
-import { AttemptModel } from './lib/attemptview.ts';
+import { AttemptModel, AttemptView } from './lib/attemptview.ts';
 import { QuizUtilitesGlobal, modalUploadStatus } from './lib/quizutilities.ts';
 
 const SITE = { id: 'S1', siteurl: 'http://site.test', userid: 3 };
@@ -557,5 +557,57 @@ describe('statement files', () => {
     disk.refuseDirs.add(INTRO);
     expect(open()).toHaveLength(1);
     expect(document.getElementById('quiz-intro')).not.toBeNull();
+  });
+});
+
+describe('the test site keeps the answers it receives', () => {
+  it('every question type of the demo quiz: what the site gives back is sent again unchanged', () => {
+    const demo = new SiteData('demo', 'http://site.test');
+    const pupil = demo.users[0];
+    const call = (fn: string, params: Record<string, unknown>) =>
+      callFunction(demo, pupil, fn, _convertValuesToString(params)) as any;
+    const key = { courseid: 5, contentid: 517 };
+    contentsPlugin().getRelativeFileLocationBase = (c: unknown, m: unknown) => 'S1/' + c + '/' + m;
+    // The site's attempt taken over and opened on the device, as the pupil continues it, then sent.
+    const fieldsOf = (site: Record<string, any>, content: Record<string, any>) => {
+      const record = new QuizModel({ id: 'S1-517', courseId: 5, contentId: 517, value: { ...content, attempts: [] } });
+      record.initExtendModel();
+      const attempt = AttemptModel.createProgressRemoteAttempt({ data: structuredClone(site), locals: {} as any });
+      const view = new AttemptView();
+      const logs: string[] = [];
+      const realLog = Orvo.log;
+      Orvo.log = ((_l: number, text: string) => void logs.push(text)) as any;
+      const opened = view.singleton(record, attempt);
+      Orvo.log = realLog;
+      expect([opened, logs.filter((l) => l.startsWith('Error'))]).toEqual([true, []]);
+      for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+      view.clear();
+      const sent = attempt.prepareUpload(content.questions_list).answersUpload!;
+      return JSON.parse(JSON.stringify(sent).replaceAll('q' + site.uniqueid + ':', 'q:'));
+    };
+    const content = call(DOWNLOAD, key).content;
+    const first = content.attempts[0];
+    // The essay's files go their own way (the file upload); here the answers alone.
+    for (const a of first.answers) delete a.data?.essay?.dataattempt?.attachments;
+    const sent = fieldsOf(first, content);
+    expect(Object.keys(sent).length).toBeGreaterThan(30);
+    const reply = call(UPLOAD, {
+      ...key,
+      attemptid: 0,
+      timecreated: CLOCK.t,
+      timemodified: CLOCK.t,
+      timefinished: CLOCK.t,
+      finishattempt: 1,
+      timeup: 1,
+      slots: first.layout,
+      jsonanswers: JSON.stringify(sent),
+    });
+    expect(reply.success).toBe(true);
+    const back = call(DOWNLOAD, key).content;
+    const made = back.attempts.find((a: any) => a.id === reply.attempt.id);
+    expect(made.answers.map((a: any) => a.qtype)).toEqual(
+      expect.arrayContaining(first.answers.map((a: any) => a.qtype)),
+    );
+    expect(fieldsOf(made, back)).toEqual(sent);
   });
 });

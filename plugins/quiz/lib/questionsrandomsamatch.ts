@@ -52,7 +52,9 @@ class RandomsamatchModel extends ModelQuestionBase {
 }
 
 /** The previous choices per stem id: from the site's lists, or from the stored stem records. */
-function getPreviousDataAttemp(this: ViewQuestionBase): Map<string, { id: string; choice: unknown; stemorder: number }> {
+function getPreviousDataAttemp(
+  this: ViewQuestionBase,
+): Map<string, { id: string; choice: unknown; stemorder: number }> {
   const input = this.model.input_answer ?? {};
   const found = new Map<string, { id: string; choice: unknown; stemorder: number }>();
   if (!blankText(input.answers) && !blankText(input.questions)) {

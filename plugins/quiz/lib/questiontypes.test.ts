@@ -961,7 +961,15 @@ const cases: Case[] = [
     [
       ['"Par*" accepts "Paris"', [['Par*', 1]], 'Paris', 1],
       ['"Par*" refuses "Lyon"', [['Par*', 1]], 'Lyon', 0],
-      ['the first accepted answer that matches gives the grade', [['Paris', 0.5], ['P*', 1]], 'paris', 0.5],
+      [
+        'the first accepted answer that matches gives the grade',
+        [
+          ['Paris', 0.5],
+          ['P*', 1],
+        ],
+        'paris',
+        0.5,
+      ],
       ['a dot stands for itself', [['P.ris', 1]], 'Paris', 0],
     ] as Array<[string, Array<[string, number]>, string, number]>
   ).flatMap(([name, accepted, typed, fraction]) => {
@@ -970,7 +978,7 @@ const cases: Case[] = [
       id: 41,
       qtype: 'shortanswer',
       maxmark: 1,
-      options: { shortanswer: SA(0, accepted).options.shortanswer },
+      options: { shortanswer: SA(0, accepted).options!.shortanswer },
     };
     return [
       {
@@ -1119,7 +1127,15 @@ describe('numerical review: the decimal comma, the unit sent and the unit line a
     ['units typed, "2,5 km"', NUM(DEMO), undefined, '2,5 km', '2.5 km', '2.00', 'correct'],
     ['units typed, "2500,0 m"', NUM(DEMO), undefined, '2500,0 m', '2500.0 m', '2.00', 'correct'],
     ['units typed, "2,5" without one: the penalty and its line', NUM(DEMO), undefined, '2,5', '2.5', '1.80', 'partial'],
-    ['units hidden: no penalty, no unit line', NUM({ ...DEMO, showunits: 3 }), undefined, '2,5', '2.5', '2.00', 'correct'],
+    [
+      'units hidden: no penalty, no unit line',
+      NUM({ ...DEMO, showunits: 3 }),
+      undefined,
+      '2,5',
+      '2.5',
+      '2.00',
+      'correct',
+    ],
     [
       'a site attempt in progress with a unit the question never shows: neither graded nor sent',
       NUM(DEMO),
@@ -1176,16 +1192,19 @@ describe('the state line while answering', () => {
     ['short answer', SA(0, [['Paris', 1]]), type('Lyon')],
     ['matching', MATCH(SPAIN), stem(21, '2')],
     ['random short-answer matching', RSA(CAPITALS), rsa(5, '11')],
-  ] as Array<[string, QuestionRecord, Action]>)('%s: unanswered until answered, also when shown again', (_n, q, act) => {
-    const view = open(quizHost([q]), AttemptModel.createNewAttempt('1'));
-    const el = view.questions.entries[0].qView.el;
-    const state = () => el.querySelector('.state')!.textContent;
-    expect(state()).toBe('state_stillunanswered');
-    act(el);
-    expect(state()).toBe('state_complete');
-    view.questions.entries[0].qView.render();
-    expect(state()).toBe('state_complete');
-  });
+  ] as Array<[string, QuestionRecord, Action]>)(
+    '%s: unanswered until answered, also when shown again',
+    (_n, q, act) => {
+      const view = open(quizHost([q]), AttemptModel.createNewAttempt('1'));
+      const el = view.questions.entries[0].qView.el;
+      const state = () => el.querySelector('.state')!.textContent;
+      expect(state()).toBe('state_stillunanswered');
+      act(el);
+      expect(state()).toBe('state_complete');
+      view.questions.entries[0].qView.render();
+      expect(state()).toBe('state_complete');
+    },
+  );
 });
 
 describe('drop-down texts are escaped once', () => {
@@ -1195,7 +1214,9 @@ describe('drop-down texts are escaped once', () => {
     ['matching', MATCH(TEXTS.map((t, i) => [30 + i, 'Stem ' + i, t] as [number, string, string]))],
     [
       'random short-answer matching',
-      RSA(TEXTS.map((t, i) => ({ id: 30 + i, questiontext: 'Q' + i, answers: [{ id: 60 + i, answer: t, fraction: 1 }] }))),
+      RSA(
+        TEXTS.map((t, i) => ({ id: 30 + i, questiontext: 'Q' + i, answers: [{ id: 60 + i, answer: t, fraction: 1 }] })),
+      ),
     ],
     [
       'a cloze multiple-choice gap',
