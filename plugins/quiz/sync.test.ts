@@ -572,7 +572,10 @@ describe('the test site keeps the answers it receives', () => {
     const fieldsOf = (site: Record<string, any>, content: Record<string, any>) => {
       const record = new QuizModel({ id: 'S1-517', courseId: 5, contentId: 517, value: { ...content, attempts: [] } });
       record.initExtendModel();
-      const attempt = AttemptModel.createProgressRemoteAttempt({ data: structuredClone(site) as any, locals: {} as any });
+      const attempt = AttemptModel.createProgressRemoteAttempt({
+        data: structuredClone(site) as any,
+        locals: {} as any,
+      });
       const view = new AttemptView();
       const logs: string[] = [];
       const realLog = Orvo.log;
