@@ -535,8 +535,8 @@ const siteMembers = {
     // page comes after the course's own (its outline in the centre).
     const route: string | null = Orvo._routeAfterLoad ?? null;
     Orvo._routeAfterLoad = null;
-    const course = route ? /^course\/contents\/(?:[a-z_]+\/)?(\d+)(?=\/)/.exec(route) : null;
-    if (course) Orvo.Router.navigate('course/contents/' + course[1], { trigger: true });
+    const course = route ? /^course\/contents\/\d+(?=\/)/.exec(route) : null;
+    if (course) Orvo.Router.navigate(course[0], { trigger: true });
     if (route) Orvo.Router.navigate(route, { trigger: true });
   },
 
