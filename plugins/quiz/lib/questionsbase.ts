@@ -309,13 +309,17 @@ export class ViewQuestionBase {
   render(): this {
     Orvo.log(LOG_DEBUG, 'Rendering:' + this.templateHTML, 'quiz', 'render');
     const text = questionTemplate(this.templateHTML);
-    this.el.innerHTML = Orvo.tpl.render(text, {
+    const data: Record<string, unknown> = {
       model: this.model.attributes,
       extras: this.extras,
       QuizUtilites,
       pathfiles,
       s: qs,
-    });
+    };
+    // A type's template may lay its own settings over a frame that types share.
+    data.include = (id: string, own: Record<string, unknown>) =>
+      Orvo.tpl.render(questionTemplate(id), { ...data, ...own });
+    this.el.innerHTML = Orvo.tpl.render(text, data);
     textUtil.parseExternalLink(this.el);
     this.hooks.postRender?.call(this);
     this.showAnswerState();

@@ -18,18 +18,16 @@ export function plainText(html: unknown): string {
 }
 
 /**
- * The text of a drop-down entry: tags removed, character references decoded, line breaks as
- * blanks. It is plain text, escaped once where the template inserts it.
+ * The text of a drop-down entry: the choice text without markup, its line breaks as blanks, as
+ * plain text (the template escapes it once where it inserts it).
  */
 export function optionText(html: unknown): string {
-  const stripped = String(html ?? '').replace(/<[^>]+>/g, '');
-  let plain = stripped;
-  if (typeof document !== 'undefined') {
-    const p = document.createElement('p');
-    p.innerHTML = sanitizeHTML(stripped);
-    plain = p.textContent ?? '';
-  }
-  return plain.replace(/\s*(?:\r\n|\r|\n)\s*/g, ' ');
+  const escaped = plainText(html).replace(/\s*<br \/>\s*/g, ' ');
+  if (typeof document === 'undefined') return escaped;
+  // Only character references are left in it: reading them back gives the text itself.
+  const holder = document.createElement('p');
+  holder.innerHTML = escaped;
+  return holder.textContent ?? '';
 }
 
 export const ICONS = {
