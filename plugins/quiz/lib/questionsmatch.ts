@@ -174,7 +174,8 @@ function initChoices(this: ViewQuestionBase, choicesorder: unknown, subquestions
 /** Writes one stem's record into the local answer and says so. */
 function initAnswer(this: ViewQuestionBase, stem: StemRecord, sequencenumber: unknown): void {
   const answers: Record<string, StemRecord> = this.model.getAnswer('answers', {});
-  answers[String(stem.questionid)] = { ...stem, sequencenumber };
+  stem.sequencenumber = sequencenumber;
+  answers[String(stem.questionid)] = stem;
   this.setAnswerEvent('answers', answers);
 }
 
@@ -196,11 +197,10 @@ export const match = {
     const subquestions: StemRecord[] = options.subquestions ?? [];
     const input = this.model.input_answer ?? {};
     this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
-    // The choice order: the stored one, less any id the question no longer has.
     const seq = input.sequencenumber ?? 1;
     if (input.manualcomment !== undefined) this.setAnswer('manualcomment', input.manualcomment);
     if (input.questionattemptstepid !== undefined) this.setAnswer('questionattemptstepid', input.questionattemptstepid);
-    const order = initChoices.call(this, input.choicesorder, subquestions);
+    initChoices.call(this, input.choicesorder, subquestions);
     this.setAnswer('sequencenumber', seq);
     const texts: Record<string, string> = {};
     for (const sq of subquestions) texts[String(sq.id)] = String(sq.answertext ?? '');
@@ -209,7 +209,6 @@ export const match = {
     const previous = getPreviousDataAttemp.call(this, input);
     const copy = [...subquestions];
     if (previous.size === 0 && sameValue(options.shuffleanswers, 1)) QuizUtilites.shuffleArray(copy);
-    const records: Record<string, StemRecord> = {};
     const shown: StemRecord[] = [];
     let place = 0;
     for (const sq of copy) {
@@ -231,7 +230,6 @@ export const match = {
         timemodified: nowSeconds(),
         stemorder,
       };
-      records[id] = record;
       shown.push(record);
     }
     this.setAnswer('answers', {});
