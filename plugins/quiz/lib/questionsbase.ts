@@ -204,8 +204,8 @@ export interface QuestionType {
     loadResult?(this: ViewQuestionBase): void;
     postRender?(this: ViewQuestionBase): void;
     appendedToDOM?(this: ViewQuestionBase): void;
-    /** Whether the local answer holds an answer: the state line says so while answering. */
-    answered?(this: ViewQuestionBase): boolean;
+    /** The key of the state line while answering: whether the local answer holds an answer yet. */
+    answerState?(this: ViewQuestionBase): string;
     [hook: string]: unknown;
   } | null;
 }
@@ -328,9 +328,9 @@ export class ViewQuestionBase {
 
   /** While answering, the state line of a type that can tell says whether it is answered yet. */
   showAnswerState(): void {
-    if (this.extras.modeResult || typeof this.hooks.answered !== 'function') return;
+    if (this.extras.modeResult || typeof this.hooks.answerState !== 'function') return;
     const line = this.el.querySelector(':scope > .info > .state');
-    if (line) line.textContent = qs(this.hooks.answered.call(this) ? 'state_complete' : 'state_stillunanswered');
+    if (line) line.textContent = qs(this.hooks.answerState.call(this));
   }
 
   appendedToDOM(): void {

@@ -138,14 +138,19 @@ export function getHTMLid(model: Record<string, any>, choice: Choice, inputType:
   return { id, name: inputType === 'radio' ? 'q' + model.id + '_choice' : id };
 }
 
+function answerState(this: ViewQuestionBase): string {
+  return this.model.hasResult() ? 'state_complete' : 'statusnonanswer';
+}
+
 function actMsgState(this: ViewQuestionBase): void {
-  this.extras.state = this.model.hasResult() ? 'state_complete' : 'statusnonanswer';
+  this.extras.state = answerState.call(this);
 }
 
 export const calculatedmulti = {
   templateHTML: 'quiz-attempt-calculatedmulti-template',
   events: { 'change input.calculated_choice': 'doAnswer' },
   actMsgState,
+  answerState,
   initQuestion(this: ViewQuestionBase): void {
     const model = this.model as CalculatedmultiModel;
     const options = model.getOptions();

@@ -182,10 +182,12 @@ function initAnswer(this: ViewQuestionBase, stem: StemRecord, sequencenumber: un
 export const match = {
   templateHTML: 'quiz-attempt-match-template',
   events: { 'change select.selectMatchAnswer': 'doAnswer' },
-  answered(this: ViewQuestionBase): boolean {
+  answerState(this: ViewQuestionBase): string {
     return Object.values(this.model.getAnswer('answers', {}) as Record<string, StemRecord>).some(
       (r) => !noChoice(r?.choiceselected),
-    );
+    )
+      ? 'state_complete'
+      : 'state_stillunanswered';
   },
   newChoices,
   getOrderChoice,

@@ -83,10 +83,12 @@ function initAnswer(this: ViewQuestionBase, record: ChoiceRecord): void {
 export const multichoice = {
   templateHTML: 'quiz-attempt-multichoice-template',
   events: { 'change input.choiceAnswer': 'doAnswer' },
-  answered(this: ViewQuestionBase): boolean {
+  answerState(this: ViewQuestionBase): string {
     return Object.values(this.model.getAnswer('answers', {}) as Record<string, ChoiceRecord>).some(
       (r) => r?.checked === true,
-    );
+    )
+      ? 'state_complete'
+      : 'state_stillunanswered';
   },
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {

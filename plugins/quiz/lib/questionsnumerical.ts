@@ -154,8 +154,12 @@ export class NumericalModel extends ModelQuestionBase {
 export const getHTMLidUnit = (model: Record<string, any>, unit: UnitDefinition & { id?: unknown }): string =>
   'q' + model.id + '_unit_' + unit.id;
 
+const answerState = function (this: ViewQuestionBase): string {
+  return this.model.getAnswer('answer') ? 'state_complete' : 'statusnonanswer';
+};
+
 function actMsgState(this: ViewQuestionBase): void {
-  this.extras.msgState = this.model.getAnswer('answer') ? 'state_complete' : 'statusnonanswer';
+  this.extras.msgState = answerState.call(this);
 }
 
 /** The unit control's markup, or "" when the question shows none. */
@@ -179,6 +183,7 @@ export const numericalView = {
   templateHTML: 'quiz-attempt-numerical-template',
   events: { 'change .answer input.answer_input': 'doAnswer', 'change .answer .calculated_unit': 'doUnit' },
   actMsgState,
+  answerState,
   unitControl,
   /** The question text shown; the calculated types put the values of their draw in. */
   questionText(this: ViewQuestionBase): string {

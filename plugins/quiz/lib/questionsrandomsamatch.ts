@@ -78,10 +78,12 @@ function getPreviousDataAttemp(
 export const randomsamatch = {
   templateHTML: 'quiz-attempt-randomsamatch-template',
   events: { ['change select.' + LIST]: 'doAnswer' },
-  answered(this: ViewQuestionBase): boolean {
+  answerState(this: ViewQuestionBase): string {
     return Object.values(this.model.getAnswer('answers', {}) as Record<string, StemRecord>).some(
       (r) => !noChoice(r?.answerid),
-    );
+    )
+      ? 'state_complete'
+      : 'state_stillunanswered';
   },
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {

@@ -61,8 +61,10 @@ function initAnswer(this: ViewQuestionBase, record: Record<string, any>): void {
 export const shortanswer = {
   templateHTML: 'quiz-attempt-shortanswer-template',
   events: { 'change .answer input': 'doAnswer' },
-  answered(this: ViewQuestionBase): boolean {
-    return String(this.model.getAnswer('answer', {})?.answertext ?? '') !== '';
+  answerState(this: ViewQuestionBase): string {
+    return String(this.model.getAnswer('answer', {})?.answertext ?? '') !== ''
+      ? 'state_complete'
+      : 'state_stillunanswered';
   },
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {

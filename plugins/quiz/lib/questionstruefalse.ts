@@ -51,9 +51,11 @@ function initAnswer(this: ViewQuestionBase, answer: Record<string, any>): void {
 export const truefalse = {
   templateHTML: 'quiz-attempt-truefalse-template',
   events: { 'change input[type=radio]': 'doAnswer' },
-  answered(this: ViewQuestionBase): boolean {
+  answerState(this: ViewQuestionBase): string {
     const v = this.model.getAnswer('answer', {})?.value;
-    return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
+    return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0'
+      ? 'state_complete'
+      : 'state_stillunanswered';
   },
   getPreviousDataAttemp,
   initAnswer,

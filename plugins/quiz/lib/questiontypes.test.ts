@@ -1187,18 +1187,19 @@ describe('numerical review: the decimal comma, the unit sent and the unit line a
 
 describe('the state line while answering', () => {
   it.each([
-    ['true/false', TF, pick('70')],
-    ['multiple choice', mc(1, [0, 1]), pick('40')],
-    ['short answer', SA(0, [['Paris', 1]]), type('Lyon')],
-    ['matching', MATCH(SPAIN), stem(21, '2')],
-    ['random short-answer matching', RSA(CAPITALS), rsa(5, '11')],
-  ] as Array<[string, QuestionRecord, Action]>)(
+    ['true/false', TF, pick('70'), 'state_stillunanswered'],
+    ['multiple choice', mc(1, [0, 1]), pick('40'), 'state_stillunanswered'],
+    ['short answer', SA(0, [['Paris', 1]]), type('Lyon'), 'state_stillunanswered'],
+    ['matching', MATCH(SPAIN), stem(21, '2'), 'state_stillunanswered'],
+    ['random short-answer matching', RSA(CAPITALS), rsa(5, '11'), 'state_stillunanswered'],
+    ['numerical', NUM({}), num('2,5'), 'statusnonanswer'],
+  ] as Array<[string, QuestionRecord, Action, string]>)(
     '%s: unanswered until answered, also when shown again',
-    (_n, q, act) => {
+    (_n, q, act, unanswered) => {
       const view = open(quizHost([q]), AttemptModel.createNewAttempt('1'));
       const el = view.questions.entries[0].qView.el;
       const state = () => el.querySelector('.state')!.textContent;
-      expect(state()).toBe('state_stillunanswered');
+      expect(state()).toBe(unanswered);
       act(el);
       expect(state()).toBe('state_complete');
       view.questions.entries[0].qView.render();
