@@ -86,7 +86,7 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   await siteFault({ path: '/local/brisoltools/quizfile.php', kind: 'stall' });
   await page.locator('#panel-right #download-121').click();
   await expect(page.locator('#modalContent .spanstatusstatament')).toContainText('2');
-  await expect(page.locator('#modalContent')).toContainText('only in exceptional cases');
+  await expect(page.locator('#modalContent')).toContainText('só en casos excepcionais');
   found.push(...(await audit(page, 'the status dialog of the statement files')));
   await expect(page.locator('#attempt_input')).toBeVisible({ timeout: 30000 });
   await fetch(SITE + '/__test/faults', { method: 'DELETE' });

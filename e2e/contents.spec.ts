@@ -159,7 +159,7 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
-test('a reload at an inner route shows that screen once the courses are in; at a player, the home screen', async ({
+test("a reload at an inner route shows that screen once the courses are in; at a content's view, that content", async ({
   page,
 }) => {
   const errors = watchErrors(page);
@@ -179,9 +179,13 @@ test('a reload at an inner route shows that screen once the courses are in; at a
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
   expect(await page.evaluate(() => location.hash)).toBe(sectionRoute);
 
-  await page.evaluate(() => history.replaceState(null, '', '#course/contents/scorm/2/view/123'));
+  // The quiz of the course, once downloaded, opens again at a reload inside it.
+  await center.getByText('Tema 2: Actividades').click();
+  await page.locator('#panel-right #download-121').click();
+  await expect(page.locator('#panel-right .quiz-view #attempt_input')).toBeVisible();
+  await page.evaluate(() => history.replaceState(null, '', '#course/contents/quiz/2/view/121'));
   await page.reload();
-  await expect(center.locator('.welcome')).toBeVisible();
-  await expect(page.locator('#scorm_container')).toHaveCount(0);
+  await expect(page.locator('#panel-right .quiz-view #attempt_input')).toBeVisible();
+  expect(await page.evaluate(() => location.hash)).toBe('#course/contents/quiz/2/view/121');
   expect(errors).toEqual([]);
 });

@@ -54,13 +54,13 @@ test('a pupil writes two essays, attaches files, deletes one and reviews the att
   const [plain, rich] = [right.locator('.quiz-question').nth(0), right.locator('.quiz-question').nth(1)];
 
   // The plain area.
-  await plain.getByLabel('Answer:').fill('  A Lúa reflicte a luz do Sol.  ');
-  await plain.getByLabel('Answer:').press('Tab');
+  await plain.getByLabel('Resposta:').fill('  A Lúa reflicte a luz do Sol.  ');
+  await plain.getByLabel('Resposta:').press('Tab');
 
   // The editor (its tools in the pupil's language, Galician): its toolbar in place of the area, the starting text, a bulleted list.
   await expect(rich.getByRole('toolbar')).toBeVisible();
   await expect(rich.locator('textarea')).toBeHidden();
-  const editing = rich.getByRole('textbox', { name: 'Answer:' });
+  const editing = rich.getByRole('textbox', { name: 'Resposta:' });
   await expect(editing).toHaveText('Aprendín que');
   await editing.click();
   await page.keyboard.press('End');
@@ -72,13 +72,13 @@ test('a pupil writes two essays, attaches files, deletes one and reviews the att
     await plain.getByLabel('Subir ficheiro').setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
     await plain.locator('button.fileUpload').click();
   };
-  await expect(plain).toContainText('The limit of attachments allowed is 2');
+  await expect(plain).toContainText('O número máximo de anexos permitidos é 2');
   await pick('Debuxo (lúa).txt', 'fases: nova, chea');
   await expect(plain.locator('.essay-file')).toHaveCount(1);
   await pick('notas.txt', 'notas da clase');
   await expect(plain.locator('.essay-file')).toHaveCount(2);
   await pick('outra.txt', 'x');
-  expect(await closeDialog(page)).toContain("You've exceeded the limit of attachments allowed: 2");
+  expect(await closeDialog(page)).toContain('Superou o número máximo de anexos permitidos: 2');
   await expect(plain.locator('.link-to-file')).toHaveText(['Debuxo lúa.txt', 'notas.txt']);
   const stored = () =>
     page.evaluate(() => {
@@ -98,9 +98,9 @@ test('a pupil writes two essays, attaches files, deletes one and reviews the att
   // Left and shown again: the answers, the editor and the kept file are there.
   await right.locator('.quiz-page-pre').first().click();
   await right.locator('.quiz-page-next').first().click();
-  await expect(plain.getByLabel('Answer:')).toHaveValue('A Lúa reflicte a luz do Sol.');
+  await expect(plain.getByLabel('Resposta:')).toHaveValue('A Lúa reflicte a luz do Sol.');
   await expect(rich.locator('.htmleditor')).toHaveCount(1);
-  await expect(rich.getByRole('textbox', { name: 'Answer:' }).locator('li')).toHaveText(
+  await expect(rich.getByRole('textbox', { name: 'Resposta:' }).locator('li')).toHaveText(
     'Aprendín que o Sol é unha estrela',
   );
   const answers = await stored();
@@ -111,10 +111,10 @@ test('a pupil writes two essays, attaches files, deletes one and reviews the att
   // Handed in offline (it waits for the site), then reviewed: the states, the answers as text, the file without a delete control.
   await right.locator('.quiz-page-exit').first().click();
   await right.getByRole('button', { name: 'Entregar todo' }).click();
-  await expect(right.locator('.quiz-attempts')).toContainText('Waiting');
+  await expect(right.locator('.quiz-attempts')).toContainText('Á espera');
   await right.locator('.linkReviewAttempt').last().click();
   await toLastPage(page);
-  await expect(plain.locator('.state')).toHaveText('Complete');
+  await expect(plain.locator('.state')).toHaveText('Respondida');
   await expect(plain.locator('.grade')).toContainText(' ? ');
   await expect(plain.locator('.essay-answer')).toHaveText('A Lúa reflicte a luz do Sol.');
   await expect(rich.locator('.essay-answer li')).toHaveText('Aprendín que o Sol é unha estrela');

@@ -45,7 +45,7 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   // Never downloaded and offline: nothing opens.
   await goOffline(page);
   await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
-  expect(await closeDialog(page)).toContain('Still did not download the contents of this quiz');
+  expect(await closeDialog(page)).toContain('Aínda non se descargou o contido deste cuestionario');
   await goOnline(page);
 
   // Online the quiz downloads and its screen shows.
@@ -53,7 +53,7 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/2/section/2'));
   await expect(right.locator('#contents-section-list')).toBeVisible();
   await right.locator('#download-121').click();
-  await expect(right.locator('#attempt_input')).toHaveText('Try testing now');
+  await expect(right.locator('#attempt_input')).toHaveText('Facer o cuestionario agora');
   await expect(right.locator('#quiz-intro')).toContainText('Cuestionario sobre o universo');
 
   // Offline: the attempt starts and every answer is stored.
@@ -106,9 +106,9 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
   await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
   // The site's reminders open with it: the quiz waits to be sent.
-  expect(await closeDialog(page)).toContain('test pending up: Cuestionario do universo');
+  expect(await closeDialog(page)).toContain('Cuestionario pendente de enviar: Cuestionario do universo');
   await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
-  await expect(right.locator('#attempt_input')).toHaveText('Continue last attempt');
+  await expect(right.locator('#attempt_input')).toHaveText('Continuar o último intento');
   await right.locator('#attempt_input').click();
   await expect(right.locator('#q402-answer1201')).toBeChecked();
   await expect(right.getByLabel('b. Xúpiter')).toBeChecked();
@@ -137,8 +137,8 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   // Handing in: the pre-end page, then "Entregar todo".
   await right.locator('.quiz-page-exit').first().click();
   await right.getByRole('button', { name: 'Entregar todo' }).click();
-  await expect(right.locator('.quiz-attempts')).toContainText('Finished');
-  await expect(right.locator('.quiz-attempts')).toContainText('Waiting');
+  await expect(right.locator('.quiz-attempts')).toContainText('Rematado');
+  await expect(right.locator('.quiz-attempts')).toContainText('Á espera');
 
   const stored = await page.evaluate(() => {
     const O = (window as any).Orvo;
@@ -232,7 +232,7 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
 
   // The review shows the local grades.
   await right.locator('.linkReviewAttempt').last().click();
-  await expect(right.locator('.quiz-question .state').nth(1)).toHaveText('Correct');
+  await expect(right.locator('.quiz-question .state').nth(1)).toHaveText('Correcta');
 
   // While it waits a reminder names the quiz; back online the synchronise button sends the
   // attempt once, the site lists it and nothing waits any more.
@@ -247,8 +247,8 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   await goOnline(page);
   await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/2/section/2'));
   await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
-  await expect(right.locator('.quiz-attempts')).toContainText('Finished');
-  await expect(right.locator('.quiz-attempts')).not.toContainText('Waiting');
+  await expect(right.locator('.quiz-attempts')).toContainText('Rematado');
+  await expect(right.locator('.quiz-attempts')).not.toContainText('Á espera');
   await expect(right.locator('#quiz-syncroAttempt-input')).toBeHidden();
   const sent = (await (await fetch(SITE + '/__test/sent')).json()).quizAttempts;
   expect(sent).toHaveLength(1);

@@ -77,11 +77,11 @@ test('an essay with two files handed in offline reaches the site after a reload,
   }
   await right.locator('.quiz-page-exit').first().click();
   await right.getByRole('button', { name: 'Entregar todo' }).click();
-  await expect(right.locator('.quiz-attempts')).toContainText('Waiting');
+  await expect(right.locator('.quiz-attempts')).toContainText('Á espera');
 
   // A reload: the reminder names the quiz.
   await reloadApp(page);
-  expect(await closeDialog(page)).toContain('test pending up: Cuestionario do universo');
+  expect(await closeDialog(page)).toContain('Cuestionario pendente de enviar: Cuestionario do universo');
   expect(await reminders(page)).toEqual([expect.stringMatching(/-121$/)]);
 
   // Online: the attempt goes, then both files; the site takes its time over them, so the
@@ -89,12 +89,12 @@ test('an essay with two files handed in offline reaches the site after a reload,
   await goOnline(page);
   await siteFault({ wsfunction: 'mod_reruduro_files_upload', kind: 'delay', delayMs: 2500 });
   await openQuiz(page);
-  await expect(page.locator('#modalContent .spanstatusattached')).toContainText('Going to the server: 2');
+  await expect(page.locator('#modalContent .spanstatusattached')).toContainText('Enviándose ao servidor: 2');
   await expect(page.locator('#modalContent .spanstatusattached')).toContainText('debuxo-lua.txt');
-  await expect(right.locator('#quiz-uploadfiles-text')).toContainText('Going to the server: 2');
+  await expect(right.locator('#quiz-uploadfiles-text')).toContainText('Enviándose ao servidor: 2');
   expect(await reminders(page)).toEqual([expect.stringMatching(/-121$/)]);
   await expect(right.locator('#quiz-uploadfiles-text')).toHaveText(
-    'All documents have been uploaded. Is recommended synchronize',
+    'Enviáronse todos os documentos. Recoméndase sincronizar',
     { timeout: 20000 },
   );
   await expect(page.locator('#app-dialog')).toBeHidden();

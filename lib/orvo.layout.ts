@@ -72,12 +72,13 @@ function panelElements(): HTMLElement[] {
 
 /**
  * The route shown again after a reload once the site is loaded, or null for the home screen:
- * a route that starts work (a download, logout, refresh) or plays a content is not run again,
- * nor a screen of no account (the accounts and add-site screens); a download's page is its section.
+ * a route that starts work (a download, logout, refresh) is not run again, nor a screen of no
+ * account (the accounts and add-site screens); a download's page is its section; a content's view
+ * (a quiz, a package) opens that content again.
  */
 export function routeAfterReload(fragment: string): string | null {
   const f = String(fragment ?? '').replace(/^#/, '');
-  if (!f || ['logout', 'refresh', 'manage-accounts', 'add-site'].includes(f) || /\/view\//.test(f)) return null;
+  if (!f || ['logout', 'refresh', 'manage-accounts', 'add-site'].includes(f)) return null;
   const download = /^(.*)\/download\/[^/]+(?:\/[^/]+)?$/.exec(f);
   return download ? download[1] : f;
 }

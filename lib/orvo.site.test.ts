@@ -386,6 +386,7 @@ describe('course list', () => {
 
   it.each([
     ['course/contents/5/section/2', ['course/contents/5', 'course/contents/5/section/2']],
+    ['course/contents/quiz/5/view/517', ['course/contents/quiz/5/view/517']],
     ['settings', ['settings']],
     [null, []],
   ])('after a reload at %j the course list shows %j', (route, shown) => {

@@ -308,7 +308,7 @@ function quizReply(site: SiteData, courseid: unknown, contentid: unknown) {
   for (const [k, v] of Object.entries(patch ?? {})) {
     content[k] = k === 'base' ? { ...content.base, ...(v as object) } : structuredClone(v);
   }
-  content.attempts = siteAttempts(site, Number(contentid), content.attempts);
+  content.attempts = siteAttempts(site, Number(contentid), content.attempts, content);
   if (quiz.statement && content.jsonfiles === undefined)
     content.jsonfiles = JSON.stringify(statementList(quiz.statement));
   return { success: true, debug: '', warnings: [], content };

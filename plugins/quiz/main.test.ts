@@ -138,7 +138,7 @@ describe('review', () => {
     click(document.querySelector('.quiz-page-next'));
     const page3 = [...document.querySelectorAll('.quiz-question .state')].map((e) => e.textContent);
     // The calculated simple answer came without its dataset: shown ungraded.
-    expect(page3).toEqual(['state_correct', 'state_correct', 'state_notgraded', 'state_incorrect']);
+    expect(page3).toEqual(['statuscorrect', 'statuscorrect', 'state_notgraded', 'statusincorrect']);
     click(document.querySelector('.quiz-page-next'));
     const page4 = [...document.querySelectorAll('.quiz-question .state')].map((e) => e.textContent);
     expect(page4).toEqual(['state_partiallycorrect', 'state_correct', 'state_correct', 'state_incorrect']);
@@ -318,3 +318,23 @@ describe('record copies', () => {
 });
 
 vi.setConfig({ testTimeout: 10000 });
+
+describe('the quiz strings', () => {
+  const files = Object.fromEntries(
+    ['en', 'es', 'gl'].map((code) => [
+      code,
+      JSON.parse(readFileSync(join(import.meta.dirname, 'lang', code + '.json'), 'utf8')) as Record<string, string>,
+    ]),
+  );
+  it.each(['es', 'gl'])('%s has every English key, the same placeholders, and a text of its own', (code) => {
+    const own = files[code];
+    expect(Object.keys(own).sort()).toEqual(Object.keys(files.en).sort());
+    for (const [k, text] of Object.entries(files.en)) {
+      expect([k, own[k].match(/\{\$\w\}/g)]).toEqual([k, text.match(/\{\$\w\}/g)]);
+      expect([k, own[k].trim()]).not.toEqual([k, '']);
+    }
+    // The reminder, the state lines and the grade line read in the language, not in English.
+    for (const k of ['advice_pending_upload_quiz', 'state_stillunanswered', 'statusnonanswer', 'grade', 'escoller'])
+      expect([k, own[k]]).not.toEqual([k, files.en[k]]);
+  });
+});

@@ -455,10 +455,10 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
           JSON.stringify(status ?? null),
         'uploadPending',
       );
-      // Without a connection it simply waits; any other failure is listed, and it is sent
-      // again at the next synchronisation either way.
+      // Without a connection it waits for the next synchronisation; any other refusal leaves the
+      // queue as "ko" and is listed on the quiz screen, so it never holds the quiz up.
       if (status?.type === 1) queue.unProcess(attemptId, unique);
-      else queue.fail(attemptId, unique);
+      else queue.remove(attemptId, unique, 'ko');
       record.updateAdvicePendingUpload();
     };
   },
@@ -483,10 +483,11 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
       filename: data.filename,
       jsonauxiliar: data.jsonauxiliar,
     };
+    // A local copy that is gone can never be sent: the pupil is told once and it leaves the queue.
     const missing = () => {
       log(LOG_ERROR, 'Attachment not found: ' + data.localpath, 'uploadPendingFileQuestion');
       Orvo.popErrorMessage(s('erroruploadattachednotfound') + ' ' + escapeHTML(data.localpath));
-      error(s('erroruploadattachednotfound'));
+      success();
     };
     const contents = contentsPlugin();
     if (!data.localpath || typeof contents?.uploadPendingFileBase64 !== 'function') return missing();

@@ -15,7 +15,7 @@ import { callFunction } from '../../testsite/ws.ts';
 import { advices } from '../advices/main.ts';
 import { quiz } from './main.ts';
 import { QuizModel } from './lib/quizview.ts';
-import { AttemptModel } from './lib/attemptview.ts';
+import { AttemptModel, AttemptView } from './lib/attemptview.ts';
 import { QuizUtilitesGlobal, modalUploadStatus } from './lib/quizutilities.ts';
 
 const SITE = { id: 'S1', siteurl: 'http://site.test', userid: 3 };
@@ -146,6 +146,25 @@ describe('attempt upload', () => {
       [9001, 'finished', CLOCK.t],
     ]);
     expect(quiz.activeModel!.attemptsList.map((a) => a.isSyncro())).toEqual([true, true, true]);
+  });
+
+  it('an attempt with one question whose fields cannot be built is sent without it, once', () => {
+    makeAttempts(true, 0);
+    const real = AttemptModel.prototype.createUploadAnswer;
+    vi.spyOn(AttemptModel.prototype, 'createUploadAnswer').mockImplementation(function (this: AttemptModel, q, order) {
+      if (order === 2) throw new Error('unreadable answer');
+      return real.call(this, q, order);
+    });
+    quiz.processView('2', '121');
+    vi.restoreAllMocks();
+    expect(fns()).toEqual([UPLOAD, DOWNLOAD]);
+    const slots = Object.keys(JSON.parse(uploads()[0].jsonanswers)).map((k) => k.split(':')[1].split('_')[0]);
+    expect(new Set(slots)).toEqual(new Set(['3', '4', '5']));
+    expect(world.errors).toEqual(['fatalquestion']);
+    expect(stored().local_attempts).toEqual([]);
+    calls = [];
+    quiz.processView('2', '121');
+    expect(fns()).toEqual([DOWNLOAD]);
   });
 
   it('the site refuses the first of two: one error, the second not sent, no download, both waiting', () => {
@@ -280,32 +299,32 @@ describe('essay attachments after their attempt', () => {
   });
 
   it.each([
-    ['the local copy is missing', 'missing', undefined],
-    ['the site refuses the file', undefined, 'refuse'],
-  ] as const)('%s: listed as failed, kept waiting, and sent at the next synchronisation', (_n, missing, fault) => {
+    ['the local copy is missing: told once, it leaves the queue', 'missing', undefined, 'ok', []],
+    ['the site refuses the file: it leaves the queue listed as failed', undefined, 'refuse', 'ko', ['a.txt']],
+  ] as const)('%s; the start button stays usable and nothing is sent again', (_n, missing, fault, status, listed) => {
     makeAttempts(true, 0);
     attachFiles(['a.txt']);
     if (missing) disk.files.delete(FOLDER + 'a.txt');
     nextFile = [fault];
     quiz.processView('2', '121');
-    if (missing) expect(world.errors.join()).toContain('erroruploadattachednotfound ' + FOLDER + 'a.txt');
-    expect(queue().pending.id72.map((f: any) => [f.data.filename, f.process])).toEqual([['a.txt', false]]);
-    expect(
+    expect(world.errors.filter((e) => e.includes('erroruploadattachednotfound'))).toHaveLength(missing ? 1 : 0);
+    expect(queue().pending).toEqual({});
+    expect(queue().uploaded.id72.map((f: any) => f.status)).toEqual([status]);
+    const errors = () =>
       quiz
         .activeModel!.uploadPendingManipulator()
         .getErrors()
-        .map((f) => f.data.filename),
-    ).toEqual(['a.txt']);
-    // The pupil sees the failure and the reminder stays.
-    expect(document.getElementById('quiz-uploadfiles-fail')!.textContent).toContain('a.txt');
-    expect(reminders().map((r) => r[1])).toEqual(['S1-121']);
-    disk.files.set(FOLDER + 'a.txt', bytes('found again'));
-    calls = [];
-    quiz.processView('2', '121');
-    expect(fns()).toEqual([FILES, DOWNLOAD]);
-    expect(queue().pending).toEqual({});
-    expect(quiz.activeModel!.uploadPendingManipulator().getErrors()).toEqual([]);
+        .map((f) => f.data.filename);
+    expect(errors()).toEqual(listed);
+    expect(document.getElementById('quiz-uploadfiles-fail')!.textContent).toContain(listed.length ? 'a.txt' : '');
     expect(reminders()).toEqual([]);
+    calls = [];
+    world.errors.length = 0;
+    quiz.processView('2', '121');
+    expect(fns()).toEqual([DOWNLOAD]);
+    expect(world.errors).toEqual([]);
+    expect(errors()).toEqual(listed);
+    expect(document.getElementById('attempt_input')!.hidden).toBe(false);
   });
 
   it.each([
@@ -349,7 +368,8 @@ describe('essay attachments after their attempt', () => {
       false,
       true,
     ]);
-    expect(document.querySelector('.lastAttempt')!.textContent).toBe('waittofinish');
+    // The site has the attempt: its review stays offered while its files go.
+    expect(document.querySelector('.lastAttempt .linkReviewAttempt')!.textContent).toBe('review');
     Orvo.popMessage = vi.fn();
     quiz.view!.progress();
     expect(Orvo.popMessage).toHaveBeenCalledWith('isonlineinprocess');
@@ -537,5 +557,60 @@ describe('statement files', () => {
     disk.refuseDirs.add(INTRO);
     expect(open()).toHaveLength(1);
     expect(document.getElementById('quiz-intro')).not.toBeNull();
+  });
+});
+
+describe('the test site keeps the answers it receives', () => {
+  it('every question type of the demo quiz: what the site gives back is sent again unchanged', () => {
+    const demo = new SiteData('demo', 'http://site.test');
+    const pupil = demo.users[0];
+    const call = (fn: string, params: Record<string, unknown>) =>
+      callFunction(demo, pupil, fn, _convertValuesToString(params)) as any;
+    const key = { courseid: 5, contentid: 517 };
+    contentsPlugin().getRelativeFileLocationBase = (c: unknown, m: unknown) => 'S1/' + c + '/' + m;
+    // The site's attempt taken over and opened on the device, as the pupil continues it, then sent.
+    const fieldsOf = (site: Record<string, any>, content: Record<string, any>) => {
+      const record = new QuizModel({ id: 'S1-517', courseId: 5, contentId: 517, value: { ...content, attempts: [] } });
+      record.initExtendModel();
+      const attempt = AttemptModel.createProgressRemoteAttempt({
+        data: structuredClone(site) as any,
+        locals: {} as any,
+      });
+      const view = new AttemptView();
+      const logs: string[] = [];
+      const realLog = Orvo.log;
+      Orvo.log = ((_l: number, text: string) => void logs.push(text)) as any;
+      const opened = view.singleton(record, attempt);
+      Orvo.log = realLog;
+      expect([opened, logs.filter((l) => l.startsWith('Error'))]).toEqual([true, []]);
+      for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+      view.clear();
+      const sent = attempt.prepareUpload(content.questions_list).answersUpload!;
+      return JSON.parse(JSON.stringify(sent).replaceAll('q' + site.uniqueid + ':', 'q:'));
+    };
+    const content = call(DOWNLOAD, key).content;
+    const first = content.attempts[0];
+    // The essay's files go their own way (the file upload); here the answers alone.
+    for (const a of first.answers) delete a.data?.essay?.dataattempt?.attachments;
+    const sent = fieldsOf(first, content);
+    expect(Object.keys(sent).length).toBeGreaterThan(30);
+    const reply = call(UPLOAD, {
+      ...key,
+      attemptid: 0,
+      timecreated: CLOCK.t,
+      timemodified: CLOCK.t,
+      timefinished: CLOCK.t,
+      finishattempt: 1,
+      timeup: 1,
+      slots: first.layout,
+      jsonanswers: JSON.stringify(sent),
+    });
+    expect(reply.success).toBe(true);
+    const back = call(DOWNLOAD, key).content;
+    const made = back.attempts.find((a: any) => a.id === reply.attempt.id);
+    expect(made.answers.map((a: any) => a.qtype)).toEqual(
+      expect.arrayContaining(first.answers.map((a: any) => a.qtype)),
+    );
+    expect(fieldsOf(made, back)).toEqual(sent);
   });
 });

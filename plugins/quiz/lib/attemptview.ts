@@ -2,7 +2,7 @@
 // and the attempt screen (pages, countdown, pre-end page, leaving step).
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../../lib/orvo.ts';
 import {
-  QuestionView,
+  ViewQuestionBase,
   qs,
   questionTemplate,
   questionsModels,
@@ -103,7 +103,7 @@ export interface QuestionEntry {
   pageNumber: number;
   qModel: ModelQuestionBase;
   qtype: string;
-  qView: QuestionView;
+  qView: ViewQuestionBase;
 }
 
 export class QuestionList {
@@ -297,7 +297,7 @@ export class AttemptModel {
     }
     const hooks = questionsViews[qtype] as QuestionViewHooks | undefined;
     if (!hooks || typeof hooks.templateHTML !== 'string') throw new Error('No view for question type ' + qtype);
-    const view = QuizUtilites.viewFactory(QuestionView, { model, hooks }, { modeResult: this.isModeResult() });
+    const view = QuizUtilites.viewFactory(ViewQuestionBase, { model, hooks }, { modeResult: this.isModeResult() });
     return { id: question.id, pageNumber: page || 0, qModel: model, qtype: question.qtype, qView: view };
   }
 
@@ -313,10 +313,10 @@ export class AttemptModel {
 
   /**
    * Builds the upload fields into the attempt's own `data` (`answersUpload`, `slots`, `plus`) and
-   * returns it; null when a question's fields cannot be built ("fatalquestion" is shown): an
-   * attempt with a question missing is never sent.
+   * returns it. A question whose fields cannot be built is left out ("fatalquestion" is shown,
+   * its place in `plus` stays empty): the other questions still go to the site.
    */
-  prepareUpload(questions: QuestionRecord[]): AttemptData | null {
+  prepareUpload(questions: QuestionRecord[]): AttemptData {
     const data = this.data;
     data.answersUpload = {};
     data.slots = this.createSlots(data.layout);
@@ -330,7 +330,7 @@ export class AttemptModel {
         log(LOG_ERROR, 'Error exception:' + String((e as Error)?.message ?? e), 'prepareUpload.answer');
         log(LOG_ERROR, 'Error question.tipe:' + JSON.stringify(questions[i]), 'prepareUpload.answer');
         Orvo.popErrorMessage(qs('fatalquestion'));
-        return null;
+        data.plus.push(null);
       }
     }
     return data;
@@ -422,6 +422,8 @@ export class AttemptView {
     this.renderTimer();
     this.pageLast = QuizUtilites.setLayout(attempt.data.layout);
     const list: QuestionRecord[] = quiz.get('value')?.questions_list ?? [];
+    // Descriptions keep their slot (the upload counts it) but take no number of their own.
+    let shown = 0;
     for (let i = 0; i < list.length; i++) {
       try {
         const entry = attempt.createObjQuestion(
@@ -430,6 +432,7 @@ export class AttemptView {
           i + 1,
           QuizUtilites.getPageNumber(i),
         );
+        if (list[i].qtype !== 'description') entry.qModel.attributes.local_number = ++shown;
         entry.qModel.on('local_answer', (m) => this.changeAnswer(m as ModelQuestionBase));
         this.questions.add(entry);
       } catch (e) {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from '../../../lib/orvo.ts';
 import { setupCore } from '../../../test/core.ts';
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   loadQuestionTemplates,
   questionsModels,
   questionsViews,
@@ -37,10 +37,10 @@ beforeEach(() => {
     view: {
       templateHTML: 'probe-template',
       events: { 'change .pick': 'doAnswer' },
-      initQuestion(this: QuestionView) {
+      initQuestion(this: ViewQuestionBase) {
         this.extras.text = 'q';
       },
-      doAnswer(this: QuestionView, _ev: Event, el: Element) {
+      doAnswer(this: ViewQuestionBase, _ev: Event, el: Element) {
         this.setAnswerEvent('answer', (el as HTMLInputElement).value);
       },
       // A type cannot replace a base operation: these are never called.
@@ -97,7 +97,7 @@ describe('base view', () => {
     const model = new questionsModels.probe(attrs());
     const heard: unknown[] = [];
     model.on('local_answer', (m) => heard.push((m as ModelQuestionBase).attributes.local_answer.answer));
-    const view = new QuestionView({ model, hooks: questionsViews.probe as any });
+    const view = new ViewQuestionBase({ model, hooks: questionsViews.probe as any });
     view.initalizeWithOptions({ modeResult: false });
     expect(view.extras).toMatchObject({ text: 'q', modeResult: false, preferredbehaviour: 'deferredfeedback' });
     view.delegateEvents();
@@ -110,5 +110,25 @@ describe('base view', () => {
     view.undelegateEvents();
     input.dispatchEvent(new Event('change', { bubbles: true }));
     expect(heard).toEqual(['x']);
+  });
+});
+
+describe('the placeholder of an unsupported type', () => {
+  it('stands in for embedded answers with its notice only while their own module is not loaded', async () => {
+    vi.resetModules();
+    const alone = await import('./questionsbase.ts');
+    const { MULTIANSWER_NOTICE } = await import('./questionsundefined.ts');
+    expect(alone.questionsViews.multianswer.templateHTML).toBe('quiz-attempt-undefinded-template');
+    const placeholder = new alone.questionsModels.multianswer(attrs({ qtype: 'multianswer' }));
+    expect([placeholder.plugin, placeholder.getUploadAnswer()]).toEqual(['multianswer', null]);
+    const view = new alone.ViewQuestionBase({ model: placeholder, hooks: alone.questionsViews.multianswer as any });
+    view.initalizeWithOptions({});
+    expect(view.extras.questiontext).toBe(MULTIANSWER_NOTICE);
+
+    vi.resetModules();
+    const withCloze = await import('./questionsbase.ts');
+    await import('./questionsmultianswer.ts');
+    await import('./questionsundefined.ts');
+    expect(withCloze.questionsViews.multianswer.templateHTML).toBe('quiz-attempt-multianswer-template');
   });
 });

@@ -43,6 +43,8 @@ export interface AttemptHost {
 export interface QuestionModelAttributes extends QuestionRecord {
   /** Slot of the question in the attempt, from 1; upload keys use it. */
   local_order: number;
+  /** The question's number as the pupil reads it (descriptions are not counted). */
+  local_number?: number;
   /** The answer being edited, in the type's own form. */
   local_answer: Record<string, any>;
   /** The stored answer the question starts from (site or device form); {} when none. */
@@ -187,7 +189,7 @@ export type QuestionModelClass = new (attributes: QuestionModelAttributes) => Mo
  * - `model`: its model class (extends `ModelQuestionBase`): `getUploadAnswer` gives the upload
  *   fields from the stored answer; a container adds `prepareContainer` and the inner-question members.
  * - `view`: the hooks of its view (none for a container, shown through its inner question). The
- *   base view (`QuestionView`) owns render, answers and options; the hooks run on it (`this`):
+ *   base view (`ViewQuestionBase`) owns render, answers and options; the hooks run on it (`this`):
  *   `initQuestion` prepares `extras` and the first local answer, `loadResult` the review,
  *   `postRender` puts the local answer back into the rendered inputs, `appendedToDOM` runs once
  *   the block is in the page, and `events` maps "event selector" to a hook called on that input.
@@ -198,10 +200,12 @@ export interface QuestionType {
     /** Id of the type's template in the question-templates page. */
     templateHTML: string;
     events?: Record<string, string>;
-    initQuestion?(this: QuestionView): void;
-    loadResult?(this: QuestionView): void;
-    postRender?(this: QuestionView): void;
-    appendedToDOM?(this: QuestionView): void;
+    initQuestion?(this: ViewQuestionBase): void;
+    loadResult?(this: ViewQuestionBase): void;
+    postRender?(this: ViewQuestionBase): void;
+    appendedToDOM?(this: ViewQuestionBase): void;
+    /** The key of the state line while answering: whether the local answer holds an answer yet. */
+    answerState?(this: ViewQuestionBase): string;
     [hook: string]: unknown;
   } | null;
 }
@@ -254,7 +258,7 @@ export interface ViewLocalOptions {
  * The view of one question: one block element refilled at each render. Its operations are the
  * same for every type; the type's hooks are called on it.
  */
-export class QuestionView {
+export class ViewQuestionBase {
   readonly el: HTMLElement;
   readonly model: ModelQuestionBase;
   readonly hooks: QuestionViewHooks;
@@ -305,16 +309,28 @@ export class QuestionView {
   render(): this {
     Orvo.log(LOG_DEBUG, 'Rendering:' + this.templateHTML, 'quiz', 'render');
     const text = questionTemplate(this.templateHTML);
-    this.el.innerHTML = Orvo.tpl.render(text, {
+    const data: Record<string, unknown> = {
       model: this.model.attributes,
       extras: this.extras,
       QuizUtilites,
       pathfiles,
       s: qs,
-    });
+    };
+    // A type's template may lay its own settings over a frame that types share.
+    data.include = (id: string, own: Record<string, unknown>) =>
+      Orvo.tpl.render(questionTemplate(id), { ...data, ...own });
+    this.el.innerHTML = Orvo.tpl.render(text, data);
     textUtil.parseExternalLink(this.el);
     this.hooks.postRender?.call(this);
+    this.showAnswerState();
     return this;
+  }
+
+  /** While answering, the state line of a type that can tell says whether it is answered yet. */
+  showAnswerState(): void {
+    if (this.extras.modeResult || typeof this.hooks.answerState !== 'function') return;
+    const line = this.el.querySelector(':scope > .info > .state');
+    if (line) line.textContent = qs(this.hooks.answerState.call(this));
   }
 
   appendedToDOM(): void {
@@ -334,7 +350,7 @@ export class QuestionView {
         const target = ev.target as Element | null;
         const hit = selector ? target?.closest?.(selector) : this.el;
         if (!hit || !this.el.contains(hit)) return;
-        (handler as (this: QuestionView, ev: Event, el: Element) => void).call(this, ev, hit);
+        (handler as (this: ViewQuestionBase, ev: Event, el: Element) => void).call(this, ev, hit);
       };
       this.el.addEventListener(type, listener);
       this.bound.push([type, listener]);
@@ -358,6 +374,7 @@ export class QuestionView {
   setAnswerEvent(name: string, value: unknown, defaultVal?: unknown): void {
     this.model.setAnswer(name, value, defaultVal);
     this.model.trigger('local_answer', this.model);
+    this.showAnswerState();
   }
 }
 

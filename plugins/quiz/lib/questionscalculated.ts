@@ -2,9 +2,9 @@
 // dataset item, drawn once and kept in the answer. The site computes the expected value of every
 // answer for every item; the device never evaluates a formula, it grades against those values.
 import { escapeHTML } from '../../../lib/orvo.util.ts';
-import { QuestionView, registerQuestionType, sameValue } from './questionsbase.ts';
+import { ViewQuestionBase, registerQuestionType, sameValue } from './questionsbase.ts';
 import { siteHTML } from './questionshelpers.ts';
-import { NumericalModel, numericalView, type NumericalEvaluation } from './questionsnumerical.ts';
+import { NumericalModel, numericalView, unitChosenApart, type NumericalEvaluation } from './questionsnumerical.ts';
 import { QuizUtilites, type DatasetDefinition } from './quizutilities.ts';
 
 const hasDraw = (d: unknown): d is DatasetDefinition[] => Array.isArray(d) && d.length > 0;
@@ -53,20 +53,20 @@ export class CalculatedModel extends NumericalModel {
       [p + 'answer']: stored.answer ?? '',
       [p + 'dataset']: hasDraw(stored.dataset) ? stored.dataset : '',
     };
-    const units = this.getOptions().units;
-    if (Array.isArray(units) && units.length && stored.unit !== undefined && stored.unit !== null && stored.unit !== '')
+    if (unitChosenApart(this.getOptions()) && stored.unit !== undefined && stored.unit !== null && stored.unit !== '')
       fields[p + 'unit'] = stored.unit;
     return { ...fields, ...this.baseUploadFields() };
   }
 }
 
-const draw = (view: QuestionView): DatasetDefinition[] | null => {
+const draw = (view: ViewQuestionBase): DatasetDefinition[] | null => {
   const d = view.model.getAnswer('dataset');
   return hasDraw(d) ? d : null;
 };
 
 export const calculatedView = {
   ...numericalView,
+  templateHTML: 'quiz-attempt-calculated-template',
   storedText: (text: string): string =>
     String(text ?? '')
       .trim()
@@ -75,21 +75,20 @@ export const calculatedView = {
    * The dataset: the one the answer keeps; else, while answering, one drawn now and kept. A
    * review of an answer without one shows it ungraded rather than grading it on a fresh draw.
    */
-  prepareAnswer(this: QuestionView): void {
-    this.extras.fieldSize = 20;
+  prepareAnswer(this: ViewQuestionBase): void {
     if (draw(this) || this.extras.modeResult) return;
     this.setAnswer('dataset', QuizUtilites.dataSetSelect(this.model.getOptions().datasets));
   },
-  questionText(this: QuestionView): string {
+  questionText(this: ViewQuestionBase): string {
     const d = draw(this);
     const text = String(this.model.get('questiontext') ?? '');
     return siteHTML(d ? QuizUtilites.dataSetParse(escapedDraw(d), text) : text, 'questiontext', this.model.get('id'));
   },
-  feedbackHTML(this: QuestionView, html: unknown): string {
+  feedbackHTML(this: ViewQuestionBase, html: unknown): string {
     const d = draw(this);
     return siteHTML(d ? QuizUtilites.dataSetParse(escapedDraw(d), String(html ?? '')) : html);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     if (!draw(this)) {
       this.extras.revision = {
         grade: '',

@@ -4,7 +4,7 @@
 import { escapeHTML } from '../../../lib/orvo.util.ts';
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   registerQuestionType,
   sameValue,
   toNumber,
@@ -138,15 +138,20 @@ export function getHTMLid(model: Record<string, any>, choice: Choice, inputType:
   return { id, name: inputType === 'radio' ? 'q' + model.id + '_choice' : id };
 }
 
-function actMsgState(this: QuestionView): void {
-  this.extras.state = this.model.hasResult() ? 'state_complete' : 'statusnonanswer';
+function answerState(this: ViewQuestionBase): string {
+  return this.model.hasResult() ? 'state_complete' : 'statusnonanswer';
+}
+
+function actMsgState(this: ViewQuestionBase): void {
+  this.extras.state = answerState.call(this);
 }
 
 export const calculatedmulti = {
   templateHTML: 'quiz-attempt-calculatedmulti-template',
   events: { 'change input.calculated_choice': 'doAnswer' },
   actMsgState,
-  initQuestion(this: QuestionView): void {
+  answerState,
+  initQuestion(this: ViewQuestionBase): void {
     const model = this.model as CalculatedmultiModel;
     const options = model.getOptions();
     model.inputAnswerToLocal2();
@@ -162,7 +167,7 @@ export const calculatedmulti = {
     model.setAnswer('timemodified', nowSeconds());
     this.setAnswerEvent('answer', model.getAnswer('answer'));
   },
-  postRender(this: QuestionView): void {
+  postRender(this: ViewQuestionBase): void {
     const inputs = [...this.el.querySelectorAll<HTMLInputElement>('input.calculated_choice')];
     if (isSingle(this.model.getOptions())) {
       const at = this.model.getAnswer('answer');
@@ -172,7 +177,7 @@ export const calculatedmulti = {
       inputs.forEach((input, i) => (input.checked = sameValue(choices['choice' + i], 1)));
     }
   },
-  doAnswer(this: QuestionView): void {
+  doAnswer(this: ViewQuestionBase): void {
     this.setAnswer('timemodified', nowSeconds());
     const inputs = [...this.el.querySelectorAll<HTMLInputElement>('input.calculated_choice')];
     if (isSingle(this.model.getOptions())) {
@@ -185,7 +190,7 @@ export const calculatedmulti = {
     }
     actMsgState.call(this);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const model = this.model as CalculatedmultiModel;
     const options = model.getOptions();
     const draw = model.getAnswer('dataset');
@@ -203,9 +208,9 @@ export const calculatedmulti = {
     }));
     const [gradeMsg, overall] =
       grade > max - 0.00001
-        ? ['state_correct', options.correctfeedback]
+        ? ['statuscorrect', options.correctfeedback]
         : grade < 0.00001
-          ? ['state_incorrect', options.incorrectfeedback]
+          ? ['statusincorrect', options.incorrectfeedback]
           : ['state_partiallycorrect', options.partiallycorrectfeedback];
     this.extras.revision = {
       feedback,

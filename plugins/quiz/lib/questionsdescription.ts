@@ -1,5 +1,5 @@
 // Description: information among the questions; never answered, stored or uploaded.
-import { ModelQuestionBase, QuestionView, registerQuestionType } from './questionsbase.ts';
+import { ModelQuestionBase, ViewQuestionBase, registerQuestionType } from './questionsbase.ts';
 import { siteHTML } from './questionshelpers.ts';
 
 class DescriptionModel extends ModelQuestionBase {
@@ -14,7 +14,7 @@ registerQuestionType('description', {
   model: DescriptionModel,
   view: {
     templateHTML: 'quiz-attempt-description-template',
-    initQuestion(this: QuestionView): void {
+    initQuestion(this: ViewQuestionBase): void {
       this.extras.questiontext = siteHTML(this.model.get('questiontext'), 'questiontext', this.model.get('id'));
     },
     getPreviousDataAttemp: nothing,

@@ -14,7 +14,7 @@ import { joinUnder } from '../../../platform/paths.ts';
 import { removeHtmlEditor, startHtmlEditor } from '../../shared/htmleditor-loader.ts';
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   qs,
   registerQuestionType,
   toNumber,
@@ -138,22 +138,22 @@ interface EssayState {
   pending: number;
 }
 
-type EssayView = QuestionView & { state: EssayState };
+type EssayView = ViewQuestionBase & { state: EssayState };
 
-const answerRecord = (view: QuestionView): EssayAnswer => view.model.getAnswer('answer', {}) as EssayAnswer;
-const attemptData = (view: QuestionView): Record<string, any> => view.model.processAttempt?.data ?? {};
-const courseOf = (view: QuestionView): unknown => view.model.processAttempt?.courseId;
-const contentOf = (view: QuestionView): unknown => view.model.processAttempt?.contentId;
+const answerRecord = (view: ViewQuestionBase): EssayAnswer => view.model.getAnswer('answer', {}) as EssayAnswer;
+const attemptData = (view: ViewQuestionBase): Record<string, any> => view.model.processAttempt?.data ?? {};
+const courseOf = (view: ViewQuestionBase): unknown => view.model.processAttempt?.courseId;
+const contentOf = (view: ViewQuestionBase): unknown => view.model.processAttempt?.contentId;
 
 /** Stores the answer record (with the answer event) and mirrors its list in the template data. */
-function storeRecord(view: QuestionView, record: EssayAnswer): void {
+function storeRecord(view: ViewQuestionBase, record: EssayAnswer): void {
   view.extras.answer = { ...view.extras.answer, answertext: record.answertext, attachments: record.attachments };
   view.extras.hasAttachments = hasItems(record.attachments);
   view.setAnswerEvent('answer', record);
 }
 
 /** Draws the question again (adding and deleting files) and starts the editor again for rich text. */
-function redraw(view: QuestionView): void {
+function redraw(view: ViewQuestionBase): void {
   view.render();
   view.appendedToDOM();
 }
@@ -168,12 +168,12 @@ export const essay = {
   },
 
   /** "/" + attempt number + "/" + slot + "/": the question's folder inside the module folder. */
-  getinnerPath(this: QuestionView): string {
+  getinnerPath(this: ViewQuestionBase): string {
     return '/' + attemptData(this).attempt + '/' + this.model.attributes.local_order + '/';
   },
 
   /** The question's attachment folder below the file-system root, without the final "/"; null when unsafe. */
-  attachmentFolder(this: QuestionView): string | null {
+  attachmentFolder(this: ViewQuestionBase): string | null {
     const base = contents().getRelativeFileLocationBase(courseOf(this) as string, contentOf(this) as string);
     return joinUnder(base, essay.getinnerPath.call(this).replace(/^\/+/, ''));
   },
@@ -196,7 +196,7 @@ export const essay = {
   },
 
   /** A new answer starts with an empty folder, even when an earlier attempt of that number left files. */
-  clearAttachmentFolder(this: QuestionView): void {
+  clearAttachmentFolder(this: ViewQuestionBase): void {
     const folder = essay.attachmentFolder.call(this);
     if (folder === null) return;
     log(LOG_DEBUG, 'Clear the attachment folder ' + folder, 'getPreviousDataAttemp');
@@ -233,7 +233,7 @@ export const essay = {
     essay.initAnswer.call(this, answer);
   },
 
-  initAnswer(this: QuestionView, answer: Record<string, any>): void {
+  initAnswer(this: ViewQuestionBase, answer: Record<string, any>): void {
     this.setAnswer('sequencenumber', this.model.input_answer?.sequencenumber ?? 1);
     const record: EssayAnswer = {
       questionid: answer.question,
@@ -268,11 +268,11 @@ export const essay = {
   },
 
   /** The plain text area changed. */
-  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+  doAnswer(this: ViewQuestionBase, _ev: Event, el: Element): void {
     essay.doAnswerAux.call(this, String((el as HTMLTextAreaElement).value).trim());
   },
 
-  doAnswerAux(this: QuestionView, text: string): void {
+  doAnswerAux(this: ViewQuestionBase, text: string): void {
     const record = answerRecord(this);
     record.answertext = text;
     record.timemodified = nowSeconds();
@@ -280,7 +280,7 @@ export const essay = {
     this.setAnswerEvent('answer', record);
   },
 
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const record = this.model.getAnswer('answer', null) as EssayAnswer | null;
     this.extras.answer.readonly = true;
     const written = !!record && record.answertext !== '' && record.answertext !== undefined;
@@ -378,7 +378,7 @@ export const essay = {
   },
 
   /** Copies the chooser's path of the picked file into the hidden path field. */
-  doChangeInputFileBox(this: QuestionView, _ev: Event, el: Element): void {
+  doChangeInputFileBox(this: ViewQuestionBase, _ev: Event, el: Element): void {
     const hidden = [...this.el.querySelectorAll<HTMLInputElement>('input[type="hidden"]')].find(
       (i) => i.id === 'fileRealPath' + this.model.get('id'),
     );

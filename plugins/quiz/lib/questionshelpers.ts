@@ -17,6 +17,19 @@ export function plainText(html: unknown): string {
   return textUtil.cleanTags(String(html ?? ''));
 }
 
+/**
+ * The text of a drop-down entry: the choice text without markup, its line breaks as blanks, as
+ * plain text (the template escapes it once where it inserts it).
+ */
+export function optionText(html: unknown): string {
+  const escaped = plainText(html).replace(/\s*<br \/>\s*/g, ' ');
+  if (typeof document === 'undefined') return escaped;
+  // Only character references are left in it: reading them back gives the text itself.
+  const holder = document.createElement('p');
+  holder.innerHTML = escaped;
+  return holder.textContent ?? '';
+}
+
 export const ICONS = {
   correct: 'plugins/quiz/pix/grade_correct.svg',
   partial: 'plugins/quiz/pix/grade_partiallycorrect.svg',

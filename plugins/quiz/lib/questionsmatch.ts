@@ -4,14 +4,14 @@ import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
 import { text as textUtil } from '../../../lib/orvo.text.ts';
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   registerQuestionType,
   sameValue,
   toNumber,
   twoDecimals,
   type QuestionModelAttributes,
 } from './questionsbase.ts';
-import { ICONS, nowSeconds, siteHTML } from './questionshelpers.ts';
+import { ICONS, nowSeconds, optionText, siteHTML } from './questionshelpers.ts';
 import { QuizUtilites } from './quizutilities.ts';
 
 type StemRecord = Record<string, any>;
@@ -32,7 +32,7 @@ export interface MatchRow {
 
 /** The review of the matching types: each stem record right or wrong, the mark, the state and feedback. */
 export function matchingReview(
-  view: QuestionView,
+  view: ViewQuestionBase,
   stems: StemRecord[],
   isRight: (stem: StemRecord) => boolean,
   rightReference?: string,
@@ -119,17 +119,17 @@ function newChoices(subquestions: StemRecord[]): string {
   return QuizUtilites.shuffleArray(ids).join(',');
 }
 
-function getOrderChoice(this: QuestionView, id: unknown): number {
+function getOrderChoice(this: ViewQuestionBase, id: unknown): number {
   return (this.state.choiceIds as string[]).findIndex((c) => sameValue(c, id)) + 1;
 }
 
-function selectOptionsToAnswerid(this: QuestionView, position: unknown): string {
+function selectOptionsToAnswerid(this: ViewQuestionBase, position: unknown): string {
   const n = toNumber(position);
   if (!(n >= 1)) return '0';
   return (this.state.choiceIds as string[])[n - 1] ?? '0';
 }
 
-function getPreviousDataAttemp(this: QuestionView, input: Record<string, any>): Map<string, Previous> {
+function getPreviousDataAttemp(this: ViewQuestionBase, input: Record<string, any>): Map<string, Previous> {
   const found = new Map<string, Previous>();
   if (!blankText(input.answers) && !blankText(input.questions)) {
     const chosen = String(input.answers).split(',');
@@ -158,28 +158,51 @@ function getPreviousDataAttemp(this: QuestionView, input: Record<string, any>): 
   return found;
 }
 
+/**
+ * The choice order of the opening: the stored one less any id the question no longer has, or a
+ * new shuffled one; kept in the local answer and in the view.
+ */
+function initChoices(this: ViewQuestionBase, choicesorder: unknown, subquestions: StemRecord[]): string {
+  const given = blankText(choicesorder) ? newChoices(subquestions) : String(choicesorder);
+  const known = given.split(',').filter((id) => subquestions.some((sq) => sameValue(sq.id, id.trim())));
+  const order = known.map((id) => id.trim()).join(',');
+  this.state.choiceIds = order === '' ? [] : order.split(',');
+  this.setAnswer('choicesorder', order);
+  return order;
+}
+
+/** Writes one stem's record into the local answer and says so. */
+function initAnswer(this: ViewQuestionBase, stem: StemRecord, sequencenumber: unknown): void {
+  const answers: Record<string, StemRecord> = this.model.getAnswer('answers', {});
+  stem.sequencenumber = sequencenumber;
+  answers[String(stem.questionid)] = stem;
+  this.setAnswerEvent('answers', answers);
+}
+
 export const match = {
   templateHTML: 'quiz-attempt-match-template',
   events: { 'change select.selectMatchAnswer': 'doAnswer' },
+  answerState(this: ViewQuestionBase): string {
+    return Object.values(this.model.getAnswer('answers', {}) as Record<string, StemRecord>).some(
+      (r) => !noChoice(r?.choiceselected),
+    )
+      ? 'state_complete'
+      : 'state_stillunanswered';
+  },
   newChoices,
   getOrderChoice,
   selectOptionsToAnswerid,
   getPreviousDataAttemp,
-  initQuestion(this: QuestionView): void {
+  initQuestion(this: ViewQuestionBase): void {
     const m = this.model.attributes as QuestionModelAttributes;
     const options = this.model.getOptions();
     const subquestions: StemRecord[] = options.subquestions ?? [];
     const input = this.model.input_answer ?? {};
     this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
-    // The choice order: the stored one, less any id the question no longer has.
     const seq = input.sequencenumber ?? 1;
     if (input.manualcomment !== undefined) this.setAnswer('manualcomment', input.manualcomment);
     if (input.questionattemptstepid !== undefined) this.setAnswer('questionattemptstepid', input.questionattemptstepid);
-    let order = blankText(input.choicesorder) ? newChoices(subquestions) : String(input.choicesorder);
-    const known = order.split(',').filter((id) => subquestions.some((sq) => sameValue(sq.id, id.trim())));
-    order = known.map((id) => id.trim()).join(',');
-    this.state.choiceIds = order === '' ? [] : order.split(',');
-    this.setAnswer('choicesorder', order);
+    initChoices.call(this, input.choicesorder, subquestions);
     this.setAnswer('sequencenumber', seq);
     const texts: Record<string, string> = {};
     for (const sq of subquestions) texts[String(sq.id)] = String(sq.answertext ?? '');
@@ -188,7 +211,6 @@ export const match = {
     const previous = getPreviousDataAttemp.call(this, input);
     const copy = [...subquestions];
     if (previous.size === 0 && sameValue(options.shuffleanswers, 1)) QuizUtilites.shuffleArray(copy);
-    const records: Record<string, StemRecord> = {};
     const shown: StemRecord[] = [];
     let place = 0;
     for (const sq of copy) {
@@ -210,31 +232,32 @@ export const match = {
         timemodified: nowSeconds(),
         stemorder,
       };
-      records[id] = record;
       shown.push(record);
     }
+    this.setAnswer('answers', {});
+    for (const r of shown) initAnswer.call(this, r, seq);
     shown.sort((a, b) => a.stemorder - b.stemorder);
     const entries = (this.state.choiceIds as string[]).map((id, i) => ({
       value: String(i + 1),
-      text: textUtil.cleanTags(texts[id] ?? ''),
+      text: optionText(texts[id] ?? ''),
     }));
-    this.extras.listClass = 'selectMatchAnswer';
     this.extras.rows = shown.map((r): MatchRow => ({
       id: String(r.questionid),
       listId: 'selectMatchAnswer-' + r.questionid,
       questiontext: r.questiontext,
       entries,
     }));
-    this.setAnswerEvent('answers', records);
   },
-  postRender(this: QuestionView): void {
+  initAnswer,
+  initChoices,
+  postRender(this: ViewQuestionBase): void {
     const records: Record<string, StemRecord> = this.model.getAnswer('answers', {});
     for (const list of this.el.querySelectorAll<HTMLSelectElement>('select.selectMatchAnswer')) {
       const r = records[list.id.replace(/^selectMatchAnswer-/, '')];
       if (r) list.value = String(noChoice(r.choiceselected) ? 0 : r.choiceselected);
     }
   },
-  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+  doAnswer(this: ViewQuestionBase, _ev: Event, el: Element): void {
     const list = el as HTMLSelectElement;
     const stem = list.id.replace(/^selectMatchAnswer-/, '');
     const position = String(list.value).trim();
@@ -251,7 +274,7 @@ export const match = {
     r.choiceselected = position;
     this.setAnswerEvent('answers', records);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const records: Record<string, StemRecord> = this.model.getAnswer('answers', {});
     const texts: Record<string, string> = this.state.texts;
     const stems = (this.extras.rows as MatchRow[]).map((row) => records[row.id]).filter(Boolean);

@@ -5,7 +5,7 @@
 import { text as textUtil } from '../../../lib/orvo.text.ts';
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   registerQuestionType,
   sameValue,
   toNumber,
@@ -13,9 +13,10 @@ import {
   type QuestionRecord,
   type QuestionViewHooks,
 } from './questionsbase.ts';
-import { ICONS, nowSeconds, plainText, siteHTML } from './questionshelpers.ts';
+import { ICONS, nowSeconds, optionText, plainText, siteHTML } from './questionshelpers.ts';
 import { QuizUtilites } from './quizutilities.ts';
 import { storedNumberText, type NumericalModel } from './questionsnumerical.ts';
+import { matchShortAnswer } from './questionsshortanswer.ts';
 
 type GapAnswer = Record<string, any>;
 /** A gap's evaluation: the answer it matched (or {}) and its fraction from 0 to 1. */
@@ -69,14 +70,14 @@ class MultianswerModel extends ModelQuestionBase {
       type === 'multichoice'
         ? (gap as unknown as { getSelectOptions(): Record<string, any>[] }).getSelectOptions()
         : (gap.getOptions().answers ?? []);
-    const caseSensitive = gap.getOptions().usecase === true || sameValue(gap.getOptions().usecase, 1);
+    if (type !== 'multichoice') {
+      const caseSensitive = gap.getOptions().usecase === true || sameValue(gap.getOptions().usecase, 1);
+      const hit = matchShortAnswer(list, String(given), caseSensitive);
+      return hit ? { matchs: hit.match, grade: hit.fraction } : { matchs: {}, grade: 0 };
+    }
     let result: GapEvaluation = { matchs: {}, grade: 0 };
     list.forEach((a, i) => {
-      let hit: boolean;
-      if (type === 'multichoice') hit = given !== '' && toNumber(given) === i;
-      else if (caseSensitive) hit = String(given) === String(a.answer ?? '');
-      else hit = String(given).toUpperCase() === String(a.answer ?? '').toUpperCase();
-      if (hit) result = { matchs: a, grade: toNumber(a.fraction) || 0 };
+      if (given !== '' && toNumber(given) === i) result = { matchs: a, grade: toNumber(a.fraction) || 0 };
     });
     return result;
   }
@@ -120,18 +121,18 @@ class MultianswerModel extends ModelQuestionBase {
 
 /** What a gap view of any type does: its template by type, its answer, its review line. */
 const BaseView = {
-  InitQuestionCommun(this: QuestionView): void {
+  InitQuestionCommun(this: ViewQuestionBase): void {
     this.model.inputAnswerToLocal();
     const i = this.localOptions.indexInner ?? 0;
     this.extras.uid =
       'q' + (this.model.get('local_container') as ModelQuestionBase).get('id') + '_' + gapKey(i as number);
     this.extras.gapNumber = (i as number) + 1;
   },
-  postRender(this: QuestionView): void {
+  postRender(this: ViewQuestionBase): void {
     const field = this.el.querySelector<HTMLInputElement | HTMLSelectElement>('.gap-field');
     if (field) field.value = String(this.model.getAnswer('answer', ''));
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const container = this.model.get('local_container') as MultianswerModel;
     const e = container.validateAnwswerInner(this.model);
     const right = e.grade === 1;
@@ -141,10 +142,10 @@ const BaseView = {
       feedback: siteHTML(e.matchs?.feedback ?? ''),
     };
   },
-  setAnswerInner(this: QuestionView, name: string, value: unknown): void {
+  setAnswerInner(this: ViewQuestionBase, name: string, value: unknown): void {
     this.setAnswer(name, value);
-    const container = this.localOptions.container as QuestionView;
-    (container.hooks.changeInner as (this: QuestionView, index: number) => void).call(
+    const container = this.localOptions.container as ViewQuestionBase;
+    (container.hooks.changeInner as (this: ViewQuestionBase, index: number) => void).call(
       container,
       this.localOptions.indexInner ?? 0,
     );
@@ -155,10 +156,10 @@ const textGap = (templateHTML: string, read: (text: string) => string) => ({
   ...BaseView,
   templateHTML,
   events: { 'change .gap-field': 'doAnswer' },
-  initQuestion(this: QuestionView): void {
+  initQuestion(this: ViewQuestionBase): void {
     BaseView.InitQuestionCommun.call(this);
   },
-  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+  doAnswer(this: ViewQuestionBase, _ev: Event, el: Element): void {
     BaseView.setAnswerInner.call(this, 'answer', read((el as HTMLInputElement).value));
   },
 });
@@ -171,12 +172,12 @@ export const InputView: Record<string, QuestionViewHooks> = {
     ...BaseView,
     templateHTML: 'quiz-attempt-multianswer-multichoice-template',
     events: { 'change .gap-field': 'doAnswer' },
-    initQuestion(this: QuestionView): void {
+    initQuestion(this: ViewQuestionBase): void {
       BaseView.InitQuestionCommun.call(this);
       const list = (this.model as unknown as { getSelectOptions(): Record<string, any>[] }).getSelectOptions();
-      this.extras.options = list.map((a, i) => ({ value: String(i), text: plainText(a.answer) }));
+      this.extras.options = list.map((a, i) => ({ value: String(i), text: optionText(a.answer) }));
     },
-    doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+    doAnswer(this: ViewQuestionBase, _ev: Event, el: Element): void {
       BaseView.setAnswerInner.call(this, 'answer', String((el as HTMLSelectElement).value));
     },
   },
@@ -190,7 +191,7 @@ export const multianswer = {
   templateHTML: 'quiz-attempt-multianswer-template',
   getContainerId,
   /** The text block with a place per gap, and the gap views in their places. */
-  createControllers(this: QuestionView, text: string): void {
+  createControllers(this: ViewQuestionBase, text: string): void {
     const model = this.model as MultianswerModel;
     let html = siteHTML(text, 'questiontext', model.get('id'));
     model.gaps.forEach((gap, i) => {
@@ -212,7 +213,7 @@ export const multianswer = {
       const hooks = InputView[gap.plugin];
       if (!hooks) throw new Error('No gap view for type ' + gap.plugin);
       const view = QuizUtilites.viewFactory(
-        QuestionView,
+        ViewQuestionBase,
         { model: gap, hooks },
         {
           setContentId: false,
@@ -230,9 +231,9 @@ export const multianswer = {
     this.state.block = block;
     this.state.views = views;
   },
-  initQuestion(this: QuestionView): void {
+  initQuestion(this: ViewQuestionBase): void {
     this.model.inputAnswerToLocal();
-    (multianswer.createControllers as (this: QuestionView, t: string) => void).call(
+    (multianswer.createControllers as (this: ViewQuestionBase, t: string) => void).call(
       this,
       String(this.model.get('questiontext') ?? ''),
     );
@@ -240,26 +241,26 @@ export const multianswer = {
     multianswer.actContainerAnswer.call(this);
   },
   /** Stores the gaps' answers, in gap order, as the question's answer. */
-  actContainerAnswer(this: QuestionView): void {
+  actContainerAnswer(this: ViewQuestionBase): void {
     const gaps = (this.model as MultianswerModel).gaps;
     this.setAnswerEvent(
       'answers',
       gaps.map((g) => g.attributes.local_answer),
     );
   },
-  changeInner(this: QuestionView, _index: number): void {
+  changeInner(this: ViewQuestionBase, _index: number): void {
     this.setAnswer('timemodified', nowSeconds());
     multianswer.actContainerAnswer.call(this);
   },
-  postRender(this: QuestionView): void {
+  postRender(this: ViewQuestionBase): void {
     const block = this.state.block as HTMLElement;
-    for (const view of this.state.views as QuestionView[]) {
+    for (const view of this.state.views as ViewQuestionBase[]) {
       view.render();
       view.delegateEvents();
     }
     this.el.querySelector('.qtext')?.replaceWith(block);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const { grade, maxmark, calgrade } = (this.model as MultianswerModel).validateAnwswer();
     this.extras.revision = {
       grade: twoDecimals(calgrade),

@@ -1,7 +1,7 @@
 // Multiple choice: one choice (radio buttons) or any number (check boxes) among a list.
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   registerQuestionType,
   sameValue,
   toNumber,
@@ -44,21 +44,23 @@ class MultichoiceModel extends ModelQuestionBase {
 }
 
 /** The ids (as texts) ticked in the answer the question starts from; records the site's order. */
-function getPreviousDataAttemp(this: QuestionView): string[] {
+function getPreviousDataAttemp(this: ViewQuestionBase): string[] {
   const input = this.model.input_answer ?? {};
   const single = isSingle(this.model.getOptions());
+  // The site's step data: its order of the choices (kept even when nothing is ticked yet, since
+  // the upload counts positions in it) and the position ticked, or the map of positions.
   const siteForm =
-    ((input.answer !== undefined && input.answer !== null) ||
-      (input.choices !== undefined && input.choices !== null)) &&
-    input.order !== undefined &&
-    input.order !== null;
+    (typeof input.order === 'string' || typeof input.order === 'number') &&
+    !(input.answers && typeof input.answers === 'object');
   if (siteForm) {
     const order = String(input.order).split(',');
     this.state.order = order;
     if (single) {
+      if (input.answer === undefined || input.answer === null || input.answer === '') return [];
       const i = toNumber(input.answer);
       return Number.isInteger(i) && i >= 0 && i < order.length ? [order[i]] : [];
     }
+    if (input.choices === undefined || input.choices === null || input.choices === '') return [];
     const choices = typeof input.choices === 'string' ? JSON.parse(input.choices) : input.choices;
     return order.filter((_id, i) => sameValue(choices?.['choice' + i], 1));
   }
@@ -71,11 +73,25 @@ function getPreviousDataAttemp(this: QuestionView): string[] {
   return [];
 }
 
+/** Writes one choice record into the local answer and says so. */
+function initAnswer(this: ViewQuestionBase, record: ChoiceRecord): void {
+  const answers: Record<string, ChoiceRecord> = this.model.getAnswer('answers', {});
+  answers[String(record.answerid)] = record;
+  this.setAnswerEvent('answers', answers);
+}
+
 export const multichoice = {
   templateHTML: 'quiz-attempt-multichoice-template',
   events: { 'change input.choiceAnswer': 'doAnswer' },
+  answerState(this: ViewQuestionBase): string {
+    return Object.values(this.model.getAnswer('answers', {}) as Record<string, ChoiceRecord>).some(
+      (r) => r?.checked === true,
+    )
+      ? 'state_complete'
+      : 'state_stillunanswered';
+  },
   getPreviousDataAttemp,
-  initQuestion(this: QuestionView): void {
+  initQuestion(this: ViewQuestionBase): void {
     const m = this.model.attributes as QuestionModelAttributes;
     const options = this.model.getOptions();
     const single = toNumber(options.single);
@@ -128,16 +144,18 @@ export const multichoice = {
     this.extras.answers = display;
     this.setAnswer('sequencenumber', seq);
     if (order.length) this.setAnswer('order', order);
-    this.setAnswerEvent('answers', records);
+    this.setAnswer('answers', {});
+    for (const r of Object.values(records)) initAnswer.call(this, r);
   },
-  postRender(this: QuestionView): void {
+  initAnswer,
+  postRender(this: ViewQuestionBase): void {
     const records: Record<string, ChoiceRecord> = this.model.getAnswer('answers', {});
     for (const r of Object.values(records)) {
       const input = inputById(this.el, r.idDomAnswer);
       if (input) input.checked = r.checked === true;
     }
   },
-  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+  doAnswer(this: ViewQuestionBase, _ev: Event, el: Element): void {
     const input = el as HTMLInputElement;
     const id = String(input.value).trim();
     const records: Record<string, ChoiceRecord> = this.model.getAnswer('answers', {});
@@ -156,7 +174,7 @@ export const multichoice = {
     }
     this.setAnswerEvent('answers', records);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const options = this.model.getOptions();
     const single = isSingle(options);
     const records = byAnswerId(this.model.getAnswer('answers', {}));

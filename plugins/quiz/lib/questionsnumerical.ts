@@ -4,7 +4,7 @@
 import { Orvo } from '../../../lib/orvo.ts';
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   qs,
   questionTemplate,
   registerQuestionType,
@@ -46,6 +46,20 @@ export const storedNumberText = (text: string): string =>
 
 const unitsLeft = (o: Record<string, any>): boolean => o.unitsleft === true || sameValue(o.unitsleft, 1);
 const hasUnits = (o: Record<string, any>): boolean => Array.isArray(o.units) && o.units.length > 0;
+/** The question asks for a unit: it has units and does not hide them. */
+const unitAsked = (o: Record<string, any>): boolean => hasUnits(o) && !sameValue(o.showunits, UNITS.UNITNONE);
+/**
+ * The unit is chosen on a control of its own (radio buttons or a list). Only then does a stored
+ * `unit` count: one left by a site attempt on a question that shows no such control was never
+ * the pupil's choice, and is neither graded nor sent.
+ */
+export const unitChosenApart = (o: Record<string, any>): boolean =>
+  hasUnits(o) && (sameValue(o.showunits, UNITS.UNITRADIO) || sameValue(o.showunits, UNITS.UNITSELECT));
+/** The unit the pupil chose on the question's unit control, or null. */
+const chosenUnit = (o: Record<string, any>, stored: Record<string, any>): string | null =>
+  unitChosenApart(o) && stored.unit !== undefined && stored.unit !== null && stored.unit !== ''
+    ? String(stored.unit)
+    : null;
 
 export class NumericalModel extends ModelQuestionBase {
   readonly oconst = UNITS;
@@ -66,7 +80,7 @@ export class NumericalModel extends ModelQuestionBase {
   readResponse(): { value: number; unit: string | null } {
     const options = this.getOptions();
     const local = this.attributes.local_answer;
-    const chosen = local.unit === undefined || local.unit === null || local.unit === '' ? null : String(local.unit);
+    const chosen = chosenUnit(options, local);
     let number: string | null = null;
     let unit: string | null = null;
     if (typeof local.answer === 'string' && local.answer !== '') {
@@ -82,8 +96,7 @@ export class NumericalModel extends ModelQuestionBase {
       unit = chosen;
     }
     let multiplier = 1;
-    if (hasUnits(options) && !sameValue(options.showunits, UNITS.UNITNONE) && unit)
-      multiplier = QuizUtilites.findMultiplier(options, unit);
+    if (unitAsked(options) && unit) multiplier = QuizUtilites.findMultiplier(options, unit);
     const lead = number === null ? null : LEADING_NUMBER.exec(number.replace(/ /g, ''));
     return { value: lead ? Number(lead[0]) / multiplier : NaN, unit };
   }
@@ -103,7 +116,9 @@ export class NumericalModel extends ModelQuestionBase {
       }
       if (f === 1) correct = String(a.answer ?? '');
     }
-    return { matchs, correct, grade: this._calgrader(fraction, unit), unit: QuizUtilites.valUnit(options, unit) };
+    // The unit verdict follows the grader: where no unit is asked, none can be wrong.
+    const unitRight = !unitAsked(options) || QuizUtilites.valUnit(options, unit);
+    return { matchs, correct, grade: this._calgrader(fraction, unit), unit: unitRight };
   }
 
   /**
@@ -113,8 +128,7 @@ export class NumericalModel extends ModelQuestionBase {
   _calgrader(fraction: number, unit: unknown): number {
     const options = this.getOptions();
     let f = fraction;
-    const asked = hasUnits(options) && !sameValue(options.showunits, UNITS.UNITNONE);
-    if (asked && !QuizUtilites.findUnit(options, unit)) {
+    if (unitAsked(options) && !QuizUtilites.findUnit(options, unit)) {
       const penalty = toNumber(options.unitpenalty) || 0;
       if (options.unitgradingtype === UNITS.UNITGRADEDOUTOFMARK) f = f - f * penalty;
       else if (options.unitgradingtype === UNITS.UNITGRADEDOUTOFMAX) f = f - penalty;
@@ -128,8 +142,8 @@ export class NumericalModel extends ModelQuestionBase {
     const p = this.uploadPrefix();
     const fields: Record<string, unknown> = {};
     const stored = this.input_answer ?? {};
-    if (hasUnits(this.getOptions()) && stored.unit !== undefined && stored.unit !== null && stored.unit !== '')
-      fields[p + 'unit'] = stored.unit;
+    const unit = chosenUnit(this.getOptions(), stored);
+    if (unit !== null) fields[p + 'unit'] = unit;
     if (stored.answer !== undefined && stored.answer !== null && stored.answer !== '')
       fields[p + 'answer'] = stored.answer;
     return { ...fields, ...this.baseUploadFields() };
@@ -140,12 +154,16 @@ export class NumericalModel extends ModelQuestionBase {
 export const getHTMLidUnit = (model: Record<string, any>, unit: UnitDefinition & { id?: unknown }): string =>
   'q' + model.id + '_unit_' + unit.id;
 
-function actMsgState(this: QuestionView): void {
-  this.extras.msgState = this.model.getAnswer('answer') ? 'state_complete' : 'statusnonanswer';
+const answerState = function (this: ViewQuestionBase): string {
+  return this.model.getAnswer('answer') ? 'state_complete' : 'statusnonanswer';
+};
+
+function actMsgState(this: ViewQuestionBase): void {
+  this.extras.msgState = answerState.call(this);
 }
 
 /** The unit control's markup, or "" when the question shows none. */
-function unitControl(this: QuestionView, options: Record<string, any>): string {
+function unitControl(this: ViewQuestionBase, options: Record<string, any>): string {
   const show = toNumber(options.showunits);
   if (!Array.isArray(options.units) || (show !== UNITS.UNITRADIO && show !== UNITS.UNITSELECT)) return '';
   const id =
@@ -165,17 +183,18 @@ export const numericalView = {
   templateHTML: 'quiz-attempt-numerical-template',
   events: { 'change .answer input.answer_input': 'doAnswer', 'change .answer .calculated_unit': 'doUnit' },
   actMsgState,
+  answerState,
   unitControl,
   /** The question text shown; the calculated types put the values of their draw in. */
-  questionText(this: QuestionView): string {
+  questionText(this: ViewQuestionBase): string {
     const m = this.model.attributes as QuestionModelAttributes;
     return siteHTML(m.questiontext, 'questiontext', m.id);
   },
   /** A feedback shown in review; the calculated types put the values of their draw in. */
-  feedbackHTML(this: QuestionView, html: unknown): string {
+  feedbackHTML(this: ViewQuestionBase, html: unknown): string {
     return siteHTML(html);
   },
-  initQuestion(this: QuestionView): void {
+  initQuestion(this: ViewQuestionBase): void {
     const options = this.model.getOptions();
     this.model.inputAnswerToLocal();
     (this.hooks.prepareAnswer as (() => void) | undefined)?.call(this);
@@ -186,7 +205,7 @@ export const numericalView = {
     actMsgState.call(this);
     this.setAnswer('timemodified', nowSeconds());
   },
-  postRender(this: QuestionView): void {
+  postRender(this: ViewQuestionBase): void {
     const input = this.el.querySelector<HTMLInputElement>('.answer input.answer_input');
     if (input) input.value = this.model.getAnswer('answer', '');
     const unit = this.model.getAnswer('unit', '');
@@ -197,19 +216,19 @@ export const numericalView = {
   },
   /** The typed text as stored; the calculated types read every comma as a point. */
   storedText: storedNumberText,
-  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+  doAnswer(this: ViewQuestionBase, _ev: Event, el: Element): void {
     this.setAnswer('timemodified', nowSeconds());
     this.setAnswerEvent('answer', (this.hooks.storedText as typeof storedNumberText)((el as HTMLInputElement).value));
     actMsgState.call(this);
   },
-  doUnit(this: QuestionView, _ev: Event, el: Element): void {
+  doUnit(this: ViewQuestionBase, _ev: Event, el: Element): void {
     const c = el as HTMLInputElement | HTMLSelectElement;
     if (c instanceof HTMLInputElement && !c.checked) return;
     const unit = c.value;
     if (this.model.getAnswer('answer')) this.setAnswerEvent('unit', unit);
     else this.setAnswer('unit', unit);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const model = this.model as NumericalModel;
     const evaluation = model.validateAnwswer();
     const max = toNumber(this.model.get('maxmark')) || 0;
@@ -231,7 +250,7 @@ export const numericalView = {
     this.extras.revision = {
       grade: twoDecimals(grade),
       gradeMsg:
-        grade > max - 0.00001 ? 'state_correct' : grade < 0.00001 ? 'state_incorrect' : 'state_partiallycorrect',
+        grade > max - 0.00001 ? 'statuscorrect' : grade < 0.00001 ? 'statusincorrect' : 'state_partiallycorrect',
       specificfeedback,
       rightanswer: evaluation.correct ?? '',
       generalfeedback: feedbackHTML.call(this, this.model.get('generalfeedback')),

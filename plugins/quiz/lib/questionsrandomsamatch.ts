@@ -4,13 +4,13 @@ import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
 import { text as textUtil } from '../../../lib/orvo.text.ts';
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   registerQuestionType,
   sameValue,
   toNumber,
   type QuestionModelAttributes,
 } from './questionsbase.ts';
-import { nowSeconds, siteHTML } from './questionshelpers.ts';
+import { nowSeconds, optionText, siteHTML } from './questionshelpers.ts';
 import { matchingReview, type MatchRow } from './questionsmatch.ts';
 
 type StemRecord = Record<string, any>;
@@ -52,7 +52,9 @@ class RandomsamatchModel extends ModelQuestionBase {
 }
 
 /** The previous choices per stem id: from the site's lists, or from the stored stem records. */
-function getPreviousDataAttemp(this: QuestionView): Map<string, { id: string; choice: unknown; stemorder: number }> {
+function getPreviousDataAttemp(
+  this: ViewQuestionBase,
+): Map<string, { id: string; choice: unknown; stemorder: number }> {
   const input = this.model.input_answer ?? {};
   const found = new Map<string, { id: string; choice: unknown; stemorder: number }>();
   if (!blankText(input.answers) && !blankText(input.questions)) {
@@ -74,10 +76,17 @@ function getPreviousDataAttemp(this: QuestionView): Map<string, { id: string; ch
 }
 
 export const randomsamatch = {
-  templateHTML: 'quiz-attempt-match-template',
+  templateHTML: 'quiz-attempt-randomsamatch-template',
   events: { ['change select.' + LIST]: 'doAnswer' },
+  answerState(this: ViewQuestionBase): string {
+    return Object.values(this.model.getAnswer('answers', {}) as Record<string, StemRecord>).some(
+      (r) => !noChoice(r?.answerid),
+    )
+      ? 'state_complete'
+      : 'state_stillunanswered';
+  },
   getPreviousDataAttemp,
-  initQuestion(this: QuestionView): void {
+  initQuestion(this: ViewQuestionBase): void {
     const m = this.model.attributes as QuestionModelAttributes;
     const input = this.model.input_answer ?? {};
     const options = this.model.getOptions();
@@ -127,8 +136,7 @@ export const randomsamatch = {
     this.setAnswerEvent('allAnswers', all);
     const entries = Object.values(all)
       .sort((a, b) => toNumber(a.id) - toNumber(b.id))
-      .map((a) => ({ value: String(a.id), text: textUtil.cleanTags(a.answer) }));
-    this.extras.listClass = LIST;
+      .map((a) => ({ value: String(a.id), text: optionText(a.answer) }));
     this.extras.rows = Object.values(records)
       .sort(byId)
       .map((r): MatchRow => ({
@@ -138,14 +146,14 @@ export const randomsamatch = {
         entries,
       }));
   },
-  postRender(this: QuestionView): void {
+  postRender(this: ViewQuestionBase): void {
     const records: Record<string, StemRecord> = this.model.getAnswer('answers', {});
     for (const el of this.el.querySelectorAll<HTMLSelectElement>('select.' + LIST)) {
       const r = records[el.id.slice(LIST.length + 1)];
       if (r) el.value = noChoice(r.answerid) ? '0' : String(r.answerid);
     }
   },
-  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+  doAnswer(this: ViewQuestionBase, _ev: Event, el: Element): void {
     const stem = (el as HTMLSelectElement).id.slice(LIST.length + 1);
     const value = String((el as HTMLSelectElement).value).trim();
     const records: Record<string, StemRecord> = this.model.getAnswer('answers', {});
@@ -160,7 +168,7 @@ export const randomsamatch = {
     r.answertext = value === '0' ? '' : (all[value]?.answer ?? '');
     this.setAnswerEvent('answers', records);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const records: StemRecord[] = Object.values(this.model.getAnswer('answers', {}) as Record<string, StemRecord>).sort(
       byId,
     );

@@ -1,7 +1,7 @@
 // Short answer: one line of free text, graded for the review against the accepted answers.
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   registerQuestionType,
   sameValue,
   toNumber,
@@ -30,18 +30,44 @@ export function matchesAccepted(accepted: unknown, given: string, caseSensitive:
   return new RegExp('^' + pattern + '$', 'su').test(norm(given));
 }
 
-function getPreviousDataAttemp(this: QuestionView): string | null {
+/**
+ * Grades a typed text against the accepted answers: the first that matches gives its fraction
+ * (as the site grades), null when none does. Short-answer questions and the short-answer gaps
+ * of embedded answers both grade with it.
+ */
+export function matchShortAnswer(
+  accepted: Array<Record<string, any>>,
+  given: string,
+  caseSensitive: boolean,
+): { match: Record<string, any>; fraction: number } | null {
+  for (const a of accepted ?? [])
+    if (matchesAccepted(a?.answer, given, caseSensitive)) return { match: a, fraction: toNumber(a.fraction) || 0 };
+  return null;
+}
+
+function getPreviousDataAttemp(this: ViewQuestionBase): string | null {
   const a = this.model.input_answer?.answer;
   if (typeof a === 'string') return a;
   if (a && typeof a === 'object' && typeof a.answertext === 'string') return a.answertext;
   return null;
 }
 
+/** Writes the answer record and the sequence number into the local answer, and says so. */
+function initAnswer(this: ViewQuestionBase, record: Record<string, any>): void {
+  this.setAnswer('sequencenumber', this.model.input_answer?.sequencenumber ?? 1);
+  this.setAnswerEvent('answer', record);
+}
+
 export const shortanswer = {
   templateHTML: 'quiz-attempt-shortanswer-template',
   events: { 'change .answer input': 'doAnswer' },
+  answerState(this: ViewQuestionBase): string {
+    return String(this.model.getAnswer('answer', {})?.answertext ?? '') !== ''
+      ? 'state_complete'
+      : 'state_stillunanswered';
+  },
   getPreviousDataAttemp,
-  initQuestion(this: QuestionView): void {
+  initQuestion(this: ViewQuestionBase): void {
     const m = this.model.attributes as QuestionModelAttributes;
     const options = this.model.getOptions();
     const start = getPreviousDataAttemp.call(this);
@@ -55,33 +81,27 @@ export const shortanswer = {
       timemodified: nowSeconds(),
     };
     this.extras.answer = { question: m.instance, ...record, readonly: false };
-    this.setAnswer('sequencenumber', this.model.input_answer?.sequencenumber ?? 1);
-    this.setAnswerEvent('answer', record);
+    initAnswer.call(this, record);
   },
-  postRender(this: QuestionView): void {
+  initAnswer,
+  postRender(this: ViewQuestionBase): void {
     const record = this.model.getAnswer('answer', {});
     const input = this.el.querySelector<HTMLInputElement>('.answer input');
     if (input) input.value = record.answertext ?? '';
   },
-  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+  doAnswer(this: ViewQuestionBase, _ev: Event, el: Element): void {
     const record = this.model.getAnswer('answer', {});
     record.answertext = String((el as HTMLInputElement).value).trim();
     record.timemodified = nowSeconds();
     this.extras.answer.answertext = record.answertext;
     this.setAnswerEvent('answer', record);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const record = this.model.getAnswer('answer', {});
     const caseSensitive = sameValue(this.model.getOptions().usecase, 1);
     let rightanswer = '';
-    let fraction: number | null = null;
-    for (const a of record.validAnswers ?? []) {
-      if (sameValue(a.fraction, 1)) rightanswer = String(a.answer ?? '');
-      // The first accepted answer that matches gives the grade, as the site grades.
-      if (fraction === null && matchesAccepted(a.answer, String(record.answertext ?? ''), caseSensitive))
-        fraction = toNumber(a.fraction) || 0;
-    }
-    const f = fraction ?? 0;
+    for (const a of record.validAnswers ?? []) if (sameValue(a.fraction, 1)) rightanswer = String(a.answer ?? '');
+    const f = matchShortAnswer(record.validAnswers, String(record.answertext ?? ''), caseSensitive)?.fraction ?? 0;
     const grade = f * (toNumber(this.model.get('maxmark')) || 0);
     this.extras.answer.readonly = true;
     this.extras.answer.correct = f > 0;

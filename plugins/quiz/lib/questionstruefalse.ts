@@ -1,7 +1,7 @@
 // True/false: two choices as a pair of radio buttons, one of them right.
 import {
   ModelQuestionBase,
-  QuestionView,
+  ViewQuestionBase,
   registerQuestionType,
   sameValue,
   toNumber,
@@ -37,11 +37,11 @@ class TruefalseModel extends ModelQuestionBase {
   }
 }
 
-function getPreviousDataAttemp(this: QuestionView): unknown {
+function getPreviousDataAttemp(this: ViewQuestionBase): unknown {
   return pickedChoice(this.model.input_answer, this.model.getOptions());
 }
 
-function initAnswer(this: QuestionView, answer: Record<string, any>): void {
+function initAnswer(this: ViewQuestionBase, answer: Record<string, any>): void {
   const seq = this.model.input_answer?.sequencenumber ?? 1;
   this.setAnswer('sequencenumber', seq);
   answer.sequencenumber = seq;
@@ -51,9 +51,15 @@ function initAnswer(this: QuestionView, answer: Record<string, any>): void {
 export const truefalse = {
   templateHTML: 'quiz-attempt-truefalse-template',
   events: { 'change input[type=radio]': 'doAnswer' },
+  answerState(this: ViewQuestionBase): string {
+    const v = this.model.getAnswer('answer', {})?.value;
+    return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0'
+      ? 'state_complete'
+      : 'state_stillunanswered';
+  },
   getPreviousDataAttemp,
   initAnswer,
-  initQuestion(this: QuestionView): void {
+  initQuestion(this: ViewQuestionBase): void {
     const m = this.model.attributes as QuestionModelAttributes;
     const options = this.model.getOptions();
     this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
@@ -80,20 +86,20 @@ export const truefalse = {
     this.extras.answer = answer;
     initAnswer.call(this, answer);
   },
-  postRender(this: QuestionView): void {
+  postRender(this: ViewQuestionBase): void {
     for (const c of this.extras.answer?.validAnswers ?? []) {
       const input = inputById(this.el, c.idDomAnswer);
       if (input) input.checked = !!c.checked;
     }
   },
-  doAnswer(this: QuestionView, _ev: Event, el: Element): void {
+  doAnswer(this: ViewQuestionBase, _ev: Event, el: Element): void {
     const answer = this.extras.answer;
     answer.value = String((el as HTMLInputElement).value).trim();
     answer.timemodified = nowSeconds();
     for (const c of answer.validAnswers) c.checked = sameValue(c.id, answer.value);
     this.setAnswerEvent('answer', answer);
   },
-  loadResult(this: QuestionView): void {
+  loadResult(this: ViewQuestionBase): void {
     const answer = this.extras.answer;
     const revision = {
       generalfeedback: siteHTML(this.model.get('generalfeedback')),

@@ -361,6 +361,32 @@ const cases: Case[] = [
     state: 'state_correct',
   },
   {
+    name: 'multiple choice, single: a site attempt in progress not yet answered keeps the site order',
+    question: mc(1, [0, 0, 0, 0, 1]),
+    site: { answer: null, choices: null, order: '42,40,41,44,39', sequencenumber: 1 },
+    actions: [pick('44')],
+    upload: { [R + ':flagged']: 0, [R + ':sequencecheck']: 1, [R + 'answer']: 3 },
+    grade: '1.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'multiple choice, multiple: a site attempt in progress not yet answered keeps the site order',
+    question: mc(0, [0.5, 0.5, -1, 0, 0], [57, 58, 56, 54, 55]),
+    site: { answer: null, choices: null, order: '57,58,56,54,55', sequencenumber: 1 },
+    actions: [pick('54')],
+    upload: {
+      [R + ':flagged']: 0,
+      [R + ':sequencecheck']: 1,
+      [R + 'choice0']: 0,
+      [R + 'choice1']: 0,
+      [R + 'choice2']: 0,
+      [R + 'choice3']: 1,
+      [R + 'choice4']: 0,
+    },
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
     name: 'multiple choice, single: a site answer outside the order ticks nothing',
     question: mc(1, [0, 0, 0, 0, 1]),
     site: { answer: '7', order: '42,40,41,44,39', sequencenumber: 2 },
@@ -471,7 +497,7 @@ const cases: Case[] = [
         '3,5',
         '3.5',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: "1,000,5" keeps its second comma, graded as 1',
@@ -479,7 +505,7 @@ const cases: Case[] = [
         '1,000,5',
         '1.000,5',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: 10 ± 0.1 takes 10.1',
@@ -487,7 +513,7 @@ const cases: Case[] = [
         '10.1',
         '10.1',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: 10 ± 0.1 refuses 9 (the tolerance is nominal without a type)',
@@ -495,7 +521,7 @@ const cases: Case[] = [
         '9',
         '9',
         '0.00',
-        'state_incorrect',
+        'statusincorrect',
       ],
       [
         'numerical: a relative tolerance type of the answer takes 9 for 10 ± 0.1',
@@ -503,7 +529,7 @@ const cases: Case[] = [
         '9',
         '9',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: the better of two ranges holding the value',
@@ -515,7 +541,7 @@ const cases: Case[] = [
         '11',
         '11',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: text without a number',
@@ -523,7 +549,7 @@ const cases: Case[] = [
         'abc',
         'abc',
         '0.00',
-        'state_incorrect',
+        'statusincorrect',
       ],
       [
         'numerical: "2500 m" is 2.5 km',
@@ -531,7 +557,7 @@ const cases: Case[] = [
         '2500 m',
         '2500 m',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: "m 2500" has no number first',
@@ -539,7 +565,7 @@ const cases: Case[] = [
         'm 2500',
         'm 2500',
         '0.00',
-        'state_incorrect',
+        'statusincorrect',
       ],
       [
         'numerical: units left, "m 2500" is 2.5 km',
@@ -547,7 +573,7 @@ const cases: Case[] = [
         'm 2500',
         'm 2500',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: units left, "2500 m" is 2500 without a unit',
@@ -555,7 +581,7 @@ const cases: Case[] = [
         '2500 m',
         '2500 m',
         '0.00',
-        'state_incorrect',
+        'statusincorrect',
       ],
       [
         'numerical: a missing unit costs a share of the mark earned (type 1)',
@@ -579,7 +605,7 @@ const cases: Case[] = [
         '2.5',
         '2.5',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: no penalty where units are not shown',
@@ -587,7 +613,7 @@ const cases: Case[] = [
         '2.5',
         '2.5',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
       [
         'numerical: no penalty on a question without units',
@@ -595,7 +621,7 @@ const cases: Case[] = [
         '2.5',
         '2.5',
         '2.00',
-        'state_correct',
+        'statuscorrect',
       ],
     ] as const
   ).map(([name, question, typed, stored, grade, state]) => ({
@@ -612,7 +638,7 @@ const cases: Case[] = [
     actions: [num('2500 km'), pick('m')],
     upload: numUpload('2500 km', { [P() + 'unit']: 'm' }),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   {
     name: 'numerical: units left, a unit chosen from the list',
@@ -620,7 +646,7 @@ const cases: Case[] = [
     actions: [choose('select.calculated_unit', 'm'), num('2500')],
     upload: numUpload('2500', { [P() + 'unit']: 'm' }),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   {
     name: 'numerical: no answer sends no answer field',
@@ -628,7 +654,7 @@ const cases: Case[] = [
     actions: [none],
     upload: numUpload(),
     grade: '0.00',
-    state: 'state_incorrect',
+    state: 'statusincorrect',
   },
   {
     name: 'numerical: a site answer with its unit and sequence',
@@ -637,7 +663,7 @@ const cases: Case[] = [
     actions: [none],
     upload: numUpload('2500', { [R + 'unit']: 'm' }, R, 3),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   {
     name: 'matching: a new attempt, two stems of three right (choices shuffled, stems in the site order)',
@@ -819,7 +845,7 @@ const cases: Case[] = [
     actions: [num(String(expected))],
     upload: calcUpload(String(expected), item(n as number)),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
     shows: [
       n === 2 ? '2 + <b>20</b> = {a+b}? (2)' : n + ' + ' + Number(n) * 10 + ' = {a+b}? (' + n + ')',
       'Con a = ' + n,
@@ -832,7 +858,7 @@ const cases: Case[] = [
     actions: [num('1,1,0')],
     upload: calcUpload('1.1.0', item(2)),
     grade: '0.00',
-    state: 'state_incorrect',
+    state: 'statusincorrect',
     shows: ['22'],
   },
   {
@@ -842,7 +868,7 @@ const cases: Case[] = [
     actions: [num('44')],
     upload: calcUpload('44', item(2)),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   {
     name: 'calculated: unanswered, the draw is still sent',
@@ -850,7 +876,7 @@ const cases: Case[] = [
     actions: [none],
     upload: calcUpload('', item(1)),
     grade: '0.00',
-    state: 'state_incorrect',
+    state: 'statusincorrect',
   },
   {
     name: 'calculated: a site answer keeps the dataset it carries',
@@ -859,7 +885,7 @@ const cases: Case[] = [
     actions: [none],
     upload: calcUpload('33', item(3), R, 2),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   {
     name: 'calculated: a site answer without a dataset is drawn once, kept for the review and the upload',
@@ -869,15 +895,15 @@ const cases: Case[] = [
     actions: [none],
     upload: calcUpload('22', item(2), R, 2),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
   },
   ...(
     [
-      [[0, 1], '2.00', 'state_correct'],
-      [[0, 1, 2], '2.00', 'state_correct'],
-      [[0, 3], '0.00', 'state_incorrect'],
-      [[3], '0.00', 'state_incorrect'],
-      [[], '0.00', 'state_incorrect'],
+      [[0, 1], '2.00', 'statuscorrect'],
+      [[0, 1, 2], '2.00', 'statuscorrect'],
+      [[0, 3], '0.00', 'statusincorrect'],
+      [[3], '0.00', 'statusincorrect'],
+      [[], '0.00', 'statusincorrect'],
     ] as Array<[number[], string, string]>
   ).map(([ticks, grade, state]) => ({
     name: 'calculated multiple choice 0.5/0.5/0/−0.5: ticking ' + JSON.stringify(ticks),
@@ -913,7 +939,7 @@ const cases: Case[] = [
       [P() + 'order']: '100,101,102',
     },
     grade: '0.00',
-    state: 'state_incorrect',
+    state: 'statusincorrect',
   },
   {
     name: 'calculated multiple choice: a site answer with its order, JSON choices and dataset',
@@ -927,9 +953,52 @@ const cases: Case[] = [
     actions: [pick('2')],
     upload: cmUpload([1, 2], R, 3, '103,101,100,102'),
     grade: '2.00',
-    state: 'state_correct',
+    state: 'statuscorrect',
     shows: ['8 km?', 'a. 8·3'],
   },
+  // One matcher: a short-answer question and a cloze short-answer gap grade a text alike.
+  ...(
+    [
+      ['"Par*" accepts "Paris"', [['Par*', 1]], 'Paris', 1],
+      ['"Par*" refuses "Lyon"', [['Par*', 1]], 'Lyon', 0],
+      [
+        'the first accepted answer that matches gives the grade',
+        [
+          ['Paris', 0.5],
+          ['P*', 1],
+        ],
+        'paris',
+        0.5,
+      ],
+      ['a dot stands for itself', [['P.ris', 1]], 'Paris', 0],
+    ] as Array<[string, Array<[string, number]>, string, number]>
+  ).flatMap(([name, accepted, typed, fraction]) => {
+    const state = fraction === 1 ? 'state_correct' : fraction === 0 ? 'state_incorrect' : 'state_partiallycorrect';
+    const gapQuestion = {
+      id: 41,
+      qtype: 'shortanswer',
+      maxmark: 1,
+      options: { shortanswer: SA(0, accepted).options!.shortanswer },
+    };
+    return [
+      {
+        name: 'short answer: ' + name,
+        question: SA(0, accepted),
+        actions: [type(typed)],
+        upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: typed },
+        grade: (fraction * 1).toFixed(2),
+        state,
+      },
+      {
+        name: 'cloze short-answer gap: ' + name,
+        question: CLOZE([gapQuestion], 1),
+        actions: [gap(1, typed)],
+        upload: clozeUpload({ 1: typed }),
+        grade: (fraction * 1).toFixed(2),
+        state,
+      },
+    ];
+  }),
   {
     name: 'cloze: a new attempt untouched sends no gap',
     question: CLOZE([GAPS.sa(1), GAPS.num(2), GAPS.mc(1)]),
@@ -1051,6 +1120,124 @@ describe('question types through the engine', () => {
   });
 });
 
+describe('numerical review: the decimal comma, the unit sent and the unit line agree with the grade', () => {
+  const DEMO = { units: KM_M, showunits: 0, unitgradingtype: 1 };
+  it.each([
+    ['no units, "2,5"', NUM({ unitgradingtype: 1 }), undefined, '2,5', '2.5', '2.00', 'correct'],
+    ['units typed, "2,5 km"', NUM(DEMO), undefined, '2,5 km', '2.5 km', '2.00', 'correct'],
+    ['units typed, "2500,0 m"', NUM(DEMO), undefined, '2500,0 m', '2500.0 m', '2.00', 'correct'],
+    ['units typed, "2,5" without one: the penalty and its line', NUM(DEMO), undefined, '2,5', '2.5', '1.80', 'partial'],
+    [
+      'units hidden: no penalty, no unit line',
+      NUM({ ...DEMO, showunits: 3 }),
+      undefined,
+      '2,5',
+      '2.5',
+      '2.00',
+      'correct',
+    ],
+    [
+      'a site attempt in progress with a unit the question never shows: neither graded nor sent',
+      NUM(DEMO),
+      { answer: '2500', unit: 'm', sequencenumber: 1 },
+      '2,5 km',
+      '2.5 km',
+      '2.00',
+      'correct',
+    ],
+    [
+      'a unit chosen on the list is graded and sent',
+      NUM({ ...DEMO, showunits: 2 }),
+      { answer: '2500', unit: 'm', sequencenumber: 1 },
+      '2,5',
+      '2.5',
+      '0.00',
+      'incorrect',
+    ],
+  ] as const)('%s', (_n, question, site, typed, stored, grade, icon) => {
+    const quiz = quizHost([question as QuestionRecord]);
+    const attempt = site
+      ? AttemptModel.createProgressRemoteAttempt({
+          data: {
+            ...AttemptModel.createNewAttempt('1,0').data,
+            uniqueid: 555,
+            answers: [{ questionid: '15', qtype: 'numerical', data: { numerical: { dataattempt: site } } }],
+          },
+          locals: {} as any,
+        })
+      : AttemptModel.createNewAttempt('1,0');
+    const view = open(quiz, attempt);
+    for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+    num(typed)(view.questions.entries[0].qView.el);
+    const upload = attempt.prepareUpload([question as QuestionRecord]).answersUpload!;
+    const p = site ? R : P();
+    expect(upload[p + 'answer']).toBe(stored);
+    expect(upload[p + 'unit']).toBe((question.options.numerical as any).showunits === 2 ? 'm' : undefined);
+    attempt.endAttempt();
+    attempt.locals.is_progressRemote = false;
+    attempt.setmodeResult(true);
+    const shown = open(quiz, attempt).questions.entries[0].qView;
+    expect(shown.extras.revision.grade).toBe(grade);
+    expect(shown.el.querySelector('img')!.getAttribute('src')).toContain(
+      { correct: 'grade_correct', partial: 'grade_partiallycorrect', incorrect: 'grade_incorrect' }[icon],
+    );
+    expect(shown.el.textContent!.includes('unitincorrect')).toBe(icon === 'partial');
+  });
+});
+
+describe('the state line while answering', () => {
+  it.each([
+    ['true/false', TF, pick('70'), 'state_stillunanswered'],
+    ['multiple choice', mc(1, [0, 1]), pick('40'), 'state_stillunanswered'],
+    ['short answer', SA(0, [['Paris', 1]]), type('Lyon'), 'state_stillunanswered'],
+    ['matching', MATCH(SPAIN), stem(21, '2'), 'state_stillunanswered'],
+    ['random short-answer matching', RSA(CAPITALS), rsa(5, '11'), 'state_stillunanswered'],
+    ['numerical', NUM({}), num('2,5'), 'statusnonanswer'],
+  ] as Array<[string, QuestionRecord, Action, string]>)(
+    '%s: unanswered until answered, also when shown again',
+    (_n, q, act, unanswered) => {
+      const view = open(quizHost([q]), AttemptModel.createNewAttempt('1'));
+      const el = view.questions.entries[0].qView.el;
+      const state = () => el.querySelector('.state')!.textContent;
+      expect(state()).toBe(unanswered);
+      act(el);
+      expect(state()).toBe('state_complete');
+      view.questions.entries[0].qView.render();
+      expect(state()).toBe('state_complete');
+    },
+  );
+});
+
+describe('drop-down texts are escaped once', () => {
+  const TEXTS = ['Tom & Jerry', 'Tom &amp; Jerry', `l'été "chaud"`, '1 &lt; 2 &gt; 0', 'dúas\nliñas'];
+  const SHOWN = ['Tom & Jerry', 'Tom & Jerry', `l'été "chaud"`, '1 < 2 > 0', 'dúas liñas'];
+  it.each([
+    ['matching', MATCH(TEXTS.map((t, i) => [30 + i, 'Stem ' + i, t] as [number, string, string]))],
+    [
+      'random short-answer matching',
+      RSA(
+        TEXTS.map((t, i) => ({ id: 30 + i, questiontext: 'Q' + i, answers: [{ id: 60 + i, answer: t, fraction: 1 }] })),
+      ),
+    ],
+    [
+      'a cloze multiple-choice gap',
+      CLOZE([
+        {
+          ...GAPS.mc(1),
+          options: {
+            multichoice: { single: 1, answers: TEXTS.map((t, i) => ({ id: 60 + i, answer: t, fraction: i ? 0 : 1 })) },
+          },
+        },
+      ]),
+    ],
+  ])('%s', (_n, question) => {
+    const view = open(quizHost([question]), AttemptModel.createNewAttempt('1'));
+    const select = view.questions.entries[0].qView.el.querySelector('select')!;
+    const shown = [...select.options].slice(1).map((o) => o.textContent);
+    expect([...shown].sort()).toEqual([...SHOWN].sort());
+  });
+});
+
 describe('attempts the engine cannot build', () => {
   it.each([
     ['a type without a module', { id: 1, instance: 1, qtype: 'essaylike' }, 'fatalquestion'],
@@ -1074,10 +1261,14 @@ describe('attempts the engine cannot build', () => {
     expect(world.errors).toEqual([key]);
   });
 
-  it('a question whose upload fields cannot be built stops the upload with "fatalquestion"', () => {
-    const attempt = AttemptModel.createNewAttempt('1,2');
-    const data = attempt.prepareUpload([TF, { id: 2, instance: 2, qtype: 'unknown' }]);
-    expect(data).toBeNull();
+  it('a question whose upload fields cannot be built is left out with "fatalquestion"; the others go', () => {
+    const attempt = AttemptModel.createNewAttempt('1,2,3');
+    const data = attempt.prepareUpload([TF, { id: 2, instance: 2, qtype: 'unknown' }, { ...TF, id: 3, instance: 3 }]);
+    expect(Object.keys(data.answersUpload!).filter((k) => k.endsWith(':sequencecheck'))).toEqual([
+      'q[UNIQUEID]:1_:sequencecheck',
+      'q[UNIQUEID]:3_:sequencecheck',
+    ]);
+    expect(data.plus).toHaveLength(3);
     expect(world.errors).toEqual(['fatalquestion']);
   });
 });
@@ -1128,7 +1319,7 @@ describe('random questions', () => {
 });
 
 describe('descriptions', () => {
-  it('keep their slot, store nothing and send nothing', () => {
+  it('keep their slot, store nothing and send nothing, and take no question number', () => {
     const desc: QuestionRecord = { id: 30, instance: 11, qtype: 'description', questiontext: '<p>Le con calma</p>' };
     const quiz = quizHost([desc, TF, { ...SA(0, [['x', 1]]) }], { questions: '1,2,3,0' });
     const attempt = AttemptModel.createNewAttempt('1,2,3,0');
@@ -1139,6 +1330,7 @@ describe('descriptions', () => {
     expect(data.slots).toBe('1,2,3');
     expect(Object.keys(data.answersUpload!).every((k) => /^q\[UNIQUEID\]:[23]_/.test(k))).toBe(true);
     const blocks = document.querySelectorAll('.quiz-question h3');
-    expect([...blocks].map((h) => h.textContent)).toEqual(['information', 'pregunta 2', 'pregunta 3']);
+    // Numbered as the pupil counts them; the upload keeps the slots 2 and 3.
+    expect([...blocks].map((h) => h.textContent)).toEqual(['information', 'pregunta 1', 'pregunta 2']);
   });
 });

@@ -103,14 +103,14 @@ describe('the attachment queue', () => {
       [[1, 1, ['a.txt'], ['b.txt']], 1],
     ],
     [
-      'a failure is listed and waits again; a later success clears it',
+      'a failure leaves the queue listed as "ko"; the same file sent later clears it',
       (q: uploadPendingFiles) => {
-        q.insert(72, file('a.txt')).process(72, '/a.txt').fail(72, '/a.txt');
-        const after = [q.isWaiting(72, '/a.txt'), q.getErrors().length];
-        q.process(72, '/a.txt').remove(72, '/a.txt', 'ok');
+        q.insert(72, file('a.txt')).process(72, '/a.txt').remove(72, '/a.txt', 'ko');
+        const after = [q.ifExist(), q.isOnlineInProcess(), q.getErrors().length];
+        q.insert(72, file('a.txt')).process(72, '/a.txt').remove(72, '/a.txt', 'ok');
         return [after, q.getErrors().length, q.findUploadedFile(72, '/a.txt')?.status];
       },
-      [[true, 1], 0, 'ok'],
+      [[0, 0, 1], 0, 'ok'],
     ],
     [
       'a file being sent, queued again: still being sent, counted once, settled by its one result',
@@ -125,7 +125,7 @@ describe('the attachment queue', () => {
     [
       'operations on what the queue does not hold change nothing',
       (q: uploadPendingFiles) => {
-        q.process(1, '/x').unProcess(1, '/x').remove(1, '/x', 'ok').fail(1, '/x');
+        q.process(1, '/x').unProcess(1, '/x').remove(1, '/x', 'ok');
         return [q.ifExist(), q.findUploadedFile(1, '/x'), saves];
       },
       [0, null, 0],

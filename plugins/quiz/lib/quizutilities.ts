@@ -432,17 +432,6 @@ export class uploadPendingFiles {
     return this;
   }
 
-  /**
-   * An upload that did not succeed: its outcome is listed as "ko" among the sent files, and the
-   * file waits again, so the next synchronisation sends it (a missing local copy included).
-   */
-  fail(attempt: string | number, unique: string): this {
-    const file = this.findPendingFile(attempt, unique);
-    if (!file) return this;
-    this._record(attempt, file, 'ko');
-    return this._mark(attempt, unique, false);
-  }
-
   private _record(attempt: string | number, file: PendingFile, status: 'ok' | 'ko'): void {
     const date = userDate();
     const sent = this.findUploadedFile(attempt, file.uniquefilename);

@@ -231,8 +231,8 @@ export class QuizModel {
   /**
    * The attempts to send, in list order: device attempts not synchronised and not waiting for
    * the word on an earlier upload (`is_sending`), each with its upload fields built into its data,
-   * its list index and `finishattempt`/`timeup` (0 while in progress). An attempt whose fields
-   * cannot be built is left waiting.
+   * its list index and `finishattempt`/`timeup` (0 while in progress). A question whose fields
+   * cannot be built is left out of its attempt's upload; the attempt goes all the same.
    */
   prepareNextUploadAttempt(): UploadEntry[] {
     const questions = this.content().questions_list ?? [];
@@ -240,7 +240,6 @@ export class QuizModel {
     this.attemptsList.forEach((attempt, index) => {
       if (attempt.isSyncro() || !attempt.isLocal() || attempt.locals.is_sending) return;
       const data = attempt.prepareUpload(questions);
-      if (!data) return;
       const finish = attempt.isInprogress() ? 0 : 1;
       entries.push({ ...copy(data), processAttemptKey: index, finishattempt: finish, timeup: finish });
     });
@@ -479,8 +478,10 @@ export class QuizView {
         escapeHTML(qs('pendingup')) +
         counted(waiting, waitingNames);
       if (first) {
+        // The files follow an attempt the site has: its review stays; only one the site has not
+        // received yet waits for the synchronisation.
         const last = document.querySelector('.quiz-view .lastAttempt');
-        if (last) last.textContent = qs('waittofinish');
+        if (last && !this.model.lastAttempt()?.isSyncro()) last.textContent = qs('waittofinish');
         show('quiz-options-uploadfiles', true);
         show('quiz-uploadfiles', true);
         show('attempt_input', false);
