@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Orvo } from './orvo.ts';
 import { FULL_LANGUAGES, lang } from './orvo.lang.ts';
@@ -68,15 +70,34 @@ describe('shipped languages', () => {
   >;
   const code = (path: string) => path.replace(/^.*\/(\w+)\.json$/, '$1');
 
-  it('determine picks only a language the core ships a file for', () => {
-    expect(Object.keys(coreFiles).map(code).sort()).toEqual([...FULL_LANGUAGES].sort());
+  const pluginFiles = import.meta.glob('../plugins/*/lang/*.json', { eager: true, import: 'default' });
+  const config = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'config.json'), 'utf8'));
+  const en = coreFiles['../lang/en.json'];
+  const placeholders = (text: string) => (text.match(/\{\$\w\}|%s1/g) ?? []).sort();
+  const tags = (text: string) => (text.match(/<\/?[a-z]+/g) ?? []).sort();
+
+  it('the core ships a string file for every language the configuration offers, and no other', () => {
+    expect(Object.keys(coreFiles).map(code).sort()).toEqual(Object.keys(config.languages).sort());
   });
 
-  it('the shipped Galician has every core text, with the same placeholders', () => {
-    const en = coreFiles['../lang/en.json'];
-    const gl = coreFiles['../lang/gl.json'];
-    expect(Object.keys(gl).sort()).toEqual(Object.keys(en).sort());
-    for (const k of Object.keys(en)) expect([k, gl[k].match(/\{\$\w\}/g)]).toEqual([k, en[k].match(/\{\$\w\}/g)]);
+  it('determine picks only a language that the core and every plugin with strings ship', () => {
+    const plugins = new Set(Object.keys(pluginFiles).map((p) => p.split('/')[2]));
+    for (const c of FULL_LANGUAGES) {
+      expect(coreFiles['../lang/' + c + '.json'], c).toBeDefined();
+      for (const p of plugins)
+        expect(pluginFiles['../plugins/' + p + '/lang/' + c + '.json'], p + ' ' + c).toBeDefined();
+    }
+  });
+
+  it.each(Object.keys(coreFiles).map(code))('%s has every core text, with the same placeholders and markup', (c) => {
+    const strings = coreFiles['../lang/' + c + '.json'];
+    expect(Object.keys(strings).sort()).toEqual(Object.keys(en).sort());
+    for (const k of Object.keys(en)) {
+      expect([k, placeholders(strings[k])]).toEqual([k, placeholders(en[k])]);
+      expect([k, tags(strings[k])]).toEqual([k, tags(en[k])]);
+      // An empty English text may stay empty; any other text is translated, not left blank.
+      if (en[k] !== '') expect([k, strings[k].trim() !== '']).toEqual([k, true]);
+    }
   });
 
   it('a plugin follows the core: its file in that language, else English', () => {
