@@ -36,7 +36,7 @@ import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './path
 import { mimeType, notFound, sendFile } from './static.ts';
 import { startContentOrigin, type ContentOrigin } from './content.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive } from './extract.ts';
-import { createJournal } from './journal.ts';
+import { createJournal, JournalRefusal } from './journal.ts';
 import { isReturnAddress, RETURN_MAX_LENGTH, RETURN_PATH, writeHandoff } from './signin.ts';
 
 export interface ShellManifest {
@@ -405,11 +405,16 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     /** A key-value write the page needs on disk before it goes on (tracking, queued calls). */
     async journalWrite(b) {
-      await journal.write({
-        key: str(b.key, 'key'),
-        value: b.value === null ? null : str(b.value, 'value'),
-        stamp: Number(b.stamp),
-      });
+      try {
+        await journal.write({
+          key: str(b.key, 'key'),
+          value: b.value === null ? null : str(b.value, 'value'),
+          stamp: Number(b.stamp),
+        });
+      } catch (e) {
+        if (e instanceof JournalRefusal) throw new CallError('EINVAL', `refused: ${e.message}`);
+        throw e;
+      }
       return {};
     },
     async journalRead() {
