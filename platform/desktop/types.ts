@@ -172,6 +172,8 @@ export interface DesktopShell {
     onProgress: (p: ShellTransferProgress) => void,
     /** On an error answer of the site, httpStatus and the start of its body. */
     cb: (err: (ShellError & { httpStatus?: number; body?: string }) | null) => void,
+    /** listedSize: the size the site listed; the shell refuses a body well past it. */
+    opts?: { listedSize?: number },
   ): ShellTransfer;
   upload(
     filePath: string,
