@@ -46,7 +46,18 @@ describe.runIf(process.platform === 'linux')('the shell’s children', () => {
     const data = join(tmp, 'data');
     shell = spawn(
       process.execPath,
-      ['--import', 'tsx', 'shell/main.ts', '--no-window', '--data', data, '--app', app, '--record-opens', join(tmp, 'opens')],
+      [
+        '--import',
+        'tsx',
+        'shell/main.ts',
+        '--no-window',
+        '--data',
+        data,
+        '--app',
+        app,
+        '--record-opens',
+        join(tmp, 'opens'),
+      ],
       { cwd: root, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` }, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const launch = await new Promise<string>((ok) =>

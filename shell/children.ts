@@ -1,7 +1,16 @@
 // The shell's child processes end with it. Each runs in its own process group, which is killed
 // whole when the shell closes or exits; a shell killed outright cannot do that, so where the
-// system offers it the child is also started with a parent-death signal (see extract.ts).
+// system offers it the child is also started with a parent-death signal (endingWithShell).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** setpriv, where there is one: the child it starts is signalled by the system when the shell dies. */
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => process.platform === 'linux' && existsSync(p));
+
+/** The argument list that runs argv with `signal` sent to it when the shell dies, however it dies. */
+export function endingWithShell(argv: string[], signal: 'KILL' | 'TERM' = 'KILL'): string[] {
+  return SETPRIV ? [SETPRIV, '--pdeathsig', signal, '--', ...argv] : argv;
+}
 
 const running = new Set<ChildProcess>();
 

@@ -14,7 +14,9 @@ const bounds = { maxBytes: 4096 * MB, freeBytes: async () => Number.MAX_SAFE_INT
 
 /** An archive whose entries declare `declared` bytes (central directory and local header alike) but inflate to their real size. */
 function lyingZip(files: Record<string, number>, declared: Record<string, number>): Buffer {
-  const zip = Buffer.from(zipSync(Object.fromEntries(Object.entries(files).map(([n, size]) => [n, new Uint8Array(size)]))));
+  const zip = Buffer.from(
+    zipSync(Object.fromEntries(Object.entries(files).map(([n, size]) => [n, new Uint8Array(size)]))),
+  );
   for (let at = zip.indexOf('PK\x01\x02'); at >= 0; at = zip.indexOf('PK\x01\x02', at + 4)) {
     const name = zip.subarray(at + 46, at + 46 + zip.readUInt16LE(at + 28)).toString();
     if (!(name in declared)) continue;

@@ -11,7 +11,7 @@
 import { existsSync } from 'node:fs';
 import { lstat, readdir, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { killChild, spawnChild } from './children.ts';
+import { endingWithShell, killChild, spawnChild } from './children.ts';
 import { ShellPathError } from './paths.ts';
 import { extractZipFile, isLinkEntry, planEntry, withZipDirectory, type ZipDirectory } from './zip.ts';
 
@@ -120,20 +120,18 @@ async function bytesUnder(dir: string): Promise<number> {
   return sum;
 }
 
-/** setpriv, where there is one: it has the child killed when the shell dies, whatever kills it. */
-const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => process.platform === 'linux' && existsSync(p));
 const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => process.platform === 'linux' && existsSync(p));
 
 /**
  * Runs unzip in its own process group, ended with the shell: killed (the whole group) when the
- * shell closes or exits, and by the system when the shell is killed (setpriv's parent-death
- * signal). Each file it writes is bounded by the largest declared entry (prlimit), and the sum
- * of what it wrote is watched: past watch.limit bytes it is stopped and the archive refused.
+ * shell closes or exits, and by the system when the shell is killed (a parent-death signal).
+ * Each file it writes is bounded by the largest declared entry (prlimit), and the sum of what
+ * it wrote is watched: past watch.limit bytes it is stopped and the archive refused.
  */
 function runUnzip(zip: string, dest: string, watch: { limit: number; largest: number }): Promise<void> {
   const unzip = ['unzip', '-o', '-qq', zip, '-d', dest];
   const bounded = PRLIMIT ? [PRLIMIT, `--fsize=${watch.largest + 1}`, '--', ...unzip] : unzip;
-  const argv = SETPRIV ? [SETPRIV, '--pdeathsig', 'KILL', '--', ...bounded] : bounded;
+  const argv = endingWithShell(bounded);
   return new Promise<void>((done, fail) => {
     const child = spawnChild(argv[0], argv.slice(1));
     let stderr = '';

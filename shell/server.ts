@@ -98,7 +98,7 @@ export interface RunningShell {
   secret: string;
   dataDir: string;
   contentDir: string;
-  /** 'window' (WindowOp) when the page asks for a window operation. */
+  /** 'window' (WindowOp) when the page asks for a window operation; 'session' when a one-time key was traded. */
   events: EventEmitter;
   /** Raises the window's close request in the page (as the window's close button would). */
   requestClose(): void;
@@ -538,8 +538,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       return refuse();
     }
     const key = typeof body.key === 'string' ? body.key : '';
-    if (key && launchKeys.has(key)) launchKeys.delete(key);
-    else if (!cookieOk(req)) return refuse();
+    if (key && launchKeys.has(key)) {
+      launchKeys.delete(key);
+      events.emit('session');
+    } else if (!cookieOk(req)) return refuse();
     const text = JSON.stringify({ ok: true, secret, machineId });
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
