@@ -44,7 +44,14 @@ beforeAll(async () => {
     const size = u.searchParams.get('size');
     const total = size === 'endless' ? Infinity : Number(size);
     if (u.pathname === '/reply') stream(res, total, u.searchParams.has('declare'));
-    else {
+    else if (u.pathname === '/cut') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      res.write('[{"id":1,');
+      setImmediate(() => res.destroy());
+    } else if (u.pathname === '/trickle') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('[');
+    } else {
       res.writeHead(404);
       res.end();
     }
@@ -86,6 +93,15 @@ describe('a relayed reply', () => {
     await expect(relay({ method: 'GET', url })).rejects.toMatchObject({ code: 'ETOOBIG' });
     // What the site could send past the bound is what the sockets' buffers hold, not the rest.
     expect(sent).toBeLessThan(RELAY_MAX_BYTES + 32 * MB);
+  });
+
+  it.each([
+    ['cut short', '/cut', '.'],
+    ['without end', `/reply?size=endless`, 'ETOOBIG'],
+    ['that never finishes', '/trickle', 'ETIMEDOUT'],
+  ])('%s fails as the site’s answer (its status), not as no answer', async (_n, path, code) => {
+    const failure = await relay({ method: 'GET', url: siteURL + path, timeoutMs: 300 }).catch((e) => e);
+    expect(failure).toMatchObject({ code: expect.stringMatching(code), httpStatus: 200 });
   });
 
   it('within the bound is answered whole, and the shell says why it refused a larger one', async () => {

@@ -34,7 +34,7 @@ export const STALL_MS = 60_000;
  * proxy's endless error page) never fills the shell's memory.
  */
 export const RELAY_MAX_BYTES = 48 * 1024 * 1024;
-export const TOO_BIG = 'the site\'s answer is larger than the app takes';
+export const TOO_BIG = "the site's answer is larger than the app takes";
 /** Time-out of a relayed request when the page names none. */
 export const RELAY_TIMEOUT_MS = 60_000;
 export const STALLED = 'the site stopped answering';
@@ -435,7 +435,9 @@ async function pieceBody(
  * each hop only to an address `allowed` accepts (the sites the user added); without a time-out
  * of the page's the request gives up after RELAY_TIMEOUT_MS. The files of a body in pieces are
  * resolved by `fileOf` (none are allowed without it) and must be there before anything is sent.
- * A reply's body past `maxBytes` is refused (ETOOBIG) as soon as it passes them.
+ * A reply's body past `maxBytes` is refused (ETOOBIG) as soon as it passes them. A failure once
+ * the answer's head arrived (a body cut short, too large, or past the time-out) carries the
+ * answer's status: the site was reached.
  */
 export async function relay(
   req: RelayRequest,
@@ -453,9 +455,15 @@ export async function relay(
   for (const [k, v] of Object.entries(req.headers ?? {}))
     if (!dropRequestHeaders.has(k.toLowerCase())) headers[k] = String(v);
   const timeout = req.timeoutMs && req.timeoutMs > 0 ? req.timeoutMs : defaultTimeoutMs;
-  const sig = AbortSignal.any([AbortSignal.timeout(timeout), ...(signal ? [signal] : [])]);
+  // A timer of our own, held until the call ends: a timeout signal held by nothing but a
+  // composite signal can be collected before it fires, and the call would never end.
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new DOMException('timed out', 'TimeoutError')), timeout);
+  const sig = signal ? AbortSignal.any([limit.signal, signal]) : limit.signal;
   let method = req.method;
   let body = req.method === 'POST' && !req.bodyParts ? (req.body ?? '') : undefined;
+  // The status of the answer once its head arrived: a failure after it is the site's, not the network's.
+  let answered: number | undefined;
   try {
     let pieces = req.method === 'POST' && req.bodyParts ? await pieceBody(req.bodyParts, fileOf) : undefined;
     for (let hop = 0; ; hop++) {
@@ -487,6 +495,7 @@ export async function relay(
         }
         continue;
       }
+      answered = res.status;
       const out: Record<string, string> = {};
       res.headers.forEach((v, k) => {
         out[k] = v;
@@ -507,6 +516,10 @@ export async function relay(
       err.code = 'ETIMEDOUT';
       err.message = STALLED;
     }
+    // The site was reached: cut short, too large or never finished, the answer is its failure.
+    if (answered !== undefined && err.httpStatus === undefined) err.httpStatus = answered;
     throw err;
+  } finally {
+    clearTimeout(timer);
   }
 }
