@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { APP_URL, SITE_URL } from './env.ts';
-import { siteFault, siteReset } from './helpers.ts';
+import { siteFault, siteReset, configurePlugins } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -210,10 +210,7 @@ test("every screen of a pupil's road passes the WCAG 2 A and AA checks", async (
   found.push(...(await audit(page, 'one notification')));
 
   // Participants and the private files, plugins only a configuration names.
-  await page.evaluate(() => {
-    const O = (window as any).Orvo;
-    O.setConfig('plugins', [...O.getConfig('plugins'), 'participants', 'myfiles']);
-  });
+  await configurePlugins(page, (names) => [...names, 'participants', 'myfiles']);
   await page.goto(APP_URL);
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
   await page.waitForFunction(() => (window as any).Orvo?.plugins?.participants);

@@ -199,14 +199,20 @@ export async function closeDialog(page: Page): Promise<string> {
  * Stores a plugin list without the module plugins of files, pages, labels and links, and reloads:
  * for the stories that walk the section page's own rows and downloads of those modules.
  */
-export async function withoutModulePlugins(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const O = (window as any).Orvo;
-    O.setConfig(
-      'plugins',
-      O.getConfig('plugins').filter((n: string) => !['label', 'page', 'resource', 'url'].includes(n)),
-    );
+/**
+ * The page's plugin list from now on (its next load): the list is the configuration's alone, so
+ * the page is served a config.json whose list `edit` made (a stored setting never names them).
+ */
+export async function configurePlugins(page: Page, edit: (names: string[]) => string[]): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const response = await route.fetch();
+    const config = await response.json();
+    await route.fulfill({ response, json: { ...config, plugins: edit(config.plugins) } });
   });
+}
+
+export async function withoutModulePlugins(page: Page): Promise<void> {
+  await configurePlugins(page, (names) => names.filter((n) => !['label', 'page', 'resource', 'url'].includes(n)));
   await page.reload();
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
   await page.waitForFunction(

@@ -3,7 +3,7 @@
 // a blocked recipient, contacts and search, the send-message dialog, and the second messaging
 // plugin on a site that offers only the standard functions.
 import { expect, test, type Page } from '@playwright/test';
-import { closeDialog, siteFault, siteReset, siteRequests, siteSent, signInPupil } from './helpers.ts';
+import { closeDialog, siteFault, siteReset, siteRequests, siteSent, signInPupil, configurePlugins } from './helpers.ts';
 import { SITE_URL } from './env.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
@@ -192,13 +192,7 @@ test('the second messaging plugin on a site with only the standard functions, wi
     ],
   });
   await signInPupil(page);
-  await page.evaluate(() => {
-    const O = (window as any).Orvo;
-    O.setConfig(
-      'plugins',
-      O.getConfig('plugins').map((p: string) => (p === 'messages' ? 'messages_new' : p)),
-    );
-  });
+  await configurePlugins(page, (names) => names.map((p) => (p === 'messages' ? 'messages_new' : p)));
   // The first plugin's unread check may have run before: only what the second one asks counts.
   const before = (await siteRequests()).length;
   await page.reload();

@@ -2,7 +2,7 @@
 // message sent from it; the hostile profile runs nothing; the first page shows offline.
 import { expect, test } from '@playwright/test';
 import { APP_URL } from './env.ts';
-import { signInPupil, siteRequests, siteReset, siteSent } from './helpers.ts';
+import { signInPupil, siteRequests, siteReset, siteSent, configurePlugins } from './helpers.ts';
 
 test.beforeEach(async () => {
   await siteReset();
@@ -10,10 +10,7 @@ test.beforeEach(async () => {
 
 test('participants are paged by 100, a profile sends a message, and the first page shows offline', async ({ page }) => {
   await signInPupil(page);
-  await page.evaluate(() => {
-    const O = (window as any).Orvo;
-    O.setConfig('plugins', [...O.getConfig('plugins'), 'participants']);
-  });
+  await configurePlugins(page, (names) => [...names, 'participants']);
   await page.goto(APP_URL);
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
   await page.waitForFunction(

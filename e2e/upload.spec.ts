@@ -1,19 +1,16 @@
 // Capture and upload to the private files: a picture taken on an Android phone, one taken
 // offline and sent once back online, and a file another app shares on an iPhone.
 import { expect, test, type Page } from '@playwright/test';
-import { openPhone, signInOnPhone as signIn, siteReset, siteSent } from './helpers.ts';
+import { openPhone, signInOnPhone as signIn, siteReset, siteSent, configurePlugins } from './helpers.ts';
 
 test.beforeEach(async () => {
   await siteReset();
 });
 
-/** The upload plugin is not in the shipped list: the tests store a list that names it. */
+/** The upload plugin is not in the shipped list: the tests are served a configuration that names it. */
 async function withUploadPlugin(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).Orvo?.plugins?.contents);
-  await page.evaluate(() => {
-    const O = (window as any).Orvo;
-    O.setConfig('plugins', [...O.getConfig('plugins'), 'upload']);
-  });
+  await configurePlugins(page, (names) => [...names, 'upload']);
   await page.reload();
   await page.waitForFunction(() => (window as any).Orvo?.plugins?.upload);
 }

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { recordedOpens, signInPupil, siteReset } from './helpers.ts';
+import { recordedOpens, signInPupil, siteReset, configurePlugins } from './helpers.ts';
 import { E2E_DATA_DIR, SITE_URL } from './env.ts';
 
 test.beforeEach(async () => {
@@ -112,10 +112,7 @@ test('a book is downloaded, read offline after a reload with its images, and fet
 
 test('the private files list, download and open', async ({ page }) => {
   await signInPupil(page);
-  await page.evaluate(() => {
-    const O = (window as any).Orvo;
-    O.setConfig('plugins', [...O.getConfig('plugins'), 'myfiles']);
-  });
+  await configurePlugins(page, (names) => [...names, 'myfiles']);
   await page.reload();
   await page.waitForFunction(() => (window as any).Orvo?.plugins?.myfiles && (window as any).Orvo.fs.loaded());
   await page.evaluate(() => ((window as any).location.hash = '#myfiles/root'));

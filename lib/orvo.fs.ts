@@ -370,6 +370,22 @@ export const fs = {
     fs.fileSystemRoot.getDirectory(folder, OPEN, inFolder, () => fail());
   },
 
+  /** The size in bytes of a file of the app folder; fails when there is none. */
+  fileSize(path: string, success: Ok<number>, errorCallback: Err): void {
+    const [ok, fail] = settle(success, errorCallback);
+    if (!fs.loaded()) return fail();
+    fs.fileSystemRoot.getFile(
+      path,
+      OPEN,
+      (f: any) =>
+        f.file(
+          (file: any) => ok(Number(file?.size) || 0),
+          (e: any) => fail(e),
+        ),
+      (e: any) => fail(e),
+    );
+  },
+
   /** Opens or makes the file (its folders first); an existing file stays unchanged. */
   createFile(path: string, success: Ok, errorCallback?: Err, dirEntry?: any): void {
     const [ok, fail] = settle(success, errorCallback);

@@ -732,7 +732,8 @@ const siteMembers = {
         );
         Orvo.plugins.contents?.viewCourseContentsSection?.(courseId, 0, true);
       },
-      { getFromCache: true, omitExpires: true },
+      // Silent: one course's failure is that course's, said when it is opened, not at sign-in.
+      { getFromCache: true, omitExpires: true, silently: true },
       () => {
         Orvo.log(
           LOG_ERROR,

@@ -41,6 +41,18 @@ describe('configuration', () => {
     expect(Orvo.db.get('settings', 'sync_cron')!.get('value')).toBe(60000);
   });
 
+  it('the extra scripts and the plugin list come from the configuration alone: stored records of them never apply', () => {
+    const kv = setupCore();
+    const planted = [{ url: 'https://evil.example/x.js', sha256: 'a'.repeat(64) }];
+    // As a restored journal or a page with the store's rights would leave them.
+    Orvo.db.insert('settings', { id: 'extra_js', name: 'extra_js', value: planted });
+    Orvo.db.insert('settings', { id: 'plugins', name: 'plugins', value: ['evil'] });
+    Orvo.setConfig('extra_js', planted);
+    setupCore({}, kv);
+    expect(Orvo.getConfig('extra_js')).toEqual(shippedConfig().extra_js);
+    expect(Orvo.getConfig('plugins')).toEqual(shippedConfig().plugins);
+  });
+
   it.each([[0], [false], ['']])('getConfig returns a stored %j, not the default', (v) => {
     setupCore();
     Orvo.setConfig('some_key', v);

@@ -100,6 +100,19 @@ describe('download', () => {
     expect(document.getElementById('progressBar-55')).not.toBeNull();
   });
 
+  it('makes the missing folder but not the file: until the whole file arrived there is none, so a kill leaves none', async () => {
+    const ok = vi.fn();
+    Orvo.varnelDownloadFile(FILE_URL, 'site1/2/56/b.pdf', ok, vi.fn(), false, 56, null, 1234);
+    await settle();
+    expect(shell.exists(ROOT + '/site1/2/56')).toBe(true);
+    expect(shell.exists(ROOT + '/site1/2/56/b.pdf')).toBe(false);
+    // The listed size goes with the transfer: the shell refuses a body well past it.
+    expect(shell.transfers[0].options).toEqual({ listedSize: 1234 });
+    shell.transfers[0].respond(200, 'PDF');
+    await settle();
+    expect(ok).toHaveBeenCalledWith(ROOT + '/site1/2/56/b.pdf');
+  });
+
   it('a failed download of a file already there keeps the old file', async () => {
     shell.put(ROOT + '/site1/2/55/a.pdf', 'old');
     const { err } = download('site1/2/55/a.pdf');

@@ -140,7 +140,14 @@ export class ShellFileTransfer {
     return fail;
   }
 
-  download(source: string, target: string, ok: Ok, err?: Ok): void {
+  download(
+    source: string,
+    target: string,
+    ok: Ok,
+    err?: Ok,
+    _trustAllHosts?: unknown,
+    options?: { listedSize?: number },
+  ): void {
     const sh = shell();
     const path = ShellFileTransfer.hostPath(target);
     const fail = this.begin(source, target, err);
@@ -174,6 +181,7 @@ export class ShellFileTransfer {
           e.code ?? null,
         );
       },
+      { listedSize: options?.listedSize },
     );
   }
 
@@ -407,6 +415,7 @@ export const transfer = {
    * ("progressBar-" + progressid when one file of the module has its own, else + contentid).
    * successCallBack gets the saved file's URL (on desktops its absolute path), errorCallBack
    * gets path and, when the site answered with an error, its status and the start of its body. A failed or stopped download leaves no empty or partial file behind.
+   * listedSize, the file's size in the site's listing, bounds what the desktop shell accepts.
    */
   varnelDownloadFile(
     url: string,
@@ -416,6 +425,7 @@ export const transfer = {
     background = false,
     contentid?: string | number | null,
     progressid?: string | null,
+    listedSize?: number,
   ): void {
     if (
       background &&
@@ -431,7 +441,6 @@ export const transfer = {
     const bar = progressid ? String(progressid) : id;
 
     let done = false;
-    let createdHere = false;
     let guard: ReturnType<typeof watchdog> | null = null;
     let ft: any = null;
     const finishFail = (refusal?: DownloadRefusal) => {
@@ -439,9 +448,7 @@ export const transfer = {
       done = true;
       guard?.stop();
       unregister(handle);
-      const report = () => errorCallBack?.(path, refusal);
-      if (createdHere && target !== null) Orvo.fs.removeFile(target, report, report);
-      else report();
+      errorCallBack?.(path, refusal);
     };
     const handle: Download = {
       contentid: id,
@@ -532,6 +539,8 @@ export const transfer = {
                     : undefined,
               );
           },
+          false,
+          { listedSize },
         );
       } catch (e) {
         Orvo.log(LOG_ERROR, 'Download could not start: ' + String(e), 'Core', 'varnelDownloadFile');
@@ -539,17 +548,16 @@ export const transfer = {
       }
     };
 
-    Orvo.fs.fileExists(
-      target,
-      () => Orvo.fs.createFile(target, start, () => finishFail()),
-      () => {
-        createdHere = true;
-        Orvo.fs.createFile(target, start, () => {
-          createdHere = false;
-          finishFail();
-        });
-      },
-    );
+    // Only the folder is made here: the target appears once the whole file arrived (the
+    // transfer writes a part file first), never empty or half-written before.
+    const slash = target.lastIndexOf('/');
+    const name = target.slice(slash + 1);
+    const into = (dir: any) => {
+      const dirURL = Orvo.fs.entryURL(dir).replace(/\/+$/, '');
+      start({ toURL: () => dirURL + '/' + name });
+    };
+    if (slash <= 0) into(Orvo.fs.fileSystemRoot);
+    else Orvo.fs.createDir(target.slice(0, slash), into, undefined, () => finishFail());
   },
 
   /** The background road: the request runs in a worker, the reply is written here. */

@@ -83,6 +83,13 @@ export function applyPlatformOverride(config: Config): Config {
   return config;
 }
 
+/**
+ * Configuration entries no stored setting replaces: the scripts the app runs and the plugins it
+ * loads are the app's own, never a record a page or a restored journal could write.
+ */
+const CONFIG_ONLY = new Set(['extra_js', 'plugins']);
+const settingApplies = (name: unknown) => typeof name === 'string' && !CONFIG_ONLY.has(name);
+
 function userAgent(): string {
   return typeof navigator !== 'undefined' ? navigator.userAgent.toLowerCase() : '';
 }
@@ -142,14 +149,21 @@ const coreMembers = {
   },
 
   setConfig(name: string, value: any): void {
+    if (!settingApplies(name)) {
+      Orvo.log(LOG_ERROR, 'Not a stored setting, left as configured: ' + name, 'Core', 'setConfig');
+      return;
+    }
     Orvo.db.insert('settings', { id: name, name, value });
     Orvo.config[name] = value;
   },
 
-  /** Every stored setting replaces the configuration entry of the same name. */
+  /**
+   * Every stored setting replaces the configuration entry of the same name, except the scripts
+   * and plugins the app runs: those come from the configuration alone, never from a record.
+   */
   loadSettings(): void {
     Orvo.db.each('settings', (r) => {
-      Orvo.config[r.get('name')] = r.get('value');
+      if (settingApplies(r.get('name'))) Orvo.config[r.get('name')] = r.get('value');
     });
   },
 
@@ -276,7 +290,7 @@ const coreMembers = {
         type: 'model',
         bbproperties: {
           initialize(rec: any) {
-            if (rec.get('name') !== undefined) Orvo.config[rec.get('name')] = rec.get('value');
+            if (settingApplies(rec.get('name'))) Orvo.config[rec.get('name')] = rec.get('value');
           },
         },
       },

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../test/fakeShell.ts';
 import { createHttp, encodeForm, FileBase64 } from './http.ts';
 
-function client(reply: { status: number; body: string } | { code: string }) {
+function client(reply: { status: number; body: string } | { code: string; httpStatus?: number }) {
   const shell = new FakeShell();
   shell.onHttp = () => reply;
   return { shell, http: createHttp(() => shell) };
@@ -31,6 +31,15 @@ describe('http through the shell relay', () => {
     ['an HTTP error status', { status: 404, body: 'nope' }, 'text', ['err', 404, 'error', 'HTTP 404']],
     ['no connection', { code: 'ECONNREFUSED' }, 'text', ['err', 0, 'error', 'ECONNREFUSED']],
     ['a time-out', { code: 'ETIMEDOUT' }, 'text', ['err', 0, 'timeout', 'ETIMEDOUT']],
+    // The site answered, then its answer failed: its failure, with the answer's status (the device stays online).
+    ['an answer cut short', { code: 'ECONNRESET', httpStatus: 200 }, 'json', ['err', 200, 'error', 'ECONNRESET']],
+    [
+      'an answer past its time-out',
+      { code: 'ETIMEDOUT', httpStatus: 200 },
+      'json',
+      ['err', 200, 'timeout', 'ETIMEDOUT'],
+    ],
+    ['an answer too large', { code: 'ETOOBIG', httpStatus: 200 }, 'json', ['err', 200, 'error', 'ETOOBIG']],
   ] as const)('%s', async (_what, reply, responseType, expected) => {
     const { http } = client(reply);
     expect(await run(http, { method: 'GET', url: 'https://site/x', responseType })).toEqual(expected);

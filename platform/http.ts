@@ -2,7 +2,7 @@
 // the site needs no CORS and certificates are checked by the shell); as a plain web page or
 // on a phone they go out as XHR. Replies that should be JSON and are not count as failures.
 import { getShell } from './desktop/shell.ts';
-import type { DesktopShell, ShellBodyPart } from './desktop/types.ts';
+import type { DesktopShell, ShellBodyPart, ShellError } from './desktop/types.ts';
 
 /**
  * A form value the page does not hold: the base64 of a file's bytes, which the desktop shell's
@@ -84,7 +84,8 @@ interface RawReply {
   bytes?: ArrayBuffer;
 }
 
-type RawDone = (r: RawReply | { failed: 'error' | 'timeout'; message: string }) => void;
+/** A failure; status: that of the answer when the site answered before it failed (0: no answer). */
+type RawDone = (r: RawReply | { failed: 'error' | 'timeout'; message: string; status?: number }) => void;
 
 function viaShell(
   shell: DesktopShell,
@@ -100,18 +101,18 @@ function viaShell(
       ? { bodyParts: body.map((p): ShellBodyPart => (typeof p === 'string' ? p : { base64File: p.path })) }
       : { body };
   const r = { method, url, headers, ...content, timeoutMs: req.timeoutMs };
-  const fail = (code: string, message?: string) =>
-    done({ failed: code === 'ETIMEDOUT' ? 'timeout' : 'error', message: message ?? code });
+  const fail = (e: (ShellError & { httpStatus?: number }) | null) => {
+    const code = e?.code ?? 'EIO';
+    done({ failed: code === 'ETIMEDOUT' ? 'timeout' : 'error', message: e?.message ?? code, status: e?.httpStatus });
+  };
   if (req.responseType === 'arraybuffer') {
     shell.httpBinary(r, (e, res) => {
-      if (e || !res) return fail(e?.code ?? 'EIO', e?.message);
+      if (e || !res) return fail(e);
       const copy = new Uint8Array(res.body);
       done({ status: res.status, statusText: '', bytes: copy.buffer });
     });
   } else {
-    shell.http(r, (e, res) =>
-      e || !res ? fail(e?.code ?? 'EIO', e?.message) : done({ status: res.status, statusText: '', text: res.body }),
-    );
+    shell.http(r, (e, res) => (e || !res ? fail(e) : done({ status: res.status, statusText: '', text: res.body })));
   }
 }
 
@@ -171,7 +172,7 @@ export function createHttp(shellOf: () => DesktopShell | null = getShell): HttpC
 
       const done: RawDone = (r) => {
         if (finished) return;
-        if ('failed' in r) return fail(0, r.failed, r.message);
+        if ('failed' in r) return fail(r.status && r.status > 0 ? r.status : 0, r.failed, r.message);
         if (!((r.status >= 200 && r.status < 300) || r.status === 304))
           return fail(r.status, 'error', r.statusText || `HTTP ${r.status}`);
         let value: unknown;

@@ -6,10 +6,12 @@
 //   than the space left");
 // - an archive declaring over RATIO times its own size once the total passes RATIO_FLOOR
 //   ("the package looks damaged": no real package compresses like that).
-// The reader never inflates an entry past its declared size; unzip is run with an argument
-// list, the confined folder as -d, and a bound on its output.
-import { execFile } from 'node:child_process';
-import { statfs } from 'node:fs/promises';
+// Then both check what is really written (see extractArchive); unzip is run with an argument
+// list and the confined folder as -d.
+import { existsSync } from 'node:fs';
+import { lstat, readdir, statfs } from 'node:fs/promises';
+import { join } from 'node:path';
+import { endingWithShell, killChild, spawnChild } from './children.ts';
 import { ShellPathError } from './paths.ts';
 import { extractZipFile, isLinkEntry, planEntry, withZipDirectory, type ZipDirectory } from './zip.ts';
 
@@ -68,7 +70,13 @@ export async function checkArchive(
   if (total > free) throw new ShellPathError('ENOSPACE', TOO_LARGE);
 }
 
-/** Extracts zip (a confined real path) into dest (confined) by the chosen way. */
+/**
+ * Extracts zip (a confined real path) into dest (confined) by the chosen way. Either way what
+ * is really written is checked, not only what the directory declares: the reader never inflates
+ * an entry past its declared size; unzip runs with each file bounded by the largest declared
+ * entry, the whole of what it writes watched against the declared total (it is stopped as soon
+ * as it passes), and every file it wrote compared with its declared size afterwards.
+ */
 export async function extractArchive(
   zip: string,
   dest: string,
@@ -78,17 +86,111 @@ export async function extractArchive(
 ): Promise<void> {
   const check = (dir: ZipDirectory) => checkArchive(dir, dest, bounds, nearestExisting);
   if (way === 'library') return extractZipFile(zip, dest, check);
-  await withZipDirectory(zip, check);
-  await new Promise<void>((done, fail) => {
-    execFile(
-      'unzip',
-      ['-o', '-qq', zip, '-d', dest],
-      { maxBuffer: bounds.outputBytes ?? DEFAULT_UNZIP_OUTPUT_BYTES, shell: false, timeout: UNZIP_TIME_LIMIT_MS },
-      (error, _stdout, stderr) => {
-        if (!error) return done();
-        const e = new ShellPathError('EUNZIP', `unzip failed: ${String(stderr || error.message).slice(0, 500)}`);
-        fail(e);
-      },
+  let total = 0;
+  let largest = 0;
+  await withZipDirectory(zip, async (dir) => {
+    await check(dir);
+    await dir.each((e) => {
+      total += e.size;
+      largest = Math.max(largest, e.size);
+    });
+  });
+  const before = await bytesUnder(dest);
+  const watch = { limit: before + total, largest };
+  await runUnzip(zip, dest, watch, bounds.outputBytes ?? DEFAULT_UNZIP_OUTPUT_BYTES);
+  // Every file is as large as its entry declares (a larger one was cut at the bound above).
+  await withZipDirectory(zip, (dir) =>
+    dir.each(async (e) => {
+      const [target, isDir] = planEntry(dest, e.name);
+      if (isDir) return;
+      const st = await lstat(target).catch(() => null);
+      if (!st?.isFile() || st.size !== e.size) throw new ShellPathError('EDAMAGED', DAMAGED);
+    }),
+  );
+}
+
+/** How often what unzip wrote so far is added up. */
+const WATCH_MS = 200;
+
+/** Bytes of the files under dir (0 when there is none). */
+async function bytesUnder(dir: string): Promise<number> {
+  let sum = 0;
+  const walk = async (d: string): Promise<void> => {
+    let names: import('node:fs').Dirent[];
+    try {
+      names = await readdir(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      const p = join(d, n.name);
+      if (n.isDirectory()) await walk(p);
+      else if (n.isFile()) sum += (await lstat(p).catch(() => null))?.size ?? 0;
+    }
+  };
+  await walk(dir);
+  return sum;
+}
+
+const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => process.platform === 'linux' && existsSync(p));
+
+/**
+ * Runs unzip in its own process group, ended with the shell: killed (the whole group) when the
+ * shell closes or exits, and by the system when the shell is killed (a parent-death signal).
+ * Each file it writes is bounded by the largest declared entry (prlimit), and the sum of what
+ * it wrote is watched: past watch.limit bytes it is stopped and the archive refused. What it
+ * prints is bounded by outputBytes: more stops it as failed.
+ */
+function runUnzip(
+  zip: string,
+  dest: string,
+  watch: { limit: number; largest: number },
+  outputBytes: number,
+): Promise<void> {
+  const unzip = ['unzip', '-o', '-qq', zip, '-d', dest];
+  const bounded = PRLIMIT ? [PRLIMIT, `--fsize=${watch.largest + 1}`, '--', ...unzip] : unzip;
+  const argv = endingWithShell(bounded);
+  return new Promise<void>((done, fail) => {
+    const child = spawnChild(argv[0], argv.slice(1));
+    let stderr = '';
+    let refusal: ShellPathError | null = null;
+    const stop = (why: ShellPathError) => {
+      refusal ??= why;
+      killChild(child);
+    };
+    let printed = 0;
+    const count = (c: Buffer) => {
+      printed += c.length;
+      if (printed > outputBytes) stop(new ShellPathError('EUNZIP', 'unzip failed: it printed more than its bound'));
+    };
+    child.stderr?.on('data', (c: Buffer) => {
+      count(c);
+      if (stderr.length < 64 * 1024) stderr += c.toString('utf8');
+    });
+    child.stdout?.on('data', count);
+    const timer = setTimeout(
+      () => stop(new ShellPathError('EUNZIP', 'unzip failed: it took too long')),
+      UNZIP_TIME_LIMIT_MS,
     );
+    let counting = false;
+    const watcher = setInterval(() => {
+      if (counting) return;
+      counting = true;
+      void bytesUnder(dest).then((n) => {
+        counting = false;
+        if (n > watch.limit) stop(new ShellPathError('EDAMAGED', DAMAGED));
+      });
+    }, WATCH_MS);
+    child.once('error', (e) => stop(new ShellPathError('EUNZIP', `unzip failed: ${e.message}`)));
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      clearInterval(watcher);
+      if (refusal) return fail(refusal);
+      if (code === 0) return done();
+      // A file cut at its bound: unzip reports a write error, or the bound's signal stopped it.
+      if (signal === 'SIGXFSZ' || /write error|truncated/i.test(stderr))
+        return fail(new ShellPathError('EDAMAGED', DAMAGED));
+      fail(new ShellPathError('EUNZIP', `unzip failed: ${String(stderr || `exit ${code ?? signal}`).slice(0, 500)}`));
+    });
   });
 }

@@ -11,12 +11,39 @@ import { createHash } from 'node:crypto';
 import { open, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
+/**
+ * The keys the page journals: the tracking pool, the unsent marks and the queued calls. No
+ * other key needs the journal, and none other is taken: what start-up applies from here can
+ * only be these.
+ */
+const JOURNALED = /^(?:scormpool|orvodb\/unsenttracks\/|orvodb\/sync\/)/;
+
+/**
+ * How far ahead of the clock a write number may lie. The page numbers its writes from the
+ * clock (and one past the last number when the clock stands still or went back); a number far
+ * ahead, up to where adding one no longer makes a larger number, would put every later write
+ * behind it.
+ */
+export const STAMP_LEAD_MS = 365 * 24 * 3600 * 1000;
+
+/** Why an entry is refused, or null when the journal takes it. */
+export function journalRefusal(key: unknown, stamp: unknown, now = Date.now()): string | null {
+  if (typeof key !== 'string' || !JOURNALED.test(key)) return 'not a key the journal keeps';
+  if (!Number.isSafeInteger(stamp) || (stamp as number) < 1 || (stamp as number) > now + STAMP_LEAD_MS)
+    return 'a journal entry needs a write number within its bounds';
+  return null;
+}
+
 export interface JournalEntry {
   key: string;
   /** The value written; null for a removal. */
   value: string | null;
   /** The page's own increasing write number. */
   stamp: number;
+}
+
+export class JournalRefusal extends Error {
+  code = 'EINVAL';
 }
 
 async function writeDurably(file: string, text: string): Promise<void> {
@@ -51,9 +78,9 @@ export function createJournal(dir: string) {
 
   return {
     async write(entry: JournalEntry): Promise<void> {
-      if (typeof entry.key !== 'string' || !entry.key) throw new Error('a journal entry needs a key');
-      if (entry.value !== null && typeof entry.value !== 'string') throw new Error('a journal value is text');
-      if (!Number.isFinite(entry.stamp)) throw new Error('a journal entry needs a stamp');
+      const refusal = journalRefusal(entry.key, entry.stamp);
+      if (refusal) throw new JournalRefusal(refusal);
+      if (entry.value !== null && typeof entry.value !== 'string') throw new JournalRefusal('a journal value is text');
       await ensure();
       const file = fileOf(entry.key);
       const previous = chains.get(entry.key) ?? Promise.resolve();
@@ -68,7 +95,7 @@ export function createJournal(dir: string) {
       await mine;
     },
 
-    /** Every entry, in stamp order; unreadable files are skipped. */
+    /** Every entry, in stamp order; unreadable files and entries the journal would refuse are skipped. */
     async read(): Promise<JournalEntry[]> {
       let names: string[];
       try {
@@ -81,11 +108,7 @@ export function createJournal(dir: string) {
         if (!n.endsWith('.json')) continue;
         try {
           const e = JSON.parse(await readFile(join(dir, n), 'utf8'));
-          if (
-            typeof e?.key === 'string' &&
-            Number.isFinite(e.stamp) &&
-            (e.value === null || typeof e.value === 'string')
-          )
+          if (journalRefusal(e?.key, e?.stamp) === null && (e.value === null || typeof e.value === 'string'))
             out.push({ key: e.key, value: e.value, stamp: e.stamp });
         } catch {
           /* a file cut short by a kill before its rename cannot exist; anything else is skipped */

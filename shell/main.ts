@@ -93,9 +93,11 @@ async function main() {
   const running = shell;
   // The browser sign-in comes back through the varnelmobile: scheme: its handler, for this user.
   if (process.platform === 'linux' && !args.recordOpens) registerReturnHandler(shell.dataDir, { log: console.error });
-  // The printed address carries a one-time key: whoever opens it first gets the session.
+  // Without a window the printed address carries the one-time key (whoever opens it first gets
+  // the session); a window gets its own key, and then no other is made.
+  const windowed = args.window && hasDisplay() && findBrowser() !== null;
   console.log(`Desktop shell (data folder ${shell.dataDir}), app at:`);
-  console.log(shell.launchURL());
+  console.log(windowed ? shell.url : shell.launchURL());
 
   let win: AppWindow | null = null;
   const stop = async (code = 0) => {
@@ -116,10 +118,12 @@ async function main() {
       console.log('No Chromium found (set CHROMIUM_PATH); open the address above in a browser.');
       return;
     }
-    win = openAppWindow(shell.launchURL(), browser, {
+    const opened = openAppWindow(shell.launchURL(), browser, {
       ...defaultManifest.window,
       profileDir: `${shell.dataDir}-window`,
     });
+    win = opened;
+    shell.events.once('session', () => opened.forgetLaunch());
     void win.exited.then(() => {
       console.log('Window closed.');
       void stop(0);

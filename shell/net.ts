@@ -2,7 +2,7 @@
 // relay for the page. Certificates are verified (Node's defaults); only http(s) addresses.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { copyFile, rename, stat, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { dirname, join } from 'node:path';
@@ -28,6 +28,13 @@ export class NetError extends Error {
 
 /** A transfer that moves no byte for this long fails and frees its slot. */
 export const STALL_MS = 60_000;
+/**
+ * Most bytes of a relayed reply's body: tens of megabytes are far more than any web-service
+ * answer. Read as it comes and refused as soon as it passes this, so a reply without end (or a
+ * proxy's endless error page) never fills the shell's memory.
+ */
+export const RELAY_MAX_BYTES = 48 * 1024 * 1024;
+export const TOO_BIG = "the site's answer is larger than the app takes";
 /** Time-out of a relayed request when the page names none. */
 export const RELAY_TIMEOUT_MS = 60_000;
 export const STALLED = 'the site stopped answering';
@@ -86,13 +93,27 @@ function throttled(fn: (p: Progress) => void, ms = 100): (p: Progress, last?: bo
   };
 }
 
-/**
- * GET url into target. The body goes to a temporary file beside the target, which replaces
- * the target only when the whole body arrived; an HTTP error status or a broken transfer
- * leaves the target as it was and no partial file behind.
- */
 /** Bytes of an error answer's body kept for the caller. */
 const ERROR_BODY_MAX = 4096;
+
+/** The whole body of a reply, read as it comes; past `max` bytes it is refused and no more is read. */
+async function readCapped(body: ReadableStream<Uint8Array> | null, max: number): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new NetError('ETOOBIG', TOO_BIG);
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts, size);
+}
 
 /** The first `max` bytes of a reply's body as text; the rest is not read. */
 async function readStart(res: Response, max: number): Promise<string> {
@@ -110,6 +131,18 @@ async function readStart(res: Response, max: number): Promise<string> {
   return new TextDecoder().decode(Buffer.concat(parts).subarray(0, max));
 }
 
+/** The most a download may write, and how going past it is refused. */
+export interface DownloadLimit {
+  bytes: number;
+  code: string;
+  message: string;
+}
+
+/**
+ * GET url into target. The body goes to a part file, which replaces the target only when the
+ * whole body arrived: the target never exists half-written or empty. An HTTP error status, a
+ * broken transfer or a body past a limit leaves the target as it was and no part file behind.
+ */
 export async function downloadToFile(
   url: string,
   target: string,
@@ -118,6 +151,10 @@ export async function downloadToFile(
     onProgress?: (p: Progress) => void;
     headers?: Record<string, string>;
     stallMs?: number;
+    /** Where the body is written until it is whole (default: beside the target); it replaces the target only then. */
+    partFile?: string;
+    /** Bounds of what is written: the body is refused as soon as it passes the first. */
+    limits?: DownloadLimit[];
   } = {},
 ): Promise<void> {
   checkHttpURL(url);
@@ -131,10 +168,33 @@ export async function downloadToFile(
   }
 }
 
+/** Moves the finished part file onto the target (copied where they lie on different disks). */
+async function replaceWith(part: string, target: string): Promise<void> {
+  try {
+    await rename(part, target);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    const beside = join(dirname(target), `.${randomBytes(6).toString('hex')}.part`);
+    try {
+      await copyFile(part, beside);
+      await rename(beside, target);
+    } catch (err) {
+      await unlink(beside).catch(() => {});
+      throw err;
+    }
+    await unlink(part).catch(() => {});
+  }
+}
+
 async function download(
   url: string,
   target: string,
-  opts: { onProgress?: (p: Progress) => void; headers?: Record<string, string> },
+  opts: {
+    onProgress?: (p: Progress) => void;
+    headers?: Record<string, string>;
+    partFile?: string;
+    limits?: DownloadLimit[];
+  },
   guard: ReturnType<typeof stallGuard>,
 ): Promise<void> {
   let res: Response;
@@ -152,13 +212,22 @@ async function download(
   const length = Number(res.headers.get('content-length'));
   const computable = !encoded && Number.isFinite(length) && length > 0;
   const total = computable ? length : 0;
+  const limits = [...(opts.limits ?? [])].sort((a, b) => a.bytes - b.bytes);
+  const over = (n: number) => limits.find((l) => n > l.bytes);
+  const announced = computable ? over(length) : undefined;
+  if (announced) {
+    await res.body?.cancel().catch(() => {});
+    throw new NetError(announced.code, announced.message);
+  }
   const report = throttled((p) => opts.onProgress?.(p));
   let loaded = 0;
-  const tmp = join(dirname(target), `.${randomBytes(6).toString('hex')}.part`);
+  const tmp = opts.partFile ?? join(dirname(target), `.${randomBytes(6).toString('hex')}.part`);
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
       guard.touch();
       loaded += chunk.length;
+      const passed = over(loaded);
+      if (passed) return done(new NetError(passed.code, passed.message));
       report({ loaded, total, lengthComputable: computable });
       done(null, chunk);
     },
@@ -166,7 +235,7 @@ async function download(
   try {
     const body = res.body ? Readable.fromWeb(res.body as import('node:stream/web').ReadableStream) : Readable.from([]);
     await pipeline(body, counter, createWriteStream(tmp), { signal: guard.signal });
-    await rename(tmp, target);
+    await replaceWith(tmp, target);
   } catch (e) {
     await unlink(tmp).catch(() => {});
     throw netFailure(e, guard.signal, guard.stalled());
@@ -225,7 +294,16 @@ export async function uploadFile(
       },
       (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => (guard.touch(), chunks.push(c)));
+        let got = 0;
+        res.on('data', (c: Buffer) => {
+          guard.touch();
+          got += c.length;
+          if (got > RELAY_MAX_BYTES) {
+            req.destroy();
+            return fail(new NetError('ETOOBIG', TOO_BIG));
+          }
+          chunks.push(c);
+        });
         res.on('error', fail);
         res.on('end', () => {
           if (settled) return;
@@ -357,6 +435,9 @@ async function pieceBody(
  * each hop only to an address `allowed` accepts (the sites the user added); without a time-out
  * of the page's the request gives up after RELAY_TIMEOUT_MS. The files of a body in pieces are
  * resolved by `fileOf` (none are allowed without it) and must be there before anything is sent.
+ * A reply's body past `maxBytes` is refused (ETOOBIG) as soon as it passes them. A failure once
+ * the answer's head arrived (a body cut short, too large, or past the time-out) carries the
+ * answer's status: the site was reached.
  */
 export async function relay(
   req: RelayRequest,
@@ -366,6 +447,7 @@ export async function relay(
   fileOf: (path: unknown) => string = () => {
     throw new NetError('EOUTSIDE', 'refused: no file may be sent');
   },
+  maxBytes = RELAY_MAX_BYTES,
 ): Promise<RelayResponse> {
   if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new NetError('EINVAL', 'method not allowed');
   let u = checkHttpURL(req.url);
@@ -373,9 +455,15 @@ export async function relay(
   for (const [k, v] of Object.entries(req.headers ?? {}))
     if (!dropRequestHeaders.has(k.toLowerCase())) headers[k] = String(v);
   const timeout = req.timeoutMs && req.timeoutMs > 0 ? req.timeoutMs : defaultTimeoutMs;
-  const sig = AbortSignal.any([AbortSignal.timeout(timeout), ...(signal ? [signal] : [])]);
+  // A timer of our own, held until the call ends: a timeout signal held by nothing but a
+  // composite signal can be collected before it fires, and the call would never end.
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new DOMException('timed out', 'TimeoutError')), timeout);
+  const sig = signal ? AbortSignal.any([limit.signal, signal]) : limit.signal;
   let method = req.method;
   let body = req.method === 'POST' && !req.bodyParts ? (req.body ?? '') : undefined;
+  // The status of the answer once its head arrived: a failure after it is the site's, not the network's.
+  let answered: number | undefined;
   try {
     let pieces = req.method === 'POST' && req.bodyParts ? await pieceBody(req.bodyParts, fileOf) : undefined;
     for (let hop = 0; ; hop++) {
@@ -407,11 +495,17 @@ export async function relay(
         }
         continue;
       }
+      answered = res.status;
       const out: Record<string, string> = {};
       res.headers.forEach((v, k) => {
         out[k] = v;
       });
-      const buf = Buffer.from(await res.arrayBuffer());
+      const length = Number(res.headers.get('content-length'));
+      if (Number.isFinite(length) && length > maxBytes) {
+        await res.body?.cancel().catch(() => {});
+        throw new NetError('ETOOBIG', TOO_BIG);
+      }
+      const buf = await readCapped(res.body, maxBytes);
       return req.binary
         ? { status: res.status, headers: out, body: '', bodyBase64: buf.toString('base64') }
         : { status: res.status, headers: out, body: buf.toString('utf8') };
@@ -422,6 +516,10 @@ export async function relay(
       err.code = 'ETIMEDOUT';
       err.message = STALLED;
     }
+    // The site was reached: cut short, too large or never finished, the answer is its failure.
+    if (answered !== undefined && err.httpStatus === undefined) err.httpStatus = answered;
     throw err;
+  } finally {
+    clearTimeout(timer);
   }
 }

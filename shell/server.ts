@@ -31,12 +31,21 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NetError, checkHttpURL, downloadToFile, relay, uploadFile, type Progress, type RelayRequest } from './net.ts';
+import {
+  NetError,
+  checkHttpURL,
+  downloadToFile,
+  relay,
+  uploadFile,
+  type DownloadLimit,
+  type Progress,
+  type RelayRequest,
+} from './net.ts';
 import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
 import { mimeType, notFound, sendFile } from './static.ts';
 import { startContentOrigin, type ContentOrigin } from './content.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive, unzipOutputLimit } from './extract.ts';
-import { createJournal } from './journal.ts';
+import { createJournal, JournalRefusal } from './journal.ts';
 import { isReturnAddress, RETURN_MAX_LENGTH, RETURN_PATH, writeHandoff } from './signin.ts';
 
 export interface ShellManifest {
@@ -89,7 +98,7 @@ export interface RunningShell {
   secret: string;
   dataDir: string;
   contentDir: string;
-  /** 'window' (WindowOp) when the page asks for a window operation. */
+  /** 'window' (WindowOp) when the page asks for a window operation; 'session' when a one-time key was traded. */
   events: EventEmitter;
   /** Raises the window's close request in the page (as the window's close button would). */
   requestClose(): void;
@@ -116,7 +125,7 @@ class CallError extends Error {
 const slash = (p: string) => p.replace(/\\/g, '/');
 
 /** Error codes of a call refused for leaving its bounds (logged by the shell). */
-const REFUSALS = new Set(['EOUTSIDE', 'EBADENTRY', 'EDAMAGED', 'ENOSPACE', 'EPERM', 'EINVALIDURL']);
+const REFUSALS = new Set(['EOUTSIDE', 'EBADENTRY', 'EDAMAGED', 'ENOSPACE', 'EPERM', 'EINVALIDURL', 'ETOOBIG']);
 const MAX_SAID_REFUSALS = 1000;
 
 /** Says each distinct refusal once (a bounded memory): a page that asks the same again and again fills no log. */
@@ -146,6 +155,31 @@ function errorBody(e: unknown): Body {
 function str(v: unknown, name: string): string {
   if (typeof v !== 'string') throw new CallError('EINVAL', `${name} must be text`);
   return v;
+}
+
+/** Folder of the data folder's part files (downloads not yet whole). */
+export const PARTS_FOLDER = '.parts';
+/** A download may pass its listed size by this much (and by a tenth of it, when that is more). */
+export const LISTED_MARGIN_BYTES = 1024 * 1024;
+export const LARGER_THAN_LISTED = 'the file is larger than the site listed';
+export const NO_SPACE = 'the file is larger than the space left';
+
+/** The bounds of one download: the space left where it is written, and its listed size with a margin. */
+async function downloadLimits(dir: string, listed: number): Promise<DownloadLimit[]> {
+  const limits: DownloadLimit[] = [];
+  try {
+    const s = await statfs(dir);
+    limits.push({ bytes: s.bavail * s.bsize, code: 'ENOSPC', message: NO_SPACE });
+  } catch {
+    /* the folder is made by the download's caller; the write itself reports a full disk */
+  }
+  if (Number.isFinite(listed) && listed > 0)
+    limits.push({
+      bytes: listed + Math.max(LISTED_MARGIN_BYTES, Math.ceil(listed / 10)),
+      code: 'ETOOBIG',
+      message: LARGER_THAN_LISTED,
+    });
+  return limits;
 }
 
 function machineIdOf(dataDir: string): string {
@@ -206,6 +240,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   });
   const dataReal = confiner.roots[0];
   const journal = createJournal(join(dataReal, '.journal'));
+  // Part files of downloads: what a killed run left there is swept now.
+  const partsDir = join(dataReal, PARTS_FOLDER);
+  await rm(partsDir, { recursive: true, force: true });
   const contentReal = contentDir && existsSync(contentDir) ? await realpath(contentDir) : '';
   const secret = options.secret ?? randomBytes(32).toString('hex');
   const secretBuf = Buffer.from(secret);
@@ -355,8 +392,20 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       const target = p(b.path);
       const url = str(b.url, 'url');
       const headers = (b.headers ?? {}) as Record<string, string>;
+      const inside = target.startsWith(dataReal + '/');
+      const limits = await downloadLimits(inside ? dataReal : dirname(target), Number(b.listedSize));
       return transfer(b.id, async (signal, onProgress) => {
-        await downloadToFile(url, target, { signal, onProgress, headers, stallMs: options.timeLimitMs });
+        // In the data folder the part file waits in its own folder, swept at every start.
+        const partFile = inside ? join(partsDir, `${randomBytes(8).toString('hex')}.part`) : undefined;
+        if (partFile) await mkdir(partsDir, { recursive: true });
+        await downloadToFile(url, target, {
+          signal,
+          onProgress,
+          headers,
+          stallMs: options.timeLimitMs,
+          partFile,
+          limits,
+        });
         return {};
       });
     },
@@ -419,11 +468,16 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     /** A key-value write the page needs on disk before it goes on (tracking, queued calls). */
     async journalWrite(b) {
-      await journal.write({
-        key: str(b.key, 'key'),
-        value: b.value === null ? null : str(b.value, 'value'),
-        stamp: Number(b.stamp),
-      });
+      try {
+        await journal.write({
+          key: str(b.key, 'key'),
+          value: b.value === null ? null : str(b.value, 'value'),
+          stamp: Number(b.stamp),
+        });
+      } catch (e) {
+        if (e instanceof JournalRefusal) throw new CallError('EINVAL', `refused: ${e.message}`);
+        throw e;
+      }
       return {};
     },
     async journalRead() {
@@ -498,8 +552,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       return refuse();
     }
     const key = typeof body.key === 'string' ? body.key : '';
-    if (key && launchKeys.has(key)) launchKeys.delete(key);
-    else if (!cookieOk(req)) return refuse();
+    if (key && launchKeys.has(key)) {
+      launchKeys.delete(key);
+      events.emit('session');
+    } else if (!cookieOk(req)) return refuse();
     const text = JSON.stringify({ ok: true, secret, machineId });
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',

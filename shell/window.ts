@@ -1,8 +1,15 @@
 // The shell's window: Chromium in app mode with a throw-away profile.
+//
+// The window's address carries the one-time key that trades for the session. A command line is
+// readable by every local user (/proc/<pid>/cmdline), so the key is never put there, nor in
+// the environment: the window opens a launch page in a folder only this user can read, which
+// moves it on to the keyed address; the page is removed once the key has been traded.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { endingWithShell } from './children.ts';
 
 export function hasDisplay(): boolean {
   if (process.platform === 'darwin' || process.platform === 'win32') return true;
@@ -27,8 +34,24 @@ export const chromiumQuietFlags = [
   '--no-first-run',
 ];
 
+/** A launch page that moves on to url, readable by this user only; remove() deletes it. */
+export function writeLaunchPage(url: string): { fileURL: string; remove(): void } {
+  const dir = mkdtempSync(join(os.tmpdir(), 'varnel-launch-')); // made 0700
+  const file = join(dir, 'launch.html');
+  const attr = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+      `<meta http-equiv="refresh" content="0;url=${attr}"><title></title>`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  return { fileURL: pathToFileURL(file).href, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 export interface AppWindow {
   process: ChildProcess;
+  /** Removes the launch page (once its key was traded). */
+  forgetLaunch(): void;
   /** Closes the window; resolves when the browser has gone. */
   close(): Promise<void>;
   exited: Promise<void>;
@@ -47,19 +70,27 @@ export function openAppWindow(
   const profile = opts.profileDir ?? mkdtempSync(join(os.tmpdir(), 'varnel-window-'));
   if (!temporary) mkdirSync(profile, { recursive: true });
   const size = opts;
-  const args = [`--app=${url}`, `--user-data-dir=${profile}`, ...chromiumQuietFlags];
+  const launch = writeLaunchPage(url);
+  const args = [`--app=${launch.fileURL}`, `--user-data-dir=${profile}`, ...chromiumQuietFlags];
   if (size?.width && size?.height) args.push(`--window-size=${size.width},${size.height}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(browser, args, { stdio: 'ignore' });
+  // The window closes with the shell, even a shell killed outright.
+  const [cmd, ...rest] = endingWithShell([browser, ...args], 'TERM');
+  const child = spawn(cmd, rest, { stdio: 'ignore' });
   const exited = new Promise<void>((ok) => {
     child.once('exit', () => {
+      launch.remove();
       if (temporary) rmSync(profile, { recursive: true, force: true });
       ok();
     });
-    child.once('error', () => ok());
+    child.once('error', () => {
+      launch.remove();
+      ok();
+    });
   });
   return {
     process: child,
+    forgetLaunch: launch.remove,
     exited,
     close: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');

@@ -536,12 +536,20 @@ export class FakeShell implements DesktopShell {
     targetPath: string,
     onProgress: (p: ShellTransferProgress) => void,
     cb: (err: (ShellError & { httpStatus?: number; body?: string }) | null) => void,
+    opts?: { listedSize?: number },
   ): ShellTransfer {
-    return this.transfer('download', url, targetPath, onProgress, (e, _status, body) => {
-      // As the shell does, an error answer carries the start of its body.
-      if (e) return cb(e.httpStatus ? { ...e, body: new TextDecoder().decode(body.subarray(0, 4096)) } : e);
-      cb(this.writeBytes(targetPath, body));
-    });
+    return this.transfer(
+      'download',
+      url,
+      targetPath,
+      onProgress,
+      (e, _status, body) => {
+        // As the shell does, an error answer carries the start of its body.
+        if (e) return cb(e.httpStatus ? { ...e, body: new TextDecoder().decode(body.subarray(0, 4096)) } : e);
+        cb(this.writeBytes(targetPath, body));
+      },
+      opts?.listedSize === undefined ? undefined : { listedSize: opts.listedSize },
+    );
   }
 
   upload(

@@ -112,6 +112,8 @@ export function installQuizFiles(site: {
       q.refuseDirs.has(path) ? err?.({ code: 9 }) : ok({}),
     fileExists: (path: string, ok: (u: string) => void, err: () => void) =>
       q.files.has(path) ? ok('file:///root/' + path) : err(),
+    fileSize: (path: string, ok: (n: number) => void, err: () => void) =>
+      q.files.has(path) ? ok(q.files.get(path)!.length) : err(),
     removeFile: (path: string, ok?: () => void, err?: () => void) => (q.files.delete(path) ? ok?.() : err?.()),
     removeDirectory: (path: string, ok?: () => void) => {
       q.removedDirs.push(path);

@@ -4,6 +4,7 @@ import { FakeShell } from '../../test/fakeShell.ts';
 import {
   JOURNAL_SINCE_KEY,
   JOURNAL_STAMP_KEY,
+  JOURNAL_STAMP_LEAD_MS,
   installJournal,
   journaledBackend,
   restoreFromJournal,
@@ -59,12 +60,32 @@ describe('durable writes through the journal', () => {
   it('installed at start-up: restores, then numbers later writes above every journal entry', async () => {
     const inner = memoryBackend({ [JOURNAL_STAMP_KEY]: '1' });
     const shell = new FakeShell();
-    shell.journal.set('scormpool', { key: 'scormpool', value: 'p', stamp: 4_000_000_000_000 });
+    const ahead = Date.now() + 3_600_000; // a clock that went back an hour since
+    shell.journal.set('scormpool', { key: 'scormpool', value: 'p', stamp: ahead });
     let kv = inner as any;
     expect(await installJournal(inner, shell, (b) => (kv = b))).toEqual({ restored: 1, readable: true });
     expect(inner.get('scormpool')).toBe('p');
     kv.set('scormpool', 'p+');
-    expect(shell.journal.get('scormpool')!.stamp).toBeGreaterThan(4_000_000_000_000);
+    expect(shell.journal.get('scormpool')!.stamp).toBeGreaterThan(ahead);
+  });
+
+  it('entries of other keys or with a write number out of bounds are never applied, nor move the numbering', async () => {
+    const now = Date.now();
+    const inner = memoryBackend({ [JOURNAL_STAMP_KEY]: '1', [JOURNAL_SINCE_KEY]: '1' });
+    const shell = new FakeShell();
+    const planted = [
+      { key: 'orvodb/settings/extra_js', value: '{"value":["https://evil.example/x.js"]}', stamp: 5 },
+      { key: 'orvodb/settings/plugins', value: '{"value":["evil"]}', stamp: 6 },
+      { key: 'scormpool', value: 'planted', stamp: 2 ** 53 - 2 },
+      { key: 'orvodb/sync/q', value: 'planted', stamp: now + 2 * JOURNAL_STAMP_LEAD_MS },
+      { key: 'orvodb/unsenttracks/a', value: 'planted', stamp: 7.5 },
+    ];
+    for (const e of planted) shell.journal.set(e.key, e);
+    let kv = inner as any;
+    expect(await installJournal(inner, shell, (b) => (kv = b))).toEqual({ restored: 0, readable: true });
+    for (const e of planted) expect(inner.get(e.key)).toBeNull();
+    kv.set('scormpool', 'next');
+    expect(shell.journal.get('scormpool')!.stamp).toBeLessThan(now + 60_000);
   });
 });
 

@@ -25,6 +25,25 @@ export function isJournaled(key: string): boolean {
   return key.startsWith('scormpool') || key.startsWith('orvodb/unsenttracks/') || key.startsWith('orvodb/sync/');
 }
 
+/**
+ * How far ahead of the clock a write number may lie (the shell refuses the same). Numbers come
+ * from the clock, or one past the last when the clock stands still or went back; one far ahead,
+ * up to where adding one no longer makes a larger number, would put every later write behind it.
+ */
+export const JOURNAL_STAMP_LEAD_MS = 365 * 24 * 3600 * 1000;
+
+/** Is the entry one of the journaled keys, with a write number within bounds? Others are never applied. */
+export function journalEntryOk(e: ShellJournalEntry, now = Date.now()): boolean {
+  return (
+    typeof e?.key === 'string' &&
+    isJournaled(e.key) &&
+    (e.value === null || typeof e.value === 'string') &&
+    Number.isSafeInteger(e.stamp) &&
+    e.stamp >= 1 &&
+    e.stamp <= now + JOURNAL_STAMP_LEAD_MS
+  );
+}
+
 type Journal = Pick<DesktopShell, 'journalWrite' | 'journalRead'>;
 
 /**
@@ -76,7 +95,7 @@ export function indexedDbStartMark(idb: IDBFactory): StartMark {
 
 function storedStamp(inner: KvBackend): number {
   const n = Number(inner.get(JOURNAL_STAMP_KEY));
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  return Number.isSafeInteger(n) && n > 0 && n <= Date.now() + JOURNAL_STAMP_LEAD_MS ? n : 0;
 }
 
 /**
@@ -107,7 +126,7 @@ export function restoreFromJournal(
   const floor = held > 0 ? held : since;
   let last = held;
   let applied = 0;
-  for (const e of [...entries].sort((a, b) => a.stamp - b.stamp)) {
+  for (const e of entries.filter((x) => journalEntryOk(x, now)).sort((a, b) => a.stamp - b.stamp)) {
     if (!(e.stamp > floor)) continue;
     if (e.value === null) inner.remove(e.key);
     else inner.set(e.key, e.value);
@@ -120,7 +139,8 @@ export function restoreFromJournal(
 
 /** The store with the journaled keys written through the journal first. */
 export function journaledBackend(inner: KvBackend, journal: Journal, entries: ShellJournalEntry[] = []): KvBackend {
-  let stamp = Math.max(storedStamp(inner), ...entries.map((e) => e.stamp), 0);
+  const now = Date.now();
+  let stamp = Math.max(storedStamp(inner), ...entries.filter((e) => journalEntryOk(e, now)).map((e) => e.stamp), 0);
   // Write numbers only grow, whatever the clock does; the time keeps them apart across runs.
   const next = () => (stamp = Math.max(stamp + 1, Date.now()));
   return {

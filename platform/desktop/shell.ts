@@ -313,8 +313,11 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     onContentCall: (fn) => t.on('content', fn),
     answerContent: (token, id, result, hide) => void t.call('contentAnswer', { token, id, result, hide }),
 
-    download(url, targetPath, onProgress, cb) {
-      return startTransfer('download', { url, path: targetPath }, onProgress, (a) => cb(a.ok ? null : errOf(a)));
+    download(url, targetPath, onProgress, cb, opts) {
+      const listedSize = Number(opts?.listedSize) > 0 ? Number(opts?.listedSize) : undefined;
+      return startTransfer('download', { url, path: targetPath, listedSize }, onProgress, (a) =>
+        cb(a.ok ? null : errOf(a)),
+      );
     },
     upload(filePath, serverURL, options, onProgress, cb) {
       return startTransfer('upload', { path: filePath, url: serverURL, options }, onProgress, (a) =>

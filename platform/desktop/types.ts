@@ -178,6 +178,8 @@ export interface DesktopShell {
     onProgress: (p: ShellTransferProgress) => void,
     /** On an error answer of the site, httpStatus and the start of its body. */
     cb: (err: (ShellError & { httpStatus?: number; body?: string }) | null) => void,
+    /** listedSize: the size the site listed; the shell refuses a body well past it. */
+    opts?: { listedSize?: number },
   ): ShellTransfer;
   upload(
     filePath: string,
@@ -196,14 +198,21 @@ export interface DesktopShell {
     ) => void,
   ): ShellTransfer;
   /** HTTP relay for the site's requests (certificates verified by the shell). */
+  /** An error after the site's answer began (cut short, too large, past the time-out) carries its httpStatus. */
   http(
     req: ShellHttpRequest,
-    cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: string }) => void,
+    cb: (
+      err: (ShellError & { httpStatus?: number }) | null,
+      res?: { status: number; headers: Record<string, string>; body: string },
+    ) => void,
   ): void;
   /** The relay with the body as bytes (binary replies). */
   httpBinary(
     req: ShellHttpRequest,
-    cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: Uint8Array }) => void,
+    cb: (
+      err: (ShellError & { httpStatus?: number }) | null,
+      res?: { status: number; headers: Record<string, string>; body: Uint8Array },
+    ) => void,
   ): void;
 
   // --- window, opener, menus ---

@@ -573,7 +573,7 @@ export function createFiles(style: PathStyle, place: FilePlace) {
       ok: Ok<FileEntry>,
       err?: Err,
       _trustAllHosts?: unknown,
-      _options?: unknown,
+      options?: { listedSize?: number },
     ): void {
       const full = place.transferTargetOf(target);
       const { report: error, refused } = FileTransfer.reporter(err, source, target, [
@@ -611,6 +611,7 @@ export function createFiles(style: PathStyle, place: FilePlace) {
                   e.message ?? e.code,
                 );
               },
+              { listedSize: options?.listedSize },
             );
           } catch (ex) {
             if (t.end()) error(FileTransferError.CONNECTION_ERR, ex instanceof Error ? ex.message : String(ex));

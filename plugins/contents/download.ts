@@ -427,6 +427,7 @@ Object.assign(contents, {
               background,
               contentId,
               key,
+              Number(entry.filesize) || undefined,
             );
           },
           undefined,

@@ -1,6 +1,7 @@
 // Course outline and section page: the site's course contents merged into the stored records,
 // each module shown with its state, and the module plugins' own rows.
-import { Orvo, LOG_DEBUG } from '../../lib/orvo.ts';
+import { Orvo, LOG_DEBUG, LOG_ERROR } from '../../lib/orvo.ts';
+import { escapeHTML } from '../../lib/orvo.util.ts';
 import {
   contents,
   downloadRoute,
@@ -91,6 +92,16 @@ function courseRecord(courseId: any): Record<string, any> {
   return Orvo.db.get('courses', siteId() + '-' + courseId)?.toJSON() ?? { courseid: courseId };
 }
 
+/**
+ * A course whose contents failed: its message takes the place of the panel's loading icon (the
+ * rest of the app goes on as it was).
+ */
+function contentsFailed(courseId: unknown, position: 'center' | 'right', message?: string): void {
+  const text = message || Orvo.lang.s('siteerroranswer');
+  log(LOG_ERROR, 'Contents of course ' + String(courseId) + ' not shown: ' + text, 'viewCourseContents');
+  Orvo.panels.html(position, '<p class="message error-message" role="alert">' + escapeHTML(text) + '</p>');
+}
+
 function bindTap(root: ParentNode, selector: string, fn: (el: HTMLElement, ev: Event) => void): void {
   root
     .querySelectorAll<HTMLElement>(selector)
@@ -136,6 +147,8 @@ Object.assign(contents, {
       {},
       (message?: string) => {
         unmark();
+        contentsFailed(courseId, 'center', message);
+        if (tablet) Orvo.panels.html('right', '');
         if (message) Orvo.popErrorMessage(message);
       },
     );
@@ -150,7 +163,8 @@ Object.assign(contents, {
     const preload = justPreload === true;
     const section = Number(sectionId);
     if (!preload && Orvo.deviceType === 'tablet') Orvo.panels.showLoading('right');
-    const presets = preload ? { getFromCache: true, omitExpires: true } : {};
+    // A preload says nothing of a failure: the course says it when it is opened.
+    const presets = preload ? { getFromCache: true, omitExpires: true, silently: true } : {};
     let rendered = false;
     const onReply = (reply: any) => {
       rendered = true;
@@ -161,7 +175,12 @@ Object.assign(contents, {
       if (!Array.isArray(reply) || reply.length === 0) Orvo.panels.html('right', '');
       contents._showSection(courseId, section, sections, sectionName);
     };
-    Orvo.varnelWSCall('core_course_get_contents', { courseid: courseId }, onReply, presets);
+    const onFailure = (message?: string) => {
+      if (preload) return;
+      if (Orvo.deviceType === 'tablet') contentsFailed(courseId, 'right', message);
+      if (message) Orvo.popErrorMessage(message);
+    };
+    Orvo.varnelWSCall('core_course_get_contents', { courseid: courseId }, onReply, presets, onFailure);
     contents.lastRoute = Orvo.Router.fragment;
     if (!preload) contents._pageRoute = contents.lastRoute;
     log(

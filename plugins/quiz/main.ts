@@ -586,15 +586,19 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
     Orvo.fs.createDir(
       folder,
       () => {
-        for (const f of act.enter()) quiz.downloadFilesStatement(f.url, f.localpath, status);
+        for (const f of act.enter()) quiz.downloadFilesStatement(f.url, f.localpath, status, f.filesize);
         for (const pair of act.update()) {
-          if (pair.isChanged) quiz.downloadFilesStatement(pair.new.url, pair.new.localpath, status);
-          else
-            Orvo.fs.fileExists(
+          const again = () => quiz.downloadFilesStatement(pair.new.url, pair.new.localpath, status, pair.new.filesize);
+          if (pair.isChanged) again();
+          else {
+            // Kept only when it is whole: a file of another size than listed is fetched again.
+            const listed = Number(pair.new.filesize);
+            Orvo.fs.fileSize(
               pair.new.localpath,
-              () => status.running(),
-              () => quiz.downloadFilesStatement(pair.new.url, pair.new.localpath, status),
+              (size: number) => (listed > 0 && size !== listed ? again() : status.running()),
+              again,
             );
+          }
         }
         // A file that left the list goes, unless a file of the new list took its name.
         const kept = new Set(list.map((f: StatementFile) => f.localpath));
@@ -610,7 +614,7 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
     );
   },
 
-  downloadFilesStatement(url, localpath, status) {
+  downloadFilesStatement(url, localpath, status, listedSize) {
     const address = String(Orvo.getConfig('current_site')?.siteurl ?? '') + '/local/brisoltools/quizfile.php' + url;
     status?.addPending();
     log(LOG_DEBUG, 'Download statement file ' + address + ' to ' + localpath, 'inicializeAttachments');
@@ -631,6 +635,10 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
         localpath,
         () => settle(true),
         (_path: string, refusal?: { status?: number }) => settle(false, refusal?.status ?? ''),
+        false,
+        null,
+        null,
+        Number(listedSize) > 0 ? Number(listedSize) : undefined,
       );
     } catch (e) {
       settle(false, (e as Error)?.message ?? e);

@@ -94,7 +94,7 @@ export interface QuizPluginMembers extends PluginMembers {
     act: actFilesStatement,
     status: StatementStatus,
   ): void;
-  downloadFilesStatement(url: string, localpath: string, status?: StatementStatus): void;
+  downloadFilesStatement(url: string, localpath: string, status?: StatementStatus, listedSize?: unknown): void;
   deleteFilesStatement(list: StatementFile[] | undefined): void;
   downloadRemoteQuizCallback(callback: SyncDone, record: QuizModel, status: StatementStatus): void;
   /** True once a quiz record of that id (site id, "-", module id) is stored. */

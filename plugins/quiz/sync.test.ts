@@ -461,6 +461,11 @@ describe('statement files', () => {
     ['unchanged, copies in place: nothing fetched', () => undefined, []],
     ['a copy deleted: that one fetched again', () => disk.files.delete(Q302 + '/lua notas.txt'), ['lua%20notas.txt']],
     [
+      'a copy left empty by a kill: that one fetched again',
+      () => disk.files.set(Q302 + '/lua notas.txt', new Uint8Array(0)),
+      ['lua%20notas.txt'],
+    ],
+    [
       'a newer time at the site: fetched again over the copy',
       () => (statement().intro![0].timemodified += 10),
       ['sistema-solar.png'],
