@@ -24,16 +24,18 @@ type Act = ActivityTreeNode;
 export type KeptStepKind = 'exit' | 'runtime';
 
 /** What tentative evaluation needs of the tree; `ActivityTree` implements it. */
-export interface TentativeTree {
+export interface TentativeTree<Saved = unknown> {
   tentativeMode: boolean;
   readonly activeAPI: IAPI | null;
   readonly activeNode: Act | null;
   readonly deliveryRequest: Act | null;
   /** The sequencing fields a run may change outside the journal, saved for restoring. */
-  saveSequencingFields(): Record<string, unknown>;
-  restoreSequencingFields(saved: Record<string, unknown>): void;
+  saveSequencingFields(): Saved;
+  restoreSequencingFields(saved: Saved): void;
   /** The tree fields the kept steps read or write. */
   stepFields(): unknown[];
+  /** Whether the tree fields the kept steps read are those of `stepFields` then. */
+  sameStepFields(fields: readonly unknown[]): boolean;
   setStepFields(fields: unknown[]): void;
   getRollupSet(): Act[];
   setRollupSet(set: Act[]): void;
@@ -41,8 +43,8 @@ export interface TentativeTree {
   requestNavigation(request: string): void;
 }
 
-export class TentativeEvaluation {
-  private saved: Record<string, unknown> | null = null;
+export class TentativeEvaluation<Saved = unknown> {
+  private saved: Saved | null = null;
   private mark: JournalMark | null = null;
   /**
    * Steps of a tentative run that do not depend on the request's target, kept so that the runs
@@ -54,7 +56,7 @@ export class TentativeEvaluation {
    */
   private readonly kept = new Map<string | number, KeptStep>();
 
-  constructor(private readonly tree: TentativeTree) {}
+  constructor(private readonly tree: TentativeTree<Saved>) {}
 
   /** Forgets the kept steps (the tree was built again). */
   clear(): void {
@@ -111,7 +113,7 @@ export class TentativeEvaluation {
     if (kept && this.holds(kept, key, entries)) {
       for (const [o, k, v] of kept.redo) journalSet(o, k, Array.isArray(v) ? v.slice() : v);
       tree.setStepFields(kept.after);
-      tree.setRollupSet(kept.rollupAfter.slice());
+      tree.setRollupSet(kept.rollupAfter.length ? kept.rollupAfter.slice() : []);
       return;
     }
     const generation = journalGeneration();
@@ -154,8 +156,7 @@ export class TentativeEvaluation {
     entries: ReadonlyArray<Readonly<[Record<string, unknown>, string, unknown]>>,
   ): boolean {
     if (kept.generation !== journalGeneration() || !sameList(kept.key, key)) return false;
-    if (!sameList(kept.before, this.tree.stepFields()) || !sameList(kept.rollupBefore, this.tree.getRollupSet()))
-      return false;
+    if (!this.tree.sameStepFields(kept.before) || !sameList(kept.rollupBefore, this.tree.getRollupSet())) return false;
     if (kept.entriesBefore.length !== entries.length) return false;
     for (let i = 0; i < entries.length; i++) {
       const [o, k, old, now] = kept.entriesBefore[i];
