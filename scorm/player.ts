@@ -254,7 +254,11 @@ export class ContentPlayer implements PlayerHost {
       b.disabled = !c.buttons[id].enabled;
     }
     for (const row of c.rows) {
-      const a = (row.view as TreeNode | undefined)?.getAnchor();
+      const view = row.view as TreeNode | undefined;
+      if (!view) continue;
+      const table = view.get_element();
+      if (table.style.display !== (row.shown ? '' : 'none')) table.style.display = row.shown ? '' : 'none';
+      const a = view.getAnchor();
       if (!a) continue;
       if (row.linked) {
         if (a.getAttribute('href') !== '#') a.setAttribute('href', '#');

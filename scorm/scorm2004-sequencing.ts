@@ -1467,6 +1467,18 @@ export class ActivityTree
     return !!m && a.getIdentifier() === m[1];
   }
 
+  /** Whether a "hidden from choice" rule of the activity or of one of its ancestors holds now. */
+  isHiddenFromChoice(node: IActivityTreeNode): boolean {
+    for (let a = node as Act | null; a && a !== this; a = a.getParent())
+      if (R.ruleFires(a, 'hiddenFromChoice')) return true;
+    return false;
+  }
+
+  /** Whether a "disabled" rule of the activity holds now. */
+  isDisabled(node: IActivityTreeNode): boolean {
+    return R.ruleFires(node as Act, 'disabled');
+  }
+
   /** Statuses and flags as the player and tests see them. */
   getActivityState(
     identifier: string,
