@@ -55,7 +55,7 @@ describe('the route after a reload', () => {
     ['course/contents/5/section/2', 'course/contents/5/section/2'],
     ['course/contents/5/section/2/download/9', 'course/contents/5/section/2'],
     ['course/contents/5/section/2/download/9/1', 'course/contents/5/section/2'],
-    ['course/contents/scorm/5/view/9', null],
+    ['course/contents/scorm/5/view/9', 'course/contents/scorm/5/view/9'],
     ['settings/general/', 'settings/general/'],
     ['logout', null],
     ['refresh', null],

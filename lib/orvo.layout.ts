@@ -72,12 +72,12 @@ function panelElements(): HTMLElement[] {
 
 /**
  * The route shown again after a reload once the site is loaded, or null for the home screen:
- * a route that starts work (a download, logout, refresh) or plays a content is not run again;
- * a download's page is its section.
+ * a route that starts work (a download, logout, refresh) is not run again, a download's page is
+ * its section; a module's viewer (a package, a quiz) opens again, from what the device holds.
  */
 export function routeAfterReload(fragment: string): string | null {
   const f = String(fragment ?? '').replace(/^#/, '');
-  if (!f || f === 'logout' || f === 'refresh' || /\/view\//.test(f)) return null;
+  if (!f || f === 'logout' || f === 'refresh') return null;
   const download = /^(.*)\/download\/[^/]+(?:\/[^/]+)?$/.exec(f);
   return download ? download[1] : f;
 }
