@@ -34,7 +34,8 @@ export function showInFrame(localpath: string): void {
  * `opened` gives the file to open from the first file's path.
  */
 export function bindDownloadRows(kind: 'page' | 'resource', component: string, opened: (path: string) => string): void {
-  const rows = document.querySelectorAll<HTMLElement>('[id^="' + kind + '-"]');
+  // Rows only: the page's own title is "page-title", and is bound by nobody here.
+  const rows = document.querySelectorAll<HTMLElement>('[id^="' + kind + '-"][data-content]');
   rows.forEach((row) =>
     row.addEventListener(Orvo.clickType || 'click', (ev) => {
       ev.preventDefault();
