@@ -384,6 +384,23 @@ describe('validity checks of one round share the exit of the current activity', 
   });
 });
 
+describe('the request texts of a validity check', () => {
+  it.each([
+    ['choice.{target=b}', true],
+    ['choice.{target= b }', true],
+    ['jump.{target=b}', true],
+    ['choice.{target=nowhere}', false],
+    ['choice.{target=b}x', false],
+    ['choice.{target=b', false],
+    ['choice.{target=2b}', false],
+    ['choice.b', false],
+    ['{target=b}choice', true],
+  ])('%s is valid: %s', (request, valid) => {
+    const s = openSession(manifest2004(item('a') + item('b') + seq('<imsss:controlMode choice="true" flow="true"/>')));
+    expect(s.core.tree!.isValidNavigationRequest(request, false)).toBe(valid);
+  });
+});
+
 describe('objectives a content finds at launch', () => {
   // "w" writes every value of its objective "o" to the global objective g; the readers map "o" to g.
   const ext = (id: string, attrs: string) =>

@@ -436,6 +436,24 @@ export class ActivityTree
       return;
     }
     LOG.displayMessage('Process Navigation: ' + navigationRequest, '0', null);
+    this._resetRequest();
+    if (navigationRequest === '_none_') return;
+    this.navigationRequest = this._parseRequest(navigationRequest);
+    this.overallSequencingProcess();
+  }
+
+  /**
+   * A choice or jump of a target given by its identifier, as "{target=ID}choice" or
+   * "{target=ID}jump" would ask, without the text: the tentative checks of the tree links.
+   */
+  requestTargetNavigation(jump: boolean, targetIdentifier: string): void {
+    this._resetRequest();
+    this.targetIdentifier = targetIdentifier;
+    this.navigationRequest = jump ? NavigationRequest.JUMP : NavigationRequest.CHOICE;
+    this.overallSequencingProcess();
+  }
+
+  private _resetRequest(): void {
     this.terminationRequest = TerminationRequest.noT_AVAILABLE;
     this.sequencingRequest = SequencingRequest.noT_AVAILABLE;
     this.deliveryRequest = null;
@@ -446,9 +464,6 @@ export class ActivityTree
     this.traversalDirection = TraversalDirection.noT_AVAILABLE;
     this.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
     this.exceptionCode = null;
-    if (navigationRequest === '_none_') return;
-    this.navigationRequest = this._parseRequest(navigationRequest);
-    this.overallSequencingProcess();
   }
 
   private _parseRequest(text: string): NavigationRequest {

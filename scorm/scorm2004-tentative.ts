@@ -7,7 +7,7 @@
 // reading the running content's results in) are done once per round of checks and replayed from
 // what they left: a refresh then costs a copy of their changes per link, not the steps again.
 
-import { LOG, isRunning, type IAPI } from './apibase';
+import { BaseUtils, LOG, isRunning, type IAPI } from './apibase';
 import {
   beginJournal,
   journalEntries,
@@ -19,6 +19,9 @@ import {
 import type { ActivityTreeNode } from './scorm2004-tree';
 
 type Act = ActivityTreeNode;
+
+/** "{target=ID}" with an identifier (an XML name, blanks around it allowed), as the request texts give it. */
+const TARGET = new RegExp('^\\{target=\\s*(' + BaseUtils.ncName + ')\\s*\\}$');
 
 /** A step a tentative run may keep: the exit of the current activity, or the content's results read in. */
 export type KeptStepKind = 'exit' | 'runtime';
@@ -41,6 +44,8 @@ export interface TentativeTree<Saved = unknown> {
   setRollupSet(set: Act[]): void;
   runStep(step: KeptStepKind): void;
   requestNavigation(request: string): void;
+  /** The request "{target=ID}choice" (or "jump"), its target already read from the text. */
+  requestTargetNavigation(jump: boolean, targetIdentifier: string): void;
 }
 
 export class TentativeEvaluation<Saved = unknown> {
@@ -81,9 +86,17 @@ export class TentativeEvaluation<Saved = unknown> {
   evaluate(validationNavigationRequest: string): Act | null {
     const tree = this.tree;
     if (tree.tentativeMode) return null;
+    // "choice.{target=ID}" and "jump.{target=ID}" ask for "{target=ID}choice" and "{target=ID}jump".
+    const jump = validationNavigationRequest.startsWith('jump.');
+    const choice = !jump && validationNavigationRequest.startsWith('choice.');
     let request = validationNavigationRequest;
-    if (request.startsWith('jump.')) request = request.slice(5) + 'jump';
-    else if (request.startsWith('choice.')) request = request.slice(7) + 'choice';
+    let target: string | null = null;
+    if (jump || choice) {
+      request = validationNavigationRequest.slice(jump ? 5 : 7);
+      const m = TARGET.exec(request);
+      if (m) target = m[1];
+      else request += jump ? 'jump' : 'choice';
+    }
     this.begin();
     tree.tentativeMode = true;
     LOG.silent = true;
@@ -93,7 +106,8 @@ export class TentativeEvaluation<Saved = unknown> {
       // are in the tracking already (and its data is gone), before it starts there are none.
       const node = tree.activeNode;
       if (isRunning(tree.activeAPI) && node) this.keptStep('runtime', [node, node.getDataTree()], 'runtime');
-      tree.requestNavigation(request);
+      if (target !== null) tree.requestTargetNavigation(jump, target);
+      else tree.requestNavigation(request);
       result = tree.deliveryRequest;
     } finally {
       tree.tentativeMode = false;
