@@ -298,17 +298,29 @@ describe('the tree and the buttons follow the sequencer', () => {
     expect(entries(s, ['a', 'b'])).toEqual({ a: [true, true], b: [true, true] });
   });
 
-  it('choosing the course itself starts it over from its first available activity', () => {
-    const s = openSession(manifest2004(item('a', always('skip')) + item('b') + item('c') + CHOICE_FLOW));
-    expect(s.delivered).toBe('b');
-    runSco(s, null, 'continue');
-    expect(s.delivered).toBe('c');
-    expect(s.items().map((i) => i.id)).toEqual(['org', 'a', 'b', 'c']);
-    expect(entries(s, ['org'])).toEqual({ org: [true, true] });
-    runSco(s, null, null);
-    nav(s, '{target=org}choice');
-    expect(s.delivered).toBe('b');
-  });
+  // The app names the organization by its site and module: a name that may start with a digit.
+  it.each(['org', '082e9-235'])(
+    'choosing the course itself (%s) starts it over from its first available activity',
+    (org) => {
+      const s = openSession(manifest2004(item('a', always('skip')) + item('b') + item('c') + CHOICE_FLOW), undefined, {
+        organizationId: org,
+      });
+      expect(s.delivered).toBe('b');
+      runSco(s, null, 'continue');
+      expect(s.delivered).toBe('c');
+      expect(s.items().map((i) => i.id)).toEqual([org, 'a', 'b', 'c']);
+      expect(entries(s, [org])).toEqual({ [org]: [true, true] });
+      // Chosen while the content runs: the request waits for its Terminate.
+      s.call('Initialize', ['']);
+      nav(s, `{target=${org}}choice`);
+      s.call('Terminate', ['']);
+      s.flush();
+      expect(s.delivered).toBe('b');
+      runSco(s, null, null);
+      nav(s, `{target=${org}}choice`);
+      expect(s.delivered).toBe('b');
+    },
+  );
 });
 
 describe('the page draws the tree the sequencer gives', () => {

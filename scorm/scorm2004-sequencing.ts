@@ -492,6 +492,16 @@ export class ActivityTree
       this.targetIdentifier = m[1];
       return m[2] === 'jump' ? NavigationRequest.JUMP : NavigationRequest.CHOICE;
     }
+    // The organization's identifier may be the player's own (the app names it by its site and
+    // module), which need not be an XML name: the course itself can be chosen all the same.
+    const org = this.getOrganization()?.getIdentifier();
+    if (org && text.startsWith('{target=' + org + '}')) {
+      const kind = text.slice(org.length + 9);
+      if (kind === 'choice' || kind === 'jump') {
+        this.targetIdentifier = org;
+        return kind === 'jump' ? NavigationRequest.JUMP : NavigationRequest.CHOICE;
+      }
+    }
     return NavigationRequest.noT_VALID;
   }
 
