@@ -4,8 +4,9 @@
 // of Previous, Continue and every tree link, as the player refreshes them after a delivery; the
 // trees run interleaved, several rounds, medians. The per-validity time is printed for each size,
 // so that growth beyond linear shows as a rising figure; the baseline is the nested tree of
-// about 100 activities in the same run.
-// Goals: the flat tree of 5,000 under 20 ms, the nested tree of 1,110 under 3 ms.
+// about 100 activities in the same run, whose figure each line prints beside its own.
+// Goals: the flat tree of 5,000 under 15 ms, the nested tree of 1,110 under 3 ms; the run fails
+// when one is missed.
 // Settings: BENCH_ROUNDS (default 15).
 // Run: node --import tsx bench/scorm2004-sequencing.bench.ts
 import { createRequire } from 'node:module';
@@ -50,7 +51,7 @@ function oneRequest(c: Case): number {
 }
 
 const cases = TREES.map(([name, shape]) => build(name, shape));
-const goals: Record<string, number> = { 'nested 1,110': 3, 'flat 5,000': 20 };
+const goals: Record<string, number> = { 'nested 1,110': 3, 'flat 5,000': 15 };
 
 for (const c of cases) for (let i = 0; i < 3; i++) oneRequest(c);
 const times = new Map(cases.map((c) => [c.name, [] as number[]]));
@@ -58,16 +59,22 @@ for (let r = 0; r < ROUNDS; r++) {
   const order = r % 2 === 0 ? cases : [...cases].reverse();
   for (const c of order) times.get(c.name)!.push(oneRequest(c));
 }
-const baseline = median(times.get('nested 110')!) / (cases[0].links.length + 2);
+const baselineMs = median(times.get('nested 110')!);
+const baseline = baselineMs / (cases[0].links.length + 2);
 console.log(`SCORM 2004 sequencing: one continue with every validity, ${ROUNDS} rounds interleaved, medians`);
+console.log(`  baseline: nested 110, ${baselineMs.toFixed(2)} ms, ${(baseline * 1000).toFixed(2)} µs per validity`);
 const failures: string[] = [];
 for (const c of cases) {
   const ms = median(times.get(c.name)!);
-  const per = (ms / (c.links.length + 2)) * 1000;
+  const per = ms / (c.links.length + 2);
   const goal = goals[c.name];
   console.log(
-    `  ${c.name.padEnd(13)} ${ms.toFixed(2).padStart(8)} ms, ${per.toFixed(2)} µs per validity, ratio to the 110 tree's ${(per / 1000 / baseline).toFixed(2)}${goal ? ` (goal < ${goal} ms)` : ''}`,
+    `  ${c.name.padEnd(13)} ${ms.toFixed(2).padStart(8)} ms, ${(per * 1000).toFixed(2)} µs per validity (baseline ${(baseline * 1000).toFixed(2)} µs), ratio ${(per / baseline).toFixed(2)}${goal ? ` (goal < ${goal} ms)` : ''}`,
   );
-  if (goal && ms >= goal) failures.push(`${c.name}: ${ms.toFixed(2)} ms`);
+  if (goal && ms >= goal) failures.push(`${c.name}: ${ms.toFixed(2)} ms, goal < ${goal} ms`);
 }
-console.log(failures.length ? `sequencing goals not met: ${failures.join('; ')}` : 'sequencing goals met');
+if (failures.length) {
+  console.log(`sequencing goals not met: ${failures.join('; ')}`);
+  process.exit(1);
+}
+console.log('sequencing goals met');

@@ -139,20 +139,23 @@ test('rscorm: a reload in the middle loses nothing committed; offline the tracki
   await content(page).locator('#fail').click();
   await expect(content(page).locator('#status')).toHaveText('failed');
 
-  // Reload the app in the middle of the package, then open it again.
+  // Reload the app in the middle of the package: it comes back, opened again from the device.
+  const route = await page.evaluate(() => location.hash);
+  expect(route).toBe('#course/contents/rscorm/2/view/125');
   await page.reload();
   await page.waitForFunction(
     () => (window as any).Orvo?.fs?.loaded?.() === true && !!(window as any).Orvo.getConfig('current_site'),
   );
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
-  // The package was never left: the site load sends what it had committed without opening it.
+  // The package was never left: the site load sends what it had committed.
   await expect.poll(() => tracking('mod_rscorm_save_data', 125), { timeout: 20000 }).toHaveLength(1);
   expect((await tracking('mod_rscorm_save_data', 125))[0].parsed['item-sol']['cmi.core.lesson_status'].value).toBe(
     'failed',
   );
-  await openSection(page, 2, 'Tema 2');
   // The package goes on where it stood: the first SCO is done, the second comes first.
-  await playPackage(page, 125, 'Os planetas');
+  await expect(page.locator('#scorm_container')).toBeVisible({ timeout: 20000 });
+  await expect(content(page).locator('h1')).toHaveText('Os planetas', { timeout: 15000 });
+  expect(await page.evaluate(() => location.hash)).toBe(route);
   await expect(content(page).locator('#status')).toHaveText('incomplete');
 
   // The site goes out of reach; the app finds out.

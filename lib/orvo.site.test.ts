@@ -399,6 +399,21 @@ describe('course list', () => {
     expect(Orvo._routeAfterLoad).toBeNull();
   });
 
+  it("after a reload at a module's viewer the course list opens it once the file system is loaded", () => {
+    Orvo._routeAfterLoad = 'course/contents/scorm/5/view/9';
+    const navigate = vi.spyOn(Orvo.Router, 'navigate').mockImplementation(() => undefined);
+    let loaded: (() => void) | undefined;
+    const fs = Orvo.fs;
+    Orvo.fs = { init: (cb?: () => void) => void (loaded = cb) } as typeof Orvo.fs;
+    buildWith([{ id: 5, fullname: 'C', shortname: '' }]);
+    Orvo._showMainAppPanels = vi.fn();
+    Orvo.loadCourses([{ id: 5, fullname: 'C', shortname: '' }]);
+    expect(navigate).not.toHaveBeenCalled();
+    loaded?.();
+    expect(navigate.mock.calls.map((c) => c[0])).toEqual(['course/contents/scorm/5/view/9']);
+    Orvo.fs = fs;
+  });
+
   it('stores course records under site id and course id; plain names are escaped in the menu', () => {
     buildWith([{ id: 3, fullname: '<img src=x onerror=alert(1)>', shortname: '' }]);
     expect(Orvo.db.get('courses', 'S-3')!.toJSON()).toMatchObject({ courseid: 3, siteid: 'S' });

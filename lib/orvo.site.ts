@@ -536,12 +536,16 @@ const siteMembers = {
     }
     Orvo._addConnectivityFlag();
     // The route the page was reloaded at, now that its screen has what it needs; a course's inner
-    // page comes after the course's own (its outline in the centre).
+    // page comes after the course's own (its outline in the centre). A module's viewer opens what
+    // the device holds of the module: it waits for the file system.
     const route: string | null = Orvo._routeAfterLoad ?? null;
     Orvo._routeAfterLoad = null;
-    const course = route ? /^course\/contents\/\d+(?=\/)/.exec(route) : null;
+    if (!route) return;
+    const course = /^course\/contents\/\d+(?=\/)/.exec(route);
     if (course) Orvo.Router.navigate(course[0], { trigger: true });
-    if (route) Orvo.Router.navigate(route, { trigger: true });
+    const show = () => Orvo.Router.navigate(route, { trigger: true });
+    if (/\/view\//.test(route) && typeof Orvo.fs?.init === 'function') Orvo.fs.init(show);
+    else show();
   },
 
   _addConnectivityFlag(): void {

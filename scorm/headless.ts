@@ -170,8 +170,8 @@ export class HeadlessSession implements PlayerHost {
     const shown: Record<string, boolean> = {};
     for (const r of c.rows) {
       const id = r.node.getIdentifier();
-      links[id] = treeShown && r.madeWithLink && r.linked && !c.unloading;
-      shown[id] = treeShown;
+      links[id] = treeShown && r.shown && r.madeWithLink && r.linked && !c.unloading;
+      shown[id] = treeShown && r.shown;
     }
     return { previous: usable('btnPrevious'), continue: usable('btnContinue'), links, shown, buttons: c.buttons };
   }

@@ -14,6 +14,7 @@ function start() {
   let deliver: (c: RemoteCall) => void = () => undefined;
   const answers: Array<[string, string]> = [];
   const hosts: string[] = [];
+  const listening = { on: true };
   document.body.innerHTML = '<div id="placeholder_contentIFrame"></div>';
   const player = Run.ManifestByString(manifest, {
     manifestPath: ORIGIN + '/s/t/',
@@ -21,11 +22,11 @@ function start() {
     remote: {
       origin: ORIGIN,
       hostURL: (url, api) => (hosts.push(url + ' ' + api), `${ORIGIN}/h/t`),
-      listen: (fn) => ((deliver = fn), () => undefined),
+      listen: (fn) => ((deliver = fn), () => void (listening.on = false)),
       answer: (id, result) => void answers.push([id, result]),
     },
   });
-  return { player: player!, deliver: (c: RemoteCall) => deliver(c), answers, hosts };
+  return { player: player!, deliver: (c: RemoteCall) => deliver(c), answers, hosts, listening };
 }
 
 describe('remote content', () => {
@@ -49,6 +50,16 @@ describe('remote content', () => {
       ['p-2', 'not attempted'],
       ['p-3', ''],
     ]);
+  });
+
+  it('stops listening once left, and no call held for later keeps it', () => {
+    const { player, deliver, answers, listening } = start();
+    deliver({ id: 'r-1', fn: 'LMSInitialize', args: [''] });
+    deliver({ id: 'r-3', fn: 'LMSGetLastError', args: [] });
+    player.close();
+    expect(listening.on).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(answers).toEqual([['r-1', 'true']]);
   });
 
   it('passes over a call lost as its page went away, once it has waited for it', () => {

@@ -91,6 +91,8 @@ export class ContentPlayer implements PlayerHost {
   /** The frame shows the remote host page (which then loads every page of the content itself). */
   private hostShown = false;
   private publishedOn: (Window & Record<string, unknown>) | null = null;
+  /** Stops taking the host page's calls (the player is left). */
+  private stopListening: (() => void) | null = null;
 
   constructor(
     manifestPath: string | null,
@@ -254,7 +256,11 @@ export class ContentPlayer implements PlayerHost {
       b.disabled = !c.buttons[id].enabled;
     }
     for (const row of c.rows) {
-      const a = (row.view as TreeNode | undefined)?.getAnchor();
+      const view = row.view as TreeNode | undefined;
+      if (!view) continue;
+      const table = view.get_element();
+      if (table.style.display !== (row.shown ? '' : 'none')) table.style.display = row.shown ? '' : 'none';
+      const a = view.getAnchor();
       if (!a) continue;
       if (row.linked) {
         if (a.getAttribute('href') !== '#') a.setAttribute('href', '#');
@@ -296,7 +302,7 @@ export class ContentPlayer implements PlayerHost {
     this.contentIFrame.addEventListener('load', () => {
       if (!this.hostShown) this.core.onFrameLoaded();
     });
-    this.remote?.listen((call) => this.onRemoteCall(call));
+    this.stopListening = this.remote?.listen((call) => this.onRemoteCall(call)) ?? null;
   }
 
   private createNavigationBar(): void {
@@ -430,6 +436,13 @@ export class ContentPlayer implements PlayerHost {
     const win = this.publishedOn;
     this.publishedOn = null;
     if (win) for (const name of ADAPTER_NAMES) delete win[name];
+    // Nothing outside the page keeps the player, and with it its elements, once it is left.
+    this.stopListening?.();
+    this.stopListening = null;
+    if (this.remoteGap) clearTimeout(this.remoteGap);
+    this.remoteGap = null;
+    this.remoteHeld.clear();
+    if (this.debuggerContainer) LOG.remove_logEvent(this.onLogMessage);
   }
   /** See PlayerCore.whenSettled: the package plugins read the pool for the upload from there. */
   whenSettled(done: () => void, maxWaitMs?: number): void {

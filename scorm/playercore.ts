@@ -81,7 +81,10 @@ export interface ButtonState {
   enabled: boolean;
 }
 
-/** One row of the tree of activities (the organization has none). */
+/**
+ * One entry of the tree of activities. The organization has one only in a SCORM 2004 package
+ * whose root lets the learner choose it (choice and flow on): its other entries are then under it.
+ */
 export interface RowModel {
   node: IActivityTreeNode;
   parent: RowModel | null;
@@ -90,6 +93,11 @@ export interface RowModel {
   madeWithLink: boolean;
   /** The row's anchor holds its link now. */
   linked: boolean;
+  /**
+   * The tree shows the entry now: the activity is visible, its parent entry is shown and (SCORM
+   * 2004) no "hidden from choice" rule of it or an ancestor holds.
+   */
+  shown: boolean;
   leaf: boolean;
   /** The page's row control, set by the view. */
   view?: unknown;
@@ -333,6 +341,23 @@ export class PlayerCore {
     const org = tree.getOrganization();
     if (!org) return;
     const byNode = new Map<IActivityTreeNode, RowModel>();
+    const rootSeq = this.version === ScormVersion.v13 ? (org as Scorm2004Node).getSequencing() : null;
+    if (rootSeq?.choice && rootSeq.flow && org.isVisible()) {
+      // Choosing the course itself starts it over by flow from its first available activity.
+      const row: RowModel = {
+        node: org,
+        parent: null,
+        title: org.getTitle() ?? '',
+        madeWithLink: true,
+        linked: true,
+        shown: true,
+        leaf: false,
+      };
+      byNode.set(org, row);
+      this.rows.push(row);
+      this.choiceRows.push(row);
+      org.setData(row);
+    }
     tree.scan(org, (node) => {
       if (node === org) return true;
       let link = node.isVisible();
@@ -345,12 +370,14 @@ export class PlayerCore {
         if (!node.getScormType() && n.getSequencing()?.flow === false) link = false;
       }
       const parentNode = node.getParent();
+      const parent = parentNode ? (byNode.get(parentNode) ?? null) : null;
       const row: RowModel = {
         node,
-        parent: parentNode ? (byNode.get(parentNode) ?? null) : null,
+        parent,
         title: node.getTitle() ?? '',
         madeWithLink: link,
         linked: link,
+        shown: node.isVisible() && (!parent || parent.shown),
         leaf: node.isLeaf(),
       };
       byNode.set(node, row);
@@ -394,7 +421,7 @@ export class PlayerCore {
 
   onTreeNodeClick(row: RowModel | null): void {
     if (this.unloading || !row || !this.tree) return;
-    if (!row.linked || !row.madeWithLink) return;
+    if (!row.linked || !row.madeWithLink || !row.shown) return;
     const id = row.node.getIdentifier();
     if (!id) return;
     this.tree.requestNavigation(choiceRequest(id));
@@ -612,8 +639,11 @@ export class PlayerCore {
         const flow = !!ps?.flow;
         if (!hide.includes('previous'))
           this.buttons.btnPrevious.enabled = flow && !ps?.forwardOnly && this.valid('previous');
-        if (!hide.includes('continue')) this.buttons.btnContinue.enabled = flow && this.valid('continue');
+        // A Continue is offered wherever the parent flows: at the last activity it ends the
+        // session, or flows on past activities that are skipped now.
+        if (!hide.includes('continue')) this.buttons.btnContinue.enabled = flow;
       }
+      this.refreshShownRows();
       this.startLinkRefresh();
     } else {
       if (cur) {
@@ -623,6 +653,19 @@ export class PlayerCore {
       if (this.tree12!.hasPrerequisites()) this.startLinkRefresh();
     }
     this.host.changed();
+  }
+
+  /**
+   * Which entries the tree shows now (SCORM 2004): an activity that a "hidden from choice" rule
+   * hides, or one under a hidden entry, is left out, and loses its link at once.
+   */
+  private refreshShownRows(): void {
+    const t = this.tree2004;
+    if (!t) return;
+    for (const row of this.rows) {
+      row.shown = row.node.isVisible() && (!row.parent || row.parent.shown) && !t.isHiddenFromChoice(row.node);
+      if (!row.shown) row.linked = false;
+    }
   }
 
   private startLinkRefresh(): void {
@@ -640,8 +683,14 @@ export class PlayerCore {
     const row = this.choiceRows[this.refreshPos++];
     const id = row.node.getIdentifier();
     const request = this.version === ScormVersion.v13 ? 'choice.{target=' + id + '}' : choiceRequest(id);
-    // The running activity cannot be chosen again; once its content has finished it can.
-    row.linked = (row.node !== this.current || !!this.activeAPI?.isFinishAttempted()) && this.valid(request);
+    // The running activity cannot be chosen again; once its content has finished it can. An
+    // entry that is not shown, or whose activity is disabled now, is not offered.
+    const t = this.tree2004;
+    row.linked =
+      row.shown &&
+      (row.node !== this.current || !!this.activeAPI?.isFinishAttempted()) &&
+      !(t && t.isDisabled(row.node)) &&
+      this.valid(request);
     this.host.changed();
     this.host.setTimeout(() => this.refreshStep(), 1);
   }

@@ -26,6 +26,10 @@ export interface Scorm2004Tree extends IActivityTree {
   savedSuspendedActivity: IActivityTreeNode | null;
   isObjectivesglobaltoSystem(): boolean;
   getClonedGlobalObjectives(): Record<string, GlobalObjective>;
+  /** A "hidden from choice" rule of the activity or of an ancestor holds now: the tree of activities leaves it out. */
+  isHiddenFromChoice(node: IActivityTreeNode): boolean;
+  /** A "disabled" rule of the activity holds now: it cannot be chosen. */
+  isDisabled(node: IActivityTreeNode): boolean;
   /** The sequencing exception of the last processed request, if the engine keeps one. */
   getLastException?(): string | null;
 }

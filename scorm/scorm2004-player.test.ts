@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // SCORM 2004 packages played through the player's own rules (the headless session the driver uses).
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Run } from './player.ts';
 import { openSession } from './test/scorm.ts';
 import { item, manifest2004, seq } from './test/scorm2004.ts';
 import type { HeadlessSession } from './headless.ts';
@@ -37,13 +38,13 @@ describe('SCORM 2004 through the player', () => {
     expect(s.buttons()).toMatchObject({ continue: false, previous: false, links: { a: true, b: false, c: true } });
   });
 
-  it('flow only: continue through the items, Previous off on the first, the end ends the session', () => {
+  it('flow only: continue through the items, Previous off on the first, Continue at the last ends the session', () => {
     const s = openSession(manifest2004(item('a') + item('b') + seq(FLOW)));
     expect(s.delivered).toBe('a');
     expect(s.buttons()).toMatchObject({ previous: false, continue: true });
     runSco(s, null, 'continue');
     expect(s.delivered).toBe('b');
-    expect(s.buttons()).toMatchObject({ previous: true, continue: false });
+    expect(s.buttons()).toMatchObject({ previous: true, continue: true });
     runSco(s, null, 'continue');
     expect(s.core.ended).toBe(true);
   });
@@ -195,6 +196,162 @@ describe('SCORM 2004 through the player', () => {
   });
 });
 
+describe('the tree and the buttons follow the sequencer', () => {
+  const CHOICE_FLOW = seq('<imsss:controlMode choice="true" flow="true"/>');
+  const always = (action: string) => seq(rules('condition="always"', action));
+  /** Only the entries of the listed activities, as [shown, selectable]. */
+  const entries = (s: HeadlessSession, ids: string[]) => {
+    const b = s.buttons();
+    return Object.fromEntries(ids.map((id) => [id, id in b.shown ? [b.shown[id], b.links[id]] : 'no entry']));
+  };
+
+  it.each([
+    [
+      'a forward-only course with choice off',
+      item('a') + item('b') + seq('<imsss:controlMode choice="false" flow="true" forwardOnly="true"/>'),
+      { a: [true, false], b: [true, false], org: 'no entry' },
+    ],
+    [
+      'disabled and hidden from choice, alone and through a cluster; invisible',
+      item('a') +
+        item('b', always('disabled')) +
+        item('c', always('hiddenFromChoice')) +
+        item('d', item('d1') + always('hiddenFromChoice') + CHOICE_FLOW) +
+        item('e', '', ' isvisible="false"') +
+        CHOICE_FLOW,
+      {
+        a: [true, false],
+        b: [true, false],
+        c: [false, false],
+        d: [false, false],
+        d1: [false, false],
+        e: [false, false],
+        org: [true, true],
+      },
+    ],
+    ['a root without flow', item('a') + item('b') + seq('<imsss:controlMode choice="true"/>'), { org: 'no entry' }],
+  ])('%s', (_n, org, want) => {
+    const s = openSession(manifest2004(org));
+    if (!s.delivered) nav(s, '{target=a}choice');
+    expect(s.delivered).toBe('a');
+    expect(entries(s, Object.keys(want))).toEqual(want);
+  });
+
+  it.each([
+    ['the last activity: it ends the session', item('a') + item('b') + seq(FLOW), 'b', null],
+    [
+      'the last activity before a skipped one: it flows past it and ends the session',
+      item('a') + item('b') + item('c', always('skip')) + seq(FLOW),
+      'b',
+      null,
+    ],
+    [
+      'a forward-only course with choice off',
+      item('a') + item('b') + seq('<imsss:controlMode choice="false" flow="true" forwardOnly="true"/>'),
+      'a',
+      'b',
+    ],
+  ])('Continue is offered at %s', (_n, org, at, next) => {
+    const s = openSession(manifest2004(org));
+    while (s.delivered !== at) runSco(s, null, 'continue');
+    expect(s.buttons()).toMatchObject({ continue: true });
+    runSco(s, null, null);
+    nav(s, 'continue');
+    expect(s.core.ended).toBe(next === null);
+    expect(s.delivered).toBe(next);
+  });
+
+  it('Continue stays off where the parent does not flow, Previous off in a forward-only course', () => {
+    const s = openSession(
+      manifest2004(item('a') + item('b') + seq('<imsss:controlMode choice="true" flow="true" forwardOnly="true"/>')),
+    );
+    runSco(s, null, 'continue');
+    expect(s.buttons()).toMatchObject({ previous: false, continue: true });
+    const free = openSession(manifest2004(item('a') + item('b')));
+    nav(free, '{target=b}choice');
+    expect(free.buttons()).toMatchObject({ previous: false, continue: false });
+  });
+
+  it('an activity hidden from choice until another is passed comes into the tree once it is', () => {
+    const s = openSession(
+      manifest2004(
+        item('a', seq(objective('pa', 'g', true))) +
+          item(
+            'b',
+            seq(
+              objective('pb', 'g', false) +
+                rules(
+                  'referencedObjective="pb" operator="not" condition="satisfied"/><imsss:ruleCondition referencedObjective="pb" operator="not" condition="objectiveStatusKnown"',
+                  'hiddenFromChoice',
+                ),
+            ),
+          ) +
+          CHOICE_FLOW,
+      ),
+    );
+    expect(entries(s, ['a', 'b'])).toEqual({ a: [true, false], b: [false, false] });
+    s.call('Initialize', ['']);
+    s.call('SetValue', ['cmi.success_status', 'passed']);
+    s.call('Terminate', ['']);
+    s.flush();
+    expect(s.delivered).toBe('a');
+    expect(entries(s, ['a', 'b'])).toEqual({ a: [true, true], b: [true, true] });
+  });
+
+  // The app names the organization by its site and module: a name that may start with a digit.
+  it.each(['org', '082e9-235'])(
+    'choosing the course itself (%s) starts it over from its first available activity',
+    (org) => {
+      const s = openSession(manifest2004(item('a', always('skip')) + item('b') + item('c') + CHOICE_FLOW), undefined, {
+        organizationId: org,
+      });
+      expect(s.delivered).toBe('b');
+      runSco(s, null, 'continue');
+      expect(s.delivered).toBe('c');
+      expect(s.items().map((i) => i.id)).toEqual([org, 'a', 'b', 'c']);
+      expect(entries(s, [org])).toEqual({ [org]: [true, true] });
+      // Chosen while the content runs: the request waits for its Terminate.
+      s.call('Initialize', ['']);
+      nav(s, `{target=${org}}choice`);
+      s.call('Terminate', ['']);
+      s.flush();
+      expect(s.delivered).toBe('b');
+      runSco(s, null, null);
+      nav(s, `{target=${org}}choice`);
+      expect(s.delivered).toBe('b');
+    },
+  );
+});
+
+describe('the page draws the tree the sequencer gives', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  it('leaves hidden entries out, draws a disabled one without its link, and puts every entry under the course', () => {
+    const always = (action: string) => seq(rules('condition="always"', action));
+    document.body.innerHTML = '';
+    Run.ManifestByString(
+      manifest2004(
+        item('a') +
+          item('b', always('disabled')) +
+          item('c', always('hiddenFromChoice')) +
+          seq('<imsss:controlMode choice="true" flow="true"/>'),
+      ),
+      { storage: null },
+    );
+    vi.advanceTimersByTime(100);
+    const rows = Array.from(document.querySelectorAll<HTMLTableElement>('#treeContainer table'));
+    const row = (title: string) => rows.find((t) => t.querySelector('a')!.textContent === title)!;
+    expect(rows.map((t) => t.querySelector('a')!.textContent)).toEqual(['Course', 'a', 'b', 'c']);
+    expect(row('Course').contains(row('a'))).toBe(true);
+    expect([row('a'), row('b'), row('c')].map((t) => t.style.display)).toEqual(['', '', 'none']);
+    expect(['Course', 'a', 'b'].map((t) => row(t).querySelector('a')!.getAttribute('href'))).toEqual(['#', null, null]);
+  });
+});
+
 describe('validity checks of one round share the exit of the current activity', () => {
   // b opens only once a is satisfied: every check of b or Continue ends a's attempt first.
   const text = manifest2004(
@@ -236,6 +393,23 @@ describe('validity checks of one round share the exit of the current activity', 
     s.call('Terminate', ['']);
     nav(s, 'continue');
     expect(s.delivered).toBe('b');
+  });
+});
+
+describe('the request texts of a validity check', () => {
+  it.each([
+    ['choice.{target=b}', true],
+    ['choice.{target= b }', true],
+    ['jump.{target=b}', true],
+    ['choice.{target=nowhere}', false],
+    ['choice.{target=b}x', false],
+    ['choice.{target=b', false],
+    ['choice.{target=2b}', false],
+    ['choice.b', false],
+    ['{target=b}choice', true],
+  ])('%s is valid: %s', (request, valid) => {
+    const s = openSession(manifest2004(item('a') + item('b') + seq('<imsss:controlMode choice="true" flow="true"/>')));
+    expect(s.core.tree!.isValidNavigationRequest(request, false)).toBe(valid);
   });
 });
 

@@ -158,11 +158,17 @@ export function sequencingRulesCheck(rules: SequencingRuleRecord[] | null, activ
 export function ruleFires(activity: ActivityTreeNode, action: string): boolean {
   const seq = activity.getSequencing();
   if (!seq) return false;
-  for (const list of [seq.preConditionRules, seq.postConditionRules, seq.exitConditionRules]) {
-    if (!list) continue;
+  return (
+    firesIn(seq.preConditionRules, action, activity) ||
+    firesIn(seq.postConditionRules, action, activity) ||
+    firesIn(seq.exitConditionRules, action, activity)
+  );
+}
+
+function firesIn(list: SequencingRuleRecord[] | null | undefined, action: string, activity: ActivityTreeNode): boolean {
+  if (list)
     for (const r of list)
       if (r.action === action && evaluateSequencingRuleConditions(r, activity) === 'true') return true;
-  }
   return false;
 }
 

@@ -112,27 +112,33 @@ const targetPattern = new RegExp('^\\{target=\\s*(' + BaseUtils.ncName + ')\\s*\
 
 type Act = ActivityTreeNode;
 
-/** Fields restored after a tentative evaluation, besides what the journal covers. */
-const TREE_STATE_FIELDS = [
-  'currentActivity',
-  'suspendedActivity',
-  'savedSuspendedActivity',
-  'navigationRequest',
-  'terminationRequest',
-  'sequencingRequest',
-  'deliveryRequest',
-  'targetIdentifier',
-  'targetActivity',
-  'identifiedActivity',
-  'nextActivity',
-  'traversalDirection',
-  'endSequencingSession',
-  'exceptionCode',
-  'deliverable',
-  'reachable',
-] as const;
+/** The tree's sequencing fields a tentative evaluation puts back, besides what the journal covers. */
+interface SequencingFields {
+  currentActivity: Act | null;
+  suspendedActivity: Act | null;
+  savedSuspendedActivity: Act | null;
+  navigationRequest: NavigationRequest;
+  terminationRequest: TerminationRequest;
+  sequencingRequest: SequencingRequest;
+  deliveryRequest: Act | null;
+  targetIdentifier: string | null;
+  targetActivity: Act | null;
+  identifiedActivity: Act | null;
+  nextActivity: Act | null;
+  traversalDirection: TraversalDirection;
+  endSequencingSession: EndSequencingSession;
+  exceptionCode: string | null;
+  deliverable: boolean;
+  reachable: boolean;
+  rollupSet: Act[];
+  isGlobalObjectivesUpdateAvailable: boolean;
+}
+const NO_ACTIVITIES: Act[] = [];
 
-export class ActivityTree extends ActivityTreeNode implements IActivityTree, ActivityTreeState, TentativeTree {
+export class ActivityTree
+  extends ActivityTreeNode
+  implements IActivityTree, ActivityTreeState, TentativeTree<SequencingFields>
+{
   readonly _isActivityTree = true as const;
 
   // Sequencing state.
@@ -430,6 +436,24 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
       return;
     }
     LOG.displayMessage('Process Navigation: ' + navigationRequest, '0', null);
+    this._resetRequest();
+    if (navigationRequest === '_none_') return;
+    this.navigationRequest = this._parseRequest(navigationRequest);
+    this.overallSequencingProcess();
+  }
+
+  /**
+   * A choice or jump of a target given by its identifier, as "{target=ID}choice" or
+   * "{target=ID}jump" would ask, without the text: the tentative checks of the tree links.
+   */
+  requestTargetNavigation(jump: boolean, targetIdentifier: string): void {
+    this._resetRequest();
+    this.targetIdentifier = targetIdentifier;
+    this.navigationRequest = jump ? NavigationRequest.JUMP : NavigationRequest.CHOICE;
+    this.overallSequencingProcess();
+  }
+
+  private _resetRequest(): void {
     this.terminationRequest = TerminationRequest.noT_AVAILABLE;
     this.sequencingRequest = SequencingRequest.noT_AVAILABLE;
     this.deliveryRequest = null;
@@ -440,9 +464,6 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     this.traversalDirection = TraversalDirection.noT_AVAILABLE;
     this.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
     this.exceptionCode = null;
-    if (navigationRequest === '_none_') return;
-    this.navigationRequest = this._parseRequest(navigationRequest);
-    this.overallSequencingProcess();
   }
 
   private _parseRequest(text: string): NavigationRequest {
@@ -470,6 +491,16 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     if (m) {
       this.targetIdentifier = m[1];
       return m[2] === 'jump' ? NavigationRequest.JUMP : NavigationRequest.CHOICE;
+    }
+    // The organization's identifier may be the player's own (the app names it by its site and
+    // module), which need not be an XML name: the course itself can be chosen all the same.
+    const org = this.getOrganization()?.getIdentifier();
+    if (org && text.startsWith('{target=' + org + '}')) {
+      const kind = text.slice(org.length + 9);
+      if (kind === 'choice' || kind === 'jump') {
+        this.targetIdentifier = org;
+        return kind === 'jump' ? NavigationRequest.JUMP : NavigationRequest.CHOICE;
+      }
     }
     return NavigationRequest.noT_VALID;
   }
@@ -1198,11 +1229,18 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
   findCommonParent(currentNode: IActivityTreeNode | null, targetNode: IActivityTreeNode | null): Act | null {
     const org = this.getOrganization();
     if (!currentNode || !targetNode || currentNode === org || targetNode === org) return org;
-    const ancestors = new Set<ActivityTreeNode>();
-    for (let a = currentNode as Act | null; a && a !== org && a.getParent(); a = a.getParent()) ancestors.add(a);
-    for (let b = targetNode as Act | null; b && b !== org && b.getParent(); b = b.getParent())
-      if (ancestors.has(b)) return b;
-    return org;
+    // The nearest node that is both or an ancestor of both, below the organization.
+    let a = currentNode as Act | null;
+    let b = targetNode as Act | null;
+    let da = depthBelow(a!, org);
+    let db = depthBelow(b!, org);
+    for (; da > db; da--) a = a!.getParent();
+    for (; db > da; db--) b = b!.getParent();
+    while (a && b && a !== b) {
+      a = a.getParent();
+      b = b.getParent();
+    }
+    return a && a === b && a !== org && a.getParent() ? a : org;
   }
 
   // -------------------------------------------------------------------------
@@ -1354,21 +1392,50 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     return this._tentative.evaluate(validationNavigationRequest);
   }
 
-  saveSequencingFields(): Record<string, unknown> {
-    const state: Record<string, unknown> = {};
-    for (const k of TREE_STATE_FIELDS) state[k] = (this as unknown as Record<string, unknown>)[k];
-    state._rollupSet = this._rollupSet.slice();
-    state.isGlobalObjectivesUpdateAvailable = this.isGlobalObjectivesUpdateAvailable;
-    return state;
+  saveSequencingFields(): SequencingFields {
+    // Every field by name, in one fixed shape: a copy of a few words whatever the tree's size.
+    return {
+      currentActivity: this.currentActivity,
+      suspendedActivity: this._suspendedActivity,
+      savedSuspendedActivity: this.savedSuspendedActivity,
+      navigationRequest: this.navigationRequest,
+      terminationRequest: this.terminationRequest,
+      sequencingRequest: this.sequencingRequest,
+      deliveryRequest: this.deliveryRequest,
+      targetIdentifier: this.targetIdentifier,
+      targetActivity: this.targetActivity,
+      identifiedActivity: this.identifiedActivity,
+      nextActivity: this.nextActivity,
+      traversalDirection: this.traversalDirection,
+      endSequencingSession: this.endSequencingSession,
+      exceptionCode: this.exceptionCode,
+      deliverable: this.deliverable,
+      reachable: this.reachable,
+      rollupSet: this._rollupSet.length ? this._rollupSet.slice() : NO_ACTIVITIES,
+      isGlobalObjectivesUpdateAvailable: this.isGlobalObjectivesUpdateAvailable,
+    };
   }
 
-  restoreSequencingFields(state: Record<string, unknown>): void {
-    for (const k of TREE_STATE_FIELDS) {
-      if (k === 'suspendedActivity') this._suspendedActivity = state[k] as Act | null;
-      else (this as unknown as Record<string, unknown>)[k] = state[k];
-    }
-    this._rollupSet = state._rollupSet as Act[];
-    this.isGlobalObjectivesUpdateAvailable = state.isGlobalObjectivesUpdateAvailable as boolean;
+  restoreSequencingFields(f: SequencingFields): void {
+    this.currentActivity = f.currentActivity;
+    this._suspendedActivity = f.suspendedActivity;
+    this.savedSuspendedActivity = f.savedSuspendedActivity;
+    this.navigationRequest = f.navigationRequest;
+    this.terminationRequest = f.terminationRequest;
+    this.sequencingRequest = f.sequencingRequest;
+    this.deliveryRequest = f.deliveryRequest;
+    this.targetIdentifier = f.targetIdentifier;
+    this.targetActivity = f.targetActivity;
+    this.identifiedActivity = f.identifiedActivity;
+    this.nextActivity = f.nextActivity;
+    this.traversalDirection = f.traversalDirection;
+    this.endSequencingSession = f.endSequencingSession;
+    this.exceptionCode = f.exceptionCode;
+    this.deliverable = f.deliverable;
+    this.reachable = f.reachable;
+    if (f.rollupSet !== NO_ACTIVITIES) this._rollupSet = f.rollupSet;
+    else if (this._rollupSet.length) this._rollupSet = [];
+    this.isGlobalObjectivesUpdateAvailable = f.isGlobalObjectivesUpdateAvailable;
   }
 
   runStep(step: KeptStepKind): void {
@@ -1386,6 +1453,18 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
       this.exceptionCode,
       this.isGlobalObjectivesUpdateAvailable,
     ];
+  }
+
+  sameStepFields(f: readonly unknown[]): boolean {
+    return (
+      f[0] === this.currentActivity &&
+      f[1] === this._suspendedActivity &&
+      f[2] === this.savedSuspendedActivity &&
+      f[3] === this.terminationRequest &&
+      f[4] === this.sequencingRequest &&
+      f[5] === this.exceptionCode &&
+      f[6] === this.isGlobalObjectivesUpdateAvailable
+    );
   }
 
   setStepFields(f: unknown[]): void {
@@ -1406,10 +1485,23 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree, Act
     const compare =
       isExpectTheSameChoice &&
       (validationNavigationRequest.startsWith('jump.') || validationNavigationRequest.startsWith('choice.'));
-    const m = /^(?:jump|choice)\.\{target=([^}]*)\}$/.exec(validationNavigationRequest);
     const a = this.evaluateDeliveryRequest(validationNavigationRequest);
     if (!a) return false;
-    return !compare || (!!m && a.getIdentifier() === m[1]);
+    if (!compare) return true;
+    const m = /^(?:jump|choice)\.\{target=([^}]*)\}$/.exec(validationNavigationRequest);
+    return !!m && a.getIdentifier() === m[1];
+  }
+
+  /** Whether a "hidden from choice" rule of the activity or of one of its ancestors holds now. */
+  isHiddenFromChoice(node: IActivityTreeNode): boolean {
+    for (let a = node as Act | null; a && a !== this; a = a.getParent())
+      if (R.ruleFires(a, 'hiddenFromChoice')) return true;
+    return false;
+  }
+
+  /** Whether a "disabled" rule of the activity holds now. */
+  isDisabled(node: IActivityTreeNode): boolean {
+    return R.ruleFires(node as Act, 'disabled');
   }
 
   /** Statuses and flags as the player and tests see them. */
@@ -1435,6 +1527,13 @@ function readsSatisfactionOnly(o: SequencingObjective): boolean {
   if (!o.mapInfos) return false;
   const maps = Object.values(o.mapInfos);
   return maps.some((m) => m.readSatisfiedStatus) && !maps.some((m) => m.writeSatisfiedStatus);
+}
+
+/** How many steps up from the node reach the organization (or the top, for a node outside it). */
+function depthBelow(node: Act, org: Act | null): number {
+  let d = 0;
+  for (let n: Act | null = node; n && n !== org; n = n.getParent()) d++;
+  return d;
 }
 
 /** Whether choosing a target would start an attempt on an activity that prevents it. */

@@ -7,7 +7,7 @@
 // reading the running content's results in) are done once per round of checks and replayed from
 // what they left: a refresh then costs a copy of their changes per link, not the steps again.
 
-import { LOG, isRunning, type IAPI } from './apibase';
+import { BaseUtils, LOG, isRunning, type IAPI } from './apibase';
 import {
   beginJournal,
   journalEntries,
@@ -20,29 +20,36 @@ import type { ActivityTreeNode } from './scorm2004-tree';
 
 type Act = ActivityTreeNode;
 
+/** "{target=ID}" with an identifier (an XML name, blanks around it allowed), as the request texts give it. */
+const TARGET = new RegExp('^\\{target=\\s*(' + BaseUtils.ncName + ')\\s*\\}$');
+
 /** A step a tentative run may keep: the exit of the current activity, or the content's results read in. */
 export type KeptStepKind = 'exit' | 'runtime';
 
 /** What tentative evaluation needs of the tree; `ActivityTree` implements it. */
-export interface TentativeTree {
+export interface TentativeTree<Saved = unknown> {
   tentativeMode: boolean;
   readonly activeAPI: IAPI | null;
   readonly activeNode: Act | null;
   readonly deliveryRequest: Act | null;
   /** The sequencing fields a run may change outside the journal, saved for restoring. */
-  saveSequencingFields(): Record<string, unknown>;
-  restoreSequencingFields(saved: Record<string, unknown>): void;
+  saveSequencingFields(): Saved;
+  restoreSequencingFields(saved: Saved): void;
   /** The tree fields the kept steps read or write. */
   stepFields(): unknown[];
+  /** Whether the tree fields the kept steps read are those of `stepFields` then. */
+  sameStepFields(fields: readonly unknown[]): boolean;
   setStepFields(fields: unknown[]): void;
   getRollupSet(): Act[];
   setRollupSet(set: Act[]): void;
   runStep(step: KeptStepKind): void;
   requestNavigation(request: string): void;
+  /** The request "{target=ID}choice" (or "jump"), its target already read from the text. */
+  requestTargetNavigation(jump: boolean, targetIdentifier: string): void;
 }
 
-export class TentativeEvaluation {
-  private saved: Record<string, unknown> | null = null;
+export class TentativeEvaluation<Saved = unknown> {
+  private saved: Saved | null = null;
   private mark: JournalMark | null = null;
   /**
    * Steps of a tentative run that do not depend on the request's target, kept so that the runs
@@ -54,7 +61,7 @@ export class TentativeEvaluation {
    */
   private readonly kept = new Map<string | number, KeptStep>();
 
-  constructor(private readonly tree: TentativeTree) {}
+  constructor(private readonly tree: TentativeTree<Saved>) {}
 
   /** Forgets the kept steps (the tree was built again). */
   clear(): void {
@@ -79,9 +86,17 @@ export class TentativeEvaluation {
   evaluate(validationNavigationRequest: string): Act | null {
     const tree = this.tree;
     if (tree.tentativeMode) return null;
+    // "choice.{target=ID}" and "jump.{target=ID}" ask for "{target=ID}choice" and "{target=ID}jump".
+    const jump = validationNavigationRequest.startsWith('jump.');
+    const choice = !jump && validationNavigationRequest.startsWith('choice.');
     let request = validationNavigationRequest;
-    if (request.startsWith('jump.')) request = request.slice(5) + 'jump';
-    else if (request.startsWith('choice.')) request = request.slice(7) + 'choice';
+    let target: string | null = null;
+    if (jump || choice) {
+      request = validationNavigationRequest.slice(jump ? 5 : 7);
+      const m = TARGET.exec(request);
+      if (m) target = m[1];
+      else request += jump ? 'jump' : 'choice';
+    }
     this.begin();
     tree.tentativeMode = true;
     LOG.silent = true;
@@ -91,7 +106,8 @@ export class TentativeEvaluation {
       // are in the tracking already (and its data is gone), before it starts there are none.
       const node = tree.activeNode;
       if (isRunning(tree.activeAPI) && node) this.keptStep('runtime', [node, node.getDataTree()], 'runtime');
-      tree.requestNavigation(request);
+      if (target !== null) tree.requestTargetNavigation(jump, target);
+      else tree.requestNavigation(request);
       result = tree.deliveryRequest;
     } finally {
       tree.tentativeMode = false;
@@ -111,7 +127,7 @@ export class TentativeEvaluation {
     if (kept && this.holds(kept, key, entries)) {
       for (const [o, k, v] of kept.redo) journalSet(o, k, Array.isArray(v) ? v.slice() : v);
       tree.setStepFields(kept.after);
-      tree.setRollupSet(kept.rollupAfter.slice());
+      tree.setRollupSet(kept.rollupAfter.length ? kept.rollupAfter.slice() : []);
       return;
     }
     const generation = journalGeneration();
@@ -154,8 +170,7 @@ export class TentativeEvaluation {
     entries: ReadonlyArray<Readonly<[Record<string, unknown>, string, unknown]>>,
   ): boolean {
     if (kept.generation !== journalGeneration() || !sameList(kept.key, key)) return false;
-    if (!sameList(kept.before, this.tree.stepFields()) || !sameList(kept.rollupBefore, this.tree.getRollupSet()))
-      return false;
+    if (!this.tree.sameStepFields(kept.before) || !sameList(kept.rollupBefore, this.tree.getRollupSet())) return false;
     if (kept.entriesBefore.length !== entries.length) return false;
     for (let i = 0; i < entries.length; i++) {
       const [o, k, old, now] = kept.entriesBefore[i];

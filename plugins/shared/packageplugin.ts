@@ -270,6 +270,8 @@ function leave(sess: Session, how: { playerAction: boolean; goBack: boolean }): 
     settled();
   }
   if (session === sess) session = null;
+  // The handler holds the session, and with it the player and its elements: gone with the page.
+  if (plugin.exitAllClickHandler === sess.exitHandler) plugin.exitAllClickHandler = null;
 }
 
 // ---------------------------------------------------------------- the plugin
