@@ -36,6 +36,7 @@ async function audit(page: Page, screen: string): Promise<string[]> {
  * window) may hold wider content; a panel parked off the screen is not part of it.
  */
 async function pastTheEdge(page: Page, screen: string): Promise<string[]> {
+  await settled(page);
   const found = await page.evaluate(() => {
     const W = document.documentElement.clientWidth;
     const parkedOrScrolled = (el: Element): boolean => {
@@ -117,7 +118,6 @@ for (const size of WIDTHS)
     const found: string[] = [];
     const phone = size.width < 768;
     const check = async (screen: string) => {
-      await settled(page);
       found.push(...(await audit(page, screen)), ...(await pastTheEdge(page, screen)));
       if (process.env.SCREENSHOTS) {
         console.log(found.filter((l) => l.startsWith(screen + ':')).join('\n'));
@@ -319,50 +319,101 @@ for (const size of WIDTHS)
     expect(found).toEqual([]);
   });
 
-test('the keyboard road: sign in, open a course, open and close a dialog with Escape', async ({ page }) => {
-  await page.goto(APP_URL);
-  await expect(page.locator('#add-site')).toBeVisible();
-  // The can't-log-in dialog: the focus goes in, Escape closes it, the focus comes back.
-  await page.locator('a[href="#helpmelogin"]').focus();
-  await page.keyboard.press('Enter');
-  await expect(page.locator('#app-dialog')).toBeVisible();
-  expect(await page.evaluate(() => !!document.activeElement?.closest('#app-dialog'))).toBe(true);
-  await page.keyboard.press('Escape');
-  await expect(page.locator('#app-dialog')).toBeHidden();
-  expect(await page.evaluate(() => document.activeElement?.getAttribute('href'))).toBe('#helpmelogin');
-
-  await page.locator('#url').focus();
-  await page.keyboard.press('Control+A');
-  await page.keyboard.type(SITE);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('#login-credentials')).toBeVisible();
-  await page.locator('#username').focus();
-  await page.keyboard.type('alumna.proba');
-  await page.keyboard.press('Tab');
-  await page.keyboard.type('Proba-2024');
-  await page.keyboard.press('Enter');
-  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
-
-  // A course from the menu, with the keyboard alone: the course list opens, then the course.
-  const menu = page.locator('#panel-left');
-  const course = menu.locator('a[href="#course/contents/2"]').first();
-  for (const toggler of [
-    menu.locator('.toogler > a').first(),
-    menu.locator('.toogler > a', { hasText: 'Ciencias Naturais 1º ESO' }),
-  ]) {
-    if (await course.isVisible()) break;
-    if (!(await toggler.isVisible())) continue;
-    await toggler.focus();
+for (const size of WIDTHS)
+  test(`the keyboard road at ${size.width}×${size.height}: sign in, every screen of the menu, an account, a course, a section, a row's information`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    const phone = size.width < 768;
+    await page.goto(APP_URL);
+    await expect(page.locator('#add-site')).toBeVisible();
+    // The can't-log-in dialog: the focus goes in, Escape closes it, the focus comes back.
+    await page.locator('a[href="#helpmelogin"]').focus();
     await page.keyboard.press('Enter');
-  }
-  await expect(course).toBeVisible();
-  await course.focus();
-  await page.keyboard.press('Enter');
-  await expect(page.locator('#panel-center')).toContainText('Tema 2');
-  await page.locator('#panel-center').getByText('Tema 1: O universo').focus();
-  await page.keyboard.press('Enter');
-  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
-  // A module's download control has a name and is reached by Tab.
-  const download = page.locator('#panel-right a.content-download').first();
-  await expect(download).toHaveAccessibleName(/.+/);
-});
+    await expect(page.locator('#app-dialog')).toBeVisible();
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#app-dialog'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#app-dialog')).toBeHidden();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('href'))).toBe('#helpmelogin');
+
+    await page.locator('#url').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(SITE);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#login-credentials')).toBeVisible();
+    await page.locator('#username').focus();
+    await page.keyboard.type('alumna.proba');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Proba-2024');
+    await page.keyboard.press('Enter');
+    await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+
+    // From here on only Tab, Enter and Escape: each step Tabs forward to its control.
+    const tabTo = async (selector: string) => {
+      for (let i = 0; i < 150; i++) {
+        await page.keyboard.press('Tab');
+        const there = await page.evaluate((sel) => {
+          const el = document.activeElement as HTMLElement | null;
+          return !!el?.matches(sel) && el.checkVisibility();
+        }, selector);
+        if (there) return;
+      }
+      throw new Error(`Tab never reaches ${selector}`);
+    };
+    const menu = page.locator('#panel-left');
+    // A phone shows the menu or a screen: the header's Home button brings the menu back.
+    const home = async () => {
+      if (!phone || (await menu.isVisible())) return;
+      await tabTo('#mainmenu');
+      await page.keyboard.press('Enter');
+      await expect(menu).toBeVisible();
+    };
+    for (const [href, shown] of [
+      ['#notifications', '#notifications-enable'],
+      ['#messages', '#panel-center .recent-row'],
+      ['#events/90', '#panel-center .event-row'],
+      ['#settings', 'a[href="#settings/general/"]'],
+    ]) {
+      await home();
+      await tabTo(`#panel-left a[href="${href}"]`);
+      await page.keyboard.press('Enter');
+      await expect(page.locator(shown).first()).toBeVisible();
+    }
+
+    // The stored account, from the accounts screen: no password to type again.
+    await home();
+    await tabTo('#panel-left a[href="#logout"]');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#manage-accounts .account-details')).toBeVisible();
+    await tabTo('#manage-accounts .account-details');
+    await page.keyboard.press('Enter');
+    await expect(menu.locator('#main-menu')).toBeVisible();
+
+    // "My courses" unfolds, then the course, its contents, a section.
+    await tabTo('#main-menu > li.toogler > a');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#main-menu > li.toogler > a')).toHaveAttribute('aria-expanded', 'true');
+    await tabTo('#main-menu .submenu li.toogler > a');
+    await page.keyboard.press('Enter');
+    await tabTo('#panel-left a[href="#course/contents/2"]');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#panel-center')).toContainText('Tema 2');
+    await tabTo('#panel-center a[href="#course/contents/2/section/1"]');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+    // A module's download control has a name.
+    await expect(page.locator('#panel-right a.content-download').first()).toHaveAccessibleName(/.+/);
+
+    // The information of a file row and of a page row: Enter opens it, Escape closes it and
+    // gives the focus back to the icon.
+    for (const modname of ['resource', 'page']) {
+      const icon = `#panel-right .content-row[data-modname="${modname}"] .content-info`;
+      await tabTo(icon);
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.arrow_box')).toBeVisible();
+      expect((await pastTheEdge(page, `the information of a ${modname} row`)).join('\n')).toBe('');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.arrow_box')).toHaveCount(0);
+      expect(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), icon)).toBe(true);
+    }
+  });

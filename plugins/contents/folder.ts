@@ -50,7 +50,15 @@ function tapPoint(ev: any): { x: number; y: number } {
     ? (ev?.touches?.[0] ?? ev?.changedTouches?.[0] ?? ev?.originalEvent?.touches?.[0])
     : null;
   const src = touch ?? ev ?? {};
-  return { x: Number(src.pageX ?? 0) - 5, y: Number(src.pageY ?? 0) };
+  const x = Number(src.pageX ?? 0);
+  const y = Number(src.pageY ?? 0);
+  // A tap from the keyboard (Enter or Space on the icon) has no point: the icon's middle stands for it.
+  const icon = (ev?.currentTarget ?? ev?.target) as HTMLElement | null;
+  if (!x && !y && typeof icon?.getBoundingClientRect === 'function') {
+    const r = icon.getBoundingClientRect();
+    return { x: r.left + r.width / 2 + window.scrollX - 5, y: r.top + r.height / 2 + window.scrollY };
+  }
+  return { x: x - 5, y };
 }
 
 const INFO_BOX_ARROW = 35;
@@ -154,17 +162,25 @@ Object.assign(contents, {
     const files = box.querySelectorAll('a[rel="external"]');
     if (files.length) Orvo.handleFiles?.(files);
 
-    // Closing: a click on the box or any link, a scroll of the right panel.
+    // Closing: a click anywhere (the box, a link or elsewhere), Escape, a scroll of the right panel.
+    // Escape gives the focus back to the icon that opened the box.
+    const opener = (ev?.currentTarget ?? ev?.target) as HTMLElement | null;
     const close = () => {
       if (contents.infoBox === box) removeInfoBox();
       document.removeEventListener('click', onDocClick, true);
+      document.removeEventListener('keydown', onKey, true);
       right?.removeEventListener('touchmove', close);
     };
-    const onDocClick = (e: Event) => {
-      const t = e.target as HTMLElement | null;
-      if (t && (box.contains(t) || t.closest?.('a'))) setTimeout(close, 0);
+    const onDocClick = () => setTimeout(close, 0);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+      if (opener && typeof opener.focus === 'function' && opener.isConnected) opener.focus();
     };
     setTimeout(() => document.addEventListener('click', onDocClick, true), 0);
+    document.addEventListener('keydown', onKey, true);
     right?.addEventListener('touchmove', close, { passive: true });
   },
 
