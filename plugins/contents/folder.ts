@@ -23,10 +23,9 @@ const LABEL_KEYS: Record<string, string> = { license: 'licensefield' };
 
 export type { DownloadResult };
 
-/** "5,507.59 kb": bytes in kilobytes with at most two decimals. */
+/** "5,507.59 kb": bytes in kilobytes with at most two decimals, in the app's language. */
 export function kilobytes(bytes: number): string {
-  const kb = Math.round((Number(bytes) / 1024) * 100) / 100;
-  return kb.toLocaleString('en-US', { maximumFractionDigits: 2 }) + ' kb';
+  return Orvo.util.formatNumber(Number(bytes) / 1024, 2) + ' kb';
 }
 
 /** The lines of file details of an entry, as plain text pairs. */
@@ -37,7 +36,7 @@ export function infoLines(modname: string, entry: Record<string, any>): Array<[s
     const v = entry?.[f];
     if (v === undefined || v === null || v === '' || v === 0 || v === '0') continue;
     let text: string;
-    if (TIME_FIELDS.includes(f)) text = new Date(Number(v) * 1000).toLocaleString(Orvo.lang?.current || undefined);
+    if (TIME_FIELDS.includes(f)) text = Orvo.util.timestampToUserDate(Number(v));
     else if (f === 'filesize') text = kilobytes(Number(v));
     else text = String(v);
     lines.push([LABEL_KEYS[f] ?? f, text]);
