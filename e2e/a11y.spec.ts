@@ -1,7 +1,8 @@
 // Screens every pupil can use: a pupil's road against the test site at a computer's and at a
 // phone's width, each screen checked with axe-core's WCAG 2 A and AA rules (a serious or
-// critical violation fails, named with its rule, element and screen) and for elements reaching
-// past the window's right edge; and the same road from the keyboard. New screens join the road.
+// critical violation fails, named with its rule, element and screen), for elements reaching
+// past the window's right edge and for the app's own pictures that do not load; and the same
+// road from the keyboard. New screens join the road.
 // SCREENSHOTS=1 keeps a picture of every screen in test-results/screens/.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -75,6 +76,19 @@ async function pastTheEdge(page: Page, screen: string): Promise<string[]> {
   return found.map((line) => `${screen}: ${line}`);
 }
 
+/** The app's own pictures on the screen (icons of its menus, rows and headers) that do not load. */
+async function missingImages(page: Page, screen: string): Promise<string[]> {
+  const found = await page.evaluate(async () => {
+    // The app's own pictures are named by path in its templates; the site's (hostile ones among them) are not.
+    const own = Array.from(document.images).filter(
+      (img) => /^(img|plugins)\//.test(img.getAttribute('src') ?? '') && img.checkVisibility(),
+    );
+    await Promise.all(own.map((img) => img.decode().catch(() => undefined)));
+    return own.filter((img) => img.naturalWidth === 0).map((img) => img.getAttribute('src') ?? '');
+  });
+  return found.map((src) => `${screen}: the picture ${src} does not load`);
+}
+
 /** Waits for the panels to stop sliding: their edges the same over a few frames. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -118,7 +132,11 @@ for (const size of WIDTHS)
     const found: string[] = [];
     const phone = size.width < 768;
     const check = async (screen: string) => {
-      found.push(...(await audit(page, screen)), ...(await pastTheEdge(page, screen)));
+      found.push(
+        ...(await audit(page, screen)),
+        ...(await pastTheEdge(page, screen)),
+        ...(await missingImages(page, screen)),
+      );
       if (process.env.SCREENSHOTS) {
         console.log(found.filter((l) => l.startsWith(screen + ':')).join('\n'));
         await page.screenshot({

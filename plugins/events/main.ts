@@ -71,7 +71,7 @@ let checking = false;
 let checkAgain = false;
 
 export const events = declare({
-  settings: { type: 'general', icon: 'plugins/events/icon.png', menuURL: MENU_URL },
+  settings: { type: 'general', icon: 'plugins/events/icon.svg', menuURL: MENU_URL },
   storage: {
     event: { type: 'model' },
     events: { type: 'collection', model: 'event' },
