@@ -342,7 +342,6 @@ for (const size of WIDTHS)
     page,
   }) => {
     await page.setViewportSize(size);
-    const phone = size.width < 768;
     await page.goto(APP_URL);
     await expect(page.locator('#add-site')).toBeVisible();
     // The can't-log-in dialog: the focus goes in, Escape closes it, the focus comes back.
@@ -367,8 +366,18 @@ for (const size of WIDTHS)
     await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
 
     // From here on only Tab, Enter and Escape: each step Tabs forward to its control.
-    const tabTo = async (selector: string) => {
+    const menu = page.locator('#panel-left');
+    const tabTo = async (selector: string): Promise<void> => {
       for (let i = 0; i < 150; i++) {
+        // The menu hides once a screen is chosen (the phone shows one panel at a time, the tablet
+        // slides the menu away, also once a screen's data has come): the header's Home button
+        // brings it back.
+        if (selector.startsWith('#panel-left') && !(await menu.isVisible())) {
+          await tabTo('#mainmenu');
+          await page.keyboard.press('Enter');
+          await settled(page);
+          continue;
+        }
         await page.keyboard.press('Tab');
         const there = await page.evaluate((sel) => {
           const el = document.activeElement as HTMLElement | null;
@@ -376,15 +385,14 @@ for (const size of WIDTHS)
         }, selector);
         if (there) return;
       }
-      throw new Error(`Tab never reaches ${selector}`);
-    };
-    const menu = page.locator('#panel-left');
-    // A phone shows the menu or a screen: the header's Home button brings the menu back.
-    const home = async () => {
-      if (!phone || (await menu.isVisible())) return;
-      await tabTo('#mainmenu');
-      await page.keyboard.press('Enter');
-      await expect(menu).toBeVisible();
+      throw new Error(
+        `Tab never reaches ${selector}: ` +
+          (await page.evaluate((sel) => {
+            const el = document.querySelector(sel) as HTMLElement | null;
+            const a = document.activeElement as HTMLElement | null;
+            return `${el ? 'there, visible ' + el.checkVisibility() + ' ' + JSON.stringify(el.getBoundingClientRect()) : 'absent'}; focus on ${a?.outerHTML.slice(0, 120)}; ${location.hash}`;
+          }, selector)),
+      );
     };
     for (const [href, shown] of [
       ['#notifications', '#notifications-enable'],
@@ -392,14 +400,12 @@ for (const size of WIDTHS)
       ['#events/90', '#panel-center .event-row'],
       ['#settings', 'a[href="#settings/general/"]'],
     ]) {
-      await home();
       await tabTo(`#panel-left a[href="${href}"]`);
       await page.keyboard.press('Enter');
       await expect(page.locator(shown).first()).toBeVisible();
     }
 
     // The stored account, from the accounts screen: no password to type again.
-    await home();
     await tabTo('#panel-left a[href="#logout"]');
     await page.keyboard.press('Enter');
     await expect(page.locator('#manage-accounts .account-details')).toBeVisible();
