@@ -180,6 +180,14 @@ for (const size of WIDTHS)
     await page.locator('#panel-right #download-123').click();
     await expect(page.locator('#contentIFrame')).toBeVisible({ timeout: 20000 });
     await check('the player showing a SCORM page');
+    // The package tree opens from the keyboard: its toggle takes the focus, Enter opens it.
+    await page.locator('#tree_hd').focus();
+    await expect(page.locator('#tree_hd')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#placeholder_treeContainer')).toBeInViewport();
+    await check('the player with its tree open');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#placeholder_treeContainer')).not.toBeInViewport();
     await page.locator('#btnExitAll').click();
     await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
 

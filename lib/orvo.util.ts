@@ -138,8 +138,10 @@ export const time = {
     const minutes = Math.floor((d / 60) % 60);
     const hours = Math.max(0, Math.floor((d / 3600) % 24));
     const days = Math.max(0, Math.floor(d / 86400));
-    if (days > 0) return countOf(days, 'day', 'days') + ', ' + countOf(hours, 'hour', 'hours');
-    if (hours > 0) return countOf(hours, 'hour', 'hours') + ' ' + countOf(minutes, 'minute', 'minutes');
+    // The unit's string, with "s" for every count but one (the es and gl strings hold markup: kept).
+    const unit = (n: number, key: string) => n + ' ' + s(key) + (Math.abs(n) === 1 ? '' : 's');
+    if (days > 0) return unit(days, 'day') + ', ' + unit(hours, 'hour');
+    if (hours > 0) return unit(hours, 'hour') + ' ' + unit(minutes, 'minute');
     return s('notime');
   },
   /** "Monday, 2 March 2015, 09:05:07"; 0 gives the empty text. */
