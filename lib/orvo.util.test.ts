@@ -171,6 +171,10 @@ describe("dates and numbers in the app's language", () => {
     spy.mockRestore();
     lang.current = 'en';
     expect(util.timestampToUserDate(nowSecs)).toBe('March 2, 2015, 09:05 AM');
+    // A code of the strings written with "_" is the platform's locale code with "-".
+    lang.current = 'pt_br';
+    expect(util.timestampToUserDate(nowSecs)).toBe('2 de março de 2015, 09:05');
+    expect(logs).toEqual([]);
   });
 
   it.each([

@@ -77,9 +77,9 @@ function countOf(n: number, singular: string, plural: string): string {
   return n + ' ' + s(Math.abs(n) === 1 ? singular : plural).toLowerCase();
 }
 
-/** The app's language (the code of its strings), "en" while none is loaded. */
+/** The app's language as a locale code ("pt_br" of the strings is "pt-br"), "en" while none is loaded. */
 function appLanguage(): string {
-  return coreWhileLoading.lang?.current || 'en';
+  return (coreWhileLoading.lang?.current || 'en').replace('_', '-');
 }
 
 /** Whether the platform has its own locale data for a language code; a code it refuses throws. */
