@@ -39,6 +39,9 @@ test('the pupil pages a forum, the site sees the prefetch, and offline the discu
   await right.locator('a[href="#forum/discussion/2/1121"]').click();
   await expect(right.locator('.forum-title')).toContainText('Debate 21');
   await expect(right.locator('.forum-reply')).toHaveCount(2);
+  // The shipped plugins hold no participants screen: an author's name is no link to one.
+  await expect(right.locator('.forum-author').first()).toBeVisible();
+  await expect(right.locator('a.forum-author, a[href^="#participant"]')).toHaveCount(0);
   expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
   expect(await right.locator('script, [onerror]').count()).toBe(0);
   // Another discussion of the page was prefetched: it reads offline too.

@@ -106,7 +106,7 @@ test.describe('phone layout at 400 px', () => {
     await expect(page.locator('#detail')).toBeVisible();
     await expect(page.locator('#panel-center')).toBeHidden();
     await expect(page.locator('#panel-right #back-arrow-title')).toHaveText('Detail');
-    expect((await box(page, 'panel-right'))?.width).toBe(450);
+    expect((await box(page, 'panel-right'))?.width).toBe(400);
 
     // Back by the back header, then forward by a swipe to the left, then back to the menu.
     await page.locator('#panel-right .back-link').click();

@@ -141,14 +141,14 @@ describe('layout changes', () => {
     expect((Orvo._reloadForLayout as any).mock.calls.length).toBe(reload ? 1 : 0);
   });
 
-  it('a turn relayouts 700 ms later: on a phone the right panel is 50 px wider than the window', () => {
+  it('a turn relayouts 700 ms later: on a phone the right panel is the window width', () => {
     Orvo.deviceType = 'phone';
     Object.defineProperty(window, 'innerWidth', { value: 400, configurable: true });
     Orvo.orientationChangeHandler();
     vi.advanceTimersByTime(699);
     expect($('panel-right').style.width).toBe('');
     vi.advanceTimersByTime(1);
-    expect($('panel-right').style.width).toBe('450px');
+    expect($('panel-right').style.width).toBe('400px');
   });
 
   it('a turn on a tablet recomputes the panel sizes', () => {

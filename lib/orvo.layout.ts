@@ -182,7 +182,7 @@ export const layout = {
       if (Orvo.deviceType === 'phone') {
         const right = $('panel-right');
         if (right) {
-          right.style.width = window.innerWidth + 50 + 'px';
+          right.style.width = window.innerWidth + 'px';
           right.querySelectorAll<HTMLElement>('.content-index').forEach((c) => {
             c.style.width = window.innerWidth + 'px';
           });

@@ -162,7 +162,7 @@ describe('phone', () => {
     vi.advanceTimersByTime(SLIDE_MS);
     expect($('back-arrow-title').textContent).toBe(long);
     expect($('panel-center').style.display).toBe('none');
-    expect($('panel-right').style.width).toBe(W + 50 + 'px');
+    expect($('panel-right').style.width).toBe(W + 'px');
   });
 
   it('show of the centre while it is displayed does not slide and sets the title at once', () => {

@@ -1,7 +1,7 @@
 // The three panels under the header: the menu (left), the centre and the right panel.
 // Tablet: columns side by side with a push menu. Phone: one panel at a time, sliding.
 import { Orvo, LOG_DEBUG } from './orvo.ts';
-import { s, sanitizeHTML } from './orvo.util.ts';
+import { escapeHTML, s, sanitizeHTML } from './orvo.util.ts';
 
 export type Position = 'left' | 'center' | 'right';
 
@@ -121,7 +121,9 @@ const overflow = (position: Position) => () => Orvo.util.applyOverflow(position)
 
 function backHeader(): string {
   return (
-    '<div class="header-sub"><div class="back-row"><a class="back-link" role="button">' +
+    '<div class="header-sub"><div class="back-row"><a class="back-link" role="button" tabindex="0" aria-label="' +
+    escapeHTML(s('back')) +
+    '">' +
     '<img src="img/arrowleft.png" alt=""></a></div><h2 id="back-arrow-title"></h2></div>'
   );
 }
@@ -262,13 +264,15 @@ export const panels = {
       animate(header(), { left: 0 }, SLIDE_MS);
     } else if (position === 'right') {
       if (!right) return;
+      // The panel is exactly the window's width: wider, its right edge (buttons, table columns)
+      // would sit past the screen where the page cannot scroll to it.
       let width = right.offsetWidth;
       if (!displayed(right)) {
-        width = window.innerWidth + 50;
+        width = window.innerWidth;
         right.style.width = width + 'px';
       }
       right.querySelectorAll<HTMLElement>('.content-index').forEach((c) => {
-        c.style.width = width - 50 + 'px';
+        c.style.width = width + 'px';
       });
       if (!displayed(right)) {
         animate(center, { left: '-100%' }, SLIDE_MS, () => {

@@ -651,11 +651,15 @@ const siteMembers = {
     subs.forEach((el) => (el.style.display = 'none'));
     if (firstShown && subs[0]) subs[0].style.display = '';
     if (states.length === subs.length) subs.forEach((el, i) => (el.style.display = states[i] ? '' : 'none'));
-    for (const [i, el] of subs.entries()) {
+    // A toggler's classes and its link's aria-expanded say whether its submenu is open.
+    const mark = (toggler: HTMLElement, open: boolean) => {
+      toggler.classList.toggle('collapse', open);
+      toggler.classList.toggle('expand', !open);
+      toggler.querySelector(':scope > a')?.setAttribute('aria-expanded', String(open));
+    };
+    for (const el of subs) {
       const toggler = el.previousElementSibling as HTMLElement | null;
-      if (toggler?.classList.contains('toogler')) toggler.classList.toggle('collapse', el.style.display !== 'none');
-      if (toggler?.classList.contains('toogler')) toggler.classList.toggle('expand', el.style.display === 'none');
-      void i;
+      if (toggler?.classList.contains('toogler')) mark(toggler, el.style.display !== 'none');
     }
     left.querySelectorAll<HTMLElement>('.toogler').forEach((toggler) => {
       toggler.addEventListener(Orvo.clickType, (e) => {
@@ -672,13 +676,11 @@ const siteMembers = {
             (other.nextElementSibling as HTMLElement)?.contains(toggler)
           )
             return;
-          other.classList.remove('collapse');
-          other.classList.add('expand');
+          mark(other, false);
           slide(other.nextElementSibling as HTMLElement | null, false, 150);
         });
         const opening = !toggler.classList.contains('collapse');
-        toggler.classList.toggle('collapse', opening);
-        toggler.classList.toggle('expand', !opening);
+        mark(toggler, opening);
         slide(sub, opening, 300);
       });
     });

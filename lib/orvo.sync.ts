@@ -3,7 +3,7 @@
 // (store `sync`) of the open site, removing each entry the site has taken.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { md5Hex } from '../platform/crypto.ts';
-import { escapeHTML as escapeHtml, s } from './orvo.util.ts';
+import { escapeHTML as escapeHtml, s, util } from './orvo.util.ts';
 import type { SyncEntryFields, SyncHook } from './types.ts';
 import {
   currentSite,
@@ -217,7 +217,7 @@ export const sync = {
               : e.url
                 ? maskTokens(e.url)
                 : '';
-        const when = e.lastattempt ? new Date(e.lastattempt * 1000).toLocaleString() : '';
+        const when = e.lastattempt ? util.timestampToUserDate(e.lastattempt) : '';
         html +=
           '<li class="taskqueue-entry' +
           (e.syncrefused ? ' taskqueue-refused' : '') +

@@ -55,11 +55,13 @@ describe('sizes, seconds and times ago', () => {
 
   it.each([
     [59, '59 seconds'],
-    [60, '1 minutes'],
+    [60, '1 minute'],
     [3 * 86400, '3 days'],
-    [30 * 86400, '1 months'],
+    [30 * 86400, '1 month'],
     [364 * 86400, '12 months'],
-    [365 * 86400, '1 years'],
+    [365 * 86400, '1 year'],
+    [86400, '1 day'],
+    [1, '1 second'],
     [-10, '-10 seconds'],
   ])('printTimeAgo of %s seconds ago = %s', (ago, expected) => {
     expect(util.printTimeAgo(nowSecs - ago)).toBe(expected);
@@ -69,10 +71,10 @@ describe('sizes, seconds and times ago', () => {
 describe('time left and long dates', () => {
   it.each([
     [59 * 60, 'No time'],
-    [61 * 60 + 30, '1 hours 1 minutes'],
+    [61 * 60 + 30, '1 hour 1 minute'],
     [5 * 3600 + 20 * 60, '5 hours 20 minutes'],
-    [25 * 3600 + 30 * 60, '1 days, 1 hours'],
-    [86400, '1 days, 0 hours'],
+    [25 * 3600 + 30 * 60, '1 day, 1 hour'],
+    [86400, '1 day, 0 hours'],
     [-7200, 'No time'],
   ])('formatTimeLeft of a target %s seconds ahead = %s', (ahead, expected) => {
     expect(time.formatTimeLeft(nowSecs + ahead)).toBe(expected);
@@ -130,6 +132,63 @@ describe('time left and long dates', () => {
       [3, 'Error formatting date/time string', 'Core_Util', 'toLocaleDateString'],
     ]);
     expect(util.toLocaleTimeString(NOW, 'es', { hour: '2-digit', minute: '2-digit' })).toMatch(/09.05/);
+  });
+});
+
+describe("dates and numbers in the app's language", () => {
+  const GL = {
+    january: 'xaneiro',
+    march: 'marzo',
+    monday: 'luns',
+    decsep: ',',
+    thousandssep: '.',
+  };
+  // Chromium's own locale data lacks some of the app's languages (Galician, Basque): it would
+  // answer those in its default language. The app draws them from its strings instead.
+  const withoutLocaleData = () => vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
+
+  it.each([
+    ['toLocaleDateString', { year: 'numeric', month: 'long', day: '2-digit' }, '02 marzo 2015'],
+    ['toLocaleDateString', { year: 'numeric', month: 'long', day: 'numeric' }, '2 marzo 2015'],
+    ['toLocaleDateString', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }, 'luns, 2 marzo 2015'],
+    ['toLocaleDateString', { month: 'short', day: 'numeric' }, '2 mar'],
+    ['toLocaleDateString', undefined, '02/03/2015'],
+    ['toLocaleTimeString', { hour: '2-digit', minute: '2-digit' }, '09:05'],
+    ['toLocaleTimeString', undefined, '09:05:07'],
+  ] as const)("a language without the platform's locale data: %s %j = %s", (kind, opts, expected) => {
+    lang.strings = GL;
+    const spy = withoutLocaleData();
+    expect(util[kind](NOW, 'gl', opts as Intl.DateTimeFormatOptions)).toBe(expected);
+    spy.mockRestore();
+    expect(logs).toEqual([]);
+  });
+
+  it("timestampToUserDate is in the app's language, whatever the device's", () => {
+    lang.current = 'gl';
+    lang.strings = GL;
+    const spy = withoutLocaleData();
+    expect(util.timestampToUserDate(nowSecs)).toBe('2 marzo 2015, 09:05');
+    spy.mockRestore();
+    lang.current = 'en';
+    expect(util.timestampToUserDate(nowSecs)).toBe('March 2, 2015, 09:05 AM');
+    // A code of the strings written with "_" is the platform's locale code with "-".
+    lang.current = 'pt_br';
+    expect(util.timestampToUserDate(nowSecs)).toBe('2 de março de 2015, 09:05');
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['gl', false, 5507.594, '5.507,59'],
+    ['gl', false, -1234567, '-1.234.567'],
+    ['gl', false, 0.5, '0,5'],
+    ['en', true, 5507.594, '5,507.59'],
+    ['es', true, 1234.5, '1234,5'],
+  ])('formatNumber in %s (platform data %s) of %s = %s', (code, known, n, expected) => {
+    lang.current = code;
+    lang.strings = code === 'gl' ? GL : {};
+    const spy = known ? null : withoutLocaleData();
+    expect(util.formatNumber(n)).toBe(expected);
+    spy?.mockRestore();
   });
 });
 

@@ -74,6 +74,44 @@ function twoDigits(n: number): string {
   return n > 9 ? String(n) : '0' + n;
 }
 
+/** "1 day", "3 days": a count and its unit's string, the singular one for one, in lower case. */
+function countOf(n: number, singular: string, plural: string): string {
+  return n + ' ' + s(Math.abs(n) === 1 ? singular : plural).toLowerCase();
+}
+
+/** The app's language as a locale code ("pt_br" of the strings is "pt-br"), "en" while none is loaded. */
+function appLanguage(): string {
+  return (coreWhileLoading.lang?.current || 'en').replace('_', '-');
+}
+
+/** Whether the platform has its own locale data for a language code; a code it refuses throws. */
+function platformKnows(code: string): boolean {
+  return Intl.DateTimeFormat.supportedLocalesOf(code).length > 0;
+}
+
+/**
+ * A date or time drawn from the app's own strings, for a language the platform has no locale
+ * data of (it would otherwise answer in its own language): "1 January 2027", "Friday, 1 January
+ * 2027", "01/01/2027", "17:46" (a 24-hour clock).
+ */
+function composedDate(kind: 'toLocaleTimeString' | 'toLocaleDateString', d: Date, o: Intl.DateTimeFormatOptions = {}) {
+  if (kind === 'toLocaleTimeString') {
+    const parts = [d.getHours(), d.getMinutes()];
+    if (o.second || (!o.hour && !o.minute)) parts.push(d.getSeconds());
+    return parts.map(twoDigits).join(':');
+  }
+  const day = o.day === '2-digit' ? twoDigits(d.getDate()) : String(d.getDate());
+  if (o.month === 'long' || o.month === 'short' || o.month === 'narrow') {
+    const name = s(MONTHS[d.getMonth()]);
+    const month = o.month === 'long' ? name : name.substring(0, 3);
+    const text = [o.day === undefined ? '' : day, month, o.year === undefined ? '' : String(d.getFullYear())]
+      .filter(Boolean)
+      .join(' ');
+    return o.weekday ? s(DAYS[d.getDay()]) + ', ' + text : text;
+  }
+  return [twoDigits(d.getDate()), twoDigits(d.getMonth() + 1), String(d.getFullYear())].join('/');
+}
+
 export const time = {
   twoDigits,
   /** Now in unix seconds, rounded down. */
@@ -102,8 +140,10 @@ export const time = {
     const minutes = Math.floor((d / 60) % 60);
     const hours = Math.max(0, Math.floor((d / 3600) % 24));
     const days = Math.max(0, Math.floor(d / 86400));
-    if (days > 0) return days + ' ' + s('day') + 's, ' + hours + ' ' + s('hour') + 's';
-    if (hours > 0) return hours + ' ' + s('hour') + 's ' + minutes + ' ' + s('minute') + 's';
+    // The unit's string, with "s" for every count but one (the es and gl strings hold markup: kept).
+    const unit = (n: number, key: string) => n + ' ' + s(key) + (Math.abs(n) === 1 ? '' : 's');
+    if (days > 0) return unit(days, 'day') + ', ' + unit(hours, 'hour');
+    if (hours > 0) return unit(hours, 'hour') + ' ' + unit(minutes, 'minute');
     return s('notime');
   },
   /** "Monday, 2 March 2015, 09:05:07"; 0 gives the empty text. */
@@ -145,7 +185,7 @@ function localeRender(
   options?: Intl.DateTimeFormatOptions,
 ): string {
   try {
-    return date[kind](code, options);
+    return platformKnows(code) ? date[kind](code, options) : composedDate(kind, date, options);
   } catch {
     Orvo.log(LOG_ERROR, 'Error formatting date/time string', 'Core_Util', kind);
     try {
@@ -289,8 +329,27 @@ export const util = {
   timestamp(): number {
     return Math.round(Date.now() / 1000);
   },
+  /** The date and time of an instant in the app's language: "1 xaneiro 2027, 17:46". */
   timestampToUserDate(t: number): string {
-    return new Date(Number(t) * 1000).toLocaleString();
+    const d = new Date(Number(t) * 1000);
+    const code = appLanguage();
+    return (
+      util.toLocaleDateString(d, code, { day: 'numeric', month: 'long', year: 'numeric' }) +
+      ', ' +
+      util.toLocaleTimeString(d, code, { hour: '2-digit', minute: '2-digit' })
+    );
+  },
+  /** A number in the app's language ("5.507,59" in Galician), with at most that many decimals. */
+  formatNumber(n: number, maxDecimals = 2): string {
+    const code = appLanguage();
+    try {
+      if (platformKnows(code)) return Number(n).toLocaleString(code, { maximumFractionDigits: maxDecimals });
+    } catch {
+      // a code the platform refuses: the app's own separators below
+    }
+    const [whole, fraction] = String(Number(Math.abs(Number(n)).toFixed(maxDecimals))).split('.');
+    const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, s('thousandssep'));
+    return (Number(n) < 0 ? '-' : '') + grouped + (fraction ? s('decsep') + fraction : '');
   },
   /** "01:02:05"; hours are not capped. */
   formatSeconds(secs: number): string {
@@ -299,7 +358,7 @@ export const util = {
       .map((v) => (v < 10 ? '0' + v : String(v)))
       .join(':');
   },
-  /** "3 days": the largest unit with a count of at least 1, plural string for every count. */
+  /** "3 days": the largest unit with a count of at least 1 ("1 day" for one). */
   printTimeAgo(t: number): string {
     const e = Math.floor(Date.now() / 1000 - Number(t));
     const units: [number, string][] = [
@@ -311,9 +370,9 @@ export const util = {
     ];
     for (const [secs, key] of units) {
       const n = Math.floor(e / secs);
-      if (n >= 1) return n + ' ' + s(key).toLowerCase();
+      if (n >= 1) return countOf(n, key.slice(0, -1), key);
     }
-    return e + ' ' + s('seconds').toLowerCase();
+    return countOf(e, 'second', 'seconds');
   },
   bytesToSize(bytes: number, precision?: number): string {
     const b = Number(bytes);

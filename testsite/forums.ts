@@ -1,6 +1,7 @@
-// The test site's forums: forums 101 and 202 of courses 2 and 3 (501 of course 5 for the demonstration), each with 21 discussions of
+// The test site's forums: forums 101 and 202 of courses 2 and 3, each with 21 discussions of
 // three posts, attachments on the newest discussion (one of them with an encoded path in its
-// name) and markup probes in subjects, messages and author names. The same functions are served
+// name) and markup probes in subjects, messages and author names; the demonstration set has
+// forum 501 of course 5, a notice board with a few clean discussions. The same functions are served
 // under their standard and local_mobile_ names; the mobile endpoint answers them too.
 import type { SiteData, User } from './site-data.ts';
 import { now } from './site-data.ts';
@@ -95,17 +96,131 @@ function makeForum(site: SiteData, id: number, cmid: number, course: number, nam
   return { id, cmid, course, name, intro: '<p>Foro da materia.</p>', numdiscussions: size.discussions, posts };
 }
 
-/** Builds the forums again at the size given (the fixture's when absent). */
-export function resizeForums(
-  site: SiteData,
-  size: ForumSize = { discussions: DISCUSSIONS_PER_FORUM, posts: POSTS_PER_DISCUSSION },
-): Forum[] {
-  const list = [
-    makeForum(site, 11, 101, 2, 'Foro de novas', size),
-    makeForum(site, 22, 202, 3, 'Foro da clase', size),
-    // The demonstration set's notice board.
-    makeForum(site, 55, 501, 5, 'Taboleiro de avisos', size),
-  ];
+/**
+ * The demonstration set's notice board as a class keeps it: a few discussions between the
+ * teacher and the pupils, one with a file attached. Each entry: days ago, then the posts
+ * (author id, author, subject, message), the first opening the discussion.
+ */
+const DEMO_BOARD: Array<[number, Array<[number, string, string, string]>]> = [
+  [
+    9,
+    [
+      [
+        29,
+        'Rosa Vilas Pena',
+        'Benvida á unidade 2',
+        '<p>Esta semana comezamos a unidade 2: a materia e os seus estados. Tedes o tema e o resumo na sección da unidade.</p>',
+      ],
+      [27, 'Uxía Fernández Rey', 'Re: Benvida á unidade 2', '<p>Grazas! O resumo tamén entra no exame?</p>'],
+      [29, 'Rosa Vilas Pena', 'Re: Benvida á unidade 2', '<p>Si, o resumo é a parte que máis imos traballar.</p>'],
+    ],
+  ],
+  [
+    6,
+    [
+      [
+        29,
+        'Rosa Vilas Pena',
+        'Normas do laboratorio',
+        '<p>Antes da práctica do xoves lede as normas do laboratorio que vos deixo anexas.</p>',
+      ],
+      [28, 'Brais López Castro', 'Re: Normas do laboratorio', '<p>Hai que levar bata?</p>'],
+      [
+        29,
+        'Rosa Vilas Pena',
+        'Re: Normas do laboratorio',
+        '<p>Si, bata e as lentes de protección que vos damos no laboratorio.</p>',
+      ],
+    ],
+  ],
+  [
+    3,
+    [
+      [
+        28,
+        'Brais López Castro',
+        'Dúbida sobre a sublimación',
+        '<p>Alguén ten un exemplo de sublimación que non sexa o xeo seco?</p>',
+      ],
+      [
+        27,
+        'Uxía Fernández Rey',
+        'Re: Dúbida sobre a sublimación',
+        '<p>A naftalina dos armarios: pasa de sólido a gas.</p>',
+      ],
+    ],
+  ],
+  [
+    1,
+    [
+      [
+        29,
+        'Rosa Vilas Pena',
+        'Saída ao planetario',
+        '<p>O día 13 imos ao planetario. Lembrade traer a autorización asinada.</p>',
+      ],
+    ],
+  ],
+];
+const DEMO_ATTACHMENT = {
+  name: 'normas-laboratorio.txt',
+  text: 'Normas do laboratorio\n1. Bata e lentes sempre.\n2. Nada de comer nin beber.\n3. Avisa a profesora de calquera accidente.\n',
+};
+
+function demoBoard(site: SiteData): Forum {
+  const t = now();
+  const posts: Post[] = [];
+  DEMO_BOARD.forEach(([daysAgo, thread], n) => {
+    const discussion = 5500 + n + 1;
+    thread.forEach(([userid, userfullname, subject, message], k) => {
+      const id = discussion * 10 + k;
+      const created = t - 86400 * daysAgo + k * 5400;
+      const attached = k === 0 && subject === 'Normas do laboratorio';
+      let attachments: Attachment[] = [];
+      if (attached) {
+        const key = `/90${id}/mod_forum/attachment/${id}/${DEMO_ATTACHMENT.name}`;
+        site.files.set(key, {
+          name: DEMO_ATTACHMENT.name,
+          contentType: 'text/plain',
+          data: Buffer.from(DEMO_ATTACHMENT.text),
+        });
+        attachments = [{ filename: DEMO_ATTACHMENT.name, fileurl: site.fileUrl(key) }];
+      }
+      posts.push({
+        id,
+        parent: k === 0 ? 0 : discussion * 10,
+        discussion,
+        userid,
+        userfullname,
+        userpictureurl: '',
+        created,
+        modified: created,
+        subject,
+        message,
+        attachment: attached ? '1' : '',
+        attachments,
+      });
+    });
+  });
+  const intro = '<p>Avisos e dúbidas da materia.</p>';
+  return { id: 55, cmid: 501, course: 5, name: 'Taboleiro de avisos', intro, numdiscussions: DEMO_BOARD.length, posts };
+}
+
+/**
+ * Builds the forums again at the size given (the fixture's when absent): the test set's, with
+ * their markup probes and encoded attachment names, or the demonstration set's notice board
+ * (which only a benchmark's size turns into the generated one).
+ */
+export function resizeForums(site: SiteData, size?: ForumSize): Forum[] {
+  const wanted = size ?? { discussions: DISCUSSIONS_PER_FORUM, posts: POSTS_PER_DISCUSSION };
+  const list =
+    site.set === 'demo' && !size
+      ? [demoBoard(site)]
+      : [
+          makeForum(site, 11, 101, 2, 'Foro de novas', wanted),
+          makeForum(site, 22, 202, 3, 'Foro da clase', wanted),
+          makeForum(site, 55, 501, 5, 'Taboleiro de avisos', wanted),
+        ];
   built.set(site, list);
   return list;
 }

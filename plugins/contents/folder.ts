@@ -23,10 +23,9 @@ const LABEL_KEYS: Record<string, string> = { license: 'licensefield' };
 
 export type { DownloadResult };
 
-/** "5,507.59 kb": bytes in kilobytes with at most two decimals. */
+/** "5,507.59 kb": bytes in kilobytes with at most two decimals, in the app's language. */
 export function kilobytes(bytes: number): string {
-  const kb = Math.round((Number(bytes) / 1024) * 100) / 100;
-  return kb.toLocaleString('en-US', { maximumFractionDigits: 2 }) + ' kb';
+  return Orvo.util.formatNumber(Number(bytes) / 1024, 2) + ' kb';
 }
 
 /** The lines of file details of an entry, as plain text pairs. */
@@ -37,7 +36,7 @@ export function infoLines(modname: string, entry: Record<string, any>): Array<[s
     const v = entry?.[f];
     if (v === undefined || v === null || v === '' || v === 0 || v === '0') continue;
     let text: string;
-    if (TIME_FIELDS.includes(f)) text = new Date(Number(v) * 1000).toLocaleString(Orvo.lang?.current || undefined);
+    if (TIME_FIELDS.includes(f)) text = Orvo.util.timestampToUserDate(Number(v));
     else if (f === 'filesize') text = kilobytes(Number(v));
     else text = String(v);
     lines.push([LABEL_KEYS[f] ?? f, text]);
@@ -50,7 +49,15 @@ function tapPoint(ev: any): { x: number; y: number } {
     ? (ev?.touches?.[0] ?? ev?.changedTouches?.[0] ?? ev?.originalEvent?.touches?.[0])
     : null;
   const src = touch ?? ev ?? {};
-  return { x: Number(src.pageX ?? 0) - 5, y: Number(src.pageY ?? 0) };
+  const x = Number(src.pageX ?? 0);
+  const y = Number(src.pageY ?? 0);
+  // A tap from the keyboard (Enter or Space on the icon) has no point: the icon's middle stands for it.
+  const icon = (ev?.currentTarget ?? ev?.target) as HTMLElement | null;
+  if (!x && !y && typeof icon?.getBoundingClientRect === 'function') {
+    const r = icon.getBoundingClientRect();
+    return { x: r.left + r.width / 2 + window.scrollX - 5, y: r.top + r.height / 2 + window.scrollY };
+  }
+  return { x: x - 5, y };
 }
 
 const INFO_BOX_ARROW = 35;
@@ -154,17 +161,25 @@ Object.assign(contents, {
     const files = box.querySelectorAll('a[rel="external"]');
     if (files.length) Orvo.handleFiles?.(files);
 
-    // Closing: a click on the box or any link, a scroll of the right panel.
+    // Closing: a click anywhere (the box, a link or elsewhere), Escape, a scroll of the right panel.
+    // Escape gives the focus back to the icon that opened the box.
+    const opener = (ev?.currentTarget ?? ev?.target) as HTMLElement | null;
     const close = () => {
       if (contents.infoBox === box) removeInfoBox();
       document.removeEventListener('click', onDocClick, true);
+      document.removeEventListener('keydown', onKey, true);
       right?.removeEventListener('touchmove', close);
     };
-    const onDocClick = (e: Event) => {
-      const t = e.target as HTMLElement | null;
-      if (t && (box.contains(t) || t.closest?.('a'))) setTimeout(close, 0);
+    const onDocClick = () => setTimeout(close, 0);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+      if (opener && typeof opener.focus === 'function' && opener.isConnected) opener.focus();
     };
     setTimeout(() => document.addEventListener('click', onDocClick, true), 0);
+    document.addEventListener('keydown', onKey, true);
     right?.addEventListener('touchmove', close, { passive: true });
   },
 

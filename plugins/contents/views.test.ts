@@ -166,6 +166,26 @@ describe('information box', () => {
     expect(el('infobox-13')).toBeNull();
     expect(el('infobox-12')!.textContent).toContain('viewableonthisapp: no');
   });
+
+  it.each([
+    [
+      'Escape, the focus back on its icon',
+      () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
+    ],
+    ['a click elsewhere', () => document.body.click()],
+  ])('the information box opened from the keyboard closes with %s', (how, act) => {
+    contents.viewCourseContentsSection(2, 0);
+    const icon = document.querySelector<HTMLElement>('#panel-right .content-info[data-content="13"]')!;
+    icon.focus();
+    // Enter on the icon: a click without a point.
+    contents.infoContent({ currentTarget: icon, preventDefault() {} }, 2, 0, 13, -1);
+    expect(el('infobox-13')).not.toBeNull();
+    vi.advanceTimersByTime(0);
+    act();
+    vi.advanceTimersByTime(0);
+    expect(el('infobox-13')).toBeNull();
+    if (how.startsWith('Escape')) expect(document.activeElement).toBe(icon);
+  });
 });
 
 describe('local content packages', () => {

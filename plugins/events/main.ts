@@ -74,7 +74,7 @@ let checkAgain = false;
 let checkRun = 0;
 
 export const events = declare({
-  settings: { type: 'general', icon: 'plugins/events/icon.png', menuURL: MENU_URL },
+  settings: { type: 'general', icon: 'plugins/events/icon.svg', menuURL: MENU_URL },
   storage: {
     event: { type: 'model' },
     events: { type: 'collection', model: 'event' },
@@ -145,12 +145,13 @@ export const events = declare({
     if (fromCache) list = withinWindow(list, Orvo.util.timestamp(), days);
     const code = Orvo.lang.current || 'en';
     const time = (d: Date) => Orvo.util.toLocaleTimeString(d, code, { hour: '2-digit', minute: '2-digit' });
-    events.lastEvents = list.map((e) => ({ ...e, ...displayFields(e, time) }));
+    const date = (d: Date) => Orvo.util.toLocaleDateString(d, code, { day: 'numeric', month: 'long', year: 'numeric' });
+    events.lastEvents = list.map((e) => ({ ...e, ...displayFields(e, time, date) }));
     for (const e of events.lastEvents) events._seen.set(String(e.id), e);
     markMenu(false);
     const tablet = Orvo.deviceType === 'tablet';
     const empty = events.lastEvents.length === 0;
-    const title = s('events') + '  ' + days + ' ' + s('days');
+    const title = s('events') + ' ' + days + ' ' + s(days === 1 ? 'day' : 'days').toLowerCase();
     const html = Orvo.tpl.render(events.templates.events, {
       events: events.lastEvents,
       days,
@@ -360,7 +361,7 @@ export const events = declare({
       id: Number(id),
       at: new Date((Number(event.timestart) - lead * 60) * 1000),
       title: String(event.name ?? ''),
-      text: new Date(Number(event.timestart) * 1000).toLocaleString(),
+      text: Orvo.util.timestampToUserDate(Number(event.timestart)),
       badge: 1,
     });
     const record: ReminderRecord = { id, site: siteId(), eventid: Number(event.id), enabled: true, notification: lead };

@@ -135,7 +135,7 @@ export const forum = declare({
           workers,
           paging,
         });
-        const title = '<img class="icon" src="plugins/forum/icon.png" alt=""> ' + Orvo.util.formatText(record.name);
+        const title = '<img class="icon" src="plugins/forum/icon.svg" alt=""> ' + Orvo.util.formatText(record.name);
         Orvo.panels.show('right', html, { title });
         if (workers) forum._bindKeepSync();
         forum._prefetchPage(record, page, discussions);

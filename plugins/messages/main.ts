@@ -54,7 +54,7 @@ const messenger = createMessenger({
   }),
   pollLimit: 49,
   blockedUsers: false,
-  headerLinks: false,
+  headerLinks: true,
   badge,
   reloadAfterSend: true,
   queuedMessage: () => s('messagequeued'),

@@ -43,7 +43,7 @@ const ROOTS: Record<string, Record<string, unknown>> = {
 };
 
 export const myfiles = declare({
-  settings: { type: 'general', icon: 'plugins/myfiles/icon.png', menuURL: '#myfiles/root' },
+  settings: { type: 'general', icon: 'plugins/myfiles/icon.svg', menuURL: '#myfiles/root' },
   storage: {
     file: { type: 'model' },
     files: { type: 'collection', model: 'file' },

@@ -101,7 +101,7 @@ function bind(id: string, handler: () => void): void {
 }
 
 export const notifications = declare({
-  settings: { type: 'general', icon: 'plugins/notifications/icon.png', menuURL: '#notifications' },
+  settings: { type: 'general', icon: 'plugins/notifications/icon.svg', menuURL: '#notifications' },
   storage: {
     notification: { type: 'model' },
     notifications: { type: 'collection', model: 'notification' },

@@ -110,13 +110,9 @@ const STYLES: { value: string; key: string }[] = [
   { value: 'pre', key: 'htmleditor_preformatted' },
 ];
 
-/** Today's date and time in the page's language, as the pupil reads them. */
-function dateTimeText(language: string, now: Date): string {
-  try {
-    return new Intl.DateTimeFormat(language, { dateStyle: 'long', timeStyle: 'short' }).format(now);
-  } catch {
-    return now.toLocaleString();
-  }
+/** Today's date and time in the app's language, as the pupil reads them. */
+function dateTimeText(now: Date): string {
+  return Orvo.util.timestampToUserDate(Math.floor(now.getTime() / 1000));
 }
 
 function currentStyle(e: Editor): string {
@@ -218,7 +214,7 @@ export function attachHtmlEditor(id: string, options: HtmlEditorOptions): HtmlEd
       editor
         .chain()
         .focus()
-        .insertContent({ type: 'text', text: dateTimeText(options.language, new Date()) })
+        .insertContent({ type: 'text', text: dateTimeText(new Date()) })
         .run();
     },
     htmleditor_preview: () => {

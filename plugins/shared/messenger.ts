@@ -35,7 +35,7 @@ export const MESSENGER_ROUTES: Array<[string, string, string]> = [
 ];
 
 /** The declaration members both plugins share. */
-export const MESSENGER_SETTINGS = { type: 'general', icon: 'plugins/messages/icon.png', menuURL: '#messages' } as const;
+export const MESSENGER_SETTINGS = { type: 'general', icon: 'plugins/messages/icon.svg', menuURL: '#messages' } as const;
 
 export type Callback<T = any> = (v: T) => void;
 export type ErrorCallback = (text?: string) => void;

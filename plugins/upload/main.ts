@@ -85,7 +85,7 @@ function clearNavigation(): void {
 export const upload = declare({
   settings: {
     type: 'general',
-    icon: 'plugins/upload/icon.png',
+    icon: 'plugins/upload/icon.svg',
     toogler: true,
     subMenus: entriesFor(ENTRIES, platform()),
   },
