@@ -42,12 +42,32 @@ function getPurifier(): ReturnType<typeof DOMPurify> | null {
   return purifier?.isSupported ? purifier : null;
 }
 
+/**
+ * Elements site text may not bring: style sheets (they restyle the app and fetch addresses),
+ * forms and their fields (a look-alike sign-in form sends what is typed elsewhere), folding boxes
+ * and formula markup (the app's own formula renderer draws formulas after sanitising).
+ */
+export const FORBIDDEN_TAGS = [
+  'style',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'textarea',
+  'details',
+  'summary',
+  'math',
+];
+
 /** Markup from the site, cleaned of scripts, handlers and dangerous addresses. Without a document it is escaped whole. */
 export function sanitizeHTML(html: unknown): string {
   const text = html === undefined || html === null ? '' : String(html);
   const p = getPurifier();
   if (!p) return escapeHTML(text);
-  return p.sanitize(text, { ADD_ATTR: ['target'] }) as string;
+  return p.sanitize(text, { ADD_ATTR: ['target'], FORBID_TAGS: FORBIDDEN_TAGS }) as string;
 }
 
 // ---------------------------------------------------------------- dates and times

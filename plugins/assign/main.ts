@@ -203,7 +203,7 @@ function fileRow(f: Entry): string {
   return (
     '<tr class="assign-file"><td><a id="link-' +
     e(pending ? '' : f.idnumber) +
-    '" class="external" href="' +
+    '" rel="external" href="' +
     e(assign.getUrlFile(f)) +
     '">' +
     '<img src="' +
