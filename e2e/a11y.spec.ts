@@ -1,6 +1,7 @@
 // Screens every pupil can use: a pupil's road against the test site, each screen checked with
 // axe-core's WCAG 2 A and AA rules (a serious or critical violation fails, named with its rule,
 // element and screen), and the same road from the keyboard. New screens join SCREENS' road.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { APP_URL, SITE_URL } from './env.ts';
@@ -11,7 +12,8 @@ const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** The serious and critical WCAG 2 A/AA violations of the screen, one line each. */
 async function audit(page: Page, screen: string): Promise<string[]> {
-  if (!(await page.evaluate(() => !!(window as any).axe))) await page.addScriptTag({ path: AXE });
+  // Run through the browser's tools, not as a script element: the app's pages allow no inline script.
+  if (!(await page.evaluate(() => !!(window as any).axe))) await page.evaluate(readFileSync(AXE, 'utf8'));
   const violations: { id: string; impact: string; nodes: { target: string[] }[] }[] = await page.evaluate(
     async () =>
       (

@@ -126,7 +126,12 @@ const siteMembers = {
     if (!/^https?:\/\//i.test(probed)) return probed !== '' && probed === Orvo.getConfig('emulator_keyword', '\u0000');
     try {
       const a = new URL(String(named));
-      return (a.protocol === 'http:' || a.protocol === 'https:') && !a.username && !a.password && a.origin === new URL(probed).origin;
+      return (
+        (a.protocol === 'http:' || a.protocol === 'https:') &&
+        !a.username &&
+        !a.password &&
+        a.origin === new URL(probed).origin
+      );
     } catch {
       return false;
     }

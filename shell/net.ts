@@ -110,6 +110,15 @@ async function readStart(res: Response, max: number): Promise<string> {
   return new TextDecoder().decode(Buffer.concat(parts).subarray(0, max));
 }
 
+/** Names of files that are web pages themselves. */
+const WEB_PAGE_NAME = /\.(html?|xht(ml)?|shtml)$/i;
+
+/** Whether a reply's media type is a web page's. */
+export function isWebPage(contentType: string | null): boolean {
+  const t = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return t === 'text/html' || t === 'application/xhtml+xml';
+}
+
 export async function downloadToFile(
   url: string,
   target: string,
@@ -147,6 +156,11 @@ async function download(
     // The start of the site's refusal goes with the error: it tells why (a package's error body).
     const body = await readStart(res, ERROR_BODY_MAX).catch(() => undefined);
     throw new NetError('EHTTP', `HTTP ${res.status}`, res.status, body);
+  }
+  // A web page (a sign-in page, a proxy's notice) answered for a file the listing names otherwise is not that file.
+  if (isWebPage(res.headers.get('content-type')) && !WEB_PAGE_NAME.test(target)) {
+    await res.body?.cancel().catch(() => {});
+    throw new NetError('EHTMLANSWER', 'the site answered a web page, not the file');
   }
   const encoded = !!res.headers.get('content-encoding') && res.headers.get('content-encoding') !== 'identity';
   const length = Number(res.headers.get('content-length'));

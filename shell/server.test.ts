@@ -148,7 +148,9 @@ describe('the secret', () => {
     expect((await session({ key: await startPage(window) })).status).toBe(403);
     expect(await startPage({ ...window, 'Sec-Fetch-Dest': 'iframe' })).toBeUndefined();
     expect(await startPage({ ...window, 'Sec-Fetch-Site': 'cross-site' })).toBeUndefined();
-    expect(await startPage({ 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Site': 'same-origin' })).toBeUndefined();
+    expect(
+      await startPage({ 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Site': 'same-origin' }),
+    ).toBeUndefined();
     const stranger = `${shell.cookieName}=${'0'.repeat(64)}`;
     expect(await startPage({ ...window, Cookie: stranger })).toBeUndefined();
   });

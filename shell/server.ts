@@ -11,8 +11,9 @@
 // a frame, a fetch or another site's page gets none (the browser alone sets the Sec-Fetch-
 // headers this is told by).
 //
-// Documents of the data folder (HTML, SVG, XML) are served inert: sandboxed, without script
-// or the app's origin. The app shows them on the content origin instead.
+// Documents of the data folder (HTML, SVG, XML: the site's files) are served inert: sandboxed,
+// without script or the app's origin. The app shows them on the content origin instead. The
+// local content-package folder (/content/) is the user's own, and served as it is.
 //
 // The relay, downloads and uploads reach only the sites added: the shell adds a site when its
 // own probe of the address typed in the add-site step answers as a site, and keeps the list in
@@ -225,7 +226,9 @@ function json(res: ServerResponse, status: number, body: Body): void {
 function readSites(file: string): string[] {
   try {
     const list = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    return Array.isArray(list) ? list.filter((o): o is string => typeof o === 'string' && /^https?:\/\/[^/]+$/.test(o)) : [];
+    return Array.isArray(list)
+      ? list.filter((o): o is string => typeof o === 'string' && /^https?:\/\/[^/]+$/.test(o))
+      : [];
   } catch {
     return [];
   }
@@ -331,7 +334,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   const p = (v: unknown) => {
     const real = confiner.resolve(v);
-    if (real === sitesFile) throw new CallError('EPERM', 'refused: the list of sites is the shell\'s own');
+    if (real === sitesFile) throw new CallError('EPERM', "refused: the list of sites is the shell's own");
     return real;
   };
   /** An address of a site that was added, else the refusal. */
@@ -436,7 +439,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       const file = p(b.path);
       const o = (b.options ?? {}) as Parameters<typeof uploadFile>[2];
       return transfer(b.id, async (signal, onProgress) => ({
-        result: await uploadFile(file, toSite(str(b.url, 'url')), o, { signal, onProgress, stallMs: options.timeLimitMs }),
+        result: await uploadFile(file, toSite(str(b.url, 'url')), o, {
+          signal,
+          onProgress,
+          stallMs: options.timeLimitMs,
+        }),
       }));
     },
     async abort(b) {
@@ -634,6 +641,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     res.end('Forbidden');
   };
 
+  /** A file of a served folder; the data folder's documents (the site's files) go inert. */
   async function serveFolder(req: IncomingMessage, res: ServerResponse, root: string, rest: string) {
     if (!root) return notFound(res);
     const joined = joinUrlPath(root, rest);
@@ -644,7 +652,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     } catch {
       return forbidden(res);
     }
-    await sendFile(req, res, real, { inertDocuments: true });
+    await sendFile(req, res, real, { inertDocuments: root === dataReal });
   }
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string) {

@@ -64,7 +64,9 @@ export function mimeType(path: string): string {
 /** Types a browser shows as a document of their own, able to run script: HTML, XHTML, SVG, XML. */
 export function isDocumentType(type: string): boolean {
   const t = type.split(';')[0].trim().toLowerCase();
-  return t === 'text/html' || t === 'image/svg+xml' || t === 'text/xml' || /^application\/([\w.+-]+\+)?xml(-dtd)?$/.test(t);
+  return (
+    t === 'text/html' || t === 'image/svg+xml' || t === 'text/xml' || /^application\/([\w.+-]+\+)?xml(-dtd)?$/.test(t)
+  );
 }
 
 /**

@@ -41,7 +41,6 @@ export interface ShellSession {
   machineId: string;
 }
 
-
 export function isPhoneUserAgent(ua: string): boolean {
   return /android|ipad|iphone/.test(ua.toLowerCase());
 }
