@@ -14,6 +14,7 @@ import {
   closeDialog,
   content,
   fillSignIn,
+  openPhone,
   openSection,
   playPackage,
   recordedOpens,
@@ -22,6 +23,7 @@ import {
   siteRequests,
   siteReset,
   withoutModulePlugins,
+  signInOnPhone,
   signInPupil,
 } from './helpers.ts';
 
@@ -193,6 +195,26 @@ test('a hostile page, HTML and SVG file of the site show on the content origin a
   await expect(tab.locator('#honest')).toHaveText('Texto da páxina');
   await expect(tab.locator('#roads')).toHaveText('untouched');
   await tab.close();
+});
+
+test('on an Android phone a hostile HTML file of the site shows on the content origin as well', async ({ browser }) => {
+  const { context, page } = await openPhone(browser, 'android');
+  await signInOnPhone(page);
+  await page.evaluate(() => ((window as any).location.hash = '#course/contents/3'));
+  await page.getByText('Ficheiros hostís').first().click();
+  await page.locator('#resource-242').click();
+  const frame = page.locator('#app-dialog iframe.modal-iframe');
+  await expect(frame).toHaveAttribute(
+    'src',
+    new RegExp(`^http://localhost:${CONTENT_PORT}/s/[0-9a-f]+/hostil\\.html$`),
+    {
+      timeout: 15000,
+    },
+  );
+  const shown = page.frameLocator('#app-dialog iframe.modal-iframe');
+  await expect(shown.locator('#honest')).toHaveText('Texto da páxina');
+  expect(await roadsOf(shown)).toEqual(EVERY_ROAD_REFUSED);
+  await context.close();
 });
 
 test("an assignment's HTML file opens through the app's opener; the window stays on the app", async ({

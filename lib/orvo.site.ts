@@ -160,7 +160,7 @@ const siteMembers = {
     const probe = (address: string, mayFallBack: boolean) => {
       // The typed address is the site being added: the shell probes it itself, and its relay
       // reaches it from then on (without a shell the page asks the site directly).
-      const sh = Orvo.shell;
+      const sh = Orvo.fs?.hostShell?.() ?? Orvo.shell;
       if (sh?.addSite) sh.addSite(address, () => ask(address, mayFallBack));
       else ask(address, mayFallBack);
     };
@@ -317,7 +317,7 @@ const siteMembers = {
           const field = input('url');
           if (field) field.value = www;
           const again = () => Orvo.saveSite(username, password, www, true);
-          const sh = Orvo.shell;
+          const sh = Orvo.fs?.hostShell?.() ?? Orvo.shell;
           if (sh?.addSite) sh.addSite(www, again);
           else again();
           return;

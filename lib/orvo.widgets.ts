@@ -49,12 +49,13 @@ export function isDocumentFile(path: string): boolean {
 export function frameForFile(absPath: string): { url: string; sandbox?: string; close?: () => void } {
   const pageURL = (p: string) => (Orvo.fs?.pageURL ? String(Orvo.fs.pageURL(p)) : p);
   if (!isDocumentFile(absPath)) return { url: pageURL(absPath) };
-  const slash = absPath.lastIndexOf('/');
-  const sh = Orvo.shell;
-  const session = slash > 0 ? (sh?.openContent?.(absPath.slice(0, slash), { files: true }) ?? null) : null;
+  const sh = Orvo.fs?.hostShell?.() ?? null;
+  const own = sh ? (Orvo.fs.contentPath?.(absPath) ?? absPath) : absPath;
+  const slash = own.lastIndexOf('/');
+  const session = sh && slash > 0 ? (sh.openContent?.(own.slice(0, slash), { files: true }) ?? null) : null;
   if (session) {
     return {
-      url: session.base + encodeURIComponent(absPath.slice(slash + 1)),
+      url: session.base + encodeURIComponent(own.slice(slash + 1)),
       sandbox: 'allow-scripts allow-same-origin allow-forms',
       close: () => sh?.closeContent?.(session.token),
     };
