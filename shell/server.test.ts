@@ -26,6 +26,10 @@ beforeAll(async () => {
       // The token endpoint: what the shell's probe of an added site asks for.
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('{}');
+    } else if (req.url === '/signin') {
+      // A sign-in page, answered whatever file was asked for.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<html><body><form>Sign in</form></body></html>');
     } else if (req.url === '/file.bin') {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       res.end('fresh bytes');
@@ -232,6 +236,20 @@ describe('downloads', () => {
     expect(r.body).toMatchObject({ ok: false, error: { code: 'EHTTP', httpStatus: 404, body: '<h1>Not found</h1>' } });
     expect(readFileSync(join(data, 'dl', 'f.bin'), 'utf8')).toBe('old bytes');
     expect(readdirSync(join(data, 'dl'))).toEqual(['f.bin']);
+  });
+
+  it.each([
+    ['a PDF', 'guide.pdf', false],
+    ['a file without an extension', 'cached', false],
+    ['a web page', 'page.html', true],
+  ])('keeps a web page answered for %s only when it is one', async (_what, name, kept) => {
+    mkdirSync(join(data, 'dl'), { recursive: true });
+    writeFileSync(join(data, 'dl', name), 'old bytes');
+    const r = await call('download', { id: `w-${name}`, url: `${siteURL}/signin`, path: join(data, 'dl', name) });
+    if (kept) expect(r.body.ok).toBe(true);
+    else expect(r.body).toMatchObject({ ok: false, error: { code: 'EHTMLANSWER' } });
+    expect(readFileSync(join(data, 'dl', name), 'utf8') === 'old bytes').toBe(!kept);
+    expect(readdirSync(join(data, 'dl')).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
   it('replaces the target when the whole body arrived', async () => {
