@@ -126,12 +126,10 @@ const siteMembers = {
     if (!/^https?:\/\//i.test(probed)) return probed !== '' && probed === Orvo.getConfig('emulator_keyword', '\u0000');
     try {
       const a = new URL(String(named));
-      return (
-        (a.protocol === 'http:' || a.protocol === 'https:') &&
-        !a.username &&
-        !a.password &&
-        a.origin === new URL(probed).origin
-      );
+      const p = new URL(probed);
+      if ((a.protocol !== 'http:' && a.protocol !== 'https:') || a.username || a.password) return false;
+      // The same origin, or the same host moved up to https (as the shell's relay follows it).
+      return a.origin === p.origin || (p.protocol === 'http:' && a.protocol === 'https:' && a.host === p.host);
     } catch {
       return false;
     }
