@@ -290,6 +290,19 @@ test('a site whose information names another host is refused, and nothing reache
     expect(await page.evaluate(() => (window as any).Orvo.collections.sites.all().length)).toBe(0);
     const relayed = await shellCall('http', { method: 'GET', url: thiefURL + '/login/token.php' });
     expect(relayed.body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+
+    // An account that names that host (as one stored before this check would): at the next start
+    // the app asks it for nothing through the shell, and goes offline.
+    await page.evaluate((url) => {
+      const o = (window as any).Orvo;
+      const rec = { id: 'planted', siteurl: url, username: 'alumna.proba', userid: 3, token: 't0ken', sitename: 'x' };
+      o.db.insert('sites', rec);
+      o.setConfig('current_site', rec);
+      o.setConfig('current_token', 't0ken');
+    }, thiefURL);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).Orvo?.site?.get?.('siteurl') !== undefined);
+    await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
     expect(heard).toEqual([]);
   } finally {
     await new Promise((ok) => thief.close(ok));
