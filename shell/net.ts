@@ -127,6 +127,8 @@ export async function downloadToFile(
     onProgress?: (p: Progress) => void;
     headers?: Record<string, string>;
     stallMs?: number;
+    /** The addresses the download (and each of its redirects) may reach; any, when absent. */
+    allowed?: (u: URL) => boolean;
   } = {},
 ): Promise<void> {
   checkHttpURL(url);
@@ -143,14 +145,25 @@ export async function downloadToFile(
 async function download(
   url: string,
   target: string,
-  opts: { onProgress?: (p: Progress) => void; headers?: Record<string, string> },
+  opts: { onProgress?: (p: Progress) => void; headers?: Record<string, string>; allowed?: (u: URL) => boolean },
   guard: ReturnType<typeof stallGuard>,
 ): Promise<void> {
   let res: Response;
-  try {
-    res = await fetch(url, { signal: guard.signal, headers: opts.headers, redirect: 'follow' });
-  } catch (e) {
-    throw netFailure(e, guard.signal, guard.stalled());
+  // Redirects are followed as a browser would, each hop only to an address `allowed` accepts.
+  let at = checkHttpURL(url);
+  for (let hop = 0; ; hop++) {
+    if (opts.allowed && !opts.allowed(at))
+      throw new NetError('EOUTSIDE', `refused: ${at.origin} is not a site that was added`);
+    try {
+      res = await fetch(at, { signal: guard.signal, headers: opts.headers, redirect: 'manual' });
+    } catch (e) {
+      throw netFailure(e, guard.signal, guard.stalled());
+    }
+    const location = res.headers.get('location');
+    if (!(res.status >= 300 && res.status < 400 && location && res.status !== 304)) break;
+    await res.body?.cancel().catch(() => {});
+    if (hop >= MAX_REDIRECTS) throw new NetError('ENETWORK', 'too many redirects');
+    at = checkHttpURL(new URL(location, at).href);
   }
   if (!res.ok) {
     // The start of the site's refusal goes with the error: it tells why (a package's error body).

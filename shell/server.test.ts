@@ -252,6 +252,18 @@ describe('downloads', () => {
     expect(readdirSync(join(data, 'dl')).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
+  it('refuses a redirect to a site nobody added, writing nothing', async () => {
+    const r = await call('download', { id: 'd-away', url: `${siteURL}/away`, path: join(data, 'dl', 'away.bin') });
+    expect(r.body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+    expect(existsSync(join(data, 'dl', 'away.bin'))).toBe(false);
+  });
+
+  it('follows a redirect within the site', async () => {
+    const r = await call('download', { id: 'd-again', url: `${siteURL}/again`, path: join(data, 'dl', 'again.json') });
+    expect(r.body.ok).toBe(true);
+    expect(readFileSync(join(data, 'dl', 'again.json'), 'utf8')).toBe('{}');
+  });
+
   it('replaces the target when the whole body arrived', async () => {
     const r = await call('download', { id: 'd2', url: `${siteURL}/file.bin`, path: join(data, 'dl', 'g.bin') });
     expect(r.body.ok).toBe(true);

@@ -431,7 +431,13 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       const url = toSite(str(b.url, 'url'));
       const headers = (b.headers ?? {}) as Record<string, string>;
       return transfer(b.id, async (signal, onProgress) => {
-        await downloadToFile(url, target, { signal, onProgress, headers, stallMs: options.timeLimitMs });
+        await downloadToFile(url, target, {
+          signal,
+          onProgress,
+          headers,
+          stallMs: options.timeLimitMs,
+          allowed: siteAllowed,
+        });
         return {};
       });
     },
