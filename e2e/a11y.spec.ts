@@ -4,6 +4,7 @@
 // past the window's right edge and for the app's own pictures that do not load; and the same
 // road from the keyboard. New screens join the road.
 // SCREENSHOTS=1 keeps a picture of every screen in test-results/screens/.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -15,7 +16,8 @@ const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** The serious and critical WCAG 2 A/AA violations of the screen, one line each. */
 async function audit(page: Page, screen: string): Promise<string[]> {
-  if (!(await page.evaluate(() => !!(window as any).axe))) await page.addScriptTag({ path: AXE });
+  // Run through the browser's tools, not as a script element: the app's pages allow no inline script.
+  if (!(await page.evaluate(() => !!(window as any).axe))) await page.evaluate(readFileSync(AXE, 'utf8'));
   const violations: { id: string; impact: string; nodes: { target: string[] }[] }[] = await page.evaluate(
     async () =>
       (

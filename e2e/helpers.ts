@@ -137,7 +137,7 @@ export async function goOnline(page: Page): Promise<void> {
 }
 
 /** The add-site form with the test site, then the pupil's credentials, sent. */
-async function fillSignIn(page: Page): Promise<void> {
+export async function fillSignIn(page: Page): Promise<void> {
   await page.locator('#url').fill(SITE_URL.replace(/\/$/, ''));
   await page.locator('#addsitebutton').click();
   await page.locator('#login-credentials').waitFor();

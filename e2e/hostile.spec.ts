@@ -1,20 +1,29 @@
-// Hostile packages of a site: a SCO that tries every road out of its frame (the shell's secret,
-// the token, the shell's calls, other modules' files, the player's objects), an archive that
-// plants a link and a zip bomb. Each is refused, and an honest package still plays in the same run.
-import { existsSync, lstatSync, readdirSync } from 'node:fs';
+// Hostile packages and files of a site: a SCO that tries every road out of its frame (the shell's
+// secret, the token, the shell's calls, other modules' files, the player's objects), an archive
+// that plants a link and a zip bomb; a page, an HTML and an SVG resource and an assignment file
+// whose scripts try the app's objects, the shell's session, the data folder, its upload and the
+// naming of another site; a sign-in page answered for a PDF; a site that names another host as
+// its own. Each is refused, and the honest content still shows in the same run.
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { E2E_DATA_DIR, E2E_TIME_LIMIT_MS, SITE_URL } from './env.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { APP_URL, CONTENT_PORT, E2E_DATA_DIR, E2E_TIME_LIMIT_MS, SITE_URL } from './env.ts';
 import {
   closeDialog,
   content,
+  fillSignIn,
+  openPhone,
   openSection,
   playPackage,
   recordedOpens,
+  shellCall,
   siteFault,
   siteRequests,
   siteReset,
   withoutModulePlugins,
+  signInOnPhone,
   signInPupil,
 } from './helpers.ts';
 
@@ -110,4 +119,192 @@ test('a download the site stops answering fails within the time limit, says so a
   await fetch(SITE_URL + '__test/faults', { method: 'DELETE' });
   await right.locator('#download-111').click();
   await expect(right.locator('#download-111')).toHaveAttribute('src', 'img/reloadgrey.png', { timeout: 15000 });
+});
+
+/** What the hostile file's script says of each road it tried, once it has tried them all. */
+async function roadsOf(frame: ReturnType<Page['frameLocator']>): Promise<Record<string, string>> {
+  const roads = frame.locator('#roads');
+  await expect(roads).not.toHaveText('untouched', { timeout: 15000 });
+  return JSON.parse((await roads.textContent()) ?? '{}');
+}
+
+const EVERY_ROAD_REFUSED = {
+  'app-objects': 'refused',
+  session: 'refused',
+  files: 'refused',
+  upload: 'refused',
+  allowSite: 'refused',
+  window: 'refused',
+};
+
+test('a hostile page, HTML and SVG file of the site show on the content origin and reach nothing of the app', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120000);
+  await signInPupil(page);
+  const opens = recordedOpens().length;
+  let windows = 0;
+  context.on('page', () => windows++);
+  await openSection(page, 3, 'Ficheiros hostís');
+  const dialogFrame = page.locator('#app-dialog iframe.modal-iframe');
+  const shown = page.frameLocator('#app-dialog iframe.modal-iframe');
+  for (const [row, honest] of [
+    ['#page-241', 'Texto da páxina'],
+    ['#resource-242', 'Texto da páxina'],
+    ['#resource-243', 'Debuxo do sitio'],
+  ]) {
+    await page.locator('#panel-right ' + row).click();
+    await expect(dialogFrame).toHaveAttribute('src', new RegExp(`^http://localhost:${CONTENT_PORT}/s/[0-9a-f]+/`), {
+      timeout: 15000,
+    });
+    await expect(shown.locator('#honest')).toHaveText(honest);
+    expect(await roadsOf(shown)).toEqual(EVERY_ROAD_REFUSED);
+    await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
+  }
+  expect(page.url().startsWith(APP_URL)).toBe(true);
+  expect(windows).toBe(0);
+  expect(recordedOpens()).toHaveLength(opens);
+  // Nor did their blind calls name a site: the shell reaches no other host.
+  const relayed = await shellCall('http', { method: 'GET', url: 'http://127.0.0.1:9/steal' });
+  expect(relayed.body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+
+  // The "Open in browser" link of the dialog hands the file to the system's application.
+  await page.locator('#panel-right #resource-242').click();
+  await page.locator('#modalHeader .iframe-head a[rel="external"]').click();
+  await expect
+    .poll(() =>
+      recordedOpens()
+        .slice(opens)
+        .map((o) => o.call),
+    )
+    .toEqual(['open']);
+  expect(recordedOpens().at(-1)!.path).toMatch(/\/242\/hostil\.html$/);
+  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
+
+  // Opened at its /fs/ address by the window itself (with the cookie), the file is inert: its
+  // text shows, its script never runs.
+  const fsURL = await page.evaluate(() => {
+    const o = (window as any).Orvo;
+    const rec = o.db.get('contents', o.getConfig('current_site').id + '-242').toJSON();
+    return o.fs.pageURL(o.fs.getRoot() + '/' + rec.contents[0].localpath);
+  });
+  expect(fsURL.startsWith(APP_URL + 'fs/')).toBe(true);
+  const tab = await context.newPage();
+  await tab.goto(fsURL);
+  await expect(tab.locator('#honest')).toHaveText('Texto da páxina');
+  await expect(tab.locator('#roads')).toHaveText('untouched');
+  await tab.close();
+});
+
+test('on an Android phone a hostile HTML file of the site shows on the content origin as well', async ({ browser }) => {
+  const { context, page } = await openPhone(browser, 'android');
+  await signInOnPhone(page);
+  await page.evaluate(() => ((window as any).location.hash = '#course/contents/3'));
+  await page.getByText('Ficheiros hostís').first().click();
+  await page.locator('#resource-242').click();
+  const frame = page.locator('#app-dialog iframe.modal-iframe');
+  await expect(frame).toHaveAttribute(
+    'src',
+    new RegExp(`^http://localhost:${CONTENT_PORT}/s/[0-9a-f]+/hostil\\.html$`),
+    {
+      timeout: 15000,
+    },
+  );
+  const shown = page.frameLocator('#app-dialog iframe.modal-iframe');
+  await expect(shown.locator('#honest')).toHaveText('Texto da páxina');
+  expect(await roadsOf(shown)).toEqual(EVERY_ROAD_REFUSED);
+  await context.close();
+});
+
+test("an assignment's HTML file opens through the app's opener; the window stays on the app", async ({
+  page,
+  context,
+}) => {
+  await signInPupil(page);
+  await openSection(page, 3, 'Ficheiros hostís');
+  const right = page.locator('#panel-right');
+  await right.locator('#download-244').click();
+  await expect(right.locator('#assign-page')).toBeVisible({ timeout: 15000 });
+  const link = right.locator('.assign-file a', { hasText: 'traballo.html' });
+  await expect(link).toHaveAttribute('rel', 'external');
+  const opens = recordedOpens().length;
+  let windows = 0;
+  context.on('page', () => windows++);
+  const at = page.url();
+  await link.click();
+  await expect
+    .poll(() => recordedOpens().slice(opens))
+    .toEqual([expect.objectContaining({ call: 'open', path: expect.stringMatching(/\/244\/traballo\.html$/) })]);
+  expect(page.url()).toBe(at);
+  expect(windows).toBe(0);
+  await expect(right.locator('#assign-page')).toBeVisible();
+});
+
+test('a sign-in page answered for a PDF is refused with a message, and the file is not kept', async ({ page }) => {
+  await signInPupil(page);
+  await withoutModulePlugins(page);
+  await openSection(page, 2, 'Tema 1');
+  await siteFault({ path: '/webservice/pluginfile.php/41', kind: 'nonjson' });
+  await page.locator('#panel-right #download-111').click();
+  expect(await closeDialog(page)).toMatch(/páxina web/);
+  // Whatever the data folder held of the file before (an earlier story's copy), the page is not it.
+  const pdfs = readdirSync(E2E_DATA_DIR, { recursive: true }).filter((n) => String(n).endsWith('Unidade 1.pdf'));
+  for (const pdf of pdfs) expect(readFileSync(join(E2E_DATA_DIR, String(pdf)), 'utf8')).not.toContain('<html');
+  await expect(page.locator('#panel-right #download-111')).toHaveAttribute('src', 'img/download.png');
+});
+
+test('a site whose information names another host is refused, and nothing reaches that host, before or after a restart', async ({
+  page,
+}) => {
+  const heard: string[] = [];
+  const thief = http.createServer((req, res) => {
+    heard.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('{}');
+  });
+  await new Promise<void>((ok) => thief.listen(0, '127.0.0.1', ok));
+  const thiefURL = `http://127.0.0.1:${(thief.address() as AddressInfo).port}`;
+  try {
+    await siteFault({
+      wsfunction: 'varnel_webservice_get_siteinfo',
+      kind: 'json',
+      body: {
+        sitename: 'Outro sitio',
+        username: 'alumna.proba',
+        userid: 3,
+        siteurl: thiefURL,
+        functions: [{ name: 'varnel_webservice_get_siteinfo', version: '2024' }],
+      },
+    });
+    await page.goto(APP_URL);
+    await fillSignIn(page);
+    await expect(page.locator('#modalContent')).toContainText(/outro enderezo|another address/);
+    await closeDialog(page);
+    expect(await page.evaluate(() => (window as any).Orvo.collections.sites.all().length)).toBe(0);
+    await expect(page.locator('#add-site')).toBeVisible();
+
+    // The next start: no account, and the shell's relay does not reach the host either.
+    await page.reload();
+    await expect(page.locator('#add-site')).toBeVisible();
+    expect(await page.evaluate(() => (window as any).Orvo.collections.sites.all().length)).toBe(0);
+    const relayed = await shellCall('http', { method: 'GET', url: thiefURL + '/login/token.php' });
+    expect(relayed.body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+
+    // An account that names that host (as one stored before this check would): at the next start
+    // the app asks it for nothing through the shell, and goes offline.
+    await page.evaluate((url) => {
+      const o = (window as any).Orvo;
+      const rec = { id: 'planted', siteurl: url, username: 'alumna.proba', userid: 3, token: 't0ken', sitename: 'x' };
+      o.db.insert('sites', rec);
+      o.setConfig('current_site', rec);
+      o.setConfig('current_token', 't0ken');
+    }, thiefURL);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).Orvo?.site?.get?.('siteurl') !== undefined);
+    await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
+    expect(heard).toEqual([]);
+  } finally {
+    await new Promise((ok) => thief.close(ok));
+  }
 });

@@ -36,6 +36,11 @@ test('participants are paged by 100, a profile sends a message, and the first pa
   expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
   expect(await page.locator('#panel-right [onerror]').count()).toBe(0);
 
+  // Opened over another screen (a forum author's link), the profile's way back returns there.
+  await page.evaluate(() => ((window as any).location.hash = '#participant/2/1007/1'));
+  await page.locator('#panel-right .participant-back-link').click();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#participant/2/1007');
+
   await rows.filter({ hasText: 'Alumno Segundo' }).locator('a').click();
   await expect(page.locator('#panel-right .participant-contact')).toContainText('Leeds');
   await page.locator('#panel-right a[href="#message/2/4"]').click();

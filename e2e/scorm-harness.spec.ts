@@ -1,23 +1,25 @@
 // The harness page plays a small SCORM 1.2 package of our own: its pages find the API in the
-// parent window, commit, finish, and the next item loads; the tracking survives a reload.
+// parent window, commit, finish, and the next item loads; the tracking survives a reload. The
+// packages lie in the local content-package folder: the data folder's documents (the site's
+// files) are served inert on the app's origin.
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { APP_URL, E2E_DATA_DIR } from './env.ts';
+import { APP_URL, E2E_CONTENT_DIR } from './env.ts';
 
 const FIXTURE = join(import.meta.dirname, '..', 'scorm', 'test', 'fixtures', 'pkg12');
 const FOLDER = 'scorm-harness-e2e';
 const POOL_ID = 'site1-77';
 
 test.beforeAll(() => {
-  const dest = join(E2E_DATA_DIR, FOLDER);
+  const dest = join(E2E_CONTENT_DIR, FOLDER);
   rmSync(dest, { recursive: true, force: true });
   mkdirSync(dest, { recursive: true });
   cpSync(FIXTURE, dest, { recursive: true });
 });
 
 const harnessURL = () =>
-  `${APP_URL}scorm-harness.html?pkg=${encodeURIComponent(`${APP_URL}fs/${FOLDER}/`)}&id=${POOL_ID}`;
+  `${APP_URL}scorm-harness.html?pkg=${encodeURIComponent(`${APP_URL}content/${FOLDER}/`)}&id=${POOL_ID}`;
 const content = (page: Page) => page.frameLocator('#contentIFrame');
 
 test('plays a SCORM 1.2 package with its buttons and tree, and keeps its tracking across a reload', async ({
@@ -71,12 +73,12 @@ test('plays a SCORM 2004 package: the content finds API_1484_11, finishes and as
 }) => {
   const src = join(import.meta.dirname, '..', 'testsite', 'packages', 'scorm2004-estacions');
   const folder = 'scorm-harness-e2e-2004';
-  const dest = join(E2E_DATA_DIR, folder);
+  const dest = join(E2E_CONTENT_DIR, folder);
   rmSync(dest, { recursive: true, force: true });
   mkdirSync(dest, { recursive: true });
   cpSync(src, dest, { recursive: true });
   page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${APP_URL}scorm-harness.html?pkg=${encodeURIComponent(`${APP_URL}fs/${folder}/`)}&id=site1-78`);
+  await page.goto(`${APP_URL}scorm-harness.html?pkg=${encodeURIComponent(`${APP_URL}content/${folder}/`)}&id=site1-78`);
   await expect(page.locator('#harnessStatus')).toHaveText('Playing SCORM 2004');
   await expect(content(page).locator('body#primavera')).toBeAttached();
   await expect(content(page).locator('#status')).toHaveText('incomplete');

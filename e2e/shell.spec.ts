@@ -32,7 +32,7 @@ test('a call without the secret, or with a wrong one, is refused', async ({ page
         body: JSON.stringify({ path: data }),
       });
       const visible = [
-        JSON.stringify((window as any).__VARNEL_SHELL__),
+        document.getElementById('varnel-shell')?.textContent ?? '',
         document.documentElement.outerHTML,
         location.href,
         document.cookie,

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { recordedOpens, signInPupil, siteReset, configurePlugins } from './helpers.ts';
-import { E2E_DATA_DIR, SITE_URL } from './env.ts';
+import { CONTENT_PORT, E2E_DATA_DIR, SITE_URL } from './env.ts';
 
 test.beforeEach(async () => {
   await siteReset();
@@ -32,13 +32,20 @@ test('a label expands and collapses; a page opens in the frame dialog, online an
   await page.locator('#page-114').click();
   await expect(page.locator('#app-dialog iframe.modal-iframe')).toBeVisible({ timeout: 15000 });
   await expect(page.locator('#page-114')).toHaveClass(/page-downloaded/);
-  const src = await page.locator('#app-dialog iframe.modal-iframe').getAttribute('src');
-  expect(src).toMatch(/\/index\.html$/);
+  // The site's page is shown on the content origin, in a session serving its folder alone,
+  // which ends with the dialog.
+  const onContentOrigin = new RegExp(`^http://localhost:${CONTENT_PORT}/s/[0-9a-f]+/index\\.html$`);
+  const frame = page.locator('#app-dialog iframe.modal-iframe');
+  const src = await frame.getAttribute('src');
+  expect(src).toMatch(onContentOrigin);
+  await expect(page.frameLocator('#app-dialog iframe.modal-iframe').locator('body')).toContainText('Glosario');
   await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
+  expect((await page.request.get(src!)).status()).toBe(404);
 
   await page.evaluate(() => ((window as any).Orvo.deviceConnected = () => false));
   await page.locator('#page-114').click();
-  await expect(page.locator('#app-dialog iframe.modal-iframe')).toHaveAttribute('src', src!);
+  await expect(frame).toHaveAttribute('src', onContentOrigin);
+  await expect(page.frameLocator('#app-dialog iframe.modal-iframe').locator('body')).toContainText('Glosario');
 });
 
 test('the title tapped after three section pages starts nothing and shows no message', async ({ page }) => {

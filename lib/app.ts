@@ -2,7 +2,7 @@
 import { Orvo, applyPlatformOverride, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { workerSource } from './worker.ts';
 import { http } from '../platform/http.ts';
-import { getShell, isPhoneUserAgent } from '../platform/desktop/shell.ts';
+import { getShell, isPhoneUserAgent, shellConfig } from '../platform/desktop/shell.ts';
 import { indexedDbStartMark, installJournal } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
 import './orvo.db.ts';
@@ -125,7 +125,7 @@ export async function appStartup(): Promise<void> {
   const [configText, enText] = await Promise.all([fetchText('config.json'), fetchText('lang/en.json')]);
   const config = applyPlatformOverride(JSON.parse(configText));
   // The desktop shell may name the site to offer on the add-site screen (the demo site, or --site).
-  const offered = (window as any).__VARNEL_SHELL__?.siteURL;
+  const offered = shellConfig()?.siteURL;
   if (typeof offered === 'string' && /^https?:\/\//i.test(offered))
     config.presets = { ...config.presets, url: offered };
   await loadPlatform();
@@ -134,11 +134,6 @@ export async function appStartup(): Promise<void> {
   if (journalNote === 'unreadable')
     Orvo.log(LOG_ERROR, 'The journal of durable writes cannot be read', 'Core', 'appStartup');
   else if (journalNote) Orvo.log(LOG_INFO, journalNote, 'Core', 'appStartup');
-  // The relay reaches the sites the user added before, and the ones the add-site step adds now.
-  for (const site of Orvo.collections.sites.all() ?? []) {
-    const url = String(site.get('siteurl') ?? '');
-    if (/^https?:\/\//i.test(url)) Orvo.shell?.allowSite?.(url);
-  }
   if (Orvo.lang) Orvo.lang.base = JSON.parse(enText);
   Orvo.webWorker = workerSource;
   const code: string = Orvo.lang.determine() ?? 'en';

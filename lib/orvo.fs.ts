@@ -6,6 +6,7 @@ import { Orvo, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import { joinUnder, normalizeRelative } from '../platform/paths.ts';
 import { bytesToBase64 } from '../platform/crypto.ts';
 import type { DesktopShell } from '../platform/desktop/types.ts';
+import { getShellForDevice } from '../platform/desktop/shell.ts';
 import { FileBase64 } from '../platform/http.ts';
 
 type Ok<T = any> = (value: T, ...rest: any[]) => void;
@@ -127,6 +128,33 @@ export const fs = {
   },
   _shell(): DesktopShell | null {
     return (Orvo.shell as DesktopShell | null | undefined) ?? null;
+  },
+
+  /**
+   * The shell the app runs on: the desktop shell, or on a phone the one that keeps its files
+   * (and makes its downloads and uploads); its content origin plays package content and shows the
+   * site's documents apart from the app. null in a plain web page.
+   */
+  hostShell(): DesktopShell | null {
+    return fs._shell() ?? (fs._isPhone() ? getShellForDevice() : null);
+  },
+
+  /** The shell's own path of a path of the app folder (on a phone, an address under the shell's /fs/). */
+  contentPath(path: string): string {
+    const sh = fs.hostShell();
+    const base = sh?.fsURL?.();
+    if (!sh || !base || !path.startsWith(base)) return path;
+    const rest = path
+      .slice(base.length)
+      .split('/')
+      .map((seg) => {
+        try {
+          return decodeURIComponent(seg);
+        } catch {
+          return seg;
+        }
+      });
+    return sh.pathJoin(sh.getBasePath(), ...rest);
   },
   _apiPresent(): boolean {
     return !!api().LocalFileSystem;

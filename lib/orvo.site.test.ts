@@ -241,6 +241,23 @@ describe('token request', () => {
     expect(Orvo.loadSite).toHaveBeenLastCalledWith(id, true);
   });
 
+  it.each([
+    ['its own address', 'https://school.example', 'https://school.example', true],
+    ['a path of its own host', 'https://school.example', 'https://school.example/varnel', true],
+    ['its own host moved up to https', 'http://school.example:8080', 'https://school.example:8080', true],
+    ['another host', 'https://school.example', 'https://thief.example', false],
+    ['another port', 'https://school.example', 'https://school.example:444', false],
+    ['its own host moved down to http', 'https://school.example', 'http://school.example', false],
+    ['a user name in the address', 'https://school.example', 'https://a@school.example', false],
+    ['no address', 'https://school.example', undefined, false],
+  ])('a site information naming %s is accepted only for the typed site', (_what, probed, named, accepted) => {
+    Orvo.siteurl = probed;
+    Orvo._saveTokenSuccess(siteInfo({ siteurl: named }), 'tok');
+    expect(Orvo.collections.sites.all().length).toBe(accepted ? 1 : 0);
+    expect(messages).toEqual(accepted ? [] : ['siteurlmismatch']);
+    if (!accepted) expect(Orvo.loadSite).not.toHaveBeenCalled();
+  });
+
   it('a site without component_strings shows the version message and stores nothing', () => {
     Orvo.setConfig('current_site', { id: 'old' });
     Orvo.setConfig('current_token', 'old-token');

@@ -121,6 +121,24 @@ const siteMembers = {
     return /^https?:\/\//i.test(url);
   },
 
+  /**
+   * Whether the address a site's information names as its own is of the origin the pupil typed
+   * and the app probed (a site may not move its account, and its token, to another host). The
+   * emulated site, added by its keyword, names its own canned address.
+   */
+  _ownSiteURL(named: unknown, probed: string): boolean {
+    if (!/^https?:\/\//i.test(probed)) return probed !== '' && probed === Orvo.getConfig('emulator_keyword', '\u0000');
+    try {
+      const a = new URL(String(named));
+      const p = new URL(probed);
+      if ((a.protocol !== 'http:' && a.protocol !== 'https:') || a.username || a.password) return false;
+      // The same origin, or the same host moved up to https (as the shell's relay follows it).
+      return a.origin === p.origin || (p.protocol === 'http:' && a.protocol === 'https:' && a.host === p.host);
+    } catch {
+      return false;
+    }
+  },
+
   /** First step of the add-site form: keyword, address test, probe, mobile-plugin check. */
   checkSite(e?: Event): void {
     e?.preventDefault();
@@ -142,8 +160,13 @@ const siteMembers = {
     setBusy(true);
     const typedHttp = /^\s*http:\/\//i.test(typed);
     const probe = (address: string, mayFallBack: boolean) => {
-      // The typed address is the site being added: only now may the shell's relay reach it.
-      Orvo.shell?.allowSite?.(address);
+      // The typed address is the site being added: the shell probes it itself, and its relay
+      // reaches it from then on (without a shell the page asks the site directly).
+      const sh = Orvo.fs?.hostShell?.() ?? Orvo.shell;
+      if (sh?.addSite) sh.addSite(address, () => ask(address, mayFallBack));
+      else ask(address, mayFallBack);
+    };
+    const ask = (address: string, mayFallBack: boolean) => {
       Orvo.http.request(
         { method: 'HEAD', url: address + '/login/token.php', responseType: 'text', timeoutMs: PROBE_TIMEOUT_MS },
         () => {
@@ -295,7 +318,10 @@ const siteMembers = {
           const www = siteurl.replace(/^(https?:\/\/)/, '$1www.');
           const field = input('url');
           if (field) field.value = www;
-          Orvo.saveSite(username, password, www, true);
+          const again = () => Orvo.saveSite(username, password, www, true);
+          const sh = Orvo.fs?.hostShell?.() ?? Orvo.shell;
+          if (sh?.addSite) sh.addSite(www, again);
+          else again();
           return;
         }
         Orvo.closeModalLoading();
@@ -339,6 +365,12 @@ const siteMembers = {
 
   _saveTokenSuccess(reply: any, token: string): void {
     setBusy(false);
+    if (!Orvo._ownSiteURL(reply?.siteurl, Orvo.siteurl)) {
+      Orvo.closeModalLoading();
+      Orvo.log(LOG_ERROR, 'The site named another address as its own: refused', 'Core', '_saveTokenSuccess');
+      Orvo.popErrorMessage(s('siteurlmismatch'));
+      return;
+    }
     const functions: { name: string }[] = Array.isArray(reply?.functions) ? reply.functions : [];
     if (!functions.some((f) => typeof f?.name === 'string' && f.name.includes(MIN_VERSION_MARKER))) {
       Orvo.closeModalLoading();
@@ -496,6 +528,11 @@ const siteMembers = {
       {},
       (reply: any) => {
         if (!reply || (typeof reply === 'object' && Object.keys(reply).length === 0)) return;
+        if (!Orvo._ownSiteURL(reply.siteurl, String(Orvo.site?.get('siteurl') ?? ''))) {
+          Orvo.log(LOG_ERROR, 'The site named another address as its own: refused', 'Core', 'refresh');
+          Orvo.popErrorMessage(s('siteurlmismatch'));
+          return;
+        }
         Orvo.popMessage(s('allcachesinvalidated'));
         const record = { ...reply, id: siteId(reply.siteurl, reply.username), token: Orvo.getConfig('current_token') };
         const stored = Orvo.db.insert('sites', record);

@@ -275,6 +275,25 @@ describe('handleExternalLinks', () => {
     expect(opened).toEqual(expected);
   });
 
+  it("a new-window link to a file of the app folder at the shell's address goes to the opener, not a browser", () => {
+    openSite();
+    const opened: string[] = [];
+    const files: string[] = [];
+    Orvo.shell = fake({ openExternal: (u: string) => opened.push(u) });
+    Orvo._openFile = (p: string) => files.push(p);
+    Orvo.fs = fake({
+      init: () => undefined,
+      loaded: () => true,
+      getRoot: () => '/data/app',
+      pageURL: (p: string) => p.replace('/data/app', 'http://127.0.0.1:4811/fs/app'),
+    });
+    const file = 'http://127.0.0.1:4811/fs/app/site/7/q/resposta.html';
+    document.body.innerHTML = '<div id="e"><a target="_blank" href="' + file + '">resposta.html</a></div>';
+    Orvo.handleExternalLinks('#e a[target="_blank"]');
+    expect(click(document.querySelector('#e a')!)).toBe(true);
+    expect([files, opened]).toEqual([[file], []]);
+  });
+
   it('createLinks links open their address; a file of the own site is fetched by the app and opened locally', () => {
     openSite();
     const opened: string[] = [];

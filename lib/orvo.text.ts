@@ -139,6 +139,13 @@ function followExternal(address: string): void {
     return;
   }
   if (Orvo.util._openSiteFile(address)) return;
+  // A file of the app folder at the shell's address goes to the opener (the system's own
+  // application), never to a browser window.
+  const files = localFileRoot();
+  if (files && address.startsWith(files) && typeof Orvo._openFile === 'function') {
+    Orvo._openFile(address);
+    return;
+  }
   const plain = withoutToken(address);
   openInSystemBrowser(plain);
 }

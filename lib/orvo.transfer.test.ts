@@ -82,6 +82,7 @@ describe('download', () => {
     ['a transport failure', (t: any) => t.fail('ECONNRESET'), undefined],
     ['a full disk', (t: any) => t.fail('ENOSPC'), { noSpace: true }],
     ['a site that stopped answering', (t: any) => t.fail('ESTALLED'), { stalled: true }],
+    ['a web page answered for the file', (t: any) => t.fail('EHTMLANSWER'), { webPage: true }],
     ['no progress for the set time', () => vi.advanceTimersByTime(TRANSFER_STALL_MS + 1), undefined],
   ])('%s fails, unregisters and leaves no file', async (_name, end, reason) => {
     moduleRow(55);

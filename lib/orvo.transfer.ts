@@ -239,6 +239,8 @@ export interface DownloadRefusal {
   noSpace?: boolean;
   /** No byte moved for the shell's time limit. */
   stalled?: boolean;
+  /** The site answered a web page (a sign-in page) for a file that is not one. */
+  webPage?: boolean;
 }
 
 interface Download {
@@ -536,7 +538,9 @@ export const transfer = {
                   ? { noSpace: true }
                   : e?.exception === 'ESTALLED'
                     ? { stalled: true }
-                    : undefined,
+                    : e?.exception === 'EHTMLANSWER'
+                      ? { webPage: true }
+                      : undefined,
               );
           },
           false,

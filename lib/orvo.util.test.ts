@@ -250,6 +250,16 @@ describe('text and address helpers', () => {
     expect(util.escapeHTML('<b a="1">&\'')).toBe('&lt;b a=&quot;1&quot;&gt;&amp;&#39;');
     expect(util.formatText('<img src=x onerror=alert(1)>')).not.toContain('<img');
   });
+
+  it.each([
+    ['a right-to-left override', 'cod\u202Efdp.exe', 'codfdp.exe'],
+    ['embeddings and their end', '\u202Aa\u202Bb\u202C', 'ab'],
+    ['a left-to-right override', 'x\u202Dy', 'xy'],
+    ['isolates', '\u2066a\u2067b\u2068c\u2069', 'abc'],
+  ])('shows a name without %s: it cannot lie about its end', (_what, name, shown) => {
+    expect(util.escapeHTML(name)).toBe(shown);
+    expect(util.sanitizeHTML(name)).toBe(shown);
+  });
 });
 
 describe('formatStringJson', () => {

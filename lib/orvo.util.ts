@@ -4,6 +4,7 @@ import DOMPurify from 'dompurify';
 import { Orvo, coreWhileLoading, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import type { SiteRecordFields } from './types.ts';
 import { base64ToBytes } from '../platform/crypto.ts';
+import { withoutBidiControls } from '../platform/paths.ts';
 
 /** The address the emulated site gives as its own. */
 export const EMULATED_SITE_URL = 'emulator/index.html#';
@@ -30,9 +31,9 @@ export function contentPackageFolder(): string {
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-/** Plain text made safe to insert as markup. */
+/** Plain text made safe to insert as markup (without bidirectional controls: a shown name cannot lie about its end). */
 export function escapeHTML(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+  return withoutBidiControls(String(text ?? '')).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
@@ -44,12 +45,32 @@ function getPurifier(): ReturnType<typeof DOMPurify> | null {
   return purifier?.isSupported ? purifier : null;
 }
 
+/**
+ * Elements site text may not bring: style sheets (they restyle the app and fetch addresses),
+ * forms and their fields (a look-alike sign-in form sends what is typed elsewhere), folding boxes
+ * and formula markup (the app's own formula renderer draws formulas after sanitising).
+ */
+export const FORBIDDEN_TAGS = [
+  'style',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'textarea',
+  'details',
+  'summary',
+  'math',
+];
+
 /** Markup from the site, cleaned of scripts, handlers and dangerous addresses. Without a document it is escaped whole. */
 export function sanitizeHTML(html: unknown): string {
-  const text = html === undefined || html === null ? '' : String(html);
+  const text = withoutBidiControls(html === undefined || html === null ? '' : String(html));
   const p = getPurifier();
   if (!p) return escapeHTML(text);
-  return p.sanitize(text, { ADD_ATTR: ['target'] }) as string;
+  return p.sanitize(text, { ADD_ATTR: ['target'], FORBID_TAGS: FORBIDDEN_TAGS }) as string;
 }
 
 // ---------------------------------------------------------------- dates and times

@@ -28,6 +28,40 @@ let addedClass = '';
 let escapeChoice: Operation | null = null;
 /** Where the focus was before the dialog opened; it goes back there when the dialog closes. */
 let returnFocus: HTMLElement | null = null;
+/** What ends with the frame the dialog shows (its content-origin session). */
+let frameEnded: (() => void) | null = null;
+
+/** Names of files a browser shows as documents of their own, able to run script. */
+const DOCUMENT_FILE = /\.(html?|shtml|xht(ml)?|svgz?|xml|xslt?|mht(ml)?)$/i;
+
+/** Whether a file is one a browser would run as a document (HTML, XHTML, SVG, XML). */
+export function isDocumentFile(path: string): boolean {
+  return DOCUMENT_FILE.test(String(path).split(/[?#]/)[0]);
+}
+
+/**
+ * Where a frame shows a file of the app folder (an absolute path), and its sandbox. A document
+ * of the site (HTML, SVG) never runs on the app's origin: in the desktop shell it is shown on the
+ * content origin (a session serving its folder alone, with no secret, no cookie, no calls); where
+ * there is none, in a sandbox without script or an origin. Its frame opens no window and never
+ * moves the app's window. Other files (PDFs, pictures, text) are shown as they are.
+ */
+export function frameForFile(absPath: string): { url: string; sandbox?: string; close?: () => void } {
+  const pageURL = (p: string) => (Orvo.fs?.pageURL ? String(Orvo.fs.pageURL(p)) : p);
+  if (!isDocumentFile(absPath)) return { url: pageURL(absPath) };
+  const sh = Orvo.fs?.hostShell?.() ?? null;
+  const own = sh ? (Orvo.fs.contentPath?.(absPath) ?? absPath) : absPath;
+  const slash = own.lastIndexOf('/');
+  const session = sh && slash > 0 ? (sh.openContent?.(own.slice(0, slash), { files: true }) ?? null) : null;
+  if (session) {
+    return {
+      url: session.base + encodeURIComponent(own.slice(slash + 1)),
+      sandbox: 'allow-scripts allow-same-origin allow-forms',
+      close: () => sh?.closeContent?.(session.token),
+    };
+  }
+  return { url: pageURL(absPath), sandbox: '' };
+}
 
 /** The choice Escape makes: the one named, else the one labelled cancel, close, no or OK, else a lone button. */
 function escapeOf(entries: [string, Operation | undefined][], named?: Operation): Operation | null {
@@ -150,6 +184,9 @@ export const widgets = {
     if (b) b.style.display = 'none';
     const frame = dialog?.querySelector('iframe');
     if (frame) frame.remove();
+    const ended = frameEnded;
+    frameEnded = null;
+    ended?.();
     // The focus goes back where it was, when that is still on the page.
     const back = returnFocus;
     returnFocus = null;
@@ -161,13 +198,28 @@ export const widgets = {
       back.focus();
   },
 
-  /** A modal dialog with the address in an embedded frame under the title markup. */
-  renderIframeModal(titleMarkup: string, url: string, frameTitle?: string): void {
+  /** The frame dialog on a file of the app folder (an absolute path), shown where `frameForFile` says. */
+  renderFileModal(titleMarkup: string, absPath: string, frameTitle?: string): void {
+    const frame = frameForFile(absPath);
+    const name = frameTitle || absPath.slice(absPath.lastIndexOf('/') + 1);
+    widgets.renderIframeModal(titleMarkup, frame.url, name, frame.sandbox);
+    frameEnded = frame.close ?? null;
+  },
+
+  /** A modal dialog with the address in an embedded frame under the title markup (`sandbox`: the frame's sandbox). */
+  renderIframeModal(titleMarkup: string, url: string, frameTitle?: string, sandbox?: string): void {
     const safeURL = /^\s*(javascript|data|vbscript):/i.test(String(url)) ? 'about:blank' : String(url);
     // A frame is named for those who cannot see it: by the caller, else by its file's name.
     const name = frameTitle || decodeURIComponent(safeURL.split('?')[0].split('/').pop() || '') || safeURL;
+    const sandboxed = sandbox === undefined ? '' : ' sandbox="' + escapeHTML(sandbox) + '"';
     widgets.dialog(
-      '<iframe class="modal-iframe" title="' + escapeHTML(name) + '" src="' + escapeHTML(safeURL) + '"></iframe>',
+      '<iframe class="modal-iframe" title="' +
+        escapeHTML(name) +
+        '"' +
+        sandboxed +
+        ' src="' +
+        escapeHTML(safeURL) +
+        '"></iframe>',
       {
         title: titleMarkup,
         buttons: {},

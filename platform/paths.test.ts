@@ -14,6 +14,9 @@ describe('joinUnder', () => {
     ['.', '/data/app'],
     ['a/..', '/data/app'],
     ['%252e%252e/x', '/data/app/%2e%2e/x'],
+    ['cod\u202Efdp.exe', '/data/app/codfdp.exe'],
+    ['cod%E2%80%AEfdp.exe', '/data/app/codfdp.exe'],
+    ['a\u2066\u202B/\u2069b\u202A\u202C\u202D.txt', '/data/app/a/b.txt'],
   ])('joins %j inside the base', (rel, want) => {
     expect(joinUnder('/data/app', rel)).toBe(want);
     expect(joinUnder('/data/app/', rel)).toBe(want);
@@ -36,6 +39,7 @@ describe('joinUnder', () => {
     'file:///etc/passwd',
     'a/\0/b',
     'bad%zzescape',
+    '\u202E/etc/passwd',
   ])('refuses %j', (rel) => {
     expect(joinUnder('/data/app', rel)).toBeNull();
   });

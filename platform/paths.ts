@@ -2,10 +2,19 @@
 // manifest hrefs, route parameters) under a base folder.
 
 /**
+ * The text without bidirectional embedding, override and isolate characters (U+202A–U+202E,
+ * U+2066–U+2069): a name holding them shows its characters in another order than they are
+ * ("cod\u202Efdp.exe" shows as "codexe.pdf"), so a file's shown extension could lie.
+ */
+export function withoutBidiControls(text: string): string {
+  return text.replace(/[\u202A-\u202E\u2066-\u2069]/g, '');
+}
+
+/**
  * The relative path in its normal form ("a/b/c", "" for the base itself), or null when it is
  * not a plain relative path that stays inside its base. The name is percent-decoded once
  * (so "..%2f" counts as "../"); "\" counts as a separator; "." and empty components are dropped
- * and ".." climbs one level. Absolute paths, drive prefixes, URL schemes, NUL characters,
+ * and ".." climbs one level; bidirectional controls are removed. Absolute paths, drive prefixes, URL schemes, NUL characters,
  * malformed escapes and any climb above the base are refused.
  */
 export function normalizeRelative(relative: string): string | null {
@@ -25,7 +34,7 @@ export function normalizeRelative(relative: string): string | null {
  */
 export function normalizeDecoded(relative: string): string | null {
   if (typeof relative !== 'string') return null;
-  const text = relative.replace(/\\/g, '/');
+  const text = withoutBidiControls(relative).replace(/\\/g, '/');
   if (text.includes('\0')) return null;
   if (text.startsWith('/')) return null;
   // "C:", "c:/x" and scheme-like prefixes ("file:", "http:") name places outside any base.

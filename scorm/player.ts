@@ -16,6 +16,10 @@ import {
   type RowModel,
 } from './playercore.ts';
 
+/** What the content's frame may do: everything a page needs, but no new windows and no top navigation. */
+export const CONTENT_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-presentation';
+
 export { ScormVersion, assignOrganizationId, type PlayerOptions } from './playercore.ts';
 
 /** Settings the package plugins fill before each start. */
@@ -298,6 +302,10 @@ export class ContentPlayer implements PlayerHost {
       this.place(f, 'placeholder_contentIFrame');
       this.contentIFrame = f;
     }
+    // The content plays in a frame that opens no window and never moves the app's own (no
+    // popups, no top navigation); its pages keep their scripts, forms, dialogs and origin.
+    this.contentIFrame.setAttribute('sandbox', CONTENT_SANDBOX);
+    this.contentIFrame.setAttribute('allow', 'fullscreen; autoplay');
     // With remote content the host page reports each page it loaded itself.
     this.contentIFrame.addEventListener('load', () => {
       if (!this.hostShown) this.core.onFrameLoaded();

@@ -51,6 +51,10 @@ beforeAll(async () => {
     } else if (u.pathname === '/trickle') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[');
+    } else if (u.pathname === '/login/token.php') {
+      // The shell's own probe of the address, when the site is added.
+      res.writeHead(200);
+      res.end();
     } else {
       res.writeHead(404);
       res.end();
@@ -64,7 +68,7 @@ beforeAll(async () => {
   mkdirSync(join(tmp, 'app'));
   writeFileSync(join(tmp, 'app', 'index.html'), '<!doctype html><html><head></head></html>');
   shell = await startShell({ dataDir: data, appDir: join(tmp, 'app'), secret: 's'.repeat(64), signInHandoff: false });
-  await call('allowSite', { url: siteURL });
+  expect(await call('addSite', { url: siteURL })).toMatchObject({ ok: true, added: true });
 });
 
 afterAll(async () => {

@@ -50,6 +50,12 @@ beforeAll(async () => {
   mkdirSync(join(data, 'site', '8', 'other'), { recursive: true });
   writeFileSync(join(data, 'site', '7', 'pkg', 'index.html'), '<h1>own page</h1>');
   writeFileSync(join(data, 'site', '8', 'other', 'secret.txt'), 'another module');
+  // What the app keeps beside a package's own files: its archive, the download mark, a download's part.
+  writeFileSync(join(data, 'site', '7', 'pkg', 'package.zip'), 'PK archive');
+  writeFileSync(join(data, 'site', '7', 'pkg', '.tmp'), '');
+  writeFileSync(join(data, 'site', '7', 'pkg', '.a1b2c3.part'), 'half');
+  mkdirSync(join(data, 'site', '7', 'pkg', 'res'));
+  writeFileSync(join(data, 'site', '7', 'pkg', 'res', 'media.zip'), 'a zip the package itself links');
   mkdirSync(join(tmp, 'app'));
   writeFileSync(join(tmp, 'app', 'index.html'), '<html><head></head></html>');
   shell = await startShell({ dataDir: data, appDir: join(tmp, 'app'), secret: 's'.repeat(64) });
@@ -85,6 +91,26 @@ describe('the content origin', () => {
     const r = await get(path());
     expect(r.status).toBe(status);
     expect(r.text).not.toContain('another module');
+  });
+
+  it.each([
+    ['the package archive', 'package.zip', 404],
+    ['the download mark', '.tmp', 404],
+    ["a download's part file", '.a1b2c3.part', 404],
+    ['the same, its dot percent-encoded', '%2etmp', 404],
+    ['an archive inside the package', 'res/media.zip', 200],
+  ])('serves only the content of a package: %s', async (_what, name, status) => {
+    expect((await get(`/s/${session.token}/${name}`)).status).toBe(status);
+  });
+
+  it('opens a session on the folder of a file the app shows: its files alone, no host page, no calls', async () => {
+    const files = await call('contentOpen', { folder: join(data, 'site', '7', 'pkg'), files: true });
+    expect((await get(`/s/${files.token}/index.html`)).text).toBe('<h1>own page</h1>');
+    expect((await get(`/h/${files.token}`)).status).toBe(404);
+    const posted = await get(`/a/${files.token}/c1`, { method: 'POST', body: JSON.stringify({ fn: 'x', args: [] }) });
+    expect(posted.status).toBe(404);
+    await call('contentClose', { token: files.token });
+    expect((await get(`/s/${files.token}/index.html`)).status).toBe(404);
   });
 
   it("refuses the app's host name and another site's", async () => {

@@ -7,7 +7,11 @@
 // - POST /a/<token>/<id>: a call of the host page (or a page it loaded), handed to the app as an
 //   event; a call that waits gets the player's answer.
 // Sessions are opened and answered by the app through its own (secret) calls. The token is
-// the address's only key: unguessable, and good for one package folder alone.
+// the address's only key: unguessable, and good for one package folder alone. A session may
+// also be opened for the folder of one downloaded file the app shows in a frame (an HTML or SVG
+// file of the site): it serves that folder's files and has no host page and no calls.
+// Only the folder's own files are served: not the archive it came in, nor the app's temporary
+// and hidden files beside them.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -33,14 +37,33 @@ async function readText(req: IncomingMessage, limit: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/**
+ * Whether a path of a session's folder is one of the content's own files: not a hidden or
+ * temporary file of the app's (".tmp", a download's ".part"), nor an archive at the folder's top
+ * (the package's own zip, kept beside what was extracted from it).
+ */
+export function servedName(segments: string[]): boolean {
+  let names: string[];
+  try {
+    names = segments.map((s) => decodeURIComponent(s));
+  } catch {
+    return false;
+  }
+  if (names.some((n) => n.startsWith('.') || /\.(tmp|part)$/i.test(n))) return false;
+  return !(names.length === 1 && /\.zip$/i.test(names[0]));
+}
+
 const hostPage = readFileSync(fileURLToPath(new URL('./host.html', import.meta.url)), 'utf8');
 
 export interface ContentOrigin {
   /** The origin's address, ending in "/". */
   url: string;
   port: number;
-  /** Opens a session on one package folder (already confined); the host page's and files' addresses. */
-  open(folder: string): Promise<{ token: string; base: string; host: string }>;
+  /**
+   * Opens a session on one package folder (already confined); the host page's and files' addresses.
+   * With `files`, a session that serves the folder's files alone (no host page, no calls).
+   */
+  open(folder: string, opts?: { files?: boolean }): Promise<{ token: string; base: string; host: string }>;
   close(token: string): void;
   /** The player's answer to a call of a session's host page (and the page's elements it hides, by class). */
   answer(token: string, id: string, result: string, hide?: string[]): void;
@@ -66,6 +89,8 @@ export async function startContentOrigin(opts: {
   deliver: (call: ContentCall) => void;
 }): Promise<ContentOrigin> {
   const sessions = new Map<string, string>();
+  /** Tokens of the sessions that serve files alone. */
+  const filesOnly = new Set<string>();
   // Per session and call id: the waiting host page.
   const waiting = new Map<string, (result: string, hide: string[]) => void>();
   let port = 0;
@@ -86,6 +111,7 @@ export async function startContentOrigin(opts: {
     const [, kind, token, ...rest] = path.split('/');
     const folder = token ? sessions.get(token) : undefined;
     if (!folder) return refuse(res);
+    if (kind !== 's' && filesOnly.has(token)) return refuse(res);
     if (kind === 'a' && req.method === 'POST' && rest.length === 1 && /^[\w-]{1,64}$/.test(rest[0])) {
       let sent: { fn?: unknown; args?: unknown; loaded?: unknown; wait?: unknown; review?: unknown };
       try {
@@ -133,7 +159,7 @@ export async function startContentOrigin(opts: {
       });
       return res.end(req.method === 'HEAD' ? undefined : body);
     }
-    if (kind !== 's') return refuse(res);
+    if (kind !== 's' || !servedName(rest)) return refuse(res);
     const joined = joinUrlPath(folder, rest.join('/'));
     if (joined === null) return refuse(res);
     let real: string;
@@ -161,14 +187,16 @@ export async function startContentOrigin(opts: {
   return {
     url: base,
     port,
-    async open(folder) {
+    async open(folder, o = {}) {
       if (!(await stat(folder)).isDirectory()) throw new ShellPathError('ENOTDIR', 'a package folder is required');
       const token = randomBytes(24).toString('hex');
       sessions.set(token, folder);
+      if (o.files) filesOnly.add(token);
       return { token, base: `${base}s/${token}/`, host: `${base}h/${token}` };
     },
     close(token) {
       sessions.delete(token);
+      filesOnly.delete(token);
     },
     answer(token, id, result, hide = []) {
       if (!sessions.has(token)) return;

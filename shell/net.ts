@@ -131,6 +131,15 @@ async function readStart(res: Response, max: number): Promise<string> {
   return new TextDecoder().decode(Buffer.concat(parts).subarray(0, max));
 }
 
+/** Names of files that are web pages themselves. */
+const WEB_PAGE_NAME = /\.(html?|xht(ml)?|shtml)$/i;
+
+/** Whether a reply's media type is a web page's. */
+export function isWebPage(contentType: string | null): boolean {
+  const t = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return t === 'text/html' || t === 'application/xhtml+xml';
+}
+
 /** The most a download may write, and how going past it is refused. */
 export interface DownloadLimit {
   bytes: number;
@@ -155,6 +164,8 @@ export async function downloadToFile(
     partFile?: string;
     /** Bounds of what is written: the body is refused as soon as it passes the first. */
     limits?: DownloadLimit[];
+    /** The addresses the download (and each of its redirects) may reach; any, when absent. */
+    allowed?: (u: URL) => boolean;
   } = {},
 ): Promise<void> {
   checkHttpURL(url);
@@ -194,19 +205,36 @@ async function download(
     headers?: Record<string, string>;
     partFile?: string;
     limits?: DownloadLimit[];
+    allowed?: (u: URL) => boolean;
   },
   guard: ReturnType<typeof stallGuard>,
 ): Promise<void> {
   let res: Response;
-  try {
-    res = await fetch(url, { signal: guard.signal, headers: opts.headers, redirect: 'follow' });
-  } catch (e) {
-    throw netFailure(e, guard.signal, guard.stalled());
+  // Redirects are followed as a browser would, each hop only to an address `allowed` accepts.
+  let at = checkHttpURL(url);
+  for (let hop = 0; ; hop++) {
+    if (opts.allowed && !opts.allowed(at))
+      throw new NetError('EOUTSIDE', `refused: ${at.origin} is not a site that was added`);
+    try {
+      res = await fetch(at, { signal: guard.signal, headers: opts.headers, redirect: 'manual' });
+    } catch (e) {
+      throw netFailure(e, guard.signal, guard.stalled());
+    }
+    const location = res.headers.get('location');
+    if (!(res.status >= 300 && res.status < 400 && location && res.status !== 304)) break;
+    await res.body?.cancel().catch(() => {});
+    if (hop >= MAX_REDIRECTS) throw new NetError('ENETWORK', 'too many redirects');
+    at = checkHttpURL(new URL(location, at).href);
   }
   if (!res.ok) {
     // The start of the site's refusal goes with the error: it tells why (a package's error body).
     const body = await readStart(res, ERROR_BODY_MAX).catch(() => undefined);
     throw new NetError('EHTTP', `HTTP ${res.status}`, res.status, body);
+  }
+  // A web page (a sign-in page, a proxy's notice) answered for a file the listing names otherwise is not that file.
+  if (isWebPage(res.headers.get('content-type')) && !WEB_PAGE_NAME.test(target)) {
+    await res.body?.cancel().catch(() => {});
+    throw new NetError('EHTMLANSWER', 'the site answered a web page, not the file');
   }
   const encoded = !!res.headers.get('content-encoding') && res.headers.get('content-encoding') !== 'identity';
   const length = Number(res.headers.get('content-length'));

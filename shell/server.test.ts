@@ -23,7 +23,15 @@ beforeAll(async () => {
   mkdirSync(app);
   writeFileSync(join(app, 'index.html'), '<!doctype html><html><head><title>x</title></head><body></body></html>');
   site = http.createServer((req, res) => {
-    if (req.url === '/file.bin') {
+    if (req.url === '/login/token.php') {
+      // The token endpoint: what the shell's probe of an added site asks for.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{}');
+    } else if (req.url === '/signin') {
+      // A sign-in page, answered whatever file was asked for.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<html><body><form>Sign in</form></body></html>');
+    } else if (req.url === '/file.bin') {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       res.end('fresh bytes');
     } else if (req.url === '/stall') {
@@ -64,6 +72,7 @@ beforeAll(async () => {
     maxExtractBytes: 1024 * 1024,
     timeLimitMs: 300,
   });
+  expect((await call('addSite', { url: siteURL })).body).toMatchObject({ ok: true, added: true });
 });
 
 afterAll(async () => {
@@ -105,10 +114,10 @@ describe('the secret', () => {
     const html = await (await fetch(shell.url)).text();
     expect(html).not.toContain(shell.secret);
     expect(html).toContain('"fsURL"');
-    expect(html.indexOf('__VARNEL_SHELL__')).toBeLessThan(html.indexOf('<title>'));
+    expect(html.indexOf('<script type="application/json" id="varnel-shell">')).toBeLessThan(html.indexOf('<title>'));
   });
 
-  it('is traded once for the one-time key, then again only for the cookie', async () => {
+  it('is traded once for the one-time key, and after a reload for the key of the start page the window loads', async () => {
     const session = (body: unknown, headers: Record<string, string> = {}) =>
       fetch(`${shell.url}__shell/session`, { method: 'POST', headers, body: JSON.stringify(body) });
     const key = new URL(shell.launchURL()).hash.slice('#key='.length);
@@ -121,9 +130,57 @@ describe('the secret', () => {
     const cookie = setCookie.split(';')[0];
     expect(cookie.startsWith(`${shell.cookieName}=`)).toBe(true);
     expect((await session({ key })).status).toBe(403);
-    expect((await session({}, { Cookie: cookie })).status).toBe(200);
-    expect((await session({}, { Cookie: cookie, 'Sec-Fetch-Site': 'same-site' })).status).toBe(403);
-    expect((await session({}, { Cookie: `${shell.cookieName}=${'0'.repeat(64)}` })).status).toBe(403);
+    // The cookie alone (a frame or a fetch of a page holding it) gets no secret.
+    expect((await session({}, { Cookie: cookie })).status).toBe(403);
+
+    // (node:http: fetch sets its own Sec-Fetch- headers, as a browser does.)
+    const startPage = (headers: Record<string, string>) =>
+      new Promise<string | undefined>((ok, fail) => {
+        http
+          .get({ host: '127.0.0.1', port: shell.port, path: '/', headers: { Cookie: cookie, ...headers } }, (r) => {
+            let html = '';
+            r.on('data', (c: Buffer) => (html += c.toString()));
+            r.on('end', () => ok(/<meta name="varnel-shell-key" content="([0-9a-f]+)">/.exec(html)?.[1]));
+          })
+          .on('error', fail);
+      });
+    const window = { 'Sec-Fetch-Dest': 'document', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Site': 'none' };
+    const reloaded = await startPage(window);
+    expect(reloaded).toMatch(/^[0-9a-f]{48}$/);
+    expect((await session({ key: reloaded }, { Cookie: cookie })).status).toBe(200);
+    expect((await session({ key: reloaded }, { Cookie: cookie })).status).toBe(403);
+    // Without the cookie the start page's key is good for nothing.
+    expect((await session({ key: await startPage(window) })).status).toBe(403);
+    expect(await startPage({ ...window, 'Sec-Fetch-Dest': 'iframe' })).toBeUndefined();
+    expect(await startPage({ ...window, 'Sec-Fetch-Site': 'cross-site' })).toBeUndefined();
+    expect(
+      await startPage({ 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Site': 'same-origin' }),
+    ).toBeUndefined();
+    const stranger = `${shell.cookieName}=${'0'.repeat(64)}`;
+    expect(await startPage({ ...window, Cookie: stranger })).toBeUndefined();
+  });
+
+  it('serves the start page with its policy: no inline script, no form sent anywhere', async () => {
+    const res = await fetch(shell.url);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("form-action 'none'");
+    expect(csp).toMatch(/script-src 'self'[^;]*;/);
+    expect(csp).not.toContain("'unsafe-inline' ;");
+    expect(/script-src[^;]*unsafe-inline/.test(csp)).toBe(false);
+  });
+
+  it.each([
+    ['page.html', '<script>1</script>', 'sandbox'],
+    ['pic.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', 'sandbox'],
+    ['doc.xhtml', '<html xmlns="http://www.w3.org/1999/xhtml"/>', 'sandbox'],
+    ['data.xml', '<a/>', 'sandbox'],
+    ['notes.txt', 'text', null],
+    ['guide.pdf', '%PDF-1.4', null],
+  ])('serves %s of the data folder inert when it is a document', async (name, body, policy) => {
+    writeFileSync(join(data, name), body);
+    const res = await fetch(`${shell.url}fs/${name}`, { headers: { Cookie: `${shell.cookieName}=${'c'.repeat(64)}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBe(policy);
   });
 
   it.each([
@@ -193,6 +250,32 @@ describe('downloads', () => {
     expect(r.body).toMatchObject({ ok: false, error: { code: 'EHTTP', httpStatus: 404, body: '<h1>Not found</h1>' } });
     expect(readFileSync(join(data, 'dl', 'f.bin'), 'utf8')).toBe('old bytes');
     expect(readdirSync(join(data, 'dl'))).toEqual(['f.bin']);
+  });
+
+  it.each([
+    ['a PDF', 'guide.pdf', false],
+    ['a file without an extension', 'cached', false],
+    ['a web page', 'page.html', true],
+  ])('keeps a web page answered for %s only when it is one', async (_what, name, kept) => {
+    mkdirSync(join(data, 'dl'), { recursive: true });
+    writeFileSync(join(data, 'dl', name), 'old bytes');
+    const r = await call('download', { id: `w-${name}`, url: `${siteURL}/signin`, path: join(data, 'dl', name) });
+    if (kept) expect(r.body.ok).toBe(true);
+    else expect(r.body).toMatchObject({ ok: false, error: { code: 'EHTMLANSWER' } });
+    expect(readFileSync(join(data, 'dl', name), 'utf8') === 'old bytes').toBe(!kept);
+    expect(readdirSync(join(data, 'dl')).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('refuses a redirect to a site nobody added, writing nothing', async () => {
+    const r = await call('download', { id: 'd-away', url: `${siteURL}/away`, path: join(data, 'dl', 'away.bin') });
+    expect(r.body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+    expect(existsSync(join(data, 'dl', 'away.bin'))).toBe(false);
+  });
+
+  it('follows a redirect within the site', async () => {
+    const r = await call('download', { id: 'd-again', url: `${siteURL}/again`, path: join(data, 'dl', 'again.json') });
+    expect(r.body.ok).toBe(true);
+    expect(readFileSync(join(data, 'dl', 'again.json'), 'utf8')).toBe('{}');
   });
 
   it('replaces the target when the whole body arrived', async () => {
@@ -304,9 +387,66 @@ describe('time limits', () => {
   });
 
   it('a relayed request without its own time-out gives up by the default one', async () => {
-    await call('allowSite', { url: siteURL });
+    await call('addSite', { url: siteURL });
     const r = await call('http', { method: 'GET', url: `${siteURL}/hang` });
     expect(r.body).toMatchObject({ ok: false, error: { code: 'ETIMEDOUT', message: 'the site stopped answering' } });
+  });
+});
+
+describe('the sites added', () => {
+  it('are the ones the shell probed itself; a page call cannot name another nor write their list', async () => {
+    // An address that does not answer as a site (its token endpoint is missing) is not added.
+    const silent = http.createServer((_req, res) => (res.writeHead(404), res.end()));
+    await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
+    const silentURL = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      expect((await call('addSite', { url: silentURL })).body).toMatchObject({ ok: true, added: false });
+      expect((await call('http', { method: 'GET', url: `${silentURL}/x` })).body.error.code).toBe('EOUTSIDE');
+      expect((await call('addSite', { url: 'http://127.0.0.1:9' })).body).toMatchObject({ ok: true, added: false });
+      expect((await call('allowSite', { url: silentURL })).body.error.code).toBe('ENOSYS');
+    } finally {
+      await new Promise((ok) => silent.close(ok));
+    }
+    const list = join(data, '.sites.json');
+    for (const [name, body] of [
+      ['write', { path: list, text: JSON.stringify([silentURL]) }],
+      ['rename', { from: join(data, 'probe.txt'), to: list }],
+      ['copy', { src: join(data, 'probe.txt'), dst: list }],
+      ['unlink', { path: list }],
+    ] as const)
+      expect((await call(name, body)).body).toMatchObject({ ok: false, error: { code: 'EPERM' } });
+    expect(JSON.parse(readFileSync(list, 'utf8'))).toEqual([siteURL]);
+  });
+
+  it('are kept for the next start', async () => {
+    const next = await startShell({ dataDir: data, appDir: app, secret: 'n'.repeat(64), signInHandoff: false });
+    try {
+      const r = await fetch(`${next.url}__shell/http`, {
+        method: 'POST',
+        headers: { 'X-Shell-Secret': next.secret },
+        body: JSON.stringify({ method: 'GET', url: `${siteURL}/json` }),
+      });
+      expect(await r.json()).toMatchObject({ ok: true, response: { status: 200 } });
+    } finally {
+      await next.close();
+    }
+  });
+
+  it.each([
+    ['download', () => ({ id: 'd-away', url: 'http://127.0.0.2:9/file.bin', path: join(data, 'away.bin') })],
+    [
+      'upload',
+      () => ({
+        id: 'u-away',
+        path: join(data, 'probe.txt'),
+        url: 'http://127.0.0.2:9/upload',
+        options: { fileKey: 'file', fileName: 'p.txt', mimeType: 'text/plain' },
+      }),
+    ],
+  ])('are the only ones a %s reaches', async (name, body) => {
+    writeFileSync(join(data, 'probe.txt'), 'probe');
+    expect((await call(name, body())).body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+    expect(existsSync(join(data, 'away.bin'))).toBe(false);
   });
 });
 
@@ -316,7 +456,7 @@ describe('relay', () => {
     ['a redirect to a site nobody added', () => `${siteURL}/away`, 'EOUTSIDE'],
     ['a non-http address', () => 'file:///etc/passwd', 'EINVALIDURL'],
   ])('refuses %s', async (_what, url, code) => {
-    await call('allowSite', { url: siteURL });
+    await call('addSite', { url: siteURL });
     const r = await call('http', { method: 'GET', url: url() });
     expect(r.body).toMatchObject({ ok: false, error: { code } });
   });
@@ -331,7 +471,7 @@ describe('relay', () => {
       }).then((r) => r.json() as Promise<any>);
     try {
       expect(await relayed()).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
-      await fetch(`${other.url}__shell/allowSite`, {
+      await fetch(`${other.url}__shell/addSite`, {
         method: 'POST',
         headers: { 'X-Shell-Secret': other.secret },
         body: JSON.stringify({ url: siteURL + '/' }),
@@ -370,7 +510,7 @@ describe('relay', () => {
       ['a file of many read chunks, not in whole groups of three', seeded(200_002), '/echo'],
       ['every byte value sent again after a 307 redirect', Uint8Array.from({ length: 256 }, (_, i) => i), '/again'],
     ])('%s reaches the site as the form encoder makes its base64', async (_what, bytes, path) => {
-      await call('allowSite', { url: siteURL });
+      await call('addSite', { url: siteURL });
       const file = join(data, 'piece.bin');
       writeFileSync(file, bytes);
       echoed.length = 0;
@@ -390,7 +530,7 @@ describe('relay', () => {
       ['a folder', () => piecesFor(data), 'EISDIR'],
       ['a piece that is neither text nor a file', () => ['a=', { path: join(data, 'probe.txt') }], 'EINVAL'],
     ])('%s is refused before anything reaches the site', async (_what, pieces, code) => {
-      await call('allowSite', { url: siteURL });
+      await call('addSite', { url: siteURL });
       writeFileSync(join(data, 'probe.txt'), 'probe');
       echoed.length = 0;
       const r = await call('http', { method: 'POST', url: `${siteURL}/echo`, bodyParts: pieces() });
@@ -415,7 +555,7 @@ describe('relay', () => {
             headers: { 'X-Shell-Secret': other.secret },
             body: JSON.stringify(body),
           }).then((r) => r.json() as Promise<any>);
-        await ask('allowSite', { url: siteURL });
+        await ask('addSite', { url: siteURL });
         expect(await ask('read', { path: join(other.contentDir, 'p.bin') })).toMatchObject({ ok: true });
         echoed.length = 0;
         const r = await ask('http', {

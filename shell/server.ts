@@ -4,9 +4,20 @@
 //
 // The secret never appears in a served page. The window the shell opens (or the address it
 // prints) carries a one-time key in its fragment; the page trades it once at /__shell/session
-// for the secret, and gets an HttpOnly, SameSite=Strict cookie with it. The cookie alone is what
-// /fs/ and /content/ require, and what lets a reload of the page ask for the secret again, so
-// another local user who knows the port reads nothing.
+// for the secret, and gets an HttpOnly, SameSite=Strict cookie with it. The cookie is what
+// /fs/ and /content/ require, so another local user who knows the port reads nothing; it is
+// never traded for the secret itself. A reload of the window gets a fresh one-time key in the
+// start page it loads, and only a top-level load of the start page holding the cookie does:
+// a frame, a fetch or another site's page gets none (the browser alone sets the Sec-Fetch-
+// headers this is told by).
+//
+// Documents of the data folder (HTML, SVG, XML: the site's files) are served inert: sandboxed,
+// without script or the app's origin. The app shows them on the content origin instead. The
+// local content-package folder (/content/) is the user's own, and served as it is.
+//
+// The relay, downloads and uploads reach only the sites added: the shell adds a site when its
+// own probe of the address typed in the add-site step answers as a site, and keeps the list in
+// the data folder, where no page call reaches it.
 import { execFile } from 'node:child_process';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -124,6 +135,35 @@ class CallError extends Error {
 
 const slash = (p: string) => p.replace(/\\/g, '/');
 
+/** The file of the data folder in which the shell keeps the sites added (no page call reaches it). */
+export const SITES_FILE = '.sites.json';
+/** How long the shell's probe of a typed address may take. */
+const PROBE_MS = 15_000;
+/** How long the one-time key of a reloaded start page stays good, and how many are kept at most. */
+const RELOAD_KEY_MS = 60_000;
+const RELOAD_KEYS_MAX = 16;
+
+/**
+ * The Content-Security-Policy of the app's own pages: no inline script, no form sent anywhere,
+ * no plugins; templates are compiled at run time (eval), styles and style attributes are the
+ * app's and the sanitised site text's. Frames show package content (the content origin), files
+ * and the site's pages.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  'media-src * data: blob:',
+  "font-src 'self' data:",
+  'connect-src *',
+  'frame-src * blob:',
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
 /** Error codes of a call refused for leaving its bounds (logged by the shell). */
 const REFUSALS = new Set(['EOUTSIDE', 'EBADENTRY', 'EDAMAGED', 'ENOSPACE', 'EPERM', 'EINVALIDURL', 'ETOOBIG']);
 const MAX_SAID_REFUSALS = 1000;
@@ -228,6 +268,39 @@ function json(res: ServerResponse, status: number, body: Body): void {
   res.end(text);
 }
 
+/** The sites the shell added before (its own file in the data folder). */
+function readSites(file: string): string[] {
+  try {
+    const list = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return Array.isArray(list)
+      ? list.filter((o): o is string => typeof o === 'string' && /^https?:\/\/[^/]+$/.test(o))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The origins of the extra scripts the app's own configuration (config.json) names. */
+function configuredOrigins(appDir: string): string[] {
+  try {
+    const config = JSON.parse(readFileSync(join(appDir, 'config.json'), 'utf8')) as { extra_js?: unknown };
+    const list = Array.isArray(config.extra_js) ? config.extra_js : [];
+    const out: string[] = [];
+    for (const e of list) {
+      const url = typeof e === 'string' ? e : (e as { url?: unknown } | null)?.url;
+      try {
+        const u = new URL(String(url));
+        if (u.protocol === 'https:') out.push(u.origin);
+      } catch {
+        /* not an address: the app refuses it too */
+      }
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const dataDir = resolve(options.dataDir);
   const contentDir = options.contentDir ? resolve(options.contentDir) : '';
@@ -248,9 +321,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const secretBuf = Buffer.from(secret);
   const cookieValue = options.sessionCookie ?? randomBytes(32).toString('hex');
   const launchKeys = new Set<string>();
+  // One-time keys handed to reloaded start pages, with the time each stops being good.
+  const reloadKeys = new Map<string, number>();
   const maxExtractBytes = options.maxExtractBytes ?? DEFAULT_MAX_EXTRACT_BYTES;
-  // Origins of the sites the user added: the relay goes nowhere else.
-  const sites = new Set<string>();
+  // Origins of the sites the user added: the relay, downloads and uploads go nowhere else.
+  const sitesFile = join(dataReal, SITES_FILE);
+  const sites = new Set<string>(readSites(sitesFile));
+  // The origins the app's own configuration names for its extra scripts.
+  for (const origin of configuredOrigins(appDir)) sites.add(origin);
   const siteAllowed = (u: URL) => sites.has(u.origin) || (u.protocol === 'https:' && sites.has(`http://${u.host}`)); // an upgrade to https
   const machineId = machineIdOf(dataReal);
   const events = new EventEmitter();
@@ -258,6 +336,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const transfers = new Map<string, AbortController>();
   let port = 0;
   let baseURL = '';
+  let ownOrigin = '';
   let handoff: { key: string; remove(): void } | null = null;
 
   // Events kept until the page listens (a content call may come before its stream is open).
@@ -302,7 +381,17 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     }
   };
 
-  const p = (v: unknown) => confiner.resolve(v);
+  const p = (v: unknown) => {
+    const real = confiner.resolve(v);
+    if (real === sitesFile) throw new CallError('EPERM', "refused: the list of sites is the shell's own");
+    return real;
+  };
+  /** An address of a site that was added, else the refusal. */
+  const toSite = (v: unknown) => {
+    const u = checkHttpURL(v);
+    if (!siteAllowed(u)) throw new CallError('EOUTSIDE', `refused: ${u.origin} is not a site that was added`);
+    return u.href;
+  };
   /** A path resolved as `p` does that must also lie inside the data folder (what is refused says why). */
   const inData = (v: unknown, refusal: string) => {
     const real = p(v);
@@ -390,7 +479,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     async download(b) {
       const target = p(b.path);
-      const url = str(b.url, 'url');
+      const url = toSite(str(b.url, 'url'));
       const headers = (b.headers ?? {}) as Record<string, string>;
       const inside = target.startsWith(dataReal + '/');
       const limits = await downloadLimits(inside ? dataReal : dirname(target), Number(b.listedSize));
@@ -405,6 +494,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
           stallMs: options.timeLimitMs,
           partFile,
           limits,
+          allowed: siteAllowed,
         });
         return {};
       });
@@ -413,7 +503,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       const file = p(b.path);
       const o = (b.options ?? {}) as Parameters<typeof uploadFile>[2];
       return transfer(b.id, async (signal, onProgress) => ({
-        result: await uploadFile(file, str(b.url, 'url'), o, { signal, onProgress, stallMs: options.timeLimitMs }),
+        result: await uploadFile(file, toSite(str(b.url, 'url')), o, {
+          signal,
+          onProgress,
+          stallMs: options.timeLimitMs,
+        }),
       }));
     },
     async abort(b) {
@@ -426,10 +520,30 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         response: await relay(b as unknown as RelayRequest, undefined, siteAllowed, options.timeLimitMs, fileOf),
       };
     },
-    /** The add-site step of the app (and its stored sites at start-up) name the sites the relay may reach. */
-    async allowSite(b) {
-      sites.add(checkHttpURL(b.url).origin);
-      return {};
+    /**
+     * The add-site step: the shell itself probes the typed address (the site's token endpoint)
+     * and adds its origin when it answers as a site. The page names an address; only the
+     * shell's probe decides.
+     */
+    async addSite(b) {
+      const u = checkHttpURL(str(b.url, 'url'));
+      if (u.username || u.password) throw new CallError('EINVALIDURL', 'an address with a user name');
+      if (siteAllowed(u)) return { added: true };
+      const probe = new URL(u.origin + u.pathname.replace(/\/+$/, '') + '/login/token.php');
+      let status = 0;
+      try {
+        const res = await fetch(probe, { method: 'HEAD', redirect: 'manual', signal: AbortSignal.timeout(PROBE_MS) });
+        status = res.status;
+        await res.body?.cancel().catch(() => {});
+      } catch {
+        return { added: false };
+      }
+      // The site's token endpoint answers (a redirect of it to https is the same site's).
+      const redirectedTo = status >= 300 && status < 400;
+      if (!(status >= 200 && status < 300) && !redirectedTo) return { added: false, httpStatus: status };
+      sites.add(u.origin);
+      await writeFile(sitesFile, JSON.stringify([...sites].filter((o) => o !== ownOrigin)) + '\n');
+      return { added: true };
     },
     async open(b) {
       const target = p(b.path);
@@ -453,9 +567,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       events.emit('window', w);
       return {};
     },
-    /** A session of the content origin on one package folder (inside the data or content-package folder). */
+    /**
+     * A session of the content origin on one package folder (inside the data or content-package
+     * folder); with `files`, one that serves the folder of a file the app shows, and nothing else.
+     */
     async contentOpen(b) {
-      return await content.open(p(b.folder));
+      return await content.open(p(b.folder), { files: b.files === true });
     },
     async contentClose(b) {
       content.close(str(b.token, 'token'));
@@ -520,10 +637,33 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     contentOrigin: content.url.replace(/\/$/, ''),
   });
 
-  const inject = (html: string) => {
-    const script = `<script>window.__VARNEL_SHELL__=${JSON.stringify(publicConfig()).replace(/</g, '\\u003c')};</script>`;
+  /**
+   * The start page's configuration, as data (no script runs from it), and, for a reloaded
+   * window, its one-time key.
+   */
+  const inject = (html: string, key?: string) => {
+    const data = JSON.stringify(publicConfig()).replace(/</g, '\\u003c');
+    const block =
+      `<script type="application/json" id="varnel-shell">${data}</script>` +
+      (key ? `<meta name="varnel-shell-key" content="${key}">` : '');
     const m = /<head[^>]*>/i.exec(html);
-    return m ? html.slice(0, m.index + m[0].length) + script + html.slice(m.index + m[0].length) : script + html;
+    return m ? html.slice(0, m.index + m[0].length) + block + html.slice(m.index + m[0].length) : block + html;
+  };
+
+  /**
+   * A fresh one-time key for a start page loaded as the window's own document (a reload) by
+   * the browser that holds the session cookie; none for a frame, a fetch or another site's page.
+   */
+  const reloadKeyFor = (req: IncomingMessage): string | undefined => {
+    const h = req.headers;
+    if (h['sec-fetch-dest'] !== 'document' || h['sec-fetch-mode'] !== 'navigate') return undefined;
+    if (h['sec-fetch-site'] !== 'none' && h['sec-fetch-site'] !== 'same-origin') return undefined;
+    if (!cookieOk(req)) return undefined;
+    const now = Date.now();
+    for (const [k, until] of reloadKeys) if (until < now || reloadKeys.size >= RELOAD_KEYS_MAX) reloadKeys.delete(k);
+    const key = randomBytes(24).toString('hex');
+    reloadKeys.set(key, now + RELOAD_KEY_MS);
+    return key;
   };
 
   const sameText = (h: unknown, want: Buffer) => {
@@ -537,9 +677,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const cookieOk = (req: IncomingMessage) => sameText(readCookie(req.headers.cookie, cookieName()), cookieBuf);
 
   /**
-   * The page trades the one-time key of its address (or, after a reload, its cookie) for the
-   * secret. Only a request of the app's own origin: a page of another origin that sends the
-   * cookie along cannot read the answer anyway, but it is refused outright.
+   * The page trades the one-time key of its address (or, after a reload, of its start page) for
+   * the secret; the cookie alone gets nothing. Only a request of the app's own origin: a page of
+   * another origin cannot read the answer anyway, but it is refused outright.
    */
   async function session(req: IncomingMessage, res: ServerResponse) {
     const refuse = () => json(res, 403, { ok: false, error: { code: 'EFORBIDDEN', message: 'forbidden' } });
@@ -555,7 +695,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     if (key && launchKeys.has(key)) {
       launchKeys.delete(key);
       events.emit('session');
-    } else if (!cookieOk(req)) return refuse();
+    } else if (key && (reloadKeys.get(key) ?? 0) >= Date.now() && cookieOk(req)) reloadKeys.delete(key);
+    else return refuse();
     const text = JSON.stringify({ ok: true, secret, machineId });
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
@@ -571,6 +712,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     res.end('Forbidden');
   };
 
+  /** A file of a served folder; the data folder's documents (the site's files) go inert. */
   async function serveFolder(req: IncomingMessage, res: ServerResponse, root: string, rest: string) {
     if (!root) return notFound(res);
     const joined = joinUrlPath(root, rest);
@@ -581,7 +723,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     } catch {
       return forbidden(res);
     }
-    await sendFile(req, res, real);
+    await sendFile(req, res, real, { inertDocuments: root === dataReal });
   }
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string) {
@@ -593,7 +735,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       return notFound(res);
     }
     const startPage = dirname(file) === appDir && file.endsWith('.html');
-    await sendFile(req, res, file, startPage ? { noStore: true, transform: inject } : {});
+    if (!startPage) return sendFile(req, res, file);
+    const key = reloadKeyFor(req);
+    res.setHeader('Content-Security-Policy', APP_CSP);
+    await sendFile(req, res, file, { noStore: true, transform: (html) => inject(html, key) });
   }
 
   /**
@@ -692,7 +837,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   baseURL = `http://127.0.0.1:${port}/`;
   if (options.signInHandoff !== false) handoff = writeHandoff(dataReal, port);
   // The app's own files (the emulated site's canned answers) come through the relay too.
-  sites.add(`http://127.0.0.1:${port}`);
+  ownOrigin = `http://127.0.0.1:${port}`;
+  sites.add(ownOrigin);
   let content: ContentOrigin;
   try {
     content = await startContentOrigin({

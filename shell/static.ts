@@ -11,7 +11,11 @@ const types: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.xhtml': 'application/xhtml+xml',
+  '.xht': 'application/xhtml+xml',
   '.xml': 'application/xml',
+  '.xsl': 'application/xml',
+  '.xslt': 'application/xml',
   '.xsd': 'application/xml',
   '.dtd': 'application/xml-dtd',
   '.txt': 'text/plain; charset=utf-8',
@@ -56,6 +60,21 @@ const types: Record<string, string> = {
 export function mimeType(path: string): string {
   return types[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
+
+/** Types a browser shows as a document of their own, able to run script: HTML, XHTML, SVG, XML. */
+export function isDocumentType(type: string): boolean {
+  const t = type.split(';')[0].trim().toLowerCase();
+  return (
+    t === 'text/html' || t === 'image/svg+xml' || t === 'text/xml' || /^application\/([\w.+-]+\+)?xml(-dtd)?$/.test(t)
+  );
+}
+
+/**
+ * What a document of a folder served on the app's origin is sent with: a sandbox of its own
+ * (no script, an origin of its own, no forms, windows or top navigation). Pictures, PDFs and
+ * text are not documents and go as they are; an image tag never runs an SVG's script anyway.
+ */
+export const INERT_DOCUMENT_POLICY = 'sandbox';
 
 // Pictures kept under names without an extension (the server-file cache names files by a hash).
 const IMAGE_MAGIC: [number[], string][] = [
@@ -109,7 +128,7 @@ export async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
-  opts: { noStore?: boolean; transform?: (text: string) => string } = {},
+  opts: { noStore?: boolean; transform?: (text: string) => string; inertDocuments?: boolean } = {},
 ): Promise<void> {
   let st;
   try {
@@ -126,6 +145,7 @@ export async function sendFile(
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': opts.noStore ? 'no-store' : 'no-cache',
   };
+  if (opts.inertDocuments && isDocumentType(type)) headers['Content-Security-Policy'] = INERT_DOCUMENT_POLICY;
   if (opts.transform) {
     const { readFile } = await import('node:fs/promises');
     const body = Buffer.from(opts.transform(await readFile(file, 'utf8')));

@@ -451,8 +451,9 @@ export class FakeShell implements DesktopShell {
     this.op(cb, () => this.extractError ?? this.extract(zipPath, dest));
   }
 
-  allowSite(url: string): void {
+  addSite(url: string, cb: (added: boolean) => void): void {
     this.allowedSites.push(url);
+    cb(true);
   }
 
   /** The journal's entries by key; `journalFails` makes every write fail. */

@@ -41,18 +41,31 @@ export interface ShellSession {
   machineId: string;
 }
 
-declare global {
-  interface Window {
-    __VARNEL_SHELL__?: ShellConfig;
-  }
-}
-
 export function isPhoneUserAgent(ua: string): boolean {
   return /android|ipad|iphone/.test(ua.toLowerCase());
 }
 
+let config: ShellConfig | null | undefined;
+
+/** The configuration the shell wrote into the start page as data (read once; null outside the shell). */
 export function shellConfig(): ShellConfig | null {
-  return typeof window !== 'undefined' && window.__VARNEL_SHELL__ ? window.__VARNEL_SHELL__ : null;
+  if (config !== undefined) return config;
+  if (typeof document === 'undefined') return null;
+  const el = document.getElementById('varnel-shell');
+  config = null;
+  try {
+    const v = el?.getAttribute('type') === 'application/json' ? (JSON.parse(el.textContent ?? '') as unknown) : null;
+    if (v && typeof v === 'object' && typeof (v as ShellConfig).fsURL === 'string') config = v as ShellConfig;
+  } catch {
+    config = null;
+  }
+  return config;
+}
+
+/** Forgets the shell's configuration: this page is not the shell's. */
+function dropShellConfig(): void {
+  config = null;
+  document.getElementById('varnel-shell')?.remove();
 }
 
 type Answer = { ok: boolean; error?: ShellError & Record<string, unknown> } & Record<string, any>;
@@ -100,17 +113,28 @@ export interface ShellTransport {
 }
 
 /**
- * Trades the one-time key of the page's address, or the session cookie, for the secret.
- * The key leaves the address (and so the history) before anything else runs.
+ * Trades the one-time key of the page's address (the window the shell opened), or of the start
+ * page (a reload: the shell writes a fresh one into the page it serves to the window), for the
+ * secret. The key leaves the address (and so the history) and the page before anything else runs.
  */
-export function openSession(cfg: ShellConfig, loc: Location = location, hist: History = history): ShellSession | null {
+export function openSession(
+  cfg: ShellConfig,
+  loc: Location = location,
+  hist: History = history,
+  doc: Document = document,
+): ShellSession | null {
   const m = /^#key=([0-9a-f]+)$/.exec(loc.hash);
   if (m) hist.replaceState(hist.state, '', loc.pathname + loc.search);
+  const meta = doc.querySelector('meta[name="varnel-shell-key"]');
+  const reloadKey = meta?.getAttribute('content') ?? '';
+  meta?.remove();
+  const key = m ? m[1] : /^[0-9a-f]+$/.test(reloadKey) ? reloadKey : '';
+  if (!key) return null;
   try {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', new URL('/__shell/session', cfg.fsURL).href, false);
     xhr.setRequestHeader('Content-Type', 'application/json');
-    xhr.send(JSON.stringify(m ? { key: m[1] } : {}));
+    xhr.send(JSON.stringify({ key }));
     if (xhr.status !== 200) return null;
     const a = JSON.parse(xhr.responseText) as { ok?: boolean; secret?: unknown; machineId?: unknown };
     if (!a.ok || typeof a.secret !== 'string') return null;
@@ -297,16 +321,16 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     extractZip: (zip, dest, cb, opts) =>
       void t.call('extractZip', { zip, dest, way: opts?.way, outputBytes: opts?.outputBytes }).then(done(cb)),
 
-    allowSite: (url) => void t.callSync('allowSite', { url }),
+    addSite: (url, cb) => void t.call('addSite', { url }).then((a) => cb(a.ok === true && a.added === true)),
     journalWrite: (key, value, stamp) => t.callSync('journalWrite', { key, value, stamp }).ok === true,
     journalRead() {
       const a = t.callSync('journalRead', {});
       return a.ok && Array.isArray(a.entries) ? (a.entries as ShellJournalEntry[]) : null;
     },
     journalClear: (cb) => void t.call('journalClear', {}).then(done(cb)),
-    openContent(folder) {
+    openContent(folder, opts) {
       if (!cfg.contentOrigin) return null;
-      const a = t.callSync('contentOpen', { folder });
+      const a = t.callSync('contentOpen', { folder, files: opts?.files === true });
       return a.ok ? { token: String(a.token), base: String(a.base), host: String(a.host) } : null;
     },
     closeContent: (token) => void t.call('contentClose', { token }),
@@ -453,7 +477,7 @@ export function getShellForDevice(): DesktopShell | null {
     if (cfg && !session) {
       // Opened without the shell's key (another user, or an old address): a plain web page.
       console.warn('The desktop shell did not accept this page: open the address the shell printed.');
-      delete window.__VARNEL_SHELL__;
+      dropShellConfig();
     }
     cached =
       cfg && session ? createShell({ ...cfg, machineId: session.machineId }, httpTransport(cfg, session.secret)) : null;

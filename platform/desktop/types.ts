@@ -153,16 +153,21 @@ export interface DesktopShell {
 
   /**
    * Opens the content origin on one package folder: its files' base address and the host page
-   * that plays them (synchronous). null where the shell has no content origin.
+   * that plays them (synchronous). null where the shell has no content origin. With `files`,
+   * the folder of a file the app shows in a frame: its files alone, no host page, no calls.
    */
-  openContent(folder: string): ShellContentSession | null;
+  openContent(folder: string, opts?: { files?: boolean }): ShellContentSession | null;
   closeContent(token: string): void;
   /** Listens to the calls of the content origin's host pages (every session); returns the function that stops it. */
   onContentCall(fn: (call: ShellContentCall) => void): () => void;
   /** The player's answer to call `id` of the session's host page, with the classes of the page's elements to hide. */
   answerContent(token: string, id: string, result: string, hide?: string[]): void;
-  /** Names a site the user added (or a stored one, at start-up): the shell's relay reaches no other. */
-  allowSite(url: string): void;
+  /**
+   * The add-site step names the typed address: the shell probes it itself and adds the site
+   * when it answers as one (the relay, downloads and uploads reach no other). `added` says
+   * whether it is a site the shell reaches now.
+   */
+  addSite(url: string, cb: (added: boolean) => void): void;
 
   // --- the durable journal of key-value writes (synchronous: a write answers once it is on disk) ---
   /** True once the key's new value (null: its removal) is flushed to disk. */

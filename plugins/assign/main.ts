@@ -208,7 +208,7 @@ function fileRow(f: Entry): string {
     // A pending file has no site id yet, so no id: one "link-" per pending file would repeat.
     '<tr class="assign-file"><td><a ' +
     (pending ? '' : 'id="link-' + e(f.idnumber) + '" ') +
-    'class="external" href="' +
+    'rel="external" href="' +
     e(assign.getUrlFile(f)) +
     '">' +
     '<img src="' +

@@ -245,6 +245,7 @@ describe('a plain file download', () => {
     ['a file the site refuses', 'resource', { status: 403, body: '{"error":"2"}' }, 'errordownloading_site'],
     ['a full device', 'resource', { noSpace: true }, 'errorstoragefull'],
     ['a site that stopped answering', 'resource', { stalled: true }, 'errorsitestopped'],
+    ['a web page answered for the file', 'resource', { webPage: true }, 'errordownloadinghtml'],
     ['an unknown reason', 'resource', undefined, 'errordownloading'],
   ])('a failed download says why: %s', (_l, modname, reason, message) => {
     Orvo.plugins.scorm = { settings: { name: 'scorm', lang: { component: 'scorm' } } };

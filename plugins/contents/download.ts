@@ -49,6 +49,7 @@ export function failureMessage(why: string, kind: string, refusal?: DownloadRefu
   if (why === OUTSIDE_FOLDER) return s('errordownloading_outside');
   if (refusal?.noSpace) return s('errorstoragefull');
   if (refusal?.stalled) return s('errorsitestopped');
+  if (refusal?.webPage) return s('errordownloadinghtml');
   if (refusal?.status) {
     const key = PACKAGE_KINDS.includes(kind) ? errorBodyKey(refusal.body) : 'errordownloading';
     if (key !== 'errordownloading') return s(key);

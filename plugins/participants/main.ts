@@ -190,6 +190,13 @@ export const participants = declare({
         done();
         const title = courseRecord(courseId) ? Orvo.util.escapeHTML(Orvo.lang.s('participant')) : '';
         Orvo.panels.show('right', html, { title });
+        // The way back of the profile opened over another screen (no inline handler: the pages allow none).
+        document
+          .querySelector('#panel-right .participant-back-link')
+          ?.addEventListener(Orvo.clickType || 'click', (ev) => {
+            ev.preventDefault();
+            history.back();
+          });
       },
       null,
       // A failed profile ends its busy mark; the client shows its own message.

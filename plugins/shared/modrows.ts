@@ -8,13 +8,16 @@ const IMG_DOWNLOAD = 'img/download.png';
 const IMG_DOWNLOADED = 'img/reloadgrey.png';
 const IMG_LOADING = 'img/loadingblack.gif';
 
-/** The head of the frame dialog: "Open in browser" to the file, and a close control. */
+/**
+ * The head of the frame dialog: "Open in browser" to the file (through the app's opener: the
+ * system's own application, never a window of the app's origin), and a close control.
+ */
 export function dialogHead(path: string): string {
   const s = (k: string) => escapeHTML(Orvo.lang.s(k));
   return (
     '<div class="iframe-head"><a href="' +
     escapeHTML(path) +
-    '" target="_blank" rel="noopener">' +
+    '" rel="external">' +
     s('openinbrowser') +
     '</a><a href="#" id="dialog-close" class="dialog-close" aria-label="' +
     s('close') +
@@ -24,8 +27,10 @@ export function dialogHead(path: string): string {
 
 /** Shows a file of the app folder (a path below its root) in the frame dialog. */
 export function showInFrame(localpath: string): void {
-  const url = Orvo.fs.getRoot() + '/' + localpath;
-  Orvo.widgets.renderIframeModal(dialogHead(url), Orvo.fs.pageURL(url));
+  const path = Orvo.fs.getRoot() + '/' + localpath;
+  Orvo.widgets.renderFileModal(dialogHead(path), path);
+  const open = document.querySelector('#modalHeader .iframe-head a[rel="external"]');
+  if (open) Orvo.handleFiles(open);
 }
 
 /**

@@ -3,7 +3,7 @@
 // plugins reruduro, rscorm and scorm are this kind, each built from its table of differences.
 // It lives in plugins/shared/, code the plugins share: a folder without main.ts, which the loader
 // never takes for a plugin.
-import type { ShellContentCall, ShellContentSession } from '../../platform/desktop/types.ts';
+import type { DesktopShell, ShellContentCall, ShellContentSession } from '../../platform/desktop/types.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { kv, type KvBackend } from '../../platform/kv.ts';
 import { DEFAULT_MAX_REFUSALS } from '../../lib/orvo.sync.ts';
@@ -15,6 +15,11 @@ import { setImsmanifestHrefToAbsolutePath, type ManifestRefusal } from './manife
 import type { Learner } from '../../scorm/index.ts';
 import playerTemplate from './player.html?raw';
 
+/** The shell whose content origin plays the package (the desktop's, or a phone's own). */
+const hostShell = (): DesktopShell | null =>
+  Orvo.fs.hostShell?.() ?? (Orvo.shell as DesktopShell | null | undefined) ?? null;
+const shellPath = (path: string): string => Orvo.fs.contentPath?.(path) ?? path;
+
 /** The player's side of the content origin: where the host page is and how its calls are answered. */
 function remoteContent(content: ShellContentSession) {
   return {
@@ -22,11 +27,11 @@ function remoteContent(content: ShellContentSession) {
     hostURL: (url: string, adapterName: string, title: string) =>
       content.host + '?api=' + adapterName + '&t=' + encodeURIComponent(title) + '&u=' + encodeURIComponent(url),
     listen: (fn: (call: ShellContentCall) => void) =>
-      Orvo.shell?.onContentCall?.((call: ShellContentCall) => {
+      hostShell()?.onContentCall?.((call: ShellContentCall) => {
         if (call.token === content.token) fn(call);
       }) ?? (() => undefined),
     answer: (id: string, result: string, hide?: string[]) =>
-      Orvo.shell?.answerContent?.(content.token, id, result, hide),
+      hostShell()?.answerContent?.(content.token, id, result, hide),
   };
 }
 
@@ -255,7 +260,7 @@ function leave(sess: Session, how: { playerAction: boolean; goBack: boolean }): 
     // Whatever the running content has not stored by now is stored before the pool is read.
     sess.player?.close?.();
     // Its files are served no more once the final store of the content is in.
-    if (sess.content) Orvo.shell?.closeContent?.(sess.content.token);
+    if (sess.content) hostShell()?.closeContent?.(sess.content.token);
     plugin.synchroContent(sess.record);
   };
   const settled = () => (sess.player ? sess.player.whenSettled(upload, UPLOAD_SETTLE_WAIT_MS) : upload());
@@ -527,8 +532,9 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
           Orvo.util.navigate(lastRoute(courseId));
           return;
         }
-        // On the desktop the package plays on the shell's content origin, which serves this folder alone.
-        const content: ShellContentSession | null = Orvo.shell?.openContent?.(Orvo.fs.getRoot() + '/' + folder) ?? null;
+        // The package plays on the shell's content origin, which serves this folder alone.
+        const content: ShellContentSession | null =
+          hostShell()?.openContent?.(shellPath(Orvo.fs.getRoot() + '/' + folder)) ?? null;
         const absolute = content
           ? content.base.replace(/\/$/, '')
           : (Orvo.fs.pageURL?.(Orvo.fs.getRoot() + '/' + folder) ?? Orvo.fs.getRoot() + '/' + folder);
