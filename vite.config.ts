@@ -1,6 +1,6 @@
-import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname);
 
@@ -11,8 +11,74 @@ const pages = Object.fromEntries(
     .map((f) => [f.replace(/\.html$/, ''), join(root, f)]),
 );
 
+// Module files of the start page. The plugins the shipped configuration names are built into
+// one file, so that start-up fetches them in one request (a stored list naming fewer is held to
+// by registerPlugin); a plugin the list leaves out keeps a file of its own. The core is one more
+// file, and what another page also imports (the reset page, the package harness) one more, so
+// that no page runs another's modules. Code fetched when first needed (the rich-text editor,
+// the package player, the phone bridge) keeps files of its own.
+const shippedPlugins = new Set<string>(JSON.parse(readFileSync(join(root, 'config.json'), 'utf8')).plugins ?? []);
+const pluginsDir = join(root, 'plugins') + '/';
+const startScript = join(root, 'lib', 'app.ts');
+/** The scripts of the pages. */
+const pageScripts = new Set(
+  Object.values(pages).map((page) => {
+    const src = /<script type="module" src="\.\/([^"]+)"/.exec(readFileSync(page, 'utf8'))?.[1];
+    return src ? join(root, src) : '';
+  }),
+);
+
+type ModuleInfo = { importers: readonly string[]; dynamicImporters: readonly string[] } | null;
+
+function moduleChunks() {
+  const reach = new Map<string, Set<string>>();
+  /** The page entries that import the module through static imports. */
+  const entriesOf = (id: string, info: (id: string) => ModuleInfo, path = new Set<string>()): Set<string> => {
+    const known = reach.get(id);
+    if (known) return known;
+    const out = new Set<string>();
+    if (path.has(id)) return out;
+    path.add(id);
+    const m = info(id);
+    if (pageScripts.has(id)) out.add(id);
+    for (const by of m?.importers ?? []) for (const e of entriesOf(by, info, path)) out.add(e);
+    path.delete(id);
+    if (path.size === 0) reach.set(id, out);
+    return out;
+  };
+  return (id: string, { getModuleInfo }: { getModuleInfo: (id: string) => ModuleInfo }): string | undefined => {
+    if (id.startsWith(pluginsDir)) {
+      const folder = id.slice(pluginsDir.length).split('/')[0];
+      if (folder !== 'shared' && !shippedPlugins.has(folder)) return undefined;
+      const fetchedLater = getModuleInfo(id)?.dynamicImporters.some((by) => by !== startScript);
+      return fetchedLater ? undefined : 'plugins';
+    }
+    const entries = entriesOf(id, getModuleInfo);
+    if (!entries.has(startScript)) return undefined;
+    return entries.size > 1 ? 'common' : 'core';
+  };
+}
+
 // Files the app reads as text at run time (configuration, strings, canned answers, images).
 const staticEntries = ['config.json', 'lang', 'emulator', 'img', 'css'];
+
+/** The start page fetches the configuration, which start-up reads as text, with its scripts. */
+function preloadConfig(): Plugin {
+  return {
+    name: 'preload-config',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html: string, ctx: IndexHtmlTransformContext) =>
+        ctx.filename === join(root, 'index.html')
+          ? html.replace(
+              '</head>',
+              '  <link rel="preload" href="./config.json" as="fetch" crossorigin="anonymous">\n</head>',
+            )
+          : html,
+    },
+  };
+}
 
 function copyRuntimeFiles(): Plugin {
   return {
@@ -42,8 +108,11 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: pages },
+    rollupOptions: {
+      input: pages,
+      output: { manualChunks: moduleChunks() },
+    },
   },
-  plugins: [copyRuntimeFiles()],
+  plugins: [copyRuntimeFiles(), preloadConfig()],
   server: { host: '127.0.0.1' },
 });

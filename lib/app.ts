@@ -5,6 +5,7 @@ import { http } from '../platform/http.ts';
 import { getShell, isPhoneUserAgent } from '../platform/desktop/shell.ts';
 import { indexedDbStartMark, installJournal } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
+import { registryNameOf } from './orvo.site.ts';
 import './orvo.db.ts';
 import './orvo.tpl.ts';
 
@@ -14,6 +15,12 @@ import './orvo.tpl.ts';
 import.meta.glob(['./orvo.*.ts', '!./*.test.ts'], { eager: true });
 
 const pluginModules = import.meta.glob('../plugins/*/main.ts');
+// The core string files are part of the build: no request of their own at start-up.
+const coreStringFiles = import.meta.glob('../lang/*.json', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+}) as Record<string, string>;
 const templateFiles = import.meta.glob('./templates/*.html', {
   query: '?raw',
   import: 'default',
@@ -71,6 +78,12 @@ function writePhoneSecurityPolicy(): void {
   document.head.prepend(meta);
 }
 
+/** The text of a core string file ("en", "gl", ...); a language without one fails. */
+function coreStrings(code: string): Promise<string> {
+  const text = coreStringFiles['../lang/' + code + '.json'];
+  return text === undefined ? Promise.reject(new Error('lang/' + code + '.json: not found')) : Promise.resolve(text);
+}
+
 async function fetchText(path: string): Promise<string> {
   const res = await fetch(path, { cache: 'no-cache' });
   if (!res.ok) throw new Error(path + ': HTTP ' + res.status);
@@ -121,14 +134,20 @@ function configuredPluginNames(): string[] {
   return Array.isArray(names) ? names : [];
 }
 
+/** True when the stored configuration reopens a stored site: its screen needs the plugins. */
+function resumingStoredSite(): boolean {
+  const current = Orvo.getConfig('current_site');
+  return !!(current?.id && Orvo.db.get('sites', current.id));
+}
+
 export async function appStartup(): Promise<void> {
-  const [configText, enText] = await Promise.all([fetchText('config.json'), fetchText('lang/en.json')]);
+  // The configuration is on its way (the start page preloads it) while the shell session opens.
+  const [configText, enText] = await Promise.all([fetchText('config.json'), coreStrings('en'), loadPlatform()]);
   const config = applyPlatformOverride(JSON.parse(configText));
   // The desktop shell may name the site to offer on the add-site screen (the demo site, or --site).
   const offered = (window as any).__VARNEL_SHELL__?.siteURL;
   if (typeof offered === 'string' && /^https?:\/\//i.test(offered))
     config.presets = { ...config.presets, url: offered };
-  await loadPlatform();
   installTemplates();
   Orvo.init(config);
   if (journalNote === 'unreadable')
@@ -143,10 +162,20 @@ export async function appStartup(): Promise<void> {
   Orvo.webWorker = workerSource;
   const code: string = Orvo.lang.determine() ?? 'en';
 
+  // The stored setting, where there is one, names the plugins as it does for the menu.
+  const names = configuredPluginNames();
+  Orvo._pluginsConfigured = new Set(names.map(registryNameOf));
+  const plugins = loadPlugins(names);
+  // A stored site's screen (its menu, its languages) needs every plugin: the batch settles first.
+  // The add-site and accounts screens need none: they show at once, and a site load waits for
+  // the plugins (loadSite).
+  const resuming = resumingStoredSite();
+  Orvo._pluginsLoading = plugins.finally(() => {
+    Orvo._pluginsLoading = null;
+  });
   const [langText] = await Promise.all([
-    code === 'en' ? enText : fetchText('lang/' + code + '.json').catch(() => null),
-    // The stored setting, where there is one, names the plugins as it does for the menu.
-    loadPlugins(configuredPluginNames()),
+    code === 'en' ? enText : coreStrings(code).catch(() => null),
+    resuming ? plugins : undefined,
   ]);
   let strings: Record<string, string> | null = null;
   try {
