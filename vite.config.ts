@@ -17,8 +17,23 @@ const pages = Object.fromEntries(
 // file, and what another page also imports (the reset page, the package harness) one more, so
 // that no page runs another's modules. Code fetched when first needed (the rich-text editor,
 // the package player, the phone bridge) keeps files of its own.
-const shippedPlugins = new Set<string>(JSON.parse(readFileSync(join(root, 'config.json'), 'utf8')).plugins ?? []);
 const pluginsDir = join(root, 'plugins') + '/';
+/** The name each plugin folder registers under (its definePlugin name, else the folder's). */
+const registryNames = new Map(
+  readdirSync(pluginsDir)
+    .filter((f) => existsSync(join(pluginsDir, f, 'main.ts')))
+    .map((f) => {
+      const named = /definePlugin\(\{\s*name:\s*'([^']+)'/.exec(readFileSync(join(pluginsDir, f, 'main.ts'), 'utf8'));
+      return [f, named?.[1] ?? f] as const;
+    }),
+);
+// A plugin whose registry name another folder also registers under (the second messaging
+// plugin) keeps its own file: start-up loads exactly the one the list names.
+const shippedPlugins = new Set<string>(
+  (JSON.parse(readFileSync(join(root, 'config.json'), 'utf8')).plugins ?? []).filter(
+    (f: string) => [...registryNames.values()].filter((n) => n === registryNames.get(f)).length === 1,
+  ),
+);
 const startScript = join(root, 'lib', 'app.ts');
 /** The scripts of the pages. */
 const pageScripts = new Set(
@@ -62,20 +77,27 @@ function moduleChunks() {
 // Files the app reads as text at run time (configuration, strings, canned answers, images).
 const staticEntries = ['config.json', 'lang', 'emulator', 'img', 'css'];
 
-/** The start page fetches the configuration, which start-up reads as text, with its scripts. */
-function preloadConfig(): Plugin {
+/**
+ * The start page fetches with its scripts the configuration, which start-up reads as text, and
+ * the plugins' module file (with its styles), which start-up runs once the core is set up.
+ */
+function preloadStartFiles(): Plugin {
   return {
-    name: 'preload-config',
+    name: 'preload-start-files',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html: string, ctx: IndexHtmlTransformContext) =>
-        ctx.filename === join(root, 'index.html')
-          ? html.replace(
-              '</head>',
-              '  <link rel="preload" href="./config.json" as="fetch" crossorigin="anonymous">\n</head>',
-            )
-          : html,
+      handler(html: string, ctx: IndexHtmlTransformContext) {
+        if (ctx.filename !== join(root, 'index.html')) return html;
+        const plugins = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'plugins');
+        const links = ['<link rel="preload" href="./config.json" as="fetch" crossorigin="anonymous">'];
+        if (plugins?.type === 'chunk') {
+          links.push(`<link rel="modulepreload" crossorigin href="./${plugins.fileName}">`);
+          for (const css of plugins.viteMetadata?.importedCss ?? [])
+            links.push(`<link rel="preload" as="style" crossorigin href="./${css}">`);
+        }
+        return html.replace('</head>', `  ${links.join('\n  ')}\n</head>`);
+      },
     },
   };
 }
@@ -113,6 +135,6 @@ export default defineConfig({
       output: { manualChunks: moduleChunks() },
     },
   },
-  plugins: [copyRuntimeFiles(), preloadConfig()],
+  plugins: [copyRuntimeFiles(), preloadStartFiles()],
   server: { host: '127.0.0.1' },
 });

@@ -86,6 +86,22 @@ describe('KnownPaths', () => {
       },
       { '/d/new2': dir(), '/d/new/a.txt': undefined },
     ],
+    [
+      'a file being written or downloaded, there before or not, is asked of the shell until the change ends',
+      (k) => {
+        k.pending('/d/new/a.txt');
+        k.pending('/d/new/b.txt');
+      },
+      { '/d/new/a.txt': undefined, '/d/new/b.txt': undefined, '/d/new/c.txt': null, '/d/new': dir() },
+    ],
+    [
+      'the change ended: the file has the stat it left',
+      (k) => {
+        k.pending('/d/new/b.txt');
+        k.changed('/d/new/b.txt', file(8));
+      },
+      { '/d/new/b.txt': file(8), '/d/new/c.txt': null },
+    ],
     ['clear forgets everything', (k) => k.clear(), { '/d/new': undefined, '/d/new/b.txt': undefined }],
   ])('%s', (_name, change, expected) => {
     const k = made();

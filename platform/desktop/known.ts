@@ -30,7 +30,8 @@ export class KnownPaths {
   /** `normalize` gives one spelling of a host path ("/" separators, no "." or ".."): the shell's pathJoin. */
   constructor(private readonly normalize: (path: string) => string) {}
 
-  private readonly stats = new Map<string, ShellStat>();
+  /** The stats kept; null: a change of the path is under way, the shell is asked. */
+  private readonly stats = new Map<string, ShellStat | null>();
   /** Folders the page made new: every entry in them is in `stats`. */
   private readonly complete = new Set<string>();
 
@@ -40,8 +41,10 @@ export class KnownPaths {
    */
   lookup(path: string): ShellStat | null | undefined {
     const key = this.normalize(path);
-    const st = this.stats.get(key);
-    if (st) return { ...st };
+    if (this.stats.has(key)) {
+      const st = this.stats.get(key);
+      return st ? { ...st } : undefined;
+    }
     for (let a = parentOf(key); a !== null; a = parentOf(a)) {
       if (this.complete.has(a)) return null;
       if (this.stats.has(a)) return undefined;
@@ -66,6 +69,13 @@ export class KnownPaths {
   madeFolder(path: string, st: ShellStat | null | undefined): void {
     this.changed(path, st);
     if (st?.isDirectory) this.complete.add(this.normalize(path));
+  }
+
+  /** A change of the path is under way: until it ends, what lies there is asked of the shell. */
+  pending(path: string): void {
+    const key = this.normalize(path);
+    this.drop(key);
+    this.stats.set(key, null);
   }
 
   /** The path and everything below it are gone (a removal that succeeded). */

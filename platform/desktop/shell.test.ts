@@ -17,7 +17,7 @@ const dirStat: ShellStat = { isFile: false, isDirectory: true, size: 4096, mtime
 const fileStat: ShellStat = { isFile: true, isDirectory: false, size: 0, mtimeMs: 2 };
 
 /** A shell over a transport that records every call; changes succeed with a stat, or fail where `failing` says. */
-function recordingShell(failing = new Set<string>()) {
+function recordingShell(failing = new Set<string>(), unanswered = new Set<string>()) {
   const calls: string[] = [];
   const answer = (name: string, body: Record<string, unknown>) => {
     calls.push(name + ' ' + String(body.path ?? body.to ?? body.dest ?? ''));
@@ -28,7 +28,7 @@ function recordingShell(failing = new Set<string>()) {
     return { ok: true };
   };
   const transport: ShellTransport = {
-    call: async (name, body) => answer(name, body),
+    call: (name, body) => (unanswered.has(name) ? new Promise(() => undefined) : Promise.resolve(answer(name, body))),
     callSync: (name, body) => answer(name, body),
     on: () => () => undefined,
   };
@@ -70,6 +70,21 @@ describe('the shell object keeps what the page made', () => {
     calls.length = 0;
     shell.statSync('/data/books/1.html');
     expect(calls).toEqual(asked);
+  });
+
+  it('while a download runs, its target (here the empty file made for it) is asked of the shell', async () => {
+    const { shell, calls } = recordingShell(new Set(), new Set(['download']));
+    await settled((d) => shell.mkdir('/data/books', d));
+    await settled((d) => shell.writeFile('/data/books/a.png', '', d));
+    shell.download(
+      'http://site/a.png',
+      '/data/books/a.png',
+      () => undefined,
+      () => undefined,
+    );
+    calls.length = 0;
+    shell.statSync('/data/books/a.png');
+    expect(calls).toEqual(['stat /data/books/a.png']);
   });
 
   it('a failed write or download is not taken for a file', async () => {

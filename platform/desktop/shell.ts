@@ -289,11 +289,11 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     },
     writeFile(path, data, cb) {
       const body = typeof data === 'string' ? { path, text: data } : { path, base64: bytesToBase64(data) };
-      known.removed(path);
+      known.pending(path);
       void t.call('write', body).then(after(cb, (a) => (a.ok ? known.changed(path, stOf(a)) : known.unsure(path))));
     },
     appendFile(path, data, cb) {
-      known.removed(path);
+      known.pending(path);
       void t
         .call('append', { path, text: data })
         .then(after(cb, (a) => (a.ok ? known.changed(path, stOf(a)) : known.unsure(path))));
@@ -305,8 +305,8 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
       void t.call('list', { path }).then((a) => (a.ok ? cb(null, a.entries as ShellDirEntry[]) : cb(errOf(a))));
     },
     rename(from, to, cb) {
-      known.removed(from);
-      known.removed(to);
+      known.pending(from);
+      known.pending(to);
       void t.call('rename', { from, to }).then(
         after(cb, (a) => {
           if (a.ok) known.removed(from);
@@ -316,7 +316,7 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
       );
     },
     copyFile(src, dst, cb) {
-      known.removed(dst);
+      known.pending(dst);
       void t.call('copy', { src, dst }).then(after(cb, () => known.unsure(dst)));
     },
     unlink: (path, cb) =>
@@ -353,7 +353,7 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     answerContent: (token, id, result, hide) => void t.call('contentAnswer', { token, id, result, hide }),
 
     download(url, targetPath, onProgress, cb) {
-      known.removed(targetPath);
+      known.pending(targetPath);
       return startTransfer('download', { url, path: targetPath }, onProgress, (a) => {
         if (a.ok) known.changed(targetPath, stOf(a));
         else known.unsure(targetPath);
