@@ -2,8 +2,8 @@
 import { Orvo, applyPlatformOverride, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { workerSource } from './worker.ts';
 import { http } from '../platform/http.ts';
-import { getShell, isPhoneUserAgent } from '../platform/desktop/shell.ts';
-import { indexedDbStartMark, installJournal } from '../platform/desktop/journal.ts';
+import { getShell, isPhoneUserAgent, shellConfig } from '../platform/desktop/shell.ts';
+import { indexedDbStartMark, installJournal, type StartMark } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
 import { registryNameOf } from './orvo.site.ts';
 import './orvo.db.ts';
@@ -32,15 +32,25 @@ const PLUGIN_TIMEOUT_MS = 60000;
 /** What the journal did at start-up, logged once the log service runs. */
 let journalNote = '';
 
+/** The start mark, its reading begun at once (it runs while the shell session opens). */
+function readingAlready(mark: StartMark): StartMark {
+  const read = mark.read();
+  read.catch(() => undefined); // the journal's install reads it and handles its failure
+  return { read: () => read, write: (since) => mark.write(since) };
+}
+
 async function loadPlatform(): Promise<void> {
   Orvo.http = http;
+  const phone = typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent);
+  const mark =
+    !phone && shellConfig() && typeof indexedDB !== 'undefined'
+      ? readingAlready(indexedDbStartMark(indexedDB))
+      : undefined;
   Orvo.shell = getShell();
   // The browser sign-in comes back to the desktop through the shell (its scheme handler).
   Orvo.shell?.onOpenURL((url) => Orvo.handleOpenURL(url));
-  const phone = typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent);
   if (Orvo.shell && !phone && typeof localStorage !== 'undefined') {
     // The desktop: tracking and queued calls reach the disk before a commit or a queueing returns.
-    const mark = typeof indexedDB !== 'undefined' ? indexedDbStartMark(indexedDB) : undefined;
     const { restored, readable } = await installJournal(
       localStorageBackend(localStorage),
       Orvo.shell,
@@ -200,4 +210,9 @@ export async function appStartup(): Promise<void> {
 document.addEventListener('deviceready', () => Orvo.onDeviceReady(), false);
 // Uncaught errors and rejections reach Orvo.globalErrorHandler through the start page's first script.
 
-appStartup().catch((e) => Orvo.globalErrorHandler(e instanceof Error ? e.message : e, 'lib/app', 0));
+// Started once this module's code has run, not inside it: a debugger that takes the stack of the
+// first requests (as browser tests do) then reads this script's small functions, not the whole
+// bundle it belongs to.
+queueMicrotask(() =>
+  appStartup().catch((e) => Orvo.globalErrorHandler(e instanceof Error ? e.message : e, 'lib/app', 0)),
+);
