@@ -27,10 +27,11 @@ const registryNames = new Map(
       return [f, named?.[1] ?? f] as const;
     }),
 );
+const configuredPlugins = new Set<string>(JSON.parse(readFileSync(join(root, 'config.json'), 'utf8')).plugins ?? []);
 // A plugin whose registry name another folder also registers under (the second messaging
 // plugin) keeps its own file: start-up loads exactly the one the list names.
 const shippedPlugins = new Set<string>(
-  (JSON.parse(readFileSync(join(root, 'config.json'), 'utf8')).plugins ?? []).filter(
+  [...configuredPlugins].filter(
     (f: string) => [...registryNames.values()].filter((n) => n === registryNames.get(f)).length === 1,
   ),
 );
@@ -79,7 +80,8 @@ const staticEntries = ['config.json', 'lang', 'emulator', 'img', 'css'];
 
 /**
  * The start page fetches with its scripts the configuration, which start-up reads as text, and
- * the plugins' module file (with its styles), which start-up runs once the core is set up.
+ * the module files of the shipped plugins (with their styles), which start-up runs once the core
+ * is set up.
  */
 function preloadStartFiles(): Plugin {
   return {
@@ -89,13 +91,25 @@ function preloadStartFiles(): Plugin {
       order: 'post',
       handler(html: string, ctx: IndexHtmlTransformContext) {
         if (ctx.filename !== join(root, 'index.html')) return html;
-        const plugins = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'plugins');
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
         const links = ['<link rel="preload" href="./config.json" as="fetch" crossorigin="anonymous">'];
-        if (plugins?.type === 'chunk') {
-          links.push(`<link rel="modulepreload" crossorigin href="./${plugins.fileName}">`);
-          for (const css of plugins.viteMetadata?.importedCss ?? [])
-            links.push(`<link rel="preload" as="style" crossorigin href="./${css}">`);
-        }
+        // What the page loads already (its own scripts and styles) needs no second mention.
+        const seen = new Set(chunks.map((c) => c.fileName).filter((f) => html.includes(`/${f}"`)));
+        const add = (file: string) => {
+          const c = byFile.get(file);
+          if (!c || seen.has(file)) return;
+          seen.add(file);
+          c.imports.forEach(add);
+          links.push(`<link rel="modulepreload" crossorigin href="./${file}">`);
+          for (const css of c.viteMetadata?.importedCss ?? [])
+            if (!html.includes(`/${css}"`)) links.push(`<link rel="preload" as="style" crossorigin href="./${css}">`);
+        };
+        const shippedMain = (id: string | null) =>
+          !!id &&
+          id.startsWith(pluginsDir) &&
+          configuredPlugins.has(id.slice(pluginsDir.length).replace(/\/main\.ts$/, ''));
+        for (const c of chunks) if (shippedMain(c.facadeModuleId) || c.name === 'plugins') add(c.fileName);
         return html.replace('</head>', `  ${links.join('\n  ')}\n</head>`);
       },
     },
