@@ -180,9 +180,10 @@ export async function appStartup(): Promise<void> {
   // The add-site and accounts screens need none: they show at once, and a site load waits for
   // the plugins (loadSite).
   const resuming = resumingStoredSite();
-  Orvo._pluginsLoading = plugins.finally(() => {
-    Orvo._pluginsLoading = null;
-  });
+  if (!resuming)
+    Orvo._pluginsLoading = plugins.finally(() => {
+      Orvo._pluginsLoading = null;
+    });
   const [langText] = await Promise.all([
     code === 'en' ? enText : coreStrings(code).catch(() => null),
     resuming ? plugins : undefined,
