@@ -1,7 +1,7 @@
 // A big book, in headless Chromium under the desktop shell against the test site: the course's
 // book grown to 100 chapters sharing 200 images (the test site's control request) is downloaded
 // from its row, timed from the tap until its chapter list and first chapter are shown and every
-// image is in its folder (goal: under 10 s, median over BENCH_RUNS downloads, default 3, each of
+// image is in its folder (goal: under 4 s, median over BENCH_RUNS downloads, default 3, each of
 // a freshly deleted copy); then, offline, every chapter is paged to in turn, each timed from
 // the navigation to the next frame after it is shown.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -16,7 +16,7 @@ const root = join(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CHAPTERS = 100;
 const IMAGES = 200;
-const GOAL_MS = 10000;
+const GOAL_MS = 4000;
 
 async function openSection(page: Page): Promise<void> {
   await page

@@ -9,20 +9,31 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-/** Prints both medians with their runs and the ratio; `goals` is appended to the app and ratio lines. */
+/**
+ * Prints both medians with their runs and the ratio; `goals` is appended to the app and ratio
+ * lines with pass or fail. True when every goal given holds.
+ */
 export function reportAgainstBlank(
   title: string,
   app: number[],
   blank: number[],
   goals: { ms?: number; ratio?: number } = {},
-): void {
+): boolean {
   const a = median(app);
   const b = median(blank);
+  const msOk = goals.ms === undefined || a < goals.ms;
+  const ratioOk = goals.ratio === undefined || a / b < goals.ratio;
+  const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
   const runs = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ');
   console.log(`${title} (${app.length} runs)`);
-  console.log(`  app   median ${a.toFixed(1)} ms  [${runs(app)}]${goals.ms ? `  (goal < ${goals.ms} ms)` : ''}`);
+  console.log(
+    `  app   median ${a.toFixed(1)} ms  [${runs(app)}]${goals.ms ? `  (goal < ${goals.ms} ms: ${verdict(msOk)})` : ''}`,
+  );
   console.log(`  blank median ${b.toFixed(1)} ms  [${runs(blank)}]`);
-  console.log(`  ratio to blank page: ${(a / b).toFixed(2)}${goals.ratio ? ` (goal < ${goals.ratio})` : ''}`);
+  console.log(
+    `  ratio to blank page: ${(a / b).toFixed(2)}${goals.ratio ? ` (goal < ${goals.ratio}: ${verdict(ratioOk)})` : ''}`,
+  );
+  return msOk && ratioOk;
 }
 
 /** Milliseconds from opening url in the page until the element is visible. */

@@ -1,7 +1,7 @@
 // Reopening a stored account: from opening the start page to the course list in the main menu,
 // answered from the cache with the site out of reach, in headless Chromium under the desktop
 // shell, against a blank page served the same way. Prints the medians over BENCH_RUNS runs
-// (default 7) and their ratio. Goal: under 300 ms and under 4x the blank page.
+// (default 7) and their ratio. Goal: under 300 ms and under 2.5x the blank page; fails when missed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,7 @@ async function main() {
   const app = await startShell({ dataDir: join(tmp, 'data-app'), appDir: join(root, 'dist'), siteURL });
   const blank = await startShell({ dataDir: join(tmp, 'data-blank'), appDir: blankDir });
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+  let ok = true;
   try {
     // One sign-in stores the account and caches its course list; then the site goes away.
     const context = await browser.newContext();
@@ -48,16 +49,22 @@ async function main() {
       appTimes.push(await timeTo(context, app.url, COURSE));
       blankTimes.push(await timeTo(context, blank.url, COURSE));
     }
-    reportAgainstBlank('course list of a stored account, from the cache, site out of reach', appTimes, blankTimes, {
-      ms: 300,
-      ratio: 4,
-    });
+    ok = reportAgainstBlank(
+      'course list of a stored account, from the cache, site out of reach',
+      appTimes,
+      blankTimes,
+      { ms: 300, ratio: 2.5 },
+    );
     await context.close();
   } finally {
     await browser.close();
     await app.close();
     await blank.close();
     rmSync(tmp, { recursive: true, force: true });
+  }
+  if (!ok) {
+    console.error('goal missed');
+    process.exit(1);
   }
 }
 

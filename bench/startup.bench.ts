@@ -1,6 +1,7 @@
 // Start-up: from opening the start page to the add-site screen (#add-site visible) in
 // headless Chromium under the desktop shell, against a blank page served the same way.
-// Prints the median of each over BENCH_RUNS runs (default 7) and their ratio.
+// Prints the median of each over BENCH_RUNS runs (default 7) and their ratio; fails when the
+// ratio is not under 2.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,7 @@ async function main() {
   const app = await startShell({ dataDir: join(tmp, 'data-app'), appDir: join(root, 'dist') });
   const blank = await startShell({ dataDir: join(tmp, 'data-blank'), appDir: blankDir });
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+  let ok = true;
   try {
     await timeToAddSite(browser, app.launchURL()); // warm-up: disk cache, first compile
     await timeToAddSite(browser, blank.url);
@@ -33,12 +35,16 @@ async function main() {
       appTimes.push(await timeToAddSite(browser, app.launchURL()));
       blankTimes.push(await timeToAddSite(browser, blank.url));
     }
-    reportAgainstBlank(`startup (start page to add-site screen)`, appTimes, blankTimes);
+    ok = reportAgainstBlank(`startup (start page to add-site screen)`, appTimes, blankTimes, { ratio: 2 });
   } finally {
     await browser.close();
     await app.close();
     await blank.close();
     rmSync(tmp, { recursive: true, force: true });
+  }
+  if (!ok) {
+    console.error('goal missed');
+    process.exit(1);
   }
 }
 

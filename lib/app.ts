@@ -3,8 +3,9 @@ import { Orvo, applyPlatformOverride, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { workerSource } from './worker.ts';
 import { http } from '../platform/http.ts';
 import { getShell, isPhoneUserAgent, shellConfig } from '../platform/desktop/shell.ts';
-import { indexedDbStartMark, installJournal } from '../platform/desktop/journal.ts';
+import { indexedDbStartMark, installJournal, type StartMark } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
+import { registryNameOf } from './orvo.site.ts';
 import './orvo.db.ts';
 import './orvo.tpl.ts';
 
@@ -14,6 +15,13 @@ import './orvo.tpl.ts';
 import.meta.glob(['./orvo.*.ts', '!./*.test.ts'], { eager: true });
 
 const pluginModules = import.meta.glob('../plugins/*/main.ts');
+// The core string files of the languages the app can start in (FULL_LANGUAGES) are part of the
+// build: no request of their own at start-up. The other languages' files are not needed here.
+const coreStringFiles = import.meta.glob('../lang/{en,es,gl}.json', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+}) as Record<string, string>;
 const templateFiles = import.meta.glob('./templates/*.html', {
   query: '?raw',
   import: 'default',
@@ -25,15 +33,25 @@ const PLUGIN_TIMEOUT_MS = 60000;
 /** What the journal did at start-up, logged once the log service runs. */
 let journalNote = '';
 
+/** The start mark, its reading begun at once (it runs while the shell session opens). */
+function readingAlready(mark: StartMark): StartMark {
+  const read = mark.read();
+  read.catch(() => undefined); // the journal's install reads it and handles its failure
+  return { read: () => read, write: (since) => mark.write(since) };
+}
+
 async function loadPlatform(): Promise<void> {
   Orvo.http = http;
+  const phone = typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent);
+  const mark =
+    !phone && shellConfig() && typeof indexedDB !== 'undefined'
+      ? readingAlready(indexedDbStartMark(indexedDB))
+      : undefined;
   Orvo.shell = getShell();
   // The browser sign-in comes back to the desktop through the shell (its scheme handler).
   Orvo.shell?.onOpenURL((url) => Orvo.handleOpenURL(url));
-  const phone = typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent);
   if (Orvo.shell && !phone && typeof localStorage !== 'undefined') {
     // The desktop: tracking and queued calls reach the disk before a commit or a queueing returns.
-    const mark = typeof indexedDB !== 'undefined' ? indexedDbStartMark(indexedDB) : undefined;
     const { restored, readable } = await installJournal(
       localStorageBackend(localStorage),
       Orvo.shell,
@@ -69,6 +87,12 @@ function writePhoneSecurityPolicy(): void {
     "default-src * 'self' data: gap:; img-src * 'self' data:; style-src 'self' 'unsafe-inline'; " +
     "script-src 'self' 'unsafe-inline' 'unsafe-eval'; connect-src *";
   document.head.prepend(meta);
+}
+
+/** The text of a core string file ("en", "gl", ...); a language without one fails. */
+function coreStrings(code: string): Promise<string> {
+  const text = coreStringFiles['../lang/' + code + '.json'];
+  return text === undefined ? Promise.reject(new Error('lang/' + code + '.json: not found')) : Promise.resolve(text);
 }
 
 async function fetchText(path: string): Promise<string> {
@@ -121,14 +145,20 @@ function configuredPluginNames(): string[] {
   return Array.isArray(names) ? names : [];
 }
 
+/** True when the stored configuration reopens a stored site: its screen needs the plugins. */
+function resumingStoredSite(): boolean {
+  const current = Orvo.getConfig('current_site');
+  return !!(current?.id && Orvo.db.get('sites', current.id));
+}
+
 export async function appStartup(): Promise<void> {
-  const [configText, enText] = await Promise.all([fetchText('config.json'), fetchText('lang/en.json')]);
+  // The configuration is on its way (the start page preloads it) while the shell session opens.
+  const [configText, enText] = await Promise.all([fetchText('config.json'), coreStrings('en'), loadPlatform()]);
   const config = applyPlatformOverride(JSON.parse(configText));
   // The desktop shell may name the site to offer on the add-site screen (the demo site, or --site).
   const offered = shellConfig()?.siteURL;
   if (typeof offered === 'string' && /^https?:\/\//i.test(offered))
     config.presets = { ...config.presets, url: offered };
-  await loadPlatform();
   installTemplates();
   Orvo.init(config);
   if (journalNote === 'unreadable')
@@ -138,10 +168,21 @@ export async function appStartup(): Promise<void> {
   Orvo.webWorker = workerSource;
   const code: string = Orvo.lang.determine() ?? 'en';
 
+  // The configuration names the plugins, as it does for the menu.
+  const names = configuredPluginNames();
+  Orvo._pluginsConfigured = new Set(names.map(registryNameOf));
+  const plugins = loadPlugins(names);
+  // A stored site's screen (its menu, its languages) needs every plugin: the batch settles first.
+  // The add-site and accounts screens need none: they show at once, and a site load waits for
+  // the plugins (loadSite).
+  const resuming = resumingStoredSite();
+  if (!resuming)
+    Orvo._pluginsLoading = plugins.finally(() => {
+      Orvo._pluginsLoading = null;
+    });
   const [langText] = await Promise.all([
-    code === 'en' ? enText : fetchText('lang/' + code + '.json').catch(() => null),
-    // The stored setting, where there is one, names the plugins as it does for the menu.
-    loadPlugins(configuredPluginNames()),
+    code === 'en' ? enText : coreStrings(code).catch(() => null),
+    resuming ? plugins : undefined,
   ]);
   let strings: Record<string, string> | null = null;
   try {
@@ -166,4 +207,9 @@ export async function appStartup(): Promise<void> {
 document.addEventListener('deviceready', () => Orvo.onDeviceReady(), false);
 // Uncaught errors and rejections reach Orvo.globalErrorHandler through the start page's first script.
 
-appStartup().catch((e) => Orvo.globalErrorHandler(e instanceof Error ? e.message : e, 'lib/app', 0));
+// Started once this module's code has run, not inside it: a debugger that takes the stack of the
+// first requests (as browser tests do) then reads this script's small functions, not the whole
+// bundle it belongs to.
+queueMicrotask(() =>
+  appStartup().catch((e) => Orvo.globalErrorHandler(e instanceof Error ? e.message : e, 'lib/app', 0)),
+);

@@ -80,6 +80,12 @@ describe('shipped languages', () => {
     expect(Object.keys(coreFiles).map(code).sort()).toEqual(Object.keys(config.languages).sort());
   });
 
+  it('the start-up build holds the core files of exactly the languages determine picks', () => {
+    const app = readFileSync(join(import.meta.dirname, 'app.ts'), 'utf8');
+    const built = /import\.meta\.glob\('\.\.\/lang\/\{([\w,]+)\}\.json'/.exec(app)?.[1].split(',');
+    expect(built?.sort()).toEqual([...FULL_LANGUAGES].sort());
+  });
+
   it('determine picks only a language that the core and every plugin with strings ship', () => {
     const plugins = new Set(Object.keys(pluginFiles).map((p) => p.split('/')[2]));
     for (const c of FULL_LANGUAGES) {

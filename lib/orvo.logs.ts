@@ -23,6 +23,18 @@ const OWN_LINE = '';
 const MAX_WAITING_RECORDS = 1000;
 type LogArgs = [number, string, string | undefined, string | undefined, string, Params | undefined, boolean];
 
+const two = (n: number) => (n < 10 ? '0' : '') + n;
+
+/**
+ * The console line's local date and time, "2015-03-17 12:51:25". Built from the date's own fields:
+ * the locale formatter costs its set-up at the first log record, which lies on the way to the
+ * first screen.
+ */
+function localStamp(d: Date): string {
+  const date = d.getFullYear() + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate());
+  return date + ' ' + two(d.getHours()) + ':' + two(d.getMinutes()) + ':' + two(d.getSeconds());
+}
+
 function jsonText(params: Params): string {
   if (params === undefined) return 'null';
   try {
@@ -133,7 +145,7 @@ export const logs = {
   },
 
   _consoleLine(level: number, text: string, component?: string, action?: string, paramsJSON?: string | null): string {
-    let line = new Date().toLocaleString() + ' ';
+    let line = localStamp(new Date()) + ' ';
     if (component) line += '[' + component + '] ';
     if (action) line += '[' + action + '] ';
     if (level !== undefined && level !== null) line += '[' + logs.getTextLevelLog(level) + '] ';

@@ -36,6 +36,7 @@ const siteInfo = (over: Record<string, any> = {}) => ({
 let messages: string[];
 // Some tests stand a mock in for the marker file; the others get the real one back.
 const realCreateMarker = Orvo.createIdcentroFile;
+const realLoadSite = Orvo.loadSite;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -453,6 +454,19 @@ describe('session', () => {
     vi.advanceTimersByTime(500);
     expect(Orvo._reloadStartPage).toHaveBeenCalledOnce();
     expect(Orvo.getConfig('current_site')).toBeUndefined();
+    removeCoreMembers('logs');
+  });
+
+  it('a site chosen while start-up still loads the plugins loads once they are there', async () => {
+    let loaded!: () => void;
+    Orvo._pluginsLoading = new Promise<void>((r) => (loaded = r)).finally(() => (Orvo._pluginsLoading = null));
+    const records: string[] = [];
+    Orvo.logs = fake({ log: (_level: number, text: string) => void records.push(text) });
+    Orvo.loadSite = realLoadSite;
+    Orvo.loadSite('absent');
+    expect(records).toEqual([]);
+    loaded();
+    await vi.waitFor(() => expect(records).toContain('Loading site absent'));
     removeCoreMembers('logs');
   });
 

@@ -453,6 +453,9 @@ const siteMembers = {
   // ---- site session ----
 
   loadSite(id: string, force?: any): void {
+    // A site's screens need the plugins: a site chosen before start-up has them all waits for them.
+    const loading = Orvo._pluginsLoading;
+    if (loading) return void loading.then(() => Orvo.loadSite(id, force));
     Orvo.log(LOG_INFO, 'Loading site ' + id, 'Core', 'loadSite');
     const site = Orvo.db.get('sites', id);
     if (!site) {
@@ -886,6 +889,11 @@ function decodeURIComponentSafe(t: string): string {
 
 /** Plugin modules that register under another plugin's name, serving in its place. */
 const REGISTERS_AS: Record<string, string> = { messages_new: 'messages' };
+
+/** The registry name that a name of the configured list registers as. */
+export function registryNameOf(name: string): string {
+  return Object.hasOwn(REGISTERS_AS, name) ? REGISTERS_AS[name] : name;
+}
 
 /** The registered plugin that a name of the configured list stands for. */
 export function configuredPlugin(name: string): (typeof Orvo.plugins)[string] | undefined {

@@ -229,6 +229,22 @@ describe('plugins and routes', () => {
     expect(errors).toEqual([expect.stringContaining('x'), 'A plugin of this name is already registered, refused: p']);
   });
 
+  it('a plugin the configured list does not stand for is left out, routes and all', () => {
+    const calls: string[] = [];
+    Orvo._pluginsConfigured = new Set(['kept']);
+    try {
+      expect(Orvo.registerPlugin(plugin('kept'))).toBe(true);
+      expect(
+        Orvo.registerPlugin(plugin('other', { routes: [['o/:id', 'o', 'show']], show: () => calls.push('o') })),
+      ).toBe(false);
+      Orvo.Router.loadUrl('o/1');
+      expect(Object.keys(Orvo.plugins)).toEqual(['kept']);
+      expect(calls).toEqual([]);
+    } finally {
+      Orvo._pluginsConfigured = null;
+    }
+  });
+
   it('plugins registered before and after the device-ready dispatch each get deviceIsReady once', () => {
     vi.useFakeTimers();
     (globalThis as any).document = { addEventListener: () => undefined };

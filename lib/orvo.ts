@@ -38,6 +38,14 @@ export interface OrvoCore extends CoreMembers {
   _extraJsPending?: boolean;
   /** Set once the plugins' device-ready calls have been made. */
   _deviceIsReadyDispatched?: boolean;
+  /**
+   * Set by start-up: the registry names the configured list stands for. The shipped plugins are
+   * built into one module file, so a stored list naming fewer still loads them all; the others
+   * are refused here.
+   */
+  _pluginsConfigured?: ReadonlySet<string> | null;
+  /** While start-up is still loading the plugins (after the add-site or accounts screen showed). */
+  _pluginsLoading?: Promise<void> | null;
 }
 
 export const LOG_OFF = 0;
@@ -325,6 +333,10 @@ const coreMembers = {
         'Core',
         'registerPlugin',
       );
+      return false;
+    }
+    if (Orvo._pluginsConfigured && !Orvo._pluginsConfigured.has(name)) {
+      Orvo.log(LOG_DEBUG, 'Plugin not in the configured list, left out: ' + name, 'Core', 'registerPlugin');
       return false;
     }
     if (Object.prototype.hasOwnProperty.call(Orvo.plugins, name)) {

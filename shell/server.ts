@@ -416,9 +416,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         return { stat: null };
       }
     },
+    // A change answers with the stat it left, which the page keeps for its presence checks.
     async mkdir(b) {
-      await mkdir(p(b.path), { recursive: b.recursive === true });
-      return {};
+      const dir = p(b.path);
+      await mkdir(dir, { recursive: b.recursive === true });
+      return { stat: statOf(await stat(dir)) };
     },
     async read(b) {
       const file = p(b.path);
@@ -427,12 +429,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     async write(b) {
       const data = typeof b.base64 === 'string' ? Buffer.from(b.base64, 'base64') : str(b.text ?? '', 'text');
-      await writeFile(p(b.path), data);
-      return {};
+      const file = p(b.path);
+      await writeFile(file, data);
+      return { stat: statOf(await stat(file)) };
     },
     async append(b) {
-      await appendFile(p(b.path), str(b.text ?? '', 'text'));
-      return {};
+      const file = p(b.path);
+      await appendFile(file, str(b.text ?? '', 'text'));
+      return { stat: statOf(await stat(file)) };
     },
     async list(b) {
       const dir = p(b.path);
@@ -496,7 +500,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
           limits,
           allowed: siteAllowed,
         });
-        return {};
+        return { stat: statOf(await stat(target)) };
       });
     },
     async upload(b) {

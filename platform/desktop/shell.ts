@@ -21,6 +21,7 @@ import type {
   ShellWindow,
 } from './types.ts';
 import { base64ToBytes, bytesToBase64 } from '../crypto.ts';
+import { KnownPaths } from './known.ts';
 
 /** What the shell writes into the start page it serves (anyone may read it: no secret in it). */
 export interface ShellConfig {
@@ -242,6 +243,14 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
   const t = transport;
   const done = (cb?: ShellCallback) => (a: Answer) => cb?.(a.ok ? null : errOf(a));
   let win: ShellWindow | null = null;
+  // The stats of what the page made: presence checks of those answer without a round trip.
+  const known = new KnownPaths(pathJoin);
+  const stOf = (a: Answer) => (a.stat as ShellStat | null | undefined) ?? undefined;
+  /** The call's answer, after the cache learnt from it. */
+  const after = (cb: ShellCallback | undefined, learn: (a: Answer) => void) => (a: Answer) => {
+    learn(a);
+    cb?.(a.ok ? null : errOf(a));
+  };
 
   const startTransfer = (
     call: string,
@@ -278,6 +287,8 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     fsURL: () => cfg.fsURL,
     pathJoin,
     statSync(path) {
+      const k = known.lookup(path);
+      if (k !== undefined) return k;
       const a = t.callSync('stat', { path });
       return a.ok ? ((a.stat as ShellStat | null) ?? null) : null;
     },
@@ -291,25 +302,51 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     },
 
     stat(path, cb) {
+      const k = known.lookup(path);
+      if (k !== undefined) return void Promise.resolve().then(() => cb(null, k));
       void t.call('stat', { path }).then((a) => (a.ok ? cb(null, (a.stat as ShellStat | null) ?? null) : cb(errOf(a))));
     },
-    mkdir: (path, cb) => void t.call('mkdir', { path }).then(done(cb)),
-    mkdirp: (path, cb) => void t.call('mkdir', { path, recursive: true }).then(done(cb)),
+    mkdir: (path, cb) => void t.call('mkdir', { path }).then(after(cb, (a) => a.ok && known.madeFolder(path, stOf(a)))),
+    mkdirp(path, cb) {
+      if (known.lookup(path)?.isDirectory) return void Promise.resolve().then(() => cb(null));
+      void t.call('mkdir', { path, recursive: true }).then(after(cb, (a) => a.ok && known.changed(path, stOf(a))));
+    },
     writeFile(path, data, cb) {
       const body = typeof data === 'string' ? { path, text: data } : { path, base64: bytesToBase64(data) };
-      void t.call('write', body).then(done(cb));
+      known.pending(path);
+      void t.call('write', body).then(after(cb, (a) => (a.ok ? known.changed(path, stOf(a)) : known.unsure(path))));
     },
-    appendFile: (path, data, cb) => void t.call('append', { path, text: data }).then(done(cb)),
+    appendFile(path, data, cb) {
+      known.pending(path);
+      void t
+        .call('append', { path, text: data })
+        .then(after(cb, (a) => (a.ok ? known.changed(path, stOf(a)) : known.unsure(path))));
+    },
     readFile(path, cb) {
       void t.call('read', { path }).then((a) => (a.ok ? cb(null, base64ToBytes(a.data as string)) : cb(errOf(a))));
     },
     readdir(path, cb) {
       void t.call('list', { path }).then((a) => (a.ok ? cb(null, a.entries as ShellDirEntry[]) : cb(errOf(a))));
     },
-    rename: (from, to, cb) => void t.call('rename', { from, to }).then(done(cb)),
-    copyFile: (src, dst, cb) => void t.call('copy', { src, dst }).then(done(cb)),
-    unlink: (path, cb) => void t.call('unlink', { path }).then(done(cb)),
-    rmrf: (path, cb) => void t.call('rmrf', { path }).then(done(cb)),
+    rename(from, to, cb) {
+      known.pending(from);
+      known.pending(to);
+      void t.call('rename', { from, to }).then(
+        after(cb, (a) => {
+          if (a.ok) known.removed(from);
+          else known.unsure(from);
+          known.unsure(to);
+        }),
+      );
+    },
+    copyFile(src, dst, cb) {
+      known.pending(dst);
+      void t.call('copy', { src, dst }).then(after(cb, () => known.unsure(dst)));
+    },
+    unlink: (path, cb) =>
+      void t.call('unlink', { path }).then(after(cb, (a) => (a.ok ? known.removed(path) : known.unsure(path)))),
+    rmrf: (path, cb) =>
+      void t.call('rmrf', { path }).then(after(cb, (a) => (a.ok ? known.removed(path) : known.unsure(path)))),
     readBase64(path, cb) {
       void t
         .call('read', { path })
@@ -318,8 +355,12 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     freeSpace(path, cb) {
       void t.call('freeSpace', { path }).then((a) => (a.ok ? cb(null, a.bytes as number) : cb(errOf(a))));
     },
-    extractZip: (zip, dest, cb, opts) =>
-      void t.call('extractZip', { zip, dest, way: opts?.way, outputBytes: opts?.outputBytes }).then(done(cb)),
+    extractZip(zip, dest, cb, opts) {
+      known.unsure(dest);
+      void t
+        .call('extractZip', { zip, dest, way: opts?.way, outputBytes: opts?.outputBytes })
+        .then(after(cb, () => known.unsure(dest)));
+    },
 
     addSite: (url, cb) => void t.call('addSite', { url }).then((a) => cb(a.ok === true && a.added === true)),
     journalWrite: (key, value, stamp) => t.callSync('journalWrite', { key, value, stamp }).ok === true,
@@ -339,9 +380,12 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
 
     download(url, targetPath, onProgress, cb, opts) {
       const listedSize = Number(opts?.listedSize) > 0 ? Number(opts?.listedSize) : undefined;
-      return startTransfer('download', { url, path: targetPath, listedSize }, onProgress, (a) =>
-        cb(a.ok ? null : errOf(a)),
-      );
+      known.pending(targetPath);
+      return startTransfer('download', { url, path: targetPath, listedSize }, onProgress, (a) => {
+        if (a.ok) known.changed(targetPath, stOf(a));
+        else known.unsure(targetPath);
+        cb(a.ok ? null : errOf(a));
+      });
     },
     upload(filePath, serverURL, options, onProgress, cb) {
       return startTransfer('upload', { path: filePath, url: serverURL, options }, onProgress, (a) =>
@@ -384,7 +428,11 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
       // App-mode Chromium opens its developer tools with Ctrl+Shift+I; a page cannot open them itself.
       console.info('Developer tools: press Ctrl+Shift+I (Cmd+Option+I on macOS).');
     },
-    openWithDefaultApp: (absPath) => void t.call('open', { path: absPath }),
+    openWithDefaultApp(absPath) {
+      // Another program may change the file.
+      known.unsure(absPath);
+      void t.call('open', { path: absPath });
+    },
     openExternal: (url) => void t.call('openExternal', { url }),
     flashTrust: (appName, folder) => makeFlashTrust(shell, appName, folder),
   };

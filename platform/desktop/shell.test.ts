@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { createShell, type ShellConfig, type ShellTransport } from './shell.ts';
+import type { DesktopShell, ShellStat } from './types.ts';
+
+const cfg: ShellConfig & { machineId: string } = {
+  siteURL: '',
+  basePath: '/data',
+  fsURL: 'http://127.0.0.1:1/fs/',
+  contentPath: '/content',
+  contentURL: 'http://127.0.0.1:1/content/',
+  platform: 'linux',
+  manifest: { name: 'app', window: { title: 'app' } },
+  machineId: 'm',
+};
+
+const dirStat: ShellStat = { isFile: false, isDirectory: true, size: 4096, mtimeMs: 1 };
+const fileStat: ShellStat = { isFile: true, isDirectory: false, size: 0, mtimeMs: 2 };
+
+/** A shell over a transport that records every call; changes succeed with a stat, or fail where `failing` says. */
+function recordingShell(failing = new Set<string>(), unanswered = new Set<string>()) {
+  const calls: string[] = [];
+  const answer = (name: string, body: Record<string, unknown>) => {
+    calls.push(name + ' ' + String(body.path ?? body.to ?? body.dest ?? ''));
+    if (failing.has(name)) return { ok: false, error: { code: 'EIO' } };
+    if (name === 'stat') return { ok: true, stat: null };
+    if (name === 'mkdir') return { ok: true, stat: dirStat };
+    if (name === 'write' || name === 'download') return { ok: true, stat: fileStat };
+    return { ok: true };
+  };
+  const transport: ShellTransport = {
+    call: (name, body) => (unanswered.has(name) ? new Promise(() => undefined) : Promise.resolve(answer(name, body))),
+    callSync: (name, body) => answer(name, body),
+    on: () => () => undefined,
+  };
+  return { shell: createShell(cfg, transport), calls };
+}
+
+/** Runs a call and waits for its callback. */
+const settled = (run: (done: (e: unknown) => void) => void) => new Promise<unknown>((resolve) => run(resolve));
+
+describe('the shell object keeps what the page made', () => {
+  it('answers presence checks in a folder it made, and a file it wrote, without calling the shell', async () => {
+    const { shell, calls } = recordingShell();
+    await settled((d) => shell.mkdir('/data/books', d));
+    await settled((d) => shell.writeFile('/data/books/1.html', 'x', d));
+    calls.length = 0;
+    expect(shell.statSync('/data/books/1.html')).toEqual(fileStat);
+    expect(shell.statSync('/data/books/2.html')).toBeNull();
+    expect(await new Promise((r) => shell.stat('/data/books', (_e, st) => r(st)))).toEqual(dirStat);
+    await settled((d) => shell.mkdirp('/data/books', d));
+    expect(calls).toEqual([]);
+    expect(shell.statSync('/data/elsewhere.txt')).toBeNull(); // asked: not made by the page
+    expect(calls).toEqual(['stat /data/elsewhere.txt']);
+  });
+
+  // After the change, the file's check goes to the shell again.
+  it.each<[string, (sh: DesktopShell, d: (e: unknown) => void) => void, string[]]>([
+    ['a removal', (sh, d) => sh.unlink('/data/books/1.html', d), []],
+    ['a move away', (sh, d) => sh.rename('/data/books/1.html', '/data/1.html', d), []],
+    ['a move in', (sh, d) => sh.rename('/data/1.html', '/data/books/1.html', d), ['stat /data/books/1.html']],
+    ['a copy over it', (sh, d) => sh.copyFile('/data/x', '/data/books/1.html', d), ['stat /data/books/1.html']],
+    ['an extraction', (sh, d) => sh.extractZip('/data/p.zip', '/data/books', d), ['stat /data/books/1.html']],
+    ['the folder removed', (sh, d) => sh.rmrf('/data/books', d), ['stat /data/books/1.html']],
+    ['a program opening it', (sh, d) => d(sh.openWithDefaultApp('/data/books/1.html')), ['stat /data/books/1.html']],
+  ])('%s', async (_name, change, asked) => {
+    const { shell, calls } = recordingShell();
+    await settled((d) => shell.mkdir('/data/books', d));
+    await settled((d) => shell.writeFile('/data/books/1.html', 'x', d));
+    await settled((d) => change(shell, d));
+    calls.length = 0;
+    shell.statSync('/data/books/1.html');
+    expect(calls).toEqual(asked);
+  });
+
+  it('while a download runs, its target (here the empty file made for it) is asked of the shell', async () => {
+    const { shell, calls } = recordingShell(new Set(), new Set(['download']));
+    await settled((d) => shell.mkdir('/data/books', d));
+    await settled((d) => shell.writeFile('/data/books/a.png', '', d));
+    shell.download(
+      'http://site/a.png',
+      '/data/books/a.png',
+      () => undefined,
+      () => undefined,
+    );
+    calls.length = 0;
+    shell.statSync('/data/books/a.png');
+    expect(calls).toEqual(['stat /data/books/a.png']);
+  });
+
+  it('a failed write or download is not taken for a file', async () => {
+    const { shell, calls } = recordingShell(new Set(['write', 'download']));
+    await settled((d) => shell.mkdir('/data/books', d));
+    await settled((d) => shell.writeFile('/data/books/1.html', 'x', d));
+    await settled((d) => shell.download('http://site/a.png', '/data/books/a.png', () => undefined, d));
+    calls.length = 0;
+    shell.statSync('/data/books/1.html');
+    shell.statSync('/data/books/a.png');
+    expect(calls).toEqual(['stat /data/books/1.html', 'stat /data/books/a.png']);
+  });
+});
