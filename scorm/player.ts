@@ -73,8 +73,23 @@ export interface RemoteCall {
   review?: boolean;
 }
 
+/** What a player that was left answers its content's late calls: what a run-time answers before its start. */
+const CLOSED_ANSWERS: Record<string, string> = {
+  LMSGetValue: '',
+  GetValue: '',
+  LMSGetLastError: '301',
+  GetLastError: '301',
+  LMSGetErrorString: '',
+  GetErrorString: '',
+  LMSGetDiagnostic: '',
+  GetDiagnostic: '',
+};
+
 /** A call missing from the numbered order is waited for this long, then passed over (lost as its page went away). */
 const REMOTE_GAP_MS = 2000;
+
+/** The player whose adapters a window holds now. */
+const publisher = new WeakMap<Window, ContentPlayer>();
 
 export class ContentPlayer implements PlayerHost {
   readonly core: PlayerCore;
@@ -121,6 +136,7 @@ export class ContentPlayer implements PlayerHost {
       for (const name of ADAPTER_NAMES) delete win[name];
       win[core.adapterName] = core.adapterName === 'API' ? API : core.scorm2004Adapter;
       this.publishedOn = win;
+      publisher.set(win, this);
     }
     this.createContentFrame();
     this.createNavigationBar();
@@ -180,8 +196,12 @@ export class ContentPlayer implements PlayerHost {
     if (call.loaded) return this.core.onFrameLoaded();
     if (typeof call.fn !== 'string') return;
     const names: readonly string[] = this.core.adapterName === 'API' ? SCORM12_CALLS : API_1484_11_CALLS;
-    const win = this.doc.defaultView as (Window & Record<string, unknown>) | null;
-    const adapter = win?.[this.core.adapterName] as Record<string, (...a: unknown[]) => unknown> | undefined;
+    // This player's own run-time (the window's adapters may be a later player's by now), none once it is closed.
+    const adapter = this.core.closed
+      ? undefined
+      : ((this.core.adapterName === 'API' ? API : this.core.scorm2004Adapter) as
+          | Record<string, (...a: unknown[]) => unknown>
+          | null);
     let result = '';
     this.remoteView = { review: call.review === true, hidden: new Set() };
     if (names.includes(call.fn) && adapter && typeof adapter[call.fn] === 'function') {
@@ -190,7 +210,7 @@ export class ContentPlayer implements PlayerHost {
       } catch {
         result = 'false';
       }
-    }
+    } else if (names.includes(call.fn)) result = CLOSED_ANSWERS[call.fn] ?? 'false';
     const hidden = [...this.remoteView.hidden];
     this.remoteView = { review: false, hidden: new Set() };
     this.remote?.answer(call.id, result, hidden.length ? hidden : undefined);
@@ -429,7 +449,11 @@ export class ContentPlayer implements PlayerHost {
     this.core.close();
     const win = this.publishedOn;
     this.publishedOn = null;
-    if (win) for (const name of ADAPTER_NAMES) delete win[name];
+    // Not the adapters a later player published meanwhile.
+    if (win && publisher.get(win) === this) {
+      for (const name of ADAPTER_NAMES) delete win[name];
+      publisher.delete(win);
+    }
   }
   /** See PlayerCore.whenSettled: the package plugins read the pool for the upload from there. */
   whenSettled(done: () => void, maxWaitMs?: number): void {
