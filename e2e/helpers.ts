@@ -198,3 +198,27 @@ export async function withoutModulePlugins(page: Page): Promise<void> {
     () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
   );
 }
+
+/**
+ * Every error a pupil would meet while playing content: page errors and console errors of the
+ * app and of every frame, the app's dialogs, and the alerts of content frames, blocked ones
+ * included (a page going away may not show one: each frame's alert is told on the console).
+ */
+export async function watchContentErrors(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  await page.context().addInitScript(() => {
+    window.alert = (m?: unknown) => console.error('alert: ' + String(m));
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    const url = m.location().url;
+    // The browser's own probe for a tab icon, which the app's window never shows.
+    if (m.type() !== 'error' || url.endsWith('/favicon.ico')) return;
+    errors.push(m.text() + (url ? ' (' + url + ')' : ''));
+  });
+  page.on('dialog', (d) => {
+    errors.push('dialog: ' + d.message());
+    void d.dismiss();
+  });
+  return errors;
+}

@@ -60,8 +60,12 @@ export interface RemoteContent {
   hostURL(url: string, adapterName: string, title: string): string;
   /** Listens to the host page's calls (id "<page>-<n>"); returns the function that stops listening. */
   listen(fn: (call: RemoteCall) => void): () => void;
-  /** hide: classes of the page's elements the player hid (a page reviewed once finished). */
-  answer(id: string, result: string, hide?: string[]): void;
+  /**
+   * hide: classes of the page's elements the player hid (a page reviewed once finished); error:
+   * the error code the call left, and text its text (the host page answers from them while its
+   * page goes away).
+   */
+  answer(id: string, result: string, hide?: string[], error?: string, text?: string): void;
 }
 
 export interface RemoteCall {
@@ -199,9 +203,10 @@ export class ContentPlayer implements PlayerHost {
     // This player's own run-time (the window's adapters may be a later player's by now), none once it is closed.
     const adapter = this.core.closed
       ? undefined
-      : ((this.core.adapterName === 'API' ? API : this.core.scorm2004Adapter) as
-          | Record<string, (...a: unknown[]) => unknown>
-          | null);
+      : ((this.core.adapterName === 'API' ? API : this.core.scorm2004Adapter) as Record<
+          string,
+          (...a: unknown[]) => unknown
+        > | null);
     let result = '';
     this.remoteView = { review: call.review === true, hidden: new Set() };
     if (names.includes(call.fn) && adapter && typeof adapter[call.fn] === 'function') {
@@ -213,7 +218,23 @@ export class ContentPlayer implements PlayerHost {
     } else if (names.includes(call.fn)) result = CLOSED_ANSWERS[call.fn] ?? 'false';
     const hidden = [...this.remoteView.hidden];
     this.remoteView = { review: false, hidden: new Set() };
-    this.remote?.answer(call.id, result, hidden.length ? hidden : undefined);
+    const [error, text] = adapter ? this.lastError(adapter) : ['101', ''];
+    this.remote?.answer(call.id, result, hidden.length ? hidden : undefined, error, text);
+  }
+
+  /** The error the run-time's last call left, and its text, read without a line in the log. */
+  private lastError(adapter: Record<string, (...a: unknown[]) => unknown>): [string, string] {
+    const v12 = this.core.adapterName === 'API';
+    const silent = LOG.silent;
+    LOG.silent = true;
+    try {
+      const code = String(adapter[v12 ? 'LMSGetLastError' : 'GetLastError']());
+      return [code, code === '0' ? '' : String(adapter[v12 ? 'LMSGetErrorString' : 'GetErrorString'](code))];
+    } catch {
+      return ['101', ''];
+    } finally {
+      LOG.silent = silent;
+    }
   }
 
   /** What the player sees of a remote page during one of its calls: its review mark, and what it hides. */

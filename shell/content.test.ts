@@ -115,8 +115,19 @@ describe('the content origin', () => {
     const frame = text.slice(text.indexOf('event: content'));
     const sent = JSON.parse(/data: (.*)/.exec(frame)![1]);
     expect(sent).toEqual({ token: session.token, id: 'page1-1', fn: 'LMSGetValue', args: ['cmi.core.lesson_status'] });
-    await call('contentAnswer', { token: session.token, id: 'page1-1', result: 'incomplete' });
-    expect(JSON.parse((await waiting).text)).toEqual({ result: 'incomplete' });
+    // With the error the call left and its text: the host page answers from them while its page goes away.
+    await call('contentAnswer', {
+      token: session.token,
+      id: 'page1-1',
+      result: 'incomplete',
+      error: '403',
+      text: 'Element not initialised',
+    });
+    expect(JSON.parse((await waiting).text)).toEqual({
+      result: 'incomplete',
+      error: '403',
+      text: 'Element not initialised',
+    });
     // A page marked for review says so, and is told what the player hides of it.
     const reviewed = get(`/a/${session.token}/page1-2`, {
       method: 'POST',

@@ -42,8 +42,12 @@ export interface ContentOrigin {
   /** Opens a session on one package folder (already confined); the host page's and files' addresses. */
   open(folder: string): Promise<{ token: string; base: string; host: string }>;
   close(token: string): void;
-  /** The player's answer to a call of a session's host page (and the page's elements it hides, by class). */
-  answer(token: string, id: string, result: string, hide?: string[]): void;
+  /**
+   * The player's answer to a call of a session's host page (and the page's elements it hides, by
+   * class), with the error the call left and its text: the host page answers from them while its
+   * page goes away.
+   */
+  answer(token: string, id: string, result: string, hide?: string[], error?: string, text?: string): void;
   stop(): Promise<void>;
 }
 
@@ -67,7 +71,10 @@ export async function startContentOrigin(opts: {
 }): Promise<ContentOrigin> {
   const sessions = new Map<string, string>();
   // Per session and call id: the waiting host page.
-  const waiting = new Map<string, (result: string, hide: string[]) => void>();
+  const waiting = new Map<
+    string,
+    (answer: { result: string; hide?: string[]; error?: string; text?: string }) => void
+  >();
   let port = 0;
   let base = '';
 
@@ -112,11 +119,11 @@ export async function startContentOrigin(opts: {
         res.writeHead(504, { 'Cache-Control': 'no-store' });
         res.end();
       }, ANSWER_WAIT_MS);
-      waiting.set(key, (result, hide) => {
+      waiting.set(key, (answer) => {
         clearTimeout(timer);
         if (res.writableEnded) return;
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(JSON.stringify(hide.length ? { result, hide } : { result }));
+        res.end(JSON.stringify(answer));
       });
       res.on('close', () => waiting.delete(key));
       opts.deliver(call);
@@ -170,12 +177,17 @@ export async function startContentOrigin(opts: {
     close(token) {
       sessions.delete(token);
     },
-    answer(token, id, result, hide = []) {
+    answer(token, id, result, hide = [], error, text) {
       if (!sessions.has(token)) return;
       const key = `${token}/${id}`;
       const w = waiting.get(key);
       waiting.delete(key);
-      w?.(result, hide);
+      w?.({
+        result,
+        ...(hide.length ? { hide } : {}),
+        ...(error !== undefined ? { error } : {}),
+        ...(text ? { text } : {}),
+      });
     },
     async stop() {
       server.closeAllConnections();

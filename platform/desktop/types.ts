@@ -153,8 +153,8 @@ export interface DesktopShell {
   closeContent(token: string): void;
   /** Listens to the calls of the content origin's host pages (every session); returns the function that stops it. */
   onContentCall(fn: (call: ShellContentCall) => void): () => void;
-  /** The player's answer to call `id` of the session's host page, with the classes of the page's elements to hide. */
-  answerContent(token: string, id: string, result: string, hide?: string[]): void;
+  /** The player's answer to call `id` of the session's host page, with the classes of the page's elements to hide, and the error code the call left with its text. */
+  answerContent(token: string, id: string, result: string, hide?: string[], error?: string, text?: string): void;
   /** Names a site the user added (or a stored one, at start-up): the shell's relay reaches no other. */
   allowSite(url: string): void;
 

@@ -25,8 +25,8 @@ function remoteContent(content: ShellContentSession) {
       Orvo.shell?.onContentCall?.((call: ShellContentCall) => {
         if (call.token === content.token) fn(call);
       }) ?? (() => undefined),
-    answer: (id: string, result: string, hide?: string[]) =>
-      Orvo.shell?.answerContent?.(content.token, id, result, hide),
+    answer: (id: string, result: string, hide?: string[], error?: string, text?: string) =>
+      Orvo.shell?.answerContent?.(content.token, id, result, hide, error, text),
   };
 }
 
