@@ -1,8 +1,8 @@
 // Content keeps its own browser storage: a course as interactive-content exporters make them
 // writes and reads localStorage, sessionStorage and IndexedDB as it starts. Played in Chromium
 // as the shell starts it (its own process and profile, none of the test driver's launch
-// switches), the content's storage works, is its own (not the app's) and is there again the
-// next time the package opens.
+// switches), the content's storage works, is its own (not the app's nor another package's) and
+// is there again the next time the package opens.
 import { expect, test } from '@playwright/test';
 import { KILL_CONTENT_PORT, KILL_SHELL_PORT, SITE_URL } from './env.ts';
 import { siteReset } from './helpers.ts';
@@ -29,6 +29,11 @@ test('content writes and reads its own localStorage, sessionStorage and IndexedD
     await pc.page.locator('#panel-right #contents-section-list').waitFor({ timeout: 15000 });
     await pc.openPackage(pkg);
     await expect(pc.sco().locator('#status')).toHaveText('local:2 session:si indexeddb:retomar');
+    await pc.page.locator('#btnExitAll').click();
+    await pc.page.locator('#panel-right #contents-section-list').waitFor({ timeout: 15000 });
+    // Another package has storage of its own: it sees nothing of this one's.
+    await pc.openPackage({ ...pkg, module: 241 });
+    expect(await pc.sco().locator('body').evaluate(() => localStorage.getItem('almacen-visitas'))).toBeNull();
     expect(errors).toEqual([]);
   } finally {
     await pc.close();

@@ -23,7 +23,7 @@ function get(
         port,
         path,
         method: opts.method ?? 'GET',
-        headers: { Host: opts.host ?? `localhost:${port}`, ...opts.headers },
+        headers: { Host: opts.host ?? new URL(session.base).host, ...opts.headers },
       },
       (res) => {
         let text = '';
@@ -88,8 +88,22 @@ describe('the content origin', () => {
   });
 
   it("refuses the app's host name and another site's", async () => {
-    for (const host of [new URL(shell.url).host, 'evil.example'])
+    for (const host of [new URL(shell.url).host, 'evil.example', 'evil.localhost:' + new URL(session.base).port])
       expect((await get(`/s/${session.token}/index.html`, { host })).status).toBe(421);
+  });
+
+  it('serves each package folder on a host name of its own, the same each time it opens', async () => {
+    const own = new URL(session.base);
+    expect(own.hostname).toMatch(/^p[0-9a-f]{20}\.localhost$/);
+    const again = await call('contentOpen', { folder: join(data, 'site', '7', 'pkg') });
+    const other = await call('contentOpen', { folder: join(data, 'site', '8', 'other') });
+    expect(new URL(again.base).host).toBe(own.host);
+    expect(new URL(other.base).host).not.toBe(own.host);
+    expect(new URL(session.host).host).toBe(own.host);
+    // A session answers on its own host name alone: not on another package's, nor on the bare one.
+    for (const host of [new URL(other.base).host, `localhost:${own.port}`])
+      expect((await get(`/s/${session.token}/index.html`, { host })).status).toBe(404);
+    expect((await get(`/s/${other.token}/secret.txt`, { host: new URL(other.base).host })).status).toBe(200);
   });
 
   it('opens sessions only on folders of the data folder', async () => {

@@ -1,6 +1,9 @@
 // The content origin of the desktop shell: package content is served from another loopback
 // host name and port (another site to the browser, so its pages run apart from the app's
-// and never share its storage). It carries no secret and answers no shell call. What it has:
+// and never share its storage). Each package folder has a host name of its own under
+// localhost (which browsers take for loopback without asking a resolver), so that packages
+// keep their storage and cookies apart from each other's too, the same one each time the
+// folder opens. It carries no secret and answers no shell call. What it has:
 // - GET /h/<token>: the host page, which gives the content its run-time object;
 // - GET /s/<token>/<path>: the files of the one package folder the app opened the session for,
 //   with the same confinement, media types and byte ranges as /fs/;
@@ -8,7 +11,7 @@
 //   event; a call that waits gets the player's answer.
 // Sessions are opened and answered by the app through its own (secret) calls. The token is
 // the address's only key: unguessable, and good for one package folder alone.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -39,7 +42,7 @@ export interface ContentOrigin {
   /** The origin's address, ending in "/". */
   url: string;
   port: number;
-  /** Opens a session on one package folder (already confined); the host page's and files' addresses. */
+  /** Opens a session on one package folder (already confined); the host page's and files' addresses, on the folder's own host name. */
   open(folder: string): Promise<{ token: string; base: string; host: string }>;
   close(token: string): void;
   /**
@@ -62,6 +65,10 @@ export interface ContentCall {
   review?: boolean;
 }
 
+/** The host name label of a package folder's origin. */
+const labelOf = (folder: string) => 'p' + createHash('sha256').update(folder).digest('hex').slice(0, 20);
+const LABELLED = /^p[0-9a-f]{20}\.localhost:\d+$/;
+
 export async function startContentOrigin(opts: {
   port?: number;
   appOrigin: string;
@@ -69,7 +76,8 @@ export async function startContentOrigin(opts: {
   /** Hands a call to the app. */
   deliver: (call: ContentCall) => void;
 }): Promise<ContentOrigin> {
-  const sessions = new Map<string, string>();
+  // Per session token: its folder and the host (name and port) it is served on.
+  const sessions = new Map<string, { folder: string; host: string }>();
   // Per session and call id: the waiting host page.
   const waiting = new Map<
     string,
@@ -85,14 +93,17 @@ export async function startContentOrigin(opts: {
   };
 
   async function onRequest(req: IncomingMessage, res: ServerResponse) {
-    if (req.headers.host !== `localhost:${port}`) {
+    const host = req.headers.host ?? '';
+    if (host !== `localhost:${port}` && !(LABELLED.test(host) && host.endsWith(`.localhost:${port}`))) {
       res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
       return res.end('Misdirected request');
     }
     const path = new URL(req.url ?? '/', base).pathname;
     const [, kind, token, ...rest] = path.split('/');
-    const folder = token ? sessions.get(token) : undefined;
-    if (!folder) return refuse(res);
+    const session = token ? sessions.get(token) : undefined;
+    // A session is served on its package's own host name alone.
+    if (!session || session.host !== host) return refuse(res);
+    const folder = session.folder;
     if (kind === 'a' && req.method === 'POST' && rest.length === 1 && /^[\w-]{1,64}$/.test(rest[0])) {
       let sent: { fn?: unknown; args?: unknown; loaded?: unknown; wait?: unknown; review?: unknown };
       try {
@@ -171,8 +182,9 @@ export async function startContentOrigin(opts: {
     async open(folder) {
       if (!(await stat(folder)).isDirectory()) throw new ShellPathError('ENOTDIR', 'a package folder is required');
       const token = randomBytes(24).toString('hex');
-      sessions.set(token, folder);
-      return { token, base: `${base}s/${token}/`, host: `${base}h/${token}` };
+      const host = `${labelOf(folder)}.localhost:${port}`;
+      sessions.set(token, { folder, host });
+      return { token, base: `http://${host}/s/${token}/`, host: `http://${host}/h/${token}` };
     },
     close(token) {
       sessions.delete(token);
