@@ -33,7 +33,12 @@ test('content writes and reads its own localStorage, sessionStorage and IndexedD
     await pc.page.locator('#panel-right #contents-section-list').waitFor({ timeout: 15000 });
     // Another package has storage of its own: it sees nothing of this one's.
     await pc.openPackage({ ...pkg, module: 241 });
-    expect(await pc.sco().locator('body').evaluate(() => localStorage.getItem('almacen-visitas'))).toBeNull();
+    expect(
+      await pc
+        .sco()
+        .locator('body')
+        .evaluate(() => localStorage.getItem('almacen-visitas')),
+    ).toBeNull();
     expect(errors).toEqual([]);
   } finally {
     await pc.close();
