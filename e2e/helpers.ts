@@ -1,6 +1,7 @@
 // Shared helpers of the browser tests: opening the app as a desktop or as a phone, the
 // shell's secret and calls, the shell's recorded openers and the test site's control API.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { DeviceSimOptions } from '../platform/device/bridge.ts';
 import { APP_URL, E2E_COOKIES, E2E_RECORD_FILE, E2E_SHELL_SECRET, SITE_URL } from './env.ts';
@@ -221,4 +222,21 @@ export async function watchContentErrors(page: Page): Promise<string[]> {
     void d.dismiss();
   });
   return errors;
+}
+
+/**
+ * The status the content origin answers a GET of `url` with. Package content is served on a
+ * host name of its own under localhost, which the browser takes for loopback but this process's
+ * resolver may not: the request goes to loopback with the URL's host name.
+ */
+export function contentStatus(url: string): Promise<number> {
+  const u = new URL(url);
+  return new Promise((ok, fail) => {
+    http
+      .get({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, headers: { Host: u.host } }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      })
+      .on('error', fail);
+  });
 }
