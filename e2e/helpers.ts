@@ -1,6 +1,7 @@
 // Shared helpers of the browser tests: opening the app as a desktop or as a phone, the
 // shell's secret and calls, the shell's recorded openers and the test site's control API.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { DeviceSimOptions } from '../platform/device/bridge.ts';
 import { APP_URL, E2E_COOKIES, E2E_RECORD_FILE, E2E_SHELL_SECRET, SITE_URL } from './env.ts';
@@ -218,4 +219,45 @@ export async function withoutModulePlugins(page: Page): Promise<void> {
   await page.waitForFunction(
     () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
   );
+}
+
+/**
+ * Every error a pupil would meet while playing content: page errors and console errors of the
+ * app and of every frame, the app's dialogs, and the alerts of content frames, blocked ones
+ * included (a page going away may not show one: each frame's alert is told on the console).
+ */
+export async function watchContentErrors(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  await page.context().addInitScript(() => {
+    window.alert = (m?: unknown) => console.error('alert: ' + String(m));
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    const url = m.location().url;
+    // The browser's own probe for a tab icon, which the app's window never shows.
+    if (m.type() !== 'error' || url.endsWith('/favicon.ico')) return;
+    errors.push(m.text() + (url ? ' (' + url + ')' : ''));
+  });
+  page.on('dialog', (d) => {
+    errors.push('dialog: ' + d.message());
+    void d.dismiss();
+  });
+  return errors;
+}
+
+/**
+ * The status the content origin answers a GET of `url` with. Package content is served on a
+ * host name of its own under localhost, which the browser takes for loopback but this process's
+ * resolver may not: the request goes to loopback with the URL's host name.
+ */
+export function contentStatus(url: string): Promise<number> {
+  const u = new URL(url);
+  return new Promise((ok, fail) => {
+    http
+      .get({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, headers: { Host: u.host } }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      })
+      .on('error', fail);
+  });
 }

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { APP_URL, CONTENT_PORT, E2E_DATA_DIR, E2E_TIME_LIMIT_MS, SITE_URL } from './env.ts';
 import {
+  contentStatus,
   closeDialog,
   content,
   fillSignIn,
@@ -75,11 +76,11 @@ test('a hostile package reaches nothing outside its frame; link and bomb archive
     .frames()
     .find((f) => f.url().includes('/s/'))!
     .url();
-  expect((await page.request.get(own)).status()).toBe(200);
+  expect(await contentStatus(own)).toBe(200);
   // Exit All goes back to the module's section; the package's files are then served no more.
   await page.locator('#btnExitAll').click();
   await expect(page.locator('#scorm_container')).toHaveCount(0);
-  await expect.poll(async () => (await page.request.get(own)).status()).toBe(404);
+  await expect.poll(() => contentStatus(own)).toBe(404);
   await expect(page.locator('#panel-right #download-222')).toBeVisible();
   for (const [id, message] of [
     [222, /ligazón/], // the site's language: Galician

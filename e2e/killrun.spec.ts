@@ -23,6 +23,15 @@ test('kill run: no state the content was told was committed is lost, whatever st
   expect(failures(report)).toEqual([]);
 });
 
+// The site refuses every tracking upload of the round: a player still finishing a package as the
+// pupil opens it again once stored what it held over what was committed since.
+test('kill run with refusals only: nothing committed is lost to an older store', async () => {
+  test.setTimeout(180000);
+  const report = await killRun({ ...where, seed: 16, rounds: 8, faults: ['siteRefuse'] });
+  printReport(report);
+  expect(failures(report)).toEqual([]);
+});
+
 test('a window killed in the middle of a package: after the next connection the site holds its tracking, the package never opened again', async () => {
   test.setTimeout(120000);
   await siteReset();

@@ -38,6 +38,7 @@ export {
   writePoolText,
   localStorageBackend,
   memoryBackend,
+  _releaseRecordHolds,
   type KeyValueBackend,
   type TrackingPool,
 } from './pool.ts';

@@ -64,8 +64,12 @@ export interface RemoteContent {
   hostURL(url: string, adapterName: string, title: string): string;
   /** Listens to the host page's calls (id "<page>-<n>"); returns the function that stops listening. */
   listen(fn: (call: RemoteCall) => void): () => void;
-  /** hide: classes of the page's elements the player hid (a page reviewed once finished). */
-  answer(id: string, result: string, hide?: string[]): void;
+  /**
+   * hide: classes of the page's elements the player hid (a page reviewed once finished); error:
+   * the error code the call left, and text its text (the host page answers from them while its
+   * page goes away).
+   */
+  answer(id: string, result: string, hide?: string[], error?: string, text?: string): void;
 }
 
 export interface RemoteCall {
@@ -77,8 +81,23 @@ export interface RemoteCall {
   review?: boolean;
 }
 
+/** What a player that was left answers its content's late calls: what a run-time answers before its start. */
+const CLOSED_ANSWERS: Record<string, string> = {
+  LMSGetValue: '',
+  GetValue: '',
+  LMSGetLastError: '301',
+  GetLastError: '301',
+  LMSGetErrorString: '',
+  GetErrorString: '',
+  LMSGetDiagnostic: '',
+  GetDiagnostic: '',
+};
+
 /** A call missing from the numbered order is waited for this long, then passed over (lost as its page went away). */
 const REMOTE_GAP_MS = 2000;
+
+/** The player whose adapters a window holds now. */
+const publisher = new WeakMap<Window, ContentPlayer>();
 
 export class ContentPlayer implements PlayerHost {
   readonly core: PlayerCore;
@@ -127,6 +146,7 @@ export class ContentPlayer implements PlayerHost {
       for (const name of ADAPTER_NAMES) delete win[name];
       win[core.adapterName] = core.adapterName === 'API' ? API : core.scorm2004Adapter;
       this.publishedOn = win;
+      publisher.set(win, this);
     }
     this.createContentFrame();
     this.createNavigationBar();
@@ -186,8 +206,13 @@ export class ContentPlayer implements PlayerHost {
     if (call.loaded) return this.core.onFrameLoaded();
     if (typeof call.fn !== 'string') return;
     const names: readonly string[] = this.core.adapterName === 'API' ? SCORM12_CALLS : API_1484_11_CALLS;
-    const win = this.doc.defaultView as (Window & Record<string, unknown>) | null;
-    const adapter = win?.[this.core.adapterName] as Record<string, (...a: unknown[]) => unknown> | undefined;
+    // This player's own run-time (the window's adapters may be a later player's by now), none once it is closed.
+    const adapter = this.core.closed
+      ? undefined
+      : ((this.core.adapterName === 'API' ? API : this.core.scorm2004Adapter) as Record<
+          string,
+          (...a: unknown[]) => unknown
+        > | null);
     let result = '';
     this.remoteView = { review: call.review === true, hidden: new Set() };
     if (names.includes(call.fn) && adapter && typeof adapter[call.fn] === 'function') {
@@ -196,10 +221,26 @@ export class ContentPlayer implements PlayerHost {
       } catch {
         result = 'false';
       }
-    }
+    } else if (names.includes(call.fn)) result = CLOSED_ANSWERS[call.fn] ?? 'false';
     const hidden = [...this.remoteView.hidden];
     this.remoteView = { review: false, hidden: new Set() };
-    this.remote?.answer(call.id, result, hidden.length ? hidden : undefined);
+    const [error, text] = adapter ? this.lastError(adapter) : ['101', ''];
+    this.remote?.answer(call.id, result, hidden.length ? hidden : undefined, error, text);
+  }
+
+  /** The error the run-time's last call left, and its text, read without a line in the log. */
+  private lastError(adapter: Record<string, (...a: unknown[]) => unknown>): [string, string] {
+    const v12 = this.core.adapterName === 'API';
+    const silent = LOG.silent;
+    LOG.silent = true;
+    try {
+      const code = String(adapter[v12 ? 'LMSGetLastError' : 'GetLastError']());
+      return [code, code === '0' ? '' : String(adapter[v12 ? 'LMSGetErrorString' : 'GetErrorString'](code))];
+    } catch {
+      return ['101', ''];
+    } finally {
+      LOG.silent = silent;
+    }
   }
 
   /** What the player sees of a remote page during one of its calls: its review mark, and what it hides. */
@@ -443,7 +484,11 @@ export class ContentPlayer implements PlayerHost {
     this.core.close();
     const win = this.publishedOn;
     this.publishedOn = null;
-    if (win) for (const name of ADAPTER_NAMES) delete win[name];
+    // Not the adapters a later player published meanwhile.
+    if (win && publisher.get(win) === this) {
+      for (const name of ADAPTER_NAMES) delete win[name];
+      publisher.delete(win);
+    }
     // Nothing outside the page keeps the player, and with it its elements, once it is left.
     this.stopListening?.();
     this.stopListening = null;

@@ -13,7 +13,13 @@ import {
   type IActivityTreeNode,
   type Learner,
 } from './apibase.ts';
-import { PersistentStateStorage, type ActivityStatusRecord, type KeyValueBackend } from './pool.ts';
+import {
+  PersistentStateStorage,
+  holdRecord,
+  type ActivityStatusRecord,
+  type KeyValueBackend,
+  type RecordHold,
+} from './pool.ts';
 import {
   createScorm2004,
   type Scorm2004Engine,
@@ -224,6 +230,7 @@ export class PlayerCore {
   /** Left for good (`close`). */
   closed = false;
   private engine: Scorm2004Engine | null = null;
+  private hold: RecordHold | null = null;
   private settleWaiters: Waiter[] = [];
   readonly host: PlayerHost;
   private readonly opts: PlayerOptions;
@@ -263,16 +270,24 @@ export class PlayerCore {
         if (!first) return;
         orgId = first.getAttribute('identifier');
       }
+      // A player of this package still finishing its content stores what it holds before the pool is read here.
+      this.hold = holdRecord(orgId, () => this.close());
       const storage = new PersistentStateStorage(orgId, this.opts.storage ?? null, {
         alert: (m) => this.host.alert(m),
+        hold: this.hold,
       });
       this.storage = storage.isSupported() ? storage : null;
     }
     this.organizationIdentifier = orgId;
     const s = this.storage;
     if (version === ScormVersion.v12) {
+      // The global adapter is every SCORM 1.2 player's: a player left behind takes away only its own run-time.
+      let mine: API_LIB | null = null;
       this.tree = new ActivityTree(orgId, s ? (s.getAllStatus() as Record<string, string>) : null, this.isScormAuto, {
-        onActiveAPI: (api) => API.setAPI_LIB(api as API_LIB | null),
+        onActiveAPI: (api) => {
+          if (api) API.setAPI_LIB((mine = api as API_LIB));
+          else if (API.getAPI_LIB() === mine) API.setAPI_LIB(null);
+        },
       });
     } else {
       this.engine = (this.opts.scorm2004 ?? createScorm2004)({
@@ -728,9 +743,12 @@ export class PlayerCore {
    * is taken away so that later calls fail as before any delivery.
    */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     this.contentGone();
     this.tree?.setActiveAPI(null);
+    // Nothing this player holds is newer than what it stored now.
+    this.hold?.release();
   }
 
   /** The content's page is gone without a blank page to follow: a content still running ends its session. */

@@ -3,6 +3,7 @@
 // page that went away without Terminate or LMSFinish ends its session when the frame loads again.
 import { describe, expect, it } from 'vitest';
 import { BLANK_PAGE, VARIANT_UNLOAD_WAIT_MS } from './playercore.ts';
+import type { HeadlessSession } from './headless.ts';
 import { flatManifest, openSession } from './test/scorm.ts';
 
 describe('leaving a content that does not finish', () => {
@@ -87,5 +88,50 @@ describe('leaving a content that does not finish', () => {
       expect(org.cmi[id]['cmi.core.lesson_location'].value).toBe('page-' + id);
       expect(org.statuses[id]).toBe('completed');
     }
+  });
+});
+
+describe('a player left behind while its package opens again', () => {
+  const two = flatManifest([['A'], ['B']]);
+  const comments = (s: HeadlessSession, item: string) =>
+    (s.pool() as any).organizations.org.cmi[item]['cmi.comments'].value;
+
+  it('SCORM 1.2: the earlier player finishes its SCO before the pool is read again; nothing older is stored after', () => {
+    const old = openSession(two);
+    old.call('LMSInitialize', ['']);
+    old.call('LMSFinish', ['']);
+    old.core.navigate('continue');
+    expect(old.delivered).toBe('B');
+    // B starts in the earlier player, which is never left.
+    old.call('LMSInitialize', ['']);
+    old.call('LMSSetValue', ['cmi.comments', 'k4;']);
+    const again = openSession(two, old.storage);
+    expect(old.core.closed).toBe(true);
+    // What the earlier player held is in the pool, read by the later one.
+    expect(comments(again, 'B')).toBe('k4;');
+    again.core.navigate('{target=B}choice');
+    again.call('LMSInitialize', ['']);
+    expect(again.call('LMSSetValue', ['cmi.comments', 'k5;']).value).toBe('true');
+    expect(again.call('LMSCommit', ['']).value).toBe('true');
+    // The earlier player's own leave comes late: it stores nothing and takes nothing from the later one.
+    old.core.close();
+    expect(comments(again, 'B')).toBe('k5;');
+    expect(again.call('LMSGetValue', ['cmi.comments']).value).toBe('k5;');
+    expect(again.call('LMSCommit', ['']).value).toBe('true');
+  });
+
+  it('SCORM 2004: the later player keeps its run-time and its commits whatever the earlier one does', () => {
+    const old = openSession('scorm2004-flow.xml');
+    old.call('Initialize', ['']);
+    const again = openSession('scorm2004-flow.xml', old.storage);
+    expect(old.core.closed).toBe(true);
+    again.call('Initialize', ['']);
+    again.call('SetValue', ['cmi.suspend_data', 'k7;']);
+    expect(again.call('Commit', ['']).value).toBe('true');
+    const before = again.poolText();
+    old.core.close();
+    expect(again.poolText()).toBe(before);
+    expect(again.call('GetValue', ['cmi.suspend_data']).value).toBe('k7;');
+    expect(again.call('Terminate', ['']).value).toBe('true');
   });
 });

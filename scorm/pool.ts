@@ -217,9 +217,54 @@ export class Storage {
 // ---------------------------------------------------------------------------
 // The player's view of the pool.
 
+/**
+ * Who plays each package's record now. One page plays one package at a time, but a player left
+ * behind may still be finishing its content (waiting for the content's own finish, then
+ * finishing on its behalf) when the same package opens again. The later player takes the
+ * record over: the earlier one is finished first, so that what it holds is stored before the
+ * later one reads the pool, and whatever it tries to store after that is refused, as its data
+ * is older than what the later one reads and commits.
+ */
+export interface RecordHold {
+  /** The record is still this player's to write. */
+  held(): boolean;
+  /** Given up when the player is left; a later player then takes it without finishing anything. */
+  release(): void;
+}
+
+const holders = new Map<string, { hold: RecordHold; finish: () => void }>();
+
+/** Test hook: every record free, its players forgotten unfinished. */
+export function _releaseRecordHolds(): void {
+  holders.clear();
+}
+
+/** Takes a package's record (by organization identifier) for a player; `finish` is run if a later player takes it over. */
+export function holdRecord(organizationIdentifier: string | null, finish: () => void): RecordHold {
+  const key = organizationIdentifier ?? UNKNOWN_ORGANIZATION;
+  const before = holders.get(key);
+  if (before) {
+    before.finish();
+    // Taken from it even where its finish did not release it.
+    if (holders.get(key) === before) holders.delete(key);
+  }
+  let held = true;
+  const hold: RecordHold = {
+    held: () => held,
+    release: () => {
+      held = false;
+      if (holders.get(key)?.hold === hold) holders.delete(key);
+    },
+  };
+  holders.set(key, { hold, finish });
+  return hold;
+}
+
 export interface PersistentStateStorageOptions {
   /** The web view's blocking alert; the page passes window.alert. */
   alert?: (message: string) => void;
+  /** The player's hold on the record: once lost, every write is refused. */
+  hold?: RecordHold;
 }
 
 /**
@@ -343,6 +388,7 @@ export class PersistentStateStorage {
   private alert: (message: string) => void;
   private state: PoolState | null = null;
   private treeTexts = new Map<string, DataTreeText>();
+  private hold: RecordHold | null;
 
   /** Throws when the stored pool text cannot be read. */
   constructor(
@@ -352,6 +398,7 @@ export class PersistentStateStorage {
   ) {
     this.storage = new Storage(backend);
     this.alert = options.alert ?? (() => {});
+    this.hold = options.hold ?? null;
     this.organizationKey = organizationIdentifier ?? UNKNOWN_ORGANIZATION;
     this.supported = this.storage.isSupported();
     if (!this.supported) {
@@ -437,6 +484,10 @@ export class PersistentStateStorage {
     next: (e: OrganizationEntry) => OrganizationEntry,
     globals?: Record<string, GlobalObjective>,
   ): boolean {
+    if (this.hold && !this.hold.held()) {
+      LOG.displayMessage('Tracking not saved: the package was opened again since', '101', 'General exception');
+      return false;
+    }
     const st = this.current();
     const e = next(this.entry(st));
     const organizations = new Map(st.organizations).set(this.organizationKey, e);

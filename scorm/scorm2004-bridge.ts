@@ -103,12 +103,17 @@ class Engine implements Scorm2004Engine {
     globalObjectives: Record<string, GlobalObjective> | null,
     poolGlobalObjectives?: Record<string, GlobalObjective> | null,
   ): Scorm2004Tree {
+    // The global adapter is every player's: a player left behind takes away only its own run-time.
+    let mine: API_1484_11_LIB | null = null;
     return new PlayerActivityTree(organizationIdentifier, resumeAllIdentifier, storedStatuses, globalObjectives, {
       accountKey: this.options.accountKey ?? null,
       poolGlobalObjectives: poolGlobalObjectives ?? null,
       random: this.options.random,
       runtimeState,
-      onActiveAPI: (api) => API_1484_11.setAPI_1484_11_LIB(api as API_1484_11_LIB | null),
+      onActiveAPI: (api) => {
+        if (api) API_1484_11.setAPI_1484_11_LIB((mine = api as API_1484_11_LIB));
+        else if (API_1484_11.getAPI_1484_11_LIB() === mine) API_1484_11.setAPI_1484_11_LIB(null);
+      },
     });
   }
 

@@ -23,7 +23,7 @@ function get(
         port,
         path,
         method: opts.method ?? 'GET',
-        headers: { Host: opts.host ?? `localhost:${port}`, ...opts.headers },
+        headers: { Host: opts.host ?? new URL(session.base).host, ...opts.headers },
       },
       (res) => {
         let text = '';
@@ -114,8 +114,22 @@ describe('the content origin', () => {
   });
 
   it("refuses the app's host name and another site's", async () => {
-    for (const host of [new URL(shell.url).host, 'evil.example'])
+    for (const host of [new URL(shell.url).host, 'evil.example', 'evil.localhost:' + new URL(session.base).port])
       expect((await get(`/s/${session.token}/index.html`, { host })).status).toBe(421);
+  });
+
+  it('serves each package folder on a host name of its own, the same each time it opens', async () => {
+    const own = new URL(session.base);
+    expect(own.hostname).toMatch(/^p[0-9a-f]{20}\.localhost$/);
+    const again = await call('contentOpen', { folder: join(data, 'site', '7', 'pkg') });
+    const other = await call('contentOpen', { folder: join(data, 'site', '8', 'other') });
+    expect(new URL(again.base).host).toBe(own.host);
+    expect(new URL(other.base).host).not.toBe(own.host);
+    expect(new URL(session.host).host).toBe(own.host);
+    // A session answers on its own host name alone: not on another package's, nor on the bare one.
+    for (const host of [new URL(other.base).host, `localhost:${own.port}`])
+      expect((await get(`/s/${session.token}/index.html`, { host })).status).toBe(404);
+    expect((await get(`/s/${other.token}/secret.txt`, { host: new URL(other.base).host })).status).toBe(200);
   });
 
   it('opens sessions only on folders of the data folder', async () => {
@@ -141,8 +155,19 @@ describe('the content origin', () => {
     const frame = text.slice(text.indexOf('event: content'));
     const sent = JSON.parse(/data: (.*)/.exec(frame)![1]);
     expect(sent).toEqual({ token: session.token, id: 'page1-1', fn: 'LMSGetValue', args: ['cmi.core.lesson_status'] });
-    await call('contentAnswer', { token: session.token, id: 'page1-1', result: 'incomplete' });
-    expect(JSON.parse((await waiting).text)).toEqual({ result: 'incomplete' });
+    // With the error the call left and its text: the host page answers from them while its page goes away.
+    await call('contentAnswer', {
+      token: session.token,
+      id: 'page1-1',
+      result: 'incomplete',
+      error: '403',
+      text: 'Element not initialised',
+    });
+    expect(JSON.parse((await waiting).text)).toEqual({
+      result: 'incomplete',
+      error: '403',
+      text: 'Element not initialised',
+    });
     // A page marked for review says so, and is told what the player hides of it.
     const reviewed = get(`/a/${session.token}/page1-2`, {
       method: 'POST',

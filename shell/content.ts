@@ -1,6 +1,9 @@
 // The content origin of the desktop shell: package content is served from another loopback
 // host name and port (another site to the browser, so its pages run apart from the app's
-// and never share its storage). It carries no secret and answers no shell call. What it has:
+// and never share its storage). Each package folder has a host name of its own under
+// localhost (which browsers take for loopback without asking a resolver), so that packages
+// keep their storage and cookies apart from each other's too, the same one each time the
+// folder opens. It carries no secret and answers no shell call. What it has:
 // - GET /h/<token>: the host page, which gives the content its run-time object;
 // - GET /s/<token>/<path>: the files of the one package folder the app opened the session for,
 //   with the same confinement, media types and byte ranges as /fs/;
@@ -12,7 +15,7 @@
 // file of the site): it serves that folder's files and has no host page and no calls.
 // Only the folder's own files are served: not the archive it came in, nor the app's temporary
 // and hidden files beside them.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -60,13 +63,18 @@ export interface ContentOrigin {
   url: string;
   port: number;
   /**
-   * Opens a session on one package folder (already confined); the host page's and files' addresses.
-   * With `files`, a session that serves the folder's files alone (no host page, no calls).
+   * Opens a session on one package folder (already confined); the host page's and files'
+   * addresses, on the folder's own host name. With `files`, a session that serves the folder's
+   * files alone (no host page, no calls).
    */
   open(folder: string, opts?: { files?: boolean }): Promise<{ token: string; base: string; host: string }>;
   close(token: string): void;
-  /** The player's answer to a call of a session's host page (and the page's elements it hides, by class). */
-  answer(token: string, id: string, result: string, hide?: string[]): void;
+  /**
+   * The player's answer to a call of a session's host page (and the page's elements it hides, by
+   * class), with the error the call left and its text: the host page answers from them while its
+   * page goes away.
+   */
+  answer(token: string, id: string, result: string, hide?: string[], error?: string, text?: string): void;
   stop(): Promise<void>;
 }
 
@@ -81,6 +89,10 @@ export interface ContentCall {
   review?: boolean;
 }
 
+/** The host name label of a package folder's origin. */
+const labelOf = (folder: string) => 'p' + createHash('sha256').update(folder).digest('hex').slice(0, 20);
+const LABELLED = /^p[0-9a-f]{20}\.localhost:\d+$/;
+
 export async function startContentOrigin(opts: {
   port?: number;
   appOrigin: string;
@@ -88,11 +100,15 @@ export async function startContentOrigin(opts: {
   /** Hands a call to the app. */
   deliver: (call: ContentCall) => void;
 }): Promise<ContentOrigin> {
-  const sessions = new Map<string, string>();
+  // Per session token: its folder and the host (name and port) it is served on.
+  const sessions = new Map<string, { folder: string; host: string }>();
   /** Tokens of the sessions that serve files alone. */
   const filesOnly = new Set<string>();
   // Per session and call id: the waiting host page.
-  const waiting = new Map<string, (result: string, hide: string[]) => void>();
+  const waiting = new Map<
+    string,
+    (answer: { result: string; hide?: string[]; error?: string; text?: string }) => void
+  >();
   let port = 0;
   let base = '';
 
@@ -103,14 +119,17 @@ export async function startContentOrigin(opts: {
   };
 
   async function onRequest(req: IncomingMessage, res: ServerResponse) {
-    if (req.headers.host !== `localhost:${port}`) {
+    const host = req.headers.host ?? '';
+    if (host !== `localhost:${port}` && !(LABELLED.test(host) && host.endsWith(`.localhost:${port}`))) {
       res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
       return res.end('Misdirected request');
     }
     const path = new URL(req.url ?? '/', base).pathname;
     const [, kind, token, ...rest] = path.split('/');
-    const folder = token ? sessions.get(token) : undefined;
-    if (!folder) return refuse(res);
+    const session = token ? sessions.get(token) : undefined;
+    // A session is served on its package's own host name alone.
+    if (!session || session.host !== host) return refuse(res);
+    const folder = session.folder;
     if (kind !== 's' && filesOnly.has(token)) return refuse(res);
     if (kind === 'a' && req.method === 'POST' && rest.length === 1 && /^[\w-]{1,64}$/.test(rest[0])) {
       let sent: { fn?: unknown; args?: unknown; loaded?: unknown; wait?: unknown; review?: unknown };
@@ -138,11 +157,11 @@ export async function startContentOrigin(opts: {
         res.writeHead(504, { 'Cache-Control': 'no-store' });
         res.end();
       }, ANSWER_WAIT_MS);
-      waiting.set(key, (result, hide) => {
+      waiting.set(key, (answer) => {
         clearTimeout(timer);
         if (res.writableEnded) return;
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(JSON.stringify(hide.length ? { result, hide } : { result }));
+        res.end(JSON.stringify(answer));
       });
       res.on('close', () => waiting.delete(key));
       opts.deliver(call);
@@ -190,20 +209,26 @@ export async function startContentOrigin(opts: {
     async open(folder, o = {}) {
       if (!(await stat(folder)).isDirectory()) throw new ShellPathError('ENOTDIR', 'a package folder is required');
       const token = randomBytes(24).toString('hex');
-      sessions.set(token, folder);
+      const host = `${labelOf(folder)}.localhost:${port}`;
+      sessions.set(token, { folder, host });
       if (o.files) filesOnly.add(token);
-      return { token, base: `${base}s/${token}/`, host: `${base}h/${token}` };
+      return { token, base: `http://${host}/s/${token}/`, host: `http://${host}/h/${token}` };
     },
     close(token) {
       sessions.delete(token);
       filesOnly.delete(token);
     },
-    answer(token, id, result, hide = []) {
+    answer(token, id, result, hide = [], error, text) {
       if (!sessions.has(token)) return;
       const key = `${token}/${id}`;
       const w = waiting.get(key);
       waiting.delete(key);
-      w?.(result, hide);
+      w?.({
+        result,
+        ...(hide.length ? { hide } : {}),
+        ...(error !== undefined ? { error } : {}),
+        ...(text ? { text } : {}),
+      });
     },
     async stop() {
       server.closeAllConnections();

@@ -584,7 +584,15 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     async contentAnswer(b) {
       const hide = Array.isArray(b.hide) ? b.hide.filter((c): c is string => typeof c === 'string') : [];
-      content.answer(str(b.token, 'token'), str(b.id, 'id'), str(b.result ?? '', 'result'), hide);
+      const opt = (v: unknown, name: string) => (v === undefined || v === null ? undefined : str(v, name));
+      content.answer(
+        str(b.token, 'token'),
+        str(b.id, 'id'),
+        str(b.result ?? '', 'result'),
+        hide,
+        opt(b.error, 'error'),
+        opt(b.text, 'text'),
+      );
       return {};
     },
     /** A key-value write the page needs on disk before it goes on (tracking, queued calls). */

@@ -1,11 +1,24 @@
 // Content packages of the test site, zipped at start-up from the folders under packages/.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync, type Zippable } from 'fflate';
 import { crc32, deflateRawSync } from 'node:zlib';
 
 export const PACKAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'packages');
+/** Real packages made by others, beside the repository (absent on a machine without them). */
+export const THIRD_PARTY_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'packages');
+
+/** The folders of THIRD_PARTY_DIR that hold a package (a manifest at their top), by name. */
+export function thirdPartyPackages(): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(THIRD_PARTY_DIR).sort();
+  } catch {
+    return [];
+  }
+  return names.filter((n) => /^[\w-]+$/.test(n) && existsSync(join(THIRD_PARTY_DIR, n, 'imsmanifest.xml')));
+}
 
 // A fixed date, so that the same folder always gives the same archive bytes.
 const MTIME = new Date('2024-09-02T09:00:00Z');
@@ -80,7 +93,8 @@ export function buildPackage(name: string): Buffer {
   }
   if (!zip) {
     const files: Zippable = {};
-    collect(join(PACKAGES_DIR, name), files);
+    const own = join(PACKAGES_DIR, name);
+    collect(existsSync(own) ? own : join(THIRD_PARTY_DIR, name), files);
     zip = Buffer.from(zipSync(files, { level: 6, mtime: MTIME }));
     built.set(name, zip);
   }

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentTypeFor, decodePath } from './http-util.ts';
-import { buildPackage } from './packages.ts';
+import { buildPackage, thirdPartyPackages } from './packages.ts';
 
 export type FixtureSet = 'demo' | 'test';
 
@@ -80,6 +80,50 @@ export interface Section {
   name: string;
   modules: Module[];
   [field: string]: unknown;
+}
+
+/** The course whose last section holds the third-party packages, when they are there. */
+export const THIRD_PARTY_COURSE = 3;
+/** Module ids of the third-party packages: this one for the first, in the order of their folder names. */
+export const THIRD_PARTY_FIRST_MODULE = 301;
+
+/** A section of the real packages made by others (none without them), each a module of the scorm kind. */
+function thirdPartySection(): Section[] {
+  const names = thirdPartyPackages();
+  if (names.length === 0) return [];
+  const modules = names.map((name, i): Module => {
+    const id = THIRD_PARTY_FIRST_MODULE + i;
+    return {
+      id,
+      url: `{{site}}/mod/scorm/view.php?id=${id}`,
+      name,
+      instance: id,
+      visible: 1,
+      modicon: '{{site}}/theme/image.php/standard/scorm/1/icon',
+      modname: 'scorm',
+      modplural: 'Paquetes SCORM',
+      availablefrom: 0,
+      availableuntil: 0,
+      indent: 0,
+      contents: [
+        {
+          type: 'file',
+          filename: `${name}.zip`,
+          filepath: '/',
+          filesize: 0,
+          fileurl: `{{site}}/webservice/pluginfile.php/${900 + i}/mod_scorm/package/0/${name}.zip?forcedownload=1`,
+          timecreated: 1725260400,
+          timemodified: 1725260400,
+          sortorder: 0,
+          userid: 2,
+          author: null,
+          license: 'allrightsreserved',
+          package: name,
+        } as unknown as FileEntry,
+      ],
+    };
+  });
+  return [{ id: 37, name: 'Paquetes de terceiros', visible: 1, summary: '', summaryformat: 1, modules }];
 }
 
 export interface Book {
@@ -443,6 +487,7 @@ export class SiteData {
     }
     for (const course of this.courses) {
       const sections = this.fixture<Section[]>(join('contents', `${course.id}.json`), []);
+      if (course.id === THIRD_PARTY_COURSE) sections.push(...withSite(thirdPartySection(), this.wwwroot));
       for (const mod of sections.flatMap((s) => s.modules)) {
         for (const entry of mod.contents ?? []) this.registerEntry(entry);
       }

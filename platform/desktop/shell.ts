@@ -376,7 +376,8 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     },
     closeContent: (token) => void t.call('contentClose', { token }),
     onContentCall: (fn) => t.on('content', fn),
-    answerContent: (token, id, result, hide) => void t.call('contentAnswer', { token, id, result, hide }),
+    answerContent: (token, id, result, hide, error, text) =>
+      void t.call('contentAnswer', { token, id, result, hide, error, text }),
 
     download(url, targetPath, onProgress, cb, opts) {
       const listedSize = Number(opts?.listedSize) > 0 ? Number(opts?.listedSize) : undefined;

@@ -160,8 +160,8 @@ export interface DesktopShell {
   closeContent(token: string): void;
   /** Listens to the calls of the content origin's host pages (every session); returns the function that stops it. */
   onContentCall(fn: (call: ShellContentCall) => void): () => void;
-  /** The player's answer to call `id` of the session's host page, with the classes of the page's elements to hide. */
-  answerContent(token: string, id: string, result: string, hide?: string[]): void;
+  /** The player's answer to call `id` of the session's host page, with the classes of the page's elements to hide, and the error code the call left with its text. */
+  answerContent(token: string, id: string, result: string, hide?: string[], error?: string, text?: string): void;
   /**
    * The add-site step names the typed address: the shell probes it itself and adds the site
    * when it answers as one (the relay, downloads and uploads reach no other). `added` says

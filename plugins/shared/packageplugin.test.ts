@@ -151,6 +151,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   _resetPackagePlugins();
+  playerLibrary._releaseRecordHolds();
   vi.useRealTimers();
 });
 

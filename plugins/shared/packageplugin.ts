@@ -30,8 +30,8 @@ function remoteContent(content: ShellContentSession) {
       hostShell()?.onContentCall?.((call: ShellContentCall) => {
         if (call.token === content.token) fn(call);
       }) ?? (() => undefined),
-    answer: (id: string, result: string, hide?: string[]) =>
-      hostShell()?.answerContent?.(content.token, id, result, hide),
+    answer: (id: string, result: string, hide?: string[], error?: string, text?: string) =>
+      hostShell()?.answerContent?.(content.token, id, result, hide, error, text),
   };
 }
 
