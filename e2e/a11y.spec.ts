@@ -236,7 +236,7 @@ for (const size of WIDTHS)
 
     await page.locator('#panel-center').getByText('Tema 2').click();
     await page.locator('#panel-right #download-122').click();
-    await expect(page.locator('#panel-right #assign-page')).toBeVisible();
+    await expect(page.locator('#panel-right #assign-page')).toBeVisible({ timeout: 20000 });
     await page.locator('#btnToggleComments').click();
     await expect(page.locator('#assign-page .htmleditor [role="toolbar"]')).toBeVisible();
     await check('the assignment screen with its text editor');

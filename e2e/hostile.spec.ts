@@ -156,7 +156,7 @@ test('a hostile page, HTML and SVG file of the site show on the content origin a
     ['#resource-243', 'Debuxo do sitio'],
   ]) {
     await page.locator('#panel-right ' + row).click();
-    await expect(dialogFrame).toHaveAttribute('src', new RegExp(`^http://localhost:${CONTENT_PORT}/s/[0-9a-f]+/`), {
+    await expect(dialogFrame).toHaveAttribute('src', new RegExp(`^http://p[0-9a-f]+\\.localhost:${CONTENT_PORT}/s/[0-9a-f]+/`), {
       timeout: 15000,
     });
     await expect(shown.locator('#honest')).toHaveText(honest);
@@ -207,7 +207,7 @@ test('on an Android phone a hostile HTML file of the site shows on the content o
   const frame = page.locator('#app-dialog iframe.modal-iframe');
   await expect(frame).toHaveAttribute(
     'src',
-    new RegExp(`^http://localhost:${CONTENT_PORT}/s/[0-9a-f]+/hostil\\.html$`),
+    new RegExp(`^http://p[0-9a-f]+\\.localhost:${CONTENT_PORT}/s/[0-9a-f]+/hostil\\.html$`),
     {
       timeout: 15000,
     },

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { recordedOpens, signInPupil, siteReset, configurePlugins } from './helpers.ts';
+import { configurePlugins, contentStatus, recordedOpens, signInPupil, siteReset } from './helpers.ts';
 import { CONTENT_PORT, E2E_DATA_DIR, SITE_URL } from './env.ts';
 
 test.beforeEach(async () => {
@@ -34,13 +34,13 @@ test('a label expands and collapses; a page opens in the frame dialog, online an
   await expect(page.locator('#page-114')).toHaveClass(/page-downloaded/);
   // The site's page is shown on the content origin, in a session serving its folder alone,
   // which ends with the dialog.
-  const onContentOrigin = new RegExp(`^http://localhost:${CONTENT_PORT}/s/[0-9a-f]+/index\\.html$`);
+  const onContentOrigin = new RegExp(`^http://p[0-9a-f]+\\.localhost:${CONTENT_PORT}/s/[0-9a-f]+/index\\.html$`);
   const frame = page.locator('#app-dialog iframe.modal-iframe');
   const src = await frame.getAttribute('src');
   expect(src).toMatch(onContentOrigin);
   await expect(page.frameLocator('#app-dialog iframe.modal-iframe').locator('body')).toContainText('Glosario');
   await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
-  expect((await page.request.get(src!)).status()).toBe(404);
+  expect(await contentStatus(src!)).toBe(404);
 
   await page.evaluate(() => ((window as any).Orvo.deviceConnected = () => false));
   await page.locator('#page-114').click();
