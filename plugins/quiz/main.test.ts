@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from '../../lib/orvo.ts';
+import { util } from '../../lib/orvo.util.ts';
 import { fake } from '../../test/fake.ts';
 import { CLOCK, setupQuizWorld, type QuizWorld } from '../../test/quiz.ts';
 import { quiz } from './main.ts';
@@ -46,6 +47,7 @@ beforeEach(() => {
   });
   Orvo.util = fake({
     navigate: (f: string) => void rows.push(['navigate', f]),
+    formatNumber: util.formatNumber,
     time: { formatUnixTimeToLongTimeExtended: (t: number) => 'T' + t } as any,
   });
   Orvo.plugins.contents = {

@@ -4,7 +4,7 @@ import { Orvo, LOG_DEBUG, LOG_INFO } from '../../../lib/orvo.ts';
 import { text as textUtil } from '../../../lib/orvo.text.ts';
 import { escapeHTML, sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { AttemptModel, AttemptView, type AttemptData, type AttemptRecord, type QuestionBank } from './attemptview.ts';
-import { qs, type QuestionRecord } from './questionsbase.ts';
+import { qs, shownNumber, type QuestionRecord } from './questionsbase.ts';
 import {
   QuizUtilites,
   modalUploadStatus,
@@ -365,7 +365,8 @@ export class QuizView {
       safe: sanitizeHTML,
       pathfiles,
       longDate: (t: unknown) => Orvo.util.time.formatUnixTimeToLongTimeExtended(toNumber(t) || 0),
-      fixed: (v: unknown) => (toNumber(v) || 0).toFixed(2),
+      fixed: (v: unknown) => Orvo.util.formatNumber(toNumber(v) || 0, 2, 2),
+      num: shownNumber,
     });
     Orvo.panels.show('right', html, { title: escapeHTML(c.name ?? ''), normalizes: 'twoPanels' });
     if (Orvo.deviceType === 'phone')
