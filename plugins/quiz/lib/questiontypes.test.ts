@@ -1402,3 +1402,25 @@ describe("numbers in the app's language", () => {
     expect(shown.el.querySelector('.grade')!.textContent).toBe('grade 2,00 de 2');
   });
 });
+
+describe('a site attempt taken over and sent before any opening here', () => {
+  // Stored as after a restart: a device attempt holding the site's step data as it came. Its
+  // upload is what an opening would have sent (a calculated question opened draws its dataset).
+  const untouched = cases.filter(
+    (c) => c.site && c.actions.every((a) => a === none) && !/without a dataset/.test(c.name),
+  );
+  it.each(untouched)('$name', ({ question, site, upload }) => {
+    const attempt = AttemptModel.createLocalAttempt({
+      data: {
+        ...AttemptModel.createNewAttempt('1,0').data,
+        uniqueid: 555,
+        answers: [
+          { questionid: question.instance, qtype: question.qtype, data: { [question.qtype]: { dataattempt: site } } },
+        ],
+      },
+      locals: { is_syncro: false, is_visible: true } as any,
+    });
+    expect(attempt.prepareUpload([question]).answersUpload).toEqual(upload);
+    expect(world.errors).toEqual([]);
+  });
+});
