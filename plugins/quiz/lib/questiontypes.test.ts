@@ -1371,21 +1371,23 @@ describe("numbers in the app's language", () => {
     ['numerical', 'en', '.', ',', '1,234.5', '1234.5', '1234.5', '2.00', '1,234.5'],
     ['numerical, a comma alone is the decimal point', 'en', '.', ',', '1234,5', '1234.5', '1234.5', '2.00', '1,234.5'],
     ['numerical, 90% of the mark', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '1,80', '', 0.9],
-  ] as const)('%s in %s: typed %s (%s)', (_n, code, dec, th, typed, stored, expected, grade, right, fraction = 1) => {
-    void th;
-    inLanguage(code, dec, th);
-    const question = NUM({}, [{ answer: expected, tolerance: 0, fraction }]);
-    const attempt = AttemptModel.createNewAttempt('1');
-    const view = open(quizHost([question]), attempt);
-    for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
-    num(typed)(view.questions.entries[0].qView.el);
-    expect(attempt.prepareUpload([question]).answersUpload![P() + 'answer']).toBe(stored);
-    attempt.endAttempt();
-    attempt.setmodeResult(true);
-    const shown = open(quizHost([question]), attempt).questions.entries[0].qView;
-    expect(shown.el.querySelector('.grade')!.textContent).toBe('grade ' + grade + ' de 2');
-    expect(shown.el.querySelector('.rightanswer')!.textContent).toBe('respostacorrecta: ' + right);
-  });
+  ] as Array<[string, string, string, string, string, string, string, string, string, number?]>)(
+    '%s in %s: typed %s (%s)',
+    (_n, code, dec, th, typed, stored, expected, grade, right, fraction = 1) => {
+      inLanguage(code, dec, th);
+      const question = NUM({}, [{ answer: expected, tolerance: 0, fraction }]);
+      const attempt = AttemptModel.createNewAttempt('1');
+      const view = open(quizHost([question]), attempt);
+      for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+      num(typed)(view.questions.entries[0].qView.el);
+      expect(attempt.prepareUpload([question]).answersUpload![P() + 'answer']).toBe(stored);
+      attempt.endAttempt();
+      attempt.setmodeResult(true);
+      const shown = open(quizHost([question]), attempt).questions.entries[0].qView;
+      expect(shown.el.querySelector('.grade')!.textContent).toBe('grade ' + grade + ' de 2');
+      expect(shown.el.querySelector('.rightanswer')!.textContent).toBe('respostacorrecta: ' + right);
+    },
+  );
 
   it('a calculated answer typed "1.234,5" in Galician is stored as 1234.5 and graded right', () => {
     inLanguage('gl', ',', '.');
