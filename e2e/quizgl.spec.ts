@@ -34,6 +34,9 @@ test('a Galician pupil hands in "2,5" offline, sees it reviewed, and goes on wit
   // The site's attempt 72 is in progress: the screen offers to go on with it.
   await expect(right.locator('#attempt_input')).toHaveText('Continuar o último intento');
   await expect(right.locator('.quiz-attempts')).toContainText('En curso');
+  // Marks and grades are written the Galician way.
+  await expect(right.locator('.quiz-attempts thead')).toContainText('/ 10,00');
+  await expect(right.locator('.quiz-attempts tbody')).toContainText('3,50');
 
   // Offline: the attempt opens at its first page, numbered from the first question, not the description.
   await goOffline(page);
@@ -79,7 +82,7 @@ test('a Galician pupil hands in "2,5" offline, sees it reviewed, and goes on wit
   await expect(numerical.locator('#q307_answer')).toHaveValue('2.5');
   // A right number without the unit the question asks for: the unit penalty, and the review says why.
   await expect(numerical.locator('.state')).toHaveText('Parcialmente correcta');
-  await expect(numerical.locator('.grade')).toHaveText(/Cualificación\s+0.90\s+de 1/);
+  await expect(numerical.locator('.grade')).toHaveText(/Cualificación\s+0,90\s+de 1/);
   await expect(numerical.locator('.specificfeedback')).toContainText('Non indicou a unidade correcta.');
   await expect(numerical.locator('img')).toHaveAttribute('src', /grade_partiallycorrect/);
   await right.locator('.quiz-page-exit').first().click();

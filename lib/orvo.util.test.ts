@@ -183,13 +183,22 @@ describe("dates and numbers in the app's language", () => {
     ['gl', false, 0.5, '0,5'],
     ['en', true, 5507.594, '5,507.59'],
     ['es', true, 1234.5, '1234,5'],
-  ])('formatNumber in %s (platform data %s) of %s = %s', (code, known, n, expected) => {
-    lang.current = code;
-    lang.strings = code === 'gl' ? GL : {};
-    const spy = known ? null : withoutLocaleData();
-    expect(util.formatNumber(n)).toBe(expected);
-    spy?.mockRestore();
-  });
+    ['gl', false, 0.9, '0,90', [2, 2]],
+    ['gl', false, 1234.5, '1.234,50', [2, 2]],
+    ['gl', false, -0.001, '0', [2, 0]],
+    ['gl', true, 0.9, '0,90', [2, 2]],
+    ['en', true, 7, '7.00', [2, 2]],
+    ['en', true, 2.125, '2.125', [5, 0]],
+  ] as const)(
+    'formatNumber in %s (platform data %s) of %s = %s',
+    (code, known, n, expected, decimals?: readonly number[]) => {
+      lang.current = code;
+      lang.strings = code === 'gl' ? GL : {};
+      const spy = known ? null : withoutLocaleData();
+      expect(decimals ? util.formatNumber(n, decimals[0], decimals[1]) : util.formatNumber(n)).toBe(expected);
+      spy?.mockRestore();
+    },
+  );
 });
 
 describe('text and address helpers', () => {

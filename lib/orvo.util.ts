@@ -360,17 +360,25 @@ export const util = {
       util.toLocaleTimeString(d, code, { hour: '2-digit', minute: '2-digit' })
     );
   },
-  /** A number in the app's language ("5.507,59" in Galician), with at most that many decimals. */
-  formatNumber(n: number, maxDecimals = 2): string {
+  /**
+   * A number in the app's language ("5.507,59" in Galician), with at most `maxDecimals` decimals
+   * and at least `minDecimals` (a grade of 0.9 with two: "0,90").
+   */
+  formatNumber(n: number, maxDecimals = 2, minDecimals = 0): string {
     const code = appLanguage();
+    const min = Math.min(minDecimals, maxDecimals);
     try {
-      if (platformKnows(code)) return Number(n).toLocaleString(code, { maximumFractionDigits: maxDecimals });
+      if (platformKnows(code))
+        return Number(n).toLocaleString(code, { minimumFractionDigits: min, maximumFractionDigits: maxDecimals });
     } catch {
       // a code the platform refuses: the app's own separators below
     }
-    const [whole, fraction] = String(Number(Math.abs(Number(n)).toFixed(maxDecimals))).split('.');
+    const fixed = Math.abs(Number(n)).toFixed(maxDecimals);
+    const [whole, all = ''] = fixed.split('.');
+    let fraction = all;
+    while (fraction.length > min && fraction.endsWith('0')) fraction = fraction.slice(0, -1);
     const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, s('thousandssep'));
-    return (Number(n) < 0 ? '-' : '') + grouped + (fraction ? s('decsep') + fraction : '');
+    return (Number(n) < 0 && Number(fixed) !== 0 ? '-' : '') + grouped + (fraction ? s('decsep') + fraction : '');
   },
   /** "01:02:05"; hours are not capped. */
   formatSeconds(secs: number): string {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from '../../lib/orvo.ts';
+import { util } from '../../lib/orvo.util.ts';
 import { fake } from '../../test/fake.ts';
 import { CLOCK, setupQuizWorld, type QuizWorld } from '../../test/quiz.ts';
 import { quiz } from './main.ts';
@@ -46,6 +47,7 @@ beforeEach(() => {
   });
   Orvo.util = fake({
     navigate: (f: string) => void rows.push(['navigate', f]),
+    formatNumber: util.formatNumber,
     time: { formatUnixTimeToLongTimeExtended: (t: number) => 'T' + t } as any,
   });
   Orvo.plugins.contents = {
@@ -255,6 +257,83 @@ describe('start rules', () => {
     expect(model.get('local_attempts')).toEqual([]);
     expect(stored()!.local_attempts).toEqual([]);
     expect(visible('attempt_input')).toBe(true);
+  });
+});
+
+describe('an attempt that cannot be opened leaves a way on', () => {
+  const BAD = { id: 399, instance: 499, qtype: 'nosuchtype' };
+  const deviceAttempt = (state: string) => ({
+    data: { ...fixture.content.attempts[0], id: undefined, uniqueid: null, attempt: 2, state, answers: [] },
+    locals: { is_new: false, is_local: true, is_visible: true, is_syncro: false, is_progressRemote: false },
+  });
+  let messages: string[];
+  const open = (siteAttempts: any[], localAttempts: any[], limit = 0) => {
+    const content = structuredClone(fixture.content);
+    content.questions_list.push(BAD);
+    content.base.attempts = limit;
+    content.attempts = siteAttempts;
+    content.aux.numattempts = siteAttempts.length;
+    Orvo.db.insert('quizs', {
+      id: 'S1-121',
+      courseId: 2,
+      contentId: 121,
+      value: content,
+      local_attempts: localAttempts,
+    });
+    online = false;
+    messages = [];
+    Orvo.popMessage = (t: unknown) => void messages.push(String(t));
+    quiz.processView('2', '121');
+  };
+  const states = () => quiz.activeModel!.attemptsList.filter((a) => a.isVisible()).map((a) => a.data.state);
+
+  it.each([
+    ['no limit: a new attempt may start', 0, 'attemptnow', true],
+    ['its handing in uses the last attempt the quiz allows', 2, 'attemptnow', false],
+  ])('a device attempt in progress may be handed in as it stands (%s)', (_n, limit, label, startable) => {
+    open([fixture.content.attempts[0]], [deviceAttempt('inprogress')], limit);
+    click($('attempt_input'));
+    if (limit) world.confirms.shift()!.accept();
+    expect(world.errors).toEqual(['fatalquestion']);
+    expect(world.confirms.map((c) => c.text)).toEqual(['fatalquestion<br>attemptnotshown_handin']);
+    // Refused: the quiz screen, the attempt listed as it was.
+    world.confirms[0].refuse?.();
+    expect(visible('quiz-last-attempts') && visible('quiz-options')).toBe(true);
+    expect(states()).toEqual(['finished', 'inprogress']);
+    expect($('attempt_input')!.textContent).toBe('continuelastattempt');
+    // Accepted: handed in, waiting for the site, and the quiz screen opens again.
+    world.confirms[0].accept();
+    expect(stored()!.local_attempts[0].data).toMatchObject({ state: 'finished', timefinish: CLOCK.t });
+    expect(stored()!.local_attempts[0].locals.is_syncro).toBe(false);
+    expect(states()).toEqual(['finished', 'finished']);
+    expect(visible('quiz-syncroAttempt-input')).toBe(true);
+    expect(visible('attempt_input')).toBe(startable);
+    if (startable) expect($('attempt_input')!.textContent).toBe(label);
+    else expect(visible('quiz-error-noattempts')).toBe(true);
+  });
+
+  it("a site attempt that cannot be taken over stays the site's: nothing of it is kept on the device", () => {
+    open(structuredClone(fixture.content.attempts), []);
+    click($('attempt_input'));
+    expect(world.errors).toEqual(['fatalquestion']);
+    expect(messages).toEqual(['fatalquestion<br>attemptnotshown_onsite']);
+    expect(world.confirms).toEqual([]);
+    expect(stored()!.local_attempts).toEqual([]);
+    expect(quiz.activeModel!.attemptsList.map((a) => [a.data.uniqueid, a.isVisible()])).toEqual([
+      [801, true],
+      [802, true],
+    ]);
+    expect(quiz.activeModel!.needSyncro()).toBe(false);
+    expect(visible('quiz-last-attempts') && visible('exitquiz_input')).toBe(true);
+  });
+
+  it('a review that cannot be shown goes back to the list of attempts', () => {
+    open([fixture.content.attempts[0]], []);
+    click(document.querySelector('.linkReviewAttempt'));
+    expect(world.errors).toEqual(['fatalquestion']);
+    expect(world.confirms).toEqual([]);
+    expect(visible('quiz-last-attempts') && visible('attempt_input')).toBe(true);
+    expect($('quiz-attempt-section')!.children).toHaveLength(0);
   });
 });
 

@@ -3,6 +3,7 @@
 // what the site holds and lists after each synchronisation is the site's, not a canned reply.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from '../../lib/orvo.ts';
+import { util } from '../../lib/orvo.util.ts';
 import { _convertValuesToString } from '../../lib/orvo.ws.ts';
 import { fake } from '../../test/fake.ts';
 import { CLOCK, installQuizFiles, setupQuizWorld, type QuizFiles, type QuizWorld } from '../../test/quiz.ts';
@@ -77,6 +78,7 @@ beforeEach(() => {
   });
   Orvo.util = fake({
     _ownSite: filecache._ownSite,
+    formatNumber: util.formatNumber,
     timestampToUserDate: (t: number) => 'D' + t,
     navigate: () => undefined,
     time: { formatUnixTimeToLongTimeExtended: (t: number) => 'T' + t, getTodayUnixtime: () => CLOCK.t } as any,

@@ -70,6 +70,27 @@ describe('pages', () => {
   });
 });
 
+describe('a question that fails to show', () => {
+  it('is left off its page with "fatalquestion": the others and the buttons stay, and the attempt can be left', () => {
+    const attempt = AttemptModel.createNewAttempt('1,2,0,3');
+    const { view, exits } = openAttempt({}, attempt, [sa(1), sa(2), sa(3)]);
+    const broken = view.questions.entries[1].qView;
+    broken.render = () => {
+      throw new Error('template');
+    };
+    view.renderPage();
+    expect(shownQuestions()).toEqual(['pregunta 1']);
+    expect(world.errors).toEqual(['fatalquestion']);
+    expect(visible('quiz-page-next') && visible('quiz-page-exit')).toBe(true);
+    click(buttons('quiz-page-next')[0]);
+    expect(shownQuestions()).toEqual(['pregunta 3']);
+    click(buttons('quiz-page-exit')[0]);
+    click(document.getElementById('quiz-attempt-exit'));
+    expect(attempt.data.state).toBe('finished');
+    expect(exits).toEqual([false]);
+  });
+});
+
 describe('countdown and leaving', () => {
   const timed = (gone: number) => {
     const attempt = AttemptModel.createNewAttempt('1,0,2');

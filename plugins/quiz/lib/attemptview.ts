@@ -360,6 +360,8 @@ export class AttemptView {
   timestart = 0;
   readonly questions = new QuestionList();
   private area: HTMLElement | null = null;
+  /** The key of the message of the last opening that failed. */
+  failure = '';
   private listeners: Partial<Record<ViewEvent, Array<(arg?: unknown) => void>>> = {};
 
   constructor() {
@@ -444,6 +446,7 @@ export class AttemptView {
         );
         log(LOG_ERROR, 'Error question.tipe:' + JSON.stringify(list[i]), 'singleton');
         this.clear();
+        this.failure = key;
         Orvo.popErrorMessage(qs(key));
         return false;
       }
@@ -465,12 +468,23 @@ export class AttemptView {
     const area = this.area;
     if (!area) return;
     area.replaceChildren();
+    // A question that fails to show is left off the page: the others and the page's buttons stay.
+    let failed = false;
     for (const entry of this.questions.page(this.pageNumber)) {
-      entry.qView.delegateEvents();
-      entry.qView.render();
-      area.appendChild(entry.qView.el);
-      entry.qView.appendedToDOM();
+      try {
+        entry.qView.delegateEvents();
+        entry.qView.render();
+        area.appendChild(entry.qView.el);
+        entry.qView.appendedToDOM();
+      } catch (e) {
+        failed = true;
+        entry.qView.undelegateEvents();
+        entry.qView.el.remove();
+        log(LOG_ERROR, 'Error exception:' + String((e as Error)?.message ?? e), 'renderPage');
+        log(LOG_ERROR, 'Error question.tipe:' + entry.qtype + ' ' + String(entry.id), 'renderPage');
+      }
     }
+    if (failed) Orvo.popErrorMessage(qs('fatalquestion'));
     const show = (cls: string, visible: boolean) =>
       this.el.querySelectorAll<HTMLElement>('.' + cls).forEach((b) => (b.hidden = !visible));
     show('quiz-page-next', this.pageNumber < this.pageLast);

@@ -315,6 +315,7 @@ export class ViewQuestionBase {
       QuizUtilites,
       pathfiles,
       s: qs,
+      num: shownNumber,
     };
     // A type's template may lay its own settings over a frame that types share.
     data.include = (id: string, own: Record<string, unknown>) =>
@@ -378,7 +379,27 @@ export class ViewQuestionBase {
   }
 }
 
-/** Grade text with two decimals. */
-export const twoDecimals = (n: number): string => (Number.isFinite(n) ? n : 0).toFixed(2);
+/** Grade text with two decimals, in the app's language ("0,90" in Galician). */
+export const twoDecimals = (n: number): string => Orvo.util.formatNumber(Number.isFinite(n) ? n : 0, 2, 2);
+
+const DECIMAL_TEXT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
+
+/**
+ * A number from the site (a JSON number or a decimal text) as the app's language writes it: as
+ * the number it is (a maximum mark of "2.0000000" reads 2, 1.5 reads "1,5" in Galician), or,
+ * with `asWritten`, with the decimals it came with (a mark of "3.50" reads "3,50"). Any other
+ * value stands as it is, as text.
+ */
+export function shownNumber(v: unknown, asWritten = false): string {
+  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (
+    (typeof v === 'number' && Number.isFinite(v) && !/e/i.test(text)) ||
+    (typeof v === 'string' && DECIMAL_TEXT.test(v))
+  ) {
+    const decimals = Math.min((text.split('.')[1] ?? '').length, 20);
+    return Orvo.util.formatNumber(Number(text), decimals, asWritten ? decimals : 0);
+  }
+  return v === undefined || v === null ? '' : String(v);
+}
 
 export { sameValue, toNumber };

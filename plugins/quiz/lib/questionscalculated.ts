@@ -4,7 +4,13 @@
 import { escapeHTML } from '../../../lib/orvo.util.ts';
 import { ViewQuestionBase, registerQuestionType, sameValue } from './questionsbase.ts';
 import { siteHTML } from './questionshelpers.ts';
-import { NumericalModel, numericalView, unitChosenApart, type NumericalEvaluation } from './questionsnumerical.ts';
+import {
+  NumericalModel,
+  numericalView,
+  storedCalculatedText,
+  unitChosenApart,
+  type NumericalEvaluation,
+} from './questionsnumerical.ts';
 import { QuizUtilites, type DatasetDefinition } from './quizutilities.ts';
 
 const hasDraw = (d: unknown): d is DatasetDefinition[] => Array.isArray(d) && d.length > 0;
@@ -67,10 +73,7 @@ const draw = (view: ViewQuestionBase): DatasetDefinition[] | null => {
 export const calculatedView = {
   ...numericalView,
   templateHTML: 'quiz-attempt-calculated-template',
-  storedText: (text: string): string =>
-    String(text ?? '')
-      .trim()
-      .replace(/,/g, '.'),
+  storedText: storedCalculatedText,
   /**
    * The dataset: the one the answer keeps; else, while answering, one drawn now and kept. A
    * review of an answer without one shows it ungraded rather than grading it on a fresh draw.

@@ -72,6 +72,37 @@ export function matchingReview(
   view.extras.modoResult = true;
 }
 
+const entriesOf = (text: unknown): string[] =>
+  blankText(text)
+    ? []
+    : String(text)
+        .split(',')
+        .map((e) => e.trim());
+
+/** Whether a stored answer is the site's step data (its texts of stems and choices), never opened here. */
+export const siteStepData = (input: Record<string, any> | undefined): boolean =>
+  !!input &&
+  (typeof input.answers === 'string' || (input.answers === undefined && typeof input.questions === 'string'));
+
+/**
+ * The stem records of the site's step data, as an opening would make them: the stem at place k
+ * of `questions` has stem order k and, for the choice id at place k of `answers`, its position in
+ * `choicesorder` (0 for none).
+ */
+function siteStems(input: Record<string, any>, subquestions: StemRecord[]): StemRecord[] {
+  const order = entriesOf(input.choicesorder);
+  const chosen = entriesOf(input.answers);
+  return entriesOf(input.questions).map((id, k) => {
+    const choice = chosen[k] ?? '0';
+    return {
+      questionid: subquestions.find((sq) => sameValue(sq.id, id))?.id ?? id,
+      stemorder: k,
+      answerid: choice,
+      choiceselected: noChoice(choice) ? 0 : order.findIndex((c) => sameValue(c, choice)) + 1,
+    };
+  });
+}
+
 class MatchModel extends ModelQuestionBase {
   /** Positions from 1 to the choice ids of an order text. */
   _getUploadChoicesorder(choicesorder: unknown): Record<number, string> {
@@ -84,7 +115,10 @@ class MatchModel extends ModelQuestionBase {
   override getUploadAnswer(): Record<string, unknown> {
     const p = this.uploadPrefix();
     const fields = this.baseUploadFields();
-    const stems: StemRecord[] = Object.values(this.input_answer?.answers ?? {});
+    // A site attempt taken over and sent before any opening here still has the site's step data.
+    const stems: StemRecord[] = siteStepData(this.input_answer)
+      ? siteStems(this.input_answer!, this.getOptions().subquestions ?? [])
+      : Object.values(this.input_answer?.answers ?? {});
     if (stems.length === 0) return fields;
     const stemorder: Record<string, unknown> = {};
     for (const stem of [...stems].sort(byId)) {

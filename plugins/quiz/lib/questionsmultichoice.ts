@@ -17,11 +17,31 @@ const byAnswerId = (records: Record<string, ChoiceRecord>): ChoiceRecord[] =>
 
 const isSingle = (options: Record<string, any>) => sameValue(options.single, 1);
 
+/** Whether a stored answer is the site's step data (its order of the choices), never opened here. */
+const siteStepData = (input: Record<string, any>): boolean =>
+  (typeof input.order === 'string' || typeof input.order === 'number') &&
+  !(input.answers && typeof input.answers === 'object');
+
 class MultichoiceModel extends ModelQuestionBase {
   override getUploadAnswer(): Record<string, unknown> {
     const p = this.uploadPrefix();
     const fields = this.baseUploadFields();
-    const records = byAnswerId(this.input_answer?.answers ?? {});
+    const input = this.input_answer ?? {};
+    if (siteStepData(input)) {
+      // A site attempt taken over and sent before any opening here: the site's own positions.
+      const order = String(input.order).split(',');
+      if (isSingle(this.getOptions())) {
+        const i =
+          input.answer === undefined || input.answer === null || input.answer === '' ? -1 : toNumber(input.answer);
+        if (Number.isInteger(i) && i >= 0 && i < order.length) fields[p + 'answer'] = i;
+      } else {
+        const given = input.choices;
+        const choices = typeof given === 'string' && given !== '' ? JSON.parse(given) : (given ?? {});
+        order.forEach((_id, i) => (fields[p + 'choice' + i] = sameValue(choices?.['choice' + i], 1) ? 1 : 0));
+      }
+      return fields;
+    }
+    const records = byAnswerId(input.answers ?? {});
     if (isSingle(this.getOptions())) {
       const ticked = records.find((r) => r.checked === true);
       if (ticked) fields[p + 'answer'] = toNumber(ticked.order);
@@ -49,9 +69,7 @@ function getPreviousDataAttemp(this: ViewQuestionBase): string[] {
   const single = isSingle(this.model.getOptions());
   // The site's step data: its order of the choices (kept even when nothing is ticked yet, since
   // the upload counts positions in it) and the position ticked, or the map of positions.
-  const siteForm =
-    (typeof input.order === 'string' || typeof input.order === 'number') &&
-    !(input.answers && typeof input.answers === 'object');
+  const siteForm = siteStepData(input);
   if (siteForm) {
     const order = String(input.order).split(',');
     this.state.order = order;

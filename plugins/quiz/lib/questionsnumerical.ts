@@ -9,6 +9,7 @@ import {
   questionTemplate,
   registerQuestionType,
   sameValue,
+  shownNumber,
   toNumber,
   twoDecimals,
   type QuestionModelAttributes,
@@ -38,11 +39,48 @@ export interface NumericalEvaluation {
 
 const LEADING_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?/i;
 
-/** The typed text as stored: trimmed, its first comma read as the decimal point. */
-export const storedNumberText = (text: string): string =>
-  String(text ?? '')
-    .trim()
-    .replace(',', '.');
+const escapeRegExp = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A number written the way the language writes it, as the decimal-point text the rest of the
+ * type reads: "1.234,5" in Galician, "1,234.5" in English and "1 234,5" in French all read
+ * 1234.5; "2٫5" in Arabic reads 2.5. A number counts as grouped only when the decimal separator
+ * follows its groups, so "1.234" or "1,234" alone keep the meaning the question type gives them
+ * (a point and a comma are both read as the decimal point). The result holds no separator of
+ * the language but a point, so reading it again changes nothing.
+ */
+export function readLanguageNumber(text: string, decsep: string, thousandssep: string): string {
+  const t = String(text ?? '');
+  const dec = escapeRegExp(decsep || '.');
+  const th = thousandssep ? escapeRegExp(thousandssep) : null;
+  let out = t;
+  if (th && thousandssep !== decsep) {
+    const grouped = new RegExp('(^|[^\\d.,])([+-]?\\d{1,3}(?:' + th + '\\d{3})+)' + dec + '(\\d+)', 'u');
+    const m = grouped.exec(out);
+    if (m) {
+      const whole = m[2].split(thousandssep).join('');
+      return out.slice(0, m.index) + m[1] + whole + '.' + m[3] + out.slice(m.index + m[0].length);
+    }
+  }
+  // A decimal separator other than the point and the comma (the comma is the type's own rule).
+  if (decsep && decsep !== '.' && decsep !== ',') out = out.replace(new RegExp('(\\d)' + dec + '(\\d)', 'u'), '$1.$2');
+  return out;
+}
+
+/** The typed text read in the app's language (`readLanguageNumber`). */
+const inLanguage = (text: string): string => {
+  const one = (key: string) => {
+    const v = Orvo.lang.s(key);
+    return typeof v === 'string' && [...v].length === 1 ? v : '';
+  };
+  return readLanguageNumber(text, one('decsep'), one('thousandssep'));
+};
+
+/** The typed text as stored: trimmed, read in the app's language, its first comma read as the decimal point. */
+export const storedNumberText = (text: string): string => inLanguage(String(text ?? '').trim()).replace(',', '.');
+
+/** The typed text as the calculated types store it: every comma read as the decimal point. */
+export const storedCalculatedText = (text: string): string => inLanguage(String(text ?? '').trim()).replace(/,/g, '.');
 
 const unitsLeft = (o: Record<string, any>): boolean => o.unitsleft === true || sameValue(o.unitsleft, 1);
 const hasUnits = (o: Record<string, any>): boolean => Array.isArray(o.units) && o.units.length > 0;
@@ -252,7 +290,7 @@ export const numericalView = {
       gradeMsg:
         grade > max - 0.00001 ? 'statuscorrect' : grade < 0.00001 ? 'statusincorrect' : 'state_partiallycorrect',
       specificfeedback,
-      rightanswer: evaluation.correct ?? '',
+      rightanswer: evaluation.correct === null ? '' : shownNumber(evaluation.correct),
       generalfeedback: feedbackHTML.call(this, this.model.get('generalfeedback')),
       icon,
       iconAlt,

@@ -11,7 +11,7 @@ import {
   type QuestionModelAttributes,
 } from './questionsbase.ts';
 import { nowSeconds, optionText, siteHTML } from './questionshelpers.ts';
-import { matchingReview, type MatchRow } from './questionsmatch.ts';
+import { matchingReview, siteStepData, type MatchRow } from './questionsmatch.ts';
 
 type StemRecord = Record<string, any>;
 
@@ -21,10 +21,44 @@ const byId = (a: StemRecord, b: StemRecord) => toNumber(a.questionid) - toNumber
 const LIST = 'selectRandomsamatchAnswer';
 
 class RandomsamatchModel extends ModelQuestionBase {
+  /**
+   * The site's step data (texts of stems, choices and the choice order) as the stored form an
+   * opening would make: the stems at their places with their choices and right answers, the
+   * site's choice order, and the choices of the site's list of questions.
+   */
+  fromSiteStepData(input: Record<string, any>): Record<string, any> {
+    const list: StemRecord[] = Array.isArray(input.randomquestions)
+      ? input.randomquestions
+      : (this.getOptions().randomquestions ?? []);
+    const chosen = blankText(input.answers) ? [] : String(input.answers).split(',');
+    const answers: Record<string, StemRecord> = {};
+    const allAnswers: Record<string, StemRecord> = {};
+    list.forEach((q, k) => {
+      for (const a of q.answers ?? [])
+        if (sameValue(a.fraction, 1)) allAnswers[String(a.id)] = { id: a.id, order: k + 1, rightquestion: q.id };
+    });
+    const ids = blankText(input.questions) ? [] : String(input.questions).split(',');
+    ids.forEach((raw, k) => {
+      const id = raw.trim();
+      const q = list.find((x) => sameValue(x.id, id));
+      let right: unknown = null;
+      for (const a of q?.answers ?? []) if (sameValue(a.fraction, 1)) right = a.id;
+      answers[id] = {
+        questionid: q?.id ?? id,
+        answerid: (chosen[k] ?? '0').trim(),
+        rightanswerid: right,
+        stemorder: k,
+      };
+    });
+    return { ...input, answers, allAnswers, orderchoices: input.choicesorder ?? input.orderchoices };
+  }
+
   override getUploadAnswer(): Record<string, unknown> {
     const p = this.uploadPrefix();
     const fields = this.baseUploadFields();
-    const stored = this.input_answer ?? {};
+    const stored = siteStepData(this.input_answer)
+      ? this.fromSiteStepData(this.input_answer!)
+      : (this.input_answer ?? {});
     const stems: StemRecord[] = Object.values(stored.answers ?? {});
     if (stems.length === 0) return fields;
     const order = blankText(stored.orderchoices)

@@ -7,6 +7,9 @@ import { quizHost, setupQuizWorld, type QuizWorld } from '../../../test/quiz.ts'
 import type { QuestionRecord } from './questionsbase.ts';
 import { QuizUtilites } from './quizutilities.ts';
 import { MiniQuestionsBank } from './quizview.ts';
+import { readLanguageNumber } from './questionsnumerical.ts';
+import { Orvo } from '../../../lib/orvo.ts';
+import { fake } from '../../../test/fake.ts';
 
 const TF: QuestionRecord = {
   id: 31,
@@ -1332,5 +1335,94 @@ describe('descriptions', () => {
     const blocks = document.querySelectorAll('.quiz-question h3');
     // Numbered as the pupil counts them; the upload keeps the slots 2 and 3.
     expect([...blocks].map((h) => h.textContent)).toEqual(['information', 'pregunta 1', 'pregunta 2']);
+  });
+});
+
+describe("numbers in the app's language", () => {
+  const inLanguage = (code: string, decsep: string, thousandssep: string) => {
+    Orvo.lang = fake({
+      current: code,
+      s: (k: string, _c?: string | null, a?: unknown) =>
+        k === 'decsep' ? decsep : k === 'thousandssep' ? thousandssep : a === undefined ? k : k + '(' + a + ')',
+    });
+  };
+
+  it.each([
+    ['gl', ',', '.', '1.234,5', '1234.5'],
+    ['gl', ',', '.', '-12.345.678,25 m', '-12345678.25 m'],
+    ['gl', ',', '.', 'm 1.234,5', 'm 1234.5'],
+    ['gl', ',', '.', '2,5', '2,5'],
+    ['gl', ',', '.', '1.234', '1.234'],
+    ['gl', ',', '.', '1234.5', '1234.5'],
+    ['en', '.', ',', '1,234.5', '1234.5'],
+    ['en', '.', ',', '1,234', '1,234'],
+    ['fr', ',', ' ', '1 234,5', '1234.5'],
+    ['ar', '٫', '٬', '2٫5', '2.5'],
+    ['ar', '٫', '٬', '1٬234٫5', '1234.5'],
+  ])('%s ("%s", "%s"): "%s" reads "%s", and reading it again changes nothing', (_c, dec, th, typed, read) => {
+    expect(readLanguageNumber(typed, dec, th)).toBe(read);
+    expect(readLanguageNumber(read, dec, th)).toBe(read);
+  });
+
+  it.each([
+    ['numerical', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '2,00', '1.234,5'],
+    ['numerical', 'gl', ',', '.', '1234,5', '1234.5', '1234.5', '2,00', '1.234,5'],
+    ['numerical, only the first comma stored', 'gl', ',', '.', '1,000,5', '1.000,5', '1000.5', '0,00', '1.000,5'],
+    ['numerical', 'en', '.', ',', '1,234.5', '1234.5', '1234.5', '2.00', '1,234.5'],
+    ['numerical, a comma alone is the decimal point', 'en', '.', ',', '1234,5', '1234.5', '1234.5', '2.00', '1,234.5'],
+    ['numerical, 90% of the mark', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '1,80', '', 0.9],
+  ] as Array<[string, string, string, string, string, string, string, string, string, number?]>)(
+    '%s in %s: typed %s (%s)',
+    (_n, code, dec, th, typed, stored, expected, grade, right, fraction = 1) => {
+      inLanguage(code, dec, th);
+      const question = NUM({}, [{ answer: expected, tolerance: 0, fraction }]);
+      const attempt = AttemptModel.createNewAttempt('1');
+      const view = open(quizHost([question]), attempt);
+      for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+      num(typed)(view.questions.entries[0].qView.el);
+      expect(attempt.prepareUpload([question]).answersUpload![P() + 'answer']).toBe(stored);
+      attempt.endAttempt();
+      attempt.setmodeResult(true);
+      const shown = open(quizHost([question]), attempt).questions.entries[0].qView;
+      expect(shown.el.querySelector('.grade')!.textContent).toBe('grade ' + grade + ' de 2');
+      expect(shown.el.querySelector('.rightanswer')!.textContent).toBe('respostacorrecta: ' + right);
+    },
+  );
+
+  it('a calculated answer typed "1.234,5" in Galician is stored as 1234.5 and graded right', () => {
+    inLanguage('gl', ',', '.');
+    const question = CALC('calculated', [{ tolerance: 0, tolerancetype: 2 }]);
+    for (const e of question.options!.calculated.datasetsExpectedAnswer) e.expectedAnswer = '1234.5';
+    const attempt = AttemptModel.createNewAttempt('1');
+    const view = open(quizHost([question]), attempt);
+    for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+    num('1.234,5')(view.questions.entries[0].qView.el);
+    expect(attempt.prepareUpload([question]).answersUpload![P() + 'answer']).toBe('1234.5');
+    attempt.endAttempt();
+    attempt.setmodeResult(true);
+    const shown = open(quizHost([question]), attempt).questions.entries[0].qView;
+    expect(shown.el.querySelector('.grade')!.textContent).toBe('grade 2,00 de 2');
+  });
+});
+
+describe('a site attempt taken over and sent before any opening here', () => {
+  // Stored as after a restart: a device attempt holding the site's step data as it came. Its
+  // upload is what an opening would have sent (a calculated question opened draws its dataset).
+  const untouched = cases.filter(
+    (c) => c.site && c.actions.every((a) => a === none) && !/without a dataset/.test(c.name),
+  );
+  it.each(untouched)('$name', ({ question, site, upload }) => {
+    const attempt = AttemptModel.createLocalAttempt({
+      data: {
+        ...AttemptModel.createNewAttempt('1,0').data,
+        uniqueid: 555,
+        answers: [
+          { questionid: question.instance, qtype: question.qtype, data: { [question.qtype]: { dataattempt: site } } },
+        ],
+      },
+      locals: { is_syncro: false, is_visible: true } as any,
+    });
+    expect(attempt.prepareUpload([question]).answersUpload).toEqual(upload);
+    expect(world.errors).toEqual([]);
   });
 });

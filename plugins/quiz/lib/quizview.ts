@@ -4,7 +4,7 @@ import { Orvo, LOG_DEBUG, LOG_INFO } from '../../../lib/orvo.ts';
 import { text as textUtil } from '../../../lib/orvo.text.ts';
 import { escapeHTML, sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { AttemptModel, AttemptView, type AttemptData, type AttemptRecord, type QuestionBank } from './attemptview.ts';
-import { qs, type QuestionRecord } from './questionsbase.ts';
+import { qs, shownNumber, type QuestionRecord } from './questionsbase.ts';
 import {
   QuizUtilites,
   modalUploadStatus,
@@ -199,15 +199,17 @@ export class QuizModel {
   }
 
   /** The attempt to run: a site attempt in progress taken over, a device one continued, or a new one. */
-  startAttempt(): { attempt: AttemptModel; created: boolean } {
+  startAttempt(): { attempt: AttemptModel; created: boolean; takenOver: boolean } {
     const last = this.lastAttempt();
     let attempt: AttemptModel;
     let created = false;
+    let takenOver = false;
     if (last && last.isInprogress() && last.isRemote() && !last.isLocal()) {
       attempt = AttemptModel.createProgressRemoteAttempt({ data: copy(last.data), locals: {} as any });
       this.attemptsList.push(attempt);
       last.locals.is_visible = false;
       this.pushLocalAttempts(attempt);
+      takenOver = true;
       log(LOG_DEBUG, 'Site attempt ' + last.data.id + ' in progress taken over', 'progressAttempt');
     } else if (last && last.isInprogress()) {
       attempt = last;
@@ -221,7 +223,23 @@ export class QuizModel {
     }
     attempt.startAttempt();
     this.updateAdvicePendingUpload();
-    return { attempt, created };
+    return { attempt, created, takenOver };
+  }
+
+  /**
+   * Gives a taken-over site attempt back to the site: its device copy leaves the list and the
+   * record, and the site's attempt shows again. Its answers stay as the site has them.
+   */
+  withdrawTakeOver(copyOf: AttemptModel): void {
+    const i = this.attemptsList.indexOf(copyOf);
+    if (i < 0) return;
+    this.attemptsList.splice(i, 1);
+    const local = this.attributes.local_attempts ?? [];
+    const at = local.indexOf(copyOf.attributes);
+    if (at >= 0) local.splice(at, 1);
+    const site = this.attemptsList.find((a) => !a.isLocal() && sameValue(a.data.uniqueid, copyOf.data.uniqueid));
+    if (site) site.locals.is_visible = true;
+    this.updateAdvicePendingUpload();
   }
 
   needSyncro(): boolean {
@@ -334,6 +352,7 @@ export class QuizView {
   readonly initReference: number;
   attemptView: AttemptView | null = null;
   private createdNew = false;
+  private takenOver = false;
   private readonly template: string;
   /** The main-menu button leaves the attempt; once its screen is gone the handler only unbinds itself. */
   private readonly menuHandler = () => {
@@ -365,7 +384,8 @@ export class QuizView {
       safe: sanitizeHTML,
       pathfiles,
       longDate: (t: unknown) => Orvo.util.time.formatUnixTimeToLongTimeExtended(toNumber(t) || 0),
-      fixed: (v: unknown) => (toNumber(v) || 0).toFixed(2),
+      fixed: (v: unknown) => Orvo.util.formatNumber(toNumber(v) || 0, 2, 2),
+      num: shownNumber,
     });
     Orvo.panels.show('right', html, { title: escapeHTML(c.name ?? ''), normalizes: 'twoPanels' });
     if (Orvo.deviceType === 'phone')
@@ -541,9 +561,10 @@ export class QuizView {
       Orvo.popMessage(qs('isonlineinprocess'));
       return;
     }
-    const { attempt, created } = this.model.startAttempt();
+    const { attempt, created, takenOver } = this.model.startAttempt();
     attempt.setmodeResult(false);
     this.createdNew = created;
+    this.takenOver = takenOver;
     this.processAttempt = attempt;
     this.iniAttempt(attempt);
   }
@@ -553,6 +574,7 @@ export class QuizView {
     if (!attempt) return;
     attempt.setmodeResult(true);
     this.createdNew = false;
+    this.takenOver = false;
     this.processAttempt = attempt;
     this.iniAttempt(attempt);
   }
@@ -576,9 +598,8 @@ export class QuizView {
     hide('quiz-last-attempts', true);
     if (!view.singleton(this.model, attempt)) {
       this.attemptView = null;
-      if (!attempt.isModeResult() && this.createdNew) this.model.unAddAttemptList();
       this.processAttempt = null;
-      this.render();
+      this.openingFailed(attempt, view.failure);
       return;
     }
     if (Orvo.deviceType === 'tablet') {
@@ -594,6 +615,47 @@ export class QuizView {
       section.tabIndex = -1;
       section.focus();
     }
+  }
+
+  /**
+   * An attempt that could not be opened leaves the pupil on the quiz screen with a way on: a review
+   * goes back to the list; a new attempt is withdrawn, so another may start; a site attempt taken
+   * over goes back to the site, where it can be continued; a device attempt in progress, which no
+   * opening would ever show, may be handed in with the answers it holds, so that it reaches the
+   * site and a new attempt may start where the quiz allows one.
+   */
+  private openingFailed(attempt: AttemptModel, failure: string): void {
+    const reason = qs(failure || 'fatalquestion');
+    if (attempt.isModeResult()) {
+      this.render();
+      return;
+    }
+    if (this.createdNew) {
+      this.model.unAddAttemptList();
+      this.render();
+      return;
+    }
+    if (this.takenOver) {
+      this.model.withdrawTakeOver(attempt);
+      this.host.specialSave(this.model);
+      this.render();
+      Orvo.popMessage(reason + '<br>' + qs('attemptnotshown_onsite'));
+      return;
+    }
+    this.render();
+    Orvo.popConfirm(
+      reason + '<br>' + qs('attemptnotshown_handin'),
+      () => {
+        log(LOG_INFO, 'Attempt ' + attempt.data.attempt + ' handed in without being shown', 'clearAttempt');
+        attempt.exitAttempt();
+        attempt.endAttempt();
+        attempt.locals.is_syncro = false;
+        this.host.specialSave(this.model);
+        this.host.reloadQuiz(this.model);
+      },
+      null,
+      true,
+    );
   }
 
   onSaveAttempt(): void {
