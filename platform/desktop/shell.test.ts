@@ -87,6 +87,18 @@ describe('the shell object keeps what the page made', () => {
     expect(calls).toEqual(['stat /data/books/a.png']);
   });
 
+  it('while a folder is being made inside a folder the page made, its check is asked of the shell', async () => {
+    const unanswered = new Set<string>();
+    const { shell, calls } = recordingShell(new Set(), unanswered);
+    await settled((d) => shell.mkdir('/data/books', d));
+    // Two downloads make the same folder at once: the second must not take it for absent.
+    unanswered.add('mkdir');
+    shell.mkdir('/data/books/img', () => undefined);
+    calls.length = 0;
+    shell.statSync('/data/books/img');
+    expect(calls).toEqual(['stat /data/books/img']);
+  });
+
   it('a failed write or download is not taken for a file', async () => {
     const { shell, calls } = recordingShell(new Set(['write', 'download']));
     await settled((d) => shell.mkdir('/data/books', d));

@@ -306,10 +306,20 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
       if (k !== undefined) return void Promise.resolve().then(() => cb(null, k));
       void t.call('stat', { path }).then((a) => (a.ok ? cb(null, (a.stat as ShellStat | null) ?? null) : cb(errOf(a))));
     },
-    mkdir: (path, cb) => void t.call('mkdir', { path }).then(after(cb, (a) => a.ok && known.madeFolder(path, stOf(a)))),
+    // While a folder is being made, what lies there is asked of the shell: two downloads making
+    // the same folder at once must not take it for absent in a folder the page made.
+    mkdir(path, cb) {
+      known.pending(path);
+      void t
+        .call('mkdir', { path })
+        .then(after(cb, (a) => (a.ok ? known.madeFolder(path, stOf(a)) : known.unsure(path))));
+    },
     mkdirp(path, cb) {
       if (known.lookup(path)?.isDirectory) return void Promise.resolve().then(() => cb(null));
-      void t.call('mkdir', { path, recursive: true }).then(after(cb, (a) => a.ok && known.changed(path, stOf(a))));
+      known.pending(path);
+      void t
+        .call('mkdir', { path, recursive: true })
+        .then(after(cb, (a) => (a.ok ? known.changed(path, stOf(a)) : known.unsure(path))));
     },
     writeFile(path, data, cb) {
       const body = typeof data === 'string' ? { path, text: data } : { path, base64: bytesToBase64(data) };
