@@ -36,12 +36,11 @@ const shippedPlugins = new Set<string>(
   ),
 );
 const startScript = join(root, 'lib', 'app.ts');
-/** The scripts of the pages. */
+/** The module scripts of the pages (a page may have more than one: the error handler comes first). */
 const pageScripts = new Set(
-  Object.values(pages).map((page) => {
-    const src = /<script type="module" src="\.\/([^"]+)"/.exec(readFileSync(page, 'utf8'))?.[1];
-    return src ? join(root, src) : '';
-  }),
+  Object.values(pages).flatMap((page) =>
+    [...readFileSync(page, 'utf8').matchAll(/<script type="module" src="\.\/([^"]+)"/g)].map((m) => join(root, m[1])),
+  ),
 );
 
 type ModuleInfo = { importers: readonly string[]; dynamicImporters: readonly string[] } | null;
