@@ -36,7 +36,7 @@ const shippedPlugins = new Set<string>(
   ),
 );
 const startScript = join(root, 'lib', 'app.ts');
-/** The scripts of the pages. */
+/** The module scripts of the pages (a page may have more than one: the error handler comes first). */
 const pageScripts = new Set(
   Object.values(pages).flatMap((page) =>
     [...readFileSync(page, 'utf8').matchAll(/<script type="module" src="\.\/([^"]+)"/g)].map((m) => join(root, m[1])),

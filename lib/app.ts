@@ -3,7 +3,7 @@ import { Orvo, applyPlatformOverride, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { workerSource } from './worker.ts';
 import { http } from '../platform/http.ts';
 import { getShell, isPhoneUserAgent, shellConfig } from '../platform/desktop/shell.ts';
-import { indexedDbStartMark, installJournal, type StartMark } from '../platform/desktop/journal.ts';
+import { indexedDbStartMark, openJournal, type StartMark } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
 import { registryNameOf } from './orvo.site.ts';
 import './orvo.db.ts';
@@ -12,7 +12,8 @@ import './orvo.tpl.ts';
 // Core modules, in load order; each attaches its service to Orvo. A module that is not
 // there yet is simply skipped, so the app starts with what exists.
 // (Modules only attach themselves when imported; they call each other later, through Orvo.)
-import.meta.glob(['./orvo.*.ts', '!./*.test.ts'], { eager: true });
+// The typesetter of formulas (orvo.text.ts) is fetched with the plugins, after the first screen.
+import.meta.glob(['./orvo.*.ts', '!./*.test.ts', '!./orvo.text.ts'], { eager: true });
 
 const pluginModules = import.meta.glob('../plugins/*/main.ts');
 // The core string files of the languages the app can start in (FULL_LANGUAGES) are part of the
@@ -29,6 +30,8 @@ const templateFiles = import.meta.glob('./templates/*.html', {
 }) as Record<string, string>;
 
 const PLUGIN_TIMEOUT_MS = 60000;
+/** The longest the plugins wait for the first screen to be drawn and the page idle. */
+const FIRST_SCREEN_WAIT_MS = 250;
 
 /** What the journal did at start-up, logged once the log service runs. */
 let journalNote = '';
@@ -52,12 +55,17 @@ async function loadPlatform(): Promise<void> {
   Orvo.shell?.onOpenURL((url) => Orvo.handleOpenURL(url));
   if (Orvo.shell && !phone && typeof localStorage !== 'undefined') {
     // The desktop: tracking and queued calls reach the disk before a commit or a queueing returns.
-    const { restored, readable } = await installJournal(
+    // The start mark's write (a first start) runs while the first screen comes; a site load waits for it.
+    const { restored, readable, durable } = await openJournal(
       localStorageBackend(localStorage),
       Orvo.shell,
       setKvBackend,
       mark,
     );
+    const settling: Promise<void> = durable.finally(() => {
+      if (Orvo._journalDurable === settling) Orvo._journalDurable = null;
+    });
+    Orvo._journalDurable = settling;
     journalNote = readable ? (restored > 0 ? restored + ' writes restored from the journal' : '') : 'unreadable';
   }
   if (phone) {
@@ -117,10 +125,33 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/**
+ * Settles once the page is idle after the next frame is drawn: what the first screen does not
+ * need runs after it is there and answering. Where no frames or idle time come (a hidden page),
+ * after a while all the same.
+ */
+function afterFirstScreen(): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+    const done = () => {
+      clearTimeout(late);
+      resolve();
+    };
+    requestAnimationFrame(() =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(done, { timeout: FIRST_SCREEN_WAIT_MS })
+        : setTimeout(done, 0),
+    );
+  });
+}
+
 /** Loads the configured plugin modules; a name without a module is logged and left out. */
 export async function loadPlugins(names: string[]): Promise<void> {
-  await Promise.all(
-    names.map(async (name) => {
+  await Promise.all([
+    import('./orvo.text.ts').catch((e) =>
+      Orvo.log(LOG_ERROR, 'The typesetter of formulas failed to load (' + String(e) + ')', 'Core', 'appStartup'),
+    ),
+    ...names.map(async (name) => {
       const loader = pluginModules[`../plugins/${name}/main.ts`];
       if (!loader) {
         Orvo.log(LOG_ERROR, 'Plugin module not found, left out: ' + name, 'Core', 'appStartup');
@@ -137,7 +168,7 @@ export async function loadPlugins(names: string[]): Promise<void> {
         );
       }
     }),
-  );
+  ]);
 }
 
 function configuredPluginNames(): string[] {
@@ -171,11 +202,14 @@ export async function appStartup(): Promise<void> {
   // The configuration names the plugins, as it does for the menu.
   const names = configuredPluginNames();
   Orvo._pluginsConfigured = new Set(names.map(registryNameOf));
-  const plugins = loadPlugins(names);
   // A stored site's screen (its menu, its languages) needs every plugin: the batch settles first.
-  // The add-site and accounts screens need none: they show at once, and a site load waits for
-  // the plugins (loadSite).
+  // The add-site and accounts screens need none: they show at once, the batch runs once they are
+  // drawn, and a site load waits for the plugins (loadSite).
   const resuming = resumingStoredSite();
+  let screenShown = () => undefined as void;
+  const plugins = resuming
+    ? loadPlugins(names)
+    : new Promise<void>((resolve) => (screenShown = resolve)).then(afterFirstScreen).then(() => loadPlugins(names));
   if (!resuming)
     Orvo._pluginsLoading = plugins.finally(() => {
       Orvo._pluginsLoading = null;
@@ -196,7 +230,10 @@ export async function appStartup(): Promise<void> {
     Orvo.lang.loadLang('core', 'en', Orvo.lang.base);
   }
 
-  const go = () => Orvo.loadLayout();
+  const go = () => {
+    Orvo.loadLayout();
+    screenShown();
+  };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
   else go();
 }

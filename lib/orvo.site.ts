@@ -453,8 +453,9 @@ const siteMembers = {
   // ---- site session ----
 
   loadSite(id: string, force?: any): void {
-    // A site's screens need the plugins: a site chosen before start-up has them all waits for them.
-    const loading = Orvo._pluginsLoading;
+    // A site's screens need the plugins: a site chosen before start-up has them all waits for them,
+    // and for the journal's start mark (a site's first writes are journaled).
+    const loading = Orvo._pluginsLoading ?? Orvo._journalDurable;
     if (loading) return void loading.then(() => Orvo.loadSite(id, force));
     Orvo.log(LOG_INFO, 'Loading site ' + id, 'Core', 'loadSite');
     const site = Orvo.db.get('sites', id);

@@ -46,6 +46,8 @@ export interface OrvoCore extends CoreMembers {
   _pluginsConfigured?: ReadonlySet<string> | null;
   /** While start-up is still loading the plugins (after the add-site or accounts screen showed). */
   _pluginsLoading?: Promise<void> | null;
+  /** Until the desktop journal's start mark is on disk: nothing is journaled before, so no site loads. */
+  _journalDurable?: Promise<void> | null;
 }
 
 export const LOG_OFF = 0;

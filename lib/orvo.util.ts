@@ -341,8 +341,11 @@ export const util = {
     return sanitizeHTML(text);
   },
 
-  /** Typesets the formulas of an element (by id or element); the text module gives the typesetter. */
-  renderMath(_target: string | Element | null | undefined): void {},
+  /**
+   * Typesets the formulas of an element (by id or element): there once the text module, fetched
+   * after the first screen, gives the typesetter.
+   */
+  renderMath: undefined as ((target: string | Element | null | undefined) => void) | undefined,
 
   // ---- clock and formatters
 

@@ -128,7 +128,7 @@ export async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
-  opts: { noStore?: boolean; transform?: (text: string) => string; inertDocuments?: boolean } = {},
+  opts: { noStore?: boolean; transform?: (text: string) => string; inertDocuments?: boolean; revalidate?: boolean } = {},
 ): Promise<void> {
   let st;
   try {
@@ -155,6 +155,17 @@ export async function sendFile(
   }
   headers['Accept-Ranges'] = 'bytes';
   headers['Last-Modified'] = st.mtime.toUTCString();
+  if (opts.revalidate && !opts.noStore) {
+    // The browser's copy is asked after at each use: unchanged, it is used as it is (with the
+    // code the browser compiled from it), without sending the file again.
+    const tag = `"${st.size.toString(36)}-${Math.trunc(st.mtimeMs).toString(36)}"`;
+    headers.ETag = tag;
+    if (req.headers['if-none-match']?.split(/\s*,\s*/).includes(tag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+  }
   const range = parseRange(req.headers.range, st.size);
   if (range === 'bad') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${st.size}` });

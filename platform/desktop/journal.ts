@@ -172,7 +172,8 @@ export function journaledBackend(inner: KvBackend, journal: Journal, entries: Sh
 
 /**
  * In the desktop shell: the store's missing writes come back from the journal, and the
- * journaled keys are written through it from now on. Returns the number of writes restored.
+ * journaled keys are written through it from now on. Returns the number of writes restored,
+ * once the start mark is on disk as well.
  */
 export async function installJournal(
   inner: KvBackend,
@@ -180,12 +181,36 @@ export async function installJournal(
   setBackend: (b: KvBackend) => void,
   mark?: StartMark,
 ): Promise<{ restored: number; readable: boolean }> {
-  const durableSince = mark ? await mark.read().catch(() => null) : null;
+  const { restored, readable, durable } = await openJournal(inner, journal, setBackend, mark);
+  await durable;
+  return { restored, readable };
+}
+
+/**
+ * installJournal without waiting for the start mark's write: `durable` settles once the mark
+ * is on disk, and nothing may be journaled before (the first writes are the ones a kill takes
+ * first). The durable copy is waited for only when the store lost its own mark and the journal
+ * holds entries to tell apart; otherwise the comparison, and a write where the two differ, run
+ * while the app goes on.
+ */
+export async function openJournal(
+  inner: KvBackend,
+  journal: Journal,
+  setBackend: (b: KvBackend) => void,
+  mark?: StartMark,
+): Promise<{ restored: number; readable: boolean; durable: Promise<void> }> {
+  const reading = mark ? mark.read().catch(() => null) : Promise.resolve(null);
+  // The shell's journal is read while the durable copy comes.
   const entries = journal.journalRead();
+  const held = Number(inner.get(JOURNAL_SINCE_KEY));
+  // Without journal entries there is nothing to tell apart: the durable copy is not waited for.
+  const durableSince = (Number.isFinite(held) && held > 0) || entries?.length === 0 ? null : await reading;
   const restored = entries ? restoreFromJournal(inner, entries, Date.now(), durableSince) : 0;
   const since = Number(inner.get(JOURNAL_SINCE_KEY));
-  // On disk before anything is journaled: the first writes are the ones a kill takes first.
-  if (mark && since > 0 && since !== durableSince) await mark.write(since).catch(() => undefined);
   setBackend(journaledBackend(inner, journal, entries ?? []));
-  return { restored, readable: entries !== null };
+  const durable =
+    mark && since > 0
+      ? reading.then((onDisk) => (since !== onDisk ? mark.write(since).catch(() => undefined) : undefined))
+      : Promise.resolve();
+  return { restored, readable: entries !== null, durable };
 }

@@ -5,7 +5,7 @@
 // chapter file is written: a fetch that fails or stops halfway leaves the stored book as it was.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { definePlugin } from '../../lib/plugin.ts';
-import { text } from '../../lib/orvo.text.ts';
+import { textFilters as text } from '../../lib/orvo.textfilters.ts';
 import bookTemplate from './book.html?raw';
 import chapterTemplate from './chapter.html?raw';
 import { chapterLabels, chaptersOf, rewriteImages, type SiteChapter } from './chapters.ts';

@@ -2,7 +2,7 @@
 // section by section, from one request or one request per activity, as the site's functions allow.
 import { Orvo } from '../../lib/orvo.ts';
 import { definePlugin } from '../../lib/plugin.ts';
-import { text } from '../../lib/orvo.text.ts';
+import { textFilters as text } from '../../lib/orvo.textfilters.ts';
 import activitiesTemplate from './activities.html?raw';
 import activitiesTotalTemplate from './activitiesTotal.html?raw';
 import gradesTableTemplate from './gradesTable.html?raw';

@@ -6,7 +6,7 @@
 // another site's.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { definePlugin } from '../../lib/plugin.ts';
-import { text as textUtil } from '../../lib/orvo.text.ts';
+import { textFilters as textUtil } from '../../lib/orvo.textfilters.ts';
 import { formatBody } from '../shared/messenger.ts';
 import type { PushService } from '../../platform/device/push.ts';
 import notificationsTemplate from './notifications.html?raw';

@@ -4,7 +4,7 @@
 // users, strings, the unread badge) is a `MessengerVariant`, a table of differences.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { escapeHTML, sanitizeHTML } from '../../lib/orvo.util.ts';
-import { text as textUtil } from '../../lib/orvo.text.ts';
+import { textFilters as textUtil } from '../../lib/orvo.textfilters.ts';
 import { md5Hex } from '../../platform/crypto.ts';
 import { SEND_FUNCTION, lineBreaksToBr, messageRefusal, queuedDescription, sendParams } from './messaging.ts';
 import type { WSPresets } from '../../lib/orvo.ws.ts';

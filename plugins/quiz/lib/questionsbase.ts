@@ -2,7 +2,7 @@
 // registers one `QuestionType` under its type name; the engine builds models and views only
 // through `questionsModels` and `questionsViews`.
 import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
-import { text as textUtil } from '../../../lib/orvo.text.ts';
+import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
 import { sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { QuizUtilites, pathfiles, sameValue, toNumber } from './quizutilities.ts';
 

@@ -1,7 +1,7 @@
 // Pieces the question types share: site texts made safe for their templates, the review icons,
 // and the clock reading of an answer change.
 import { sanitizeHTML } from '../../../lib/orvo.util.ts';
-import { text as textUtil } from '../../../lib/orvo.text.ts';
+import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
 import { pathfiles, QuizUtilites } from './quizutilities.ts';
 
 /**

@@ -1,7 +1,7 @@
 // Matching: a list of stems, each with a drop-down list of the same choices. The stem and choice
 // orders are fixed at the first opening and kept in the answer, so every opening shows the same.
 import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
-import { text as textUtil } from '../../../lib/orvo.text.ts';
+import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
 import {
   ModelQuestionBase,
   ViewQuestionBase,

@@ -2,7 +2,7 @@
 // numerical or multiple-choice question answered in place. The container builds one model per
 // gap from those types' models and one small gap view per gap; its answer is the list of the
 // gap answers, its review grade the weighted sum of the gaps' grades.
-import { text as textUtil } from '../../../lib/orvo.text.ts';
+import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
 import {
   ModelQuestionBase,
   ViewQuestionBase,

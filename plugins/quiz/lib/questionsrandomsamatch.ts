@@ -1,7 +1,7 @@
 // Random short-answer matching: the stems are short-answer questions the site chose, each list
 // offers the right answers of them all. The site's list is taken as it comes; nothing is shuffled.
 import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
-import { text as textUtil } from '../../../lib/orvo.text.ts';
+import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
 import {
   ModelQuestionBase,
   ViewQuestionBase,

@@ -6,7 +6,7 @@
 // (`QuizUtilites.random`, `QuizUtilites.now`) and every quiz module reads them from here.
 import { Orvo, LOG_DEBUG, LOG_INFO } from '../../../lib/orvo.ts';
 import { escapeHTML } from '../../../lib/orvo.util.ts';
-import { text as textUtil } from '../../../lib/orvo.text.ts';
+import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
 
 /** One wildcard value of a calculated question: the wildcard's name, its value for one item. */
 export interface DatasetDefinition {

@@ -1,7 +1,7 @@
 // The quiz screen, the quiz record with its extension (attempt list, counts, starting or
 // continuing an attempt) and the reduced question bank random questions draw from.
 import { Orvo, LOG_DEBUG, LOG_INFO } from '../../../lib/orvo.ts';
-import { text as textUtil } from '../../../lib/orvo.text.ts';
+import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
 import { escapeHTML, sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { AttemptModel, AttemptView, type AttemptData, type AttemptRecord, type QuestionBank } from './attemptview.ts';
 import { qs, shownNumber, type QuestionRecord } from './questionsbase.ts';
