@@ -90,8 +90,13 @@ test('a Galician pupil hands in "2,5" offline, sees it reviewed, and goes on wit
   // From the section, the quiz's row opens its screen; a new attempt, offline, answered on its
   // first page; then a reload inside it.
   await expect(right.locator('#attempt_input')).toHaveText('Facer o cuestionario agora');
-  await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/2/section/2'));
-  await right.locator('a[href="#course/contents/quiz/2/view/121"]').first().click();
+  // The section again (a screen still finishing the statement files may draw the quiz over it once).
+  const quizRow = right.locator('a[href="#course/contents/quiz/2/view/121"]').first();
+  await expect(async () => {
+    await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/2/section/2'));
+    await expect(quizRow).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 30000 });
+  await quizRow.click();
   await expect(right.locator('#attempt_input')).toHaveText('Facer o cuestionario agora');
   await goOffline(page);
   await right.locator('#attempt_input').click();
