@@ -89,8 +89,14 @@ test('reruduro: a SCORM 2004 package moves on at its own request, and Exit All s
 
   await page.locator('#btnExitAll').click();
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
-  await expect.poll(() => tracking('mod_reruduro_save_data', 124), { timeout: 20000 }).toHaveLength(1);
-  const [t] = await tracking('mod_reruduro_save_data', 124);
+  // The last page's unload calls come by beacon: when they arrive after the upload left, a second
+  // upload carries them. The last one holds everything.
+  const lastWith = async (fn: string, id: number, exit: string) => {
+    const t = (await tracking(fn, id)).at(-1);
+    return !!t && Object.values(t.parsed).some((v: any) => v?.['cmi.exit']?.value === exit);
+  };
+  await expect.poll(() => lastWith('mod_reruduro_save_data', 124, 'suspend'), { timeout: 20000 }).toBe(true);
+  const t = (await tracking('mod_reruduro_save_data', 124)).at(-1);
   const items = Object.keys(t.parsed);
   expect(items).toHaveLength(2);
   const [spring, autumn] = items.map((id) => t.parsed[id]);
