@@ -6,13 +6,14 @@ import { getShell, isPhoneUserAgent, shellConfig } from '../platform/desktop/she
 import { indexedDbStartMark, openJournal, type StartMark } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
 import { registryNameOf } from './orvo.site.ts';
+import { MATH_ELEMENT } from './orvo.fs.ts';
 import './orvo.db.ts';
 import './orvo.tpl.ts';
 
 // Core modules, in load order; each attaches its service to Orvo. A module that is not
 // there yet is simply skipped, so the app starts with what exists.
 // (Modules only attach themselves when imported; they call each other later, through Orvo.)
-// The typesetter of formulas (orvo.text.ts) is fetched with the plugins, after the first screen.
+// The typesetter of formulas (orvo.text.ts) is fetched after the first screen, on every road.
 import.meta.glob(['./orvo.*.ts', '!./*.test.ts', '!./orvo.text.ts'], { eager: true });
 
 const pluginModules = import.meta.glob('../plugins/*/main.ts');
@@ -145,13 +146,23 @@ function afterFirstScreen(): Promise<void> {
   });
 }
 
+/**
+ * Fetches the typesetter of formulas. No first screen holds a formula; a page drawn before it
+ * came has its formulas typeset once it is there.
+ */
+async function loadTypesetter(): Promise<void> {
+  try {
+    await import('./orvo.text.ts');
+    Orvo.util?.renderMath?.(MATH_ELEMENT);
+  } catch (e) {
+    Orvo.log(LOG_ERROR, 'The typesetter of formulas failed to load (' + String(e) + ')', 'Core', 'appStartup');
+  }
+}
+
 /** Loads the configured plugin modules; a name without a module is logged and left out. */
 export async function loadPlugins(names: string[]): Promise<void> {
-  await Promise.all([
-    import('./orvo.text.ts').catch((e) =>
-      Orvo.log(LOG_ERROR, 'The typesetter of formulas failed to load (' + String(e) + ')', 'Core', 'appStartup'),
-    ),
-    ...names.map(async (name) => {
+  await Promise.all(
+    names.map(async (name) => {
       const loader = pluginModules[`../plugins/${name}/main.ts`];
       if (!loader) {
         Orvo.log(LOG_ERROR, 'Plugin module not found, left out: ' + name, 'Core', 'appStartup');
@@ -168,7 +179,7 @@ export async function loadPlugins(names: string[]): Promise<void> {
         );
       }
     }),
-  ]);
+  );
 }
 
 function configuredPluginNames(): string[] {
@@ -233,6 +244,7 @@ export async function appStartup(): Promise<void> {
   const go = () => {
     Orvo.loadLayout();
     screenShown();
+    void afterFirstScreen().then(loadTypesetter);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
   else go();

@@ -194,6 +194,21 @@ describe('the secret', () => {
     expect((await fetch(shell.url + path, { headers: h })).status).toBe(status);
   });
 
+  it('lets the browser keep the build\'s hashed files; other app files are asked after, the start page never kept', async () => {
+    mkdirSync(join(app, 'assets'), { recursive: true });
+    writeFileSync(join(app, 'assets', 'core-Bb_Dk6L7.js'), 'export {};');
+    writeFileSync(join(app, 'config.json'), '{}');
+    const hashed = await fetch(`${shell.url}assets/core-Bb_Dk6L7.js`);
+    expect(hashed.headers.get('cache-control')).toBe('max-age=31536000, immutable');
+    const config = await fetch(`${shell.url}config.json`);
+    expect(config.headers.get('cache-control')).toBe('no-cache');
+    const tag = config.headers.get('etag') ?? '';
+    expect((await fetch(`${shell.url}config.json`, { headers: { 'If-None-Match': tag } })).status).toBe(304);
+    writeFileSync(join(app, 'config.json'), '{"changed":1}');
+    expect((await fetch(`${shell.url}config.json`, { headers: { 'If-None-Match': tag } })).status).toBe(200);
+    expect((await fetch(shell.url)).headers.get('cache-control')).toBe('no-store');
+  });
+
   it('refuses requests that name another host', async () => {
     const res = await new Promise<number>((ok) => {
       http.get({ host: '127.0.0.1', port: shell.port, path: '/', headers: { Host: 'evil.example:80' } }, (r) =>

@@ -123,12 +123,29 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/** A file whose name changes with its content is kept by the browser and used without asking. */
+const IMMUTABLE = 'max-age=31536000, immutable';
+
+/**
+ * Whether an app file's name carries the build's hash of its content (`assets/core-Bb_Dk6L7.js`):
+ * another content is another name, so the browser may keep it without asking again.
+ */
+export function isHashedAsset(relativePath: string): boolean {
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(relativePath);
+}
+
 /** Sends a file that exists (real path already confined). Folders answer 404. */
 export async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
-  opts: { noStore?: boolean; transform?: (text: string) => string; inertDocuments?: boolean; revalidate?: boolean } = {},
+  opts: {
+    noStore?: boolean;
+    transform?: (text: string) => string;
+    inertDocuments?: boolean;
+    revalidate?: boolean;
+    immutable?: boolean;
+  } = {},
 ): Promise<void> {
   let st;
   try {
@@ -143,7 +160,7 @@ export async function sendFile(
   const headers: Record<string, string> = {
     'Content-Type': type,
     'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': opts.noStore ? 'no-store' : 'no-cache',
+    'Cache-Control': opts.noStore ? 'no-store' : opts.immutable ? IMMUTABLE : 'no-cache',
   };
   if (opts.inertDocuments && isDocumentType(type)) headers['Content-Security-Policy'] = INERT_DOCUMENT_POLICY;
   if (opts.transform) {
