@@ -2,7 +2,7 @@
 import { Orvo, applyPlatformOverride, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { workerSource } from './worker.ts';
 import { http } from '../platform/http.ts';
-import { getShell, isPhoneUserAgent, shellConfig } from '../platform/desktop/shell.ts';
+import { getShell, isPhoneUserAgent, prepareShell, shellConfig } from '../platform/desktop/shell.ts';
 import { indexedDbStartMark, openJournal, type StartMark } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
 import { registryNameOf } from './orvo.site.ts';
@@ -51,9 +51,9 @@ async function loadPlatform(): Promise<void> {
     !phone && shellConfig() && typeof indexedDB !== 'undefined'
       ? readingAlready(indexedDbStartMark(indexedDB))
       : undefined;
+  // The shell's session opens while the start mark is read and the configuration comes.
+  if (!phone) await prepareShell();
   Orvo.shell = getShell();
-  // The browser sign-in comes back to the desktop through the shell (its scheme handler).
-  Orvo.shell?.onOpenURL((url) => Orvo.handleOpenURL(url));
   if (Orvo.shell && !phone && typeof localStorage !== 'undefined') {
     // The desktop: tracking and queued calls reach the disk before a commit or a queueing returns.
     // The start mark's write (a first start) runs while the first screen comes; a site load waits for it.
@@ -69,6 +69,9 @@ async function loadPlatform(): Promise<void> {
     Orvo._journalDurable = settling;
     journalNote = readable ? (restored > 0 ? restored + ' writes restored from the journal' : '') : 'unreadable';
   }
+  // The browser sign-in comes back to the desktop through the shell (its scheme handler); heard
+  // once the store is the journaled one.
+  Orvo.shell?.onOpenURL((url) => Orvo.handleOpenURL(url));
   if (phone) {
     // Phones: the device bridge answers the device services.
     writePhoneSecurityPolicy();

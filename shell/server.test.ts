@@ -194,7 +194,7 @@ describe('the secret', () => {
     expect((await fetch(shell.url + path, { headers: h })).status).toBe(status);
   });
 
-  it('lets the browser keep the build\'s hashed files; other app files are asked after, the start page never kept', async () => {
+  it("lets the browser keep the build's hashed files; other app files are asked after, the start page never kept", async () => {
     mkdirSync(join(app, 'assets'), { recursive: true });
     writeFileSync(join(app, 'assets', 'core-Bb_Dk6L7.js'), 'export {};');
     writeFileSync(join(app, 'config.json'), '{}');

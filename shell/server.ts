@@ -747,8 +747,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       return notFound(res);
     }
     const startPage = dirname(file) === appDir && file.endsWith('.html');
-    if (!startPage)
-      return sendFile(req, res, file, { revalidate: true, immutable: isHashedAsset(pathname.slice(1)) });
+    if (!startPage) return sendFile(req, res, file, { revalidate: true, immutable: isHashedAsset(pathname.slice(1)) });
     const key = reloadKeyFor(req);
     res.setHeader('Content-Security-Policy', APP_CSP);
     await sendFile(req, res, file, { noStore: true, transform: (html) => inject(html, key) });

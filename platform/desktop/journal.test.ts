@@ -11,13 +11,13 @@ import {
 } from './journal.ts';
 
 describe('durable writes through the journal', () => {
-  it('a journaled write reaches the journal before the store; a refused one fails and changes nothing', () => {
+  it('a journaled write reaches the journal before the store; a refused one fails and changes nothing', async () => {
     const inner = memoryBackend({ scormpool: 'old' });
     const shell = new FakeShell();
     const kv = journaledBackend(inner, shell);
     kv.set('scormpool', 'new');
     kv.set('orvodb/settings/x', 'plain');
-    expect(shell.journalRead().map((e) => [e.key, e.value])).toEqual([['scormpool', 'new']]);
+    expect((await shell.journalRead()).map((e) => [e.key, e.value])).toEqual([['scormpool', 'new']]);
     expect(Number(inner.get(JOURNAL_STAMP_KEY))).toBe(shell.journal.get('scormpool')!.stamp);
     shell.journalFails = true;
     expect(() => kv.set('scormpool', 'lost')).toThrow();
