@@ -6,7 +6,6 @@ import { getShell, isPhoneUserAgent, prepareShell, shellConfig } from '../platfo
 import { indexedDbStartMark, openJournal, type StartMark } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
 import { registryNameOf } from './orvo.site.ts';
-import { MATH_ELEMENT } from './orvo.fs.ts';
 import './orvo.db.ts';
 import './orvo.tpl.ts';
 
@@ -156,7 +155,7 @@ function afterFirstScreen(): Promise<void> {
 async function loadTypesetter(): Promise<void> {
   try {
     await import('./orvo.text.ts');
-    Orvo.util?.renderMath?.(MATH_ELEMENT);
+    Orvo.fs?._typesetAfterWrite?.();
   } catch (e) {
     Orvo.log(LOG_ERROR, 'The typesetter of formulas failed to load (' + String(e) + ')', 'Core', 'appStartup');
   }

@@ -27,7 +27,7 @@ export function unzipOutputBytes(): number {
   return (Number.isFinite(mb) && mb > 0 ? mb : 300) * 1000 * 1024;
 }
 /** The page element whose formulas are typeset again after a write. */
-export const MATH_ELEMENT = 'mathjax';
+const MATH_ELEMENT = 'mathjax';
 /** How long one move of `moveFilesFromTo` may take before it counts as failed. */
 export const MOVE_BOUND_MS = 60000;
 
