@@ -155,6 +155,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The web views the app runs in all know module preloads: no polyfill file at start-up.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: pages,
       output: { manualChunks: moduleChunks() },
