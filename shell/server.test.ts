@@ -198,8 +198,17 @@ describe('the secret', () => {
     mkdirSync(join(app, 'assets'), { recursive: true });
     writeFileSync(join(app, 'assets', 'core-Bb_Dk6L7.js'), 'export {};');
     writeFileSync(join(app, 'config.json'), '{}');
-    const hashed = await fetch(`${shell.url}assets/core-Bb_Dk6L7.js`);
-    expect(hashed.headers.get('cache-control')).toBe('max-age=31536000, immutable');
+    for (let i = 0; i < 2; i++) {
+      // the second answer comes from the shell's memory, the same as the first
+      const hashed = await fetch(`${shell.url}assets/core-Bb_Dk6L7.js`);
+      expect(hashed.headers.get('cache-control')).toBe('max-age=31536000, immutable');
+      expect([hashed.headers.get('content-type'), await hashed.text()]).toEqual([
+        'text/javascript; charset=utf-8',
+        'export {};',
+      ]);
+    }
+    const part = await fetch(`${shell.url}assets/core-Bb_Dk6L7.js`, { headers: { Range: 'bytes=0-5' } });
+    expect([part.status, await part.text()]).toEqual([206, 'export']);
     const config = await fetch(`${shell.url}config.json`);
     expect(config.headers.get('cache-control')).toBe('no-cache');
     const tag = config.headers.get('etag') ?? '';

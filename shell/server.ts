@@ -53,7 +53,7 @@ import {
   type RelayRequest,
 } from './net.ts';
 import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
-import { isHashedAsset, mimeType, notFound, sendFile } from './static.ts';
+import { isHashedAsset, mimeType, notFound, sendFile, sendHashedAsset } from './static.ts';
 import { startContentOrigin, type ContentOrigin } from './content.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive, unzipOutputLimit } from './extract.ts';
 import { createJournal, JournalRefusal } from './journal.ts';
@@ -747,7 +747,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       return notFound(res);
     }
     const startPage = dirname(file) === appDir && file.endsWith('.html');
-    if (!startPage) return sendFile(req, res, file, { revalidate: true, immutable: isHashedAsset(pathname.slice(1)) });
+    if (!startPage)
+      return isHashedAsset(pathname.slice(1))
+        ? sendHashedAsset(req, res, file)
+        : sendFile(req, res, file, { revalidate: true });
     const key = reloadKeyFor(req);
     res.setHeader('Content-Security-Policy', APP_CSP);
     await sendFile(req, res, file, { noStore: true, transform: (html) => inject(html, key) });
