@@ -123,7 +123,8 @@ describe('the secret', () => {
     const key = new URL(shell.launchURL()).hash.slice('#key='.length);
     expect((await session({ key: 'ab'.repeat(24) })).status).toBe(403);
     const first = await session({ key });
-    expect(await first.json()).toMatchObject({ ok: true, secret: shell.secret });
+    // The journal comes with the secret (start-up reads it next).
+    expect(await first.json()).toMatchObject({ ok: true, secret: shell.secret, journal: [] });
     const setCookie = first.headers.get('set-cookie') ?? '';
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);

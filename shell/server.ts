@@ -709,7 +709,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       events.emit('session');
     } else if (key && (reloadKeys.get(key) ?? 0) >= Date.now() && cookieOk(req)) reloadKeys.delete(key);
     else return refuse();
-    const text = JSON.stringify({ ok: true, secret, machineId });
+    // The journal comes with the session: the page's start-up needs it next, before anything else.
+    const entries = await journal.read().catch(() => null);
+    const text = JSON.stringify({ ok: true, secret, machineId, journal: entries });
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',

@@ -132,13 +132,15 @@ describe('the session', () => {
     const sent: string[] = [];
     vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
       sent.push(String(init.body));
-      return new Response(JSON.stringify({ ok: true, secret: 'x'.repeat(64), machineId: 'm1' }), { status: 200 });
+      return new Response(JSON.stringify({ ok: true, secret: 'x'.repeat(64), machineId: 'm1', journal: [] }), {
+        status: 200,
+      });
     });
     const p = page('#key=ab12', 'cd34');
     const opening = openSessionAsync(cfg, p.loc, p.hist, p.doc);
     expect(p.replaced).toEqual(['/']);
     expect(p.metaLeft()).toBe(false);
-    expect(await opening).toEqual({ secret: 'x'.repeat(64), machineId: 'm1' });
+    expect(await opening).toEqual({ secret: 'x'.repeat(64), machineId: 'm1', journal: [] });
     expect(sent).toEqual([JSON.stringify({ key: 'ab12' })]);
   });
 
@@ -151,6 +153,23 @@ describe('the session', () => {
     vi.stubGlobal('fetch', async () => reply());
     const p = page('', 'cd34');
     expect(await openSessionAsync(cfg, p.loc, p.hist, p.doc)).toBeNull();
+  });
+
+  it('answers the first journal read with the journal the session brought, unless a write came first', async () => {
+    const entry = { key: 'scormpool', value: 'v', stamp: 1 };
+    const calls: string[] = [];
+    const transport: ShellTransport = {
+      call: async (name) => (calls.push(name), { ok: true, entries: [] }),
+      callSync: (name) => (calls.push(name), { ok: true }),
+      on: () => () => undefined,
+    };
+    const shell = createShell(cfg, transport, [entry]);
+    expect([await shell.journalRead(), calls]).toEqual([[entry], []]);
+    expect([await shell.journalRead(), calls]).toEqual([[], ['journalRead']]);
+    const written = createShell(cfg, transport, [entry]);
+    written.journalWrite('scormpool', 'w', 2);
+    expect(await written.journalRead()).toEqual([]);
+    expect(await createShell(cfg, transport).journalRead()).toEqual([]);
   });
 
   it('asks nothing of the shell without a key', async () => {

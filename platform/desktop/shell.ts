@@ -40,6 +40,8 @@ export interface ShellConfig {
 export interface ShellSession {
   secret: string;
   machineId: string;
+  /** The journal as the session opened (null: unreadable); start-up reads it without a call of its own. */
+  journal?: ShellJournalEntry[] | null;
 }
 
 export function isPhoneUserAgent(ua: string): boolean {
@@ -171,9 +173,11 @@ function takeKey(loc: Location, hist: History, doc: Document): string {
 
 function sessionOf(text: string): ShellSession | null {
   try {
-    const a = JSON.parse(text) as { ok?: boolean; secret?: unknown; machineId?: unknown };
+    const a = JSON.parse(text) as { ok?: boolean; secret?: unknown; machineId?: unknown; journal?: unknown };
     if (!a.ok || typeof a.secret !== 'string') return null;
-    return { secret: a.secret, machineId: String(a.machineId ?? '') };
+    const session: ShellSession = { secret: a.secret, machineId: String(a.machineId ?? '') };
+    if (a.journal === null || Array.isArray(a.journal)) session.journal = a.journal as ShellJournalEntry[] | null;
+    return session;
   } catch {
     return null;
   }
@@ -273,8 +277,14 @@ const newId = () =>
 // ---- the shell object ----
 
 /** Builds the DesktopShell over a transport (the shell's HTTP calls in the page). */
-export function createShell(cfg: ShellConfig & { machineId: string }, transport: ShellTransport): DesktopShell {
+export function createShell(
+  cfg: ShellConfig & { machineId: string },
+  transport: ShellTransport,
+  journalAtSession?: ShellJournalEntry[] | null,
+): DesktopShell {
   const t = transport;
+  /** The journal the session brought, answered once to the first read made before any change. */
+  let sessionJournal = journalAtSession;
   const done = (cb?: ShellCallback) => (a: Answer) => cb?.(a.ok ? null : errOf(a));
   let win: ShellWindow | null = null;
   // The stats of what the page made: presence checks of those answer without a round trip.
@@ -407,12 +417,24 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     },
 
     addSite: (url, cb) => void t.call('addSite', { url }).then((a) => cb(a.ok === true && a.added === true)),
-    journalWrite: (key, value, stamp) => t.callSync('journalWrite', { key, value, stamp }).ok === true,
-    journalRead: () =>
-      t
+    journalWrite(key, value, stamp) {
+      sessionJournal = undefined; // from now on the journal is asked
+      return t.callSync('journalWrite', { key, value, stamp }).ok === true;
+    },
+    journalRead: () => {
+      if (sessionJournal !== undefined) {
+        const entries = sessionJournal;
+        sessionJournal = undefined;
+        return Promise.resolve(entries);
+      }
+      return t
         .call('journalRead', {})
-        .then((a) => (a.ok && Array.isArray(a.entries) ? (a.entries as ShellJournalEntry[]) : null)),
-    journalClear: (cb) => void t.call('journalClear', {}).then(done(cb)),
+        .then((a) => (a.ok && Array.isArray(a.entries) ? (a.entries as ShellJournalEntry[]) : null));
+    },
+    journalClear(cb) {
+      sessionJournal = undefined;
+      void t.call('journalClear', {}).then(done(cb));
+    },
     openContent(folder, opts) {
       if (!cfg.contentOrigin) return null;
       const a = t.callSync('contentOpen', { folder, files: opts?.files === true });
@@ -570,7 +592,7 @@ function shellOf(cfg: ShellConfig | null, session: ShellSession | null): Desktop
     dropShellConfig();
   }
   return cfg && session
-    ? createShell({ ...cfg, machineId: session.machineId }, httpTransport(cfg, session.secret))
+    ? createShell({ ...cfg, machineId: session.machineId }, httpTransport(cfg, session.secret), session.journal)
     : null;
 }
 
