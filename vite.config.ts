@@ -43,6 +43,18 @@ const pageScripts = new Set(
   ),
 );
 
+/**
+ * The start's own code comes in a few files rather than one: the browser compiles each file on
+ * a thread of its own as it arrives, so they are compiled side by side. Each file imports only
+ * the ones before it (libraries, then the platform layer, then the core), so the modules run
+ * in the order they ran in one file.
+ */
+function coreChunkOf(id: string): string {
+  if (id.includes('/node_modules/') || id.startsWith('\0')) return 'core-libs';
+  if (id.startsWith(join(root, 'platform') + '/')) return 'core-platform';
+  return 'core';
+}
+
 type ModuleInfo = { importers: readonly string[]; dynamicImporters: readonly string[] } | null;
 
 function moduleChunks() {
@@ -70,7 +82,7 @@ function moduleChunks() {
     }
     const entries = entriesOf(id, getModuleInfo);
     if (!entries.has(startScript)) return undefined;
-    return entries.size > 1 ? 'common' : 'core';
+    return entries.size > 1 ? 'common' : coreChunkOf(id);
   };
 }
 
@@ -143,6 +155,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The web views the app runs in all know module preloads: no polyfill file at start-up.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: pages,
       output: { manualChunks: moduleChunks() },

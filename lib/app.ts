@@ -2,7 +2,7 @@
 import { Orvo, applyPlatformOverride, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { workerSource } from './worker.ts';
 import { http } from '../platform/http.ts';
-import { getShell, isPhoneUserAgent, shellConfig } from '../platform/desktop/shell.ts';
+import { getShell, isPhoneUserAgent, prepareShell, shellConfig } from '../platform/desktop/shell.ts';
 import { indexedDbStartMark, openJournal, type StartMark } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
 import { registryNameOf } from './orvo.site.ts';
@@ -12,7 +12,7 @@ import './orvo.tpl.ts';
 // Core modules, in load order; each attaches its service to Orvo. A module that is not
 // there yet is simply skipped, so the app starts with what exists.
 // (Modules only attach themselves when imported; they call each other later, through Orvo.)
-// The typesetter of formulas (orvo.text.ts) is fetched with the plugins, after the first screen.
+// The typesetter of formulas (orvo.text.ts) is fetched after the first screen, on every road.
 import.meta.glob(['./orvo.*.ts', '!./*.test.ts', '!./orvo.text.ts'], { eager: true });
 
 const pluginModules = import.meta.glob('../plugins/*/main.ts');
@@ -50,9 +50,9 @@ async function loadPlatform(): Promise<void> {
     !phone && shellConfig() && typeof indexedDB !== 'undefined'
       ? readingAlready(indexedDbStartMark(indexedDB))
       : undefined;
+  // The shell's session opens while the start mark is read and the configuration comes.
+  if (!phone) await prepareShell();
   Orvo.shell = getShell();
-  // The browser sign-in comes back to the desktop through the shell (its scheme handler).
-  Orvo.shell?.onOpenURL((url) => Orvo.handleOpenURL(url));
   if (Orvo.shell && !phone && typeof localStorage !== 'undefined') {
     // The desktop: tracking and queued calls reach the disk before a commit or a queueing returns.
     // The start mark's write (a first start) runs while the first screen comes; a site load waits for it.
@@ -68,6 +68,9 @@ async function loadPlatform(): Promise<void> {
     Orvo._journalDurable = settling;
     journalNote = readable ? (restored > 0 ? restored + ' writes restored from the journal' : '') : 'unreadable';
   }
+  // The browser sign-in comes back to the desktop through the shell (its scheme handler); heard
+  // once the store is the journaled one.
+  Orvo.shell?.onOpenURL((url) => Orvo.handleOpenURL(url));
   if (phone) {
     // Phones: the device bridge answers the device services.
     writePhoneSecurityPolicy();
@@ -145,13 +148,23 @@ function afterFirstScreen(): Promise<void> {
   });
 }
 
+/**
+ * Fetches the typesetter of formulas. No first screen holds a formula; a page drawn before it
+ * came has its formulas typeset once it is there.
+ */
+async function loadTypesetter(): Promise<void> {
+  try {
+    await import('./orvo.text.ts');
+    Orvo.fs?._typesetAfterWrite?.();
+  } catch (e) {
+    Orvo.log(LOG_ERROR, 'The typesetter of formulas failed to load (' + String(e) + ')', 'Core', 'appStartup');
+  }
+}
+
 /** Loads the configured plugin modules; a name without a module is logged and left out. */
 export async function loadPlugins(names: string[]): Promise<void> {
-  await Promise.all([
-    import('./orvo.text.ts').catch((e) =>
-      Orvo.log(LOG_ERROR, 'The typesetter of formulas failed to load (' + String(e) + ')', 'Core', 'appStartup'),
-    ),
-    ...names.map(async (name) => {
+  await Promise.all(
+    names.map(async (name) => {
       const loader = pluginModules[`../plugins/${name}/main.ts`];
       if (!loader) {
         Orvo.log(LOG_ERROR, 'Plugin module not found, left out: ' + name, 'Core', 'appStartup');
@@ -168,7 +181,7 @@ export async function loadPlugins(names: string[]): Promise<void> {
         );
       }
     }),
-  ]);
+  );
 }
 
 function configuredPluginNames(): string[] {
@@ -233,6 +246,7 @@ export async function appStartup(): Promise<void> {
   const go = () => {
     Orvo.loadLayout();
     screenShown();
+    void afterFirstScreen().then(loadTypesetter);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
   else go();

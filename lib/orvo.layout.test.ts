@@ -115,7 +115,8 @@ describe('loadLayout', () => {
     Orvo.loadLayout();
     expect(Orvo.loadSite).not.toHaveBeenCalled();
     expect(Orvo._displayManageAccounts).toHaveBeenCalledTimes(1);
-    expect(Orvo._renderManageAccounts).toHaveBeenCalledWith([{ id: 'other' }]);
+    // The accounts screen is drawn as it is shown (by _displayManageAccounts), not beforehand.
+    expect(Orvo._renderManageAccounts).not.toHaveBeenCalled();
   });
 
   it('_showMainAppPanels hides the sign-in screens and shows the main screen', () => {

@@ -92,8 +92,8 @@ export const layout = {
     // Bound at once: a submit of the form never reloads the page.
     Orvo._bindAddSiteForm();
 
-    const sites = Orvo.collections.sites.all().map((r) => r.toJSON()) ?? [];
-    Orvo._renderManageAccounts(sites);
+    // The accounts screen is drawn when it is shown (_displayManageAccounts), not before.
+    const sites = Orvo.collections.sites.all();
 
     // A reload at an inner route: the route waits until the stored site has shown its courses
     // (its screen needs them), and the router starts from the home screen.

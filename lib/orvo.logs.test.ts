@@ -169,7 +169,7 @@ describe('console capture', () => {
     expect(orig.mock.calls.length).toBe(printed ? 1 : 0);
   });
 
-  it('console.log with two arguments prints without recording; the log call prints once', () => {
+  it('console.log with two arguments prints without recording; the log call prints once, after its caller returns', async () => {
     const orig = vi.fn();
     console.log = orig;
     logs.ini();
@@ -178,8 +178,17 @@ describe('console capture', () => {
     expect(spy).not.toHaveBeenCalled();
     expect(orig).toHaveBeenCalledWith('a', '');
     logs.log(4, 'own', 'Core', 'x');
-    expect(spy).toHaveBeenCalledTimes(1);
-    expect(orig).toHaveBeenCalledTimes(2);
+    logs.log(4, 'second', 'Core', 'x');
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(orig).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(orig).toHaveBeenCalledTimes(3);
+    expect(orig.mock.calls.map((c) => String(c[0]).includes('own') || String(c[0]).includes('second'))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    expect(String(orig.mock.calls[1][0])).toContain('own');
   });
 });
 

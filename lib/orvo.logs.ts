@@ -21,6 +21,24 @@ const PRELOG_MAX = 2000;
 const OWN_LINE = '';
 /** Records kept while one is being recorded (a bound against code that logs whenever it records). */
 const MAX_WAITING_RECORDS = 1000;
+/**
+ * Log lines wait for the console until the code that logged them has returned: they are printed
+ * from a microtask of their own. A debugger attached to the page (browser tests, benchmarks)
+ * takes the stack of every console line, and a line printed from inside a large script's top
+ * level (a plugin registering as its bundle runs) would cost it that script's source positions,
+ * parsed again in full. The order of the lines is kept.
+ */
+let printing: string[] = [];
+function printLater(line: string): void {
+  if (printing.length === 0) queueMicrotask(printLines);
+  printing.push(line);
+}
+function printLines(): void {
+  const lines = printing;
+  printing = [];
+  for (const line of lines) console.log(line, OWN_LINE);
+}
+
 type LogArgs = [number, string, string | undefined, string | undefined, string, Params | undefined, boolean];
 
 const two = (n: number) => (n < 10 ? '0' : '') + n;
@@ -127,7 +145,7 @@ export const logs = {
       const paramsJSON =
         params === undefined || params === null ? null : logs._mask(jsonText(logs._maskParams(params)));
       const line = logs._consoleLine(level, safeText, component, action, paramsJSON);
-      if (!fromConsole) console.log(line, OWN_LINE);
+      if (!fromConsole) printLater(line);
       logs.logData.unshift(line);
       const max = Number(Orvo.getConfig('log_length', 100)) || 0;
       if (logs.logData.length > max) logs.logData.length = Math.max(max, 0);

@@ -457,9 +457,12 @@ describe('session', () => {
     removeCoreMembers('logs');
   });
 
-  it('a site chosen while start-up still loads the plugins loads once they are there', async () => {
+  it.each([
+    ['the plugins', '_pluginsLoading'],
+    ["the journal's first-start mark", '_journalDurable'],
+  ] as const)('a site chosen while start-up still waits for %s loads once they are there', async (_what, member) => {
     let loaded!: () => void;
-    Orvo._pluginsLoading = new Promise<void>((r) => (loaded = r)).finally(() => (Orvo._pluginsLoading = null));
+    Orvo[member] = new Promise<void>((r) => (loaded = r)).finally(() => (Orvo[member] = null));
     const records: string[] = [];
     Orvo.logs = fake({ log: (_level: number, text: string) => void records.push(text) });
     Orvo.loadSite = realLoadSite;

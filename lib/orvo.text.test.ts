@@ -71,6 +71,9 @@ describe('formatText', () => {
     ['javascript: link', '<a href="javascript:alert(1)">go</a>', '<a target="_blank">go</a>'],
     ['handler inside a language block', '<span lang="en"><b onclick="x()">B</b></span>', '<b>B</b>'],
     ['iframe', '<iframe src="https://evil.example"></iframe>ok', 'ok'],
+    ['style sheet', '<style>body{display:none}</style><p>a</p>', '<p>a</p>'],
+    ['form and its field', '<form action="https://evil.example"><input name="p">x</form>', 'x'],
+    ['folding box (its text stays)', '<details><summary>s</summary>t</details>', 'st'],
   ])('removes hostile markup: %s', (_n, input, expected) => {
     expect(text.formatText(input)).toBe(expected);
     openSite();

@@ -38,11 +38,17 @@ export function escapeHTML(text: unknown): string {
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
+/**
+ * The sanitiser, set up once with the app's rules (a configuration passed with every call is
+ * parsed again at every call).
+ */
 function getPurifier(): ReturnType<typeof DOMPurify> | null {
   if (purifier?.isSupported) return purifier;
   if (DOMPurify.isSupported) purifier = DOMPurify;
   else if (typeof window !== 'undefined') purifier = DOMPurify(window as any);
-  return purifier?.isSupported ? purifier : null;
+  if (!purifier?.isSupported) return null;
+  purifier.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: FORBIDDEN_TAGS });
+  return purifier;
 }
 
 /**
@@ -70,7 +76,7 @@ export function sanitizeHTML(html: unknown): string {
   const text = withoutBidiControls(html === undefined || html === null ? '' : String(html));
   const p = getPurifier();
   if (!p) return escapeHTML(text);
-  return p.sanitize(text, { ADD_ATTR: ['target'], FORBID_TAGS: FORBIDDEN_TAGS }) as string;
+  return p.sanitize(text) as string;
 }
 
 // ---------------------------------------------------------------- dates and times

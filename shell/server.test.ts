@@ -123,7 +123,8 @@ describe('the secret', () => {
     const key = new URL(shell.launchURL()).hash.slice('#key='.length);
     expect((await session({ key: 'ab'.repeat(24) })).status).toBe(403);
     const first = await session({ key });
-    expect(await first.json()).toMatchObject({ ok: true, secret: shell.secret });
+    // The journal comes with the secret (start-up reads it next).
+    expect(await first.json()).toMatchObject({ ok: true, secret: shell.secret, journal: [] });
     const setCookie = first.headers.get('set-cookie') ?? '';
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
@@ -192,6 +193,30 @@ describe('the secret', () => {
     writeFileSync(join(data, 'probe.txt'), 'probe');
     const h = headers === 'cookie' ? { Cookie: `${shell.cookieName}=${'c'.repeat(64)}` } : headers;
     expect((await fetch(shell.url + path, { headers: h })).status).toBe(status);
+  });
+
+  it("lets the browser keep the build's hashed files; other app files are asked after, the start page never kept", async () => {
+    mkdirSync(join(app, 'assets'), { recursive: true });
+    writeFileSync(join(app, 'assets', 'core-Bb_Dk6L7.js'), 'export {};');
+    writeFileSync(join(app, 'config.json'), '{}');
+    for (let i = 0; i < 2; i++) {
+      // the second answer comes from the shell's memory, the same as the first
+      const hashed = await fetch(`${shell.url}assets/core-Bb_Dk6L7.js`);
+      expect(hashed.headers.get('cache-control')).toBe('max-age=31536000, immutable');
+      expect([hashed.headers.get('content-type'), await hashed.text()]).toEqual([
+        'text/javascript; charset=utf-8',
+        'export {};',
+      ]);
+    }
+    const part = await fetch(`${shell.url}assets/core-Bb_Dk6L7.js`, { headers: { Range: 'bytes=0-5' } });
+    expect([part.status, await part.text()]).toEqual([206, 'export']);
+    const config = await fetch(`${shell.url}config.json`);
+    expect(config.headers.get('cache-control')).toBe('no-cache');
+    const tag = config.headers.get('etag') ?? '';
+    expect((await fetch(`${shell.url}config.json`, { headers: { 'If-None-Match': tag } })).status).toBe(304);
+    writeFileSync(join(app, 'config.json'), '{"changed":1}');
+    expect((await fetch(`${shell.url}config.json`, { headers: { 'If-None-Match': tag } })).status).toBe(200);
+    expect((await fetch(shell.url)).headers.get('cache-control')).toBe('no-store');
   });
 
   it('refuses requests that name another host', async () => {

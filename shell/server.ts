@@ -53,7 +53,7 @@ import {
   type RelayRequest,
 } from './net.ts';
 import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
-import { mimeType, notFound, sendFile } from './static.ts';
+import { isHashedAsset, mimeType, notFound, sendFile, sendHashedAsset } from './static.ts';
 import { startContentOrigin, type ContentOrigin } from './content.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive, unzipOutputLimit } from './extract.ts';
 import { createJournal, JournalRefusal } from './journal.ts';
@@ -709,7 +709,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       events.emit('session');
     } else if (key && (reloadKeys.get(key) ?? 0) >= Date.now() && cookieOk(req)) reloadKeys.delete(key);
     else return refuse();
-    const text = JSON.stringify({ ok: true, secret, machineId });
+    // The journal comes with the session: the page's start-up needs it next, before anything else.
+    const entries = await journal.read().catch(() => null);
+    const text = JSON.stringify({ ok: true, secret, machineId, journal: entries });
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -747,7 +749,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       return notFound(res);
     }
     const startPage = dirname(file) === appDir && file.endsWith('.html');
-    if (!startPage) return sendFile(req, res, file, { revalidate: true });
+    if (!startPage)
+      return isHashedAsset(pathname.slice(1))
+        ? sendHashedAsset(req, res, file)
+        : sendFile(req, res, file, { revalidate: true });
     const key = reloadKeyFor(req);
     res.setHeader('Content-Security-Policy', APP_CSP);
     await sendFile(req, res, file, { noStore: true, transform: (html) => inject(html, key) });

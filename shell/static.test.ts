@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { sniffImageType } from './static.ts';
+import { isHashedAsset, sniffImageType } from './static.ts';
 
 describe('pictures without an extension', () => {
   const dir = mkdtempSync(join(tmpdir(), 'sniff-'));
@@ -18,4 +18,17 @@ describe('pictures without an extension', () => {
     writeFileSync(file, Buffer.from(bytes as number[]));
     expect(await sniffImageType(file)).toBe(type);
   });
+});
+
+describe('files the browser may keep', () => {
+  it.each([
+    ['assets/core-Bb_Dk6L7.js', true],
+    ['assets/KaTeX_Main-Regular-B22Nviop.woff2', true],
+    ['assets/index-CRHE20iq.css', true],
+    ['config.json', false],
+    ['assets/logo.png', false],
+    ['img/icon-Bb_Dk6L7.png', false],
+    ['assets/sub/core-Bb_Dk6L7.js', false],
+    ['lang/es.json', false],
+  ])('%s: %s', (path, kept) => expect(isHashedAsset(path)).toBe(kept));
 });

@@ -123,12 +123,64 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/** A file whose name changes with its content is kept by the browser and used without asking. */
+const IMMUTABLE = 'max-age=31536000, immutable';
+
+/**
+ * Whether an app file's name carries the build's hash of its content (`assets/core-Bb_Dk6L7.js`):
+ * another content is another name, so the browser may keep it without asking again.
+ */
+export function isHashedAsset(relativePath: string): boolean {
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(relativePath);
+}
+
+/** Hashed app files kept in memory once read (their content never changes under their name). */
+const keptAssets = new Map<string, { body: Buffer; type: string; modified: string }>();
+const KEPT_ASSET_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Sends one of the build's hashed files (`isHashedAsset`) from memory after its first read: the
+ * start page's scripts and styles come without a file-system round trip. A byte range, or a
+ * file too large to keep, is sent from the disk as any other.
+ */
+export async function sendHashedAsset(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+  let kept = keptAssets.get(file);
+  if (!kept && !req.headers.range) {
+    try {
+      const st = await stat(file);
+      if (st.isFile() && st.size <= KEPT_ASSET_MAX_BYTES) {
+        const { readFile } = await import('node:fs/promises');
+        kept = { body: await readFile(file), type: mimeType(file), modified: st.mtime.toUTCString() };
+        keptAssets.set(file, kept);
+      }
+    } catch {
+      return notFound(res);
+    }
+  }
+  if (!kept || req.headers.range) return sendFile(req, res, file, { immutable: true });
+  res.writeHead(200, {
+    'Content-Type': kept.type,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': IMMUTABLE,
+    'Accept-Ranges': 'bytes',
+    'Last-Modified': kept.modified,
+    'Content-Length': String(kept.body.length),
+  });
+  res.end(req.method === 'HEAD' ? undefined : kept.body);
+}
+
 /** Sends a file that exists (real path already confined). Folders answer 404. */
 export async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
-  opts: { noStore?: boolean; transform?: (text: string) => string; inertDocuments?: boolean; revalidate?: boolean } = {},
+  opts: {
+    noStore?: boolean;
+    transform?: (text: string) => string;
+    inertDocuments?: boolean;
+    revalidate?: boolean;
+    immutable?: boolean;
+  } = {},
 ): Promise<void> {
   let st;
   try {
@@ -143,7 +195,7 @@ export async function sendFile(
   const headers: Record<string, string> = {
     'Content-Type': type,
     'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': opts.noStore ? 'no-store' : 'no-cache',
+    'Cache-Control': opts.noStore ? 'no-store' : opts.immutable ? IMMUTABLE : 'no-cache',
   };
   if (opts.inertDocuments && isDocumentType(type)) headers['Content-Security-Policy'] = INERT_DOCUMENT_POLICY;
   if (opts.transform) {

@@ -464,8 +464,8 @@ export class FakeShell implements DesktopShell {
     this.journal.set(key, { key, value, stamp });
     return true;
   }
-  journalRead(): ShellJournalEntry[] {
-    return [...this.journal.values()].sort((a, b) => a.stamp - b.stamp);
+  journalRead(): Promise<ShellJournalEntry[]> {
+    return Promise.resolve([...this.journal.values()].sort((a, b) => a.stamp - b.stamp));
   }
   journalClear(cb: (err: ShellError | null) => void): void {
     this.journal.clear();

@@ -6,18 +6,19 @@ import {
   JOURNAL_STAMP_KEY,
   JOURNAL_STAMP_LEAD_MS,
   installJournal,
+  openJournal,
   journaledBackend,
   restoreFromJournal,
 } from './journal.ts';
 
 describe('durable writes through the journal', () => {
-  it('a journaled write reaches the journal before the store; a refused one fails and changes nothing', () => {
+  it('a journaled write reaches the journal before the store; a refused one fails and changes nothing', async () => {
     const inner = memoryBackend({ scormpool: 'old' });
     const shell = new FakeShell();
     const kv = journaledBackend(inner, shell);
     kv.set('scormpool', 'new');
     kv.set('orvodb/settings/x', 'plain');
-    expect(shell.journalRead().map((e) => [e.key, e.value])).toEqual([['scormpool', 'new']]);
+    expect((await shell.journalRead()).map((e) => [e.key, e.value])).toEqual([['scormpool', 'new']]);
     expect(Number(inner.get(JOURNAL_STAMP_KEY))).toBe(shell.journal.get('scormpool')!.stamp);
     shell.journalFails = true;
     expect(() => kv.set('scormpool', 'lost')).toThrow();
@@ -135,6 +136,62 @@ describe('the durable copy of the first-start mark', () => {
       sync,
       writes,
     ]);
+    vi.useRealTimers();
+  });
+});
+
+describe('opening the journal at start-up', () => {
+  /** A durable mark whose reading settles when the test says. */
+  const slowMark = (since: number | null) => {
+    let settle!: () => void;
+    const readable = new Promise<void>((r) => (settle = r));
+    const writes: number[] = [];
+    return {
+      writes,
+      settle,
+      api: {
+        read: () => readable.then(() => since),
+        write: async (n: number) => void writes.push(n),
+      },
+    };
+  };
+  const opened = async (p: Promise<unknown>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    return done;
+  };
+
+  it.each([
+    ['an empty journal (a first start)', {}, [], true, [100]],
+    // (no durable copy yet: the store's own mark becomes it, in the background)
+    [
+      'a store that holds its own mark',
+      { [JOURNAL_SINCE_KEY]: '2' },
+      [{ key: 'scormpool', value: 'p', stamp: 8 }],
+      true,
+      [2],
+    ],
+    // (the durable copy says which entries are newer than the store: it is waited for)
+    [
+      'a store that lost its mark, with entries to tell apart',
+      {},
+      [{ key: 'scormpool', value: 'p', stamp: 8 }],
+      false,
+      [],
+    ],
+  ])('with %s: waits for the durable mark only when it must', async (_what, stored, journal, atOnce, writes) => {
+    vi.useFakeTimers({ now: 100, toFake: ['Date'] });
+    const inner = memoryBackend(stored as Record<string, string>);
+    const shell = new FakeShell();
+    for (const e of journal) shell.journal.set(e.key, e);
+    const mark = slowMark(journal.length && !atOnce ? 5 : null);
+    const opening = openJournal(inner, shell, () => undefined, mark.api);
+    expect(await opened(opening)).toBe(atOnce);
+    mark.settle();
+    const { durable } = await opening;
+    await durable;
+    expect(mark.writes).toEqual(writes);
     vi.useRealTimers();
   });
 });

@@ -201,7 +201,7 @@ export async function openJournal(
 ): Promise<{ restored: number; readable: boolean; durable: Promise<void> }> {
   const reading = mark ? mark.read().catch(() => null) : Promise.resolve(null);
   // The shell's journal is read while the durable copy comes.
-  const entries = journal.journalRead();
+  const entries = await journal.journalRead().catch(() => null);
   const held = Number(inner.get(JOURNAL_SINCE_KEY));
   // Without journal entries there is nothing to tell apart: the durable copy is not waited for.
   const durableSince = (Number.isFinite(held) && held > 0) || entries?.length === 0 ? null : await reading;

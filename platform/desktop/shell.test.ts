@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createShell, type ShellConfig, type ShellTransport } from './shell.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createShell, openSessionAsync, type ShellConfig, type ShellTransport } from './shell.ts';
 import type { DesktopShell, ShellStat } from './types.ts';
 
 const cfg: ShellConfig & { machineId: string } = {
@@ -108,5 +108,75 @@ describe('the shell object keeps what the page made', () => {
     shell.statSync('/data/books/1.html');
     shell.statSync('/data/books/a.png');
     expect(calls).toEqual(['stat /data/books/1.html', 'stat /data/books/a.png']);
+  });
+});
+
+describe('the session', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** An address, a history and a start page, as the shell's window has them. */
+  function page(hash: string, reloadKey?: string) {
+    const loc = { hash, pathname: '/', search: '' } as Location;
+    const replaced: string[] = [];
+    const hist = {
+      state: null,
+      replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url),
+    } as unknown as History;
+    let meta: { getAttribute: () => string; remove: () => void } | null =
+      reloadKey === undefined ? null : { getAttribute: () => reloadKey, remove: () => (meta = null) };
+    const doc = { querySelector: () => meta } as unknown as Document;
+    return { loc, hist, doc, replaced, metaLeft: () => meta !== null };
+  }
+
+  it('takes the key out of the address and the page before it is traded, and keeps the secret answered', async () => {
+    const sent: string[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      sent.push(String(init.body));
+      return new Response(JSON.stringify({ ok: true, secret: 'x'.repeat(64), machineId: 'm1', journal: [] }), {
+        status: 200,
+      });
+    });
+    const p = page('#key=ab12', 'cd34');
+    const opening = openSessionAsync(cfg, p.loc, p.hist, p.doc);
+    expect(p.replaced).toEqual(['/']);
+    expect(p.metaLeft()).toBe(false);
+    expect(await opening).toEqual({ secret: 'x'.repeat(64), machineId: 'm1', journal: [] });
+    expect(sent).toEqual([JSON.stringify({ key: 'ab12' })]);
+  });
+
+  it.each([
+    ['a refusal', () => new Response('{"ok":false}', { status: 403 })],
+    ['an answer without a secret', () => new Response('{"ok":true}', { status: 200 })],
+    ['an unreadable answer', () => new Response('<html>', { status: 200 })],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('gives no session on %s', async (_what, reply) => {
+    vi.stubGlobal('fetch', async () => reply());
+    const p = page('', 'cd34');
+    expect(await openSessionAsync(cfg, p.loc, p.hist, p.doc)).toBeNull();
+  });
+
+  it('answers the first journal read with the journal the session brought, unless a write came first', async () => {
+    const entry = { key: 'scormpool', value: 'v', stamp: 1 };
+    const calls: string[] = [];
+    const transport: ShellTransport = {
+      call: async (name) => (calls.push(name), { ok: true, entries: [] }),
+      callSync: (name) => (calls.push(name), { ok: true }),
+      on: () => () => undefined,
+    };
+    const shell = createShell(cfg, transport, [entry]);
+    expect([await shell.journalRead(), calls]).toEqual([[entry], []]);
+    expect([await shell.journalRead(), calls]).toEqual([[], ['journalRead']]);
+    const written = createShell(cfg, transport, [entry]);
+    written.journalWrite('scormpool', 'w', 2);
+    expect(await written.journalRead()).toEqual([]);
+    expect(await createShell(cfg, transport).journalRead()).toEqual([]);
+  });
+
+  it('asks nothing of the shell without a key', async () => {
+    const fetched = vi.fn();
+    vi.stubGlobal('fetch', fetched);
+    const p = page('#other', 'not hex');
+    expect(await openSessionAsync(cfg, p.loc, p.hist, p.doc)).toBeNull();
+    expect(fetched).not.toHaveBeenCalled();
   });
 });

@@ -40,6 +40,8 @@ export interface ShellConfig {
 export interface ShellSession {
   secret: string;
   machineId: string;
+  /** The journal as the session opened (null: unreadable); start-up reads it without a call of its own. */
+  journal?: ShellJournalEntry[] | null;
 }
 
 export function isPhoneUserAgent(ua: string): boolean {
@@ -124,22 +126,58 @@ export function openSession(
   hist: History = history,
   doc: Document = document,
 ): ShellSession | null {
-  const m = /^#key=([0-9a-f]+)$/.exec(loc.hash);
-  if (m) hist.replaceState(hist.state, '', loc.pathname + loc.search);
-  const meta = doc.querySelector('meta[name="varnel-shell-key"]');
-  const reloadKey = meta?.getAttribute('content') ?? '';
-  meta?.remove();
-  const key = m ? m[1] : /^[0-9a-f]+$/.test(reloadKey) ? reloadKey : '';
+  const key = takeKey(loc, hist, doc);
   if (!key) return null;
   try {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', new URL('/__shell/session', cfg.fsURL).href, false);
     xhr.setRequestHeader('Content-Type', 'application/json');
     xhr.send(JSON.stringify({ key }));
-    if (xhr.status !== 200) return null;
-    const a = JSON.parse(xhr.responseText) as { ok?: boolean; secret?: unknown; machineId?: unknown };
+    return xhr.status === 200 ? sessionOf(xhr.responseText) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The same trade without holding the page: start-up waits for it while its other requests run. */
+export async function openSessionAsync(
+  cfg: ShellConfig,
+  loc: Location = location,
+  hist: History = history,
+  doc: Document = document,
+): Promise<ShellSession | null> {
+  const key = takeKey(loc, hist, doc);
+  if (!key) return null;
+  try {
+    const res = await fetch(new URL('/__shell/session', cfg.fsURL).href, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ key }),
+      cache: 'no-store',
+    });
+    return res.status === 200 ? sessionOf(await res.text()) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The one-time key of the address or of the start page, taken out of both at once. */
+function takeKey(loc: Location, hist: History, doc: Document): string {
+  const m = /^#key=([0-9a-f]+)$/.exec(loc.hash);
+  if (m) hist.replaceState(hist.state, '', loc.pathname + loc.search);
+  const meta = doc.querySelector('meta[name="varnel-shell-key"]');
+  const reloadKey = meta?.getAttribute('content') ?? '';
+  meta?.remove();
+  return m ? m[1] : /^[0-9a-f]+$/.test(reloadKey) ? reloadKey : '';
+}
+
+function sessionOf(text: string): ShellSession | null {
+  try {
+    const a = JSON.parse(text) as { ok?: boolean; secret?: unknown; machineId?: unknown; journal?: unknown };
     if (!a.ok || typeof a.secret !== 'string') return null;
-    return { secret: a.secret, machineId: String(a.machineId ?? '') };
+    const session: ShellSession = { secret: a.secret, machineId: String(a.machineId ?? '') };
+    if (a.journal === null || Array.isArray(a.journal)) session.journal = a.journal as ShellJournalEntry[] | null;
+    return session;
   } catch {
     return null;
   }
@@ -239,8 +277,14 @@ const newId = () =>
 // ---- the shell object ----
 
 /** Builds the DesktopShell over a transport (the shell's HTTP calls in the page). */
-export function createShell(cfg: ShellConfig & { machineId: string }, transport: ShellTransport): DesktopShell {
+export function createShell(
+  cfg: ShellConfig & { machineId: string },
+  transport: ShellTransport,
+  journalAtSession?: ShellJournalEntry[] | null,
+): DesktopShell {
   const t = transport;
+  /** The journal the session brought, answered once to the first read made before any change. */
+  let sessionJournal = journalAtSession;
   const done = (cb?: ShellCallback) => (a: Answer) => cb?.(a.ok ? null : errOf(a));
   let win: ShellWindow | null = null;
   // The stats of what the page made: presence checks of those answer without a round trip.
@@ -373,12 +417,24 @@ export function createShell(cfg: ShellConfig & { machineId: string }, transport:
     },
 
     addSite: (url, cb) => void t.call('addSite', { url }).then((a) => cb(a.ok === true && a.added === true)),
-    journalWrite: (key, value, stamp) => t.callSync('journalWrite', { key, value, stamp }).ok === true,
-    journalRead() {
-      const a = t.callSync('journalRead', {});
-      return a.ok && Array.isArray(a.entries) ? (a.entries as ShellJournalEntry[]) : null;
+    journalWrite(key, value, stamp) {
+      sessionJournal = undefined; // from now on the journal is asked
+      return t.callSync('journalWrite', { key, value, stamp }).ok === true;
     },
-    journalClear: (cb) => void t.call('journalClear', {}).then(done(cb)),
+    journalRead: () => {
+      if (sessionJournal !== undefined) {
+        const entries = sessionJournal;
+        sessionJournal = undefined;
+        return Promise.resolve(entries);
+      }
+      return t
+        .call('journalRead', {})
+        .then((a) => (a.ok && Array.isArray(a.entries) ? (a.entries as ShellJournalEntry[]) : null));
+    },
+    journalClear(cb) {
+      sessionJournal = undefined;
+      void t.call('journalClear', {}).then(done(cb));
+    },
     openContent(folder, opts) {
       if (!cfg.contentOrigin) return null;
       const a = t.callSync('contentOpen', { folder, files: opts?.files === true });
@@ -527,21 +583,42 @@ export function makeFlashTrust(shell: DesktopShell, appName: string, folder: str
 }
 
 let cached: DesktopShell | null | undefined;
+let preparing = false;
+
+function shellOf(cfg: ShellConfig | null, session: ShellSession | null): DesktopShell | null {
+  if (cfg && !session) {
+    // Opened without the shell's key (another user, or an old address): a plain web page.
+    console.warn('The desktop shell did not accept this page: open the address the shell printed.');
+    dropShellConfig();
+  }
+  return cfg && session
+    ? createShell({ ...cfg, machineId: session.machineId }, httpTransport(cfg, session.secret), session.journal)
+    : null;
+}
 
 /** The shell's object for the platform's own layers (also on phones, where the device bridge keeps its files through it). */
 export function getShellForDevice(): DesktopShell | null {
+  if (preparing) return null; // the key is being traded: no shell until the session is open
   if (cached === undefined) {
     const cfg = shellConfig();
-    const session = cfg ? openSession(cfg) : null;
-    if (cfg && !session) {
-      // Opened without the shell's key (another user, or an old address): a plain web page.
-      console.warn('The desktop shell did not accept this page: open the address the shell printed.');
-      dropShellConfig();
-    }
-    cached =
-      cfg && session ? createShell({ ...cfg, machineId: session.machineId }, httpTransport(cfg, session.secret)) : null;
+    cached = shellOf(cfg, cfg ? openSession(cfg) : null);
   }
   return cached;
+}
+
+/**
+ * Opens the shell's session ahead of the first getShell, without holding the page while the
+ * shell answers (start-up). Once settled, getShell answers from it.
+ */
+export async function prepareShell(): Promise<void> {
+  if (cached !== undefined || preparing) return;
+  const cfg = shellConfig();
+  preparing = true;
+  try {
+    cached = shellOf(cfg, cfg ? await openSessionAsync(cfg) : null);
+  } finally {
+    preparing = false;
+  }
 }
 
 /** The desktop shell, or null when the app does not run in it (a plain web page, or a phone). */

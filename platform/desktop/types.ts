@@ -169,11 +169,11 @@ export interface DesktopShell {
    */
   addSite(url: string, cb: (added: boolean) => void): void;
 
-  // --- the durable journal of key-value writes (synchronous: a write answers once it is on disk) ---
+  // --- the durable journal of key-value writes (a write is synchronous: it answers once it is on disk) ---
   /** True once the key's new value (null: its removal) is flushed to disk. */
   journalWrite(key: string, value: string | null, stamp: number): boolean;
   /** Every journaled key's latest entry, in stamp order; null when the journal cannot be read. */
-  journalRead(): ShellJournalEntry[] | null;
+  journalRead(): Promise<ShellJournalEntry[] | null>;
   journalClear(cb: ShellCallback): void;
 
   // --- transfers ---
