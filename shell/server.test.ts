@@ -122,8 +122,8 @@ describe('the secret', () => {
       fetch(`${shell.url}__shell/session`, { method: 'POST', headers, body: JSON.stringify(body) });
     const key = new URL(shell.launchURL()).hash.slice('#key='.length);
     expect((await session({ key: 'ab'.repeat(24) })).status).toBe(403);
-    const first = await session({ key });
-    // The journal comes with the secret (start-up reads it next).
+    const first = await session({ key, journal: true });
+    // The journal comes with the secret when asked (start-up reads it next).
     expect(await first.json()).toMatchObject({ ok: true, secret: shell.secret, journal: [] });
     const setCookie = first.headers.get('set-cookie') ?? '';
     expect(setCookie).toMatch(/HttpOnly/);
@@ -148,7 +148,9 @@ describe('the secret', () => {
     const window = { 'Sec-Fetch-Dest': 'document', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Site': 'none' };
     const reloaded = await startPage(window);
     expect(reloaded).toMatch(/^[0-9a-f]{48}$/);
-    expect((await session({ key: reloaded }, { Cookie: cookie })).status).toBe(200);
+    const again = await session({ key: reloaded }, { Cookie: cookie });
+    expect(again.status).toBe(200);
+    expect('journal' in (await again.json())).toBe(false); // not asked for, not read
     expect((await session({ key: reloaded }, { Cookie: cookie })).status).toBe(403);
     // Without the cookie the start page's key is good for nothing.
     expect((await session({ key: await startPage(window) })).status).toBe(403);

@@ -709,9 +709,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       events.emit('session');
     } else if (key && (reloadKeys.get(key) ?? 0) >= Date.now() && cookieOk(req)) reloadKeys.delete(key);
     else return refuse();
-    // The journal comes with the session: the page's start-up needs it next, before anything else.
-    const entries = await journal.read().catch(() => null);
-    const text = JSON.stringify({ ok: true, secret, machineId, journal: entries });
+    // Asked by the app's start-up, which needs the journal next: it comes with the session.
+    const withJournal = body.journal === true ? { journal: await journal.read().catch(() => null) } : {};
+    const text = JSON.stringify({ ok: true, secret, machineId, ...withJournal });
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',

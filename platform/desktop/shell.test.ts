@@ -141,7 +141,7 @@ describe('the session', () => {
     expect(p.replaced).toEqual(['/']);
     expect(p.metaLeft()).toBe(false);
     expect(await opening).toEqual({ secret: 'x'.repeat(64), machineId: 'm1', journal: [] });
-    expect(sent).toEqual([JSON.stringify({ key: 'ab12' })]);
+    expect(sent).toEqual([JSON.stringify({ key: 'ab12', journal: true })]);
   });
 
   it.each([

@@ -152,7 +152,8 @@ export async function openSessionAsync(
     const res = await fetch(new URL('/__shell/session', cfg.fsURL).href, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ key }),
+      // Start-up reads the journal next: the shell sends it with the secret.
+      body: JSON.stringify({ key, journal: true }),
       cache: 'no-store',
     });
     return res.status === 200 ? sessionOf(await res.text()) : null;
