@@ -117,6 +117,14 @@ describe('package archives', () => {
     }
   });
 
+  it('a variant holds the files of the package it shares, its own added over them', () => {
+    const files = unzipSync(new Uint8Array(buildPackage('hostile-link')));
+    const base = unzipSync(new Uint8Array(buildPackage('scorm12-sistema-solar')));
+    expect(Object.keys(files).sort()).toEqual([...Object.keys(base), 'escape'].sort());
+    expect(strFromU8(files['sol.html'])).toBe(strFromU8(base['sol.html']));
+    expect(files['_shares']).toBeUndefined();
+  });
+
   it('gives the same bytes at every build', () => {
     expect(buildPackage('scorm12-sistema-solar').equals(buildPackage('scorm12-sistema-solar'))).toBe(true);
   });

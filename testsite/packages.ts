@@ -29,8 +29,20 @@ const built = new Map<string, Buffer>();
 // zip tools store a link (the hostile packages).
 const LINK = /\.symlink$/;
 
+// A file named "_shares" names another package folder whose files this package holds too, its
+// own files added over them: a variant of a package keeps only what differs (the hostile
+// variant of an honest package, the SCORM 2004 manifest of a SCORM 1.2 package's pages).
+const SHARES = '_shares';
+
 function collect(dir: string, into: Zippable, prefix = ''): void {
+  const shares = join(dir, SHARES);
+  if (existsSync(shares)) {
+    const base = readFileSync(shares, 'utf8').trim();
+    if (!/^[\w-]+$/.test(base)) throw new Error(`bad package name in ${shares}: ${base}`);
+    collect(join(PACKAGES_DIR, base), into, prefix);
+  }
   for (const name of readdirSync(dir).sort()) {
+    if (name === SHARES) continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) collect(path, into, `${prefix}${name}/`);
     else if (LINK.test(name))
