@@ -6,15 +6,10 @@
 //   synchronisation (the upload, the change check and the download that follows), with the page's
 //   peak JS heap growth (goal: under 4x the file).
 // Settings: BENCH_RUNS (default 7 for the screen, at most 3 for the upload).
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { startShell } from '../shell/server.ts';
-import { startTestSite } from '../testsite/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, RUNS, goalLine, signInPupil, withPeakHeap } from './browser.ts';
+import type { Page } from '@playwright/test';
+import { RUNS, goalLine, withPeakHeap } from './browser.ts';
+import { runAppBench } from './harness.ts';
 
-const root = join(import.meta.dirname, '..');
 const SHOW_GOAL_MS = 150;
 const HEAP_GOAL_RATIO = 4;
 const FILE_MB = 20;
@@ -150,56 +145,36 @@ function synchronise(page: Page): Promise<void> {
   );
 }
 
-async function main(): Promise<void> {
-  const tmp = mkdtempSync(join(os.tmpdir(), 'bench-assign-'));
-  const site = await startTestSite({ fixtures: 'test' });
-  const siteURL = site.url.replace(/\/$/, '');
-  const app = await startShell({ dataDir: join(tmp, 'data'), appDir: join(root, 'dist'), siteURL });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+await runAppBench('assign', async ({ page, siteURL }) => {
   let ok = true;
-  try {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-    await signInPupil(page, app.launchURL());
-    await downloadAssign(page);
+  await downloadAssign(page);
 
-    await growRecord(page);
-    await showOnce(page); // warm-up
-    const shows: number[] = [];
-    for (let i = 0; i < RUNS; i++) shows.push(await showOnce(page));
-    console.log(`assignment screen of 300 files in 20 folders and 200 comments (${RUNS} runs)`);
-    ok = goalLine('showAssign to the next frame', shows, SHOW_GOAL_MS) && ok;
+  await growRecord(page);
+  await showOnce(page); // warm-up
+  const shows: number[] = [];
+  for (let i = 0; i < RUNS; i++) shows.push(await showOnce(page));
+  console.log(`assignment screen of 300 files in 20 folders and 200 comments (${RUNS} runs)`);
+  ok = goalLine('showAssign to the next frame', shows, SHOW_GOAL_MS) && ok;
 
-    // The upload runs on the downloaded assignment as it is.
-    await page.evaluate(() => (window as any).Orvo.plugins.assign.deleteAssignContent('122', () => undefined));
-    await downloadAssign(page);
-    const ratios: number[] = [];
-    const times: number[] = [];
-    for (let i = 0; i < UPLOAD_RUNS; i++) {
-      const name = await keepPendingFile(page, i);
-      const { ms, heapMB } = await withPeakHeap(page, () => synchronise(page));
-      const sent = (await (await fetch(siteURL + '/__test/sent')).json()).uploads as Array<{
-        filename: string;
-        size: number;
-      }>;
-      const arrived = sent.find((u) => u.filename === name);
-      if (arrived?.size !== FILE_MB * 1024 * 1024)
-        throw new Error(`${name} reached the site as ${arrived?.size} bytes`);
-      ratios.push(heapMB / FILE_MB);
-      times.push(ms / 1000);
-    }
-    console.log(`a ${FILE_MB} MB pending file sent by the assignment's synchronisation (${UPLOAD_RUNS} runs)`);
-    goalLine('time of the synchronisation', times, undefined, 's');
-    ok = goalLine('peak page heap growth, times the file', ratios, HEAP_GOAL_RATIO, 'x', 'max') && ok;
-  } finally {
-    await browser.close();
-    await app.close();
-    await site.close();
-    rmSync(tmp, { recursive: true, force: true });
+  // The upload runs on the downloaded assignment as it is.
+  await page.evaluate(() => (window as any).Orvo.plugins.assign.deleteAssignContent('122', () => undefined));
+  await downloadAssign(page);
+  const ratios: number[] = [];
+  const times: number[] = [];
+  for (let i = 0; i < UPLOAD_RUNS; i++) {
+    const name = await keepPendingFile(page, i);
+    const { ms, heapMB } = await withPeakHeap(page, () => synchronise(page));
+    const sent = (await (await fetch(siteURL + '/__test/sent')).json()).uploads as Array<{
+      filename: string;
+      size: number;
+    }>;
+    const arrived = sent.find((u) => u.filename === name);
+    if (arrived?.size !== FILE_MB * 1024 * 1024) throw new Error(`${name} reached the site as ${arrived?.size} bytes`);
+    ratios.push(heapMB / FILE_MB);
+    times.push(ms / 1000);
   }
-  if (!ok) {
-    console.error('goal missed');
-    process.exit(1);
-  }
-}
-
-await main();
+  console.log(`a ${FILE_MB} MB pending file sent by the assignment's synchronisation (${UPLOAD_RUNS} runs)`);
+  goalLine('time of the synchronisation', times, undefined, 's');
+  ok = goalLine('peak page heap growth, times the file', ratios, HEAP_GOAL_RATIO, 'x', 'max') && ok;
+  return ok;
+});

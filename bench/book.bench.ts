@@ -4,15 +4,12 @@
 // image is in its folder (goal: under 4 s, median over BENCH_RUNS downloads, default 3, each of
 // a freshly deleted copy); then, offline, every chapter is paged to in turn, each timed from
 // the navigation to the next frame after it is shown.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { startShell } from '../shell/server.ts';
-import { startTestSite } from '../testsite/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, goalLine, signInPupil } from './browser.ts';
+import type { Page } from '@playwright/test';
+import { goalLine } from './browser.ts';
+import { runAppBench, type BenchRun } from './harness.ts';
 
-const root = join(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CHAPTERS = 100;
 const IMAGES = 200;
@@ -83,22 +80,18 @@ function pageThrough(page: Page): Promise<number[]> {
   }, CHAPTERS);
 }
 
-async function main(): Promise<void> {
-  const tmp = mkdtempSync(join(os.tmpdir(), 'bench-book-'));
-  const site = await startTestSite({ fixtures: 'test' });
-  const siteURL = site.url.replace(/\/$/, '');
-  const dataDir = join(tmp, 'data');
-  const app = await startShell({ dataDir, appDir: join(root, 'dist'), siteURL });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
-  let ok = true;
-  try {
-    const grown = await fetch(siteURL + '/__test/books/116/size', {
-      method: 'POST',
-      body: JSON.stringify({ chapters: CHAPTERS, images: IMAGES }),
-    });
-    if (!grown.ok) throw new Error('the test site did not grow its book');
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-    await signInPupil(page, app.launchURL());
+async function growBook({ siteURL }: BenchRun): Promise<void> {
+  const grown = await fetch(siteURL + '/__test/books/116/size', {
+    method: 'POST',
+    body: JSON.stringify({ chapters: CHAPTERS, images: IMAGES }),
+  });
+  if (!grown.ok) throw new Error('the test site did not grow its book');
+}
+
+await runAppBench(
+  'book',
+  async ({ page, dataDir }) => {
+    let ok = true;
     // The functions below are compiled with name helpers; the page gets a stand-in for them.
     await page.evaluate('window.__name = (f) => f');
     const siteId = await page.evaluate(() => (window as any).Orvo.getConfig('current_site').id);
@@ -113,16 +106,7 @@ async function main(): Promise<void> {
     console.log(`book of ${CHAPTERS} chapters and ${IMAGES} images`);
     ok = goalLine('downloaded and shown, every image in its folder', downloads, GOAL_MS) && ok;
     goalLine(`each of the ${CHAPTERS - 1} other chapters paged to, offline`, paged, undefined);
-  } finally {
-    await browser.close();
-    await app.close();
-    await site.close();
-    rmSync(tmp, { recursive: true, force: true });
-  }
-  if (!ok) {
-    console.error('goal missed');
-    process.exit(1);
-  }
-}
-
-await main();
+    return ok;
+  },
+  { before: growBook },
+);

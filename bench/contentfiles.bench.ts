@@ -2,27 +2,15 @@
 // site: a 40 MB file (the default upload limit) kept on the device and sent with the pending
 // upload, timed and with the page's peak JS heap. Medians over BENCH_RUNS runs (default 3).
 // Goals: under 15 s, with the page under 4x the file's size in memory.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { startShell } from '../shell/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, median, signInPupil, withPeakHeap } from './browser.ts';
-import { startTestSite } from '../testsite/server.ts';
+import { median, withPeakHeap } from './browser.ts';
+import { runAppBench } from './harness.ts';
 
-const root = join(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const FILE_MB = 40;
 
-async function main() {
-  const tmp = mkdtempSync(join(os.tmpdir(), 'bench-contentfiles-'));
-  const site = await startTestSite({ fixtures: 'test' });
-  const siteURL = site.url.replace(/\/$/, '');
-  const app = await startShell({ dataDir: join(tmp, 'data'), appDir: join(root, 'dist'), siteURL });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
-  try {
-    const page = await (await browser.newContext()).newPage();
-    await signInPupil(page, app.launchURL());
+await runAppBench(
+  'contentfiles',
+  async ({ page }) => {
     await page.evaluate(() => {
       const O = (window as any).Orvo;
       O.db.insert('contents', {
@@ -84,12 +72,6 @@ async function main() {
       `  median ${(ms / 1000).toFixed(2)} s  [${upload.map((u) => (u.ms / 1000).toFixed(2)).join(', ')}]  (goal < 15 s)`,
     );
     console.log(`  peak page heap growth ${heap.toFixed(0)} MB, ${(heap / FILE_MB).toFixed(2)}x the file  (goal < 4x)`);
-  } finally {
-    await browser.close();
-    await app.close();
-    await site.close();
-    rmSync(tmp, { recursive: true, force: true });
-  }
-}
-
-await main();
+  },
+  { context: {} },
+);

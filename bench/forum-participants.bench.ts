@@ -10,15 +10,10 @@
 //   work) are listed 100 at a time: each "Show more" is timed from the tap to the next frame
 //   after its rows are appended (goal: under 100 ms).
 // Settings: BENCH_RUNS (default 7: offline openings and rounds of "Show more").
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { startShell } from '../shell/server.ts';
-import { startTestSite } from '../testsite/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, RUNS, goalLine, signInPupil } from './browser.ts';
+import type { Page } from '@playwright/test';
+import { RUNS, goalLine } from './browser.ts';
+import { runAppBench } from './harness.ts';
 
-const root = join(import.meta.dirname, '..');
 const DISCUSSIONS = 500;
 const POSTS = 10;
 const PER_PAGE = 20;
@@ -179,40 +174,19 @@ async function participants(page: Page): Promise<boolean> {
   return ok;
 }
 
-async function main(): Promise<void> {
-  const tmp = mkdtempSync(join(os.tmpdir(), 'bench-forum-'));
-  const site = await startTestSite({ fixtures: 'test' });
-  const siteURL = site.url.replace(/\/$/, '');
-  const app = await startShell({ dataDir: join(tmp, 'data'), appDir: join(root, 'dist'), siteURL });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+await runAppBench('forum', async ({ page, app, siteURL }) => {
   let ok = true;
-  try {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-    await signInPupil(page, app.launchURL());
-    await page.evaluate(() => {
-      const O = (window as any).Orvo;
-      O.setConfig('plugins', [...O.getConfig('plugins'), 'participants']);
-    });
-    // A start again (the address without the sign-in key: with it, only the hash would change).
-    await page.goto(app.launchURL().replace(/#.*/, ''));
-    await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor({ timeout: 60000 });
-    await page.waitForFunction(
-      () => (window as any).Orvo?.plugins?.participants && (window as any).Orvo.fs?.loaded?.(),
-    );
-    // The functions below are compiled with name helpers; the page gets a stand-in for them.
-    await page.evaluate('window.__name = (f) => f');
-    ok = (await forum(page, siteURL)) && ok;
-    ok = (await participants(page)) && ok;
-  } finally {
-    await browser.close();
-    await app.close();
-    await site.close();
-    rmSync(tmp, { recursive: true, force: true });
-  }
-  if (!ok) {
-    console.error('goal missed');
-    process.exit(1);
-  }
-}
-
-await main();
+  await page.evaluate(() => {
+    const O = (window as any).Orvo;
+    O.setConfig('plugins', [...O.getConfig('plugins'), 'participants']);
+  });
+  // A start again (the address without the sign-in key: with it, only the hash would change).
+  await page.goto(app.launchURL().replace(/#.*/, ''));
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor({ timeout: 60000 });
+  await page.waitForFunction(() => (window as any).Orvo?.plugins?.participants && (window as any).Orvo.fs?.loaded?.());
+  // The functions below are compiled with name helpers; the page gets a stand-in for them.
+  await page.evaluate('window.__name = (f) => f');
+  ok = (await forum(page, siteURL)) && ok;
+  ok = (await participants(page)) && ok;
+  return ok;
+});

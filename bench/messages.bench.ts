@@ -3,34 +3,12 @@
 // more over 400 polls, each poll's handling timed (goal: median under 5 ms, the last poll under
 // 15 ms, so no growth with the bubbles on screen); and the recent list built from 100 messages
 // and 300 contacts (goal: under 200 ms, median over BENCH_RUNS runs).
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { startShell } from '../shell/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, RUNS, median } from './browser.ts';
-import { startTestSite } from '../testsite/server.ts';
+import { RUNS, median } from './browser.ts';
+import { runAppBench } from './harness.ts';
 
-const root = join(import.meta.dirname, '..');
-
-async function main() {
-  const tmp = mkdtempSync(join(os.tmpdir(), 'bench-messages-'));
-  const site = await startTestSite({ fixtures: 'test' });
-  const app = await startShell({
-    dataDir: join(tmp, 'data'),
-    appDir: join(root, 'dist'),
-    siteURL: site.url.replace(/\/$/, ''),
-  });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
-  try {
-    const page = await (await browser.newContext({ viewport: { width: 1024, height: 800 } })).newPage();
-    await page.goto(app.launchURL());
-    await page.locator('#addsitebutton').click();
-    await page.locator('#username').fill('alumna.proba');
-    await page.locator('#password').fill('Proba-2024');
-    await page.locator('#addsitebutton').click();
-    await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor({ timeout: 60000 });
-
+await runAppBench(
+  'messages',
+  async ({ page }) => {
     // The functions below are compiled with name helpers; the page gets a stand-in for them.
     await page.evaluate('window.__name = (f) => f');
     const polls: number[] = await page.evaluate(() => {
@@ -117,15 +95,6 @@ async function main() {
     console.log(
       `  median ${median(recent).toFixed(1)} ms (goal < 200 ms)  [${recent.map((t) => t.toFixed(0)).join(', ')}]`,
     );
-  } finally {
-    await browser.close();
-    await app.close();
-    await site.close();
-    rmSync(tmp, { recursive: true, force: true });
-  }
-}
-
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+  },
+  { context: { viewport: { width: 1024, height: 800 } } },
+);

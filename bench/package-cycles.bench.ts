@@ -7,15 +7,9 @@
 // cycle (the slope over every reading), against its baseline: the first reading after warm-up.
 // Goals per cycle: no document, under 1 node, under 1 listener, under 100 KiB of heap; the run
 // fails when one is missed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { startShell } from '../shell/server.ts';
-import { startTestSite } from '../testsite/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, signInPupil } from './browser.ts';
+import type { CDPSession, Page } from '@playwright/test';
+import { runAppBench } from './harness.ts';
 
-const root = join(import.meta.dirname, '..');
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
 const WARMUP = 2;
 /** SCORM 1.2 (the scorm kind) and SCORM 2004 (the reruduro kind), both in "Tema 2". */
@@ -87,16 +81,10 @@ function slope(ys: number[]): number {
   return den ? num / den : 0;
 }
 
-async function main(): Promise<void> {
-  const tmp = mkdtempSync(join(os.tmpdir(), 'bench-packages-'));
-  const site = await startTestSite({ fixtures: 'test' });
-  const app = await startShell({ dataDir: join(tmp, 'data'), appDir: join(root, 'dist'), siteURL: site.url });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
-  let ok = true;
-  try {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-    page.on('dialog', (d) => void d.dismiss());
-    await signInPupil(page, app.launchURL());
+await runAppBench(
+  'packages',
+  async ({ page }) => {
+    let ok = true;
     await openSection(page);
     const cdp = await page.context().newCDPSession(page);
     const readings: Reading[] = [];
@@ -127,16 +115,7 @@ async function main(): Promise<void> {
     line('listeners', 'listeners', 'listeners', GOALS.listeners);
     line('heap', 'heapKiB', 'KiB', GOALS.heapKiB);
     await cdp.detach();
-  } finally {
-    await browser.close();
-    await app.close();
-    await site.close();
-    rmSync(tmp, { recursive: true, force: true });
-  }
-  if (!ok) {
-    console.error('goal missed');
-    process.exit(1);
-  }
-}
-
-await main();
+    return ok;
+  },
+  { before: async ({ page }) => void page.on('dialog', (d) => void d.dismiss()) },
+);
