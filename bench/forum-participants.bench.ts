@@ -12,6 +12,7 @@
 // Settings: BENCH_RUNS (default 7: offline openings and rounds of "Show more").
 import type { Page } from '@playwright/test';
 import { RUNS, goalLine } from './browser.ts';
+import { configurePlugins } from '../e2e/helpers.ts';
 import { runAppBench } from './harness.ts';
 
 const DISCUSSIONS = 500;
@@ -176,10 +177,8 @@ async function participants(page: Page): Promise<boolean> {
 
 await runAppBench('forum', async ({ page, app, siteURL }) => {
   let ok = true;
-  await page.evaluate(() => {
-    const O = (window as any).Orvo;
-    O.setConfig('plugins', [...O.getConfig('plugins'), 'participants']);
-  });
+  // The plugin list is the configuration's alone (no stored setting changes it): the served one gains it.
+  await configurePlugins(page, (names) => [...names, 'participants']);
   // A start again (the address without the sign-in key: with it, only the hash would change).
   await page.goto(app.launchURL().replace(/#.*/, ''));
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor({ timeout: 60000 });
