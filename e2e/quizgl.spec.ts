@@ -44,10 +44,10 @@ test('a Galician pupil hands in "2,5" offline, sees it reviewed, and goes on wit
   await expect(right.locator('.quiz-question h3')).toHaveText(['Información', 'Pregunta 1', 'Pregunta 2']);
   // The true/false answer of the site is ticked, and its state line says it is answered.
   await expect(right.locator('#q402-answer1202')).toBeChecked();
-  expect(await states(page)).toEqual(['', 'Respondida', 'Aínda sen responder']);
+  expect(await states(page)).toEqual(['', 'Completa', 'Aínda sen responder']);
   await right.locator('label[for="q402-answer1201"]').click();
   await right.getByLabel('b. Xúpiter').check();
-  expect(await states(page)).toEqual(['', 'Respondida', 'Respondida']);
+  expect(await states(page)).toEqual(['', 'Completa', 'Completa']);
   await right.locator('.quiz-page-next').first().click();
   await right.locator('.quiz-page-next').first().click();
   // The distance with the decimal comma; the site's stored unit "m" is no choice of the pupil's.

@@ -959,46 +959,72 @@ const cases: Case[] = [
     state: 'statuscorrect',
     shows: ['8 km?', 'a. 8·3'],
   },
-  // One matcher: a short-answer question and a cloze short-answer gap grade a text alike.
+  // A short-answer question grades as the site does ("*" takes any run, the first match wins);
+  // a cloze short-answer gap compares whole texts, letter case aside, and the last match wins.
+  // Nothing typed earns nothing on either.
   ...(
     [
-      ['"Par*" accepts "Paris"', [['Par*', 1]], 'Paris', 1],
-      ['"Par*" refuses "Lyon"', [['Par*', 1]], 'Lyon', 0],
+      ['"Par*" and "Paris"', [['Par*', 1]], 'Paris', 1, 0],
+      ['"Par*" and "Lyon"', [['Par*', 1]], 'Lyon', 0, 0],
       [
-        'the first accepted answer that matches gives the grade',
+        'two accepted answers that match',
         [
           ['Paris', 0.5],
           ['P*', 1],
+          ['PARIS', 0.8],
         ],
         'paris',
         0.5,
+        0.8,
       ],
-      ['a dot stands for itself', [['P.ris', 1]], 'Paris', 0],
-    ] as Array<[string, Array<[string, number]>, string, number]>
-  ).flatMap(([name, accepted, typed, fraction]) => {
-    const state = fraction === 1 ? 'state_correct' : fraction === 0 ? 'state_incorrect' : 'state_partiallycorrect';
+      ['a dot stands for itself', [['P.ris', 1]], 'Paris', 0, 0],
+      [
+        'nothing typed against a "*" catch-all',
+        [
+          ['Paris', 1],
+          ['*', 0.2],
+        ],
+        '',
+        0,
+        0,
+      ],
+      [
+        'blanks typed against a "*" catch-all',
+        [
+          ['Paris', 1],
+          ['*', 0.2],
+        ],
+        '   ',
+        0,
+        0,
+      ],
+      ['a "*" typed against a "*" catch-all', [['*', 0.2]], '*', 0.2, 0.2],
+    ] as Array<[string, Array<[string, number]>, string, number, number]>
+  ).flatMap(([name, accepted, typed, fraction, gapFraction]) => {
+    const state = (f: number) => (f === 1 ? 'state_correct' : f === 0 ? 'state_incorrect' : 'state_partiallycorrect');
     const gapQuestion = {
       id: 41,
       qtype: 'shortanswer',
       maxmark: 1,
       options: { shortanswer: SA(0, accepted).options!.shortanswer },
     };
+    const kept = typed.trim();
     return [
       {
         name: 'short answer: ' + name,
         question: SA(0, accepted),
         actions: [type(typed)],
-        upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: typed },
+        upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: kept },
         grade: (fraction * 1).toFixed(2),
-        state,
+        state: state(fraction),
       },
       {
         name: 'cloze short-answer gap: ' + name,
         question: CLOZE([gapQuestion], 1),
         actions: [gap(1, typed)],
-        upload: clozeUpload({ 1: typed }),
-        grade: (fraction * 1).toFixed(2),
-        state,
+        upload: clozeUpload(kept ? { 1: kept } : {}),
+        grade: (gapFraction * 1).toFixed(2),
+        state: state(gapFraction),
       },
     ];
   }),
@@ -1364,16 +1390,19 @@ describe("numbers in the app's language", () => {
     expect(readLanguageNumber(read, dec, th)).toBe(read);
   });
 
+  // The review's field shows the stored answer in the language's form; the right answer has no
+  // thousands separator, so that it reads back as the number it is.
   it.each([
-    ['numerical', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '2,00', '1.234,5'],
-    ['numerical', 'gl', ',', '.', '1234,5', '1234.5', '1234.5', '2,00', '1.234,5'],
-    ['numerical, only the first comma stored', 'gl', ',', '.', '1,000,5', '1.000,5', '1000.5', '0,00', '1.000,5'],
-    ['numerical', 'en', '.', ',', '1,234.5', '1234.5', '1234.5', '2.00', '1,234.5'],
-    ['numerical, a comma alone is the decimal point', 'en', '.', ',', '1234,5', '1234.5', '1234.5', '2.00', '1,234.5'],
-    ['numerical, 90% of the mark', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '1,80', '', 0.9],
-  ] as Array<[string, string, string, string, string, string, string, string, string, number?]>)(
-    '%s in %s: typed %s (%s)',
-    (_n, code, dec, th, typed, stored, expected, grade, right, fraction = 1) => {
+    ['numerical', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '2,00', '1234,5', '1234,5'],
+    ['numerical', 'gl', ',', '.', '1234,5', '1234.5', '1234.5', '2,00', '1234,5', '1234,5'],
+    ['numerical', 'gl', ',', '.', '2,5', '2.5', '2.5', '2,00', '2,5', '2,5'],
+    ['numerical, only the first comma stored', 'gl', ',', '.', '1,000,5', '1.000,5', '1000.5', '0,00', '1000,5', '1,000,5'],
+    ['numerical', 'en', '.', ',', '1,234.5', '1234.5', '1234.5', '2.00', '1234.5', '1234.5'],
+    ['numerical, a comma alone is the decimal point', 'en', '.', ',', '1234,5', '1234.5', '1234.5', '2.00', '1234.5', '1234.5'],
+    ['numerical, 90% of the mark', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '1,80', '', '1234,5', 0.9],
+  ] as Array<[string, string, string, string, string, string, string, string, string, string, number?]>)(
+    '%s in %s ("%s", "%s"): typed %s',
+    (_n, code, dec, th, typed, stored, expected, grade, right, field, fraction = 1) => {
       inLanguage(code, dec, th);
       const question = NUM({}, [{ answer: expected, tolerance: 0, fraction }]);
       const attempt = AttemptModel.createNewAttempt('1');
@@ -1381,13 +1410,47 @@ describe("numbers in the app's language", () => {
       for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
       num(typed)(view.questions.entries[0].qView.el);
       expect(attempt.prepareUpload([question]).answersUpload![P() + 'answer']).toBe(stored);
+      // Shown again while answering, then in the review, in the language's form.
+      const again = view.questions.entries[0].qView.render().el;
+      expect(again.querySelector<HTMLInputElement>('.answer input.answer_input')!.value).toBe(field);
       attempt.endAttempt();
       attempt.setmodeResult(true);
       const shown = open(quizHost([question]), attempt).questions.entries[0].qView;
       expect(shown.el.querySelector('.grade')!.textContent).toBe('grade ' + grade + ' de 2');
       expect(shown.el.querySelector('.rightanswer')!.textContent).toBe('respostacorrecta: ' + right);
+      expect(shown.el.querySelector<HTMLInputElement>('.answer input.answer_input')!.value).toBe(field);
     },
   );
+
+  // What the review shows as the right answer, typed back in a new attempt, is graded right.
+  it.each(
+    (
+      [
+        ['gl', ',', '.'],
+        ['es', ',', '.'],
+        ['en', '.', ','],
+      ] as const
+    ).flatMap(([code, dec, th]) =>
+      ['1000', '1234.5', '12345', '-98765.25', '1234567.125'].map((v) => [code, dec, th, v] as const),
+    ),
+  )('%s ("%s", "%s"): the right answer %s as the review shows it grades right', (code, dec, th, expected) => {
+    inLanguage(code, dec, th);
+    const question = NUM({}, [{ answer: expected, tolerance: 0 }]);
+    const review = (typed: string) => {
+      const attempt = AttemptModel.createNewAttempt('1');
+      const view = open(quizHost([question]), attempt);
+      for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+      num(typed)(view.questions.entries[0].qView.el);
+      attempt.endAttempt();
+      attempt.setmodeResult(true);
+      return open(quizHost([question]), attempt).questions.entries[0].qView;
+    };
+    const right = review('0').el.querySelector('.rightanswer')!.textContent!.replace('respostacorrecta: ', '');
+    expect(right).not.toBe('');
+    const typedBack = review(right);
+    expect(typedBack.extras.revision.gradeMsg).toBe('statuscorrect');
+    expect(typedBack.el.querySelector('.rightanswer')!.textContent).toBe('respostacorrecta: ' + right);
+  });
 
   it('a calculated answer typed "1.234,5" in Galician is stored as 1234.5 and graded right', () => {
     inLanguage('gl', ',', '.');
