@@ -205,6 +205,22 @@ describe('essay: answering', () => {
     });
   });
 
+  it.each([
+    ['plain text', 'plain'],
+    ['rich text', 'editor'],
+  ])('%s: the state line follows the answer, also when the question is shown again', (_n, responseformat) => {
+    const view = open(ESSAY({ responseformat }), newAttempt());
+    const state = () => el(view).querySelector('.state')!.textContent;
+    expect(state()).toBe('state_stillunanswered');
+    const q = view.questions.entries[0].qView;
+    (q.hooks.doAnswerAux as (this: unknown, t: string) => void).call(q, 'Choiva');
+    expect(state()).toBe('state_complete');
+    q.render();
+    expect(state()).toBe('state_complete');
+    (q.hooks.doAnswerAux as (this: unknown, t: string) => void).call(q, '');
+    expect(state()).toBe('state_stillunanswered');
+  });
+
   it('rich text: the editor takes the answer, reports its HTML untrimmed, and starts again after the page is shown again or a file is added', () => {
     const attempt = siteAttempt({ sequencenumber: 1, answer: '<p>Primeira</p>' });
     const view = open(ESSAY({ responseformat: 'editorfilepicker' }), attempt);
