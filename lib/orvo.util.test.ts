@@ -199,9 +199,9 @@ describe("dates and numbers in the app's language", () => {
       lang.current = code;
       lang.strings = code === 'gl' ? GL : {};
       const spy = known ? null : withoutLocaleData();
-      expect(
-        decimals ? util.formatNumber(n, decimals[0], decimals[1], decimals[2] !== 0) : util.formatNumber(n),
-      ).toBe(expected);
+      expect(decimals ? util.formatNumber(n, decimals[0], decimals[1], decimals[2] !== 0) : util.formatNumber(n)).toBe(
+        expected,
+      );
       spy?.mockRestore();
     },
   );

@@ -201,11 +201,7 @@ export const multianswer = {
   answerState(this: ViewQuestionBase): string {
     const gaps = (this.model as MultianswerModel).gaps;
     const answered = gaps.filter((g) => g.getAnswer('answer', '') !== '').length;
-    return answered === 0
-      ? 'state_stillunanswered'
-      : answered === gaps.length
-        ? 'state_complete'
-        : 'state_incomplete';
+    return answered === 0 ? 'state_stillunanswered' : answered === gaps.length ? 'state_complete' : 'state_incomplete';
   },
   /** The text block with a place per gap, and the gap views in their places. */
   createControllers(this: ViewQuestionBase, text: string): void {

@@ -74,8 +74,7 @@ const separator = (key: string): string => {
 };
 
 /** The typed text read in the app's language (`readLanguageNumber`). */
-const inLanguage = (text: string): string =>
-  readLanguageNumber(text, separator('decsep'), separator('thousandssep'));
+const inLanguage = (text: string): string => readLanguageNumber(text, separator('decsep'), separator('thousandssep'));
 
 /**
  * A stored answer as the pupil reads it back in the field: the decimal point of each number in

@@ -1177,13 +1177,61 @@ describe('numerical review: the decimal comma, the unit sent and the unit line a
       'correct',
     ],
     // The grading of the unit as the site may give it: a number, a text, or none at all.
-    ['graded as the text "1": the penalty and its line', NUM({ ...DEMO, unitgradingtype: '1' }), undefined, '2,5', '2.5', '1.80', 'partial'],
-    ['graded as the number 2: the penalty and its line', NUM({ ...DEMO, unitgradingtype: 2 }), undefined, '2,5', '2.5', '1.80', 'partial'],
+    [
+      'graded as the text "1": the penalty and its line',
+      NUM({ ...DEMO, unitgradingtype: '1' }),
+      undefined,
+      '2,5',
+      '2.5',
+      '1.80',
+      'partial',
+    ],
+    [
+      'graded as the number 2: the penalty and its line',
+      NUM({ ...DEMO, unitgradingtype: 2 }),
+      undefined,
+      '2,5',
+      '2.5',
+      '1.80',
+      'partial',
+    ],
     ['graded as the text "2"', NUM({ ...DEMO, unitgradingtype: '2' }), undefined, '2,5', '2.5', '1.80', 'partial'],
-    ['graded as the text "1", the right unit', NUM({ ...DEMO, unitgradingtype: '1' }), undefined, '2,5 km', '2.5 km', '2.00', 'correct'],
-    ['no grading given: no penalty, no unit line', NUM({ ...DEMO, unitgradingtype: undefined }), undefined, '2,5', '2.5', '2.00', 'correct'],
-    ['graded as the text "0": no penalty, no unit line', NUM({ ...DEMO, unitgradingtype: '0' }), undefined, '2,5', '2.5', '2.00', 'correct'],
-    ['graded with a penalty of 0: no unit line', NUM({ ...DEMO, unitpenalty: '0' }), undefined, '2,5', '2.5', '2.00', 'correct'],
+    [
+      'graded as the text "1", the right unit',
+      NUM({ ...DEMO, unitgradingtype: '1' }),
+      undefined,
+      '2,5 km',
+      '2.5 km',
+      '2.00',
+      'correct',
+    ],
+    [
+      'no grading given: no penalty, no unit line',
+      NUM({ ...DEMO, unitgradingtype: undefined }),
+      undefined,
+      '2,5',
+      '2.5',
+      '2.00',
+      'correct',
+    ],
+    [
+      'graded as the text "0": no penalty, no unit line',
+      NUM({ ...DEMO, unitgradingtype: '0' }),
+      undefined,
+      '2,5',
+      '2.5',
+      '2.00',
+      'correct',
+    ],
+    [
+      'graded with a penalty of 0: no unit line',
+      NUM({ ...DEMO, unitpenalty: '0' }),
+      undefined,
+      '2,5',
+      '2.5',
+      '2.00',
+      'correct',
+    ],
     [
       'a unit chosen on the list is graded and sent',
       NUM({ ...DEMO, showunits: 2 }),
@@ -1285,16 +1333,15 @@ describe('the state line of a cloze question while answering', () => {
   });
 });
 
-describe("a cloze drop-down is read in the order the pupil saw, on every road", () => {
+describe('a cloze drop-down is read in the order the pupil saw, on every road', () => {
   // The demo quiz's question 11 and its attempt in progress: the site lists the third gap's
   // choices as planeta, estrela, satélite.
   const demo = JSON.parse(
     readFileSync(join(import.meta.dirname, '../../../testsite/fixtures/demo/quizzes.json'), 'utf8'),
   )['517'].content;
   const question: QuestionRecord = demo.questions_list.find((q: QuestionRecord) => q.instance === 413);
-  const siteStep = demo.attempts
-    .find((a: any) => a.attempt === 2)
-    .answers.find((a: any) => a.questionid === 413).data.multianswer.dataattempt;
+  const siteStep = demo.attempts.find((a: any) => a.attempt === 2).answers.find((a: any) => a.questionid === 413).data
+    .multianswer.dataattempt;
   const shownList = (view: AttemptView) =>
     [...view.questions.entries[0].qView.el.querySelectorAll<HTMLSelectElement>('select')].map((l) => ({
       texts: [...l.options].slice(1).map((o) => o.textContent),
@@ -1308,7 +1355,9 @@ describe("a cloze drop-down is read in the order the pupil saw, on every road", 
       data: {
         ...AttemptModel.createNewAttempt('1,0').data,
         uniqueid: 802,
-        answers: [{ questionid: 413, qtype: 'multianswer', data: { multianswer: { dataattempt: structuredClone(siteStep) } } }],
+        answers: [
+          { questionid: 413, qtype: 'multianswer', data: { multianswer: { dataattempt: structuredClone(siteStep) } } },
+        ],
       },
       locals: {} as any,
     });
@@ -1356,7 +1405,16 @@ describe('drop-down texts are escaped once', () => {
     '1 < 2 > 0',
     'a <= b',
   ];
-  const SHOWN = ['Tom & Jerry', 'Tom & Jerry', `l'été "chaud"`, '1 < 2 > 0', 'dúas liñas', 'x<y', '1 < 2 > 0', 'a <= b'];
+  const SHOWN = [
+    'Tom & Jerry',
+    'Tom & Jerry',
+    `l'été "chaud"`,
+    '1 < 2 > 0',
+    'dúas liñas',
+    'x<y',
+    '1 < 2 > 0',
+    'a <= b',
+  ];
   it.each([
     ['matching', MATCH(TEXTS.map((t, i) => [30 + i, 'Stem ' + i, t] as [number, string, string]))],
     [
@@ -1448,7 +1506,6 @@ describe('texts with a "<" that opens no tag are shown whole', () => {
     );
     expect(shown.querySelector('.content b, .content y')).toBeNull();
   });
-
 });
 
 describe('attempts the engine cannot build', () => {
@@ -1580,9 +1637,31 @@ describe("numbers in the app's language", () => {
     ['numerical', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '2,00', '1234,5', '1234,5'],
     ['numerical', 'gl', ',', '.', '1234,5', '1234.5', '1234.5', '2,00', '1234,5', '1234,5'],
     ['numerical', 'gl', ',', '.', '2,5', '2.5', '2.5', '2,00', '2,5', '2,5'],
-    ['numerical, only the first comma stored', 'gl', ',', '.', '1,000,5', '1.000,5', '1000.5', '0,00', '1000,5', '1,000,5'],
+    [
+      'numerical, only the first comma stored',
+      'gl',
+      ',',
+      '.',
+      '1,000,5',
+      '1.000,5',
+      '1000.5',
+      '0,00',
+      '1000,5',
+      '1,000,5',
+    ],
     ['numerical', 'en', '.', ',', '1,234.5', '1234.5', '1234.5', '2.00', '1234.5', '1234.5'],
-    ['numerical, a comma alone is the decimal point', 'en', '.', ',', '1234,5', '1234.5', '1234.5', '2.00', '1234.5', '1234.5'],
+    [
+      'numerical, a comma alone is the decimal point',
+      'en',
+      '.',
+      ',',
+      '1234,5',
+      '1234.5',
+      '1234.5',
+      '2.00',
+      '1234.5',
+      '1234.5',
+    ],
     ['numerical, 90% of the mark', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '1,80', '', '1234,5', 0.9],
   ] as Array<[string, string, string, string, string, string, string, string, string, string, number?]>)(
     '%s in %s ("%s", "%s"): typed %s',
