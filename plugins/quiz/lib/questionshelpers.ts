@@ -5,11 +5,13 @@ import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
 import { pathfiles, QuizUtilites } from './quizutilities.ts';
 
 /**
- * A "<" that opens nothing tag-shaped (a letter, "/" and a letter, "!" or "?" and then a ">"
- * before any other "<") is text: "x<y" or "1 < 2 > 0" as a teacher writes them. It is written
- * "&lt;" before the markup is read, so that the text after it is neither dropped nor read as a tag.
+ * A "<" that opens no tag, comment or declaration is text: "x<y" or "1 < 2 > 0" as a teacher
+ * writes them. A tag is a name and attributes (values quoted or bare, a quoted one may hold
+ * "<" and ">") closed by ">". Such a "<" is written "&lt;" before the markup is read, so that the
+ * text after it is neither dropped nor read as a tag.
  */
-const LOOSE_LT = /<(?!\/?[A-Za-z][^<>]*>|!--|![A-Za-z][^<>]*>|\?[^<>]*>)/g;
+const TAG = String.raw`\/?[A-Za-z][^\s\/<>]*(?:\s+[^\s"'=<>\/]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>]+))?)*\s*\/?>`;
+const LOOSE_LT = new RegExp('<(?!' + TAG + '|!--|![A-Za-z][^<>]*>|\\?[^<>]*>)', 'g');
 export const looseLessThan = (html: unknown): string => String(html ?? '').replace(LOOSE_LT, '&lt;');
 
 /**

@@ -1506,6 +1506,12 @@ describe('texts with a "<" that opens no tag are shown whole', () => {
     );
     expect(shown.querySelector('.content b, .content y')).toBeNull();
   });
+
+  it('a "<" inside a quoted attribute belongs to its tag: the image stays', () => {
+    const { shown } = review({ ...TF, questiontext: '<p>1 < 2 <img src="a.png" alt="a<b > c"> x<y</p>' }, none);
+    expect(shown.querySelector('.qtext img')!.getAttribute('alt')).toBe('a<b > c');
+    expect(shown.querySelector('.qtext')!.textContent).toBe('1 < 2  x<y');
+  });
 });
 
 describe('attempts the engine cannot build', () => {
