@@ -1379,6 +1379,23 @@ describe('a cloze drop-down is read in the order the pupil saw, on every road', 
     expect(gapIcon.getAttribute('src')).toContain('grade_correct');
   });
 
+  it('taken over from the site as it came: sent and reviewed in the order of its step data', () => {
+    const answered = structuredClone(siteStep);
+    answered.answers[2].answer = '1';
+    const attempt = AttemptModel.createLocalAttempt({
+      data: {
+        ...AttemptModel.createNewAttempt('1,0').data,
+        uniqueid: 802,
+        answers: [{ questionid: 413, qtype: 'multianswer', data: { multianswer: { dataattempt: answered } } }],
+      },
+      locals: { is_syncro: false, is_visible: true } as any,
+    });
+    expect(attempt.prepareUpload([question]).answersUpload).toMatchObject({ 'q802:1_sub3_answer': '1' });
+    attempt.endAttempt();
+    attempt.setmodeResult(true);
+    expect(shownList(open(quizHost([question]), attempt))).toEqual({ texts: ORDER, chosen: 'unha estrela' });
+  });
+
   it("reviewed from the site's own step data, which keeps the order", () => {
     const answered = structuredClone(siteStep);
     answered.answers[2].answer = '1';
