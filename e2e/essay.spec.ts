@@ -114,7 +114,7 @@ test('a pupil writes two essays, attaches files, deletes one and reviews the att
   await expect(right.locator('.quiz-attempts')).toContainText('Á espera');
   await right.locator('.linkReviewAttempt').last().click();
   await toLastPage(page);
-  await expect(plain.locator('.state')).toHaveText('Respondida');
+  await expect(plain.locator('.state')).toHaveText('Completa');
   await expect(plain.locator('.grade')).toContainText(' ? ');
   await expect(plain.locator('.essay-answer')).toHaveText('A Lúa reflicte a luz do Sol.');
   await expect(rich.locator('.essay-answer li')).toHaveText('Aprendín que o Sol é unha estrela');

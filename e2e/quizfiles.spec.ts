@@ -89,9 +89,9 @@ test('an essay with two files handed in offline reaches the site after a reload,
   await goOnline(page);
   await siteFault({ wsfunction: 'mod_reruduro_files_upload', kind: 'delay', delayMs: 2500 });
   await openQuiz(page);
-  await expect(page.locator('#modalContent .spanstatusattached')).toContainText('Enviándose ao servidor: 2');
+  await expect(page.locator('#modalContent .spanstatusattached')).toContainText('Enviando ao servidor: 2');
   await expect(page.locator('#modalContent .spanstatusattached')).toContainText('debuxo-lua.txt');
-  await expect(right.locator('#quiz-uploadfiles-text')).toContainText('Enviándose ao servidor: 2');
+  await expect(right.locator('#quiz-uploadfiles-text')).toContainText('Enviando ao servidor: 2');
   expect(await reminders(page)).toEqual([expect.stringMatching(/-121$/)]);
   await expect(right.locator('#quiz-uploadfiles-text')).toHaveText(
     'Enviáronse todos os documentos. Recoméndase sincronizar',

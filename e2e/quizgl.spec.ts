@@ -1,6 +1,7 @@
 // A pupil whose device speaks Galician continues the site's attempt in progress offline, writes
-// the distance as "2,5" with the decimal comma, hands the attempt in and synchronises it; the
-// review shows the pupil's own answers with their grades. A new attempt then starts, and a
+// the distance as "2,5" with the decimal comma, picks a choice of a cloze drop-down that the
+// site lists in its own order, hands the attempt in and synchronises it; the review shows the
+// pupil's own answers, "2,5" as typed and the choice picked, with their grades. A new attempt then starts, and a
 // reload inside it comes back to the quiz, where the attempt goes on. Galician throughout.
 import { expect, test, type Page } from '@playwright/test';
 import { SITE_URL } from './env.ts';
@@ -44,15 +45,27 @@ test('a Galician pupil hands in "2,5" offline, sees it reviewed, and goes on wit
   await expect(right.locator('.quiz-question h3')).toHaveText(['Información', 'Pregunta 1', 'Pregunta 2']);
   // The true/false answer of the site is ticked, and its state line says it is answered.
   await expect(right.locator('#q402-answer1202')).toBeChecked();
-  expect(await states(page)).toEqual(['', 'Respondida', 'Aínda sen responder']);
+  expect(await states(page)).toEqual(['', 'Completa', 'Aínda sen responder']);
   await right.locator('label[for="q402-answer1201"]').click();
   await right.getByLabel('b. Xúpiter').check();
-  expect(await states(page)).toEqual(['', 'Respondida', 'Respondida']);
+  expect(await states(page)).toEqual(['', 'Completa', 'Completa']);
   await right.locator('.quiz-page-next').first().click();
   await right.locator('.quiz-page-next').first().click();
   // The distance with the decimal comma; the site's stored unit "m" is no choice of the pupil's.
+  // The question names the units it takes in the field.
+  await expect(right.locator('.quiz-question').first().locator('.unitnote')).toHaveText(
+    'Escriba a resposta cunha destas unidades: km, m',
+  );
   await right.locator('#q307_answer').fill('2,5');
   await right.locator('#q307_answer').press('Tab');
+  // The cloze question's drop-down lists the choices in the site's order of this attempt.
+  await right.locator('.quiz-page-next').first().click();
+  const gapList = right.locator('#q313_sub3_answer');
+  await expect(gapList.locator('option')).toHaveText(['Escoller...', 'un planeta', 'unha estrela', 'un satélite']);
+  await gapList.selectOption({ label: 'unha estrela' });
+  // Back on the page before, the distance reads as typed.
+  await right.locator('.quiz-page-pre').first().click();
+  await expect(right.locator('#q307_answer')).toHaveValue('2,5');
   await right.locator('.quiz-page-exit').first().click();
   await right.getByRole('button', { name: 'Entregar todo' }).click();
   await expect(right.locator('.quiz-attempts')).toContainText('Rematado');
@@ -69,6 +82,8 @@ test('a Galician pupil hands in "2,5" offline, sees it reviewed, and goes on wit
   expect(answers).not.toHaveProperty(['q802:6_unit']);
   expect(answers['q802:2_answer']).toBe(1);
   expect(answers['q802:3_answer']).toBe(1);
+  // The position of "unha estrela" in the site's order of the attempt.
+  expect(answers['q802:12_sub3_answer']).toBe('1');
 
   // The review of the handed-in attempt: the pupil's answers and their grades.
   await expect(right.locator('.lastAttempt .linkReviewAttempt')).toHaveText('Revisión');
@@ -79,12 +94,16 @@ test('a Galician pupil hands in "2,5" offline, sees it reviewed, and goes on wit
   await right.locator('.quiz-page-next').first().click();
   await right.locator('.quiz-page-next').first().click();
   const numerical = right.locator('.quiz-question').first();
-  await expect(numerical.locator('#q307_answer')).toHaveValue('2.5');
+  await expect(numerical.locator('#q307_answer')).toHaveValue('2,5');
   // A right number without the unit the question asks for: the unit penalty, and the review says why.
   await expect(numerical.locator('.state')).toHaveText('Parcialmente correcta');
   await expect(numerical.locator('.grade')).toHaveText(/Cualificación\s+0,90\s+de 1/);
   await expect(numerical.locator('.specificfeedback')).toContainText('Non indicou a unidade correcta.');
   await expect(numerical.locator('img')).toHaveAttribute('src', /grade_partiallycorrect/);
+  // The drop-down keeps the choice picked, read in the order the pupil saw.
+  await right.locator('.quiz-page-next').first().click();
+  await expect(gapList.locator('option:checked')).toHaveText('unha estrela');
+  await expect(gapList.locator('xpath=following-sibling::img[1]')).toHaveAttribute('src', /grade_correct/);
   await right.locator('.quiz-page-exit').first().click();
 
   // From the section, the quiz's row opens its screen; a new attempt, offline, answered on its

@@ -189,13 +189,19 @@ describe("dates and numbers in the app's language", () => {
     ['gl', true, 0.9, '0,90', [2, 2]],
     ['en', true, 7, '7.00', [2, 2]],
     ['en', true, 2.125, '2.125', [5, 0]],
+    // A third entry 0: without the thousands separator.
+    ['gl', false, 12345.5, '12345,5', [2, 0, 0]],
+    ['gl', true, 12345.5, '12345,5', [2, 0, 0]],
+    ['en', true, 1234567, '1234567', [2, 0, 0]],
   ] as const)(
     'formatNumber in %s (platform data %s) of %s = %s',
     (code, known, n, expected, decimals?: readonly number[]) => {
       lang.current = code;
       lang.strings = code === 'gl' ? GL : {};
       const spy = known ? null : withoutLocaleData();
-      expect(decimals ? util.formatNumber(n, decimals[0], decimals[1]) : util.formatNumber(n)).toBe(expected);
+      expect(decimals ? util.formatNumber(n, decimals[0], decimals[1], decimals[2] !== 0) : util.formatNumber(n)).toBe(
+        expected,
+      );
       spy?.mockRestore();
     },
   );

@@ -371,14 +371,19 @@ export const util = {
   },
   /**
    * A number in the app's language ("5.507,59" in Galician), with at most `maxDecimals` decimals
-   * and at least `minDecimals` (a grade of 0.9 with two: "0,90").
+   * and at least `minDecimals` (a grade of 0.9 with two: "0,90"); without `grouping` the whole
+   * part has no thousands separator ("5507,59"), for a number the pupil may type back.
    */
-  formatNumber(n: number, maxDecimals = 2, minDecimals = 0): string {
+  formatNumber(n: number, maxDecimals = 2, minDecimals = 0, grouping = true): string {
     const code = appLanguage();
     const min = Math.min(minDecimals, maxDecimals);
     try {
       if (platformKnows(code))
-        return Number(n).toLocaleString(code, { minimumFractionDigits: min, maximumFractionDigits: maxDecimals });
+        return Number(n).toLocaleString(code, {
+          minimumFractionDigits: min,
+          maximumFractionDigits: maxDecimals,
+          ...(grouping ? {} : { useGrouping: false }),
+        });
     } catch {
       // a code the platform refuses: the app's own separators below
     }
@@ -386,7 +391,7 @@ export const util = {
     const [whole, all = ''] = fixed.split('.');
     let fraction = all;
     while (fraction.length > min && fraction.endsWith('0')) fraction = fraction.slice(0, -1);
-    const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, s('thousandssep'));
+    const grouped = grouping ? whole.replace(/\B(?=(\d{3})+(?!\d))/g, s('thousandssep')) : whole;
     return (Number(n) < 0 && Number(fixed) !== 0 ? '-' : '') + grouped + (fraction ? s('decsep') + fraction : '');
   },
   /** "01:02:05"; hours are not capped. */

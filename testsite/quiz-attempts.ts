@@ -125,11 +125,23 @@ export function siteStep(
       return { ...step, questions: stems.join(','), answers: chosen.join(','), choicesorder: order.join(',') };
     }
     case 'multianswer': {
-      const gaps = Object.keys(f)
-        .map((k) => /^sub(\d+)_answer$/.exec(k))
+      // Every gap the attempt had stays, with what the site set for it (a drop-down's order of
+      // the choices); a gap not sent has no answer.
+      const kept: Fields[] = Array.isArray(before?.answers) ? before!.answers : [];
+      const gap = (k: unknown) => /^sub(\d+)_answer$/.exec(String(k));
+      const keys = [...new Set([...kept.map((g) => g?.key), ...Object.keys(f)])]
+        .map(gap)
         .filter((m): m is RegExpExecArray => !!m)
-        .sort((a, b) => Number(a[1]) - Number(b[1]));
-      return { ...step, answers: gaps.map((m) => ({ key: m[0], answer: String(f[m[0]] ?? '') })) };
+        .sort((a, b) => Number(a[1]) - Number(b[1]))
+        .map((m) => m[0]);
+      return {
+        ...step,
+        answers: keys.map((key) => ({
+          ...(kept.find((g) => g?.key === key) ?? {}),
+          key,
+          answer: present(f[key]) ? String(f[key]) : '',
+        })),
+      };
     }
     case 'random': {
       const drawn = bank.find((b) => String(b.id) === String(f.bank_questionid));

@@ -423,8 +423,10 @@ const files: ContentsFiles = {
           request,
           (reply: any) => {
             if (reply?.success !== true) {
-              alertBox('Error upload file, try again');
-              return error?.('Error upload file, try again');
+              // One message, in the app's language: the caller's, when it tells the user itself.
+              const refused = s('erroruploading');
+              if (typeof error === 'function') return error(refused);
+              return alertBox(refused);
             }
             if (typeof saveInContents === 'function') saveInContents(reply);
             else if (saveInContents) {

@@ -458,7 +458,12 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
       // Without a connection it waits for the next synchronisation; any other refusal leaves the
       // queue as "ko" and is listed on the quiz screen, so it never holds the quiz up.
       if (status?.type === 1) queue.unProcess(attemptId, unique);
-      else queue.remove(attemptId, unique, 'ko');
+      else {
+        // One message that says what becomes of the file (the site's reason goes to the log).
+        const name = queue.findPendingFile(attemptId, unique)?.data?.filename ?? unique;
+        queue.remove(attemptId, unique, 'ko');
+        Orvo.popErrorMessage(escapeHTML(s('attachedrefused', name)));
+      }
       record.updateAdvicePendingUpload();
     };
   },

@@ -301,33 +301,55 @@ describe('essay attachments after their attempt', () => {
   });
 
   it.each([
-    ['the local copy is missing: told once, it leaves the queue', 'missing', undefined, 'ok', []],
-    ['the site refuses the file: it leaves the queue listed as failed', undefined, 'refuse', 'ko', ['a.txt']],
-  ] as const)('%s; the start button stays usable and nothing is sent again', (_n, missing, fault, status, listed) => {
-    makeAttempts(true, 0);
-    attachFiles(['a.txt']);
-    if (missing) disk.files.delete(FOLDER + 'a.txt');
-    nextFile = [fault];
-    quiz.processView('2', '121');
-    expect(world.errors.filter((e) => e.includes('erroruploadattachednotfound'))).toHaveLength(missing ? 1 : 0);
-    expect(queue().pending).toEqual({});
-    expect(queue().uploaded.id72.map((f: any) => f.status)).toEqual([status]);
-    const errors = () =>
-      quiz
-        .activeModel!.uploadPendingManipulator()
-        .getErrors()
-        .map((f) => f.data.filename);
-    expect(errors()).toEqual(listed);
-    expect(document.getElementById('quiz-uploadfiles-fail')!.textContent).toContain(listed.length ? 'a.txt' : '');
-    expect(reminders()).toEqual([]);
-    calls = [];
-    world.errors.length = 0;
-    quiz.processView('2', '121');
-    expect(fns()).toEqual([DOWNLOAD]);
-    expect(world.errors).toEqual([]);
-    expect(errors()).toEqual(listed);
-    expect(document.getElementById('attempt_input')!.hidden).toBe(false);
-  });
+    [
+      'the local copy is missing: told once, it leaves the queue',
+      'missing',
+      undefined,
+      'ok',
+      [],
+      /^erroruploadattachednotfound /,
+    ],
+    [
+      "the site refuses the file: told once, in the app's language, it leaves the queue listed as failed",
+      undefined,
+      'refuse',
+      'ko',
+      ['a.txt'],
+      /^attachedrefused\(a\.txt\)$/,
+    ],
+  ] as const)(
+    '%s; the start button stays usable and nothing is sent again',
+    (_n, missing, fault, status, listed, told) => {
+      makeAttempts(true, 0);
+      attachFiles(['a.txt']);
+      if (missing) disk.files.delete(FOLDER + 'a.txt');
+      nextFile = [fault];
+      const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+      quiz.processView('2', '121');
+      // One message, and no alert of the system's beside it.
+      expect(world.errors).toHaveLength(1);
+      expect(world.errors[0]).toMatch(told);
+      expect(alert).not.toHaveBeenCalled();
+      alert.mockRestore();
+      expect(queue().pending).toEqual({});
+      expect(queue().uploaded.id72.map((f: any) => f.status)).toEqual([status]);
+      const errors = () =>
+        quiz
+          .activeModel!.uploadPendingManipulator()
+          .getErrors()
+          .map((f) => f.data.filename);
+      expect(errors()).toEqual(listed);
+      expect(document.getElementById('quiz-uploadfiles-fail')!.textContent).toContain(listed.length ? 'a.txt' : '');
+      expect(reminders()).toEqual([]);
+      calls = [];
+      world.errors.length = 0;
+      quiz.processView('2', '121');
+      expect(fns()).toEqual([DOWNLOAD]);
+      expect(world.errors).toEqual([]);
+      expect(errors()).toEqual(listed);
+      expect(document.getElementById('attempt_input')!.hidden).toBe(false);
+    },
+  );
 
   it.each([
     ['no connection for the file', () => (nextFile = ['lost-before'])],

@@ -387,17 +387,18 @@ const DECIMAL_TEXT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
 /**
  * A number from the site (a JSON number or a decimal text) as the app's language writes it: as
  * the number it is (a maximum mark of "2.0000000" reads 2, 1.5 reads "1,5" in Galician), or,
- * with `asWritten`, with the decimals it came with (a mark of "3.50" reads "3,50"). Any other
- * value stands as it is, as text.
+ * with `asWritten`, with the decimals it came with (a mark of "3.50" reads "3,50"). Without
+ * `grouping` it has no thousands separator: a right answer is written so, since the grader reads
+ * "1.234" and "1,234" as one point two three four. Any other value stands as it is, as text.
  */
-export function shownNumber(v: unknown, asWritten = false): string {
+export function shownNumber(v: unknown, asWritten = false, grouping = true): string {
   const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
   if (
     (typeof v === 'number' && Number.isFinite(v) && !/e/i.test(text)) ||
     (typeof v === 'string' && DECIMAL_TEXT.test(v))
   ) {
     const decimals = Math.min((text.split('.')[1] ?? '').length, 20);
-    return Orvo.util.formatNumber(Number(text), decimals, asWritten ? decimals : 0);
+    return Orvo.util.formatNumber(Number(text), decimals, asWritten ? decimals : 0, grouping);
   }
   return v === undefined || v === null ? '' : String(v);
 }

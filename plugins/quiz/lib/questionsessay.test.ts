@@ -205,6 +205,22 @@ describe('essay: answering', () => {
     });
   });
 
+  it.each([
+    ['plain text', 'plain'],
+    ['rich text', 'editor'],
+  ])('%s: the state line follows the answer, also when the question is shown again', (_n, responseformat) => {
+    const view = open(ESSAY({ responseformat }), newAttempt());
+    const state = () => el(view).querySelector('.state')!.textContent;
+    expect(state()).toBe('state_stillunanswered');
+    const q = view.questions.entries[0].qView;
+    (q.hooks.doAnswerAux as (this: unknown, t: string) => void).call(q, 'Choiva');
+    expect(state()).toBe('state_complete');
+    q.render();
+    expect(state()).toBe('state_complete');
+    (q.hooks.doAnswerAux as (this: unknown, t: string) => void).call(q, '');
+    expect(state()).toBe('state_stillunanswered');
+  });
+
   it('rich text: the editor takes the answer, reports its HTML untrimmed, and starts again after the page is shown again or a file is added', () => {
     const attempt = siteAttempt({ sequencenumber: 1, answer: '<p>Primeira</p>' });
     const view = open(ESSAY({ responseformat: 'editorfilepicker' }), attempt);
@@ -423,22 +439,36 @@ describe('essay: attachments of a site attempt', () => {
 
 describe('essay: review', () => {
   it.each([
-    ['an empty answer', 'state_incomplete', ''],
-    ['a written answer', 'state_complete', '<p>Choiva<script>x()</script></p>'],
-  ])('%s: the review says %s, shows no grade and the text sanitised', (_n, state, answertext) => {
+    ['an empty answer', 'plain', 'state_incomplete', '', ''],
+    ['a rich-text answer, sanitised', 'editor', 'state_complete', '<p>Choiva<script>x()</script></p>', '<p>Choiva</p>'],
+    [
+      'a rich-text answer with a "<" that opens no tag',
+      'editor',
+      'state_complete',
+      '<p>x<y e 1 < 2 > 0</p>',
+      '<p>x&lt;y e 1 &lt; 2 &gt; 0</p>',
+    ],
+    [
+      'a plain-text answer, as written',
+      'plain',
+      'state_complete',
+      'x<y, a<b and c>d & c\nliña 2',
+      'x&lt;y, a&lt;b and c&gt;d &amp; c<br>liña 2',
+    ],
+  ])('%s: the review says %s, shows no grade and the text', (_n, responseformat, state, answertext, shownHTML) => {
     const attempt = siteAttempt(
       { sequencenumber: 3, answer: { answertext, timemodified: 1 }, manualcomment: 'Revisa a ortografía' },
       'finished',
     );
     attempt.locals.is_progressRemote = false;
     attempt.setmodeResult(true);
-    const view = open(ESSAY(), attempt);
+    const view = open(ESSAY({ responseformat }), attempt);
     const shown = el(view);
     expect(shown.querySelector('.state')!.textContent).toBe(state);
     expect(shown.querySelector('.grade')!.textContent).toContain(' ? ');
     expect(shown.querySelector('textarea')).toBeNull();
     expect(shown.querySelector('input[type="file"]')).toBeNull();
-    expect(shown.querySelector('.essay-answer')!.innerHTML).toBe(answertext.replace('<script>x()</script>', ''));
+    expect(shown.querySelector('.essay-answer')!.innerHTML).toBe(shownHTML);
     expect(shown.textContent).toContain('Comentar: Revisa a ortografía');
     // Review never clears the folder.
     expect(fsCalls).toEqual([]);

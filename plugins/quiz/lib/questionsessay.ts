@@ -9,7 +9,6 @@
 // the question is opened, so that they open offline; a site file name only ever names a file
 // inside that folder, and the access token is only added to addresses of the account's own site.
 import { Orvo, LOG_DEBUG, LOG_ERROR } from '../../../lib/orvo.ts';
-import { sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { joinUnder } from '../../../platform/paths.ts';
 import { removeHtmlEditor, startHtmlEditor } from '../../shared/htmleditor-loader.ts';
 import {
@@ -20,7 +19,7 @@ import {
   toNumber,
   type QuestionModelAttributes,
 } from './questionsbase.ts';
-import { nowSeconds, siteHTML } from './questionshelpers.ts';
+import { nowSeconds, siteHTML, textAsHTML } from './questionshelpers.ts';
 import { ProcessStatus, clearAttachmentFolder } from './quizutilities.ts';
 
 const COMPONENT = 'Plugin_Quiz';
@@ -93,6 +92,9 @@ const contents = (): ContentsForEssay => Orvo.plugins.contents as unknown as Con
 const RICH_FORMATS = ['editorfilepicker', 'editor'];
 const isText = (v: unknown): v is string => typeof v === 'string';
 const hasItems = (list: unknown): list is EssayAttachment[] => Array.isArray(list) && list.length > 0;
+/** An answer is written when its text is not empty; attachments alone do not make one. */
+const written = (record: { answertext?: unknown } | null | undefined): boolean =>
+  !!record && record.answertext !== '' && record.answertext !== undefined && record.answertext !== null;
 
 /** The answer text and the attachments of a stored answer, in the site's form or the device's. */
 function storedAnswer(input: Record<string, any> | undefined): { text?: string; files?: EssayAttachment[] } {
@@ -203,6 +205,11 @@ export const essay = {
     clearAttachmentFolder(String(Orvo.getConfig('current_site')?.id ?? '') + '-' + contentOf(this), folder);
   },
 
+  /** While answering, the state line says whether an answer is written, as the review will. */
+  answerState(this: ViewQuestionBase): string {
+    return written(this.model.getAnswer('answer', null)) ? 'state_complete' : 'state_stillunanswered';
+  },
+
   initQuestion(this: EssayView): void {
     const m = this.model.attributes as QuestionModelAttributes;
     const options = this.model.getOptions();
@@ -283,11 +290,11 @@ export const essay = {
   loadResult(this: ViewQuestionBase): void {
     const record = this.model.getAnswer('answer', null) as EssayAnswer | null;
     this.extras.answer.readonly = true;
-    const written = !!record && record.answertext !== '' && record.answertext !== undefined;
     this.extras.revision = {
       generalfeedback: siteHTML(this.model.get('generalfeedback')),
-      gradeMsg: written ? 'state_complete' : 'state_incomplete',
-      answerHTML: sanitizeHTML(record?.answertext ?? ''),
+      gradeMsg: written(record) ? 'state_complete' : 'state_incomplete',
+      // A plain-text answer is shown as the pupil wrote it: "<", "&" and its line breaks as typed.
+      answerHTML: this.state.richText ? siteHTML(record?.answertext ?? '') : textAsHTML(record?.answertext ?? ''),
     };
   },
 

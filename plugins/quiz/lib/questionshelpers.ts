@@ -1,20 +1,35 @@
 // Pieces the question types share: site texts made safe for their templates, the review icons,
 // and the clock reading of an answer change.
-import { sanitizeHTML } from '../../../lib/orvo.util.ts';
+import { escapeHTML, sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
 import { pathfiles, QuizUtilites } from './quizutilities.ts';
 
 /**
+ * A "<" that opens no tag, comment or declaration is text: "x<y" or "1 < 2 > 0" as a teacher
+ * writes them. A tag is a name and attributes (values quoted or bare, a quoted one may hold
+ * "<" and ">") closed by ">". Such a "<" is written "&lt;" before the markup is read, so that the
+ * text after it is neither dropped nor read as a tag.
+ */
+const TAG = String.raw`\/?[A-Za-z][^\s\/<>]*(?:\s+[^\s"'=<>\/]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>]+))?)*\s*\/?>`;
+const LOOSE_LT = new RegExp('<(?!' + TAG + '|!--|![A-Za-z][^<>]*>|\\?[^<>]*>)', 'g');
+export const looseLessThan = (html: unknown): string => String(html ?? '').replace(LOOSE_LT, '&lt;');
+
+/**
  * Site HTML of a question (text, feedback) cleaned, with the statement-file links of its group
- * (`pathfiles.named` of reference and value) rewritten.
+ * (`pathfiles.named` of reference and value) rewritten. A "<" that opens no tag stays as text.
  */
 export function siteHTML(html: unknown, reference?: string, value?: unknown): string {
-  return pathfiles.parser(reference, value, sanitizeHTML(html));
+  return pathfiles.parser(reference, value, sanitizeHTML(looseLessThan(html)));
 }
 
-/** A choice text without markup, safe to insert. */
+/** A choice text without markup, safe to insert; a "<" that opens no tag stays as text. */
 export function plainText(html: unknown): string {
-  return textUtil.cleanTags(String(html ?? ''));
+  return textUtil.cleanTags(looseLessThan(html));
+}
+
+/** A text the site keeps as plain text (a plain-text essay), safe to insert: as written, line breaks kept. */
+export function textAsHTML(text: unknown): string {
+  return escapeHTML(String(text ?? '')).replace(/\r\n|\r|\n/g, '<br />');
 }
 
 /**

@@ -1,7 +1,6 @@
 // Matching: a list of stems, each with a drop-down list of the same choices. The stem and choice
 // orders are fixed at the first opening and kept in the answer, so every opening shows the same.
 import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
-import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
 import {
   ModelQuestionBase,
   ViewQuestionBase,
@@ -11,7 +10,7 @@ import {
   twoDecimals,
   type QuestionModelAttributes,
 } from './questionsbase.ts';
-import { ICONS, nowSeconds, optionText, siteHTML } from './questionshelpers.ts';
+import { ICONS, nowSeconds, optionText, plainText, siteHTML } from './questionshelpers.ts';
 import { QuizUtilites } from './quizutilities.ts';
 
 type StemRecord = Record<string, any>;
@@ -50,7 +49,7 @@ export function matchingReview(
       row.icon = ok ? ICONS.correct : ICONS.incorrect;
     }
     if (ok) right++;
-    texts.push(textUtil.cleanTags(' ' + stem.questiontext + ' - ' + stem.rightanswertext + ' '));
+    texts.push(plainText(' ' + stem.questiontext + ' - ' + stem.rightanswertext + ' '));
   }
   const ratio = stems.length ? right / stems.length : 0;
   // A question without stems is not right: it shows as incorrect with its 0.00.

@@ -15,8 +15,7 @@ import {
 } from './questionsbase.ts';
 import { ICONS, nowSeconds, optionText, plainText, siteHTML } from './questionshelpers.ts';
 import { QuizUtilites } from './quizutilities.ts';
-import { storedNumberText, type NumericalModel } from './questionsnumerical.ts';
-import { matchShortAnswer } from './questionsshortanswer.ts';
+import { shownAnswerText, storedNumberText, type NumericalModel } from './questionsnumerical.ts';
 
 type GapAnswer = Record<string, any>;
 /** A gap's evaluation: the answer it matched (or {}) and its fraction from 0 to 1. */
@@ -70,14 +69,20 @@ class MultianswerModel extends ModelQuestionBase {
       type === 'multichoice'
         ? (gap as unknown as { getSelectOptions(): Record<string, any>[] }).getSelectOptions()
         : (gap.getOptions().answers ?? []);
-    if (type !== 'multichoice') {
-      const caseSensitive = gap.getOptions().usecase === true || sameValue(gap.getOptions().usecase, 1);
-      const hit = matchShortAnswer(list, String(given), caseSensitive);
-      return hit ? { matchs: hit.match, grade: hit.fraction } : { matchs: {}, grade: 0 };
-    }
     let result: GapEvaluation = { matchs: {}, grade: 0 };
+    // An empty gap is no answer: it matches nothing.
+    if (given === '') return result;
+    const caseSensitive = gap.getOptions().usecase === true || sameValue(gap.getOptions().usecase, 1);
+    // A short-answer gap compares whole texts (a "*" is only itself), letter case aside unless
+    // the gap asks for it; a list compares the chosen position. A later match replaces an earlier.
+    const matches = (a: Record<string, any>, i: number): boolean =>
+      type === 'multichoice'
+        ? toNumber(given) === i
+        : caseSensitive
+          ? String(a.answer ?? '') === String(given)
+          : String(a.answer ?? '').toUpperCase() === String(given).toUpperCase();
     list.forEach((a, i) => {
-      if (given !== '' && toNumber(given) === i) result = { matchs: a, grade: toNumber(a.fraction) || 0 };
+      if (matches(a, i)) result = { matchs: a, grade: toNumber(a.fraction) || 0 };
     });
     return result;
   }
@@ -130,7 +135,9 @@ const BaseView = {
   },
   postRender(this: ViewQuestionBase): void {
     const field = this.el.querySelector<HTMLInputElement | HTMLSelectElement>('.gap-field');
-    if (field) field.value = String(this.model.getAnswer('answer', ''));
+    const answer = this.model.getAnswer('answer', '');
+    // A number reads back in the language's form, as the pupil typed it.
+    if (field) field.value = this.model.plugin === 'numerical' ? shownAnswerText(answer) : String(answer);
   },
   loadResult(this: ViewQuestionBase): void {
     const container = this.model.get('local_container') as MultianswerModel;
@@ -190,6 +197,12 @@ function getContainerId(model: ModelQuestionBase, gap: ModelQuestionBase): strin
 export const multianswer = {
   templateHTML: 'quiz-attempt-multianswer-template',
   getContainerId,
+  /** While answering: every gap answered, some of them, or none. */
+  answerState(this: ViewQuestionBase): string {
+    const gaps = (this.model as MultianswerModel).gaps;
+    const answered = gaps.filter((g) => g.getAnswer('answer', '') !== '').length;
+    return answered === 0 ? 'state_stillunanswered' : answered === gaps.length ? 'state_complete' : 'state_incomplete';
+  },
   /** The text block with a place per gap, and the gap views in their places. */
   createControllers(this: ViewQuestionBase, text: string): void {
     const model = this.model as MultianswerModel;

@@ -67,14 +67,26 @@ export function readLanguageNumber(text: string, decsep: string, thousandssep: s
   return out;
 }
 
-/** The typed text read in the app's language (`readLanguageNumber`). */
-const inLanguage = (text: string): string => {
-  const one = (key: string) => {
-    const v = Orvo.lang.s(key);
-    return typeof v === 'string' && [...v].length === 1 ? v : '';
-  };
-  return readLanguageNumber(text, one('decsep'), one('thousandssep'));
+/** A one-character separator of the app's language, or "". */
+const separator = (key: string): string => {
+  const v = Orvo.lang.s(key);
+  return typeof v === 'string' && [...v].length === 1 ? v : '';
 };
+
+/** The typed text read in the app's language (`readLanguageNumber`). */
+const inLanguage = (text: string): string => readLanguageNumber(text, separator('decsep'), separator('thousandssep'));
+
+/**
+ * A stored answer as the pupil reads it back in the field: the decimal point of each number in
+ * the language's form ("2.5 km" reads "2,5 km" in Galician), which the field reads again as the
+ * same answer. Nothing else of the text changes.
+ */
+export function shownAnswerText(stored: unknown): string {
+  const text = stored === undefined || stored === null ? '' : String(stored);
+  const dec = separator('decsep');
+  if (!dec || dec === '.') return text;
+  return text.replace(/(\d)\.(?=\d)/g, (_m, d: string) => d + dec);
+}
 
 /** The typed text as stored: trimmed, read in the app's language, its first comma read as the decimal point. */
 export const storedNumberText = (text: string): string => inLanguage(String(text ?? '').trim()).replace(',', '.');
@@ -83,6 +95,15 @@ export const storedNumberText = (text: string): string => inLanguage(String(text
 export const storedCalculatedText = (text: string): string => inLanguage(String(text ?? '').trim()).replace(/,/g, '.');
 
 const unitsLeft = (o: Record<string, any>): boolean => o.unitsleft === true || sameValue(o.unitsleft, 1);
+/**
+ * How a wrong unit is graded, read the way the site sends it (a number or a decimal text): 1 a
+ * share of the mark earned, 2 a share of the maximum mark; anything else, also none, counts as
+ * 0 (the unit is optional).
+ */
+export const unitGrading = (o: Record<string, any>): number => {
+  const n = toNumber(o.unitgradingtype);
+  return n === UNITS.UNITGRADEDOUTOFMARK || n === UNITS.UNITGRADEDOUTOFMAX ? n : UNITS.UNITOPTIONAL;
+};
 const hasUnits = (o: Record<string, any>): boolean => Array.isArray(o.units) && o.units.length > 0;
 /** The question asks for a unit: it has units and does not hide them. */
 const unitAsked = (o: Record<string, any>): boolean => hasUnits(o) && !sameValue(o.showunits, UNITS.UNITNONE);
@@ -93,6 +114,8 @@ const unitAsked = (o: Record<string, any>): boolean => hasUnits(o) && !sameValue
  */
 export const unitChosenApart = (o: Record<string, any>): boolean =>
   hasUnits(o) && (sameValue(o.showunits, UNITS.UNITRADIO) || sameValue(o.showunits, UNITS.UNITSELECT));
+/** The unit is typed in the answer field: the question asks for one and has no control for it. */
+export const unitTyped = (o: Record<string, any>): boolean => unitAsked(o) && !unitChosenApart(o);
 /** The unit the pupil chose on the question's unit control, or null. */
 const chosenUnit = (o: Record<string, any>, stored: Record<string, any>): string | null =>
   unitChosenApart(o) && stored.unit !== undefined && stored.unit !== null && stored.unit !== ''
@@ -154,22 +177,33 @@ export class NumericalModel extends ModelQuestionBase {
       }
       if (f === 1) correct = String(a.answer ?? '');
     }
-    // The unit verdict follows the grader: where no unit is asked, none can be wrong.
-    const unitRight = !unitAsked(options) || QuizUtilites.valUnit(options, unit);
-    return { matchs, correct, grade: this._calgrader(fraction, unit), unit: unitRight };
+    // One verdict: the unit is wrong exactly where it costs marks.
+    return { matchs, correct, grade: this._calgrader(fraction, unit), unit: !this.unitCosts(unit) };
   }
 
   /**
-   * The mark of a fraction with the unit penalty taken off (never below 0). The penalty applies
-   * only where a unit is asked: the question has units and shows them.
+   * A wrong unit costs marks: the question asks for a unit (it has units and shows them, so the
+   * pupil can give one), grades it (`unitGrading` 1 or 2) with a penalty above 0, and this one
+   * is not among its units.
    */
+  unitCosts(unit: unknown): boolean {
+    const options = this.getOptions();
+    return (
+      unitAsked(options) &&
+      unitGrading(options) !== UNITS.UNITOPTIONAL &&
+      (toNumber(options.unitpenalty) || 0) > 0 &&
+      !QuizUtilites.findUnit(options, unit)
+    );
+  }
+
+  /** The mark of a fraction with the unit penalty taken off where it applies (never below 0). */
   _calgrader(fraction: number, unit: unknown): number {
     const options = this.getOptions();
     let f = fraction;
-    if (unitAsked(options) && !QuizUtilites.findUnit(options, unit)) {
+    if (this.unitCosts(unit)) {
       const penalty = toNumber(options.unitpenalty) || 0;
-      if (options.unitgradingtype === UNITS.UNITGRADEDOUTOFMARK) f = f - f * penalty;
-      else if (options.unitgradingtype === UNITS.UNITGRADEDOUTOFMAX) f = f - penalty;
+      if (unitGrading(options) === UNITS.UNITGRADEDOUTOFMARK) f = f - f * penalty;
+      else f = f - penalty;
     }
     f = Math.max(0, f);
     if (this.get('local_container')) return f;
@@ -239,13 +273,18 @@ export const numericalView = {
     const control = (this.hooks.unitControl as typeof unitControl).call(this, options);
     this.extras.unitsleft = unitsLeft(options);
     this.extras.unitHTML = control;
+    // A unit typed in the field and graded: the screen names the units it accepts.
+    this.extras.unitNote =
+      unitTyped(options) && unitGrading(options) !== UNITS.UNITOPTIONAL
+        ? qs('unitsaccepted', options.units.map((u: UnitDefinition) => String(u.unit)).join(', '))
+        : '';
     this.extras.questiontext = (this.hooks.questionText as () => string).call(this);
     actMsgState.call(this);
     this.setAnswer('timemodified', nowSeconds());
   },
   postRender(this: ViewQuestionBase): void {
     const input = this.el.querySelector<HTMLInputElement>('.answer input.answer_input');
-    if (input) input.value = this.model.getAnswer('answer', '');
+    if (input) input.value = shownAnswerText(this.model.getAnswer('answer', ''));
     const unit = this.model.getAnswer('unit', '');
     for (const c of this.el.querySelectorAll<HTMLInputElement | HTMLSelectElement>('.answer .calculated_unit')) {
       if (c instanceof HTMLInputElement) c.checked = unit !== '' && c.value === String(unit);
@@ -290,7 +329,8 @@ export const numericalView = {
       gradeMsg:
         grade > max - 0.00001 ? 'statuscorrect' : grade < 0.00001 ? 'statusincorrect' : 'state_partiallycorrect',
       specificfeedback,
-      rightanswer: evaluation.correct === null ? '' : shownNumber(evaluation.correct),
+      // Without grouping: the grader takes "1234,5" for the number it shows, not "1.234,5".
+      rightanswer: evaluation.correct === null ? '' : shownNumber(evaluation.correct, false, false),
       generalfeedback: feedbackHTML.call(this, this.model.get('generalfeedback')),
       icon,
       iconAlt,

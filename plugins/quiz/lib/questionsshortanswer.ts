@@ -32,14 +32,15 @@ export function matchesAccepted(accepted: unknown, given: string, caseSensitive:
 
 /**
  * Grades a typed text against the accepted answers: the first that matches gives its fraction
- * (as the site grades), null when none does. Short-answer questions and the short-answer gaps
- * of embedded answers both grade with it.
+ * (as the site grades), null when none does. Nothing typed is no answer: it matches nothing, not
+ * even a "*" that takes any text.
  */
 export function matchShortAnswer(
   accepted: Array<Record<string, any>>,
   given: string,
   caseSensitive: boolean,
 ): { match: Record<string, any>; fraction: number } | null {
+  if (given.trim() === '') return null;
   for (const a of accepted ?? [])
     if (matchesAccepted(a?.answer, given, caseSensitive)) return { match: a, fraction: toNumber(a.fraction) || 0 };
   return null;

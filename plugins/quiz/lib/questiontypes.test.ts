@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 // The four question types through the engine: a question record, the answer it starts from, what
 // the pupil does, and then the upload fields and the review's grade and state.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AttemptModel, AttemptView, type AttemptAnswer } from './attemptview.ts';
 import { quizHost, setupQuizWorld, type QuizWorld } from '../../../test/quiz.ts';
@@ -959,46 +961,72 @@ const cases: Case[] = [
     state: 'statuscorrect',
     shows: ['8 km?', 'a. 8·3'],
   },
-  // One matcher: a short-answer question and a cloze short-answer gap grade a text alike.
+  // A short-answer question grades as the site does ("*" takes any run, the first match wins);
+  // a cloze short-answer gap compares whole texts, letter case aside, and the last match wins.
+  // Nothing typed earns nothing on either.
   ...(
     [
-      ['"Par*" accepts "Paris"', [['Par*', 1]], 'Paris', 1],
-      ['"Par*" refuses "Lyon"', [['Par*', 1]], 'Lyon', 0],
+      ['"Par*" and "Paris"', [['Par*', 1]], 'Paris', 1, 0],
+      ['"Par*" and "Lyon"', [['Par*', 1]], 'Lyon', 0, 0],
       [
-        'the first accepted answer that matches gives the grade',
+        'two accepted answers that match',
         [
           ['Paris', 0.5],
           ['P*', 1],
+          ['PARIS', 0.8],
         ],
         'paris',
         0.5,
+        0.8,
       ],
-      ['a dot stands for itself', [['P.ris', 1]], 'Paris', 0],
-    ] as Array<[string, Array<[string, number]>, string, number]>
-  ).flatMap(([name, accepted, typed, fraction]) => {
-    const state = fraction === 1 ? 'state_correct' : fraction === 0 ? 'state_incorrect' : 'state_partiallycorrect';
+      ['a dot stands for itself', [['P.ris', 1]], 'Paris', 0, 0],
+      [
+        'nothing typed against a "*" catch-all',
+        [
+          ['Paris', 1],
+          ['*', 0.2],
+        ],
+        '',
+        0,
+        0,
+      ],
+      [
+        'blanks typed against a "*" catch-all',
+        [
+          ['Paris', 1],
+          ['*', 0.2],
+        ],
+        '   ',
+        0,
+        0,
+      ],
+      ['a "*" typed against a "*" catch-all', [['*', 0.2]], '*', 0.2, 0.2],
+    ] as Array<[string, Array<[string, number]>, string, number, number]>
+  ).flatMap(([name, accepted, typed, fraction, gapFraction]) => {
+    const state = (f: number) => (f === 1 ? 'state_correct' : f === 0 ? 'state_incorrect' : 'state_partiallycorrect');
     const gapQuestion = {
       id: 41,
       qtype: 'shortanswer',
       maxmark: 1,
       options: { shortanswer: SA(0, accepted).options!.shortanswer },
     };
+    const kept = typed.trim();
     return [
       {
         name: 'short answer: ' + name,
         question: SA(0, accepted),
         actions: [type(typed)],
-        upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: typed },
+        upload: { [P() + ':flagged']: 0, [P() + ':sequencecheck']: 1, [P() + 'answer']: kept },
         grade: (fraction * 1).toFixed(2),
-        state,
+        state: state(fraction),
       },
       {
         name: 'cloze short-answer gap: ' + name,
         question: CLOZE([gapQuestion], 1),
         actions: [gap(1, typed)],
-        upload: clozeUpload({ 1: typed }),
-        grade: (fraction * 1).toFixed(2),
-        state,
+        upload: clozeUpload(kept ? { 1: kept } : {}),
+        grade: (gapFraction * 1).toFixed(2),
+        state: state(gapFraction),
       },
     ];
   }),
@@ -1148,6 +1176,62 @@ describe('numerical review: the decimal comma, the unit sent and the unit line a
       '2.00',
       'correct',
     ],
+    // The grading of the unit as the site may give it: a number, a text, or none at all.
+    [
+      'graded as the text "1": the penalty and its line',
+      NUM({ ...DEMO, unitgradingtype: '1' }),
+      undefined,
+      '2,5',
+      '2.5',
+      '1.80',
+      'partial',
+    ],
+    [
+      'graded as the number 2: the penalty and its line',
+      NUM({ ...DEMO, unitgradingtype: 2 }),
+      undefined,
+      '2,5',
+      '2.5',
+      '1.80',
+      'partial',
+    ],
+    ['graded as the text "2"', NUM({ ...DEMO, unitgradingtype: '2' }), undefined, '2,5', '2.5', '1.80', 'partial'],
+    [
+      'graded as the text "1", the right unit',
+      NUM({ ...DEMO, unitgradingtype: '1' }),
+      undefined,
+      '2,5 km',
+      '2.5 km',
+      '2.00',
+      'correct',
+    ],
+    [
+      'no grading given: no penalty, no unit line',
+      NUM({ ...DEMO, unitgradingtype: undefined }),
+      undefined,
+      '2,5',
+      '2.5',
+      '2.00',
+      'correct',
+    ],
+    [
+      'graded as the text "0": no penalty, no unit line',
+      NUM({ ...DEMO, unitgradingtype: '0' }),
+      undefined,
+      '2,5',
+      '2.5',
+      '2.00',
+      'correct',
+    ],
+    [
+      'graded with a penalty of 0: no unit line',
+      NUM({ ...DEMO, unitpenalty: '0' }),
+      undefined,
+      '2,5',
+      '2.5',
+      '2.00',
+      'correct',
+    ],
     [
       'a unit chosen on the list is graded and sent',
       NUM({ ...DEMO, showunits: 2 }),
@@ -1188,6 +1272,27 @@ describe('numerical review: the decimal comma, the unit sent and the unit line a
   });
 });
 
+describe('a unit typed in the answer field and graded: the screen names the units it accepts', () => {
+  it.each([
+    ['typed and graded', { units: KM_M, showunits: 0, unitgradingtype: 1 }, 'unitsaccepted(km, m)'],
+    ['typed and graded (as text)', { units: KM_M, showunits: '0', unitgradingtype: '2' }, 'unitsaccepted(km, m)'],
+    ['typed, optional', { units: KM_M, showunits: 0, unitgradingtype: 0 }, null],
+    ['chosen on a list', { units: KM_M, showunits: 2, unitgradingtype: 1 }, null],
+    ['hidden', { units: KM_M, showunits: 3, unitgradingtype: 1 }, null],
+    ['no units', { units: [], showunits: 0, unitgradingtype: 1 }, null],
+  ])('%s', (_n, options, note) => {
+    for (const review of [false, true]) {
+      const attempt = AttemptModel.createNewAttempt('1');
+      if (review) {
+        attempt.endAttempt();
+        attempt.setmodeResult(true);
+      }
+      const el = open(quizHost([NUM(options)]), attempt).questions.entries[0].qView.el;
+      expect(el.querySelector('.unitnote')?.textContent ?? null).toBe(note);
+    }
+  });
+});
+
 describe('the state line while answering', () => {
   it.each([
     ['true/false', TF, pick('70'), 'state_stillunanswered'],
@@ -1196,6 +1301,7 @@ describe('the state line while answering', () => {
     ['matching', MATCH(SPAIN), stem(21, '2'), 'state_stillunanswered'],
     ['random short-answer matching', RSA(CAPITALS), rsa(5, '11'), 'state_stillunanswered'],
     ['numerical', NUM({}), num('2,5'), 'statusnonanswer'],
+    ['cloze, one gap', CLOZE([GAPS.sa(1)], 1), gap(1, 'Paris'), 'state_stillunanswered'],
   ] as Array<[string, QuestionRecord, Action, string]>)(
     '%s: unanswered until answered, also when shown again',
     (_n, q, act, unanswered) => {
@@ -1211,9 +1317,121 @@ describe('the state line while answering', () => {
   );
 });
 
+describe('the state line of a cloze question while answering', () => {
+  it('says unanswered, incomplete and complete as its gaps are answered, and unanswered when they are emptied', () => {
+    const view = open(quizHost([CLOZE([GAPS.sa(1), GAPS.mc(1)], 2)]), AttemptModel.createNewAttempt('1'));
+    const el = view.questions.entries[0].qView.el;
+    const state = () => el.querySelector('.state')!.textContent;
+    expect(state()).toBe('state_stillunanswered');
+    gap(1, 'Paris')(el);
+    expect(state()).toBe('state_incomplete');
+    gapPick(2, '0')(el);
+    expect(state()).toBe('state_complete');
+    gap(1, '')(el);
+    gapPick(2, '')(el);
+    expect(state()).toBe('state_stillunanswered');
+  });
+});
+
+describe('a cloze drop-down is read in the order the pupil saw, on every road', () => {
+  // The demo quiz's question 11 and its attempt in progress: the site lists the third gap's
+  // choices as planeta, estrela, satélite.
+  const demo = JSON.parse(
+    readFileSync(join(import.meta.dirname, '../../../testsite/fixtures/demo/quizzes.json'), 'utf8'),
+  )['517'].content;
+  const question: QuestionRecord = demo.questions_list.find((q: QuestionRecord) => q.instance === 413);
+  const siteStep = demo.attempts.find((a: any) => a.attempt === 2).answers.find((a: any) => a.questionid === 413).data
+    .multianswer.dataattempt;
+  const shownList = (view: AttemptView) =>
+    [...view.questions.entries[0].qView.el.querySelectorAll<HTMLSelectElement>('select')].map((l) => ({
+      texts: [...l.options].slice(1).map((o) => o.textContent),
+      chosen: l.selectedOptions[0]?.textContent,
+    }))[0];
+  const ORDER = ['un planeta', 'unha estrela', 'un satélite'];
+
+  it('continued from the site, left, opened again, sent and reviewed', () => {
+    const quiz = quizHost([question]);
+    const attempt = AttemptModel.createProgressRemoteAttempt({
+      data: {
+        ...AttemptModel.createNewAttempt('1,0').data,
+        uniqueid: 802,
+        answers: [
+          { questionid: 413, qtype: 'multianswer', data: { multianswer: { dataattempt: structuredClone(siteStep) } } },
+        ],
+      },
+      locals: {} as any,
+    });
+    const first = open(quiz, attempt);
+    for (const e of first.questions.entries) attempt.changeAnswer(e.qModel);
+    expect(shownList(first).texts).toEqual(ORDER);
+    choose('#q313_sub3_answer', '1')(first.questions.entries[0].qView.el);
+    attempt.exitAttempt();
+    // Opened again on the device: the stored answer, in the device's form.
+    const again = open(quiz, attempt);
+    for (const e of again.questions.entries) attempt.changeAnswer(e.qModel);
+    expect(shownList(again)).toEqual({ texts: ORDER, chosen: 'unha estrela' });
+    expect(attempt.prepareUpload([question]).answersUpload).toMatchObject({ 'q802:1_sub3_answer': '1' });
+    attempt.endAttempt();
+    attempt.setmodeResult(true);
+    const review = open(quiz, attempt);
+    expect(shownList(review)).toEqual({ texts: ORDER, chosen: 'unha estrela' });
+    const gapIcon = review.questions.entries[0].qView.el.querySelectorAll('.subquestion img')[2];
+    expect(gapIcon.getAttribute('src')).toContain('grade_correct');
+  });
+
+  it('taken over from the site as it came: sent and reviewed in the order of its step data', () => {
+    const answered = structuredClone(siteStep);
+    answered.answers[2].answer = '1';
+    const attempt = AttemptModel.createLocalAttempt({
+      data: {
+        ...AttemptModel.createNewAttempt('1,0').data,
+        uniqueid: 802,
+        answers: [{ questionid: 413, qtype: 'multianswer', data: { multianswer: { dataattempt: answered } } }],
+      },
+      locals: { is_syncro: false, is_visible: true } as any,
+    });
+    expect(attempt.prepareUpload([question]).answersUpload).toMatchObject({ 'q802:1_sub3_answer': '1' });
+    attempt.endAttempt();
+    attempt.setmodeResult(true);
+    expect(shownList(open(quizHost([question]), attempt))).toEqual({ texts: ORDER, chosen: 'unha estrela' });
+  });
+
+  it("reviewed from the site's own step data, which keeps the order", () => {
+    const answered = structuredClone(siteStep);
+    answered.answers[2].answer = '1';
+    const attempt = AttemptModel.createRemoteAttempt({
+      ...AttemptModel.createNewAttempt('1,0').data,
+      uniqueid: 802,
+      state: 'finished',
+      answers: [{ questionid: 413, qtype: 'multianswer', data: { multianswer: { dataattempt: answered } } }],
+    });
+    attempt.setmodeResult(true);
+    const review = open(quizHost([question]), attempt);
+    expect(shownList(review)).toEqual({ texts: ORDER, chosen: 'unha estrela' });
+  });
+});
+
 describe('drop-down texts are escaped once', () => {
-  const TEXTS = ['Tom & Jerry', 'Tom &amp; Jerry', `l'été "chaud"`, '1 &lt; 2 &gt; 0', 'dúas\nliñas'];
-  const SHOWN = ['Tom & Jerry', 'Tom & Jerry', `l'été "chaud"`, '1 < 2 > 0', 'dúas liñas'];
+  const TEXTS = [
+    'Tom & Jerry',
+    'Tom &amp; Jerry',
+    `l'été "chaud"`,
+    '1 &lt; 2 &gt; 0',
+    'dúas\nliñas',
+    'x<y',
+    '1 < 2 > 0',
+    'a <= b',
+  ];
+  const SHOWN = [
+    'Tom & Jerry',
+    'Tom & Jerry',
+    `l'été "chaud"`,
+    '1 < 2 > 0',
+    'dúas liñas',
+    'x<y',
+    '1 < 2 > 0',
+    'a <= b',
+  ];
   it.each([
     ['matching', MATCH(TEXTS.map((t, i) => [30 + i, 'Stem ' + i, t] as [number, string, string]))],
     [
@@ -1238,6 +1456,78 @@ describe('drop-down texts are escaped once', () => {
     const select = view.questions.entries[0].qView.el.querySelector('select')!;
     const shown = [...select.options].slice(1).map((o) => o.textContent);
     expect([...shown].sort()).toEqual([...SHOWN].sort());
+  });
+});
+
+describe('texts with a "<" that opens no tag are shown whole', () => {
+  const review = (question: QuestionRecord, act: Action) => {
+    const attempt = AttemptModel.createNewAttempt('1');
+    const view = open(quizHost([question]), attempt);
+    for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+    const answering = view.questions.entries[0].qView.el.textContent!;
+    act(view.questions.entries[0].qView.el);
+    attempt.endAttempt();
+    attempt.setmodeResult(true);
+    const shown = open(quizHost([question]), attempt).questions.entries[0].qView.el;
+    return { answering, shown };
+  };
+  it.each([
+    [
+      'multiple choice: question text, choices and the right answer',
+      {
+        ...mc(1, [1, 0]),
+        questiontext: '<p>Is 1 < 2 > 0?</p>',
+        options: {
+          multichoice: {
+            single: 1,
+            answernumbering: 'none',
+            answers: [
+              { id: 39, question: 32, answer: 'x<y', fraction: 1 },
+              { id: 40, question: 32, answer: '1 < 2 > 0', fraction: 0 },
+            ],
+          },
+        },
+      },
+      pick('39'),
+      ['Is 1 < 2 > 0?', 'x<y', '1 < 2 > 0'],
+      'respostacorrecta: x<y',
+    ],
+    [
+      'matching: stems, and the right answers of the review',
+      MATCH([
+        [21, 'a<b', 'x<y'],
+        [22, '1 < 2 > 0', 'c>d'],
+      ]),
+      stem(21, '1'),
+      ['a<b', '1 < 2 > 0'],
+      'respostacorrecta: a<b - x<y ,  1 < 2 > 0 - c>d',
+    ],
+    [
+      'random short-answer matching: stems, and the right answers of the review',
+      RSA([
+        { id: 5, questiontext: 'a<b', answers: [{ id: 11, answer: 'x<y', fraction: 1 }] },
+        { id: 6, questiontext: '1 < 2 > 0', answers: [{ id: 12, answer: 'c>d', fraction: 1 }] },
+      ]),
+      rsa(5, '11'),
+      ['a<b', '1 < 2 > 0'],
+      'respostacorrecta: a<b - x<y ,  1 < 2 > 0 - c>d',
+    ],
+  ] as Array<[string, QuestionRecord, Action, string[], string]>)('%s', (_n, question, act, texts, right) => {
+    const { answering, shown } = review(question, act);
+    for (const t of texts) {
+      expect(answering).toContain(t);
+      expect(shown.textContent).toContain(t);
+    }
+    expect(shown.querySelector('.rightanswer')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+      right.replace(/\s+/g, ' '),
+    );
+    expect(shown.querySelector('.content b, .content y')).toBeNull();
+  });
+
+  it('a "<" inside a quoted attribute belongs to its tag: the image stays', () => {
+    const { shown } = review({ ...TF, questiontext: '<p>1 < 2 <img src="a.png" alt="a<b > c"> x<y</p>' }, none);
+    expect(shown.querySelector('.qtext img')!.getAttribute('alt')).toBe('a<b > c');
+    expect(shown.querySelector('.qtext')!.textContent).toBe('1 < 2  x<y');
   });
 });
 
@@ -1364,16 +1654,41 @@ describe("numbers in the app's language", () => {
     expect(readLanguageNumber(read, dec, th)).toBe(read);
   });
 
+  // The review's field shows the stored answer in the language's form; the right answer has no
+  // thousands separator, so that it reads back as the number it is.
   it.each([
-    ['numerical', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '2,00', '1.234,5'],
-    ['numerical', 'gl', ',', '.', '1234,5', '1234.5', '1234.5', '2,00', '1.234,5'],
-    ['numerical, only the first comma stored', 'gl', ',', '.', '1,000,5', '1.000,5', '1000.5', '0,00', '1.000,5'],
-    ['numerical', 'en', '.', ',', '1,234.5', '1234.5', '1234.5', '2.00', '1,234.5'],
-    ['numerical, a comma alone is the decimal point', 'en', '.', ',', '1234,5', '1234.5', '1234.5', '2.00', '1,234.5'],
-    ['numerical, 90% of the mark', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '1,80', '', 0.9],
-  ] as Array<[string, string, string, string, string, string, string, string, string, number?]>)(
-    '%s in %s: typed %s (%s)',
-    (_n, code, dec, th, typed, stored, expected, grade, right, fraction = 1) => {
+    ['numerical', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '2,00', '1234,5', '1234,5'],
+    ['numerical', 'gl', ',', '.', '1234,5', '1234.5', '1234.5', '2,00', '1234,5', '1234,5'],
+    ['numerical', 'gl', ',', '.', '2,5', '2.5', '2.5', '2,00', '2,5', '2,5'],
+    [
+      'numerical, only the first comma stored',
+      'gl',
+      ',',
+      '.',
+      '1,000,5',
+      '1.000,5',
+      '1000.5',
+      '0,00',
+      '1000,5',
+      '1,000,5',
+    ],
+    ['numerical', 'en', '.', ',', '1,234.5', '1234.5', '1234.5', '2.00', '1234.5', '1234.5'],
+    [
+      'numerical, a comma alone is the decimal point',
+      'en',
+      '.',
+      ',',
+      '1234,5',
+      '1234.5',
+      '1234.5',
+      '2.00',
+      '1234.5',
+      '1234.5',
+    ],
+    ['numerical, 90% of the mark', 'gl', ',', '.', '1.234,5', '1234.5', '1234.5', '1,80', '', '1234,5', 0.9],
+  ] as Array<[string, string, string, string, string, string, string, string, string, string, number?]>)(
+    '%s in %s ("%s", "%s"): typed %s',
+    (_n, code, dec, th, typed, stored, expected, grade, right, field, fraction = 1) => {
       inLanguage(code, dec, th);
       const question = NUM({}, [{ answer: expected, tolerance: 0, fraction }]);
       const attempt = AttemptModel.createNewAttempt('1');
@@ -1381,13 +1696,47 @@ describe("numbers in the app's language", () => {
       for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
       num(typed)(view.questions.entries[0].qView.el);
       expect(attempt.prepareUpload([question]).answersUpload![P() + 'answer']).toBe(stored);
+      // Shown again while answering, then in the review, in the language's form.
+      const again = view.questions.entries[0].qView.render().el;
+      expect(again.querySelector<HTMLInputElement>('.answer input.answer_input')!.value).toBe(field);
       attempt.endAttempt();
       attempt.setmodeResult(true);
       const shown = open(quizHost([question]), attempt).questions.entries[0].qView;
       expect(shown.el.querySelector('.grade')!.textContent).toBe('grade ' + grade + ' de 2');
       expect(shown.el.querySelector('.rightanswer')!.textContent).toBe('respostacorrecta: ' + right);
+      expect(shown.el.querySelector<HTMLInputElement>('.answer input.answer_input')!.value).toBe(field);
     },
   );
+
+  // What the review shows as the right answer, typed back in a new attempt, is graded right.
+  it.each(
+    (
+      [
+        ['gl', ',', '.'],
+        ['es', ',', '.'],
+        ['en', '.', ','],
+      ] as const
+    ).flatMap(([code, dec, th]) =>
+      ['1000', '1234.5', '12345', '-98765.25', '1234567.125'].map((v) => [code, dec, th, v] as const),
+    ),
+  )('%s ("%s", "%s"): the right answer %s as the review shows it grades right', (code, dec, th, expected) => {
+    inLanguage(code, dec, th);
+    const question = NUM({}, [{ answer: expected, tolerance: 0 }]);
+    const review = (typed: string) => {
+      const attempt = AttemptModel.createNewAttempt('1');
+      const view = open(quizHost([question]), attempt);
+      for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+      num(typed)(view.questions.entries[0].qView.el);
+      attempt.endAttempt();
+      attempt.setmodeResult(true);
+      return open(quizHost([question]), attempt).questions.entries[0].qView;
+    };
+    const right = review('0').el.querySelector('.rightanswer')!.textContent!.replace('respostacorrecta: ', '');
+    expect(right).not.toBe('');
+    const typedBack = review(right);
+    expect(typedBack.extras.revision.gradeMsg).toBe('statuscorrect');
+    expect(typedBack.el.querySelector('.rightanswer')!.textContent).toBe('respostacorrecta: ' + right);
+  });
 
   it('a calculated answer typed "1.234,5" in Galician is stored as 1234.5 and graded right', () => {
     inLanguage('gl', ',', '.');
