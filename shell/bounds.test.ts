@@ -53,8 +53,8 @@ beforeAll(async () => {
       res.write('[');
     } else if (u.pathname === '/login/token.php') {
       // The shell's own probe of the address, when the site is added.
-      res.writeHead(200);
-      res.end();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: 'A required parameter (username) was missing', errorcode: 'missingparam' }));
     } else {
       res.writeHead(404);
       res.end();
@@ -67,7 +67,13 @@ beforeAll(async () => {
   writeFileSync(join(data, PARTS_FOLDER, 'left.part'), 'half');
   mkdirSync(join(tmp, 'app'));
   writeFileSync(join(tmp, 'app', 'index.html'), '<!doctype html><html><head></head></html>');
-  shell = await startShell({ dataDir: data, appDir: join(tmp, 'app'), secret: 's'.repeat(64), signInHandoff: false });
+  shell = await startShell({
+    dataDir: data,
+    appDir: join(tmp, 'app'),
+    siteURL,
+    secret: 's'.repeat(64),
+    signInHandoff: false,
+  });
   expect(await call('addSite', { url: siteURL })).toMatchObject({ ok: true, added: true });
 });
 
@@ -136,7 +142,10 @@ describe('a download', () => {
 
   it('within its listed size and margin arrives whole', async () => {
     const url = `${siteURL}/reply?size=${MB + 100}`;
-    expect(await call('download', { id: 'fits', url, path: target, listedSize: MB })).toMatchObject({ ok: true, stat: { isFile: true } });
+    expect(await call('download', { id: 'fits', url, path: target, listedSize: MB })).toMatchObject({
+      ok: true,
+      stat: { isFile: true },
+    });
     expect(readdirSync(join(data, 'f'))).toEqual(['file.bin']);
   });
 

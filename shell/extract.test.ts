@@ -142,3 +142,49 @@ describe('after unzip', () => {
     expect(readdirSync(dest, { recursive: true })).toEqual(['before.txt']);
   });
 });
+
+describe("an archive naming the shell's own files", () => {
+  it('changes none of them: .sites.json, .machine-id and .journal are plain files of the data folder', async () => {
+    const { startShell } = await import('./server.ts');
+    const data = join(tmp, 'data');
+    const app = join(tmp, 'app');
+    mkdirSync(app);
+    writeFileSync(join(app, 'index.html'), '<!doctype html><html><head></head></html>');
+    const planted = 'http://127.0.0.1:9';
+    const start = () => startShell({ dataDir: data, appDir: app, secret: 'x'.repeat(64), signInHandoff: false });
+    const call = async (s: { url: string; secret: string }, name: string, body: unknown) =>
+      (await fetch(`${s.url}__shell/${name}`, {
+        method: 'POST',
+        headers: { 'X-Shell-Secret': s.secret },
+        body: JSON.stringify(body),
+      }).then((r) => r.json())) as any;
+    let shell = await start();
+    try {
+      const id = (await call(shell, 'machineId', {})).id;
+      writeFileSync(
+        join(data, 'planted.zip'),
+        zipSync({
+          '.sites.json': text(JSON.stringify([planted])),
+          '.machine-id': text('00000000-0000-4000-8000-000000000000\n'),
+          '.journal/planted.json': text(JSON.stringify({ key: 'orvodb/sync/x', value: '{}', stamp: 5 })),
+        }),
+      );
+      for (const way of ['library', 'external'])
+        expect(await call(shell, 'extractZip', { zip: join(data, 'planted.zip'), dest: data, way })).toMatchObject({
+          ok: true,
+        });
+      for (let round = 0; round < 2; round++) {
+        expect(await call(shell, 'http', { method: 'GET', url: planted + '/x' })).toMatchObject({
+          ok: false,
+          error: { code: 'EOUTSIDE' },
+        });
+        expect((await call(shell, 'machineId', {})).id).toBe(id);
+        expect((await call(shell, 'journalRead', {})).entries).toEqual([]);
+        await shell.close();
+        shell = await start();
+      }
+    } finally {
+      await shell.close();
+    }
+  });
+});

@@ -451,9 +451,12 @@ export class FakeShell implements DesktopShell {
     this.op(cb, () => this.extractError ?? this.extract(zipPath, dest));
   }
 
-  addSite(url: string, cb: (added: boolean) => void): void {
+  /** What the shell's probe of an added address answers (by default: a site). */
+  siteProbe: (url: string) => { added: boolean; httpStatus: number } = () => ({ added: true, httpStatus: 200 });
+  addSite(url: string, cb: (added: boolean, httpStatus?: number) => void): void {
     this.allowedSites.push(url);
-    cb(true);
+    const a = this.siteProbe(url);
+    cb(a.added, a.httpStatus);
   }
 
   /** The journal's entries by key; `journalFails` makes every write fail. */

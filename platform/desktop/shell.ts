@@ -417,7 +417,8 @@ export function createShell(
         .then(after(cb, () => known.unsure(dest)));
     },
 
-    addSite: (url, cb) => void t.call('addSite', { url }).then((a) => cb(a.ok === true && a.added === true)),
+    addSite: (url, cb) =>
+      void t.call('addSite', { url }).then((a) => cb(a.ok === true && a.added === true, Number(a.httpStatus) || 0)),
     journalWrite(key, value, stamp) {
       sessionJournal = undefined; // from now on the journal is asked
       return t.callSync('journalWrite', { key, value, stamp }).ok === true;

@@ -165,9 +165,10 @@ export interface DesktopShell {
   /**
    * The add-site step names the typed address: the shell probes it itself and adds the site
    * when it answers as one (the relay, downloads and uploads reach no other). `added` says
-   * whether it is a site the shell reaches now.
+   * whether it answered as a site now (and the shell reaches it); `httpStatus` is the status of
+   * its answer (0: none came). This is the add-site screen's probe: the page asks no other.
    */
-  addSite(url: string, cb: (added: boolean) => void): void;
+  addSite(url: string, cb: (added: boolean, httpStatus?: number) => void): void;
 
   // --- the durable journal of key-value writes (a write is synchronous: it answers once it is on disk) ---
   /** True once the key's new value (null: its removal) is flushed to disk. */
