@@ -265,14 +265,24 @@ describe('bounds of every call', () => {
     expect(existsSync(out())).toBe(false);
   });
 
-  it('the same refusal asked again and again is logged once; another refusal is logged too', async () => {
+  it('each distinct refused path is logged once, with the path; a token in an address is not', async () => {
     const warned: string[] = [];
     const warn = vi.spyOn(console, 'warn').mockImplementation((t: unknown) => void warned.push(String(t)));
     try {
-      for (let i = 0; i < 5; i++) await call('stat', { path: '/home/usuario/.contidosdovra/' + i });
+      for (let round = 0; round < 3; round++)
+        for (let i = 0; i < 5; i++) await call('stat', { path: '/home/usuario/.contidosdovra/' + i });
       await call('extractZip', { zip: join(data, 'none.zip'), dest: join(tmp, 'elsewhere-2') });
-      expect(warned.filter((t) => t.startsWith('shell: stat refused'))).toHaveLength(1);
-      expect(warned.filter((t) => t.startsWith('shell: extractZip refused'))).toHaveLength(1);
+      await call('download', { id: 'tok', url: 'http://127.0.0.2:9/f?token=s3cr3t&x=1', path: join(data, 't.bin') });
+      const stats = warned.filter((t) => t.startsWith('shell: stat refused'));
+      expect(stats).toHaveLength(5);
+      for (let i = 0; i < 5; i++) expect(stats.filter((t) => t.includes('.contidosdovra/' + i))).toHaveLength(1);
+      expect(warned.filter((t) => t.startsWith('shell: extractZip refused') && t.includes('elsewhere-2'))).toHaveLength(
+        1,
+      );
+      expect(warned.filter((t) => t.startsWith('shell: download refused') && t.includes('127.0.0.2:9'))).toHaveLength(
+        1,
+      );
+      expect(warned.join('\n')).not.toContain('s3cr3t');
     } finally {
       warn.mockRestore();
     }

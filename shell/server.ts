@@ -170,6 +170,16 @@ export const APP_CSP = [
 const REFUSALS = new Set(['EOUTSIDE', 'EBADENTRY', 'EDAMAGED', 'ENOSPACE', 'EPERM', 'EINVALIDURL', 'ETOOBIG']);
 const MAX_SAID_REFUSALS = 1000;
 
+/** Fields of a call that name a path or an address. */
+const NAMED = ['path', 'from', 'to', 'src', 'dst', 'zip', 'dest', 'folder', 'url'];
+
+/** What a refused call named (its paths, its address without token values), for the log. */
+function namedBy(b: Body): string {
+  return NAMED.filter((k) => typeof b[k] === 'string')
+    .map((k) => String(b[k]).replace(/([?&](?:wstoken|token)=)[^&#]*/gi, '$1'))
+    .join(' ');
+}
+
 /** Says each distinct refusal once (a bounded memory): a page that asks the same again and again fills no log. */
 function refusalLog(): (text: string) => void {
   const said = new Set<string>();
@@ -204,10 +214,19 @@ export const PARTS_FOLDER = '.parts';
 /** A download may pass its listed size by this much (and by a tenth of it, when that is more). */
 export const LISTED_MARGIN_BYTES = 1024 * 1024;
 export const LARGER_THAN_LISTED = 'the file is larger than the site listed';
+export const LARGER_THAN_TAKEN = 'the file is larger than the app takes';
 export const NO_SPACE = 'the file is larger than the space left';
+/**
+ * The most a download whose size the site does not list may write when the page names no bound
+ * either (the page names its configuration's, `download_unlisted_max_mb`, of the same default).
+ */
+export const DEFAULT_UNLISTED_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 
-/** The bounds of one download: the space left where it is written, and its listed size with a margin. */
-async function downloadLimits(dir: string, listed: number): Promise<DownloadLimit[]> {
+/**
+ * The bounds of one download: the space left where it is written, and its listed size with a
+ * margin, else the bound the page names for a file the site does not list, else the shell's.
+ */
+async function downloadLimits(dir: string, listed: number, most: number): Promise<DownloadLimit[]> {
   const limits: DownloadLimit[] = [];
   try {
     const s = await statfs(dir);
@@ -220,6 +239,12 @@ async function downloadLimits(dir: string, listed: number): Promise<DownloadLimi
       bytes: listed + Math.max(LISTED_MARGIN_BYTES, Math.ceil(listed / 10)),
       code: 'ETOOBIG',
       message: LARGER_THAN_LISTED,
+    });
+  else
+    limits.push({
+      bytes: Number.isFinite(most) && most > 0 ? most : DEFAULT_UNLISTED_DOWNLOAD_BYTES,
+      code: 'ETOOBIG',
+      message: LARGER_THAN_TAKEN,
     });
   return limits;
 }
@@ -485,7 +510,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       const url = await toSite(str(b.url, 'url'));
       const headers = (b.headers ?? {}) as Record<string, string>;
       const inside = target.startsWith(dataReal + '/');
-      const limits = await downloadLimits(inside ? dataReal : dirname(target), Number(b.listedSize));
+      const limits = await downloadLimits(
+        inside ? dataReal : dirname(target),
+        Number(b.listedSize),
+        Number(b.maxBytes),
+      );
       return transfer(b.id, async (signal, onProgress) => {
         // In the data folder the part file waits in its own folder, swept at every start.
         const partFile = inside ? join(partsDir, `${randomBytes(8).toString('hex')}.part`) : undefined;
@@ -809,8 +838,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         return json(res, 200, { ok: true, ...(await handler(body)) });
       } catch (e) {
         const error = errorBody(e);
-        // A call beyond its bounds is said here, each distinct refusal once; the caller gets the same words.
-        if (REFUSALS.has(String(error.code))) sayRefusal(`shell: ${call} refused: ${String(error.message)}`);
+        // A call beyond its bounds is said here with what it named, each distinct refusal once; the caller gets the same words.
+        if (REFUSALS.has(String(error.code)))
+          sayRefusal(`shell: ${call} refused ${namedBy(body)}: ${String(error.message)}`);
         return json(res, 200, { ok: false, error });
       }
     }

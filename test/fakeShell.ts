@@ -13,6 +13,7 @@ import { bytesToBase64 } from '../platform/crypto.ts';
 import type {
   ShellExtractOptions,
   DesktopShell,
+  ShellDownloadBounds,
   ShellDirEntry,
   ShellError,
   ShellHttpRequest,
@@ -540,7 +541,7 @@ export class FakeShell implements DesktopShell {
     targetPath: string,
     onProgress: (p: ShellTransferProgress) => void,
     cb: (err: (ShellError & { httpStatus?: number; body?: string }) | null) => void,
-    opts?: { listedSize?: number },
+    opts?: ShellDownloadBounds,
   ): ShellTransfer {
     return this.transfer(
       'download',
@@ -552,7 +553,7 @@ export class FakeShell implements DesktopShell {
         if (e) return cb(e.httpStatus ? { ...e, body: new TextDecoder().decode(body.subarray(0, 4096)) } : e);
         cb(this.writeBytes(targetPath, body));
       },
-      opts?.listedSize === undefined ? undefined : { listedSize: opts.listedSize },
+      opts?.listedSize === undefined && opts?.maxBytes === undefined ? undefined : { ...opts },
     );
   }
 

@@ -448,9 +448,10 @@ export function createShell(
       void t.call('contentAnswer', { token, id, result, hide, error, text }),
 
     download(url, targetPath, onProgress, cb, opts) {
-      const listedSize = Number(opts?.listedSize) > 0 ? Number(opts?.listedSize) : undefined;
+      const positive = (n: unknown) => (Number(n) > 0 ? Number(n) : undefined);
+      const bounds = { listedSize: positive(opts?.listedSize), maxBytes: positive(opts?.maxBytes) };
       known.pending(targetPath);
-      return startTransfer('download', { url, path: targetPath, listedSize }, onProgress, (a) => {
+      return startTransfer('download', { url, path: targetPath, ...bounds }, onProgress, (a) => {
         if (a.ok) known.changed(targetPath, stOf(a));
         else known.unsure(targetPath);
         cb(a.ok ? null : errOf(a));

@@ -108,6 +108,16 @@ export interface ShellHttpRequest {
   timeoutMs?: number;
 }
 
+/**
+ * The bound of one download: the size the site listed (the shell refuses a body well past it),
+ * else the most the app takes of a file whose size the site does not list. Beyond either, and
+ * beyond the space left, the shell refuses the body (ETOOBIG, ENOSPC).
+ */
+export interface ShellDownloadBounds {
+  listedSize?: number;
+  maxBytes?: number;
+}
+
 export interface DesktopShell {
   // --- synchronous answers ---
   present(): boolean;
@@ -184,8 +194,7 @@ export interface DesktopShell {
     onProgress: (p: ShellTransferProgress) => void,
     /** On an error answer of the site, httpStatus and the start of its body. */
     cb: (err: (ShellError & { httpStatus?: number; body?: string }) | null) => void,
-    /** listedSize: the size the site listed; the shell refuses a body well past it. */
-    opts?: { listedSize?: number },
+    opts?: ShellDownloadBounds,
   ): ShellTransfer;
   upload(
     filePath: string,

@@ -50,6 +50,7 @@ export function failureMessage(why: string, kind: string, refusal?: DownloadRefu
   if (refusal?.noSpace) return s('errorstoragefull');
   if (refusal?.stalled) return s('errorsitestopped');
   if (refusal?.webPage) return s('errordownloadinghtml');
+  if (refusal?.tooLarge) return s('errordownloadtoolarge');
   if (refusal?.status) {
     const key = PACKAGE_KINDS.includes(kind) ? errorBodyKey(refusal.body) : 'errordownloading';
     if (key !== 'errordownloading') return s(key);
