@@ -289,6 +289,25 @@ describe('bounds of every call', () => {
   });
 });
 
+describe("what the calls write is the user's alone", () => {
+  const dir = join(data, 'modes');
+  it.each([
+    ['write', () => ({ path: join(dir, 'w.txt'), text: 'x' }), 'w.txt', 0o600],
+    ['append', () => ({ path: join(dir, 'a.txt'), text: 'x' }), 'a.txt', 0o600],
+    ['mkdir', () => ({ path: join(dir, 'd', 'e'), recursive: true }), 'd/e', 0o700],
+    ['copy', () => ({ src: join(data, 'probe.txt'), dst: join(dir, 'c.txt') }), 'c.txt', 0o600],
+    ['download', () => ({ id: 'mode', url: `${siteURL}/file.bin`, path: join(dir, 'f.bin') }), 'f.bin', 0o600],
+    ['extractZip', () => ({ zip: join(dir, 'z.zip'), dest: join(dir, 'z') }), 'z/in/x.txt', 0o600],
+  ])('%s: %s', async (name, body, made, mode) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(data, 'probe.txt'), 'probe', { mode: 0o644 });
+    writeFileSync(join(dir, 'z.zip'), zipSync({ 'in/x.txt': new TextEncoder().encode('x') }));
+    expect((await call(name, body())).body).toMatchObject({ ok: true });
+    expect(statSync(join(dir, made)).mode & 0o777).toBe(mode);
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+  });
+});
+
 describe('downloads', () => {
   it('fails on an HTTP error status and keeps the old file, with nothing half-written beside it', async () => {
     mkdirSync(join(data, 'dl'), { recursive: true });
