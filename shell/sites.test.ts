@@ -119,6 +119,12 @@ describe('the list of sites', () => {
     for (const o of planted) expect(list.allowed(new URL(o))).toBe(false);
     const reached = await Promise.all(planted.map((o) => list.reach(new URL(o + '/x'))));
     expect(reached).toEqual([true, true, false, false, false]);
+    // Added by the add-site step meanwhile, a carried origin is carried no more.
+    answers['https://198.18.0.1'] = { site: true, httpStatus: 200 };
+    writeFileSync(join(data, '.sites.json'), JSON.stringify(['https://198.18.0.1']));
+    const again = open();
+    await again.add(new URL('https://198.18.0.1'));
+    expect(JSON.parse(readFileSync(join(state, 'sites.json'), 'utf8')).carried).not.toContain('https://198.18.0.1');
     // The loopback one nobody offers was never asked; the one that did not answer is asked again later.
     expect(asked).not.toContain('http://127.0.0.1:631');
     answers['http://203.0.113.5'] = { site: true, httpStatus: 200 };
@@ -126,7 +132,7 @@ describe('the list of sites', () => {
     expect(await next.reach(new URL('http://203.0.113.5/x'))).toBe(true);
     expect(await next.reach(new URL('http://198.51.100.7/x'))).toBe(false);
     expect(JSON.parse(readFileSync(join(state, 'sites.json'), 'utf8'))).toEqual({
-      sites: ['http://127.0.0.1:4801', 'https://192.0.2.10', 'http://203.0.113.5'],
+      sites: ['http://127.0.0.1:4801', 'https://192.0.2.10', 'https://198.18.0.1', 'http://203.0.113.5'],
       carried: [],
     });
   });

@@ -182,7 +182,8 @@ export function openSiteList(opts: {
     if (!(await mayAdd(u))) return { added: false, httpStatus: 0 };
     const answer = await probe(u);
     if (!answer.site) return { added: false, httpStatus: answer.httpStatus };
-    if (!added.has(u.origin) || carried.delete(u.origin)) {
+    const wasCarried = carried.delete(u.origin);
+    if (!added.has(u.origin) || wasCarried) {
       added.add(u.origin);
       save();
     }
