@@ -156,7 +156,7 @@ export function openSiteList(opts: {
   };
   const kept = read(file) as { sites?: unknown; carried?: unknown } | null;
   const added = new Set(origins(kept?.sites));
-  const carried = new Set(origins(kept?.carried));
+  const carried = new Set(origins(kept?.carried).filter((o) => !added.has(o)));
   const forRun = new Set<string>();
   const save = () =>
     writeFileSync(file, JSON.stringify({ sites: [...added], carried: [...carried] }) + '\n', { mode: 0o600 });
