@@ -66,3 +66,18 @@ test('the pupil pages a forum, the site sees the prefetch, and offline the discu
   await expect(right.locator('#attachment-11210-1')).toHaveAttribute('href', localpath!);
   await expect(right.locator('#downimg-11210-1')).toHaveAttribute('src', 'img/reloadgrey.png');
 });
+
+test("an attachment past the app's bound is refused with a message in the pupil's language, and nothing is kept", async ({
+  page,
+}) => {
+  await signInPupil(page);
+  // The site lists no size for its attachments: the app's own bound holds (a few bytes here).
+  await page.evaluate(() => (window as any).Orvo.setConfig('download_unlisted_max_mb', 0.00001));
+  await page.evaluate(() => ((window as any).location.hash = '#forum/discussion/2/1121'));
+  const right = page.locator('#panel-right');
+  await right.locator('#downimg-11210-0').click();
+  await expect(page.locator('#app-dialog')).toContainText('O ficheiro é demasiado grande');
+  await expect(right.locator('#attachment-11210-0')).toHaveClass(/forum-download/);
+  await expect(right.locator('#attachment-11210-0')).not.toHaveAttribute('rel', 'external');
+  expect(await page.evaluate(() => (window as any).Orvo.db.where('forum_files', {}).length)).toBe(0);
+});

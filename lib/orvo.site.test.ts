@@ -84,6 +84,53 @@ describe('site check', () => {
     if (!httpsAnswers) expect(messages).toEqual(['cannotconnect']);
   });
 
+  it.each([
+    ['a site', 'school.example', { 'https://school.example': [true, 200] }, ['https://school.example'], null],
+    [
+      'a site reached over http',
+      'HTTP://school.example',
+      { 'https://school.example': [false, 0], 'http://school.example': [true, 200] },
+      ['https://school.example', 'http://school.example'],
+      null,
+    ],
+    [
+      'no token endpoint',
+      'school.example',
+      { 'https://school.example': [false, 404] },
+      ['https://school.example'],
+      'invalidscheme',
+    ],
+    [
+      'no answer',
+      'school.example',
+      { 'https://school.example': [false, 0] },
+      ['https://school.example'],
+      'cannotconnect',
+    ],
+  ])(
+    "in the desktop shell the shell's probe is the probe (%s): the page sends none of its own",
+    async (_n, typed, answers, asked, message) => {
+      const named: string[] = [];
+      const table = answers as unknown as Record<string, [boolean, number]>;
+      Orvo.shell = fake({
+        addSite: (url: string, cb: (added: boolean, status?: number) => void) => {
+          named.push(url);
+          queueMicrotask(() => cb(...(table[url] ?? [false, 0])));
+        },
+      });
+      const reqs = fakeHttp((r) => (r.url.endsWith('check.php') ? { ok: { code: 0 } } : { status: 500 }));
+      typeUrl(typed);
+      Orvo.checkSite();
+      for (let i = 0; i < 4; i++) await flush();
+      expect(named).toEqual(asked);
+      expect(reqs.map((r) => r.method + ' ' + r.url)).toEqual(
+        message ? [] : [`POST ${asked.at(-1)}/local/mobile/check.php`],
+      );
+      expect(messages).toEqual(message ? [message] : []);
+      removeCoreMembers('shell');
+    },
+  );
+
   it.each([[''], ['   ']])('an empty address %j shows siteurlrequired without any request', (v) => {
     const reqs = fakeHttp(() => ({ ok: '' }));
     typeUrl(v);

@@ -159,43 +159,47 @@ const siteMembers = {
     }
     setBusy(true);
     const typedHttp = /^\s*http:\/\//i.test(typed);
-    const probe = (address: string, mayFallBack: boolean) => {
-      // The typed address is the site being added: the shell probes it itself, and its relay
-      // reaches it from then on (without a shell the page asks the site directly).
-      const sh = Orvo.fs?.hostShell?.() ?? Orvo.shell;
-      if (sh?.addSite) sh.addSite(address, () => ask(address, mayFallBack));
-      else ask(address, mayFallBack);
-    };
-    const ask = (address: string, mayFallBack: boolean) => {
-      Orvo.http.request(
-        { method: 'HEAD', url: address + '/login/token.php', responseType: 'text', timeoutMs: PROBE_TIMEOUT_MS },
-        () => {
-          field?.classList.remove('url-loading');
-          Orvo.isDeviceConnected = true;
-          if (field) field.value = address;
-          Orvo._checkMobileLocalPlugin(
-            address,
-            (reply: any) => {
-              setBusy(false);
-              Orvo._onMobilePluginReply(address, reply);
-            },
-            () => {
-              setBusy(false);
-              Orvo.log(LOG_DEBUG, 'Checking site: local_mobile plugin is not installed', 'Core', 'checkSite');
-              Orvo._expandAddSiteForm();
-            },
-          );
-        },
-        (status: number) => {
-          if (mayFallBack) {
-            probe(address.replace(/^https:\/\//, 'http://'), false);
-            return;
-          }
+    const reachable = (address: string) => {
+      field?.classList.remove('url-loading');
+      Orvo.isDeviceConnected = true;
+      if (field) field.value = address;
+      Orvo._checkMobileLocalPlugin(
+        address,
+        (reply: any) => {
           setBusy(false);
-          field?.classList.remove('url-loading');
-          Orvo.popErrorMessage(s(status === 404 ? 'invalidscheme' : 'cannotconnect'));
+          Orvo._onMobilePluginReply(address, reply);
+        },
+        () => {
+          setBusy(false);
+          Orvo.log(LOG_DEBUG, 'Checking site: local_mobile plugin is not installed', 'Core', 'checkSite');
+          Orvo._expandAddSiteForm();
         },
       );
+    };
+    const unreachable = (address: string, mayFallBack: boolean, status: number) => {
+      if (mayFallBack) {
+        probe(address.replace(/^https:\/\//, 'http://'), false);
+        return;
+      }
+      setBusy(false);
+      field?.classList.remove('url-loading');
+      Orvo.popErrorMessage(s(status === 404 ? 'invalidscheme' : 'cannotconnect'));
+    };
+    // The typed address is the site being added. In the desktop shell the shell probes it
+    // itself (its relay reaches it from then on), and its answer is this probe's: the site sees
+    // one request. Without a shell the page asks the site directly.
+    const probe = (address: string, mayFallBack: boolean) => {
+      const sh = Orvo.fs?.hostShell?.() ?? Orvo.shell;
+      if (sh?.addSite)
+        sh.addSite(address, (added: boolean, status?: number) =>
+          added ? reachable(address) : unreachable(address, mayFallBack, Number(status) || 0),
+        );
+      else
+        Orvo.http.request(
+          { method: 'HEAD', url: address + '/login/token.php', responseType: 'text', timeoutMs: PROBE_TIMEOUT_MS },
+          () => reachable(address),
+          (status: number) => unreachable(address, mayFallBack, status),
+        );
     };
     probe(url.replace(/^https?:\/\//i, 'https://'), typedHttp);
   },

@@ -69,6 +69,12 @@ function markRefused(id: string, error: string, missing = false): void {
   });
 }
 
+/** The size the site listed for a queued download's file (its entry in the module's record), when known. */
+function listedSizeOf(e: SyncEntryFields): number | undefined {
+  const rec = e.contentid !== undefined ? Orvo.db.get('contents', e.contentid) : undefined;
+  return Number(rec?.toJSON()?.contents?.[Number(e.index)]?.filesize) || undefined;
+}
+
 function info(text: string, silently: boolean): void {
   if (!silently) Orvo.popMessage(text);
 }
@@ -607,6 +613,10 @@ export const queue = {
             queue._end(e.id, done);
           },
           failed,
+          false,
+          null,
+          null,
+          listedSizeOf(e),
         );
       },
       undefined,

@@ -199,8 +199,9 @@ describe('local content packages', () => {
     expect(packageArchivePath('/c', 'lote2', id)).toBe(expected);
   });
 
-  function localFiles(files: Record<string, number>, copyFails = false) {
+  function localFiles(files: Record<string, number>, copyFails = false, extractFails = false) {
     const copied: string[] = [];
+    removed = [];
     Orvo.shell = fake({ contentPackagePath: () => '/c' });
     Orvo.setConfig('contidosdovra_path', '/home/x/.contidos');
     Orvo.fs = fake({
@@ -215,11 +216,13 @@ describe('local content packages', () => {
             })
           : no(),
       createDir: (_p: string, ok: (dir?: unknown) => void) => ok(),
-      removeDirectory: (_p: string, ok: (dir?: unknown) => void) => ok(),
-      extractZip: (_p: string, ok: (dir?: unknown) => void) => ok(),
+      removeDirectory: (p: string, ok: (dir?: unknown) => void) => (removed.push(p), ok()),
+      extractZip: (_p: string, ok: () => void, no: (e: unknown) => void) =>
+        extractFails ? no({ code: 'EBADENTRY' }) : ok(),
     });
     return copied;
   }
+  let removed: string[] = [];
 
   const record = (downloadtime?: number) => ({
     id: 'S-14',
@@ -267,6 +270,24 @@ describe('local content packages', () => {
     contents.preloadCoursesContents(record(), 'r', done);
     expect(done.mock.calls).toEqual([[false]]);
     expect(Orvo.db.get('contents', 'S-14')!.toJSON().contents[0].localpath).toBeUndefined();
+  });
+
+  it.each([
+    ['a first copy', undefined],
+    ['an update of an older one', 1000],
+  ])('a refused archive (%s) takes its module folder with it, as on the download road', (_n, downloadtime) => {
+    localFiles({ '/c/lote2/P1.zip': 2000 }, false, true);
+    Orvo.db.insert('contents', {
+      ...record(downloadtime),
+      contents: [{ ...record(downloadtime).contents[0], localpath: downloadtime ? 'S/2/14/p.zip' : undefined }],
+    });
+    const done = vi.fn();
+    contents.preloadCoursesContents(record(downloadtime), 'r', done);
+    expect(done.mock.calls).toEqual([[false]]);
+    expect(removed.at(-1)).toBe('S/2/14');
+    const first = Orvo.db.get('contents', 'S-14')!.toJSON().contents[0];
+    expect([first.localpath, first.downloadtime]).toEqual([undefined, undefined]);
+    expect(contents.preloadsInProgress).toBe(0);
   });
 
   it('a module that cannot be preloaded is handed back instead of waiting forever', () => {
