@@ -111,12 +111,14 @@ describe('a relayed reply', () => {
     expect(sent).toBeLessThan(RELAY_MAX_BYTES + 32 * MB);
   });
 
+  // Only the reply that never finishes waits for the time-out; the others get one that a loaded
+  // machine cannot reach before the bound, so the row cannot fail as a time-out instead.
   it.each([
-    ['cut short', '/cut', '.'],
-    ['without end', `/reply?size=endless`, 'ETOOBIG'],
-    ['that never finishes', '/trickle', 'ETIMEDOUT'],
-  ])('%s fails as the site’s answer (its status), not as no answer', async (_n, path, code) => {
-    const failure = await relay({ method: 'GET', url: siteURL + path, timeoutMs: 300 }).catch((e) => e);
+    ['cut short', '/cut', '.', 300],
+    ['without end', `/reply?size=endless`, 'ETOOBIG', 60000],
+    ['that never finishes', '/trickle', 'ETIMEDOUT', 300],
+  ])('%s fails as the site’s answer (its status), not as no answer', async (_n, path, code, timeoutMs) => {
+    const failure = await relay({ method: 'GET', url: siteURL + path, timeoutMs }).catch((e) => e);
     expect(failure).toMatchObject({ code: expect.stringMatching(code), httpStatus: 200 });
   });
 
