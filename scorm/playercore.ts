@@ -93,6 +93,7 @@ export interface ButtonState {
  */
 export interface RowModel {
   node: IActivityTreeNode;
+  /** The entry of the nearest visible ancestor (the tree's top level when none): where the entry is drawn. */
   parent: RowModel | null;
   title: string;
   /** The row was made with a link. */
@@ -100,8 +101,9 @@ export interface RowModel {
   /** The row's anchor holds its link now. */
   linked: boolean;
   /**
-   * The tree shows the entry now: the activity is visible, its parent entry is shown and (SCORM
-   * 2004) no "hidden from choice" rule of it or an ancestor holds.
+   * The tree shows the entry now: the activity is visible and (SCORM 2004) no "hidden from
+   * choice" rule of it or of an ancestor holds. An invisible activity's children are not hidden
+   * with it: they stand in its place, under `parent`.
    */
   shown: boolean;
   leaf: boolean;
@@ -384,15 +386,19 @@ export class PlayerCore {
         if (n.getParentSequencing()?.choice === false) link = false;
         if (!node.getScormType() && n.getSequencing()?.flow === false) link = false;
       }
-      const parentNode = node.getParent();
-      const parent = parentNode ? (byNode.get(parentNode) ?? null) : null;
+      // An invisible activity draws no entry of its own: its children go under the nearest visible ancestor.
+      let parent: RowModel | null = null;
+      for (let p = node.getParent(); p && !parent; p = p.getParent()) {
+        const r = byNode.get(p);
+        if (r?.node.isVisible()) parent = r;
+      }
       const row: RowModel = {
         node,
         parent,
         title: node.getTitle() ?? '',
         madeWithLink: link,
         linked: link,
-        shown: node.isVisible() && (!parent || parent.shown),
+        shown: node.isVisible(),
         leaf: node.isLeaf(),
       };
       byNode.set(node, row);
@@ -584,9 +590,10 @@ export class PlayerCore {
   private deliverActivity(node: IActivityTreeNode | null): void {
     if (!node || !this.tree || this.closed) return;
     const previousRow = this.currentRow;
-    if (this.storage) node.setDataTree(this.storage.getItemCMI(node.getIdentifier()));
+    const stored = this.storage ? this.storage.getItemCMI(node.getIdentifier()) : null;
     let api: IAPI;
     if (this.version === ScormVersion.v12) {
+      if (stored) node.setDataTree(stored);
       const review = this.opts.reviewMode ?? this.isScormVariant;
       api = new API_LIB(node as ActivityTreeNode, {
         now: this.now,
@@ -594,7 +601,8 @@ export class PlayerCore {
         review: review ? { getContentDocument: () => this.host.getContentDocument?.() ?? null } : null,
       });
     } else {
-      api = this.engine!.createAPI(node);
+      // A session of its own for every delivery, the same activity's again included.
+      api = this.engine!.createAPI(node, stored);
     }
     this.current = node;
     this.currentRow = (node.getData() as RowModel | null) ?? null;
@@ -671,14 +679,14 @@ export class PlayerCore {
   }
 
   /**
-   * Which entries the tree shows now (SCORM 2004): an activity that a "hidden from choice" rule
-   * hides, or one under a hidden entry, is left out, and loses its link at once.
+   * Which entries the tree shows now (SCORM 2004): an invisible activity, and one that a "hidden
+   * from choice" rule of its own or of an ancestor hides, is left out and loses its link at once.
    */
   private refreshShownRows(): void {
     const t = this.tree2004;
     if (!t) return;
     for (const row of this.rows) {
-      row.shown = row.node.isVisible() && (!row.parent || row.parent.shown) && !t.isHiddenFromChoice(row.node);
+      row.shown = row.node.isVisible() && !t.isHiddenFromChoice(row.node);
       if (!row.shown) row.linked = false;
     }
   }
@@ -698,12 +706,13 @@ export class PlayerCore {
     const row = this.choiceRows[this.refreshPos++];
     const id = row.node.getIdentifier();
     const request = this.version === ScormVersion.v13 ? 'choice.{target=' + id + '}' : choiceRequest(id);
-    // The running activity cannot be chosen again; once its content has finished it can. An
-    // entry that is not shown, or whose activity is disabled now, is not offered.
+    // An entry is offered when it is shown, its activity is not disabled and a choice of it is
+    // valid now. In SCORM 2004 that takes in the running activity: choosing it ends its attempt
+    // and starts a new one. A SCORM 1.2 package offers the running one once its content finished.
     const t = this.tree2004;
     row.linked =
       row.shown &&
-      (row.node !== this.current || !!this.activeAPI?.isFinishAttempted()) &&
+      (!!t || row.node !== this.current || !!this.activeAPI?.isFinishAttempted()) &&
       !(t && t.isDisabled(row.node)) &&
       this.valid(request);
     this.host.changed();

@@ -35,7 +35,7 @@ describe('SCORM 2004 through the player', () => {
     expect(s.buttons().links).toMatchObject({ a: true, b: true, c: true });
     nav(s, '{target=b}choice');
     expect(s.delivered).toBe('b');
-    expect(s.buttons()).toMatchObject({ continue: false, previous: false, links: { a: true, b: false, c: true } });
+    expect(s.buttons()).toMatchObject({ continue: false, previous: false, links: { a: true, b: true, c: true } });
   });
 
   it('flow only: continue through the items, Previous off on the first, Continue at the last ends the session', () => {
@@ -220,7 +220,7 @@ describe('the tree and the buttons follow the sequencer', () => {
         item('e', '', ' isvisible="false"') +
         CHOICE_FLOW,
       {
-        a: [true, false],
+        a: [true, true],
         b: [true, false],
         c: [false, false],
         d: [false, false],
@@ -289,7 +289,7 @@ describe('the tree and the buttons follow the sequencer', () => {
           CHOICE_FLOW,
       ),
     );
-    expect(entries(s, ['a', 'b'])).toEqual({ a: [true, false], b: [false, false] });
+    expect(entries(s, ['a', 'b'])).toEqual({ a: [true, true], b: [false, false] });
     s.call('Initialize', ['']);
     s.call('SetValue', ['cmi.success_status', 'passed']);
     s.call('Terminate', ['']);
@@ -348,7 +348,7 @@ describe('the page draws the tree the sequencer gives', () => {
     expect(rows.map((t) => t.querySelector('a')!.textContent)).toEqual(['Course', 'a', 'b', 'c']);
     expect(row('Course').contains(row('a'))).toBe(true);
     expect([row('a'), row('b'), row('c')].map((t) => t.style.display)).toEqual(['', '', 'none']);
-    expect(['Course', 'a', 'b'].map((t) => row(t).querySelector('a')!.getAttribute('href'))).toEqual(['#', null, null]);
+    expect(['Course', 'a', 'b'].map((t) => row(t).querySelector('a')!.getAttribute('href'))).toEqual(['#', '#', null]);
   });
 });
 
