@@ -261,6 +261,89 @@ describe('the tree and the buttons follow the sequencer', () => {
     expect(s.delivered).toBe(next);
   });
 
+  const INVISIBLE = ' isvisible="false"';
+  // The pre/post-test course: an invisible wrapper around everything, another around the lessons.
+  const WRAPPED =
+    item(
+      'dummy',
+      item('pre') +
+        item('wrapper', item('l1') + item('l2') + CHOICE_FLOW, INVISIBLE) +
+        item('post', always('disabled')) +
+        CHOICE_FLOW,
+      INVISIBLE,
+    ) + CHOICE_FLOW;
+  /** The activity of the entry each listed entry is drawn under (null: the top of the tree). */
+  const drawnUnder = (s: HeadlessSession, ids: string[]) =>
+    Object.fromEntries(
+      ids.map((id) => [
+        id,
+        s.core.rows.find((r) => r.node.getIdentifier() === id)!.parent?.node.getIdentifier() ?? null,
+      ]),
+    );
+
+  it.each([
+    [
+      'invisible wrappers around every lesson',
+      WRAPPED,
+      { org: [true, true], dummy: [false, false], pre: [true, true], wrapper: [false, false], l1: [true, true] },
+      { pre: 'org', l1: 'org', l2: 'org', post: 'org' },
+    ],
+    [
+      'an invisible leaf, and an invisible cluster inside a cluster hidden from choice',
+      item('pre') +
+        item('z', '', INVISIBLE) +
+        item(
+          'h',
+          item('inv', item('x') + CHOICE_FLOW, INVISIBLE) + item('y') + always('hiddenFromChoice') + CHOICE_FLOW,
+        ) +
+        item('b') +
+        CHOICE_FLOW,
+      {
+        z: [false, false],
+        h: [false, false],
+        inv: [false, false],
+        x: [false, false],
+        y: [false, false],
+        b: [true, true],
+      },
+      { x: 'h', y: 'h', b: 'org' },
+    ],
+  ])('%s: what the tree shows and where', (_n, org, want, under) => {
+    const s = openSession(manifest2004(org));
+    expect(s.delivered).toBe('pre');
+    expect(entries(s, Object.keys(want))).toEqual(want);
+    expect(drawnUnder(s, Object.keys(under))).toEqual(under);
+  });
+
+  it.each([
+    [
+      'choice and flow on: the running activity can be chosen again',
+      CHOICE_FLOW,
+      'a',
+      { a: [true, true], b: [true, true] },
+    ],
+    [
+      'a forward-only course: the running activity can, the one before it cannot',
+      seq('<imsss:controlMode choice="true" flow="true" forwardOnly="true"/>'),
+      'b',
+      { a: [true, false], b: [true, true] },
+    ],
+    [
+      'choice off: neither',
+      seq('<imsss:controlMode choice="false" flow="true"/>'),
+      'a',
+      { a: [true, false], b: [true, false] },
+    ],
+  ])('%s', (_n, control, running, want) => {
+    const s = openSession(manifest2004(item('a') + item('b') + control));
+    if (running === 'b') runSco(s, null, 'continue');
+    expect(s.delivered).toBe(running);
+    s.call('Initialize', ['']);
+    s.call('Commit', ['']);
+    s.flush();
+    expect(entries(s, ['a', 'b'])).toEqual(want);
+  });
+
   it('Continue stays off where the parent does not flow, Previous off in a forward-only course', () => {
     const s = openSession(
       manifest2004(item('a') + item('b') + seq('<imsss:controlMode choice="true" flow="true" forwardOnly="true"/>')),
@@ -349,6 +432,87 @@ describe('the page draws the tree the sequencer gives', () => {
     expect(row('Course').contains(row('a'))).toBe(true);
     expect([row('a'), row('b'), row('c')].map((t) => t.style.display)).toEqual(['', '', 'none']);
     expect(['Course', 'a', 'b'].map((t) => row(t).querySelector('a')!.getAttribute('href'))).toEqual(['#', '#', null]);
+  });
+
+  it('draws the lessons of invisible wrappers under the course, where they can be seen', () => {
+    const always = (action: string) => seq(rules('condition="always"', action));
+    const flow = seq('<imsss:controlMode choice="true" flow="true"/>');
+    Run.ManifestByString(
+      manifest2004(
+        item(
+          'dummy',
+          item('pre') +
+            item('wrapper', item('l1') + item('l2') + flow, ' isvisible="false"') +
+            item('post', always('disabled')) +
+            flow,
+          ' isvisible="false"',
+        ) + flow,
+      ),
+      { storage: null },
+    );
+    vi.advanceTimersByTime(100);
+    const box = document.getElementById('treeContainer')!;
+    const seen = (el: HTMLElement) => {
+      for (let e: HTMLElement | null = el; e && e !== box; e = e.parentElement)
+        if (e.style.display === 'none') return false;
+      return true;
+    };
+    const tables = Array.from(box.querySelectorAll<HTMLTableElement>('table'));
+    expect(tables.filter(seen).map((t) => t.querySelector('a')!.textContent)).toEqual([
+      'Course',
+      'pre',
+      'l1',
+      'l2',
+      'post',
+    ]);
+  });
+});
+
+describe('every delivery of an activity opens a run-time session of its own', () => {
+  const COURSE = manifest2004(item('a') + item('b') + seq('<imsss:controlMode choice="true" flow="true"/>'));
+  const NOTHING = ['ab-initio', ['', '403'], ['', '403']];
+  const RESUMED = ['resume', ['p3', '0'], ['sd', '0']];
+  const terminate = (s: HeadlessSession, request = '') => {
+    if (request) s.call('SetValue', ['adl.nav.request', request]);
+    s.call('Terminate', ['']);
+    s.flush();
+  };
+  const result = (r: { value: string; error: string }) => [r.value, r.error];
+
+  it.each([
+    ['a Choice of the course', '', (s: HeadlessSession) => (terminate(s), nav(s, '{target=org}choice')), NOTHING],
+    [
+      'a Choice of the course',
+      'suspend',
+      (s: HeadlessSession) => (terminate(s), nav(s, '{target=org}choice')),
+      RESUMED,
+    ],
+    ['a Choice of the running activity itself', '', (s: HeadlessSession) => nav(s, '{target=a}choice'), NOTHING],
+    ['Exit All and a new opening', '', (s: HeadlessSession) => (nav(s, 'exitAll'), s.reopen()), NOTHING],
+    // Exit All does not end an attempt the content suspended: it goes on at the next opening.
+    ['Exit All and a new opening', 'suspend', (s: HeadlessSession) => (nav(s, 'exitAll'), s.reopen()), RESUMED],
+    [
+      'an Abandon and a Choice of the course',
+      '',
+      (s: HeadlessSession) => (terminate(s, 'abandon'), nav(s, '{target=org}choice')),
+      NOTHING,
+    ],
+    ['Suspend All and a new opening', '', (s: HeadlessSession) => (nav(s, 'suspendAll'), s.reopen()), RESUMED],
+  ])('after %s (exit "%s"), Initialize answers "true" and the data carried over is right', (_n, exit, then, want) => {
+    const s = openSession(COURSE, memoryBackend());
+    expect(s.delivered).toBe('a');
+    s.call('Initialize', ['']);
+    s.call('SetValue', ['cmi.location', 'p3']);
+    s.call('SetValue', ['cmi.suspend_data', 'sd']);
+    if (exit) s.call('SetValue', ['cmi.exit', exit]);
+    then(s);
+    expect(s.delivered).toBe('a');
+    expect(result(s.call('Initialize', ['']))).toEqual(['true', '0']);
+    expect([
+      s.call('GetValue', ['cmi.entry']).value,
+      result(s.call('GetValue', ['cmi.location'])),
+      result(s.call('GetValue', ['cmi.suspend_data'])),
+    ]).toEqual(want);
   });
 });
 
