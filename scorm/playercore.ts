@@ -27,6 +27,7 @@ import {
   type Scorm2004Options,
   type Scorm2004Tree,
 } from './scorm2004-bridge.ts';
+import { refusalReason, type RefusalReason } from './refusal.ts';
 import { API, API_LIB } from './scorm12api.ts';
 import { ActivityTree, type ActivityTreeNode } from './scorm12tree.ts';
 
@@ -218,6 +219,11 @@ export class PlayerCore {
   current: IActivityTreeNode | null = null;
   currentRow: RowModel | null = null;
   unloading = false;
+  /**
+   * Why the course refused the last request (SCORM 2004), for the pupil; null once a request
+   * goes through, another is made or an activity is delivered.
+   */
+  refusal: RefusalReason | null = null;
   private waitingBlank = false;
   readonly buttons: Record<ButtonId, ButtonState>;
   rows: RowModel[] = [];
@@ -351,6 +357,8 @@ export class PlayerCore {
     this.buildRows();
     this.host.buildElements(this);
     if (requestStart) this.tree.requestNavigation('start');
+    // A start that delivers nothing leaves the choice to the learner; it was no learner's request.
+    this.refusal = null;
   }
 
   private buildRows(): void {
@@ -436,6 +444,7 @@ export class PlayerCore {
     if (this.unloading || !this.tree) return;
     const request = BUTTON_REQUEST[id as ButtonId];
     if (!request) return;
+    this.setRefusal(null);
     this.tree.requestNavigation(request);
     if (id === 'btnExit' || id === 'btnAbandon') this.disableExitAndAbandon();
   }
@@ -445,7 +454,14 @@ export class PlayerCore {
     if (!row.linked || !row.madeWithLink || !row.shown) return;
     const id = row.node.getIdentifier();
     if (!id) return;
+    this.setRefusal(null);
     this.tree.requestNavigation(choiceRequest(id));
+  }
+
+  private setRefusal(reason: RefusalReason | null): void {
+    if (this.refusal === reason) return;
+    this.refusal = reason;
+    this.host.changed();
   }
 
   /** A learner's request as the buttons and tree links make it. */
@@ -488,6 +504,9 @@ export class PlayerCore {
   }
 
   private onExitEvent(type: BaseActivityTreeNodeEventType): void {
+    // A request refused, or one that went nowhere: the pupil is told why (read before any check asks the tree again).
+    if (type === BaseActivityTreeNodeEventType.UNLOAD)
+      this.refusal = refusalReason(this.tree2004?.getLastException?.());
     const cur = this.current;
     if (cur) this.debug('Unloading ' + cur.getScormType() + ': ' + cur.getIdentifier());
     if (type === BaseActivityTreeNodeEventType.enD_SESSION) {
@@ -497,6 +516,7 @@ export class PlayerCore {
       this.current = null;
       this.activeAPI = null;
       this.currentRow = null;
+      this.refusal = null;
       this.ended = true;
       this.settle();
       if (!this.isScormVariant) this.hidePlayer();
@@ -510,6 +530,7 @@ export class PlayerCore {
       !this.activeAPI.isFinishAttempted()
     ) {
       // The content has not started yet: it stays.
+      if (this.refusal) this.host.changed();
       return;
     }
     if (type !== BaseActivityTreeNodeEventType.UNLOAD) {
@@ -607,6 +628,7 @@ export class PlayerCore {
     this.current = node;
     this.currentRow = (node.getData() as RowModel | null) ?? null;
     this.activeAPI = api;
+    this.refusal = null;
     this.tree.setActiveAPI(api);
     this.host.activeRowChanged?.(previousRow, this.currentRow);
     const hide = node.getHideLMSUI();

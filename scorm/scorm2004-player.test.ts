@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // SCORM 2004 packages played through the player's own rules (the headless session the driver uses).
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Run } from './player.ts';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { PlayerConfiguration, Run } from './player.ts';
 import { openSession } from './test/scorm.ts';
 import { item, manifest2004, seq } from './test/scorm2004.ts';
 import type { HeadlessSession } from './headless.ts';
@@ -434,6 +434,33 @@ describe('the page draws the tree the sequencer gives', () => {
     expect(['Course', 'a', 'b'].map((t) => row(t).querySelector('a')!.getAttribute('href'))).toEqual(['#', '#', null]);
   });
 
+  it('says in the bar why Continue was refused, and leaves Continue as it was', () => {
+    const objective = (id: string, write: boolean) =>
+      `<imsss:objectives><imsss:primaryObjective objectiveID="${id}"><imsss:mapInfo targetObjectiveID="passed"${write ? ' writeSatisfiedStatus="true"' : ''}/></imsss:primaryObjective></imsss:objectives>`;
+    const texts = PlayerConfiguration.RefusalTexts;
+    onTestFinished(() => void (PlayerConfiguration.RefusalTexts = texts));
+    PlayerConfiguration.RefusalTexts = { ...texts, unavailable: 'No está aberta' };
+    Run.ManifestByString(
+      manifest2004(
+        item('pre', seq(objective('pp', true))) +
+          item('post', seq(objective('pq', false) + rules('condition="satisfied"', 'disabled'))) +
+          seq('<imsss:controlMode choice="true" flow="true"/>'),
+      ),
+      { storage: null },
+    );
+    const api = (window as unknown as { API_1484_11: Record<string, (...a: string[]) => string> }).API_1484_11;
+    api.Initialize('');
+    api.SetValue('cmi.success_status', 'passed');
+    api.Terminate('');
+    vi.advanceTimersByTime(100);
+    const notice = document.getElementById('navigationNotice')!;
+    const next = document.getElementById('btnContinue') as HTMLButtonElement;
+    expect([notice.getAttribute('role'), notice.textContent, next.disabled]).toEqual(['status', '', false]);
+    next.click();
+    vi.advanceTimersByTime(100);
+    expect([notice.textContent, next.disabled]).toEqual(['No está aberta', false]);
+  });
+
   it('draws the lessons of invisible wrappers under the course, where they can be seen', () => {
     const always = (action: string) => seq(rules('condition="always"', action));
     const flow = seq('<imsss:controlMode choice="true" flow="true"/>');
@@ -465,6 +492,39 @@ describe('the page draws the tree the sequencer gives', () => {
       'l2',
       'post',
     ]);
+  });
+});
+
+describe('a refused request tells the pupil why', () => {
+  // The pre/post-test course: once the pre-test is passed the post-test is disabled.
+  const TESTS =
+    item('pre', seq(objective('pp', 'passed', true))) +
+    item('lesson') +
+    item('post', seq(objective('pq', 'passed', false) + rules('condition="satisfied"', 'disabled'))) +
+    seq('<imsss:controlMode choice="true" flow="true"/>');
+
+  it.each([
+    ['Continue onto a disabled post-test', TESTS, 'continue', 'unavailable'],
+    ['Previous from the first activity', item('a') + item('b') + seq(FLOW), 'previous', 'first'],
+    [
+      'Continue into a cluster that is not taken in order',
+      item('a') + item('c', item('c1') + seq('<imsss:controlMode choice="true" flow="false"/>')) + seq(FLOW),
+      'continue',
+      'noflow',
+    ],
+  ])('%s', (_n, org, request, reason) => {
+    const s = openSession(manifest2004(org));
+    if (s.delivered === 'pre') runSco(s, 'passed', 'continue');
+    const at = s.delivered;
+    runSco(s, null, null);
+    const buttons = s.buttons();
+    nav(s, request);
+    // Nothing else changes: the same activity, the buttons as they were.
+    expect([s.delivered, s.buttons().continue, s.buttons().previous]).toEqual([at, buttons.continue, buttons.previous]);
+    expect(s.core.refusal).toBe(reason);
+    // The next delivery takes the note away.
+    nav(s, `{target=${at}}choice`);
+    expect([s.delivered, s.core.refusal]).toEqual([at, null]);
   });
 });
 
