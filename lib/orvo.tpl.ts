@@ -5,6 +5,17 @@ import { Orvo } from './orvo.ts';
 type Compiled = (data: Record<string, any>) => string;
 const compiled = new Map<string, Compiled>();
 
+/**
+ * The app's own page templates (the files of ./templates), built into the app by name. The
+ * screens take their templates from here, never from the page: site text shown in the page can
+ * never stand in for one.
+ */
+const pageTemplates = new Map(
+  Object.entries(
+    import.meta.glob('./templates/*.html', { query: '?raw', import: 'default', eager: true }) as Record<string, string>,
+  ).map(([path, text]) => [path.replace(/^.*\//, '').replace(/\.html$/, ''), text]),
+);
+
 function compile(text: string, settings?: Record<string, any>): Compiled {
   const key = settings ? '' : text;
   const hit = key ? compiled.get(key) : undefined;
@@ -38,6 +49,11 @@ export const tpl = {
   /** Forgets compiled templates, so that they see the services of a new start. */
   _reset(): void {
     compiled.clear();
+  },
+
+  /** The text of the app's own template of that name ("settings_template", ...); "" for a name it has not. */
+  template(name: string): string {
+    return pageTemplates.get(name) ?? '';
   },
 
   render(text: string, data: Record<string, any> = {}, settings?: Record<string, any>): string {
