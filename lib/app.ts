@@ -78,7 +78,7 @@ function writePhoneSecurityPolicy(): void {
   meta.httpEquiv = 'Content-Security-Policy';
   meta.content =
     "default-src * 'self' data: gap:; img-src * 'self' data:; style-src 'self' 'unsafe-inline'; " +
-    "script-src 'self' 'unsafe-inline' 'unsafe-eval'; connect-src *";
+    "script-src 'self' 'unsafe-inline'; connect-src *";
   document.head.prepend(meta);
 }
 

@@ -83,9 +83,9 @@ function keptStyle(style: string): string {
     const name = declaration.slice(0, colon).trim().toLowerCase();
     const value = declaration.slice(colon + 1).trim();
     if (!KEPT_STYLES.includes(name) || !PLAIN_STYLE_VALUE.test(value) || /url\s*\(/i.test(value)) continue;
-    kept.push(name + ': ' + value);
+    kept.push(name + ': ' + value + ';');
   }
-  return kept.join('; ');
+  return kept.join(' ');
 }
 
 /**
