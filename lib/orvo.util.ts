@@ -73,6 +73,8 @@ const NAMED_PREFIX = 'user-content-';
 export const KEPT_STYLES = ['text-align', 'color', 'background-color', 'font-weight', 'font-style', 'text-decoration'];
 /** A plain value: words, numbers, colours and colour functions; no escapes, quotes or comments. */
 const PLAIN_STYLE_VALUE = /^[-#\w\s%.,()]+$/;
+/** The only functions a kept value may call (no address, no image). */
+const COLOUR_FUNCTIONS = ['rgb', 'rgba', 'hsl', 'hsla'];
 
 /** The kept declarations of a style attribute, written anew ("" when none is kept). */
 function keptStyle(style: string): string {
@@ -82,7 +84,9 @@ function keptStyle(style: string): string {
     if (colon < 0) continue;
     const name = declaration.slice(0, colon).trim().toLowerCase();
     const value = declaration.slice(colon + 1).trim();
-    if (!KEPT_STYLES.includes(name) || !PLAIN_STYLE_VALUE.test(value) || /url\s*\(/i.test(value)) continue;
+    if (!KEPT_STYLES.includes(name) || !PLAIN_STYLE_VALUE.test(value)) continue;
+    const calls = [...value.matchAll(/([\w-]*)\s*\(/g)].map((m) => m[1].toLowerCase());
+    if (calls.some((f) => !COLOUR_FUNCTIONS.includes(f))) continue;
     kept.push(name + ': ' + value + ';');
   }
   return kept.join(' ');
