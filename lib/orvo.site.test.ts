@@ -331,10 +331,7 @@ describe('course list', () => {
 
   function buildWith(courses: any[], extra: Record<string, any> = {}) {
     Orvo.setConfig('current_site', { id: 'S', userid: 7, username: 'pupil', fullname: 'P', ...extra });
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      '<div id="panel-left"></div>',
-    );
+    document.body.insertAdjacentHTML('beforeend', '<div id="panel-left"></div>');
     Orvo.createIdcentroFile = vi.fn();
     Orvo.deviceConnected = () => false;
     Orvo.panels = fake({
