@@ -81,3 +81,27 @@ test("an attachment past the app's bound is refused with a message in the pupil'
   await expect(right.locator('#attachment-11210-0')).not.toHaveAttribute('rel', 'external');
   expect(await page.evaluate(() => (window as any).Orvo.db.where('forum_files', {}).length)).toBe(0);
 });
+
+test('"Back" steps back under the page policy: from a discussion to its page, from the page to the section', async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  await signInPupil(page);
+  await openSection(page, 2, 'Xeral');
+  const right = page.locator('#panel-right');
+  await right.locator('a[href="#forum/view/2/101/0"]').click();
+  await expect(right.locator('.forum-discussion')).toHaveCount(20);
+  await right.locator('a[href="#forum/discussion/2/1121"]').click();
+  await expect(right.locator('.forum-title')).toContainText('Debate 21');
+  // (The probe post's refused handlers are told on the console too: only the links' own count.)
+  const before = violations.length;
+  await right.locator('.forum-back').click();
+  await expect(right.locator('.forum-discussion')).toHaveCount(20);
+  expect(page.url()).toMatch(/#forum\/view\/2\/101\/0$/);
+  await right.locator('.forum-back').click();
+  await expect(right.locator('#contents-section-list')).toBeVisible();
+  expect(violations.slice(before)).toEqual([]);
+});

@@ -378,10 +378,7 @@ describe('course list', () => {
 
   function buildWith(courses: any[], extra: Record<string, any> = {}) {
     Orvo.setConfig('current_site', { id: 'S', userid: 7, username: 'pupil', fullname: 'P', ...extra });
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      '<div id="panel-left"></div><script type="text/template" id="menu_template"><ul><% for (const c of courses) { %><li class="toogler"><%- c.fullname %></li><li class="submenu"></li><% } %></ul></script>',
-    );
+    document.body.insertAdjacentHTML('beforeend', '<div id="panel-left"></div>');
     Orvo.createIdcentroFile = vi.fn();
     Orvo.deviceConnected = () => false;
     Orvo.panels = fake({
@@ -482,7 +479,9 @@ describe('course list', () => {
   it('stores course records under site id and course id; plain names are escaped in the menu', () => {
     buildWith([{ id: 3, fullname: '<img src=x onerror=alert(1)>', shortname: '' }]);
     expect(Orvo.db.get('courses', 'S-3')!.toJSON()).toMatchObject({ courseid: 3, siteid: 'S' });
-    expect(document.getElementById('panel-left')!.innerHTML).not.toContain('<img');
+    const menu = document.getElementById('panel-left')!;
+    expect(menu.querySelector('[onerror]')).toBeNull();
+    expect(menu.textContent).toContain('<img src=x onerror=alert(1)>');
   });
 });
 

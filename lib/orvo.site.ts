@@ -25,10 +25,6 @@ const show = (el: HTMLElement | null, on: boolean) => {
   if (el) el.style.display = on ? '' : 'none';
 };
 
-function template(id: string): string {
-  return $(id)?.textContent ?? '';
-}
-
 function formatURL(url: string): string {
   if (Orvo.util.formatURL) return Orvo.util.formatURL(url);
   let u = url.trim();
@@ -87,7 +83,7 @@ const siteMembers = {
     const sites = list ?? Orvo.collections.sites.all().map((r) => r.toJSON()) ?? [];
     const el = $('manage-accounts');
     if (!el) return;
-    el.innerHTML = Orvo.tpl.render(template('manage-accounts_template'), { sites });
+    el.innerHTML = Orvo.tpl.render(Orvo.tpl.template('manage-accounts_template'), { sites });
     el.querySelectorAll<HTMLElement>('.account-details').forEach((node) => {
       node.addEventListener(Orvo.clickType, () => {
         // The account's home screen: the accounts screen's address is left behind.
@@ -659,7 +655,7 @@ const siteMembers = {
     const firstShown = oldSubs.length > 0 && oldSubs[0].style.display !== 'none';
     const states = firstShown ? oldSubs.map((el) => el.style.display !== 'none') : [];
 
-    const html = Orvo.tpl.render(template('menu_template'), {
+    const html = Orvo.tpl.render(Orvo.tpl.template('menu_template'), {
       user: { fullname: site.fullname, profileimageurl: site.userpictureurl },
       plugins: general,
       coursePlugins: course,

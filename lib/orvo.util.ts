@@ -47,8 +47,49 @@ function getPurifier(): ReturnType<typeof DOMPurify> | null {
   if (DOMPurify.isSupported) purifier = DOMPurify;
   else if (typeof window !== 'undefined') purifier = DOMPurify(window as any);
   if (!purifier?.isSupported) return null;
-  purifier.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: FORBIDDEN_TAGS });
+  // Ids and names of site text are prefixed ("user-content-"): no element of site text can stand
+  // in for one the app looks up by id or name, wherever in the page it is shown.
+  purifier.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: FORBIDDEN_TAGS, SANITIZE_NAMED_PROPS: true });
+  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName !== 'style') return;
+    data.attrValue = keptStyle(data.attrValue);
+    if (!data.attrValue) data.keepAttr = false;
+  });
+  // An image map names its map by the map's (prefixed) name.
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    const map = node.getAttribute?.('usemap');
+    if (map?.startsWith('#') && !map.startsWith('#' + NAMED_PREFIX))
+      node.setAttribute('usemap', '#' + NAMED_PREFIX + map.slice(1));
+  });
   return purifier;
+}
+
+const NAMED_PREFIX = 'user-content-';
+
+/**
+ * Style properties site text keeps: its alignment, colours and emphasis, which is what keeps an
+ * honest text readable. Nothing that places, sizes or layers an element, nor any address.
+ */
+export const KEPT_STYLES = ['text-align', 'color', 'background-color', 'font-weight', 'font-style', 'text-decoration'];
+/** A plain value: words, numbers, colours and colour functions; no escapes, quotes or comments. */
+const PLAIN_STYLE_VALUE = /^[-#\w\s%.,()]+$/;
+/** The only functions a kept value may call (no address, no image). */
+const COLOUR_FUNCTIONS = ['rgb', 'rgba', 'hsl', 'hsla'];
+
+/** The kept declarations of a style attribute, written anew ("" when none is kept). */
+function keptStyle(style: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon < 0) continue;
+    const name = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim();
+    if (!KEPT_STYLES.includes(name) || !PLAIN_STYLE_VALUE.test(value)) continue;
+    const calls = [...value.matchAll(/([\w-]*)\s*\(/g)].map((m) => m[1].toLowerCase());
+    if (calls.some((f) => !COLOUR_FUNCTIONS.includes(f))) continue;
+    kept.push(name + ': ' + value + ';');
+  }
+  return kept.join(' ');
 }
 
 /**

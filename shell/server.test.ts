@@ -1,4 +1,5 @@
 import { zipSync } from 'fflate';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -181,6 +182,27 @@ describe('the secret', () => {
     expect(csp).toMatch(/script-src 'self'[^;]*;/);
     expect(csp).not.toContain("'unsafe-inline' ;");
     expect(/script-src[^;]*unsafe-inline/.test(csp)).toBe(false);
+    expect(csp).not.toContain('unsafe-eval');
+  });
+
+  it('lets an extra script of the configuration run by its digest alone', async () => {
+    const appWithScript = join(tmp, 'app-extra');
+    mkdirSync(appWithScript);
+    writeFileSync(join(appWithScript, 'index.html'), readFileSync(join(app, 'index.html')));
+    const digest = createHash('sha256').update('window.extra = 1;').digest();
+    const extra_js = [
+      { url: 'https://cdn.example/x.js', sha256: digest.toString('hex') },
+      { url: 'https://cdn.example/y.js', sha256: "'unsafe-inline'" },
+      'https://cdn.example/z.js',
+    ];
+    writeFileSync(join(appWithScript, 'config.json'), JSON.stringify({ extra_js }));
+    const other = await startShell({ dataDir: join(tmp, 'extra-data'), appDir: appWithScript, signInHandoff: false });
+    try {
+      const csp = (await fetch(other.url)).headers.get('content-security-policy') ?? '';
+      expect(/script-src ([^;]*)/.exec(csp)?.[1]).toBe(`'self' 'sha256-${digest.toString('base64')}'`);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([

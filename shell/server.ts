@@ -146,25 +146,28 @@ const RELOAD_KEY_MS = 60_000;
 const RELOAD_KEYS_MAX = 16;
 
 /**
- * The Content-Security-Policy of the app's own pages: no inline script, no form sent anywhere,
- * no plugins; templates are compiled at run time (eval), styles and style attributes are the
- * app's and the sanitised site text's. Frames show package content (the content origin), files
- * and the site's pages.
+ * The Content-Security-Policy of the app's own pages: no inline script but the extra scripts
+ * the app's configuration names by their digests (`scriptHashes`, CSP hash sources), no eval
+ * (templates are compiled when the app is built), no form sent anywhere, no plugins; styles and
+ * style attributes are the app's and the sanitised site text's. Frames show package content
+ * (the content origin), files and the site's pages.
  */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  'img-src * data: blob:',
-  'media-src * data: blob:',
-  "font-src 'self' data:",
-  'connect-src *',
-  'frame-src * blob:',
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-].join('; ');
+export function appPolicy(scriptHashes: string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((h) => `'sha256-${h}'`)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    'media-src * data: blob:',
+    "font-src 'self' data:",
+    'connect-src *',
+    'frame-src * blob:',
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
 
 /** Error codes of a call refused for leaving its bounds (logged by the shell). */
 const REFUSALS = new Set(['EOUTSIDE', 'EBADENTRY', 'EDAMAGED', 'ENOSPACE', 'EPERM', 'EINVALIDURL', 'ETOOBIG']);
@@ -300,25 +303,40 @@ function json(res: ServerResponse, status: number, body: Body): void {
   res.end(text);
 }
 
-/** The origins of the extra scripts the app's own configuration (config.json) names. */
-function configuredOrigins(appDir: string): string[] {
+/** The extra scripts the app's own configuration (config.json) names. */
+function configuredScripts(appDir: string): unknown[] {
   try {
     const config = JSON.parse(readFileSync(join(appDir, 'config.json'), 'utf8')) as { extra_js?: unknown };
-    const list = Array.isArray(config.extra_js) ? config.extra_js : [];
-    const out: string[] = [];
-    for (const e of list) {
-      const url = typeof e === 'string' ? e : (e as { url?: unknown } | null)?.url;
-      try {
-        const u = new URL(String(url));
-        if (u.protocol === 'https:') out.push(u.origin);
-      } catch {
-        /* not an address: the app refuses it too */
-      }
-    }
-    return out;
+    return Array.isArray(config.extra_js) ? config.extra_js : [];
   } catch {
     return [];
   }
+}
+
+/** The SHA-256 digests (base64) of the extra scripts the configuration names, for the page's policy. */
+export function configuredScriptHashes(appDir: string): string[] {
+  const out: string[] = [];
+  for (const e of configuredScripts(appDir)) {
+    const entry = (e ?? {}) as { sha256?: unknown; hash?: unknown; digest?: unknown };
+    const hex = String(entry.sha256 ?? entry.hash ?? entry.digest ?? '');
+    if (/^[0-9a-f]{64}$/i.test(hex)) out.push(Buffer.from(hex, 'hex').toString('base64'));
+  }
+  return out;
+}
+
+/** The origins of the extra scripts the app's own configuration (config.json) names. */
+function configuredOrigins(appDir: string): string[] {
+  const out: string[] = [];
+  for (const e of configuredScripts(appDir)) {
+    const url = typeof e === 'string' ? e : (e as { url?: unknown } | null)?.url;
+    try {
+      const u = new URL(String(url));
+      if (u.protocol === 'https:') out.push(u.origin);
+    } catch {
+      /* not an address: the app refuses it too */
+    }
+  }
+  return out;
 }
 
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
@@ -353,6 +371,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   for (const origin of configuredOrigins(appDir)) sites.allowForRun(origin);
   const siteAllowed = sites.allowed;
   const machineId = machineIdOf(stateDir);
+  const policy = appPolicy(configuredScriptHashes(appDir));
   const events = new EventEmitter();
   const sseClients = new Set<ServerResponse>();
   const transfers = new Map<string, AbortController>();
@@ -770,7 +789,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         ? sendHashedAsset(req, res, file)
         : sendFile(req, res, file, { revalidate: true });
     const key = reloadKeyFor(req);
-    res.setHeader('Content-Security-Policy', APP_CSP);
+    res.setHeader('Content-Security-Policy', policy);
     await sendFile(req, res, file, { noStore: true, transform: (html) => inject(html, key) });
   }
 

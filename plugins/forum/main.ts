@@ -138,6 +138,7 @@ export const forum = declare({
         });
         const title = '<img class="icon" src="plugins/forum/icon.svg" alt=""> ' + Orvo.util.formatText(record.name);
         Orvo.panels.show('right', html, { title });
+        forum._bindBack();
         if (workers) forum._bindKeepSync();
         forum._prefetchPage(record, page, discussions);
       },
@@ -147,6 +148,14 @@ export const forum = declare({
         if (message) Orvo.popErrorMessage(message);
       },
     );
+  },
+
+  /** The screen's back link: one step back in the navigation history (no inline handler: the pages allow none). */
+  _bindBack(): void {
+    document.querySelector('#panel-right .forum-back')?.addEventListener(Orvo.clickType || 'click', (ev) => {
+      ev.preventDefault();
+      history.back();
+    });
   },
 
   _bindKeepSync(): void {
@@ -177,6 +186,7 @@ export const forum = declare({
           attachments: (p: any) => forum._printAttachments(p),
         });
         Orvo.panels.show('right', html);
+        forum._bindBack();
         forum._bindDiscussion();
       },
       null,
