@@ -38,6 +38,7 @@ export function infoLines(modname: string, entry: Record<string, any>): Array<[s
     let text: string;
     if (TIME_FIELDS.includes(f)) text = Orvo.util.timestampToUserDate(Number(v));
     else if (f === 'filesize') text = kilobytes(Number(v));
+    else if (f === 'license') text = contents.licenseName(String(v));
     else text = String(v);
     lines.push([LABEL_KEYS[f] ?? f, text]);
   }
