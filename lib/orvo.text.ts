@@ -7,15 +7,20 @@ import { LOG_ERROR, Orvo } from './orvo.ts';
 import { util } from './orvo.util.ts';
 import { textFilters } from './orvo.textfilters.ts';
 
+/** A text that may hold a formula: one of the delimiters below. */
+const MAYBE_MATH = /\$|\\\(|\\\[/;
+
 export const text = Object.assign(textFilters, {
   /**
    * Typesets TeX written in the element (by id or element): inline between "$" and "$" or
-   * "\(" and "\)", display between "$$" or "\[" and "\]".
+   * "\(" and "\)", display between "$$" or "\[" and "\]". Called once for each text shown: by
+   * the panels after every fill, by the screens that put site text on the page themselves, and
+   * once for the whole page when the typesetter arrives. Text without a delimiter is not walked.
    */
   renderMath(target: string | Element | null | undefined): void {
     if (typeof document === 'undefined') return;
     const el = typeof target === 'string' ? document.getElementById(target) : target;
-    if (!el) return;
+    if (!el || !MAYBE_MATH.test(el.textContent ?? '')) return;
     try {
       renderMathInElement(el as HTMLElement, {
         delimiters: [

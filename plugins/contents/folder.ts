@@ -146,6 +146,7 @@ Object.assign(contents, {
     const inner = document.createElement('div');
     inner.className = 'arrow-box-contents';
     inner.innerHTML = html;
+    Orvo.util.renderMath?.(inner);
     box.appendChild(inner);
     document.body.appendChild(box);
     contents.infoBox = box;
