@@ -137,6 +137,7 @@ export const forum = declare({
         });
         const title = '<img class="icon" src="plugins/forum/icon.svg" alt=""> ' + Orvo.util.formatText(record.name);
         Orvo.panels.show('right', html, { title });
+        forum._bindBack();
         if (workers) forum._bindKeepSync();
         forum._prefetchPage(record, page, discussions);
       },
@@ -146,6 +147,15 @@ export const forum = declare({
         if (message) Orvo.popErrorMessage(message);
       },
     );
+  },
+
+  /** The back link of both screens: one step back in the navigation history (the page's policy runs no inline handler). */
+  _bindBack(): void {
+    for (const a of document.querySelectorAll<HTMLElement>('#panel-right .forum-back'))
+      a.addEventListener(Orvo.clickType || 'click', (ev) => {
+        ev.preventDefault();
+        history.back();
+      });
   },
 
   _bindKeepSync(): void {
@@ -176,6 +186,7 @@ export const forum = declare({
           attachments: (p: any) => forum._printAttachments(p),
         });
         Orvo.panels.show('right', html);
+        forum._bindBack();
         forum._bindDiscussion();
       },
       null,
