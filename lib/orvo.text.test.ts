@@ -353,6 +353,7 @@ describe('renderMath', () => {
     const chapter = document.querySelector('#panel-right .chapter')!;
     expect(chapter.querySelectorAll('.katex')).toHaveLength(2);
     expect(chapter.textContent).not.toContain('\\(');
+    expect(chapter.textContent).toMatch(/ ou \$5$/);
     const typeset = chapter.innerHTML;
     text.renderMath(document.body);
     expect(chapter.innerHTML).toBe(typeset);

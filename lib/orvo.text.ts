@@ -10,6 +10,19 @@ import { textFilters } from './orvo.textfilters.ts';
 /** A text that may hold a formula: one of the delimiters below. */
 const MAYBE_MATH = /\$|\\\(|\\\[/;
 
+/** Where text is shown as written: neither typeset nor unescaped. */
+const AS_WRITTEN = 'script, noscript, style, textarea, pre, code, option, .katex';
+
+/** A dollar sign written with a backslash before it ("\\$5") is shown as a dollar sign ("$5"). */
+function _dollarsAsText(el: Element): void {
+  el.normalize(); // the typesetter leaves the text around a lone "$" in pieces
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const value = n.nodeValue ?? '';
+    if (value.includes('\\$') && !n.parentElement?.closest(AS_WRITTEN)) n.nodeValue = value.replace(/\\\$/g, '$');
+  }
+}
+
 export const text = Object.assign(textFilters, {
   /**
    * Typesets TeX written in the element (by id or element): inline between "$" and "$" or
@@ -32,6 +45,7 @@ export const text = Object.assign(textFilters, {
         throwOnError: false,
         trust: false,
       });
+      _dollarsAsText(el);
     } catch (e) {
       Orvo.log(LOG_ERROR, 'Error rendering formulas: ' + String(e), 'Core_Util', 'renderMath');
     }
