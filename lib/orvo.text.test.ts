@@ -344,6 +344,16 @@ describe('renderMath', () => {
     text.renderMath('absent'); // no such element: nothing happens
   });
 
+  it("the app's own text marked as written (the log view's records) is never typeset", () => {
+    const record =
+      "2;1735689600;S;Plugin_book;showBook;-;Open the book: '{$bookName}' with id:'{$contentId}' \\$5;[EOL]";
+    document.body.innerHTML = '<div class="log-view no-math"><div class="log-entry"></div></div>';
+    document.querySelector('.log-entry')!.textContent = record;
+    text.renderMath(document.body);
+    expect(document.querySelector('.katex')).toBeNull();
+    expect(document.querySelector('.log-entry')!.textContent).toBe(record);
+  });
+
   it('a panel typesets the site text it is filled with, once: a later pass over the page changes nothing', async () => {
     const { panels } = await import('./orvo.panels.ts');
     loadStartPage();

@@ -10,8 +10,14 @@ import { textFilters } from './orvo.textfilters.ts';
 /** A text that may hold a formula: one of the delimiters below. */
 const MAYBE_MATH = /\$|\\\(|\\\[/;
 
+/**
+ * Marks the app's own text that holds dollar signs as written (the log view's records):
+ * never typeset.
+ */
+export const NO_MATH_CLASS = 'no-math';
+
 /** Where text is shown as written: neither typeset nor unescaped. */
-const AS_WRITTEN = 'script, noscript, style, textarea, pre, code, option, .katex';
+const AS_WRITTEN = 'script, noscript, style, textarea, pre, code, option, .katex, .' + NO_MATH_CLASS;
 
 /** A dollar sign written with a backslash before it ("\\$5") is shown as a dollar sign ("$5"). */
 function _dollarsAsText(el: Element): void {
@@ -42,6 +48,7 @@ export const text = Object.assign(textFilters, {
           { left: '$', right: '$', display: false },
           { left: '\\(', right: '\\)', display: false },
         ],
+        ignoredClasses: [NO_MATH_CLASS],
         throwOnError: false,
         trust: false,
       });
