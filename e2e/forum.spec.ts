@@ -47,6 +47,9 @@ test('the pupil pages a forum, the site sees the prefetch, and offline the discu
   // Another discussion of the page was prefetched: it reads offline too.
   await page.evaluate(() => ((window as any).location.hash = '#forum/discussion/2/1105'));
   await expect(right.locator('.forum-title')).toContainText('Debate 5');
+  // The screen's own back link goes one step back (the page's policy runs no inline handler).
+  await right.locator('.forum-back').click();
+  await expect(right.locator('.forum-title')).toContainText('Debate 21');
   // Nothing reached the site while offline (named, so a stray call says what it was).
   expect((await siteRequests()).slice(before).map((r) => r.wsfunction ?? r.path)).toEqual([]);
 

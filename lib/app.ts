@@ -131,13 +131,13 @@ function afterFirstScreen(): Promise<void> {
 }
 
 /**
- * Fetches the typesetter of formulas. No first screen holds a formula; a page drawn before it
- * came has its formulas typeset once it is there.
+ * Fetches the typesetter of formulas. No first screen holds a formula; what was drawn before it
+ * came (a chapter a reload brought back) has its formulas typeset once, when it is there.
  */
 async function loadTypesetter(): Promise<void> {
   try {
     await import('./orvo.text.ts');
-    Orvo.fs?._typesetAfterWrite?.();
+    Orvo.util.renderMath?.(document.body);
   } catch (e) {
     Orvo.log(LOG_ERROR, 'The typesetter of formulas failed to load (' + String(e) + ')', 'Core', 'appStartup');
   }

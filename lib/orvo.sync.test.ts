@@ -421,4 +421,17 @@ describe('task-queue view', () => {
     expect(html).toContain('syncthistasknow');
     expect(html).not.toContain(TOKEN);
   });
+
+  it("names a task in the pupil's words: the caller's name, else its kind; never the site function", () => {
+    queueOffline('mod_reruduro_save_offline_uuid', { uuid: 'u' }, { syncData: true });
+    Orvo.handleDisconnectedFileUpload('/a/p.jpg', { fileKey: 'file', fileName: 'p.jpg', mimeType: 'image/jpeg' });
+    const html = Orvo.sync.renderQueue();
+    expect(
+      [...html.matchAll(/<strong>(.*?)<\/strong>.*?taskqueue-details">(.*?)<\/div>/g)].map((m) => [m[1], m[2]]),
+    ).toEqual([
+      ['taskws', 'taskattempts'],
+      ['upload', 'taskattempts'],
+    ]);
+    expect(Orvo.sync.renderQueue()).not.toMatch(/mod_reruduro|>ws|>upload ·/);
+  });
 });

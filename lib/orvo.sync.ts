@@ -215,14 +215,9 @@ export const sync = {
       html += '<ul class="taskqueue">';
       for (const e of entries) {
         const sd = e.syncData && typeof e.syncData === 'object' ? e.syncData : {};
-        const fn =
-          e.type === 'ws'
-            ? e.data?.wsfunction
-            : e.type === 'upload'
-              ? e.options?.fileName
-              : e.url
-                ? maskTokens(e.url)
-                : '';
+        // What the pupil reads: the caller's name of the task, else what kind of task it is; the
+        // site function and the entry's type are for the log, not for the screen.
+        const name = sd.name || s(e.type === 'upload' ? 'upload' : 'taskws');
         const when = e.lastattempt ? util.timestampToUserDate(e.lastattempt) : '';
         html +=
           '<li class="taskqueue-entry' +
@@ -231,14 +226,11 @@ export const sync = {
           escapeHtml(e.id) +
           '">' +
           '<strong>' +
-          escapeHtml(sd.name ?? fn ?? e.type) +
+          escapeHtml(name) +
           '</strong>' +
           (sd.description || sd.message ? '<div>' + escapeHtml(sd.description ?? sd.message) + '</div>' : '') +
           '<div class="taskqueue-details">' +
-          escapeHtml(e.type) +
-          (fn && sd.name ? ' · ' + escapeHtml(fn) : '') +
-          ' · ' +
-          escapeHtml(String(e.syncattempts ?? 0)) +
+          escapeHtml(Orvo.lang.s('taskattempts', 'core', util.formatNumber(Number(e.syncattempts) || 0, 0))) +
           (when ? ' · ' + escapeHtml(when) : '') +
           '</div>' +
           (e.syncrefused

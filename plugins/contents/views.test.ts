@@ -7,6 +7,9 @@ import { contents, register } from './main.ts';
 import { infoBoxPlace, infoLines } from './folder.ts';
 import { packageArchivePath } from './preload.ts';
 import { fake } from '../../test/fake.ts';
+import { lang } from '../../lib/orvo.lang.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const SITE = { id: 'S', siteurl: 'http://site.test', userid: 3 };
 let reply: any[];
@@ -142,6 +145,20 @@ describe('information box', () => {
     const lines = infoLines(modname, entry);
     expect(lines.map(([k]) => k)).toEqual(keys);
     if (size) expect(lines.find(([k]) => k === 'filesize')![1]).toBe(size);
+  });
+
+  it.each([
+    ['license', 'allrightsreserved', 'Todos os dereitos reservados'],
+    ['license', 'cc-nc-sa', 'Creative Commons - Non comercial - Compartir igual'],
+    ['license', 'a-new-one', 'a-new-one'],
+    ['module', 'assign', 'Tarefa'],
+    ['module', 'quiz', 'Cuestionario'],
+    ['module', 'newkind', 'newkind'],
+  ])("a Galician pupil reads the site's %s name %s as %s", (what, name, shown) => {
+    Orvo.lang = lang;
+    lang.loadPluginLang('contents', JSON.parse(readFileSync(join(import.meta.dirname, 'lang/gl.json'), 'utf8')));
+    if (what === 'module') expect(contents.moduleTypeName(name)).toBe(shown);
+    else expect(infoLines('resource', { license: name })).toEqual([['licensefield', shown]]);
   });
 
   it.each([

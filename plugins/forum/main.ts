@@ -150,12 +150,13 @@ export const forum = declare({
     );
   },
 
-  /** The screen's back link: one step back in the navigation history (no inline handler: the pages allow none). */
+  /** The back link of both screens: one step back in the navigation history (the page's policy runs no inline handler). */
   _bindBack(): void {
-    document.querySelector('#panel-right .forum-back')?.addEventListener(Orvo.clickType || 'click', (ev) => {
-      ev.preventDefault();
-      history.back();
-    });
+    for (const a of document.querySelectorAll<HTMLElement>('#panel-right .forum-back'))
+      a.addEventListener(Orvo.clickType || 'click', (ev) => {
+        ev.preventDefault();
+        history.back();
+      });
   },
 
   _bindKeepSync(): void {
