@@ -32,13 +32,7 @@ log('after');
 
 describe('a guarded module', () => {
   it.each([
-    [
-      'runs as written when nothing throws',
-      '',
-      { first: 1, last: 10, default: 20 },
-      ['before', 'after'],
-      [],
-    ],
+    ['runs as written when nothing throws', '', { first: 1, last: 10, default: 20 }, ['before', 'after'], []],
     [
       'keeps a throw to itself: what came before ran, the rest did not, its exports are undefined',
       'throw new Error("broke");',
