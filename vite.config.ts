@@ -2,6 +2,7 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs
 import { dirname, join, resolve } from 'node:path';
 import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import { compiledTemplates } from './scripts/templates.ts';
+import { guardModule, type Node } from './scripts/guardmodule.ts';
 
 const root = resolve(import.meta.dirname);
 
@@ -87,6 +88,28 @@ function moduleChunks() {
   };
 }
 
+/**
+ * The modules of the plugins built into the shared file each keep a throw of their top-level code
+ * to themselves (the file runs them one after the other): the plugin is left out with an ERROR
+ * record, and the modules after it run.
+ */
+function guardPluginModules(): Plugin {
+  const core = JSON.stringify(join(root, 'lib', 'orvo.ts'));
+  return {
+    name: 'guard-plugin-modules',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (!id.startsWith(pluginsDir) || !/\.ts$/.test(id)) return null;
+      const folder = id.slice(pluginsDir.length).split('/')[0];
+      if (!shippedPlugins.has(folder)) return null;
+      const failed = `__guardCore.pluginModuleFailed(${JSON.stringify(registryNames.get(folder) ?? folder)}, __moduleError);`;
+      const program = this.parse(code) as unknown as { body: Node[] };
+      return { code: `import { Orvo as __guardCore } from ${core};\n` + guardModule(code, program, failed), map: null };
+    },
+  };
+}
+
 // Files the app reads as text at run time (configuration, strings, canned answers, images).
 const staticEntries = ['config.json', 'lang', 'emulator', 'img', 'css'];
 
@@ -129,11 +152,14 @@ function preloadStartFiles(): Plugin {
 }
 
 function copyRuntimeFiles(): Plugin {
+  let out = join(root, 'dist');
   return {
     name: 'copy-runtime-files',
     apply: 'build',
+    configResolved(config) {
+      out = resolve(root, config.build.outDir);
+    },
     closeBundle() {
-      const out = join(root, 'dist');
       for (const e of staticEntries) {
         if (existsSync(join(root, e))) cpSync(join(root, e), join(out, e), { recursive: true });
       }
@@ -163,6 +189,6 @@ export default defineConfig({
       output: { manualChunks: moduleChunks() },
     },
   },
-  plugins: [compiledTemplates(root), copyRuntimeFiles(), preloadStartFiles()],
+  plugins: [compiledTemplates(root), guardPluginModules(), copyRuntimeFiles(), preloadStartFiles()],
   server: { host: '127.0.0.1' },
 });

@@ -127,3 +127,202 @@ export function goalLine(
   console.log(`  ${title}: ${of} ${m.toFixed(2)} ${unit}  ${runs}  ${aim}`);
   return ok;
 }
+
+// ---- start-up timed in the page, with no debugger attached while it loads ----
+
+/** What the probe saw, in ms from the page's navigation start. */
+export interface ProbeTimes {
+  /** The awaited element was first on screen (the frame it was drawn in). */
+  shown: number;
+  /** The app's plugin batch settled (null: the road had none after its screen, as a stored site's or a blank page). */
+  plugins: number | null;
+  /** The screen answers a tap: shown, and every plugin registered. */
+  ready: number;
+}
+
+/**
+ * The probe, a classic script the bench adds to a copy of a start page, first in its head: it
+ * notes the frame the element (with the text) is first drawn in, and the moment the app's
+ * plugin batch settles (`_pluginsLoading` set back to null), and sends both to the bench.
+ * With `clear`, it then empties the page's storage, so that the next run is a first start.
+ */
+function probeScript(report: string, selector: string, text: string, clear: boolean): string {
+  return `(function () {
+  var selector = ${JSON.stringify(selector)}, text = ${JSON.stringify(text)}, clear = ${clear};
+  var shown = null, plugins = null, loading = false, sent = false, core;
+  Object.defineProperty(window, 'Orvo', {
+    configurable: true,
+    get: function () { return core; },
+    set: function (v) {
+      core = v;
+      var batch;
+      Object.defineProperty(v, '_pluginsLoading', {
+        configurable: true,
+        get: function () { return batch; },
+        set: function (p) {
+          batch = p;
+          if (p) loading = true;
+          else if (loading && plugins === null) { plugins = performance.now(); done(); }
+        },
+      });
+    },
+  });
+  function visible() {
+    var els = document.querySelectorAll(selector);
+    for (var i = 0; i < els.length; i++)
+      if (els[i].getClientRects().length && getComputedStyle(els[i]).visibility !== 'hidden' &&
+          (!text || els[i].textContent.indexOf(text) >= 0)) return true;
+    return false;
+  }
+  function frame() {
+    if (visible()) { shown = performance.now(); done(); } else requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+  function done() {
+    if (sent || shown === null || (loading && plugins === null)) return;
+    sent = true;
+    var times = JSON.stringify({ shown: shown, plugins: plugins, ready: Math.max(shown, plugins === null ? shown : plugins) });
+    var wiped = Promise.resolve();
+    if (clear) {
+      try { localStorage.clear(); sessionStorage.clear(); } catch (e) {}
+      if (indexedDB.databases) wiped = indexedDB.databases().then(function (all) {
+        all.forEach(function (d) { indexedDB.deleteDatabase(d.name); });
+      }).catch(function () {});
+    }
+    wiped.then(function () { navigator.sendBeacon(${JSON.stringify(report)}, times); });
+  }
+})();
+`;
+}
+
+/** Where the probes send their times: each report answers the oldest run waiting for one. */
+export class ProbeReports {
+  private readonly waiting: Array<(t: ProbeTimes) => void> = [];
+  private constructor(
+    private readonly server: import('node:http').Server,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<ProbeReports> {
+    const http = await import('node:http');
+    let reports: ProbeReports | null = null;
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        res.writeHead(204).end();
+        try {
+          reports?.waiting.shift()?.(JSON.parse(body) as ProbeTimes);
+        } catch {
+          /* not a probe's report */
+        }
+      });
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    reports = new ProbeReports(
+      server,
+      `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}/probe`,
+    );
+    return reports;
+  }
+
+  /** The next report, within a minute. */
+  next(what: string): Promise<ProbeTimes> {
+    return new Promise<ProbeTimes>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error('no probe report from ' + what)), 60000);
+      this.waiting.push((t) => {
+        clearTimeout(timer);
+        ok(t);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise<void>((ok) => this.server.close(() => ok()));
+  }
+}
+
+/**
+ * Chromium started as a user starts it (its own process and profile, headless), with the
+ * bench's pages opened through its debugging port's HTTP list, so that no debugger is attached
+ * to a page while it loads; each page's probe sends its times to the bench (ProbeReports).
+ */
+export class ProbedBrowser {
+  private constructor(
+    private readonly proc: import('node:child_process').ChildProcess,
+    private readonly devtools: string,
+    private readonly reports: ProbeReports,
+  ) {}
+
+  static async start(profile: string, reports: ProbeReports): Promise<ProbedBrowser> {
+    const { spawn } = await import('node:child_process');
+    const { CHROMIUM_ARGS, CHROMIUM_PATH } = await import('../e2e/env.ts');
+    const proc = spawn(
+      CHROMIUM_PATH,
+      [
+        ...CHROMIUM_ARGS,
+        '--headless=new',
+        '--remote-debugging-port=0',
+        '--user-data-dir=' + profile,
+        '--no-default-browser-check',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    const devtools = await new Promise<string>((ok, fail) => {
+      let text = '';
+      const timer = setTimeout(() => fail(new Error('Chromium did not start: ' + text.slice(-2000))), 30000);
+      proc.stderr!.on('data', (d: Buffer) => {
+        text += String(d);
+        const m = /DevTools listening on ws:\/\/([^/]+)\//.exec(text);
+        if (m) {
+          clearTimeout(timer);
+          ok('http://' + m[1]);
+        }
+      });
+      proc.once('exit', () => fail(new Error('Chromium ended: ' + text.slice(-2000))));
+    });
+    return new ProbedBrowser(proc, devtools, reports);
+  }
+
+  /** Opens the address in a new tab, waits for its probe's times, and closes the tab. */
+  async time(url: string): Promise<ProbeTimes> {
+    const times = this.reports.next(url);
+    const res = await fetch(this.devtools + '/json/new?' + encodeURIComponent(url), { method: 'PUT' });
+    const target = (await res.json()) as { id: string };
+    try {
+      return await times;
+    } finally {
+      await fetch(this.devtools + '/json/close/' + target.id).catch(() => undefined);
+    }
+  }
+
+  /** Closed as a window is closed: Chromium writes its profile on its way out. */
+  async close(): Promise<void> {
+    if (this.proc.exitCode !== null) return;
+    const ended = new Promise<void>((ok) => this.proc.once('exit', () => ok()));
+    this.proc.kill('SIGTERM');
+    await ended;
+  }
+}
+
+/** A copy of a start-page folder whose index.html first runs the probe for the element (with the text). */
+export async function probedCopy(
+  from: string,
+  to: string,
+  reportURL: string,
+  selector: string,
+  opts: { text?: string; clear?: boolean } = {},
+): Promise<string> {
+  const { cpSync, readFileSync, writeFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  cpSync(from, to, { recursive: true });
+  writeFileSync(join(to, 'bench-probe.js'), probeScript(reportURL, selector, opts.text ?? '', opts.clear === true));
+  const index = join(to, 'index.html');
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8').replace(/<head>/i, '<head><script src="./bench-probe.js"></script>'),
+  );
+  return to;
+}

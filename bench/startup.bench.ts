@@ -1,43 +1,59 @@
-// Start-up: from opening the start page to the add-site screen (#add-site visible) in
-// headless Chromium under the desktop shell, against a blank page served the same way.
-// Prints the median of each over BENCH_RUNS runs (default 7) and their ratio; fails when the
-// ratio is not under 2.
+// Start-up: from opening the start page until the add-site screen answers a tap (drawn, and
+// every plugin registered: the plugin batch of this road runs once the screen is drawn), against
+// a blank page served the same way. Chromium runs as a user starts it, with no debugger attached
+// to the page while it loads; each page times itself (bench/browser.ts: ProbedBrowser), and its
+// storage is emptied after each run, so each start is a first start. The two are opened in
+// turn, BENCH_RUNS times each (default 7). Prints the medians of the screen drawn (the end point
+// this benchmark used to stop at) and of the screen answering, and their ratios to the blank
+// page; fails when the answering screen is not under 2x the blank page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
-import { blankApp, CHROMIUM_ARGS, CHROMIUM_PATH, RUNS, reportAgainstBlank, timeUntilVisible } from './browser.ts';
+import { blankApp, probedCopy, ProbedBrowser, ProbeReports, RUNS, reportAgainstBlank } from './browser.ts';
 
 const root = join(import.meta.dirname, '..');
 
-async function timeToAddSite(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext(); // fresh storage: the first start of the app
-  const page = await context.newPage();
-  const ms = await timeUntilVisible(page, url, '#add-site');
-  await context.close();
-  return ms;
-}
-
 async function main() {
   const tmp = mkdtempSync(join(os.tmpdir(), 'bench-startup-'));
-  const blankDir = await blankApp(tmp, '<div id="add-site">add site</div>');
-  const app = await startShell({ dataDir: join(tmp, 'data-app'), appDir: join(root, 'dist') });
+  const reports = await ProbeReports.start();
+  const browser = await ProbedBrowser.start(join(tmp, 'profile'), reports);
+  const probe = { clear: true };
+  const appDir = await probedCopy(join(root, 'dist'), join(tmp, 'app'), reports.url, '#add-site', probe);
+  const blankDir = await probedCopy(
+    await blankApp(tmp, '<div id="add-site">add site</div>'),
+    join(tmp, 'blank-probed'),
+    reports.url,
+    '#add-site',
+    probe,
+  );
+  const app = await startShell({ dataDir: join(tmp, 'data-app'), appDir });
   const blank = await startShell({ dataDir: join(tmp, 'data-blank'), appDir: blankDir });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   let ok = true;
   try {
-    await timeToAddSite(browser, app.launchURL()); // warm-up: disk cache, first compile
-    await timeToAddSite(browser, blank.url);
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
+    await browser.time(app.launchURL()); // warm-up: disk cache, first compile
+    await browser.time(blank.url);
+    const appRuns = [];
+    const blankRuns = [];
     for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await timeToAddSite(browser, app.launchURL()));
-      blankTimes.push(await timeToAddSite(browser, blank.url));
+      appRuns.push(await browser.time(app.launchURL()));
+      blankRuns.push(await browser.time(blank.url));
     }
-    ok = reportAgainstBlank(`startup (start page to add-site screen)`, appTimes, blankTimes, { ratio: 2 });
+    const blankShown = blankRuns.map((t) => t.shown);
+    reportAgainstBlank(
+      'startup, start page to the add-site screen drawn (the earlier end point)',
+      appRuns.map((t) => t.shown),
+      blankShown,
+    );
+    ok = reportAgainstBlank(
+      'startup, start page to the add-site screen answering a tap (drawn, plugins registered)',
+      appRuns.map((t) => t.ready),
+      blankShown,
+      { ratio: 2 },
+    );
   } finally {
     await browser.close();
+    await reports.close();
     await app.close();
     await blank.close();
     rmSync(tmp, { recursive: true, force: true });

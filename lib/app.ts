@@ -155,12 +155,7 @@ export async function loadPlugins(names: string[]): Promise<void> {
       try {
         await withTimeout(loader(), PLUGIN_TIMEOUT_MS);
       } catch (e) {
-        Orvo.log(
-          LOG_ERROR,
-          'Plugin module failed to load, left out: ' + name + ' (' + String(e) + ')',
-          'Core',
-          'appStartup',
-        );
+        Orvo.pluginModuleFailed(name, e);
       }
     }),
   );

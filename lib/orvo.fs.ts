@@ -276,7 +276,16 @@ export const fs = {
       log(LOG_ERROR, 'Critical error creating directory: ' + path + '. Error: file system not loaded', 'createDir');
       return fail();
     }
-    step(base, 0);
+    // The whole path in one lookup first (a file API that makes the missing levels, or a path
+    // already there, needs no more); where that fails, level by level, naming the one that fails.
+    const whole = parts.filter((p) => p !== '').join('/');
+    if (!whole.includes('/')) return step(base, 0);
+    const [made, notAtOnce] = settle(ok, () => step(base, 0));
+    try {
+      base.getDirectory(whole, CREATE, made, notAtOnce);
+    } catch {
+      notAtOnce();
+    }
   },
 
   removeDirectory(path: string, success?: Ok<void>, errorCallback?: Err): void {
@@ -383,19 +392,14 @@ export const fs = {
 
   fileExists(path: string, success: Ok<string>, errorCallback: Err): void {
     const [ok, fail] = settle(success, errorCallback);
-    const i = path.lastIndexOf('/');
-    const folder = i >= 0 ? path.slice(0, i) : '';
-    const name = path.slice(i + 1);
-    const inFolder = (dir: any) =>
-      dir.getFile(
-        name,
-        OPEN,
-        (f: any) => ok(fs.entryURL(f)),
-        () => fail(),
-      );
     if (!fs.loaded()) return fail();
-    if (!folder) return inFolder(fs.fileSystemRoot);
-    fs.fileSystemRoot.getDirectory(folder, OPEN, inFolder, () => fail());
+    // One lookup of the whole path: a missing folder is a missing file.
+    fs.fileSystemRoot.getFile(
+      path,
+      OPEN,
+      (f: any) => ok(fs.entryURL(f)),
+      () => fail(),
+    );
   },
 
   /** The size in bytes of a file of the app folder; fails when there is none. */

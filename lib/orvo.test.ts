@@ -229,6 +229,19 @@ describe('plugins and routes', () => {
     expect(errors).toEqual([expect.stringContaining('x'), 'A plugin of this name is already registered, refused: p']);
   });
 
+  it('a plugin one of whose modules failed is left out, even when its main module registers it', () => {
+    const errors: string[] = [];
+    Orvo.logs = fake({ log: (level: number, text: string) => void (level === LOG_ERROR && errors.push(text)) });
+    Orvo.pluginModuleFailed('q', new Error('broke'));
+    expect(Orvo.registerPlugin(plugin('q', { routes: [['q/:id', 'q', 'show']], show: () => undefined }))).toBe(false);
+    expect(Orvo.plugins.q).toBeUndefined();
+    expect(Orvo.registerPlugin(plugin('r'))).toBe(true);
+    expect(errors).toEqual([
+      'Plugin module failed to load, left out: q (Error: broke)',
+      'Plugin whose module failed refused: q',
+    ]);
+  });
+
   it('a plugin the configured list does not stand for is left out, routes and all', () => {
     const calls: string[] = [];
     Orvo._pluginsConfigured = new Set(['kept']);

@@ -104,6 +104,9 @@ function userAgent(): string {
   return typeof navigator !== 'undefined' ? navigator.userAgent.toLowerCase() : '';
 }
 
+/** Plugins whose module failed in this page life. */
+const failedPlugins = new Set<string>();
+
 const coreMembers = {
   /** Writes a log record through the log service, or to the console before it is loaded. */
   log(level: number, text: string, component: string, action: string, key?: string, params?: any): void {
@@ -119,6 +122,7 @@ const coreMembers = {
     Orvo.models = {};
     Orvo.collections = {};
     Orvo.tpl._reset();
+    failedPlugins.clear();
     coreWhileLoading.logs?.ini?.();
 
     const ua = userAgent();
@@ -329,9 +333,27 @@ const coreMembers = {
     });
   },
 
+  /**
+   * A plugin's module failed while it loaded or ran: it is left out (logged once, and refused
+   * should it register all the same); the other plugins go on.
+   */
+  pluginModuleFailed(name: string, error: unknown): void {
+    failedPlugins.add(name);
+    Orvo.log(
+      LOG_ERROR,
+      'Plugin module failed to load, left out: ' + name + ' (' + String(error) + ')',
+      'Core',
+      'appStartup',
+    );
+  },
+
   /** Files a plugin in the registry with its routes, stores, sync hook and strings; one plugin per name. */
   registerPlugin(plugin: PluginDeclaration): boolean {
     const name = plugin?.settings?.name;
+    if (name && failedPlugins.has(name)) {
+      Orvo.log(LOG_ERROR, 'Plugin whose module failed refused: ' + name, 'Core', 'registerPlugin');
+      return false;
+    }
     if (!name || !plugin.settings.lang) {
       Orvo.log(
         LOG_ERROR,

@@ -383,6 +383,23 @@ describe('downloads', () => {
   });
 });
 
+describe('writes', () => {
+  it('an exclusive write makes a file only where nothing is, and never empties one', async () => {
+    const path = join(data, 'w', 'kept.html');
+    mkdirSync(join(data, 'w'), { recursive: true });
+    expect((await call('write', { path, text: '', exclusive: true })).body).toMatchObject({
+      ok: true,
+      stat: { size: 0 },
+    });
+    writeFileSync(path, 'chapter one');
+    expect((await call('write', { path, text: '', exclusive: true })).body).toMatchObject({
+      ok: false,
+      error: { code: 'EEXIST' },
+    });
+    expect(readFileSync(path, 'utf8')).toBe('chapter one');
+  });
+});
+
 describe('zip extraction', () => {
   it('refuses an archive with a climbing entry and writes nothing', async () => {
     const zip = zipSync({ 'good.txt': new TextEncoder().encode('g'), '../escaped.txt': new TextEncoder().encode('e') });

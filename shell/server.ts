@@ -471,7 +471,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     async write(b) {
       const data = typeof b.base64 === 'string' ? Buffer.from(b.base64, 'base64') : str(b.text ?? '', 'text');
       const file = p(b.path);
-      await writeFile(file, data, { mode: FILE_MODE });
+      // exclusive: the file is made only where nothing is (EEXIST otherwise), never emptied.
+      await writeFile(file, data, { mode: FILE_MODE, flag: b.exclusive === true ? 'wx' : 'w' });
       return { stat: statOf(await stat(file)) };
     },
     async append(b) {

@@ -346,6 +346,13 @@ export class FakeShell implements DesktopShell {
   writeFile(path: string, data: string | Uint8Array, cb: (err: ShellError | null) => void): void {
     this.op(cb, () => this.writeBytes(path, toBytes(data)));
   }
+  createFile(path: string, cb: (err: ShellError | null) => void): void {
+    this.op(cb, () => {
+      const p = this.check(path);
+      if (typeof p !== 'string') return p;
+      return this.nodes.has(p) ? err('EEXIST') : this.writeBytes(p, new Uint8Array(0));
+    });
+  }
   appendFile(path: string, data: string, cb: (err: ShellError | null) => void): void {
     this.op(cb, () => {
       const p = this.check(path);

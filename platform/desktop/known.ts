@@ -1,14 +1,15 @@
-// What the page knows of its own folders and files without asking the shell: the stat the
-// shell gave with each folder the page made and each file it wrote or downloaded in this page
-// life, and which folders the page made itself (so it knows every entry in them). A presence
-// check then costs a round trip only for what the page did not make. The shell's own answers to
-// stat calls are not kept: what others change on disk is seen at the next check.
+// What the page knows of files without asking the shell: the stat the shell gave at the end of
+// each write or download the page made in this page life. A presence check of such a file then
+// costs no round trip.
 //
-// The rules that keep it correct: an entry is kept only from the shell's answer to the change
-// that made it; a folder counts as complete (an entry absent from the cache is absent from
-// disk) only after a mkdir that made it new; every change below a path that the page cannot
-// follow (a move, a copy, an extraction, a failed change) forgets the path and takes away the
-// completeness of every folder above it.
+// The page is not the only writer of the data folder (the shell's extractions, a second page
+// life of the same shell, the user), so the cache answers only "this file is there, with this
+// stat", never "absent" and never anything of a folder: an absence, a folder (and so whether a
+// folder must be made) and every path the cache does not hold are asked of the shell. What it
+// holds is forgotten as soon as the page learns it may be wrong: a change of the path under
+// way, a change it cannot follow (a move, a copy, an extraction, a program opening the file),
+// a removal, a failed call on the path, or the shell answering that a path is not there (a
+// folder removed behind the page takes the files the cache held in it).
 import type { ShellStat } from './types.ts';
 
 /** Past this many entries the cache starts again empty (an empty cache is always right). */
@@ -30,77 +31,80 @@ export class KnownPaths {
   /** `normalize` gives one spelling of a host path ("/" separators, no "." or ".."): the shell's pathJoin. */
   constructor(private readonly normalize: (path: string) => string) {}
 
-  /** The stats kept; null: a change of the path is under way, the shell is asked. */
-  private readonly stats = new Map<string, ShellStat | null>();
-  /** Folders the page made new: every entry in them is in `stats`. */
-  private readonly complete = new Set<string>();
+  /** Files the page wrote or downloaded, with the stat the shell gave when the change ended. */
+  private readonly files = new Map<string, ShellStat>();
+  /** Paths with changes under way, and how many: what lies there is asked of the shell until they end. */
+  private readonly running = new Map<string, number>();
 
-  /**
-   * The stat of the path when the cache can tell: a stat, null when the path is known to be
-   * absent, undefined when the shell must be asked.
-   */
-  lookup(path: string): ShellStat | null | undefined {
+  /** The stat of a file the page wrote and nothing has put in doubt since; undefined: ask the shell. */
+  lookup(path: string): ShellStat | undefined {
     const key = this.normalize(path);
-    if (this.stats.has(key)) {
-      const st = this.stats.get(key);
-      return st ? { ...st } : undefined;
-    }
-    for (let a = parentOf(key); a !== null; a = parentOf(a)) {
-      if (this.complete.has(a)) return null;
-      if (this.stats.has(a)) return undefined;
-    }
-    return undefined;
+    const st = this.files.get(key);
+    return st && !this.underWay(key) ? { ...st } : undefined;
   }
 
-  /** The page made or changed the path, and the shell gave its stat (nothing: the stat is not known). */
+  /** A change of the path starts: what lies at and below it is asked of the shell until it ends. */
+  started(path: string): void {
+    const key = this.normalize(path);
+    this.drop(key);
+    this.running.set(key, (this.running.get(key) ?? 0) + 1);
+  }
+
+  /**
+   * The page's write or download of the file ended well, and the shell gave the stat it left
+   * (nothing: not known). Kept only when no other change of the file is still under way.
+   */
   changed(path: string, st: ShellStat | null | undefined): void {
     const key = this.normalize(path);
     this.drop(key);
-    if (!st || typeof st !== 'object') return this.unsure(key);
-    // Folders between a complete one and the path may have been made on the way: unknown.
-    for (let c = key, a = parentOf(key); a !== null; c = a, a = parentOf(a)) {
-      if (this.complete.has(a) && c !== key && !this.stats.has(c)) this.dropCompletenessAbove(key);
-    }
-    if (this.stats.size >= MAX_ENTRIES) this.clear();
-    this.stats.set(key, { isFile: !!st.isFile, isDirectory: !!st.isDirectory, size: st.size, mtimeMs: st.mtimeMs });
+    if (this.end(key) || this.underWay(key) || !st || typeof st !== 'object' || !st.isFile) return;
+    if (this.files.size >= MAX_ENTRIES) this.files.clear();
+    this.files.set(key, { isFile: true, isDirectory: false, size: st.size, mtimeMs: st.mtimeMs });
   }
 
-  /** The page made the folder new (a mkdir of one level that succeeded): it is empty. */
-  madeFolder(path: string, st: ShellStat | null | undefined): void {
-    this.changed(path, st);
-    if (st?.isDirectory) this.complete.add(this.normalize(path));
-  }
-
-  /** A change of the path is under way: until it ends, what lies there is asked of the shell. */
-  pending(path: string): void {
+  /** A change that the page cannot follow (a move, a copy, an extraction, a removal) ended: nothing is kept of it. */
+  ended(path: string): void {
     const key = this.normalize(path);
     this.drop(key);
-    this.stats.set(key, null);
+    this.end(key);
   }
 
-  /** The path and everything below it are gone (a removal that succeeded). */
-  removed(path: string): void {
+  /**
+   * A change of the path ended in failure, or a read of it failed. Its folder may be gone
+   * (ENOENT, ENOTDIR): everything held in that folder is forgotten; otherwise the path itself.
+   */
+  failed(path: string, code: unknown, wasChange = true): void {
+    const key = this.normalize(path);
+    if (wasChange) this.end(key);
+    const folder = code === 'ENOENT' || code === 'ENOTDIR' ? parentOf(key) : null;
+    this.drop(folder ?? key);
+  }
+
+  /** What lies at and below the path is not known any more (the shell found nothing there, a program opened it). */
+  forget(path: string): void {
     this.drop(this.normalize(path));
   }
 
-  /** What lies at and below the path is not known any more (a change the page cannot follow). */
-  unsure(path: string): void {
-    const key = this.normalize(path);
-    this.drop(key);
-    this.dropCompletenessAbove(key);
+  clear(): void {
+    this.files.clear();
   }
 
-  clear(): void {
-    this.stats.clear();
-    this.complete.clear();
+  /** One change of the key ended; true while others still run. */
+  private end(key: string): boolean {
+    const n = (this.running.get(key) ?? 1) - 1;
+    if (n > 0) this.running.set(key, n);
+    else this.running.delete(key);
+    return n > 0;
+  }
+
+  /** A change of the path or of a folder above it is under way. */
+  private underWay(key: string): boolean {
+    if (!this.running.size) return false;
+    for (let a: string | null = key; a !== null; a = parentOf(a)) if (this.running.has(a)) return true;
+    return false;
   }
 
   private drop(key: string): void {
-    for (const k of [...this.stats.keys()]) if (below(key, k)) this.stats.delete(k);
-    for (const k of [...this.complete]) if (below(key, k)) this.complete.delete(k);
-  }
-
-  private dropCompletenessAbove(key: string): void {
-    for (let a = parentOf(key); a !== null; a = parentOf(a)) this.complete.delete(a);
+    for (const k of [...this.files.keys()]) if (below(key, k)) this.files.delete(k);
   }
 }

@@ -39,24 +39,24 @@ function recordingShell(failing = new Set<string>(), unanswered = new Set<string
 const settled = (run: (done: (e: unknown) => void) => void) => new Promise<unknown>((resolve) => run(resolve));
 
 describe('the shell object keeps what the page made', () => {
-  it('answers presence checks in a folder it made, and a file it wrote, without calling the shell', async () => {
+  it('answers presence checks of a file it wrote without calling the shell; absences and folders are asked', async () => {
     const { shell, calls } = recordingShell();
     await settled((d) => shell.mkdir('/data/books', d));
     await settled((d) => shell.writeFile('/data/books/1.html', 'x', d));
     calls.length = 0;
     expect(shell.statSync('/data/books/1.html')).toEqual(fileStat);
-    expect(shell.statSync('/data/books/2.html')).toBeNull();
-    expect(await new Promise((r) => shell.stat('/data/books', (_e, st) => r(st)))).toEqual(dirStat);
-    await settled((d) => shell.mkdirp('/data/books', d));
+    expect(await new Promise((r) => shell.stat('/data/books/1.html', (_e, st) => r(st)))).toEqual(fileStat);
     expect(calls).toEqual([]);
-    expect(shell.statSync('/data/elsewhere.txt')).toBeNull(); // asked: not made by the page
-    expect(calls).toEqual(['stat /data/elsewhere.txt']);
+    expect(shell.statSync('/data/books/2.html')).toBeNull();
+    await new Promise((r) => shell.stat('/data/books', r));
+    await settled((d) => shell.mkdirp('/data/books', d));
+    expect(calls).toEqual(['stat /data/books/2.html', 'stat /data/books', 'mkdir /data/books']);
   });
 
   // After the change, the file's check goes to the shell again.
   it.each<[string, (sh: DesktopShell, d: (e: unknown) => void) => void, string[]]>([
-    ['a removal', (sh, d) => sh.unlink('/data/books/1.html', d), []],
-    ['a move away', (sh, d) => sh.rename('/data/books/1.html', '/data/1.html', d), []],
+    ['a removal', (sh, d) => sh.unlink('/data/books/1.html', d), ['stat /data/books/1.html']],
+    ['a move away', (sh, d) => sh.rename('/data/books/1.html', '/data/1.html', d), ['stat /data/books/1.html']],
     ['a move in', (sh, d) => sh.rename('/data/1.html', '/data/books/1.html', d), ['stat /data/books/1.html']],
     ['a copy over it', (sh, d) => sh.copyFile('/data/x', '/data/books/1.html', d), ['stat /data/books/1.html']],
     ['an extraction', (sh, d) => sh.extractZip('/data/p.zip', '/data/books', d), ['stat /data/books/1.html']],

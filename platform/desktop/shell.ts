@@ -288,13 +288,35 @@ export function createShell(
   let sessionJournal = journalAtSession;
   const done = (cb?: ShellCallback) => (a: Answer) => cb?.(a.ok ? null : errOf(a));
   let win: ShellWindow | null = null;
-  // The stats of what the page made: presence checks of those answer without a round trip.
+  // The stats of the files the page wrote: presence checks of those answer without a round trip.
   const known = new KnownPaths(pathJoin);
   const stOf = (a: Answer) => (a.stat as ShellStat | null | undefined) ?? undefined;
   /** The call's answer, after the cache learnt from it. */
   const after = (cb: ShellCallback | undefined, learn: (a: Answer) => void) => (a: Answer) => {
     learn(a);
     cb?.(a.ok ? null : errOf(a));
+  };
+  /** A change of one file: asked of the shell while it runs, its stat kept once it ends well. */
+  const fileChange = (path: string, call: string, body: Record<string, unknown>, cb: ShellCallback | undefined) => {
+    known.started(path);
+    void t
+      .call(call, body)
+      .then(after(cb, (a) => (a.ok ? known.changed(path, stOf(a)) : known.failed(path, errOf(a).code))));
+  };
+  /** A change the page cannot follow: what it touches is forgotten, and again once it ended. */
+  const untracked = (path: string, call: string, body: Record<string, unknown>, cb: ShellCallback | undefined) => {
+    known.started(path);
+    void t.call(call, body).then(after(cb, () => known.ended(path)));
+  };
+  /** The shell's answer to a stat that was asked: a path not there takes what the cache held at and below it. */
+  const asked = (path: string, st: ShellStat | null): ShellStat | null => {
+    if (!st) known.forget(path);
+    return st;
+  };
+  /** A read that failed: the cache forgets the path, or its folder where that may be gone. */
+  const readFailed = (path: string, a: Answer): ShellError => {
+    known.failed(path, errOf(a).code, false);
+    return errOf(a);
   };
 
   const startTransfer = (
@@ -333,9 +355,9 @@ export function createShell(
     pathJoin,
     statSync(path) {
       const k = known.lookup(path);
-      if (k !== undefined) return k;
+      if (k) return k;
       const a = t.callSync('stat', { path });
-      return a.ok ? ((a.stat as ShellStat | null) ?? null) : null;
+      return a.ok ? asked(path, (a.stat as ShellStat | null) ?? null) : null;
     },
     urlForPath: (p) => urlUnder(p, cfg.basePath, cfg.fsURL) ?? urlUnder(p, cfg.contentPath, cfg.contentURL),
     machineId: () => cfg.machineId,
@@ -348,74 +370,61 @@ export function createShell(
 
     stat(path, cb) {
       const k = known.lookup(path);
-      if (k !== undefined) return void Promise.resolve().then(() => cb(null, k));
-      void t.call('stat', { path }).then((a) => (a.ok ? cb(null, (a.stat as ShellStat | null) ?? null) : cb(errOf(a))));
-    },
-    // While a folder is being made, what lies there is asked of the shell: two downloads making
-    // the same folder at once must not take it for absent in a folder the page made.
-    mkdir(path, cb) {
-      known.pending(path);
+      if (k) return void Promise.resolve().then(() => cb(null, k));
       void t
-        .call('mkdir', { path })
-        .then(after(cb, (a) => (a.ok ? known.madeFolder(path, stOf(a)) : known.unsure(path))));
+        .call('stat', { path })
+        .then((a) => (a.ok ? cb(null, asked(path, (a.stat as ShellStat | null) ?? null)) : cb(errOf(a))));
     },
-    mkdirp(path, cb) {
-      if (known.lookup(path)?.isDirectory) return void Promise.resolve().then(() => cb(null));
-      known.pending(path);
-      void t
-        .call('mkdir', { path, recursive: true })
-        .then(after(cb, (a) => (a.ok ? known.changed(path, stOf(a)) : known.unsure(path))));
-    },
+    // Folders are always made by the shell: one removed behind the page is made again.
+    mkdir: (path, cb) => void t.call('mkdir', { path }).then(done(cb)),
+    mkdirp: (path, cb) => void t.call('mkdir', { path, recursive: true }).then(done(cb)),
     writeFile(path, data, cb) {
       const body = typeof data === 'string' ? { path, text: data } : { path, base64: bytesToBase64(data) };
-      known.pending(path);
-      void t.call('write', body).then(after(cb, (a) => (a.ok ? known.changed(path, stOf(a)) : known.unsure(path))));
+      fileChange(path, 'write', body, cb);
     },
-    appendFile(path, data, cb) {
-      known.pending(path);
-      void t
-        .call('append', { path, text: data })
-        .then(after(cb, (a) => (a.ok ? known.changed(path, stOf(a)) : known.unsure(path))));
-    },
+    createFile: (path, cb) => fileChange(path, 'write', { path, text: '', exclusive: true }, cb),
+    appendFile: (path, data, cb) => fileChange(path, 'append', { path, text: data }, cb),
     readFile(path, cb) {
-      void t.call('read', { path }).then((a) => (a.ok ? cb(null, base64ToBytes(a.data as string)) : cb(errOf(a))));
+      void t
+        .call('read', { path })
+        .then((a) => (a.ok ? cb(null, base64ToBytes(a.data as string)) : cb(readFailed(path, a))));
     },
     readdir(path, cb) {
-      void t.call('list', { path }).then((a) => (a.ok ? cb(null, a.entries as ShellDirEntry[]) : cb(errOf(a))));
+      void t
+        .call('list', { path })
+        .then((a) => (a.ok ? cb(null, a.entries as ShellDirEntry[]) : (known.forget(path), cb(errOf(a)))));
     },
     rename(from, to, cb) {
-      known.pending(from);
-      known.pending(to);
+      known.started(from);
+      known.started(to);
       void t.call('rename', { from, to }).then(
         after(cb, (a) => {
-          if (a.ok) known.removed(from);
-          else known.unsure(from);
-          known.unsure(to);
+          if (a.ok) known.ended(from);
+          else known.failed(from, errOf(a).code);
+          known.ended(to);
         }),
       );
     },
-    copyFile(src, dst, cb) {
-      known.pending(dst);
-      void t.call('copy', { src, dst }).then(after(cb, () => known.unsure(dst)));
+    copyFile: (src, dst, cb) => untracked(dst, 'copy', { src, dst }, cb),
+    unlink(path, cb) {
+      known.started(path);
+      void t
+        .call('unlink', { path })
+        .then(after(cb, (a) => (a.ok ? known.ended(path) : known.failed(path, errOf(a).code))));
     },
-    unlink: (path, cb) =>
-      void t.call('unlink', { path }).then(after(cb, (a) => (a.ok ? known.removed(path) : known.unsure(path)))),
-    rmrf: (path, cb) =>
-      void t.call('rmrf', { path }).then(after(cb, (a) => (a.ok ? known.removed(path) : known.unsure(path)))),
+    rmrf: (path, cb) => untracked(path, 'rmrf', { path }, cb),
     readBase64(path, cb) {
       void t
         .call('read', { path })
-        .then((a) => (a.ok ? cb(null, { base64: String(a.data ?? ''), mime: String(a.mime ?? '') }) : cb(errOf(a))));
+        .then((a) =>
+          a.ok ? cb(null, { base64: String(a.data ?? ''), mime: String(a.mime ?? '') }) : cb(readFailed(path, a)),
+        );
     },
     freeSpace(path, cb) {
       void t.call('freeSpace', { path }).then((a) => (a.ok ? cb(null, a.bytes as number) : cb(errOf(a))));
     },
-    extractZip(zip, dest, cb, opts) {
-      known.unsure(dest);
-      void t
-        .call('extractZip', { zip, dest, way: opts?.way, outputBytes: opts?.outputBytes })
-        .then(after(cb, () => known.unsure(dest)));
-    },
+    extractZip: (zip, dest, cb, opts) =>
+      untracked(dest, 'extractZip', { zip, dest, way: opts?.way, outputBytes: opts?.outputBytes }, cb),
 
     addSite: (url, cb) =>
       void t.call('addSite', { url }).then((a) => cb(a.ok === true && a.added === true, Number(a.httpStatus) || 0)),
@@ -450,12 +459,22 @@ export function createShell(
     download(url, targetPath, onProgress, cb, opts) {
       const positive = (n: unknown) => (Number(n) > 0 ? Number(n) : undefined);
       const bounds = { listedSize: positive(opts?.listedSize), maxBytes: positive(opts?.maxBytes) };
-      known.pending(targetPath);
-      return startTransfer('download', { url, path: targetPath, ...bounds }, onProgress, (a) => {
+      known.started(targetPath);
+      let over = false;
+      const running = startTransfer('download', { url, path: targetPath, ...bounds }, onProgress, (a) => {
+        over = true;
         if (a.ok) known.changed(targetPath, stOf(a));
-        else known.unsure(targetPath);
+        else known.failed(targetPath, errOf(a).code);
         cb(a.ok ? null : errOf(a));
       });
+      return {
+        abort() {
+          // Nothing more is heard of an aborted download: its target is asked of the shell.
+          if (!over) known.ended(targetPath);
+          over = true;
+          running.abort();
+        },
+      };
     },
     upload(filePath, serverURL, options, onProgress, cb) {
       return startTransfer('upload', { path: filePath, url: serverURL, options }, onProgress, (a) =>
@@ -500,7 +519,7 @@ export function createShell(
     },
     openWithDefaultApp(absPath) {
       // Another program may change the file.
-      known.unsure(absPath);
+      known.forget(absPath);
       void t.call('open', { path: absPath });
     },
     openExternal: (url) => void t.call('openExternal', { url }),

@@ -143,6 +143,8 @@ export interface DesktopShell {
   /** mkdir with every missing parent; an existing folder is success. */
   mkdirp(path: string, cb: ShellCallback): void;
   writeFile(path: string, data: string | Uint8Array, cb: ShellCallback): void;
+  /** Makes an empty file where nothing is; an existing file or folder is left as it is and fails with EEXIST. */
+  createFile(path: string, cb: ShellCallback): void;
   appendFile(path: string, data: string, cb: ShellCallback): void;
   readFile(path: string, cb: (err: ShellError | null, bytes?: Uint8Array) => void): void;
   readdir(path: string, cb: (err: ShellError | null, entries?: ShellDirEntry[]) => void): void;

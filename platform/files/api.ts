@@ -315,12 +315,20 @@ export function createFiles(style: PathStyle, place: FilePlace) {
       const made = (st?: Stat | null) =>
         ok?.(wantDir ? new DirectoryEntry(nameOf(full), full) : new FileEntry(nameOf(full), full, st));
       const fail = (code: number) => err?.(errorOf(code));
+      // A file is made only where nothing is: whatever the lookup found, an existing file is never emptied.
       const create = (done: (e: ShellError | null) => void) =>
-        wantDir ? shell().mkdir(host(full), done) : shell().writeFile(host(full), '', done);
+        wantDir ? shell().mkdir(host(full), done) : shell().createFile(host(full), done);
       const createdWhen = (e: ShellError | null, again: () => void) => {
         if (!e) return made();
-        if (wantDir && e.code === 'EEXIST')
-          return stat(full, (st) => (st?.isDirectory ? made() : fail(FileError.INVALID_MODIFICATION_ERR)));
+        // Made meanwhile by another writer (or another call of the page): opened as it is.
+        if (e.code === 'EEXIST')
+          return stat(full, (st) =>
+            flags?.exclusive
+              ? fail(FileError.PATH_EXISTS_ERR)
+              : st && st.isDirectory === wantDir
+                ? made(st)
+                : fail(FileError.INVALID_MODIFICATION_ERR),
+          );
         if (e.code !== 'ENOENT') return fail(FileError.INVALID_MODIFICATION_ERR);
         again();
       };

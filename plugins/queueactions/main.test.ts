@@ -72,33 +72,50 @@ describe('deferred actions', () => {
   });
 
   it.each([
-    ['a late success marks it done; the next replay removes it without running it', 'ok', [], 1],
-    ['a late failure counts as one failed try', 'fail', [['A', -1]], 2],
+    ['a late success settles it, whatever the retry answers', 'ok', 'fail', [1, 1]],
+    ['a late failure was counted at the time-out, once; the retry succeeds', 'fail', 'ok', [-1, 1]],
   ] as const)(
-    'a target that does not answer in time: the replay goes on, the call is not made twice while in flight; %s',
-    (_n, answer, kept, runs) => {
+    'a call that does not answer in time goes back to the queue and runs again at the next replay; %s',
+    (_n, lateAnswer, retryAnswer, afterLate) => {
       vi.useFakeTimers();
+      const stored = () => Orvo.db.get('queueactions', 'S-7')!.get('list')[0];
       add('A');
       add('B');
       outcomes.A = 'never';
       queueactions.executePendingActions();
-      expect(calls).toEqual(['A']);
-      vi.advanceTimersByTime(ACTION_TIMEOUT_MS);
+      vi.advanceTimersByTime(ACTION_TIMEOUT_MS - 1);
+      expect(calls).toEqual(['A']); // the replay waits for the answer until the time-out
+      vi.advanceTimersByTime(1);
       expect(calls).toEqual(['A', 'B']);
-      expect(list()).toEqual([['A', 0]]);
-      // A second replay while the first call may still answer does not run it again.
+      expect([stored().done, stored().failures]).toEqual([-1, 1]);
+      const first = later.A;
+      queueactions.executePendingActions(); // the next replay tries it again
+      expect(calls).toEqual(['A', 'B', 'A']);
+      const retry = later.A;
+      first[lateAnswer]();
+      first[lateAnswer](); // a second answer of the same call changes nothing
+      expect([stored().done, stored().failures]).toEqual(afterLate);
+      retry[retryAnswer]();
       queueactions.executePendingActions();
-      expect(calls).toEqual(['A', 'B']);
-      later.A[answer]();
-      later.A[answer](); // a second answer of the same call changes nothing
-      outcomes.A = 'fail';
-      queueactions.executePendingActions();
-      expect(calls.filter((c) => c === 'A')).toHaveLength(runs);
-      expect(list()).toEqual(kept);
-      if (answer === 'fail') expect(Orvo.db.get('queueactions', 'S-7')!.get('list')[0].failures).toBe(2);
+      expect(calls).toEqual(['A', 'B', 'A']); // done: removed without running again
+      expect(list()).toEqual([]);
       vi.useRealTimers();
     },
   );
+
+  it('a call that never answers is tried at each replay until its tries are used up', () => {
+    vi.useFakeTimers();
+    Orvo.config.queueactions_max_tries = 2;
+    add('A');
+    outcomes.A = 'never';
+    for (let replay = 0; replay < 3; replay++) {
+      queueactions.executePendingActions();
+      vi.advanceTimersByTime(ACTION_TIMEOUT_MS);
+    }
+    expect(calls).toEqual(['A', 'A']);
+    expect(list()).toEqual([]);
+    vi.useRealTimers();
+  });
 
   it('a new request for a failed action makes it pending again in its place, stored once', () => {
     add('A');

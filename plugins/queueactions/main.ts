@@ -9,13 +9,13 @@ const { log, declare } = definePlugin({ name: 'queueactions', component: 'Plugin
 export const ALLOWED_ROUTES = ['logs.uploadFileLog'];
 
 /**
- * The replay waits this long for an action's answer, then goes on with the next one. The action
- * stays in flight: it is not run again while its call may still answer, and a late answer counts.
+ * The replay waits this long for an action's answer, then counts a failed try and goes on with
+ * the next one; the action runs again at a later replay, and a late answer of the call still counts.
  */
 export const ACTION_TIMEOUT_MS = 120000;
 
-/** Actions (by their key) whose call has not answered yet, in this page's life. */
-const inFlight = new Set<string>();
+/** Actions (by their key) whose call is running and not timed out yet, with that call. */
+const inFlight = new Map<string, object>();
 
 /** Tries of an action that keeps failing, replay after replay, before it is dropped (`queueactions_max_tries`). */
 export const DEFAULT_MAX_TRIES = 3;
@@ -262,34 +262,52 @@ export const queueactions = declare({
       next();
       return;
     }
-    inFlight.add(key);
+    const call = {};
+    inFlight.set(key, call);
+    /** This call's own entry leaves the calls in flight (a later call of the same action keeps its own). */
+    const landed = () => {
+      if (inFlight.get(key) === call) inFlight.delete(key);
+    };
     let waiting = true;
+    let answered = false;
     const goOn = () => {
       if (!waiting) return;
       waiting = false;
       clearTimeout(timer);
       next();
     };
-    // The one answer of the call: it counts whenever it comes; a late one finds its action by its key.
+    /** The stored action's position now (a late answer finds it by its key), or -1. */
+    const stored = () => (waiting ? index : queueactions._find(action, queueactions.getAll()));
+    // The one answer of the call: it counts whenever it comes. A failure never undoes a success
+    // (of a call that answered late), and a late failure was already counted at the time-out.
     const settle = (ok: boolean) => {
-      if (!inFlight.delete(key)) return;
-      const at = waiting ? index : queueactions._find(action, queueactions.getAll());
-      if (!waiting) log(LOG_INFO, 'Late answer of ' + route + ': ' + (ok ? 'done' : 'failed'), 'executePendingAction');
-      if (at >= 0) {
+      if (answered) return;
+      answered = true;
+      landed();
+      const late = !waiting;
+      if (late) log(LOG_INFO, 'Late answer of ' + route + ': ' + (ok ? 'done' : 'failed'), 'executePendingAction');
+      const at = stored();
+      const now = at >= 0 ? queueactions.getAll().list[at] : undefined;
+      if (now && now.done !== 1) {
         if (ok) queueactions.changeDone(at, 1);
-        else {
+        else if (!late) {
           log(LOG_DEBUG, 'Error callback execute function name', 'executePendingAction');
           queueactions._failedTry(at);
         }
       }
       goOn();
     };
+    // A call that does not answer in time counts as a failed try: the action goes back to the
+    // queue and runs again at a later replay, as a failed one does.
     const timer = setTimeout(() => {
       log(
         LOG_ERROR,
-        'No answer from ' + route + ' in time; the replay goes on, a later answer still counts',
+        'No answer from ' + route + ' in time; the action goes back to the queue, a later answer still counts',
         'executePendingAction',
       );
+      landed();
+      const now = queueactions.getAll().list[index];
+      if (now && now.done !== 1) queueactions._failedTry(index);
       goOn();
     }, ACTION_TIMEOUT_MS);
     Orvo.util.executeFunctionByName(
