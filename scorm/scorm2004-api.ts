@@ -80,6 +80,8 @@ export class API_1484_11_LIB implements IAPI {
     node: ActivityTreeNode,
     now: () => number = Date.now,
     learner: Learner | null = null,
+    /** The node's data tree was made ready for this delivery already: it is taken as it stands. */
+    prepared = false,
   ) {
     this.node = node;
     this.now = now;
@@ -100,7 +102,11 @@ export class API_1484_11_LIB implements IAPI {
       sharedDataTargets: null,
       diagnostic: '',
     };
-    this._prepareDataTree();
+    if (!prepared) this._prepareDataTree();
+    else if (node.getADLCPData()) {
+      this.sharedDataTargets = node.getADLCPData();
+      this.ctx.sharedDataTargets = this.sharedDataTargets;
+    }
   }
 
   private tree(): Scorm2004DataTree {

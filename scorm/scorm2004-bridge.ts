@@ -62,8 +62,8 @@ export interface Scorm2004Engine {
     globalObjectives: Record<string, GlobalObjective> | null,
     poolGlobalObjectives?: Record<string, GlobalObjective> | null,
   ): Scorm2004Tree;
-  /** `API_1484_11_LIB` on a delivered node. */
-  createAPI(node: IActivityTreeNode): IAPI;
+  /** `API_1484_11_LIB` on a delivered node (its data tree made ready for the delivery already when `prepared`). */
+  createAPI(node: IActivityTreeNode, prepared?: boolean): IAPI;
   /** The global adapter content pages call, published as `API_1484_11`. */
   adapter: object;
 }
@@ -117,8 +117,8 @@ class Engine implements Scorm2004Engine {
     });
   }
 
-  createAPI(node: IActivityTreeNode): IAPI {
-    return new API_1484_11_LIB(node as ActivityTreeNode, this.options.now, this.options.learner ?? null);
+  createAPI(node: IActivityTreeNode, prepared = false): IAPI {
+    return new API_1484_11_LIB(node as ActivityTreeNode, this.options.now, this.options.learner ?? null, prepared);
   }
 }
 

@@ -58,6 +58,7 @@ beforeAll(async () => {
   writeFileSync(join(data, 'site', '7', 'pkg', 'res', 'media.zip'), 'a zip the package itself links');
   mkdirSync(join(tmp, 'app'));
   writeFileSync(join(tmp, 'app', 'index.html'), '<html><head></head></html>');
+  writeFileSync(join(tmp, 'app', 'host-runtime.js'), 'var built = "</script><b>";');
   shell = await startShell({ dataDir: data, appDir: join(tmp, 'app'), secret: 's'.repeat(64) });
   session = await call('contentOpen', { folder: join(data, 'site', '7', 'pkg') });
 });
@@ -136,10 +137,12 @@ describe('the content origin', () => {
     expect(await call('contentOpen', { folder: tmp })).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
   });
 
-  it('serves a host page that names the app origin and holds no secret', async () => {
+  it('serves a host page that names the app origin, runs the built run-time and holds no secret', async () => {
     const r = await get(`/h/${session.token}?api=API`);
     expect(r.status).toBe(200);
-    expect(r.text).toContain(`'${shell.url.replace(/\/$/, '')}'`);
+    expect(r.text).toContain(`data-app="${shell.url.replace(/\/$/, '')}"`);
+    // The run-time is written into the page whole: a closing tag in its text does not end the script.
+    expect(r.text).toContain('<script>var built = "<\\/script><b>";</script>');
     expect(r.text).not.toContain(shell.secret);
   });
 

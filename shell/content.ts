@@ -4,7 +4,9 @@
 // localhost (which browsers take for loopback without asking a resolver), so that packages
 // keep their storage and cookies apart from each other's too, the same one each time the
 // folder opens. It carries no secret and answers no shell call. What it has:
-// - GET /h/<token>: the host page, which gives the content its run-time object;
+// - GET /h/<token>: the host page, which runs the content's run-time object (the SCORM library's
+//   own, built as the app's `host-runtime.js`); with "?collect", the page that hands the app what
+//   it keeps of sessions the app had not confirmed;
 // - GET /s/<token>/<path>: the files of the one package folder the app opened the session for,
 //   with the same confinement, media types and byte ranges as /fs/;
 // - POST /a/<token>/<id>: a call of the host page (or a page it loaded), handed to the app as an
@@ -58,6 +60,17 @@ export function servedName(segments: string[]): boolean {
 
 const hostPage = readFileSync(fileURLToPath(new URL('./host.html', import.meta.url)), 'utf8');
 
+/** The host page with the built run-time in it (none when the app is not built: calls then find no run-time). */
+function _hostPageWith(runtimeFile: string | undefined, appOrigin: string): string {
+  let runtime = '';
+  try {
+    if (runtimeFile) runtime = readFileSync(runtimeFile, 'utf8').replace(/<\/script/gi, '<\\/script');
+  } catch {
+    runtime = '';
+  }
+  return hostPage.replace('__APP_ORIGIN__', appOrigin).replace('__HOST_RUNTIME__', () => runtime);
+}
+
 export interface ContentOrigin {
   /** The origin's address, ending in "/". */
   url: string;
@@ -97,6 +110,8 @@ export async function startContentOrigin(opts: {
   port?: number;
   appOrigin: string;
   confiner: Confiner;
+  /** The built run-time of the host page. */
+  runtimeFile?: string;
   /** Hands a call to the app. */
   deliver: (call: ContentCall) => void;
 }): Promise<ContentOrigin> {
@@ -111,6 +126,7 @@ export async function startContentOrigin(opts: {
   >();
   let port = 0;
   let base = '';
+  const page = _hostPageWith(opts.runtimeFile, opts.appOrigin);
 
   const refuse = (res: ServerResponse, status = 404) => {
     if (status === 404) return notFound(res);
@@ -169,7 +185,7 @@ export async function startContentOrigin(opts: {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
     if (kind === 'h' && rest.length === 0) {
-      const body = Buffer.from(hostPage.replace('__APP_ORIGIN__', opts.appOrigin));
+      const body = Buffer.from(page);
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',

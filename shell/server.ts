@@ -55,6 +55,7 @@ import {
 import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
 import { isHashedAsset, mimeType, notFound, sendFile, sendHashedAsset } from './static.ts';
 import { startContentOrigin, type ContentOrigin } from './content.ts';
+import { onRememberedPort } from './contentport.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive, unzipOutputLimit } from './extract.ts';
 import { createJournal, JournalRefusal } from './journal.ts';
 import { isReturnAddress, RETURN_MAX_LENGTH, RETURN_PATH, writeHandoff } from './signin.ts';
@@ -858,12 +859,16 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   sites.add(ownOrigin);
   let content: ContentOrigin;
   try {
-    content = await startContentOrigin({
-      port: options.contentPort,
-      appOrigin: `http://127.0.0.1:${port}`,
-      confiner,
-      deliver: (call) => broadcast('content', call as unknown as Body, true),
-    });
+    // The same port at every start for this data folder (content storage belongs to it).
+    content = await onRememberedPort(dataReal, options.contentPort, (contentPort) =>
+      startContentOrigin({
+        port: contentPort,
+        appOrigin: `http://127.0.0.1:${port}`,
+        confiner,
+        runtimeFile: join(appDir, 'host-runtime.js'),
+        deliver: (call) => broadcast('content', call as unknown as Body, true),
+      }),
+    );
   } catch (e) {
     server.closeAllConnections();
     server.close();

@@ -1,0 +1,221 @@
+// The host page of package content, on the content origin (built on its own, inlined in the
+// shell's host page). It gives the content the library's own run-time object (API or
+// API_1484_11) for the SCO the app's player delivered, so that every call is answered here at
+// once, whether the page stays or goes. The calls go to the player in order, by messages in
+// batches, and the player plays them on its own run-time, which keeps the record.
+//
+// Until the player confirms a delivery's session finished and stored, its calls are also kept
+// in this origin's own storage (each batch as it is made, which works while a page goes away
+// too): whatever goes away (the content's page, the app's page, the window), the next opening of
+// the package collects them (the host page opened with "collect") before the player reads its
+// record, and the player takes them into its pool.
+//
+// Messages, all checked for the app's origin and the parent window:
+//   from the app: {type: 'varnel-load', url, setup?, session?, at?, org?}: show a page (with a
+//     setup: the run-time of a new delivery); {type: 'varnel-ack', session}: that session is stored;
+//     {type: 'varnel-taken', sessions}: collected sessions the app took in.
+//   to the app: {type: 'varnel-ready'}, {type: 'varnel-loaded'}, {type: 'varnel-calls', session,
+//     calls}, {type: 'varnel-kept', records}, {type: 'varnel-cleared'}.
+import { LOG } from './apibase.ts';
+import { RemoteRuntime, callNames, type DeliverySetup } from './remote-runtime.ts';
+import { API } from './scorm12api.ts';
+import { API_1484_11 } from './scorm2004-api.ts';
+
+/** One call as kept and sent: name, arguments, time, review mark of the page, answer, error left. */
+export type KeptCall = [string, string[], number, boolean, string, string];
+
+/** A delivery's session as kept in the content origin's storage. */
+export interface KeptSession {
+  session: string;
+  /** When the app delivered it (its clock). */
+  at: number;
+  org: string | null;
+  setup: DeliverySetup;
+  calls: KeptCall[];
+}
+
+export const KEPT_PREFIX = 'varnel-kept:';
+
+interface Storage_ {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+  removeItem(k: string): void;
+  key(n: number): string | null;
+  readonly length: number;
+}
+
+/** Every session kept in a storage, each with its calls in order. */
+export function readKept(store: Storage_): KeptSession[] {
+  const heads = new Map<string, KeptSession>();
+  const batches = new Map<string, Array<[number, KeptCall[]]>>();
+  for (let i = 0; i < store.length; i++) {
+    const k = store.key(i);
+    if (!k || !k.startsWith(KEPT_PREFIX)) continue;
+    const [session, part] = k.slice(KEPT_PREFIX.length).split(':');
+    try {
+      const v = JSON.parse(store.getItem(k) ?? 'null');
+      if (part === 'head') heads.set(session, { ...v, calls: [] });
+      else if (/^\d+$/.test(part)) {
+        const list = batches.get(session) ?? [];
+        list.push([Number(part), v as KeptCall[]]);
+        batches.set(session, list);
+      }
+    } catch {
+      /* a damaged entry is passed over */
+    }
+  }
+  const out: KeptSession[] = [];
+  for (const [session, head] of heads) {
+    for (const [, calls] of (batches.get(session) ?? []).sort((a, b) => a[0] - b[0])) head.calls.push(...calls);
+    out.push(head);
+  }
+  return out.sort((a, b) => a.at - b.at);
+}
+
+/** Removes what a storage keeps of the given sessions. */
+export function forgetKept(store: Storage_, sessions: readonly string[]): void {
+  const drop: string[] = [];
+  for (let i = 0; i < store.length; i++) {
+    const k = store.key(i);
+    if (k && k.startsWith(KEPT_PREFIX) && sessions.includes(k.slice(KEPT_PREFIX.length).split(':')[0])) drop.push(k);
+  }
+  for (const k of drop) store.removeItem(k);
+}
+
+export interface HostPageOptions {
+  win: Window;
+  appOrigin: string;
+  store: Storage_ | null;
+}
+
+/** Starts the host page in its window. */
+export function startHostPage({ win, appOrigin, store }: HostPageOptions): void {
+  const query = new URLSearchParams(win.location.search);
+  const post = (m: unknown) => win.parent.postMessage(m, appOrigin);
+  const fromApp = (e: MessageEvent) => e.origin === appOrigin && e.source === win.parent && !!e.data;
+
+  if (query.get('collect') !== null) {
+    win.addEventListener('message', (e) => {
+      if (!fromApp(e) || e.data.type !== 'varnel-taken' || !Array.isArray(e.data.sessions) || !store) return;
+      forgetKept(store, e.data.sessions.map(String));
+      post({ type: 'varnel-cleared' });
+    });
+    let records: KeptSession[] = [];
+    try {
+      records = store ? readKept(store) : [];
+    } catch {
+      records = [];
+    }
+    post({ type: 'varnel-kept', records });
+    return;
+  }
+
+  const v12 = query.get('api') !== 'API_1484_11';
+  const doc = win.document;
+  const frame = () => doc.getElementById('content') as HTMLIFrameElement | null;
+  const contentDoc = (): Document | null => {
+    try {
+      return frame()?.contentDocument ?? null;
+    } catch {
+      return null;
+    }
+  };
+  // The run-time's log lines are the player's business, not this page's.
+  LOG.silent = true;
+
+  let session = '';
+  let head: Omit<KeptSession, 'calls'> | null = null;
+  let headKept = false;
+  /** The app confirmed the session stored: what comes after is sent, not kept. */
+  let acked = false;
+  let sent = 0;
+  let pending: KeptCall[] = [];
+  let runtime: RemoteRuntime | null = null;
+
+  const keep = (key: string, value: unknown) => {
+    try {
+      store?.setItem(KEPT_PREFIX + key, JSON.stringify(value));
+    } catch {
+      /* storage full or refused: the messages still carry the calls while the app lives */
+    }
+  };
+  const flush = () => {
+    if (pending.length === 0 || !head) return;
+    const calls = pending;
+    pending = [];
+    if (!acked) {
+      if (!headKept) keep(session + ':head', head);
+      headKept = true;
+      keep(session + ':' + sent, calls);
+    }
+    sent += calls.length;
+    post({ type: 'varnel-calls', session, calls });
+  };
+
+  const names = callNames(v12 ? '1.2' : '2004');
+  const adapter = (v12 ? API : API_1484_11) as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const published: Record<string, unknown> = {};
+  for (const name of names) {
+    published[name] = (...args: unknown[]) => {
+      const list = args.map((a) => (a === undefined || a === null ? '' : String(a)));
+      const result = String(adapter[name](...list));
+      if (runtime && head) {
+        const d = contentDoc();
+        const review = !!d && d.getElementsByClassName('modo_revision').length > 0;
+        if (pending.length === 0) queueMicrotask(flush);
+        pending.push([name, list, Date.now(), review, result, runtime.lastError()]);
+      }
+      return result;
+    };
+  }
+  if (v12) (win as unknown as Record<string, unknown>).API = published;
+  else (win as unknown as Record<string, unknown>).API_1484_11 = { ...published, version: '1.0' };
+
+  const own = (u: string) => {
+    try {
+      return u === 'about:blank' || new URL(u, win.location.href).origin === win.location.origin;
+    } catch {
+      return false;
+    }
+  };
+  const deliver = (setup: DeliverySetup, id: string, at: number, org: string | null) => {
+    flush();
+    session = id;
+    head = { session: id, at, org, setup };
+    headKept = false;
+    acked = false;
+    sent = 0;
+    runtime = new RemoteRuntime(setup, { getContentDocument: contentDoc });
+    if (v12) API.setAPI_LIB(runtime.lib as Parameters<typeof API.setAPI_LIB>[0]);
+    else API_1484_11.setAPI_1484_11_LIB(runtime.lib as Parameters<typeof API_1484_11.setAPI_1484_11_LIB>[0]);
+  };
+
+  win.addEventListener('message', (e) => {
+    if (!fromApp(e)) return;
+    const m = e.data;
+    if (m.type === 'varnel-ack' && typeof m.session === 'string' && store) {
+      flush();
+      forgetKept(store, [m.session]);
+      if (m.session === session) acked = true;
+    } else if (m.type === 'varnel-load' && typeof m.url === 'string') {
+      if (m.setup && typeof m.session === 'string') deliver(m.setup, m.session, Number(m.at) || 0, m.org ?? null);
+      const f = frame();
+      if (f) f.src = own(m.url) ? m.url : 'about:blank';
+    }
+  });
+  // What is still to be sent goes now (the page may go away before its next turn).
+  for (const type of ['pagehide', 'beforeunload', 'unload']) win.addEventListener(type, flush);
+
+  const start = () => {
+    const f = frame();
+    if (!f) return;
+    f.title = query.get('t') || doc.title;
+    f.addEventListener('load', () => {
+      flush();
+      post({ type: 'varnel-loaded' });
+    });
+    post({ type: 'varnel-ready' });
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start);
+  else start();
+}
