@@ -65,7 +65,14 @@ export function takeKept(args: PlayerCoreArgs, sessions: readonly KeptSessionRec
     try {
       if (core.isInert || (s.org !== null && s.org !== core.organizationIdentifier)) continue;
       const last = storage ? (_delivered(storage)[core.organizationIdentifier ?? ''] ?? 0) : 0;
-      if (s.at >= last && core.takeSession(s.setup.id, s.setup.tree, s.calls.map((c) => [c[0], c[1], c[2]] as const)))
+      if (
+        s.at >= last &&
+        core.takeSession(
+          s.setup.id,
+          s.setup.tree,
+          s.calls.map((c) => [c[0], c[1], c[2]] as const),
+        )
+      )
         markDelivered(storage, core.organizationIdentifier, s.at);
       done.push(s.session);
     } finally {

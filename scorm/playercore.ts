@@ -645,7 +645,11 @@ export class PlayerCore {
    * page going away ends it. Nothing is delivered or shown. False when the package has no such
    * activity.
    */
-  takeSession(id: string, tree: unknown, calls: ReadonlyArray<readonly [string, readonly string[], number, boolean?]>): boolean {
+  takeSession(
+    id: string,
+    tree: unknown,
+    calls: ReadonlyArray<readonly [string, readonly string[], number, boolean?]>,
+  ): boolean {
     if (!this.tree || this.closed) return false;
     const node = this.findNode(id);
     if (!node) return false;

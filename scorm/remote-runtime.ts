@@ -163,7 +163,11 @@ export class RemoteRuntime {
     const getDoc = options.getContentDocument ?? (() => null);
     this.lib =
       setup.version === '1.2'
-        ? new API_LIB(node as Node12, { now, prepared: true, review: setup.review ? { getContentDocument: getDoc } : null })
+        ? new API_LIB(node as Node12, {
+            now,
+            prepared: true,
+            review: setup.review ? { getContentDocument: getDoc } : null,
+          })
         : new API_1484_11_LIB(node as Node2004, now, null, true);
     this.api = this.lib as unknown as Record<string, (...a: unknown[]) => unknown>;
   }
