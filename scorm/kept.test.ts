@@ -71,7 +71,7 @@ describe.each(VERSIONS)('SCORM $version: a kept session', (v) => {
     expect(Run.takeKept(v.text, [record], { storage: kv, organizationId: 'pkg' })).toEqual([record.session]);
     const cmi = cmiOf(kv, v.sco);
     const reads = Object.keys(v.read).filter((k) => k !== 'cmi.core.entry' && k !== 'cmi.entry');
-    for (const k of reads) expect(cmi[k]?.value).toBe((v.read as Record<string, string>)[k]);
+    for (const k of reads) expect(cmi[k]?.value).toBe((v.read as unknown as Record<string, string>)[k]);
     // The next opening resumes it with what the content wrote.
     const again = openSession(v.text, kv, { organizationId: 'pkg' });
     const init = v.version === '1.2' ? 'LMSInitialize' : 'Initialize';

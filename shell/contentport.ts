@@ -25,13 +25,17 @@ export function rememberContentPort(dataDir: string, port: number): void {
   writeFileSync(join(ensureShellStateDir(dataDir), FILE), String(port) + '\n', { mode: 0o600 });
 }
 
-/** Starts the content origin on the data folder's port (the given one first), and remembers it. */
+/**
+ * Starts the content origin on the data folder's port (the given one first), and remembers it;
+ * a given 0 takes any free port for this run alone (a second shell on the folder, in tests).
+ */
 export async function onRememberedPort<T extends { port: number }>(
   dataDir: string,
   given: number | undefined,
   start: (port: number | undefined) => Promise<T>,
 ): Promise<T> {
-  const port = given || rememberedContentPort(dataDir);
+  if (given === 0) return await start(0);
+  const port = given ?? rememberedContentPort(dataDir);
   let started: T;
   try {
     started = await start(port);
