@@ -21,8 +21,11 @@ import { RemoteRuntime, callNames, type DeliverySetup } from './remote-runtime.t
 import { API } from './scorm12api.ts';
 import { API_1484_11 } from './scorm2004-api.ts';
 
-/** One call as kept and sent: name, arguments, time, review mark of the page, answer, error left. */
-export type KeptCall = [string, string[], number, boolean, string, string];
+/** One call as kept and sent: name, arguments, time (a SetValue's: its batch's, as nothing reads it), review mark of the page. */
+export type KeptCall = [string, string[], number, boolean];
+
+/** The calls that change the run-time's state; the others (reads, errors) only answer, and are neither kept nor sent. */
+const CHANGING = /^(LMS)?(Initialize|Finish|Terminate|SetValue|Commit)$/;
 
 /** A delivery's session as kept in the content origin's storage. */
 export interface KeptSession {
@@ -132,39 +135,70 @@ export function startHostPage({ win, appOrigin, store }: HostPageOptions): void 
   let pending: KeptCall[] = [];
   let runtime: RemoteRuntime | null = null;
 
-  const keep = (key: string, value: unknown) => {
+  const keepText = (key: string, text: string) => {
     try {
-      store?.setItem(KEPT_PREFIX + key, JSON.stringify(value));
+      store?.setItem(KEPT_PREFIX + key, text);
     } catch {
       /* storage full or refused: the messages still carry the calls while the app lives */
     }
   };
+  const keep = (key: string, value: unknown) => keepText(key, JSON.stringify(value));
   const flush = () => {
     if (pending.length === 0 || !head) return;
     const calls = pending;
     pending = [];
+    lastSetOk = false;
+    const text = JSON.stringify(calls);
     if (!acked) {
       if (!headKept) keep(session + ':head', head);
       headKept = true;
-      keep(session + ':' + sent, calls);
+      keepText(session + ':' + sent, text);
     }
     sent += calls.length;
-    post({ type: 'varnel-calls', session, calls });
+    // As text: it is made once for the storage and the message both.
+    post({ type: 'varnel-calls', session, calls: text });
   };
 
   const names = callNames(v12 ? '1.2' : '2004');
   const adapter = (v12 ? API : API_1484_11) as unknown as Record<string, (...a: unknown[]) => unknown>;
   const published: Record<string, unknown> = {};
+  /** The last call waiting to be sent was a SetValue that succeeded. */
+  let lastSetOk = false;
+  /** When the calls waiting to be sent began. */
+  let batchTime = 0;
   for (const name of names) {
+    const changing = CHANGING.test(name);
+    const setter = /SetValue$/.test(name);
+    const call = adapter[name];
     published[name] = (...args: unknown[]) => {
-      const list = args.map((a) => (a === undefined || a === null ? '' : String(a)));
-      const result = String(adapter[name](...list));
-      if (runtime && head) {
-        const d = contentDoc();
-        const review = !!d && d.getElementsByClassName('modo_revision').length > 0;
-        if (pending.length === 0) queueMicrotask(flush);
-        pending.push([name, list, Date.now(), review, result, runtime.lastError()]);
+      for (let i = 0; i < args.length; i++) {
+        const a = args[i];
+        if (typeof a !== 'string') args[i] = a === undefined || a === null ? '' : String(a);
       }
+      const list = args as string[];
+      const result = String(call(...list));
+      if (!changing || !runtime || !head) return result;
+      // The review mark matters to a run-time in review mode alone.
+      let review = false;
+      if (runtime.setup.review) {
+        const d = contentDoc();
+        review = !!d && d.getElementsByClassName('modo_revision').length > 0;
+      }
+      const ok = setter && result === 'true';
+      const last = pending[pending.length - 1];
+      // A value set again at once replaces the one set before (SCORM 1.2 comments add up, and stay).
+      if (ok && lastSetOk && last && last[1][0] === list[0] && !(v12 && list[0] === 'cmi.comments')) {
+        last[1] = list;
+        last[3] = review;
+      } else {
+        if (pending.length === 0) {
+          queueMicrotask(flush);
+          batchTime = Date.now();
+        }
+        // Only the session's start and end read the clock: a value set takes the time its batch began.
+        pending.push([name, list, setter ? batchTime : Date.now(), review]);
+      }
+      lastSetOk = ok;
       return result;
     };
   }

@@ -18,7 +18,7 @@ export interface KeptSessionRecord {
   at: number;
   org: string | null;
   setup: DeliverySetup;
-  calls: Array<[string, string[], number, boolean?, string?, string?]>;
+  calls: Array<[string, string[], number, boolean?]>;
 }
 
 function _delivered(storage: KeyValueBackend): Record<string, number> {

@@ -63,13 +63,13 @@ describe('remote content', () => {
     send({ type: 'varnel-ready' });
     const { session } = posted[0];
     const calls = [
-      ['LMSInitialize', [''], 1000, false, 'true', '0'],
-      ['LMSSetValue', ['cmi.core.lesson_location', 'p7'], 1001, false, 'true', '0'],
-      ['LMSSetValue', ['cmi.core.score.raw', '.5'], 1002, false, 'true', '0'],
+      ['LMSInitialize', [''], 1000, false],
+      ['LMSSetValue', ['cmi.core.lesson_location', 'p7'], 1001, false],
+      ['LMSSetValue', ['cmi.core.score.raw', '.5'], 1002, false],
     ];
-    send({ type: 'varnel-calls', session, calls });
+    send({ type: 'varnel-calls', session, calls: JSON.stringify(calls) });
     expect(posted).toHaveLength(1);
-    send({ type: 'varnel-calls', session, calls: [['LMSFinish', [''], 61_000, false, 'true', '0']] });
+    send({ type: 'varnel-calls', session, calls: JSON.stringify([['LMSFinish', [''], 61_000, false]]) });
     expect(cmi(storage)?.['cmi.core.lesson_location']?.value).toBe('p7');
     expect(cmi(storage)?.['cmi.core.score.raw']?.value).toBe('0.5');
     // The session time is the one the calls were made in.
@@ -86,14 +86,14 @@ describe('remote content', () => {
     send({ type: 'varnel-ready' });
     const session = _what === 'an unknown session' ? 'other' : posted[0].session;
     const calls = [
-      ['LMSInitialize', [''], 1, false, 'true', '0'],
-      ['LMSSetValue', ['cmi.core.lesson_location', 'x'], 2, false, 'true', '0'],
-      ['LMSFinish', [''], 3, false, 'true', '0'],
+      ['LMSInitialize', [''], 1, false],
+      ['LMSSetValue', ['cmi.core.lesson_location', 'x'], 2, false],
+      ['LMSFinish', [''], 3, false],
     ];
-    send({ type: 'varnel-calls', session, calls }, from);
+    send({ type: 'varnel-calls', session, calls: JSON.stringify(calls) }, from);
     expect(cmi(storage)?.['cmi.core.lesson_location']?.value ?? '').toBe('');
     player.close();
-    send({ type: 'varnel-calls', session: posted[0].session, calls });
+    send({ type: 'varnel-calls', session: posted[0].session, calls: JSON.stringify(calls) });
     expect(cmi(storage)?.['cmi.core.lesson_location']?.value ?? '').toBe('');
   });
 });

@@ -67,8 +67,8 @@ export interface RemoteContent {
   hostURL(adapterName: string, title: string): string;
 }
 
-/** One call of the host page: name, arguments, time, review mark, the host's answer and error. */
-type HostCall = [string, string[], number, boolean, string, string];
+/** One call of the host page that changes the run-time's state: name, arguments, time, review mark. */
+type HostCall = [string, string[], number, boolean];
 
 /** The player whose adapters a window holds now. */
 const publisher = new WeakMap<Window, ContentPlayer>();
@@ -193,10 +193,17 @@ export class ContentPlayer implements PlayerHost {
       if (!this.hostShown || this.hostPending) return;
       this.core.onFrameLoaded();
       this.confirmSessions();
-    } else if (m.type === 'varnel-calls' && typeof m.session === 'string' && Array.isArray(m.calls)) {
+    } else if (m.type === 'varnel-calls' && typeof m.session === 'string' && typeof m.calls === 'string') {
       const api = this.sessions.get(m.session);
       if (!api) return;
-      for (const call of m.calls as HostCall[]) this.playHostCall(api, call);
+      let calls: unknown;
+      try {
+        calls = JSON.parse(m.calls);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(calls)) return;
+      for (const call of calls as HostCall[]) this.playHostCall(api, call);
       this.confirmSessions();
     }
   }
@@ -204,19 +211,17 @@ export class ContentPlayer implements PlayerHost {
   /** Plays one call of the host page on the run-time of its delivery, at the time it was made. */
   private playHostCall(api: IAPI, call: HostCall): void {
     if (!Array.isArray(call) || typeof call[0] !== 'string' || !Array.isArray(call[1])) return;
-    const [fn, args, time, review, answered] = call;
+    const [fn, args, time, review] = call;
     const names: readonly string[] = this.core.adapterName === 'API' ? SCORM12_CALLS : API_1484_11_CALLS;
     const target = api as unknown as Record<string, (...a: unknown[]) => unknown>;
     if (!names.includes(fn) || typeof target[fn] !== 'function' || this.core.closed) return;
     this.remoteView = { review: review === true, hidden: new Set() };
-    let result: string;
     try {
-      result = String(this.core.atTime(Number(time) || Date.now(), () => target[fn](...args.map(String))));
-    } catch {
-      result = 'false';
+      this.core.atTime(Number(time) || Date.now(), () => target[fn](...args.map(String)));
+    } catch (e) {
+      LOG.displayMessage('A call of the content could not be played: ' + fn + ' ' + String(e), '0', null);
     }
     this.remoteView = { review: false, hidden: new Set() };
-    if (result !== String(answered)) LOG.displayMessage('The content page was answered otherwise: ' + fn, '0', null);
   }
 
   /** Tells the host page which of its sessions are finished here (stored): it keeps them no longer. */
