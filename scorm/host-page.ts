@@ -38,6 +38,8 @@ export interface KeptSession {
 }
 
 export const KEPT_PREFIX = 'varnel-kept:';
+/** The largest part sent by a request that outlives the page (under the browser's 64 KiB in flight). */
+const KEEPALIVE_MAX = 65_000;
 
 interface Storage_ {
   getItem(k: string): string | null;
@@ -47,32 +49,45 @@ interface Storage_ {
   readonly length: number;
 }
 
-/** Every session kept in a storage, each with its calls in order. */
-export function readKept(store: Storage_): KeptSession[] {
+/**
+ * The sessions in a set of kept parts (by name "<session>:<part>"), each with its calls in
+ * order, oldest first. A session's calls stop at a batch that is missing (later ones would be
+ * played on a state they were not made on).
+ */
+export function assembleKept(entries: Readonly<Record<string, string>>): KeptSession[] {
   const heads = new Map<string, KeptSession>();
-  const batches = new Map<string, Array<[number, KeptCall[]]>>();
-  for (let i = 0; i < store.length; i++) {
-    const k = store.key(i);
-    if (!k || !k.startsWith(KEPT_PREFIX)) continue;
-    const [session, part] = k.slice(KEPT_PREFIX.length).split(':');
+  const batches = new Map<string, Map<number, KeptCall[]>>();
+  for (const [k, text] of Object.entries(entries)) {
+    const [session, part] = k.split(':');
     try {
-      const v = JSON.parse(store.getItem(k) ?? 'null');
-      if (part === 'head') heads.set(session, { ...v, calls: [] });
-      else if (/^\d+$/.test(part)) {
-        const list = batches.get(session) ?? [];
-        list.push([Number(part), v as KeptCall[]]);
+      const v = JSON.parse(text);
+      if (part === 'head') heads.set(session, { ...v, session, calls: [] });
+      else if (/^\d+$/.test(part) && Array.isArray(v)) {
+        const list = batches.get(session) ?? new Map<number, KeptCall[]>();
+        list.set(Number(part), v as KeptCall[]);
         batches.set(session, list);
       }
     } catch {
-      /* a damaged entry is passed over */
+      /* a damaged part is passed over */
     }
   }
   const out: KeptSession[] = [];
   for (const [session, head] of heads) {
-    for (const [, calls] of (batches.get(session) ?? []).sort((a, b) => a[0] - b[0])) head.calls.push(...calls);
+    const list = batches.get(session);
+    for (let next = list?.get(0); next; next = list!.get(head.calls.length)) head.calls.push(...next);
     out.push(head);
   }
   return out.sort((a, b) => a.at - b.at);
+}
+
+/** Every part a storage keeps, by its name. */
+export function keptEntries(store: Storage_): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < store.length; i++) {
+    const k = store.key(i);
+    if (k && k.startsWith(KEPT_PREFIX)) out[k.slice(KEPT_PREFIX.length)] = store.getItem(k) ?? '';
+  }
+  return out;
 }
 
 /** Removes what a storage keeps of the given sessions. */
@@ -103,13 +118,13 @@ export function startHostPage({ win, appOrigin, store }: HostPageOptions): void 
       forgetKept(store, e.data.sessions.map(String));
       post({ type: 'varnel-cleared' });
     });
-    let records: KeptSession[] = [];
+    let entries: Record<string, string> = {};
     try {
-      records = store ? readKept(store) : [];
+      entries = store ? keptEntries(store) : {};
     } catch {
-      records = [];
+      entries = {};
     }
-    post({ type: 'varnel-kept', records });
+    post({ type: 'varnel-kept', entries });
     return;
   }
 
@@ -135,11 +150,28 @@ export function startHostPage({ win, appOrigin, store }: HostPageOptions): void 
   let pending: KeptCall[] = [];
   let runtime: RemoteRuntime | null = null;
 
+  const token = win.location.pathname.split('/')[2] ?? '';
+  const encoder = new TextEncoder();
+  // Each part goes to this origin's storage and to the shell: a request that may outlive the page
+  // when it is small enough (the browser holds up to 64 KiB of those in flight per page).
   const keepText = (key: string, text: string) => {
     try {
       store?.setItem(KEPT_PREFIX + key, text);
     } catch {
-      /* storage full or refused: the messages still carry the calls while the app lives */
+      /* storage full or refused: the shell keeps its copy */
+    }
+    const [id, part] = key.split(':');
+    try {
+      void win
+        .fetch('/k/' + token + '/' + id + '/' + part, {
+          method: 'POST',
+          body: text,
+          headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+          keepalive: text.length < KEEPALIVE_MAX && encoder.encode(text).length < KEEPALIVE_MAX,
+        })
+        .catch(() => undefined);
+    } catch {
+      /* refused at once (over the limit as the page goes away): the storage's copy is left */
     }
   };
   const keep = (key: string, value: unknown) => keepText(key, JSON.stringify(value));

@@ -60,15 +60,37 @@ function keptSession(v: (typeof VERSIONS)[number], at: number) {
   return { kv, record };
 }
 
+/** A session as the host page keeps it: its head, and its calls in batches from their offsets. */
+function partsOf(r: KeptSessionRecord, split = r.calls.length): Record<string, string> {
+  const { calls, ...head } = r;
+  const parts: Record<string, string> = { [r.session + ':head']: JSON.stringify(head) };
+  parts[r.session + ':0'] = JSON.stringify(calls.slice(0, split));
+  if (split < calls.length) parts[r.session + ':' + split] = JSON.stringify(calls.slice(split));
+  return parts;
+}
+
 const cmiOf = (kv: ReturnType<typeof memoryBackend>, sco: string) =>
   (readPoolText(kv.get(POOL_KEY) ?? '{"organizations":{}}') as any).organizations?.pkg?.cmi?.[sco] ?? {};
 
 afterEach(() => _releaseRecordHolds());
 
 describe.each(VERSIONS)('SCORM $version: a kept session', (v) => {
+  it('is played up to a batch that is missing, and no further', () => {
+    const { kv, record } = keptSession(v, 10_000);
+    // Three batches: [Initialize, suspend data], [place], [exit]; the middle one is missing.
+    const parts = { ...partsOf(record, 2), [record.session + ':3']: JSON.stringify(record.calls.slice(3)) };
+    parts[record.session + ':2'] = JSON.stringify(record.calls.slice(2, 3));
+    delete parts[record.session + ':2'];
+    Run.takeKept(v.text, parts, { storage: kv, organizationId: 'pkg' });
+    const cmi = cmiOf(kv, v.sco);
+    expect(cmi['cmi.suspend_data']?.value?.length).toBeGreaterThan(4000);
+    expect(cmi[v.version === '1.2' ? 'cmi.core.lesson_location' : 'cmi.location']?.value ?? '').toBe('');
+    expect(cmi[v.version === '1.2' ? 'cmi.core.exit' : 'cmi.exit']?.value ?? '').not.toBe('suspend');
+  });
+
   it('is taken into the record and read back at the next delivery, with its page gone unfinished', () => {
     const { kv, record } = keptSession(v, 10_000);
-    expect(Run.takeKept(v.text, [record], { storage: kv, organizationId: 'pkg' })).toEqual([record.session]);
+    expect(Run.takeKept(v.text, partsOf(record, 2), { storage: kv, organizationId: 'pkg' })).toEqual([record.session]);
     const cmi = cmiOf(kv, v.sco);
     const reads = Object.keys(v.read).filter((k) => k !== 'cmi.core.entry' && k !== 'cmi.entry');
     for (const k of reads) expect(cmi[k]?.value).toBe((v.read as unknown as Record<string, string>)[k]);
@@ -84,7 +106,9 @@ describe.each(VERSIONS)('SCORM $version: a kept session', (v) => {
     const { kv, record } = keptSession(v, 10_000);
     markDelivered(kv, 'pkg', 20_000);
     const other = { ...record, session: 'other', org: 'another' };
-    expect(Run.takeKept(v.text, [record, other], { storage: kv, organizationId: 'pkg' })).toEqual([record.session]);
+    expect(
+      Run.takeKept(v.text, { ...partsOf(record), ...partsOf(other) }, { storage: kv, organizationId: 'pkg' }),
+    ).toEqual([record.session]);
     expect(cmiOf(kv, v.sco)['cmi.suspend_data']?.value ?? '').toBe('');
   });
 });

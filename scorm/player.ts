@@ -3,6 +3,7 @@
 import { BaseUtils, LOG, type IAPI, type LogEventArgs } from './apibase.ts';
 import { markDelivered, takeKept, type KeptSessionRecord } from './kept.ts';
 import { localStorageBackend, type KeyValueBackend } from './pool.ts';
+import { assembleKept } from './host-page.ts';
 import { describeDelivery } from './remote-runtime.ts';
 import { API, SCORM12_CALLS } from './scorm12api.ts';
 import { API_1484_11_CALLS } from './scorm2004-api.ts';
@@ -65,6 +66,8 @@ export interface RemoteContent {
   origin: string;
   /** Address of the host page for the run-time object named adapterName. */
   hostURL(adapterName: string, title: string): string;
+  /** Sessions stored here: whatever else kept them (the shell) forgets them. */
+  forget?(sessions: string[]): void;
 }
 
 /** One call of the host page that changes the run-time's state: name, arguments, time, review mark. */
@@ -227,11 +230,14 @@ export class ContentPlayer implements PlayerHost {
   /** Tells the host page which of its sessions are finished here (stored): it keeps them no longer. */
   private confirmSessions(): void {
     const w = this.contentIFrame?.contentWindow;
+    const done: string[] = [];
     for (const [session, api] of this.sessions) {
       if (!api.isFinishAttempted()) continue;
       this.sessions.delete(session);
+      done.push(session);
       if (w && this.remote) w.postMessage({ type: 'varnel-ack', session }, this.remote.origin);
     }
+    if (done.length) this.remote?.forget?.(done);
   }
 
   /** What the player sees of a remote page during one of its calls: its review mark, and what it hides. */
@@ -554,10 +560,12 @@ export const Run = {
   },
 
   /**
-   * Takes the sessions the content origin kept of this package (see kept.ts) into its record,
-   * before a player reads it; gives the sessions done with. Throws when the pool cannot be read.
+   * Takes the sessions the content origin kept of this package (see kept.ts; its parts by name,
+   * as host-page.ts keeps them) into its record, before a player reads it; gives the sessions
+   * done with. Throws when the pool cannot be read.
    */
-  takeKept(text: string, sessions: readonly KeptSessionRecord[], options: RunOptions = {}): string[] {
+  takeKept(text: string, entries: Readonly<Record<string, string>>, options: RunOptions = {}): string[] {
+    const sessions = assembleKept(entries) as unknown as KeptSessionRecord[];
     const doc = parseManifest(text);
     if (!doc || sessions.length === 0) return [];
     if (options.organizationId) assignOrganizationId(doc, options.organizationId);

@@ -136,7 +136,10 @@ describe('a download', () => {
 
   it('within its listed size and margin arrives whole', async () => {
     const url = `${siteURL}/reply?size=${MB + 100}`;
-    expect(await call('download', { id: 'fits', url, path: target, listedSize: MB })).toMatchObject({ ok: true, stat: { isFile: true } });
+    expect(await call('download', { id: 'fits', url, path: target, listedSize: MB })).toMatchObject({
+      ok: true,
+      stat: { isFile: true },
+    });
     expect(readdirSync(join(data, 'f'))).toEqual(['file.bin']);
   });
 

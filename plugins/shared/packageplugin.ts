@@ -22,11 +22,12 @@ const hostShell = (): DesktopShell | null =>
 const shellPath = (path: string): string => Orvo.fs.contentPath?.(path) ?? path;
 
 /** The player's side of the content origin: where the host page is. */
-function remoteContent(content: ShellContentSession) {
+function remoteContent(content: ShellContentSession, folder: string) {
   return {
     origin: new URL(content.base).origin,
     hostURL: (adapterName: string, title: string) =>
       content.host + '?api=' + adapterName + '&t=' + encodeURIComponent(title),
+    forget: (sessions: string[]) => hostShell()?.forgetContentKept?.(folder, sessions),
   };
 }
 
@@ -73,7 +74,7 @@ export interface PlayerLibrary {
   Run: {
     ManifestByString(text: string, options?: Record<string, unknown>): PlayerLike | null;
     /** Takes the sessions the content origin kept into the record; the sessions done with. */
-    takeKept?(text: string, sessions: unknown[], options?: Record<string, unknown>): string[];
+    takeKept?(text: string, entries: Record<string, string>, options?: Record<string, unknown>): string[];
   };
   PlayerConfiguration: Record<string, unknown>;
 }
@@ -546,7 +547,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
             log(LOG_DEBUG, 'viewContent: imsmanifest setted ok', OPEN);
             // What the content origin kept of earlier sessions is taken in before the player reads the record.
             loadLibrary(() =>
-              collectKept(content, (kept) =>
+              collectKept(content, hostShell(), shellPath(Orvo.fs.getRoot() + '/' + folder), (kept) =>
                 plugin[SHOW](courseId, contentId, record, manifestText, scoCount, content, kept),
               ),
             );
@@ -681,14 +682,14 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       learner: learnerOf(site()),
     };
     try {
-      if (kept && kept.sessions.length > 0 && lib.Run.takeKept) {
-        const taken = lib.Run.takeKept(manifestText, kept.sessions, playerOptions);
+      if (kept && Object.keys(kept.entries).length > 0 && lib.Run.takeKept) {
+        const taken = lib.Run.takeKept(manifestText, kept.entries, playerOptions);
         log(LOG_INFO, 'viewContent: ' + taken.length + ' kept session(s) of the content taken into the record', SHOW);
         kept.forget(taken);
       } else kept?.forget([]);
       player = lib.Run.ManifestByString(manifestText, {
         ...playerOptions,
-        remote: content ? remoteContent(content) : undefined,
+        remote: content ? remoteContent(content, kept?.folder ?? '') : undefined,
         // The player hides itself when the sequencing session ends (all but the scorm variant):
         // leave the package as Exit All does rather than stay on an empty page.
         onSessionEnd: isScorm
