@@ -115,3 +115,42 @@ test('with the shell gone, a content that commits is answered by its run-time, a
     await pc.close();
   }
 });
+
+test("content storage written in one run of the shell is read in the next on the same data folder (the content origin's port is kept)", async () => {
+  test.setTimeout(90000);
+  await siteReset();
+  const pc = desktop({ ...where, contentPort: undefined });
+  const pkg = { module: 123, course: 2, section: 'Tema 2: Actividades' };
+  const origin = () =>
+    pc
+      .sco()
+      .locator('body')
+      .evaluate(() => location.origin);
+  try {
+    await pc.shell.start();
+    await pc.openApp();
+    await pc.home();
+    await pc.openPackage(pkg);
+    const first = await origin();
+    await pc
+      .sco()
+      .locator('body')
+      .evaluate(() => localStorage.setItem('resume-point', 'page 4'));
+    // The window closes and the shell stops; both start again.
+    await pc.browser.quit();
+    await pc.shell.kill();
+    await pc.shell.start();
+    await pc.openApp();
+    await pc.home();
+    await pc.openPackage(pkg);
+    expect(await origin()).toBe(first);
+    expect(
+      await pc
+        .sco()
+        .locator('body')
+        .evaluate(() => localStorage.getItem('resume-point')),
+    ).toBe('page 4');
+  } finally {
+    await pc.close();
+  }
+});

@@ -278,9 +278,12 @@ interface ScoState {
 export interface PupilOptions {
   /** The test site (`test` fixtures), without a trailing "/". */
   siteURL: string;
-  /** The shell's port and its content origin's (fixed: the app's stored records belong to the origin). */
+  /**
+   * The shell's port and its content origin's (fixed: the app's stored records belong to the
+   * origin); without a content port, the shell's own, chosen once for the data folder.
+   */
   shellPort: number;
-  contentPort: number;
+  contentPort?: number;
 }
 
 /**
