@@ -1,6 +1,6 @@
 import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { build, defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import { compiledTemplates } from './scripts/templates.ts';
 import { guardModule, type Node } from './scripts/guardmodule.ts';
 
@@ -174,6 +174,35 @@ function copyRuntimeFiles(): Plugin {
   };
 }
 
+/**
+ * The content origin's host page runs the SCORM library's run-time on its own: one classic
+ * script (the shell writes it into the page), built from its entry after the app.
+ */
+function hostRuntime(): Plugin {
+  return {
+    name: 'host-runtime',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        build: {
+          outDir: join(root, 'dist'),
+          emptyOutDir: false,
+          target: 'es2022',
+          lib: {
+            entry: join(root, 'scorm', 'host-entry.ts'),
+            formats: ['iife'],
+            name: 'VarnelHostPage',
+            fileName: () => 'host-runtime.js',
+          },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -189,6 +218,6 @@ export default defineConfig({
       output: { manualChunks: moduleChunks() },
     },
   },
-  plugins: [compiledTemplates(root), guardPluginModules(), copyRuntimeFiles(), preloadStartFiles()],
+  plugins: [compiledTemplates(root), guardPluginModules(), copyRuntimeFiles(), preloadStartFiles(), hostRuntime()],
   server: { host: '127.0.0.1' },
 });

@@ -76,10 +76,11 @@ test('a window killed in the middle of a package: after the next connection the 
   }
 });
 
-test('with the shell gone, a content that commits is told the commit failed, and the state it had stays', async () => {
+test('with the shell gone, a content that commits is answered by its run-time, and what it committed is in the record at the next opening', async () => {
   test.setTimeout(90000);
   await siteReset();
   const pc = desktop(where);
+  const pkg = { module: 123, course: 2, section: 'Tema 2: Actividades' };
   const scorm = (calls: Array<[string, ...string[]]>) =>
     pc
       .sco()
@@ -89,22 +90,66 @@ test('with the shell gone, a content that commits is told the commit failed, and
     await pc.shell.start();
     await pc.openApp();
     await pc.home();
-    await pc.openPackage({ module: 123, course: 2, section: 'Tema 2: Actividades' });
+    await pc.openPackage(pkg);
     expect(
       await scorm([
-        ['LMSSetValue', 'cmi.core.lesson_location', 'antes'],
+        ['LMSSetValue', 'cmi.comments', 'antes;'],
+        ['LMSSetValue', 'cmi.core.exit', 'suspend'],
         ['LMSCommit', ''],
       ]),
-    ).toEqual(['true', 'true']);
+    ).toEqual(['true', 'true', 'true']);
     await pc.shell.kill();
-    expect(
-      await scorm([['LMSSetValue', 'cmi.core.lesson_location', 'despois'], ['LMSCommit', ''], ['LMSGetLastError']]),
-    ).toEqual(['false', 'false', '101']);
+    expect(await scorm([['LMSSetValue', 'cmi.comments', 'despois;'], ['LMSCommit', ''], ['LMSGetLastError']])).toEqual([
+      'true',
+      'true',
+      '0',
+    ]);
     await pc.shell.start();
     await pc.reopen();
+    await pc.home();
+    await pc.openPackage(pkg);
     const pool = await pc.page.evaluate(() => localStorage.getItem('scormpool') ?? '');
-    expect(pool).toContain('"antes"');
-    expect(pool).not.toContain('despois');
+    // (in the comments, which the content never writes itself, kept as it suspended)
+    expect(pool).toContain('antes;despois;');
+  } finally {
+    await pc.close();
+  }
+});
+
+test("content storage written in one run of the shell is read in the next on the same data folder (the content origin's port is kept)", async () => {
+  test.setTimeout(90000);
+  await siteReset();
+  const pc = desktop({ ...where, contentPort: undefined });
+  const pkg = { module: 123, course: 2, section: 'Tema 2: Actividades' };
+  const origin = () =>
+    pc
+      .sco()
+      .locator('body')
+      .evaluate(() => location.origin);
+  try {
+    await pc.shell.start();
+    await pc.openApp();
+    await pc.home();
+    await pc.openPackage(pkg);
+    const first = await origin();
+    await pc
+      .sco()
+      .locator('body')
+      .evaluate(() => localStorage.setItem('resume-point', 'page 4'));
+    // The window closes and the shell stops; both start again.
+    await pc.browser.quit();
+    await pc.shell.kill();
+    await pc.shell.start();
+    await pc.openApp();
+    await pc.home();
+    await pc.openPackage(pkg);
+    expect(await origin()).toBe(first);
+    expect(
+      await pc
+        .sco()
+        .locator('body')
+        .evaluate(() => localStorage.getItem('resume-point')),
+    ).toBe('page 4');
   } finally {
     await pc.close();
   }

@@ -1,7 +1,8 @@
 // The seeded kill run: a pupil plays SCORM 1.2 and 2004 packages in Chromium under the desktop
 // shell against the test site, offline and online, while at a point of each round chosen by the
 // seed (in the middle of a commit, of the exit's upload, of a replay, or between two SCOs) one
-// thing goes wrong: the page reloads; the browser is killed with SIGKILL and started again on
+// thing goes wrong: the page reloads; the window closes (and the shell stops) while the content
+// writes and commits as its page goes away; the browser is killed with SIGKILL and started again on
 // its profile; the shell is killed with SIGKILL and started again; the site drops, loses the
 // answer of a call it ran, stalls, answers 500 or refuses the tracking; or the device goes
 // offline (then the pupil also sends a message, which waits in the queue). At the end, with the
@@ -22,6 +23,7 @@ import { APP_DIR, CHROMIUM_ARGS, CHROMIUM_PATH } from './env.ts';
 
 export const FAULTS = [
   'reload',
+  'windowClose',
   'browserKill',
   'shellKill',
   'siteDrop',
@@ -32,7 +34,11 @@ export const FAULTS = [
   'offline',
 ] as const;
 export type FaultKind = (typeof FAULTS)[number];
-const MOMENTS = ['midCommit', 'midUpload', 'midReplay', 'betweenScos'] as const;
+const MOMENTS = ['midCommit', 'midUpload', 'midReplay', 'betweenScos', 'leaving'] as const;
+/** What ends a page while its content writes as it leaves: the app's page reloading, or the window closing (and the shell stopping). */
+const LEAVING_FAULTS = ['reload', 'windowClose'] as const;
+/** Where the content notes (in its own origin's storage) what it was told as its page went away. */
+const TOLD_KEY = 'killrun-told-as-it-left';
 type Moment = (typeof MOMENTS)[number];
 
 interface Pkg {
@@ -272,9 +278,12 @@ interface ScoState {
 export interface PupilOptions {
   /** The test site (`test` fixtures), without a trailing "/". */
   siteURL: string;
-  /** The shell's port and its content origin's (fixed: the app's stored records belong to the origin). */
+  /**
+   * The shell's port and its content origin's (fixed: the app's stored records belong to the
+   * origin); without a content port, the shell's own, chosen once for the data folder.
+   */
   shellPort: number;
-  contentPort: number;
+  contentPort?: number;
 }
 
 /**
@@ -478,6 +487,67 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
     } else s.tried.push(result.value);
   };
 
+  /** Makes the SCO on screen write a new mark and commit in its pagehide, noting what it was told. */
+  const leaveWriting = async (p: Pkg) => {
+    const value = `k${++seq};`;
+    await quiet(
+      sco()
+        .locator('body')
+        .evaluate(
+          (body, [v, version, field, told]) => {
+            let w: any = window;
+            let api: any = null;
+            const name = version === '1.2' ? 'API' : 'API_1484_11';
+            for (let i = 0; w && i < 10 && !api; i++) {
+              try {
+                api = w[name] ?? null;
+              } catch {
+                break;
+              }
+              if (w.parent === w) break;
+              w = w.parent;
+            }
+            if (!api) return;
+            const v12 = version === '1.2';
+            window.addEventListener('pagehide', () => {
+              const set = String(v12 ? api.LMSSetValue(field, v) : api.SetValue(field, v)) === 'true';
+              const now = String(v12 ? api.LMSGetValue(field) : api.GetValue(field));
+              const ok = set && String(v12 ? api.LMSCommit('') : api.Commit('')) === 'true';
+              localStorage.setItem(told, JSON.stringify({ item: 'item-' + body.id, value: now, ok }));
+            });
+          },
+          [value, p.version, FIELD[p.version], TOLD_KEY] as const,
+          { timeout: 20000 },
+        ),
+    );
+    // Until its page went away, the mark may be anywhere.
+    for (const [key, st] of states) if (key.startsWith(p.module + '/')) st.tried.push(value);
+  };
+
+  /** What the package's content was told as its page went away, read back from its origin's storage. */
+  const toldAsItLeft = async (p: Pkg) => {
+    const told = await quiet(
+      sco()
+        .locator('body')
+        .evaluate((_b, key) => {
+          const t = localStorage.getItem(key);
+          localStorage.removeItem(key);
+          return t;
+        }, TOLD_KEY),
+    );
+    if (!told) return;
+    const { item, value, ok } = JSON.parse(told) as { item: string; value: string; ok: boolean };
+    const key = p.module + '/' + item;
+    const st = states.get(key) ?? { told: '', tried: [] };
+    states.set(key, st);
+    say(`    ${key}: "${value.slice(-12)}" ${ok ? 'told committed as its page went away' : 'refused as it went away'}`);
+    if (ok) {
+      st.told = value;
+      st.tried = [];
+      commitsTold++;
+    } else st.tried.push(value);
+  };
+
   const sendMessage = async () => {
     const text = `Mensaxe da proba ${opts.seed}-${messages.length + 1}`;
     await pc.page.evaluate((id) => (window as any).Orvo.plugins.sendmessage._displayMessageForm(id), CLASSMATE);
@@ -496,6 +566,10 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
     switch (kind) {
       case 'reload':
         await quiet(pc.page.reload());
+        return;
+      case 'windowClose':
+        await browser.quit();
+        await shell.kill();
         return;
       case 'browserKill':
         await browser.kill();
@@ -528,7 +602,10 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
   const recover = async (kind: FaultKind) => {
     if (kind.startsWith('site')) await site.clearFaults();
     if (kind === 'browserKill') await openApp();
-    else if (kind === 'shellKill') {
+    else if (kind === 'windowClose') {
+      await shell.start();
+      await openApp();
+    } else if (kind === 'shellKill') {
       await shell.start();
       await reopen();
     } else if (kind === 'reload') await pc.ready();
@@ -568,6 +645,11 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
       case 'betweenScos':
         action = quiet(pc.page.locator('#btnContinue').click({ timeout: 5000 }));
         break;
+      case 'leaving':
+        // The content writes a new mark and commits as its page goes away, and notes what it was told.
+        await leaveWriting(p);
+        action = Promise.resolve();
+        break;
       case 'midReplay':
         // Left offline, the package's tracking waits; back online, the replay sends it.
         await goOffline(true);
@@ -600,6 +682,13 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
     // The next SCO may have started a new attempt (its data set anew, as the run-time does after
     // an exit without suspend) and committed it on its load before the fault cut the round off.
     if (moment === 'betweenScos') for (const [key, s] of states) if (key.startsWith(p.module + '/')) s.tried.push('');
+    if (moment === 'leaving') {
+      // The pupil comes back to the package: what its page was told as it went away is kept.
+      step = 'back';
+      await home();
+      await openPackage(p);
+      await toldAsItLeft(p);
+    }
     step = 'leave';
     if (await quiet(pc.page.locator('#btnExitAll').isVisible())) {
       // The SCO on screen now, as its own load committed it.
@@ -651,8 +740,10 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
     await home();
     for (let round = 1; round <= opts.rounds; round++) {
       const p = pick(r, PACKAGES);
-      const kind = pick(r, opts.faults?.length ? opts.faults : FAULTS);
+      let kind = pick(r, opts.faults?.length ? opts.faults : FAULTS);
       const moment = pick(r, MOMENTS);
+      // A content writing as it leaves is cut off by what ends its page.
+      if (moment === 'leaving' && !(LEAVING_FAULTS as readonly string[]).includes(kind)) kind = pick(r, LEAVING_FAULTS);
       const delayMs = Math.floor(r() * r() * 400);
       const twice = r() < 0.5;
       const leave = r() < 0.5;

@@ -1,7 +1,10 @@
 // The content player in the page: its elements (frame, button bar, tree of activities, log
 // panel) around the player rules of PlayerCore, and the starter `Run`.
-import { BaseUtils, LOG, type LogEventArgs } from './apibase.ts';
-import { localStorageBackend } from './pool.ts';
+import { BaseUtils, LOG, type IAPI, type LogEventArgs } from './apibase.ts';
+import { markDelivered, takeKept, type KeptSessionRecord } from './kept.ts';
+import { localStorageBackend, type KeyValueBackend } from './pool.ts';
+import { assembleKept } from './host-page.ts';
+import { describeDelivery } from './remote-runtime.ts';
 import { API, SCORM12_CALLS } from './scorm12api.ts';
 import { API_1484_11_CALLS } from './scorm2004-api.ts';
 import { TreeView, type TreeNode, type TreeNodeEventArgs } from './treeview.ts';
@@ -63,48 +66,22 @@ const LABELS: Record<ButtonId, () => string> = {
 };
 
 /**
- * Content that plays on an origin of its own: the frame shows a host page there, which gives the
- * content its run-time object and carries each call here by a message; `answer` hands the
- * result back to the host page, which waits for it. The frame is reached only by messages.
+ * Content that plays on an origin of its own: the frame shows a host page there, which runs the
+ * library's run-time for each SCO the player delivers (see host-page.ts) and sends the calls
+ * here, in order, by messages; the player plays them on its own run-time. The frame is reached
+ * only by messages.
  */
 export interface RemoteContent {
   /** The content origin (scheme, host and port). */
   origin: string;
-  /** Address of the host page that loads `url` with the run-time object named adapterName. */
-  hostURL(url: string, adapterName: string, title: string): string;
-  /** Listens to the host page's calls (id "<page>-<n>"); returns the function that stops listening. */
-  listen(fn: (call: RemoteCall) => void): () => void;
-  /**
-   * hide: classes of the page's elements the player hid (a page reviewed once finished); error:
-   * the error code the call left, and text its text (the host page answers from them while its
-   * page goes away).
-   */
-  answer(id: string, result: string, hide?: string[], error?: string, text?: string): void;
+  /** Address of the host page for the run-time object named adapterName. */
+  hostURL(adapterName: string, title: string): string;
+  /** Sessions stored here: whatever else kept them (the shell) forgets them. */
+  forget?(sessions: string[]): void;
 }
 
-export interface RemoteCall {
-  id: string;
-  fn?: string;
-  args?: string[];
-  loaded?: boolean;
-  /** The page is marked for review. */
-  review?: boolean;
-}
-
-/** What a player that was left answers its content's late calls: what a run-time answers before its start. */
-const CLOSED_ANSWERS: Record<string, string> = {
-  LMSGetValue: '',
-  GetValue: '',
-  LMSGetLastError: '301',
-  GetLastError: '301',
-  LMSGetErrorString: '',
-  GetErrorString: '',
-  LMSGetDiagnostic: '',
-  GetDiagnostic: '',
-};
-
-/** A call missing from the numbered order is waited for this long, then passed over (lost as its page went away). */
-const REMOTE_GAP_MS = 2000;
+/** One call of the host page that changes the run-time's state: name, arguments, time, review mark. */
+type HostCall = [string, string[], number, boolean];
 
 /** The player whose adapters a window holds now. */
 const publisher = new WeakMap<Window, ContentPlayer>();
@@ -123,10 +100,17 @@ export class ContentPlayer implements PlayerHost {
   private savedIcon: string | null = null;
   private readonly onLogMessage = (e: LogEventArgs) => this.appendLogLine(e);
   private readonly remote: RemoteContent | null;
+  private readonly storageBackend: KeyValueBackend | null;
   /** The frame shows the remote host page (which then loads every page of the content itself). */
   private hostShown = false;
+  /** The host page has said it is ready for its first page. */
+  private hostReady = false;
+  /** The page the host page is to load once it is ready. */
+  private hostPending: Record<string, unknown> | null = null;
+  /** The run-time object of each delivery the host page was given, by session. */
+  private readonly sessions = new Map<string, IAPI>();
   private publishedOn: (Window & Record<string, unknown>) | null = null;
-  /** Stops taking the host page's calls (the player is left). */
+  /** Stops taking the host page's messages (the player is left). */
   private stopListening: (() => void) | null = null;
 
   constructor(
@@ -141,6 +125,7 @@ export class ContentPlayer implements PlayerHost {
     this.doc = doc;
     this.remote = options.remote ?? null;
     const storage = options.storage !== undefined ? options.storage : localStorageBackend();
+    this.storageBackend = storage;
     this.core = new PlayerCore(
       { ...options, storage, manifestPath, imsmanifest, isStorage, isScormAuto, isDebug },
       this,
@@ -171,88 +156,100 @@ export class ContentPlayer implements PlayerHost {
     if (!f) return;
     const r = this.remote;
     const remoteURL = !!r && url.startsWith(r.origin + '/');
-    if (r && this.hostShown && f.contentWindow) {
-      // The host page stays: it unloads the page it shows (the content may still call it then) and loads the next.
-      f.contentWindow.postMessage({ type: 'varnel-load', url: remoteURL ? url : 'about:blank' }, r.origin);
+    if (r && (remoteURL || this.hostShown)) {
+      const load: Record<string, unknown> = { type: 'varnel-load', url: remoteURL ? url : 'about:blank' };
+      const core = this.core;
+      if (remoteURL && core.current && core.activeAPI) {
+        // A delivery: the host page's run-time for it is made from what this one holds now.
+        const session = Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 10);
+        const at = Date.now();
+        this.sessions.set(session, core.activeAPI);
+        Object.assign(load, {
+          session,
+          at,
+          org: core.organizationIdentifier,
+          setup: describeDelivery(
+            core.version === ScormVersion.v13 ? '2004' : '1.2',
+            core.current,
+            core.tree,
+            core.reviewMode,
+          ),
+        });
+        markDelivered(core.storage ? this.storageBackend : null, core.organizationIdentifier, at);
+      }
+      if (this.hostShown && this.hostReady && f.contentWindow) {
+        // The host page stays: it unloads the page it shows (the content may still call it then) and loads the next.
+        f.contentWindow.postMessage(load, r.origin);
+        return;
+      }
+      if (!this.hostShown) {
+        this.hostShown = true;
+        this.hostReady = false;
+        f.src = r.hostURL(core.adapterName, f.title || this.doc.title);
+      }
+      this.hostPending = load;
       return;
     }
-    this.hostShown = remoteURL;
-    f.src = r && remoteURL ? r.hostURL(url, this.core.adapterName, f.title || this.doc.title) : url;
+    this.hostShown = false;
+    f.src = url;
   }
 
-  // The host page's calls in the order it made them: per page, by number.
-  private remotePage = '';
-  private remoteNext = 1;
-  private readonly remoteHeld = new Map<number, RemoteCall>();
-  private remoteGap: ReturnType<typeof setTimeout> | null = null;
-
-  private onRemoteCall(call: RemoteCall): void {
-    const m = /^([\w]+)-(\d+)$/.exec(call.id);
-    if (!m) return;
-    const [, page, n] = m;
-    if (page !== this.remotePage) {
-      this.remotePage = page;
-      this.remoteNext = 1;
-      this.remoteHeld.clear();
-    }
-    this.remoteHeld.set(Number(n), call);
-    this.takeRemoteCalls();
-  }
-
-  private takeRemoteCalls(): void {
-    if (this.remoteGap) clearTimeout(this.remoteGap);
-    this.remoteGap = null;
-    for (let c = this.remoteHeld.get(this.remoteNext); c; c = this.remoteHeld.get(this.remoteNext)) {
-      this.remoteHeld.delete(this.remoteNext++);
-      this.runRemoteCall(c);
-    }
-    if (this.remoteHeld.size > 0)
-      this.remoteGap = setTimeout(() => {
-        this.remoteNext = Math.min(...this.remoteHeld.keys());
-        this.takeRemoteCalls();
-      }, REMOTE_GAP_MS);
-  }
-
-  private runRemoteCall(call: RemoteCall): void {
-    if (!this.hostShown) return;
-    if (call.loaded) return this.core.onFrameLoaded();
-    if (typeof call.fn !== 'string') return;
-    const names: readonly string[] = this.core.adapterName === 'API' ? SCORM12_CALLS : API_1484_11_CALLS;
-    // This player's own run-time (the window's adapters may be a later player's by now), none once it is closed.
-    const adapter = this.core.closed
-      ? undefined
-      : ((this.core.adapterName === 'API' ? API : this.core.scorm2004Adapter) as Record<
-          string,
-          (...a: unknown[]) => unknown
-        > | null);
-    let result = '';
-    this.remoteView = { review: call.review === true, hidden: new Set() };
-    if (names.includes(call.fn) && adapter && typeof adapter[call.fn] === 'function') {
+  private onHostMessage(e: MessageEvent): void {
+    const r = this.remote;
+    const f = this.contentIFrame;
+    if (!r || !f || e.origin !== r.origin || e.source !== f.contentWindow || !e.data) return;
+    const m = e.data as { type?: string; session?: unknown; calls?: unknown };
+    if (m.type === 'varnel-ready') {
+      this.hostReady = true;
+      const load = this.hostPending;
+      this.hostPending = null;
+      if (load) f.contentWindow!.postMessage(load, r.origin);
+    } else if (m.type === 'varnel-loaded') {
+      if (!this.hostShown || this.hostPending) return;
+      this.core.onFrameLoaded();
+      this.confirmSessions();
+    } else if (m.type === 'varnel-calls' && typeof m.session === 'string' && typeof m.calls === 'string') {
+      const api = this.sessions.get(m.session);
+      if (!api) return;
+      let calls: unknown;
       try {
-        result = String(adapter[call.fn](...(Array.isArray(call.args) ? call.args.map(String) : [])));
+        calls = JSON.parse(m.calls);
       } catch {
-        result = 'false';
+        return;
       }
-    } else if (names.includes(call.fn)) result = CLOSED_ANSWERS[call.fn] ?? 'false';
-    const hidden = [...this.remoteView.hidden];
-    this.remoteView = { review: false, hidden: new Set() };
-    const [error, text] = adapter ? this.lastError(adapter) : ['101', ''];
-    this.remote?.answer(call.id, result, hidden.length ? hidden : undefined, error, text);
+      if (!Array.isArray(calls)) return;
+      for (const call of calls as HostCall[]) this.playHostCall(api, call);
+      this.confirmSessions();
+    }
   }
 
-  /** The error the run-time's last call left, and its text, read without a line in the log. */
-  private lastError(adapter: Record<string, (...a: unknown[]) => unknown>): [string, string] {
-    const v12 = this.core.adapterName === 'API';
-    const silent = LOG.silent;
-    LOG.silent = true;
+  /** Plays one call of the host page on the run-time of its delivery, at the time it was made. */
+  private playHostCall(api: IAPI, call: HostCall): void {
+    if (!Array.isArray(call) || typeof call[0] !== 'string' || !Array.isArray(call[1])) return;
+    const [fn, args, time, review] = call;
+    const names: readonly string[] = this.core.adapterName === 'API' ? SCORM12_CALLS : API_1484_11_CALLS;
+    const target = api as unknown as Record<string, (...a: unknown[]) => unknown>;
+    if (!names.includes(fn) || typeof target[fn] !== 'function' || this.core.closed) return;
+    this.remoteView = { review: review === true, hidden: new Set() };
     try {
-      const code = String(adapter[v12 ? 'LMSGetLastError' : 'GetLastError']());
-      return [code, code === '0' ? '' : String(adapter[v12 ? 'LMSGetErrorString' : 'GetErrorString'](code))];
-    } catch {
-      return ['101', ''];
-    } finally {
-      LOG.silent = silent;
+      this.core.atTime(Number(time) || Date.now(), () => target[fn](...args.map(String)));
+    } catch (e) {
+      LOG.displayMessage('A call of the content could not be played: ' + fn + ' ' + String(e), '0', null);
     }
+    this.remoteView = { review: false, hidden: new Set() };
+  }
+
+  /** Tells the host page which of its sessions are finished here (stored): it keeps them no longer. */
+  private confirmSessions(): void {
+    const w = this.contentIFrame?.contentWindow;
+    const done: string[] = [];
+    for (const [session, api] of this.sessions) {
+      if (!api.isFinishAttempted()) continue;
+      this.sessions.delete(session);
+      done.push(session);
+      if (w && this.remote) w.postMessage({ type: 'varnel-ack', session }, this.remote.origin);
+    }
+    if (done.length) this.remote?.forget?.(done);
   }
 
   /** What the player sees of a remote page during one of its calls: its review mark, and what it hides. */
@@ -365,7 +362,12 @@ export class ContentPlayer implements PlayerHost {
     this.contentIFrame.addEventListener('load', () => {
       if (!this.hostShown) this.core.onFrameLoaded();
     });
-    this.stopListening = this.remote?.listen((call) => this.onRemoteCall(call)) ?? null;
+    const win = this.doc.defaultView;
+    if (this.remote && win) {
+      const listener = (e: MessageEvent) => this.onHostMessage(e);
+      win.addEventListener('message', listener);
+      this.stopListening = () => win.removeEventListener('message', listener);
+    }
   }
 
   private createNavigationBar(): void {
@@ -514,9 +516,7 @@ export class ContentPlayer implements PlayerHost {
     // Nothing outside the page keeps the player, and with it its elements, once it is left.
     this.stopListening?.();
     this.stopListening = null;
-    if (this.remoteGap) clearTimeout(this.remoteGap);
-    this.remoteGap = null;
-    this.remoteHeld.clear();
+    this.sessions.clear();
     if (this.debuggerContainer) LOG.remove_logEvent(this.onLogMessage);
   }
   /** See PlayerCore.whenSettled: the package plugins read the pool for the upload from there. */
@@ -579,6 +579,31 @@ export const Run = {
     );
     player.showPlayer();
     return player;
+  },
+
+  /**
+   * Takes the sessions the content origin kept of this package (see kept.ts; its parts by name,
+   * as host-page.ts keeps them) into its record, before a player reads it; gives the sessions
+   * done with. Throws when the pool cannot be read.
+   */
+  takeKept(text: string, entries: Readonly<Record<string, string>>, options: RunOptions = {}): string[] {
+    const sessions = assembleKept(entries) as unknown as KeptSessionRecord[];
+    const doc = parseManifest(text);
+    if (!doc || sessions.length === 0) return [];
+    if (options.organizationId) assignOrganizationId(doc, options.organizationId);
+    const storage = options.storage !== undefined ? options.storage : localStorageBackend();
+    return takeKept(
+      {
+        ...options,
+        storage,
+        manifestPath: options.manifestPath ?? null,
+        imsmanifest: doc,
+        isStorage: true,
+        isScormAuto: false,
+        isDebug: false,
+      },
+      sessions,
+    );
   },
 
   /** Fetches a manifest and starts a player with the folder of the URL as its path. */

@@ -322,7 +322,7 @@ export class PlayerCore {
     this.tree.initByManifest(this.manifestPath, doc);
   }
 
-  private readonly now = () => (this.opts.now ?? Date.now)();
+  private readonly now = () => this.clockAt ?? (this.opts.now ?? Date.now)();
 
   get blankPage(): string {
     return this.opts.blankPage ?? BLANK_PAGE;
@@ -504,6 +504,7 @@ export class PlayerCore {
   }
 
   private onExitEvent(type: BaseActivityTreeNodeEventType): void {
+    if (this.taking) return;
     // A request refused, or one that went nowhere: the pupil is told why (read before any check asks the tree again).
     if (type === BaseActivityTreeNodeEventType.UNLOAD)
       this.refusal = refusalReason(this.tree2004?.getLastException?.());
@@ -609,22 +610,10 @@ export class PlayerCore {
   }
 
   private deliverActivity(node: IActivityTreeNode | null): void {
-    if (!node || !this.tree || this.closed) return;
+    if (!node || !this.tree || this.closed || this.taking) return;
     const previousRow = this.currentRow;
-    const stored = this.storage ? this.storage.getItemCMI(node.getIdentifier()) : null;
-    let api: IAPI;
-    if (this.version === ScormVersion.v12) {
-      if (stored) node.setDataTree(stored);
-      const review = this.opts.reviewMode ?? this.isScormVariant;
-      api = new API_LIB(node as ActivityTreeNode, {
-        now: this.now,
-        learner: this.opts.learner ?? null,
-        review: review ? { getContentDocument: () => this.host.getContentDocument?.() ?? null } : null,
-      });
-    } else {
-      // A session of its own for every delivery, the same activity's again included.
-      api = this.engine!.createAPI(node, stored);
-    }
+    if (this.storage) node.setDataTree(this.storage.getItemCMI(node.getIdentifier()));
+    const api = this.createRuntime(node);
     this.current = node;
     this.currentRow = (node.getData() as RowModel | null) ?? null;
     this.activeAPI = api;
@@ -639,6 +628,90 @@ export class PlayerCore {
     }
     if (!this.unloading) this.loadCurrentSco();
     this.host.changed();
+  }
+
+  /** Whether the SCORM 1.2 run-time locks a completed SCO shown for review. */
+  get reviewMode(): boolean {
+    return this.version === ScormVersion.v12 && (this.opts.reviewMode ?? this.isScormVariant);
+  }
+
+  /**
+   * The run-time session of one delivery of `node`: a new run-time object on the node's data tree
+   * (made ready for the delivery, unless `prepared` says the tree already is).
+   */
+  createRuntime(node: IActivityTreeNode, prepared = false): IAPI {
+    if (this.version === ScormVersion.v12) {
+      return new API_LIB(node as ActivityTreeNode, {
+        now: this.now,
+        learner: this.opts.learner ?? null,
+        review: this.reviewMode ? { getContentDocument: () => this.host.getContentDocument?.() ?? null } : null,
+        prepared,
+      });
+    }
+    return this.engine!.createAPI(node, null, prepared);
+  }
+
+  /**
+   * Runs `fn` with the player's clock at `time` (calls made elsewhere, played here later, take
+   * the time they were made).
+   */
+  atTime<T>(time: number, fn: () => T): T {
+    const before = this.clockAt;
+    this.clockAt = time;
+    try {
+      return fn();
+    } finally {
+      this.clockAt = before;
+    }
+  }
+  private clockAt: number | null = null;
+
+  /**
+   * Takes into the record a session of one delivery whose calls the player never had (its page
+   * and the player went away first): a run-time on the activity's data tree as that delivery
+   * made it ready plays the calls at their times, and a content still running then ends as its
+   * page going away ends it. Nothing is delivered or shown. False when the package has no such
+   * activity.
+   */
+  takeSession(
+    id: string,
+    tree: unknown,
+    calls: ReadonlyArray<readonly [string, readonly string[], number, boolean?]>,
+  ): boolean {
+    if (!this.tree || this.closed) return false;
+    const node = this.findNode(id);
+    if (!node) return false;
+    node.setDataTree(JSON.parse(JSON.stringify(tree)));
+    const api = this.createRuntime(node, true) as unknown as IAPI & Record<string, (...a: unknown[]) => unknown>;
+    this.current = node;
+    this.activeAPI = api;
+    this.tree.setActiveAPI(api);
+    this.taking = true;
+    try {
+      for (const [fn, args, time] of calls) {
+        if (typeof api[fn] !== 'function' || !/^(LMS)?[A-Z]\w+$/.test(fn)) continue;
+        if (this.activeAPI !== api) break;
+        this.atTime(time, () => api[fn](...args));
+      }
+      const last = calls.length ? calls[calls.length - 1][2] : this.now();
+      if (isRunning(api)) this.atTime(last, () => api.contentUnloaded?.());
+    } finally {
+      this.taking = false;
+    }
+    return true;
+  }
+  /** A kept session is being taken in: nothing is delivered or shown meanwhile. */
+  private taking = false;
+
+  private findNode(id: string): IActivityTreeNode | null {
+    let found: IActivityTreeNode | null = null;
+    const org = this.tree?.getOrganization();
+    if (org)
+      this.tree!.scan(org, (n) => {
+        if (n.getIdentifier() === id) found = n;
+        return found === null;
+      });
+    return found;
   }
 
   private loadCurrentSco(): void {

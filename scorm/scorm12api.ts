@@ -181,6 +181,11 @@ export interface API_LIB_Options {
   review?: ReviewModeOptions | null;
   /** The signed-in learner; student id and name are empty without one. */
   learner?: Learner | null;
+  /**
+   * The node's data tree was made ready for this delivery already (by the run-time of the same
+   * delivery elsewhere): it is taken as it stands.
+   */
+  prepared?: boolean;
 }
 
 export class API_LIB implements IAPI {
@@ -203,6 +208,11 @@ export class API_LIB implements IAPI {
     const tree = node.getRoot();
     this.scormAuto = tree ? tree.isScormAuto() : false;
     this.buildModelTable();
+    if (!options.prepared) this.prepareDataTree(options.learner ?? null);
+  }
+
+  private prepareDataTree(learner: Learner | null): void {
+    const node = this.activityTreeNode;
     const dt = node.getDataTree();
     if (node.getDataTreeValue('cmi.core.exit') === 'suspend') {
       node.setDataTreeValue('cmi.core.exit', '', false);
@@ -217,8 +227,8 @@ export class API_LIB implements IAPI {
     }
     node.setDataTreeValue('nav.event', '', false);
     // Always the learner playing now, whoever played this item before on the device.
-    node.setDataTreeValue('cmi.core.student_id', options.learner?.id ?? '', false);
-    node.setDataTreeValue('cmi.core.student_name', studentName(options.learner), false);
+    node.setDataTreeValue('cmi.core.student_id', learner?.id ?? '', false);
+    node.setDataTreeValue('cmi.core.student_name', studentName(learner), false);
   }
 
   private buildModelTable(): void {

@@ -79,9 +79,10 @@ export function openDeliverySession(
   stored: DataTree | null,
   now: () => number = Date.now,
   learner: Learner | null = null,
+  prepared = false,
 ): API_1484_11_LIB {
   if (stored) node.setDataTree(stored);
-  return new API_1484_11_LIB(node, now, learner);
+  return new API_1484_11_LIB(node, now, learner, prepared);
 }
 
 /** The run-time API of one delivered SCORM 2004 activity. */
@@ -105,6 +106,8 @@ export class API_1484_11_LIB implements IAPI {
     node: ActivityTreeNode,
     now: () => number = Date.now,
     learner: Learner | null = null,
+    /** The node's data tree was made ready for this delivery already: it is taken as it stands. */
+    prepared = false,
   ) {
     this.node = node;
     this.now = now;
@@ -125,7 +128,11 @@ export class API_1484_11_LIB implements IAPI {
       sharedDataTargets: null,
       diagnostic: '',
     };
-    this._prepareDataTree();
+    if (!prepared) this._prepareDataTree();
+    else if (node.getADLCPData()) {
+      this.sharedDataTargets = node.getADLCPData();
+      this.ctx.sharedDataTargets = this.sharedDataTargets;
+    }
   }
 
   private tree(): Scorm2004DataTree {

@@ -71,9 +71,10 @@ export interface Scorm2004Engine {
   ): Scorm2004Tree;
   /**
    * The run-time session of a delivered node (`openDeliverySession`): a new `API_1484_11_LIB`
-   * at every delivery, on the node's stored data tree (null: the one it holds).
+   * at every delivery, on the node's stored data tree (null: the one it holds), made ready for
+   * the delivery unless `prepared` says the tree already is.
    */
-  createAPI(node: IActivityTreeNode, stored?: DataTree | null): IAPI;
+  createAPI(node: IActivityTreeNode, stored?: DataTree | null, prepared?: boolean): IAPI;
   /** The global adapter content pages call, published as `API_1484_11`. */
   adapter: object;
 }
@@ -127,8 +128,14 @@ class Engine implements Scorm2004Engine {
     });
   }
 
-  createAPI(node: IActivityTreeNode, stored: DataTree | null = null): IAPI {
-    return openDeliverySession(node as ActivityTreeNode, stored, this.options.now, this.options.learner ?? null);
+  createAPI(node: IActivityTreeNode, stored: DataTree | null = null, prepared = false): IAPI {
+    return openDeliverySession(
+      node as ActivityTreeNode,
+      stored,
+      this.options.now,
+      this.options.learner ?? null,
+      prepared,
+    );
   }
 }
 

@@ -98,6 +98,7 @@ try {
   if (opts.data) shellArgs.push('--data', opts.data);
   if (site) shellArgs.push('--site', site);
   if (!opts.window) shellArgs.push('--no-window');
+  if (opts.contentPort) shellArgs.push('--content-port', String(opts.contentPort));
   await startProgram('Desktop shell', shellArgs, /^(http:\/\/127\.0\.0\.1:\d+\/(?:#key=[0-9a-f]+)?)$/, true);
   console.log('Ctrl-C stops the app.');
 } catch (e) {

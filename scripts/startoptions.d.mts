@@ -9,6 +9,7 @@ export interface StartOptions {
   site: string | null;
   demo: boolean;
   demoPort: number | null;
+  contentPort: number | null;
   help: boolean;
 }
 export declare function parseStartOptions(argv: string[]): StartOptions;

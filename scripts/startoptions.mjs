@@ -15,6 +15,8 @@ export const START_USAGE = `Usage: npm start -- [options]
   --site URL      offer this site on the add-site screen instead of the demonstration site
   --no-demo       do not start the demonstration site
   --demo-port N   port of the demonstration site (default ${USUAL_DEMO_PORT} when free, else any free port)
+  --content-port N  port of the package content's origin (chosen once per data folder and kept;
+                  package content keeps its own storage on it)
   --help          show these options`;
 
 const portNumber = (v, name) => {
@@ -25,7 +27,7 @@ const portNumber = (v, name) => {
 
 /** The options of the command line; throws on an unknown option or a bad value. */
 export function parseStartOptions(argv) {
-  const o = { port: DEFAULT_PORT, data: null, window: true, site: null, demo: true, demoPort: null, help: false };
+  const o = { port: DEFAULT_PORT, data: null, window: true, site: null, demo: true, demoPort: null, contentPort: null, help: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => {
@@ -40,6 +42,7 @@ export function parseStartOptions(argv) {
     else if (a === '--no-window') o.window = false;
     else if (a === '--no-demo') o.demo = false;
     else if (a === '--demo-port') o.demoPort = portNumber(value(), a);
+    else if (a === '--content-port') o.contentPort = portNumber(value(), a);
     else throw new Error(`unknown option ${a}`);
   }
   return o;

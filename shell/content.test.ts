@@ -58,6 +58,7 @@ beforeAll(async () => {
   writeFileSync(join(data, 'site', '7', 'pkg', 'res', 'media.zip'), 'a zip the package itself links');
   mkdirSync(join(tmp, 'app'));
   writeFileSync(join(tmp, 'app', 'index.html'), '<html><head></head></html>');
+  writeFileSync(join(tmp, 'app', 'host-runtime.js'), 'var built = "</script><b>";');
   shell = await startShell({ dataDir: data, appDir: join(tmp, 'app'), secret: 's'.repeat(64) });
   session = await call('contentOpen', { folder: join(data, 'site', '7', 'pkg') });
 });
@@ -115,7 +116,7 @@ describe('the content origin', () => {
     const files = await call('contentOpen', { folder: join(data, 'site', '7', 'pkg'), files: true });
     expect((await get(`/s/${files.token}/index.html`)).text).toBe('<h1>own page</h1>');
     expect((await get(`/h/${files.token}`)).status).toBe(404);
-    const posted = await get(`/a/${files.token}/c1`, { method: 'POST', body: JSON.stringify({ fn: 'x', args: [] }) });
+    const posted = await get(`/k/${files.token}/s1/0`, { method: 'POST', body: '[]' });
     expect(posted.status).toBe(404);
     await call('contentClose', { token: files.token });
     expect((await get(`/s/${files.token}/index.html`)).status).toBe(404);
@@ -144,48 +145,29 @@ describe('the content origin', () => {
     expect(await call('contentOpen', { folder: tmp })).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
   });
 
-  it('serves a host page that names the app origin and holds no secret', async () => {
+  it('serves a host page that names the app origin, runs the built run-time and holds no secret', async () => {
     const r = await get(`/h/${session.token}?api=API`);
     expect(r.status).toBe(200);
-    expect(r.text).toContain(`'${shell.url.replace(/\/$/, '')}'`);
+    expect(r.text).toContain(`data-app="${shell.url.replace(/\/$/, '')}"`);
+    // The run-time is written into the page whole: a closing tag in its text does not end the script.
+    expect(r.text).toContain('<script>var built = "<\\/script><b>";</script>');
     expect(r.text).not.toContain(shell.secret);
   });
 
-  it("hands a call to the app's event stream and answers the host page with the player's result", async () => {
-    const events = await fetch(`${shell.url}__shell/events`, { headers: { 'X-Shell-Secret': shell.secret } });
-    const reader = events.body!.getReader();
-    const waiting = get(`/a/${session.token}/page1-1`, {
-      method: 'POST',
-      body: JSON.stringify({ fn: 'LMSGetValue', args: ['cmi.core.lesson_status'], wait: true }),
+  it("keeps what a host page leaves of its sessions until the app has taken them, that package's alone", async () => {
+    const folder = join(data, 'site', '7', 'pkg');
+    const post = (path: string, body: string) => get(path, { method: 'POST', body });
+    expect((await post(`/k/${session.token}/s1/head`, '{"at":1}')).status).toBe(204);
+    expect((await post(`/k/${session.token}/s1/0`, '[["LMSInitialize",[""],1,false]]')).status).toBe(204);
+    for (const [sid, part] of [['../x', '0'], ['s1', 'tail'], ['s1', '-1']])
+      expect((await post(`/k/${session.token}/${encodeURIComponent(sid)}/${part}`, 'x')).status).not.toBe(204);
+    expect(await call('contentKept', { folder })).toEqual({
+      ok: true,
+      entries: { 's1:head': '{"at":1}', 's1:0': '[["LMSInitialize",[""],1,false]]' },
     });
-    let text = '';
-    while (!text.includes('event: content')) text += new TextDecoder().decode((await reader.read()).value);
-    const frame = text.slice(text.indexOf('event: content'));
-    const sent = JSON.parse(/data: (.*)/.exec(frame)![1]);
-    expect(sent).toEqual({ token: session.token, id: 'page1-1', fn: 'LMSGetValue', args: ['cmi.core.lesson_status'] });
-    // With the error the call left and its text: the host page answers from them while its page goes away.
-    await call('contentAnswer', {
-      token: session.token,
-      id: 'page1-1',
-      result: 'incomplete',
-      error: '403',
-      text: 'Element not initialised',
-    });
-    expect(JSON.parse((await waiting).text)).toEqual({
-      result: 'incomplete',
-      error: '403',
-      text: 'Element not initialised',
-    });
-    // A page marked for review says so, and is told what the player hides of it.
-    const reviewed = get(`/a/${session.token}/page1-2`, {
-      method: 'POST',
-      body: JSON.stringify({ fn: 'LMSInitialize', args: [''], wait: true, review: true }),
-    });
-    text = '';
-    while (!text.includes('page1-2')) text += new TextDecoder().decode((await reader.read()).value);
-    expect(JSON.parse(/data: (.*page1-2.*)/.exec(text)![1])).toMatchObject({ review: true });
-    await call('contentAnswer', { token: session.token, id: 'page1-2', result: 'true', hide: ['btn', 7] });
-    expect(JSON.parse((await reviewed).text)).toEqual({ result: 'true', hide: ['btn'] });
-    await reader.cancel();
+    // Another package's folder has nothing of it.
+    expect(await call('contentKept', { folder: join(data, 'site', '8', 'other') })).toEqual({ ok: true, entries: {} });
+    await call('contentKeptForget', { folder, sessions: ['s1'] });
+    expect(await call('contentKept', { folder })).toEqual({ ok: true, entries: {} });
   });
 });

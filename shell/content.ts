@@ -4,11 +4,13 @@
 // localhost (which browsers take for loopback without asking a resolver), so that packages
 // keep their storage and cookies apart from each other's too, the same one each time the
 // folder opens. It carries no secret and answers no shell call. What it has:
-// - GET /h/<token>: the host page, which gives the content its run-time object;
+// - GET /h/<token>: the host page, which runs the content's run-time object (the SCORM library's
+//   own, built as the app's `host-runtime.js`); with "?collect", the page that hands the app what
+//   it keeps of sessions the app had not confirmed;
 // - GET /s/<token>/<path>: the files of the one package folder the app opened the session for,
 //   with the same confinement, media types and byte ranges as /fs/;
-// - POST /a/<token>/<id>: a call of the host page (or a page it loaded), handed to the app as an
-//   event; a call that waits gets the player's answer.
+// - POST /k/<token>/<session>/<part>: a part of a session the host page keeps until the app has
+//   it stored (the delivery's description, or a batch of calls), kept on disk (see kept.ts).
 // Sessions are opened and answered by the app through its own (secret) calls. The token is
 // the address's only key: unguessable, and good for one package folder alone. A session may
 // also be opened for the folder of one downloaded file the app shows in a frame (an HTML or SVG
@@ -22,12 +24,11 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { confineTo, joinUrlPath, ShellPathError, type Confiner } from './paths.ts';
+import type { KeptStore } from './kept.ts';
 import { notFound, sendFile } from './static.ts';
 
-/** How long a host page waits for the player's answer to one call. */
-export const ANSWER_WAIT_MS = 15_000;
-/** Largest call body (a SCORM 2004 suspend_data is up to 64000 characters). */
-const CALL_LIMIT = 1024 * 1024;
+/** Largest part a host page keeps at once (a batch of calls, each SCORM 2004 suspend_data up to 64000 characters). */
+const PART_LIMIT = 8 * 1024 * 1024;
 
 async function readText(req: IncomingMessage, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
@@ -58,6 +59,17 @@ export function servedName(segments: string[]): boolean {
 
 const hostPage = readFileSync(fileURLToPath(new URL('./host.html', import.meta.url)), 'utf8');
 
+/** The host page with the built run-time in it (none when the app is not built: calls then find no run-time). */
+function _hostPageWith(runtimeFile: string | undefined, appOrigin: string): string {
+  let runtime = '';
+  try {
+    if (runtimeFile) runtime = readFileSync(runtimeFile, 'utf8').replace(/<\/script/gi, '<\\/script');
+  } catch {
+    runtime = '';
+  }
+  return hostPage.replace('__APP_ORIGIN__', appOrigin).replace('__HOST_RUNTIME__', () => runtime);
+}
+
 export interface ContentOrigin {
   /** The origin's address, ending in "/". */
   url: string;
@@ -69,24 +81,9 @@ export interface ContentOrigin {
    */
   open(folder: string, opts?: { files?: boolean }): Promise<{ token: string; base: string; host: string }>;
   close(token: string): void;
-  /**
-   * The player's answer to a call of a session's host page (and the page's elements it hides, by
-   * class), with the error the call left and its text: the host page answers from them while its
-   * page goes away.
-   */
-  answer(token: string, id: string, result: string, hide?: string[], error?: string, text?: string): void;
+  /** The host name label of a package folder's origin (the same each time it opens). */
+  labelOf(folder: string): string;
   stop(): Promise<void>;
-}
-
-/** What the host page sends: a run-time call, or word that a page of the content finished loading. */
-export interface ContentCall {
-  token: string;
-  id: string;
-  fn?: string;
-  args?: string[];
-  loaded?: boolean;
-  /** The page is marked for review (a finished page that only shows itself again). */
-  review?: boolean;
 }
 
 /** The host name label of a package folder's origin. */
@@ -97,20 +94,18 @@ export async function startContentOrigin(opts: {
   port?: number;
   appOrigin: string;
   confiner: Confiner;
-  /** Hands a call to the app. */
-  deliver: (call: ContentCall) => void;
+  /** The built run-time of the host page. */
+  runtimeFile?: string;
+  /** Where the parts host pages keep go. */
+  kept: KeptStore;
 }): Promise<ContentOrigin> {
   // Per session token: its folder and the host (name and port) it is served on.
   const sessions = new Map<string, { folder: string; host: string }>();
   /** Tokens of the sessions that serve files alone. */
   const filesOnly = new Set<string>();
-  // Per session and call id: the waiting host page.
-  const waiting = new Map<
-    string,
-    (answer: { result: string; hide?: string[]; error?: string; text?: string }) => void
-  >();
   let port = 0;
   let base = '';
+  const page = _hostPageWith(opts.runtimeFile, opts.appOrigin);
 
   const refuse = (res: ServerResponse, status = 404) => {
     if (status === 404) return notFound(res);
@@ -131,45 +126,20 @@ export async function startContentOrigin(opts: {
     if (!session || session.host !== host) return refuse(res);
     const folder = session.folder;
     if (kind !== 's' && filesOnly.has(token)) return refuse(res);
-    if (kind === 'a' && req.method === 'POST' && rest.length === 1 && /^[\w-]{1,64}$/.test(rest[0])) {
-      let sent: { fn?: unknown; args?: unknown; loaded?: unknown; wait?: unknown; review?: unknown };
+    if (kind === 'k' && req.method === 'POST' && rest.length === 2) {
+      let text: string;
       try {
-        sent = JSON.parse((await readText(req, CALL_LIMIT)) || '{}');
+        text = await readText(req, PART_LIMIT);
       } catch {
-        return refuse(res, 400);
+        return refuse(res, 413);
       }
-      const id = rest[0];
-      const call: ContentCall = { token, id };
-      if (sent.loaded === true) call.loaded = true;
-      else if (typeof sent.fn === 'string' && Array.isArray(sent.args)) {
-        call.fn = sent.fn;
-        call.args = sent.args.map((a) => String(a ?? ''));
-        if (sent.review === true) call.review = true;
-      } else return refuse(res, 400);
-      if (sent.wait !== true) {
-        opts.deliver(call);
-        res.writeHead(204);
-        return res.end();
-      }
-      const key = `${token}/${id}`;
-      const timer = setTimeout(() => {
-        waiting.delete(key);
-        res.writeHead(504, { 'Cache-Control': 'no-store' });
-        res.end();
-      }, ANSWER_WAIT_MS);
-      waiting.set(key, (answer) => {
-        clearTimeout(timer);
-        if (res.writableEnded) return;
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(JSON.stringify(answer));
-      });
-      res.on('close', () => waiting.delete(key));
-      opts.deliver(call);
-      return;
+      const ok = opts.kept.put(labelOf(folder), rest[0], rest[1], text);
+      res.writeHead(ok ? 204 : 400, { 'Cache-Control': 'no-store' });
+      return res.end();
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
     if (kind === 'h' && rest.length === 0) {
-      const body = Buffer.from(hostPage.replace('__APP_ORIGIN__', opts.appOrigin));
+      const body = Buffer.from(page);
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -222,18 +192,7 @@ export async function startContentOrigin(opts: {
       sessions.delete(token);
       filesOnly.delete(token);
     },
-    answer(token, id, result, hide = [], error, text) {
-      if (!sessions.has(token)) return;
-      const key = `${token}/${id}`;
-      const w = waiting.get(key);
-      waiting.delete(key);
-      w?.({
-        result,
-        ...(hide.length ? { hide } : {}),
-        ...(error !== undefined ? { error } : {}),
-        ...(text ? { text } : {}),
-      });
-    },
+    labelOf,
     async stop() {
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));

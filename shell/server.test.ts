@@ -536,7 +536,14 @@ describe('the sites added', () => {
   });
 
   it('are kept for the next start', async () => {
-    const next = await startShell({ dataDir: data, appDir: app, secret: 'n'.repeat(64), signInHandoff: false });
+    // Beside the first shell, which holds the folder's content port.
+    const next = await startShell({
+      dataDir: data,
+      appDir: app,
+      secret: 'n'.repeat(64),
+      signInHandoff: false,
+      contentPort: 0,
+    });
     try {
       const r = await fetch(`${next.url}__shell/http`, {
         method: 'POST',

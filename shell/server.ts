@@ -58,6 +58,8 @@ import {
 import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
 import { isHashedAsset, mimeType, notFound, sendFile, sendHashedAsset } from './static.ts';
 import { startContentOrigin, type ContentOrigin } from './content.ts';
+import { onRememberedPort } from './contentport.ts';
+import { keptStore } from './kept.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive, unzipOutputLimit } from './extract.ts';
 import { createJournal, JournalRefusal } from './journal.ts';
 import { carryOver, tightenTree, FILE_MODE, FOLDER_MODE } from './private.ts';
@@ -618,17 +620,13 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       content.close(str(b.token, 'token'));
       return {};
     },
-    async contentAnswer(b) {
-      const hide = Array.isArray(b.hide) ? b.hide.filter((c): c is string => typeof c === 'string') : [];
-      const opt = (v: unknown, name: string) => (v === undefined || v === null ? undefined : str(v, name));
-      content.answer(
-        str(b.token, 'token'),
-        str(b.id, 'id'),
-        str(b.result ?? '', 'result'),
-        hide,
-        opt(b.error, 'error'),
-        opt(b.text, 'text'),
-      );
+    /** What the content origin's host pages kept of a package folder's sessions the app had not stored. */
+    async contentKept(b) {
+      return { entries: kept.read(content.labelOf(p(b.folder))) };
+    },
+    async contentKeptForget(b) {
+      const sessions = Array.isArray(b.sessions) ? b.sessions.filter((x): x is string => typeof x === 'string') : [];
+      kept.forget(content.labelOf(p(b.folder)), sessions);
       return {};
     },
     /** A key-value write the page needs on disk before it goes on (tracking, queued calls). */
@@ -893,13 +891,18 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   // The app's own files (the emulated site's canned answers) come through the relay too.
   sites.allowForRun(`http://127.0.0.1:${port}`);
   let content: ContentOrigin;
+  const kept = keptStore(dataReal);
   try {
-    content = await startContentOrigin({
-      port: options.contentPort,
-      appOrigin: `http://127.0.0.1:${port}`,
-      confiner,
-      deliver: (call) => broadcast('content', call as unknown as Body, true),
-    });
+    // The same port at every start for this data folder (content storage belongs to it).
+    content = await onRememberedPort(dataReal, options.contentPort, (contentPort) =>
+      startContentOrigin({
+        port: contentPort,
+        appOrigin: `http://127.0.0.1:${port}`,
+        confiner,
+        runtimeFile: join(appDir, 'host-runtime.js'),
+        kept,
+      }),
+    );
   } catch (e) {
     server.closeAllConnections();
     server.close();

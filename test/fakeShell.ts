@@ -487,10 +487,10 @@ export class FakeShell implements DesktopShell {
     return null;
   }
   closeContent(): void {}
-  onContentCall(): () => void {
-    return () => undefined;
+  contentKept(_folder: string, done: (entries: Record<string, string>) => void): void {
+    this.later(() => done({}));
   }
-  answerContent(): void {}
+  forgetContentKept(): void {}
 
   // ---- transfers ----
 

@@ -9,7 +9,8 @@ const root = join(import.meta.dirname, '..');
 describe('npm start options', () => {
   it.each([
     [['--demo-port', '5123', '--no-window'], { demoPort: 5123, window: false, port: '4800' }],
-    [['--port', '4900'], { port: '4900', demoPort: null }],
+    [['--port', '4900'], { port: '4900', demoPort: null, contentPort: null }],
+    [['--content-port', '4902'], { contentPort: 4902 }],
     [['-h'], { help: true }],
   ])('%j', (argv, want) => {
     expect(parseStartOptions(argv)).toMatchObject(want);

@@ -9,7 +9,6 @@ import type {
   DesktopShell,
   FlashTrust,
   ShellCallback,
-  ShellContentCall,
   ShellDirEntry,
   ShellError,
   ShellJournalEntry,
@@ -452,9 +451,15 @@ export function createShell(
       return a.ok ? { token: String(a.token), base: String(a.base), host: String(a.host) } : null;
     },
     closeContent: (token) => void t.call('contentClose', { token }),
-    onContentCall: (fn) => t.on('content', fn),
-    answerContent: (token, id, result, hide, error, text) =>
-      void t.call('contentAnswer', { token, id, result, hide, error, text }),
+    contentKept(folder, done) {
+      void t
+        .call('contentKept', { folder })
+        .then((a) =>
+          done(a.ok && a.entries && typeof a.entries === 'object' ? (a.entries as Record<string, string>) : {}),
+        )
+        .catch(() => done({}));
+    },
+    forgetContentKept: (folder, sessions) => void t.call('contentKeptForget', { folder, sessions }),
 
     download(url, targetPath, onProgress, cb, opts) {
       const positive = (n: unknown) => (Number(n) > 0 ? Number(n) : undefined);

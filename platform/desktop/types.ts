@@ -71,17 +71,6 @@ export interface ShellOsInfo {
   freemem: number;
 }
 
-/** A call of a host page on the content origin: a run-time call (fn, args), or a page that finished loading. */
-export interface ShellContentCall {
-  token: string;
-  /** "<page>-<n>": the host page's own id and the call's number within it. */
-  id: string;
-  fn?: string;
-  args?: string[];
-  loaded?: boolean;
-  review?: boolean;
-}
-
 /** A session of the content origin on one package folder. */
 export interface ShellContentSession {
   token: string;
@@ -170,10 +159,13 @@ export interface DesktopShell {
    */
   openContent(folder: string, opts?: { files?: boolean }): ShellContentSession | null;
   closeContent(token: string): void;
-  /** Listens to the calls of the content origin's host pages (every session); returns the function that stops it. */
-  onContentCall(fn: (call: ShellContentCall) => void): () => void;
-  /** The player's answer to call `id` of the session's host page, with the classes of the page's elements to hide, and the error code the call left with its text. */
-  answerContent(token: string, id: string, result: string, hide?: string[], error?: string, text?: string): void;
+  /**
+   * What the content origin's host pages left with the shell of a package folder's sessions the
+   * player had not stored (each part by its name); none when the shell has none or cannot say.
+   */
+  contentKept(folder: string, done: (entries: Record<string, string>) => void): void;
+  /** The shell forgets those sessions of the folder (taken into the record). */
+  forgetContentKept(folder: string, sessions: string[]): void;
   /**
    * The add-site step names the typed address: the shell probes it itself and adds the site
    * when it answers as one (the relay, downloads and uploads reach no other). `added` says

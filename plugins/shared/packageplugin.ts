@@ -3,7 +3,8 @@
 // plugins reruduro, rscorm and scorm are this kind, each built from its table of differences.
 // It lives in plugins/shared/, code the plugins share: a folder without main.ts, which the loader
 // never takes for a plugin.
-import type { DesktopShell, ShellContentCall, ShellContentSession } from '../../platform/desktop/types.ts';
+import type { DesktopShell, ShellContentSession } from '../../platform/desktop/types.ts';
+import { collectKept, type Collected } from './keptcollect.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { kv, type KvBackend } from '../../platform/kv.ts';
 import { DEFAULT_MAX_REFUSALS } from '../../lib/orvo.sync.ts';
@@ -20,18 +21,13 @@ const hostShell = (): DesktopShell | null =>
   Orvo.fs.hostShell?.() ?? (Orvo.shell as DesktopShell | null | undefined) ?? null;
 const shellPath = (path: string): string => Orvo.fs.contentPath?.(path) ?? path;
 
-/** The player's side of the content origin: where the host page is and how its calls are answered. */
-function remoteContent(content: ShellContentSession) {
+/** The player's side of the content origin: where the host page is. */
+function remoteContent(content: ShellContentSession, folder: string) {
   return {
     origin: new URL(content.base).origin,
-    hostURL: (url: string, adapterName: string, title: string) =>
-      content.host + '?api=' + adapterName + '&t=' + encodeURIComponent(title) + '&u=' + encodeURIComponent(url),
-    listen: (fn: (call: ShellContentCall) => void) =>
-      hostShell()?.onContentCall?.((call: ShellContentCall) => {
-        if (call.token === content.token) fn(call);
-      }) ?? (() => undefined),
-    answer: (id: string, result: string, hide?: string[], error?: string, text?: string) =>
-      hostShell()?.answerContent?.(content.token, id, result, hide, error, text),
+    hostURL: (adapterName: string, title: string) =>
+      content.host + '?api=' + adapterName + '&t=' + encodeURIComponent(title),
+    forget: (sessions: string[]) => hostShell()?.forgetContentKept?.(folder, sessions),
   };
 }
 
@@ -75,7 +71,11 @@ export interface PlayerLike {
 
 /** What the opening needs of the player library. */
 export interface PlayerLibrary {
-  Run: { ManifestByString(text: string, options?: Record<string, unknown>): PlayerLike | null };
+  Run: {
+    ManifestByString(text: string, options?: Record<string, unknown>): PlayerLike | null;
+    /** Takes the sessions the content origin kept into the record; the sessions done with. */
+    takeKept?(text: string, entries: Record<string, string>, options?: Record<string, unknown>): string[];
+  };
   PlayerConfiguration: Record<string, unknown>;
 }
 
@@ -545,7 +545,12 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
           (rewritten, scoCount) => {
             const manifestText = new XMLSerializer().serializeToString(rewritten);
             log(LOG_DEBUG, 'viewContent: imsmanifest setted ok', OPEN);
-            loadLibrary(() => plugin[SHOW](courseId, contentId, record, manifestText, scoCount, content));
+            // What the content origin kept of earlier sessions is taken in before the player reads the record.
+            loadLibrary(() =>
+              collectKept(content, hostShell(), shellPath(Orvo.fs.getRoot() + '/' + folder), (kept) =>
+                plugin[SHOW](courseId, contentId, record, manifestText, scoCount, content, kept),
+              ),
+            );
           },
           (reason: ManifestRefusal, href?: string) => {
             if (reason === 'outside')
@@ -609,6 +614,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     manifestText: string,
     scoCount: number,
     content: ShellContentSession | null = null,
+    kept: Collected | null = null,
   ): void => {
     log(LOG_DEBUG, 'viewContent: check if all rcontent runtime libs are loaded', SHOW);
     delete plugin.errorOnEntry[contentId];
@@ -668,21 +674,29 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     });
     let player: PlayerLike | null;
     let current: Session | null = null;
+    const playerOptions = {
+      manifestPath: null,
+      storage: markingStore({
+        id: record.id,
+        plugin: name,
+        siteid: String(site().id ?? ''),
+        courseid: record.courseid,
+        activityid: record.contentid,
+        ...(isScorm ? { xstart: plugin.x_start_time } : {}),
+      }),
+      variant: kind.variant,
+      accountKey: site().id ?? null,
+      learner: learnerOf(site()),
+    };
     try {
+      if (kept && Object.keys(kept.entries).length > 0 && lib.Run.takeKept) {
+        const taken = lib.Run.takeKept(manifestText, kept.entries, playerOptions);
+        log(LOG_INFO, 'viewContent: ' + taken.length + ' kept session(s) of the content taken into the record', SHOW);
+        kept.forget(taken);
+      } else kept?.forget([]);
       player = lib.Run.ManifestByString(manifestText, {
-        manifestPath: null,
-        storage: markingStore({
-          id: record.id,
-          plugin: name,
-          siteid: String(site().id ?? ''),
-          courseid: record.courseid,
-          activityid: record.contentid,
-          ...(isScorm ? { xstart: plugin.x_start_time } : {}),
-        }),
-        variant: kind.variant,
-        accountKey: site().id ?? null,
-        remote: content ? remoteContent(content) : undefined,
-        learner: learnerOf(site()),
+        ...playerOptions,
+        remote: content ? remoteContent(content, kept?.folder ?? '') : undefined,
         // The player hides itself when the sequencing session ends (all but the scorm variant):
         // leave the package as Exit All does rather than stay on an empty page.
         onSessionEnd: isScorm

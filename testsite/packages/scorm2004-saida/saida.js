@@ -28,6 +28,11 @@
     expect(what + ' error', call('error'), '0');
   }
   var place = '', notes = '';
+  // The second page leaves the longest notes the run-time takes (64,000 characters).
+  function noted() {
+    var text = page + ':pagehide';
+    return page === 'dous' ? text + new Array(64000 - text.length + 1).join('.') : text;
+  }
   window.addEventListener('load', function () {
     page = document.body.id;
     api = find(window);
@@ -51,8 +56,8 @@
   });
   window.addEventListener('pagehide', function () {
     if (!api || ended) return;
-    sound('set notes', call('set', notes, page + ':pagehide'), 'true');
-    sound('get notes', call('get', notes), page + ':pagehide');
+    sound('set notes', call('set', notes, noted()), 'true');
+    sound('get notes', call('get', notes), noted());
     sound('set time', call('set', v12 ? 'cmi.core.session_time' : 'cmi.session_time', v12 ? '0000:01:05.50' : 'PT1M5.5S'), 'true');
     sound('set exit', call('set', v12 ? 'cmi.core.exit' : 'cmi.exit', 'suspend'), 'true');
     expect('bad status', call('set', v12 ? 'cmi.core.lesson_status' : 'cmi.completion_status', 'nope'), 'false');
