@@ -226,6 +226,19 @@ describe('phone', () => {
     expect(panels.currentPanel).toBe('left');
   });
 
+  it('a screen asked for from the menu comes forward with its loading block; elsewhere the block only fills the panel', () => {
+    panels.showLoading('center');
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect($('panel-left').style.display).toBe('none');
+    expect($('panel-center').style.display).toBe('block');
+    expect($('panel-center').querySelector('.loading-icon')).not.toBeNull();
+    panels.showLoading('right');
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect($('panel-center').style.display).toBe('block');
+    expect($('panel-right').style.display).not.toBe('block');
+    expect($('panel-right').querySelector('.loading-icon')).not.toBeNull();
+  });
+
   it('hide does nothing on a phone', () => {
     $('panel-right').innerHTML = '<p>r</p>';
     panels.hide('right');

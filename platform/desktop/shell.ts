@@ -109,7 +109,8 @@ export function urlUnder(absPath: string, folder: string, baseURL: string): stri
 // ---- transport ----
 
 export interface ShellTransport {
-  call(name: string, body: Record<string, unknown>): Promise<Answer>;
+  /** A call; with `signal`, aborting drops it (the shell sees the request go). */
+  call(name: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<Answer>;
   callSync(name: string, body: Record<string, unknown>): Answer;
   /** Listens to the shell's events; returns the function that stops listening. */
   on(event: string, fn: (data: any) => void): () => void;
@@ -233,13 +234,14 @@ function httpTransport(cfg: ShellConfig, secret: string): ShellTransport {
   };
 
   return {
-    async call(name, body) {
+    async call(name, body, signal) {
       try {
         const res = await fetch(base + name, {
           method: 'POST',
           headers,
           body: JSON.stringify(body),
           cache: 'no-store',
+          signal,
         });
         return (await res.json()) as Answer;
       } catch (e) {
@@ -461,14 +463,21 @@ export function createShell(
       );
     },
     http(req, cb) {
-      void t.call('http', { ...req }).then((a) => (a.ok ? cb(null, a.response) : cb(errOf(a))));
+      const ctl = new AbortController();
+      void t.call('http', { ...req }, ctl.signal).then((a) => {
+        if (!ctl.signal.aborted) (a.ok ? cb(null, a.response) : cb(errOf(a)));
+      });
+      return { abort: () => ctl.abort() };
     },
     httpBinary(req, cb) {
-      void t.call('http', { ...req, binary: true }).then((a) => {
+      const ctl = new AbortController();
+      void t.call('http', { ...req, binary: true }, ctl.signal).then((a) => {
+        if (ctl.signal.aborted) return;
         if (!a.ok) return cb(errOf(a));
         const r = a.response as { status: number; headers: Record<string, string>; bodyBase64: string };
         cb(null, { status: r.status, headers: r.headers, body: base64ToBytes(r.bodyBase64 ?? '') });
       });
+      return { abort: () => ctl.abort() };
     },
 
     window() {
