@@ -243,7 +243,7 @@ describe('a site that stops answering', () => {
     ['a stored copy (of any age) answers', 'core_stored', {}, 'ok', { stored: true }],
     ['no stored copy: the offline message', 'core_new', {}, 'err', ['errornoconnectednocache']],
     ['a write never made twice: kept for later', 'core_new', { noRepeat: true }, 'err', ['cannotconnect', { type: 1 }]],
-  ])('ends at the monitor\'s verdict, its request dropped: %s', (_n, fn, presets, outcome, answer) => {
+  ])("ends at the monitor's verdict, its request dropped: %s", (_n, fn, presets, outcome, answer) => {
     vi.advanceTimersByTime(10 * 300000); // the stored copy has expired
     const ok = vi.fn();
     const err = vi.fn();

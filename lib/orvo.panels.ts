@@ -212,7 +212,9 @@ export const panels = {
    */
   showLoading(position: Position): void {
     const markup =
-      '<div class="loading-icon" role="status"><img src="img/loadingblack.gif" alt="' + escapeHTML(s('loading')) + '"></div>';
+      '<div class="loading-icon" role="status"><img src="img/loadingblack.gif" alt="' +
+      escapeHTML(s('loading')) +
+      '"></div>';
     if (!isTablet() && position === 'center' && displayed(panelEl('left')) && !displayed(panelEl('center'))) {
       panels.show('center', markup);
       return;

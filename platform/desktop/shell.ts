@@ -465,7 +465,7 @@ export function createShell(
     http(req, cb) {
       const ctl = new AbortController();
       void t.call('http', { ...req }, ctl.signal).then((a) => {
-        if (!ctl.signal.aborted) (a.ok ? cb(null, a.response) : cb(errOf(a)));
+        if (!ctl.signal.aborted) a.ok ? cb(null, a.response) : cb(errOf(a));
       });
       return { abort: () => ctl.abort() };
     },
