@@ -594,11 +594,14 @@ export function makeFlashTrust(shell: DesktopShell, appName: string, folder: str
 
 let cached: DesktopShell | null | undefined;
 let preparing = false;
+let refused = false;
 
 function shellOf(cfg: ShellConfig | null, session: ShellSession | null): DesktopShell | null {
   if (cfg && !session) {
-    // Opened without the shell's key (another user, or an old address): a plain web page.
+    // Opened without the shell's key (another user, an old address, or a window the shell's
+    // earlier run opened): no session, and nothing of the shell's.
     console.warn('The desktop shell did not accept this page: open the address the shell printed.');
+    refused = true;
     dropShellConfig();
   }
   return cfg && session
@@ -635,4 +638,13 @@ export async function prepareShell(): Promise<void> {
 export function getShell(): DesktopShell | null {
   if (typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent)) return null;
   return getShellForDevice();
+}
+
+/**
+ * The page was served by the desktop shell, which did not accept it (after the shell started
+ * again, say): it has no files and no relay, and must say so rather than run as if it had.
+ */
+export function shellRefusedPage(): boolean {
+  if (cached === undefined && !preparing) getShellForDevice();
+  return refused;
 }
