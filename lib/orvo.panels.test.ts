@@ -239,6 +239,19 @@ describe('phone', () => {
     expect($('panel-right').querySelector('.loading-icon')).not.toBeNull();
   });
 
+  it('the right panel shown straight from the menu (a reload) takes the menu away and brings the header back', () => {
+    const head = document.querySelector<HTMLElement>('.header-wrapper')!;
+    head.style.left = '100%';
+    panels.show('right', '<p>quiz</p>', { title: 'Quiz' });
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect($('panel-left').style.display).toBe('none');
+    expect($('panel-right').style.display).toBe('block');
+    expect(head.style.left).toBe('0px');
+    panels.goBack();
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect($('panel-center').style.display).toBe('block');
+  });
+
   it('hide does nothing on a phone', () => {
     $('panel-right').innerHTML = '<p>r</p>';
     panels.hide('right');

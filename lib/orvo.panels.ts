@@ -290,6 +290,14 @@ export const panels = {
         animate(center, { left: '-100%' }, SLIDE_MS, () => {
           if (center) center.style.display = 'none';
         });
+        if (displayed(left)) {
+          // Straight from the menu (a reload on a screen of the right panel): the menu goes and
+          // the header with Home comes back, as when the centre is shown.
+          animate(left, { left: '-100%' }, SLIDE_MS, () => {
+            if (left) left.style.display = 'none';
+          });
+          animate(header(), { left: 0 }, SLIDE_MS);
+        }
         right.style.left = '100%';
         right.style.display = 'block';
       }

@@ -386,7 +386,11 @@ export function createMessenger(v: MessengerVariant) {
       }
     },
 
-    _renderRecentMessages(): void {
+    /**
+     * `behind`: the list only fills the centre under its title, nothing moves and no
+     * conversation opens (a conversation reloaded on its own gets its list back).
+     */
+    _renderRecentMessages(behind = false): void {
       v.log(LOG_DEBUG, 'Init _renderRecentMessages', '_renderRecentMessages');
       const entries: typeof m.recentContactMessages = [];
       const map: typeof m.recentContactsIds = {};
@@ -447,6 +451,13 @@ export function createMessenger(v: MessengerVariant) {
                   s: v.s,
                   headerLinks: v.headerLinks,
                 });
+                if (behind) {
+                  if (document.querySelector('#panel-center .recent-row')) return;
+                  Orvo.panels.html('center', html);
+                  const title = document.getElementById('page-title');
+                  if (title && Orvo.deviceType === 'tablet') title.textContent = v.s('messages');
+                  return;
+                }
                 Orvo.panels.show('center', html, { title: v.s('messages') });
                 if (Orvo.deviceType === 'tablet' && received.length && rows.length) {
                   document.querySelector('.recent-row')?.classList.add('selected-row');
@@ -513,6 +524,9 @@ export function createMessenger(v: MessengerVariant) {
       const pic = rec?.profileimageurl ?? '';
       Orvo.panels.show('right', '', { title: escapeHTML(name) });
       Orvo.panels.showLoading('right');
+      // Opened on its own (a reload): the conversations come back beside it.
+      if (!document.querySelector('#panel-center .recent-row') && Orvo.util.wsAvailable(v.fn('contacts', m.wsPrefix)))
+        m._renderRecentMessages(true);
       const params = readParams(me(), userId, 50);
       const fail = (text?: string) => Orvo.popErrorMessage(escapeHTML(text ?? ''));
       m._getRecentMessages(
