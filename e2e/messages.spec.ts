@@ -90,7 +90,9 @@ test('opening a conversation three times leaves one poll stream at the site', as
   expect((await polls()) - start).toBeGreaterThanOrEqual(1);
 });
 
-test('two identical messages sent offline survive a reload still marked queued, and each reaches the site once', async ({ page }) => {
+test('two identical messages sent offline survive a reload still marked queued, and each reaches the site once', async ({
+  page,
+}) => {
   test.setTimeout(90000);
   await signInPupil(page);
   await page.evaluate(() => (window as any).Orvo.setConfig('offline_probe_ms', 3000));
@@ -215,4 +217,32 @@ test('the second messaging plugin on a site with only the standard functions, wi
   await block.click();
   await expect(block).toHaveText(await S(page, 'unblockcontact'));
   expect((await siteSent()).contactEdits.map((e: any) => [e.op, e.target])).toEqual([['block', 4]]);
+});
+
+test("a contact's picture on the site reaches the page only through the app's copy: no request from the page, no broken image", async ({
+  page,
+}) => {
+  const fromPage: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(SITE)) fromPage.push(r.url());
+  });
+  await signInPupil(page);
+  await page.locator('#panel-left a[href="#messages"]').click();
+  await expect(page.locator('#panel-center .recent-row')).toHaveCount(3);
+  await openConversation(page, 4);
+  const header = page.locator('#header-icon-right img');
+  await expect(header).toBeVisible();
+  // The classmate's picture: the app's copy once it is there (the default picture until then).
+  await expect(header).toHaveAttribute('src', /\/fs\//, { timeout: 10000 });
+  const broken = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('img')]
+        .filter((i) => i.offsetParent !== null && i.complete && i.naturalWidth === 0)
+        .map((i) => i.getAttribute('src')),
+    );
+  await expect.poll(broken).toEqual([]);
+  await page.evaluate(() => (location.hash = '#messages/contacts'));
+  await expect(page.locator('#panel-center .contact-row').first()).toBeVisible();
+  await expect.poll(broken).toEqual([]);
+  expect(fromPage).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // The desktop shell's own guarantees: its calls need the per-run secret, paths stay inside
 // the data folder, and /fs/ serves what was written with the right type and byte ranges.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { zipSync } from 'fflate';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -74,6 +74,50 @@ test('the printed address opens the app once; another local client gets no secre
     expect((await other.request.post(own.url + '__shell/session', { data: {} })).status()).toBe(403);
     await Promise.all([pupil.close(), stranger.close()]);
   } finally {
+    await own.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('after the shell starts again, a reload of its old window shows one clear screen; the new address works', async ({
+  browser,
+}) => {
+  const dir = mkdtempSync(join(E2E_DATA_DIR, '..', 'restarted-shell-'));
+  const data = join(dir, 'data');
+  let own = await startShell({ dataDir: data, appDir: APP_DIR });
+  const port = Number(new URL(own.url).port);
+  const context = await browser.newContext({ storageState: { cookies: [], origins: [] } });
+  const page = await context.newPage();
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  const started = (p: Page) =>
+    p.waitForFunction(() => (window as any).Orvo?.fs !== undefined && 'shell' in (window as any).Orvo);
+  try {
+    await page.goto(own.launchURL());
+    await started(page);
+    expect(await page.evaluate(() => !!(window as any).Orvo.shell)).toBe(true);
+    await own.close();
+    own = await startShell({ dataDir: data, appDir: APP_DIR, port });
+    await page.reload();
+    const screen = page.locator('#shell-refused');
+    await expect(screen).toBeVisible();
+    // In the page's language: one of the app's own texts.
+    const titles = ['en', 'es', 'gl'].map(
+      (c) => JSON.parse(readFileSync(join(APP_DIR, '..', 'lang', c + '.json'), 'utf8')).shellrefused_title,
+    );
+    expect(titles).toContain(await screen.locator('h1').textContent());
+    await expect(page.locator('#add-site')).toBeHidden();
+    await expect(page.locator('#main-wrapper')).toBeHidden();
+    expect(await page.evaluate(() => (window as any).Orvo.shell)).toBeNull();
+    // The new address, in the same browser, opens the app again.
+    await page.goto('about:blank');
+    await page.goto(own.launchURL());
+    await started(page);
+    expect(await page.evaluate(() => !!(window as any).Orvo.shell)).toBe(true);
+    await expect(page.locator('#shell-refused')).toHaveCount(0);
+    expect(asked.filter((p) => p.includes('undefined'))).toEqual([]);
+  } finally {
+    await context.close();
     await own.close();
     rmSync(dir, { recursive: true, force: true });
   }

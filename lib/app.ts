@@ -2,7 +2,7 @@
 import { Orvo, applyPlatformOverride, LOG_ERROR, LOG_INFO } from './orvo.ts';
 import { workerSource } from './worker.ts';
 import { http } from '../platform/http.ts';
-import { getShell, isPhoneUserAgent, prepareShell, shellConfig } from '../platform/desktop/shell.ts';
+import { getShell, isPhoneUserAgent, prepareShell, shellConfig, shellRefusedPage } from '../platform/desktop/shell.ts';
 import { indexedDbStartMark, openJournal, type StartMark } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
 import { registryNameOf } from './orvo.site.ts';
@@ -172,6 +172,39 @@ function resumingStoredSite(): boolean {
   return !!(current?.id && Orvo.db.get('sites', current.id));
 }
 
+/**
+ * The one screen of a page the desktop shell did not accept: what happened and what to do. The
+ * app goes no further (no files, no site calls, no stored site reopened).
+ */
+async function showShellRefused(code: string): Promise<void> {
+  let strings: Record<string, string> = {};
+  try {
+    strings = JSON.parse(await coreStrings(code));
+  } catch {
+    strings = Orvo.lang.base ?? {};
+  }
+  const say = (k: string) => strings[k] ?? Orvo.lang.base?.[k] ?? k;
+  const draw = () => {
+    for (const id of ['main-wrapper', 'add-site', 'manage-accounts']) {
+      const el = document.getElementById(id);
+      if (el) el.style.display = 'none';
+    }
+    const screen = document.createElement('main');
+    screen.id = 'shell-refused';
+    screen.className = 'shell-refused';
+    screen.setAttribute('role', 'alert');
+    const h = document.createElement('h1');
+    h.textContent = say('shellrefused_title');
+    const p = document.createElement('p');
+    p.textContent = say('shellrefused_text');
+    screen.append(h, p);
+    document.body.appendChild(screen);
+  };
+  Orvo.log(LOG_ERROR, 'The desktop shell did not accept this page: the app does not start', 'Core', 'appStartup');
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', draw, { once: true });
+  else draw();
+}
+
 export async function appStartup(): Promise<void> {
   // The configuration is on its way (the start page preloads it) while the shell session opens.
   const [configText, enText] = await Promise.all([fetchText('config.json'), coreStrings('en'), loadPlatform()]);
@@ -187,6 +220,7 @@ export async function appStartup(): Promise<void> {
   if (Orvo.lang) Orvo.lang.base = JSON.parse(enText);
   Orvo.webWorker = workerSource;
   const code: string = Orvo.lang.determine() ?? 'en';
+  if (shellRefusedPage()) return showShellRefused(code);
 
   // The configuration names the plugins, as it does for the menu.
   const names = configuredPluginNames();

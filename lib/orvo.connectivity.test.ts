@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from './orvo.ts';
-import { SITE_URL, setupWsWorld, type WsWorld } from '../test/wsCore.ts';
+import { REST, SITE_URL, TOKEN, setupWsWorld, type WsWorld } from '../test/wsCore.ts';
 
 let w: WsWorld;
 let flag: HTMLImageElement;
@@ -216,6 +216,79 @@ describe('getting back online', () => {
     );
     vi.advanceTimersByTime(60000);
     expect(probes()).toHaveLength(3);
+  });
+});
+
+describe('a site that stops answering', () => {
+  const calls = () => w.http.requests.filter((r) => r.url === REST);
+  /** Four probes time out, each after the probe's time-out and a retry's pause (set short here). */
+  const probesTimeOut = () => {
+    vi.advanceTimersByTime(4 * 400 + 3 * 300 - 1);
+    expect(Orvo.isDeviceConnected).toBe(true);
+    expect(probes()).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+  };
+  beforeEach(() => {
+    Orvo.config.probe_timeout_ms = 400;
+    Orvo.config.probe_retry_ms = 300;
+    Orvo.isDeviceConnected = true;
+    // Probes answer nothing and end at their time-out, as the transport reports it.
+    w.http.respondWith((r) => {
+      if (/version\.php/.test(r.url)) setTimeout(() => r.err(0, 'timeout'), r.timeoutMs);
+    });
+    Orvo.cache.addWSCall(REST, { wsfunction: 'core_stored', wstoken: TOKEN }, { stored: true });
+  });
+
+  it.each([
+    ['a stored copy (of any age) answers', 'core_stored', {}, 'ok', { stored: true }],
+    ['no stored copy: the offline message', 'core_new', {}, 'err', ['errornoconnectednocache']],
+    ['a write never made twice: kept for later', 'core_new', { noRepeat: true }, 'err', ['cannotconnect', { type: 1 }]],
+  ])("ends at the monitor's verdict, its request dropped: %s", (_n, fn, presets, outcome, answer) => {
+    vi.advanceTimersByTime(10 * 300000); // the stored copy has expired
+    const ok = vi.fn();
+    const err = vi.fn();
+    Orvo.ws.varnelWSCall(fn, {}, ok, presets, err);
+    expect(calls()).toHaveLength(1);
+    expect(calls()[0].settled).toBe(false);
+    probesTimeOut();
+    expect(Orvo.isDeviceConnected).toBe(false);
+    expect(calls()[0].settled).toBe(true);
+    if (outcome === 'ok') expect(ok).toHaveBeenCalledWith(answer);
+    else expect(err).toHaveBeenCalledWith(...(answer as any[]));
+    expect(ok.mock.calls.length + err.mock.calls.length).toBe(1);
+    vi.advanceTimersByTime(200000);
+    expect(calls()).toHaveLength(1);
+    expect(ok.mock.calls.length + err.mock.calls.length).toBe(1);
+  });
+
+  it('questions asked in the pauses between probes join the chain: the verdict still comes after four', () => {
+    Orvo.ws.varnelWSCall('core_new', {}, vi.fn(), {}, vi.fn());
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(400);
+      Orvo.deviceConnected();
+      vi.advanceTimersByTime(300);
+    }
+    expect(probes()).toHaveLength(4);
+    vi.advanceTimersByTime(399);
+    expect(Orvo.isDeviceConnected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(Orvo.isDeviceConnected).toBe(false);
+  });
+
+  it('a probe that answers leaves the call waiting; the monitor keeps probing while it waits', () => {
+    w.http.respondWith((r) => {
+      if (/version\.php/.test(r.url)) r.ok('');
+    });
+    const ok = vi.fn();
+    Orvo.ws.varnelWSCall('core_new', {}, ok, {}, vi.fn());
+    vi.advanceTimersByTime(400 * 3);
+    expect(probes().length).toBeGreaterThanOrEqual(3);
+    expect(Orvo.isDeviceConnected).toBe(true);
+    calls()[0].ok({ late: true });
+    expect(ok).toHaveBeenCalledWith({ late: true });
+    const n = probes().length;
+    vi.advanceTimersByTime(4000);
+    expect(probes()).toHaveLength(n);
   });
 });
 

@@ -1,7 +1,7 @@
 // The connectivity monitor: answers at once from the last known state and probes the open
 // site in the background; the probe's outcome sets the state for the answers that follow.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from './orvo.ts';
-import { settingOn } from './orvo.ws.ts';
+import { endWaitingCalls, settingOn, waitingCallCount } from './orvo.ws.ts';
 import { s } from './orvo.util.ts';
 
 const COMPONENT = 'Core';
@@ -14,6 +14,23 @@ const LOG_UPLOAD_WAIT_MS = 1500;
 export const OFFLINE_PROBE_MS = 20000;
 
 let offlineProbe: ReturnType<typeof setTimeout> | null = null;
+let callsWatch: ReturnType<typeof setTimeout> | null = null;
+/** A probe timed out and its retry waits for its pause: the probe chain is still under way. */
+let retryPending = false;
+
+/** A time of the configuration in ms (a test makes the probe's timings short), else its default. */
+function msSetting(name: string, fallback: number): number {
+  const v = parseInt(String(Orvo.getConfig(name, fallback)), 10);
+  return v > 0 ? v : fallback;
+}
+
+/** The probe's time-out (setting `probe_timeout_ms`) and the pause before a retry (`probe_retry_ms`). */
+export function probeTimings(): { timeoutMs: number; retryMs: number } {
+  return {
+    timeoutMs: msSetting('probe_timeout_ms', PROBE_TIMEOUT_MS),
+    retryMs: msSetting('probe_retry_ms', PROBE_RETRY_WAIT_MS),
+  };
+}
 
 type Callback = (() => void) | undefined;
 
@@ -100,7 +117,8 @@ export const connectivity = {
     }
     if (up && siteLoaded) {
       if (cb) waiting.add(cb);
-      if (!Orvo.isChekingDeviceConnected) {
+      // A call in a retry's pause joins the chain under way: four time-outs in a row give the verdict.
+      if (!Orvo.isChekingDeviceConnected && (!retryPending || tryNo > 0)) {
         Orvo.isChekingDeviceConnected = true;
         connectivity._startProbe(tryNo, cb);
       }
@@ -136,7 +154,7 @@ export const connectivity = {
           url: base + '/connectivityoffline.php',
           contentType: 'application/json; charset=utf-8',
           responseType: 'text',
-          timeoutMs: PROBE_TIMEOUT_MS,
+          timeoutMs: probeTimings().timeoutMs,
         },
         (body: string) => connectivity.onConnectivityJson(body),
         (status: number, textStatus: string) =>
@@ -144,7 +162,7 @@ export const connectivity = {
       );
     } else {
       Orvo.http.request(
-        { method: 'HEAD', url: base + '/version.php', responseType: 'text', timeoutMs: PROBE_TIMEOUT_MS },
+        { method: 'HEAD', url: base + '/version.php', responseType: 'text', timeoutMs: probeTimings().timeoutMs },
         () => connectivity.onVersionProbeSuccess(started),
         (status: number, textStatus: string) =>
           connectivity.onVersionProbeError(describe(status, textStatus), attempt, cb, started),
@@ -172,6 +190,21 @@ export const connectivity = {
     }, ms);
   },
 
+  /**
+   * While web-service calls wait for the site, the site is probed (a probe every time-out, unless
+   * a chain of probes is under way): a site that has stopped answering is found out by the
+   * probes, and their verdict ends the calls.
+   */
+  _watchWaitingCalls(): void {
+    if (callsWatch !== null) return;
+    callsWatch = setTimeout(() => {
+      callsWatch = null;
+      if (waitingCallCount() === 0) return;
+      if (!Orvo.isChekingDeviceConnected && !retryPending) Orvo.deviceConnected();
+      connectivity._watchWaitingCalls();
+    }, probeTimings().timeoutMs);
+  },
+
   _offlineOutcome(): void {
     connectivity._setConnectivityFlag(false);
     if (Orvo.site) connectivity._watchForConnection();
@@ -179,6 +212,7 @@ export const connectivity = {
     Orvo.isDeviceConnected = false;
     flushWaiting();
     Orvo.cancelDownloadsInProgress();
+    endWaitingCalls();
   },
 
   _onlineOutcome(versionProbe: boolean, started: number): void {
@@ -349,7 +383,11 @@ export const connectivity = {
         waiting.delete(cb);
         waiting.add(retryCb);
       }
-      setTimeout(() => connectivity.deviceConnected(retryCb, attempt + 1), PROBE_RETRY_WAIT_MS);
+      retryPending = true;
+      setTimeout(() => {
+        retryPending = false;
+        connectivity.deviceConnected(retryCb, attempt + 1);
+      }, probeTimings().retryMs);
       return;
     }
     connectivity._offlineOutcome();
@@ -360,6 +398,9 @@ export const connectivity = {
     waiting.clear();
     if (offlineProbe !== null) clearTimeout(offlineProbe);
     offlineProbe = null;
+    if (callsWatch !== null) clearTimeout(callsWatch);
+    callsWatch = null;
+    retryPending = false;
     Orvo.isDeviceConnected = false;
     Orvo.isChekingDeviceConnected = false;
     Orvo.isDeviceConnectedFirstCheck = false;
@@ -377,6 +418,7 @@ Object.assign(Orvo, {
   _getNetwork: connectivity._getNetwork,
   _setConnectivityFlag: connectivity._setConnectivityFlag,
   _watchForConnection: connectivity._watchForConnection,
+  _watchWaitingCalls: connectivity._watchWaitingCalls,
   onConnectivityJson: connectivity.onConnectivityJson,
   onConnectivityJsonError: connectivity.onConnectivityJsonError,
   onVersionProbeSuccess: connectivity.onVersionProbeSuccess,
@@ -399,6 +441,7 @@ declare module './orvo.ts' {
     _getNetwork: typeof connectivity._getNetwork;
     _setConnectivityFlag: typeof connectivity._setConnectivityFlag;
     _watchForConnection: typeof connectivity._watchForConnection;
+    _watchWaitingCalls: typeof connectivity._watchWaitingCalls;
     onConnectivityJson: typeof connectivity.onConnectivityJson;
     onConnectivityJsonError: typeof connectivity.onConnectivityJsonError;
     onVersionProbeSuccess: typeof connectivity.onVersionProbeSuccess;

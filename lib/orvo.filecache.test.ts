@@ -119,6 +119,21 @@ describe('getVarnelFilePath', () => {
     expect(logged.map(([, t]) => t).join('\n')).not.toContain(TOKEN);
   });
 
+  it('a picture that shows the default until the copy is there (data-site-src), in the page or a template, takes the copy', () => {
+    const path = 'site1/1/' + md5Hex(PIC);
+    onDisk.set(path, '/data/app/' + path);
+    const src = Orvo.util.getVarnelFilePath(PIC, 1);
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<img id="d1" src="img/userimage.png" data-site-src="${src}"><template id="t1"><img src="img/userimage.png" data-site-src="${src}"></template>`,
+    );
+    vi.runAllTimers();
+    const copy = 'http://127.0.0.1:9/fs/data/app/' + path;
+    expect(document.getElementById('d1')!.getAttribute('src')).toBe(copy);
+    const inTemplate = (document.getElementById('t1') as HTMLTemplateElement).content.querySelector('img')!;
+    expect(inTemplate.getAttribute('src')).toBe(copy);
+  });
+
   it('offline without a copy: the images keep the download address and nothing is logged', () => {
     const img = render(Orvo.util.getVarnelFilePath(PIC, 1));
     vi.runAllTimers();

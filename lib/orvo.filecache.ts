@@ -182,9 +182,15 @@ export const filecache = {
     if (typeof document === 'undefined' || !oldSrc) return;
     const src = Orvo.fs.pageURL ? Orvo.fs.pageURL(local) : local;
     let changed = 0;
-    for (const img of document.querySelectorAll('img')) {
+    // Pictures that show a default until the copy is there name the file in data-site-src; the
+    // header icons' templates are copied later, so their pictures change too.
+    const images = [
+      ...document.querySelectorAll('img'),
+      ...[...document.querySelectorAll('template')].flatMap((t) => [...t.content.querySelectorAll('img')]),
+    ];
+    for (const img of images) {
       const current = img.getAttribute('src') ?? '';
-      if (current.endsWith(oldSrc)) {
+      if (current.endsWith(oldSrc) || (img.getAttribute('data-site-src') ?? '').endsWith(oldSrc)) {
         img.setAttribute('src', src);
         changed++;
       } else if (reload && current.split('?')[0] === src) {

@@ -226,6 +226,32 @@ describe('phone', () => {
     expect(panels.currentPanel).toBe('left');
   });
 
+  it('a screen asked for from the menu comes forward with its loading block; elsewhere the block only fills the panel', () => {
+    panels.showLoading('center');
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect($('panel-left').style.display).toBe('none');
+    expect($('panel-center').style.display).toBe('block');
+    expect($('panel-center').querySelector('.loading-icon')).not.toBeNull();
+    panels.showLoading('right');
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect($('panel-center').style.display).toBe('block');
+    expect($('panel-right').style.display).not.toBe('block');
+    expect($('panel-right').querySelector('.loading-icon')).not.toBeNull();
+  });
+
+  it('the right panel shown straight from the menu (a reload) takes the menu away and brings the header back', () => {
+    const head = document.querySelector<HTMLElement>('.header-wrapper')!;
+    head.style.left = '100%';
+    panels.show('right', '<p>quiz</p>', { title: 'Quiz' });
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect($('panel-left').style.display).toBe('none');
+    expect($('panel-right').style.display).toBe('block');
+    expect(head.style.left).toBe('0px');
+    panels.goBack();
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect($('panel-center').style.display).toBe('block');
+  });
+
   it('hide does nothing on a phone', () => {
     $('panel-right').innerHTML = '<p>r</p>';
     panels.hide('right');

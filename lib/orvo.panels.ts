@@ -208,8 +208,20 @@ export const panels = {
     if (position !== 'left') Orvo.util.applyOverflow(position);
   },
 
+  /**
+   * The loading block in a panel. On a phone, a screen asked for from the menu comes forward at
+   * once with it: the menu does not stay over everything while the screen waits for its data.
+   */
   showLoading(position: Position): void {
-    panels.html(position, '<div class="loading-icon"><img src="img/loadingblack.gif" alt=""></div>');
+    const markup =
+      '<div class="loading-icon" role="status"><img src="img/loadingblack.gif" alt="' +
+      escapeHTML(s('loading')) +
+      '"></div>';
+    if (!isTablet() && position === 'center' && displayed(panelEl('left')) && !displayed(panelEl('center'))) {
+      panels.show('center', markup);
+      return;
+    }
+    panels.html(position, markup);
   },
 
   show(position: Position, markup: string, settings: PanelSettings = {}): void {
@@ -280,6 +292,14 @@ export const panels = {
         animate(center, { left: '-100%' }, SLIDE_MS, () => {
           if (center) center.style.display = 'none';
         });
+        if (displayed(left)) {
+          // Straight from the menu (a reload on a screen of the right panel): the menu goes and
+          // the header with Home comes back, as when the centre is shown.
+          animate(left, { left: '-100%' }, SLIDE_MS, () => {
+            if (left) left.style.display = 'none';
+          });
+          animate(header(), { left: 0 }, SLIDE_MS);
+        }
         right.style.left = '100%';
         right.style.display = 'block';
       }

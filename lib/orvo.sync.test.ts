@@ -434,4 +434,17 @@ describe('task-queue view', () => {
     ]);
     expect(Orvo.sync.renderQueue()).not.toMatch(/mod_reruduro|>ws|>upload ·/);
   });
+
+  it('a list on screen follows the replay: a sent task leaves it, a failed one stays', () => {
+    queueOffline('mod_a', {}, { syncData: { name: 'Sent one' } });
+    queueOffline('mod_b', {}, { syncData: { name: 'Failing one' } });
+    const list = { innerHTML: '', isConnected: true, querySelectorAll: () => [] } as unknown as HTMLElement;
+    Orvo.sync.renderQueue(list);
+    expect(list.innerHTML).toContain('Sent one');
+    Orvo.wsSync();
+    w.http.requests[0].ok({ done: true });
+    w.http.requests[1].err(404);
+    expect(list.innerHTML).not.toContain('Sent one');
+    expect(list.innerHTML).toContain('Failing one');
+  });
 });

@@ -33,6 +33,8 @@ function period(v: any): number {
 
 /** Queue operations under way: entry id to start time. */
 const running = new Map<string, number>();
+/** The task-queue screen's list while it is on the page: it follows the replay as entries go. */
+let shownQueue: HTMLElement | null = null;
 
 function pruneStale(): void {
   const now = Date.now();
@@ -254,6 +256,7 @@ export const sync = {
       html += '</ul>';
     }
     if (container) {
+      shownQueue = container;
       container.innerHTML = html;
       container
         .querySelectorAll<HTMLElement>('.taskqueue-sync')
@@ -395,6 +398,8 @@ export const queue = {
 
   _end(id: string, done?: () => void): void {
     running.delete(id);
+    if (shownQueue?.isConnected) sync.renderQueue(shownQueue);
+    else shownQueue = null;
     done?.();
   },
 

@@ -274,14 +274,23 @@ describe('transport failures and repeats', () => {
     expect(Orvo.isDeviceConnected).toBe(true);
   });
 
-  it('a request without any answer fails as a transport failure after the time-out setting', () => {
+  it.each([
+    ['no stored copy: it fails', false],
+    ['a stored copy of any age answers it', true],
+  ])('a request without any answer ends after the time-out setting, not repeated: %s', (_n, stored) => {
+    if (stored) Orvo.cache.addWSCall(REST, { wsfunction: 'core_x', wstoken: TOKEN }, { old: true });
+    vi.advanceTimersByTime(10 * 300000);
     Orvo.config.ws_timeout = 20000;
-    call('core_x', {});
+    const { ok, err } = call('core_x', {});
     expect(w.http.last().timeoutMs).toBe(20000);
-    vi.advanceTimersByTime(21000);
-    expect(w.http.requests).toHaveLength(1);
-    vi.advanceTimersByTime(3000);
-    expect(w.http.requests).toHaveLength(2);
+    vi.advanceTimersByTime(20999);
+    expect(ok).not.toHaveBeenCalled();
+    expect(err).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1001);
+    vi.advanceTimersByTime(20000);
+    expect(w.http.requests.filter((r) => r.url === REST)).toHaveLength(1);
+    if (stored) expect(ok).toHaveBeenCalledWith({ old: true });
+    else expect(err).toHaveBeenCalledWith('cannotconnect', { type: 1 });
   });
 
   it('the logged description of a failed request carries no token', () => {

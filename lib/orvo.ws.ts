@@ -158,6 +158,22 @@ export function messageRefusal(reply: unknown): string | null {
 
 let queued = 0;
 
+/** Calls whose request is out and unanswered; each can end itself as the same call made offline would. */
+const waitingCalls = new Set<{ endOffline(): void }>();
+
+/** How many calls wait for the site's answer now. */
+export function waitingCallCount(): number {
+  return waitingCalls.size;
+}
+
+/**
+ * The device has gone offline: every call still waiting for the site ends at once, its request
+ * dropped, and answers as offline (the stored copy where there is one, the offline message otherwise).
+ */
+export function endWaitingCalls(): void {
+  for (const call of [...waitingCalls]) call.endOffline();
+}
+
 /** Text that differs for every queued call of this device (time, a count and a random part). */
 export function uniqueSuffix(): string {
   return Date.now().toString(36) + '-' + (++queued).toString(36) + '-' + Math.random().toString(36).slice(2, 10);
@@ -342,8 +358,21 @@ export const ws = {
       if (settled) return false;
       settled = true;
       clearTimeout(guard);
+      waitingCalls.delete(waiting);
       return true;
     };
+    const waiting = {
+      endOffline: () => {
+        if (!settle()) return;
+        handle?.abort();
+        closeLoading();
+        Orvo.log(LOG_INFO, 'WS: call to ' + fn + ' ended: the site is out of reach', COMPONENT, ACTION);
+        // A write the site must not get twice is not made again: its caller keeps it for later.
+        if (ps.noRepeat) ws._fail(s('cannotconnect'), { type: 1 }, !ps.silently, errorCallBack);
+        else ws._call(fn, callerParams, callBack, callerPresets, errorCallBack, 3);
+      },
+    };
+    let handle: { abort(): void } | null = null;
 
     const ok = (reply: any) => {
       if (!settle()) return;
@@ -367,7 +396,18 @@ export const ws = {
         COMPONENT,
         ACTION,
       );
-      const repeat = status !== 404 && !ps.noRepeat;
+      // A request the site took and never answered is not made again to wait as long once more:
+      // a stored copy of any age answers it, as the last repeat would, or it fails now.
+      const timedOut = textStatus === 'timeout';
+      if (timedOut && !ps._fromQueue) {
+        const hit = Orvo.cache.getWSCall(url, _withoutExcluded(data, ps.excludeFromCache), true) ?? false;
+        if (hit !== false) {
+          closeLoading();
+          callBack(hit);
+          return;
+        }
+      }
+      const repeat = status !== 404 && !ps.noRepeat && !timedOut;
       if (repeat && attempt === 1) {
         Orvo.log(
           LOG_DEBUG,
@@ -405,13 +445,18 @@ export const ws = {
       const text = s(status === 404 ? 'invalidscheme' : answered ? 'siteerroranswer' : 'cannotconnect');
       Orvo.log(LOG_ERROR, 'WS: error on ' + fn + ' error: ' + text, COMPONENT, ACTION);
       ws._fail(text, { type: 1 }, !ps.silently, errorCallBack);
+      // Offline now: the other calls waiting for the same site answer as offline too.
+      if (!answered) endWaitingCalls();
     };
 
-    Orvo.http.request(
+    waitingCalls.add(waiting);
+    handle = Orvo.http.request(
       { method: 'POST', url, form: _flattenParams(data), responseType: 'json', timeoutMs },
       (body: any) => ok(body),
       (status: number, textStatus: string, errorThrown: string) => fail(status, textStatus, errorThrown),
     );
+    // While it waits, the connectivity monitor keeps probing the site: its verdict may end the call.
+    Orvo._watchWaitingCalls?.();
   },
 
   /**

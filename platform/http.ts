@@ -87,6 +87,9 @@ interface RawReply {
 /** A failure; status: that of the answer when the site answered before it failed (0: no answer). */
 type RawDone = (r: RawReply | { failed: 'error' | 'timeout'; message: string; status?: number }) => void;
 
+/** Past a request's time-out the page stops waiting for the relay itself (the call may be queued in the browser). */
+const RELAY_GRACE_MS = 1000;
+
 function viaShell(
   shell: DesktopShell,
   method: HttpRequest['method'],
@@ -95,7 +98,7 @@ function viaShell(
   body: string | Array<string | FileBase64> | undefined,
   req: HttpRequest,
   done: RawDone,
-): void {
+): { abort(): void } {
   const content =
     typeof body === 'object'
       ? { bodyParts: body.map((p): ShellBodyPart => (typeof p === 'string' ? p : { base64File: p.path })) }
@@ -105,15 +108,30 @@ function viaShell(
     const code = e?.code ?? 'EIO';
     done({ failed: code === 'ETIMEDOUT' ? 'timeout' : 'error', message: e?.message ?? code, status: e?.httpStatus });
   };
+  let relayed: { abort(): void } | void;
   if (req.responseType === 'arraybuffer') {
-    shell.httpBinary(r, (e, res) => {
+    relayed = shell.httpBinary(r, (e, res) => {
       if (e || !res) return fail(e);
       const copy = new Uint8Array(res.body);
       done({ status: res.status, statusText: '', bytes: copy.buffer });
     });
   } else {
-    shell.http(r, (e, res) => (e || !res ? fail(e) : done({ status: res.status, statusText: '', text: res.body })));
+    relayed = shell.http(r, (e, res) =>
+      e || !res ? fail(e) : done({ status: res.status, statusText: '', text: res.body }),
+    );
   }
+  const guard = req.timeoutMs
+    ? setTimeout(() => {
+        relayed?.abort();
+        done({ failed: 'timeout', message: 'timeout' });
+      }, req.timeoutMs + RELAY_GRACE_MS)
+    : undefined;
+  return {
+    abort() {
+      clearTimeout(guard);
+      relayed?.abort();
+    },
+  };
 }
 
 function viaXHR(
@@ -170,8 +188,10 @@ export function createHttp(shellOf: () => DesktopShell | null = getShell): HttpC
       } else if (req.contentType) headers['Content-Type'] = req.contentType;
       if (req.responseType === 'json') headers.Accept ??= 'application/json, text/javascript, */*; q=0.01';
 
+      let road: { abort(): void } | null = null;
       const done: RawDone = (r) => {
         if (finished) return;
+        road?.abort(); // the request is over: its guard goes
         if ('failed' in r) return fail(r.status && r.status > 0 ? r.status : 0, r.failed, r.message);
         if (!((r.status >= 200 && r.status < 300) || r.status === 304))
           return fail(r.status, 'error', r.statusText || `HTTP ${r.status}`);
@@ -194,7 +214,7 @@ export function createHttp(shellOf: () => DesktopShell | null = getShell): HttpC
       let xhr: XMLHttpRequest | null = null;
       try {
         if (refused) throw new Error(refused);
-        if (shell) viaShell(shell, req.method, url, headers, body, req, done);
+        if (shell) road = viaShell(shell, req.method, url, headers, body, req, done);
         else xhr = viaXHR(req.method, url, headers, body, req, done);
       } catch (e) {
         setTimeout(() => fail(0, 'error', e instanceof Error ? e.message : String(e)), 0);
@@ -203,6 +223,7 @@ export function createHttp(shellOf: () => DesktopShell | null = getShell): HttpC
         abort() {
           if (finished) return;
           xhr?.abort();
+          road?.abort();
           fail(0, 'abort', 'abort');
         },
       };

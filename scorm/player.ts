@@ -185,12 +185,16 @@ export class ContentPlayer implements PlayerHost {
       if (!this.hostShown) {
         this.hostShown = true;
         this.hostReady = false;
+        f.setAttribute('sandbox', CONTENT_SANDBOX);
         f.src = r.hostURL(core.adapterName, f.title || this.doc.title);
       }
       this.hostPending = load;
       return;
     }
     this.hostShown = false;
+    // With content on its own origin, a page of the app's (the blank page) is shown fully
+    // sandboxed: scripts and the app's origin together would let a page out of the sandbox.
+    f.setAttribute('sandbox', r ? '' : CONTENT_SANDBOX);
     f.src = url;
   }
 
@@ -356,7 +360,8 @@ export class ContentPlayer implements PlayerHost {
     }
     // The content plays in a frame that opens no window and never moves the app's own (no
     // popups, no top navigation); its pages keep their scripts, forms, dialogs and origin.
-    this.contentIFrame.setAttribute('sandbox', CONTENT_SANDBOX);
+    // Until its first page, the frame (an empty page of the app's origin) is fully sandboxed.
+    this.contentIFrame.setAttribute('sandbox', this.remote ? '' : CONTENT_SANDBOX);
     this.contentIFrame.setAttribute('allow', 'fullscreen; autoplay');
     // With remote content the host page reports each page it loaded itself.
     this.contentIFrame.addEventListener('load', () => {

@@ -51,4 +51,12 @@ describe('TreeView', () => {
     ]);
     expect([tv.getText(), tv.getIcon(), tv.getAnchor()]).toEqual([null, null, null]);
   });
+
+  it('a chosen row never follows its "#" link: the address of the page stays', () => {
+    const { tv, branch } = build();
+    tv.add_nodeClick(() => undefined);
+    const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+    branch.getAnchor()!.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+  });
 });

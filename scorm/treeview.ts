@@ -189,6 +189,8 @@ export class TreeView extends TreeNode {
       if (icon !== null && img) img.src = icon;
       return;
     }
+    // A row's "#" link only marks it as one that can be chosen: the app's address stays.
+    e.preventDefault();
     if (this.nodeClick.count === 0) return;
     e.stopPropagation();
     this.nodeClick.invoke(this, new TreeNodeEventArgs(row));

@@ -129,7 +129,8 @@ export const defaultManifest: ShellManifest = JSON.parse(
 );
 
 type Body = Record<string, unknown>;
-type Handler = (body: Body) => Promise<Body>;
+/** A call's handler; `gone` aborts when the page drops the call before its answer. */
+type Handler = (body: Body, gone: AbortSignal) => Promise<Body>;
 
 class CallError extends Error {
   constructor(
@@ -569,12 +570,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       transfers.get(str(b.id, 'id'))?.abort();
       return {};
     },
-    async http(b) {
+    async http(b, gone) {
       // A site carried over from an older install is checked before its first relayed request.
       if (typeof b.url === 'string') await sites.reach(checkHttpURL(b.url)).catch(() => false);
       const fileOf = (v: unknown) => inData(v, 'refused: only files of the data folder are sent');
       return {
-        response: await relay(b as unknown as RelayRequest, undefined, siteAllowed, options.timeLimitMs, fileOf),
+        response: await relay(b as unknown as RelayRequest, gone, siteAllowed, options.timeLimitMs, fileOf),
       };
     },
     /**
@@ -852,8 +853,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       } catch (e) {
         return json(res, 400, { ok: false, error: errorBody(e) });
       }
+      const gone = new AbortController();
+      res.on('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
       try {
-        return json(res, 200, { ok: true, ...(await handler(body)) });
+        return json(res, 200, { ok: true, ...(await handler(body, gone.signal)) });
       } catch (e) {
         const error = errorBody(e);
         // A call beyond its bounds is said here with what it named, each distinct refusal once; the caller gets the same words.

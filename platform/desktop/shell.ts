@@ -108,7 +108,8 @@ export function urlUnder(absPath: string, folder: string, baseURL: string): stri
 // ---- transport ----
 
 export interface ShellTransport {
-  call(name: string, body: Record<string, unknown>): Promise<Answer>;
+  /** A call; with `signal`, aborting drops it (the shell sees the request go). */
+  call(name: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<Answer>;
   callSync(name: string, body: Record<string, unknown>): Answer;
   /** Listens to the shell's events; returns the function that stops listening. */
   on(event: string, fn: (data: any) => void): () => void;
@@ -232,13 +233,14 @@ function httpTransport(cfg: ShellConfig, secret: string): ShellTransport {
   };
 
   return {
-    async call(name, body) {
+    async call(name, body, signal) {
       try {
         const res = await fetch(base + name, {
           method: 'POST',
           headers,
           body: JSON.stringify(body),
           cache: 'no-store',
+          signal,
         });
         return (await res.json()) as Answer;
       } catch (e) {
@@ -487,14 +489,21 @@ export function createShell(
       );
     },
     http(req, cb) {
-      void t.call('http', { ...req }).then((a) => (a.ok ? cb(null, a.response) : cb(errOf(a))));
+      const ctl = new AbortController();
+      void t.call('http', { ...req }, ctl.signal).then((a) => {
+        if (!ctl.signal.aborted) a.ok ? cb(null, a.response) : cb(errOf(a));
+      });
+      return { abort: () => ctl.abort() };
     },
     httpBinary(req, cb) {
-      void t.call('http', { ...req, binary: true }).then((a) => {
+      const ctl = new AbortController();
+      void t.call('http', { ...req, binary: true }, ctl.signal).then((a) => {
+        if (ctl.signal.aborted) return;
         if (!a.ok) return cb(errOf(a));
         const r = a.response as { status: number; headers: Record<string, string>; bodyBase64: string };
         cb(null, { status: r.status, headers: r.headers, body: base64ToBytes(r.bodyBase64 ?? '') });
       });
+      return { abort: () => ctl.abort() };
     },
 
     window() {
@@ -611,11 +620,14 @@ export function makeFlashTrust(shell: DesktopShell, appName: string, folder: str
 
 let cached: DesktopShell | null | undefined;
 let preparing = false;
+let refused = false;
 
 function shellOf(cfg: ShellConfig | null, session: ShellSession | null): DesktopShell | null {
   if (cfg && !session) {
-    // Opened without the shell's key (another user, or an old address): a plain web page.
+    // Opened without the shell's key (another user, an old address, or a window the shell's
+    // earlier run opened): no session, and nothing of the shell's.
     console.warn('The desktop shell did not accept this page: open the address the shell printed.');
+    refused = true;
     dropShellConfig();
   }
   return cfg && session
@@ -652,4 +664,13 @@ export async function prepareShell(): Promise<void> {
 export function getShell(): DesktopShell | null {
   if (typeof navigator !== 'undefined' && isPhoneUserAgent(navigator.userAgent)) return null;
   return getShellForDevice();
+}
+
+/**
+ * The page was served by the desktop shell, which did not accept it (after the shell started
+ * again, say): it has no files and no relay, and must say so rather than run as if it had.
+ */
+export function shellRefusedPage(): boolean {
+  if (cached === undefined && !preparing) getShellForDevice();
+  return refused;
 }

@@ -208,13 +208,14 @@ export interface DesktopShell {
   ): ShellTransfer;
   /** HTTP relay for the site's requests (certificates verified by the shell). */
   /** An error after the site's answer began (cut short, too large, past the time-out) carries its httpStatus. */
+  /** Its abort drops the request (the shell stops the relayed one too); the callback is then not called. */
   http(
     req: ShellHttpRequest,
     cb: (
       err: (ShellError & { httpStatus?: number }) | null,
       res?: { status: number; headers: Record<string, string>; body: string },
     ) => void,
-  ): void;
+  ): { abort(): void } | void;
   /** The relay with the body as bytes (binary replies). */
   httpBinary(
     req: ShellHttpRequest,
@@ -222,7 +223,7 @@ export interface DesktopShell {
       err: (ShellError & { httpStatus?: number }) | null,
       res?: { status: number; headers: Record<string, string>; body: Uint8Array },
     ) => void,
-  ): void;
+  ): { abort(): void } | void;
 
   // --- window, opener, menus ---
   window(): ShellWindow;

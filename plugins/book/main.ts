@@ -245,16 +245,22 @@ export const book = declare({
     return html;
   },
 
-  showBook(contentId: string): void {
-    Orvo.panels.showLoading('center');
-    if (Orvo.deviceType === 'tablet') Orvo.panels.showLoading('right');
+  /** The book's table of contents. */
+  _toc(contentId: string): string {
     const record = recordOf(contentId);
     const chapters = storedChapters(record);
-    const html = Orvo.tpl.render(book.templates.book, {
+    return Orvo.tpl.render(book.templates.book, {
       contentId,
       title: record?.name ?? '',
       chapters: chapters.map((c, i) => ({ sortorder: c.sortorder, label: chapterLabels(chapters)[i] })),
     });
+  },
+
+  showBook(contentId: string): void {
+    Orvo.panels.showLoading('center');
+    if (Orvo.deviceType === 'tablet') Orvo.panels.showLoading('right');
+    const record = recordOf(contentId);
+    const html = book._toc(contentId);
     Orvo.panels.show('center', html, { title: '' });
     log(LOG_INFO, "Open the book: '{$bookName}' with content id:'{$contentId}' ", 'showBook', {
       contentId,
@@ -272,6 +278,15 @@ export const book = declare({
     const chapter = chapters[n - 1];
     const empty = () => Orvo.panels.show('right', '', { title: '' });
     if (!chapter) return empty();
+    // A chapter opened on its own (a reload): its table of contents comes back beside it.
+    const toc = document.querySelectorAll(
+      '#panel-center .chapter-row a[href^="#course/contents/book/' + contentId + '/"]',
+    );
+    if (toc.length === 0) {
+      Orvo.panels.html('center', book._toc(contentId));
+      const rows = document.querySelectorAll('#panel-center .chapter-row');
+      if (Orvo.deviceType === 'tablet') rows[n - 1]?.classList.add('selected-row');
+    }
     document.getElementById('panel-right')?.scrollTo?.(0, 0);
     Orvo.fs.readFileAsText(
       chapter.localpath,
@@ -285,7 +300,7 @@ export const book = declare({
         Orvo.panels.show('right', page, { title: Orvo.util.escapeHTML(chapter.filename) });
         document.getElementById('book-exit')?.addEventListener(Orvo.clickType || 'click', (ev) => {
           ev.preventDefault();
-          book.exitBook();
+          book.exitBook(contentId);
         });
         text.transformLinkFiles('.chapter a', 400, 300);
         log(
@@ -303,9 +318,13 @@ export const book = declare({
     );
   },
 
-  exitBook(): void {
-    contents().activeSection.memorize();
-    Orvo.util.navigate(contents().lastRoute);
+  exitBook(contentId?: string): void {
+    const c = contents();
+    const record = contentId ? recordOf(contentId) : null;
+    // After a reload no page was shown before: the book's own section is where it goes back to.
+    if (!c.lastRoute && record?.courseid !== undefined) c.lastRoute = c._returnRoute(record.courseid, contentId!);
+    c.activeSection.memorize();
+    Orvo.util.navigate(c.lastRoute);
   },
 
   /** The displayed module with its stored chapter list. */

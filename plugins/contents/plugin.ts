@@ -147,6 +147,16 @@ export interface ContentsViews {
   viewCourseContentsSectionV2(courseId: string, sectionId: string): void;
   viewCourseContentsSection(courseId: string | number, sectionId: string | number, justPreload?: boolean): void;
   _showSection(courseId: string | number, sectionId: number, sections: any[], sectionName: string): void;
+  /**
+   * A module's screen opened on its own (a reload): the course outline is put back in the centre
+   * and the course's title in the header, nothing moving; nothing when the outline is there.
+   */
+  _placeBehind(courseId: string | number): void;
+  /**
+   * Where leaving a module goes: the course page shown last when it is the module's course, else
+   * the module's own section (known after a reload too), else its course.
+   */
+  _returnRoute(courseId: string | number, contentId: string | number): string;
 }
 
 /** The members download.ts adds: the download road. */

@@ -154,6 +154,34 @@ Object.assign(contents, {
     );
   },
 
+  _placeBehind(courseId: string | number): void {
+    const outline = () =>
+      document.querySelector('#panel-center a[href^="#course/contents/' + CSS.escape(String(courseId)) + '/section/"]');
+    if (outline()) return;
+    const course = courseRecord(courseId);
+    const title = document.getElementById('page-title');
+    if (title) title.textContent = course.shortname ?? '';
+    Orvo.varnelWSCall(
+      'core_course_get_contents',
+      { courseid: courseId },
+      (reply: any) => {
+        if (outline()) return;
+        const sections = Array.isArray(reply) ? reply : [];
+        Orvo.panels.html('center', Orvo.tpl.render(contents.templates!.sections, { sections, course, courseId }));
+      },
+      { silently: true },
+      () => undefined,
+    );
+  },
+
+  _returnRoute(courseId: string | number, contentId: string | number): string {
+    const course = 'course/contents/' + courseId;
+    const last = contents.lastRoute;
+    if (last === course || last?.startsWith(course + '/')) return last;
+    const section = Number(Orvo.db.get('contents', siteId() + '-' + contentId)?.get('section'));
+    return Number.isInteger(section) && section >= 0 ? course + '/section/' + section : course;
+  },
+
   viewCourseContentsSectionV2(courseId: string, sectionId: string): void {
     if (contents.activeSection.isMemorized()) contents._viewCoursecontents(courseId, sectionId, true);
     else contents.viewCourseContentsSection(courseId, sectionId);

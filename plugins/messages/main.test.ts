@@ -77,6 +77,10 @@ beforeEach(() => {
     show: (_p: string, html: string) => void (document.getElementById('panel-right')!.innerHTML = html),
     showLoading: () => {},
     hide: () => {},
+    html: (p: string, html: string) => {
+      const el = document.getElementById('panel-' + p);
+      if (el && p !== 'right') el.innerHTML = html;
+    },
   } as typeof Orvo.panels;
   siteMessages = [];
   world.http.respondWith((r) => r.ok(reply(r)));

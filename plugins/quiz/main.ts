@@ -129,6 +129,7 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
 
   processView(courseId, contentId, extraCallBack) {
     const id = siteId() + '-' + contentId;
+    contentsPlugin()?._placeBehind?.(courseId);
     const stored = Orvo.db.get('quizs', id);
     let record = stored ? new QuizModel(stored.toJSON() as QuizFields) : null;
     log(LOG_INFO, 'Open quiz of course ' + courseId + ', module ' + contentId, 'sincronize');
@@ -165,8 +166,12 @@ export const quiz: DefinedPlugin<QuizPluginMembers> = declare<QuizPluginMembers>
     });
   },
 
-  abortQuiz(_record) {
-    Orvo.util.navigate(contentsPlugin()?.lastRoute ?? '');
+  abortQuiz(record) {
+    const c = contentsPlugin();
+    const courseId = record?.get?.('courseId');
+    const back =
+      c?._returnRoute && courseId !== undefined ? c._returnRoute(courseId, record.get('contentId')) : c?.lastRoute;
+    Orvo.util.navigate(back ?? '');
   },
 
   trySyncronizeQuiz(record) {

@@ -72,7 +72,6 @@ export interface MessengerVariant {
 
 const POLL_MS = 5000;
 const MENU = 'a[href="#messages"]';
-const DEFAULT_PICTURE = 'img/userimage.png';
 
 export const site = (): Record<string, any> => Orvo.getConfig('current_site') ?? {};
 const me = (): number => Number(site().userid);
@@ -158,8 +157,13 @@ function storeUser(id: number | string, fullname: string, picture: string | unde
   Orvo.db.insert('users', { id: recId, userid: id, fullname: fullname ?? '', profileimageurl: picture || '' });
 }
 
+/**
+ * A user's picture for the templates, which show the default picture and name this address in
+ * `data-site-src`: the page never asks the site itself, the app's copy of the file takes the
+ * default's place once it is there. "" for a user without a picture.
+ */
 const picture = (url: string | undefined): string =>
-  url ? String(Orvo.util.getVarnelFilePath(url, 1, site().id) ?? url) : DEFAULT_PICTURE;
+  url ? String(Orvo.util.getVarnelFilePath(url, 1, site().id) ?? '') : '';
 
 let bubbleCount = 0;
 
@@ -382,7 +386,11 @@ export function createMessenger(v: MessengerVariant) {
       }
     },
 
-    _renderRecentMessages(): void {
+    /**
+     * `behind`: the list only fills the centre under its title, nothing moves and no
+     * conversation opens (a conversation reloaded on its own gets its list back).
+     */
+    _renderRecentMessages(behind = false): void {
       v.log(LOG_DEBUG, 'Init _renderRecentMessages', '_renderRecentMessages');
       const entries: typeof m.recentContactMessages = [];
       const map: typeof m.recentContactsIds = {};
@@ -443,6 +451,13 @@ export function createMessenger(v: MessengerVariant) {
                   s: v.s,
                   headerLinks: v.headerLinks,
                 });
+                if (behind) {
+                  if (document.querySelector('#panel-center .recent-row')) return;
+                  Orvo.panels.html('center', html);
+                  const title = document.getElementById('page-title');
+                  if (title && Orvo.deviceType === 'tablet') title.textContent = v.s('messages');
+                  return;
+                }
                 Orvo.panels.show('center', html, { title: v.s('messages') });
                 if (Orvo.deviceType === 'tablet' && received.length && rows.length) {
                   document.querySelector('.recent-row')?.classList.add('selected-row');
@@ -506,9 +521,12 @@ export function createMessenger(v: MessengerVariant) {
       stopChain();
       const rec = userRecord(userId);
       const name = rec?.fullname ?? '';
-      const pic = rec?.profileimageurl || DEFAULT_PICTURE;
+      const pic = rec?.profileimageurl ?? '';
       Orvo.panels.show('right', '', { title: escapeHTML(name) });
       Orvo.panels.showLoading('right');
+      // Opened on its own (a reload): the conversations come back beside it.
+      if (!document.querySelector('#panel-center .recent-row') && Orvo.util.wsAvailable(v.fn('contacts', m.wsPrefix)))
+        m._renderRecentMessages(true);
       const params = readParams(me(), userId, 50);
       const fail = (text?: string) => Orvo.popErrorMessage(escapeHTML(text ?? ''));
       m._getRecentMessages(
@@ -546,13 +564,15 @@ export function createMessenger(v: MessengerVariant) {
       return Orvo.tpl.render(MESSENGER_TEMPLATES.bubbles, { items });
     },
 
+    /** `userPicture`: the site's address of the other user's picture ("" for none). */
     _renderConversation(userId: string, userName: string, userPicture: string, received: any[], sent: any[]): void {
       const messages = byTime([...received, ...sent]);
       const html = Orvo.tpl.render(MESSENGER_TEMPLATES.conversation, {
         area: m._renderConversationArea(messages, userId, ''),
         otherUser: userId,
         userName,
-        userPicture,
+        // Asked for as the markup goes in: the copy, found or fetched, then takes the default's place.
+        userPicture: picture(userPicture),
         headerLinks: v.headerLinks,
         s: v.s,
       });

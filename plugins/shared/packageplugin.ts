@@ -428,6 +428,8 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
 
     /** Route handler. */
     viewContent(courseId: string, contentId: string): void {
+      // Opened on its own (a reload): the course's outline and title come back beside the player.
+      contentsPlugin()._placeBehind?.(courseId);
       if (isScorm) {
         Orvo.panels?.showLoading?.('right');
         open(courseId, contentId);
