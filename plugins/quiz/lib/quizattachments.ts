@@ -61,6 +61,18 @@ const emptyBook = (): AttachedBook => ({ pending: {}, uploaded: {} });
 const isBook = (v: unknown): v is AttachedBook =>
   !!v && typeof v === 'object' && typeof (v as any).pending === 'object' && typeof (v as any).uploaded === 'object';
 
+/** The file of that unique name in a list, handed to `visit` with its place when found. */
+function findByUniqueName<F extends { uniquefilename: string }>(
+  list: F[],
+  unique: string,
+  visit?: (f: F, i: number, list: F[]) => void,
+): F | undefined {
+  const i = list.findIndex((f) => f.uniquefilename === unique);
+  if (i < 0) return undefined;
+  visit?.(list[i], i, list);
+  return list[i];
+}
+
 /** The date and time of now as the pupil reads it. */
 function userDate(): string {
   const t = QuizUtilites.now();
@@ -225,11 +237,7 @@ export class uploadPendingFiles {
     unique: string,
     visit?: (f: PendingFile, i: number, list: PendingFile[]) => void,
   ): PendingFile | undefined {
-    const list = this.pendingFiles['id' + attempt] ?? [];
-    const i = list.findIndex((f) => f.uniquefilename === unique);
-    if (i < 0) return undefined;
-    visit?.(list[i], i, list);
-    return list[i];
+    return findByUniqueName(this.pendingFiles['id' + attempt] ?? [], unique, visit);
   }
 
   findUploadedFile(
@@ -237,11 +245,7 @@ export class uploadPendingFiles {
     unique: string,
     visit?: (f: SentFile, i: number, list: SentFile[]) => void,
   ): SentFile | null {
-    const list = this.uploadFiles['id' + attempt] ?? [];
-    const i = list.findIndex((f) => f.uniquefilename === unique);
-    if (i < 0) return null;
-    visit?.(list[i], i, list);
-    return list[i];
+    return findByUniqueName(this.uploadFiles['id' + attempt] ?? [], unique, visit) ?? null;
   }
 
   getErrors(): SentFile[] {
