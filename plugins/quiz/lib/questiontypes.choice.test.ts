@@ -121,38 +121,44 @@ const cases: Case[] = [
     grade: '0.50',
     state: 'state_partiallycorrect',
   },
-  {
-    name: 'short answer: trimmed, compared without case',
-    question: SA(0, [
-      ['Lyon', 0],
-      ['Paris', 1],
-      ['Nice', 0],
-    ]),
-    actions: [type('  paris ')],
-    upload: uploadOf({ answer: 'paris' }),
-    grade: '1.00',
-    state: 'state_correct',
-  },
-  {
-    name: 'short answer: letter case must match',
-    question: SA(1, [['Paris', 1]]),
-    actions: [type('paris')],
-    upload: uploadOf({ answer: 'paris' }),
-    grade: '0.00',
-    state: 'state_incorrect',
-  },
-  {
-    name: 'short answer: "*" matches any run and the first matching answer wins',
-    question: SA(0, [
-      ['Par*', 0.5],
-      ['Paris', 1],
-      ['*', 0],
-    ]),
-    actions: [type('Paris')],
-    upload: uploadOf({ answer: 'Paris' }),
-    grade: '0.50',
-    state: 'state_partiallycorrect',
-  },
+  ...(
+    [
+      [
+        'trimmed, compared without case',
+        0,
+        [
+          ['Lyon', 0],
+          ['Paris', 1],
+          ['Nice', 0],
+        ],
+        '  paris ',
+        'paris',
+        '1.00',
+        'state_correct',
+      ],
+      ['letter case must match', 1, [['Paris', 1]], 'paris', 'paris', '0.00', 'state_incorrect'],
+      [
+        '"*" matches any run and the first matching answer wins',
+        0,
+        [
+          ['Par*', 0.5],
+          ['Paris', 1],
+          ['*', 0],
+        ],
+        'Paris',
+        'Paris',
+        '0.50',
+        'state_partiallycorrect',
+      ],
+    ] as Array<[string, number, Array<[string, number]>, string, string, string, string]>
+  ).map(([name, usecase, accepted, typed, stored, grade, state]) => ({
+    name: 'short answer: ' + name,
+    question: SA(usecase, accepted),
+    actions: [type(typed)],
+    upload: uploadOf({ answer: stored }),
+    grade,
+    state,
+  })),
   {
     name: 'short answer: the site text is where the question starts',
     question: SA(0, [['Paris', 1]]),

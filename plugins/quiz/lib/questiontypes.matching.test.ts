@@ -100,30 +100,26 @@ const cases: Case[] = [
     grade: '2.00',
     state: 'state_correct',
   },
-  {
-    name: "random short-answer matching: without a site order a choice is sent as its question's place",
+  ...(
+    [
+      [
+        "without a site order a choice is sent as its question's place",
+        [rsa(6, '36')],
+        [null, 2, null],
+        '1.00',
+        'partial',
+      ],
+      ["another question's answer is wrong", [rsa(6, '11')], [null, 1, null], '0.00', 'incorrect'],
+      ['every answer of fraction 1 is right', [rsa(5, '11'), rsa(6, '36'), rsa(7, '40')], [1, 2, 3], '3.00', 'correct'],
+    ] as const
+  ).map(([name, actions, subs, grade, state]) => ({
+    name: 'random short-answer matching: ' + name,
     question: RSA(CAPITALS),
-    actions: [rsa(6, '36')],
-    upload: rsaUpload([null, 2, null]),
-    grade: '1.00',
-    state: 'state_partiallycorrect',
-  },
-  {
-    name: "random short-answer matching: another question's answer is wrong",
-    question: RSA(CAPITALS),
-    actions: [rsa(6, '11')],
-    upload: rsaUpload([null, 1, null]),
-    grade: '0.00',
-    state: 'state_incorrect',
-  },
-  {
-    name: 'random short-answer matching: every answer of fraction 1 is right',
-    question: RSA(CAPITALS),
-    actions: [rsa(5, '11'), rsa(6, '36'), rsa(7, '40')],
-    upload: rsaUpload([1, 2, 3]),
-    grade: '3.00',
-    state: 'state_correct',
-  },
+    actions: [...actions],
+    upload: rsaUpload([...subs]),
+    grade,
+    state: state === 'partial' ? 'state_partiallycorrect' : 'state_' + state,
+  })),
   {
     name: 'random short-answer matching: a site choice order gives the positions',
     question: RSA([]),
