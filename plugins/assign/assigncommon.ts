@@ -116,6 +116,17 @@ export function withdrawReminderIfDone(contentId: string | number): void {
   Orvo.plugins.advices?.removeFromPlugin?.('assign', { contentid: recordId(contentId), action: 'pendingFiles' });
 }
 
+/** The site's fields of a file of the pupil's submission, in that folder ("/" when none). */
+export const submissionFileFields = (record: AssignRecord, contentId: string | number, folder: unknown) => ({
+  contentid: contentId,
+  userid: site().userid,
+  courseid: record.courseid,
+  component: 'assignsubmission_file',
+  filearea: 'submission_files',
+  itemid: record.assign_submission ? record.assign_submission.id : 0,
+  filepath: folder || '/',
+});
+
 /** The plugin object; main.ts binds it once, when it declares it. */
 export let assign: DefinedPlugin<AssignPluginMembers>;
 

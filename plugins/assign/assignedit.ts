@@ -12,6 +12,7 @@ import {
   store,
   newLocalId,
   withdrawReminderIfDone,
+  submissionFileFields,
   assign,
   log,
   s,
@@ -19,6 +20,26 @@ import {
 
 /** Expiry of a reminder of an assignment without a due date. */
 const REMINDER_DAYS = 30;
+
+/**
+ * Removes an item on the site (only with a connection), the loading box showing that text, then
+ * synchronises the assignment; `call` and `action` name the removal in the log.
+ */
+function deleteOnSite(
+  contentId: string | number,
+  loading: string,
+  call: string,
+  action: string,
+  remove: (done: () => void) => void,
+): void {
+  if (!Orvo.deviceConnected()) return Orvo.popErrorMessage(s('need_connection'));
+  Orvo.showModalLoading(loading);
+  remove(() => {
+    log(LOG_DEBUG, 'Execute callback ' + call, action);
+    Orvo.closeModalLoading();
+    assign.synchronizeAssign(contentId);
+  });
+}
 
 /** The members that change the assignment offline. */
 export const editMembers = {
@@ -136,24 +157,16 @@ export const editMembers = {
 
   deleteFileAssignVarnel(contentId, itemId, fileId) {
     log(LOG_DEBUG, 'Init deleteFileAssignVarnel', 'deleteFileAssignVarnel');
-    if (!Orvo.deviceConnected()) return Orvo.popErrorMessage(s('need_connection'));
-    Orvo.showModalLoading(core('delete'));
-    contents().deleteFileVarnel(contentId, itemId, fileId, () => {
-      log(LOG_DEBUG, 'Execute callback deleteFileVarnel', 'deleteFileAssignVarnel');
-      Orvo.closeModalLoading();
-      assign.synchronizeAssign(contentId);
-    });
+    deleteOnSite(contentId, core('delete'), 'deleteFileVarnel', 'deleteFileAssignVarnel', (done) =>
+      contents().deleteFileVarnel(contentId, itemId, fileId, done),
+    );
   },
 
   deleteCommentAssignVarnel(contentId, itemId, commentId) {
     log(LOG_DEBUG, 'Init deleteCommentAssignVarnel', 'deleteCommentAssignVarnel');
-    if (!Orvo.deviceConnected()) return Orvo.popErrorMessage(s('need_connection'));
-    Orvo.showModalLoading(core('uploading'));
-    contents().deleteCommentVarnel(contentId, itemId, commentId, () => {
-      log(LOG_DEBUG, 'Execute callback deleteCommentVarnel', 'deleteCommentAssignVarnel');
-      Orvo.closeModalLoading();
-      assign.synchronizeAssign(contentId);
-    });
+    deleteOnSite(contentId, core('uploading'), 'deleteCommentVarnel', 'deleteCommentAssignVarnel', (done) =>
+      contents().deleteCommentVarnel(contentId, itemId, commentId, done),
+    );
   },
 
   uploadFileBase64(inputId, contentId, folder, path) {
@@ -168,16 +181,7 @@ export const editMembers = {
     const real = path !== '' && !/fakepath/i.test(path) ? path : undefined;
     contents().uploadFileBase64Content(
       inputId,
-      {
-        contentid: contentId,
-        userid: site().userid,
-        courseid: record.courseid,
-        component: 'assignsubmission_file',
-        filearea: 'submission_files',
-        itemid: record.assign_submission ? record.assign_submission.id : 0,
-        filepath: folder || '/',
-        ...(real ? { filecopyfrompath: real } : {}),
-      },
+      { ...submissionFileFields(record, contentId, folder), ...(real ? { filecopyfrompath: real } : {}) },
       (result) => assign.callbackUploadFileBase64(result),
       true,
     );

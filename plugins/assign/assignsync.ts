@@ -27,6 +27,7 @@ import {
   callWS,
   siteAssign,
   withdrawReminderIfDone,
+  submissionFileFields,
   assign,
   log,
   s,
@@ -585,13 +586,7 @@ export const syncMembers = {
       contents().uploadPendingFileBase64(
         contentId,
         {
-          contentid: contentId,
-          userid: site().userid,
-          courseid: record.courseid,
-          component: 'assignsubmission_file',
-          filearea: 'submission_files',
-          itemid: record.assign_submission ? record.assign_submission.id : 0,
-          filepath: entry.filepath || '/',
+          ...submissionFileFields(record, contentId, entry.filepath),
           localpath,
           timecreated: entry.timecreated,
           filename: entry.filename,
