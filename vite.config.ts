@@ -1,6 +1,7 @@
 import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { compiledTemplates } from './scripts/templates.ts';
 
 const root = resolve(import.meta.dirname);
 
@@ -162,6 +163,6 @@ export default defineConfig({
       output: { manualChunks: moduleChunks() },
     },
   },
-  plugins: [copyRuntimeFiles(), preloadStartFiles()],
+  plugins: [compiledTemplates(root), copyRuntimeFiles(), preloadStartFiles()],
   server: { host: '127.0.0.1' },
 });

@@ -1,6 +1,10 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { compiledTemplates } from './scripts/templates.ts';
 
 export default defineConfig({
+  // The app's templates as the build gives them: compiled, never compiled at run time.
+  plugins: [compiledTemplates(resolve(import.meta.dirname))],
   test: {
     include: [
       'lib/**/*.test.ts',

@@ -47,6 +47,9 @@ test('the pupil pages a forum, the site sees the prefetch, and offline the discu
   // Another discussion of the page was prefetched: it reads offline too.
   await page.evaluate(() => ((window as any).location.hash = '#forum/discussion/2/1105'));
   await expect(right.locator('.forum-title')).toContainText('Debate 5');
+  // The screen's own back link goes one step back (the page's policy runs no inline handler).
+  await right.locator('.forum-back').click();
+  await expect(right.locator('.forum-title')).toContainText('Debate 21');
   // Nothing reached the site while offline (named, so a stray call says what it was).
   expect((await siteRequests()).slice(before).map((r) => r.wsfunction ?? r.path)).toEqual([]);
 
@@ -65,4 +68,43 @@ test('the pupil pages a forum, the site sees the prefetch, and offline the discu
   await page.evaluate(() => ((window as any).location.hash = '#forum/discussion/2/1121'));
   await expect(right.locator('#attachment-11210-1')).toHaveAttribute('href', localpath!);
   await expect(right.locator('#downimg-11210-1')).toHaveAttribute('src', 'img/reloadgrey.png');
+});
+
+test("an attachment past the app's bound is refused with a message in the pupil's language, and nothing is kept", async ({
+  page,
+}) => {
+  await signInPupil(page);
+  // The site lists no size for its attachments: the app's own bound holds (a few bytes here).
+  await page.evaluate(() => (window as any).Orvo.setConfig('download_unlisted_max_mb', 0.00001));
+  await page.evaluate(() => ((window as any).location.hash = '#forum/discussion/2/1121'));
+  const right = page.locator('#panel-right');
+  await right.locator('#downimg-11210-0').click();
+  await expect(page.locator('#app-dialog')).toContainText('O ficheiro é demasiado grande');
+  await expect(right.locator('#attachment-11210-0')).toHaveClass(/forum-download/);
+  await expect(right.locator('#attachment-11210-0')).not.toHaveAttribute('rel', 'external');
+  expect(await page.evaluate(() => (window as any).Orvo.db.where('forum_files', {}).length)).toBe(0);
+});
+
+test('"Back" steps back under the page policy: from a discussion to its page, from the page to the section', async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  await signInPupil(page);
+  await openSection(page, 2, 'Xeral');
+  const right = page.locator('#panel-right');
+  await right.locator('a[href="#forum/view/2/101/0"]').click();
+  await expect(right.locator('.forum-discussion')).toHaveCount(20);
+  await right.locator('a[href="#forum/discussion/2/1121"]').click();
+  await expect(right.locator('.forum-title')).toContainText('Debate 21');
+  // (The probe post's refused handlers are told on the console too: only the links' own count.)
+  const before = violations.length;
+  await right.locator('.forum-back').click();
+  await expect(right.locator('.forum-discussion')).toHaveCount(20);
+  expect(page.url()).toMatch(/#forum\/view\/2\/101\/0$/);
+  await right.locator('.forum-back').click();
+  await expect(right.locator('#contents-section-list')).toBeVisible();
+  expect(violations.slice(before)).toEqual([]);
 });

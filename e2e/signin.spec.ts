@@ -123,7 +123,8 @@ test('one sign-in: one probe, one plugin check, one token request, and each cour
     .toBe(2);
   const requests = await siteRequests();
   const signIn3 = requests.slice(0, 3).map((r) => r.method + ' ' + r.path);
-  expect(signIn3).toEqual(['HEAD /login/token.php', 'POST /local/mobile/check.php', 'POST /login/token.php']);
+  // The shell's probe of the typed address is the add-site screen's probe: one request to the token endpoint.
+  expect(signIn3).toEqual(['GET /login/token.php', 'POST /local/mobile/check.php', 'POST /login/token.php']);
   const calls = requests
     .filter((r) => r.wsfunction)
     .map((r) => r.wsfunction + (r.params?.courseid ? ':' + r.params.courseid : ''));

@@ -1,6 +1,7 @@
 // Site text in Chromium: the app's sanitiser drops style sheets, forms and their fields, folding
-// boxes and formula markup (the app's own renderer draws formulas); the start page's policy sends
-// no form anywhere and runs no inline script, while the app's formulas still render.
+// boxes and formula markup (the app's own renderer draws formulas), prefixes ids and names and
+// keeps only harmless styles; the start page's policy sends no form anywhere, runs no inline
+// script and allows no eval, while the app's formulas and templates still render.
 import { expect, test } from '@playwright/test';
 import { APP_URL } from './env.ts';
 import { openDesktop } from './helpers.ts';
@@ -41,6 +42,104 @@ test('the sanitiser drops each forbidden element of site text and keeps the text
     ).toEqual([]);
     for (const text of kept) expect(out.text, what).toContain(text);
   }
+});
+
+// Attributes of site text: [what, markup, selector of the element, attribute, what it keeps (null: none)].
+const attributeCases: Array<[string, string, string, string, string | null]> = [
+  ['an id the app reads', '<p id="app-dialog">x</p>', 'p', 'id', 'user-content-app-dialog'],
+  [
+    'an id of a template',
+    '<div id="settings_template">&lt;% 1 %&gt;</div>',
+    'div',
+    'id',
+    'user-content-settings_template',
+  ],
+  ['an id already prefixed', '<p id="user-content-x">x</p>', 'p', 'id', 'user-content-x'],
+  ['an anchor name', '<a name="top">x</a>', 'a', 'name', 'user-content-top'],
+  ['an image name', '<img name="cookie" src="img/x.png" alt="">', 'img', 'name', 'user-content-cookie'],
+  ['an image map', '<img src="img/x.png" alt="" usemap="#m"><map name="m"></map>', 'img', 'usemap', '#user-content-m'],
+  [
+    'alignment and colour',
+    '<p style="text-align: center; color: #c00">x</p>',
+    'p',
+    'style',
+    'text-align: center; color: #c00;',
+  ],
+  [
+    'emphasis and a highlight',
+    '<span style="font-weight:bold;font-style:italic;text-decoration:underline;background-color:rgb(255, 255, 0)">x</span>',
+    'span',
+    'style',
+    'font-weight: bold; font-style: italic; text-decoration: underline; background-color: rgb(255, 255, 0);',
+  ],
+  [
+    'a link covering the window',
+    '<a href="https://x.org/" style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999">x</a>',
+    'a',
+    'style',
+    null,
+  ],
+  ['a fetched picture', '<p style="background-image:url(http://127.0.0.1:9/x)">x</p>', 'p', 'style', null],
+  ['an address under a kept name', '<p style="background-color:url(http://127.0.0.1:9/x)">x</p>', 'p', 'style', null],
+  [
+    'a kept colour beside a placement',
+    '<p style="color: red; position: absolute; top: -1px">x</p>',
+    'p',
+    'style',
+    'color: red;',
+  ],
+  ['an escaped name', '<p style="posit\\69 on: fixed; col\\6f r: red">x</p>', 'p', 'style', null],
+  ['another function', '<p style="color: var(--x); text-align: attr(x)">x</p>', 'p', 'style', null],
+];
+
+test("the sanitiser prefixes site text's ids and names and keeps only its alignment, colours and emphasis", async ({
+  page,
+}) => {
+  await openDesktop(page);
+  await page.waitForFunction(() => typeof (window as any).Orvo?.util?.sanitizeHTML === 'function');
+  for (const [what, html, selector, attribute, kept] of attributeCases) {
+    const got = await page.evaluate(
+      ([h, sel, attr]) => {
+        const box = document.createElement('div');
+        box.innerHTML = (window as any).Orvo.util.sanitizeHTML(h);
+        return box.querySelector(sel)?.getAttribute(attr) ?? null;
+      },
+      [html, selector, attribute],
+    );
+    expect(got, what).toBe(kept);
+  }
+});
+
+test("the start page's policy allows no eval: the app's templates were compiled when it was built", async ({
+  page,
+}) => {
+  await openDesktop(page);
+  await page.waitForFunction(() => typeof (window as any).Orvo?.tpl?.render === 'function');
+  // Run from a task of the page's own: code evaluated through the debugger is not held to the policy.
+  const result = await page.evaluate(
+    () =>
+      new Promise((done) =>
+        setTimeout(() => {
+          const refused = (run: () => unknown) => {
+            try {
+              run();
+              return false;
+            } catch (e) {
+              return e instanceof EvalError;
+            }
+          };
+          const tpl = (window as any).Orvo.tpl;
+          done({
+            eval: refused(() => (0, eval)('1')),
+            fn: refused(() => new Function('return 1')),
+            // A text the build never saw cannot be compiled in the page.
+            foreign: refused(() => tpl.render('<%= 1 + 1 %>', {})),
+            settings: tpl.render(tpl.template('settings_template'), { plugins: [] }).includes('settings-list'),
+          });
+        }, 0),
+      ),
+  );
+  expect(result).toEqual({ eval: true, fn: true, foreign: true, settings: true });
 });
 
 test("the start page's policy sends no form and runs no inline script; the app's formulas still render", async ({

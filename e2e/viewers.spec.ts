@@ -1,6 +1,6 @@
 // The module viewers of the section page: a label that expands and collapses, a page read in
-// the frame dialog online and again offline, a book read offline after a reload, and the
-// private files.
+// the frame dialog online and again offline, a book read offline after a reload (its formula
+// typeset), and the private files.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -68,7 +68,7 @@ test('the title tapped after three section pages starts nothing and shows no mes
   await expect(page.locator('#app-dialog iframe.modal-iframe')).toBeVisible({ timeout: 15000 });
 });
 
-test('a book is downloaded, read offline after a reload with its images, and fetched again once changed at the site', async ({
+test('a book is downloaded, read offline after a reload with its images and its formula typeset, and fetched again once changed at the site', async ({
   page,
 }) => {
   await signInPupil(page);
@@ -86,6 +86,11 @@ test('a book is downloaded, read offline after a reload with its images, and fet
   await expect(page.locator('#panel-center .chapter-row')).toHaveCount(3);
   await page.locator('#panel-center .chapter-row a').nth(1).click();
   await expect(page.locator('#panel-right .chapter')).toContainText('luz propia');
+  // Its formula is typeset where the chapter is shown, once: no raw TeX is left on the page.
+  const formula = page.locator('#panel-right .chapter p.formula');
+  await expect(formula.locator('.katex')).toHaveCount(1);
+  await expect(formula.locator('.katex-mathml annotation')).toHaveText('E = mc^2');
+  await expect(formula).not.toContainText('\\(');
   const siteId = await page.evaluate(() => (window as any).Orvo.getConfig('current_site').id);
   const app = join(E2E_DATA_DIR, 'es.varnel.offlineclient');
   const folder = join(app, siteId, '2', '116');

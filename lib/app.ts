@@ -23,11 +23,6 @@ const coreStringFiles = import.meta.glob('../lang/{en,es,gl}.json', {
   import: 'default',
   eager: true,
 }) as Record<string, string>;
-const templateFiles = import.meta.glob('./templates/*.html', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-}) as Record<string, string>;
 
 const PLUGIN_TIMEOUT_MS = 60000;
 /** The longest the plugins wait for the first screen to be drawn and the page idle. */
@@ -78,25 +73,12 @@ async function loadPlatform(): Promise<void> {
   }
 }
 
-/** The start page's template blocks: one script element per template file. */
-function installTemplates(): void {
-  for (const [path, text] of Object.entries(templateFiles)) {
-    const id = path.replace(/^.*\//, '').replace(/\.html$/, '');
-    if (document.getElementById(id)) continue;
-    const s = document.createElement('script');
-    s.type = 'text/template';
-    s.id = id;
-    s.textContent = text;
-    document.body.appendChild(s);
-  }
-}
-
 function writePhoneSecurityPolicy(): void {
   const meta = document.createElement('meta');
   meta.httpEquiv = 'Content-Security-Policy';
   meta.content =
     "default-src * 'self' data: gap:; img-src * 'self' data:; style-src 'self' 'unsafe-inline'; " +
-    "script-src 'self' 'unsafe-inline' 'unsafe-eval'; connect-src *";
+    "script-src 'self' 'unsafe-inline'; connect-src *";
   document.head.prepend(meta);
 }
 
@@ -149,13 +131,13 @@ function afterFirstScreen(): Promise<void> {
 }
 
 /**
- * Fetches the typesetter of formulas. No first screen holds a formula; a page drawn before it
- * came has its formulas typeset once it is there.
+ * Fetches the typesetter of formulas. No first screen holds a formula; what was drawn before it
+ * came (a chapter a reload brought back) has its formulas typeset once, when it is there.
  */
 async function loadTypesetter(): Promise<void> {
   try {
     await import('./orvo.text.ts');
-    Orvo.fs?._typesetAfterWrite?.();
+    Orvo.util.renderMath?.(document.body);
   } catch (e) {
     Orvo.log(LOG_ERROR, 'The typesetter of formulas failed to load (' + String(e) + ')', 'Core', 'appStartup');
   }
@@ -203,7 +185,6 @@ export async function appStartup(): Promise<void> {
   const offered = shellConfig()?.siteURL;
   if (typeof offered === 'string' && /^https?:\/\//i.test(offered))
     config.presets = { ...config.presets, url: offered };
-  installTemplates();
   Orvo.init(config);
   if (journalNote === 'unreadable')
     Orvo.log(LOG_ERROR, 'The journal of durable writes cannot be read', 'Core', 'appStartup');

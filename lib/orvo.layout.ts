@@ -87,8 +87,7 @@ export const layout = {
   loadLayout(): void {
     Orvo.log(LOG_DEBUG, 'Loading layout', 'Core', 'loadLayout');
     const addSite = $('add-site');
-    const tplEl = $('add-site_template');
-    if (addSite && tplEl) addSite.innerHTML = Orvo.tpl.render(tplEl.textContent ?? '', {});
+    if (addSite) addSite.innerHTML = Orvo.tpl.render(Orvo.tpl.template('add-site_template'), {});
     // Bound at once: a submit of the form never reloads the page.
     Orvo._bindAddSiteForm();
 

@@ -454,7 +454,8 @@ export const logs = {
     const href = 'mailto:' + to + '?subject=OrvoLog&body=' + encodeURIComponent(body);
     const label = Orvo.lang.s ? Orvo.lang.s('email') : 'Email';
     const html =
-      '<div class="log-view">' +
+      // Its records are shown as written: "{$a}" and prices are no formulas.
+      '<div class="log-view no-math">' +
       entries.map((l) => '<div class="log-entry">' + escapeHtml(l) + '</div>').join('') +
       '<div class="centered"><a class="button" href="' +
       escapeHtml(href) +

@@ -187,6 +187,8 @@ export const panels = {
     if (blank.length) Orvo.util.handleExternalLinks?.(blank);
     const files = el.querySelectorAll('a[rel="external"]');
     if (files.length) Orvo.handleFiles(files);
+    // Formulas of the texts just shown (book chapters, descriptions, forum posts...), once.
+    Orvo.util.renderMath?.(el);
 
     if (isTablet() && position === 'center') {
       el.querySelectorAll<HTMLElement>('li > a').forEach((a) =>

@@ -281,8 +281,7 @@ function measureSpace(root: HTMLElement): void {
 export const settings = {
   /** Route `settings`: the list of sections. */
   display(): void {
-    const tplEl = $('settings_template');
-    const html = Orvo.tpl.render(tplEl?.textContent ?? '', { plugins: settings._pluginSections() });
+    const html = Orvo.tpl.render(Orvo.tpl.template('settings_template'), { plugins: settings._pluginSections() });
     Orvo.panels.show('center', html, { title: s('settings') });
   },
 

@@ -84,6 +84,53 @@ describe('site check', () => {
     if (!httpsAnswers) expect(messages).toEqual(['cannotconnect']);
   });
 
+  it.each([
+    ['a site', 'school.example', { 'https://school.example': [true, 200] }, ['https://school.example'], null],
+    [
+      'a site reached over http',
+      'HTTP://school.example',
+      { 'https://school.example': [false, 0], 'http://school.example': [true, 200] },
+      ['https://school.example', 'http://school.example'],
+      null,
+    ],
+    [
+      'no token endpoint',
+      'school.example',
+      { 'https://school.example': [false, 404] },
+      ['https://school.example'],
+      'invalidscheme',
+    ],
+    [
+      'no answer',
+      'school.example',
+      { 'https://school.example': [false, 0] },
+      ['https://school.example'],
+      'cannotconnect',
+    ],
+  ])(
+    "in the desktop shell the shell's probe is the probe (%s): the page sends none of its own",
+    async (_n, typed, answers, asked, message) => {
+      const named: string[] = [];
+      const table = answers as unknown as Record<string, [boolean, number]>;
+      Orvo.shell = fake({
+        addSite: (url: string, cb: (added: boolean, status?: number) => void) => {
+          named.push(url);
+          queueMicrotask(() => cb(...(table[url] ?? [false, 0])));
+        },
+      });
+      const reqs = fakeHttp((r) => (r.url.endsWith('check.php') ? { ok: { code: 0 } } : { status: 500 }));
+      typeUrl(typed);
+      Orvo.checkSite();
+      for (let i = 0; i < 4; i++) await flush();
+      expect(named).toEqual(asked);
+      expect(reqs.map((r) => r.method + ' ' + r.url)).toEqual(
+        message ? [] : [`POST ${asked.at(-1)}/local/mobile/check.php`],
+      );
+      expect(messages).toEqual(message ? [message] : []);
+      removeCoreMembers('shell');
+    },
+  );
+
   it.each([[''], ['   ']])('an empty address %j shows siteurlrequired without any request', (v) => {
     const reqs = fakeHttp(() => ({ ok: '' }));
     typeUrl(v);
@@ -331,10 +378,7 @@ describe('course list', () => {
 
   function buildWith(courses: any[], extra: Record<string, any> = {}) {
     Orvo.setConfig('current_site', { id: 'S', userid: 7, username: 'pupil', fullname: 'P', ...extra });
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      '<div id="panel-left"></div><script type="text/template" id="menu_template"><ul><% for (const c of courses) { %><li class="toogler"><%- c.fullname %></li><li class="submenu"></li><% } %></ul></script>',
-    );
+    document.body.insertAdjacentHTML('beforeend', '<div id="panel-left"></div>');
     Orvo.createIdcentroFile = vi.fn();
     Orvo.deviceConnected = () => false;
     Orvo.panels = fake({
@@ -435,7 +479,9 @@ describe('course list', () => {
   it('stores course records under site id and course id; plain names are escaped in the menu', () => {
     buildWith([{ id: 3, fullname: '<img src=x onerror=alert(1)>', shortname: '' }]);
     expect(Orvo.db.get('courses', 'S-3')!.toJSON()).toMatchObject({ courseid: 3, siteid: 'S' });
-    expect(document.getElementById('panel-left')!.innerHTML).not.toContain('<img');
+    const menu = document.getElementById('panel-left')!;
+    expect(menu.querySelector('[onerror]')).toBeNull();
+    expect(menu.textContent).toContain('<img src=x onerror=alert(1)>');
   });
 });
 

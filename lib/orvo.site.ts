@@ -25,10 +25,6 @@ const show = (el: HTMLElement | null, on: boolean) => {
   if (el) el.style.display = on ? '' : 'none';
 };
 
-function template(id: string): string {
-  return $(id)?.textContent ?? '';
-}
-
 function formatURL(url: string): string {
   if (Orvo.util.formatURL) return Orvo.util.formatURL(url);
   let u = url.trim();
@@ -87,7 +83,7 @@ const siteMembers = {
     const sites = list ?? Orvo.collections.sites.all().map((r) => r.toJSON()) ?? [];
     const el = $('manage-accounts');
     if (!el) return;
-    el.innerHTML = Orvo.tpl.render(template('manage-accounts_template'), { sites });
+    el.innerHTML = Orvo.tpl.render(Orvo.tpl.template('manage-accounts_template'), { sites });
     el.querySelectorAll<HTMLElement>('.account-details').forEach((node) => {
       node.addEventListener(Orvo.clickType, () => {
         // The account's home screen: the accounts screen's address is left behind.
@@ -159,43 +155,47 @@ const siteMembers = {
     }
     setBusy(true);
     const typedHttp = /^\s*http:\/\//i.test(typed);
-    const probe = (address: string, mayFallBack: boolean) => {
-      // The typed address is the site being added: the shell probes it itself, and its relay
-      // reaches it from then on (without a shell the page asks the site directly).
-      const sh = Orvo.fs?.hostShell?.() ?? Orvo.shell;
-      if (sh?.addSite) sh.addSite(address, () => ask(address, mayFallBack));
-      else ask(address, mayFallBack);
-    };
-    const ask = (address: string, mayFallBack: boolean) => {
-      Orvo.http.request(
-        { method: 'HEAD', url: address + '/login/token.php', responseType: 'text', timeoutMs: PROBE_TIMEOUT_MS },
-        () => {
-          field?.classList.remove('url-loading');
-          Orvo.isDeviceConnected = true;
-          if (field) field.value = address;
-          Orvo._checkMobileLocalPlugin(
-            address,
-            (reply: any) => {
-              setBusy(false);
-              Orvo._onMobilePluginReply(address, reply);
-            },
-            () => {
-              setBusy(false);
-              Orvo.log(LOG_DEBUG, 'Checking site: local_mobile plugin is not installed', 'Core', 'checkSite');
-              Orvo._expandAddSiteForm();
-            },
-          );
-        },
-        (status: number) => {
-          if (mayFallBack) {
-            probe(address.replace(/^https:\/\//, 'http://'), false);
-            return;
-          }
+    const reachable = (address: string) => {
+      field?.classList.remove('url-loading');
+      Orvo.isDeviceConnected = true;
+      if (field) field.value = address;
+      Orvo._checkMobileLocalPlugin(
+        address,
+        (reply: any) => {
           setBusy(false);
-          field?.classList.remove('url-loading');
-          Orvo.popErrorMessage(s(status === 404 ? 'invalidscheme' : 'cannotconnect'));
+          Orvo._onMobilePluginReply(address, reply);
+        },
+        () => {
+          setBusy(false);
+          Orvo.log(LOG_DEBUG, 'Checking site: local_mobile plugin is not installed', 'Core', 'checkSite');
+          Orvo._expandAddSiteForm();
         },
       );
+    };
+    const unreachable = (address: string, mayFallBack: boolean, status: number) => {
+      if (mayFallBack) {
+        probe(address.replace(/^https:\/\//, 'http://'), false);
+        return;
+      }
+      setBusy(false);
+      field?.classList.remove('url-loading');
+      Orvo.popErrorMessage(s(status === 404 ? 'invalidscheme' : 'cannotconnect'));
+    };
+    // The typed address is the site being added. In the desktop shell the shell probes it
+    // itself (its relay reaches it from then on), and its answer is this probe's: the site sees
+    // one request. Without a shell the page asks the site directly.
+    const probe = (address: string, mayFallBack: boolean) => {
+      const sh = Orvo.fs?.hostShell?.() ?? Orvo.shell;
+      if (sh?.addSite)
+        sh.addSite(address, (added: boolean, status?: number) =>
+          added ? reachable(address) : unreachable(address, mayFallBack, Number(status) || 0),
+        );
+      else
+        Orvo.http.request(
+          { method: 'HEAD', url: address + '/login/token.php', responseType: 'text', timeoutMs: PROBE_TIMEOUT_MS },
+          () => reachable(address),
+          (status: number) => unreachable(address, mayFallBack, status),
+        );
     };
     probe(url.replace(/^https?:\/\//i, 'https://'), typedHttp);
   },
@@ -655,7 +655,7 @@ const siteMembers = {
     const firstShown = oldSubs.length > 0 && oldSubs[0].style.display !== 'none';
     const states = firstShown ? oldSubs.map((el) => el.style.display !== 'none') : [];
 
-    const html = Orvo.tpl.render(template('menu_template'), {
+    const html = Orvo.tpl.render(Orvo.tpl.template('menu_template'), {
       user: { fullname: site.fullname, profileimageurl: site.userpictureurl },
       plugins: general,
       coursePlugins: course,

@@ -363,7 +363,7 @@ describe('uploads in the queue', () => {
 describe('content downloads in the queue', () => {
   it('downloads with the token, stores the local path in the contents record and removes the entry', () => {
     Orvo.loadModels({ contents: { type: 'collection' } });
-    Orvo.db.insert('contents', { id: 'site1-55', contents: [{ filename: 'a.pdf' }] });
+    Orvo.db.insert('contents', { id: 'site1-55', contents: [{ filename: 'a.pdf', filesize: 4321 }] });
     Orvo.fs = fake({ createDir: vi.fn((_p: string, ok: () => void) => ok()) });
     Orvo.varnelDownloadFile = vi.fn((_u: string, _p: string, ok: () => void) => ok());
     Orvo.db.insert('sync', {
@@ -383,6 +383,11 @@ describe('content downloads in the queue', () => {
       'site1/2/55/a.pdf',
       expect.any(Function),
       expect.any(Function),
+      false,
+      null,
+      null,
+      // Bounded by the size the module's record lists for the file.
+      4321,
     );
     expect(Orvo.db.get('contents', 'site1-55')!.get('contents')[0].localpath).toBe('site1/2/55/a.pdf');
     expect(entries()).toHaveLength(0);
@@ -415,5 +420,18 @@ describe('task-queue view', () => {
     expect(html).toContain('&lt;b&gt;Quiz&lt;/b&gt;');
     expect(html).toContain('syncthistasknow');
     expect(html).not.toContain(TOKEN);
+  });
+
+  it("names a task in the pupil's words: the caller's name, else its kind; never the site function", () => {
+    queueOffline('mod_reruduro_save_offline_uuid', { uuid: 'u' }, { syncData: true });
+    Orvo.handleDisconnectedFileUpload('/a/p.jpg', { fileKey: 'file', fileName: 'p.jpg', mimeType: 'image/jpeg' });
+    const html = Orvo.sync.renderQueue();
+    expect(
+      [...html.matchAll(/<strong>(.*?)<\/strong>.*?taskqueue-details">(.*?)<\/div>/g)].map((m) => [m[1], m[2]]),
+    ).toEqual([
+      ['taskws', 'taskattempts'],
+      ['upload', 'taskattempts'],
+    ]);
+    expect(Orvo.sync.renderQueue()).not.toMatch(/mod_reruduro|>ws|>upload ·/);
   });
 });

@@ -69,6 +69,12 @@ function markRefused(id: string, error: string, missing = false): void {
   });
 }
 
+/** The size the site listed for a queued download's file (its entry in the module's record), when known. */
+function listedSizeOf(e: SyncEntryFields): number | undefined {
+  const rec = e.contentid !== undefined ? Orvo.db.get('contents', e.contentid) : undefined;
+  return Number(rec?.toJSON()?.contents?.[Number(e.index)]?.filesize) || undefined;
+}
+
 function info(text: string, silently: boolean): void {
   if (!silently) Orvo.popMessage(text);
 }
@@ -209,14 +215,9 @@ export const sync = {
       html += '<ul class="taskqueue">';
       for (const e of entries) {
         const sd = e.syncData && typeof e.syncData === 'object' ? e.syncData : {};
-        const fn =
-          e.type === 'ws'
-            ? e.data?.wsfunction
-            : e.type === 'upload'
-              ? e.options?.fileName
-              : e.url
-                ? maskTokens(e.url)
-                : '';
+        // What the pupil reads: the caller's name of the task, else what kind of task it is; the
+        // site function and the entry's type are for the log, not for the screen.
+        const name = sd.name || s(e.type === 'upload' ? 'upload' : 'taskws');
         const when = e.lastattempt ? util.timestampToUserDate(e.lastattempt) : '';
         html +=
           '<li class="taskqueue-entry' +
@@ -225,14 +226,11 @@ export const sync = {
           escapeHtml(e.id) +
           '">' +
           '<strong>' +
-          escapeHtml(sd.name ?? fn ?? e.type) +
+          escapeHtml(name) +
           '</strong>' +
           (sd.description || sd.message ? '<div>' + escapeHtml(sd.description ?? sd.message) + '</div>' : '') +
           '<div class="taskqueue-details">' +
-          escapeHtml(e.type) +
-          (fn && sd.name ? ' · ' + escapeHtml(fn) : '') +
-          ' · ' +
-          escapeHtml(String(e.syncattempts ?? 0)) +
+          escapeHtml(Orvo.lang.s('taskattempts', 'core', util.formatNumber(Number(e.syncattempts) || 0, 0))) +
           (when ? ' · ' + escapeHtml(when) : '') +
           '</div>' +
           (e.syncrefused
@@ -607,6 +605,10 @@ export const queue = {
             queue._end(e.id, done);
           },
           failed,
+          false,
+          null,
+          null,
+          listedSizeOf(e),
         );
       },
       undefined,

@@ -5,6 +5,7 @@ import './orvo.util.ts';
 import { text } from './orvo.text.ts';
 import './orvo.filecache.ts';
 import { setupCore } from '../test/core.ts';
+import { loadStartPage } from '../test/dom.ts';
 import { md5Hex } from '../platform/crypto.ts';
 import { fake, removeCoreMembers } from '../test/fake.ts';
 
@@ -341,5 +342,30 @@ describe('renderMath', () => {
     expect(el.querySelector('a')).toBeNull();
     expect(el.querySelector('[href]')).toBeNull();
     text.renderMath('absent'); // no such element: nothing happens
+  });
+
+  it("the app's own text marked as written (the log view's records) is never typeset", () => {
+    const record =
+      "2;1735689600;S;Plugin_book;showBook;-;Open the book: '{$bookName}' with id:'{$contentId}' \\$5;[EOL]";
+    document.body.innerHTML = '<div class="log-view no-math"><div class="log-entry"></div></div>';
+    document.querySelector('.log-entry')!.textContent = record;
+    text.renderMath(document.body);
+    expect(document.querySelector('.katex')).toBeNull();
+    expect(document.querySelector('.log-entry')!.textContent).toBe(record);
+  });
+
+  it('a panel typesets the site text it is filled with, once: a later pass over the page changes nothing', async () => {
+    const { panels } = await import('./orvo.panels.ts');
+    loadStartPage();
+    panels._reset();
+    Orvo.deviceType = 'tablet';
+    panels.html('right', '<div class="chapter"><p>Enerxía: \\(E = mc^2\\), e $a+b$ ou \\$5</p></div>');
+    const chapter = document.querySelector('#panel-right .chapter')!;
+    expect(chapter.querySelectorAll('.katex')).toHaveLength(2);
+    expect(chapter.textContent).not.toContain('\\(');
+    expect(chapter.textContent).toMatch(/ ou \$5$/);
+    const typeset = chapter.innerHTML;
+    text.renderMath(document.body);
+    expect(chapter.innerHTML).toBe(typeset);
   });
 });

@@ -353,7 +353,6 @@ export const textFilters = {
       });
     }
   },
-
 };
 
 function mediaElement(tag: 'video' | 'audio', address: string, type: string, width?: number): string {

@@ -83,6 +83,7 @@ describe('download', () => {
     ['a full disk', (t: any) => t.fail('ENOSPC'), { noSpace: true }],
     ['a site that stopped answering', (t: any) => t.fail('ESTALLED'), { stalled: true }],
     ['a web page answered for the file', (t: any) => t.fail('EHTMLANSWER'), { webPage: true }],
+    ['a body past its bound', (t: any) => t.fail('ETOOBIG'), { tooLarge: true }],
     ['no progress for the set time', () => vi.advanceTimersByTime(TRANSFER_STALL_MS + 1), undefined],
   ])('%s fails, unregisters and leaves no file', async (_name, end, reason) => {
     moduleRow(55);
@@ -112,6 +113,16 @@ describe('download', () => {
     shell.transfers[0].respond(200, 'PDF');
     await settle();
     expect(ok).toHaveBeenCalledWith(ROOT + '/site1/2/56/b.pdf');
+  });
+
+  it.each([
+    ['the default', undefined, 512 * 1024 * 1024],
+    ['a setting', 2, 2 * 1024 * 1024],
+  ])('a file whose size the site does not list is bounded by download_unlisted_max_mb (%s)', async (_n, mb, bytes) => {
+    if (mb !== undefined) Orvo.setConfig('download_unlisted_max_mb', mb);
+    Orvo.varnelDownloadFile(FILE_URL, 'site1/2/56/c.png', vi.fn(), vi.fn());
+    await settle();
+    expect(shell.transfers[0].options).toEqual({ maxBytes: bytes });
   });
 
   it('a failed download of a file already there keeps the old file', async () => {

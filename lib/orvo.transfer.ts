@@ -10,7 +10,12 @@ import { joinUnder, normalizeRelative } from '../platform/paths.ts';
 import { currentSite, currentToken, maskTokens } from './orvo.ws.ts';
 import { s } from './orvo.util.ts';
 import { queue } from './orvo.sync.ts';
-import type { DesktopShell, ShellTransfer, ShellTransferProgress } from '../platform/desktop/types.ts';
+import type {
+  DesktopShell,
+  ShellDownloadBounds,
+  ShellTransfer,
+  ShellTransferProgress,
+} from '../platform/desktop/types.ts';
 
 type Ok<T = any> = (value: T) => void;
 
@@ -146,7 +151,7 @@ export class ShellFileTransfer {
     ok: Ok,
     err?: Ok,
     _trustAllHosts?: unknown,
-    options?: { listedSize?: number },
+    options?: ShellDownloadBounds,
   ): void {
     const sh = shell();
     const path = ShellFileTransfer.hostPath(target);
@@ -181,7 +186,7 @@ export class ShellFileTransfer {
           e.code ?? null,
         );
       },
-      { listedSize: options?.listedSize },
+      { listedSize: options?.listedSize, maxBytes: options?.maxBytes },
     );
   }
 
@@ -241,6 +246,14 @@ export interface DownloadRefusal {
   stalled?: boolean;
   /** The site answered a web page (a sign-in page) for a file that is not one. */
   webPage?: boolean;
+  /** The file passed its bound: the size the site listed, or the most the app takes (`download_unlisted_max_mb`). */
+  tooLarge?: boolean;
+}
+
+/** The most the app takes of a file whose size the site does not list, in bytes (`download_unlisted_max_mb`, 512 MB). */
+export function unlistedDownloadBound(): number {
+  const mb = Number(Orvo.getConfig('download_unlisted_max_mb', 512));
+  return (Number.isFinite(mb) && mb > 0 ? mb : 512) * 1024 * 1024;
 }
 
 interface Download {
@@ -417,7 +430,9 @@ export const transfer = {
    * ("progressBar-" + progressid when one file of the module has its own, else + contentid).
    * successCallBack gets the saved file's URL (on desktops its absolute path), errorCallBack
    * gets path and, when the site answered with an error, its status and the start of its body. A failed or stopped download leaves no empty or partial file behind.
-   * listedSize, the file's size in the site's listing, bounds what the desktop shell accepts.
+   * Every download is bounded: by listedSize, the file's size in the site's listing (with a
+   * margin), where the caller knows it; else by `download_unlisted_max_mb`; and by the space
+   * left. A body past its bound is refused (refusal `tooLarge`).
    */
   varnelDownloadFile(
     url: string,
@@ -540,11 +555,13 @@ export const transfer = {
                     ? { stalled: true }
                     : e?.exception === 'EHTMLANSWER'
                       ? { webPage: true }
-                      : undefined,
+                      : e?.exception === 'ETOOBIG'
+                        ? { tooLarge: true }
+                        : undefined,
               );
           },
           false,
-          { listedSize },
+          Number(listedSize) > 0 ? { listedSize: Number(listedSize) } : { maxBytes: unlistedDownloadBound() },
         );
       } catch (e) {
         Orvo.log(LOG_ERROR, 'Download could not start: ' + String(e), 'Core', 'varnelDownloadFile');

@@ -257,8 +257,12 @@ const coreMembers = {
           Orvo.log(LOG_ERROR, 'Extra script digest mismatch, not run: ' + url, 'Core', 'loadExtraJs');
           return;
         }
-        // Run as a script of the page would be (the pages allow no inline script element).
-        (0, eval)(text);
+        // Run as a script element of the page: the page's policy allows an inline script only
+        // by the digest the configuration names (the shell lists them), and no eval.
+        const script = document.createElement('script');
+        script.textContent = text;
+        document.head.appendChild(script);
+        script.remove();
         Orvo.log(LOG_DEBUG, 'Extra script run ' + url, 'Core', 'loadExtraJs');
       });
     }

@@ -3,7 +3,7 @@ import { Orvo } from './orvo.ts';
 import { lang } from './orvo.lang.ts';
 import { contentPackageFolder, time, util } from './orvo.util.ts';
 import { setupCore } from '../test/core.ts';
-import { englishStrings } from '../test/dom.ts';
+import { coreStrings, englishStrings } from '../test/dom.ts';
 import { fake, removeCoreMembers } from '../test/fake.ts';
 
 const NOW = new Date(2015, 2, 2, 9, 5, 7); // Monday, 2 March 2015, 09:05:07 local time
@@ -39,7 +39,7 @@ describe('sizes, seconds and times ago', () => {
     [1048576, 2, '1.00 MB'],
     [5242880, undefined, '5 MB'],
     [50000000001, undefined, '47 GB'],
-    [1024 ** 5 * 3, 1, '3072.0 TB'],
+    [1024 ** 5 * 3, 1, '3,072.0 TB'],
   ])('bytesToSize(%s, %s) = %s', (bytes, precision, expected) => {
     expect(util.bytesToSize(bytes, precision)).toBe(expected);
   });
@@ -135,76 +135,134 @@ describe('time left and long dates', () => {
   });
 });
 
-describe("dates and numbers in the app's language", () => {
-  const GL = {
-    january: 'xaneiro',
-    march: 'marzo',
-    monday: 'luns',
-    decsep: ',',
-    thousandssep: '.',
+describe("numbers and dates in each of the app's languages, as the screens show them", () => {
+  const FRIDAY = new Date(2027, 0, 1, 17, 46, 0); // Friday, 1 January 2027, 17:46 local time
+  const fridaySecs = Math.floor(FRIDAY.getTime() / 1000);
+  /** The app speaking a language with its shipped strings. */
+  const speak = (code: 'en' | 'es' | 'gl') => {
+    lang.current = code;
+    lang.strings = code === 'en' ? {} : coreStrings(code);
   };
-  // Chromium's own locale data lacks some of the app's languages (Galician, Basque): it would
-  // answer those in its default language. The app draws them from its strings instead.
-  const withoutLocaleData = () => vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
 
   it.each([
-    ['toLocaleDateString', { year: 'numeric', month: 'long', day: '2-digit' }, '02 marzo 2015'],
-    ['toLocaleDateString', { year: 'numeric', month: 'long', day: 'numeric' }, '2 marzo 2015'],
-    ['toLocaleDateString', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }, 'luns, 2 marzo 2015'],
+    // Rounding half away from zero on the number as written, the same in every language.
+    ['en', 1.005, [2, 0], '1.01'],
+    ['es', 1.005, [2, 0], '1,01'],
+    ['gl', 1.005, [2, 0], '1,01'],
+    ['gl', -1.005, [2, 0], '-1,01'],
+    ['gl', 2.675, [2, 2], '2,68'],
+    ['gl', 0.9, [2, 2], '0,90'],
+    ['en', 2.125, [5, 0], '2.125'],
+    // English groups four-digit whole parts; Spanish and Galician only from five digits.
+    ['en', 1234, [2, 0], '1,234'],
+    ['es', 1234.5, [2, 0], '1234,5'],
+    ['gl', 1234.5, [2, 2], '1234,50'],
+    ['gl', 5507.594, [2, 0], '5507,59'],
+    ['es', 12345.678, [2, 0], '12.345,68'],
+    ['gl', -1234567, [2, 0], '-1.234.567'],
+    ['en', 12345.678, [2, 0], '12,345.68'],
+    // Never a negative zero.
+    ['gl', -0, [2, 0], '0'],
+    ['gl', -0.001, [2, 2], '0,00'],
+    ['en', -0.004, [2, 0], '0'],
+    // Large numbers written out, never in exponent form.
+    ['en', 1e21, [0, 0], '1,000,000,000,000,000,000,000'],
+    ['gl', 1e21, [2, 0], '1.000.000.000.000.000.000.000'],
+  ] as const)('formatNumber in %s of %s with %j decimals = %s', (code, n, [max, min], expected) => {
+    speak(code);
+    expect(util.formatNumber(n, max, min)).toBe(expected);
+  });
+
+  it.each([
+    ['en', 503941, '492.13 KB'],
+    ['gl', 503941, '492,13 KB'],
+    ['es', 1024 ** 5 * 3, '3072,00 TB'],
+    ['gl', 1024 ** 5 * 30, '30.720,00 TB'],
+  ] as const)('bytesToSize in %s of %s = %s', (code, bytes, expected) => {
+    speak(code);
+    expect(util.bytesToSize(bytes, 2)).toBe(expected);
+  });
+
+  it.each([
+    ['en', '1 January 2027, 17:46', 'Friday, 1 January 2027, 17:46:00', '1 Jan, 17:46'],
+    ['es', '1 de enero de 2027, 17:46', 'viernes, 1 de enero de 2027, 17:46:00', '1 ene, 17:46'],
+    ['gl', '1 de xaneiro de 2027, 17:46', 'venres, 1 de xaneiro de 2027, 17:46:00', '1 xan, 17:46'],
+  ] as const)('dates in %s: %s; %s; %s', (code, userDate, long, short) => {
+    speak(code);
+    expect(util.timestampToUserDate(fridaySecs)).toBe(userDate);
+    expect(time.formatUnixTimeToLongTimeExtended(fridaySecs)).toBe(long);
+    expect(time.formatUnixTimeToShortTimeExtended(fridaySecs)).toBe(short);
+    // The calendar's and the messages' own options, through the same rule.
+    const opts: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', year: 'numeric' };
+    expect(util.toLocaleDateString(FRIDAY, code, opts)).toBe(userDate.split(',')[0]);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['toLocaleDateString', { year: 'numeric', month: 'long', day: '2-digit' }, '02 de marzo de 2015'],
+    ['toLocaleDateString', { year: 'numeric', month: 'long', day: 'numeric' }, '2 de marzo de 2015'],
+    [
+      'toLocaleDateString',
+      { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' },
+      'luns, 2 de marzo de 2015',
+    ],
     ['toLocaleDateString', { month: 'short', day: 'numeric' }, '2 mar'],
     ['toLocaleDateString', undefined, '02/03/2015'],
     ['toLocaleTimeString', { hour: '2-digit', minute: '2-digit' }, '09:05'],
     ['toLocaleTimeString', undefined, '09:05:07'],
-  ] as const)("a language without the platform's locale data: %s %j = %s", (kind, opts, expected) => {
-    lang.strings = GL;
-    const spy = withoutLocaleData();
+  ] as const)('in Galician (no locale data of the platform needed) %s %j = %s', (kind, opts, expected) => {
+    speak('gl');
+    const spy = vi.spyOn(Intl.DateTimeFormat, 'supportedLocalesOf').mockReturnValue([]);
     expect(util[kind](NOW, 'gl', opts as Intl.DateTimeFormatOptions)).toBe(expected);
     spy.mockRestore();
     expect(logs).toEqual([]);
   });
 
-  it("timestampToUserDate is in the app's language, whatever the device's", () => {
-    lang.current = 'gl';
-    lang.strings = GL;
-    const spy = withoutLocaleData();
-    expect(util.timestampToUserDate(nowSecs)).toBe('2 marzo 2015, 09:05');
-    spy.mockRestore();
-    lang.current = 'en';
-    expect(util.timestampToUserDate(nowSecs)).toBe('March 2, 2015, 09:05 AM');
-    // A code of the strings written with "_" is the platform's locale code with "-".
+  it.each([
+    ['en', 86400, '1 day', 86400, '1 day, 0 hours'],
+    ['es', 86400, '1 día', 86400, '1 día, 0 horas'],
+    ['gl', 86400, '1 día', 86400, '1 día, 0 horas'],
+    ['es', 3 * 86400, '3 días', 3 * 86400 + 2 * 3600, '3 días, 2 horas'],
+    ['gl', 60, '1 minuto', 61 * 60 + 30, '1 hora 1 minuto'],
+    ['en', 1094 * 86400, '2 years', 1094 * 86400 + 20 * 3600, '1,094 days, 20 hours'],
+    ['gl', 1094 * 86400, '2 anos', 1094 * 86400 + 20 * 3600, '1094 días, 20 horas'],
+  ] as const)('in %s, %s seconds ago is "%s"; %s seconds ahead is "%s"', (code, ago, agoText, ahead, left) => {
+    speak(code);
+    expect(util.printTimeAgo(nowSecs - ago)).toBe(agoText);
+    expect(time.formatTimeLeft(nowSecs + ahead)).toBe(left);
+  });
+
+  it.each([
+    ['en', 1, '1 reply'],
+    ['gl', 1, '1 resposta'],
+    ['gl', 2, '2 respostas'],
+    ['es', 0, '0 respuestas'],
+  ] as const)('countText in %s of %s replies = %s', (code, n, expected) => {
+    speak(code);
+    expect(util.countText(n, 'forumnumreply', 'forumnumreplies')).toBe(expected);
+  });
+
+  it('strings are text: no language the app speaks writes a character reference', () => {
+    for (const code of ['en', 'es', 'gl'])
+      for (const [key, text] of Object.entries(coreStrings(code)))
+        expect([code, key, /&(#\d+|[a-z]+);/i.test(text)]).toEqual([code, key, false]);
+  });
+
+  it('a language the app does not speak is rendered by the platform: "pt_br" is its "pt-br"', () => {
     lang.current = 'pt_br';
     expect(util.timestampToUserDate(nowSecs)).toBe('2 de março de 2015, 09:05');
     expect(logs).toEqual([]);
   });
 
   it.each([
-    ['gl', false, 5507.594, '5.507,59'],
-    ['gl', false, -1234567, '-1.234.567'],
-    ['gl', false, 0.5, '0,5'],
-    ['en', true, 5507.594, '5,507.59'],
-    ['es', true, 1234.5, '1234,5'],
-    ['gl', false, 0.9, '0,90', [2, 2]],
-    ['gl', false, 1234.5, '1.234,50', [2, 2]],
-    ['gl', false, -0.001, '0', [2, 0]],
-    ['gl', true, 0.9, '0,90', [2, 2]],
-    ['en', true, 7, '7.00', [2, 2]],
-    ['en', true, 2.125, '2.125', [5, 0]],
-    // A third entry 0: without the thousands separator.
-    ['gl', false, 12345.5, '12345,5', [2, 0, 0]],
-    ['gl', true, 12345.5, '12345,5', [2, 0, 0]],
-    ['en', true, 1234567, '1234567', [2, 0, 0]],
-  ] as const)(
-    'formatNumber in %s (platform data %s) of %s = %s',
-    (code, known, n, expected, decimals?: readonly number[]) => {
-      lang.current = code;
-      lang.strings = code === 'gl' ? GL : {};
-      const spy = known ? null : withoutLocaleData();
-      expect(decimals ? util.formatNumber(n, decimals[0], decimals[1], decimals[2] !== 0) : util.formatNumber(n)).toBe(
-        expected,
-      );
-      spy?.mockRestore();
-    },
-  );
+    ['gl', 12345.5, true, '12.345,5'],
+    ['gl', 12345.5, false, '12345,5'],
+    ['en', 1234567, false, '1234567'],
+    ['en', -1234.25, false, '-1234.25'],
+  ] as const)('formatNumber in %s of %s with grouping %s = %s', (code, n, grouping, expected) => {
+    speak(code);
+    expect(util.formatNumber(n, 2, 0, grouping)).toBe(expected);
+  });
 });
 
 describe('text and address helpers', () => {

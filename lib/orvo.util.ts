@@ -3,6 +3,7 @@
 import DOMPurify from 'dompurify';
 import { Orvo, coreWhileLoading, LOG_DEBUG, LOG_ERROR } from './orvo.ts';
 import type { SiteRecordFields } from './types.ts';
+import { FULL_LANGUAGES } from './orvo.lang.ts';
 import { base64ToBytes } from '../platform/crypto.ts';
 import { withoutBidiControls } from '../platform/paths.ts';
 
@@ -47,8 +48,49 @@ function getPurifier(): ReturnType<typeof DOMPurify> | null {
   if (DOMPurify.isSupported) purifier = DOMPurify;
   else if (typeof window !== 'undefined') purifier = DOMPurify(window as any);
   if (!purifier?.isSupported) return null;
-  purifier.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: FORBIDDEN_TAGS });
+  // Ids and names of site text are prefixed ("user-content-"): no element of site text can stand
+  // in for one the app looks up by id or name, wherever in the page it is shown.
+  purifier.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: FORBIDDEN_TAGS, SANITIZE_NAMED_PROPS: true });
+  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName !== 'style') return;
+    data.attrValue = keptStyle(data.attrValue);
+    if (!data.attrValue) data.keepAttr = false;
+  });
+  // An image map names its map by the map's (prefixed) name.
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    const map = node.getAttribute?.('usemap');
+    if (map?.startsWith('#') && !map.startsWith('#' + NAMED_PREFIX))
+      node.setAttribute('usemap', '#' + NAMED_PREFIX + map.slice(1));
+  });
   return purifier;
+}
+
+const NAMED_PREFIX = 'user-content-';
+
+/**
+ * Style properties site text keeps: its alignment, colours and emphasis, which is what keeps an
+ * honest text readable. Nothing that places, sizes or layers an element, nor any address.
+ */
+export const KEPT_STYLES = ['text-align', 'color', 'background-color', 'font-weight', 'font-style', 'text-decoration'];
+/** A plain value: words, numbers, colours and colour functions; no escapes, quotes or comments. */
+const PLAIN_STYLE_VALUE = /^[-#\w\s%.,()]+$/;
+/** The only functions a kept value may call (no address, no image). */
+const COLOUR_FUNCTIONS = ['rgb', 'rgba', 'hsl', 'hsla'];
+
+/** The kept declarations of a style attribute, written anew ("" when none is kept). */
+function keptStyle(style: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon < 0) continue;
+    const name = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim();
+    if (!KEPT_STYLES.includes(name) || !PLAIN_STYLE_VALUE.test(value)) continue;
+    const calls = [...value.matchAll(/([\w-]*)\s*\(/g)].map((m) => m[1].toLowerCase());
+    if (calls.some((f) => !COLOUR_FUNCTIONS.includes(f))) continue;
+    kept.push(name + ': ' + value + ';');
+  }
+  return kept.join(' ');
 }
 
 /**
@@ -101,14 +143,35 @@ function twoDigits(n: number): string {
   return n > 9 ? String(n) : '0' + n;
 }
 
-/** "1 day", "3 days": a count and its unit's string, the singular one for one, in lower case. */
-function countOf(n: number, singular: string, plural: string): string {
-  return n + ' ' + s(Math.abs(n) === 1 ? singular : plural).toLowerCase();
+/** The text of a core string, or the fallback while no strings are loaded. */
+function stringOr(key: string, fallback: string): string {
+  const text = s(key);
+  return text === key ? fallback : text;
+}
+
+/** "1 reply", "3 replies": a count in the language's number form and the core string of its unit, the singular one for one. */
+function countText(n: number, singular: string, plural: string): string {
+  return util.formatNumber(n, 0) + ' ' + s(Math.abs(n) === 1 ? singular : plural);
+}
+
+/** "1 day", "3 days": a count of a unit of time, the unit in lower case (its plural string is capitalised). */
+function timeCount(n: number, singular: string, plural: string): string {
+  return util.formatNumber(n, 0) + ' ' + s(Math.abs(n) === 1 ? singular : plural).toLowerCase();
 }
 
 /** The app's language as a locale code ("pt_br" of the strings is "pt-br"), "en" while none is loaded. */
 function appLanguage(): string {
   return (coreWhileLoading.lang?.current || 'en').replace('_', '-');
+}
+
+/**
+ * Whether the app writes dates in that language by its own rules, from its strings: the
+ * languages it ships whole, when they are the current one. The platform's locale data would
+ * give each its own way (it lacks Galician altogether and answers it in its default language).
+ */
+function ownRules(code: string): boolean {
+  const current = coreWhileLoading.lang?.current ?? '';
+  return !!current && FULL_LANGUAGES.includes(current) && code.toLowerCase().replace('_', '-') === current;
 }
 
 /** Whether the platform has its own locale data for a language code; a code it refuses throws. */
@@ -117,9 +180,17 @@ function platformKnows(code: string): boolean {
 }
 
 /**
- * A date or time drawn from the app's own strings, for a language the platform has no locale
- * data of (it would otherwise answer in its own language): "1 January 2027", "Friday, 1 January
- * 2027", "01/01/2027", "17:46" (a 24-hour clock).
+ * Day, month and year as the language writes them ("1 January 2027", "1 de xaneiro de 2027"):
+ * the language's string "longdate" with {$d}, {$m} and {$y} in their places.
+ */
+function longDate(day: string, month: string, year: string): string {
+  return stringOr('longdate', '{$d} {$m} {$y}').replace('{$d}', day).replace('{$m}', month).replace('{$y}', year);
+}
+
+/**
+ * A date or time drawn from the app's own strings: "1 January 2027", "venres, 1 de xaneiro de
+ * 2027", "01/01/2027", "17:46" (a 24-hour clock). A date without its day or its year is its
+ * parts joined by blanks ("2 mar").
  */
 function composedDate(kind: 'toLocaleTimeString' | 'toLocaleDateString', d: Date, o: Intl.DateTimeFormatOptions = {}) {
   if (kind === 'toLocaleTimeString') {
@@ -131,9 +202,12 @@ function composedDate(kind: 'toLocaleTimeString' | 'toLocaleDateString', d: Date
   if (o.month === 'long' || o.month === 'short' || o.month === 'narrow') {
     const name = s(MONTHS[d.getMonth()]);
     const month = o.month === 'long' ? name : name.substring(0, 3);
-    const text = [o.day === undefined ? '' : day, month, o.year === undefined ? '' : String(d.getFullYear())]
-      .filter(Boolean)
-      .join(' ');
+    const text =
+      o.day !== undefined && o.year !== undefined
+        ? longDate(day, month, String(d.getFullYear()))
+        : [o.day === undefined ? '' : day, month, o.year === undefined ? '' : String(d.getFullYear())]
+            .filter(Boolean)
+            .join(' ');
     return o.weekday ? s(DAYS[d.getDay()]) + ', ' + text : text;
   }
   return [twoDigits(d.getDate()), twoDigits(d.getMonth() + 1), String(d.getFullYear())].join('/');
@@ -167,24 +241,18 @@ export const time = {
     const minutes = Math.floor((d / 60) % 60);
     const hours = Math.max(0, Math.floor((d / 3600) % 24));
     const days = Math.max(0, Math.floor(d / 86400));
-    // The unit's string, with "s" for every count but one (the es and gl strings hold markup: kept).
-    const unit = (n: number, key: string) => n + ' ' + s(key) + (Math.abs(n) === 1 ? '' : 's');
-    if (days > 0) return unit(days, 'day') + ', ' + unit(hours, 'hour');
-    if (hours > 0) return unit(hours, 'hour') + ' ' + unit(minutes, 'minute');
+    if (days > 0) return timeCount(days, 'day', 'days') + ', ' + timeCount(hours, 'hour', 'hours');
+    if (hours > 0) return timeCount(hours, 'hour', 'hours') + ' ' + timeCount(minutes, 'minute', 'minutes');
     return s('notime');
   },
-  /** "Monday, 2 March 2015, 09:05:07"; 0 gives the empty text. */
+  /** "Monday, 2 March 2015, 09:05:07" ("luns, 2 de marzo de 2015, 09:05:07"); 0 gives the empty text. */
   formatUnixTimeToLongTimeExtended(t: number | string): string {
     if (t === 0 || t === '0' || t === '') return '';
     const d = new Date(Number(t) * 1000);
     return (
       time.getLongStringDay(d.getDay()) +
       ', ' +
-      d.getDate() +
-      ' ' +
-      time.getLongStringMonth(d.getMonth()) +
-      ' ' +
-      d.getFullYear() +
+      longDate(String(d.getDate()), String(time.getLongStringMonth(d.getMonth())), String(d.getFullYear())) +
       ', ' +
       [d.getHours(), d.getMinutes(), d.getSeconds()].map(twoDigits).join(':')
     );
@@ -212,7 +280,7 @@ function localeRender(
   options?: Intl.DateTimeFormatOptions,
 ): string {
   try {
-    return platformKnows(code) ? date[kind](code, options) : composedDate(kind, date, options);
+    return ownRules(code) || !platformKnows(code) ? composedDate(kind, date, options) : date[kind](code, options);
   } catch {
     Orvo.log(LOG_ERROR, 'Error formatting date/time string', 'Core_Util', kind);
     try {
@@ -221,6 +289,22 @@ function localeRender(
       return date[kind]('en');
     }
   }
+}
+
+/**
+ * Digits of a number with no grouping, "." before the decimals: the platform's rounding (half
+ * away from zero on the number as written) and its plain notation, in English, whose locale
+ * data every platform has. The language's own signs go in afterwards.
+ */
+const plainFormats = new Map<string, Intl.NumberFormat>();
+function plainDigits(min: number, max: number): Intl.NumberFormat {
+  const key = min + '-' + max;
+  let f = plainFormats.get(key);
+  if (!f) {
+    f = new Intl.NumberFormat('en', { useGrouping: false, minimumFractionDigits: min, maximumFractionDigits: max });
+    plainFormats.set(key, f);
+  }
+  return f;
 }
 
 // ---------------------------------------------------------------- paging
@@ -338,6 +422,8 @@ export const util = {
   time,
   escapeHTML,
   sanitizeHTML,
+  /** "1 reply", "3 replies": text, not markup. */
+  countText,
 
   /**
    * Display filter for texts from the site: the markup is sanitised before it reaches the page.
@@ -359,7 +445,7 @@ export const util = {
   timestamp(): number {
     return Math.round(Date.now() / 1000);
   },
-  /** The date and time of an instant in the app's language: "1 xaneiro 2027, 17:46". */
+  /** The date and time of an instant in the app's language: "1 de xaneiro de 2027, 17:46". */
   timestampToUserDate(t: number): string {
     const d = new Date(Number(t) * 1000);
     const code = appLanguage();
@@ -370,29 +456,25 @@ export const util = {
     );
   },
   /**
-   * A number in the app's language ("5.507,59" in Galician), with at most `maxDecimals` decimals
-   * and at least `minDecimals` (a grade of 0.9 with two: "0,90"); without `grouping` the whole
-   * part has no thousands separator ("5507,59"), for a number the pupil may type back.
+   * A number in the app's language, one rule for every screen: at most `maxDecimals` decimals and
+   * at least `minDecimals` (a grade of 0.9 with two: "0,90"), rounded half away from zero on the
+   * number as written (1.005 gives "1.01"), the language's decimal sign ("decsep") and thousands
+   * sign ("thousandssep") from its strings, the thousands marked only in whole parts of at least
+   * "thousandsfrom" digits (English 1,234; Spanish and Galician 1234 but 12.345). No "-0", no
+   * exponent (1e21 is written out in full). Without `grouping` no thousands sign at all, for a
+   * number the pupil may type back ("12345,5").
    */
   formatNumber(n: number, maxDecimals = 2, minDecimals = 0, grouping = true): string {
-    const code = appLanguage();
-    const min = Math.min(minDecimals, maxDecimals);
-    try {
-      if (platformKnows(code))
-        return Number(n).toLocaleString(code, {
-          minimumFractionDigits: min,
-          maximumFractionDigits: maxDecimals,
-          ...(grouping ? {} : { useGrouping: false }),
-        });
-    } catch {
-      // a code the platform refuses: the app's own separators below
-    }
-    const fixed = Math.abs(Number(n)).toFixed(maxDecimals);
-    const [whole, all = ''] = fixed.split('.');
-    let fraction = all;
-    while (fraction.length > min && fraction.endsWith('0')) fraction = fraction.slice(0, -1);
-    const grouped = grouping ? whole.replace(/\B(?=(\d{3})+(?!\d))/g, s('thousandssep')) : whole;
-    return (Number(n) < 0 && Number(fixed) !== 0 ? '-' : '') + grouped + (fraction ? s('decsep') + fraction : '');
+    const v = Number(n);
+    if (!Number.isFinite(v)) return String(v);
+    const max = Math.min(Math.max(Math.trunc(maxDecimals) || 0, 0), 20);
+    const min = Math.min(Math.max(Math.trunc(minDecimals) || 0, 0), max);
+    const [whole, fraction = ''] = plainDigits(min, max).format(Math.abs(v)).split('.');
+    const negative = v < 0 && /[1-9]/.test(whole + fraction);
+    const from = parseInt(stringOr('thousandsfrom', '4'), 10) || 4;
+    const grouped =
+      grouping && whole.length >= from ? whole.replace(/\B(?=(\d{3})+(?!\d))/g, stringOr('thousandssep', ',')) : whole;
+    return (negative ? '-' : '') + grouped + (fraction ? stringOr('decsep', '.') + fraction : '');
   },
   /** "01:02:05"; hours are not capped. */
   formatSeconds(secs: number): string {
@@ -401,7 +483,7 @@ export const util = {
       .map((v) => (v < 10 ? '0' + v : String(v)))
       .join(':');
   },
-  /** "3 days": the largest unit with a count of at least 1 ("1 day" for one). */
+  /** "3 days": the largest unit with a count of at least 1 ("1 day" for one); text, not markup. */
   printTimeAgo(t: number): string {
     const e = Math.floor(Date.now() / 1000 - Number(t));
     const units: [number, string][] = [
@@ -413,9 +495,9 @@ export const util = {
     ];
     for (const [secs, key] of units) {
       const n = Math.floor(e / secs);
-      if (n >= 1) return countOf(n, key.slice(0, -1), key);
+      if (n >= 1) return timeCount(n, key.slice(0, -1), key);
     }
-    return countOf(e, 'second', 'seconds');
+    return timeCount(e, 'second', 'seconds');
   },
   bytesToSize(bytes: number, precision?: number): string {
     const b = Number(bytes);
@@ -428,7 +510,8 @@ export const util = {
       v /= 1024;
       u++;
     }
-    return v.toFixed(precision && precision > 0 ? precision : 0) + ' ' + units[u];
+    const digits = precision && precision > 0 ? precision : 0;
+    return util.formatNumber(v, digits, digits) + ' ' + units[u];
   },
   addLeadingZero(n: number): number | string {
     return n < 10 ? '0' + n : n;

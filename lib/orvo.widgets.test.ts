@@ -108,13 +108,13 @@ describe('the one app dialog', () => {
 
   it('the frame dialog shows the address under the title; dialog-close closes it; script addresses are refused', () => {
     widgets.renderIframeModal(
-      '<a href="https://s.example/p" target="_blank">Open in browser</a><span id="dialog-close">X</span>',
+      '<a href="https://s.example/p" target="_blank">Open in browser</a><span class="dialog-close">X</span>',
       'https://s.example/p',
     );
     expect($('modalContent').querySelector('iframe')?.getAttribute('src')).toBe('https://s.example/p');
-    $('dialog-close').click();
+    $('modalHeader').querySelector<HTMLElement>('.dialog-close')!.click();
     expect(visible()).toBe(false);
-    widgets.renderIframeModal('<span id="dialog-close">X</span>', 'javascript:alert(1)');
+    widgets.renderIframeModal('<span class="dialog-close">X</span>', 'javascript:alert(1)');
     expect($('modalContent').querySelector('iframe')?.getAttribute('src')).toBe('about:blank');
   });
 

@@ -230,7 +230,8 @@ export const widgets = {
         escape: () => widgets.dialogClose(),
       },
     );
-    const close = $('modalHeader')?.querySelector('#dialog-close');
+    // The title is sanitised as site text is (its ids prefixed): its close control is found by class.
+    const close = $('modalHeader')?.querySelector('.dialog-close');
     close?.addEventListener(Orvo.clickType || 'click', (ev) => {
       ev.preventDefault();
       widgets.dialogClose();

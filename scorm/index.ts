@@ -28,7 +28,7 @@ export {
 export { PlayerCore, detectScormVersion, type PlayerHost } from './playercore.ts';
 export { API, API_LIB, type API_LIB_Options } from './scorm12api.ts';
 export { ActivityTree as Scorm12ActivityTree } from './scorm12tree.ts';
-export { API_1484_11, API_1484_11_LIB } from './scorm2004-api.ts';
+export { API_1484_11, API_1484_11_LIB, openDeliverySession } from './scorm2004-api.ts';
 export { ActivityTree } from './scorm2004-sequencing.ts';
 export type { ActivityStatusRecord, ActivityTreeOptions, GlobalObjectiveRecord } from './scorm2004-tree.ts';
 export {

@@ -15,6 +15,7 @@ import {
   type PlayerOptions,
   type RowModel,
 } from './playercore.ts';
+import type { RefusalReason } from './refusal.ts';
 
 /** What the content's frame may do: everything a page needs, but no new windows and no top navigation. */
 export const CONTENT_SANDBOX =
@@ -37,6 +38,15 @@ export const PlayerConfiguration = {
   BtnAbandonLabel: 'Abandon',
   BtnAbandonAllLabel: 'Abandon All',
   BtnSuspendAllLabel: 'Suspend All',
+  /** What the bar says when the course refuses a request, by reason. */
+  RefusalTexts: {
+    unavailable:
+      'The activity this leads to is not open to you now: its conditions are not met, or its attempts are used up. Choose another activity in the list, or leave the course.',
+    noflow: 'This part of the course is not taken in order: choose an activity in the list.',
+    forwardonly: 'This part of the course only goes forward: you cannot go back to an earlier activity.',
+    first: 'There is no activity before this one.',
+    other: 'The course does not allow that step now. Choose an activity in the list, or leave the course.',
+  } as Record<RefusalReason, string>,
 };
 
 /** The global adapters content pages look for, of SCORM 1.2 and SCORM 2004. */
@@ -107,6 +117,8 @@ export class ContentPlayer implements PlayerHost {
   private treeContainer: HTMLElement | null = null;
   private debuggerContainer: HTMLElement | null = null;
   private buttonEls: Partial<Record<ButtonId, HTMLButtonElement>> = {};
+  /** The bar's line that tells why the course refused a request. */
+  private noticeEl: HTMLElement | null = null;
   private treeView: TreeView | null = null;
   private savedIcon: string | null = null;
   private readonly onLogMessage = (e: LogEventArgs) => this.appendLogLine(e);
@@ -300,6 +312,8 @@ export class ContentPlayer implements PlayerHost {
       b.style.display = c.buttons[id].shown ? '' : 'none';
       b.disabled = !c.buttons[id].enabled;
     }
+    const notice = c.refusal ? (PlayerConfiguration.RefusalTexts[c.refusal] ?? '') : '';
+    if (this.noticeEl && this.noticeEl.textContent !== notice) this.noticeEl.textContent = notice;
     for (const row of c.rows) {
       const view = row.view as TreeNode | undefined;
       if (!view) continue;
@@ -362,6 +376,7 @@ export class ContentPlayer implements PlayerHost {
         const b = this.doc.getElementById(id) as HTMLButtonElement | null;
         if (b) this.buttonEls[id] = b;
       }
+      this.noticeEl = this.doc.getElementById('navigationNotice');
       return;
     }
     const bar = this.doc.createElement('div');
@@ -377,6 +392,13 @@ export class ContentPlayer implements PlayerHost {
       bar.appendChild(b);
       this.buttonEls[id] = b;
     }
+    // Read out when it changes, as the buttons keep the focus.
+    const notice = this.doc.createElement('span');
+    notice.id = 'navigationNotice';
+    notice.setAttribute('role', 'status');
+    notice.style.marginLeft = '8px';
+    bar.appendChild(notice);
+    this.noticeEl = notice;
     this.place(bar, 'placeholder_navigationContainer');
     this.navigationContainer = bar;
   }

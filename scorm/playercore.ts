@@ -27,6 +27,7 @@ import {
   type Scorm2004Options,
   type Scorm2004Tree,
 } from './scorm2004-bridge.ts';
+import { refusalReason, type RefusalReason } from './refusal.ts';
 import { API, API_LIB } from './scorm12api.ts';
 import { ActivityTree, type ActivityTreeNode } from './scorm12tree.ts';
 
@@ -93,6 +94,7 @@ export interface ButtonState {
  */
 export interface RowModel {
   node: IActivityTreeNode;
+  /** The entry of the nearest visible ancestor (the tree's top level when none): where the entry is drawn. */
   parent: RowModel | null;
   title: string;
   /** The row was made with a link. */
@@ -100,8 +102,9 @@ export interface RowModel {
   /** The row's anchor holds its link now. */
   linked: boolean;
   /**
-   * The tree shows the entry now: the activity is visible, its parent entry is shown and (SCORM
-   * 2004) no "hidden from choice" rule of it or an ancestor holds.
+   * The tree shows the entry now: the activity is visible and (SCORM 2004) no "hidden from
+   * choice" rule of it or of an ancestor holds. An invisible activity's children are not hidden
+   * with it: they stand in its place, under `parent`.
    */
   shown: boolean;
   leaf: boolean;
@@ -216,6 +219,11 @@ export class PlayerCore {
   current: IActivityTreeNode | null = null;
   currentRow: RowModel | null = null;
   unloading = false;
+  /**
+   * Why the course refused the last request (SCORM 2004), for the pupil; null once a request
+   * goes through, another is made or an activity is delivered.
+   */
+  refusal: RefusalReason | null = null;
   private waitingBlank = false;
   readonly buttons: Record<ButtonId, ButtonState>;
   rows: RowModel[] = [];
@@ -349,6 +357,8 @@ export class PlayerCore {
     this.buildRows();
     this.host.buildElements(this);
     if (requestStart) this.tree.requestNavigation('start');
+    // A start that delivers nothing leaves the choice to the learner; it was no learner's request.
+    this.refusal = null;
   }
 
   private buildRows(): void {
@@ -384,15 +394,19 @@ export class PlayerCore {
         if (n.getParentSequencing()?.choice === false) link = false;
         if (!node.getScormType() && n.getSequencing()?.flow === false) link = false;
       }
-      const parentNode = node.getParent();
-      const parent = parentNode ? (byNode.get(parentNode) ?? null) : null;
+      // An invisible activity draws no entry of its own: its children go under the nearest visible ancestor.
+      let parent: RowModel | null = null;
+      for (let p = node.getParent(); p && !parent; p = p.getParent()) {
+        const r = byNode.get(p);
+        if (r?.node.isVisible()) parent = r;
+      }
       const row: RowModel = {
         node,
         parent,
         title: node.getTitle() ?? '',
         madeWithLink: link,
         linked: link,
-        shown: node.isVisible() && (!parent || parent.shown),
+        shown: node.isVisible(),
         leaf: node.isLeaf(),
       };
       byNode.set(node, row);
@@ -430,6 +444,7 @@ export class PlayerCore {
     if (this.unloading || !this.tree) return;
     const request = BUTTON_REQUEST[id as ButtonId];
     if (!request) return;
+    this.setRefusal(null);
     this.tree.requestNavigation(request);
     if (id === 'btnExit' || id === 'btnAbandon') this.disableExitAndAbandon();
   }
@@ -439,7 +454,14 @@ export class PlayerCore {
     if (!row.linked || !row.madeWithLink || !row.shown) return;
     const id = row.node.getIdentifier();
     if (!id) return;
+    this.setRefusal(null);
     this.tree.requestNavigation(choiceRequest(id));
+  }
+
+  private setRefusal(reason: RefusalReason | null): void {
+    if (this.refusal === reason) return;
+    this.refusal = reason;
+    this.host.changed();
   }
 
   /** A learner's request as the buttons and tree links make it. */
@@ -482,6 +504,9 @@ export class PlayerCore {
   }
 
   private onExitEvent(type: BaseActivityTreeNodeEventType): void {
+    // A request refused, or one that went nowhere: the pupil is told why (read before any check asks the tree again).
+    if (type === BaseActivityTreeNodeEventType.UNLOAD)
+      this.refusal = refusalReason(this.tree2004?.getLastException?.());
     const cur = this.current;
     if (cur) this.debug('Unloading ' + cur.getScormType() + ': ' + cur.getIdentifier());
     if (type === BaseActivityTreeNodeEventType.enD_SESSION) {
@@ -491,6 +516,7 @@ export class PlayerCore {
       this.current = null;
       this.activeAPI = null;
       this.currentRow = null;
+      this.refusal = null;
       this.ended = true;
       this.settle();
       if (!this.isScormVariant) this.hidePlayer();
@@ -504,6 +530,7 @@ export class PlayerCore {
       !this.activeAPI.isFinishAttempted()
     ) {
       // The content has not started yet: it stays.
+      if (this.refusal) this.host.changed();
       return;
     }
     if (type !== BaseActivityTreeNodeEventType.UNLOAD) {
@@ -584,9 +611,10 @@ export class PlayerCore {
   private deliverActivity(node: IActivityTreeNode | null): void {
     if (!node || !this.tree || this.closed) return;
     const previousRow = this.currentRow;
-    if (this.storage) node.setDataTree(this.storage.getItemCMI(node.getIdentifier()));
+    const stored = this.storage ? this.storage.getItemCMI(node.getIdentifier()) : null;
     let api: IAPI;
     if (this.version === ScormVersion.v12) {
+      if (stored) node.setDataTree(stored);
       const review = this.opts.reviewMode ?? this.isScormVariant;
       api = new API_LIB(node as ActivityTreeNode, {
         now: this.now,
@@ -594,11 +622,13 @@ export class PlayerCore {
         review: review ? { getContentDocument: () => this.host.getContentDocument?.() ?? null } : null,
       });
     } else {
-      api = this.engine!.createAPI(node);
+      // A session of its own for every delivery, the same activity's again included.
+      api = this.engine!.createAPI(node, stored);
     }
     this.current = node;
     this.currentRow = (node.getData() as RowModel | null) ?? null;
     this.activeAPI = api;
+    this.refusal = null;
     this.tree.setActiveAPI(api);
     this.host.activeRowChanged?.(previousRow, this.currentRow);
     const hide = node.getHideLMSUI();
@@ -671,14 +701,14 @@ export class PlayerCore {
   }
 
   /**
-   * Which entries the tree shows now (SCORM 2004): an activity that a "hidden from choice" rule
-   * hides, or one under a hidden entry, is left out, and loses its link at once.
+   * Which entries the tree shows now (SCORM 2004): an invisible activity, and one that a "hidden
+   * from choice" rule of its own or of an ancestor hides, is left out and loses its link at once.
    */
   private refreshShownRows(): void {
     const t = this.tree2004;
     if (!t) return;
     for (const row of this.rows) {
-      row.shown = row.node.isVisible() && (!row.parent || row.parent.shown) && !t.isHiddenFromChoice(row.node);
+      row.shown = row.node.isVisible() && !t.isHiddenFromChoice(row.node);
       if (!row.shown) row.linked = false;
     }
   }
@@ -698,12 +728,13 @@ export class PlayerCore {
     const row = this.choiceRows[this.refreshPos++];
     const id = row.node.getIdentifier();
     const request = this.version === ScormVersion.v13 ? 'choice.{target=' + id + '}' : choiceRequest(id);
-    // The running activity cannot be chosen again; once its content has finished it can. An
-    // entry that is not shown, or whose activity is disabled now, is not offered.
+    // An entry is offered when it is shown, its activity is not disabled and a choice of it is
+    // valid now. In SCORM 2004 that takes in the running activity: choosing it ends its attempt
+    // and starts a new one. A SCORM 1.2 package offers the running one once its content finished.
     const t = this.tree2004;
     row.linked =
       row.shown &&
-      (row.node !== this.current || !!this.activeAPI?.isFinishAttempted()) &&
+      (!!t || row.node !== this.current || !!this.activeAPI?.isFinishAttempted()) &&
       !(t && t.isDisabled(row.node)) &&
       this.valid(request);
     this.host.changed();

@@ -148,8 +148,8 @@ describe('the player after a content ends its own way, through the driver', () =
     ]);
     expect([moved.delivered, moved.events]).toEqual(['S2', ['EXIT', 'COMMIT', 'deliverY_REQUEST', 'finaL_STORE']]);
     expect(back.delivered).toBe('S3');
-    // At the last activity Continue stays: it would end the session.
-    expect(buttons).toMatchObject({ previous: true, continue: true, links: { S1: true, S2: true, S3: false } });
+    // At the last activity Continue stays: it would end the session. The running one can be chosen again.
+    expect(buttons).toMatchObject({ previous: true, continue: true, links: { S1: true, S2: true, S3: true } });
     const org = pool.pool.organizations.org1;
     expect(org.statuses.S1).toMatchObject({ attemptCompletionStatus: true, attemptCount: 1 });
     expect(org.statuses.S2).toMatchObject({ attemptCount: 1 });
@@ -205,8 +205,9 @@ describe('the player after a content ends its own way, through the driver', () =
         { cmd: 'nav', request: '{target=a}choice' },
       ]);
       expect(failed.delivered).toBe('a');
-      // Continue follows the flow control alone: b being disabled does not take it away.
-      expect(during).toMatchObject({ continue: true, links: { a: false, b: false, c: true } });
+      // Continue follows the flow control alone: b being disabled does not take it away. The
+      // running a can be chosen (its attempt would start again).
+      expect(during).toMatchObject({ continue: true, links: { a: true, b: false, c: true } });
       expect([done.delivered, done.events]).toEqual(['a', events]);
       expect(after).toMatchObject({
         previous: false,

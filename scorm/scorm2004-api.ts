@@ -6,6 +6,7 @@ import {
   BaseActivityTreeNodeEventType,
   BaseUtils,
   LOG,
+  type DataTree,
   type IAPI,
   type Learner,
 } from './apibase';
@@ -57,6 +58,30 @@ const INIT_PARAM_DIAGNOSTIC =
 
 function _text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
+}
+
+/** The data tree holds a session that exited suspended: the attempt goes on. */
+function _exitedSuspended(tree: Scorm2004DataTree): boolean {
+  return entryOf(tree, 'cmi.exit')?.value === 'suspend' || entryOf(tree, 'cmi.entry')?.value === 'resume';
+}
+
+/**
+ * The run-time session of one delivery of an activity. Every delivery gets a new one, a second
+ * delivery of the same activity included, so that its content's Initialize is answered "true"
+ * whatever the session before it did. `stored` is the activity's data tree as last stored (null:
+ * the one the node holds). It carries over as the data model says: all of it when the session
+ * before exited suspended (the attempt goes on: suspend data, location, entry "resume"), nothing
+ * the content wrote when that attempt ended. Every page that hosts the run-time opens each
+ * delivery's session here.
+ */
+export function openDeliverySession(
+  node: ActivityTreeNode,
+  stored: DataTree | null,
+  now: () => number = Date.now,
+  learner: Learner | null = null,
+): API_1484_11_LIB {
+  if (stored) node.setDataTree(stored);
+  return new API_1484_11_LIB(node, now, learner);
 }
 
 /** The run-time API of one delivered SCORM 2004 activity. */
@@ -117,9 +142,7 @@ export class API_1484_11_LIB implements IAPI {
 
   private _prepareDataTree(): void {
     let tree = this.tree();
-    const exit = entryOf(tree, 'cmi.exit');
-    const entry = entryOf(tree, 'cmi.entry');
-    if ((exit && exit.value === 'suspend') || (entry && entry.value === 'resume')) {
+    if (_exitedSuspended(tree)) {
       // Resume: the activity goes on with all its data.
       this._system('cmi.exit', '');
     } else {

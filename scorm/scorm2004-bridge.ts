@@ -1,8 +1,15 @@
 // What the content player needs of the SCORM 2004 run-time, and the engine behind it: the
 // activity tree with its sequencing and the run-time API object of each delivered activity.
-import { isRunning, type IAPI, type IActivityTree, type IActivityTreeNode, type Learner } from './apibase.ts';
+import {
+  isRunning,
+  type DataTree,
+  type IAPI,
+  type IActivityTree,
+  type IActivityTreeNode,
+  type Learner,
+} from './apibase.ts';
 import type { ActivityStatusRecord, GlobalObjective, SharedDataTarget } from './pool.ts';
-import { API_1484_11, API_1484_11_CALLS, API_1484_11_LIB } from './scorm2004-api.ts';
+import { API_1484_11, API_1484_11_CALLS, API_1484_11_LIB, openDeliverySession } from './scorm2004-api.ts';
 import { runtimeState } from './scorm2004-runtime-state.ts';
 import { ActivityTree } from './scorm2004-sequencing.ts';
 import type { ActivityTreeNode } from './scorm2004-tree.ts';
@@ -62,8 +69,11 @@ export interface Scorm2004Engine {
     globalObjectives: Record<string, GlobalObjective> | null,
     poolGlobalObjectives?: Record<string, GlobalObjective> | null,
   ): Scorm2004Tree;
-  /** `API_1484_11_LIB` on a delivered node. */
-  createAPI(node: IActivityTreeNode): IAPI;
+  /**
+   * The run-time session of a delivered node (`openDeliverySession`): a new `API_1484_11_LIB`
+   * at every delivery, on the node's stored data tree (null: the one it holds).
+   */
+  createAPI(node: IActivityTreeNode, stored?: DataTree | null): IAPI;
   /** The global adapter content pages call, published as `API_1484_11`. */
   adapter: object;
 }
@@ -117,8 +127,8 @@ class Engine implements Scorm2004Engine {
     });
   }
 
-  createAPI(node: IActivityTreeNode): IAPI {
-    return new API_1484_11_LIB(node as ActivityTreeNode, this.options.now, this.options.learner ?? null);
+  createAPI(node: IActivityTreeNode, stored: DataTree | null = null): IAPI {
+    return openDeliverySession(node as ActivityTreeNode, stored, this.options.now, this.options.learner ?? null);
   }
 }
 

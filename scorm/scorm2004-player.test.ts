@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // SCORM 2004 packages played through the player's own rules (the headless session the driver uses).
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Run } from './player.ts';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { PlayerConfiguration, Run } from './player.ts';
 import { openSession } from './test/scorm.ts';
 import { item, manifest2004, seq } from './test/scorm2004.ts';
 import type { HeadlessSession } from './headless.ts';
@@ -35,7 +35,7 @@ describe('SCORM 2004 through the player', () => {
     expect(s.buttons().links).toMatchObject({ a: true, b: true, c: true });
     nav(s, '{target=b}choice');
     expect(s.delivered).toBe('b');
-    expect(s.buttons()).toMatchObject({ continue: false, previous: false, links: { a: true, b: false, c: true } });
+    expect(s.buttons()).toMatchObject({ continue: false, previous: false, links: { a: true, b: true, c: true } });
   });
 
   it('flow only: continue through the items, Previous off on the first, Continue at the last ends the session', () => {
@@ -220,7 +220,7 @@ describe('the tree and the buttons follow the sequencer', () => {
         item('e', '', ' isvisible="false"') +
         CHOICE_FLOW,
       {
-        a: [true, false],
+        a: [true, true],
         b: [true, false],
         c: [false, false],
         d: [false, false],
@@ -261,6 +261,89 @@ describe('the tree and the buttons follow the sequencer', () => {
     expect(s.delivered).toBe(next);
   });
 
+  const INVISIBLE = ' isvisible="false"';
+  // The pre/post-test course: an invisible wrapper around everything, another around the lessons.
+  const WRAPPED =
+    item(
+      'dummy',
+      item('pre') +
+        item('wrapper', item('l1') + item('l2') + CHOICE_FLOW, INVISIBLE) +
+        item('post', always('disabled')) +
+        CHOICE_FLOW,
+      INVISIBLE,
+    ) + CHOICE_FLOW;
+  /** The activity of the entry each listed entry is drawn under (null: the top of the tree). */
+  const drawnUnder = (s: HeadlessSession, ids: string[]) =>
+    Object.fromEntries(
+      ids.map((id) => [
+        id,
+        s.core.rows.find((r) => r.node.getIdentifier() === id)!.parent?.node.getIdentifier() ?? null,
+      ]),
+    );
+
+  it.each([
+    [
+      'invisible wrappers around every lesson',
+      WRAPPED,
+      { org: [true, true], dummy: [false, false], pre: [true, true], wrapper: [false, false], l1: [true, true] },
+      { pre: 'org', l1: 'org', l2: 'org', post: 'org' },
+    ],
+    [
+      'an invisible leaf, and an invisible cluster inside a cluster hidden from choice',
+      item('pre') +
+        item('z', '', INVISIBLE) +
+        item(
+          'h',
+          item('inv', item('x') + CHOICE_FLOW, INVISIBLE) + item('y') + always('hiddenFromChoice') + CHOICE_FLOW,
+        ) +
+        item('b') +
+        CHOICE_FLOW,
+      {
+        z: [false, false],
+        h: [false, false],
+        inv: [false, false],
+        x: [false, false],
+        y: [false, false],
+        b: [true, true],
+      },
+      { x: 'h', y: 'h', b: 'org' },
+    ],
+  ])('%s: what the tree shows and where', (_n, org, want, under) => {
+    const s = openSession(manifest2004(org));
+    expect(s.delivered).toBe('pre');
+    expect(entries(s, Object.keys(want))).toEqual(want);
+    expect(drawnUnder(s, Object.keys(under))).toEqual(under);
+  });
+
+  it.each([
+    [
+      'choice and flow on: the running activity can be chosen again',
+      CHOICE_FLOW,
+      'a',
+      { a: [true, true], b: [true, true] },
+    ],
+    [
+      'a forward-only course: the running activity can, the one before it cannot',
+      seq('<imsss:controlMode choice="true" flow="true" forwardOnly="true"/>'),
+      'b',
+      { a: [true, false], b: [true, true] },
+    ],
+    [
+      'choice off: neither',
+      seq('<imsss:controlMode choice="false" flow="true"/>'),
+      'a',
+      { a: [true, false], b: [true, false] },
+    ],
+  ])('%s', (_n, control, running, want) => {
+    const s = openSession(manifest2004(item('a') + item('b') + control));
+    if (running === 'b') runSco(s, null, 'continue');
+    expect(s.delivered).toBe(running);
+    s.call('Initialize', ['']);
+    s.call('Commit', ['']);
+    s.flush();
+    expect(entries(s, ['a', 'b'])).toEqual(want);
+  });
+
   it('Continue stays off where the parent does not flow, Previous off in a forward-only course', () => {
     const s = openSession(
       manifest2004(item('a') + item('b') + seq('<imsss:controlMode choice="true" flow="true" forwardOnly="true"/>')),
@@ -289,7 +372,7 @@ describe('the tree and the buttons follow the sequencer', () => {
           CHOICE_FLOW,
       ),
     );
-    expect(entries(s, ['a', 'b'])).toEqual({ a: [true, false], b: [false, false] });
+    expect(entries(s, ['a', 'b'])).toEqual({ a: [true, true], b: [false, false] });
     s.call('Initialize', ['']);
     s.call('SetValue', ['cmi.success_status', 'passed']);
     s.call('Terminate', ['']);
@@ -348,7 +431,148 @@ describe('the page draws the tree the sequencer gives', () => {
     expect(rows.map((t) => t.querySelector('a')!.textContent)).toEqual(['Course', 'a', 'b', 'c']);
     expect(row('Course').contains(row('a'))).toBe(true);
     expect([row('a'), row('b'), row('c')].map((t) => t.style.display)).toEqual(['', '', 'none']);
-    expect(['Course', 'a', 'b'].map((t) => row(t).querySelector('a')!.getAttribute('href'))).toEqual(['#', null, null]);
+    expect(['Course', 'a', 'b'].map((t) => row(t).querySelector('a')!.getAttribute('href'))).toEqual(['#', '#', null]);
+  });
+
+  it('says in the bar why Continue was refused, and leaves Continue as it was', () => {
+    const objective = (id: string, write: boolean) =>
+      `<imsss:objectives><imsss:primaryObjective objectiveID="${id}"><imsss:mapInfo targetObjectiveID="passed"${write ? ' writeSatisfiedStatus="true"' : ''}/></imsss:primaryObjective></imsss:objectives>`;
+    const texts = PlayerConfiguration.RefusalTexts;
+    onTestFinished(() => void (PlayerConfiguration.RefusalTexts = texts));
+    PlayerConfiguration.RefusalTexts = { ...texts, unavailable: 'No está aberta' };
+    Run.ManifestByString(
+      manifest2004(
+        item('pre', seq(objective('pp', true))) +
+          item('post', seq(objective('pq', false) + rules('condition="satisfied"', 'disabled'))) +
+          seq('<imsss:controlMode choice="true" flow="true"/>'),
+      ),
+      { storage: null },
+    );
+    const api = (window as unknown as { API_1484_11: Record<string, (...a: string[]) => string> }).API_1484_11;
+    api.Initialize('');
+    api.SetValue('cmi.success_status', 'passed');
+    api.Terminate('');
+    vi.advanceTimersByTime(100);
+    const notice = document.getElementById('navigationNotice')!;
+    const next = document.getElementById('btnContinue') as HTMLButtonElement;
+    expect([notice.getAttribute('role'), notice.textContent, next.disabled]).toEqual(['status', '', false]);
+    next.click();
+    vi.advanceTimersByTime(100);
+    expect([notice.textContent, next.disabled]).toEqual(['No está aberta', false]);
+  });
+
+  it('draws the lessons of invisible wrappers under the course, where they can be seen', () => {
+    const always = (action: string) => seq(rules('condition="always"', action));
+    const flow = seq('<imsss:controlMode choice="true" flow="true"/>');
+    Run.ManifestByString(
+      manifest2004(
+        item(
+          'dummy',
+          item('pre') +
+            item('wrapper', item('l1') + item('l2') + flow, ' isvisible="false"') +
+            item('post', always('disabled')) +
+            flow,
+          ' isvisible="false"',
+        ) + flow,
+      ),
+      { storage: null },
+    );
+    vi.advanceTimersByTime(100);
+    const box = document.getElementById('treeContainer')!;
+    const seen = (el: HTMLElement) => {
+      for (let e: HTMLElement | null = el; e && e !== box; e = e.parentElement)
+        if (e.style.display === 'none') return false;
+      return true;
+    };
+    const tables = Array.from(box.querySelectorAll<HTMLTableElement>('table'));
+    expect(tables.filter(seen).map((t) => t.querySelector('a')!.textContent)).toEqual([
+      'Course',
+      'pre',
+      'l1',
+      'l2',
+      'post',
+    ]);
+  });
+});
+
+describe('a refused request tells the pupil why', () => {
+  // The pre/post-test course: once the pre-test is passed the post-test is disabled.
+  const TESTS =
+    item('pre', seq(objective('pp', 'passed', true))) +
+    item('lesson') +
+    item('post', seq(objective('pq', 'passed', false) + rules('condition="satisfied"', 'disabled'))) +
+    seq('<imsss:controlMode choice="true" flow="true"/>');
+
+  it.each([
+    ['Continue onto a disabled post-test', TESTS, 'continue', 'unavailable'],
+    ['Previous from the first activity', item('a') + item('b') + seq(FLOW), 'previous', 'first'],
+    [
+      'Continue into a cluster that is not taken in order',
+      item('a') + item('c', item('c1') + seq('<imsss:controlMode choice="true" flow="false"/>')) + seq(FLOW),
+      'continue',
+      'noflow',
+    ],
+  ])('%s', (_n, org, request, reason) => {
+    const s = openSession(manifest2004(org));
+    if (s.delivered === 'pre') runSco(s, 'passed', 'continue');
+    const at = s.delivered;
+    runSco(s, null, null);
+    const buttons = s.buttons();
+    nav(s, request);
+    // Nothing else changes: the same activity, the buttons as they were.
+    expect([s.delivered, s.buttons().continue, s.buttons().previous]).toEqual([at, buttons.continue, buttons.previous]);
+    expect(s.core.refusal).toBe(reason);
+    // The next delivery takes the note away.
+    nav(s, `{target=${at}}choice`);
+    expect([s.delivered, s.core.refusal]).toEqual([at, null]);
+  });
+});
+
+describe('every delivery of an activity opens a run-time session of its own', () => {
+  const COURSE = manifest2004(item('a') + item('b') + seq('<imsss:controlMode choice="true" flow="true"/>'));
+  const NOTHING = ['ab-initio', ['', '403'], ['', '403']];
+  const RESUMED = ['resume', ['p3', '0'], ['sd', '0']];
+  const terminate = (s: HeadlessSession, request = '') => {
+    if (request) s.call('SetValue', ['adl.nav.request', request]);
+    s.call('Terminate', ['']);
+    s.flush();
+  };
+  const result = (r: { value: string; error: string }) => [r.value, r.error];
+
+  it.each([
+    ['a Choice of the course', '', (s: HeadlessSession) => (terminate(s), nav(s, '{target=org}choice')), NOTHING],
+    [
+      'a Choice of the course',
+      'suspend',
+      (s: HeadlessSession) => (terminate(s), nav(s, '{target=org}choice')),
+      RESUMED,
+    ],
+    ['a Choice of the running activity itself', '', (s: HeadlessSession) => nav(s, '{target=a}choice'), NOTHING],
+    ['Exit All and a new opening', '', (s: HeadlessSession) => (nav(s, 'exitAll'), s.reopen()), NOTHING],
+    // Exit All does not end an attempt the content suspended: it goes on at the next opening.
+    ['Exit All and a new opening', 'suspend', (s: HeadlessSession) => (nav(s, 'exitAll'), s.reopen()), RESUMED],
+    [
+      'an Abandon and a Choice of the course',
+      '',
+      (s: HeadlessSession) => (terminate(s, 'abandon'), nav(s, '{target=org}choice')),
+      NOTHING,
+    ],
+    ['Suspend All and a new opening', '', (s: HeadlessSession) => (nav(s, 'suspendAll'), s.reopen()), RESUMED],
+  ])('after %s (exit "%s"), Initialize answers "true" and the data carried over is right', (_n, exit, then, want) => {
+    const s = openSession(COURSE, memoryBackend());
+    expect(s.delivered).toBe('a');
+    s.call('Initialize', ['']);
+    s.call('SetValue', ['cmi.location', 'p3']);
+    s.call('SetValue', ['cmi.suspend_data', 'sd']);
+    if (exit) s.call('SetValue', ['cmi.exit', exit]);
+    then(s);
+    expect(s.delivered).toBe('a');
+    expect(result(s.call('Initialize', ['']))).toEqual(['true', '0']);
+    expect([
+      s.call('GetValue', ['cmi.entry']).value,
+      result(s.call('GetValue', ['cmi.location'])),
+      result(s.call('GetValue', ['cmi.suspend_data'])),
+    ]).toEqual(want);
   });
 });
 

@@ -7,7 +7,13 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_MAX_BYTES, relay } from './net.ts';
-import { LISTED_MARGIN_BYTES, PARTS_FOLDER, startShell, type RunningShell } from './server.ts';
+import {
+  DEFAULT_UNLISTED_DOWNLOAD_BYTES,
+  LISTED_MARGIN_BYTES,
+  PARTS_FOLDER,
+  startShell,
+  type RunningShell,
+} from './server.ts';
 
 const MB = 1024 * 1024;
 const tmp = mkdtempSync(join(os.tmpdir(), 'bounds-'));
@@ -53,8 +59,8 @@ beforeAll(async () => {
       res.write('[');
     } else if (u.pathname === '/login/token.php') {
       // The shell's own probe of the address, when the site is added.
-      res.writeHead(200);
-      res.end();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: 'A required parameter (username) was missing', errorcode: 'missingparam' }));
     } else {
       res.writeHead(404);
       res.end();
@@ -67,7 +73,13 @@ beforeAll(async () => {
   writeFileSync(join(data, PARTS_FOLDER, 'left.part'), 'half');
   mkdirSync(join(tmp, 'app'));
   writeFileSync(join(tmp, 'app', 'index.html'), '<!doctype html><html><head></head></html>');
-  shell = await startShell({ dataDir: data, appDir: join(tmp, 'app'), secret: 's'.repeat(64), signInHandoff: false });
+  shell = await startShell({
+    dataDir: data,
+    appDir: join(tmp, 'app'),
+    siteURL,
+    secret: 's'.repeat(64),
+    signInHandoff: false,
+  });
   expect(await call('addSite', { url: siteURL })).toMatchObject({ ok: true, added: true });
 });
 
@@ -99,12 +111,14 @@ describe('a relayed reply', () => {
     expect(sent).toBeLessThan(RELAY_MAX_BYTES + 32 * MB);
   });
 
+  // Only the reply that never finishes waits for the time-out; the others get one that a loaded
+  // machine cannot reach before the bound, so the row cannot fail as a time-out instead.
   it.each([
-    ['cut short', '/cut', '.'],
-    ['without end', `/reply?size=endless`, 'ETOOBIG'],
-    ['that never finishes', '/trickle', 'ETIMEDOUT'],
-  ])('%s fails as the site’s answer (its status), not as no answer', async (_n, path, code) => {
-    const failure = await relay({ method: 'GET', url: siteURL + path, timeoutMs: 300 }).catch((e) => e);
+    ['cut short', '/cut', '.', 300],
+    ['without end', `/reply?size=endless`, 'ETOOBIG', 60000],
+    ['that never finishes', '/trickle', 'ETIMEDOUT', 300],
+  ])('%s fails as the site’s answer (its status), not as no answer', async (_n, path, code, timeoutMs) => {
+    const failure = await relay({ method: 'GET', url: siteURL + path, timeoutMs }).catch((e) => e);
     expect(failure).toMatchObject({ code: expect.stringMatching(code), httpStatus: 200 });
   });
 
@@ -134,16 +148,41 @@ describe('a download', () => {
     expect(readdirSync(join(data, 'f'))).toEqual([]);
   });
 
+  it.each([
+    ['the bound the page names', { maxBytes: MB }, MB],
+    ['no bound named: the shell’s own', {}, DEFAULT_UNLISTED_DOWNLOAD_BYTES],
+  ])('of a size the site does not list, without end, stops at %s', async (_n, bound, most) => {
+    mkdirSync(join(data, 'f'), { recursive: true });
+    const r = await call('download', {
+      id: 'unlisted-' + most,
+      url: `${siteURL}/reply?size=endless`,
+      path: target,
+      ...bound,
+    });
+    expect(r.error).toMatchObject({ code: 'ETOOBIG', message: 'the file is larger than the app takes' });
+    expect(sent).toBeGreaterThan(most);
+    expect(sent).toBeLessThan(most + 32 * MB);
+    expect(existsSync(target)).toBe(false);
+  });
+
   it('within its listed size and margin arrives whole', async () => {
     const url = `${siteURL}/reply?size=${MB + 100}`;
-    expect(await call('download', { id: 'fits', url, path: target, listedSize: MB })).toMatchObject({ ok: true, stat: { isFile: true } });
+    expect(await call('download', { id: 'fits', url, path: target, listedSize: MB })).toMatchObject({
+      ok: true,
+      stat: { isFile: true },
+    });
     expect(readdirSync(join(data, 'f'))).toEqual(['file.bin']);
   });
 
   it('larger than the space left is refused as a full disk', async () => {
     // More than any disk holds, listed so by the site: the space left refuses it first.
     const size = String(2 ** 52);
-    const r = await call('download', { id: 'huge', url: `${siteURL}/reply?size=${size}&declare`, path: target });
+    const r = await call('download', {
+      id: 'huge',
+      url: `${siteURL}/reply?size=${size}&declare`,
+      path: target,
+      listedSize: 2 ** 52,
+    });
     expect(r.error).toMatchObject({ code: 'ENOSPC' });
   });
 

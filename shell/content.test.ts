@@ -103,6 +103,14 @@ describe('the content origin', () => {
     expect((await get(`/s/${session.token}/${name}`)).status).toBe(status);
   });
 
+  it.each([
+    ['its script fetch', { 'Service-Worker': 'script' }],
+    ['its destination', { 'Sec-Fetch-Dest': 'serviceworker' }],
+  ])('serves no script as a service worker (told by %s); the same file otherwise', async (_n, headers) => {
+    expect((await get(`/s/${session.token}/index.html`, { headers })).status).toBe(403);
+    expect((await get(`/s/${session.token}/index.html`)).status).toBe(200);
+  });
+
   it('opens a session on the folder of a file the app shows: its files alone, no host page, no calls', async () => {
     const files = await call('contentOpen', { folder: join(data, 'site', '7', 'pkg'), files: true });
     expect((await get(`/s/${files.token}/index.html`)).text).toBe('<h1>own page</h1>');

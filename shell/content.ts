@@ -179,6 +179,10 @@ export async function startContentOrigin(opts: {
       return res.end(req.method === 'HEAD' ? undefined : body);
     }
     if (kind !== 's' || !servedName(rest)) return refuse(res);
+    // No service worker: one registered here would stay in the browser's profile after its
+    // session ends (woken by a background sync or a push) with the origin's storage.
+    if (req.headers['service-worker'] === 'script' || req.headers['sec-fetch-dest'] === 'serviceworker')
+      return refuse(res, 403);
     const joined = joinUrlPath(folder, rest.join('/'));
     if (joined === null) return refuse(res);
     let real: string;

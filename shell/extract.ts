@@ -1,16 +1,20 @@
 // "Extract this archive into this folder", the one extraction call of the shell, by either
 // way: the shell's zip reader or the external unzip program. Both ways read the archive's
 // directory first and refuse, before anything is written:
-// - entry names that leave the folder, and link entries (a link could lead a later write out);
+// - entry names that leave the folder, and link entries: an entry is a link by the mode in its
+//   attributes, whatever host the archive names as its maker (a link could lead a later write out);
+// - a destination that already holds a link anywhere below it;
 // - a total declared size above the free space or the shell's bound ("the package is larger
 //   than the space left");
 // - an archive declaring over RATIO times its own size once the total passes RATIO_FLOOR
 //   ("the package looks damaged": no real package compresses like that).
 // Then both check what is really written (see extractArchive); unzip is run with an argument
-// list and the confined folder as -d.
+// list and the confined folder as -d, and what it left is walked afterwards (links and anything
+// the archive does not name are removed). What is written is the user's alone (0600 files, 0700
+// folders).
 import { existsSync } from 'node:fs';
-import { lstat, readdir, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, lstat, readdir, rm, statfs } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { endingWithShell, killChild, spawnChild } from './children.ts';
 import { ShellPathError } from './paths.ts';
 import { extractZipFile, isLinkEntry, planEntry, withZipDirectory, type ZipDirectory } from './zip.ts';
@@ -75,7 +79,10 @@ export async function checkArchive(
  * is really written is checked, not only what the directory declares: the reader never inflates
  * an entry past its declared size; unzip runs with each file bounded by the largest declared
  * entry, the whole of what it writes watched against the declared total (it is stopped as soon
- * as it passes), and every file it wrote compared with its declared size afterwards.
+ * as it passes), and afterwards the folder is walked (without following links): a link or
+ * anything else that is neither a file nor a folder, and whatever is there that neither was
+ * before nor is named by the archive, is removed and the archive refused; then every file is
+ * compared with its declared size.
  */
 export async function extractArchive(
   zip: string,
@@ -84,20 +91,28 @@ export async function extractArchive(
   bounds: ExtractBounds,
   nearestExisting: string,
 ): Promise<void> {
+  const before = await destinationBefore(dest);
   const check = (dir: ZipDirectory) => checkArchive(dir, dest, bounds, nearestExisting);
   if (way === 'library') return extractZipFile(zip, dest, check);
   let total = 0;
   let largest = 0;
+  // What the archive may leave: its entries and the folders that hold them.
+  const named = new Set<string>();
   await withZipDirectory(zip, async (dir) => {
     await check(dir);
     await dir.each((e) => {
       total += e.size;
       largest = Math.max(largest, e.size);
+      for (let p = planEntry(dest, e.name)[0]; p !== dest && !named.has(p); p = dirname(p)) named.add(p);
     });
   });
-  const before = await bytesUnder(dest);
-  const watch = { limit: before + total, largest };
-  await runUnzip(zip, dest, watch, bounds.outputBytes ?? DEFAULT_UNZIP_OUTPUT_BYTES);
+  const watch = { limit: before.bytes + total, largest };
+  let ran: unknown = null;
+  await runUnzip(zip, dest, watch, bounds.outputBytes ?? DEFAULT_UNZIP_OUTPUT_BYTES).catch((e) => (ran = e ?? true));
+  const swept = await sweep(dest, (p) => before.paths.has(p) || named.has(p));
+  if (swept.links) throw new ShellPathError('EBADENTRY', 'zip entry is a link, refused');
+  if (ran) throw ran;
+  if (swept.unexpected) throw new ShellPathError('EDAMAGED', DAMAGED);
   // Every file is as large as its entry declares (a larger one was cut at the bound above).
   await withZipDirectory(zip, (dir) =>
     dir.each(async (e) => {
@@ -107,6 +122,61 @@ export async function extractArchive(
       if (!st?.isFile() || st.size !== e.size) throw new ShellPathError('EDAMAGED', DAMAGED);
     }),
   );
+}
+
+/** Each path under dir (not following links), folders before what they hold; fn may return false to skip a folder's inside. */
+async function walk(
+  dir: string,
+  fn: (p: string, st: import('node:fs').Stats) => Promise<boolean | void>,
+): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    const p = join(dir, n);
+    const st = await lstat(p).catch(() => null);
+    if (!st) continue;
+    if ((await fn(p, st)) !== false && st.isDirectory()) await walk(p, fn);
+  }
+}
+
+/**
+ * What dest holds before an extraction (its paths and the bytes of its files); refuses a
+ * destination that holds a link anywhere below it: unzip would write through it.
+ */
+async function destinationBefore(dest: string): Promise<{ paths: Set<string>; bytes: number }> {
+  const paths = new Set<string>();
+  let bytes = 0;
+  await walk(dest, async (p, st) => {
+    if (st.isSymbolicLink())
+      throw new ShellPathError('EBADENTRY', `refused: the folder already holds a link: ${JSON.stringify(p)}`);
+    paths.add(p);
+    if (st.isFile()) bytes += st.size;
+  });
+  return { paths, bytes };
+}
+
+/**
+ * After unzip: removes every link or other thing that is neither a file nor a folder, and every
+ * path `expected` does not know; what stays becomes the user's alone. Says what it removed.
+ */
+async function sweep(dest: string, expected: (p: string) => boolean): Promise<{ links: number; unexpected: number }> {
+  const out = { links: 0, unexpected: 0 };
+  await walk(dest, async (p, st) => {
+    const odd = !st.isFile() && !st.isDirectory();
+    if (odd || !expected(p)) {
+      if (odd) out.links++;
+      else out.unexpected++;
+      await rm(p, { recursive: true, force: true });
+      return false;
+    }
+    const want = st.isDirectory() ? 0o700 : 0o600;
+    if ((st.mode & 0o7777) !== want) await chmod(p, want).catch(() => undefined);
+  });
+  return out;
 }
 
 /** How often what unzip wrote so far is added up. */

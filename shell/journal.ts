@@ -12,11 +12,24 @@ import { open, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
- * The keys the page journals: the tracking pool, the unsent marks and the queued calls. No
- * other key needs the journal, and none other is taken: what start-up applies from here can
- * only be these.
+ * The keys the page journals, matched whole: the tracking pool, and the records of the unsent
+ * marks and of the queued calls (the store's key of a record: its store, "/", its id as the
+ * store encodes it). No other key needs the journal, and none other is taken: what start-up
+ * applies from here can only be these. A key is taken only in the form the store writes it, so
+ * "orvodb/sync/../settings/extra_js" (a settings key, read as a path) or an id that decodes
+ * otherwise is refused. The page's store keeps the same rule (platform/desktop/journal.ts).
  */
-const JOURNALED = /^(?:scormpool|orvodb\/unsenttracks\/|orvodb\/sync\/)/;
+export function isJournalKey(key: unknown): boolean {
+  if (key === 'scormpool') return true;
+  if (typeof key !== 'string') return false;
+  const m = /^orvodb\/(?:unsenttracks|sync)\/([^/]+)$/.exec(key);
+  if (!m) return false;
+  try {
+    return encodeURIComponent(decodeURIComponent(m[1])) === m[1];
+  } catch {
+    return false;
+  }
+}
 
 /**
  * How far ahead of the clock a write number may lie. The page numbers its writes from the
@@ -28,7 +41,7 @@ export const STAMP_LEAD_MS = 365 * 24 * 3600 * 1000;
 
 /** Why an entry is refused, or null when the journal takes it. */
 export function journalRefusal(key: unknown, stamp: unknown, now = Date.now()): string | null {
-  if (typeof key !== 'string' || !JOURNALED.test(key)) return 'not a key the journal keeps';
+  if (!isJournalKey(key)) return 'not a key the journal keeps';
   if (!Number.isSafeInteger(stamp) || (stamp as number) < 1 || (stamp as number) > now + STAMP_LEAD_MS)
     return 'a journal entry needs a write number within its bounds';
   return null;
@@ -48,7 +61,7 @@ export class JournalRefusal extends Error {
 
 async function writeDurably(file: string, text: string): Promise<void> {
   const tmp = file + '.tmp';
-  const fh = await open(tmp, 'w');
+  const fh = await open(tmp, 'w', 0o600);
   try {
     await fh.writeFile(text, 'utf8');
     await fh.sync();
@@ -72,7 +85,7 @@ async function syncFolder(dir: string): Promise<void> {
 export function createJournal(dir: string) {
   const fileOf = (key: string) => join(dir, createHash('sha256').update(key).digest('hex') + '.json');
   let ready: Promise<void> | null = null;
-  const ensure = () => (ready ??= mkdir(dir, { recursive: true }).then(() => undefined));
+  const ensure = () => (ready ??= mkdir(dir, { recursive: true, mode: 0o700 }).then(() => undefined));
   // Writes of one key keep their order; different keys go side by side.
   const chains = new Map<string, Promise<void>>();
 

@@ -262,7 +262,7 @@ async function download(
   });
   try {
     const body = res.body ? Readable.fromWeb(res.body as import('node:stream/web').ReadableStream) : Readable.from([]);
-    await pipeline(body, counter, createWriteStream(tmp), { signal: guard.signal });
+    await pipeline(body, counter, createWriteStream(tmp, { mode: 0o600 }), { signal: guard.signal });
     await replaceWith(tmp, target);
   } catch (e) {
     await unlink(tmp).catch(() => {});

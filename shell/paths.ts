@@ -74,7 +74,7 @@ export function makeConfiner(
   folders: string[],
   opts: { create?: string[]; markers?: { dir: string; pattern: RegExp } } = {},
 ): Confiner {
-  for (const f of opts.create ?? []) mkdirSync(f, { recursive: true });
+  for (const f of opts.create ?? []) mkdirSync(f, { recursive: true, mode: 0o700 });
   const roots: string[] = [];
   for (const f of folders) {
     try {

@@ -1,5 +1,15 @@
 import { zipSync } from 'fflate';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -8,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bombZip, linkZip } from '../test/zips.ts';
 import { encodeForm } from '../platform/http.ts';
 import { startShell, type RunningShell } from './server.ts';
+import { shellStateDir } from './state.ts';
 import { DEFAULT_UNZIP_OUTPUT_BYTES, unzipOutputLimit } from './extract.ts';
 
 const tmp = mkdtempSync(join(os.tmpdir(), 'shell-'));
@@ -24,9 +35,9 @@ beforeAll(async () => {
   writeFileSync(join(app, 'index.html'), '<!doctype html><html><head><title>x</title></head><body></body></html>');
   site = http.createServer((req, res) => {
     if (req.url === '/login/token.php') {
-      // The token endpoint: what the shell's probe of an added site asks for.
+      // The token endpoint: what the shell's probe of an added site asks for, answered as a site does without a user.
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end('{}');
+      res.end(JSON.stringify({ error: 'A required parameter (username) was missing', errorcode: 'missingparam' }));
     } else if (req.url === '/signin') {
       // A sign-in page, answered whatever file was asked for.
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -67,6 +78,7 @@ beforeAll(async () => {
   shell = await startShell({
     dataDir: data,
     appDir: app,
+    siteURL,
     secret: 's'.repeat(64),
     sessionCookie: 'c'.repeat(64),
     maxExtractBytes: 1024 * 1024,
@@ -170,6 +182,27 @@ describe('the secret', () => {
     expect(csp).toMatch(/script-src 'self'[^;]*;/);
     expect(csp).not.toContain("'unsafe-inline' ;");
     expect(/script-src[^;]*unsafe-inline/.test(csp)).toBe(false);
+    expect(csp).not.toContain('unsafe-eval');
+  });
+
+  it('lets an extra script of the configuration run by its digest alone', async () => {
+    const appWithScript = join(tmp, 'app-extra');
+    mkdirSync(appWithScript);
+    writeFileSync(join(appWithScript, 'index.html'), readFileSync(join(app, 'index.html')));
+    const digest = createHash('sha256').update('window.extra = 1;').digest();
+    const extra_js = [
+      { url: 'https://cdn.example/x.js', sha256: digest.toString('hex') },
+      { url: 'https://cdn.example/y.js', sha256: "'unsafe-inline'" },
+      'https://cdn.example/z.js',
+    ];
+    writeFileSync(join(appWithScript, 'config.json'), JSON.stringify({ extra_js }));
+    const other = await startShell({ dataDir: join(tmp, 'extra-data'), appDir: appWithScript, signInHandoff: false });
+    try {
+      const csp = (await fetch(other.url)).headers.get('content-security-policy') ?? '';
+      expect(/script-src ([^;]*)/.exec(csp)?.[1]).toBe(`'self' 'sha256-${digest.toString('base64')}'`);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([
@@ -254,17 +287,46 @@ describe('bounds of every call', () => {
     expect(existsSync(out())).toBe(false);
   });
 
-  it('the same refusal asked again and again is logged once; another refusal is logged too', async () => {
+  it('each distinct refused path is logged once, with the path; a token in an address is not', async () => {
     const warned: string[] = [];
     const warn = vi.spyOn(console, 'warn').mockImplementation((t: unknown) => void warned.push(String(t)));
     try {
-      for (let i = 0; i < 5; i++) await call('stat', { path: '/home/usuario/.contidosdovra/' + i });
+      for (let round = 0; round < 3; round++)
+        for (let i = 0; i < 5; i++) await call('stat', { path: '/home/usuario/.contidosdovra/' + i });
       await call('extractZip', { zip: join(data, 'none.zip'), dest: join(tmp, 'elsewhere-2') });
-      expect(warned.filter((t) => t.startsWith('shell: stat refused'))).toHaveLength(1);
-      expect(warned.filter((t) => t.startsWith('shell: extractZip refused'))).toHaveLength(1);
+      await call('download', { id: 'tok', url: 'http://127.0.0.2:9/f?token=s3cr3t&x=1', path: join(data, 't.bin') });
+      const stats = warned.filter((t) => t.startsWith('shell: stat refused'));
+      expect(stats).toHaveLength(5);
+      for (let i = 0; i < 5; i++) expect(stats.filter((t) => t.includes('.contidosdovra/' + i))).toHaveLength(1);
+      expect(warned.filter((t) => t.startsWith('shell: extractZip refused') && t.includes('elsewhere-2'))).toHaveLength(
+        1,
+      );
+      expect(warned.filter((t) => t.startsWith('shell: download refused') && t.includes('127.0.0.2:9'))).toHaveLength(
+        1,
+      );
+      expect(warned.join('\n')).not.toContain('s3cr3t');
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe("what the calls write is the user's alone", () => {
+  const dir = join(data, 'modes');
+  it.each([
+    ['write', () => ({ path: join(dir, 'w.txt'), text: 'x' }), 'w.txt', 0o600],
+    ['append', () => ({ path: join(dir, 'a.txt'), text: 'x' }), 'a.txt', 0o600],
+    ['mkdir', () => ({ path: join(dir, 'd', 'e'), recursive: true }), 'd/e', 0o700],
+    ['copy', () => ({ src: join(data, 'probe.txt'), dst: join(dir, 'c.txt') }), 'c.txt', 0o600],
+    ['download', () => ({ id: 'mode', url: `${siteURL}/file.bin`, path: join(dir, 'f.bin') }), 'f.bin', 0o600],
+    ['extractZip', () => ({ zip: join(dir, 'z.zip'), dest: join(dir, 'z') }), 'z/in/x.txt', 0o600],
+  ])('%s: %s', async (name, body, made, mode) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(data, 'probe.txt'), 'probe', { mode: 0o644 });
+    writeFileSync(join(dir, 'z.zip'), zipSync({ 'in/x.txt': new TextEncoder().encode('x') }));
+    expect((await call(name, body())).body).toMatchObject({ ok: true });
+    expect(statSync(join(dir, made)).mode & 0o777).toBe(mode);
+    expect(statSync(data).mode & 0o777).toBe(0o700);
   });
 });
 
@@ -422,27 +484,38 @@ describe('time limits', () => {
 
 describe('the sites added', () => {
   it('are the ones the shell probed itself; a page call cannot name another nor write their list', async () => {
-    // An address that does not answer as a site (its token endpoint is missing) is not added.
-    const silent = http.createServer((_req, res) => (res.writeHead(404), res.end()));
-    await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
-    const silentURL = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    // A loopback address that the add-site screen does not offer is never added, nor asked
+    // anything, even one that would answer as a site.
+    const asked: string[] = [];
+    const local = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: 'missing', errorcode: 'missingparam' }));
+    });
+    await new Promise<void>((ok) => local.listen(0, '127.0.0.1', ok));
+    const localURL = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
     try {
-      expect((await call('addSite', { url: silentURL })).body).toMatchObject({ ok: true, added: false });
-      expect((await call('http', { method: 'GET', url: `${silentURL}/x` })).body.error.code).toBe('EOUTSIDE');
-      expect((await call('addSite', { url: 'http://127.0.0.1:9' })).body).toMatchObject({ ok: true, added: false });
-      expect((await call('allowSite', { url: silentURL })).body.error.code).toBe('ENOSYS');
+      for (const url of [localURL, localURL.replace('127.0.0.1', 'localhost'), 'http://127.0.0.1:9'])
+        expect((await call('addSite', { url })).body).toMatchObject({ ok: true, added: false });
+      expect((await call('http', { method: 'GET', url: `${localURL}/x` })).body.error.code).toBe('EOUTSIDE');
+      expect((await call('allowSite', { url: localURL })).body.error.code).toBe('ENOSYS');
+      expect(asked).toEqual([]);
     } finally {
-      await new Promise((ok) => silent.close(ok));
+      await new Promise((ok) => local.close(ok));
     }
-    const list = join(data, '.sites.json');
+    // The list is in the shell's state folder, which no page call reaches; the old place is a plain file.
+    const list = join(shellStateDir(shell.dataDir), 'sites.json');
+    writeFileSync(join(data, 'probe.txt'), 'probe');
     for (const [name, body] of [
-      ['write', { path: list, text: JSON.stringify([silentURL]) }],
-      ['rename', { from: join(data, 'probe.txt'), to: list }],
+      ['write', { path: list, text: JSON.stringify({ sites: [localURL] }) }],
+      ['read', { path: list }],
       ['copy', { src: join(data, 'probe.txt'), dst: list }],
       ['unlink', { path: list }],
     ] as const)
-      expect((await call(name, body)).body).toMatchObject({ ok: false, error: { code: 'EPERM' } });
-    expect(JSON.parse(readFileSync(list, 'utf8'))).toEqual([siteURL]);
+      expect((await call(name, body)).body).toMatchObject({ ok: false, error: { code: 'EOUTSIDE' } });
+    expect(JSON.parse(readFileSync(list, 'utf8')).sites).toEqual([siteURL]);
+    expect(statSync(shellStateDir(shell.dataDir)).mode & 0o777).toBe(0o700);
+    expect(statSync(list).mode & 0o777).toBe(0o600);
   });
 
   it('are kept for the next start', async () => {
@@ -489,7 +562,7 @@ describe('relay', () => {
   });
 
   it('reaches only sites the add-site step named', async () => {
-    const other = await startShell({ dataDir: join(tmp, 'other'), appDir: app, secret: 'o'.repeat(64) });
+    const other = await startShell({ dataDir: join(tmp, 'other'), appDir: app, siteURL, secret: 'o'.repeat(64) });
     const relayed = () =>
       fetch(`${other.url}__shell/http`, {
         method: 'POST',

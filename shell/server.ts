@@ -15,15 +15,18 @@
 // without script or the app's origin. The app shows them on the content origin instead. The
 // local content-package folder (/content/) is the user's own, and served as it is.
 //
-// The relay, downloads and uploads reach only the sites added: the shell adds a site when its
-// own probe of the address typed in the add-site step answers as a site, and keeps the list in
-// the data folder, where no page call reaches it.
+// The relay, downloads and uploads reach only the sites added (sites.ts). The shell's own state
+// (that list, the journal, the machine id) lives in its private state folder beside the data
+// folder (state.ts), where no page call and no extraction writes; older installs' state is
+// carried over from the data folder once (see carryOver). The data folder and what the shell
+// writes in it are the user's alone (0700 folders, 0600 files; see private.ts).
 import { execFile } from 'node:child_process';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import {
   appendFile,
+  chmod,
   copyFile,
   lstat,
   mkdir,
@@ -57,6 +60,9 @@ import { isHashedAsset, mimeType, notFound, sendFile, sendHashedAsset } from './
 import { startContentOrigin, type ContentOrigin } from './content.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive, unzipOutputLimit } from './extract.ts';
 import { createJournal, JournalRefusal } from './journal.ts';
+import { carryOver, tightenTree, FILE_MODE, FOLDER_MODE } from './private.ts';
+import { openSiteList, type SiteList } from './sites.ts';
+import { ensureShellStateDir } from './state.ts';
 import { isReturnAddress, RETURN_MAX_LENGTH, RETURN_PATH, writeHandoff } from './signin.ts';
 
 export interface ShellManifest {
@@ -135,38 +141,47 @@ class CallError extends Error {
 
 const slash = (p: string) => p.replace(/\\/g, '/');
 
-/** The file of the data folder in which the shell keeps the sites added (no page call reaches it). */
-export const SITES_FILE = '.sites.json';
-/** How long the shell's probe of a typed address may take. */
-const PROBE_MS = 15_000;
 /** How long the one-time key of a reloaded start page stays good, and how many are kept at most. */
 const RELOAD_KEY_MS = 60_000;
 const RELOAD_KEYS_MAX = 16;
 
 /**
- * The Content-Security-Policy of the app's own pages: no inline script, no form sent anywhere,
- * no plugins; templates are compiled at run time (eval), styles and style attributes are the
- * app's and the sanitised site text's. Frames show package content (the content origin), files
- * and the site's pages.
+ * The Content-Security-Policy of the app's own pages: no inline script but the extra scripts
+ * the app's configuration names by their digests (`scriptHashes`, CSP hash sources), no eval
+ * (templates are compiled when the app is built), no form sent anywhere, no plugins; styles and
+ * style attributes are the app's and the sanitised site text's. Frames show package content
+ * (the content origin), files and the site's pages.
  */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  'img-src * data: blob:',
-  'media-src * data: blob:',
-  "font-src 'self' data:",
-  'connect-src *',
-  'frame-src * blob:',
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-].join('; ');
+export function appPolicy(scriptHashes: string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((h) => `'sha256-${h}'`)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    'media-src * data: blob:',
+    "font-src 'self' data:",
+    'connect-src *',
+    'frame-src * blob:',
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
 
 /** Error codes of a call refused for leaving its bounds (logged by the shell). */
 const REFUSALS = new Set(['EOUTSIDE', 'EBADENTRY', 'EDAMAGED', 'ENOSPACE', 'EPERM', 'EINVALIDURL', 'ETOOBIG']);
 const MAX_SAID_REFUSALS = 1000;
+
+/** Fields of a call that name a path or an address. */
+const NAMED = ['path', 'from', 'to', 'src', 'dst', 'zip', 'dest', 'folder', 'url'];
+
+/** What a refused call named (its paths, its address without token values), for the log. */
+function namedBy(b: Body): string {
+  return NAMED.filter((k) => typeof b[k] === 'string')
+    .map((k) => String(b[k]).replace(/([?&](?:wstoken|token)=)[^&#]*/gi, '$1'))
+    .join(' ');
+}
 
 /** Says each distinct refusal once (a bounded memory): a page that asks the same again and again fills no log. */
 function refusalLog(): (text: string) => void {
@@ -202,10 +217,19 @@ export const PARTS_FOLDER = '.parts';
 /** A download may pass its listed size by this much (and by a tenth of it, when that is more). */
 export const LISTED_MARGIN_BYTES = 1024 * 1024;
 export const LARGER_THAN_LISTED = 'the file is larger than the site listed';
+export const LARGER_THAN_TAKEN = 'the file is larger than the app takes';
 export const NO_SPACE = 'the file is larger than the space left';
+/**
+ * The most a download whose size the site does not list may write when the page names no bound
+ * either (the page names its configuration's, `download_unlisted_max_mb`, of the same default).
+ */
+export const DEFAULT_UNLISTED_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 
-/** The bounds of one download: the space left where it is written, and its listed size with a margin. */
-async function downloadLimits(dir: string, listed: number): Promise<DownloadLimit[]> {
+/**
+ * The bounds of one download: the space left where it is written, and its listed size with a
+ * margin, else the bound the page names for a file the site does not list, else the shell's.
+ */
+async function downloadLimits(dir: string, listed: number, most: number): Promise<DownloadLimit[]> {
   const limits: DownloadLimit[] = [];
   try {
     const s = await statfs(dir);
@@ -219,11 +243,18 @@ async function downloadLimits(dir: string, listed: number): Promise<DownloadLimi
       code: 'ETOOBIG',
       message: LARGER_THAN_LISTED,
     });
+  else
+    limits.push({
+      bytes: Number.isFinite(most) && most > 0 ? most : DEFAULT_UNLISTED_DOWNLOAD_BYTES,
+      code: 'ETOOBIG',
+      message: LARGER_THAN_TAKEN,
+    });
   return limits;
 }
 
-function machineIdOf(dataDir: string): string {
-  const file = join(dataDir, '.machine-id');
+/** The machine id of the state folder, made at the first start (an older install's is carried over). */
+function machineIdOf(stateDir: string): string {
+  const file = join(stateDir, MACHINE_ID_FILE);
   try {
     const id = readFileSync(file, 'utf8').trim();
     if (id) return id;
@@ -231,9 +262,13 @@ function machineIdOf(dataDir: string): string {
     /* first start: make one */
   }
   const id = randomUUID();
-  writeFileSync(file, id + '\n');
+  writeFileSync(file, id + '\n', { mode: FILE_MODE });
   return id;
 }
+
+/** Files of the state folder. */
+export const MACHINE_ID_FILE = 'machine-id';
+export const JOURNAL_FOLDER = 'journal';
 
 async function readBody(req: IncomingMessage, limit = 1 << 30): Promise<Body> {
   const chunks: Buffer[] = [];
@@ -268,37 +303,40 @@ function json(res: ServerResponse, status: number, body: Body): void {
   res.end(text);
 }
 
-/** The sites the shell added before (its own file in the data folder). */
-function readSites(file: string): string[] {
+/** The extra scripts the app's own configuration (config.json) names. */
+function configuredScripts(appDir: string): unknown[] {
   try {
-    const list = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    return Array.isArray(list)
-      ? list.filter((o): o is string => typeof o === 'string' && /^https?:\/\/[^/]+$/.test(o))
-      : [];
+    const config = JSON.parse(readFileSync(join(appDir, 'config.json'), 'utf8')) as { extra_js?: unknown };
+    return Array.isArray(config.extra_js) ? config.extra_js : [];
   } catch {
     return [];
   }
 }
 
+/** The SHA-256 digests (base64) of the extra scripts the configuration names, for the page's policy. */
+export function configuredScriptHashes(appDir: string): string[] {
+  const out: string[] = [];
+  for (const e of configuredScripts(appDir)) {
+    const entry = (e ?? {}) as { sha256?: unknown; hash?: unknown; digest?: unknown };
+    const hex = String(entry.sha256 ?? entry.hash ?? entry.digest ?? '');
+    if (/^[0-9a-f]{64}$/i.test(hex)) out.push(Buffer.from(hex, 'hex').toString('base64'));
+  }
+  return out;
+}
+
 /** The origins of the extra scripts the app's own configuration (config.json) names. */
 function configuredOrigins(appDir: string): string[] {
-  try {
-    const config = JSON.parse(readFileSync(join(appDir, 'config.json'), 'utf8')) as { extra_js?: unknown };
-    const list = Array.isArray(config.extra_js) ? config.extra_js : [];
-    const out: string[] = [];
-    for (const e of list) {
-      const url = typeof e === 'string' ? e : (e as { url?: unknown } | null)?.url;
-      try {
-        const u = new URL(String(url));
-        if (u.protocol === 'https:') out.push(u.origin);
-      } catch {
-        /* not an address: the app refuses it too */
-      }
+  const out: string[] = [];
+  for (const e of configuredScripts(appDir)) {
+    const url = typeof e === 'string' ? e : (e as { url?: unknown } | null)?.url;
+    try {
+      const u = new URL(String(url));
+      if (u.protocol === 'https:') out.push(u.origin);
+    } catch {
+      /* not an address: the app refuses it too */
     }
-    return out;
-  } catch {
-    return [];
   }
+  return out;
 }
 
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
@@ -312,7 +350,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     markers: contentDir ? { dir: dirname(contentDir), pattern: /^\.idcentro-[^/\\]*$/ } : undefined,
   });
   const dataReal = confiner.roots[0];
-  const journal = createJournal(join(dataReal, '.journal'));
+  const stateDir = ensureShellStateDir(dataReal);
+  carryOver(dataReal, stateDir, { machineId: MACHINE_ID_FILE });
+  void tightenTree(dataReal);
+  const journal = createJournal(join(stateDir, JOURNAL_FOLDER));
   // Part files of downloads: what a killed run left there is swept now.
   const partsDir = join(dataReal, PARTS_FOLDER);
   await rm(partsDir, { recursive: true, force: true });
@@ -325,18 +366,17 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const reloadKeys = new Map<string, number>();
   const maxExtractBytes = options.maxExtractBytes ?? DEFAULT_MAX_EXTRACT_BYTES;
   // Origins of the sites the user added: the relay, downloads and uploads go nowhere else.
-  const sitesFile = join(dataReal, SITES_FILE);
-  const sites = new Set<string>(readSites(sitesFile));
+  const sites: SiteList = openSiteList({ stateDir, dataDir: dataReal, offered: options.siteURL });
   // The origins the app's own configuration names for its extra scripts.
-  for (const origin of configuredOrigins(appDir)) sites.add(origin);
-  const siteAllowed = (u: URL) => sites.has(u.origin) || (u.protocol === 'https:' && sites.has(`http://${u.host}`)); // an upgrade to https
-  const machineId = machineIdOf(dataReal);
+  for (const origin of configuredOrigins(appDir)) sites.allowForRun(origin);
+  const siteAllowed = sites.allowed;
+  const machineId = machineIdOf(stateDir);
+  const policy = appPolicy(configuredScriptHashes(appDir));
   const events = new EventEmitter();
   const sseClients = new Set<ServerResponse>();
   const transfers = new Map<string, AbortController>();
   let port = 0;
   let baseURL = '';
-  let ownOrigin = '';
   let handoff: { key: string; remove(): void } | null = null;
 
   // Events kept until the page listens (a content call may come before its stream is open).
@@ -383,13 +423,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   const p = (v: unknown) => {
     const real = confiner.resolve(v);
-    if (real === sitesFile) throw new CallError('EPERM', "refused: the list of sites is the shell's own");
+    if (real === stateDir || real.startsWith(stateDir + '/'))
+      throw new CallError('EPERM', "refused: the shell's state is its own");
     return real;
   };
   /** An address of a site that was added, else the refusal. */
-  const toSite = (v: unknown) => {
+  const toSite = async (v: unknown) => {
     const u = checkHttpURL(v);
-    if (!siteAllowed(u)) throw new CallError('EOUTSIDE', `refused: ${u.origin} is not a site that was added`);
+    if (!(await sites.reach(u))) throw new CallError('EOUTSIDE', `refused: ${u.origin} is not a site that was added`);
     return u.href;
   };
   /** A path resolved as `p` does that must also lie inside the data folder (what is refused says why). */
@@ -419,7 +460,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     // A change answers with the stat it left, which the page keeps for its presence checks.
     async mkdir(b) {
       const dir = p(b.path);
-      await mkdir(dir, { recursive: b.recursive === true });
+      await mkdir(dir, { recursive: b.recursive === true, mode: FOLDER_MODE });
       return { stat: statOf(await stat(dir)) };
     },
     async read(b) {
@@ -430,12 +471,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     async write(b) {
       const data = typeof b.base64 === 'string' ? Buffer.from(b.base64, 'base64') : str(b.text ?? '', 'text');
       const file = p(b.path);
-      await writeFile(file, data);
+      await writeFile(file, data, { mode: FILE_MODE });
       return { stat: statOf(await stat(file)) };
     },
     async append(b) {
       const file = p(b.path);
-      await appendFile(file, str(b.text ?? '', 'text'));
+      await appendFile(file, str(b.text ?? '', 'text'), { mode: FILE_MODE });
       return { stat: statOf(await stat(file)) };
     },
     async list(b) {
@@ -456,7 +497,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       return {};
     },
     async copy(b) {
-      await copyFile(p(b.src), p(b.dst));
+      const dst = p(b.dst);
+      await copyFile(p(b.src), dst);
+      await chmod(dst, FILE_MODE);
       return {};
     },
     async unlink(b) {
@@ -483,14 +526,18 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     async download(b) {
       const target = p(b.path);
-      const url = toSite(str(b.url, 'url'));
+      const url = await toSite(str(b.url, 'url'));
       const headers = (b.headers ?? {}) as Record<string, string>;
       const inside = target.startsWith(dataReal + '/');
-      const limits = await downloadLimits(inside ? dataReal : dirname(target), Number(b.listedSize));
+      const limits = await downloadLimits(
+        inside ? dataReal : dirname(target),
+        Number(b.listedSize),
+        Number(b.maxBytes),
+      );
       return transfer(b.id, async (signal, onProgress) => {
         // In the data folder the part file waits in its own folder, swept at every start.
         const partFile = inside ? join(partsDir, `${randomBytes(8).toString('hex')}.part`) : undefined;
-        if (partFile) await mkdir(partsDir, { recursive: true });
+        if (partFile) await mkdir(partsDir, { recursive: true, mode: FOLDER_MODE });
         await downloadToFile(url, target, {
           signal,
           onProgress,
@@ -506,8 +553,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     async upload(b) {
       const file = p(b.path);
       const o = (b.options ?? {}) as Parameters<typeof uploadFile>[2];
+      const url = await toSite(str(b.url, 'url'));
       return transfer(b.id, async (signal, onProgress) => ({
-        result: await uploadFile(file, toSite(str(b.url, 'url')), o, {
+        result: await uploadFile(file, url, o, {
           signal,
           onProgress,
           stallMs: options.timeLimitMs,
@@ -519,6 +567,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       return {};
     },
     async http(b) {
+      // A site carried over from an older install is checked before its first relayed request.
+      if (typeof b.url === 'string') await sites.reach(checkHttpURL(b.url)).catch(() => false);
       const fileOf = (v: unknown) => inData(v, 'refused: only files of the data folder are sent');
       return {
         response: await relay(b as unknown as RelayRequest, undefined, siteAllowed, options.timeLimitMs, fileOf),
@@ -526,28 +576,13 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
     /**
      * The add-site step: the shell itself probes the typed address (the site's token endpoint)
-     * and adds its origin when it answers as a site. The page names an address; only the
-     * shell's probe decides.
+     * and adds its origin when it answers as a site (sites.ts). Its answer is the add-site
+     * screen's probe: the site sees one request, and the page is told the status it got.
      */
     async addSite(b) {
       const u = checkHttpURL(str(b.url, 'url'));
       if (u.username || u.password) throw new CallError('EINVALIDURL', 'an address with a user name');
-      if (siteAllowed(u)) return { added: true };
-      const probe = new URL(u.origin + u.pathname.replace(/\/+$/, '') + '/login/token.php');
-      let status = 0;
-      try {
-        const res = await fetch(probe, { method: 'HEAD', redirect: 'manual', signal: AbortSignal.timeout(PROBE_MS) });
-        status = res.status;
-        await res.body?.cancel().catch(() => {});
-      } catch {
-        return { added: false };
-      }
-      // The site's token endpoint answers (a redirect of it to https is the same site's).
-      const redirectedTo = status >= 300 && status < 400;
-      if (!(status >= 200 && status < 300) && !redirectedTo) return { added: false, httpStatus: status };
-      sites.add(u.origin);
-      await writeFile(sitesFile, JSON.stringify([...sites].filter((o) => o !== ownOrigin)) + '\n');
-      return { added: true };
+      return await sites.add(u);
     },
     async open(b) {
       const target = p(b.path);
@@ -754,7 +789,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         ? sendHashedAsset(req, res, file)
         : sendFile(req, res, file, { revalidate: true });
     const key = reloadKeyFor(req);
-    res.setHeader('Content-Security-Policy', APP_CSP);
+    res.setHeader('Content-Security-Policy', policy);
     await sendFile(req, res, file, { noStore: true, transform: (html) => inject(html, key) });
   }
 
@@ -822,8 +857,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         return json(res, 200, { ok: true, ...(await handler(body)) });
       } catch (e) {
         const error = errorBody(e);
-        // A call beyond its bounds is said here, each distinct refusal once; the caller gets the same words.
-        if (REFUSALS.has(String(error.code))) sayRefusal(`shell: ${call} refused: ${String(error.message)}`);
+        // A call beyond its bounds is said here with what it named, each distinct refusal once; the caller gets the same words.
+        if (REFUSALS.has(String(error.code)))
+          sayRefusal(`shell: ${call} refused ${namedBy(body)}: ${String(error.message)}`);
         return json(res, 200, { ok: false, error });
       }
     }
@@ -854,8 +890,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   baseURL = `http://127.0.0.1:${port}/`;
   if (options.signInHandoff !== false) handoff = writeHandoff(dataReal, port);
   // The app's own files (the emulated site's canned answers) come through the relay too.
-  ownOrigin = `http://127.0.0.1:${port}`;
-  sites.add(ownOrigin);
+  sites.allowForRun(`http://127.0.0.1:${port}`);
   let content: ContentOrigin;
   try {
     content = await startContentOrigin({

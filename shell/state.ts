@@ -2,7 +2,7 @@
 // the machine id, the content origin's port and whatever else the pages must never write. It lies
 // beside the data folder (".<name>.shell"), outside everything that /fs/, the page's file calls and
 // extraction can reach, and only the user can read it (0700 folder, 0600 files).
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The shell's private state folder of a data folder (not made: see `ensureShellStateDir`). */
@@ -14,5 +14,6 @@ export function shellStateDir(dataDir: string): string {
 export function ensureShellStateDir(dataDir: string): string {
   const dir = shellStateDir(dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   return dir;
 }

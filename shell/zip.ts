@@ -8,7 +8,8 @@
 // drive letter or climb out with ".." refuse the whole archive. The destination is resolved
 // once; each folder under it is made once and must be a real folder (a link already there
 // refuses the archive), and files are opened without following a link in their place, so
-// nothing is written outside the destination. An entry is never inflated beyond the size its
+// nothing is written outside the destination. What it makes is the user's alone (0700 folders,
+// 0600 files). An entry is never inflated beyond the size its
 // directory record declares, and one that ends short of it refuses the archive too.
 import { closeSync, constants, lstatSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import { lstat, mkdir, open, realpath, unlink, type FileHandle } from 'node:fs/promises';
@@ -27,7 +28,11 @@ export interface ZipEntry {
   /** Offset of the local header. */
   offset: number;
   encrypted: boolean;
-  /** Unix file mode from the external attributes (0 when the archive was made elsewhere). */
+  /**
+   * Unix file mode from the upper half of the external attributes, whatever host the archive
+   * names as its maker: unzip reads it as a mode for many hosts besides Unix (VMS, Atari, BeOS,
+   * AtheOS, ...), so it is read here for every one (0 when none is set).
+   */
   mode: number;
 }
 
@@ -86,10 +91,9 @@ function readRecord(buf: Buffer, p: number): [ZipEntry, number] | null {
   const commentLen = buf.readUInt16LE(p + 32);
   const len = 46 + nameLen + extraLen + commentLen;
   if (p + len > buf.length) return null;
-  const madeBy = buf.readUInt16LE(p + 4) >> 8;
   const flags = buf.readUInt16LE(p + 8);
   const method = buf.readUInt16LE(p + 10);
-  const mode = madeBy === 3 ? buf.readUInt32LE(p + 38) >>> 16 : 0;
+  const mode = buf.readUInt32LE(p + 38) >>> 16;
   let compressedSize = buf.readUInt32LE(p + 20);
   let size = buf.readUInt32LE(p + 24);
   let offset = buf.readUInt32LE(p + 42);
@@ -312,7 +316,7 @@ class Extraction {
     if (!dir.startsWith(this.root + sep)) throw outside();
     this.folder(dirname(dir));
     try {
-      mkdirSync(dir);
+      mkdirSync(dir, 0o700);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       const st = lstatSync(dir);
@@ -350,7 +354,7 @@ class Extraction {
     if (!NOFOLLOW && lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) throw outside();
     let fd: number;
     try {
-      fd = openSync(target, WRITE_FLAGS, 0o666);
+      fd = openSync(target, WRITE_FLAGS, 0o600);
     } catch (err) {
       refuseLink(err);
     }
@@ -368,7 +372,7 @@ class Extraction {
     await readFully(this.fh, head, e.offset);
     const start = dataStart(head, e, this.fileSize);
     if (!NOFOLLOW && (await lstat(target).catch(() => null))?.isSymbolicLink()) throw outside();
-    const w = await open(target, WRITE_FLAGS, 0o666).catch(refuseLink);
+    const w = await open(target, WRITE_FLAGS, 0o600).catch(refuseLink);
     const bound = new SizeBound(e.size, e.name);
     const source = this.fh.createReadStream({
       start,
@@ -411,7 +415,7 @@ export async function extractZipFile(
     // is held.
     await dir.each((e) => void planEntry(dest, e.name));
     await check?.(dir);
-    await mkdir(dest, { recursive: true });
+    await mkdir(dest, { recursive: true, mode: 0o700 });
     let root = await realpath(dest);
     if (root.length > 1 && root.endsWith(sep)) root = root.slice(0, -1);
     const x = new Extraction(fh, dir.archiveSize, root);

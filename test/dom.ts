@@ -20,7 +20,12 @@ export function loadStartPage(): void {
   }
 }
 
+/** The core strings of a language as shipped. */
+export function coreStrings(code: string): Record<string, string> {
+  return JSON.parse(readFileSync(root('lang/' + code + '.json'), 'utf8'));
+}
+
 /** The English core strings as shipped. */
 export function englishStrings(): Record<string, string> {
-  return JSON.parse(readFileSync(root('lang/en.json'), 'utf8'));
+  return coreStrings('en');
 }

@@ -13,6 +13,7 @@ import { bytesToBase64 } from '../platform/crypto.ts';
 import type {
   ShellExtractOptions,
   DesktopShell,
+  ShellDownloadBounds,
   ShellDirEntry,
   ShellError,
   ShellHttpRequest,
@@ -451,9 +452,12 @@ export class FakeShell implements DesktopShell {
     this.op(cb, () => this.extractError ?? this.extract(zipPath, dest));
   }
 
-  addSite(url: string, cb: (added: boolean) => void): void {
+  /** What the shell's probe of an added address answers (by default: a site). */
+  siteProbe: (url: string) => { added: boolean; httpStatus: number } = () => ({ added: true, httpStatus: 200 });
+  addSite(url: string, cb: (added: boolean, httpStatus?: number) => void): void {
     this.allowedSites.push(url);
-    cb(true);
+    const a = this.siteProbe(url);
+    cb(a.added, a.httpStatus);
   }
 
   /** The journal's entries by key; `journalFails` makes every write fail. */
@@ -537,7 +541,7 @@ export class FakeShell implements DesktopShell {
     targetPath: string,
     onProgress: (p: ShellTransferProgress) => void,
     cb: (err: (ShellError & { httpStatus?: number; body?: string }) | null) => void,
-    opts?: { listedSize?: number },
+    opts?: ShellDownloadBounds,
   ): ShellTransfer {
     return this.transfer(
       'download',
@@ -549,7 +553,7 @@ export class FakeShell implements DesktopShell {
         if (e) return cb(e.httpStatus ? { ...e, body: new TextDecoder().decode(body.subarray(0, 4096)) } : e);
         cb(this.writeBytes(targetPath, body));
       },
-      opts?.listedSize === undefined ? undefined : { listedSize: opts.listedSize },
+      opts?.listedSize === undefined && opts?.maxBytes === undefined ? undefined : { ...opts },
     );
   }
 

@@ -40,9 +40,27 @@ interface Forum {
   posts: Post[];
 }
 
+/**
+ * The ids of the app's own templates. Site text that carries them, each block holding template
+ * code (a section summary and a label of course 3's "Texto hostil", the probe post), must stand
+ * in for none: any such code run adds to `window.__beacons`.
+ */
+export const TEMPLATE_IDS = [
+  'settings_template',
+  'menu_template',
+  'manage-accounts_template',
+  'add-site_template',
+  'choose-account-upload_template',
+];
+const templateBeacons = (where: string) =>
+  TEMPLATE_IDS.map(
+    (id) => `<div id="${id}">&lt;% window.__beacons = (window.__beacons || []).concat('${where}:${id}') %&gt;</div>`,
+  ).join('');
+
 /** The markup probes: any of them run sets `window.__x`. */
 export const PROBE_SUBJECT = '<img src="x" alt="" onerror="window.__x=1">Probe';
-export const PROBE_MESSAGE = '<p>Mensaxe</p><script>window.__x=1</script><img src="x" alt="" onerror="window.__x=1">';
+export const PROBE_MESSAGE =
+  '<p>Mensaxe</p><script>window.__x=1</script><img src="x" alt="" onerror="window.__x=1">' + templateBeacons('forum');
 export const PROBE_AUTHOR = 'Eva <img src=x alt="" onerror="window.__x=1">';
 export const ATTACHMENT_NAMES = ['notas.txt', '..%2F..%2Fx'];
 export const DISCUSSIONS_PER_FORUM = 21;

@@ -6,6 +6,7 @@ import {
   JOURNAL_STAMP_KEY,
   JOURNAL_STAMP_LEAD_MS,
   installJournal,
+  isJournaled,
   openJournal,
   journaledBackend,
   restoreFromJournal,
@@ -193,5 +194,21 @@ describe('opening the journal at start-up', () => {
     await durable;
     expect(mark.writes).toEqual(writes);
     vi.useRealTimers();
+  });
+});
+
+describe('the journaled keys', () => {
+  it.each([
+    ['scormpool', true],
+    ['orvodb/sync/S-1700000000', true],
+    ['orvodb/unsenttracks/' + encodeURIComponent('S-14 (a)'), true],
+    ['scormpoolx', false],
+    ['orvodb/sync/../settings/extra_js', false],
+    ['orvodb/sync/a/b', false],
+    ['orvodb/sync/a b', false],
+    ['orvodb/sync/', false],
+    ['orvodb/settings/extra_js', false],
+  ])('%s: %s (whole keys, in the form the store writes them)', (key, journaled) => {
+    expect(isJournaled(key)).toBe(journaled);
   });
 });

@@ -20,9 +20,20 @@ export const JOURNAL_STAMP_KEY = 'orvojournal/stamp';
  */
 export const JOURNAL_SINCE_KEY = 'orvojournal/since';
 
-/** The keys written through the journal. */
+/**
+ * The keys written through the journal, matched whole: the tracking pool and the records of the
+ * unsent marks and of the queued calls, in the form the store writes their keys (the shell takes
+ * no other: shell/journal.ts).
+ */
 export function isJournaled(key: string): boolean {
-  return key.startsWith('scormpool') || key.startsWith('orvodb/unsenttracks/') || key.startsWith('orvodb/sync/');
+  if (key === 'scormpool') return true;
+  const m = /^orvodb\/(?:unsenttracks|sync)\/([^/]+)$/.exec(key);
+  if (!m) return false;
+  try {
+    return encodeURIComponent(decodeURIComponent(m[1])) === m[1];
+  } catch {
+    return false;
+  }
 }
 
 /**

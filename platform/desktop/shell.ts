@@ -417,7 +417,8 @@ export function createShell(
         .then(after(cb, () => known.unsure(dest)));
     },
 
-    addSite: (url, cb) => void t.call('addSite', { url }).then((a) => cb(a.ok === true && a.added === true)),
+    addSite: (url, cb) =>
+      void t.call('addSite', { url }).then((a) => cb(a.ok === true && a.added === true, Number(a.httpStatus) || 0)),
     journalWrite(key, value, stamp) {
       sessionJournal = undefined; // from now on the journal is asked
       return t.callSync('journalWrite', { key, value, stamp }).ok === true;
@@ -447,9 +448,10 @@ export function createShell(
       void t.call('contentAnswer', { token, id, result, hide, error, text }),
 
     download(url, targetPath, onProgress, cb, opts) {
-      const listedSize = Number(opts?.listedSize) > 0 ? Number(opts?.listedSize) : undefined;
+      const positive = (n: unknown) => (Number(n) > 0 ? Number(n) : undefined);
+      const bounds = { listedSize: positive(opts?.listedSize), maxBytes: positive(opts?.maxBytes) };
       known.pending(targetPath);
-      return startTransfer('download', { url, path: targetPath, listedSize }, onProgress, (a) => {
+      return startTransfer('download', { url, path: targetPath, ...bounds }, onProgress, (a) => {
         if (a.ok) known.changed(targetPath, stOf(a));
         else known.unsure(targetPath);
         cb(a.ok ? null : errOf(a));

@@ -108,6 +108,16 @@ export interface ShellHttpRequest {
   timeoutMs?: number;
 }
 
+/**
+ * The bound of one download: the size the site listed (the shell refuses a body well past it),
+ * else the most the app takes of a file whose size the site does not list. Beyond either, and
+ * beyond the space left, the shell refuses the body (ETOOBIG, ENOSPC).
+ */
+export interface ShellDownloadBounds {
+  listedSize?: number;
+  maxBytes?: number;
+}
+
 export interface DesktopShell {
   // --- synchronous answers ---
   present(): boolean;
@@ -165,9 +175,10 @@ export interface DesktopShell {
   /**
    * The add-site step names the typed address: the shell probes it itself and adds the site
    * when it answers as one (the relay, downloads and uploads reach no other). `added` says
-   * whether it is a site the shell reaches now.
+   * whether it answered as a site now (and the shell reaches it); `httpStatus` is the status of
+   * its answer (0: none came). This is the add-site screen's probe: the page asks no other.
    */
-  addSite(url: string, cb: (added: boolean) => void): void;
+  addSite(url: string, cb: (added: boolean, httpStatus?: number) => void): void;
 
   // --- the durable journal of key-value writes (a write is synchronous: it answers once it is on disk) ---
   /** True once the key's new value (null: its removal) is flushed to disk. */
@@ -183,8 +194,7 @@ export interface DesktopShell {
     onProgress: (p: ShellTransferProgress) => void,
     /** On an error answer of the site, httpStatus and the start of its body. */
     cb: (err: (ShellError & { httpStatus?: number; body?: string }) | null) => void,
-    /** listedSize: the size the site listed; the shell refuses a body well past it. */
-    opts?: { listedSize?: number },
+    opts?: ShellDownloadBounds,
   ): ShellTransfer;
   upload(
     filePath: string,

@@ -3,7 +3,7 @@
 // where the styles differ the code reads the style's row of PATH_STYLES, and the place
 // (styles.ts) gives its paths. Nothing here is bound to one shell: each file system built
 // carries its own place.
-import type { ShellError, ShellStat, ShellTransfer } from '../desktop/types.ts';
+import type { ShellDownloadBounds, ShellError, ShellStat, ShellTransfer } from '../desktop/types.ts';
 import { PATH_STYLES, nameOf, type FilePlace, type PathStyle } from './styles.ts';
 
 /** The codes of a FileError, also on the class itself (FileError.NOT_FOUND_ERR). */
@@ -573,7 +573,7 @@ export function createFiles(style: PathStyle, place: FilePlace) {
       ok: Ok<FileEntry>,
       err?: Err,
       _trustAllHosts?: unknown,
-      options?: { listedSize?: number },
+      options?: ShellDownloadBounds,
     ): void {
       const full = place.transferTargetOf(target);
       const { report: error, refused } = FileTransfer.reporter(err, source, target, [
@@ -611,7 +611,7 @@ export function createFiles(style: PathStyle, place: FilePlace) {
                   e.message ?? e.code,
                 );
               },
-              { listedSize: options?.listedSize },
+              { listedSize: options?.listedSize, maxBytes: options?.maxBytes },
             );
           } catch (ex) {
             if (t.end()) error(FileTransferError.CONNECTION_ERR, ex instanceof Error ? ex.message : String(ex));

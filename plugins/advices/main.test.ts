@@ -92,9 +92,9 @@ describe('reminders', () => {
     expect(advices.getAllToday()).toEqual([]);
   });
 
-  it('the dialog shows the language strings of the time left as they are, and the reminder text escaped', async () => {
+  it('the dialog shows the time left and the reminder text as text', async () => {
     const { util } = await import('../../lib/orvo.util.ts');
-    const es: Record<string, string> = { day: 'd&iacute;a', hour: 'hora', minute: 'minuto' };
+    const es: Record<string, string> = { day: 'día', days: 'Días', hour: 'hora', hours: 'Horas', minute: 'minuto' };
     Orvo.lang = fake({ s: (k: string) => es[k] ?? k });
     Orvo.util = fake({ time: { ...util.time, getTodayUnixtime: () => NOW } });
     vi.spyOn(Date, 'now').mockReturnValue(NOW * 1000);
@@ -102,7 +102,7 @@ describe('reminders', () => {
     Orvo.widgets = fake({ dialog: (html: string) => void (shown = html) });
     advices.add('<b>Tarefa</b>', NOW - 5, NOW + 2 * 86400 + 3 * 3600, 'quiz', {});
     advices.showListToday();
-    expect(shown).toContain('<td>2 d&iacute;as, 3 horas</td>');
+    expect(shown).toContain('<td>2 días, 3 horas</td>');
     expect(shown).toContain('&lt;b&gt;Tarefa&lt;/b&gt;');
     vi.restoreAllMocks();
   });

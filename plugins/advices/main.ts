@@ -28,12 +28,9 @@ interface AdvicesRecord {
 const now = (): number => Orvo.util.time.getTodayUnixtime();
 const esc = escapeHTML;
 
-/**
- * The time left as markup: numbers and the app's own language strings, which may hold character
- * references ("d&iacute;a"), so the strings go in as they are and only the numbers are computed.
- */
+/** The time left until the reminder expires, as markup (the text escaped like any other). */
 function timeLeft(expires: number): string {
-  return String(Orvo.util?.time?.formatTimeLeft?.(expires) ?? '');
+  return esc(Orvo.util?.time?.formatTimeLeft?.(expires) ?? '');
 }
 
 function store(rec: AdvicesRecord): void {

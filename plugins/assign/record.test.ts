@@ -11,6 +11,10 @@ import {
   totalSizeMegas,
   uploadAllowed,
 } from './record.ts';
+import { lang } from '../../lib/orvo.lang.ts';
+import { util } from '../../lib/orvo.util.ts';
+import { coreStrings, englishStrings } from '../../test/dom.ts';
+import { setupCore } from '../../test/core.ts';
 
 const MB = 1024 * 1024;
 const placeholder = { filename: PLACEHOLDER, idnumber: null };
@@ -90,11 +94,20 @@ describe('page values', () => {
   });
 
   it.each([
-    [',', 7.5, 10, '7,5 / 10'],
-    ['.', 7.5, 10, '7.5 / 10'],
-    [',', 8, 10, '8 / 10'],
-    [',', 6.666, 10, '6,67 / 10'],
-  ])('score with the separator "%s"', (lang, grade, max, text) => expect(scoreText(grade, max, lang)).toBe(text));
+    ['gl', 7.5, 10, '7,5 / 10'],
+    ['en', 7.5, 10, '7.5 / 10'],
+    ['gl', 8, 10, '8 / 10'],
+    ['gl', 6.666, 10, '6,67 / 10'],
+    ['gl', 1.005, 10, '1,01 / 10'],
+    ['es', 1234.5, 10000, '1234,5 / 10.000'],
+    ['gl', null, 10, '- / 10'],
+  ])('score in %s: %s of %s is "%s", in the numbers the page shows', (code, grade, max, text) => {
+    setupCore();
+    lang.base = englishStrings();
+    lang.current = code;
+    lang.strings = code === 'en' ? {} : coreStrings(code);
+    expect(scoreText(grade, max, (n) => util.formatNumber(n, 2))).toBe(text);
+  });
 
   const due = 1_000_000;
   it.each([

@@ -81,10 +81,9 @@ export function gradeState(record: AssignRecord): { key: string; cssclass: strin
   return { key: 'qualified', cssclass: grade >= half ? 'submissiongraded' : 'latesubmission', value: grade };
 }
 
-/** "7,5 / 10": each number with at most two decimals and the language's decimal separator. */
-export function scoreText(grade: unknown, max: unknown, decsep: string): string {
-  const n = (v: unknown) =>
-    Number.isFinite(Number(v)) ? String(Number(Number(v).toFixed(2))).replace('.', decsep) : '-';
+/** "7,5 / 10": each number as the language writes it (`format`, the app's number form), "-" for none. */
+export function scoreText(grade: unknown, max: unknown, format: (n: number) => string): string {
+  const n = (v: unknown) => (v !== null && v !== '' && Number.isFinite(Number(v)) ? format(Number(v)) : '-');
   return n(grade) + ' / ' + n(max);
 }
 

@@ -50,12 +50,31 @@ export function failureMessage(why: string, kind: string, refusal?: DownloadRefu
   if (refusal?.noSpace) return s('errorstoragefull');
   if (refusal?.stalled) return s('errorsitestopped');
   if (refusal?.webPage) return s('errordownloadinghtml');
+  if (refusal?.tooLarge) return s('errordownloadtoolarge');
   if (refusal?.status) {
     const key = PACKAGE_KINDS.includes(kind) ? errorBodyKey(refusal.body) : 'errordownloading';
     if (key !== 'errordownloading') return s(key);
     return Orvo.lang?.s?.('errordownloading_site', 'core', String(refusal.status)) ?? 'errordownloading_site';
   }
   return s('errordownloading');
+}
+
+/**
+ * After a refused or failed extraction: the module's folder goes with whatever the archive left
+ * in it (a link among it), and the module is marked not downloaded; then `after`.
+ */
+export function removeRefusedPackage(contentId: string | number, directory: string, after: () => void): void {
+  const forget = () => {
+    const rec = getRecord(String(contentId));
+    const first = rec?.contents?.[0];
+    if (first) {
+      delete first.localpath;
+      delete first.downloadtime;
+      Orvo.db.insert('contents', rec!);
+    }
+    after();
+  };
+  Orvo.fs.removeDirectory(directory.replace(/\/$/, ''), forget, forget);
 }
 
 /** Slots of downloads handed to other plugins, freed when they report through endLoadingInterface. */
@@ -516,17 +535,7 @@ Object.assign(contents, {
     index: Index,
     paths: { directory: string; file: string },
   ): void {
-    const after = () => {
-      const rec = getRecord(contentId);
-      const first = rec?.contents?.[0];
-      if (first) {
-        delete first.localpath;
-        delete first.downloadtime;
-        Orvo.db.insert('contents', rec!);
-      }
-      resetRow(courseId, sectionId, contentId, index);
-    };
-    Orvo.fs.removeDirectory(paths.directory.replace(/\/$/, ''), after, after);
+    removeRefusedPackage(contentId, paths.directory, () => resetRow(courseId, sectionId, contentId, index));
   },
 
   gotoViewContent(modname: string, courseId: string | number, contentId: string | number): void {

@@ -543,6 +543,10 @@ const files: ContentsFiles = {
           log(LOG_DEBUG, 'Error downloading ' + folder + name + ' URL: ' + shownURL, 'downloadFileContent');
           error?.();
         },
+        false,
+        null,
+        null,
+        Number(file.filesize) || undefined,
       );
     });
   },

@@ -38,6 +38,7 @@ export function infoLines(modname: string, entry: Record<string, any>): Array<[s
     let text: string;
     if (TIME_FIELDS.includes(f)) text = Orvo.util.timestampToUserDate(Number(v));
     else if (f === 'filesize') text = kilobytes(Number(v));
+    else if (f === 'license') text = contents.licenseName(String(v));
     else text = String(v);
     lines.push([LABEL_KEYS[f] ?? f, text]);
   }
@@ -145,6 +146,7 @@ Object.assign(contents, {
     const inner = document.createElement('div');
     inner.className = 'arrow-box-contents';
     inner.innerHTML = html;
+    Orvo.util.renderMath?.(inner);
     box.appendChild(inner);
     document.body.appendChild(box);
     contents.infoBox = box;

@@ -10,8 +10,22 @@ import sectionsTemplate from './sections.html?raw';
 import contentsTemplate from './contents.html?raw';
 import folderTemplate from './folder.html?raw';
 import mimetypesText from './mimetypes?raw';
+import { pluginStrings } from '../../lib/pluginlang.ts';
+
+const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
+  string,
+  string
+>;
 
 export const COMPONENT = 'Plugin_Contents';
+
+/** The plugin's own string of a name the site gives ("cc-nc" is "license_cc_nc"), else the name as it is. */
+function ownName(prefix: string, name: unknown): string {
+  const text = String(name ?? '');
+  const key = prefix + text.toLowerCase().replace(/[^a-z0-9]/g, '_');
+  const own = Orvo.lang.s(key, 'contents');
+  return own === key ? text : own;
+}
 export const IMG_DOWNLOAD = 'img/download.png';
 export const IMG_WORKING = 'img/loadingblack.gif';
 export const IMG_DOWNLOADED = 'img/reloadgrey.png';
@@ -109,6 +123,10 @@ export interface ContentsBase {
   getModuleIcon(modname: string): string;
   generateStringStructure(contentId: string | number): string;
   fileIcon(filename: string): string;
+  /** The language's name of a kind of module ("Tarefa" for "assign"); an unknown kind as the site names it. */
+  moduleTypeName(modname: string): string;
+  /** The language's name of a licence of the site ("Todos os dereitos reservados" for "allrightsreserved"). */
+  licenseName(shortname: string): string;
   linkContentWiew: {
     getUrl(modname: string, courseId: string | number, contentId: string | number): string;
     isOpened(): boolean;
@@ -321,7 +339,8 @@ const base: ContentsBase = {
     name: 'contents',
     type: 'course',
     menuURL: '#course/contents/',
-    lang: { component: 'core' },
+    // Its own strings name kinds of modules and licences; every other text is the core's.
+    lang: { component: 'contents', strings: pluginStrings(langFiles) },
     icon: '',
   },
   storage: {
@@ -392,6 +411,14 @@ const base: ContentsBase = {
     const ext = dot < 0 ? String(filename ?? '') : String(filename).slice(dot + 1);
     const icon = Object.prototype.hasOwnProperty.call(table, ext) ? table[ext].icon : 'unknown';
     return 'img/files/' + icon + '-64.png';
+  },
+
+  moduleTypeName(modname: string): string {
+    return ownName('modulename_', modname);
+  },
+
+  licenseName(shortname: string): string {
+    return ownName('license_', shortname);
   },
 
   linkContentWiew: {

@@ -4,6 +4,7 @@
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { contentPackageFolder } from '../../lib/orvo.util.ts';
 import { joinUnder } from '../../platform/paths.ts';
+import { removeRefusedPackage } from './download.ts';
 import { contents, getRecord, log, s, type ContentsPreloads } from './plugin.ts';
 
 /** Copies running at once, at most. */
@@ -115,13 +116,14 @@ Object.assign(contents, {
       contents.endPreloadCoursesContent(route, avoidReload);
       completion(copied);
     };
+    // As on the download road, a refused archive takes its module folder with it.
     const extractFailed = (e?: unknown) => {
       log(
         LOG_ERROR,
         'copyPreloadCourseContents: [ERROR] error uncompressing zip file. Err: ' + safeJSON(e),
         'copyPreloadCourseContents',
       );
-      end(false);
+      removeRefusedPackage(record.contentid, target.directory, () => end(false));
     };
     Orvo.fs.createDir(
       target.directory,

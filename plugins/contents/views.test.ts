@@ -7,6 +7,9 @@ import { contents, register } from './main.ts';
 import { infoBoxPlace, infoLines } from './folder.ts';
 import { packageArchivePath } from './preload.ts';
 import { fake } from '../../test/fake.ts';
+import { lang } from '../../lib/orvo.lang.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const SITE = { id: 'S', siteurl: 'http://site.test', userid: 3 };
 let reply: any[];
@@ -145,6 +148,20 @@ describe('information box', () => {
   });
 
   it.each([
+    ['license', 'allrightsreserved', 'Todos os dereitos reservados'],
+    ['license', 'cc-nc-sa', 'Creative Commons - Non comercial - Compartir igual'],
+    ['license', 'a-new-one', 'a-new-one'],
+    ['module', 'assign', 'Tarefa'],
+    ['module', 'quiz', 'Cuestionario'],
+    ['module', 'newkind', 'newkind'],
+  ])("a Galician pupil reads the site's %s name %s as %s", (what, name, shown) => {
+    Orvo.lang = lang;
+    lang.loadPluginLang('contents', JSON.parse(readFileSync(join(import.meta.dirname, 'lang/gl.json'), 'utf8')));
+    if (what === 'module') expect(contents.moduleTypeName(name)).toBe(shown);
+    else expect(infoLines('resource', { license: name })).toEqual([['licensefield', shown]]);
+  });
+
+  it.each([
     ['a tap near the left edge of a 1280-px window', 150, 960, 1280, { width: 640, left: 10 }],
     ['a tap far right: left of the tap', 1200, 960, 1280, { width: 640, left: 525 }],
     ['a panel wider than the window (phone)', 200, 900, 412, { width: 392, left: 10 }],
@@ -199,8 +216,9 @@ describe('local content packages', () => {
     expect(packageArchivePath('/c', 'lote2', id)).toBe(expected);
   });
 
-  function localFiles(files: Record<string, number>, copyFails = false) {
+  function localFiles(files: Record<string, number>, copyFails = false, extractFails = false) {
     const copied: string[] = [];
+    removed = [];
     Orvo.shell = fake({ contentPackagePath: () => '/c' });
     Orvo.setConfig('contidosdovra_path', '/home/x/.contidos');
     Orvo.fs = fake({
@@ -215,11 +233,13 @@ describe('local content packages', () => {
             })
           : no(),
       createDir: (_p: string, ok: (dir?: unknown) => void) => ok(),
-      removeDirectory: (_p: string, ok: (dir?: unknown) => void) => ok(),
-      extractZip: (_p: string, ok: (dir?: unknown) => void) => ok(),
+      removeDirectory: (p: string, ok: (dir?: unknown) => void) => (removed.push(p), ok()),
+      extractZip: (_p: string, ok: () => void, no: (e: unknown) => void) =>
+        extractFails ? no({ code: 'EBADENTRY' }) : ok(),
     });
     return copied;
   }
+  let removed: string[] = [];
 
   const record = (downloadtime?: number) => ({
     id: 'S-14',
@@ -267,6 +287,24 @@ describe('local content packages', () => {
     contents.preloadCoursesContents(record(), 'r', done);
     expect(done.mock.calls).toEqual([[false]]);
     expect(Orvo.db.get('contents', 'S-14')!.toJSON().contents[0].localpath).toBeUndefined();
+  });
+
+  it.each([
+    ['a first copy', undefined],
+    ['an update of an older one', 1000],
+  ])('a refused archive (%s) takes its module folder with it, as on the download road', (_n, downloadtime) => {
+    localFiles({ '/c/lote2/P1.zip': 2000 }, false, true);
+    Orvo.db.insert('contents', {
+      ...record(downloadtime),
+      contents: [{ ...record(downloadtime).contents[0], localpath: downloadtime ? 'S/2/14/p.zip' : undefined }],
+    });
+    const done = vi.fn();
+    contents.preloadCoursesContents(record(downloadtime), 'r', done);
+    expect(done.mock.calls).toEqual([[false]]);
+    expect(removed.at(-1)).toBe('S/2/14');
+    const first = Orvo.db.get('contents', 'S-14')!.toJSON().contents[0];
+    expect([first.localpath, first.downloadtime]).toEqual([undefined, undefined]);
+    expect(contents.preloadsInProgress).toBe(0);
   });
 
   it('a module that cannot be preloaded is handed back instead of waiting forever', () => {

@@ -11,6 +11,7 @@ import discussionTemplate from './discussion.html?raw';
 import attachmentsTemplate from './attachments.html?raw';
 import { attachmentFileName, attachmentFolder } from './names.ts';
 import { wsKey } from '../../lib/orvo.ws.ts';
+import type { DownloadRefusal } from '../../lib/orvo.transfer.ts';
 import { workerSource, type ForumWorkerResult } from './worker.ts';
 
 const { log, declare } = definePlugin({ name: 'forum', component: 'Plugin_Forum' });
@@ -137,6 +138,7 @@ export const forum = declare({
         });
         const title = '<img class="icon" src="plugins/forum/icon.svg" alt=""> ' + Orvo.util.formatText(record.name);
         Orvo.panels.show('right', html, { title });
+        forum._bindBack();
         if (workers) forum._bindKeepSync();
         forum._prefetchPage(record, page, discussions);
       },
@@ -146,6 +148,15 @@ export const forum = declare({
         if (message) Orvo.popErrorMessage(message);
       },
     );
+  },
+
+  /** The back link of both screens: one step back in the navigation history (the page's policy runs no inline handler). */
+  _bindBack(): void {
+    for (const a of document.querySelectorAll<HTMLElement>('#panel-right .forum-back'))
+      a.addEventListener(Orvo.clickType || 'click', (ev) => {
+        ev.preventDefault();
+        history.back();
+      });
   },
 
   _bindKeepSync(): void {
@@ -176,6 +187,7 @@ export const forum = declare({
           attachments: (p: any) => forum._printAttachments(p),
         });
         Orvo.panels.show('right', html);
+        forum._bindBack();
         forum._bindDiscussion();
       },
       null,
@@ -205,7 +217,12 @@ export const forum = declare({
       if (!el.classList.contains('forum-download')) return;
       ev.preventDefault();
       ev.stopPropagation();
-      forum._downloadFile(el.dataset.downloadurl ?? '', el.dataset.filename ?? '', el.dataset.attachmentid ?? '');
+      forum._downloadFile(
+        el.dataset.downloadurl ?? '',
+        el.dataset.filename ?? '',
+        el.dataset.attachmentid ?? '',
+        Number(el.dataset.filesize) || undefined,
+      );
     };
     el.addEventListener(Orvo.clickType || 'click', go);
     el.addEventListener('keydown', (ev) => {
@@ -228,7 +245,8 @@ export const forum = declare({
     return Orvo.tpl.render(forum.templates.attachments, { list });
   },
 
-  _downloadFile(url: string, filename: string, attachmentId: string): void {
+  /** listedSize: the attachment's size as the site lists it (bounds the download; else the app's bound does). */
+  _downloadFile(url: string, filename: string, attachmentId: string, listedSize?: number): void {
     const site = siteId();
     const folder = attachmentFolder(site, attachmentId);
     const name = attachmentFileName(filename);
@@ -249,11 +267,11 @@ export const forum = declare({
       log(LOG_DEBUG, 'Starting download of Varnel file: ' + shown, '_downloadFile');
       downloading.add(attachmentId);
       const img = () => document.getElementById('downimg-' + attachmentId) as HTMLImageElement | null;
-      const failed = () => {
+      const failed = (_path?: string, refusal?: DownloadRefusal) => {
         downloading.delete(attachmentId);
         img()?.remove();
         log(LOG_ERROR, 'Error downloading ' + target + ' URL: ' + shown, '_downloadFile');
-        Orvo.popErrorMessage(Orvo.lang.s('errordownloading'));
+        Orvo.popErrorMessage(Orvo.lang.s(refusal?.tooLarge ? 'errordownloadtoolarge' : 'errordownloading'));
       };
       Orvo.fs.createDir(
         folder,
@@ -281,6 +299,10 @@ export const forum = declare({
               Orvo._openFile(location);
             },
             failed,
+            false,
+            null,
+            null,
+            listedSize,
           );
         },
         undefined,

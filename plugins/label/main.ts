@@ -29,6 +29,7 @@ export const label = declare({
         if (el.classList.contains('expand-label')) {
           if (description) {
             el.innerHTML = Orvo.util.formatText(description, false, el.dataset.courseid);
+            Orvo.util.renderMath?.(el);
             const blank = document.getElementById('link-' + id)?.querySelectorAll('a[target="_blank"]');
             if (blank?.length) Orvo.handleExternalLinks(blank);
           }

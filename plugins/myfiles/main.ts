@@ -6,6 +6,7 @@ import { definePlugin } from '../../lib/plugin.ts';
 import { md5Hex } from '../../platform/crypto.ts';
 import { joinUnder } from '../../platform/paths.ts';
 import filesTemplate from './files.html?raw';
+import type { DownloadRefusal } from '../../lib/orvo.transfer.ts';
 
 const { log, s, declare } = definePlugin({ name: 'myfiles', component: 'Plugin_MyFiles' });
 
@@ -114,6 +115,7 @@ export const myfiles = declare({
             filename: Orvo.util.formatText(e.filename, true),
             name: String(e.filename ?? ''),
             url: e.url ?? '',
+            filesize: Number(e.filesize) || 0,
             localpath: !e.isdir && known ? known.get('localpath') : '',
           };
         });
@@ -126,7 +128,12 @@ export const myfiles = declare({
           el.addEventListener(Orvo.clickType || 'click', (ev) => {
             ev.preventDefault();
             ev.stopPropagation();
-            myfiles._downloadFile(el.dataset.url ?? '', el.dataset.filename ?? '', el.dataset.linkid ?? '');
+            myfiles._downloadFile(
+              el.dataset.url ?? '',
+              el.dataset.filename ?? '',
+              el.dataset.linkid ?? '',
+              Number(el.dataset.filesize) || undefined,
+            );
           }),
         );
         document.querySelectorAll<HTMLElement>('#panel-center .myfiles-back').forEach((el) =>
@@ -149,7 +156,8 @@ export const myfiles = declare({
     );
   },
 
-  _downloadFile(url: string, filename: string, rowId: string): void {
+  /** listedSize: the file's size as the site lists it (bounds the download; else the app's bound does). */
+  _downloadFile(url: string, filename: string, rowId: string, listedSize?: number): void {
     const folder = siteId() + '/files/' + rowId.replace(/[^A-Za-z0-9]/g, '');
     const target = joinUnder(folder, decodedName(filename).replace(/[\\/]/g, '_'));
     if (target === null || !target.startsWith(folder + '/')) {
@@ -180,10 +188,15 @@ export const myfiles = declare({
             }
             Orvo._openFile(location);
           },
-          () => {
+          (_path: string, refusal?: DownloadRefusal) => {
             icon?.remove();
             log(LOG_ERROR, 'Error downloading ' + target + ' URL: ' + url, '_downloadFile');
+            if (refusal?.tooLarge) Orvo.popErrorMessage(Orvo.lang.s('errordownloadtoolarge'));
           },
+          false,
+          null,
+          null,
+          listedSize,
         );
       });
     });

@@ -19,7 +19,7 @@ export function dialogHead(path: string): string {
     escapeHTML(path) +
     '" rel="external">' +
     s('openinbrowser') +
-    '</a><a href="#" id="dialog-close" class="dialog-close" aria-label="' +
+    '</a><a href="#" class="dialog-close" aria-label="' +
     s('close') +
     '">X</a></div>'
   );

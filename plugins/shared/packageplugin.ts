@@ -658,6 +658,13 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       BtnContinueLabel: coreString('next') + ' >',
       BtnExitLabel: coreString('exitactivity'),
       BtnExitAllLabel: coreString('logout'),
+      // The player tells why the course refused a request, in the pupil's language.
+      RefusalTexts: Object.fromEntries(
+        Object.keys((lib.PlayerConfiguration.RefusalTexts as object | undefined) ?? {}).map((r) => [
+          r,
+          s('scormrefused_' + r),
+        ]),
+      ),
     });
     let player: PlayerLike | null;
     let current: Session | null = null;

@@ -388,10 +388,9 @@ export const upload = declare({
     log(LOG_ERROR, 'There is several sites registered to upload the file to.', 'checkSiteToUploadTo');
     const dialog = document.getElementById('app-dialog');
     dialog?.classList.add('full-screen-dialog', 'choose-account');
-    const html = Orvo.tpl.render(document.getElementById('choose-account-upload_template')?.textContent ?? '', {
-      sites,
-    });
-    Orvo.popMessage(html, { autoclose: 0, buttons: {} });
+    // The app's own markup (its site texts formatted inside): shown as it is, with its buttons.
+    const html = Orvo.tpl.render(Orvo.tpl.template('choose-account-upload_template'), { sites });
+    Orvo.widgets.dialog(html, { title: s('info'), autoclose: 0, buttons: {}, modal: true });
     document.querySelectorAll<HTMLElement>('#app-dialog .account-details').forEach((el) =>
       el.addEventListener(Orvo.clickType || 'click', () => {
         const id = String(el.dataset.id ?? '');

@@ -356,6 +356,10 @@ export const essay = {
         String(file.localpath),
         () => done(false),
         () => done(true),
+        false,
+        null,
+        null,
+        Number(file.filesize) || undefined,
       );
     } catch (e) {
       log(LOG_ERROR, 'Attachment download: ' + String((e as Error)?.message ?? e), 'inicializeAttachments');

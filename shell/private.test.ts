@@ -1,0 +1,68 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { carryOver, tightenTree } from './private.ts';
+
+let tmp = '';
+beforeEach(() => void (tmp = mkdtempSync(join(os.tmpdir(), 'private-'))));
+afterEach(() => rmSync(tmp, { recursive: true, force: true }));
+const mode = (p: string) => statSync(p).mode & 0o777;
+
+describe('what older runs left readable to others', () => {
+  it('is closed at once (the folder) and below it after the walk, links left alone', async () => {
+    const data = join(tmp, 'data');
+    mkdirSync(join(data, 'site', '7'), { recursive: true });
+    writeFileSync(join(data, 'site', '7', 'a.pdf'), 'x');
+    writeFileSync(join(tmp, 'elsewhere.txt'), 'not ours');
+    chmodSync(join(tmp, 'elsewhere.txt'), 0o644);
+    symlinkSync(join(tmp, 'elsewhere.txt'), join(data, 'link'));
+    for (const [p, m] of [
+      [data, 0o755],
+      [join(data, 'site'), 0o755],
+      [join(data, 'site', '7', 'a.pdf'), 0o644],
+    ] as const)
+      chmodSync(p, m);
+    const walk = tightenTree(data);
+    expect(mode(data)).toBe(0o700);
+    await walk;
+    expect([mode(join(data, 'site')), mode(join(data, 'site', '7')), mode(join(data, 'site', '7', 'a.pdf'))]).toEqual([
+      0o700, 0o700, 0o600,
+    ]);
+    expect(mode(join(tmp, 'elsewhere.txt'))).toBe(0o644);
+  });
+});
+
+describe("an older install's state in the data folder", () => {
+  it.each([
+    [
+      'a machine id the shell made is carried over',
+      '3f2b8a10-5c6d-4e7f-8a9b-0c1d2e3f4a5b\n',
+      '3f2b8a10-5c6d-4e7f-8a9b-0c1d2e3f4a5b',
+    ],
+    ['anything else is not', '<script>x</script>\n', null],
+  ])('%s; the old file and the old journal go', (_n, old, carried) => {
+    const data = join(tmp, 'data');
+    const state = join(tmp, 'state');
+    mkdirSync(join(data, '.journal'), { recursive: true });
+    mkdirSync(state);
+    writeFileSync(join(data, '.journal', 'k.json'), '{}');
+    writeFileSync(join(data, '.machine-id'), old);
+    carryOver(data, state, { machineId: 'machine-id' });
+    expect(existsSync(join(state, 'machine-id')) ? readFileSync(join(state, 'machine-id'), 'utf8').trim() : null).toBe(
+      carried,
+    );
+    if (carried) expect(mode(join(state, 'machine-id'))).toBe(0o600);
+    expect([existsSync(join(data, '.machine-id')), existsSync(join(data, '.journal'))]).toEqual([false, false]);
+  });
+});

@@ -1,0 +1,66 @@
+// The user's files stay the user's: the modes of what the shell writes (folders 0700, files
+// 0600), the tightening of what older runs left readable to other local users, and the carry-over
+// of an older install's own state out of the data folder into the state folder.
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmod, lstat, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const FOLDER_MODE = 0o700;
+export const FILE_MODE = 0o600;
+
+/** Names the shell's own state had in the data folder of older installs. */
+export const OLD_MACHINE_ID = '.machine-id';
+export const OLD_JOURNAL = '.journal';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Moves an older install's state out of the data folder, where page calls and archives could
+ * write it. The machine id is carried over (the site knows the device by it) when it reads as
+ * one the shell makes. The journal is removed, not carried over: it only matters after a run
+ * killed before the browser wrote its own store (which holds everything else), and entries an
+ * archive planted there could queue calls to the site in the pupil's name.
+ */
+export function carryOver(dataDir: string, stateDir: string, names: { machineId: string }): void {
+  const oldId = join(dataDir, OLD_MACHINE_ID);
+  const newId = join(stateDir, names.machineId);
+  if (existsSync(oldId)) {
+    let id = '';
+    try {
+      id = readFileSync(oldId, 'utf8').trim();
+    } catch {
+      /* unreadable: a new one is made */
+    }
+    if (UUID.test(id) && !existsSync(newId)) writeFileSync(newId, id + '\n', { mode: FILE_MODE });
+    rmSync(oldId, { force: true });
+  }
+  rmSync(join(dataDir, OLD_JOURNAL), { recursive: true, force: true });
+}
+
+/**
+ * Closes dir to other users at once (its own mode), then takes their rights from everything
+ * below it in the background, without following links: what the promise settles on is the walk's end.
+ */
+export function tightenTree(dir: string): Promise<void> {
+  try {
+    chmodSync(dir, FOLDER_MODE);
+  } catch {
+    /* not ours to change: left as it is */
+  }
+  const walk = async (d: string): Promise<void> => {
+    let names: string[];
+    try {
+      names = await readdir(d);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      const p = join(d, n);
+      const st = await lstat(p).catch(() => null);
+      if (!st || st.isSymbolicLink()) continue;
+      if (st.mode & 0o077) await chmod(p, st.mode & 0o700).catch(() => undefined);
+      if (st.isDirectory()) await walk(p);
+    }
+  };
+  return walk(dir);
+}
