@@ -123,8 +123,17 @@ test('scorm: the main-menu button leaves a SCORM 2004 package as Exit All does, 
   await expect(content(page).locator('#status')).toHaveText('incomplete');
   await page.locator('#mainmenu').click();
   await expect(page.locator('#scorm_container')).toHaveCount(0);
-  await expect.poll(() => tracking('mod_scorm_save_data', 213), { timeout: 20000 }).toHaveLength(1);
-  const [t] = await tracking('mod_scorm_save_data', 213);
+  // The site's last save is the Exit All one (on a loaded machine the committed state before it
+  // may reach the site first, in its own save).
+  const lastExit = async () => {
+    const saves = await tracking('mod_scorm_save_data', 213);
+    const last = saves[saves.length - 1]?.parsed;
+    return last ? last[Object.keys(last)[0]]['cmi.exit'].value : null;
+  };
+  await expect.poll(lastExit, { timeout: 20000 }).toBe('suspend');
+  const saves = await tracking('mod_scorm_save_data', 213);
+  expect(saves.length).toBeLessThanOrEqual(2);
+  const t = saves[saves.length - 1];
   const spring = t.parsed[Object.keys(t.parsed)[0]];
   expect(spring['cmi.location'].value).toBe('primavera');
   expect(spring['cmi.exit'].value).toBe('suspend');
