@@ -154,11 +154,22 @@ export async function goOffline(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
 }
 
+/** Waits until the app sees the site again (a lost answer makes it take the device as offline). */
+export async function reconnected(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).Orvo.deviceConnected());
+  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
+}
+
 /** The site answers again (every fault withdrawn) and the app notices that it is online. */
 export async function goOnline(page: Page): Promise<void> {
   await siteFaultsCleared();
-  await page.evaluate(() => (window as any).Orvo.deviceConnected());
-  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
+  await reconnected(page);
+}
+
+/** The quiz and the faults of the site as they were: the end of a quiz story. */
+export async function siteQuizRestored(): Promise<void> {
+  await quizVariant('');
+  await siteFaultsCleared();
 }
 
 /** The add-site form with the test site, then the pupil's credentials, sent. */
@@ -185,6 +196,17 @@ export async function signInPupil(page: Page): Promise<void> {
   await fillSignIn(page);
   await appReady(page);
 }
+
+/** Reloads the app and waits for the course list and the file system (online or not). */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+}
+
+/** Opens the course's quiz at its view route (from the device where it is downloaded). */
+export const openQuiz = (page: Page) =>
+  page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
 
 /** Signs the pupil in again in a window of its own (a fresh context with the shell's cookie). */
 export async function signInFresh(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
