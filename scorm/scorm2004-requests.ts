@@ -1,0 +1,133 @@
+// The sequencing request process (SB.2.12) of a SCORM 2004 activity tree and the request
+// processes it dispatches to, but choice (scorm2004-choice.ts): start, resume all, continue,
+// previous, exit, retry and jump. Each names the activity to deliver or refuses with its
+// exception code.
+
+import { _resetDescendants } from './scorm2004-delivery';
+import { _fail, type Act, type Sequencer } from './scorm2004-sequencer';
+import { EndSequencingSession, SequencingRequest, TraversalDirection } from './scorm2004-tree';
+
+export function sequencingRequestProcess(t: Sequencer): void {
+  const S = SequencingRequest;
+  const req = t.sequencingRequest;
+  t.exceptionCode = null;
+  switch (req) {
+    case S.START:
+      t.startSequencingRequestProcess();
+      break;
+    case S.resumE_ALL:
+      t.resumeAllSequencingRequestProcess();
+      break;
+    case S.CONTINUE:
+      t.continueSequencingRequestProcess();
+      break;
+    case S.PREVIOUS:
+      t.previousSequencingRequestProcess();
+      break;
+    case S.CHOICE:
+      t.choiceSequencingRequestProcess();
+      break;
+    case S.EXIT:
+      t.exitSequencingRequestProcess();
+      break;
+    case S.RETRY:
+      t.retrySequencingRequestProcess();
+      break;
+    case S.JUMP:
+      t.jumpSequencingRequestProcess();
+      break;
+    default:
+      t.sequencingRequest = S.noT_VALID;
+      t.deliveryRequest = null;
+      t.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
+      _fail(t, 'SB.2.12', 'SB.2.12-1');
+      return;
+  }
+  if (t.exceptionCode) {
+    t.sequencingRequest = S.noT_VALID;
+    t.deliveryRequest = null;
+    t.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
+    return;
+  }
+  t.sequencingRequest = S.VALID;
+  if (req === S.EXIT) t.deliveryRequest = null;
+  else if (req !== S.START && req !== S.CONTINUE) t.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
+}
+
+export function _deliver(t: Sequencer, a: Act): void {
+  t.deliveryRequest = a;
+  t.exceptionCode = null;
+}
+export function _failRequest(t: Sequencer, label: string, code: string): void {
+  t.deliveryRequest = null;
+  _fail(t, label, code);
+}
+
+export function startSequencingRequestProcess(t: Sequencer): void {
+  if (t.currentActivity) return _failRequest(t, 'SB.2.5', 'SB.2.5-1');
+  const org = t.getOrganization();
+  if (!org) return _failRequest(t, 'SB.2.5', 'DB.1.1-2');
+  if (org.isLeaf()) return _deliver(t, org);
+  if (t.singleItem && org.getChildrensCount() === 1 && org.getFirstChildren()!.isLeaf())
+    return _deliver(t, org.getFirstChildren()!);
+  if (t.flowSubprocess(org, TraversalDirection.FORWARD, true)) _deliver(t, t.identifiedActivity!);
+  else t.deliveryRequest = null;
+}
+
+export function resumeAllSequencingRequestProcess(t: Sequencer): void {
+  if (t.currentActivity) return _failRequest(t, 'SB.2.6', 'SB.2.6-1');
+  if (!t.suspendedActivity) return _failRequest(t, 'SB.2.6', 'SB.2.6-2');
+  _deliver(t, t.suspendedActivity);
+}
+
+export function continueSequencingRequestProcess(t: Sequencer): void {
+  _flowRequest(t, 'SB.2.7', TraversalDirection.FORWARD);
+}
+
+export function previousSequencingRequestProcess(t: Sequencer): void {
+  _flowRequest(t, 'SB.2.8', TraversalDirection.BACKWARD);
+}
+
+function _flowRequest(t: Sequencer, label: string, dir: TraversalDirection): void {
+  const cur = t.currentActivity;
+  if (!cur) return _failRequest(t, label, label + '-1');
+  if (cur !== t.getOrganization() && !cur.getParentSequencing()!.flow) return _failRequest(t, label, label + '-2');
+  if (t.flowSubprocess(cur, dir, false)) _deliver(t, t.identifiedActivity!);
+  else t.deliveryRequest = null;
+}
+
+export function exitSequencingRequestProcess(t: Sequencer): void {
+  const cur = t.currentActivity;
+  if (!cur) {
+    t.endSequencingSession = EndSequencingSession.FALSE;
+    return _failRequest(t, 'SB.2.11', 'SB.2.11-1');
+  }
+  if (cur.get_isActive()) {
+    t.endSequencingSession = EndSequencingSession.FALSE;
+    return _failRequest(t, 'SB.2.11', 'SB.2.11-2');
+  }
+  t.endSequencingSession = cur === t.getOrganization() ? EndSequencingSession.TRUE : EndSequencingSession.FALSE;
+  t.exceptionCode = null;
+}
+
+export function retrySequencingRequestProcess(t: Sequencer): void {
+  const cur = t.currentActivity;
+  if (!cur) return _failRequest(t, 'SB.2.10', 'SB.2.10-1');
+  if (cur.get_isActive() || cur.get_isSuspended()) return _failRequest(t, 'SB.2.10', 'SB.2.10-2');
+  if (!cur.isLeaf()) {
+    if (cur === t.getOrganization()) {
+      // Objectives the package keeps to itself belong to one attempt of the course.
+      if (!t.objectivesGlobal) for (const id in t.globalObjectives) t.globalObjectives[id].clearValues();
+      _resetDescendants(t, cur);
+    }
+    if (t.flowSubprocess(cur, TraversalDirection.FORWARD, true)) _deliver(t, t.identifiedActivity!);
+    else _failRequest(t, 'SB.2.10', 'SB.2.10-3');
+    return;
+  }
+  _deliver(t, cur);
+}
+
+export function jumpSequencingRequestProcess(t: Sequencer): void {
+  if (!t.currentActivity) return _failRequest(t, 'SB.2.13', 'SB.2.13-1');
+  _deliver(t, t.targetActivity!);
+}
