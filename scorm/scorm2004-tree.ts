@@ -12,6 +12,7 @@ import {
   type IActivityTreeNode,
 } from './apibase';
 import { journalSet, noteKeptChange } from './scorm2004-journal';
+import { ActivityTreeNodeBase } from './treenodebase';
 import { ObjectiveMapInfo, SequencingObjectiveStatus, type ActivityStatusRecord } from './scorm2004-objective-status';
 import type { GlobalObjective as PoolGlobalObjective, SharedDataTarget } from './pool';
 
@@ -446,33 +447,20 @@ export class ActivityTreeNodeSequencing {
 // ---------------------------------------------------------------------------
 // Activities.
 
-export class ActivityTreeNode implements IActivityTreeNode {
+export class ActivityTreeNode extends ActivityTreeNodeBase<ActivityTreeNode> implements IActivityTreeNode {
   protected _level = 0;
-  protected _orderIndex = 0;
-  protected _children: ActivityTreeNode[] = [];
   /** Last known place among the parent's children (see getChildrenIndex). */
   protected _place = -1;
-  protected _parent: ActivityTreeNode | null = null;
-  protected _title: string | null = null;
-  protected _identifier: string = null as unknown as string;
-  protected _url: string | null = null;
-  protected _scormType: string | null = null;
-  protected _visible = false;
-  protected _timelimitaction: string | null = null;
-  protected _datafromlms: string | null = null;
   protected _completedbymeasure = false;
   protected _minprogressmeasure = 1;
   protected _progressweight = 1;
   protected _adlcpData: Record<string, SharedDataTarget> | null = null;
-  protected _dataTree: DataTree = DataTreeOps.create();
   _isActive = false;
   _isSuspended = false;
   _isAbandoned = false;
   /** No attempt of this activity began in the current attempt of its parent (set when the parent begins one). */
   _fromEarlierParentAttempt = false;
   protected _sequencing: ActivityTreeNodeSequencing | null = null;
-  protected _data: unknown = null;
-  protected _hideLMSUI: string[] = [];
   /** Cached root, found once the node is attached. */
   private _rootCache: ActivityTreeState | null = null;
 
@@ -485,31 +473,13 @@ export class ActivityTreeNode implements IActivityTreeNode {
   ): ActivityTreeNode {
     const n = new ActivityTreeNode();
     n._level = this._level + 1;
-    n._parent = this;
-    n._title = title;
-    n._identifier = identifier;
-    n._url = url;
-    n._scormType = scormType;
-    n._visible = isvisible;
-    n._sequencing = new ActivityTreeNodeSequencing(n);
     n._place = this._children.length;
-    this._children.push(n);
+    this._attach(n, title, identifier, url, scormType, isvisible);
+    n._sequencing = new ActivityTreeNodeSequencing(n);
     return n;
   }
 
   // Structure.
-  getChildrens(): ActivityTreeNode[] {
-    return this._children;
-  }
-  getChildrensCount(): number {
-    return this._children.length;
-  }
-  isLeaf(): boolean {
-    return this._children.length === 0;
-  }
-  getParent(): ActivityTreeNode | null {
-    return this._parent;
-  }
   getParentSequencing(): ActivityTreeNodeSequencing | null {
     return this._parent ? this._parent._sequencing : null;
   }
@@ -518,12 +488,6 @@ export class ActivityTreeNode implements IActivityTreeNode {
   }
   getLevel(): number {
     return this._level;
-  }
-  getOrderIndex(): number {
-    return this._orderIndex;
-  }
-  setOrderIndex(orderIndex: number): void {
-    this._orderIndex = orderIndex;
   }
 
   getRoot(): ActivityTreeState | null {
@@ -629,39 +593,6 @@ export class ActivityTreeNode implements IActivityTreeNode {
   }
 
   // Manifest data.
-  isVisible(): boolean {
-    return this._visible;
-  }
-  getTitle(): string | null {
-    return this._title;
-  }
-  setTitle(title: string | null): void {
-    this._title = title;
-  }
-  getTimelimitaction(): string | null {
-    return this._timelimitaction;
-  }
-  setTimelimitaction(text: string | null): void {
-    this._timelimitaction = text;
-  }
-  getDatafromlms(): string | null {
-    return this._datafromlms;
-  }
-  setDatafromlms(text: string | null): void {
-    this._datafromlms = text;
-  }
-  getUrl(): string | null {
-    return this._url;
-  }
-  getScormType(): string | null {
-    return this._scormType;
-  }
-  getHideLMSUI(): string[] {
-    return this._hideLMSUI;
-  }
-  getIdentifier(): string {
-    return this._identifier;
-  }
   isCompletedbymeasure(): boolean {
     return this._completedbymeasure;
   }
@@ -685,12 +616,6 @@ export class ActivityTreeNode implements IActivityTreeNode {
   }
   setADLCPData(data: Record<string, SharedDataTarget> | null): void {
     this._adlcpData = data;
-  }
-  setData(data: unknown): void {
-    this._data = data;
-  }
-  getData(): unknown {
-    return this._data;
   }
 
   // Activity state.
@@ -724,9 +649,6 @@ export class ActivityTreeNode implements IActivityTreeNode {
   }
 
   // Data tree.
-  getDataTree(): DataTree {
-    return this._dataTree;
-  }
   setDataTree(tree: DataTree): void {
     noteKeptChange();
     this._dataTree = tree;
