@@ -2,8 +2,9 @@
 // traversals: the choice activity traversal (SB.2.4) and the choice flow subprocess and tree
 // traversal that a constrained choice consults.
 
-import { _fail, type Act, type Sequencer } from './scorm2004-sequencer';
-import { _deliver, _failRequest } from './scorm2004-requests';
+import { flowSubprocess } from './scorm2004-flow';
+import { endAttemptProcess, terminateDescendentAttempts } from './scorm2004-termination';
+import { _deliver, _fail, _failRequest, findCommonParent, type Act, type Sequencer } from './scorm2004-sequencer';
 import * as R from './scorm2004-rollup';
 import { TraversalDirection } from './scorm2004-tree';
 
@@ -19,7 +20,7 @@ export function choiceSequencingRequestProcess(t: Sequencer): void {
   }
   if (target !== org && !target.getParentSequencing()!.choice) return _failRequest(t, L, 'SB.2.9-4');
   const cur = t.currentActivity;
-  const common = cur ? t.findCommonParent(cur, target)! : org;
+  const common = cur ? findCommonParent(t, cur, target)! : org;
 
   if (target === cur) {
     // no test
@@ -28,13 +29,13 @@ export function choiceSequencingRequestProcess(t: Sequencer): void {
     const run = siblingsToCheck(t, cur, target, forward);
     if (!run) return _failRequest(t, L, 'SB.2.9-5');
     for (const a of run) {
-      if (!t.choiceActivityTraversal(a, forward)) return _failRequest(t, L, t.exceptionCode!);
+      if (!choiceActivityTraversal(t, a, forward)) return _failRequest(t, L, t.exceptionCode!);
     }
   } else if (!cur || cur === common) {
     const path = target.getPath(common, false, true, true);
     if (!path.length) return _failRequest(t, L, 'SB.2.9-5');
     for (const a of path) {
-      if (!t.choiceActivityTraversal(a, true)) return _failRequest(t, L, t.exceptionCode!);
+      if (!choiceActivityTraversal(t, a, true)) return _failRequest(t, L, t.exceptionCode!);
       if (preventsActivation(a, common)) return _failRequest(t, L, 'SB.2.9-6');
     }
   } else if (target === common) {
@@ -53,7 +54,7 @@ export function choiceSequencingRequestProcess(t: Sequencer): void {
     }
     if (constrained) {
       const forward = target.getOrderIndex() > constrained.getOrderIndex();
-      t.choiceFlowSubprocess(constrained, forward);
+      choiceFlowSubprocess(t, constrained, forward);
       const consider = t.identifiedActivity!;
       if (!isAvailableDescendant(target, consider) && target !== consider && target !== constrained) {
         return _failRequest(t, L, 'SB.2.9-8');
@@ -63,7 +64,7 @@ export function choiceSequencingRequestProcess(t: Sequencer): void {
     if (!path.length) return _failRequest(t, L, 'SB.2.9-5');
     if (target.getOrderIndex() > cur.getOrderIndex()) {
       for (const a of path) {
-        if (!t.choiceActivityTraversal(a, true)) return _failRequest(t, L, t.exceptionCode!);
+        if (!choiceActivityTraversal(t, a, true)) return _failRequest(t, L, t.exceptionCode!);
         if (preventsActivation(a, common)) return _failRequest(t, L, 'SB.2.9-6');
       }
     } else {
@@ -73,9 +74,9 @@ export function choiceSequencingRequestProcess(t: Sequencer): void {
   }
 
   if (target.isLeaf()) return _deliver(t, target);
-  if (t.flowSubprocess(target, TraversalDirection.FORWARD, true)) return _deliver(t, t.identifiedActivity!);
-  t.terminateDescendentAttempts(common);
-  t.endAttemptProcess(common);
+  if (flowSubprocess(t, target, TraversalDirection.FORWARD, true)) return _deliver(t, t.identifiedActivity!);
+  terminateDescendentAttempts(t, common);
+  endAttemptProcess(t, common);
   t.currentActivity = target;
   _failRequest(t, L, 'SB.2.9-9');
 }
@@ -127,11 +128,11 @@ export function choiceFlowTreeTraversal(t: Sequencer, activity: Act, forward: bo
   let r: Act | null;
   if (forward) {
     if (activity === t.lastActivityInTree || activity === org) r = null;
-    else if (activity.isLastChildrenForParent()) r = t.choiceFlowTreeTraversal(activity.getParent()!, true);
+    else if (activity.isLastChildrenForParent()) r = choiceFlowTreeTraversal(t, activity.getParent()!, true);
     else r = activity.getNextSibling();
   } else {
     if (activity === org) r = null;
-    else if (activity.isFirstChildrenForParent()) r = t.choiceFlowTreeTraversal(activity.getParent()!, false);
+    else if (activity.isFirstChildrenForParent()) r = choiceFlowTreeTraversal(t, activity.getParent()!, false);
     else r = activity.getPreviousSibling();
   }
   t.nextActivity = r;
@@ -139,7 +140,7 @@ export function choiceFlowTreeTraversal(t: Sequencer, activity: Act, forward: bo
 }
 
 export function choiceFlowSubprocess(t: Sequencer, activity: Act, forward: boolean): void {
-  t.identifiedActivity = t.choiceFlowTreeTraversal(activity, forward) ?? activity;
+  t.identifiedActivity = choiceFlowTreeTraversal(t, activity, forward) ?? activity;
 }
 
 /** Whether choosing a target would start an attempt on an activity that prevents it. */

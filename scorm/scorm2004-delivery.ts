@@ -2,9 +2,11 @@
 // delivery environment process (DB.2) with the new attempts it begins, the clearing of the
 // suspended activity (DB.2.1), and the start over of a retried course.
 
+import { checkActivityProcess } from './scorm2004-flow';
+import { terminateDescendentAttempts } from './scorm2004-termination';
 import { BaseActivityTreeNodeEventArgs, BaseActivityTreeNodeEventType } from './apibase';
 import { readGroupsOf } from './scorm2004-objectives';
-import { _fail, type Act, type Sequencer } from './scorm2004-sequencer';
+import { _fail, findCommonParent, type Act, type Sequencer } from './scorm2004-sequencer';
 
 export function deliveryRequestProcess(t: Sequencer): boolean {
   const a = t.deliveryRequest!;
@@ -18,7 +20,7 @@ export function deliveryRequestProcess(t: Sequencer): boolean {
     return false;
   }
   for (const p of path) {
-    if (t.checkActivityProcess(p)) {
+    if (checkActivityProcess(t, p)) {
       _fail(t, 'DB.1.1', 'DB.1.1-3');
       return false;
     }
@@ -34,8 +36,8 @@ export function contentDeliveryEnvironmentProcess(t: Sequencer): void {
     _fail(t, 'DB.2', 'DB.2-1');
     return;
   }
-  if (a !== t.suspendedActivity) t.clearSuspendedActivity(a);
-  t.terminateDescendentAttempts(a);
+  if (a !== t.suspendedActivity) clearSuspendedActivity(t, a);
+  terminateDescendentAttempts(t, a);
   for (const p of a.getPath(t.getOrganization(), true, true, true)) {
     if (p.get_isActive()) continue;
     const seq = p.getSequencing()!;
@@ -135,7 +137,7 @@ export function _resetDescendants(t: Sequencer, cluster: Act): void {
 export function clearSuspendedActivity(t: Sequencer, activity: Act): void {
   const s = t.suspendedActivity;
   if (!s) return;
-  const common = t.findCommonParent(activity, s);
+  const common = findCommonParent(t, activity, s);
   for (const a of s.getPath(common, true, true, false)) {
     if (a.isLeaf()) a.set_isSuspended(false);
     else if (!a.hasSuspendedChildren()) a.set_isSuspended(false);

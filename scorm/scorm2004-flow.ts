@@ -2,6 +2,7 @@
 // and the flow activity traversal (SB.2.2) that the start, continue, previous, retry and choice
 // requests use, with the check activity process and its limit conditions check.
 
+import { terminateDescendentAttempts } from './scorm2004-termination';
 import { _fail, type Act, type Sequencer } from './scorm2004-sequencer';
 import * as R from './scorm2004-rollup';
 import { EndSequencingSession, TraversalDirection } from './scorm2004-tree';
@@ -12,13 +13,13 @@ export function flowSubprocess(
   direction: TraversalDirection,
   considerChildren: boolean,
 ): boolean {
-  t.flowTreeTraversal(activity, direction, TraversalDirection.noT_AVAILABLE, considerChildren);
+  flowTreeTraversal(t, activity, direction, TraversalDirection.noT_AVAILABLE, considerChildren);
   if (!t.nextActivity) {
     t.identifiedActivity = activity;
     t.deliverable = false;
     return false;
   }
-  t.flowActivityTraversal(t.nextActivity, direction, TraversalDirection.noT_AVAILABLE);
+  flowActivityTraversal(t, t.nextActivity, direction, TraversalDirection.noT_AVAILABLE);
   t.identifiedActivity = t.nextActivity;
   return t.deliverable;
 }
@@ -49,7 +50,7 @@ export function flowTreeTraversal(
   }
   if (direction === D.FORWARD) {
     if (activity === t.lastActivityInTree || (activity === org && !considerChildren)) {
-      t.terminateDescendentAttempts(org);
+      terminateDescendentAttempts(t, org);
       t.nextActivity = null;
       t.traversalDirection = D.noT_AVAILABLE;
       t.endSequencingSession = EndSequencingSession.TRUE;
@@ -57,7 +58,7 @@ export function flowTreeTraversal(
     }
     if (activity.isLeaf() || !considerChildren) {
       if (activity.isLastChildrenForParent()) {
-        t.flowTreeTraversal(activity.getParent()!, D.FORWARD, D.noT_AVAILABLE, false);
+        flowTreeTraversal(t, activity.getParent()!, D.FORWARD, D.noT_AVAILABLE, false);
         return;
       }
       return found(activity.getNextSibling(), D.FORWARD);
@@ -71,7 +72,7 @@ export function flowTreeTraversal(
     if (activity.isLeaf() || !considerChildren) {
       if (!reversed && activity.getParentSequencing()!.forwardOnly) return fail('SB.2.1-4');
       if (activity.isFirstChildrenForParent()) {
-        t.flowTreeTraversal(activity.getParent()!, D.BACKWARD, D.noT_AVAILABLE, false);
+        flowTreeTraversal(t, activity.getParent()!, D.BACKWARD, D.noT_AVAILABLE, false);
         return;
       }
       return found(activity.getPreviousSibling(), D.BACKWARD);
@@ -97,36 +98,36 @@ export function flowActivityTraversal(
     return;
   }
   if (R.ruleFires(activity, 'skip')) {
-    t.flowTreeTraversal(activity, direction, previousDirection, false);
+    flowTreeTraversal(t, activity, direction, previousDirection, false);
     if (!t.nextActivity) {
       t.deliverable = false;
       t.nextActivity = activity;
       return;
     }
     if (previousDirection === D.BACKWARD && t.traversalDirection === D.BACKWARD) {
-      t.flowActivityTraversal(t.nextActivity, D.BACKWARD, D.noT_AVAILABLE);
+      flowActivityTraversal(t, t.nextActivity, D.BACKWARD, D.noT_AVAILABLE);
     } else {
-      t.flowActivityTraversal(t.nextActivity, direction, previousDirection);
+      flowActivityTraversal(t, t.nextActivity, direction, previousDirection);
     }
     return;
   }
-  if (t.checkActivityProcess(activity)) {
+  if (checkActivityProcess(t, activity)) {
     t.deliverable = false;
     t.nextActivity = null;
     _fail(t, 'SB.2.2', 'SB.2.2-2');
     return;
   }
   if (!activity.isLeaf()) {
-    t.flowTreeTraversal(activity, direction, D.noT_AVAILABLE, true);
+    flowTreeTraversal(t, activity, direction, D.noT_AVAILABLE, true);
     if (!t.nextActivity) {
       t.deliverable = false;
       t.nextActivity = activity;
       return;
     }
     if (direction === D.BACKWARD && t.traversalDirection === D.FORWARD) {
-      t.flowActivityTraversal(t.nextActivity, D.FORWARD, D.BACKWARD);
+      flowActivityTraversal(t, t.nextActivity, D.FORWARD, D.BACKWARD);
     } else {
-      t.flowActivityTraversal(t.nextActivity, direction, D.noT_AVAILABLE);
+      flowActivityTraversal(t, t.nextActivity, direction, D.noT_AVAILABLE);
     }
     return;
   }
@@ -136,7 +137,7 @@ export function flowActivityTraversal(
 }
 
 export function checkActivityProcess(t: Sequencer, activity: Act): boolean {
-  return R.ruleFires(activity, 'disabled') || t.limitConditionsCheck(activity);
+  return R.ruleFires(activity, 'disabled') || limitConditionsCheck(t, activity);
 }
 
 /** Limit conditions (UP.1): only the attempt limit is enforced; a limit of 0 means no limit. */

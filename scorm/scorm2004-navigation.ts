@@ -3,7 +3,7 @@
 // requests it turns into (with the target of a choice or a jump). It keeps no closures: it runs
 // once per tree link on every refresh.
 
-import { _fail, type Act, type Sequencer } from './scorm2004-sequencer';
+import { _fail, findCommonParent, type Act, type Sequencer } from './scorm2004-sequencer';
 import { NavigationRequest, SequencingRequest, TerminationRequest } from './scorm2004-tree';
 
 function _refuseNavigation(t: Sequencer, code: string): void {
@@ -66,7 +66,7 @@ export function navigationRequestProcess(t: Sequencer): void {
       if (target !== org && !target.getParentSequencing()!.choice) return _refuseNavigation(t, 'NB.2.1-10');
       if (!cur) return _acceptNavigation(t, T.noT_AVAILABLE, S.CHOICE, target);
       if (!cur.isSibling(target)) {
-        const common = t.findCommonParent(cur, target);
+        const common = findCommonParent(t, cur, target);
         const path = cur.getPath(common, true, false, false);
         if (!path.length) return _refuseNavigation(t, 'NB.2.1-9');
         for (const a of path)

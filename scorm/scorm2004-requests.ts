@@ -3,8 +3,10 @@
 // previous, exit, retry and jump. Each names the activity to deliver or refuses with its
 // exception code.
 
+import { choiceSequencingRequestProcess } from './scorm2004-choice';
+import { flowSubprocess } from './scorm2004-flow';
 import { _resetDescendants } from './scorm2004-delivery';
-import { _fail, type Act, type Sequencer } from './scorm2004-sequencer';
+import { _deliver, _fail, _failRequest, type Sequencer } from './scorm2004-sequencer';
 import { EndSequencingSession, SequencingRequest, TraversalDirection } from './scorm2004-tree';
 
 export function sequencingRequestProcess(t: Sequencer): void {
@@ -13,28 +15,28 @@ export function sequencingRequestProcess(t: Sequencer): void {
   t.exceptionCode = null;
   switch (req) {
     case S.START:
-      t.startSequencingRequestProcess();
+      startSequencingRequestProcess(t);
       break;
     case S.resumE_ALL:
-      t.resumeAllSequencingRequestProcess();
+      resumeAllSequencingRequestProcess(t);
       break;
     case S.CONTINUE:
-      t.continueSequencingRequestProcess();
+      continueSequencingRequestProcess(t);
       break;
     case S.PREVIOUS:
-      t.previousSequencingRequestProcess();
+      previousSequencingRequestProcess(t);
       break;
     case S.CHOICE:
-      t.choiceSequencingRequestProcess();
+      choiceSequencingRequestProcess(t);
       break;
     case S.EXIT:
-      t.exitSequencingRequestProcess();
+      exitSequencingRequestProcess(t);
       break;
     case S.RETRY:
-      t.retrySequencingRequestProcess();
+      retrySequencingRequestProcess(t);
       break;
     case S.JUMP:
-      t.jumpSequencingRequestProcess();
+      jumpSequencingRequestProcess(t);
       break;
     default:
       t.sequencingRequest = S.noT_VALID;
@@ -54,15 +56,6 @@ export function sequencingRequestProcess(t: Sequencer): void {
   else if (req !== S.START && req !== S.CONTINUE) t.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
 }
 
-export function _deliver(t: Sequencer, a: Act): void {
-  t.deliveryRequest = a;
-  t.exceptionCode = null;
-}
-export function _failRequest(t: Sequencer, label: string, code: string): void {
-  t.deliveryRequest = null;
-  _fail(t, label, code);
-}
-
 export function startSequencingRequestProcess(t: Sequencer): void {
   if (t.currentActivity) return _failRequest(t, 'SB.2.5', 'SB.2.5-1');
   const org = t.getOrganization();
@@ -70,7 +63,7 @@ export function startSequencingRequestProcess(t: Sequencer): void {
   if (org.isLeaf()) return _deliver(t, org);
   if (t.singleItem && org.getChildrensCount() === 1 && org.getFirstChildren()!.isLeaf())
     return _deliver(t, org.getFirstChildren()!);
-  if (t.flowSubprocess(org, TraversalDirection.FORWARD, true)) _deliver(t, t.identifiedActivity!);
+  if (flowSubprocess(t, org, TraversalDirection.FORWARD, true)) _deliver(t, t.identifiedActivity!);
   else t.deliveryRequest = null;
 }
 
@@ -92,7 +85,7 @@ function _flowRequest(t: Sequencer, label: string, dir: TraversalDirection): voi
   const cur = t.currentActivity;
   if (!cur) return _failRequest(t, label, label + '-1');
   if (cur !== t.getOrganization() && !cur.getParentSequencing()!.flow) return _failRequest(t, label, label + '-2');
-  if (t.flowSubprocess(cur, dir, false)) _deliver(t, t.identifiedActivity!);
+  if (flowSubprocess(t, cur, dir, false)) _deliver(t, t.identifiedActivity!);
   else t.deliveryRequest = null;
 }
 
@@ -120,7 +113,7 @@ export function retrySequencingRequestProcess(t: Sequencer): void {
       if (!t.objectivesGlobal) for (const id in t.globalObjectives) t.globalObjectives[id].clearValues();
       _resetDescendants(t, cur);
     }
-    if (t.flowSubprocess(cur, TraversalDirection.FORWARD, true)) _deliver(t, t.identifiedActivity!);
+    if (flowSubprocess(t, cur, TraversalDirection.FORWARD, true)) _deliver(t, t.identifiedActivity!);
     else _failRequest(t, 'SB.2.10', 'SB.2.10-3');
     return;
   }

@@ -1,10 +1,11 @@
 // What the sequencing processes of a SCORM 2004 activity tree share: the `Sequencer` view of the
 // tree they work on (`ActivityTree`, scorm2004-sequencing.ts, implements it), the texts of their
-// exception codes, how a process records and logs a refusal, and the common ancestor of two
-// activities. Each process lives in a file of its own and reaches the others through the tree:
-// navigation (scorm2004-navigation.ts), termination (scorm2004-termination.ts), the sequencing
-// requests (scorm2004-requests.ts, choice in scorm2004-choice.ts), flow traversal
-// (scorm2004-flow.ts), delivery (scorm2004-delivery.ts), rollup (scorm2004-rollup.ts).
+// exception codes, how a process records and logs a refusal, the common ancestor of two
+// activities, and how a request process names the activity to deliver or refuses. Each process
+// lives in a file of its own and calls the others directly: navigation (scorm2004-navigation.ts),
+// termination (scorm2004-termination.ts), the sequencing requests (scorm2004-requests.ts, choice
+// in scorm2004-choice.ts), flow traversal (scorm2004-flow.ts), delivery (scorm2004-delivery.ts),
+// rollup (scorm2004-rollup.ts).
 
 import { LOG, type BaseActivityTreeNodeEventArgs, type IActivityTreeNode } from './apibase';
 import type {
@@ -87,8 +88,8 @@ export function getSequencingExceptionText(code: string): string | null {
 
 export type Act = ActivityTreeNode;
 
-/** The tree as its sequencing processes see it: the request state and the processes they call. */
-export interface Sequencer extends ActivityTreeState {
+/** The state of the request in progress, which the sequencing processes read and set. */
+export interface SequencingRequestState {
   currentActivity: Act | null;
   suspendedActivity: Act | null;
   navigationRequest: NavigationRequest;
@@ -104,37 +105,13 @@ export interface Sequencer extends ActivityTreeState {
   exceptionCode: string | null;
   deliverable: boolean;
   reachable: boolean;
+}
+
+/** The tree as its sequencing processes see it. */
+export interface Sequencer extends ActivityTreeState, SequencingRequestState {
   tentativeMode: boolean;
   findNode(identifier: string | null): Act | null;
   onEventSCO(args: BaseActivityTreeNodeEventArgs): void;
-  findCommonParent(currentNode: IActivityTreeNode | null, targetNode: IActivityTreeNode | null): Act | null;
-  terminationRequestProcess(): void;
-  endAttemptProcess(activity: Act): void;
-  terminateDescendentAttempts(activity: Act): void;
-  exitActionRulesSubprocess(): void;
-  postConditionRulesSubprocess(): void;
-  startSequencingRequestProcess(): void;
-  resumeAllSequencingRequestProcess(): void;
-  continueSequencingRequestProcess(): void;
-  previousSequencingRequestProcess(): void;
-  choiceSequencingRequestProcess(): void;
-  exitSequencingRequestProcess(): void;
-  retrySequencingRequestProcess(): void;
-  jumpSequencingRequestProcess(): void;
-  choiceActivityTraversal(activity: Act, forward: boolean): boolean;
-  choiceFlowTreeTraversal(activity: Act, forward: boolean): Act | null;
-  choiceFlowSubprocess(activity: Act, forward: boolean): void;
-  flowSubprocess(activity: Act, direction: TraversalDirection, considerChildren: boolean): boolean;
-  flowTreeTraversal(
-    activity: Act,
-    direction: TraversalDirection,
-    previousDirection: TraversalDirection,
-    considerChildren: boolean,
-  ): void;
-  flowActivityTraversal(activity: Act, direction: TraversalDirection, previousDirection: TraversalDirection): void;
-  checkActivityProcess(activity: Act): boolean;
-  limitConditionsCheck(activity: Act): boolean;
-  clearSuspendedActivity(activity: Act): void;
 }
 
 /** Records the exception of a refused request on the tree and logs it under its process. */
@@ -169,4 +146,16 @@ function depthBelow(node: Act, org: Act | null): number {
   let d = 0;
   for (let n: Act | null = node; n && n !== org; n = n.getParent()) d++;
   return d;
+}
+
+/** A request process names the activity to deliver. */
+export function _deliver(t: Sequencer, a: Act): void {
+  t.deliveryRequest = a;
+  t.exceptionCode = null;
+}
+
+/** A request process refuses: nothing to deliver. */
+export function _failRequest(t: Sequencer, label: string, code: string): void {
+  t.deliveryRequest = null;
+  _fail(t, label, code);
 }

@@ -27,7 +27,7 @@ import * as F from './scorm2004-flow';
 import * as N from './scorm2004-navigation';
 import * as Q from './scorm2004-requests';
 import * as R from './scorm2004-rollup';
-import { findCommonParent, type Sequencer } from './scorm2004-sequencer';
+import { findCommonParent, type Sequencer, type SequencingRequestState } from './scorm2004-sequencer';
 import * as T from './scorm2004-termination';
 import { TentativeEvaluation, type KeptStepKind, type TentativeTree } from './scorm2004-tentative';
 import {
@@ -54,23 +54,8 @@ const targetPattern = new RegExp('^\\{target=\\s*(' + BaseUtils.ncName + ')\\s*\
 type Act = ActivityTreeNode;
 
 /** The tree's sequencing fields a tentative evaluation puts back, besides what the journal covers. */
-interface SequencingFields {
-  currentActivity: Act | null;
-  suspendedActivity: Act | null;
+interface SequencingFields extends SequencingRequestState {
   savedSuspendedActivity: Act | null;
-  navigationRequest: NavigationRequest;
-  terminationRequest: TerminationRequest;
-  sequencingRequest: SequencingRequest;
-  deliveryRequest: Act | null;
-  targetIdentifier: string | null;
-  targetActivity: Act | null;
-  identifiedActivity: Act | null;
-  nextActivity: Act | null;
-  traversalDirection: TraversalDirection;
-  endSequencingSession: EndSequencingSession;
-  exceptionCode: string | null;
-  deliverable: boolean;
-  reachable: boolean;
   rollupSet: Act[];
   isGlobalObjectivesUpdateAvailable: boolean;
 }

@@ -2,7 +2,7 @@
 // end of an attempt (UP.4), the end of the attempts below an activity, and the exit action and
 // post condition rules that turn an exit into another termination or sequencing request.
 
-import { _fail, type Act, type Sequencer } from './scorm2004-sequencer';
+import { _fail, findCommonParent, type Act, type Sequencer } from './scorm2004-sequencer';
 import * as R from './scorm2004-rollup';
 import { SequencingRequest, TerminationRequest, type SequencingObjective } from './scorm2004-tree';
 
@@ -24,19 +24,19 @@ export function terminationRequestProcess(t: Sequencer): void {
   if ((req === T.EXIT || req === T.ABANDON) && !cur.get_isActive()) return refuse('TB.2.3-2');
   switch (req) {
     case T.EXIT: {
-      t.endAttemptProcess(cur);
-      t.exitActionRulesSubprocess();
+      endAttemptProcess(t, cur);
+      exitActionRulesSubprocess(t);
       for (;;) {
-        t.postConditionRulesSubprocess();
+        postConditionRulesSubprocess(t);
         if (t.terminationRequest === T.exiT_ALL) {
-          t.terminationRequestProcess();
+          terminationRequestProcess(t);
           return;
         }
         if (t.terminationRequest === T.exiT_PARENT) {
           const c = t.currentActivity!;
           if (c === org) return refuse('TB.2.3-4');
           t.currentActivity = c.getParent();
-          t.endAttemptProcess(t.currentActivity!);
+          endAttemptProcess(t, t.currentActivity!);
           continue;
         }
         if (t.currentActivity === org && t.sequencingRequest !== SequencingRequest.RETRY) {
@@ -50,9 +50,9 @@ export function terminationRequestProcess(t: Sequencer): void {
       return;
     }
     case T.exiT_ALL:
-      if (cur.get_isActive()) t.endAttemptProcess(cur);
-      t.terminateDescendentAttempts(org);
-      t.endAttemptProcess(org);
+      if (cur.get_isActive()) endAttemptProcess(t, cur);
+      terminateDescendentAttempts(t, org);
+      endAttemptProcess(t, org);
       t.currentActivity = org;
       accept();
       if (t.sequencingRequest === SequencingRequest.noT_AVAILABLE) t.sequencingRequest = SequencingRequest.EXIT;
@@ -130,10 +130,10 @@ export function endAttemptProcess(t: Sequencer, activity: Act): void {
 export function terminateDescendentAttempts(t: Sequencer, activity: Act): void {
   const cur = t.currentActivity;
   if (!cur) return;
-  const common = t.findCommonParent(cur, activity);
+  const common = findCommonParent(t, cur, activity);
   if (common === cur) return;
   const path = cur.getPath(common, false, false, false);
-  for (const a of path) t.endAttemptProcess(a);
+  for (const a of path) endAttemptProcess(t, a);
 }
 
 export function exitActionRulesSubprocess(t: Sequencer): void {
@@ -141,8 +141,8 @@ export function exitActionRulesSubprocess(t: Sequencer): void {
   const path = cur.getPath(t.getOrganization(), false, true, true);
   for (const a of path) {
     if (R.sequencingRulesCheck(a.getSequencing()!.getConditionRulesForAction('exit'), a) !== null) {
-      t.terminateDescendentAttempts(a);
-      t.endAttemptProcess(a);
+      terminateDescendentAttempts(t, a);
+      endAttemptProcess(t, a);
       t.currentActivity = a;
       return;
     }
