@@ -30,16 +30,10 @@ export class ActivityTreeNode extends ActivityTreeNodeBase<ActivityTreeNode> imp
   protected prerequisites: string | null = null;
   protected lessonstatus = DEFAULT_LESSON_STATUS;
 
-  addNode(
-    title: string | null,
-    identifier: string,
-    url: string | null,
-    scormType: string | null,
-    isvisible: boolean,
-  ): ActivityTreeNode {
+  protected _newChild(): ActivityTreeNode {
     const n = new ActivityTreeNode();
     n._hideLMSUI = ['exit', 'abandon', 'abandonall', 'suspendall'];
-    return this._attach(n, title, identifier, url, scormType, isvisible);
+    return n;
   }
   getRoot(): ActivityTree | null {
     let n: ActivityTreeNode = this;

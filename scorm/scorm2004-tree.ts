@@ -464,17 +464,10 @@ export class ActivityTreeNode extends ActivityTreeNodeBase<ActivityTreeNode> imp
   /** Cached root, found once the node is attached. */
   private _rootCache: ActivityTreeState | null = null;
 
-  addNode(
-    title: string | null,
-    identifier: string,
-    url: string | null,
-    scormType: string | null,
-    isvisible: boolean,
-  ): ActivityTreeNode {
+  protected _newChild(): ActivityTreeNode {
     const n = new ActivityTreeNode();
     n._level = this._level + 1;
     n._place = this._children.length;
-    this._attach(n, title, identifier, url, scormType, isvisible);
     n._sequencing = new ActivityTreeNodeSequencing(n);
     return n;
   }

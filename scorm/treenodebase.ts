@@ -21,15 +21,18 @@ export abstract class ActivityTreeNodeBase<N extends ActivityTreeNodeBase<N>> {
   protected _data: unknown = null;
   protected _hideLMSUI: string[] = [];
 
-  /** Gives a new node what the manifest says of it and attaches it last among this node's children. */
-  protected _attach(
-    n: N,
+  /** A new node of this node's kind, prepared to become a child of this one. */
+  protected abstract _newChild(): N;
+
+  /** A new node with what the manifest says of it, attached last among this node's children. */
+  addNode(
     title: string | null,
     identifier: string,
     url: string | null,
     scormType: string | null,
     isvisible: boolean,
   ): N {
+    const n = this._newChild();
     n._parent = this as unknown as N;
     n._title = title;
     n._identifier = identifier;
