@@ -13,38 +13,15 @@ export function sequencingRequestProcess(t: Sequencer): void {
   const S = SequencingRequest;
   const req = t.sequencingRequest;
   t.exceptionCode = null;
-  switch (req) {
-    case S.START:
-      startSequencingRequestProcess(t);
-      break;
-    case S.resumE_ALL:
-      resumeAllSequencingRequestProcess(t);
-      break;
-    case S.CONTINUE:
-      continueSequencingRequestProcess(t);
-      break;
-    case S.PREVIOUS:
-      previousSequencingRequestProcess(t);
-      break;
-    case S.CHOICE:
-      choiceSequencingRequestProcess(t);
-      break;
-    case S.EXIT:
-      exitSequencingRequestProcess(t);
-      break;
-    case S.RETRY:
-      retrySequencingRequestProcess(t);
-      break;
-    case S.JUMP:
-      jumpSequencingRequestProcess(t);
-      break;
-    default:
-      t.sequencingRequest = S.noT_VALID;
-      t.deliveryRequest = null;
-      t.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
-      _fail(t, 'SB.2.12', 'SB.2.12-1');
-      return;
+  const run = REQUEST_PROCESSES.get(req);
+  if (!run) {
+    t.sequencingRequest = S.noT_VALID;
+    t.deliveryRequest = null;
+    t.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
+    _fail(t, 'SB.2.12', 'SB.2.12-1');
+    return;
   }
+  run(t);
   if (t.exceptionCode) {
     t.sequencingRequest = S.noT_VALID;
     t.deliveryRequest = null;
@@ -124,3 +101,15 @@ export function jumpSequencingRequestProcess(t: Sequencer): void {
   if (!t.currentActivity) return _failRequest(t, 'SB.2.13', 'SB.2.13-1');
   _deliver(t, t.targetActivity!);
 }
+
+/** The process of each sequencing request. */
+const REQUEST_PROCESSES = new Map<SequencingRequest, (t: Sequencer) => void>([
+  [SequencingRequest.START, startSequencingRequestProcess],
+  [SequencingRequest.resumE_ALL, resumeAllSequencingRequestProcess],
+  [SequencingRequest.CONTINUE, continueSequencingRequestProcess],
+  [SequencingRequest.PREVIOUS, previousSequencingRequestProcess],
+  [SequencingRequest.CHOICE, choiceSequencingRequestProcess],
+  [SequencingRequest.EXIT, exitSequencingRequestProcess],
+  [SequencingRequest.RETRY, retrySequencingRequestProcess],
+  [SequencingRequest.JUMP, jumpSequencingRequestProcess],
+]);

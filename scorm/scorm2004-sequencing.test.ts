@@ -248,6 +248,24 @@ describe('post conditions and limits', () => {
     expect(status(tree, 'org').attemptCount).toBe(2);
   });
 
+  it.each([
+    ['continue', 'always', ['a', 'b', 'c']],
+    ['previous', 'always', ['a', 'b', 'a']],
+    ['retry', 'always', ['a', 'b', 'b']],
+    ['retryAll', 'always', ['a', 'b', 'a']],
+    ['exitAll', 'always', ['a', 'b', 'enD_SESSION']],
+    ['continue', 'attemptLimitExceeded', ['a', 'b', 'UNLOAD']],
+  ])('a post condition %s (%s) on the exit of an activity', (action, condition, after) => {
+    // A condition that does not hold leaves the exit an exit: nothing more is delivered, the content unloads.
+    const rule = post(`condition="${condition}"`, action);
+    const text = manifest2004(item('a') + item('b', seq(rule)) + item('c') + seq(FLOW));
+    const { tree, events } = buildTree(text);
+    tree.requestNavigation('start');
+    tree.requestNavigation('continue');
+    tree.requestNavigation('exit');
+    expect(events.map((e) => (e.startsWith('deliverY_REQUEST:') ? e.split(':')[1] : e.split(':')[0]))).toEqual(after);
+  });
+
   it('exitParent leaves the cluster, continue goes on after it', () => {
     const text = manifest2004(
       item('A', item('a1', seq(post('condition="always"', 'exitParent'))) + item('a2') + seq(FLOW)) +

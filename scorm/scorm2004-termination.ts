@@ -153,36 +153,24 @@ export function postConditionRulesSubprocess(t: Sequencer): void {
   const cur = t.currentActivity!;
   if (cur.get_isSuspended()) return;
   const action = R.sequencingRulesCheck(cur.getSequencing()!.postConditionRules, cur);
-  const T = TerminationRequest;
-  const S = SequencingRequest;
-  switch (action) {
-    case 'retry':
-      t.terminationRequest = T.noT_AVAILABLE;
-      t.sequencingRequest = S.RETRY;
-      return;
-    case 'continue':
-      t.terminationRequest = T.noT_AVAILABLE;
-      t.sequencingRequest = S.CONTINUE;
-      return;
-    case 'previous':
-      t.terminationRequest = T.noT_AVAILABLE;
-      t.sequencingRequest = S.PREVIOUS;
-      return;
-    case 'exitParent':
-      t.terminationRequest = T.exiT_PARENT;
-      return;
-    case 'exitAll':
-      t.terminationRequest = T.exiT_ALL;
-      t.sequencingRequest = S.noT_AVAILABLE;
-      return;
-    case 'retryAll':
-      t.terminationRequest = T.exiT_ALL;
-      t.sequencingRequest = S.RETRY;
-      return;
-    default:
-      t.terminationRequest = T.noT_AVAILABLE;
+  const requests = action === null ? undefined : POST_CONDITION_REQUESTS.get(action);
+  if (!requests) {
+    t.terminationRequest = TerminationRequest.noT_AVAILABLE;
+    return;
   }
+  t.terminationRequest = requests[0];
+  if (requests[1] !== null) t.sequencingRequest = requests[1];
 }
+
+/** The termination and sequencing requests of each post condition action (null: the sequencing request stays). */
+const POST_CONDITION_REQUESTS = new Map<string, [TerminationRequest, SequencingRequest | null]>([
+  ['retry', [TerminationRequest.noT_AVAILABLE, SequencingRequest.RETRY]],
+  ['continue', [TerminationRequest.noT_AVAILABLE, SequencingRequest.CONTINUE]],
+  ['previous', [TerminationRequest.noT_AVAILABLE, SequencingRequest.PREVIOUS]],
+  ['exitParent', [TerminationRequest.exiT_PARENT, null]],
+  ['exitAll', [TerminationRequest.exiT_ALL, SequencingRequest.noT_AVAILABLE]],
+  ['retryAll', [TerminationRequest.exiT_ALL, SequencingRequest.RETRY]],
+]);
 
 /**
  * Whether an objective takes its satisfaction from global objectives without writing one: its
