@@ -101,7 +101,11 @@ export class API_1484_11_LIB implements IAPI {
 
   private readonly learner: Learner | null;
 
-  constructor(node: ActivityTreeNode, now: () => number = Date.now, learner: Learner | null = null) {
+  constructor(
+    node: ActivityTreeNode,
+    now: () => number = Date.now,
+    learner: Learner | null = null,
+  ) {
     this.node = node;
     this.now = now;
     this.learner = learner;
