@@ -1,7 +1,8 @@
 // Site text in Chromium: the app's sanitiser drops style sheets, forms and their fields, folding
-// boxes and formula markup (the app's own renderer draws formulas), prefixes ids and names, drops the classes of the app's own window layers and
-// keeps only harmless styles; the start page's policy sends no form anywhere, runs no inline
-// script and allows no eval, while the app's formulas and templates still render.
+// boxes and formula markup (the app's own renderer draws formulas), prefixes ids and names,
+// drops the classes of the app's own window layers and keeps only harmless styles; the start
+// page's policy sends no form anywhere, runs no inline script and allows no eval, while the
+// app's formulas and templates still render.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
