@@ -1,7 +1,10 @@
 // Site text in Chromium: the app's sanitiser drops style sheets, forms and their fields, folding
-// boxes and formula markup (the app's own renderer draws formulas), prefixes ids and names and
-// keeps only harmless styles; the start page's policy sends no form anywhere, runs no inline
-// script and allows no eval, while the app's formulas and templates still render.
+// boxes and formula markup (the app's own renderer draws formulas), prefixes ids and names,
+// drops the classes of the app's own window layers and keeps only harmless styles; the start
+// page's policy sends no form anywhere, runs no inline script and allows no eval, while the
+// app's formulas and templates still render.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { APP_URL } from './env.ts';
 import { openDesktop } from './helpers.ts';
@@ -89,6 +92,20 @@ const attributeCases: Array<[string, string, string, string, string | null]> = [
     'color: red;',
   ],
   ['an escaped name', '<p style="posit\\69 on: fixed; col\\6f r: red">x</p>', 'p', 'style', null],
+  [
+    "a class of the app's full-window layer beside an honest one",
+    '<a href="https://x.org/" class="note htmleditor-fullscreen">x</a>',
+    'a',
+    'class',
+    'note',
+  ],
+  [
+    "the classes of the app's fixed header bar",
+    '<div class="header-wrapper header-fixed">x</div>',
+    'div',
+    'class',
+    null,
+  ],
   ['another function', '<p style="color: var(--x); text-align: attr(x)">x</p>', 'p', 'style', null],
 ];
 
@@ -108,6 +125,39 @@ test("the sanitiser prefixes site text's ids and names and keeps only its alignm
     );
     expect(got, what).toBe(kept);
   }
+});
+
+/** The classes named by the app's style rules that fix an element over the window. */
+function fixedLayerClasses(): string[] {
+  const sheets = ['css', ...readdirSync('plugins').map((p) => join('plugins', p))].flatMap((dir) =>
+    existsSync(dir)
+      ? readdirSync(dir)
+          .filter((f) => f.endsWith('.css'))
+          .map((f) => readFileSync(join(dir, f), 'utf8'))
+      : [],
+  );
+  const names = new Set<string>();
+  for (const css of sheets)
+    for (const [, selectors, body] of css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{([^}]*)\}/g))
+      if (/position\s*:\s*fixed/i.test(body)) for (const [, name] of selectors.matchAll(/\.([-\w]+)/g)) names.add(name);
+  return [...names];
+}
+
+test("site text cannot borrow a class that the app's style sheets fix over the window", async ({ page }) => {
+  const layers = fixedLayerClasses();
+  expect(layers).toContain('htmleditor-fullscreen');
+  await openDesktop(page);
+  await page.waitForFunction(() => typeof (window as any).Orvo?.util?.sanitizeHTML === 'function');
+  const kept = await page.evaluate(
+    (names) =>
+      names.filter((n) => {
+        const box = document.createElement('div');
+        box.innerHTML = (window as any).Orvo.util.sanitizeHTML(`<a href="https://x.org/" class="${n}">x</a>`);
+        return box.querySelector('a')?.classList.contains(n);
+      }),
+    layers,
+  );
+  expect(kept).toEqual([]);
 });
 
 test("the start page's policy allows no eval: the app's templates were compiled when it was built", async ({

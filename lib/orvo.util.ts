@@ -52,8 +52,9 @@ function getPurifier(): ReturnType<typeof DOMPurify> | null {
   // in for one the app looks up by id or name, wherever in the page it is shown.
   purifier.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: FORBIDDEN_TAGS, SANITIZE_NAMED_PROPS: true });
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName !== 'style') return;
-    data.attrValue = keptStyle(data.attrValue);
+    if (data.attrName === 'style') data.attrValue = keptStyle(data.attrValue);
+    else if (data.attrName === 'class') data.attrValue = keptClasses(data.attrValue);
+    else return;
     if (!data.attrValue) data.keepAttr = false;
   });
   // An image map names its map by the map's (prefixed) name.
@@ -76,6 +77,21 @@ export const KEPT_STYLES = ['text-align', 'color', 'background-color', 'font-wei
 const PLAIN_STYLE_VALUE = /^[-#\w\s%.,()]+$/;
 /** The only functions a kept value may call (no address, no image). */
 const COLOUR_FUNCTIONS = ['rgb', 'rgba', 'hsl', 'hsla'];
+
+/**
+ * Classes of the app's own layers, which its style sheets fix over the window: the editor's
+ * full-window mode, the fixed header bar. Site text may not borrow them (a link of such a class
+ * covers the window and takes every tap); its other classes stay.
+ */
+export const LAYER_CLASSES = ['htmleditor-fullscreen', 'header-wrapper', 'header-fixed'];
+
+/** A class attribute without the app's layer classes ("" when nothing is left). */
+function keptClasses(value: string): string {
+  return value
+    .split(/\s+/)
+    .filter((c) => c && !LAYER_CLASSES.includes(c))
+    .join(' ');
+}
 
 /** The kept declarations of a style attribute, written anew ("" when none is kept). */
 function keptStyle(style: string): string {

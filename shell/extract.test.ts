@@ -14,6 +14,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractArchive } from './extract.ts';
+import { undercountedZip } from '../test/zips.ts';
 
 let tmp = '';
 beforeEach(() => void (tmp = mkdtempSync(join(os.tmpdir(), 'extract-'))));
@@ -110,6 +111,19 @@ describe.each(['library', 'external'] as const)('the %s way and links', (way) =>
       expect(readdirSync(outside())).toEqual([]);
     },
   );
+
+  it('an archive counting fewer entries than its directory holds (65,537 counted as 1, a link among the uncounted) is refused before anything is written', async () => {
+    const dest = join(tmp, 'pkg');
+    const zip = join(tmp, 'undercounted.zip');
+    const hidden: Array<[string, string, number]> = [
+      ['evil', outside(), 0o120777],
+      ['evil/autostart.desktop', '[Desktop Entry]', 0o100644],
+    ];
+    writeFileSync(zip, undercountedZip(['a.txt', 'x'], hidden));
+    await expect(extractArchive(zip, dest, way, bounds, tmp)).rejects.toMatchObject({ code: 'EBADZIP' });
+    expect(existsSync(dest) ? readdirSync(dest) : []).toEqual([]);
+    expect(readdirSync(outside())).toEqual([]);
+  });
 
   it('a destination that already holds a link is refused, and nothing is written through it', async () => {
     const dest = join(tmp, 'pkg');

@@ -3,6 +3,8 @@
 // directory first and refuse, before anything is written:
 // - entry names that leave the folder, and link entries: an entry is a link by the mode in its
 //   attributes, whatever host the archive names as its maker (a link could lead a later write out);
+// - a directory holding more entries than the archive's end record counts (unzip would extract
+//   those too, unchecked);
 // - a destination that already holds a link anywhere below it;
 // - a total declared size above the free space or the shell's bound ("the package is larger
 //   than the space left");

@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -12,7 +13,9 @@ import {
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { carryOver, tightenTree } from './private.ts';
+import { carryOver, ownFolder, tightenTree } from './private.ts';
+import { startShell } from './server.ts';
+import { ensureShellStateDir, shellStateDir } from './state.ts';
 
 let tmp = '';
 beforeEach(() => void (tmp = mkdtempSync(join(os.tmpdir(), 'private-'))));
@@ -64,5 +67,38 @@ describe("an older install's state in the data folder", () => {
     );
     if (carried) expect(mode(join(state, 'machine-id'))).toBe(0o600);
     expect([existsSync(join(data, '.machine-id')), existsSync(join(data, '.journal'))]).toEqual([false, false]);
+  });
+});
+
+// Folders a local user could make first where the data folder lies in a shared folder (/tmp).
+const asRoot = process.getuid?.() === 0;
+describe("the shell's folders made by someone else before it started", () => {
+  const planted: Array<[string, (at: string) => void, boolean]> = [
+    ['a link to a folder of the user', (at) => symlinkSync(join(tmp, 'elsewhere'), at), true],
+    ["another user's folder", (at) => (mkdirSync(at, { mode: 0o777 }), chownSync(at, 65534, 65534)), asRoot],
+  ];
+  it.each(planted.filter(([, , runs]) => runs))("refuses %s in the state folder's place", (_what, plant) => {
+    const data = join(tmp, 'data');
+    mkdirSync(join(tmp, 'elsewhere'));
+    plant(shellStateDir(data));
+    expect(() => ensureShellStateDir(data)).toThrow(/not a folder of the current user's own/);
+  });
+
+  it.skipIf(!asRoot)("refuses to start on another user's data folder", async () => {
+    const data = join(tmp, 'data');
+    mkdirSync(data, { mode: 0o777 });
+    chownSync(data, 65534, 65534);
+    await expect(startShell({ dataDir: data, appDir: tmp, signInHandoff: false })).rejects.toThrow(/the data folder/);
+    expect(existsSync(shellStateDir(data))).toBe(false);
+  });
+
+  it('makes a missing folder, or closes one of its own, to others', () => {
+    const fresh = join(tmp, 'a', 'b');
+    const kept = join(tmp, 'kept');
+    mkdirSync(kept, { mode: 0o755 });
+    chmodSync(kept, 0o755);
+    ownFolder(fresh, 'x');
+    ownFolder(kept, 'x');
+    expect([mode(fresh), mode(kept)]).toEqual([0o700, 0o700]);
   });
 });

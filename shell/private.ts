@@ -1,7 +1,7 @@
 // The user's files stay the user's: the modes of what the shell writes (folders 0700, files
 // 0600), the tightening of what older runs left readable to other local users, and the carry-over
 // of an older install's own state out of the data folder into the state folder.
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { chmod, lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -11,6 +11,21 @@ export const FILE_MODE = 0o600;
 /** Names the shell's own state had in the data folder of older installs. */
 export const OLD_MACHINE_ID = '.machine-id';
 export const OLD_JOURNAL = '.journal';
+
+/**
+ * Makes dir when missing and makes sure it is the current user's own folder, closed to others
+ * (0700). A folder of another user, or a link, in its place is refused (throws): one made in a
+ * shared folder (a data folder under /tmp) by someone else before the shell started would let
+ * that user read and write what the shell keeps there.
+ */
+export function ownFolder(dir: string, what: string): void {
+  mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid))
+    throw new Error(`refused: ${dir} (${what}) is not a folder of the current user's own; remove it and start again`);
+  chmodSync(dir, FOLDER_MODE);
+}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

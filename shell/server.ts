@@ -62,7 +62,7 @@ import { onRememberedPort } from './contentport.ts';
 import { keptStore } from './kept.ts';
 import { DEFAULT_MAX_EXTRACT_BYTES, extractArchive, unzipOutputLimit } from './extract.ts';
 import { createJournal, JournalRefusal } from './journal.ts';
-import { carryOver, tightenTree, FILE_MODE, FOLDER_MODE } from './private.ts';
+import { carryOver, ownFolder, tightenTree, FILE_MODE, FOLDER_MODE } from './private.ts';
 import { openSiteList, type SiteList } from './sites.ts';
 import { ensureShellStateDir } from './state.ts';
 import { isReturnAddress, RETURN_MAX_LENGTH, RETURN_PATH, writeHandoff } from './signin.ts';
@@ -353,6 +353,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     markers: contentDir ? { dir: dirname(contentDir), pattern: /^\.idcentro-[^/\\]*$/ } : undefined,
   });
   const dataReal = confiner.roots[0];
+  ownFolder(dataReal, 'the data folder');
   const stateDir = ensureShellStateDir(dataReal);
   carryOver(dataReal, stateDir, { machineId: MACHINE_ID_FILE });
   void tightenTree(dataReal);

@@ -30,7 +30,8 @@ export function writeHandoff(dataDir: string, port: number): { key: string; remo
   const key = randomBytes(32).toString('hex');
   const file = handoffFile(dataDir);
   rmSync(file, { force: true });
-  writeFileSync(file, JSON.stringify({ port, key }) + '\n', { mode: 0o600 });
+  // Made anew ('wx'): whatever took its place meanwhile (a link, another user's file) is never written through.
+  writeFileSync(file, JSON.stringify({ port, key }) + '\n', { mode: 0o600, flag: 'wx' });
   return { key, remove: () => rmSync(file, { force: true }) };
 }
 

@@ -5,11 +5,12 @@
 // the environment: the window opens a launch page in a folder only this user can read, which
 // moves it on to the keyed address; the page is removed once the key has been traded.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { endingWithShell } from './children.ts';
+import { ownFolder } from './private.ts';
 
 export function hasDisplay(): boolean {
   if (process.platform === 'darwin' || process.platform === 'win32') return true;
@@ -68,7 +69,8 @@ export function openAppWindow(
 ): AppWindow {
   const temporary = !opts.profileDir;
   const profile = opts.profileDir ?? mkdtempSync(join(os.tmpdir(), 'varnel-window-'));
-  if (!temporary) mkdirSync(profile, { recursive: true });
+  // The kept profile holds the app's session and store: the user's own folder, never another's.
+  if (!temporary) ownFolder(profile, "the window's browser profile");
   const size = opts;
   const launch = writeLaunchPage(url);
   const args = [`--app=${launch.fileURL}`, `--user-data-dir=${profile}`, ...chromiumQuietFlags];

@@ -82,10 +82,13 @@ function readZip64End(rec: Buffer): { count: number; offset: number } {
   return { count: Number(rec.readBigUInt64LE(32)), offset: Number(rec.readBigUInt64LE(48)) };
 }
 
+const CENTRAL_RECORD = 0x02014b50;
+const MORE_THAN_COUNTED = 'the central directory holds more entries than the archive counts';
+
 /** Reads one central directory record at buf[p]; returns the entry and the record's length, or null if buf ends first. */
 function readRecord(buf: Buffer, p: number): [ZipEntry, number] | null {
   if (p + 46 > buf.length) return null;
-  if (buf.readUInt32LE(p) !== 0x02014b50) throw bad('broken central directory');
+  if (buf.readUInt32LE(p) !== CENTRAL_RECORD) throw bad('broken central directory');
   const nameLen = buf.readUInt16LE(p + 28);
   const extraLen = buf.readUInt16LE(p + 30);
   const commentLen = buf.readUInt16LE(p + 32);
@@ -169,6 +172,12 @@ async function* directoryEntries(
     buf = next;
     p = 0;
   }
+  // Where the counted entries end another may follow; unzip reads on while records follow (a
+  // count is only checked modulo 65536), so entries this reader never saw would be extracted.
+  const after = pos - buf.length + p;
+  const sig = Buffer.alloc(4);
+  if (after + 4 <= fileSize) await readFully(fh, sig, after);
+  if (sig.readUInt32LE(0) === CENTRAL_RECORD) throw bad(MORE_THAN_COUNTED);
 }
 
 /** Opens the archive's directory for fn, closing the archive afterwards. */
@@ -216,6 +225,7 @@ export function readZipDirectory(buf: Buffer): ZipEntry[] {
     entries.push(rec[0]);
     p += rec[1];
   }
+  if (p + 4 <= buf.length && buf.readUInt32LE(p) === CENTRAL_RECORD) throw bad(MORE_THAN_COUNTED);
   return entries;
 }
 
