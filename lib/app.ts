@@ -25,7 +25,7 @@ const coreStringFiles = import.meta.glob('../lang/{en,es,gl}.json', {
 }) as Record<string, string>;
 
 const PLUGIN_TIMEOUT_MS = 60000;
-/** The longest the plugins wait for the first screen to be drawn and the page idle. */
+/** The longest the plugins wait for the first screen to be drawn. */
 const FIRST_SCREEN_WAIT_MS = 250;
 
 /** What the journal did at start-up, logged once the log service runs. */
@@ -111,21 +111,18 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * Settles once the page is idle after the next frame is drawn: what the first screen does not
- * need runs after it is there and answering. Where no frames or idle time come (a hidden page),
- * after a while all the same.
+ * Settles once the next frame is drawn: what the first screen does not need runs after it is on
+ * screen (the task after the frame's own). Where no frames come (a hidden page), after a while
+ * all the same.
  */
 function afterFirstScreen(): Promise<void> {
   return new Promise((resolve) => {
     const late = setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
-    const done = () => {
-      clearTimeout(late);
-      resolve();
-    };
     requestAnimationFrame(() =>
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(done, { timeout: FIRST_SCREEN_WAIT_MS })
-        : setTimeout(done, 0),
+      setTimeout(() => {
+        clearTimeout(late);
+        resolve();
+      }, 0),
     );
   });
 }
@@ -256,7 +253,8 @@ export async function appStartup(): Promise<void> {
   const go = () => {
     Orvo.loadLayout();
     screenShown();
-    void afterFirstScreen().then(loadTypesetter);
+    // The typesetter comes once the plugins are in and the screen is drawn: it never holds them up.
+    void Promise.all([plugins.catch(() => undefined), afterFirstScreen()]).then(loadTypesetter);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
   else go();
