@@ -130,4 +130,22 @@ describe('a damaged kept session', () => {
     expect(done.sort()).toEqual(['bad', record.session].sort());
     expect(cmiOf(kv, v.sco)['cmi.core.lesson_location']?.value).toBe('page 3');
   });
+
+  it.each([
+    ['an empty batch', []],
+    [
+      'a batch longer than one call of the engine takes',
+      Array(300_000).fill(['LMSGetValue', ['cmi.core.lesson_location'], 6_000]),
+    ],
+  ])('with %s is read to its end; the sound one beside it is taken in', (_, batch) => {
+    const v = VERSIONS[0];
+    const { kv, record } = keptSession(v, 10_000);
+    const damaged = {
+      'bad:head': JSON.stringify({ ...record, session: undefined, calls: undefined, at: 5_000 }),
+      'bad:0': JSON.stringify(batch),
+    };
+    const done = Run.takeKept(v.text, { ...damaged, ...partsOf(record) }, { storage: kv, organizationId: 'pkg' });
+    expect(done.sort()).toEqual(['bad', record.session].sort());
+    expect(cmiOf(kv, v.sco)['cmi.core.lesson_location']?.value).toBe('page 3');
+  });
 });
