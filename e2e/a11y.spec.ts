@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { APP_URL, SITE_URL } from './env.ts';
-import { configurePlugins, siteFault, siteReset } from './helpers.ts';
+import { configurePlugins, openCourse, siteFault, siteFaultsCleared, siteReset } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -113,12 +113,16 @@ const WIDTHS = [
   { width: 390, height: 844 },
 ];
 
-async function openCourse(page: Page): Promise<void> {
-  await page
-    .locator('#panel-left a[href="#course/contents/2"]')
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
+/** The course's outline, with its sections. */
+async function toCourse(page: Page): Promise<void> {
+  await openCourse(page, 2);
   await expect(page.locator('#panel-center')).toContainText('Tema 2');
+}
+
+/** A section of the course, from its outline. */
+async function toSection(page: Page, name: string): Promise<void> {
+  await toCourse(page);
+  await page.locator('#panel-center').getByText(name).click();
 }
 
 test.beforeEach(async () => {
@@ -146,6 +150,15 @@ for (const size of WIDTHS)
         });
       }
     };
+    // A quiz's pages after its first, each checked; `onFifth` first waits for what the fifth holds.
+    const pagesOnward = async (what: string, onFifth: () => Promise<void>) => {
+      for (const [i, which] of ['second', 'third', 'fourth', 'fifth'].entries()) {
+        await page.locator('.quiz-page-next').first().click();
+        await expect(page.locator('.lang-page').first()).toContainText(String(i + 2));
+        if (which === 'fifth') await onFifth();
+        await check(`${what}'s ${which} page`);
+      }
+    };
     await page.goto(APP_URL);
     await expect(page.locator('#add-site')).toBeVisible();
     await check('add site');
@@ -168,7 +181,7 @@ for (const size of WIDTHS)
     );
     await check('main menu with the course list');
 
-    await openCourse(page);
+    await toCourse(page);
     await check("a course's sections");
     await page.locator('#panel-center').getByText('Tema 1: O universo').click();
     await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
@@ -177,8 +190,7 @@ for (const size of WIDTHS)
     await expect(page.locator('#folder-page')).toBeVisible();
     await check('a folder');
 
-    await openCourse(page);
-    await page.locator('#panel-center').getByText('Tema 2').click();
+    await toSection(page, 'Tema 2');
     await page.locator('#panel-right #download-123').click();
     await expect(page.locator('#contentIFrame')).toBeVisible({ timeout: 20000 });
     await check('the player showing a SCORM page');
@@ -201,20 +213,15 @@ for (const size of WIDTHS)
     await expect(page.locator('#modalContent')).toContainText('só en casos excepcionais');
     await check('the status dialog of the statement files');
     await expect(page.locator('#attempt_input')).toBeVisible({ timeout: 30000 });
-    await fetch(SITE + '/__test/faults', { method: 'DELETE' });
+    await siteFaultsCleared();
     await check('the quiz screen');
     await page.locator('#attempt_input').click();
     await expect(page.locator('.quiz-question').first()).toBeVisible();
     await check('a quiz attempt page');
     // The fifth page holds the essays: a plain area with its attachment section, and the text editor.
-    for (const which of ['second', 'third', 'fourth', 'fifth']) {
-      await page.locator('.quiz-page-next').first().click();
-      await expect(page.locator('.lang-page').first()).toContainText(
-        String(['second', 'third', 'fourth', 'fifth'].indexOf(which) + 2),
-      );
-      if (which === 'fifth') await expect(page.locator('.quiz-question .htmleditor [role="toolbar"]')).toBeVisible();
-      await check(`a quiz attempt's ${which} page`);
-    }
+    await pagesOnward('a quiz attempt', () =>
+      expect(page.locator('.quiz-question .htmleditor [role="toolbar"]')).toBeVisible(),
+    );
     await page.locator('.quiz-page-exit').first().click();
     await expect(page.locator('#quiz-attempt-exit')).toBeVisible();
     await check("a quiz attempt's pre-end page");
@@ -222,19 +229,11 @@ for (const size of WIDTHS)
     await page.locator('.linkReviewAttempt').first().click();
     await expect(page.locator('.quiz-question .outcome').first()).toBeVisible();
     await check('a quiz review');
-    for (const which of ['second', 'third', 'fourth', 'fifth']) {
-      await page.locator('.quiz-page-next').first().click();
-      await expect(page.locator('.lang-page').first()).toContainText(
-        String(['second', 'third', 'fourth', 'fifth'].indexOf(which) + 2),
-      );
-      if (which === 'fifth') await expect(page.locator('.quiz-question .link-to-file')).toHaveCount(2);
-      await check(`a quiz review's ${which} page`);
-    }
+    await pagesOnward('a quiz review', () => expect(page.locator('.quiz-question .link-to-file')).toHaveCount(2));
     await page.locator('.quiz-page-exit').first().click();
     await expect(page.locator('#attempt_input')).toBeVisible();
-    await openCourse(page);
 
-    await page.locator('#panel-center').getByText('Tema 2').click();
+    await toSection(page, 'Tema 2');
     await page.locator('#panel-right #download-122').click();
     await expect(page.locator('#panel-right #assign-page')).toBeVisible({ timeout: 20000 });
     await page.locator('#btnToggleComments').click();
@@ -248,16 +247,15 @@ for (const size of WIDTHS)
     await check("the preview of the assignment's online text");
     await page.keyboard.press('Escape');
     await expect(page.locator('#assign-page .htmleditor-tool-preview')).toBeFocused();
-    await openCourse(page);
 
-    await page.locator('#panel-center').getByText('Xeral').click();
+    await toSection(page, 'Xeral');
     await page.locator('#panel-right a[href="#forum/view/2/101/0"]').click();
     await expect(page.locator('#panel-right .forum-discussion').first()).toBeVisible();
     await check("a forum's discussions");
     await page.locator('#panel-right a[href="#forum/discussion/2/1121"]').click();
     await expect(page.locator('#panel-right .forum-reply').first()).toBeVisible();
     await check('a discussion with its attachments');
-    await openCourse(page);
+    await toCourse(page);
     const go = (hash: string) => page.evaluate((h) => ((window as any).location.hash = h), hash);
     await go('#events/90');
     await expect(page.locator('#panel-center .event-row').first()).toBeVisible();
@@ -268,13 +266,11 @@ for (const size of WIDTHS)
     await go('#course/grades/2');
     await expect(page.locator('#panel-center .grades-table')).toBeVisible();
     await check("a course's grades");
-    await openCourse(page);
-    await page.locator('#panel-center').getByText('Tema 1: O universo').click();
+    await toSection(page, 'Tema 1: O universo');
     await page.locator('#panel-right #download-116').click();
     await expect(page.locator('#panel-right .chapter')).toBeVisible({ timeout: 15000 });
     await check('a book with its chapter');
-    await openCourse(page);
-    await page.locator('#panel-center').getByText('Tema 1: O universo').click();
+    await toSection(page, 'Tema 1: O universo');
     await page.locator('#page-114').click();
     await expect(page.locator('#app-dialog iframe.modal-iframe')).toBeVisible({ timeout: 15000 });
     await check('a page in the frame dialog');

@@ -4,51 +4,40 @@
 // site once online; a teacher's change shows at the next opening.
 import { expect, test, type Page } from '@playwright/test';
 import { SITE_URL } from './env.ts';
-import { siteFault, siteReset, signInPupil } from './helpers.ts';
+import {
+  goOffline,
+  goOnline,
+  openSection,
+  reconnected,
+  reloadApp,
+  siteFault,
+  siteFaults,
+  siteFaultsCleared,
+  siteRequests,
+  siteReset,
+  siteSent as sent,
+  signInPupil,
+  watchPageErrors,
+} from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
 
-async function openSection(page: Page): Promise<void> {
-  await page
-    .locator('#panel-left a[href="#course/contents/2"]')
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
-  await page.locator('#panel-center').getByText('Tema 2').click();
-  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
-}
-
-async function goOffline(page: Page): Promise<void> {
-  await siteFault({ path: '/webservice/rest/server.php', kind: 'drop' });
-  await siteFault({ path: '/version.php', kind: 'drop' });
-  await page.evaluate(() => (window as any).Orvo.deviceConnected());
-  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
-}
-
-async function goOnline(page: Page): Promise<void> {
-  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
-  await page.evaluate(() => (window as any).Orvo.deviceConnected());
-  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
-}
-
 const s = (page: Page, key: string) => page.evaluate((k) => (window as any).Orvo.lang.s(k, 'assign'), key);
 const core = (page: Page, key: string) => page.evaluate((k) => (window as any).Orvo.lang.s(k), key);
-const requests = async () =>
-  (
-    (await (await fetch(SITE + '/__test/requests')).json()).requests as Array<{ wsfunction?: string; params: any }>
-  ).filter((r) => r.wsfunction);
-const sent = async () => (await fetch(SITE + '/__test/sent')).json();
+const requests = async () => (await siteRequests()).filter((r) => r.wsfunction);
+/** The teacher's comment or grade, given at the site. */
+const teacher = (change: Record<string, unknown>) =>
+  fetch(SITE + '/__test/assign/teacher', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ contentid: 122, ...change }),
+  });
 
 async function pickFile(page: Page, folder: string, name: string, text: string): Promise<void> {
   const right = page.locator('#panel-right');
   await right.locator('#selectFolder').selectOption(folder);
   await right.locator('#fileinput').setInputFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) });
   await right.locator('#fileUpload').click();
-}
-
-/** Waits until the app sees the site again (a lost answer makes it take the device as offline). */
-async function reconnected(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).Orvo.deviceConnected());
-  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
 }
 
 /**
@@ -59,9 +48,7 @@ async function loseReplyOnce(page: Page, wsfunction: string): Promise<void> {
   await siteFault({ wsfunction, kind: 'lost', times: 'once' });
   await reconnected(page);
   await openAssign(page);
-  await expect
-    .poll(async () => (await (await fetch(SITE + '/__test/faults')).json()).faults.length, { timeout: 30000 })
-    .toBe(0);
+  await expect.poll(async () => (await siteFaults()).length, { timeout: 30000 }).toBe(0);
   const dialog = page.locator('#app-dialog');
   await expect(dialog.locator('.modal-loading')).toBeHidden({ timeout: 30000 });
   if (await dialog.isVisible()) await page.keyboard.press('Escape');
@@ -76,16 +63,13 @@ test.beforeAll(async () => {
   await siteReset();
 });
 
-test.afterAll(async () => {
-  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
-});
+test.afterAll(siteFaultsCleared);
 
 test('a pupil prepares the assignment offline and it reaches the site once', async ({ page }) => {
   test.setTimeout(150000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchPageErrors(page);
   await signInPupil(page);
-  await openSection(page);
+  await openSection(page, 2, 'Tema 2');
   const right = page.locator('#panel-right');
 
   // Download: the safe files in their folder, the hostile ones left out, the markup harmless.
@@ -132,9 +116,7 @@ test('a pupil prepares the assignment offline and it reaches the site once', asy
   await expect(right.locator('.assign-file', { hasText: 'borrar.txt' })).toHaveCount(0);
 
   // A reload keeps it all.
-  await page.reload();
-  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
-  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+  await reloadApp(page);
   await openAssign(page);
   await expect(right.locator('.assign-file', { hasText: 'resposta.txt' })).toHaveCount(2);
 
@@ -170,11 +152,7 @@ test('a pupil prepares the assignment offline and it reaches the site once', asy
   await expect(right.locator('#textOnline-htmleditor [role="textbox"]')).toHaveText('Texto sen conexión forte');
 
   // The teacher comments; the next opening brings it.
-  await fetch(SITE + '/__test/assign/teacher', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ contentid: 122, comment: 'Moi ben', grade: 9 }),
-  });
+  await teacher({ comment: 'Moi ben', grade: 9 });
   await openAssign(page);
   await expect(right.locator('.assign-comment', { hasText: 'Moi ben' })).toHaveCount(1);
   await expect(right.locator('.assign-grade')).toContainText('9 / 10');
@@ -213,7 +191,7 @@ test('a comment the site refuses does not hold the assignment back: the pending 
   test.setTimeout(120000);
   await siteReset();
   await signInPupil(page);
-  await openSection(page);
+  await openSection(page, 2, 'Tema 2');
   const right = page.locator('#panel-right');
   await right.locator('#download-122').click();
   await expect(right.locator('#assign-page')).toBeVisible();
@@ -229,24 +207,15 @@ test('a comment the site refuses does not hold the assignment back: the pending 
   await expect(right.locator('.assign-file', { hasText: 'pendente.txt' })).toHaveCount(1);
 
   // Online: the site refuses the comment once; the file goes all the same, then the teacher's grade comes.
-  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
-  await fetch(SITE + '/__test/faults', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      wsfunction: 'mod_reruduro_insert_comment_content',
-      kind: 'json',
-      body: { success: false, message: 'Comentario rexeitado', warnings: [] },
-      times: 'once',
-    }),
+  await siteFaultsCleared();
+  await siteFault({
+    wsfunction: 'mod_reruduro_insert_comment_content',
+    kind: 'json',
+    body: { success: false, message: 'Comentario rexeitado', warnings: [] },
+    times: 'once',
   });
-  await fetch(SITE + '/__test/assign/teacher', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ contentid: 122, grade: 6 }),
-  });
-  await page.evaluate(() => (window as any).Orvo.deviceConnected());
-  await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
+  await teacher({ grade: 6 });
+  await reconnected(page);
   await openAssign(page);
   await expect(page.locator('#app-dialog')).toContainText('Comentario rexeitado', { timeout: 30000 });
   await page.keyboard.press('Escape');

@@ -1,14 +1,14 @@
 // Calendar events, their reminders on a phone, and a course's grades in each of their views.
 import { expect, test, type Page } from '@playwright/test';
-import { openPhone, signInOnPhone as signInPhone, signInPupil, siteRequests, siteReset } from './helpers.ts';
-import { E2E_COOKIES, SITE_URL } from './env.ts';
-
-const setSite = (patch: Record<string, unknown>) =>
-  fetch(`${SITE_URL}__test/settings`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(patch),
-  });
+import {
+  openPhone,
+  signInFresh,
+  signInOnPhone as signInPhone,
+  signInPupil,
+  siteRequests,
+  siteReset,
+  siteSettings as setSite,
+} from './helpers.ts';
 
 test.beforeEach(async () => {
   await siteReset();
@@ -90,21 +90,20 @@ test('grades: the grade report table, the all-grades view, grade by grade, and t
     await labels(page, ['itemname', 'grade', 'range', 'percentage', 'feedback', 'contributiontocoursetotal']),
   );
   await expect(table).toContainText('Cuestionario do tema 2');
+  // A site of a version without the grade report and `gradesOff`: the function list is read at
+  // sign-in, so the pupil signs in again in a fresh window.
+  const gradesAt = async (version: string, gradesOff: string) => {
+    await setSite({
+      functionsOff: ['gradereport_user_get_grades_table', 'local_mobile_gradereport_user_get_grades_table', gradesOff],
+      version,
+    });
+    const fresh = await signInFresh(browser);
+    await openGrades(fresh.page);
+    return fresh;
+  };
 
   // A newer site without the grade report: all grades from one request.
-  await setSite({
-    functionsOff: [
-      'gradereport_user_get_grades_table',
-      'local_mobile_gradereport_user_get_grades_table',
-      'local_mobile_core_grades_get_grades',
-    ],
-    version: '2014101000',
-  });
-  // The function list is read at sign-in: sign in again in a fresh window.
-  const fresh = await browser.newContext({ storageState: { cookies: E2E_COOKIES, origins: [] } });
-  const second = await fresh.newPage();
-  await signInPupil(second);
-  await openGrades(second);
+  const { context: fresh, page: second } = await gradesAt('2014101000', 'local_mobile_core_grades_get_grades');
   const rows = second.locator('#panel-center table.grades-list tbody tr:not(.grades-section)');
   await expect(rows.first()).toContainText('0 %');
   await expect(second.locator('#panel-center')).toContainText('66.67 %');
@@ -112,18 +111,7 @@ test('grades: the grade report table, the all-grades view, grade by grade, and t
   await fresh.close();
 
   // An older local_mobile grades function: one request per activity, each filling its own row.
-  await setSite({
-    functionsOff: [
-      'gradereport_user_get_grades_table',
-      'local_mobile_gradereport_user_get_grades_table',
-      'core_grades_get_grades',
-    ],
-    version: '2014052805',
-  });
-  const older = await browser.newContext({ storageState: { cookies: E2E_COOKIES, origins: [] } });
-  const third = await older.newPage();
-  await signInPupil(third);
-  await openGrades(third);
+  const { context: older, page: third } = await gradesAt('2014052805', 'core_grades_get_grades');
   await expect(third.locator('[id$="-quiz-121"]').first()).toHaveText('0,00 / 10,00');
   await expect(third.locator('[id^="grade-percentage-"][id$="-quiz-121"]')).toHaveText('0 %');
   await expect(third.locator('[id^="grade-percentage-"][id$="-assign-122"]')).toHaveText('66.67 %');

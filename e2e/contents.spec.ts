@@ -6,30 +6,26 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'nod
 import { join, relative } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { buildPackage } from '../testsite/packages.ts';
-import { APP_URL, E2E_CONTENT_DIR, E2E_DATA_DIR, SITE_URL } from './env.ts';
-import { recordedOpens, siteFault, siteRequests, siteReset, withoutModulePlugins } from './helpers.ts';
+import { E2E_CONTENT_DIR, E2E_DATA_DIR } from './env.ts';
+import {
+  closeDialog,
+  openCourse,
+  recordedOpens,
+  signInPupil,
+  siteFault,
+  siteFaultsCleared,
+  siteRequests,
+  siteReset,
+  watchPageErrors,
+  withoutModulePlugins,
+} from './helpers.ts';
 
-const SITE = SITE_URL.replace(/\/$/, '');
 const APP_FOLDER = join(E2E_DATA_DIR, 'es.varnel.offlineclient');
 
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return errors;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(APP_URL);
-  await page.locator('#url').fill(SITE);
-  await page.locator('#addsitebutton').click();
-  await expect(page.locator('#login-credentials')).toBeVisible();
-  await page.locator('#username').fill('alumna.proba');
-  await page.locator('#password').fill('Proba-2024');
-  await page.locator('#addsitebutton').click();
-  await expect(page.locator('#panel-left')).toContainText('Ciencias Naturais 1º ESO');
-  await page.waitForFunction(
-    () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
-  );
+/** Opens the course's outline and waits for its first section's name in it. */
+async function openOutline(page: Page): Promise<void> {
+  await openCourse(page, 2);
+  await expect(page.locator('#panel-center')).toContainText('Tema 1: O universo');
 }
 
 /** Every file below a folder, as paths relative to it. */
@@ -41,22 +37,14 @@ function walk(dir: string): string[] {
   });
 }
 
-async function closeDialog(page: Page): Promise<string> {
-  const dialog = page.locator('#app-dialog');
-  await expect(dialog).toBeVisible();
-  const text = (await page.locator('#modalContent').textContent()) ?? '';
-  await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());
-  return text;
-}
-
 test.beforeAll(async () => {
   await siteReset();
 });
 
 test('a pupil opens a course and downloads its contents', async ({ page }) => {
   test.setTimeout(120000);
-  const errors = watchErrors(page);
-  await signIn(page);
+  const errors = watchPageErrors(page);
+  await signInPupil(page);
   // This story walks the section page's own rows and downloads; the rows of the module plugins
   // (labels, pages, resources, links) have their own story.
   await withoutModulePlugins(page);
@@ -64,12 +52,8 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   const moduleDir = (id: number) => join(APP_FOLDER, siteId, '2', String(id));
 
   // The course: its outline in the centre, the first section on the right.
-  await page
-    .locator('#panel-left a[href="#course/contents/2"]')
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
+  await openOutline(page);
   const center = page.locator('#panel-center');
-  await expect(center).toContainText('Tema 1: O universo');
   await expect(center).toContainText('Tema 2');
   await expect(center).not.toContainText('Tema 3');
   await center.getByText('Tema 1: O universo').click();
@@ -108,7 +92,7 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
   // Nothing half-downloaded is left behind.
   await expect.poll(() => existsSync(join(moduleDir(111), 'Unidade 1.pdf'))).toBe(false);
   await expect(page.locator('#app-dialog')).toBeHidden();
-  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
+  await siteFaultsCleared();
   await right.locator('#download-111').click();
   await expect(right.locator('#download-111')).toHaveAttribute('src', 'img/reloadgrey.png', { timeout: 15000 });
   expect(existsSync(join(moduleDir(111), 'Unidade 1.pdf'))).toBe(true);
@@ -162,14 +146,10 @@ test('a pupil opens a course and downloads its contents', async ({ page }) => {
 test("a reload at an inner route shows that screen once the courses are in; at a content's view, that content", async ({
   page,
 }) => {
-  const errors = watchErrors(page);
-  await signIn(page);
-  await page
-    .locator('#panel-left a[href="#course/contents/2"]')
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
+  const errors = watchPageErrors(page);
+  await signInPupil(page);
+  await openOutline(page);
   const center = page.locator('#panel-center');
-  await expect(center).toContainText('Tema 1: O universo');
   await center.getByText('Tema 1: O universo').click();
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
   const sectionRoute = await page.evaluate(() => location.hash);

@@ -3,10 +3,16 @@
 // editor; the answers and the kept file survive leaving the page, and the review shows them.
 // A finished site attempt's review downloads its two attachments into the slot folder.
 import { expect, test, type Page } from '@playwright/test';
-import { SITE_URL } from './env.ts';
-import { closeDialog, goOffline, openSection, quizVariant, siteReset, signInPupil } from './helpers.ts';
-
-const SITE = SITE_URL.replace(/\/$/, '');
+import {
+  closeDialog,
+  goOffline,
+  openSection,
+  quizVariant,
+  siteQuizRestored,
+  siteReset,
+  signInPupil,
+  watchPageErrors,
+} from './helpers.ts';
 
 /** The text of a file of the app folder, or null when it is not there. */
 const appFile = (page: Page, path: string) =>
@@ -32,15 +38,11 @@ test.beforeEach(async () => {
   await siteReset();
 });
 
-test.afterAll(async () => {
-  await quizVariant('');
-  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
-});
+test.afterAll(siteQuizRestored);
 
 test('a pupil writes two essays, attaches files, deletes one and reviews the attempt', async ({ page }) => {
   test.setTimeout(60000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchPageErrors(page);
   await signInPupil(page);
   await quizVariant('fresh');
   await openSection(page, 2, 'Tema 2');

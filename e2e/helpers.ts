@@ -112,15 +112,39 @@ export const siteSent = () => siteJSON('sent');
 export const siteFault = (fault: Record<string, unknown>) =>
   siteJSON('faults', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fault) });
 
+/** Every fault withdrawn: the site answers again (the app finds out at its next probe). */
+export const siteFaultsCleared = () => siteJSON('faults', { method: 'DELETE' });
+
+/** The faults the site still holds (a fault given `times: 'once'` goes once it has struck). */
+export const siteFaults = async (): Promise<unknown[]> => (await siteJSON('faults')).faults;
+
 export const siteReset = () => siteJSON('reset', { method: 'POST' });
 
-/** The quiz download the site sends from now on: a variant of its fixture (`''` for the fixture itself). */
-export const quizVariant = (quizVariant: string) =>
+/** Changes the site's settings from now on (its quiz variant, functions switched off, version). */
+export const siteSettings = (patch: Record<string, unknown>) =>
   siteJSON('settings', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ quizVariant }),
+    body: JSON.stringify(patch),
   });
+
+/** The quiz download the site sends from now on: a variant of its fixture (`''` for the fixture itself). */
+export const quizVariant = (quizVariant: string) => siteSettings({ quizVariant });
+
+/**
+ * The page's errors (uncaught exceptions), collected for the test's end; with `dialogs`, the
+ * browser's own dialogs (a package's alerts) too, each dismissed.
+ */
+export function watchPageErrors(page: Page, opts: { dialogs?: boolean } = {}): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (opts.dialogs)
+    page.on('dialog', (d) => {
+      errors.push('alert: ' + d.message());
+      void d.dismiss();
+    });
+  return errors;
+}
 
 /** The site stops answering (its functions and its version check) and the app notices that it is offline. */
 export async function goOffline(page: Page): Promise<void> {
@@ -130,11 +154,22 @@ export async function goOffline(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === false, null, { timeout: 30000 });
 }
 
-/** The site answers again (every fault withdrawn) and the app notices that it is online. */
-export async function goOnline(page: Page): Promise<void> {
-  await siteJSON('faults', { method: 'DELETE' });
+/** Waits until the app sees the site again (a lost answer makes it take the device as offline). */
+export async function reconnected(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).Orvo.deviceConnected());
   await page.waitForFunction(() => (window as any).Orvo.isDeviceConnected === true, null, { timeout: 30000 });
+}
+
+/** The site answers again (every fault withdrawn) and the app notices that it is online. */
+export async function goOnline(page: Page): Promise<void> {
+  await siteFaultsCleared();
+  await reconnected(page);
+}
+
+/** The quiz and the faults of the site as they were: the end of a quiz story. */
+export async function siteQuizRestored(): Promise<void> {
+  await quizVariant('');
+  await siteFaultsCleared();
 }
 
 /** The add-site form with the test site, then the pupil's credentials, sent. */
@@ -147,14 +182,38 @@ export async function fillSignIn(page: Page): Promise<void> {
   await page.locator('#addsitebutton').click();
 }
 
-/** Signs the test site's pupil in through the add-site form and waits for the course list and the file system. */
-export async function signInPupil(page: Page): Promise<void> {
-  await page.goto(APP_URL);
-  await fillSignIn(page);
+/** Waits for the signed-in app: the pupil's course in the menu, the file system loaded, the site in reach. */
+export async function appReady(page: Page): Promise<void> {
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
   await page.waitForFunction(
     () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
   );
+}
+
+/** Signs the test site's pupil in through the add-site form and waits for the course list and the file system. */
+export async function signInPupil(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await fillSignIn(page);
+  await appReady(page);
+}
+
+/** Reloads the app and waits for the course list and the file system (online or not). */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
+  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+}
+
+/** Opens the course's quiz at its view route (from the device where it is downloaded). */
+export const openQuiz = (page: Page) =>
+  page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
+
+/** Signs the pupil in again in a window of its own (a fresh context with the shell's cookie). */
+export async function signInFresh(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ storageState: { cookies: E2E_COOKIES, origins: [] } });
+  const page = await context.newPage();
+  await signInPupil(page);
+  return { context, page };
 }
 
 /** Signs the test site's pupil in on a phone opened at the add-site form; waits for the token and the file system. */
@@ -168,12 +227,17 @@ export async function signInOnPhone(page: Page): Promise<void> {
 // The package's page plays inside the host page that the content origin puts in the player's frame.
 export const content = (page: Page) => page.frameLocator('#contentIFrame').frameLocator('#content');
 
-/** Opens a course section of the right panel by its name in the course outline. */
-export async function openSection(page: Page, courseId: number, section: string): Promise<void> {
+/** Opens a course's outline from its menu row (a click in the page, as the menu may be folded away). */
+export async function openCourse(page: Page, courseId: number): Promise<void> {
   await page
     .locator(`#panel-left a[href="#course/contents/${courseId}"]`)
     .first()
     .evaluate((a: HTMLElement) => a.click());
+}
+
+/** Opens a course section of the right panel by its name in the course outline. */
+export async function openSection(page: Page, courseId: number, section: string): Promise<void> {
+  await openCourse(page, courseId);
   await page.locator('#panel-center').getByText(section).click();
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
 }
@@ -197,10 +261,6 @@ export async function closeDialog(page: Page): Promise<string> {
 }
 
 /**
- * Stores a plugin list without the module plugins of files, pages, labels and links, and reloads:
- * for the stories that walk the section page's own rows and downloads of those modules.
- */
-/**
  * The page's plugin list from now on (its next load): the list is the configuration's alone, so
  * the page is served a config.json whose list `edit` made (a stored setting never names them).
  */
@@ -212,13 +272,14 @@ export async function configurePlugins(page: Page, edit: (names: string[]) => st
   });
 }
 
+/**
+ * A plugin list without the module plugins of files, pages, labels and links, and a reload: for
+ * the stories that walk the section page's own rows and downloads of those modules.
+ */
 export async function withoutModulePlugins(page: Page): Promise<void> {
   await configurePlugins(page, (names) => names.filter((n) => !['label', 'page', 'resource', 'url'].includes(n)));
   await page.reload();
-  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
-  await page.waitForFunction(
-    () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
-  );
+  await appReady(page);
 }
 
 /**

@@ -2,36 +2,33 @@
 // open offline, the quiz downloads online, and an attempt answered offline on both pages
 // survives a reload, continues and is handed in with "Entregar todo"; back online it reaches the
 // site once.
-import { expect, test, type Page } from '@playwright/test';
-import { SITE_URL } from './env.ts';
-import { closeDialog, goOffline, goOnline, quizVariant, siteReset, signInPupil } from './helpers.ts';
-
-const SITE = SITE_URL.replace(/\/$/, '');
-
-async function openSection(page: Page): Promise<void> {
-  await page
-    .locator('#panel-left a[href="#course/contents/2"]')
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
-  await page.locator('#panel-center').getByText('Tema 2').click();
-  await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
-}
+import { expect, test } from '@playwright/test';
+import {
+  closeDialog,
+  goOffline,
+  goOnline,
+  openQuiz,
+  openSection,
+  quizVariant,
+  reloadApp,
+  siteQuizRestored,
+  siteReset,
+  siteSent,
+  signInPupil,
+  watchPageErrors,
+} from './helpers.ts';
 
 test.beforeAll(async () => {
   await siteReset();
 });
 
-test.afterAll(async () => {
-  await quizVariant('');
-  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
-});
+test.afterAll(siteQuizRestored);
 
 test('a pupil takes the quiz offline, through a reload, and hands it in', async ({ page }) => {
   test.setTimeout(150000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchPageErrors(page);
   await signInPupil(page);
-  await openSection(page);
+  await openSection(page, 2, 'Tema 2');
   const right = page.locator('#panel-right');
 
   // A refused download shows the site's lines, and the row offers the download again.
@@ -44,7 +41,7 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
 
   // Never downloaded and offline: nothing opens.
   await goOffline(page);
-  await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
+  await openQuiz(page);
   expect(await closeDialog(page)).toContain('Aínda non se descargou o contido deste cuestionario');
   await goOnline(page);
 
@@ -102,12 +99,10 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   await right.locator('.quiz-page-pre').first().click();
 
   // A reload in the middle: the quiz opens from its record and the attempt goes on.
-  await page.reload();
-  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
-  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+  await reloadApp(page);
   // The site's reminders open with it: the quiz waits to be sent.
   expect(await closeDialog(page)).toContain('Cuestionario pendente de enviar: Cuestionario do universo');
-  await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
+  await openQuiz(page);
   await expect(right.locator('#attempt_input')).toHaveText('Continuar o último intento');
   await right.locator('#attempt_input').click();
   await expect(right.locator('#q402-answer1201')).toBeChecked();
@@ -246,11 +241,11 @@ test('a pupil takes the quiz offline, through a reload, and hands it in', async 
   expect(await reminders()).toEqual([expect.stringMatching(/-121$/)]);
   await goOnline(page);
   await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/2/section/2'));
-  await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
+  await openQuiz(page);
   await expect(right.locator('.quiz-attempts')).toContainText('Rematado');
   await expect(right.locator('.quiz-attempts')).not.toContainText('Á espera');
   await expect(right.locator('#quiz-syncroAttempt-input')).toBeHidden();
-  const sent = (await (await fetch(SITE + '/__test/sent')).json()).quizAttempts;
+  const sent = (await siteSent()).quizAttempts;
   expect(sent).toHaveLength(1);
   expect(sent[0]).toMatchObject({ accepted: true, params: { attemptid: 0, finishattempt: 1, slots: stored.slots } });
   expect(JSON.parse(sent[0].params.jsonanswers)).toEqual(stored.answersUpload);

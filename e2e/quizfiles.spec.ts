@@ -3,17 +3,25 @@
 // with the status dialog and the quiz screen telling what goes; the reminder stays while they
 // wait. The quiz's statement picture, downloaded with the quiz, shows offline.
 import { expect, test, type Page } from '@playwright/test';
-import { SITE_URL } from './env.ts';
-import { closeDialog, goOffline, goOnline, quizVariant, siteFault, siteReset, signInPupil } from './helpers.ts';
+import {
+  closeDialog,
+  goOffline,
+  goOnline,
+  openQuiz,
+  quizVariant,
+  reloadApp,
+  siteFault,
+  siteQuizRestored,
+  siteReset,
+  siteSent,
+  signInPupil,
+  watchPageErrors,
+} from './helpers.ts';
 
-const SITE = SITE_URL.replace(/\/$/, '');
 const FILES = [
   { name: 'debuxo-lua.txt', text: 'Crecente, chea, minguante e nova.' },
   { name: 'notas.txt', text: 'A Lúa tarda 29 días e medio en pasar por todas as fases.' },
 ];
-
-const openQuiz = (page: Page) =>
-  page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/quiz/2/view/121'));
 
 const reminders = (page: Page) =>
   page.evaluate(() =>
@@ -23,26 +31,16 @@ const reminders = (page: Page) =>
       .map((a: any) => a.extras.contentid),
   );
 
-async function reloadApp(page: Page): Promise<void> {
-  await page.reload();
-  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
-  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
-}
-
 test.beforeAll(async () => {
   await siteReset();
   await quizVariant('fresh');
 });
 
-test.afterAll(async () => {
-  await quizVariant('');
-  await fetch(SITE + '/__test/faults', { method: 'DELETE' });
-});
+test.afterAll(siteQuizRestored);
 
 test('an essay with two files handed in offline reaches the site after a reload, files and all', async ({ page }) => {
   test.setTimeout(150000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const errors = watchPageErrors(page);
   await signInPupil(page);
   const right = page.locator('#panel-right');
 
@@ -102,7 +100,7 @@ test('an essay with two files handed in offline reaches the site after a reload,
   expect(await reminders(page)).toEqual([]);
 
   // What the site got: one attempt, then the two files of its essay with one auxiliary text.
-  const sent = await (await fetch(SITE + '/__test/sent')).json();
+  const sent = await siteSent();
   expect(sent.quizAttempts.filter((c: any) => c.accepted)).toHaveLength(1);
   const uploads = sent.uploads.filter((u: any) => u.via === 'mod_reruduro_files_upload');
   expect(uploads.map((u: any) => u.filename).sort()).toEqual(FILES.map((f) => f.name).sort());

@@ -19,59 +19,25 @@ import {
   type ScanCallback,
   type ScanSkipCallback,
 } from './apibase.ts';
+import { ActivityTreeNodeBase } from './treenodebase.ts';
 
 export const DEFAULT_LESSON_STATUS = 'not attempted';
 
-export class ActivityTreeNode implements IActivityTreeNode {
-  protected children: ActivityTreeNode[] = [];
-  protected parent: ActivityTreeNode | null = null;
-  protected title: string | null = null;
-  protected identifier = '';
-  protected url: string | null = null;
-  protected scormType: string | null = null;
-  protected isvisible = false;
+export class ActivityTreeNode extends ActivityTreeNodeBase<ActivityTreeNode> implements IActivityTreeNode {
   protected enabled = true;
   protected maxtimeallowed: string | null = null;
-  protected timelimitaction: string | null = null;
-  protected datafromlms: string | null = null;
   protected masteryscore: string | null = null;
   protected prerequisites: string | null = null;
   protected lessonstatus = DEFAULT_LESSON_STATUS;
-  protected orderIndex = 0;
-  protected dataTree: DataTree = DataTreeOps.create();
-  protected data: unknown = null;
-  protected hideLMSUI: string[] = [];
 
-  addNode(
-    title: string | null,
-    identifier: string,
-    url: string | null,
-    scormType: string | null,
-    isvisible: boolean,
-  ): ActivityTreeNode {
+  protected _newChild(): ActivityTreeNode {
     const n = new ActivityTreeNode();
-    n.title = title;
-    n.identifier = identifier;
-    n.url = url;
-    n.scormType = scormType;
-    n.isvisible = isvisible;
-    n.parent = this;
-    n.hideLMSUI = ['exit', 'abandon', 'abandonall', 'suspendall'];
-    this.children.push(n);
+    n._hideLMSUI = ['exit', 'abandon', 'abandonall', 'suspendall'];
     return n;
-  }
-  getChildrens(): ActivityTreeNode[] {
-    return this.children;
-  }
-  isLeaf(): boolean {
-    return this.children.length === 0;
-  }
-  getParent(): ActivityTreeNode | null {
-    return this.parent;
   }
   getRoot(): ActivityTree | null {
     let n: ActivityTreeNode = this;
-    while (n.parent) n = n.parent;
+    while (n._parent) n = n._parent;
     return n instanceof ActivityTree ? n : null;
   }
   getPath(): IActivityTreeNode[] {
@@ -80,47 +46,17 @@ export class ActivityTreeNode implements IActivityTreeNode {
   getLevel(): number {
     return notImplemented();
   }
-  getOrderIndex(): number {
-    return this.orderIndex;
-  }
-  setOrderIndex(orderIndex: number): void {
-    this.orderIndex = orderIndex;
-  }
-  getChildrensCount(): number {
-    return this.children.length;
-  }
-  isVisible(): boolean {
-    return this.isvisible;
-  }
   isEnabled(): boolean {
     return this.enabled;
   }
   setEnabled(enabled: boolean): void {
     this.enabled = enabled;
   }
-  getTitle(): string | null {
-    return this.title;
-  }
-  setTitle(title: string | null): void {
-    this.title = title;
-  }
   setMaxtimeallowed(t: string | null): void {
     this.maxtimeallowed = t;
   }
   getMaxtimeallowed(): string | null {
     return this.maxtimeallowed;
-  }
-  setTimelimitaction(t: string | null): void {
-    this.timelimitaction = t;
-  }
-  getTimelimitaction(): string | null {
-    return this.timelimitaction;
-  }
-  setDatafromlms(t: string | null): void {
-    this.datafromlms = t;
-  }
-  getDatafromlms(): string | null {
-    return this.datafromlms;
   }
   setPrerequisites(t: string | null): void {
     this.prerequisites = t;
@@ -134,25 +70,13 @@ export class ActivityTreeNode implements IActivityTreeNode {
   getMasteryscore(): string | null {
     return this.masteryscore;
   }
-  getUrl(): string | null {
-    return this.url;
-  }
-  getScormType(): string | null {
-    return this.scormType;
-  }
-  getHideLMSUI(): string[] {
-    return this.hideLMSUI;
-  }
-  getIdentifier(): string {
-    return this.identifier;
-  }
   getLessonstatus(): string {
     return this.lessonstatus;
   }
   setLessonstatus(status: string): void {
     this.lessonstatus = status;
     const root = this.getRoot();
-    if (root) root.getStoredStatuses()[this.identifier] = status;
+    if (root) root.getStoredStatuses()[this._identifier] = status;
   }
   /** The node right after this one in the preorder walk of the organization. */
   getNextNode(): ActivityTreeNode | null {
@@ -173,23 +97,14 @@ export class ActivityTreeNode implements IActivityTreeNode {
     if (root && org) root.scan(org, (n) => void out.push(n as ActivityTreeNode));
     return out;
   }
-  setData(data: unknown): void {
-    this.data = data;
-  }
-  getData(): unknown {
-    return this.data;
-  }
-  getDataTree(): DataTree {
-    return this.dataTree;
-  }
   setDataTree(tree: DataTree): void {
-    this.dataTree = tree;
+    this._dataTree = tree;
   }
   setDataTreeValue(element: string, value: string | null, isSetBySCO: boolean): void {
-    DataTreeOps.setValue(this.dataTree, element, value, isSetBySCO);
+    DataTreeOps.setValue(this._dataTree, element, value, isSetBySCO);
   }
   getDataTreeValue(element: string): string | null | undefined {
-    return DataTreeOps.getValue(this.dataTree, element);
+    return DataTreeOps.getValue(this._dataTree, element);
   }
 }
 
@@ -319,12 +234,12 @@ export class ActivityTree extends ActivityTreeNode implements IActivityTree {
     return scanTree(node, scanCallback, scanSkipCallback);
   }
   getOrganization(): ActivityTreeNode | null {
-    if (this.children.length === 0) return null;
+    if (this._children.length === 0) return null;
     if (this.selectedOrganizationIdentifier) {
-      const m = this.children.find((c) => c.getIdentifier() === this.selectedOrganizationIdentifier);
+      const m = this._children.find((c) => c.getIdentifier() === this.selectedOrganizationIdentifier);
       if (m) return m;
     }
-    return this.children[0];
+    return this._children[0];
   }
   private isDeliverable(node: ActivityTreeNode): boolean {
     return node.getUrl() !== null && node.isEnabled();

@@ -164,46 +164,30 @@ export function isTime(value: string): boolean {
   return true;
 }
 
+/** The check of each format. */
+const FORMAT_CHECKS: Record<FormatLabel, (value: string) => boolean> = {
+  CS250: (value) => value.length <= 250,
+  CS1000: (value) => value.length <= 1000,
+  CS4000: (value) => value.length <= 4000,
+  CS64000: (value) => value.length <= 64000,
+  LANG: (value) => isLanguage(value),
+  LS250: (value) => isLocalizedString(value, 250),
+  LS4000: (value) => isLocalizedString(value, 4000),
+  TIME: (value) => isTime(value),
+  INTERVAL: (value) => INTERVAL_SHAPE.test(value),
+  INT: (value) => INT_SHAPE.test(value),
+  REAL: (value) => REAL_SHAPE.test(value),
+  ID4000: (value) => ID4000_SHAPE.test(value),
+  RESULT: (value) => RESULT_VOCAB.has(value) || RESULT_NUMBER.test(value),
+  COMPLETION: (value) => COMPLETION_VOCAB.has(value),
+  SUCCESS: (value) => SUCCESS_VOCAB.has(value),
+  EXITVOCAB: (value) => EXIT_VOCAB.has(value),
+  TYPE: (value) => TYPE_VOCAB.has(value),
+  NAVREQ: (value) => NAVREQ_VOCAB.has(value) || NAVREQ_TARGET.test(value),
+  CMIFeedback: (value) => !LINE_BREAK.test(value),
+};
+
 /** Whether a value fits a format (the response patterns of CMIFeedback are checked later). */
 export function checkFormat(format: FormatLabel, value: string): boolean {
-  switch (format) {
-    case 'CS250':
-      return value.length <= 250;
-    case 'CS1000':
-      return value.length <= 1000;
-    case 'CS4000':
-      return value.length <= 4000;
-    case 'CS64000':
-      return value.length <= 64000;
-    case 'LANG':
-      return isLanguage(value);
-    case 'LS250':
-      return isLocalizedString(value, 250);
-    case 'LS4000':
-      return isLocalizedString(value, 4000);
-    case 'TIME':
-      return isTime(value);
-    case 'INTERVAL':
-      return INTERVAL_SHAPE.test(value);
-    case 'INT':
-      return INT_SHAPE.test(value);
-    case 'REAL':
-      return REAL_SHAPE.test(value);
-    case 'ID4000':
-      return ID4000_SHAPE.test(value);
-    case 'RESULT':
-      return RESULT_VOCAB.has(value) || RESULT_NUMBER.test(value);
-    case 'COMPLETION':
-      return COMPLETION_VOCAB.has(value);
-    case 'SUCCESS':
-      return SUCCESS_VOCAB.has(value);
-    case 'EXITVOCAB':
-      return EXIT_VOCAB.has(value);
-    case 'TYPE':
-      return TYPE_VOCAB.has(value);
-    case 'NAVREQ':
-      return NAVREQ_VOCAB.has(value) || NAVREQ_TARGET.test(value);
-    case 'CMIFeedback':
-      return !LINE_BREAK.test(value);
-  }
+  return FORMAT_CHECKS[format](value);
 }

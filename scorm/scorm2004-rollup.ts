@@ -22,30 +22,23 @@ export interface RollupHost {
 
 const CONDITIONS_WITHOUT_TRACKING = new Set(['always', 'timeLimitExceeded', 'outsideAvailableTimeRange', 'never']);
 
-/** Kleene conjunction: false wins over unknown; an empty list is unknown. */
-function combineAll(values: Tristate[]): Tristate {
+/**
+ * Kleene combination: the winning value wins over unknown, unknown over the other value; an empty
+ * list is unknown. Conjunction ("all") is won by false, disjunction ("any") by true.
+ */
+function _kleene(values: Tristate[], wins: 'true' | 'false'): Tristate {
   if (!values.length) return 'unknown';
   let unknown = false;
   for (const v of values) {
-    if (v === 'false') return 'false';
+    if (v === wins) return wins;
     if (v === 'unknown') unknown = true;
   }
-  return unknown ? 'unknown' : 'true';
-}
-
-/** Kleene disjunction: true wins over unknown; an empty list is unknown. */
-function combineAny(values: Tristate[]): Tristate {
-  if (!values.length) return 'unknown';
-  let unknown = false;
-  for (const v of values) {
-    if (v === 'true') return 'true';
-    if (v === 'unknown') unknown = true;
-  }
-  return unknown ? 'unknown' : 'false';
+  if (unknown) return 'unknown';
+  return wins === 'true' ? 'false' : 'true';
 }
 
 export function combineConditions(combination: string, values: Tristate[]): Tristate {
-  return combination === 'all' ? combineAll(values) : combineAny(values);
+  return _kleene(values, combination === 'all' ? 'false' : 'true');
 }
 
 function tri(isTrue: boolean, isUnknown: boolean): Tristate {

@@ -1,6 +1,8 @@
-// The SCORM 2004 activity tree: navigation, termination, sequencing and delivery of one
-// organization, the state a tentative evaluation of requests saves (scorm2004-tentative.ts), and
-// the state the content player stores.
+// The SCORM 2004 activity tree: the root of one organization, its entry for navigation requests
+// and the overall sequencing process, the state a tentative evaluation of requests saves
+// (scorm2004-tentative.ts), and the state the content player stores. The processes themselves
+// live one to a file and work on the tree through its `Sequencer` view (scorm2004-sequencer.ts):
+// navigation, termination, the sequencing requests, choice, flow, delivery and rollup.
 
 import {
   BaseActivityTreeNodeEventArgs,
@@ -18,8 +20,15 @@ import {
   type ScanSkipCallback,
 } from './apibase';
 import { readManifest } from './scorm2004-manifest';
-import { accountGlobals, mergeGlobalsForStore, readGroupsOf } from './scorm2004-objectives';
+import { accountGlobals, mergeGlobalsForStore } from './scorm2004-objectives';
+import * as C from './scorm2004-choice';
+import * as D from './scorm2004-delivery';
+import * as F from './scorm2004-flow';
+import * as N from './scorm2004-navigation';
+import * as Q from './scorm2004-requests';
 import * as R from './scorm2004-rollup';
+import { findCommonParent, type Sequencer, type SequencingRequestState } from './scorm2004-sequencer';
+import * as T from './scorm2004-termination';
 import { TentativeEvaluation, type KeptStepKind, type TentativeTree } from './scorm2004-tentative';
 import {
   ActivityTreeNode,
@@ -32,104 +41,21 @@ import {
   type ActivityStatusRecord,
   type ActivityTreeNodeSequencing,
   type ActivityTreeOptions,
-  type ActivityTreeState,
   type GlobalObjectiveMap,
   type GlobalObjectiveRecord,
   type RollupRuleRecord,
-  type SequencingObjective,
   type SequencingRuleRecord,
 } from './scorm2004-tree';
 
-export const SEQUENCING_EXCEPTIONS: Record<string, string> = {};
-function texts(codes: string, text: string) {
-  for (const c of codes.split(' ')) SEQUENCING_EXCEPTIONS[c] = text;
-}
-texts('NB.2.1-1', 'Current Activity is already defined / Sequencing session has already begun');
-texts(
-  'NB.2.1-2 TB.2.3-1 SB.2.7-1 SB.2.8-1 SB.2.10-1 SB.2.11-1 SB.2.13-1',
-  'Current Activity is not defined / Sequencing session has not begun',
-);
-texts('NB.2.1-3', 'Suspended Activity is not defined');
-texts('NB.2.1-4 SB.2.2-1 SB.2.7-2 SB.2.8-2 SB.2.10-3', 'Flow Sequencing Control Mode violation');
-texts('NB.2.1-5', 'Flow or Forward Only Sequencing Control Mode violation');
-texts('NB.2.1-6 SB.2.1-3 SB.2.4-3', "No activity is 'previous' to the root");
-texts('NB.2.1-7', 'Unsupported navigation request');
-texts('NB.2.1-8 SB.2.9-7', 'Choice Exit Sequencing Control Mode violation');
-texts('NB.2.1-9 SB.2.9-5', 'No activities to consider');
-texts('NB.2.1-10 SB.2.9-4', 'Choice Sequencing Control Mode violation');
-texts('NB.2.1-11', 'Target activity does not exist');
-texts('NB.2.1-12 TB.2.3-2', 'Current Activity already terminated');
-texts('NB.2.1-13', 'Undefined navigation request');
-texts('TB.2.3-3', 'Cannot suspend an inactive root');
-texts('TB.2.3-4', 'Activity tree root has no parent');
-texts('TB.2.3-5', 'Nothing to suspend; No active activities');
-texts('TB.2.3-6', 'Nothing to abandon; No active activities');
-texts('TB.2.3-7', 'Undefined termination request');
-texts('SB.2.1-1', 'Last activity in the tree');
-texts('SB.2.1-2', 'Cluster has no available children');
-texts('SB.2.1-4 SB.2.4-2', 'Forward Only Sequencing Control Mode violation');
-texts('SB.2.2-2 DB.1.1-3', 'Activity unavailable');
-texts('SB.2.4-1', 'Forward Traversal Blocked');
-texts('SB.2.5-1 SB.2.6-1', 'Current Activity is defined / Sequencing session already begun');
-texts('SB.2.6-2', 'No Suspended Activity defined');
-texts('SB.2.9-1', 'No target for Choice');
-texts('SB.2.9-2', 'Target activity does not exist or is unavailable');
-texts('SB.2.9-3', 'Target activity hidden from choice');
-texts('SB.2.9-6', 'Unable to activate target; target is not a child of the Current Activity');
-texts('SB.2.9-8', 'Unable to choose target activity – constrained choice');
-texts('SB.2.9-9', 'Choice request prevented by Flow-only activity');
-texts('SB.2.10-2', 'Current Activity is active or suspended');
-texts('SB.2.11-2', 'Current Activity has not been terminated');
-texts('SB.2.12-1', 'Undefined sequencing request');
-texts('DB.1.1-1', 'Cannot deliver a non-leaf activity');
-texts('DB.1.1-2', 'Nothing to deliver');
-texts('DB.2-1', 'Identified activity is already active');
-
-const PROCESS_LABELS: Record<string, string> = {
-  'NB.2.1': '[NB.2.1] Navigation Request Process',
-  'TB.2.3': '[TB.2.3] Termination Request Process',
-  'SB.2.12': '[SB.2.12] Sequencing Request Process',
-  'SB.2.5': '[SB.2.5] Start Sequencing Request Process',
-  'SB.2.6': '[SB.2.6] Resume All Sequencing Request Process',
-  'SB.2.7': '[SB.2.7] Continue Sequencing Request Process',
-  'SB.2.8': '[SB.2.8] Previous Sequencing Request Process',
-  'SB.2.9': '[SB.2.9] Choice Sequencing Request Process',
-  'SB.2.10': '[SB.2.10] Retry Sequencing Request Process',
-  'SB.2.11': '[SB.2.11] Exit Sequencing Request Process',
-  'SB.2.13': '[SB.2.13] Jump Sequencing Request Process',
-  'SB.2.1': '[SB.2.1] Flow Tree Traversal Subprocess',
-  'SB.2.2': '[SB.2.2] Flow Activity Traversal Subprocess',
-  'SB.2.4': '[SB.2.4] Choice Activity Traversal Subprocess',
-  'DB.1.1': '[DB.1.1] Delivery Request Process',
-  'DB.2': '[DB.2] Content Delivery Environment Process',
-};
-
-export function getSequencingExceptionText(code: string): string | null {
-  return SEQUENCING_EXCEPTIONS[code] ?? null;
-}
+export { SEQUENCING_EXCEPTIONS, getSequencingExceptionText } from './scorm2004-sequencer';
 
 const targetPattern = new RegExp('^\\{target=\\s*(' + BaseUtils.ncName + ')\\s*\\}(choice|jump)$');
 
 type Act = ActivityTreeNode;
 
 /** The tree's sequencing fields a tentative evaluation puts back, besides what the journal covers. */
-interface SequencingFields {
-  currentActivity: Act | null;
-  suspendedActivity: Act | null;
+interface SequencingFields extends SequencingRequestState {
   savedSuspendedActivity: Act | null;
-  navigationRequest: NavigationRequest;
-  terminationRequest: TerminationRequest;
-  sequencingRequest: SequencingRequest;
-  deliveryRequest: Act | null;
-  targetIdentifier: string | null;
-  targetActivity: Act | null;
-  identifiedActivity: Act | null;
-  nextActivity: Act | null;
-  traversalDirection: TraversalDirection;
-  endSequencingSession: EndSequencingSession;
-  exceptionCode: string | null;
-  deliverable: boolean;
-  reachable: boolean;
   rollupSet: Act[];
   isGlobalObjectivesUpdateAvailable: boolean;
 }
@@ -137,7 +63,7 @@ const NO_ACTIVITIES: Act[] = [];
 
 export class ActivityTree
   extends ActivityTreeNode
-  implements IActivityTree, ActivityTreeState, TentativeTree<SequencingFields>
+  implements IActivityTree, Sequencer, TentativeTree<SequencingFields>
 {
   readonly _isActivityTree = true as const;
 
@@ -418,14 +344,6 @@ export class ActivityTree
   }
 
   // -------------------------------------------------------------------------
-  // Logging.
-
-  private _fail(label: string, code: string): void {
-    this.exceptionCode = code;
-    LOG.displayMessage(PROCESS_LABELS[label] ?? label, code, getSequencingExceptionText(code));
-  }
-
-  // -------------------------------------------------------------------------
   // Entry.
 
   requestNavigation(navigationRequest: string): void {
@@ -545,282 +463,29 @@ export class ActivityTree
   }
 
   // -------------------------------------------------------------------------
-  // Navigation request process (NB.2.1).
+  // Navigation request process (scorm2004-navigation.ts).
 
-  private _refuseNavigation(code: string): void {
-    this.navigationRequest = NavigationRequest.noT_VALID;
-    this.terminationRequest = TerminationRequest.noT_AVAILABLE;
-    this.sequencingRequest = SequencingRequest.noT_AVAILABLE;
-    this.targetActivity = null;
-    this._fail('NB.2.1', code);
-  }
-
-  private _acceptNavigation(term: TerminationRequest, seq: SequencingRequest, target: Act | null = null): void {
-    this.navigationRequest = NavigationRequest.VALID;
-    this.terminationRequest = term;
-    this.sequencingRequest = seq;
-    this.targetActivity = target;
-    this.exceptionCode = null;
-  }
-
-  // The request processes below keep no closures: they run once per tree link on every refresh.
   navigationRequestProcess(): void {
-    const cur = this.currentActivity;
-    const org = this.getOrganization();
-    const exitIfActive = cur && cur.get_isActive() ? TerminationRequest.EXIT : TerminationRequest.noT_AVAILABLE;
-    const N = NavigationRequest;
-    const T = TerminationRequest;
-    const S = SequencingRequest;
-    switch (this.navigationRequest) {
-      case N.START:
-        if (!cur) this._acceptNavigation(T.noT_AVAILABLE, S.START);
-        else this._refuseNavigation('NB.2.1-1');
-        return;
-      case N.resumE_ALL:
-        if (cur) this._refuseNavigation('NB.2.1-1');
-        else if (this.suspendedActivity) this._acceptNavigation(T.noT_AVAILABLE, S.resumE_ALL);
-        else this._refuseNavigation('NB.2.1-3');
-        return;
-      case N.CONTINUE:
-        if (!cur) this._refuseNavigation('NB.2.1-2');
-        else if (cur !== org && cur.getParentSequencing()!.flow) this._acceptNavigation(exitIfActive, S.CONTINUE);
-        else this._refuseNavigation('NB.2.1-4');
-        return;
-      case N.PREVIOUS: {
-        if (!cur) return this._refuseNavigation('NB.2.1-2');
-        if (cur === org) return this._refuseNavigation('NB.2.1-6');
-        const ps = cur.getParentSequencing()!;
-        if (ps.flow && !ps.forwardOnly) this._acceptNavigation(exitIfActive, S.PREVIOUS);
-        else this._refuseNavigation('NB.2.1-5');
-        return;
-      }
-      case N.FORWARD:
-      case N.BACKWARD:
-        return this._refuseNavigation('NB.2.1-7');
-      case N.CHOICE: {
-        const target = this.findNode(this.targetIdentifier);
-        if (!target) return this._refuseNavigation('NB.2.1-11');
-        if (target !== org && !target.getParentSequencing()!.choice) return this._refuseNavigation('NB.2.1-10');
-        if (!cur) return this._acceptNavigation(T.noT_AVAILABLE, S.CHOICE, target);
-        if (!cur.isSibling(target)) {
-          const common = this.findCommonParent(cur, target);
-          const path = cur.getPath(common, true, false, false);
-          if (!path.length) return this._refuseNavigation('NB.2.1-9');
-          for (const a of path)
-            if (a.get_isActive() && !a.getSequencing()!.choiceExit) return this._refuseNavigation('NB.2.1-8');
-        } else if (cur.get_isActive() && !cur.getSequencing()!.choiceExit) return this._refuseNavigation('NB.2.1-8');
-        return this._acceptNavigation(exitIfActive, S.CHOICE, target);
-      }
-      case N.EXIT:
-        if (!cur) return this._refuseNavigation('NB.2.1-2');
-        if (!cur.get_isActive()) return this._refuseNavigation('NB.2.1-12');
-        return this._acceptNavigation(T.EXIT, S.EXIT);
-      case N.exiT_ALL:
-        if (!cur) return this._refuseNavigation('NB.2.1-2');
-        return this._acceptNavigation(T.exiT_ALL, S.EXIT);
-      case N.ABANDON:
-        if (!cur) return this._refuseNavigation('NB.2.1-2');
-        if (!cur.get_isActive()) return this._refuseNavigation('NB.2.1-12');
-        this._acceptNavigation(T.ABANDON, S.EXIT);
-        cur.set_isAbandoned(true);
-        return;
-      case N.abandoN_ALL:
-        if (!cur) return this._refuseNavigation('NB.2.1-2');
-        this._acceptNavigation(T.abandoN_ALL, S.EXIT);
-        this.set_isAbandoned(true);
-        return;
-      case N.suspenD_ALL:
-        if (!cur) return this._refuseNavigation('NB.2.1-2');
-        return this._acceptNavigation(T.suspenD_ALL, S.EXIT);
-      case N.JUMP: {
-        const target = this.findNode(this.targetIdentifier);
-        if (target && target.isAvailableChildren()) return this._acceptNavigation(T.EXIT, S.JUMP, target);
-        return this._refuseNavigation('NB.2.1-11');
-      }
-      default:
-        return this._refuseNavigation('NB.2.1-13');
-    }
+    N.navigationRequestProcess(this);
   }
 
   // -------------------------------------------------------------------------
-  // Termination request process (TB.2.3) and its utilities.
+  // Termination request process (scorm2004-termination.ts).
 
   terminationRequestProcess(): void {
-    const refuse = (code: string) => {
-      this.terminationRequest = TerminationRequest.noT_VALID;
-      this.sequencingRequest = SequencingRequest.noT_AVAILABLE;
-      this._fail('TB.2.3', code);
-    };
-    const accept = () => {
-      this.terminationRequest = TerminationRequest.VALID;
-      this.exceptionCode = null;
-    };
-    const T = TerminationRequest;
-    const org = this.getOrganization()!;
-    const cur = this.currentActivity;
-    if (!cur) return refuse('TB.2.3-1');
-    const req = this.terminationRequest;
-    if ((req === T.EXIT || req === T.ABANDON) && !cur.get_isActive()) return refuse('TB.2.3-2');
-    switch (req) {
-      case T.EXIT: {
-        this.endAttemptProcess(cur);
-        this.exitActionRulesSubprocess();
-        for (;;) {
-          this.postConditionRulesSubprocess();
-          if (this.terminationRequest === T.exiT_ALL) {
-            this.terminationRequestProcess();
-            return;
-          }
-          if (this.terminationRequest === T.exiT_PARENT) {
-            const c = this.currentActivity!;
-            if (c === org) return refuse('TB.2.3-4');
-            this.currentActivity = c.getParent();
-            this.endAttemptProcess(this.currentActivity!);
-            continue;
-          }
-          if (this.currentActivity === org && this.sequencingRequest !== SequencingRequest.RETRY) {
-            accept();
-            this.sequencingRequest = SequencingRequest.EXIT;
-            return;
-          }
-          break;
-        }
-        accept();
-        return;
-      }
-      case T.exiT_ALL:
-        if (cur.get_isActive()) this.endAttemptProcess(cur);
-        this.terminateDescendentAttempts(org);
-        this.endAttemptProcess(org);
-        this.currentActivity = org;
-        accept();
-        if (this.sequencingRequest === SequencingRequest.noT_AVAILABLE) this.sequencingRequest = SequencingRequest.EXIT;
-        return;
-      case T.suspenD_ALL: {
-        if (cur.get_isActive() || cur.get_isSuspended()) {
-          R.overallRollupProcess(this, cur);
-          this.suspendedActivity = cur;
-        } else {
-          if (cur === org) return refuse('TB.2.3-3');
-          this.suspendedActivity = cur.getParent();
-        }
-        const path = this.suspendedActivity!.getPath(org, true, true, false);
-        if (!path.length) return refuse('TB.2.3-5');
-        for (const a of path) {
-          a.set_isActive(false);
-          a.set_isSuspended(true);
-        }
-        this.currentActivity = org;
-        accept();
-        this.sequencingRequest = SequencingRequest.EXIT;
-        return;
-      }
-      case T.ABANDON:
-        cur.set_isActive(false);
-        accept();
-        this.sequencingRequest = SequencingRequest.noT_AVAILABLE;
-        return;
-      case T.abandoN_ALL: {
-        const path = cur.getPath(org, true, true, false);
-        if (!path.length) return refuse('TB.2.3-6');
-        for (const a of path) a.set_isActive(false);
-        this.currentActivity = org;
-        accept();
-        this.sequencingRequest = SequencingRequest.EXIT;
-        return;
-      }
-      default:
-        return refuse('TB.2.3-7');
-    }
+    T.terminationRequestProcess(this);
   }
-
-  /**
-   * End attempt (UP.4). A leaf whose content did not report its statuses is completed and
-   * satisfied, but only where the status is still unknown: a status the content gave stays, and
-   * so does a satisfaction read from a global objective (a completion read from one does not); an
-   * objective that only reads its satisfaction from global objectives is not satisfied by it.
-   */
   endAttemptProcess(activity: Act): void {
-    const seq = activity.getSequencing()!;
-    if (activity.isLeaf()) {
-      if (seq.tracked && !activity.get_isSuspended()) {
-        const st = seq.status;
-        if (!seq.completionSetByContent && (!st.attemptProgressStatus || st.attemptCompletionStatusFromGlobal)) {
-          st.set_attemptProgressStatus(true);
-          st.set_attemptCompletionStatus(true);
-        }
-        if (!seq.objectiveSetByContent) {
-          for (const o of seq.getObjectives()) {
-            if (o.contributeToRollup && !o.status.objectiveProgressStatus && !readsSatisfactionOnly(o)) {
-              o.status.set_objectiveProgressStatus(true);
-              o.status.set_objectiveSatisfiedStatus(true);
-            }
-          }
-        }
-      }
-    } else {
-      activity.set_isSuspended(activity.hasSuspendedChildren());
-    }
-    activity.set_isActive(false);
-    R.overallRollupProcess(this, activity);
-    R.runPendingRollups(this);
+    T.endAttemptProcess(this, activity);
   }
-
   terminateDescendentAttempts(activity: Act): void {
-    const cur = this.currentActivity;
-    if (!cur) return;
-    const common = this.findCommonParent(cur, activity);
-    if (common === cur) return;
-    const path = cur.getPath(common, false, false, false);
-    for (const a of path) this.endAttemptProcess(a);
+    T.terminateDescendentAttempts(this, activity);
   }
-
   exitActionRulesSubprocess(): void {
-    const cur = this.currentActivity!;
-    const path = cur.getPath(this.getOrganization(), false, true, true);
-    for (const a of path) {
-      if (R.sequencingRulesCheck(a.getSequencing()!.getConditionRulesForAction('exit'), a) !== null) {
-        this.terminateDescendentAttempts(a);
-        this.endAttemptProcess(a);
-        this.currentActivity = a;
-        return;
-      }
-    }
+    T.exitActionRulesSubprocess(this);
   }
-
   postConditionRulesSubprocess(): void {
-    const cur = this.currentActivity!;
-    if (cur.get_isSuspended()) return;
-    const action = R.sequencingRulesCheck(cur.getSequencing()!.postConditionRules, cur);
-    const T = TerminationRequest;
-    const S = SequencingRequest;
-    switch (action) {
-      case 'retry':
-        this.terminationRequest = T.noT_AVAILABLE;
-        this.sequencingRequest = S.RETRY;
-        return;
-      case 'continue':
-        this.terminationRequest = T.noT_AVAILABLE;
-        this.sequencingRequest = S.CONTINUE;
-        return;
-      case 'previous':
-        this.terminationRequest = T.noT_AVAILABLE;
-        this.sequencingRequest = S.PREVIOUS;
-        return;
-      case 'exitParent':
-        this.terminationRequest = T.exiT_PARENT;
-        return;
-      case 'exitAll':
-        this.terminationRequest = T.exiT_ALL;
-        this.sequencingRequest = S.noT_AVAILABLE;
-        return;
-      case 'retryAll':
-        this.terminationRequest = T.exiT_ALL;
-        this.sequencingRequest = S.RETRY;
-        return;
-      default:
-        this.terminationRequest = T.noT_AVAILABLE;
-    }
+    T.postConditionRulesSubprocess(this);
   }
 
   sequencingRulesCheck(rules: SequencingRuleRecord[] | null, activity: Act): string | null {
@@ -832,554 +497,83 @@ export class ActivityTree
   }
 
   // -------------------------------------------------------------------------
-  // Sequencing request process (SB.2.12) and the request processes.
+  // Sequencing request processes (scorm2004-requests.ts, scorm2004-choice.ts).
 
   sequencingRequestProcess(): void {
-    const S = SequencingRequest;
-    const req = this.sequencingRequest;
-    this.exceptionCode = null;
-    switch (req) {
-      case S.START:
-        this.startSequencingRequestProcess();
-        break;
-      case S.resumE_ALL:
-        this.resumeAllSequencingRequestProcess();
-        break;
-      case S.CONTINUE:
-        this.continueSequencingRequestProcess();
-        break;
-      case S.PREVIOUS:
-        this.previousSequencingRequestProcess();
-        break;
-      case S.CHOICE:
-        this.choiceSequencingRequestProcess();
-        break;
-      case S.EXIT:
-        this.exitSequencingRequestProcess();
-        break;
-      case S.RETRY:
-        this.retrySequencingRequestProcess();
-        break;
-      case S.JUMP:
-        this.jumpSequencingRequestProcess();
-        break;
-      default:
-        this.sequencingRequest = S.noT_VALID;
-        this.deliveryRequest = null;
-        this.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
-        this._fail('SB.2.12', 'SB.2.12-1');
-        return;
-    }
-    if (this.exceptionCode) {
-      this.sequencingRequest = S.noT_VALID;
-      this.deliveryRequest = null;
-      this.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
-      return;
-    }
-    this.sequencingRequest = S.VALID;
-    if (req === S.EXIT) this.deliveryRequest = null;
-    else if (req !== S.START && req !== S.CONTINUE) this.endSequencingSession = EndSequencingSession.noT_AVAILABLE;
+    Q.sequencingRequestProcess(this);
   }
-
-  private _deliver(a: Act): void {
-    this.deliveryRequest = a;
-    this.exceptionCode = null;
-  }
-  private _failRequest(label: string, code: string): void {
-    this.deliveryRequest = null;
-    this._fail(label, code);
-  }
-
   startSequencingRequestProcess(): void {
-    if (this.currentActivity) return this._failRequest('SB.2.5', 'SB.2.5-1');
-    const org = this.getOrganization();
-    if (!org) return this._failRequest('SB.2.5', 'DB.1.1-2');
-    if (org.isLeaf()) return this._deliver(org);
-    if (this.singleItem && org.getChildrensCount() === 1 && org.getFirstChildren()!.isLeaf())
-      return this._deliver(org.getFirstChildren()!);
-    if (this.flowSubprocess(org, TraversalDirection.FORWARD, true)) this._deliver(this.identifiedActivity!);
-    else this.deliveryRequest = null;
+    Q.startSequencingRequestProcess(this);
   }
-
   resumeAllSequencingRequestProcess(): void {
-    if (this.currentActivity) return this._failRequest('SB.2.6', 'SB.2.6-1');
-    if (!this.suspendedActivity) return this._failRequest('SB.2.6', 'SB.2.6-2');
-    this._deliver(this.suspendedActivity);
+    Q.resumeAllSequencingRequestProcess(this);
   }
-
   continueSequencingRequestProcess(): void {
-    this._flowRequest('SB.2.7', TraversalDirection.FORWARD);
+    Q.continueSequencingRequestProcess(this);
   }
-
   previousSequencingRequestProcess(): void {
-    this._flowRequest('SB.2.8', TraversalDirection.BACKWARD);
+    Q.previousSequencingRequestProcess(this);
   }
-
-  private _flowRequest(label: string, dir: TraversalDirection): void {
-    const cur = this.currentActivity;
-    if (!cur) return this._failRequest(label, label + '-1');
-    if (cur !== this.getOrganization() && !cur.getParentSequencing()!.flow)
-      return this._failRequest(label, label + '-2');
-    if (this.flowSubprocess(cur, dir, false)) this._deliver(this.identifiedActivity!);
-    else this.deliveryRequest = null;
-  }
-
   exitSequencingRequestProcess(): void {
-    const cur = this.currentActivity;
-    if (!cur) {
-      this.endSequencingSession = EndSequencingSession.FALSE;
-      return this._failRequest('SB.2.11', 'SB.2.11-1');
-    }
-    if (cur.get_isActive()) {
-      this.endSequencingSession = EndSequencingSession.FALSE;
-      return this._failRequest('SB.2.11', 'SB.2.11-2');
-    }
-    this.endSequencingSession = cur === this.getOrganization() ? EndSequencingSession.TRUE : EndSequencingSession.FALSE;
-    this.exceptionCode = null;
+    Q.exitSequencingRequestProcess(this);
   }
-
   retrySequencingRequestProcess(): void {
-    const cur = this.currentActivity;
-    if (!cur) return this._failRequest('SB.2.10', 'SB.2.10-1');
-    if (cur.get_isActive() || cur.get_isSuspended()) return this._failRequest('SB.2.10', 'SB.2.10-2');
-    if (!cur.isLeaf()) {
-      if (cur === this.getOrganization()) {
-        // Objectives the package keeps to itself belong to one attempt of the course.
-        if (!this.objectivesGlobal) for (const id in this.globalObjectives) this.globalObjectives[id].clearValues();
-        this._resetDescendants(cur);
-      }
-      if (this.flowSubprocess(cur, TraversalDirection.FORWARD, true)) this._deliver(this.identifiedActivity!);
-      else this._failRequest('SB.2.10', 'SB.2.10-3');
-      return;
-    }
-    this._deliver(cur);
+    Q.retrySequencingRequestProcess(this);
   }
-
   jumpSequencingRequestProcess(): void {
-    if (!this.currentActivity) return this._failRequest('SB.2.13', 'SB.2.13-1');
-    this._deliver(this.targetActivity!);
+    Q.jumpSequencingRequestProcess(this);
   }
-
   choiceSequencingRequestProcess(): void {
-    const L = 'SB.2.9';
-    const target = this.targetActivity;
-    if (!target) return this._failRequest(L, 'SB.2.9-1');
-    const org = this.getOrganization()!;
-    const down = target.getPath(org, true, true, true);
-    for (const a of down) {
-      if (a !== org && !a.isAvailableChildren()) return this._failRequest(L, 'SB.2.9-2');
-      if (R.ruleFires(a, 'hiddenFromChoice')) return this._failRequest(L, 'SB.2.9-3');
-    }
-    if (target !== org && !target.getParentSequencing()!.choice) return this._failRequest(L, 'SB.2.9-4');
-    const cur = this.currentActivity;
-    const common = cur ? this.findCommonParent(cur, target)! : org;
-
-    if (target === cur) {
-      // no test
-    } else if (cur && cur.isSibling(target)) {
-      const forward = target.getOrderIndex() > cur.getOrderIndex();
-      const run = this.siblingsToCheck(cur, target, forward);
-      if (!run) return this._failRequest(L, 'SB.2.9-5');
-      for (const a of run) {
-        if (!this.choiceActivityTraversal(a, forward)) return this._failRequest(L, this.exceptionCode!);
-      }
-    } else if (!cur || cur === common) {
-      const path = target.getPath(common, false, true, true);
-      if (!path.length) return this._failRequest(L, 'SB.2.9-5');
-      for (const a of path) {
-        if (!this.choiceActivityTraversal(a, true)) return this._failRequest(L, this.exceptionCode!);
-        if (preventsActivation(a, common)) return this._failRequest(L, 'SB.2.9-6');
-      }
-    } else if (target === common) {
-      const path = cur.getPath(target, true, true, false);
-      if (!path.length) return this._failRequest(L, 'SB.2.9-5');
-      for (const a of path) {
-        if (a !== target && !a.getSequencing()!.choiceExit) return this._failRequest(L, 'SB.2.9-7');
-      }
-    } else {
-      const up = cur.getPath(common, true, false, false);
-      if (!up.length) return this._failRequest(L, 'SB.2.9-5');
-      let constrained: Act | null = null;
-      for (const a of up) {
-        if (!a.getSequencing()!.choiceExit) return this._failRequest(L, 'SB.2.9-7');
-        if (!constrained && a.getSequencing()!.constrainedChoiceConsiderations_constrainChoice) constrained = a;
-      }
-      if (constrained) {
-        const forward = target.getOrderIndex() > constrained.getOrderIndex();
-        this.choiceFlowSubprocess(constrained, forward);
-        const consider = this.identifiedActivity!;
-        if (!isAvailableDescendant(target, consider) && target !== consider && target !== constrained) {
-          return this._failRequest(L, 'SB.2.9-8');
-        }
-      }
-      const path = target.getPath(common, false, true, true);
-      if (!path.length) return this._failRequest(L, 'SB.2.9-5');
-      if (target.getOrderIndex() > cur.getOrderIndex()) {
-        for (const a of path) {
-          if (!this.choiceActivityTraversal(a, true)) return this._failRequest(L, this.exceptionCode!);
-          if (preventsActivation(a, common)) return this._failRequest(L, 'SB.2.9-6');
-        }
-      } else {
-        path.push(target);
-        for (const a of path) if (preventsActivation(a, common)) return this._failRequest(L, 'SB.2.9-6');
-      }
-    }
-
-    if (target.isLeaf()) return this._deliver(target);
-    if (this.flowSubprocess(target, TraversalDirection.FORWARD, true)) return this._deliver(this.identifiedActivity!);
-    this.terminateDescendentAttempts(common);
-    this.endAttemptProcess(common);
-    this.currentActivity = target;
-    this._failRequest(L, 'SB.2.9-9');
+    C.choiceSequencingRequestProcess(this);
   }
-
-  /**
-   * The siblings from cur toward target (target left out) whose traversal check can fail, in
-   * the order of that run, or null when there is no run. Walking forward, only siblings with a
-   * stop-forward-traversal rule can stop the choice; walking back, every sibling shares the one
-   * parent whose forward-only control decides, so the first of them stands for all. The answer
-   * is the same as checking every sibling of the run, without a walk over all of them.
-   */
-  private siblingsToCheck(cur: Act, target: Act, forward: boolean): Act[] | null {
-    const i = cur.getChildrenIndex();
-    const j = target.getChildrenIndex();
-    if (i < 0 || j < 0 || i === j) return null;
-    // Order and place disagree only in trees renumbered in unusual ways: check the whole run then.
-    if (forward !== j > i) return cur.getList(target, true, false);
-    if (!forward) return [cur];
-    const out: Act[] = [];
-    for (const a of stopForwardChildren(cur.getParent()!)) {
-      const k = a.getChildrenIndex();
-      if (k >= i && k < j) out.push(a);
-    }
-    out.sort((a, b) => a.getChildrenIndex() - b.getChildrenIndex());
-    // A successful run ends with the last sibling's check passing: keep that result.
-    if (out.length === 0 || out[out.length - 1] !== cur) out.push(cur);
-    return out;
-  }
-
   choiceActivityTraversal(activity: Act, forward: boolean): boolean {
-    if (forward) {
-      if (R.ruleFires(activity, 'stopForwardTraversal')) return this._reachable(false, 'SB.2.4-1');
-      return this._reachable(true);
-    }
-    if (activity === this.getOrganization()) return this._reachable(false, 'SB.2.4-3');
-    if (activity.getParentSequencing()!.forwardOnly) return this._reachable(false, 'SB.2.4-2');
-    return this._reachable(true);
+    return C.choiceActivityTraversal(this, activity, forward);
   }
-
-  private _reachable(v: boolean, code?: string): boolean {
-    this.reachable = v;
-    if (v) this.exceptionCode = null;
-    else this._fail('SB.2.4', code!);
-    return v;
-  }
-
   choiceFlowTreeTraversal(activity: Act, forward: boolean): Act | null {
-    const org = this.getOrganization();
-    let r: Act | null;
-    if (forward) {
-      if (activity === this.lastActivityInTree || activity === org) r = null;
-      else if (activity.isLastChildrenForParent()) r = this.choiceFlowTreeTraversal(activity.getParent()!, true);
-      else r = activity.getNextSibling();
-    } else {
-      if (activity === org) r = null;
-      else if (activity.isFirstChildrenForParent()) r = this.choiceFlowTreeTraversal(activity.getParent()!, false);
-      else r = activity.getPreviousSibling();
-    }
-    this.nextActivity = r;
-    return r;
+    return C.choiceFlowTreeTraversal(this, activity, forward);
+  }
+  choiceFlowSubprocess(activity: Act, forward: boolean): void {
+    C.choiceFlowSubprocess(this, activity, forward);
   }
 
-  choiceFlowSubprocess(activity: Act, forward: boolean): void {
-    this.identifiedActivity = this.choiceFlowTreeTraversal(activity, forward) ?? activity;
-  }
+  // -------------------------------------------------------------------------
+  // Flow (scorm2004-flow.ts).
 
   flowSubprocess(activity: Act, direction: TraversalDirection, considerChildren: boolean): boolean {
-    this.flowTreeTraversal(activity, direction, TraversalDirection.noT_AVAILABLE, considerChildren);
-    if (!this.nextActivity) {
-      this.identifiedActivity = activity;
-      this.deliverable = false;
-      return false;
-    }
-    this.flowActivityTraversal(this.nextActivity, direction, TraversalDirection.noT_AVAILABLE);
-    this.identifiedActivity = this.nextActivity;
-    return this.deliverable;
+    return F.flowSubprocess(this, activity, direction, considerChildren);
   }
-
   flowTreeTraversal(
     activity: Act,
     direction: TraversalDirection,
     previousDirection: TraversalDirection,
     considerChildren: boolean,
   ): void {
-    const D = TraversalDirection;
-    const org = this.getOrganization()!;
-    const fail = (code: string) => {
-      this.nextActivity = null;
-      this.traversalDirection = D.noT_AVAILABLE;
-      this._fail('SB.2.1', code);
-    };
-    const found = (a: Act | null, d: TraversalDirection) => {
-      this.nextActivity = a;
-      this.traversalDirection = d;
-    };
-    let reversed = false;
-    if (previousDirection === D.BACKWARD && activity !== org && activity.isLastChildrenForParent()) {
-      direction = D.BACKWARD;
-      activity = activity.getParent()!.getFirstChildren()!;
-      reversed = true;
-    }
-    if (direction === D.FORWARD) {
-      if (activity === this.lastActivityInTree || (activity === org && !considerChildren)) {
-        this.terminateDescendentAttempts(org);
-        this.nextActivity = null;
-        this.traversalDirection = D.noT_AVAILABLE;
-        this.endSequencingSession = EndSequencingSession.TRUE;
-        return;
-      }
-      if (activity.isLeaf() || !considerChildren) {
-        if (activity.isLastChildrenForParent()) {
-          this.flowTreeTraversal(activity.getParent()!, D.FORWARD, D.noT_AVAILABLE, false);
-          return;
-        }
-        return found(activity.getNextSibling(), D.FORWARD);
-      }
-      const first = activity.getFirstChildren();
-      if (!first) return fail('SB.2.1-2');
-      return found(first, D.FORWARD);
-    }
-    if (direction === D.BACKWARD) {
-      if (activity === org) return fail('SB.2.1-3');
-      if (activity.isLeaf() || !considerChildren) {
-        if (!reversed && activity.getParentSequencing()!.forwardOnly) return fail('SB.2.1-4');
-        if (activity.isFirstChildrenForParent()) {
-          this.flowTreeTraversal(activity.getParent()!, D.BACKWARD, D.noT_AVAILABLE, false);
-          return;
-        }
-        return found(activity.getPreviousSibling(), D.BACKWARD);
-      }
-      if (!activity.getChildrensCount()) return fail('SB.2.1-2');
-      if (activity.getSequencing()!.forwardOnly) return found(activity.getFirstChildren(), D.FORWARD);
-      return found(activity.getLastChildren(), D.BACKWARD);
-    }
-    fail('SB.2.1-2');
+    F.flowTreeTraversal(this, activity, direction, previousDirection, considerChildren);
   }
-
   flowActivityTraversal(activity: Act, direction: TraversalDirection, previousDirection: TraversalDirection): void {
-    const D = TraversalDirection;
-    if (!activity.getParentSequencing()!.flow) {
-      this.deliverable = false;
-      this.nextActivity = null;
-      this._fail('SB.2.2', 'SB.2.2-1');
-      return;
-    }
-    if (R.ruleFires(activity, 'skip')) {
-      this.flowTreeTraversal(activity, direction, previousDirection, false);
-      if (!this.nextActivity) {
-        this.deliverable = false;
-        this.nextActivity = activity;
-        return;
-      }
-      if (previousDirection === D.BACKWARD && this.traversalDirection === D.BACKWARD) {
-        this.flowActivityTraversal(this.nextActivity, D.BACKWARD, D.noT_AVAILABLE);
-      } else {
-        this.flowActivityTraversal(this.nextActivity, direction, previousDirection);
-      }
-      return;
-    }
-    if (this.checkActivityProcess(activity)) {
-      this.deliverable = false;
-      this.nextActivity = null;
-      this._fail('SB.2.2', 'SB.2.2-2');
-      return;
-    }
-    if (!activity.isLeaf()) {
-      this.flowTreeTraversal(activity, direction, D.noT_AVAILABLE, true);
-      if (!this.nextActivity) {
-        this.deliverable = false;
-        this.nextActivity = activity;
-        return;
-      }
-      if (direction === D.BACKWARD && this.traversalDirection === D.FORWARD) {
-        this.flowActivityTraversal(this.nextActivity, D.FORWARD, D.BACKWARD);
-      } else {
-        this.flowActivityTraversal(this.nextActivity, direction, D.noT_AVAILABLE);
-      }
-      return;
-    }
-    this.deliverable = true;
-    this.nextActivity = activity;
-    this.exceptionCode = null;
+    F.flowActivityTraversal(this, activity, direction, previousDirection);
   }
-
   checkActivityProcess(activity: Act): boolean {
-    return R.ruleFires(activity, 'disabled') || this.limitConditionsCheck(activity);
+    return F.checkActivityProcess(this, activity);
   }
-
-  /** Limit conditions (UP.1): only the attempt limit is enforced; a limit of 0 means no limit. */
   limitConditionsCheck(activity: Act): boolean {
-    const seq = activity.getSequencing()!;
-    if (!seq.tracked || activity.get_isActive() || activity.get_isSuspended()) return false;
-    if (!seq.limitConditions_attemptControl) return false;
-    const limit = parseInt(seq.limitConditions_attemptLimit ?? '', 10);
-    return limit > 0 && seq.status.activityProgressStatus && seq.status.attemptCount >= limit;
+    return F.limitConditionsCheck(this, activity);
   }
-
   findCommonParent(currentNode: IActivityTreeNode | null, targetNode: IActivityTreeNode | null): Act | null {
-    const org = this.getOrganization();
-    if (!currentNode || !targetNode || currentNode === org || targetNode === org) return org;
-    // The nearest node that is both or an ancestor of both, below the organization.
-    let a = currentNode as Act | null;
-    let b = targetNode as Act | null;
-    let da = depthBelow(a!, org);
-    let db = depthBelow(b!, org);
-    for (; da > db; da--) a = a!.getParent();
-    for (; db > da; db--) b = b!.getParent();
-    while (a && b && a !== b) {
-      a = a.getParent();
-      b = b.getParent();
-    }
-    return a && a === b && a !== org && a.getParent() ? a : org;
+    return findCommonParent(this, currentNode, targetNode);
   }
 
   // -------------------------------------------------------------------------
-  // Delivery (DB.1.1, DB.2, DB.2.1).
+  // Delivery (scorm2004-delivery.ts).
 
   deliveryRequestProcess(): boolean {
-    const a = this.deliveryRequest!;
-    if (!a.isLeaf()) {
-      this._fail('DB.1.1', 'DB.1.1-1');
-      return false;
-    }
-    const path = a.getPath(this.getOrganization(), true, true, true);
-    if (!path.length) {
-      this._fail('DB.1.1', 'DB.1.1-2');
-      return false;
-    }
-    for (const p of path) {
-      if (this.checkActivityProcess(p)) {
-        this._fail('DB.1.1', 'DB.1.1-3');
-        return false;
-      }
-    }
-    this.exceptionCode = null;
-    return true;
+    return D.deliveryRequestProcess(this);
   }
-
   contentDeliveryEnvironmentProcess(): void {
-    const a = this.deliveryRequest!;
-    const cur = this.currentActivity;
-    if (cur && cur.get_isActive()) {
-      this._fail('DB.2', 'DB.2-1');
-      return;
-    }
-    if (a !== this.suspendedActivity) this.clearSuspendedActivity(a);
-    this.terminateDescendentAttempts(a);
-    for (const p of a.getPath(this.getOrganization(), true, true, true)) {
-      if (p.get_isActive()) continue;
-      const seq = p.getSequencing()!;
-      if (seq.tracked) {
-        if (p.get_isSuspended()) p.set_isSuspended(false);
-        else {
-          this._beginNewAttempt(p);
-        }
-      }
-      p.set_isActive(true);
-    }
-    this.currentActivity = a;
-    this._suspendedActivity = null;
-    const seq = a.getSequencing()!;
-    if (!seq.tracked) {
-      seq.status.set_attemptProgressStatus(false);
-      seq.status.set_objectiveProgressStatus(false);
-    }
-    this.exceptionCode = null;
-    if (!this.tentativeMode) this._raise(BaseActivityTreeNodeEventType.deliverY_REQUEST, a);
+    D.contentDeliveryEnvironmentProcess(this);
   }
-
-  /**
-   * A new attempt: the count grows, and the objective and attempt progress information of the
-   * activity starts unknown again; mapped objectives then take the shared values that are known.
-   */
-  private _beginNewAttempt(p: Act): void {
-    const seq = p.getSequencing()!;
-    const st = seq.status;
-    st.attemptCount = st.attemptCount + 1;
-    if (st.attemptCount === 1) st.activityProgressStatus = true;
-    if (p.isLeaf()) {
-      seq.completionSetByContent = seq.declaredCompletionSetByContent;
-      seq.objectiveSetByContent = seq.declaredObjectiveSetByContent;
-    } else if (p !== this.getOrganization()) {
-      // What the children did before counts no more in this cluster's rollup, until they are
-      // attempted again. The course itself keeps it: leaving a package ends its attempt.
-      for (const c of p.getChildrens()) c.setFromEarlierParentAttempt(true);
-    }
-    p.setFromEarlierParentAttempt(false);
-    for (const o of seq.getObjectives()) {
-      o.status.resetForNewAttempt();
-    }
-    this._readMappedObjectives([p]);
-    // A package that keeps its objectives to itself tracks one attempt of the course: a new one,
-    // after an earlier one ended, starts its activities over too. Other packages keep what their
-    // activities did (leaving a package ends its attempt, and the learner's progress stays).
-    if (st.attemptCount > 1 && !this.objectivesGlobal && p === this.getOrganization()) this._resetDescendants(p);
-  }
-
-  /** Mapped objectives of the activities take the shared values that are known. */
-  private _readMappedObjectives(activities: Act[]): void {
-    const prev = this.isGlobalObjectivesUpdateAvailable;
-    this.isGlobalObjectivesUpdateAvailable = false;
-    try {
-      for (const a of activities) {
-        for (const o of a.getSequencing()!.getObjectives()) {
-          if (!o.mapInfos) continue;
-          for (const id in o.mapInfos) {
-            const g = this.globalObjectives[id];
-            if (g) o.status.readGlobal(g, readGroupsOf(o.mapInfos[id]), false);
-          }
-        }
-      }
-    } finally {
-      this.isGlobalObjectivesUpdateAvailable = prev;
-    }
-  }
-
-  /**
-   * A retried course starts over: what its activities did in the attempts before counts no
-   * more (their objective and attempt progress information unknown again, unless the course
-   * says to keep them), before the flow into it looks at their rules. A cluster retried inside
-   * the course keeps what its children did.
-   */
-  private _resetDescendants(cluster: Act): void {
-    const seq = cluster.getSequencing()!;
-    const objectives = seq.useCurrentAttemptObjectiveInfo;
-    const progress = seq.useCurrentAttemptProgressInfo;
-    if (!objectives && !progress) return;
-    const below: Act[] = [];
-    const walk = (n: Act) => {
-      for (const c of n.getChildrens()) {
-        for (const o of c.getSequencing()!.getObjectives()) {
-          if (objectives) o.status.resetObjectiveInfo();
-          if (progress) o.status.resetAttemptProgressInfo();
-        }
-        below.push(c);
-        walk(c);
-      }
-    };
-    walk(cluster);
-    this._readMappedObjectives(below);
-  }
-
   clearSuspendedActivity(activity: Act): void {
-    const s = this.suspendedActivity;
-    if (!s) return;
-    const common = this.findCommonParent(activity, s);
-    for (const a of s.getPath(common, true, true, false)) {
-      if (a.isLeaf()) a.set_isSuspended(false);
-      else if (!a.hasSuspendedChildren()) a.set_isSuspended(false);
-    }
-    this._suspendedActivity = null;
+    D.clearSuspendedActivity(this, activity);
   }
 
   // -------------------------------------------------------------------------
@@ -1517,55 +711,6 @@ export class ActivityTree
       isAbandoned: n.get_isAbandoned(),
     };
   }
-}
-
-/**
- * Whether an objective takes its satisfaction from global objectives without writing one: its
- * status is the shared one, which the end of its own attempt does not decide.
- */
-function readsSatisfactionOnly(o: SequencingObjective): boolean {
-  if (!o.mapInfos) return false;
-  const maps = Object.values(o.mapInfos);
-  return maps.some((m) => m.readSatisfiedStatus) && !maps.some((m) => m.writeSatisfiedStatus);
-}
-
-/** How many steps up from the node reach the organization (or the top, for a node outside it). */
-function depthBelow(node: Act, org: Act | null): number {
-  let d = 0;
-  for (let n: Act | null = node; n && n !== org; n = n.getParent()) d++;
-  return d;
-}
-
-/** Whether choosing a target would start an attempt on an activity that prevents it. */
-function preventsActivation(a: Act, common: Act): boolean {
-  return !a.get_isActive() && a !== common && a.getSequencing()!.constrainedChoiceConsiderations_preventActivation;
-}
-
-const stopForwardCache = new WeakMap<Act, Act[]>();
-
-/** A cluster's children that carry a stop-forward-traversal rule (rules do not change once read). */
-function stopForwardChildren(parent: Act): Act[] {
-  let list = stopForwardCache.get(parent);
-  if (!list) {
-    list = parent.getChildrens().filter((c) => {
-      const seq = c.getSequencing();
-      return [seq?.preConditionRules, seq?.postConditionRules, seq?.exitConditionRules].some((rules) =>
-        rules?.some((r) => r.action === 'stopForwardTraversal'),
-      );
-    });
-    stopForwardCache.set(parent, list);
-  }
-  return list;
-}
-
-/** Whether the node lies below the ancestor through available children lists. */
-function isAvailableDescendant(node: Act, ancestor: Act): boolean {
-  for (let n: Act | null = node; n && n !== ancestor; n = n.getParent()) {
-    const p = n.getParent();
-    if (!p || !n.isAvailableChildren()) return false;
-    if (p === ancestor) return true;
-  }
-  return false;
 }
 
 export type { ActivityTreeNodeSequencing, ActivityTreeOptions };

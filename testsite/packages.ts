@@ -61,25 +61,23 @@ function collect(dir: string, into: Zippable, prefix = ''): void {
 export function bombZip(size: number, name = 'payload/zeros.bin'): Buffer {
   const plain = Buffer.alloc(size);
   const data = deflateRawSync(plain, { level: 9 });
-  const crc = crc32(plain);
   const n = Buffer.from(name);
-  const local = Buffer.alloc(30);
+  // The local and the central header hold the entry's fields in the same order, from the
+  // version needed to the name's length; the central one has the maker's version before them.
+  const fields = (header: Buffer, at: number): Buffer => {
+    header.writeUInt16LE(20, at);
+    header.writeUInt16LE(8, at + 4);
+    header.writeUInt32LE(crc32(plain), at + 10);
+    header.writeUInt32LE(data.length, at + 14);
+    header.writeUInt32LE(size, at + 18);
+    header.writeUInt16LE(n.length, at + 22);
+    return header;
+  };
+  const local = fields(Buffer.alloc(30), 4);
   local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(size, 22);
-  local.writeUInt16LE(n.length, 26);
-  const central = Buffer.alloc(46);
+  const central = fields(Buffer.alloc(46), 6);
   central.writeUInt32LE(0x02014b50, 0);
   central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(size, 24);
-  central.writeUInt16LE(n.length, 28);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
   end.writeUInt16LE(1, 8);

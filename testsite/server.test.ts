@@ -479,78 +479,73 @@ describe('with a data folder', () => {
 });
 
 describe('the demonstration data', () => {
+  // The demonstration site, its pupil signed in; its data is only read here.
+  let demo: TestSite;
+  let url: string;
+  let demoToken: string;
+  const call = (wsfunction: string, params: Record<string, string>) =>
+    fetch(
+      `${url}/webservice/rest/server.php?varnelwsrestformat=json`,
+      form({ ...params, wsfunction, wstoken: demoToken }),
+    ).then((r) => r.json());
+
+  beforeAll(async () => {
+    demo = await startTestSite({ port: 0, fixtures: 'demo' });
+    url = demo.url.replace(/\/$/, '');
+    const login = { username: 'uxia.fernandez', password: 'Varnel.2024', service: 'local_mobile' };
+    demoToken = (await (await fetch(`${url}/login/token.php`, form(login))).json()).token;
+  });
+
+  afterAll(async () => {
+    await demo.close();
+  });
+
   it('shows a class as it is: a book, a package of each kind, a few clean forum discussions, no markup probes', async () => {
-    const demo = await startTestSite({ port: 0, fixtures: 'demo' });
-    try {
-      const url = demo.url.replace(/\/$/, '');
-      const login = { username: 'uxia.fernandez', password: 'Varnel.2024', service: 'local_mobile' };
-      const { token: demoToken } = await (await fetch(`${url}/login/token.php`, form(login))).json();
-      const call = (wsfunction: string, params: Record<string, string>) =>
-        fetch(
-          `${url}/webservice/rest/server.php?varnelwsrestformat=json`,
-          form({ ...params, wsfunction, wstoken: demoToken }),
-        ).then((r) => r.json());
-      const modules = (await call('core_course_get_contents', { courseid: '5' })).flatMap((s: any) => s.modules);
-      for (const kind of ['book', 'scorm', 'reruduro', 'rscorm', 'quiz', 'assign', 'forum', 'page', 'resource', 'url'])
-        expect(modules.map((m: any) => m.modname)).toContain(kind);
-      const book = await call('mod_reruduro_get_content_book', { courseid: '5', contentid: '519' });
-      expect(book.content.chapters.length).toBeGreaterThan(2);
-      const { discussions } = await call('mod_forum_get_forum_discussions_paginated', { forumid: '55' });
-      expect(discussions.length).toBeGreaterThanOrEqual(3);
-      expect(discussions.length).toBeLessThan(10);
-      const posts = await call('mod_forum_get_forum_discussion_posts', {
-        discussionid: String(discussions[0].discussion),
-      });
-      const replies = [
-        book,
-        discussions,
-        posts,
-        await call('mod_reruduro_get_content_quiz', { courseid: '5', contentid: '517' }),
-        await call('core_calendar_get_calendar_events', {
-          'events[courseids][0]': '5',
-          'options[timestart]': String(Math.floor(Date.now() / 1000) - 60),
-          'options[timeend]': String(Math.floor(Date.now() / 1000) + 90 * 86400),
-        }),
-        ...(await Promise.all(
-          discussions.map((d: any) =>
-            call('mod_forum_get_forum_discussion_posts', { discussionid: String(d.discussion) }),
-          ),
-        )),
-      ];
-      for (const reply of replies) {
-        expect(JSON.stringify(reply)).not.toMatch(/exception|onerror|<script|src=x|%2F|Proba/i);
-      }
-      expect(replies[4].events.length).toBeGreaterThan(0);
-    } finally {
-      await demo.close();
+    const modules = (await call('core_course_get_contents', { courseid: '5' })).flatMap((s: any) => s.modules);
+    for (const kind of ['book', 'scorm', 'reruduro', 'rscorm', 'quiz', 'assign', 'forum', 'page', 'resource', 'url'])
+      expect(modules.map((m: any) => m.modname)).toContain(kind);
+    const book = await call('mod_reruduro_get_content_book', { courseid: '5', contentid: '519' });
+    expect(book.content.chapters.length).toBeGreaterThan(2);
+    const { discussions } = await call('mod_forum_get_forum_discussions_paginated', { forumid: '55' });
+    expect(discussions.length).toBeGreaterThanOrEqual(3);
+    expect(discussions.length).toBeLessThan(10);
+    const posts = await call('mod_forum_get_forum_discussion_posts', {
+      discussionid: String(discussions[0].discussion),
+    });
+    const replies = [
+      book,
+      discussions,
+      posts,
+      await call('mod_reruduro_get_content_quiz', { courseid: '5', contentid: '517' }),
+      await call('core_calendar_get_calendar_events', {
+        'events[courseids][0]': '5',
+        'options[timestart]': String(Math.floor(Date.now() / 1000) - 60),
+        'options[timeend]': String(Math.floor(Date.now() / 1000) + 90 * 86400),
+      }),
+      ...(await Promise.all(
+        discussions.map((d: any) =>
+          call('mod_forum_get_forum_discussion_posts', { discussionid: String(d.discussion) }),
+        ),
+      )),
+    ];
+    for (const reply of replies) {
+      expect(JSON.stringify(reply)).not.toMatch(/exception|onerror|<script|src=x|%2F|Proba/i);
     }
+    expect(replies[4].events.length).toBeGreaterThan(0);
   });
 
   it("lists an assignment in the demo pupil's course that downloads with its files and description image", async () => {
-    const demo = await startTestSite({ port: 0, fixtures: 'demo' });
-    try {
-      const url = demo.url.replace(/\/$/, '');
-      const login = { username: 'uxia.fernandez', password: 'Varnel.2024', service: 'local_mobile' };
-      const { token: demoToken } = await (await fetch(`${url}/login/token.php`, form(login))).json();
-      const call = (wsfunction: string, params: Record<string, string>) =>
-        fetch(
-          `${url}/webservice/rest/server.php?varnelwsrestformat=json`,
-          form({ ...params, wsfunction, wstoken: demoToken }),
-        ).then((r) => r.json());
-      const sections = await call('core_course_get_contents', { courseid: '5' });
-      const modules = sections.flatMap((s: any) => s.modules);
-      expect(modules.find((m: any) => m.id === 518)).toMatchObject({ modname: 'assign' });
-      const assignment = await call('mod_reruduro_get_assign', { courseid: '5', contentid: '518', userid: '27' });
-      expect(assignment.assign.name).toBe('Tarefa: informe de laboratorio');
-      const files = assignment.assign_files.filter((f: any) => f.filename !== '.');
-      expect(files).toHaveLength(2);
-      for (const f of files) expect((await fetch(f.src + '&token=' + demoToken)).status).toBe(200);
-      expect(
-        (await fetch(`${url}/webservice/pluginfile.php/1518/mod_assign/intro/sol.png?token=${demoToken}`)).status,
-      ).toBe(200);
-    } finally {
-      await demo.close();
-    }
+    const sections = await call('core_course_get_contents', { courseid: '5' });
+    const modules = sections.flatMap((s: any) => s.modules);
+    expect(modules.find((m: any) => m.id === 518)).toMatchObject({ modname: 'assign' });
+    const assignment = await call('mod_reruduro_get_assign', { courseid: '5', contentid: '518', userid: '27' });
+    expect(assignment.assign.name).toBe('Tarefa: informe de laboratorio');
+    const files = assignment.assign_files.filter((f: any) => f.filename !== '.');
+    expect(files).toHaveLength(2);
+    for (const f of files) expect((await fetch(f.src + '&token=' + demoToken)).status).toBe(200);
+    expect(
+      (await fetch(`${url}/webservice/pluginfile.php/1518/mod_assign/intro/sol.png?token=${demoToken}`)).status,
+    ).toBe(200);
   });
 });
 

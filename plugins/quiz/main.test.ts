@@ -63,6 +63,17 @@ const $ = (id: string) => document.getElementById(id);
 const visible = (id: string) => !!$(id) && !$(id)!.hidden;
 const stored = () => Orvo.db.get('quizs', 'S1-121')?.toJSON();
 const click = (el: Element | null) => el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+/** A device attempt of the fixture quiz, not yet sent, without answers. */
+const deviceAttempt = (attempt: number, state: string) => ({
+  data: { ...fixture.content.attempts[0], id: undefined, uniqueid: null, attempt, state, answers: [] },
+  locals: { is_new: false, is_local: true, is_visible: true, is_syncro: false, is_progressRemote: false },
+});
+/** Stores the quiz with that content and those device attempts, and opens its screen offline. */
+const openStored = (content: Record<string, any>, localAttempts: any[] = []) => {
+  Orvo.db.insert('quizs', { id: 'S1-121', courseId: 2, contentId: 121, value: content, local_attempts: localAttempts });
+  online = false;
+  quiz.processView('2', '121');
+};
 
 describe('opening a quiz', () => {
   it('online: downloads, stores and shows the screen with sanitised site texts; the row links to the quiz', () => {
@@ -153,28 +164,16 @@ describe('review', () => {
 });
 
 describe('start rules', () => {
-  const local = (attempt: number, state: string) => ({
-    data: { ...fixture.content.attempts[0], id: undefined, uniqueid: null, attempt, state, answers: [] },
-    locals: { is_new: false, is_local: true, is_visible: true, is_syncro: false, is_progressRemote: false },
-  });
   const open = (base: Record<string, any>, attempts: any[], localAttempts: any[] = []) => {
     const content = structuredClone(fixture.content);
     Object.assign(content.base, base);
     content.attempts = attempts;
     content.aux.numattempts = attempts.length;
-    Orvo.db.insert('quizs', {
-      id: 'S1-121',
-      courseId: 2,
-      contentId: 121,
-      value: content,
-      local_attempts: localAttempts,
-    });
-    online = false;
-    quiz.processView('2', '121');
+    openStored(content, localAttempts);
   };
 
   it('limit 2, a finished site attempt and a device attempt in progress: the attempt goes on', () => {
-    open({ attempts: 2 }, [fixture.content.attempts[0]], [local(9, 'inprogress')]);
+    open({ attempts: 2 }, [fixture.content.attempts[0]], [deviceAttempt(9, 'inprogress')]);
     expect(visible('attempt_input')).toBe(true);
     expect($('attempt_input')!.textContent).toBe('continuelastattempt');
     expect(visible('quiz-error-noattempts')).toBe(false);
@@ -183,7 +182,7 @@ describe('start rules', () => {
   });
 
   it('limit reached with the last attempt finished: "noemptyattemps" and no start button', () => {
-    open({ attempts: 2 }, [fixture.content.attempts[0]], [local(2, 'finished')]);
+    open({ attempts: 2 }, [fixture.content.attempts[0]], [deviceAttempt(2, 'finished')]);
     expect(visible('attempt_input')).toBe(false);
     expect(visible('quiz-error-noattempts')).toBe(true);
     expect(visible('exitquiz_input')).toBe(true);
@@ -246,9 +245,7 @@ describe('start rules', () => {
     content.attempts = [];
     content.aux.numattempts = 0;
     content.questions_list.push({ id: 399, instance: 499, qtype: 'nosuchtype' });
-    Orvo.db.insert('quizs', { id: 'S1-121', courseId: 2, contentId: 121, value: content, local_attempts: [] });
-    online = false;
-    quiz.processView('2', '121');
+    openStored(content);
     const before = { n: quiz.activeModel!.get('local_numattempts'), last: quiz.activeModel!.get('local_lastattempt') };
     click($('attempt_input'));
     expect(world.errors).toEqual(['fatalquestion']);
@@ -262,10 +259,6 @@ describe('start rules', () => {
 
 describe('an attempt that cannot be opened leaves a way on', () => {
   const BAD = { id: 399, instance: 499, qtype: 'nosuchtype' };
-  const deviceAttempt = (state: string) => ({
-    data: { ...fixture.content.attempts[0], id: undefined, uniqueid: null, attempt: 2, state, answers: [] },
-    locals: { is_new: false, is_local: true, is_visible: true, is_syncro: false, is_progressRemote: false },
-  });
   let messages: string[];
   const open = (siteAttempts: any[], localAttempts: any[], limit = 0) => {
     const content = structuredClone(fixture.content);
@@ -273,17 +266,9 @@ describe('an attempt that cannot be opened leaves a way on', () => {
     content.base.attempts = limit;
     content.attempts = siteAttempts;
     content.aux.numattempts = siteAttempts.length;
-    Orvo.db.insert('quizs', {
-      id: 'S1-121',
-      courseId: 2,
-      contentId: 121,
-      value: content,
-      local_attempts: localAttempts,
-    });
-    online = false;
     messages = [];
     Orvo.popMessage = (t: unknown) => void messages.push(String(t));
-    quiz.processView('2', '121');
+    openStored(content, localAttempts);
   };
   const states = () => quiz.activeModel!.attemptsList.filter((a) => a.isVisible()).map((a) => a.data.state);
 
@@ -291,7 +276,7 @@ describe('an attempt that cannot be opened leaves a way on', () => {
     ['no limit: a new attempt may start', 0, 'attemptnow', true],
     ['its handing in uses the last attempt the quiz allows', 2, 'attemptnow', false],
   ])('a device attempt in progress may be handed in as it stands (%s)', (_n, limit, label, startable) => {
-    open([fixture.content.attempts[0]], [deviceAttempt('inprogress')], limit);
+    open([fixture.content.attempts[0]], [deviceAttempt(2, 'inprogress')], limit);
     click($('attempt_input'));
     if (limit) world.confirms.shift()!.accept();
     expect(world.errors).toEqual(['fatalquestion']);

@@ -48,3 +48,39 @@ export function buildTree(
   tree.initByManifest(null, doc2004(text));
   return { tree, events };
 }
+
+/** A control mode that lets flow through a cluster. */
+export const FLOW = '<imsss:controlMode flow="true"/>';
+/** A manifest whose items are all children of the organization. */
+export const flat = (ids: string[], orgSeq = seq(FLOW)) => manifest2004(ids.map((i) => item(i)).join('') + orgSeq);
+
+/** Everything sequencing may change, for comparing before and after. */
+export function dump(tree: ActivityTree): unknown {
+  const acts: Record<string, unknown> = {};
+  for (const [id, n] of tree.getActivityTreeNodesMap()) {
+    acts[id] = {
+      objectives: n
+        .getSequencing()!
+        .getObjectives()
+        .map((o) => ({ ...o.status })),
+      active: n.get_isActive(),
+      suspended: n.get_isSuspended(),
+      abandoned: n.get_isAbandoned(),
+      csbc: n.getSequencing()!.completionSetByContent,
+    };
+  }
+  return {
+    acts,
+    globals: tree.getClonedGlobalObjectives(),
+    current: tree.currentActivity?.getIdentifier() ?? null,
+    suspended: tree.suspendedActivity?.getIdentifier() ?? null,
+    saved: tree.savedSuspendedActivity?.getIdentifier() ?? null,
+    exception: tree.exceptionCode,
+    rollupSet: tree.getRollupSet().length,
+  };
+}
+
+/** The activity of that identifier, which must exist. */
+export const node = (t: ActivityTree, id: string) => t.findNode(id)!;
+/** The status of that activity's primary objective. */
+export const status = (t: ActivityTree, id: string) => node(t, id).getSequencing()!.status;

@@ -17,21 +17,14 @@ import type { EssayAttachment, EssayUploadPlus } from './questionsessay.ts';
 import { QuizUtilitesGlobal, type QueuedAttachment } from './quizutilities.ts';
 import { getHtmlEditor } from '../../shared/htmleditor.ts';
 import { loadHtmlEditorModule } from '../../shared/htmleditor-loader.ts';
+import { editorFails } from '../../../test/editor.ts';
 
 // The editor's engine is fetched at its first use; loaded here once, screens start it at once.
 beforeAll(() => loadHtmlEditorModule());
 
-const editorFails = vi.hoisted(() => ({ on: false }));
-vi.mock('../../shared/htmleditor.ts', async (real) => {
-  const mod: any = await real();
-  return {
-    ...mod,
-    attachHtmlEditor: (id: string, options: any) => {
-      if (editorFails.on) throw new Error('the editor did not start');
-      return mod.attachHtmlEditor(id, options);
-    },
-  };
-});
+vi.mock('../../shared/htmleditor.ts', async (real) =>
+  (await import('../../../test/editor.ts')).failingEditor(await real<any>()),
+);
 
 const SITE = { id: 'S1', siteurl: 'http://site.test', userid: 3 };
 const TOKEN = 'secret-token-77';

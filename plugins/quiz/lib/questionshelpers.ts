@@ -1,7 +1,8 @@
 // Pieces the question types share: site texts made safe for their templates, the review icons,
-// and the clock reading of an answer change.
+// the clock reading of an answer change, and the answer of the types that keep a map of records.
 import { escapeHTML, sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
+import type { ViewQuestionBase } from './questionsbase.ts';
 import { pathfiles, QuizUtilites } from './quizutilities.ts';
 
 /**
@@ -56,4 +57,17 @@ export const nowSeconds = (): number => QuizUtilites.now();
 /** The input of the block with that id (ids are built from site values, so no selector is made of them). */
 export function inputById(el: HTMLElement, id: string): HTMLInputElement | undefined {
   return [...el.querySelectorAll<HTMLInputElement>('input')].find((i) => i.id === id);
+}
+
+/** Writes one record into the answer's map of records under its key, and says the answer changed. */
+export function putAnswerRecord(view: ViewQuestionBase, key: unknown, record: Record<string, any>): void {
+  const answers: Record<string, Record<string, any>> = view.model.getAnswer('answers', {});
+  answers[String(key)] = record;
+  view.setAnswerEvent('answers', answers);
+}
+
+/** The state line of a type whose answer is a map of records: complete once one record is answered. */
+export function recordsAnswerState(view: ViewQuestionBase, answered: (record: any) => boolean): string {
+  const records = Object.values(view.model.getAnswer('answers', {}) as Record<string, unknown>);
+  return records.some(answered) ? 'state_complete' : 'state_stillunanswered';
 }

@@ -10,14 +10,24 @@ import {
   twoDecimals,
   type QuestionModelAttributes,
 } from './questionsbase.ts';
-import { ICONS, nowSeconds, optionText, plainText, siteHTML } from './questionshelpers.ts';
+import {
+  ICONS,
+  nowSeconds,
+  optionText,
+  plainText,
+  putAnswerRecord,
+  recordsAnswerState,
+  siteHTML,
+} from './questionshelpers.ts';
 import { QuizUtilites } from './quizutilities.ts';
 
-type StemRecord = Record<string, any>;
+/** A stem of the matching types as their answers keep it. */
+export type StemRecord = Record<string, any>;
 
-const blankText = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';
-const noChoice = (v: unknown): boolean => v === undefined || v === null || v === '' || sameValue(v, 0);
-const byId = (a: StemRecord, b: StemRecord) => toNumber(a.questionid) - toNumber(b.questionid);
+export const blankText = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';
+/** No choice made: the list's "choose" entry (0) or nothing. */
+export const noChoice = (v: unknown): boolean => v === undefined || v === null || v === '' || sameValue(v, 0);
+export const byId = (a: StemRecord, b: StemRecord) => toNumber(a.questionid) - toNumber(b.questionid);
 
 /** A row of the matching types' table: a stem, its list and, in review, its verdict. */
 export interface MatchRow {
@@ -206,21 +216,15 @@ function initChoices(this: ViewQuestionBase, choicesorder: unknown, subquestions
 
 /** Writes one stem's record into the local answer and says so. */
 function initAnswer(this: ViewQuestionBase, stem: StemRecord, sequencenumber: unknown): void {
-  const answers: Record<string, StemRecord> = this.model.getAnswer('answers', {});
   stem.sequencenumber = sequencenumber;
-  answers[String(stem.questionid)] = stem;
-  this.setAnswerEvent('answers', answers);
+  putAnswerRecord(this, stem.questionid, stem);
 }
 
 export const match = {
   templateHTML: 'quiz-attempt-match-template',
   events: { 'change select.selectMatchAnswer': 'doAnswer' },
   answerState(this: ViewQuestionBase): string {
-    return Object.values(this.model.getAnswer('answers', {}) as Record<string, StemRecord>).some(
-      (r) => !noChoice(r?.choiceselected),
-    )
-      ? 'state_complete'
-      : 'state_stillunanswered';
+    return recordsAnswerState(this, (r) => !noChoice(r?.choiceselected));
   },
   newChoices,
   getOrderChoice,

@@ -13,7 +13,7 @@ import {
   type QuestionRecord,
   type QuestionViewHooks,
 } from './questionsbase.ts';
-import { ICONS, nowSeconds, optionText, plainText, siteHTML } from './questionshelpers.ts';
+import { ICONS, nowSeconds, optionText, siteHTML } from './questionshelpers.ts';
 import { QuizUtilites } from './quizutilities.ts';
 import { shownAnswerText, storedNumberText, type NumericalModel } from './questionsnumerical.ts';
 

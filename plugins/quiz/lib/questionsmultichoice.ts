@@ -8,7 +8,15 @@ import {
   twoDecimals,
   type QuestionModelAttributes,
 } from './questionsbase.ts';
-import { ICONS, inputById, nowSeconds, plainText, siteHTML } from './questionshelpers.ts';
+import {
+  ICONS,
+  inputById,
+  nowSeconds,
+  plainText,
+  putAnswerRecord,
+  recordsAnswerState,
+  siteHTML,
+} from './questionshelpers.ts';
 
 type ChoiceRecord = Record<string, any>;
 
@@ -93,20 +101,14 @@ function getPreviousDataAttemp(this: ViewQuestionBase): string[] {
 
 /** Writes one choice record into the local answer and says so. */
 function initAnswer(this: ViewQuestionBase, record: ChoiceRecord): void {
-  const answers: Record<string, ChoiceRecord> = this.model.getAnswer('answers', {});
-  answers[String(record.answerid)] = record;
-  this.setAnswerEvent('answers', answers);
+  putAnswerRecord(this, record.answerid, record);
 }
 
 export const multichoice = {
   templateHTML: 'quiz-attempt-multichoice-template',
   events: { 'change input.choiceAnswer': 'doAnswer' },
   answerState(this: ViewQuestionBase): string {
-    return Object.values(this.model.getAnswer('answers', {}) as Record<string, ChoiceRecord>).some(
-      (r) => r?.checked === true,
-    )
-      ? 'state_complete'
-      : 'state_stillunanswered';
+    return recordsAnswerState(this, (r) => r?.checked === true);
   },
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {

@@ -1,7 +1,6 @@
 // Random short-answer matching: the stems are short-answer questions the site chose, each list
 // offers the right answers of them all. The site's list is taken as it comes; nothing is shuffled.
 import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
-import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
 import {
   ModelQuestionBase,
   ViewQuestionBase,
@@ -10,14 +9,17 @@ import {
   toNumber,
   type QuestionModelAttributes,
 } from './questionsbase.ts';
-import { nowSeconds, optionText, siteHTML } from './questionshelpers.ts';
-import { matchingReview, siteStepData, type MatchRow } from './questionsmatch.ts';
+import { nowSeconds, optionText, recordsAnswerState, siteHTML } from './questionshelpers.ts';
+import {
+  blankText,
+  byId,
+  matchingReview,
+  noChoice,
+  siteStepData,
+  type MatchRow,
+  type StemRecord,
+} from './questionsmatch.ts';
 
-type StemRecord = Record<string, any>;
-
-const blankText = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';
-const noChoice = (v: unknown): boolean => v === undefined || v === null || v === '' || sameValue(v, 0);
-const byId = (a: StemRecord, b: StemRecord) => toNumber(a.questionid) - toNumber(b.questionid);
 const LIST = 'selectRandomsamatchAnswer';
 
 class RandomsamatchModel extends ModelQuestionBase {
@@ -113,11 +115,7 @@ export const randomsamatch = {
   templateHTML: 'quiz-attempt-randomsamatch-template',
   events: { ['change select.' + LIST]: 'doAnswer' },
   answerState(this: ViewQuestionBase): string {
-    return Object.values(this.model.getAnswer('answers', {}) as Record<string, StemRecord>).some(
-      (r) => !noChoice(r?.answerid),
-    )
-      ? 'state_complete'
-      : 'state_stillunanswered';
+    return recordsAnswerState(this, (r) => !noChoice(r?.answerid));
   },
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {

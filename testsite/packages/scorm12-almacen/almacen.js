@@ -2,18 +2,10 @@
 // localStorage and sessionStorage and its resume data in IndexedDB, and reads them back.
 // What it found is shown and stored in its suspend data.
 (function () {
-  function findAPI(win) {
-    for (var i = 0; win && i < 10; i++) {
-      if (win.API) return win.API;
-      if (win.parent === win) break;
-      win = win.parent;
-    }
-    return null;
-  }
   function report(found) {
     var text = found.join(' ');
     document.getElementById('status').textContent = text;
-    var api = findAPI(window);
+    var api = findRuntime('API');
     if (!api) return;
     api.LMSInitialize('');
     api.LMSSetValue('cmi.suspend_data', text);

@@ -2,16 +2,8 @@
 // result, and never calls LMSFinish, not even when it unloads. A refused start shows the
 // run-time's error, as such content does.
 (function () {
-  function find(win) {
-    for (var i = 0; win && i < 10; i++) {
-      if (win.API) return win.API;
-      if (win.parent === win) break;
-      win = win.parent;
-    }
-    return null;
-  }
   window.addEventListener('load', function () {
-    var api = find(window);
+    var api = findRuntime('API');
     if (!api) return;
     if (api.LMSInitialize('') !== 'true') return alert(api.LMSGetErrorString(api.LMSGetLastError()));
     api.LMSSetValue('cmi.core.lesson_location', document.body.id);

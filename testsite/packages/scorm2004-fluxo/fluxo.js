@@ -5,19 +5,11 @@
 (function () {
   var api = null;
   var ended = false;
-  function find(win) {
-    for (var i = 0; win && i < 10; i++) {
-      if (win.API_1484_11) return win.API_1484_11;
-      if (win.parent === win) break;
-      win = win.parent;
-    }
-    return null;
-  }
   function set(name, value) {
     if (api.SetValue(name, value) !== 'true') alert('Could not store a value in the LMS');
   }
   window.addEventListener('load', function () {
-    api = find(window);
+    api = findRuntime('API_1484_11');
     if (!api || api.Initialize('') !== 'true') return alert('General exception');
     document.getElementById('learner').textContent = api.GetValue('cmi.learner_name');
     document.getElementById('learnerid').textContent = api.GetValue('cmi.learner_id');

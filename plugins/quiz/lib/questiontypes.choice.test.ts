@@ -1,0 +1,173 @@
+// @vitest-environment jsdom
+// True/false, multiple choice and short answer through the engine: the answer each starts from,
+// what the pupil does, the upload fields and the review's grade and state.
+import {
+  TF,
+  mc,
+  SA,
+  pick,
+  type,
+  none,
+  R,
+  uploadOf,
+  useQuestionWorld,
+  describeCases,
+  type Case,
+} from '../../../test/questiontypes.ts';
+
+const world = useQuestionWorld();
+
+// A row a story: built from a site answer or new, answered, sent, then reviewed.
+const cases: Case[] = [
+  {
+    name: 'true/false untouched',
+    question: TF,
+    actions: [none],
+    upload: uploadOf({ answer: null }),
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'true/false: the true choice, whose id is the text "70" in trueanswer and the number 70 in answers',
+    question: TF,
+    actions: [pick('70')],
+    upload: uploadOf({ answer: 1 }),
+    grade: '2.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'true/false: the false choice',
+    question: TF,
+    actions: [pick('71')],
+    upload: uploadOf({ answer: 0 }),
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  ...[true, '1', 1].map((answer) => ({
+    name: 'true/false: a site answer ' + JSON.stringify(answer) + ' picks the true choice',
+    question: TF,
+    site: { answer, sequencenumber: 0 },
+    actions: [none],
+    upload: uploadOf({ answer: 1 }, R),
+    grade: '2.00',
+    state: 'state_correct',
+  })),
+  {
+    name: 'multiple choice, single: site order and answer 3 tick choice 44',
+    question: mc(1, [0, 0, 0, 0, 1]),
+    site: { answer: '3', order: '42,40,41,44,39', sequencenumber: 4 },
+    actions: [none],
+    upload: uploadOf({ answer: 3 }, R, 4),
+    grade: '1.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'multiple choice, single: a site attempt in progress not yet answered keeps the site order',
+    question: mc(1, [0, 0, 0, 0, 1]),
+    site: { answer: null, choices: null, order: '42,40,41,44,39', sequencenumber: 1 },
+    actions: [pick('44')],
+    upload: uploadOf({ answer: 3 }, R),
+    grade: '1.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'multiple choice, multiple: a site attempt in progress not yet answered keeps the site order',
+    question: mc(0, [0.5, 0.5, -1, 0, 0], [57, 58, 56, 54, 55]),
+    site: { answer: null, choices: null, order: '57,58,56,54,55', sequencenumber: 1 },
+    actions: [pick('54')],
+    upload: uploadOf({ choice0: 0, choice1: 0, choice2: 0, choice3: 1, choice4: 0 }, R),
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'multiple choice, single: a site answer outside the order ticks nothing',
+    question: mc(1, [0, 0, 0, 0, 1]),
+    site: { answer: '7', order: '42,40,41,44,39', sequencenumber: 2 },
+    actions: [none],
+    upload: uploadOf({}, R, 2),
+    grade: '0.00',
+    state: 'state_incorrect',
+  },
+  {
+    name: 'multiple choice, multiple: site choices keep the site positions',
+    question: mc(0, [0.5, 0.5, -1, 0, 0], [57, 58, 56, 54, 55]),
+    site: { choices: '{"choice0":"1","choice1":"1"}', order: '57,58,56,54,55', sequencenumber: 1 },
+    actions: [none],
+    upload: uploadOf({ choice0: 1, choice1: 1, choice2: 0, choice3: 0, choice4: 0 }, R),
+    grade: '1.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'multiple choice, multiple: fractions summing to 0.99995 count as correct',
+    question: mc(0, [0.33333, 0.33333, 0.33329], [1, 2, 3]),
+    actions: [pick('1'), pick('2'), pick('3')],
+    upload: uploadOf({ choice0: 1, choice1: 1, choice2: 1 }),
+    grade: '1.00',
+    state: 'state_correct',
+  },
+  {
+    name: 'multiple choice, multiple: every choice ticked, one of them penalised',
+    question: mc(0, [0.5, 0.5, -0.5], [1, 2, 3]),
+    actions: [pick('1'), pick('2'), pick('3')],
+    upload: uploadOf({ choice0: 1, choice1: 1, choice2: 1 }),
+    grade: '0.50',
+    state: 'state_partiallycorrect',
+  },
+  {
+    name: 'multiple choice, single: a choice worth half',
+    question: mc(1, [0.5, 1, 0], [1, 2, 3]),
+    actions: [pick('1')],
+    upload: uploadOf({ answer: 0 }),
+    grade: '0.50',
+    state: 'state_partiallycorrect',
+  },
+  ...(
+    [
+      [
+        'trimmed, compared without case',
+        0,
+        [
+          ['Lyon', 0],
+          ['Paris', 1],
+          ['Nice', 0],
+        ],
+        '  paris ',
+        'paris',
+        '1.00',
+        'state_correct',
+      ],
+      ['letter case must match', 1, [['Paris', 1]], 'paris', 'paris', '0.00', 'state_incorrect'],
+      [
+        '"*" matches any run and the first matching answer wins',
+        0,
+        [
+          ['Par*', 0.5],
+          ['Paris', 1],
+          ['*', 0],
+        ],
+        'Paris',
+        'Paris',
+        '0.50',
+        'state_partiallycorrect',
+      ],
+    ] as Array<[string, number, Array<[string, number]>, string, string, string, string]>
+  ).map(([name, usecase, accepted, typed, stored, grade, state]) => ({
+    name: 'short answer: ' + name,
+    question: SA(usecase, accepted),
+    actions: [type(typed)],
+    upload: uploadOf({ answer: stored }),
+    grade,
+    state,
+  })),
+  {
+    name: 'short answer: the site text is where the question starts',
+    question: SA(0, [['Paris', 1]]),
+    site: { answer: 'Paris', sequencenumber: 3 },
+    actions: [none],
+    upload: uploadOf({ answer: 'Paris' }, R, 3),
+    grade: '1.00',
+    state: 'state_correct',
+  },
+];
+
+describeCases(cases, world);
