@@ -74,7 +74,9 @@ export function assembleKept(entries: Readonly<Record<string, string>>): KeptSes
   const out: KeptSession[] = [];
   for (const [session, head] of heads) {
     const list = batches.get(session);
-    for (let next = list?.get(0); next; next = list!.get(head.calls.length)) head.calls.push(...next);
+    // Each batch begins where the ones before it end; an empty one ends the session too.
+    for (let next = list?.get(0); next && next.length > 0; next = list!.get(head.calls.length))
+      for (const call of next) head.calls.push(call);
     out.push(head);
   }
   return out.sort((a, b) => a.at - b.at);

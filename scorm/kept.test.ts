@@ -112,3 +112,40 @@ describe.each(VERSIONS)('SCORM $version: a kept session', (v) => {
     expect(cmiOf(kv, v.sco)['cmi.suspend_data']?.value ?? '').toBe('');
   });
 });
+
+describe('a damaged kept session', () => {
+  it.each([
+    ['no tree', { id: 'I1' }],
+    ['a tree that is a number', { id: 'I1', tree: 5 }],
+    ['a tree that is null', { id: 'I1', tree: null }],
+    ['an element that is not an entry', { id: 'I1', tree: { 'cmi.core.entry': 5 } }],
+  ])('(%s) is passed over and forgotten; the sound one beside it is taken in', (_, setup) => {
+    const v = VERSIONS[0];
+    const { kv, record } = keptSession(v, 10_000);
+    const damaged = {
+      'bad:head': JSON.stringify({ at: 5_000, org: 'pkg', setup }),
+      'bad:0': JSON.stringify([['LMSInitialize', [''], 6_000]]),
+    };
+    const done = Run.takeKept(v.text, { ...damaged, ...partsOf(record) }, { storage: kv, organizationId: 'pkg' });
+    expect(done.sort()).toEqual(['bad', record.session].sort());
+    expect(cmiOf(kv, v.sco)['cmi.core.lesson_location']?.value).toBe('page 3');
+  });
+
+  it.each([
+    ['an empty batch', []],
+    [
+      'a batch longer than one call of the engine takes',
+      Array(300_000).fill(['LMSGetValue', ['cmi.core.lesson_location'], 6_000]),
+    ],
+  ])('with %s is read to its end; the sound one beside it is taken in', (_, batch) => {
+    const v = VERSIONS[0];
+    const { kv, record } = keptSession(v, 10_000);
+    const damaged = {
+      'bad:head': JSON.stringify({ ...record, session: undefined, calls: undefined, at: 5_000 }),
+      'bad:0': JSON.stringify(batch),
+    };
+    const done = Run.takeKept(v.text, { ...damaged, ...partsOf(record) }, { storage: kv, organizationId: 'pkg' });
+    expect(done.sort()).toEqual(['bad', record.session].sort());
+    expect(cmiOf(kv, v.sco)['cmi.core.lesson_location']?.value).toBe('page 3');
+  });
+});

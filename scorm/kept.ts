@@ -65,19 +65,36 @@ export function takeKept(args: PlayerCoreArgs, sessions: readonly KeptSessionRec
     try {
       if (core.isInert || (s.org !== null && s.org !== core.organizationIdentifier)) continue;
       const last = storage ? (_delivered(storage)[core.organizationIdentifier ?? ''] ?? 0) : 0;
-      if (
-        s.at >= last &&
-        core.takeSession(
-          s.setup.id,
-          s.setup.tree,
-          s.calls.map((c) => [c[0], c[1], c[2]] as const),
-        )
-      )
-        markDelivered(storage, core.organizationIdentifier, s.at);
+      let taken = false;
+      try {
+        taken =
+          s.at >= last &&
+          _soundTree(s.setup.tree) &&
+          core.takeSession(
+            s.setup.id,
+            s.setup.tree,
+            s.calls.map((c) => [c[0], c[1], c[2]] as const),
+          );
+      } catch (e) {
+        // A damaged session cannot be played: it is passed over (and forgotten), never left to
+        // keep the package from opening (nor its pool's error shown for it).
+        LOG.displayMessage('A kept session could not be played: ' + String(e), '0', null);
+      }
+      if (taken) markDelivered(storage, core.organizationIdentifier, s.at);
       done.push(s.session);
     } finally {
-      core.close();
+      try {
+        core.close();
+      } catch (e) {
+        LOG.displayMessage('A kept session could not be finished: ' + String(e), '0', null);
+      }
     }
   }
   return done;
+}
+
+/** Whether a kept data tree has the run-time's shape: an object of elements, each an object. */
+function _soundTree(tree: unknown): boolean {
+  if (!tree || typeof tree !== 'object' || Array.isArray(tree)) return false;
+  return Object.values(tree).every((v) => !!v && typeof v === 'object' && !Array.isArray(v));
 }

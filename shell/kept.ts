@@ -14,6 +14,8 @@ const PART = /^(head|\d{1,9})$/;
 const LABEL = /^p[0-9a-f]{20}$/;
 /** What one package folder may keep at most (a page cannot fill the disk). */
 export const KEPT_LIMIT_BYTES = 64 * 1024 * 1024;
+/** What each part counts for at least (a page cannot fill the folder with empty files either). */
+const PART_FLOOR_BYTES = 4096;
 
 export interface KeptStore {
   /** Keeps one part of a session; false when refused (a bad name, or the folder's share is used up). */
@@ -24,12 +26,13 @@ export interface KeptStore {
   forget(label: string, sessions: readonly string[]): void;
 }
 
-export function keptStore(dataDir: string): KeptStore {
+/** The store of a data folder; `limit` is each package folder's share (tests give a small one). */
+export function keptStore(dataDir: string, limit = KEPT_LIMIT_BYTES): KeptStore {
   const dirOf = (label: string) => join(ensureShellStateDir(dataDir), 'content-kept', label);
   const used = (dir: string) => {
     let total = 0;
     try {
-      for (const f of readdirSync(dir)) total += statSync(join(dir, f)).size;
+      for (const f of readdirSync(dir)) total += Math.max(PART_FLOOR_BYTES, statSync(join(dir, f)).size);
     } catch {
       /* none yet */
     }
@@ -39,7 +42,7 @@ export function keptStore(dataDir: string): KeptStore {
     put(label, session, part, text) {
       if (!LABEL.test(label) || !SESSION.test(session) || !PART.test(part)) return false;
       const dir = dirOf(label);
-      if (used(dir) + text.length > KEPT_LIMIT_BYTES) return false;
+      if (used(dir) + Math.max(PART_FLOOR_BYTES, Buffer.byteLength(text)) > limit) return false;
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       writeFileSync(join(dir, `${session}~${part}.json`), text, { mode: 0o600, flush: true });
       return true;
