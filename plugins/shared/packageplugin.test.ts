@@ -174,7 +174,7 @@ describe('opening a package', () => {
     expect(document.getElementById('btnExit')!.textContent).toBe('exitactivity');
     expect(
       ['btnAbandon', 'btnAbandonAll', 'btnSuspendAll'].map((id) => document.getElementById(id)!.textContent),
-    ).toEqual(['abandonactivity', 'abandonall', 'suspendall']);
+    ).toEqual(['scormabandon', 'scormabandonall', 'scormsuspendall']);
     expect(document.getElementById('mainmenu')!.classList.contains('scormbind')).toBe(true);
     expect(document.getElementById('tree_container')!.style.display).not.toBe('none');
     // The pool has the package under its record id from the start.
