@@ -245,7 +245,7 @@ const files: ContentsFiles = {
               (reply: any) => {
                 if (reply?.success !== true) {
                   // The site kept nothing: one message, in the pupil's language; the file stays to be picked again.
-                  const text = Orvo.lang.s('erroruploading');
+                  const text = s('erroruploading');
                   Orvo.popErrorMessage(text);
                   return failed(text);
                 }
