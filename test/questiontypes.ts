@@ -373,6 +373,8 @@ export function describeCases(cases: Case[], world: () => QuizWorld): void {
       expect(shown.el.innerHTML).not.toMatch(/<script|<i>/);
       expect([...shown.el.querySelectorAll('input')].every((i) => i.disabled)).toBe(true);
       for (const text of shows ?? []) expect(shown.el.textContent).toContain(text);
+      // The headings read aloud are language strings too (here their keys), never one language's text.
+      for (const h of shown.el.querySelectorAll('.accesshide')) expect(h.textContent!.trim()).toMatch(/^[a-z_]+\b/);
     });
   });
 

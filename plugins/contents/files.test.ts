@@ -159,20 +159,30 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a reply without success', (c: any) => c.ok({ success: false })],
-    ['no connection', (c: any) => c.fail('offline', { type: 1 })],
-  ])('%s reaches the error callback and stores nothing', async (_label, answer) => {
-    const result = vi.fn();
-    const error = vi.fn();
-    window.alert = () => undefined;
-    contents.uploadFileBase64Content(pick('a.txt', 'ABC'), PARAMS, result, false, error);
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
-    answer(calls[0]);
-    await settle();
-    expect(error).toHaveBeenCalled();
-    expect(result).not.toHaveBeenCalled();
-    expect(entries()).toEqual([]);
-  });
+    ['a reply without success', (c: any) => c.ok({ success: false }), 'erroruploading'],
+    ['no connection', (c: any) => c.fail('offline', { type: 1 }), 'networkerrormsg'],
+  ])(
+    '%s reaches the error callback, says so once in the app language and stores nothing',
+    async (_label, answer, said) => {
+      const result = vi.fn();
+      const error = vi.fn();
+      const alert = vi.fn();
+      window.alert = alert;
+      const popped = vi.spyOn(Orvo, 'popErrorMessage').mockImplementation(() => undefined);
+      contents.uploadFileBase64Content(pick('a.txt', 'ABC'), PARAMS, result, false, error);
+      await vi.waitFor(() => expect(calls).toHaveLength(1));
+      answer(calls[0]);
+      await settle();
+      // One message, the string of the app's language (the test's language shows the keys' texts).
+      expect(popped).toHaveBeenCalledTimes(1);
+      const text = popped.mock.calls[0][0];
+      expect([Orvo.lang.s(said), Orvo.lang.s(said, 'contents')]).toContain(text);
+      expect(error).toHaveBeenCalledWith(text);
+      expect(alert).not.toHaveBeenCalled();
+      expect(result).not.toHaveBeenCalled();
+      expect(entries()).toEqual([]);
+    },
+  );
 
   it('a name already in the module folder is refused before anything is sent', async () => {
     disk.set('S/2/7/a.txt', 'old');

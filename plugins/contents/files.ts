@@ -244,8 +244,10 @@ const files: ContentsFiles = {
               request,
               (reply: any) => {
                 if (reply?.success !== true) {
-                  alertBox('Error upload file, try again');
-                  return failed('Error upload file, try again');
+                  // The site kept nothing: one message, in the pupil's language; the file stays to be picked again.
+                  const text = s('erroruploading');
+                  Orvo.popErrorMessage(text);
+                  return failed(text);
                 }
                 log(
                   LOG_INFO,

@@ -172,6 +172,9 @@ describe('opening a package', () => {
     expect(document.getElementById('btnExitAll')!.textContent).toBe('logout');
     // The exit of one activity and the exit of all have labels of their own.
     expect(document.getElementById('btnExit')!.textContent).toBe('exitactivity');
+    expect(
+      ['btnAbandon', 'btnAbandonAll', 'btnSuspendAll'].map((id) => document.getElementById(id)!.textContent),
+    ).toEqual(['scormabandon', 'scormabandonall', 'scormsuspendall']);
     expect(document.getElementById('mainmenu')!.classList.contains('scormbind')).toBe(true);
     expect(document.getElementById('tree_container')!.style.display).not.toBe('none');
     // The pool has the package under its record id from the start.

@@ -666,6 +666,9 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       BtnContinueLabel: coreString('next') + ' >',
       BtnExitLabel: coreString('exitactivity'),
       BtnExitAllLabel: coreString('logout'),
+      BtnAbandonLabel: s('scormabandon'),
+      BtnAbandonAllLabel: s('scormabandonall'),
+      BtnSuspendAllLabel: s('scormsuspendall'),
       // The player tells why the course refused a request, in the pupil's language.
       RefusalTexts: Object.fromEntries(
         Object.keys((lib.PlayerConfiguration.RefusalTexts as object | undefined) ?? {}).map((r) => [

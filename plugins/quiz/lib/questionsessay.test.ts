@@ -262,7 +262,7 @@ describe('essay: adding and deleting attachments', () => {
 
   it.each([
     [2_097_152, []],
-    [2_097_153, ['exceededSizeAttachementsAllowed2']],
+    [2_097_153, ['exceededSizeAttachementsAllowed2 MB']],
   ])('with file_upload_size_mg 2 a file of %i bytes: errors %j', (size, errors) => {
     const attempt = newAttempt();
     const view = open(ESSAY(), attempt);

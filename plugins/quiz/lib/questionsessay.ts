@@ -417,7 +417,7 @@ export const essay = {
     }
     const sizeLimit = toNumber(Orvo.getConfig('file_upload_size_mg')) || 0;
     if (sizeLimit !== 0 && file.size > sizeLimit * 1024 * 1024) {
-      Orvo.popErrorMessage(qs('exceededSizeAttachementsAllowed') + sizeLimit);
+      Orvo.popErrorMessage(qs('exceededSizeAttachementsAllowed') + sizeLimit + ' MB');
       return;
     }
     const input = this.model.input_answer ?? {};

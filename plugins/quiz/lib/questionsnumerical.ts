@@ -251,6 +251,21 @@ function unitControl(this: ViewQuestionBase, options: Record<string, any>): stri
   });
 }
 
+/**
+ * The right answer as the review writes it: the number without grouping (the grader takes
+ * "1234,5" for the number it shows, not "1.234,5"), and, where a missing unit costs marks, with
+ * the question's base unit (the one of multiplier 1) on the side the question
+ * writes units, so that the answer shown is one the grader gives full marks.
+ */
+function rightAnswerText(model: NumericalModel, correct: string): string {
+  const number = shownNumber(correct, false, false);
+  if (!model.unitCosts(null)) return number;
+  const options = model.getOptions();
+  const base = (options.units as UnitDefinition[]).find((u) => toNumber(u.multiplier) === 1);
+  if (!base) return number;
+  return unitsLeft(options) ? String(base.unit) + ' ' + number : number + ' ' + String(base.unit);
+}
+
 export const numericalView = {
   templateHTML: 'quiz-attempt-numerical-template',
   events: { 'change .answer input.answer_input': 'doAnswer', 'change .answer .calculated_unit': 'doUnit' },
@@ -329,8 +344,7 @@ export const numericalView = {
       gradeMsg:
         grade > max - 0.00001 ? 'statuscorrect' : grade < 0.00001 ? 'statusincorrect' : 'state_partiallycorrect',
       specificfeedback,
-      // Without grouping: the grader takes "1234,5" for the number it shows, not "1.234,5".
-      rightanswer: evaluation.correct === null ? '' : shownNumber(evaluation.correct, false, false),
+      rightanswer: evaluation.correct === null ? '' : rightAnswerText(model, evaluation.correct),
       generalfeedback: feedbackHTML.call(this, this.model.get('generalfeedback')),
       icon,
       iconAlt,

@@ -595,6 +595,46 @@ describe("numbers in the app's language", () => {
     expect(typedBack.el.querySelector('.rightanswer')!.textContent).toBe('respostacorrecta: ' + right);
   });
 
+  // Where a missing unit costs marks, the right answer carries the base unit, and typed back as
+  // shown it earns full marks; where the unit is optional the line is the number alone.
+  const KM = [
+    { id: 1, unit: 'km', multiplier: 1 },
+    { id: 2, unit: 'm', multiplier: 1000 },
+  ];
+  it.each([
+    ['typed in the field, graded', { showunits: 0, unitgradingtype: 1, units: KM }, '2,5 km'],
+    ['typed in the field, graded, sent as text', { showunits: 0, unitgradingtype: '2', units: KM }, '2,5 km'],
+    [
+      'before the number',
+      { showunits: 0, unitgradingtype: 1, unitsleft: 1, units: [{ id: 1, unit: '$', multiplier: 1 }] },
+      '$ 2,5',
+    ],
+    ['chosen from a list', { showunits: 2, unitgradingtype: 1, units: KM }, '2,5 km'],
+    ['optional', { showunits: 0, unitgradingtype: 0, units: KM }, '2,5'],
+    ['hidden', { showunits: 3, unitgradingtype: 1, units: KM }, '2,5'],
+  ])('gl, unit %s (%j): the right answer shown earns full marks typed back', (_n, numerical, right) => {
+    inLanguage('gl', ',', '.');
+    const question = NUM(numerical);
+    const review = (typed: string) => {
+      const attempt = AttemptModel.createNewAttempt('1');
+      const view = open(quizHost([question]), attempt);
+      for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+      num(typed)(view.questions.entries[0].qView.el);
+      const list = view.questions.entries[0].qView.el.querySelector<HTMLSelectElement>('select.calculated_unit');
+      if (list) {
+        list.value = 'km';
+        list.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      attempt.endAttempt();
+      attempt.setmodeResult(true);
+      return open(quizHost([question]), attempt).questions.entries[0].qView;
+    };
+    expect(review('0').el.querySelector('.rightanswer')!.textContent).toBe('respostacorrecta: ' + right);
+    const typedBack = review(numerical.showunits === 2 ? '2,5' : right);
+    expect(typedBack.extras.revision.gradeMsg).toBe('statuscorrect');
+    expect(typedBack.el.querySelector('.grade')!.textContent).toBe('grade 2,00 de 2');
+  });
+
   it('a calculated answer typed "1.234,5" in Galician is stored as 1234.5 and graded right', () => {
     inLanguage('gl', ',', '.');
     const question = CALC('calculated', [{ tolerance: 0, tolerancetype: 2 }]);
