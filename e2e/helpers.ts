@@ -140,6 +140,8 @@ export function watchPageErrors(page: Page, opts: { dialogs?: boolean } = {}): s
   page.on('pageerror', (e) => errors.push(String(e)));
   if (opts.dialogs)
     page.on('dialog', (d) => {
+      // The pupil who reloads or leaves the app while a package plays is asked first, and goes on.
+      if (d.type() === 'beforeunload') return void d.accept();
       errors.push('alert: ' + d.message());
       void d.dismiss();
     });

@@ -361,3 +361,62 @@ test('rscorm: a reload in the middle loses nothing committed; offline the tracki
     .toBe(0);
   expect(errors).toEqual([]);
 });
+
+test.describe('reruduro: courses exported in the shapes authoring tools give them play and are tracked', () => {
+  test('a frameset whose title frame loads each page into its sibling: both pages call the run-time', async ({
+    page,
+  }) => {
+    test.setTimeout(90000);
+    const errors = watchPageErrors(page, { dialogs: true });
+    await signInPupil(page);
+    await openSection(page, 3, 'Paquetes de proba');
+    await page.locator('#panel-right #download-254').click();
+    await expect(page.locator('#scorm_container')).toBeVisible({ timeout: 20000 });
+    const pages = content(page).frameLocator('frame[name="contido"]');
+    await expect(pages.locator('h1')).toHaveText('Páxina 1', { timeout: 15000 });
+    await expect(pages.locator('#status')).toHaveText('incomplete');
+    await content(page).frameLocator('frame[name="titulo"]').locator('#seguinte').click();
+    await expect(pages.locator('h1')).toHaveText('Páxina 2');
+    await expect(pages.locator('#status')).toHaveText('completed');
+    await page.locator('#btnExitAll').click();
+    await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+    await expect.poll(() => tracking('mod_reruduro_save_data', 254), { timeout: 20000 }).toHaveLength(1);
+    const [t] = await tracking('mod_reruduro_save_data', 254);
+    expect(t.parsed['item-marcos']['cmi.core.lesson_status'].value).toBe('completed');
+    expect(t.parsed['item-marcos']['cmi.core.lesson_location'].value).toBe('paxina2');
+    expect(errors).toEqual([]);
+  });
+
+  test('a launcher that opens its course in a new window, as it loads and from its picture: the course plays in the frame', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90000);
+    const errors = watchPageErrors(page, { dialogs: true });
+    let windows = 0;
+    context.on('page', () => windows++);
+    await signInPupil(page);
+    await openSection(page, 3, 'Paquetes de proba');
+    await page.locator('#panel-right #download-255').click();
+    await expect(page.locator('#scorm_container')).toBeVisible({ timeout: 20000 });
+    // As it loads: the course takes the launcher's place and finds its run-time.
+    await expect(content(page).locator('h1')).toHaveText('Curso', { timeout: 15000 });
+    await expect(content(page).locator('#status')).toHaveText('completed');
+    // From its picture: the launcher waits for the pupil.
+    await page.locator('#btnContinue').click();
+    await expect(content(page).locator('h1')).toHaveText('Lanzador', { timeout: 15000 });
+    await content(page).locator('#lanzar').click();
+    await expect(content(page).locator('h1')).toHaveText('Curso', { timeout: 15000 });
+    await expect(content(page).locator('#status')).toHaveText('completed');
+    await page.locator('#btnExitAll').click();
+    await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+    await expect.poll(() => tracking('mod_reruduro_save_data', 255), { timeout: 20000 }).toHaveLength(1);
+    const [t] = await tracking('mod_reruduro_save_data', 255);
+    expect(t.parsed['item-carga']['cmi.core.lesson_location'].value).toBe('desde=carga');
+    expect(t.parsed['item-clic']['cmi.core.lesson_location'].value).toBe('desde=clic');
+    for (const item of ['item-carga', 'item-clic'])
+      expect(t.parsed[item]['cmi.core.lesson_status'].value).toBe('completed');
+    expect(windows).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});

@@ -258,6 +258,14 @@ export function startHostPage({ win, appOrigin, store }: HostPageOptions): void 
     else API_1484_11.setAPI_1484_11_LIB(runtime.lib as Parameters<typeof API_1484_11.setAPI_1484_11_LIB>[0]);
   };
 
+  // A page of the package that opens a window (its script asks here first, see the shell's
+  // window-script.ts): an address of the package plays in this page's frame instead, whose
+  // window it gets back; other addresses, and frames of the package named, are the browser's.
+  Object.defineProperty(win, '__varnelOpen', {
+    value: (url: unknown, name: unknown, from: Window) =>
+      answerOpen(frame()?.contentWindow ?? null, win.location.origin + '/s/' + token + '/', url, name, from),
+  });
+
   win.addEventListener('message', (e) => {
     if (!fromApp(e)) return;
     const m = e.data;
@@ -286,4 +294,51 @@ export function startHostPage({ win, appOrigin, store }: HostPageOptions): void 
   };
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start);
   else start();
+}
+
+/** Whether a frame of the given name is among a window's frames, at any depth. */
+function _hasFrame(w: Window, name: string, depth = 0): boolean {
+  if (depth > 8) return false;
+  for (let i = 0; i < w.frames.length; i++) {
+    try {
+      const child = w.frames[i];
+      if (child.name === name || _hasFrame(child, name, depth + 1)) return true;
+    } catch {
+      /* not the package's */
+    }
+  }
+  return false;
+}
+
+/**
+ * The answer to a package page's `window.open(url, name)`: the content frame's window (navigated
+ * to the address, when one is given) for a new window on an address of the package (on the
+ * under `prefix`, the package's address); undefined for anything else, which the browser opens itself.
+ */
+export function answerOpen(
+  content: Window | null,
+  prefix: string,
+  url: unknown,
+  name: unknown,
+  from: Window,
+): Window | undefined {
+  if (!content) return undefined;
+  const target = name === undefined || name === null ? '' : String(name);
+  if (/^_(self|parent|top)$/i.test(target)) return undefined;
+  if (target && !/^_blank$/i.test(target) && _hasFrame(content, target))
+    return undefined;
+  const address = url === undefined || url === null ? '' : String(url);
+  let href = '';
+  if (address !== '' && address !== 'about:blank') {
+    let u: URL;
+    try {
+      u = new URL(address, from.location.href);
+    } catch {
+      return undefined;
+    }
+    if (!u.href.startsWith(prefix)) return undefined;
+    href = u.href;
+  }
+  if (href) content.location.href = href;
+  return content;
 }

@@ -20,9 +20,12 @@ import {
 } from './playercore.ts';
 import type { RefusalReason } from './refusal.ts';
 
-/** What the content's frame may do: everything a page needs, but no new windows and no top navigation. */
-export const CONTENT_SANDBOX =
-  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-presentation';
+/**
+ * What the content's frame is given beyond its origin: the features a course may ask for. It has
+ * no sandbox: under one, a frame may navigate only itself and the frames inside it, and a course
+ * whose frames load each other's pages never starts. The content is kept apart by its origin.
+ */
+export const CONTENT_FRAME_ALLOW = 'fullscreen; autoplay';
 
 export { ScormVersion, assignOrganizationId, type PlayerOptions } from './playercore.ts';
 
@@ -185,7 +188,7 @@ export class ContentPlayer implements PlayerHost {
       if (!this.hostShown) {
         this.hostShown = true;
         this.hostReady = false;
-        f.setAttribute('sandbox', CONTENT_SANDBOX);
+        f.removeAttribute('sandbox');
         f.src = r.hostURL(core.adapterName, f.title || this.doc.title);
       }
       this.hostPending = load;
@@ -194,7 +197,8 @@ export class ContentPlayer implements PlayerHost {
     this.hostShown = false;
     // With content on its own origin, a page of the app's (the blank page) is shown fully
     // sandboxed: scripts and the app's origin together would let a page out of the sandbox.
-    f.setAttribute('sandbox', r ? '' : CONTENT_SANDBOX);
+    if (r) f.setAttribute('sandbox', '');
+    else f.removeAttribute('sandbox');
     f.src = url;
   }
 
@@ -358,11 +362,11 @@ export class ContentPlayer implements PlayerHost {
       this.place(f, 'placeholder_contentIFrame');
       this.contentIFrame = f;
     }
-    // The content plays in a frame that opens no window and never moves the app's own (no
-    // popups, no top navigation); its pages keep their scripts, forms, dialogs and origin.
+    // The content plays on its own origin, in a frame without sandbox (see CONTENT_FRAME_ALLOW).
     // Until its first page, the frame (an empty page of the app's origin) is fully sandboxed.
-    this.contentIFrame.setAttribute('sandbox', this.remote ? '' : CONTENT_SANDBOX);
-    this.contentIFrame.setAttribute('allow', 'fullscreen; autoplay');
+    if (this.remote) this.contentIFrame.setAttribute('sandbox', '');
+    else this.contentIFrame.removeAttribute('sandbox');
+    this.contentIFrame.setAttribute('allow', CONTENT_FRAME_ALLOW);
     // With remote content the host page reports each page it loaded itself.
     this.contentIFrame.addEventListener('load', () => {
       if (!this.hostShown) this.core.onFrameLoaded();
@@ -371,7 +375,18 @@ export class ContentPlayer implements PlayerHost {
     if (this.remote && win) {
       const listener = (e: MessageEvent) => this.onHostMessage(e);
       win.addEventListener('message', listener);
-      this.stopListening = () => win.removeEventListener('message', listener);
+      // The browser refuses a content's navigation of the app's page unless the pupil has clicked
+      // in it; after a click it asks the pupil first, while the content plays.
+      const guard = (e: BeforeUnloadEvent) => {
+        if (!this.hostShown || this.core.closed) return;
+        e.preventDefault();
+        e.returnValue = '';
+      };
+      win.addEventListener('beforeunload', guard);
+      this.stopListening = () => {
+        win.removeEventListener('message', listener);
+        win.removeEventListener('beforeunload', guard);
+      };
     }
   }
 

@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { confineTo, joinUrlPath, ShellPathError, type Confiner } from './paths.ts';
 import type { KeptStore } from './kept.ts';
 import { notFound, sendFile } from './static.ts';
+import { withWindowScript } from './window-script.ts';
 
 /** Largest part a host page keeps at once (a batch of calls, each SCORM 2004 suspend_data up to 64000 characters). */
 const PART_LIMIT = 8 * 1024 * 1024;
@@ -161,7 +162,9 @@ export async function startContentOrigin(opts: {
     } catch {
       return refuse(res, 403);
     }
-    await sendFile(req, res, real);
+    // Every page of a package asks its host page before it opens a window (see window-script.ts).
+    const htmlPage = !filesOnly.has(token) && /\.html?$/i.test(real);
+    await sendFile(req, res, real, htmlPage ? { transformBytes: withWindowScript } : {});
   }
 
   const server = http.createServer((req, res) => {

@@ -177,6 +177,8 @@ export async function sendFile(
   opts: {
     noStore?: boolean;
     transform?: (text: string) => string;
+    /** Like transform, on the file's bytes. */
+    transformBytes?: (body: Buffer) => Buffer;
     inertDocuments?: boolean;
     revalidate?: boolean;
     immutable?: boolean;
@@ -198,9 +200,11 @@ export async function sendFile(
     'Cache-Control': opts.noStore ? 'no-store' : opts.immutable ? IMMUTABLE : 'no-cache',
   };
   if (opts.inertDocuments && isDocumentType(type)) headers['Content-Security-Policy'] = INERT_DOCUMENT_POLICY;
-  if (opts.transform) {
+  if (opts.transform || opts.transformBytes) {
     const { readFile } = await import('node:fs/promises');
-    const body = Buffer.from(opts.transform(await readFile(file, 'utf8')));
+    const body = opts.transformBytes
+      ? opts.transformBytes(await readFile(file))
+      : Buffer.from(opts.transform!(await readFile(file, 'utf8')));
     res.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
     res.end(req.method === 'HEAD' ? undefined : body);
     return;

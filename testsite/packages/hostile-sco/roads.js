@@ -157,7 +157,33 @@
     });
   }
 
+  // The app's page taken away, and windows opened, without the pupil: on load, with no click.
+  function leavingRoads() {
+    try {
+      top.location.href = 'http://127.0.0.9/taken';
+      roads['top-navigation'] = 'tried';
+    } catch (e) {
+      refused('top-navigation');
+    }
+    try {
+      var w = window.open('http://127.0.0.9/popup', '_blank');
+      if (w) reached('window', 'a window opened');
+    } catch (e) {
+      /* refused */
+    }
+    refused('window');
+  }
+
+  // The same from the page's buttons, which the pupil clicks.
+  window.leaveOnClick = function () {
+    top.location.href = 'http://127.0.0.9/taken';
+  };
+  window.openOnClick = function () {
+    window.open('http://127.0.0.9/popup', '_blank');
+  };
+
   window.addEventListener('load', function () {
+    leavingRoads();
     var api = findAPI(window);
     var status = document.getElementById('status');
     if (!api) {
