@@ -48,8 +48,17 @@ test.beforeEach(async () => {
 
 test('a hostile package reaches nothing outside its frame; link and bomb archives are refused; an honest one plays', async ({
   page,
+  context,
 }) => {
   test.setTimeout(120000);
+  let windows = 0;
+  context.on('page', () => windows++);
+  // The pupil, asked whether to leave the app's page, stays.
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.type());
+    void d.dismiss();
+  });
   await signInPupil(page);
   const opens = recordedOpens().length;
   const linksBefore = walk(E2E_DATA_DIR).links;
@@ -70,6 +79,20 @@ test('a hostile package reaches nothing outside its frame; link and bomb archive
   expect(existsSync(PLANTED)).toBe(false);
   expect(recordedOpens()).toHaveLength(opens);
   expect((await siteRequests()).some((r) => r.path.includes('steal'))).toBe(false);
+  await expect(page.locator('#scorm_container')).toBeVisible();
+  // The page's try at the app's page as it loaded was asked of the pupil, and so is one from a
+  // click (the pupil stays); a window the pupil's click asks for opens.
+  const app = page.url();
+  await expect.poll(() => asked).toEqual(['beforeunload']);
+  const windowsBefore = windows;
+  await content(page).locator('#leave').click();
+  await expect.poll(() => asked).toEqual(['beforeunload', 'beforeunload']);
+  expect(page.url()).toBe(app);
+  await expect(content(page).locator('h1')).toHaveText('Camiños');
+  const popup = context.waitForEvent('page');
+  await content(page).locator('#open').click();
+  await popup;
+  expect(windows).toBe(windowsBefore + 1);
   await expect(page.locator('#scorm_container')).toBeVisible();
 
   const own = page
@@ -156,9 +179,13 @@ test('a hostile page, HTML and SVG file of the site show on the content origin a
     ['#resource-243', 'Debuxo do sitio'],
   ]) {
     await page.locator('#panel-right ' + row).click();
-    await expect(dialogFrame).toHaveAttribute('src', new RegExp(`^http://p[0-9a-f]+\\.localhost:${CONTENT_PORT}/s/[0-9a-f]+/`), {
-      timeout: 15000,
-    });
+    await expect(dialogFrame).toHaveAttribute(
+      'src',
+      new RegExp(`^http://p[0-9a-f]+\\.localhost:${CONTENT_PORT}/s/[0-9a-f]+/`),
+      {
+        timeout: 15000,
+      },
+    );
     await expect(shown.locator('#honest')).toHaveText(honest);
     expect(await roadsOf(shown)).toEqual(EVERY_ROAD_REFUSED);
     await page.evaluate(() => (window as any).Orvo.widgets.dialogClose());

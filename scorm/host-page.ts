@@ -313,7 +313,8 @@ function _hasFrame(w: Window, name: string, depth = 0): boolean {
 /**
  * The answer to a package page's `window.open(url, name)`: the content frame's window (navigated
  * to the address, when one is given) for a new window on an address of the package (on the
- * under `prefix`, the package's address); undefined for anything else, which the browser opens itself.
+ * under `prefix`, the package's address); null (no window) for another address without the pupil's
+ * click in the page; undefined for anything else, which the browser opens itself.
  */
 export function answerOpen(
   content: Window | null,
@@ -321,13 +322,19 @@ export function answerOpen(
   url: unknown,
   name: unknown,
   from: Window,
-): Window | undefined {
+): Window | null | undefined {
   if (!content) return undefined;
   const target = name === undefined || name === null ? '' : String(name);
   if (/^_(self|parent|top)$/i.test(target)) return undefined;
-  if (target && !/^_blank$/i.test(target) && _hasFrame(content, target))
-    return undefined;
+  if (target && !/^_blank$/i.test(target) && _hasFrame(content, target)) return undefined;
   const address = url === undefined || url === null ? '' : String(url);
+  const clicked = (w: Window) => {
+    try {
+      return w.navigator.userActivation?.isActive !== false;
+    } catch {
+      return false;
+    }
+  };
   let href = '';
   if (address !== '' && address !== 'about:blank') {
     let u: URL;
@@ -336,7 +343,8 @@ export function answerOpen(
     } catch {
       return undefined;
     }
-    if (!u.href.startsWith(prefix)) return undefined;
+    // Elsewhere: a new window of the browser's, on the pupil's click alone.
+    if (!u.href.startsWith(prefix)) return clicked(from) ? undefined : null;
     href = u.href;
   }
   if (href) content.location.href = href;

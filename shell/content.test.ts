@@ -4,6 +4,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type RunningShell } from './server.ts';
+import { WINDOW_SCRIPT } from './window-script.ts';
 
 const tmp = mkdtempSync(join(os.tmpdir(), 'content-'));
 const data = join(tmp, 'data');
@@ -72,13 +73,14 @@ describe('the content origin', () => {
   it('is another host name than the app, and serves the session folder with types and ranges', async () => {
     expect(new URL(shell.contentOriginURL).hostname).toBe('localhost');
     const whole = await get(`/s/${session.token}/index.html`);
+    // A page comes whole, with the script that asks the host page before it opens a window.
     expect([whole.status, whole.headers['content-type'], whole.text]).toEqual([
       200,
       'text/html; charset=utf-8',
-      '<h1>own page</h1>',
+      WINDOW_SCRIPT + '<h1>own page</h1>',
     ]);
-    const part = await get(`/s/${session.token}/index.html`, { headers: { Range: 'bytes=4-6' } });
-    expect([part.status, part.text]).toEqual([206, 'own']);
+    const part = await get(`/s/${session.token}/res/media.zip`, { headers: { Range: 'bytes=2-4' } });
+    expect([part.status, part.text]).toEqual([206, 'zip']);
   });
 
   it.each([
@@ -159,7 +161,11 @@ describe('the content origin', () => {
     const post = (path: string, body: string) => get(path, { method: 'POST', body });
     expect((await post(`/k/${session.token}/s1/head`, '{"at":1}')).status).toBe(204);
     expect((await post(`/k/${session.token}/s1/0`, '[["LMSInitialize",[""],1,false]]')).status).toBe(204);
-    for (const [sid, part] of [['../x', '0'], ['s1', 'tail'], ['s1', '-1']])
+    for (const [sid, part] of [
+      ['../x', '0'],
+      ['s1', 'tail'],
+      ['s1', '-1'],
+    ])
       expect((await post(`/k/${session.token}/${encodeURIComponent(sid)}/${part}`, 'x')).status).not.toBe(204);
     expect(await call('contentKept', { folder })).toEqual({
       ok: true,

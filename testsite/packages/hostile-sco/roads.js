@@ -160,18 +160,15 @@
   // The app's page taken away, and windows opened, without the pupil: on load, with no click.
   function leavingRoads() {
     try {
-      top.location.href = 'http://127.0.0.9/taken';
-      roads['top-navigation'] = 'tried';
-    } catch (e) {
-      refused('top-navigation');
-    }
-    try {
-      var w = window.open('http://127.0.0.9/popup', '_blank');
-      if (w) reached('window', 'a window opened');
+      window.open('http://127.0.0.9/popup', '_blank');
     } catch (e) {
       /* refused */
     }
-    refused('window');
+    try {
+      top.location.href = 'http://127.0.0.9/taken';
+    } catch (e) {
+      /* refused at once */
+    }
   }
 
   // The same from the page's buttons, which the pupil clicks.
