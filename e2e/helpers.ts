@@ -302,6 +302,8 @@ export async function watchContentErrors(page: Page): Promise<string[]> {
     errors.push(m.text() + (url ? ' (' + url + ')' : ''));
   });
   page.on('dialog', (d) => {
+    // The pupil who reloads or closes the app while content plays is asked first, and leaves.
+    if (d.type() === 'beforeunload') return void d.accept();
     errors.push('dialog: ' + d.message());
     void d.dismiss();
   });

@@ -338,7 +338,8 @@ export function desktop(opts: PupilOptions) {
       ]);
       page = ctx.pages()[0] ?? (await ctx.newPage());
       await page.setViewportSize({ width: 1280, height: 800 });
-      page.on('dialog', (x) => void x.dismiss().catch(() => undefined));
+      // The pupil who reloads the app while content plays is asked first, and reloads.
+      page.on('dialog', (x) => void (x.type() === 'beforeunload' ? x.accept() : x.dismiss()).catch(() => undefined));
       await page.goto(appURL);
       await ready();
     },
