@@ -8,7 +8,8 @@
 //   own, built as the app's `host-runtime.js`); with "?collect", the page that hands the app what
 //   it keeps of sessions the app had not confirmed;
 // - GET /s/<token>/<path>: the files of the one package folder the app opened the session for,
-//   with the same confinement, media types and byte ranges as /fs/;
+//   with the same confinement, media types and byte ranges as /fs/; its HTML pages come whole,
+//   with the short script of window-script.ts before their own;
 // - POST /k/<token>/<session>/<part>: a part of a session the host page keeps until the app has
 //   it stored (the delivery's description, or a batch of calls), kept on disk (see kept.ts).
 // Sessions are opened and answered by the app through its own (secret) calls. The token is
