@@ -41,7 +41,10 @@ test.describe('calls made while a content page goes away', () => {
           // The app's page goes with the content's: the next opening takes what the content was told was kept.
           if (ending === 'the app page reloads') await page.reload();
           else {
+            // The pupil is asked before the page goes (content plays), and says yes: it is gone once closed.
+            const closed = page.waitForEvent('close');
             await page.close({ runBeforeUnload: true });
+            await closed;
             page = await first.context().newPage();
             errors.push(...(await watchContentErrors(page)));
             await page.goto(APP_URL);

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startShell } from '../shell/server.ts';
+import { shellStateDir } from '../shell/state.ts';
 import { startTestSite } from '../testsite/server.ts';
 import {
   APP_DIR,
@@ -25,6 +26,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error('dist/index.html is missing: build first (npx vite build), or run npm test');
   }
   rmSync(E2E_DATA_DIR, { recursive: true, force: true });
+  // With the shell's own state of it: sessions an earlier run left kept would be taken in here.
+  rmSync(shellStateDir(E2E_DATA_DIR), { recursive: true, force: true });
   rmSync(E2E_CONTENT_DIR, { recursive: true, force: true });
   mkdirSync(E2E_DATA_DIR, { recursive: true });
   mkdirSync(E2E_CONTENT_DIR, { recursive: true });
