@@ -295,23 +295,26 @@ export class ProbedBrowser {
     return new ProbedBrowser(proc, devtools, reports);
   }
 
-  /** Opens the address in a new tab, waits for its probe's times, and closes the tab. */
-  /** After one warm-up load of each, the times of RUNS loads of the app and the blank page, taken in turn. */
+  /**
+   * After one warm-up load of each, the times of RUNS loads of the app and the blank page, taken
+   * in turn. The app's address is asked for each load (a launch address serves once).
+   */
   async timeAgainstBlank(
-    appURL: string,
+    appURL: () => string,
     blankURL: string,
   ): Promise<{ appRuns: ProbeTimes[]; blankRuns: ProbeTimes[] }> {
-    await this.time(appURL); // warm-up: disk cache, first compile
+    await this.time(appURL()); // warm-up: disk cache, first compile
     await this.time(blankURL);
     const appRuns: ProbeTimes[] = [];
     const blankRuns: ProbeTimes[] = [];
     for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await this.time(appURL));
+      appRuns.push(await this.time(appURL()));
       blankRuns.push(await this.time(blankURL));
     }
     return { appRuns, blankRuns };
   }
 
+  /** Opens the address in a new tab, waits for its probe's times, and closes the tab. */
   async time(url: string): Promise<ProbeTimes> {
     const times = this.reports.next(url);
     const res = await fetch(this.devtools + '/json/new?' + encodeURIComponent(url), { method: 'PUT' });

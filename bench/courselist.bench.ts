@@ -68,7 +68,7 @@ async function main() {
     await site.close();
 
     browser = await ProbedBrowser.start(profile, reports);
-    const { appRuns, blankRuns } = await browser.timeAgainstBlank(app.launchURL(), blank.url);
+    const { appRuns, blankRuns } = await browser.timeAgainstBlank(() => app.launchURL(), blank.url);
     ok = reportAgainstBlank(
       'course list of a stored account answering a tap, from the cache, site out of reach',
       appRuns.map((t) => t.ready),

@@ -31,7 +31,7 @@ async function main() {
   const blank = await startShell({ dataDir: join(tmp, 'data-blank'), appDir: blankDir });
   let ok = true;
   try {
-    const { appRuns, blankRuns } = await browser.timeAgainstBlank(app.launchURL(), blank.url);
+    const { appRuns, blankRuns } = await browser.timeAgainstBlank(() => app.launchURL(), blank.url);
     const blankShown = blankRuns.map((t) => t.shown);
     reportAgainstBlank(
       'startup, start page to the add-site screen drawn (the earlier end point)',
