@@ -62,10 +62,19 @@ export async function blankApp(tmp: string, body: string): Promise<string> {
   return dir;
 }
 
-/** Signs the test site's pupil in from the app's start page; waits for the course list and the file system. */
-export async function signInPupil(page: import('@playwright/test').Page, appURL: string): Promise<void> {
+/**
+ * Signs the test site's pupil in from the app's start page (the site's address typed in first
+ * when given); waits for the course list, the file system and the connection.
+ */
+export async function signInPupil(
+  page: import('@playwright/test').Page,
+  appURL: string,
+  siteURL?: string,
+): Promise<void> {
   await page.goto(appURL);
+  if (siteURL !== undefined) await page.locator('#url').fill(siteURL);
   await page.locator('#addsitebutton').click();
+  if (siteURL !== undefined) await page.locator('#login-credentials').waitFor();
   await page.locator('#username').fill('alumna.proba');
   await page.locator('#password').fill('Proba-2024');
   await page.locator('#addsitebutton').click();
@@ -284,6 +293,25 @@ export class ProbedBrowser {
       proc.once('exit', () => fail(new Error('Chromium ended: ' + text.slice(-2000))));
     });
     return new ProbedBrowser(proc, devtools, reports);
+  }
+
+  /**
+   * After one warm-up load of each, the times of RUNS loads of the app and the blank page, taken
+   * in turn. The app's address is asked for each load (a launch address serves once).
+   */
+  async timeAgainstBlank(
+    appURL: () => string,
+    blankURL: string,
+  ): Promise<{ appRuns: ProbeTimes[]; blankRuns: ProbeTimes[] }> {
+    await this.time(appURL()); // warm-up: disk cache, first compile
+    await this.time(blankURL);
+    const appRuns: ProbeTimes[] = [];
+    const blankRuns: ProbeTimes[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appRuns.push(await this.time(appURL()));
+      blankRuns.push(await this.time(blankURL));
+    }
+    return { appRuns, blankRuns };
   }
 
   /** Opens the address in a new tab, waits for its probe's times, and closes the tab. */

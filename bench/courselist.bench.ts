@@ -17,7 +17,6 @@ import {
   probedCopy,
   ProbedBrowser,
   ProbeReports,
-  RUNS,
   reportAgainstBlank,
 } from './browser.ts';
 import { startTestSite } from '../testsite/server.ts';
@@ -69,14 +68,7 @@ async function main() {
     await site.close();
 
     browser = await ProbedBrowser.start(profile, reports);
-    await browser.time(app.launchURL()); // warm-up
-    await browser.time(blank.url);
-    const appRuns = [];
-    const blankRuns = [];
-    for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await browser.time(app.launchURL()));
-      blankRuns.push(await browser.time(blank.url));
-    }
+    const { appRuns, blankRuns } = await browser.timeAgainstBlank(() => app.launchURL(), blank.url);
     ok = reportAgainstBlank(
       'course list of a stored account answering a tap, from the cache, site out of reach',
       appRuns.map((t) => t.ready),

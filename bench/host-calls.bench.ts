@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Frame, type Page } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
 import { startTestSite } from '../testsite/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, median, RUNS } from './browser.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, median, RUNS, signInPupil } from './browser.ts';
 
 const GOAL_RATIO = 0.5;
 const CALLS = Number(process.env.BENCH_CALLS ?? 50000);
@@ -45,15 +45,7 @@ let ok = true;
 try {
   const page = await browser.newPage();
   page.on('dialog', (d) => void d.dismiss());
-  await page.goto(shell.launchURL());
-  await page.locator('#url').fill(site.url.replace(/\/$/, ''));
-  await page.locator('#addsitebutton').click();
-  await page.locator('#login-credentials').waitFor();
-  await page.locator('#username').fill('alumna.proba');
-  await page.locator('#password').fill('Proba-2024');
-  await page.locator('#addsitebutton').click();
-  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
-  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+  await signInPupil(page, shell.launchURL(), site.url.replace(/\/$/, ''));
   await page
     .locator('#panel-left a[href="#course/contents/3"]')
     .first()

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
 import { startTestSite } from '../testsite/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, median, RUNS } from './browser.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, median, RUNS, signInPupil } from './browser.ts';
 
 const OPEN_GOAL_MS = 1000;
 const STORE_GOAL_MS = 50;
@@ -25,7 +25,8 @@ const PER_PAGE = 10;
 const root = join(import.meta.dirname, '..');
 
 /** The fixture quiz's questions of the types beyond the first five, and its bank. */
-const fixture = JSON.parse(readFileSync(join(root, 'testsite', 'fixtures', 'test', 'quizzes.json'), 'utf8'))['121'].content;
+const fixture = JSON.parse(readFileSync(join(root, 'testsite', 'fixtures', 'test', 'quizzes.json'), 'utf8'))['121']
+  .content;
 const OTHERS: Array<Record<string, any>> = fixture.questions_list.filter(
   (q: Record<string, any>) => !['description', 'truefalse', 'multichoice', 'shortanswer'].includes(q.qtype),
 );
@@ -121,18 +122,6 @@ function bigQuiz(): Record<string, unknown> {
   };
 }
 
-async function signIn(page: Page, appURL: string, siteURL: string): Promise<void> {
-  await page.goto(appURL);
-  await page.locator('#url').fill(siteURL);
-  await page.locator('#addsitebutton').click();
-  await page.locator('#login-credentials').waitFor();
-  await page.locator('#username').fill('alumna.proba');
-  await page.locator('#password').fill('Proba-2024');
-  await page.locator('#addsitebutton').click();
-  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
-  await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
-}
-
 /** One round: [quiz screen shown, tap to first page, one answer stored], in ms. */
 async function round(page: Page, content: Record<string, unknown>): Promise<[number, number, number]> {
   const screen = await page.evaluate((value) => {
@@ -181,7 +170,7 @@ async function main(): Promise<void> {
   const failures: string[] = [];
   try {
     const page = await (await browser.newContext()).newPage();
-    await signIn(page, shell.launchURL(), siteURL);
+    await signInPupil(page, shell.launchURL(), siteURL);
     const content = bigQuiz();
     await round(page, content); // warm-up: first compile of the templates and modules
     const screens: number[] = [];

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { startShell } from '../shell/server.ts';
-import { blankApp, probedCopy, ProbedBrowser, ProbeReports, RUNS, reportAgainstBlank } from './browser.ts';
+import { blankApp, probedCopy, ProbedBrowser, ProbeReports, reportAgainstBlank } from './browser.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -31,14 +31,7 @@ async function main() {
   const blank = await startShell({ dataDir: join(tmp, 'data-blank'), appDir: blankDir });
   let ok = true;
   try {
-    await browser.time(app.launchURL()); // warm-up: disk cache, first compile
-    await browser.time(blank.url);
-    const appRuns = [];
-    const blankRuns = [];
-    for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await browser.time(app.launchURL()));
-      blankRuns.push(await browser.time(blank.url));
-    }
+    const { appRuns, blankRuns } = await browser.timeAgainstBlank(() => app.launchURL(), blank.url);
     const blankShown = blankRuns.map((t) => t.shown);
     reportAgainstBlank(
       'startup, start page to the add-site screen drawn (the earlier end point)',

@@ -17,7 +17,7 @@ import { startShell } from '../shell/server.ts';
 import { startTestSite } from '../testsite/server.ts';
 import { zipSync, type Zippable } from 'fflate';
 import { overridePackage, PACKAGES_DIR } from '../testsite/packages.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, median, RUNS } from './browser.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, median, RUNS, signInPupil } from './browser.ts';
 
 const GOAL_MS = 500;
 const MODULE = 124;
@@ -45,26 +45,6 @@ function largePackage(): Buffer {
 }
 
 type Way = 'library' | 'external';
-
-async function signIn(page: Page, appURL: string, siteURL: string): Promise<void> {
-  await page.goto(appURL);
-  await page.locator('#url').fill(siteURL);
-  await page.locator('#addsitebutton').click();
-  await page.locator('#login-credentials').waitFor();
-  await page.locator('#username').fill('alumna.proba');
-  await page.locator('#password').fill('Proba-2024');
-  await page.locator('#addsitebutton').click();
-  await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
-  await page.waitForFunction(
-    () => (window as any).Orvo?.fs?.loaded?.() === true && (window as any).Orvo.deviceConnected(),
-  );
-  await page
-    .locator('#panel-left a[href="#course/contents/2"]')
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
-  await page.locator('#panel-center').getByText('Tema 2').click();
-  await page.locator('#panel-right #contents-section-list').waitFor();
-}
 
 /** Milliseconds from the tap on the package's row until its first page's heading shows. */
 async function tap(page: Page, control: string): Promise<number> {
@@ -94,7 +74,7 @@ async function round(
   try {
     const page = await context.newPage();
     page.on('dialog', (d) => void d.dismiss());
-    await signIn(page, shell.launchURL(), siteURL);
+    await signInPupil(page, shell.launchURL(), siteURL);
     await page.evaluate(
       (external) => ((window as any).Orvo.config.apply_unzip_external = external),
       way === 'external',

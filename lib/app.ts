@@ -5,6 +5,7 @@ import { http } from '../platform/http.ts';
 import { getShell, isPhoneUserAgent, prepareShell, shellConfig, shellRefusedPage } from '../platform/desktop/shell.ts';
 import { indexedDbStartMark, openJournal, type StartMark } from '../platform/desktop/journal.ts';
 import { localStorageBackend, setKvBackend } from '../platform/kv.ts';
+import { withTimeout } from '../platform/timeout.ts';
 import { registryNameOf } from './orvo.site.ts';
 import './orvo.db.ts';
 import './orvo.tpl.ts';
@@ -92,22 +93,6 @@ async function fetchText(path: string): Promise<string> {
   const res = await fetch(path, { cache: 'no-cache' });
   if (!res.ok) throw new Error(path + ': HTTP ' + res.status);
   return res.text();
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('timed out')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
 }
 
 /**

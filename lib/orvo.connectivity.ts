@@ -317,27 +317,11 @@ export const connectivity = {
           ACTION,
         );
         blocked = false;
-      } else if (byTraffic) {
-        Orvo.log(
-          LOG_DEBUG,
-          'Conexiones deshabilitadas desde DovraOnline (traffic_blocked = true fecha -> hoy:' +
-            now +
-            ' < config:' +
-            end +
-            ')',
-          COMPONENT,
-          ACTION,
-        );
       } else {
+        const why = byTraffic ? 'traffic_blocked = true' : 'users_blocked contiene:' + userid;
         Orvo.log(
           LOG_DEBUG,
-          'Conexiones deshabilitadas desde DovraOnline (users_blocked contiene:' +
-            userid +
-            ' fecha -> hoy:' +
-            now +
-            ' < config:' +
-            end +
-            ')',
+          'Conexiones deshabilitadas desde DovraOnline (' + why + ' fecha -> hoy:' + now + ' < config:' + end + ')',
           COMPONENT,
           ACTION,
         );

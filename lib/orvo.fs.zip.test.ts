@@ -30,6 +30,15 @@ async function settle(): Promise<void> {
   }
 }
 
+/** Extracts the archive at ZIP on the desktop and lets the shell answer: the callbacks it got. */
+async function extract(): Promise<{ ok: ReturnType<typeof vi.fn>; err: ReturnType<typeof vi.fn> }> {
+  const ok = vi.fn();
+  const err = vi.fn();
+  fs.extractZip(ZIP, ok, err);
+  await settle();
+  return { ok, err };
+}
+
 describe.each([
   ['zip library', false],
   ['external unzip', true],
@@ -42,10 +51,7 @@ describe.each([
 
   it('unpacks a package beside its archive, which stays', async () => {
     shell.put(ZIP, pkg(NORMAL));
-    const ok = vi.fn();
-    const err = vi.fn();
-    fs.extractZip(ZIP, ok, err);
-    await settle();
+    const { ok, err } = await extract();
     expect(ok).toHaveBeenCalledTimes(1);
     expect(err).not.toHaveBeenCalled();
     expect(shell.tree('/data/app/s/5/7')).toEqual(['imsmanifest.xml', 'pkg.zip', 'sco/', 'sco/index.html']);
@@ -56,10 +62,7 @@ describe.each([
     async (bad) => {
       shell.put(ZIP, pkg({ 'ok.txt': 'fine', [bad]: 'evil' }));
       const before = shell.tree('/data');
-      const ok = vi.fn();
-      const err = vi.fn();
-      fs.extractZip(ZIP, ok, err);
-      await settle();
+      const { ok, err } = await extract();
       expect(err).toHaveBeenCalledTimes(1);
       expect(ok).not.toHaveBeenCalled();
       expect(shell.tree('/data')).toEqual(before);
@@ -69,19 +72,14 @@ describe.each([
   it.each(['ENOSPACE', 'EDAMAGED'])("passes the shell's refusal %s on to the error callback", async (code) => {
     shell.put(ZIP, pkg(NORMAL));
     shell.extractError = { code, message: 'refused' };
-    const err = vi.fn();
-    fs.extractZip(ZIP, vi.fn(), err);
-    await settle();
+    const { err } = await extract();
     expect(err).toHaveBeenCalledWith(expect.objectContaining({ code }));
     expect(shell.extractCalls).toEqual([[ZIP, '/data/app/s/5/7', external ? 'external' : 'library']]);
   });
 
   it('reports a corrupt archive through the error callback', async () => {
     shell.put(ZIP, 'PK this is not a zip archive');
-    const ok = vi.fn();
-    const err = vi.fn();
-    fs.extractZip(ZIP, ok, err);
-    await settle();
+    const { ok, err } = await extract();
     expect(err).toHaveBeenCalledTimes(1);
     expect(ok).not.toHaveBeenCalled();
   });

@@ -131,15 +131,7 @@ export const logs = {
   },
 
   /** Records one record; called by `log` only. */
-  _record(
-    level: number,
-    text: string,
-    component?: string,
-    action?: string,
-    key: string = '-',
-    params?: Params,
-    fromConsole = false,
-  ): void {
+  _record(...[level, text, component, action, key = '-', params, fromConsole = false]: LogArgs): void {
     try {
       const safeText = logs._mask(String(text ?? ''));
       const paramsJSON =

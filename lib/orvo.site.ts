@@ -834,6 +834,8 @@ const siteMembers = {
     fs.getExternalFile(
       folder,
       (dir: any) => {
+        const fileFailed = () =>
+          Orvo.log(LOG_ERROR, 'Error creating file ' + name + ' imposible to create file', 'Core', '_saveTokenSuccess');
         fs.createFile(
           name,
           (file: any) => {
@@ -848,22 +850,10 @@ const siteMembers = {
                   '_saveTokenSuccess',
                 );
               },
-              () =>
-                Orvo.log(
-                  LOG_ERROR,
-                  'Error creating file ' + name + ' imposible to create file',
-                  'Core',
-                  '_saveTokenSuccess',
-                ),
+              fileFailed,
             );
           },
-          () =>
-            Orvo.log(
-              LOG_ERROR,
-              'Error creating file ' + name + ' imposible to create file',
-              'Core',
-              '_saveTokenSuccess',
-            ),
+          fileFailed,
           dir,
         );
       },

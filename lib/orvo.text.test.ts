@@ -20,6 +20,16 @@ function openSite(lang = 'en'): void {
   Orvo.lang = fake({ ...(Orvo.lang ?? {}), current: lang, s: (k: string) => k });
 }
 
+/** The site open; what goes to the system browser and what to the app's file opener, as it goes. */
+function recordOpens(): { opened: string[]; files: string[] } {
+  openSite();
+  const opened: string[] = [];
+  const files: string[] = [];
+  Orvo.shell = fake({ openExternal: (u: string) => opened.push(u) });
+  Orvo._openFile = (p: string) => files.push(p);
+  return { opened, files };
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   setupCore();
@@ -280,11 +290,7 @@ describe('handleExternalLinks', () => {
   });
 
   it("a new-window link to a file of the app folder at the shell's address goes to the opener, not a browser", () => {
-    openSite();
-    const opened: string[] = [];
-    const files: string[] = [];
-    Orvo.shell = fake({ openExternal: (u: string) => opened.push(u) });
-    Orvo._openFile = (p: string) => files.push(p);
+    const { opened, files } = recordOpens();
     Orvo.fs = fake({
       init: () => undefined,
       loaded: () => true,
@@ -299,11 +305,7 @@ describe('handleExternalLinks', () => {
   });
 
   it('createLinks links open their address; a file of the own site is fetched by the app and opened locally', () => {
-    openSite();
-    const opened: string[] = [];
-    const files: string[] = [];
-    Orvo.shell = fake({ openExternal: (u: string) => opened.push(u) });
-    Orvo._openFile = (p: string) => files.push(p);
+    const { opened, files } = recordOpens();
     Orvo.fs = fake({
       init: () => undefined,
       fileExists: (_p: string, _ok: unknown, missing: () => void) => missing(),

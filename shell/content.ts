@@ -21,12 +21,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { confineTo, joinUrlPath, ShellPathError, type Confiner } from './paths.ts';
 import type { KeptStore } from './kept.ts';
 import { notFound, sendFile } from './static.ts';
+import { listenOnLoopback } from './listen.ts';
 import { withWindowScript } from './window-script.ts';
 
 /** Largest part a host page keeps at once (a batch of calls, each SCORM 2004 suspend_data up to 64000 characters). */
@@ -168,17 +168,9 @@ export async function startContentOrigin(opts: {
     await sendFile(req, res, real, htmlPage ? { transformBytes: withWindowScript } : {});
   }
 
-  const server = http.createServer((req, res) => {
-    onRequest(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => ok());
-  });
-  port = (server.address() as AddressInfo).port;
+  const listening = await listenOnLoopback(onRequest, opts.port ?? 0);
+  const server = listening.server;
+  port = listening.port;
   base = `http://localhost:${port}/`;
 
   return {

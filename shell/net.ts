@@ -8,6 +8,12 @@ import https from 'node:https';
 import { dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type {
+  ShellBodyPart,
+  ShellHttpRequest,
+  ShellUploadOptions,
+  ShellUploadResult,
+} from '../platform/desktop/types.ts';
 
 export interface Progress {
   loaded: number;
@@ -277,15 +283,9 @@ const quoteField = (s: string) => s.replace(/[\r\n]/g, ' ').replace(/"/g, '%22')
 export async function uploadFile(
   filePath: string,
   serverURL: string,
-  options: {
-    fileKey: string;
-    fileName: string;
-    mimeType: string;
-    params?: Record<string, string>;
-    headers?: Record<string, string>;
-  },
+  options: ShellUploadOptions,
   opts: { signal?: AbortSignal; onProgress?: (p: Progress) => void; stallMs?: number } = {},
-): Promise<{ responseCode: number; response: string; bytesSent: number }> {
+): Promise<ShellUploadResult> {
   const u = checkHttpURL(serverURL);
   const size = (await stat(filePath)).size;
   const boundary = `----varnel${randomBytes(12).toString('hex')}`;
@@ -373,16 +373,10 @@ export async function uploadFile(
 }
 
 /** Text as it stands, or a file's bytes as their url-encoded base64 (a form value the page did not read). */
-export type RelayBodyPart = string | { base64File: string };
+export type RelayBodyPart = ShellBodyPart;
 
-export interface RelayRequest {
-  method: 'GET' | 'HEAD' | 'POST';
-  url: string;
-  headers?: Record<string, string>;
-  body?: string;
-  /** The body in pieces, in place of `body`; the files are read as the request is sent. */
-  bodyParts?: RelayBodyPart[];
-  timeoutMs?: number;
+/** The page's request; the files of `bodyParts` are read as the request is sent. */
+export interface RelayRequest extends ShellHttpRequest {
   /** Answer the body as base64 (binary replies). */
   binary?: boolean;
 }

@@ -40,8 +40,7 @@ import {
   unlink,
   writeFile,
 } from 'node:fs/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +56,7 @@ import {
 } from './net.ts';
 import { type Confiner, joinUrlPath, makeConfiner, ShellPathError } from './paths.ts';
 import { isHashedAsset, mimeType, notFound, sendFile, sendHashedAsset } from './static.ts';
+import { listenOnLoopback } from './listen.ts';
 import { startContentOrigin, type ContentOrigin } from './content.ts';
 import { onRememberedPort } from './contentport.ts';
 import { keptStore } from './kept.ts';
@@ -881,17 +881,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     return serveApp(req, res, pathname);
   }
 
-  const server = http.createServer((req, res) => {
-    onRequest(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => ok());
-  });
-  port = (server.address() as AddressInfo).port;
+  const listening = await listenOnLoopback(onRequest, options.port ?? 0);
+  const server = listening.server;
+  port = listening.port;
   baseURL = `http://127.0.0.1:${port}/`;
   if (options.signInHandoff !== false) handoff = writeHandoff(dataReal, port);
   // The app's own files (the emulated site's canned answers) come through the relay too.

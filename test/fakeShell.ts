@@ -23,6 +23,8 @@ import type {
   ShellStat,
   ShellTransfer,
   ShellTransferProgress,
+  ShellUploadOptions,
+  ShellUploadResult,
   ShellWindow,
 } from '../platform/desktop/types.ts';
 import { joinUnder } from '../shell/paths.ts';
@@ -567,18 +569,9 @@ export class FakeShell implements DesktopShell {
   upload(
     filePath: string,
     serverURL: string,
-    options: {
-      fileKey: string;
-      fileName: string;
-      mimeType: string;
-      params?: Record<string, string>;
-      headers?: Record<string, string>;
-    },
+    options: ShellUploadOptions,
     onProgress: (p: ShellTransferProgress) => void,
-    cb: (
-      err: (ShellError & { httpStatus?: number }) | null,
-      result?: { responseCode: number; response: string; bytesSent: number },
-    ) => void,
+    cb: (err: (ShellError & { httpStatus?: number }) | null, result?: ShellUploadResult) => void,
   ): ShellTransfer {
     const size = this.bytes(filePath)?.length;
     if (size === undefined) {

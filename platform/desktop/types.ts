@@ -107,6 +107,22 @@ export interface ShellDownloadBounds {
   maxBytes?: number;
 }
 
+/** How one file goes up: its form field, name and type, with the other fields and headers. */
+export type ShellUploadOptions = {
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  params?: Record<string, string>;
+  headers?: Record<string, string>;
+};
+
+/** The site's answer to an upload, and how many bytes went up. */
+export interface ShellUploadResult {
+  responseCode: number;
+  response: string;
+  bytesSent: number;
+}
+
 export interface DesktopShell {
   // --- synchronous answers ---
   present(): boolean;
@@ -193,18 +209,9 @@ export interface DesktopShell {
   upload(
     filePath: string,
     serverURL: string,
-    options: {
-      fileKey: string;
-      fileName: string;
-      mimeType: string;
-      params?: Record<string, string>;
-      headers?: Record<string, string>;
-    },
+    options: ShellUploadOptions,
     onProgress: (p: ShellTransferProgress) => void,
-    cb: (
-      err: (ShellError & { httpStatus?: number }) | null,
-      result?: { responseCode: number; response: string; bytesSent: number },
-    ) => void,
+    cb: (err: (ShellError & { httpStatus?: number }) | null, result?: ShellUploadResult) => void,
   ): ShellTransfer;
   /** HTTP relay for the site's requests (certificates verified by the shell). */
   /** An error after the site's answer began (cut short, too large, past the time-out) carries its httpStatus. */

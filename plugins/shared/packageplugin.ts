@@ -7,6 +7,7 @@ import type { DesktopShell, ShellContentSession } from '../../platform/desktop/t
 import { collectKept, type Collected } from './keptcollect.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { kv, type KvBackend } from '../../platform/kv.ts';
+import { withTimeout } from '../../platform/timeout.ts';
 import { DEFAULT_MAX_REFUSALS } from '../../lib/orvo.sync.ts';
 import { unsent, type UnsentTrack } from '../../lib/orvo.unsent.ts';
 import { s as coreString } from '../../lib/orvo.util.ts';
@@ -180,22 +181,6 @@ function downloadRoute(courseId: string | number, moduleId: string | number): st
 function xmlType(): string {
   const t = contentsPlugin().templates?.mimetypes?.xml?.type;
   return typeof t === 'string' && t ? t : 'text/xml';
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('timed out')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
 }
 
 function libraryComplete(lib: PlayerLibrary | null): lib is PlayerLibrary {
