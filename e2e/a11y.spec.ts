@@ -4,35 +4,13 @@
 // past the window's right edge and for the app's own pictures that do not load; and the same
 // road from the keyboard. New screens join the road.
 // SCREENSHOTS=1 keeps a picture of every screen in test-results/screens/.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { APP_URL, SITE_URL } from './env.ts';
+import { audit } from './axe.ts';
 import { configurePlugins, openCourse, siteFault, siteFaultsCleared, siteReset } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** The serious and critical WCAG 2 A/AA violations of the screen, one line each. */
-async function audit(page: Page, screen: string): Promise<string[]> {
-  // Run through the browser's tools, not as a script element: the app's pages allow no inline script.
-  if (!(await page.evaluate(() => !!(window as any).axe))) await page.evaluate(readFileSync(AXE, 'utf8'));
-  const violations: { id: string; impact: string; nodes: { target: string[] }[] }[] = await page.evaluate(
-    async () =>
-      (
-        await (window as any).axe.run(document, {
-          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
-          // Package content is the package maker's, on its own origin: its frame element is checked, not its pages.
-          iframes: false,
-        })
-      ).violations,
-  );
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${screen}: ${v.id} (${v.impact}) at ${n.target.join(' ')}`));
-}
-
 /**
  * Elements of the screen that reach past the window's right edge, the outermost of each, one line
  * each. A box that scrolls sideways on purpose (overflow-x auto or scroll, itself within the

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
 import { APP_DIR, APP_URL, E2E_DATA_DIR, E2E_SHELL_SECRET } from './env.ts';
+import { audit } from './axe.ts';
 import { openDesktop, openPhone, recordedOpens, requestWindowClose, shellCall } from './helpers.ts';
 
 const OUTSIDE = join(E2E_DATA_DIR, '..', 'outside-e2e');
@@ -106,6 +107,7 @@ test('after the shell starts again, a reload of its old window shows one clear s
       (c) => JSON.parse(readFileSync(join(APP_DIR, '..', 'lang', c + '.json'), 'utf8')).shellrefused_title,
     );
     expect(titles).toContain(await screen.locator('h1').textContent());
+    expect(await audit(page, 'shell refused')).toEqual([]);
     await expect(page.locator('#add-site')).toBeHidden();
     await expect(page.locator('#main-wrapper')).toBeHidden();
     expect(await page.evaluate(() => (window as any).Orvo.shell)).toBeNull();
