@@ -8,7 +8,7 @@
 // then plays the same calls on its own run-time, which stores, rolls up and sequences.
 import { DataTreeOps, type DataTree, type IActivityTree, type IActivityTreeNode } from './apibase.ts';
 import { API_LIB, SCORM12_CALLS } from './scorm12api.ts';
-import { API_1484_11_CALLS, API_1484_11_LIB } from './scorm2004-api.ts';
+import { API_1484_11_CALLS, API_1484_11_LIB, openDeliverySession } from './scorm2004-api.ts';
 import type { ActivityTreeNode as Node2004, SharedDataTarget } from './scorm2004-tree.ts';
 import type { ActivityTreeNode as Node12 } from './scorm12tree.ts';
 
@@ -168,7 +168,7 @@ export class RemoteRuntime {
             prepared: true,
             review: setup.review ? { getContentDocument: getDoc } : null,
           })
-        : new API_1484_11_LIB(node as Node2004, now, null, true);
+        : openDeliverySession(node as Node2004, null, now, null, true);
     this.api = this.lib as unknown as Record<string, (...a: unknown[]) => unknown>;
   }
 
