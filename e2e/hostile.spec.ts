@@ -121,6 +121,18 @@ test('a hostile package reaches nothing outside its frame; link and bomb archive
   await openSection(page, 3, 'O ceo');
   await playPackage(page, 213, 'Primavera e verán');
   await expect(content(page).locator('#status')).toHaveText('incomplete');
+
+  // A package page may navigate its host page's frame, but not to a page of the app: the reset
+  // page would run there with the app's origin and storage.
+  const reset = new URL('reset.html', page.url()).href;
+  const answered = page.waitForResponse((r) => r.url() === reset);
+  await page
+    .frames()
+    .find((f) => f.url().includes('/s/'))!
+    .evaluate((to) => {
+      parent.location.href = to;
+    }, reset);
+  expect((await answered).status()).toBe(403);
 });
 
 test('a download the site stops answering fails within the time limit, says so and frees its slot', async ({

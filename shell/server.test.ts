@@ -175,6 +175,34 @@ describe('the secret', () => {
     expect(await startPage({ ...window, Cookie: stranger })).toBeUndefined();
   });
 
+  it.each([
+    ['a frame of the app itself', 'iframe', 'same-origin', 200],
+    ['a frame of package content', 'iframe', 'cross-site', 403],
+    ['a frame of a page of the same site', 'iframe', 'same-site', 403],
+    ['an object of package content', 'object', 'cross-site', 403],
+    ['the window, from another page', 'document', 'cross-site', 200],
+  ])('serves its pages in %s: %s', async (_what, dest, site, status) => {
+    const got = (path: string) =>
+      new Promise<number>((ok, fail) => {
+        http
+          .get(
+            {
+              host: '127.0.0.1',
+              port: shell.port,
+              path,
+              headers: { 'Sec-Fetch-Dest': dest, 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Site': site },
+            },
+            (r) => {
+              r.resume();
+              ok(r.statusCode ?? 0);
+            },
+          )
+          .on('error', fail);
+      });
+    expect(await got('/')).toBe(status);
+    expect(await got('/index.html')).toBe(status);
+  });
+
   it('serves the start page with its policy: no inline script, no form sent anywhere', async () => {
     const res = await fetch(shell.url);
     const csp = res.headers.get('content-security-policy') ?? '';

@@ -144,6 +144,14 @@ class CallError extends Error {
 
 const slash = (p: string) => p.replace(/\\/g, '/');
 
+/** Whether a request loads a frame for a page of another origin (the header absent: an older browser's, let through). */
+function _framedByAnother(req: IncomingMessage): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  const site = req.headers['sec-fetch-site'];
+  if (dest !== 'iframe' && dest !== 'frame' && dest !== 'embed' && dest !== 'object') return false;
+  return site !== undefined && site !== 'same-origin' && site !== 'none';
+}
+
 /** How long the one-time key of a reloaded start page stays good, and how many are kept at most. */
 const RELOAD_KEY_MS = 60_000;
 const RELOAD_KEYS_MAX = 16;
@@ -873,6 +881,10 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       res.end();
       return;
     }
+    // The app's pages and files go in frames of the app's own pages alone: one that package
+    // content puts in a frame (its own, or its host page's, which it may navigate) would run with
+    // the app's origin and storage (the reset page would clear the pupil's stored keys).
+    if (_framedByAnother(req)) return forbidden(res);
     if (pathname.startsWith('/fs/') || pathname.startsWith('/content/')) {
       if (!cookieOk(req)) return forbidden(res);
       if (pathname.startsWith('/fs/')) return serveFolder(req, res, dataReal, pathname.slice(4));
