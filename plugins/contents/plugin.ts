@@ -11,6 +11,7 @@ import contentsTemplate from './contents.html?raw';
 import folderTemplate from './folder.html?raw';
 import mimetypesText from './mimetypes?raw';
 import { pluginStrings } from '../../lib/pluginlang.ts';
+import type { ContentUpload } from '../shared/contentupload.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,
@@ -293,16 +294,7 @@ export interface UploadState {
   timemodified?: number;
 }
 
-export interface ContentsFiles {
-  uploadFileInContentPath(
-    source: string | Blob,
-    courseId: number | string,
-    contentId: number | string,
-    filepath: string | undefined,
-    name: string,
-    success: (folder: string, name: string) => void,
-    error?: (code: number, text: string) => void,
-  ): void;
+export interface ContentsFiles extends ContentUpload {
   uploadFileBase64Content(
     inputId: string,
     params: UploadParams,

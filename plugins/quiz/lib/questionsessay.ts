@@ -10,6 +10,7 @@
 // inside that folder, and the access token is only added to addresses of the account's own site.
 import { Orvo, LOG_DEBUG, LOG_ERROR } from '../../../lib/orvo.ts';
 import { joinUnder } from '../../../platform/paths.ts';
+import type { ContentUpload } from '../../shared/contentupload.ts';
 import { removeHtmlEditor, startHtmlEditor } from '../../shared/htmleditor-loader.ts';
 import {
   ModelQuestionBase,
@@ -72,17 +73,8 @@ export interface EssayUploadPlus {
 }
 
 /** What the essay needs of the course contents plugin, reached through the registry. */
-interface ContentsForEssay {
+interface ContentsForEssay extends ContentUpload {
   getRelativeFileLocationBase(courseId: string | number, contentId: string | number): string;
-  uploadFileInContentPath(
-    source: string | Blob,
-    courseId: number | string,
-    contentId: number | string,
-    filepath: string | undefined,
-    name: string,
-    success: (folder: string, name: string) => void,
-    error?: (code: number, text: string) => void,
-  ): void;
   /** The address with the access token, added only for files of the account's own site. */
   tokenURL(fileurl: string): string;
   templates?: { mimetypes?: Record<string, { icon?: string }> };
