@@ -150,6 +150,11 @@ export class ModelQuestionBase {
     return this.attributes.options?.[this.plugin] ?? {};
   }
 
+  /** The question's maximum mark as a number, 0 when it has none. */
+  maxMark(): number {
+    return toNumber(this.get('maxmark')) || 0;
+  }
+
   /** The question's upload fields; the base gives none. */
   getUploadAnswer(): Record<string, unknown> | null {
     return null;

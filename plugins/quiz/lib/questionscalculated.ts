@@ -3,7 +3,7 @@
 // answer for every item; the device never evaluates a formula, it grades against those values.
 import { escapeHTML } from '../../../lib/orvo.util.ts';
 import { ViewQuestionBase, registerQuestionType, sameValue } from './questionsbase.ts';
-import { siteHTML } from './questionshelpers.ts';
+import { generalFeedbackHTML, siteHTML } from './questionshelpers.ts';
 import {
   NumericalModel,
   numericalView,
@@ -98,7 +98,7 @@ export const calculatedView = {
         gradeMsg: 'state_notgraded',
         specificfeedback: '',
         rightanswer: '',
-        generalfeedback: siteHTML(this.model.get('generalfeedback')),
+        generalfeedback: generalFeedbackHTML(this),
         icon: '',
         iconAlt: '',
       };

@@ -2,15 +2,16 @@
 // the values of one dataset item, drawn once and kept in the answer. Choices are stored by their
 // display position; the dataset is not sent to the site.
 import { escapeHTML } from '../../../lib/orvo.util.ts';
+import { ModelQuestionBase, ViewQuestionBase, registerQuestionType, sameValue, toNumber } from './questionsbase.ts';
 import {
-  ModelQuestionBase,
-  ViewQuestionBase,
-  registerQuestionType,
-  sameValue,
-  toNumber,
-  twoDecimals,
-} from './questionsbase.ts';
-import { ICONS, nowSeconds, siteHTML } from './questionshelpers.ts';
+  ICONS,
+  markOutcome,
+  markStateKey,
+  nowSeconds,
+  outcomeFeedback,
+  showReview,
+  siteHTML,
+} from './questionshelpers.ts';
 import { QuizUtilites, type DatasetDefinition } from './quizutilities.ts';
 
 type Choice = Record<string, any>;
@@ -114,7 +115,7 @@ class CalculatedmultiModel extends ModelQuestionBase {
         return { select, answer, ok: select && toNumber(answer.fraction) === 1 };
       });
     }
-    return { matchs, correct, grade: Math.max(0, sum) * (toNumber(this.get('maxmark')) || 0) };
+    return { matchs, correct, grade: Math.max(0, sum) * this.maxMark() };
   }
 
   override getUploadAnswer(): Record<string, unknown> {
@@ -195,7 +196,6 @@ export const calculatedmulti = {
     const options = model.getOptions();
     const draw = model.getAnswer('dataset');
     const { matchs, correct, grade } = model.validateAnwswer();
-    const max = toNumber(model.get('maxmark')) || 0;
     const feedback = matchs.map((m) => ({
       select: m.select,
       specificfeedback: m.select ? withDraw(draw, m.answer.feedback ?? '') : '',
@@ -206,21 +206,14 @@ export const calculatedmulti = {
           : { nome: ICONS.incorrect, alt: 'Incorrecto' }
         : null,
     }));
-    const [gradeMsg, overall] =
-      grade > max - 0.00001
-        ? ['statuscorrect', options.correctfeedback]
-        : grade < 0.00001
-          ? ['statusincorrect', options.incorrectfeedback]
-          : ['state_partiallycorrect', options.partiallycorrectfeedback];
-    this.extras.revision = {
+    const outcome = markOutcome(grade, model.maxMark());
+    showReview(this, grade, {
       feedback,
-      grade: twoDecimals(grade),
-      gradeMsg,
+      gradeMsg: markStateKey(outcome),
       rightanswer: correct,
-      specificfeedback: siteHTML(overall ?? ''),
+      specificfeedback: outcomeFeedback(options, outcome),
       generalfeedback: withDraw(draw, model.get('generalfeedback')),
-    };
-    this.extras.modoResult = true;
+    });
   },
 };
 

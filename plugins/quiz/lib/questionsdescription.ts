@@ -1,6 +1,6 @@
 // Description: information among the questions; never answered, stored or uploaded.
 import { ModelQuestionBase, ViewQuestionBase, registerQuestionType } from './questionsbase.ts';
-import { siteHTML } from './questionshelpers.ts';
+import { questionTextHTML } from './questionshelpers.ts';
 
 class DescriptionModel extends ModelQuestionBase {
   override getUploadAnswer(): null {
@@ -15,7 +15,7 @@ registerQuestionType('description', {
   view: {
     templateHTML: 'quiz-attempt-description-template',
     initQuestion(this: ViewQuestionBase): void {
-      this.extras.questiontext = siteHTML(this.model.get('questiontext'), 'questiontext', this.model.get('id'));
+      this.extras.questiontext = questionTextHTML(this);
     },
     getPreviousDataAttemp: nothing,
     postRender: nothing,

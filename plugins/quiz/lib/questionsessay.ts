@@ -12,15 +12,8 @@ import { Orvo, LOG_DEBUG, LOG_ERROR } from '../../../lib/orvo.ts';
 import { joinUnder } from '../../../platform/paths.ts';
 import type { ContentUpload } from '../../shared/contentupload.ts';
 import { removeHtmlEditor, startHtmlEditor } from '../../shared/htmleditor-loader.ts';
-import {
-  ModelQuestionBase,
-  ViewQuestionBase,
-  qs,
-  registerQuestionType,
-  toNumber,
-  type QuestionModelAttributes,
-} from './questionsbase.ts';
-import { nowSeconds, siteHTML, textAsHTML } from './questionshelpers.ts';
+import { ModelQuestionBase, ViewQuestionBase, qs, registerQuestionType, toNumber } from './questionsbase.ts';
+import { generalFeedbackHTML, nowSeconds, questionTextHTML, siteHTML, textAsHTML } from './questionshelpers.ts';
 import { ProcessStatus, clearAttachmentFolder } from './quizutilities.ts';
 
 const COMPONENT = 'Plugin_Quiz';
@@ -203,7 +196,7 @@ export const essay = {
   },
 
   initQuestion(this: EssayView): void {
-    const m = this.model.attributes as QuestionModelAttributes;
+    const m = this.model.attributes;
     const options = this.model.getOptions();
     this.state = { richText: RICH_FORMATS.includes(options.responseformat), message: '', pending: 0 };
     const questionid = options.questionid;
@@ -216,7 +209,7 @@ export const essay = {
     };
     if (previous.text !== undefined && previous.text !== null) answer.answertext = String(previous.text);
     if (previous.attachments) answer.attachments = previous.attachments;
-    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
+    this.extras.questiontext = questionTextHTML(this);
     this.extras.richText = this.state.richText;
     this.extras.answer = answer;
     this.extras.hasAttachments = hasItems(answer.attachments);
@@ -283,7 +276,7 @@ export const essay = {
     const record = this.model.getAnswer('answer', null) as EssayAnswer | null;
     this.extras.answer.readonly = true;
     this.extras.revision = {
-      generalfeedback: siteHTML(this.model.get('generalfeedback')),
+      generalfeedback: generalFeedbackHTML(this),
       gradeMsg: written(record) ? 'state_complete' : 'state_incomplete',
       // A plain-text answer is shown as the pupil wrote it: "<", "&" and its line breaks as typed.
       answerHTML: this.state.richText ? siteHTML(record?.answertext ?? '') : textAsHTML(record?.answertext ?? ''),

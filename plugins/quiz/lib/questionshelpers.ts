@@ -1,8 +1,9 @@
-// Pieces the question types share: site texts made safe for their templates, the review icons,
-// the clock reading of an answer change, and the answer of the types that keep a map of records.
+// Pieces the question types share: site texts made safe for their templates, the review's
+// outcome (its state, combined feedback and icons), the clock reading of an answer change, and
+// the answer of the types that keep a map of records.
 import { escapeHTML, sanitizeHTML } from '../../../lib/orvo.util.ts';
 import { textFilters as textUtil } from '../../../lib/orvo.textfilters.ts';
-import type { ViewQuestionBase } from './questionsbase.ts';
+import { twoDecimals, type ViewQuestionBase } from './questionsbase.ts';
 import { pathfiles, QuizUtilites } from './quizutilities.ts';
 
 /**
@@ -46,11 +47,60 @@ export function optionText(html: unknown): string {
   return holder.textContent ?? '';
 }
 
+/** The question's text as its template shows it: site HTML with its statement files' links. */
+export function questionTextHTML(view: ViewQuestionBase): string {
+  return siteHTML(view.model.get('questiontext'), 'questiontext', view.model.get('id'));
+}
+
+/** The question's general feedback as the review shows it. */
+export function generalFeedbackHTML(view: ViewQuestionBase): string {
+  return siteHTML(view.model.get('generalfeedback'));
+}
+
 export const ICONS = {
   correct: 'plugins/quiz/pix/grade_correct.svg',
   partial: 'plugins/quiz/pix/grade_partiallycorrect.svg',
   incorrect: 'plugins/quiz/pix/grade_incorrect.svg',
 };
+
+/** The review icon of a part judged right or wrong. */
+export const rightIcon = (right: boolean): string => (right ? ICONS.correct : ICONS.incorrect);
+
+/** How a question's review judges it; `'state_' + outcome` is its state line. */
+export type Outcome = 'correct' | 'partiallycorrect' | 'incorrect';
+
+/** The outcome of a fraction of the mark: 1 is right, 0 wrong, anything between partly right. */
+export const fractionOutcome = (fraction: number): Outcome =>
+  fraction === 1 ? 'correct' : fraction === 0 ? 'incorrect' : 'partiallycorrect';
+
+/** The outcome of a mark out of the maximum, to a hundred-thousandth (the numeric types' review). */
+export const markOutcome = (mark: number, max: number): Outcome =>
+  mark > max - 0.00001 ? 'correct' : mark < 0.00001 ? 'incorrect' : 'partiallycorrect';
+
+/** The state line the numeric types' review writes for an outcome ("statuscorrect", "statusincorrect" or partly). */
+export const markStateKey = (outcome: Outcome): string =>
+  outcome === 'partiallycorrect' ? 'state_partiallycorrect' : 'status' + outcome;
+
+/** The combined feedback the question's options give for an outcome (`correctfeedback` and the others), made safe. */
+export const outcomeFeedback = (options: Record<string, any>, outcome: Outcome): string =>
+  siteHTML(options[outcome + 'feedback'] ?? '');
+
+/** Ends a type's review: the view shows this revision with the mark written with two decimals. */
+export function showReview(view: ViewQuestionBase, mark: number, revision: Record<string, any>): void {
+  revision.grade = twoDecimals(mark);
+  view.extras.revision = revision;
+  view.extras.modoResult = true;
+}
+
+/**
+ * The review of a type graded by one fraction of its mark (true/false, short answer): the mark,
+ * the state line and the general feedback added to the type's own fields.
+ */
+export function showFractionReview(view: ViewQuestionBase, fraction: number, revision: Record<string, any>): void {
+  revision.gradeMsg = 'state_' + fractionOutcome(fraction);
+  revision.generalfeedback = generalFeedbackHTML(view);
+  showReview(view, fraction * view.model.maxMark(), revision);
+}
 
 export const nowSeconds = (): number => QuizUtilites.now();
 

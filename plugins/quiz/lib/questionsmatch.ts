@@ -1,23 +1,20 @@
 // Matching: a list of stems, each with a drop-down list of the same choices. The stem and choice
 // orders are fixed at the first opening and kept in the answer, so every opening shows the same.
 import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
+import { ModelQuestionBase, ViewQuestionBase, registerQuestionType, sameValue, toNumber } from './questionsbase.ts';
 import {
-  ModelQuestionBase,
-  ViewQuestionBase,
-  registerQuestionType,
-  sameValue,
-  toNumber,
-  twoDecimals,
-  type QuestionModelAttributes,
-} from './questionsbase.ts';
-import {
-  ICONS,
+  generalFeedbackHTML,
   nowSeconds,
   optionText,
+  outcomeFeedback,
   plainText,
   putAnswerRecord,
+  questionTextHTML,
   recordsAnswerState,
+  rightIcon,
+  showReview,
   siteHTML,
+  type Outcome,
 } from './questionshelpers.ts';
 import { QuizUtilites } from './quizutilities.ts';
 
@@ -56,29 +53,23 @@ export function matchingReview(
     const row = rows.find((r) => sameValue(r.id, stem.questionid));
     if (row) {
       row.right = ok;
-      row.icon = ok ? ICONS.correct : ICONS.incorrect;
+      row.icon = rightIcon(ok);
     }
     if (ok) right++;
     texts.push(plainText(' ' + stem.questiontext + ' - ' + stem.rightanswertext + ' '));
   }
   const ratio = stems.length ? right / stems.length : 0;
   // A question without stems is not right: it shows as incorrect with its 0.00.
-  const [gradeMsg, feedback] =
-    stems.length > 0 && right === stems.length
-      ? ['state_correct', options.correctfeedback]
-      : right === 0
-        ? ['state_incorrect', options.incorrectfeedback]
-        : ['state_partiallycorrect', options.partiallycorrectfeedback];
+  const outcome: Outcome =
+    stems.length > 0 && right === stems.length ? 'correct' : right === 0 ? 'incorrect' : 'partiallycorrect';
   // The pieces are plain text; the sanitiser turns them into safe markup.
   const rightanswer = siteHTML(texts.join(', '), rightReference, rightValue);
-  view.extras.revision = {
-    grade: twoDecimals(ratio * (toNumber(view.model.get('maxmark')) || 0)),
-    gradeMsg,
-    specificfeedback: siteHTML(feedback ?? ''),
-    generalfeedback: siteHTML(view.model.get('generalfeedback')),
+  showReview(view, ratio * view.model.maxMark(), {
+    gradeMsg: 'state_' + outcome,
+    specificfeedback: outcomeFeedback(options, outcome),
+    generalfeedback: generalFeedbackHTML(view),
     rightanswer,
-  };
-  view.extras.modoResult = true;
+  });
 }
 
 const entriesOf = (text: unknown): string[] =>
@@ -231,11 +222,11 @@ export const match = {
   selectOptionsToAnswerid,
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {
-    const m = this.model.attributes as QuestionModelAttributes;
+    const m = this.model.attributes;
     const options = this.model.getOptions();
     const subquestions: StemRecord[] = options.subquestions ?? [];
     const input = this.model.input_answer ?? {};
-    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
+    this.extras.questiontext = questionTextHTML(this);
     const seq = input.sequencenumber ?? 1;
     if (input.manualcomment !== undefined) this.setAnswer('manualcomment', input.manualcomment);
     if (input.questionattemptstepid !== undefined) this.setAnswer('questionattemptstepid', input.questionattemptstepid);

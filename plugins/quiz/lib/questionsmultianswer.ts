@@ -9,11 +9,10 @@ import {
   registerQuestionType,
   sameValue,
   toNumber,
-  twoDecimals,
   type QuestionRecord,
   type QuestionViewHooks,
 } from './questionsbase.ts';
-import { ICONS, nowSeconds, optionText, siteHTML } from './questionshelpers.ts';
+import { generalFeedbackHTML, nowSeconds, optionText, rightIcon, showReview, siteHTML } from './questionshelpers.ts';
 import { QuizUtilites } from './quizutilities.ts';
 import { shownAnswerText, storedNumberText, type NumericalModel } from './questionsnumerical.ts';
 
@@ -104,12 +103,12 @@ class MultianswerModel extends ModelQuestionBase {
     let grade = 0;
     let maxmark = 0;
     for (const gap of this.gaps) {
-      const weight = toNumber(gap.get('maxmark')) || 0;
+      const weight = gap.maxMark();
       grade += this.validateAnwswerInner(gap).grade * weight;
       maxmark += weight;
     }
     // Gaps weighing nothing in all give nothing, not a division by zero.
-    const calgrade = maxmark > 0 ? (grade / maxmark) * (toNumber(this.get('maxmark')) || 0) : 0;
+    const calgrade = maxmark > 0 ? (grade / maxmark) * this.maxMark() : 0;
     return { grade, maxmark, calgrade };
   }
 
@@ -144,7 +143,7 @@ const BaseView = {
     const e = container.validateAnwswerInner(this.model);
     const right = e.grade === 1;
     this.extras.revision = {
-      icon: right ? ICONS.correct : ICONS.incorrect,
+      icon: rightIcon(right),
       alt: right ? 'Correcto' : 'Incorrecto',
       feedback: siteHTML(e.matchs?.feedback ?? ''),
     };
@@ -275,13 +274,11 @@ export const multianswer = {
   },
   loadResult(this: ViewQuestionBase): void {
     const { grade, maxmark, calgrade } = (this.model as MultianswerModel).validateAnwswer();
-    this.extras.revision = {
-      grade: twoDecimals(calgrade),
+    showReview(this, calgrade, {
       gradeMsg:
         maxmark > 0 && grade === maxmark ? 'state_correct' : grade > 0 ? 'state_partiallycorrect' : 'state_incorrect',
-      generalfeedback: siteHTML(this.model.get('generalfeedback')),
-    };
-    this.extras.modoResult = true;
+      generalfeedback: generalFeedbackHTML(this),
+    });
   },
 };
 

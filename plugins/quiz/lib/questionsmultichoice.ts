@@ -1,21 +1,17 @@
 // Multiple choice: one choice (radio buttons) or any number (check boxes) among a list.
-import {
-  ModelQuestionBase,
-  ViewQuestionBase,
-  registerQuestionType,
-  sameValue,
-  toNumber,
-  twoDecimals,
-  type QuestionModelAttributes,
-} from './questionsbase.ts';
+import { ModelQuestionBase, ViewQuestionBase, registerQuestionType, sameValue, toNumber } from './questionsbase.ts';
 import {
   ICONS,
+  generalFeedbackHTML,
   inputById,
   nowSeconds,
+  outcomeFeedback,
   plainText,
   putAnswerRecord,
+  questionTextHTML,
   recordsAnswerState,
-  siteHTML,
+  showReview,
+  type Outcome,
 } from './questionshelpers.ts';
 
 type ChoiceRecord = Record<string, any>;
@@ -112,13 +108,12 @@ export const multichoice = {
   },
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {
-    const m = this.model.attributes as QuestionModelAttributes;
     const options = this.model.getOptions();
     const single = toNumber(options.single);
     const ticked = getPreviousDataAttemp.call(this);
     const order: string[] = this.state.order ?? [];
     const seq = this.model.input_answer?.sequencenumber ?? 1;
-    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
+    this.extras.questiontext = questionTextHTML(this);
     this.extras.single = single;
     this.extras.shuffleanswers = options.shuffleanswers;
     this.extras.answernumbering = options.answernumbering;
@@ -229,27 +224,19 @@ export const multichoice = {
       }
       if (single ? f === 1 : f > 0) rightTexts.push(r.answertext);
     }
-    const grade = Math.max(0, sum * (toNumber(this.model.get('maxmark')) || 0));
+    const outcome: Outcome = sum > 0.9999 ? 'correct' : !tickedRight ? 'incorrect' : 'partiallycorrect';
     const revision: Record<string, any> = {
       rightanswer: rightTexts.join(', '),
-      grade: twoDecimals(grade),
       numpartscorrect: '',
-      generalfeedback: siteHTML(this.model.get('generalfeedback')),
+      generalfeedback: generalFeedbackHTML(this),
+      gradeMsg: 'state_' + outcome,
+      specificfeedback: outcomeFeedback(options, outcome),
     };
-    if (sum > 0.9999) {
-      revision.gradeMsg = 'state_correct';
-      revision.specificfeedback = siteHTML(options.correctfeedback);
-    } else if (!tickedRight) {
-      revision.gradeMsg = 'state_incorrect';
-      revision.specificfeedback = siteHTML(options.incorrectfeedback);
-    } else {
-      revision.gradeMsg = 'state_partiallycorrect';
-      revision.specificfeedback = siteHTML(options.partiallycorrectfeedback);
+    if (outcome === 'partiallycorrect') {
       if (!single) revision.numpartscorrect = right === positive ? 'selected_too_many_options' : 'select_correctly';
       revision.numright = right;
     }
-    this.extras.revision = revision;
-    this.extras.modoResult = true;
+    showReview(this, Math.max(0, sum * this.model.maxMark()), revision);
   },
 };
 

@@ -11,10 +11,16 @@ import {
   sameValue,
   shownNumber,
   toNumber,
-  twoDecimals,
-  type QuestionModelAttributes,
 } from './questionsbase.ts';
-import { ICONS, nowSeconds, siteHTML } from './questionshelpers.ts';
+import {
+  ICONS,
+  markOutcome,
+  markStateKey,
+  nowSeconds,
+  questionTextHTML,
+  showReview,
+  siteHTML,
+} from './questionshelpers.ts';
 import { QuizUtilites, type UnitDefinition } from './quizutilities.ts';
 
 export const UNITS = {
@@ -207,7 +213,7 @@ export class NumericalModel extends ModelQuestionBase {
     }
     f = Math.max(0, f);
     if (this.get('local_container')) return f;
-    return (toNumber(this.get('maxmark')) || 0) * f;
+    return this.maxMark() * f;
   }
 
   override getUploadAnswer(): Record<string, unknown> {
@@ -274,8 +280,7 @@ export const numericalView = {
   unitControl,
   /** The question text shown; the calculated types put the values of their draw in. */
   questionText(this: ViewQuestionBase): string {
-    const m = this.model.attributes as QuestionModelAttributes;
-    return siteHTML(m.questiontext, 'questiontext', m.id);
+    return questionTextHTML(this);
   },
   /** A feedback shown in review; the calculated types put the values of their draw in. */
   feedbackHTML(this: ViewQuestionBase, html: unknown): string {
@@ -323,7 +328,6 @@ export const numericalView = {
   loadResult(this: ViewQuestionBase): void {
     const model = this.model as NumericalModel;
     const evaluation = model.validateAnwswer();
-    const max = toNumber(this.model.get('maxmark')) || 0;
     const grade = evaluation.grade;
     const match = Array.isArray(evaluation.matchs) ? evaluation.matchs[0] : evaluation.matchs;
     const matched = !!match && Object.keys(match).length > 0;
@@ -339,17 +343,14 @@ export const numericalView = {
       iconAlt = qs('state_partiallycorrect');
       specificfeedback += ' ' + qs('unitincorrect');
     }
-    this.extras.revision = {
-      grade: twoDecimals(grade),
-      gradeMsg:
-        grade > max - 0.00001 ? 'statuscorrect' : grade < 0.00001 ? 'statusincorrect' : 'state_partiallycorrect',
+    showReview(this, grade, {
+      gradeMsg: markStateKey(markOutcome(grade, this.model.maxMark())),
       specificfeedback,
       rightanswer: evaluation.correct === null ? '' : rightAnswerText(model, evaluation.correct),
       generalfeedback: feedbackHTML.call(this, this.model.get('generalfeedback')),
       icon,
       iconAlt,
-    };
-    this.extras.modoResult = true;
+    });
   },
 };
 

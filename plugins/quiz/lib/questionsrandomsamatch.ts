@@ -1,15 +1,8 @@
 // Random short-answer matching: the stems are short-answer questions the site chose, each list
 // offers the right answers of them all. The site's list is taken as it comes; nothing is shuffled.
 import { Orvo, LOG_DEBUG } from '../../../lib/orvo.ts';
-import {
-  ModelQuestionBase,
-  ViewQuestionBase,
-  registerQuestionType,
-  sameValue,
-  toNumber,
-  type QuestionModelAttributes,
-} from './questionsbase.ts';
-import { nowSeconds, optionText, recordsAnswerState, siteHTML } from './questionshelpers.ts';
+import { ModelQuestionBase, ViewQuestionBase, registerQuestionType, sameValue, toNumber } from './questionsbase.ts';
+import { nowSeconds, optionText, questionTextHTML, recordsAnswerState, siteHTML } from './questionshelpers.ts';
 import {
   blankText,
   byId,
@@ -119,11 +112,11 @@ export const randomsamatch = {
   },
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {
-    const m = this.model.attributes as QuestionModelAttributes;
+    const m = this.model.attributes;
     const input = this.model.input_answer ?? {};
     const options = this.model.getOptions();
     const group = m.id;
-    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', group);
+    this.extras.questiontext = questionTextHTML(this);
     const list: StemRecord[] = Array.isArray(input.randomquestions)
       ? input.randomquestions
       : Array.isArray(options.randomquestions)

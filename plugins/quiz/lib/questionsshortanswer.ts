@@ -1,14 +1,6 @@
 // Short answer: one line of free text, graded for the review against the accepted answers.
-import {
-  ModelQuestionBase,
-  ViewQuestionBase,
-  registerQuestionType,
-  sameValue,
-  toNumber,
-  twoDecimals,
-  type QuestionModelAttributes,
-} from './questionsbase.ts';
-import { ICONS, nowSeconds, siteHTML } from './questionshelpers.ts';
+import { ModelQuestionBase, ViewQuestionBase, registerQuestionType, sameValue, toNumber } from './questionsbase.ts';
+import { nowSeconds, questionTextHTML, rightIcon, showFractionReview } from './questionshelpers.ts';
 
 class ShortanswerModel extends ModelQuestionBase {
   override getUploadAnswer(): Record<string, unknown> {
@@ -69,10 +61,10 @@ export const shortanswer = {
   },
   getPreviousDataAttemp,
   initQuestion(this: ViewQuestionBase): void {
-    const m = this.model.attributes as QuestionModelAttributes;
+    const m = this.model.attributes;
     const options = this.model.getOptions();
     const start = getPreviousDataAttemp.call(this);
-    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
+    this.extras.questiontext = questionTextHTML(this);
     const record = {
       questionid: m.instance,
       questiontext: this.extras.questiontext,
@@ -103,17 +95,10 @@ export const shortanswer = {
     let rightanswer = '';
     for (const a of record.validAnswers ?? []) if (sameValue(a.fraction, 1)) rightanswer = String(a.answer ?? '');
     const f = matchShortAnswer(record.validAnswers, String(record.answertext ?? ''), caseSensitive)?.fraction ?? 0;
-    const grade = f * (toNumber(this.model.get('maxmark')) || 0);
     this.extras.answer.readonly = true;
     this.extras.answer.correct = f > 0;
-    this.extras.answer.icon = f > 0 ? ICONS.correct : ICONS.incorrect;
-    this.extras.revision = {
-      generalfeedback: siteHTML(this.model.get('generalfeedback')),
-      rightanswer,
-      grade: twoDecimals(grade),
-      gradeMsg: f === 1 ? 'state_correct' : f === 0 ? 'state_incorrect' : 'state_partiallycorrect',
-    };
-    this.extras.modoResult = true;
+    this.extras.answer.icon = rightIcon(f > 0);
+    showFractionReview(this, f, { rightanswer });
   },
 };
 

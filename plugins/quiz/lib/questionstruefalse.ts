@@ -1,14 +1,14 @@
 // True/false: two choices as a pair of radio buttons, one of them right.
+import { ModelQuestionBase, ViewQuestionBase, registerQuestionType, sameValue, toNumber } from './questionsbase.ts';
 import {
-  ModelQuestionBase,
-  ViewQuestionBase,
-  registerQuestionType,
-  sameValue,
-  toNumber,
-  twoDecimals,
-  type QuestionModelAttributes,
-} from './questionsbase.ts';
-import { ICONS, inputById, nowSeconds, plainText, siteHTML } from './questionshelpers.ts';
+  inputById,
+  nowSeconds,
+  plainText,
+  questionTextHTML,
+  rightIcon,
+  showFractionReview,
+  siteHTML,
+} from './questionshelpers.ts';
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || sameValue(v, 0);
 
@@ -60,9 +60,9 @@ export const truefalse = {
   getPreviousDataAttemp,
   initAnswer,
   initQuestion(this: ViewQuestionBase): void {
-    const m = this.model.attributes as QuestionModelAttributes;
+    const m = this.model.attributes;
     const options = this.model.getOptions();
-    this.extras.questiontext = siteHTML(m.questiontext, 'questiontext', m.id);
+    this.extras.questiontext = questionTextHTML(this);
     const answer: Record<string, any> = {
       questionid: m.instance,
       questiontext: this.extras.questiontext,
@@ -102,12 +102,9 @@ export const truefalse = {
   loadResult(this: ViewQuestionBase): void {
     const answer = this.extras.answer;
     const revision = {
-      generalfeedback: siteHTML(this.model.get('generalfeedback')),
       specificfeedback: '',
       rightanswer: '',
       rightid: 0 as unknown,
-      grade: '',
-      gradeMsg: '',
       fraction: 0,
       picked: !isEmpty(answer.value),
     };
@@ -122,19 +119,10 @@ export const truefalse = {
       }
       c.right = sameValue(c.fraction, 1);
     }
-    const grade = revision.fraction * (toNumber(this.model.get('maxmark')) || 0);
-    revision.grade = twoDecimals(grade);
-    revision.gradeMsg =
-      revision.fraction === 1
-        ? 'state_correct'
-        : revision.fraction === 0
-          ? 'state_incorrect'
-          : 'state_partiallycorrect';
-    for (const c of answer.validAnswers)
-      c.icon = c.checked ? (c.right || grade > 0 ? ICONS.correct : ICONS.incorrect) : '';
+    const grade = revision.fraction * this.model.maxMark();
+    for (const c of answer.validAnswers) c.icon = c.checked ? rightIcon(c.right || grade > 0) : '';
     answer.readonly = true;
-    this.extras.revision = revision;
-    this.extras.modoResult = true;
+    showFractionReview(this, revision.fraction, revision);
   },
 };
 
