@@ -3,7 +3,7 @@
 // a site answer or new, answered, sent, then reviewed with its grade and state.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AttemptModel, AttemptView, type AttemptAnswer } from '../plugins/quiz/lib/attemptview.ts';
-import type { QuestionRecord } from '../plugins/quiz/lib/questionsbase.ts';
+import type { QuestionRecord, ViewQuestionBase } from '../plugins/quiz/lib/questionsbase.ts';
 import { QuizUtilites } from '../plugins/quiz/lib/quizutilities.ts';
 import { MiniQuestionsBank } from '../plugins/quiz/lib/quizview.ts';
 import { quizHost, setupQuizWorld, type QuizWorld } from './quiz.ts';
@@ -73,28 +73,17 @@ export const pick =
     input.checked = !input.checked || input.type === 'radio';
     input.dispatchEvent(new Event('change', { bubbles: true }));
   };
-export const type =
-  (text: string): Action =>
-  (el) => {
-    const input = el.querySelector<HTMLInputElement>('.answer input')!;
-    input.value = text;
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  };
-export const none: Action = () => undefined;
+/** Puts a value into the block's field (a text field or a drop-down list) as the pupil does, and says it changed. */
 export const typeIn =
-  (selector: string, text: string): Action =>
-  (el) => {
-    const input = el.querySelector<HTMLInputElement>(selector)!;
-    input.value = text;
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  };
-export const choose =
   (selector: string, value: string): Action =>
   (el) => {
-    const list = el.querySelector<HTMLSelectElement>(selector)!;
-    list.value = value;
-    list.dispatchEvent(new Event('change', { bubbles: true }));
+    const field = el.querySelector<HTMLInputElement | HTMLSelectElement>(selector)!;
+    field.value = value;
+    field.dispatchEvent(new Event('change', { bubbles: true }));
   };
+export const type = (text: string): Action => typeIn('.answer input', text);
+export const none: Action = () => undefined;
+export const choose = typeIn;
 
 export const KM_M = [
   { id: 1, unit: 'km', multiplier: 1 },
@@ -322,52 +311,79 @@ export function open(quiz: ReturnType<typeof quizHost>, attempt: AttemptModel): 
   return view;
 }
 
-/** A fresh quiz world before each test, every shuffle moving the first entry to the end. */
-export function useQuestionWorld(): () => QuizWorld {
+/** A one-question attempt on its screen: the quiz it belongs to, the attempt, the screen and the question's block. */
+export interface Answering {
+  quiz: ReturnType<typeof quizHost>;
+  attempt: AttemptModel;
+  view: AttemptView;
+  el: HTMLElement;
+}
+
+/**
+ * Opens the attempt (a new one unless given) of one question and stores its answer as the
+ * screen's save does; then the pupil's actions are done on the question's block.
+ */
+export function answerQuestion(
+  question: QuestionRecord,
+  actions: Action[] = [],
+  attempt = AttemptModel.createNewAttempt('1'),
+  quiz = quizHost([question]),
+): Answering {
+  const view = open(quiz, attempt);
+  for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
+  const el = view.questions.entries[0].qView.el;
+  for (const act of actions) act(el);
+  return { quiz, attempt, view, el };
+}
+
+/**
+ * Ends the attempt and opens it again in review: the view of its first question. `sent`: as
+ * after its upload, no longer a site attempt in progress.
+ */
+export function reviewQuestion(
+  quiz: ReturnType<typeof quizHost>,
+  attempt: AttemptModel,
+  sent = false,
+): ViewQuestionBase {
+  attempt.endAttempt();
+  if (sent) attempt.locals.is_progressRemote = false;
+  attempt.setmodeResult(true);
+  return open(quiz, attempt).questions.entries[0].qView;
+}
+
+/** The attempt of one question as the site sends it: in progress (`createProgressRemoteAttempt`) with that step data. */
+export function siteAttemptOf(question: QuestionRecord, site: Record<string, any>): AttemptModel {
+  const answers: AttemptAnswer[] = [
+    { questionid: String(question.instance), qtype: question.qtype, data: { [question.qtype]: { dataattempt: site } } },
+  ];
+  return AttemptModel.createProgressRemoteAttempt({
+    data: { ...AttemptModel.createNewAttempt('1,0').data, uniqueid: 555, answers },
+    locals: {} as any,
+  });
+}
+
+/**
+ * The cases of a file, each run through the engine, and each case that starts from a site answer
+ * untouched also as an attempt taken over and sent before any opening here; a fresh quiz world
+ * before each test of the file, every shuffle moving the first entry to the end. Gives the world.
+ */
+export function questionStories(cases: Case[]): () => QuizWorld {
   let world: QuizWorld;
   beforeEach(() => {
     world = setupQuizWorld();
     QuizUtilites.random = () => 0;
   });
-  return () => world;
-}
-
-/**
- * Runs each case through the engine, and each case that starts from a site answer untouched as
- * an attempt taken over and sent before any opening here.
- */
-export function describeCases(cases: Case[], world: () => QuizWorld): void {
   describe('question types through the engine', () => {
     it.each(cases)('$name', ({ question, site, actions, bank, random, shows, upload, grade, state }) => {
       QuizUtilites.random = () => random ?? 0;
       const quiz = quizHost([question], {}, bank ? new MiniQuestionsBank(bank) : null);
-      let attempt: AttemptModel;
-      if (site) {
-        const answers: AttemptAnswer[] = [
-          {
-            questionid: String(question.instance),
-            qtype: question.qtype,
-            data: { [question.qtype]: { dataattempt: site } },
-          },
-        ];
-        attempt = AttemptModel.createProgressRemoteAttempt({
-          data: { ...AttemptModel.createNewAttempt('1,0').data, uniqueid: 555, answers },
-          locals: {} as any,
-        });
-      } else attempt = AttemptModel.createNewAttempt('1,0');
-      const view = open(quiz, attempt);
-      // The engine stores every question's answer once the attempt is built (the screen's save).
-      for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
-      for (const act of actions) act(view.questions.entries[0].qView.el);
+      const attempt = site ? siteAttemptOf(question, site) : AttemptModel.createNewAttempt('1,0');
+      answerQuestion(question, actions, attempt, quiz);
       expect(attempt.data.answers).toHaveLength(1);
 
       expect(attempt.prepareUpload([question])!.answersUpload).toEqual(upload);
 
-      attempt.endAttempt();
-      attempt.locals.is_progressRemote = false;
-      attempt.setmodeResult(true);
-      const review = open(quiz, attempt);
-      const shown = review.questions.entries[0].qView;
+      const shown = reviewQuestion(quiz, attempt, true);
       expect(shown.extras.revision).toMatchObject({ grade, gradeMsg: state });
       expect(shown.el.querySelector('.state')!.textContent).toBe(state);
       expect(shown.el.innerHTML).not.toMatch(/<script|<i>/);
@@ -383,21 +399,26 @@ export function describeCases(cases: Case[], world: () => QuizWorld): void {
   const untouched = cases.filter(
     (c) => c.site && c.actions.every((a) => a === none) && !/without a dataset/.test(c.name),
   );
-  if (!untouched.length) return;
-  describe('a site attempt taken over and sent before any opening here', () => {
-    it.each(untouched)('$name', ({ question, site, upload }) => {
-      const attempt = AttemptModel.createLocalAttempt({
-        data: {
-          ...AttemptModel.createNewAttempt('1,0').data,
-          uniqueid: 555,
-          answers: [
-            { questionid: question.instance, qtype: question.qtype, data: { [question.qtype]: { dataattempt: site } } },
-          ],
-        },
-        locals: { is_syncro: false, is_visible: true } as any,
+  if (untouched.length)
+    describe('a site attempt taken over and sent before any opening here', () => {
+      it.each(untouched)('$name', ({ question, site, upload }) => {
+        const attempt = AttemptModel.createLocalAttempt({
+          data: {
+            ...AttemptModel.createNewAttempt('1,0').data,
+            uniqueid: 555,
+            answers: [
+              {
+                questionid: question.instance,
+                qtype: question.qtype,
+                data: { [question.qtype]: { dataattempt: site } },
+              },
+            ],
+          },
+          locals: { is_syncro: false, is_visible: true } as any,
+        });
+        expect(attempt.prepareUpload([question]).answersUpload).toEqual(upload);
+        expect(world.errors).toEqual([]);
       });
-      expect(attempt.prepareUpload([question]).answersUpload).toEqual(upload);
-      expect(world().errors).toEqual([]);
     });
-  });
+  return () => world;
 }

@@ -1,21 +1,7 @@
 // @vitest-environment jsdom
 // True/false, multiple choice and short answer through the engine: the answer each starts from,
 // what the pupil does, the upload fields and the review's grade and state.
-import {
-  TF,
-  mc,
-  SA,
-  pick,
-  type,
-  none,
-  R,
-  uploadOf,
-  useQuestionWorld,
-  describeCases,
-  type Case,
-} from '../../../test/questiontypes.ts';
-
-const world = useQuestionWorld();
+import { TF, mc, SA, pick, type, none, R, uploadOf, questionStories, type Case } from '../../../test/questiontypes.ts';
 
 // A row a story: built from a site answer or new, answered, sent, then reviewed.
 const cases: Case[] = [
@@ -170,4 +156,4 @@ const cases: Case[] = [
   },
 ];
 
-describeCases(cases, world);
+questionStories(cases);

@@ -20,12 +20,9 @@ import {
   R,
   uploadOf,
   open,
-  useQuestionWorld,
-  describeCases,
+  questionStories,
   type Case,
 } from '../../../test/questiontypes.ts';
-
-const world = useQuestionWorld();
 
 // A row a story: built from a site answer or new, answered, sent, then reviewed.
 const cases: Case[] = [
@@ -165,7 +162,7 @@ const cases: Case[] = [
   },
 ];
 
-describeCases(cases, world);
+questionStories(cases);
 
 describe('the state line of a cloze question while answering', () => {
   it('says unanswered, incomplete and complete as its gaps are answered, and unanswered when they are emptied', () => {

@@ -19,12 +19,9 @@ import {
   R,
   uploadOf,
   open,
-  useQuestionWorld,
-  describeCases,
+  questionStories,
   type Case,
 } from '../../../test/questiontypes.ts';
-
-const world = useQuestionWorld();
 
 // A row a story: built from a site answer or new, answered, sent, then reviewed.
 const cases: Case[] = [
@@ -145,7 +142,7 @@ const cases: Case[] = [
   })),
 ];
 
-describeCases(cases, world);
+questionStories(cases);
 
 describe('drop-down texts are escaped once', () => {
   const TEXTS = [

@@ -26,12 +26,12 @@ import {
   R,
   uploadOf,
   open,
-  useQuestionWorld,
-  describeCases,
+  questionStories,
+  answerQuestion,
+  reviewQuestion,
+  siteAttemptOf,
   type Case,
 } from '../../../test/questiontypes.ts';
-
-const world = useQuestionWorld();
 
 // A row a story: built from a site answer or new, answered, sent, then reviewed.
 const cases: Case[] = [
@@ -325,7 +325,7 @@ const cases: Case[] = [
   },
 ];
 
-describeCases(cases, world);
+questionStories(cases);
 
 describe('numerical review: the decimal comma, the unit sent and the unit line agree with the grade', () => {
   const DEMO = { units: KM_M, showunits: 0, unitgradingtype: 1 };
@@ -418,28 +418,16 @@ describe('numerical review: the decimal comma, the unit sent and the unit line a
       'incorrect',
     ],
   ] as const)('%s', (_n, question, site, typed, stored, grade, icon) => {
-    const quiz = quizHost([question as QuestionRecord]);
-    const attempt = site
-      ? AttemptModel.createProgressRemoteAttempt({
-          data: {
-            ...AttemptModel.createNewAttempt('1,0').data,
-            uniqueid: 555,
-            answers: [{ questionid: '15', qtype: 'numerical', data: { numerical: { dataattempt: site } } }],
-          },
-          locals: {} as any,
-        })
-      : AttemptModel.createNewAttempt('1,0');
-    const view = open(quiz, attempt);
-    for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
-    num(typed)(view.questions.entries[0].qView.el);
+    const { quiz, attempt } = answerQuestion(
+      question as QuestionRecord,
+      [num(typed)],
+      site ? siteAttemptOf(question as QuestionRecord, site) : AttemptModel.createNewAttempt('1,0'),
+    );
     const upload = attempt.prepareUpload([question as QuestionRecord]).answersUpload!;
     const p = site ? R : P();
     expect(upload[p + 'answer']).toBe(stored);
     expect(upload[p + 'unit']).toBe((question.options.numerical as any).showunits === 2 ? 'm' : undefined);
-    attempt.endAttempt();
-    attempt.locals.is_progressRemote = false;
-    attempt.setmodeResult(true);
-    const shown = open(quiz, attempt).questions.entries[0].qView;
+    const shown = reviewQuestion(quiz, attempt, true);
     expect(shown.extras.revision.grade).toBe(grade);
     expect(shown.el.querySelector('img')!.getAttribute('src')).toContain(
       { correct: 'grade_correct', partial: 'grade_partiallycorrect', incorrect: 'grade_incorrect' }[icon],
@@ -548,17 +536,12 @@ describe("numbers in the app's language", () => {
     (_n, code, dec, th, typed, stored, expected, grade, right, field, fraction = 1) => {
       inLanguage(code, dec, th);
       const question = NUM({}, [{ answer: expected, tolerance: 0, fraction }]);
-      const attempt = AttemptModel.createNewAttempt('1');
-      const view = open(quizHost([question]), attempt);
-      for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
-      num(typed)(view.questions.entries[0].qView.el);
+      const { quiz, attempt, view } = answerQuestion(question, [num(typed)]);
       expect(attempt.prepareUpload([question]).answersUpload![P() + 'answer']).toBe(stored);
       // Shown again while answering, then in the review, in the language's form.
       const again = view.questions.entries[0].qView.render().el;
       expect(again.querySelector<HTMLInputElement>('.answer input.answer_input')!.value).toBe(field);
-      attempt.endAttempt();
-      attempt.setmodeResult(true);
-      const shown = open(quizHost([question]), attempt).questions.entries[0].qView;
+      const shown = reviewQuestion(quiz, attempt);
       expect(shown.el.querySelector('.grade')!.textContent).toBe('grade ' + grade + ' de 2');
       expect(shown.el.querySelector('.rightanswer')!.textContent).toBe('respostacorrecta: ' + right);
       expect(shown.el.querySelector<HTMLInputElement>('.answer input.answer_input')!.value).toBe(field);
@@ -580,13 +563,8 @@ describe("numbers in the app's language", () => {
     inLanguage(code, dec, th);
     const question = NUM({}, [{ answer: expected, tolerance: 0 }]);
     const review = (typed: string) => {
-      const attempt = AttemptModel.createNewAttempt('1');
-      const view = open(quizHost([question]), attempt);
-      for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
-      num(typed)(view.questions.entries[0].qView.el);
-      attempt.endAttempt();
-      attempt.setmodeResult(true);
-      return open(quizHost([question]), attempt).questions.entries[0].qView;
+      const { quiz, attempt } = answerQuestion(question, [num(typed)]);
+      return reviewQuestion(quiz, attempt);
     };
     const right = review('0').el.querySelector('.rightanswer')!.textContent!.replace('respostacorrecta: ', '');
     expect(right).not.toBe('');
@@ -616,18 +594,13 @@ describe("numbers in the app's language", () => {
     inLanguage('gl', ',', '.');
     const question = NUM(numerical);
     const review = (typed: string) => {
-      const attempt = AttemptModel.createNewAttempt('1');
-      const view = open(quizHost([question]), attempt);
-      for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
-      num(typed)(view.questions.entries[0].qView.el);
-      const list = view.questions.entries[0].qView.el.querySelector<HTMLSelectElement>('select.calculated_unit');
+      const { quiz, attempt, el } = answerQuestion(question, [num(typed)]);
+      const list = el.querySelector<HTMLSelectElement>('select.calculated_unit');
       if (list) {
         list.value = 'km';
         list.dispatchEvent(new Event('change', { bubbles: true }));
       }
-      attempt.endAttempt();
-      attempt.setmodeResult(true);
-      return open(quizHost([question]), attempt).questions.entries[0].qView;
+      return reviewQuestion(quiz, attempt);
     };
     expect(review('0').el.querySelector('.rightanswer')!.textContent).toBe('respostacorrecta: ' + right);
     const typedBack = review(numerical.showunits === 2 ? '2,5' : right);
@@ -639,14 +612,9 @@ describe("numbers in the app's language", () => {
     inLanguage('gl', ',', '.');
     const question = CALC('calculated', [{ tolerance: 0, tolerancetype: 2 }]);
     for (const e of question.options!.calculated.datasetsExpectedAnswer) e.expectedAnswer = '1234.5';
-    const attempt = AttemptModel.createNewAttempt('1');
-    const view = open(quizHost([question]), attempt);
-    for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
-    num('1.234,5')(view.questions.entries[0].qView.el);
+    const { quiz, attempt } = answerQuestion(question, [num('1.234,5')]);
     expect(attempt.prepareUpload([question]).answersUpload![P() + 'answer']).toBe('1234.5');
-    attempt.endAttempt();
-    attempt.setmodeResult(true);
-    const shown = open(quizHost([question]), attempt).questions.entries[0].qView;
+    const shown = reviewQuestion(quiz, attempt);
     expect(shown.el.querySelector('.grade')!.textContent).toBe('grade 2,00 de 2');
   });
 });

@@ -31,13 +31,12 @@ import {
   R,
   uploadOf,
   open,
-  useQuestionWorld,
-  describeCases,
+  questionStories,
+  answerQuestion,
+  reviewQuestion,
   type Action,
   type Case,
 } from '../../../test/questiontypes.ts';
-
-const world = useQuestionWorld();
 
 // Random questions: a question drawn from the bank answers in their slot.
 const cases: Case[] = [
@@ -70,7 +69,7 @@ const cases: Case[] = [
   },
 ];
 
-describeCases(cases, world);
+const world = questionStories(cases);
 
 describe('the state line while answering', () => {
   it.each([
@@ -98,15 +97,10 @@ describe('the state line while answering', () => {
 
 describe('texts with a "<" that opens no tag are shown whole', () => {
   const review = (question: QuestionRecord, act: Action) => {
-    const attempt = AttemptModel.createNewAttempt('1');
-    const view = open(quizHost([question]), attempt);
-    for (const e of view.questions.entries) attempt.changeAnswer(e.qModel);
-    const answering = view.questions.entries[0].qView.el.textContent!;
-    act(view.questions.entries[0].qView.el);
-    attempt.endAttempt();
-    attempt.setmodeResult(true);
-    const shown = open(quizHost([question]), attempt).questions.entries[0].qView.el;
-    return { answering, shown };
+    const { quiz, attempt, el } = answerQuestion(question);
+    const answering = el.textContent!;
+    act(el);
+    return { answering, shown: reviewQuestion(quiz, attempt).el };
   };
   it.each([
     [
