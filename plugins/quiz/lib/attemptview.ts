@@ -366,7 +366,8 @@ export class AttemptView {
 
   constructor() {
     const holder = document.createElement('div');
-    holder.innerHTML = Orvo.tpl.render(questionTemplate('quiz-page-section'), { s: qs });
+    const nav = Orvo.tpl.render(questionTemplate('quiz-page-nav'), { s: qs });
+    holder.innerHTML = Orvo.tpl.render(questionTemplate('quiz-page-section'), { s: qs, nav });
     this.el = (holder.firstElementChild as HTMLElement) ?? holder;
     this.el.querySelectorAll('.lang-page').forEach((e) => (e.textContent = qs('page')));
     const label = (cls: string, key: string) =>
