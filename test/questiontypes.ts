@@ -1,6 +1,7 @@
 // The question types through the engine, shared by their tests: question records of every type,
-// what the pupil does to them, the upload fields each sends, and one story a case runs: built from
-// a site answer or new, answered, sent, then reviewed with its grade and state.
+// what the pupil does to them, the upload fields each sends, the steps a test takes (a question
+// answered on its screen, its review), and one story a case runs: built from a site answer or
+// new, answered, sent, then reviewed with its grade and state.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AttemptModel, AttemptView, type AttemptAnswer } from '../plugins/quiz/lib/attemptview.ts';
 import type { QuestionRecord, ViewQuestionBase } from '../plugins/quiz/lib/questionsbase.ts';
