@@ -130,6 +130,14 @@ export const MATCH = (subquestions: Array<[number, string, string]>, shuffleansw
     },
   },
 });
+/** The upload of a matching question: the positions chosen by stem order, and its stem and choice orders. */
+export const matchUpload = (
+  subs: Record<string, unknown>,
+  stemorder: Record<number, number>,
+  choicesorder: Record<number, string>,
+  p = P(),
+  seq = 1,
+) => uploadOf(subs, p, seq, { 'preloaddata-36': { stemorder, choicesorder } });
 export const SPAIN: Array<[number, string, string]> = [
   [21, '<p>Galicia</p>', 'Santiago'],
   [22, 'Asturias', 'Oviedo'],

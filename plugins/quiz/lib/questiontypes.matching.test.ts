@@ -13,6 +13,7 @@ import {
   CAPITALS,
   rsa,
   rsaUpload,
+  matchUpload,
   CLOZE,
   GAPS,
   P,
@@ -29,12 +30,11 @@ const cases: Case[] = [
     name: 'matching: a new attempt, two stems of three right (choices shuffled, stems in the site order)',
     question: MATCH(SPAIN),
     actions: [stem(21, '6'), stem(22, '1'), stem(23, '3')],
-    upload: uploadOf({ sub0: '6', sub1: '1', sub2: '3' }, P(), 1, {
-      'preloaddata-36': {
-        stemorder: { 0: 21, 1: 22, 2: 23 },
-        choicesorder: { 1: '22', 2: '23', 3: '24', 4: '25', 5: '26', 6: '21' },
-      },
-    }),
+    upload: matchUpload(
+      { sub0: '6', sub1: '1', sub2: '3' },
+      { 0: 21, 1: 22, 2: 23 },
+      { 1: '22', 2: '23', 3: '24', 4: '25', 5: '26', 6: '21' },
+    ),
     grade: '1.33',
     state: 'state_partiallycorrect',
   },
@@ -43,12 +43,13 @@ const cases: Case[] = [
     question: MATCH(SPAIN),
     site: { questions: '21,23,22', answers: '24,21,26', choicesorder: '25,23,21,22,26,24', sequencenumber: 2 },
     actions: [none],
-    upload: uploadOf({ sub0: 6, sub1: 3, sub2: 5 }, R, 2, {
-      'preloaddata-36': {
-        stemorder: { 0: 21, 2: 22, 1: 23 },
-        choicesorder: { 1: '25', 2: '23', 3: '21', 4: '22', 5: '26', 6: '24' },
-      },
-    }),
+    upload: matchUpload(
+      { sub0: 6, sub1: 3, sub2: 5 },
+      { 0: 21, 2: 22, 1: 23 },
+      { 1: '25', 2: '23', 3: '21', 4: '22', 5: '26', 6: '24' },
+      R,
+      2,
+    ),
     grade: '0.00',
     state: 'state_incorrect',
   },
@@ -57,12 +58,13 @@ const cases: Case[] = [
     question: MATCH(SPAIN),
     site: { questions: '21,23,22', answers: '21,23,22', choicesorder: '99,25,23,21,22,26,24', sequencenumber: 2 },
     actions: [stem(22, '0')],
-    upload: uploadOf({ sub0: 3, sub1: 2 }, R, 2, {
-      'preloaddata-36': {
-        stemorder: { 0: 21, 2: 22, 1: 23 },
-        choicesorder: { 1: '25', 2: '23', 3: '21', 4: '22', 5: '26', 6: '24' },
-      },
-    }),
+    upload: matchUpload(
+      { sub0: 3, sub1: 2 },
+      { 0: 21, 2: 22, 1: 23 },
+      { 1: '25', 2: '23', 3: '21', 4: '22', 5: '26', 6: '24' },
+      R,
+      2,
+    ),
     grade: '1.33',
     state: 'state_partiallycorrect',
   },
@@ -74,9 +76,7 @@ const cases: Case[] = [
       [22, 'Asturias', 'Oviedo'],
     ]),
     actions: [stem(21, '1'), stem(22, '2')],
-    upload: uploadOf({ sub0: '1', sub1: '2' }, P(), 1, {
-      'preloaddata-36': { stemorder: { 0: 21, 1: 22 }, choicesorder: { 1: '21', 2: '22', 3: '24' } },
-    }),
+    upload: matchUpload({ sub0: '1', sub1: '2' }, { 0: 21, 1: 22 }, { 1: '21', 2: '22', 3: '24' }),
     grade: '2.00',
     state: 'state_correct',
   },
@@ -91,9 +91,7 @@ const cases: Case[] = [
       1,
     ),
     actions: [stem(31, '2'), stem(32, '2'), stem(33, '1')],
-    upload: uploadOf({ sub0: '2', sub1: '1', sub2: '2' }, P(), 1, {
-      'preloaddata-36': { stemorder: { 0: 32, 1: 33, 2: 31 }, choicesorder: { 1: '33', 2: '31' } },
-    }),
+    upload: matchUpload({ sub0: '2', sub1: '1', sub2: '2' }, { 0: 32, 1: 33, 2: 31 }, { 1: '33', 2: '31' }),
     grade: '2.00',
     state: 'state_correct',
   },
