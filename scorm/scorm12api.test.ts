@@ -155,6 +155,20 @@ describe('session calls', () => {
     ['LMSCommit before LMSInitialize', (a: API_LIB) => a.LMSCommit(''), 'false', '301'],
     ['LMSInitialize with a parameter', (a: API_LIB) => a.LMSInitialize('x'), 'false', '201'],
     ['LMSFinish with a parameter', (a: API_LIB) => a.LMSFinish('x'), 'false', '201'],
+    ['LMSFinish before LMSInitialize', (a: API_LIB) => a.LMSFinish(''), 'false', '301'],
+    ['LMSCommit with a parameter', (a: API_LIB) => (a.LMSInitialize(''), a.LMSCommit('x')), 'false', '201'],
+    [
+      'LMSCommit after a failed call',
+      (a: API_LIB) => (a.LMSInitialize(''), a.LMSGetValue('cmi.bogus'), a.LMSCommit('')),
+      'true',
+      '0',
+    ],
+    [
+      'LMSFinish after a failed call',
+      (a: API_LIB) => (a.LMSInitialize(''), a.LMSGetValue('cmi.bogus'), a.LMSFinish('')),
+      'true',
+      '0',
+    ],
     ['second LMSInitialize', (a: API_LIB) => (a.LMSInitialize(''), a.LMSInitialize('')), 'false', '101'],
     ['LMSGetLastError first', (a: API_LIB) => a.LMSGetLastError(), '0', '0'],
   ])('%s', (_n, call, result, code) => {

@@ -269,6 +269,17 @@ export class API_LIB implements IAPI {
     this.lastError = code;
     return result;
   }
+  /**
+   * The checks LMSFinish and LMSCommit begin with: the last error cleared, "" the only parameter
+   * (201), and a run-time that was initialised (301). 'true' when both hold, else 'false' with
+   * the error set.
+   */
+  private checkSessionCall(p: string): string {
+    this.lastError = '0';
+    if (p !== '') return this.fail('201', 'false');
+    if (!this.initAttempted) return this.fail('301', 'false');
+    return 'true';
+  }
   private get tree(): ActivityTree | null {
     return this.activityTreeNode.getRoot();
   }
@@ -311,10 +322,7 @@ export class API_LIB implements IAPI {
 
   LMSFinish(param?: unknown): string {
     const p = param == null ? '' : String(param);
-    this.lastError = '0';
-    let result = 'true';
-    if (p !== '') result = this.fail('201', 'false');
-    else if (!this.initAttempted) result = this.fail('301', 'false');
+    let result = this.checkSessionCall(p);
     if (result === 'false') {
       this.log("LMSFinish with param: '" + p + "'");
       return result;
@@ -346,11 +354,8 @@ export class API_LIB implements IAPI {
 
   LMSCommit(param?: unknown): string {
     const p = param == null ? '' : String(param);
-    this.lastError = '0';
-    let result = 'true';
-    if (p !== '') result = this.fail('201', 'false');
-    else if (!this.initAttempted) result = this.fail('301', 'false');
-    else if (!this.commitData(false)) result = this.fail('101', 'false');
+    let result = this.checkSessionCall(p);
+    if (result === 'true' && !this.commitData(false)) result = this.fail('101', 'false');
     this.log("LMSCommit with param: '" + p + "'");
     return result;
   }

@@ -1,9 +1,14 @@
 // @vitest-environment jsdom
 // SCORM 2004 rule conditions and rollup, and the global objectives activities share.
 import { describe, expect, it } from 'vitest';
-import { evaluateSequencingRuleConditions, rollupRuleCheck } from './scorm2004-rollup.ts';
+import {
+  completionMeasureRollupProcess,
+  evaluateSequencingRuleConditions,
+  measureRollupProcess,
+  rollupRuleCheck,
+} from './scorm2004-rollup.ts';
 import type { ActivityTree } from './scorm2004-sequencing.ts';
-import type { ActivityTreeNode, SequencingRuleRecord } from './scorm2004-tree.ts';
+import type { ActivityTreeNode, SequencingObjectiveStatus, SequencingRuleRecord } from './scorm2004-tree.ts';
 import { FLOW, buildTree, flat, item, manifest2004, node, seq, status } from './test/scorm2004.ts';
 
 describe('rule conditions and rollup', () => {
@@ -127,6 +132,62 @@ describe('rule conditions and rollup', () => {
     expect([status(tree, 'C').objectiveMeasureStatus, status(tree, 'C').objectiveNormalizedMeasure]).toEqual([
       true,
       0.25,
+    ]);
+  });
+
+  // How each weighted rollup is given a child's weight and value (null: unknown), and read back.
+  const weightedRollups = {
+    measure: {
+      run: measureRollupProcess,
+      put(t: ActivityTree, id: string, weight: number, value: number | null) {
+        node(t, id).getSequencing()!.rollupObjectiveMeasureWeight = weight;
+        if (value !== null) setChild(t, id, null, value);
+      },
+      got: (st: SequencingObjectiveStatus) => (st.objectiveMeasureStatus ? st.objectiveNormalizedMeasure : null),
+    },
+    completion: {
+      run: completionMeasureRollupProcess,
+      put(t: ActivityTree, id: string, weight: number, value: number | null) {
+        node(t, id).setProgressweight(weight);
+        if (value === null) return;
+        status(t, id).attemptCompletionAmountStatus = true;
+        status(t, id).set_attemptCompletionAmount(value);
+      },
+      got: (st: SequencingObjectiveStatus) => (st.attemptCompletionAmountStatus ? st.attemptCompletionAmount : null),
+    },
+  };
+  // The children's weights and values, the cluster's mean, and the one child left untracked.
+  type WeightedCase = [string, number[], Array<number | null>, number | null, number?];
+  const WEIGHTED_CASES: WeightedCase[] = [
+    ['weighs each known value', [1, 3], [0.5, 1], 0.875],
+    ['counts the weight of an unknown child', [1, 1], [0.5, null], 0.25],
+    ['leaves an untracked child out', [1, 1], [0.5, 1], 0.5, 1],
+    ['is unknown when no child is known', [1, 2], [null, null], null],
+    ['is unknown when the weights add up to nothing', [0, 0], [0.5, 1], null],
+  ];
+  type Kind = keyof typeof weightedRollups;
+  it.each(
+    (['measure', 'completion'] as const).flatMap((kind) =>
+      WEIGHTED_CASES.map((c): [Kind, ...WeightedCase] => [kind, ...c]),
+    ),
+  )('the %s rollup %s', (kind, _n, weights, values, want, untracked) => {
+    const r = weightedRollups[kind];
+    const { tree } = buildTree(cluster(weights.length));
+    weights.forEach((w, i) => r.put(tree, 'k' + i, w, values[i]));
+    if (untracked !== undefined) node(tree, 'k' + untracked).getSequencing()!.tracked = false;
+    r.run(node(tree, 'C'));
+    expect(r.got(status(tree, 'C'))).toBe(want);
+  });
+
+  it('measure rollup leaves the cluster as it was when a tracked child has no objective that contributes', () => {
+    const { tree } = buildTree(cluster(2));
+    setChild(tree, 'C', null, 0.9);
+    setChild(tree, 'k0', null, 0.5);
+    node(tree, 'k1').getSequencing()!.getPrimaryObjective()!.contributeToRollup = false;
+    measureRollupProcess(node(tree, 'C'));
+    expect([status(tree, 'C').objectiveMeasureStatus, status(tree, 'C').objectiveNormalizedMeasure]).toEqual([
+      true,
+      0.9,
     ]);
   });
 

@@ -273,50 +273,64 @@ function contributingObjective(activity: ActivityTreeNode): SequencingObjective 
   return null;
 }
 
-export function measureRollupProcess(cluster: ActivityTreeNode): void {
-  const target = contributingObjective(cluster);
-  if (!target) return;
+/**
+ * The weighted mean of a cluster's tracked children, as the two measure rollups take it: `read`
+ * gives a child's weight and its value (null when the child's value is unknown), or undefined to
+ * stop the rollup. Every tracked child's weight counts; the mean is null when no child's value
+ * is known or the weights add up to nothing, undefined when `read` stopped.
+ */
+function _weightedChildMean(
+  cluster: ActivityTreeNode,
+  read: (child: ActivityTreeNode, seq: ActivityTreeNodeSequencing) => [number, number | null] | undefined,
+): number | null | undefined {
   let total = 0;
   let counted = 0;
   let valid = false;
   for (const child of cluster.getChildrens()) {
     const cs = child.getSequencing()!;
     if (!cs.tracked) continue;
-    const o = contributingObjective(child);
-    if (!o) return;
-    counted += cs.rollupObjectiveMeasureWeight;
-    if (o.status.objectiveMeasureStatus) {
-      total += o.status.objectiveNormalizedMeasure * cs.rollupObjectiveMeasureWeight;
+    const entry = read(child, cs);
+    if (!entry) return undefined;
+    const [weight, value] = entry;
+    counted += weight;
+    if (value !== null) {
+      total += value * weight;
       valid = true;
     }
   }
+  return !valid || !(counted > 0) ? null : total / counted;
+}
+
+export function measureRollupProcess(cluster: ActivityTreeNode): void {
+  const target = contributingObjective(cluster);
+  if (!target) return;
+  const mean = _weightedChildMean(cluster, (child, cs) => {
+    const o = contributingObjective(child);
+    if (!o) return undefined;
+    return [
+      cs.rollupObjectiveMeasureWeight,
+      o.status.objectiveMeasureStatus ? o.status.objectiveNormalizedMeasure : null,
+    ];
+  });
+  if (mean === undefined) return;
   const st = target.status;
-  if (!valid || !(counted > 0)) st.set_objectiveMeasureStatus(false);
+  if (mean === null) st.set_objectiveMeasureStatus(false);
   else {
     st.set_objectiveMeasureStatus(true);
-    st.set_objectiveNormalizedMeasure(total / counted);
+    st.set_objectiveNormalizedMeasure(mean);
   }
 }
 
 export function completionMeasureRollupProcess(cluster: ActivityTreeNode): void {
-  let total = 0;
-  let counted = 0;
-  let valid = false;
-  for (const child of cluster.getChildrens()) {
-    const cs = child.getSequencing()!;
-    if (!cs.tracked) continue;
-    const w = child.getProgressweight();
-    counted += w;
-    if (cs.status.attemptCompletionAmountStatus) {
-      total += (cs.status.attemptCompletionAmount ?? 0) * w;
-      valid = true;
-    }
-  }
+  const mean = _weightedChildMean(cluster, (child, cs) => [
+    child.getProgressweight(),
+    cs.status.attemptCompletionAmountStatus ? (cs.status.attemptCompletionAmount ?? 0) : null,
+  ]);
   const st = cluster.getSequencing()!.status;
-  if (!valid || !(counted > 0)) st.attemptCompletionAmountStatus = false;
+  if (mean == null) st.attemptCompletionAmountStatus = false;
   else {
     st.attemptCompletionAmountStatus = true;
-    st.set_attemptCompletionAmount(total / counted);
+    st.set_attemptCompletionAmount(mean);
   }
 }
 

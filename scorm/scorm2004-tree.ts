@@ -164,7 +164,7 @@ export class GlobalObjective implements GlobalObjectiveRecord {
   }
 
   copyValuesFrom(rec: Partial<GlobalObjectiveRecord>): void {
-    const d = new GlobalObjectiveDefaults();
+    const d = new GlobalObjective();
     for (const f of GLOBAL_OBJECTIVE_FIELDS) {
       const v = rec[f];
       (this as unknown as Record<string, unknown>)[f] = v === undefined ? d[f] : v;
@@ -173,41 +173,16 @@ export class GlobalObjective implements GlobalObjectiveRecord {
 
   /** Every value unknown again, as a new objective has them (undone with a tentative run). */
   clearValues(): void {
-    const d = new GlobalObjectiveDefaults();
+    const d = new GlobalObjective();
     for (const f of GLOBAL_OBJECTIVE_FIELDS) journalSet(this, f, d[f]);
   }
 
   /** A plain stored copy: the eleven values and an empty objectives list. */
   toRecord(): GlobalObjectiveRecord {
-    return {
-      objectives: [],
-      satisfiedStatus: this.satisfiedStatus,
-      objectiveProgressStatus: this.objectiveProgressStatus,
-      measureStatus: this.measureStatus,
-      normalizedMeasure: this.normalizedMeasure,
-      scoreRaw: this.scoreRaw,
-      scoreMin: this.scoreMin,
-      scoreMax: this.scoreMax,
-      completionStatus: this.completionStatus,
-      completionProgressStatus: this.completionProgressStatus,
-      progressMeasureStatus: this.progressMeasureStatus,
-      progressMeasure: this.progressMeasure,
-    };
+    const rec: Record<string, unknown> = { objectives: [] };
+    for (const f of GLOBAL_OBJECTIVE_FIELDS) rec[f] = this[f];
+    return rec as unknown as GlobalObjectiveRecord;
   }
-}
-
-class GlobalObjectiveDefaults {
-  satisfiedStatus = false;
-  objectiveProgressStatus = false;
-  measureStatus = false;
-  normalizedMeasure = 0;
-  scoreRaw: string | null = null;
-  scoreMin: string | null = null;
-  scoreMax: string | null = null;
-  completionStatus = false;
-  completionProgressStatus = false;
-  progressMeasureStatus = false;
-  progressMeasure: number | null = null;
 }
 
 export type GlobalObjectiveMap = Record<string, GlobalObjective>;
