@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PACKAGES_DIR, buildPackage } from './packages.ts';
+import { buildPackage } from './packages.ts';
 
 type Call = [string, ...string[]];
 
@@ -22,16 +20,20 @@ function recordingApi(names: string[], calls: Call[]) {
   return api;
 }
 
-/** Puts the SCO page's body into the document and runs its script, as the browser would. */
-function loadSco(pkg: string, page: string, script: string): void {
-  const html = readFileSync(join(PACKAGES_DIR, pkg, page), 'utf8');
+/**
+ * Puts the SCO page of the package's archive into the document and runs the scripts its head
+ * loads, in their order, as the browser would.
+ */
+function loadSco(pkg: string, page: string): void {
+  const files = unzipSync(new Uint8Array(buildPackage(pkg)));
+  const html = strFromU8(files[page]);
   const body = /<body([^>]*)>([\s\S]*)<\/body>/.exec(html)!;
   document.body.innerHTML = body[2];
   for (const attr of [...document.body.attributes]) document.body.removeAttribute(attr.name);
   for (const [, name, value] of body[1].matchAll(/([\w-]+)="([^"]*)"/g)) {
     document.body.setAttribute(name, value.replace(/&amp;/g, '&'));
   }
-  new Function(readFileSync(join(PACKAGES_DIR, pkg, script), 'utf8'))();
+  for (const [, src] of html.matchAll(/<script src="([^"]+)"><\/script>/g)) new Function(strFromU8(files[src]))();
   window.dispatchEvent(new Event('load'));
 }
 
@@ -47,7 +49,7 @@ describe('SCORM 1.2 package', () => {
   it('starts, reports a passing score, commits and finishes', () => {
     const calls: Call[] = [];
     w.API = recordingApi(['LMSInitialize', 'LMSGetValue', 'LMSSetValue', 'LMSCommit', 'LMSFinish'], calls);
-    loadSco('scorm12-sistema-solar', 'sol.html', 'sco12.js');
+    loadSco('scorm12-sistema-solar', 'sol.html');
     expect(calls[0]).toEqual(['LMSInitialize', '']);
     expect(calls).toContainEqual(['LMSSetValue', 'cmi.core.lesson_status', 'incomplete']);
     expect(calls).toContainEqual(['LMSSetValue', 'cmi.suspend_data', "visto: d'O Sol & as súas capas"]);
@@ -73,7 +75,7 @@ describe('SCORM 2004 package', () => {
   ])('%s reports completion, success and score, then its navigation request', (page, score, success, nav) => {
     const calls: Call[] = [];
     w.API_1484_11 = recordingApi(['Initialize', 'GetValue', 'SetValue', 'Commit', 'Terminate'], calls);
-    loadSco('scorm2004-estacions', page, 'sco2004.js');
+    loadSco('scorm2004-estacions', page);
     expect(calls[0]).toEqual(['Initialize', '']);
     calls.length = 0;
     (w.finishSco as (score: number) => void)(score);
