@@ -119,17 +119,23 @@ describe('package archives', () => {
     }
   });
 
-  it.each(['scorm12-almacen', 'scorm12-sen-finish', 'scorm2004-escolla', 'scorm2004-fluxo'])(
-    '%s holds every file its manifest names, the shared run-time finder among them',
-    (name) => {
-      const files = unzipSync(new Uint8Array(buildPackage(name)));
-      const manifest = strFromU8(files['imsmanifest.xml']);
-      const named = [...manifest.matchAll(/<file href="([^"]+)"/g)].map((m) => m[1]);
-      expect(named).toContain('runtime.js');
-      for (const href of named) expect(files[href], href).toBeDefined();
-      expect(files['_shares']).toBeUndefined();
-    },
-  );
+  it.each([
+    'scorm12-almacen',
+    'scorm12-sen-finish',
+    'scorm2004-escolla',
+    'scorm2004-fluxo',
+    'scorm12-sistema-solar',
+    'scorm2004-estacions',
+    'scorm12-marcos',
+    'scorm12-lanzador',
+  ])('%s holds every file its manifest names, the shared run-time finder among them', (name) => {
+    const files = unzipSync(new Uint8Array(buildPackage(name)));
+    const manifest = strFromU8(files['imsmanifest.xml']);
+    const named = [...manifest.matchAll(/<file href="([^"]+)"/g)].map((m) => m[1]);
+    expect(named).toContain('runtime.js');
+    for (const href of named) expect(files[href], href).toBeDefined();
+    expect(files['_shares']).toBeUndefined();
+  });
 
   it('a variant holds the files of the package it shares, its own added over them', () => {
     const files = unzipSync(new Uint8Array(buildPackage('hostile-link')));

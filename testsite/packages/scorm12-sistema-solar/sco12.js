@@ -1,17 +1,8 @@
-// A small SCORM 1.2 SCO: finds the LMS adapter "API" in a parent window,
+// A small SCORM 1.2 SCO: finds the LMS adapter "API" in a parent window (runtime.js),
 // starts the session on load and reports a score when the pupil finishes.
 (function () {
   var api = null;
   var finished = false;
-
-  function findAPI(win) {
-    for (var i = 0; win && i < 10; i++) {
-      if (win.API) return win.API;
-      if (win.parent === win) break;
-      win = win.parent;
-    }
-    return null;
-  }
 
   function show(text) {
     var el = document.getElementById('status');
@@ -25,7 +16,7 @@
   }
 
   window.addEventListener('load', function () {
-    api = findAPI(window) || (window.opener ? findAPI(window.opener) : null);
+    api = findRuntime('API') || (window.opener ? findRuntime('API', window.opener) : null);
     if (!api) return show('Non se atopou o LMS');
     api.LMSInitialize('');
     var status = api.LMSGetValue('cmi.core.lesson_status');

@@ -1,18 +1,9 @@
-// A small SCORM 2004 SCO: finds the LMS adapter "API_1484_11" in a parent window,
+// A small SCORM 2004 SCO: finds the LMS adapter "API_1484_11" in a parent window (runtime.js),
 // starts the session on load and, when the pupil finishes, reports completion,
 // success and score, and asks to go on to the next activity when the page says so.
 (function () {
   var api = null;
   var finished = false;
-
-  function findAPI(win) {
-    for (var i = 0; win && i < 10; i++) {
-      if (win.API_1484_11) return win.API_1484_11;
-      if (win.parent === win) break;
-      win = win.parent;
-    }
-    return null;
-  }
 
   function show(text) {
     var el = document.getElementById('status');
@@ -26,7 +17,7 @@
   }
 
   window.addEventListener('load', function () {
-    api = findAPI(window) || (window.opener ? findAPI(window.opener) : null);
+    api = findRuntime('API_1484_11') || (window.opener ? findRuntime('API_1484_11', window.opener) : null);
     if (!api) return show('Non se atopou o LMS');
     api.Initialize('');
     if (api.GetValue('cmi.completion_status') !== 'completed') api.SetValue('cmi.completion_status', 'incomplete');
