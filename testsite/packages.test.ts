@@ -88,6 +88,56 @@ describe('SCORM 2004 package', () => {
   });
 });
 
+describe('SCO pages that report a score', () => {
+  const ADAPTERS: Record<string, string[]> = {
+    API: ['LMSInitialize', 'LMSGetValue', 'LMSSetValue', 'LMSCommit', 'LMSFinish'],
+    API_1484_11: ['Initialize', 'GetValue', 'SetValue', 'Commit', 'Terminate'],
+  };
+  const finishSco = (score: number) => (w.finishSco as (score: number) => void)(score);
+
+  it.each([
+    [
+      'scorm12-sistema-solar',
+      'sol.html',
+      'API',
+      [
+        ['LMSCommit', ''],
+        ['LMSFinish', ''],
+      ],
+    ],
+    [
+      'scorm2004-estacions',
+      'outono.html',
+      'API_1484_11',
+      [
+        ['SetValue', 'cmi.exit', 'suspend'],
+        ['Commit', ''],
+        ['Terminate', ''],
+      ],
+    ],
+  ])('%s stores and ends its session when it goes away unfinished, and ends it once', (pkg, page, name, leaving) => {
+    const calls: Call[] = [];
+    w[name] = recordingApi(ADAPTERS[name], calls);
+    loadSco(pkg, page);
+    calls.length = 0;
+    window.dispatchEvent(new Event('unload'));
+    expect(calls).toEqual(leaving);
+    calls.length = 0;
+    finishSco(90);
+    window.dispatchEvent(new Event('unload'));
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['scorm12-sistema-solar', 'planetas.html'],
+    ['scorm2004-estacions', 'primavera.html'],
+  ])('%s says so when no run-time is found, and its buttons do nothing', (pkg, page) => {
+    loadSco(pkg, page);
+    expect(document.getElementById('status')!.textContent).toBe('Non se atopou o LMS');
+    expect(() => finishSco(90)).not.toThrow();
+  });
+});
+
 describe('package archives', () => {
   it.each([
     ['scorm12-sistema-solar', '1.2', ['sol.html', 'planetas.html']],

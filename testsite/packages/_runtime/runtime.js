@@ -10,3 +10,43 @@ window.findRuntime = function (name, from) {
   }
   return null;
 };
+
+// The life of a SCO page that reports a score, what its SCORM 1.2 and 2004 forms share: at load
+// the adapter `name` is found from this window or, for a page opened in a window of its own,
+// from its opener (none: "Non se atopou o LMS" in the page's "status") and `page.start(api,
+// show)` runs; the page's buttons call `finishSco(score)` (0 to 100), which runs
+// `page.finish(api, score, show)`; a page that goes away unfinished runs `page.leave(api)`.
+// Both end the session after them with `page.end(api)`, once. `show` puts a text in "status".
+window.playSco = function (name, page) {
+  var api = null;
+  var ended = false;
+
+  function show(text) {
+    var el = document.getElementById('status');
+    if (el) el.textContent = text;
+  }
+
+  function end() {
+    ended = true;
+    page.end(api);
+  }
+
+  window.addEventListener('load', function () {
+    api = findRuntime(name) || (window.opener ? findRuntime(name, window.opener) : null);
+    if (!api) return show('Non se atopou o LMS');
+    page.start(api, show);
+  });
+
+  window.finishSco = function (score) {
+    if (!api || ended) return;
+    page.finish(api, score, show);
+    end();
+  };
+
+  window.addEventListener('unload', function () {
+    if (api && !ended) {
+      page.leave(api);
+      end();
+    }
+  });
+};

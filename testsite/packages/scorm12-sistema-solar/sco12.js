@@ -1,23 +1,7 @@
-// A small SCORM 1.2 SCO: finds the LMS adapter "API" in a parent window (runtime.js),
-// starts the session on load and reports a score when the pupil finishes.
-(function () {
-  var api = null;
-  var finished = false;
-
-  function show(text) {
-    var el = document.getElementById('status');
-    if (el) el.textContent = text;
-  }
-
-  function finish() {
-    if (!api || finished) return;
-    finished = true;
-    api.LMSFinish('');
-  }
-
-  window.addEventListener('load', function () {
-    api = findRuntime('API') || (window.opener ? findRuntime('API', window.opener) : null);
-    if (!api) return show('Non se atopou o LMS');
+// A small SCORM 1.2 SCO: finds the LMS adapter "API" (runtime.js), starts the session on load
+// and reports a score when the pupil finishes.
+playSco('API', {
+  start: function (api, show) {
     api.LMSInitialize('');
     var status = api.LMSGetValue('cmi.core.lesson_status');
     if (status === '' || status === 'not attempted') api.LMSSetValue('cmi.core.lesson_status', 'incomplete');
@@ -26,11 +10,9 @@
     api.LMSSetValue('cmi.core.lesson_location', document.body.id);
     api.LMSCommit('');
     show(api.LMSGetValue('cmi.core.lesson_status'));
-  });
+  },
 
-  // Called by the page's button with the pupil's score (0 to 100).
-  window.finishSco = function (score) {
-    if (!api || finished) return;
+  finish: function (api, score, show) {
     api.LMSSetValue('cmi.core.score.min', '0');
     api.LMSSetValue('cmi.core.score.max', '100');
     api.LMSSetValue('cmi.core.score.raw', String(score));
@@ -38,13 +20,13 @@
     api.LMSSetValue('cmi.core.exit', '');
     api.LMSCommit('');
     show(api.LMSGetValue('cmi.core.lesson_status'));
-    finish();
-  };
+  },
 
-  window.addEventListener('unload', function () {
-    if (api && !finished) {
-      api.LMSCommit('');
-      finish();
-    }
-  });
-})();
+  leave: function (api) {
+    api.LMSCommit('');
+  },
+
+  end: function (api) {
+    api.LMSFinish('');
+  },
+});
