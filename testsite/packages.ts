@@ -53,12 +53,12 @@ interface PageSet {
  * skeleton of the test site's SCO pages (a Galician document, its title, what its head loads, its
  * body). Every text and attribute value stands as HTML, as written in the file.
  */
-function renderPages(path: string): Record<string, Uint8Array> {
+function renderPages(path: string): Map<string, Uint8Array> {
   const set = JSON.parse(readFileSync(path, 'utf8')) as PageSet;
   const head = set.head.map((href) =>
     href.endsWith('.css') ? `  <link rel="stylesheet" href="${href}">` : `  <script src="${href}"></script>`,
   );
-  const pages: Record<string, Uint8Array> = {};
+  const pages = new Map<string, Uint8Array>();
   for (const page of set.pages) {
     if (!/^[\w-]+\.html$/.test(page.file)) throw new Error(`bad page name in ${path}: ${page.file}`);
     const attributes = Object.entries(page.attributes ?? {}).map(([name, value]) => ` ${name}="${value}"`);
@@ -82,7 +82,7 @@ function renderPages(path: string): Record<string, Uint8Array> {
       '</html>',
       '',
     ];
-    pages[page.file] = new TextEncoder().encode(html.join('\n'));
+    pages.set(page.file, new TextEncoder().encode(html.join('\n')));
   }
   return pages;
 }
@@ -94,14 +94,15 @@ function collect(dir: string, into: Zippable, prefix = ''): void {
     if (!/^[\w-]+$/.test(base)) throw new Error(`bad package name in ${shares}: ${base}`);
     collect(join(PACKAGES_DIR, base), into, prefix);
   }
-  const pages = existsSync(join(dir, PAGES)) ? renderPages(join(dir, PAGES)) : {};
+  const pages = existsSync(join(dir, PAGES)) ? renderPages(join(dir, PAGES)) : new Map<string, Uint8Array>();
   const names = readdirSync(dir).filter((name) => name !== SHARES && name !== PAGES);
-  for (const name of Object.keys(pages)) {
+  for (const name of pages.keys()) {
     if (names.includes(name)) throw new Error(`${name} in ${dir} is both a file and a page of ${PAGES}`);
   }
-  for (const name of [...names, ...Object.keys(pages)].sort()) {
+  for (const name of [...names, ...pages.keys()].sort()) {
     const path = join(dir, name);
-    if (pages[name]) into[prefix + name] = pages[name];
+    const page = pages.get(name);
+    if (page) into[prefix + name] = page;
     else if (statSync(path).isDirectory()) collect(path, into, `${prefix}${name}/`);
     else if (LINK.test(name))
       into[prefix + name.replace(LINK, '')] = [
