@@ -9,14 +9,14 @@
 // Goal: under 500 ms for both ways with the small package.
 // Settings: BENCH_RUNS (default 7).
 // Run: node --import tsx bench/tap-to-page.bench.ts
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
 import { startTestSite } from '../testsite/server.ts';
-import { zipSync, type Zippable } from 'fflate';
-import { overridePackage, PACKAGES_DIR } from '../testsite/packages.ts';
+import { zipSync } from 'fflate';
+import { overridePackage, packageFiles } from '../testsite/packages.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, median, RUNS, signInPupil } from './browser.ts';
 
 const GOAL_MS = 500;
@@ -28,9 +28,7 @@ const MEDIA_BYTES = 50 * 1024 * 1024;
 
 /** The package's files with MEDIA_BYTES of seeded random media beside them. */
 function largePackage(): Buffer {
-  const files: Zippable = {};
-  const dir = join(PACKAGES_DIR, PACKAGE);
-  for (const name of readdirSync(dir)) files[name] = new Uint8Array(readFileSync(join(dir, name)));
+  const files = packageFiles(PACKAGE);
   const media = new Uint8Array(MEDIA_BYTES);
   const words = new Uint32Array(media.buffer);
   let x = 2463534242;

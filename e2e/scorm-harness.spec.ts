@@ -2,9 +2,11 @@
 // parent window, commit, finish, and the next item loads; the tracking survives a reload. The
 // packages lie in the local content-package folder: the data folder's documents (the site's
 // files) are served inert on the app's origin.
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
+import { buildPackage } from '../testsite/packages.ts';
 import { APP_URL, E2E_CONTENT_DIR } from './env.ts';
 
 const FIXTURE = join(import.meta.dirname, '..', 'scorm', 'test', 'fixtures', 'pkg12');
@@ -71,12 +73,13 @@ test('plays a SCORM 1.2 package with its buttons and tree, and keeps its trackin
 test('plays a SCORM 2004 package: the content finds API_1484_11, finishes and asks to go on, and the sequencing delivers the next activity', async ({
   page,
 }) => {
-  const src = join(import.meta.dirname, '..', 'testsite', 'packages', 'scorm2004-estacions');
   const folder = 'scorm-harness-e2e-2004';
   const dest = join(E2E_CONTENT_DIR, folder);
   rmSync(dest, { recursive: true, force: true });
   mkdirSync(dest, { recursive: true });
-  cpSync(src, dest, { recursive: true });
+  // The package's files as the test site's archive holds them.
+  const files = unzipSync(new Uint8Array(buildPackage('scorm2004-estacions')));
+  for (const [name, data] of Object.entries(files)) writeFileSync(join(dest, name), data);
   page.on('dialog', (d) => void d.dismiss());
   await page.goto(`${APP_URL}scorm-harness.html?pkg=${encodeURIComponent(`${APP_URL}content/${folder}/`)}&id=site1-78`);
   await expect(page.locator('#harnessStatus')).toHaveText('Playing SCORM 2004');

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PACKAGES_DIR, buildPackage } from './packages.ts';
+import { buildPackage } from './packages.ts';
 
 type Call = [string, ...string[]];
 
@@ -22,16 +20,20 @@ function recordingApi(names: string[], calls: Call[]) {
   return api;
 }
 
-/** Puts the SCO page's body into the document and runs its script, as the browser would. */
-function loadSco(pkg: string, page: string, script: string): void {
-  const html = readFileSync(join(PACKAGES_DIR, pkg, page), 'utf8');
+/**
+ * Puts the SCO page of the package's archive into the document and runs the scripts its head
+ * loads, in their order, as the browser would.
+ */
+function loadSco(pkg: string, page: string): void {
+  const files = unzipSync(new Uint8Array(buildPackage(pkg)));
+  const html = strFromU8(files[page]);
   const body = /<body([^>]*)>([\s\S]*)<\/body>/.exec(html)!;
   document.body.innerHTML = body[2];
   for (const attr of [...document.body.attributes]) document.body.removeAttribute(attr.name);
   for (const [, name, value] of body[1].matchAll(/([\w-]+)="([^"]*)"/g)) {
     document.body.setAttribute(name, value.replace(/&amp;/g, '&'));
   }
-  new Function(readFileSync(join(PACKAGES_DIR, pkg, script), 'utf8'))();
+  for (const [, src] of html.matchAll(/<script src="([^"]+)"><\/script>/g)) new Function(strFromU8(files[src]))();
   window.dispatchEvent(new Event('load'));
 }
 
@@ -47,7 +49,7 @@ describe('SCORM 1.2 package', () => {
   it('starts, reports a passing score, commits and finishes', () => {
     const calls: Call[] = [];
     w.API = recordingApi(['LMSInitialize', 'LMSGetValue', 'LMSSetValue', 'LMSCommit', 'LMSFinish'], calls);
-    loadSco('scorm12-sistema-solar', 'sol.html', 'sco12.js');
+    loadSco('scorm12-sistema-solar', 'sol.html');
     expect(calls[0]).toEqual(['LMSInitialize', '']);
     expect(calls).toContainEqual(['LMSSetValue', 'cmi.core.lesson_status', 'incomplete']);
     expect(calls).toContainEqual(['LMSSetValue', 'cmi.suspend_data', "visto: d'O Sol & as súas capas"]);
@@ -73,7 +75,7 @@ describe('SCORM 2004 package', () => {
   ])('%s reports completion, success and score, then its navigation request', (page, score, success, nav) => {
     const calls: Call[] = [];
     w.API_1484_11 = recordingApi(['Initialize', 'GetValue', 'SetValue', 'Commit', 'Terminate'], calls);
-    loadSco('scorm2004-estacions', page, 'sco2004.js');
+    loadSco('scorm2004-estacions', page);
     expect(calls[0]).toEqual(['Initialize', '']);
     calls.length = 0;
     (w.finishSco as (score: number) => void)(score);
@@ -83,6 +85,56 @@ describe('SCORM 2004 package', () => {
     expect(sets).toContainEqual(['SetValue', 'cmi.success_status', success]);
     const tail = sets.slice(sets.findIndex((c) => c[0] === 'Commit'));
     expect(tail).toEqual([['Commit', ''], ...(nav ? [['SetValue', 'adl.nav.request', nav]] : []), ['Terminate', '']]);
+  });
+});
+
+describe('SCO pages that report a score', () => {
+  const ADAPTERS: Record<string, string[]> = {
+    API: ['LMSInitialize', 'LMSGetValue', 'LMSSetValue', 'LMSCommit', 'LMSFinish'],
+    API_1484_11: ['Initialize', 'GetValue', 'SetValue', 'Commit', 'Terminate'],
+  };
+  const finishSco = (score: number) => (w.finishSco as (score: number) => void)(score);
+
+  it.each([
+    [
+      'scorm12-sistema-solar',
+      'sol.html',
+      'API',
+      [
+        ['LMSCommit', ''],
+        ['LMSFinish', ''],
+      ],
+    ],
+    [
+      'scorm2004-estacions',
+      'outono.html',
+      'API_1484_11',
+      [
+        ['SetValue', 'cmi.exit', 'suspend'],
+        ['Commit', ''],
+        ['Terminate', ''],
+      ],
+    ],
+  ])('%s stores and ends its session when it goes away unfinished, and ends it once', (pkg, page, name, leaving) => {
+    const calls: Call[] = [];
+    w[name] = recordingApi(ADAPTERS[name], calls);
+    loadSco(pkg, page);
+    calls.length = 0;
+    window.dispatchEvent(new Event('unload'));
+    expect(calls).toEqual(leaving);
+    calls.length = 0;
+    finishSco(90);
+    window.dispatchEvent(new Event('unload'));
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['scorm12-sistema-solar', 'planetas.html'],
+    ['scorm2004-estacions', 'primavera.html'],
+  ])('%s says so when no run-time is found, and its buttons do nothing', (pkg, page) => {
+    loadSco(pkg, page);
+    expect(document.getElementById('status')!.textContent).toBe('Non se atopou o LMS');
+    expect(() => finishSco(90)).not.toThrow();
   });
 });
 
@@ -117,17 +169,23 @@ describe('package archives', () => {
     }
   });
 
-  it.each(['scorm12-almacen', 'scorm12-sen-finish', 'scorm2004-escolla', 'scorm2004-fluxo'])(
-    '%s holds every file its manifest names, the shared run-time finder among them',
-    (name) => {
-      const files = unzipSync(new Uint8Array(buildPackage(name)));
-      const manifest = strFromU8(files['imsmanifest.xml']);
-      const named = [...manifest.matchAll(/<file href="([^"]+)"/g)].map((m) => m[1]);
-      expect(named).toContain('runtime.js');
-      for (const href of named) expect(files[href], href).toBeDefined();
-      expect(files['_shares']).toBeUndefined();
-    },
-  );
+  it.each([
+    'scorm12-almacen',
+    'scorm12-sen-finish',
+    'scorm2004-escolla',
+    'scorm2004-fluxo',
+    'scorm12-sistema-solar',
+    'scorm2004-estacions',
+    'scorm12-marcos',
+    'scorm12-lanzador',
+  ])('%s holds every file its manifest names, the shared run-time finder among them', (name) => {
+    const files = unzipSync(new Uint8Array(buildPackage(name)));
+    const manifest = strFromU8(files['imsmanifest.xml']);
+    const named = [...manifest.matchAll(/<file href="([^"]+)"/g)].map((m) => m[1]);
+    expect(named).toContain('runtime.js');
+    for (const href of named) expect(files[href], href).toBeDefined();
+    expect(files['_shares']).toBeUndefined();
+  });
 
   it('a variant holds the files of the package it shares, its own added over them', () => {
     const files = unzipSync(new Uint8Array(buildPackage('hostile-link')));

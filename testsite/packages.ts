@@ -34,6 +34,59 @@ const LINK = /\.symlink$/;
 // variant of an honest package, the SCORM 2004 manifest of a SCORM 1.2 package's pages).
 const SHARES = '_shares';
 
+// A file named "_pages.json" holds the pages of a package that share one skeleton, as data (see
+// renderPages): the archive holds each page under its name, as if it were a file of the folder.
+const PAGES = '_pages.json';
+
+/** A package's pages of one skeleton: what they load and show, and a row a page. */
+interface PageSet {
+  /** Loaded in the head in this order: a ".css" file as a style sheet, anything else as a script. */
+  head: string[];
+  /** The body's lines, "{{key}}" standing for the key of the page's row. */
+  body: string[];
+  /** A row a page: its file name, its title, the body's attributes, and any key the body names. */
+  pages: { file: string; title: string; attributes?: Record<string, string>; [key: string]: unknown }[];
+}
+
+/**
+ * The pages that `_pages.json` at `path` describes, by file name, each rendered in the one
+ * skeleton of the test site's SCO pages (a Galician document, its title, what its head loads, its
+ * body). Every text and attribute value stands as HTML, as written in the file.
+ */
+function renderPages(path: string): Map<string, Uint8Array> {
+  const set = JSON.parse(readFileSync(path, 'utf8')) as PageSet;
+  const head = set.head.map((href) =>
+    href.endsWith('.css') ? `  <link rel="stylesheet" href="${href}">` : `  <script src="${href}"></script>`,
+  );
+  const pages = new Map<string, Uint8Array>();
+  for (const page of set.pages) {
+    if (!/^[\w-]+\.html$/.test(page.file)) throw new Error(`bad page name in ${path}: ${page.file}`);
+    const attributes = Object.entries(page.attributes ?? {}).map(([name, value]) => ` ${name}="${value}"`);
+    const body = set.body.map((line) =>
+      line.replace(/\{\{(\w+)\}\}/g, (_, key: string) => {
+        if (typeof page[key] !== 'string') throw new Error(`${path}: ${page.file} has no text "${key}"`);
+        return page[key];
+      }),
+    );
+    const html = [
+      '<!DOCTYPE html>',
+      '<html lang="gl">',
+      '<head>',
+      '  <meta charset="utf-8">',
+      `  <title>${page.title}</title>`,
+      ...head,
+      '</head>',
+      `<body${attributes.join('')}>`,
+      ...body.map((line) => `  ${line}`),
+      '</body>',
+      '</html>',
+      '',
+    ];
+    pages.set(page.file, new TextEncoder().encode(html.join('\n')));
+  }
+  return pages;
+}
+
 function collect(dir: string, into: Zippable, prefix = ''): void {
   const shares = join(dir, SHARES);
   if (existsSync(shares)) {
@@ -41,10 +94,16 @@ function collect(dir: string, into: Zippable, prefix = ''): void {
     if (!/^[\w-]+$/.test(base)) throw new Error(`bad package name in ${shares}: ${base}`);
     collect(join(PACKAGES_DIR, base), into, prefix);
   }
-  for (const name of readdirSync(dir).sort()) {
-    if (name === SHARES) continue;
+  const pages = existsSync(join(dir, PAGES)) ? renderPages(join(dir, PAGES)) : new Map<string, Uint8Array>();
+  const names = readdirSync(dir).filter((name) => name !== SHARES && name !== PAGES);
+  for (const name of pages.keys()) {
+    if (names.includes(name)) throw new Error(`${name} in ${dir} is both a file and a page of ${PAGES}`);
+  }
+  for (const name of [...names, ...pages.keys()].sort()) {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) collect(path, into, `${prefix}${name}/`);
+    const page = pages.get(name);
+    if (page) into[prefix + name] = page;
+    else if (statSync(path).isDirectory()) collect(path, into, `${prefix}${name}/`);
     else if (LINK.test(name))
       into[prefix + name.replace(LINK, '')] = [
         new TextEncoder().encode(readFileSync(path, 'utf8').trim()),
@@ -102,13 +161,22 @@ export function buildPackage(name: string): Buffer {
     built.set(name, zip);
   }
   if (!zip) {
-    const files: Zippable = {};
-    const own = join(PACKAGES_DIR, name);
-    collect(existsSync(own) ? own : join(THIRD_PARTY_DIR, name), files);
-    zip = Buffer.from(zipSync(files, { level: 6, mtime: MTIME }));
+    zip = Buffer.from(zipSync(packageFiles(name), { level: 6, mtime: MTIME }));
     built.set(name, zip);
   }
   return zip;
+}
+
+/**
+ * The files the archive of the package folder `name` holds, by their path in it: the shared
+ * package's files, the folder's own and its rendered pages (a bench zips them with more beside).
+ */
+export function packageFiles(name: string): Zippable {
+  if (!/^[\w-]+$/.test(name)) throw new Error(`bad package name: ${name}`);
+  const files: Zippable = {};
+  const own = join(PACKAGES_DIR, name);
+  collect(existsSync(own) ? own : join(THIRD_PARTY_DIR, name), files);
+  return files;
 }
 
 /**

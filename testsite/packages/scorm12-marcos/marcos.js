@@ -1,16 +1,8 @@
 // Each page of the content frame finds the run-time through its parents and says where it is:
 // the first page initialises and marks the course incomplete, the second completes it.
 (function () {
-  function findAPI(win) {
-    for (var i = 0; win && i < 10; i++) {
-      if (win.API) return win.API;
-      if (win.parent === win) break;
-      win = win.parent;
-    }
-    return null;
-  }
   window.addEventListener('load', function () {
-    var api = findAPI(window);
+    var api = findRuntime('API');
     var out = document.getElementById('status');
     if (!api) {
       out.textContent = 'no API';

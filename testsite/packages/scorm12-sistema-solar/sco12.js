@@ -1,32 +1,7 @@
-// A small SCORM 1.2 SCO: finds the LMS adapter "API" in a parent window,
-// starts the session on load and reports a score when the pupil finishes.
-(function () {
-  var api = null;
-  var finished = false;
-
-  function findAPI(win) {
-    for (var i = 0; win && i < 10; i++) {
-      if (win.API) return win.API;
-      if (win.parent === win) break;
-      win = win.parent;
-    }
-    return null;
-  }
-
-  function show(text) {
-    var el = document.getElementById('status');
-    if (el) el.textContent = text;
-  }
-
-  function finish() {
-    if (!api || finished) return;
-    finished = true;
-    api.LMSFinish('');
-  }
-
-  window.addEventListener('load', function () {
-    api = findAPI(window) || (window.opener ? findAPI(window.opener) : null);
-    if (!api) return show('Non se atopou o LMS');
+// A small SCORM 1.2 SCO: finds the LMS adapter "API" (runtime.js), starts the session on load
+// and reports a score when the pupil finishes.
+playSco('API', {
+  start: function (api, show) {
     api.LMSInitialize('');
     var status = api.LMSGetValue('cmi.core.lesson_status');
     if (status === '' || status === 'not attempted') api.LMSSetValue('cmi.core.lesson_status', 'incomplete');
@@ -35,11 +10,9 @@
     api.LMSSetValue('cmi.core.lesson_location', document.body.id);
     api.LMSCommit('');
     show(api.LMSGetValue('cmi.core.lesson_status'));
-  });
+  },
 
-  // Called by the page's button with the pupil's score (0 to 100).
-  window.finishSco = function (score) {
-    if (!api || finished) return;
+  finish: function (api, score, show) {
     api.LMSSetValue('cmi.core.score.min', '0');
     api.LMSSetValue('cmi.core.score.max', '100');
     api.LMSSetValue('cmi.core.score.raw', String(score));
@@ -47,13 +20,13 @@
     api.LMSSetValue('cmi.core.exit', '');
     api.LMSCommit('');
     show(api.LMSGetValue('cmi.core.lesson_status'));
-    finish();
-  };
+  },
 
-  window.addEventListener('unload', function () {
-    if (api && !finished) {
-      api.LMSCommit('');
-      finish();
-    }
-  });
-})();
+  leave: function (api) {
+    api.LMSCommit('');
+  },
+
+  end: function (api) {
+    api.LMSFinish('');
+  },
+});
