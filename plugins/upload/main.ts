@@ -12,6 +12,7 @@ import {
   temporaryName,
   type UploadPlatform,
 } from './naming.ts';
+import { recordStore } from '../shared/storage.ts';
 
 const { log, s, declare } = definePlugin({ name: 'upload', component: 'Plugin_Upload' });
 
@@ -89,10 +90,7 @@ export const upload = declare({
     toogler: true,
     subMenus: entriesFor(ENTRIES, platform()),
   },
-  storage: {
-    sharedfile: { type: 'model' },
-    sharedfiles: { type: 'collection', model: 'sharedfile' },
-  },
+  storage: recordStore('sharedfile', 'sharedfiles'),
   routes: [
     ['upload/browse', 'upload_browse', 'browseAlbums'],
     ['upload/take', 'upload_take', 'takeMedia'],
