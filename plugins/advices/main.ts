@@ -2,6 +2,7 @@
 import { Orvo, LOG_DEBUG, LOG_INFO } from '../../lib/orvo.ts';
 import { definePlugin } from '../../lib/plugin.ts';
 import { escapeHTML } from '../../lib/orvo.util.ts';
+import { recordStore } from '../shared/storage.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,
@@ -39,10 +40,7 @@ function store(rec: AdvicesRecord): void {
 
 export const advices = declare({
   settings: {},
-  storage: {
-    advice: { type: 'model' },
-    advices: { type: 'collection', model: 'advice' },
-  },
+  storage: recordStore('advice', 'advices'),
 
   getAdvicesId(): string {
     const site = Orvo.getConfig('current_site');

@@ -9,6 +9,7 @@ import { textFilters as text } from '../../lib/orvo.textfilters.ts';
 import bookTemplate from './book.html?raw';
 import chapterTemplate from './chapter.html?raw';
 import { chapterLabels, chaptersOf, rewriteImages, type SiteChapter } from './chapters.ts';
+import { recordStore } from '../shared/storage.ts';
 
 const { log, s, declare } = definePlugin({ name: 'book', component: 'Plugin_book' });
 
@@ -34,10 +35,7 @@ function showDownloaded(contentId: string | number): void {
 
 export const book = declare({
   settings: {},
-  storage: {
-    chapter: { type: 'model' },
-    book: { type: 'collection', model: 'chapter' },
-  },
+  storage: recordStore('chapter', 'book'),
   routes: [
     ['course/contents/book/:contentId/chapter/view/:chapterid', 'chapter', 'showChapter'],
     ['course/contents/book/view/:contentId', 'book', 'synchronizeBook'],

@@ -1,16 +1,14 @@
 // The site's per-user configuration for the offline app, fetched once per site load.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { definePlugin } from '../../lib/plugin.ts';
+import { recordStore } from '../shared/storage.ts';
 
 const { log, declare } = definePlugin({ name: 'configonline', component: 'Plugin_ConfigOnline' });
 const WS = 'mod_reruduro_get_offline_user_config';
 
 export const configonline = declare({
   settings: {},
-  storage: {
-    configFromOnline: { type: 'model' },
-    configsFromOnline: { type: 'collection', model: 'configFromOnline' },
-  },
+  storage: recordStore('configFromOnline', 'configsFromOnline'),
   configId: '',
 
   ini(): void {

@@ -464,6 +464,12 @@ Object.assign(contents, {
     paths: { directory: string; file: string },
   ): void {
     const { courseId, sectionId, contentId, index, kind, open } = job;
+    // The package is not kept: the user is told why (its message key) and its download is removed.
+    const dropped = (key: string, why: string) => {
+      log(LOG_ERROR, 'The package of module ' + contentId + ' ' + why, '_extractPackage');
+      Orvo.popErrorMessage(s(key));
+      contents._delContent(courseId, sectionId, contentId, index, paths);
+    };
     const refused = (e?: { code?: string }) => {
       Orvo.util.navigate(contents.lastRoute);
       // The shell refused the archive by its sizes or for an entry (outside its folder, a link):
@@ -477,32 +483,16 @@ Object.assign(contents, {
               ? 'errordownloading_archive'
               : '';
       if (sized) {
-        log(
-          LOG_ERROR,
-          'The package of module ' + contentId + ' could not be extracted (' + sized + ')',
-          '_extractPackage',
-        );
-        Orvo.popErrorMessage(s(sized));
-        contents._delContent(courseId, sectionId, contentId, index, paths);
+        dropped(sized, 'could not be extracted (' + sized + ')');
         return;
       }
       Orvo.fs.readFileAsText(
         paths.file,
         (text: string) => {
           const k = errorBodyKey(text);
-          log(
-            LOG_ERROR,
-            'The package of module ' + contentId + ' could not be extracted (' + k + ')',
-            '_extractPackage',
-          );
-          Orvo.popErrorMessage(s(k));
-          contents._delContent(courseId, sectionId, contentId, index, paths);
+          dropped(k, 'could not be extracted (' + k + ')');
         },
-        () => {
-          log(LOG_ERROR, 'The package of module ' + contentId + ' could not be read', '_extractPackage');
-          Orvo.popErrorMessage(s('errordownloading'));
-          contents._delContent(courseId, sectionId, contentId, index, paths);
-        },
+        () => dropped('errordownloading', 'could not be read'),
       );
     };
     const zipService = (globalThis as any).zip;

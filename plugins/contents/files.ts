@@ -56,6 +56,41 @@ function plainName(name: unknown): string | null {
   return joined !== null && joined.startsWith('x/') && !joined.slice(2).includes('/') ? joined.slice(2) : null;
 }
 
+/**
+ * The upload call's fields for one file of a module: the caller's user, item and sub-folder, the
+ * module and its course, and the file's name, content (base64) and time; `jsonauxiliar` only when
+ * the caller gave one.
+ */
+function _uploadRequest(
+  params: UploadParams | PendingParams,
+  file: { contentid: unknown; courseid: unknown; filename: string; filecontent: FormValue; timecreated: unknown },
+): Record<string, FormValue> {
+  const request: Record<string, FormValue> = {
+    contentid: String(file.contentid),
+    userid: String(params.userid),
+    courseid: String(file.courseid),
+    component: String(params.component),
+    filearea: String(params.filearea),
+    itemid: String(params.itemid),
+    filepath: subFolder(params.filepath),
+    filename: file.filename,
+    filecontent: file.filecontent,
+    timecreated: String(file.timecreated),
+  };
+  if (params.jsonauxiliar) request.jsonauxiliar = params.jsonauxiliar;
+  return request;
+}
+
+/**
+ * Tells the user (in a message box, once the loading box is gone) and the caller that the module
+ * folder already holds a file of that name.
+ */
+function _alreadyThere(name: string, error?: (text: string) => void): void {
+  Orvo.closeModalLoading();
+  setTimeout(() => Orvo.popMessage(s('file_s1_exists').replace('%s1', name), { modal: true, autoclose: 0 }), 100);
+  error?.(s('file_s1_exists').replace('%s1', name));
+}
+
 const now = (): number => Orvo.util.timestamp();
 const alertBox = (text: string) => (typeof window !== 'undefined' && window.alert ? window.alert(text) : undefined);
 
@@ -205,14 +240,7 @@ const files: ContentsFiles = {
         if (folder === null || name === null) return failed(s('errorfilename'));
         Orvo.fs.fileExists(
           folder + name,
-          () => {
-            Orvo.closeModalLoading();
-            setTimeout(
-              () => Orvo.popMessage(s('file_s1_exists').replace('%s1', name), { modal: true, autoclose: 0 }),
-              100,
-            );
-            error?.(s('file_s1_exists').replace('%s1', name));
-          },
+          () => _alreadyThere(name, error),
           () => {
             if (!Orvo.deviceConnected() || params.doUpload === false) {
               log(
@@ -226,22 +254,15 @@ const files: ContentsFiles = {
               );
               return files.callbackUploadFileBase64Content(state, callback, failed);
             }
-            const request: Record<string, string> = {
-              contentid: String(params.contentid),
-              userid: String(params.userid),
-              courseid: String(params.courseid),
-              component: String(params.component),
-              filearea: String(params.filearea),
-              itemid: String(params.itemid),
-              filepath: subFolder(params.filepath),
-              filename: fixed,
-              filecontent: payload,
-              timecreated: String(now()),
-            };
-            if (params.jsonauxiliar) request.jsonauxiliar = params.jsonauxiliar;
             Orvo.varnelWSCall(
               UPLOAD_FUNCTION,
-              request,
+              _uploadRequest(params, {
+                contentid: params.contentid,
+                courseid: params.courseid,
+                filename: fixed,
+                filecontent: payload,
+                timecreated: now(),
+              }),
               (reply: any) => {
                 if (reply?.success !== true) {
                   // The site kept nothing: one message, in the pupil's language; the file stays to be picked again.
@@ -383,19 +404,7 @@ const files: ContentsFiles = {
     log(LOG_DEBUG, 'Create directory file -> ' + folder, 'callbackUploadFileBase64Content');
     Orvo.fs.createDir(
       folder.replace(/\/$/, ''),
-      () =>
-        Orvo.fs.fileExists(
-          target,
-          () => {
-            Orvo.closeModalLoading();
-            setTimeout(
-              () => Orvo.popMessage(s('file_s1_exists').replace('%s1', name), { modal: true, autoclose: 0 }),
-              100,
-            );
-            error?.(s('file_s1_exists').replace('%s1', name));
-          },
-          copy,
-        ),
+      () => Orvo.fs.fileExists(target, () => _alreadyThere(name, error), copy),
       undefined,
       () => error?.(s('errorcopyingfile')),
     );
@@ -407,22 +416,15 @@ const files: ContentsFiles = {
     Orvo.fs.readFileAsBase64Value(
       localpath,
       (filecontent) => {
-        const request: Record<string, FormValue> = {
-          contentid: String(contentId),
-          userid: String(params.userid),
-          courseid: String(record?.courseid ?? params.courseid ?? ''),
-          component: String(params.component),
-          filearea: String(params.filearea),
-          itemid: String(params.itemid),
-          filepath: subFolder(params.filepath),
-          filename: String(params.filename),
-          filecontent,
-          timecreated: String(params.timecreated),
-        };
-        if (params.jsonauxiliar) request.jsonauxiliar = params.jsonauxiliar;
         Orvo.varnelWSCall(
           UPLOAD_FUNCTION,
-          request,
+          _uploadRequest(params, {
+            contentid: contentId,
+            courseid: record?.courseid ?? params.courseid ?? '',
+            filename: String(params.filename),
+            filecontent,
+            timecreated: params.timecreated,
+          }),
           (reply: any) => {
             if (reply?.success !== true) {
               // One message, in the app's language: the caller's, when it tells the user itself.

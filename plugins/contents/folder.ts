@@ -84,8 +84,9 @@ function removeInfoBox(): void {
   contents.infoBox = undefined;
 }
 
+// The parameters' types are those of ContentsFolder.
 Object.assign(contents, {
-  viewFolder(courseId: string, sectionId: string, contentId: string, sectionName: string): void {
+  viewFolder(courseId, sectionId, contentId, sectionName): void {
     const course = Orvo.db.get('courses', siteId() + '-' + courseId)?.toJSON() ?? { courseid: courseId };
     const content = getRecord(contentId) ?? { name: '', contents: [] };
     const html = Orvo.tpl.render(contents.templates!.folder, {
@@ -117,7 +118,7 @@ Object.assign(contents, {
       );
   },
 
-  infoContent(ev: any, courseId: any, sectionId: any, contentId: any, index: any): void {
+  infoContent(ev, courseId, sectionId, contentId, index): void {
     ev?.preventDefault?.();
     const at = tapPoint(ev);
     const record = getRecord(contentId);
@@ -185,13 +186,7 @@ Object.assign(contents, {
     right?.addEventListener('touchmove', close, { passive: true });
   },
 
-  downloadAll(
-    courseId: any,
-    sectionId: any,
-    contentId: any,
-    success?: (results: DownloadResult[]) => void,
-    error?: () => void,
-  ): void {
+  downloadAll(courseId, sectionId, contentId, success, error): void {
     const entries: any[] = getRecord(contentId)?.contents ?? [];
     if (!Array.isArray(entries) || entries.length === 0) {
       error?.();

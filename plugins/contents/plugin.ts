@@ -12,6 +12,7 @@ import folderTemplate from './folder.html?raw';
 import mimetypesText from './mimetypes?raw';
 import { pluginStrings } from '../../lib/pluginlang.ts';
 import type { ContentUpload } from '../shared/contentupload.ts';
+import { recordStore } from '../shared/storage.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
   string,
@@ -345,10 +346,7 @@ const base: ContentsBase = {
     lang: { component: 'contents', strings: pluginStrings(langFiles) },
     icon: '',
   },
-  storage: {
-    content: { type: 'model' },
-    contents: { type: 'collection', model: 'content' },
-  },
+  storage: recordStore('content', 'contents'),
   routes: [
     ['course/contents/:courseid', 'course_contents', 'viewCourseContents'],
     ['course/contents/:courseid/section/:sectionId', 'course_contents_section', 'viewCourseContentsSectionV2'],

@@ -48,6 +48,18 @@ function env(stored: Record<string, any>[] = [], plugins: string[] = []) {
   return { env: e, db, writes };
 }
 
+/** A record an earlier merge stored for module `contentid` of course 2. */
+const storedModule = (contentid: number, modname: string, fields: Record<string, any>): Record<string, any> => ({
+  id: 'S-' + contentid,
+  contentid,
+  courseid: 2,
+  modname,
+  ...fields,
+});
+/** The stored record of the resource module 9 ("Apuntes") with these file entries. */
+const storedResource = (files: any[], fields: Record<string, any> = {}) =>
+  storedModule(9, 'resource', { name: 'Apuntes', webOnly: false, contents: files, ...fields });
+
 const reply = (modules: Record<string, any>[]) => [{ id: 70, name: 'Tema', summary: '', modules }];
 const resource = (files: any[], extra: Record<string, any> = {}) => ({
   id: 9,
@@ -116,17 +128,7 @@ describe('merge of the site reply into the contents records', () => {
       true,
     ],
   ])('%s', (_name, storedFiles, siteFiles, check, downloaded, written) => {
-    const stored = {
-      id: 'S-9',
-      contentid: 9,
-      courseid: 2,
-      section: 0,
-      name: 'Apuntes',
-      modname: 'resource',
-      webOnly: false,
-      contents: storedFiles,
-    };
-    const { env: e, db, writes } = env([stored]);
+    const { env: e, db, writes } = env([storedResource(storedFiles, { section: 0 })]);
     const { sections } = mergeCourseContents(reply([resource(siteFiles)]), 0, 2, false, e);
     check(db.get('S-9'));
     expect(writes).toEqual(written ? ['S-9'] : []);
@@ -136,14 +138,8 @@ describe('merge of the site reply into the contents records', () => {
   });
 
   it("a stored module learns its section's position, once, also from a one-section reply", () => {
-    const stored = {
-      id: 'S-9',
-      contentid: 9,
-      courseid: 2,
-      name: 'Apuntes',
-      modname: 'resource',
-      contents: [fileEntry('a.pdf')],
-    };
+    // Stored without a section or the web-only flag.
+    const { webOnly: _unset, ...stored } = storedResource([fileEntry('a.pdf')]);
     const { env: e, db, writes } = env([stored]);
     const two = [{ id: 70, name: 'Xeral', modules: [] }, ...reply([resource([fileEntry('a.pdf')])])];
     mergeCourseContents(two, 1, 2, false, e);
@@ -153,16 +149,7 @@ describe('merge of the site reply into the contents records', () => {
   });
 
   it('keeps the device path of a renamed file and shows the module as downloaded', () => {
-    const stored = {
-      id: 'S-9',
-      contentid: 9,
-      courseid: 2,
-      name: 'Apuntes',
-      modname: 'resource',
-      webOnly: false,
-      contents: [fileEntry('a.pdf', { localpath: 'S/2/9/a.pdf', downloadtime: 5 })],
-    };
-    const { env: e, db } = env([stored]);
+    const { env: e, db } = env([storedResource([fileEntry('a.pdf', { localpath: 'S/2/9/a.pdf', downloadtime: 5 })])]);
     const { sections } = mergeCourseContents(reply([resource([fileEntry('b.pdf')])]), 0, 2, false, e);
     expect(db.get('S-9').contents[0]).toMatchObject({ filename: 'b.pdf', localpath: 'S/2/9/a.pdf', downloadtime: 5 });
     expect(sections[0].modules[0].contents[0].localpath).toBe('S/2/9/a.pdf');
@@ -175,39 +162,14 @@ describe('merge of the site reply into the contents records', () => {
     ['Index.Htm + logo.png needs both files too', ['Index.Htm', 'logo.png'], [true, false], false],
   ])('downloaded flag of a resource: %s', (_n, names, have, expected) => {
     const files = names.map((n, i) => fileEntry(n, have[i] ? { localpath: 'S/2/9/' + n } : {}));
-    const stored = {
-      id: 'S-9',
-      contentid: 9,
-      courseid: 2,
-      name: 'Apuntes',
-      modname: 'resource',
-      webOnly: false,
-      contents: files,
-    };
-    const { env: e } = env([stored]);
+    const { env: e } = env([storedResource(files)]);
     const { sections } = mergeCourseContents(reply([resource(names.map((n) => fileEntry(n)))]), 0, 2, false, e);
     expect(sections[0].modules[0].downloaded).toBe(expected);
   });
 
   it('a label takes the site description; other kinds keep theirs; nothing is written when nothing changed', () => {
-    const label = {
-      id: 'S-5',
-      contentid: 5,
-      courseid: 2,
-      name: 'L',
-      modname: 'label',
-      webOnly: true,
-      description: 'old',
-    };
-    const forum = {
-      id: 'S-6',
-      contentid: 6,
-      courseid: 2,
-      name: 'F',
-      modname: 'forum',
-      webOnly: true,
-      description: 'old',
-    };
+    const label = storedModule(5, 'label', { name: 'L', webOnly: true, description: 'old' });
+    const forum = storedModule(6, 'forum', { name: 'F', webOnly: true, description: 'old' });
     const { env: e, db } = env([label, forum]);
     mergeCourseContents(
       reply([
@@ -233,16 +195,7 @@ describe('merge of the site reply into the contents records', () => {
   });
 
   it('preload stores new modules only and leaves stored records untouched', () => {
-    const stored = {
-      id: 'S-9',
-      contentid: 9,
-      courseid: 2,
-      name: 'Old name',
-      modname: 'resource',
-      webOnly: false,
-      contents: [fileEntry('a.pdf')],
-    };
-    const { env: e, db, writes } = env([stored]);
+    const { env: e, db, writes } = env([storedResource([fileEntry('a.pdf')], { name: 'Old name' })]);
     mergeCourseContents(
       reply([
         resource([fileEntry('b.pdf')], { name: 'New' }),

@@ -15,6 +15,7 @@ import {
   withinWindow,
   type CalendarEvent,
 } from './calendar.ts';
+import { recordStore } from '../shared/storage.ts';
 
 const { log, s, declare } = definePlugin({ name: 'events', component: 'Plugin_Events' });
 
@@ -75,10 +76,7 @@ let checkRun = 0;
 
 export const events = declare({
   settings: { type: 'general', icon: 'plugins/events/icon.svg', menuURL: MENU_URL },
-  storage: {
-    event: { type: 'model' },
-    events: { type: 'collection', model: 'event' },
-  },
+  storage: recordStore('event', 'events'),
   routes: [
     ['events/:days', 'show_events', 'showEvents'],
     ['events/show/:id', 'show_event', 'showEvent'],

@@ -13,6 +13,7 @@ import { attachmentFileName, attachmentFolder } from './names.ts';
 import { wsKey } from '../../lib/orvo.ws.ts';
 import type { DownloadRefusal } from '../../lib/orvo.transfer.ts';
 import { workerSource, type ForumWorkerResult } from './worker.ts';
+import { recordStore } from '../shared/storage.ts';
 
 const { log, declare } = definePlugin({ name: 'forum', component: 'Plugin_Forum' });
 
@@ -44,12 +45,7 @@ const downloading = new Set<string>();
 
 export const forum = declare({
   settings: { type: 'mod', component: 'mod_forum' },
-  storage: {
-    forum_file: { type: 'model' },
-    forum_files: { type: 'collection', model: 'forum_file' },
-    forum_sync: { type: 'model' },
-    forum_syncs: { type: 'collection', model: 'forum_sync' },
-  },
+  storage: { ...recordStore('forum_file', 'forum_files'), ...recordStore('forum_sync', 'forum_syncs') },
   routes: [
     ['forum/view/:courseId/:cmid/:page', 'view_forum', 'viewForum'],
     ['forum/discussion/:courseId/:discussionId', 'show_discussion', 'showDiscussion'],

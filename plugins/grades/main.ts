@@ -4,7 +4,6 @@ import { Orvo } from '../../lib/orvo.ts';
 import { definePlugin } from '../../lib/plugin.ts';
 import { textFilters as text } from '../../lib/orvo.textfilters.ts';
 import activitiesTemplate from './activities.html?raw';
-import activitiesTotalTemplate from './activitiesTotal.html?raw';
 import gradesTableTemplate from './gradesTable.html?raw';
 import {
   activityCells,
@@ -57,7 +56,6 @@ export const grades = declare({
   ],
   templates: {
     activities: activitiesTemplate,
-    activitiesTotal: activitiesTotalTemplate,
     gradesTable: gradesTableTemplate,
   },
 
@@ -159,7 +157,12 @@ export const grades = declare({
           Orvo.util.formatText(data.course.fullname ?? ''),
           feedbackText,
         );
-        const html = Orvo.tpl.render(grades.templates.activitiesTotal, { sections, course: data.course, moduleIcon });
+        const html = Orvo.tpl.render(grades.templates.activities, {
+          sections,
+          course: data.course,
+          moduleIcon,
+          filled: true,
+        });
         markMenu(courseId, false);
         Orvo.panels.show('center', html, { title: s('grades'), hideRight: true });
       },
@@ -180,7 +183,13 @@ export const grades = declare({
           m.modname !== 'label' && m.modname !== 'folder' && !(Array.isArray(m.contents) && m.contents.length),
       ),
     }));
-    const html = Orvo.tpl.render(grades.templates.activities, { sections, course: data.course, courseKey, moduleIcon });
+    const html = Orvo.tpl.render(grades.templates.activities, {
+      sections,
+      course: data.course,
+      courseKey,
+      moduleIcon,
+      filled: false,
+    });
     Orvo.panels.show('center', html, { title: s('grades'), hideRight: true });
     document
       .querySelectorAll<HTMLElement>('#panel-center [id^="grade-grade-"]')

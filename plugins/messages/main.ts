@@ -2,7 +2,7 @@
 // that poll the site, contacts with search, and the unread count in the main menu.
 import { Orvo } from '../../lib/orvo.ts';
 import { definePlugin } from '../../lib/plugin.ts';
-import { createMessenger, messengerPlugin, type Role } from '../shared/messenger.ts';
+import { CONTACT_FUNCTIONS, createMessenger, messengerPlugin, type Role } from '../shared/messenger.ts';
 import { createBadge } from './badge.ts';
 
 const langFiles = import.meta.glob('./lang/*.json', { query: '?raw', import: 'default', eager: true }) as Record<
@@ -15,12 +15,7 @@ const { log, s, declare } = definePlugin({ name: 'messages', component: 'Plugin_
 const FUNCTIONS: Record<Role, string> = {
   messages: 'mod_reruduro_core_message_get_messages',
   contacts: 'mod_reruduro_core_message_get_contacts',
-  create: 'core_message_create_contacts',
-  delete: 'core_message_delete_contacts',
-  block: 'core_message_block_contacts',
-  unblock: 'core_message_unblock_contacts',
-  search: 'core_message_search_contacts',
-  blocked: 'core_message_get_blocked_users',
+  ...CONTACT_FUNCTIONS,
 };
 
 const badge = createBadge({

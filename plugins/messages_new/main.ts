@@ -3,19 +3,14 @@
 // It registers under the name of the messaging plugin and serves in its place.
 import { Orvo } from '../../lib/orvo.ts';
 import { definePlugin } from '../../lib/plugin.ts';
-import { createMessenger, messengerPlugin, type Role } from '../shared/messenger.ts';
+import { CONTACT_FUNCTIONS, createMessenger, messengerPlugin, type Role } from '../shared/messenger.ts';
 
 const { log, s, declare } = definePlugin({ name: 'messages', component: 'Plugin_Messages' });
 
 const STANDARD: Record<Role, string> = {
   messages: 'core_message_get_messages',
   contacts: 'core_message_get_contacts',
-  create: 'core_message_create_contacts',
-  delete: 'core_message_delete_contacts',
-  block: 'core_message_block_contacts',
-  unblock: 'core_message_unblock_contacts',
-  search: 'core_message_search_contacts',
-  blocked: 'core_message_get_blocked_users',
+  ...CONTACT_FUNCTIONS,
 };
 const LOCAL = 'local_mobile_';
 

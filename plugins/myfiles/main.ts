@@ -7,6 +7,7 @@ import { md5Hex } from '../../platform/crypto.ts';
 import { joinUnder } from '../../platform/paths.ts';
 import filesTemplate from './files.html?raw';
 import type { DownloadRefusal } from '../../lib/orvo.transfer.ts';
+import { recordStore } from '../shared/storage.ts';
 
 const { log, s, declare } = definePlugin({ name: 'myfiles', component: 'Plugin_MyFiles' });
 
@@ -45,10 +46,7 @@ const ROOTS: Record<string, Record<string, unknown>> = {
 
 export const myfiles = declare({
   settings: { type: 'general', icon: 'plugins/myfiles/icon.svg', menuURL: '#myfiles/root' },
-  storage: {
-    file: { type: 'model' },
-    files: { type: 'collection', model: 'file' },
-  },
+  storage: recordStore('file', 'files'),
   routes: [['myfiles/:dir', 'show_files', 'showFiles']],
   templates: { files: filesTemplate },
   wsPrefix: '',

@@ -23,6 +23,7 @@ import {
   type SiteMessage,
   type TextField,
 } from './push.ts';
+import { recordStore } from '../shared/storage.ts';
 
 const { log, s, declare } = definePlugin({ name: 'notifications', component: 'Plugin_Notifications' });
 
@@ -102,10 +103,7 @@ function bind(id: string, handler: () => void): void {
 
 export const notifications = declare({
   settings: { type: 'general', icon: 'plugins/notifications/icon.svg', menuURL: '#notifications' },
-  storage: {
-    notification: { type: 'model' },
-    notifications: { type: 'collection', model: 'notification' },
-  },
+  storage: recordStore('notification', 'notifications'),
   routes: [
     ['notifications', 'notifications', 'showNotifications'],
     ['notifications/view/:id', 'notifications_view', 'viewNotification'],

@@ -2,6 +2,7 @@
 // first successful connectivity probe of a site load.
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { definePlugin } from '../../lib/plugin.ts';
+import { recordStore } from '../shared/storage.ts';
 
 const { log, declare } = definePlugin({ name: 'queueactions', component: 'Plugin_queueactions' });
 
@@ -61,10 +62,7 @@ function recordId(): string {
 
 export const queueactions = declare({
   settings: {},
-  storage: {
-    queueaction: { type: 'model' },
-    queueactions: { type: 'collection', model: 'queueaction' },
-  },
+  storage: recordStore('queueaction', 'queueactions'),
 
   getAll(): QueueRecord {
     log(LOG_DEBUG, 'Init function getAll', 'getAll');

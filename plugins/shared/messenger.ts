@@ -43,6 +43,16 @@ export type ErrorCallback = (text?: string) => void;
 /** Message functions the plugins call, by their role. */
 export type Role = 'messages' | 'contacts' | 'create' | 'delete' | 'block' | 'unblock' | 'search' | 'blocked';
 
+/** The site's own functions of the contact roles, the same for both messaging plugins. */
+export const CONTACT_FUNCTIONS: Record<Exclude<Role, 'messages' | 'contacts'>, string> = {
+  create: 'core_message_create_contacts',
+  delete: 'core_message_delete_contacts',
+  block: 'core_message_block_contacts',
+  unblock: 'core_message_unblock_contacts',
+  search: 'core_message_search_contacts',
+  blocked: 'core_message_get_blocked_users',
+};
+
 export interface MessengerVariant {
   log(level: number, text: string, action: string): void;
   /** The plugin's text of a key (its own strings, or the core's). */

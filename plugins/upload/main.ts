@@ -12,6 +12,7 @@ import {
   temporaryName,
   type UploadPlatform,
 } from './naming.ts';
+import { recordStore } from '../shared/storage.ts';
 
 const { log, s, declare } = definePlugin({ name: 'upload', component: 'Plugin_Upload' });
 
@@ -41,6 +42,25 @@ const fileOptions = (fileKey: string, fileName: string, mimeType: string, remove
   mimeType,
   removeAfterUpload,
 });
+
+/**
+ * Sends a file to the user's private files and says how it went: the message of `storedKey` when
+ * the site took it, the upload error when not; `after` runs either way (it removes the app's copy).
+ */
+function _send(path: string, options: ReturnType<typeof fileOptions>, storedKey: string, after: () => void): void {
+  Orvo.varnelUploadFile(
+    path,
+    options,
+    () => {
+      Orvo.popMessage(s(storedKey));
+      after();
+    },
+    () => {
+      Orvo.popErrorMessage(s('erroruploading'));
+      after();
+    },
+  );
+}
 
 let unique = 0;
 const uniquePart = () => Date.now().toString(36) + '-' + (++unique).toString(36);
@@ -89,10 +109,7 @@ export const upload = declare({
     toogler: true,
     subMenus: entriesFor(ENTRIES, platform()),
   },
-  storage: {
-    sharedfile: { type: 'model' },
-    sharedfiles: { type: 'collection', model: 'sharedfile' },
-  },
+  storage: recordStore('sharedfile', 'sharedfiles'),
   routes: [
     ['upload/browse', 'upload_browse', 'browseAlbums'],
     ['upload/take', 'upload_take', 'takeMedia'],
@@ -164,18 +181,7 @@ export const upload = declare({
     const name = where === 'desktop' ? uri.slice(uri.lastIndexOf('/') + 1) : 'image_' + Date.now() + '.jpg';
     const remove = removesPicture(where, upload.photoIsNew);
     const after = () => remove && removeLater(uri, 500);
-    Orvo.varnelUploadFile(
-      uri,
-      fileOptions('file', name, 'image/jpeg', remove),
-      () => {
-        Orvo.popMessage(s('imagestored'));
-        after();
-      },
-      () => {
-        Orvo.popErrorMessage(s('erroruploading'));
-        after();
-      },
-    );
+    _send(uri, fileOptions('file', name, 'image/jpeg', remove), 'imagestored', after);
   },
 
   photoFails(message?: string): void {
@@ -217,18 +223,8 @@ export const upload = declare({
   _uploadRecordings(mediaFiles: any[], removeAfterMs: number): void {
     for (const f of mediaFiles ?? []) {
       const url = String(f.localURL ?? f.fullPath ?? '');
-      const after = () => removeLater(url, removeAfterMs);
-      Orvo.varnelUploadFile(
-        String(f.fullPath ?? url),
-        fileOptions('', String(f.name ?? ''), '', true),
-        () => {
-          Orvo.popMessage(s('recordstored'));
-          after();
-        },
-        () => {
-          Orvo.popErrorMessage(s('erroruploading'));
-          after();
-        },
+      _send(String(f.fullPath ?? url), fileOptions('', String(f.name ?? ''), '', true), 'recordstored', () =>
+        removeLater(url, removeAfterMs),
       );
     }
   },
@@ -284,19 +280,7 @@ export const upload = declare({
           temporaryName(file.name, uniquePart()),
           bytes,
           (url: string) => {
-            const remove = () => removeLater(url, 0);
-            Orvo.varnelUploadFile(
-              url,
-              fileOptions('', file.name, file.type, true),
-              () => {
-                Orvo.popMessage(s('fileuploaded'));
-                remove();
-              },
-              () => {
-                Orvo.popErrorMessage(s('erroruploading'));
-                remove();
-              },
-            );
+            _send(url, fileOptions('', file.name, file.type, true), 'fileuploaded', () => removeLater(url, 0));
           },
           () => {
             log(LOG_ERROR, 'Error creating tmp file', 'uploadChosenFile');
