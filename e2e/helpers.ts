@@ -226,6 +226,20 @@ export async function signInOnPhone(page: Page): Promise<void> {
   );
 }
 
+/** Is there a file at this file URL in the simulated phone's file system? */
+export const phoneFileExists = (page: Page, url: string) =>
+  page.evaluate(
+    (u) =>
+      new Promise<boolean>((done) =>
+        (window as any).resolveLocalFileSystemURL(
+          u,
+          () => done(true),
+          () => done(false),
+        ),
+      ),
+    url,
+  );
+
 // The package's page plays inside the host page that the content origin puts in the player's frame.
 export const content = (page: Page) => page.frameLocator('#contentIFrame').frameLocator('#content');
 

@@ -6,7 +6,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { TEMPLATE_IDS } from '../testsite/forums.ts';
 import { SITE_URL } from './env.ts';
-import { configurePlugins, openPhone, openSection, signInPupil, siteReset, siteSent } from './helpers.ts';
+import {
+  configurePlugins,
+  openPhone,
+  openSection,
+  phoneFileExists,
+  signInPupil,
+  siteReset,
+  siteSent,
+} from './helpers.ts';
 
 test.beforeEach(async () => {
   await siteReset();
@@ -102,19 +110,7 @@ test("on an iPhone with two accounts, the chooser of a shared file's account is 
   await expect(chooser.locator('.account-details')).toHaveCount(2);
   // Its own cancel button is there: the shared file is dropped, nothing is sent.
   await chooser.locator('#btn-cancel-upload').click();
-  const exists = (url: string) =>
-    page.evaluate(
-      (u) =>
-        new Promise<boolean>((done) =>
-          (window as any).resolveLocalFileSystemURL(
-            u,
-            () => done(true),
-            () => done(false),
-          ),
-        ),
-      url,
-    );
-  await expect.poll(() => exists(shared)).toBe(false);
+  await expect.poll(() => phoneFileExists(page, shared)).toBe(false);
   expect((await siteSent()).uploads).toEqual([]);
   await context.close();
 });
