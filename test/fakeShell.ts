@@ -20,6 +20,7 @@ import type {
   ShellJournalEntry,
   ShellMenuItem,
   ShellOsInfo,
+  ShellRelayCallback,
   ShellStat,
   ShellTransfer,
   ShellTransferProgress,
@@ -604,18 +605,12 @@ export class FakeShell implements DesktopShell {
       : { status: 404, headers: {}, body: toBytes('Not found') };
   }
 
-  http(
-    req: FakeHttpRequest,
-    cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: string }) => void,
-  ): void {
+  http(req: FakeHttpRequest, cb: ShellRelayCallback<string>): void {
     const r = this.relay(req);
     this.later(() => ('code' in r ? cb(r) : cb(null, { ...r, body: new TextDecoder().decode(r.body) })));
   }
 
-  httpBinary(
-    req: FakeHttpRequest,
-    cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: Uint8Array }) => void,
-  ): void {
+  httpBinary(req: FakeHttpRequest, cb: ShellRelayCallback<Uint8Array>): void {
     const r = this.relay(req);
     this.later(() => ('code' in r ? cb(r) : cb(null, r)));
   }
