@@ -82,6 +82,19 @@ export async function signInPupil(
   await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() && (window as any).Orvo.deviceConnected());
 }
 
+/** Opens a course's outline from its menu row (a click in the page, as the menu may be folded away) and a section's header. */
+export async function openCourseSection(
+  page: import('@playwright/test').Page,
+  courseId: number,
+  section: string,
+): Promise<void> {
+  await page
+    .locator(`#panel-left a[href="#course/contents/${courseId}"]`)
+    .first()
+    .evaluate((a: HTMLElement) => a.click());
+  await page.locator('#panel-center').getByText(section).click();
+}
+
 /** Samples the page's JS heap every 25 ms while `work` runs: its time and the peak growth in MB over the heap after a collection. */
 export async function withPeakHeap(
   page: import('@playwright/test').Page,
