@@ -1,6 +1,7 @@
 // Shared pieces of the browser benchmarks: Chromium's launch settings, medians, the report
 // of an app timing against a blank page served the same way.
 export { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/env.ts';
+import { openCourse } from '../e2e/helpers.ts';
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
@@ -82,16 +83,13 @@ export async function signInPupil(
   await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() && (window as any).Orvo.deviceConnected());
 }
 
-/** Opens a course's outline from its menu row (a click in the page, as the menu may be folded away) and a section's header. */
+/** Opens a course's outline and clicks a section's header (waiting for nothing: each bench waits for its own row). */
 export async function openCourseSection(
   page: import('@playwright/test').Page,
   courseId: number,
   section: string,
 ): Promise<void> {
-  await page
-    .locator(`#panel-left a[href="#course/contents/${courseId}"]`)
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
+  await openCourse(page, courseId);
   await page.locator('#panel-center').getByText(section).click();
 }
 
