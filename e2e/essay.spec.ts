@@ -12,6 +12,7 @@ import {
   siteReset,
   signInPupil,
   watchPageErrors,
+  pupilAtSection,
 } from './helpers.ts';
 
 /** The text of a file of the app folder, or null when it is not there. */
@@ -126,9 +127,7 @@ test('a pupil writes two essays, attaches files, deletes one and reviews the att
 });
 
 test('the review of a finished site attempt downloads its two attachments into the slot folder', async ({ page }) => {
-  await signInPupil(page);
-  await openSection(page, 2, 'Tema 2');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 2, 'Tema 2');
   await right.locator('#download-121').click();
   await right.locator('.linkReviewAttempt').first().click();
   await toLastPage(page);

@@ -1,7 +1,7 @@
 // A course's forum read page by page, prefetched in the background, then read offline with its
 // discussion and a downloaded attachment.
 import { expect, test } from '@playwright/test';
-import { openSection, signInPupil, siteRequestCountWhenQuiet, siteRequests, siteReset } from './helpers.ts';
+import { signInPupil, siteRequestCountWhenQuiet, siteRequests, siteReset, pupilAtSection } from './helpers.ts';
 
 test.beforeEach(async () => {
   await siteReset();
@@ -15,9 +15,7 @@ const forumCalls = async () =>
 test('the pupil pages a forum, the site sees the prefetch, and offline the discussion and its attachment open', async ({
   page,
 }) => {
-  await signInPupil(page);
-  await openSection(page, 2, 'Xeral');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 2, 'Xeral');
   await right.locator('a[href="#forum/view/2/101/0"]').click();
   await expect(right.locator('.forum-discussion')).toHaveCount(20);
   await expect(right.locator('.paging-bar a')).toHaveCount(2);
@@ -92,9 +90,7 @@ test('"Back" steps back under the page policy: from a discussion to its page, fr
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
   });
-  await signInPupil(page);
-  await openSection(page, 2, 'Xeral');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 2, 'Xeral');
   await right.locator('a[href="#forum/view/2/101/0"]').click();
   await expect(right.locator('.forum-discussion')).toHaveCount(20);
   await right.locator('a[href="#forum/discussion/2/1121"]').click();

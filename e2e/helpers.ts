@@ -258,6 +258,13 @@ export async function openSection(page: Page, courseId: number, section: string)
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
 }
 
+/** Signs the test site's pupil in and opens a course section; answers the right panel, which shows it. */
+export async function pupilAtSection(page: Page, courseId: number, section: string) {
+  await signInPupil(page);
+  await openSection(page, courseId, section);
+  return page.locator('#panel-right');
+}
+
 /** Downloads a package from its row (or opens it when it is there already) and waits for its first page. */
 export async function playPackage(page: Page, moduleId: number, firstHeading: string): Promise<void> {
   const right = page.locator('#panel-right');

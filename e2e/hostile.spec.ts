@@ -26,6 +26,7 @@ import {
   withoutModulePlugins,
   signInOnPhone,
   signInPupil,
+  pupilAtSection,
 } from './helpers.ts';
 
 const PLANTED = '/tmp/varnel-hostile-planted.txt';
@@ -261,9 +262,7 @@ test("an assignment's HTML file opens through the app's opener; the window stays
   page,
   context,
 }) => {
-  await signInPupil(page);
-  await openSection(page, 3, 'Ficheiros hostís');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 3, 'Ficheiros hostís');
   await right.locator('#download-244').click();
   await expect(right.locator('#assign-page')).toBeVisible({ timeout: 15000 });
   const link = right.locator('.assign-file a', { hasText: 'traballo.html' });

@@ -11,9 +11,9 @@ import {
   openPhone,
   openSection,
   phoneFileExists,
-  signInPupil,
   siteReset,
   siteSent,
+  pupilAtSection,
 } from './helpers.ts';
 
 test.beforeEach(async () => {
@@ -52,9 +52,7 @@ test('blocks of site text named as app templates stand in for none: a section, a
   page,
 }) => {
   test.setTimeout(90000);
-  await signInPupil(page);
-  await openSection(page, 3, 'Texto hostil');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 3, 'Texto hostil');
   await right.locator('#link-261 .action-label').click();
   await expect(right.locator('#link-261')).toContainText('Etiqueta con bloques');
   await siteBlocksShown(page);
