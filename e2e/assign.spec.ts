@@ -7,6 +7,7 @@ import { SITE_URL } from './env.ts';
 import {
   goOffline,
   goOnline,
+  pupilAtSection,
   reconnected,
   reloadApp,
   siteFault,
@@ -16,7 +17,6 @@ import {
   siteReset,
   siteSent as sent,
   watchPageErrors,
-  pupilAtSection,
 } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
@@ -58,9 +58,7 @@ async function openAssign(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/assign/view/122'));
 }
 
-test.beforeAll(async () => {
-  await siteReset();
-});
+test.beforeAll(siteReset);
 
 test.afterAll(siteFaultsCleared);
 

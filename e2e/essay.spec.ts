@@ -7,12 +7,12 @@ import {
   closeDialog,
   goOffline,
   openSection,
+  pupilAtSection,
   quizVariant,
   siteQuizRestored,
   siteReset,
   signInPupil,
   watchPageErrors,
-  pupilAtSection,
 } from './helpers.ts';
 
 /** The text of a file of the app folder, or null when it is not there. */
@@ -35,9 +35,7 @@ const toLastPage = async (page: Page) => {
   await expect(page.locator('#panel-right .lang-page').first()).toContainText('5');
 };
 
-test.beforeEach(async () => {
-  await siteReset();
-});
+test.beforeEach(siteReset);
 
 test.afterAll(siteQuizRestored);
 

@@ -1,11 +1,9 @@
 // A course's forum read page by page, prefetched in the background, then read offline with its
 // discussion and a downloaded attachment.
 import { expect, test } from '@playwright/test';
-import { signInPupil, siteRequestCountWhenQuiet, siteRequests, siteReset, pupilAtSection } from './helpers.ts';
+import { pupilAtSection, signInPupil, siteRequestCountWhenQuiet, siteRequests, siteReset } from './helpers.ts';
 
-test.beforeEach(async () => {
-  await siteReset();
-});
+test.beforeEach(siteReset);
 
 const forumCalls = async () =>
   (await siteRequests())

@@ -18,6 +18,7 @@ import {
   openPhone,
   openSection,
   playPackage,
+  pupilAtSection,
   recordedOpens,
   shellCall,
   siteFault,
@@ -26,7 +27,6 @@ import {
   withoutModulePlugins,
   signInOnPhone,
   signInPupil,
-  pupilAtSection,
 } from './helpers.ts';
 
 const PLANTED = '/tmp/varnel-hostile-planted.txt';
@@ -43,9 +43,7 @@ function walk(dir: string, out: { links: string[]; paths: string[] } = { links: 
   return out;
 }
 
-test.beforeEach(async () => {
-  await siteReset();
-});
+test.beforeEach(siteReset);
 
 test('a hostile package reaches nothing outside its frame; link and bomb archives are refused; an honest one plays', async ({
   page,

@@ -8,18 +8,16 @@ import {
   goOffline,
   goOnline,
   openQuiz,
+  pupilAtSection,
   quizVariant,
   reloadApp,
   siteQuizRestored,
   siteReset,
   siteSent,
   watchPageErrors,
-  pupilAtSection,
 } from './helpers.ts';
 
-test.beforeAll(async () => {
-  await siteReset();
-});
+test.beforeAll(siteReset);
 
 test.afterAll(siteQuizRestored);
 

@@ -5,15 +5,13 @@
 // reload inside it comes back to the quiz, where the attempt goes on. Galician throughout.
 import { expect, test, type Page } from '@playwright/test';
 import { SITE_URL } from './env.ts';
-import { closeDialog, goOffline, goOnline, siteReset, pupilAtSection } from './helpers.ts';
+import { closeDialog, goOffline, goOnline, pupilAtSection, siteReset } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
 
 test.use({ locale: 'gl-ES' });
 
-test.beforeAll(async () => {
-  await siteReset();
-});
+test.beforeAll(siteReset);
 
 test.afterAll(async () => {
   await fetch(SITE + '/__test/faults', { method: 'DELETE' });

@@ -11,14 +11,12 @@ import {
   openPhone,
   openSection,
   phoneFileExists,
+  pupilAtSection,
   siteReset,
   siteSent,
-  pupilAtSection,
 } from './helpers.ts';
 
-test.beforeEach(async () => {
-  await siteReset();
-});
+test.beforeEach(siteReset);
 
 const beacons = (page: Page) => page.evaluate(() => (window as any).__beacons ?? []);
 

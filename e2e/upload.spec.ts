@@ -10,9 +10,7 @@ import {
   configurePlugins,
 } from './helpers.ts';
 
-test.beforeEach(async () => {
-  await siteReset();
-});
+test.beforeEach(siteReset);
 
 /** The upload plugin is not in the shipped list: the tests are served a configuration that names it. */
 async function withUploadPlugin(page: Page): Promise<void> {
