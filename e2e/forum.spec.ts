@@ -1,7 +1,14 @@
 // A course's forum read page by page, prefetched in the background, then read offline with its
 // discussion and a downloaded attachment.
 import { expect, test } from '@playwright/test';
-import { pupilAtSection, signInPupil, siteRequestCountWhenQuiet, siteRequests, siteReset } from './helpers.ts';
+import {
+  pupilAtSection,
+  signInPupil,
+  siteRequestCountWhenQuiet,
+  siteRequests,
+  siteReset,
+  watchPolicyViolations,
+} from './helpers.ts';
 
 test.beforeEach(siteReset);
 
@@ -84,10 +91,7 @@ test("an attachment past the app's bound is refused with a message in the pupil'
 test('"Back" steps back under the page policy: from a discussion to its page, from the page to the section', async ({
   page,
 }) => {
-  const violations: string[] = [];
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
-  });
+  const violations = watchPolicyViolations(page);
   const right = await pupilAtSection(page, 2, 'Xeral');
   await right.locator('a[href="#forum/view/2/101/0"]').click();
   await expect(right.locator('.forum-discussion')).toHaveCount(20);

@@ -148,6 +148,15 @@ export function watchPageErrors(page: Page, opts: { dialogs?: boolean } = {}): s
   return errors;
 }
 
+/** Collects the page's console lines that tell of a refusal by the page's content security policy. */
+export function watchPolicyViolations(page: Page): string[] {
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  return violations;
+}
+
 /** The site stops answering (its functions and its version check) and the app notices that it is offline. */
 export async function goOffline(page: Page): Promise<void> {
   await siteFault({ path: '/webservice/rest/server.php', kind: 'drop' });
