@@ -73,17 +73,28 @@ export const pick =
     input.checked = !input.checked || input.type === 'radio';
     input.dispatchEvent(new Event('change', { bubbles: true }));
   };
-/** Gives the field the selector finds (a text input or a list) this value, as the user's change. */
+export const type =
+  (text: string): Action =>
+  (el) => {
+    const input = el.querySelector<HTMLInputElement>('.answer input')!;
+    input.value = text;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+export const none: Action = () => undefined;
 export const typeIn =
+  (selector: string, text: string): Action =>
+  (el) => {
+    const input = el.querySelector<HTMLInputElement>(selector)!;
+    input.value = text;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+export const choose =
   (selector: string, value: string): Action =>
   (el) => {
-    const field = el.querySelector<HTMLInputElement | HTMLSelectElement>(selector)!;
-    field.value = value;
-    field.dispatchEvent(new Event('change', { bubbles: true }));
+    const list = el.querySelector<HTMLSelectElement>(selector)!;
+    list.value = value;
+    list.dispatchEvent(new Event('change', { bubbles: true }));
   };
-export const type = (text: string): Action => typeIn('.answer input', text);
-export const none: Action = () => undefined;
-export const choose = typeIn;
 
 export const KM_M = [
   { id: 1, unit: 'km', multiplier: 1 },
