@@ -1,6 +1,6 @@
 // Capture and upload to the private files: a picture taken on an Android phone, one taken
 // offline and sent once back online, and a file another app shares on an iPhone.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   openPhone,
   phoneFileExists,
@@ -12,12 +12,18 @@ import {
 
 test.beforeEach(siteReset);
 
-/** The upload plugin is not in the shipped list: the tests are served a configuration that names it. */
-async function withUploadPlugin(page: Page): Promise<void> {
+/**
+ * A phone of this kind with the pupil signed in and the upload plugin loaded: the plugin is not in
+ * the shipped list, so the phone is served a configuration that names it.
+ */
+async function phoneWithUpload(browser: Browser, kind: 'android' | 'iphone') {
+  const { context, page } = await openPhone(browser, kind);
   await page.waitForFunction(() => (window as any).Orvo?.plugins?.contents);
   await configurePlugins(page, (names) => [...names, 'upload']);
   await page.reload();
   await page.waitForFunction(() => (window as any).Orvo?.plugins?.upload);
+  await signIn(page);
+  return { context, page };
 }
 
 /** The app's own text of a key, in the language in use. */
@@ -33,9 +39,7 @@ async function takePicture(page: Page, name: string, content: string): Promise<v
 test('an Android phone uploads a picture from the camera, and one taken offline once back online', async ({
   browser,
 }) => {
-  const { context, page } = await openPhone(browser, 'android');
-  await withUploadPlugin(page);
-  await signIn(page);
+  const { context, page } = await phoneWithUpload(browser, 'android');
   await expect(page.locator('#panel-left a[href^="#upload/"]')).toHaveCount(5);
 
   await takePicture(page, 'photo1.jpg', 'JPEG-1');
@@ -66,9 +70,7 @@ test('an Android phone uploads a picture from the camera, and one taken offline 
 test('on an iPhone, a file shared with the app is uploaded after a resume under its dated name', async ({
   browser,
 }) => {
-  const { context, page } = await openPhone(browser, 'iphone');
-  await withUploadPlugin(page);
-  await signIn(page);
+  const { context, page } = await phoneWithUpload(browser, 'iphone');
   const url = await page.evaluate(() => (window as any).__deviceSim.shareFile('informe final.pdf', '%PDF-1'));
   await page.evaluate(() => (window as any).__deviceSim.fireResume());
   await expect(page.locator('#app-dialog')).toContainText(await text(page, 'confirmuploadfiletosite'));
