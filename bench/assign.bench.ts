@@ -7,7 +7,7 @@
 //   peak JS heap growth (goal: under 4x the file).
 // Settings: BENCH_RUNS (default 7 for the screen, at most 3 for the upload).
 import type { Page } from '@playwright/test';
-import { RUNS, goalLine, withPeakHeap } from './browser.ts';
+import { RUNS, goalLine, openCourseSection, withPeakHeap } from './browser.ts';
 import { runAppBench } from './harness.ts';
 
 const SHOW_GOAL_MS = 150;
@@ -17,11 +17,7 @@ const UPLOAD_RUNS = Math.min(RUNS, 3);
 
 /** Downloads module 122 from the section page and waits for its screen. */
 async function downloadAssign(page: Page): Promise<void> {
-  await page
-    .locator('#panel-left a[href="#course/contents/2"]')
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
-  await page.locator('#panel-center').getByText('Tema 2').click();
+  await openCourseSection(page, 2, 'Tema 2');
   await page.locator('#panel-right #download-122').click();
   await page.locator('#panel-right #assign-page').waitFor({ timeout: 60000 });
 }

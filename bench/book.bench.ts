@@ -7,7 +7,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { goalLine } from './browser.ts';
+import { goalLine, openCourseSection } from './browser.ts';
 import { runAppBench, type BenchRun } from './harness.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -16,11 +16,7 @@ const IMAGES = 200;
 const GOAL_MS = 4000;
 
 async function openSection(page: Page): Promise<void> {
-  await page
-    .locator('#panel-left a[href="#course/contents/2"]')
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
-  await page.locator('#panel-center').getByText('Tema 1: O universo').click();
+  await openCourseSection(page, 2, 'Tema 1: O universo');
   await page.locator('#panel-right #download-116').waitFor({ timeout: 60000 });
 }
 

@@ -1,6 +1,7 @@
 // Shared pieces of the browser benchmarks: Chromium's launch settings, medians, the report
 // of an app timing against a blank page served the same way.
 export { CHROMIUM_ARGS, CHROMIUM_PATH } from '../e2e/env.ts';
+import { openCourse } from '../e2e/helpers.ts';
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
@@ -80,6 +81,16 @@ export async function signInPupil(
   await page.locator('#addsitebutton').click();
   await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor({ timeout: 60000 });
   await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() && (window as any).Orvo.deviceConnected());
+}
+
+/** Opens a course's outline and clicks a section's header (waiting for nothing: each bench waits for its own row). */
+export async function openCourseSection(
+  page: import('@playwright/test').Page,
+  courseId: number,
+  section: string,
+): Promise<void> {
+  await openCourse(page, courseId);
+  await page.locator('#panel-center').getByText(section).click();
 }
 
 /** Samples the page's JS heap every 25 ms while `work` runs: its time and the peak growth in MB over the heap after a collection. */

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Frame, type Page } from '@playwright/test';
 import { startShell } from '../shell/server.ts';
 import { startTestSite } from '../testsite/server.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, median, RUNS, signInPupil } from './browser.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, median, openCourseSection, RUNS, signInPupil } from './browser.ts';
 
 const GOAL_RATIO = 0.5;
 const CALLS = Number(process.env.BENCH_CALLS ?? 50000);
@@ -46,11 +46,7 @@ try {
   const page = await browser.newPage();
   page.on('dialog', (d) => void d.dismiss());
   await signInPupil(page, shell.launchURL(), site.url.replace(/\/$/, ''));
-  await page
-    .locator('#panel-left a[href="#course/contents/3"]')
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
-  await page.locator('#panel-center').getByText('Paquetes de proba').click();
+  await openCourseSection(page, 3, 'Paquetes de proba');
   await page.locator(`#panel-right #download-${MODULE}`).click();
   const content = page.frameLocator('#contentIFrame').frameLocator('#content');
   await content.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 30000 });

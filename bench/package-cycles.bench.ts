@@ -9,6 +9,7 @@
 // fails when one is missed.
 import type { CDPSession, Page } from '@playwright/test';
 import { runAppBench } from './harness.ts';
+import { openCourseSection } from './browser.ts';
 
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 30);
 const WARMUP = 2;
@@ -27,11 +28,7 @@ interface Reading {
 }
 
 async function openSection(page: Page): Promise<void> {
-  await page
-    .locator('#panel-left a[href="#course/contents/2"]')
-    .first()
-    .evaluate((a: HTMLElement) => a.click());
-  await page.locator('#panel-center').getByText('Tema 2: Actividades').click();
+  await openCourseSection(page, 2, 'Tema 2: Actividades');
   await page.locator('#panel-right #download-123').waitFor({ timeout: 60000 });
 }
 

@@ -7,7 +7,7 @@ import { SITE_URL } from './env.ts';
 import {
   goOffline,
   goOnline,
-  openSection,
+  pupilAtSection,
   reconnected,
   reloadApp,
   siteFault,
@@ -16,7 +16,6 @@ import {
   siteRequests,
   siteReset,
   siteSent as sent,
-  signInPupil,
   watchPageErrors,
 } from './helpers.ts';
 
@@ -59,18 +58,14 @@ async function openAssign(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).Orvo.util.navigate('course/contents/assign/view/122'));
 }
 
-test.beforeAll(async () => {
-  await siteReset();
-});
+test.beforeAll(siteReset);
 
 test.afterAll(siteFaultsCleared);
 
 test('a pupil prepares the assignment offline and it reaches the site once', async ({ page }) => {
   test.setTimeout(150000);
   const errors = watchPageErrors(page);
-  await signInPupil(page);
-  await openSection(page, 2, 'Tema 2');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 2, 'Tema 2');
 
   // Download: the safe files in their folder, the hostile ones left out, the markup harmless.
   await right.locator('#download-122').click();
@@ -190,9 +185,7 @@ test('a comment the site refuses does not hold the assignment back: the pending 
 }) => {
   test.setTimeout(120000);
   await siteReset();
-  await signInPupil(page);
-  await openSection(page, 2, 'Tema 2');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 2, 'Tema 2');
   await right.locator('#download-122').click();
   await expect(right.locator('#assign-page')).toBeVisible();
 

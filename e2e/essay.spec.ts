@@ -7,6 +7,7 @@ import {
   closeDialog,
   goOffline,
   openSection,
+  pupilAtSection,
   quizVariant,
   siteQuizRestored,
   siteReset,
@@ -34,9 +35,7 @@ const toLastPage = async (page: Page) => {
   await expect(page.locator('#panel-right .lang-page').first()).toContainText('5');
 };
 
-test.beforeEach(async () => {
-  await siteReset();
-});
+test.beforeEach(siteReset);
 
 test.afterAll(siteQuizRestored);
 
@@ -126,9 +125,7 @@ test('a pupil writes two essays, attaches files, deletes one and reviews the att
 });
 
 test('the review of a finished site attempt downloads its two attachments into the slot folder', async ({ page }) => {
-  await signInPupil(page);
-  await openSection(page, 2, 'Tema 2');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 2, 'Tema 2');
   await right.locator('#download-121').click();
   await right.locator('.linkReviewAttempt').first().click();
   await toLastPage(page);

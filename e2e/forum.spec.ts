@@ -1,11 +1,16 @@
 // A course's forum read page by page, prefetched in the background, then read offline with its
 // discussion and a downloaded attachment.
 import { expect, test } from '@playwright/test';
-import { openSection, signInPupil, siteRequestCountWhenQuiet, siteRequests, siteReset } from './helpers.ts';
+import {
+  pupilAtSection,
+  signInPupil,
+  siteRequestCountWhenQuiet,
+  siteRequests,
+  siteReset,
+  watchPolicyViolations,
+} from './helpers.ts';
 
-test.beforeEach(async () => {
-  await siteReset();
-});
+test.beforeEach(siteReset);
 
 const forumCalls = async () =>
   (await siteRequests())
@@ -15,9 +20,7 @@ const forumCalls = async () =>
 test('the pupil pages a forum, the site sees the prefetch, and offline the discussion and its attachment open', async ({
   page,
 }) => {
-  await signInPupil(page);
-  await openSection(page, 2, 'Xeral');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 2, 'Xeral');
   await right.locator('a[href="#forum/view/2/101/0"]').click();
   await expect(right.locator('.forum-discussion')).toHaveCount(20);
   await expect(right.locator('.paging-bar a')).toHaveCount(2);
@@ -88,13 +91,8 @@ test("an attachment past the app's bound is refused with a message in the pupil'
 test('"Back" steps back under the page policy: from a discussion to its page, from the page to the section', async ({
   page,
 }) => {
-  const violations: string[] = [];
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
-  });
-  await signInPupil(page);
-  await openSection(page, 2, 'Xeral');
-  const right = page.locator('#panel-right');
+  const violations = watchPolicyViolations(page);
+  const right = await pupilAtSection(page, 2, 'Xeral');
   await right.locator('a[href="#forum/view/2/101/0"]').click();
   await expect(right.locator('.forum-discussion')).toHaveCount(20);
   await right.locator('a[href="#forum/discussion/2/1121"]').click();

@@ -148,6 +148,15 @@ export function watchPageErrors(page: Page, opts: { dialogs?: boolean } = {}): s
   return errors;
 }
 
+/** Collects the page's console lines that tell of a refusal by the page's content security policy. */
+export function watchPolicyViolations(page: Page): string[] {
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  return violations;
+}
+
 /** The site stops answering (its functions and its version check) and the app notices that it is offline. */
 export async function goOffline(page: Page): Promise<void> {
   await siteFault({ path: '/webservice/rest/server.php', kind: 'drop' });
@@ -226,6 +235,20 @@ export async function signInOnPhone(page: Page): Promise<void> {
   );
 }
 
+/** Is there a file at this file URL in the simulated phone's file system? */
+export const phoneFileExists = (page: Page, url: string) =>
+  page.evaluate(
+    (u) =>
+      new Promise<boolean>((done) =>
+        (window as any).resolveLocalFileSystemURL(
+          u,
+          () => done(true),
+          () => done(false),
+        ),
+      ),
+    url,
+  );
+
 // The package's page plays inside the host page that the content origin puts in the player's frame.
 export const content = (page: Page) => page.frameLocator('#contentIFrame').frameLocator('#content');
 
@@ -242,6 +265,13 @@ export async function openSection(page: Page, courseId: number, section: string)
   await openCourse(page, courseId);
   await page.locator('#panel-center').getByText(section).click();
   await expect(page.locator('#panel-right #contents-section-list')).toBeVisible();
+}
+
+/** Signs the test site's pupil in and opens a course section; answers the right panel, which shows it. */
+export async function pupilAtSection(page: Page, courseId: number, section: string) {
+  await signInPupil(page);
+  await openSection(page, courseId, section);
+  return page.locator('#panel-right');
 }
 
 /** Downloads a package from its row (or opens it when it is there already) and waits for its first page. */

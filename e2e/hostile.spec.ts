@@ -18,6 +18,7 @@ import {
   openPhone,
   openSection,
   playPackage,
+  pupilAtSection,
   recordedOpens,
   shellCall,
   siteFault,
@@ -42,9 +43,7 @@ function walk(dir: string, out: { links: string[]; paths: string[] } = { links: 
   return out;
 }
 
-test.beforeEach(async () => {
-  await siteReset();
-});
+test.beforeEach(siteReset);
 
 test('a hostile package reaches nothing outside its frame; link and bomb archives are refused; an honest one plays', async ({
   page,
@@ -261,9 +260,7 @@ test("an assignment's HTML file opens through the app's opener; the window stays
   page,
   context,
 }) => {
-  await signInPupil(page);
-  await openSection(page, 3, 'Ficheiros hostís');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 3, 'Ficheiros hostís');
   await right.locator('#download-244').click();
   await expect(right.locator('#assign-page')).toBeVisible({ timeout: 15000 });
   const link = right.locator('.assign-file a', { hasText: 'traballo.html' });

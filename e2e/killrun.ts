@@ -404,6 +404,47 @@ export function desktop(opts: PupilOptions) {
   return d;
 }
 
+/**
+ * Runs in the SCO's page: finds the SCORM API up its frames, sets the mark field (to v, or, with
+ * null, leaves it) and commits. With told null it does so at once and answers what it was told;
+ * with told a storage key it does so in the page's pagehide and keeps what it was told under that
+ * key in the content origin's storage, for toldAsItLeft to read back.
+ * No named functions in here: the benchmark's loader would wrap them in a helper the page lacks.
+ */
+const _scoWrite = (
+  body: HTMLElement,
+  [v, version, field, told]: readonly [string | null, Pkg['version'], string, string | null],
+): { item: string; value: string; ok: boolean } | undefined => {
+  let w: any = window;
+  let api: any = null;
+  const name = version === '1.2' ? 'API' : 'API_1484_11';
+  for (let i = 0; w && i < 10 && !api; i++) {
+    try {
+      api = w[name] ?? null;
+    } catch {
+      break;
+    }
+    if (w.parent === w) break;
+    w = w.parent;
+  }
+  if (!api) return told === null ? { item: '', value: '', ok: false } : undefined;
+  const v12 = version === '1.2';
+  const item = 'item-' + body.id;
+  if (told !== null) {
+    window.addEventListener('pagehide', () => {
+      const set = String(v12 ? api.LMSSetValue(field, v) : api.SetValue(field, v)) === 'true';
+      const now = String(v12 ? api.LMSGetValue(field) : api.GetValue(field));
+      const ok = set && String(v12 ? api.LMSCommit('') : api.Commit('')) === 'true';
+      localStorage.setItem(told, JSON.stringify({ item, value: now, ok }));
+    });
+    return undefined;
+  }
+  if (v !== null && String(v12 ? api.LMSSetValue(field, v) : api.SetValue(field, v)) !== 'true')
+    return { item, value: '', ok: false };
+  const now = String(v12 ? api.LMSGetValue(field) : api.GetValue(field));
+  return { item, value: now, ok: String(v12 ? api.LMSCommit('') : api.Commit('')) === 'true' };
+};
+
 /** Runs the kill run; the report holds what callers check and print. */
 export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
   const site = siteControl(opts.siteURL);
@@ -437,35 +478,10 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
     let key = '';
     const result = await sco()
       .locator('body')
-      .evaluate(
-        (body, [v, version, field]) => {
-          let w: any = window;
-          let api: any = null;
-          const name = version === '1.2' ? 'API' : 'API_1484_11';
-          for (let i = 0; w && i < 10 && !api; i++) {
-            try {
-              api = w[name] ?? null;
-            } catch {
-              break;
-            }
-            if (w.parent === w) break;
-            w = w.parent;
-          }
-          if (!api) return { item: '', value: '', ok: false };
-          // No named functions in here: the benchmark's loader would wrap them in a helper the page lacks.
-          const v12 = version === '1.2';
-          const item = 'item-' + body.id;
-          if (v !== null && String(v12 ? api.LMSSetValue(field, v) : api.SetValue(field, v)) !== 'true')
-            return { item, value: '', ok: false };
-          const now = String(v12 ? api.LMSGetValue(field) : api.GetValue(field));
-          return { item, value: now, ok: String(v12 ? api.LMSCommit('') : api.Commit('')) === 'true' };
-        },
-        [value, p.version, FIELD[p.version]] as const,
-        { timeout: 20000 },
-      )
+      .evaluate(_scoWrite, [value, p.version, FIELD[p.version], null] as const, { timeout: 20000 })
       .then(
         (res) => {
-          key = p.module + '/' + res.item;
+          key = p.module + '/' + (res?.item ?? '');
           return res;
         },
         (e) => {
@@ -494,32 +510,7 @@ export async function killRun(opts: KillRunOptions): Promise<KillRunReport> {
     await quiet(
       sco()
         .locator('body')
-        .evaluate(
-          (body, [v, version, field, told]) => {
-            let w: any = window;
-            let api: any = null;
-            const name = version === '1.2' ? 'API' : 'API_1484_11';
-            for (let i = 0; w && i < 10 && !api; i++) {
-              try {
-                api = w[name] ?? null;
-              } catch {
-                break;
-              }
-              if (w.parent === w) break;
-              w = w.parent;
-            }
-            if (!api) return;
-            const v12 = version === '1.2';
-            window.addEventListener('pagehide', () => {
-              const set = String(v12 ? api.LMSSetValue(field, v) : api.SetValue(field, v)) === 'true';
-              const now = String(v12 ? api.LMSGetValue(field) : api.GetValue(field));
-              const ok = set && String(v12 ? api.LMSCommit('') : api.Commit('')) === 'true';
-              localStorage.setItem(told, JSON.stringify({ item: 'item-' + body.id, value: now, ok }));
-            });
-          },
-          [value, p.version, FIELD[p.version], TOLD_KEY] as const,
-          { timeout: 20000 },
-        ),
+        .evaluate(_scoWrite, [value, p.version, FIELD[p.version], TOLD_KEY] as const, { timeout: 20000 }),
     );
     // Until its page went away, the mark may be anywhere.
     for (const [key, st] of states) if (key.startsWith(p.module + '/')) st.tried.push(value);

@@ -8,28 +8,23 @@ import {
   goOffline,
   goOnline,
   openQuiz,
-  openSection,
+  pupilAtSection,
   quizVariant,
   reloadApp,
   siteQuizRestored,
   siteReset,
   siteSent,
-  signInPupil,
   watchPageErrors,
 } from './helpers.ts';
 
-test.beforeAll(async () => {
-  await siteReset();
-});
+test.beforeAll(siteReset);
 
 test.afterAll(siteQuizRestored);
 
 test('a pupil takes the quiz offline, through a reload, and hands it in', async ({ page }) => {
   test.setTimeout(150000);
   const errors = watchPageErrors(page);
-  await signInPupil(page);
-  await openSection(page, 2, 'Tema 2');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 2, 'Tema 2');
 
   // A refused download shows the site's lines, and the row offers the download again.
   await quizVariant('refused');

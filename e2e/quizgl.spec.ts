@@ -5,15 +5,13 @@
 // reload inside it comes back to the quiz, where the attempt goes on. Galician throughout.
 import { expect, test, type Page } from '@playwright/test';
 import { SITE_URL } from './env.ts';
-import { closeDialog, goOffline, goOnline, openSection, siteReset, signInPupil } from './helpers.ts';
+import { closeDialog, goOffline, goOnline, pupilAtSection, siteReset } from './helpers.ts';
 
 const SITE = SITE_URL.replace(/\/$/, '');
 
 test.use({ locale: 'gl-ES' });
 
-test.beforeAll(async () => {
-  await siteReset();
-});
+test.beforeAll(siteReset);
 
 test.afterAll(async () => {
   await fetch(SITE + '/__test/faults', { method: 'DELETE' });
@@ -28,9 +26,7 @@ test('a Galician pupil hands in "2,5" offline, sees it reviewed, and goes on wit
   test.setTimeout(150000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await signInPupil(page);
-  await openSection(page, 2, 'Tema 2');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 2, 'Tema 2');
   await right.locator('#download-121').click();
   // The site's attempt 72 is in progress: the screen offers to go on with it.
   await expect(right.locator('#attempt_input')).toHaveText('Continuar o último intento');

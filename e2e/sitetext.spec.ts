@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { APP_URL } from './env.ts';
-import { openDesktop } from './helpers.ts';
+import { openDesktop, watchPolicyViolations } from './helpers.ts';
 
 const cases: Array<[string, string, string[]]> = [
   [
@@ -239,10 +239,7 @@ test("the start page's policy sends no form and runs no inline script; the app's
 test('the reset page works under the same policy: it clears the store through the shell and opens the start page', async ({
   page,
 }) => {
-  const violations: string[] = [];
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
-  });
+  const violations = watchPolicyViolations(page);
   await openDesktop(page);
   await page.evaluate(() => localStorage.setItem('orvodb/settings/planted', '1'));
   await page.goto(APP_URL + 'reset.html');

@@ -6,11 +6,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { TEMPLATE_IDS } from '../testsite/forums.ts';
 import { SITE_URL } from './env.ts';
-import { configurePlugins, openPhone, openSection, signInPupil, siteReset, siteSent } from './helpers.ts';
+import {
+  configurePlugins,
+  openPhone,
+  openSection,
+  phoneFileExists,
+  pupilAtSection,
+  siteReset,
+  siteSent,
+} from './helpers.ts';
 
-test.beforeEach(async () => {
-  await siteReset();
-});
+test.beforeEach(siteReset);
 
 const beacons = (page: Page) => page.evaluate(() => (window as any).__beacons ?? []);
 
@@ -44,9 +50,7 @@ test('blocks of site text named as app templates stand in for none: a section, a
   page,
 }) => {
   test.setTimeout(90000);
-  await signInPupil(page);
-  await openSection(page, 3, 'Texto hostil');
-  const right = page.locator('#panel-right');
+  const right = await pupilAtSection(page, 3, 'Texto hostil');
   await right.locator('#link-261 .action-label').click();
   await expect(right.locator('#link-261')).toContainText('Etiqueta con bloques');
   await siteBlocksShown(page);
@@ -102,19 +106,7 @@ test("on an iPhone with two accounts, the chooser of a shared file's account is 
   await expect(chooser.locator('.account-details')).toHaveCount(2);
   // Its own cancel button is there: the shared file is dropped, nothing is sent.
   await chooser.locator('#btn-cancel-upload').click();
-  const exists = (url: string) =>
-    page.evaluate(
-      (u) =>
-        new Promise<boolean>((done) =>
-          (window as any).resolveLocalFileSystemURL(
-            u,
-            () => done(true),
-            () => done(false),
-          ),
-        ),
-      url,
-    );
-  await expect.poll(() => exists(shared)).toBe(false);
+  await expect.poll(() => phoneFileExists(page, shared)).toBe(false);
   expect((await siteSent()).uploads).toEqual([]);
   await context.close();
 });

@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { md5 } from 'js-md5';
 import { Orvo } from './orvo.ts';
-import { REST, TOKEN, setupWsWorld, type WsWorld } from '../test/wsCore.ts';
+import { REST, TOKEN, wsWorldEach } from '../test/wsCore.ts';
 
-let w: WsWorld;
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
-  w = setupWsWorld();
-});
-afterEach(() => vi.useRealTimers());
+const w = wsWorldEach();
 
 const storedIds = () => Orvo.db.where('cache', {}).map((r: any) => r.id as string);
 

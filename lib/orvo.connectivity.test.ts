@@ -1,20 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from './orvo.ts';
-import { REST, SITE_URL, TOKEN, setupWsWorld, type WsWorld } from '../test/wsCore.ts';
+import { REST, SITE_URL, TOKEN, wsWorldEach } from '../test/wsCore.ts';
 
-let w: WsWorld;
+const w = wsWorldEach({ online: false });
 let flag: HTMLImageElement;
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
-  w = setupWsWorld({ online: false });
   Orvo.isChekingDeviceConnected = false;
   document.body.innerHTML = '<a id="connectivity_flag"><img src="img/offline.png"></a>';
   flag = document.querySelector('#connectivity_flag img')!;
   Orvo.varnelWSCall = vi.fn();
 });
-afterEach(() => vi.useRealTimers());
 
 const probes = () => w.http.requests.filter((r) => /version\.php|connectivityoffline\.php/.test(r.url));
 const flagShows = () => flag.getAttribute('src');

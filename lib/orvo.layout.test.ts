@@ -7,7 +7,8 @@ import './orvo.widgets.ts';
 import { panels } from './orvo.panels.ts';
 import { routeAfterReload } from './orvo.layout.ts';
 import { setupCore } from '../test/core.ts';
-import { englishStrings, loadStartPage } from '../test/dom.ts';
+import { openStartPage } from '../test/startpage.ts';
+import { loadStartPage } from '../test/dom.ts';
 import { removeCoreMembers } from '../test/fake.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -32,10 +33,7 @@ function mediaQuery(matches: boolean) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   window.scrollTo = () => undefined;
-  setupCore();
-  loadStartPage();
-  lang.base = englishStrings();
-  panels._reset();
+  openStartPage();
   Orvo.Router.stop();
   Orvo.loadSite = vi.fn();
   Orvo.loadExtraJs = vi.fn();

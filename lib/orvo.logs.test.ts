@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from './orvo.ts';
 import { fs } from './orvo.fs.ts';
 import { logs } from './orvo.logs.ts';
-import { emulation } from './orvo.emulation.ts';
 import { FakeShell } from '../test/fakeShell.ts';
+import { startLogsOnShell } from '../test/logshell.ts';
 import { fake } from '../test/fake.ts';
 
 const TOKEN = 'f3c9a1d0e2b74c5a';
@@ -24,22 +24,12 @@ async function startFile(): Promise<string> {
 const records = (text: string | null) => (text ?? '').split('[EOL]').filter(Boolean);
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
-  vi.setSystemTime(new Date(2015, 2, 17, 12, 51, 25, 600));
-  shell = new FakeShell({ basePath: '/data' });
-  Orvo.shell = shell;
-  Orvo.deviceOS = 'linux';
-  Orvo.config = {
+  shell = startLogsOnShell(new Date(2015, 2, 17, 12, 51, 25, 600), {
     app_id: 'app',
     log_length: 100,
     current_site: { id: 's1', username: 'pupil', token: TOKEN },
     current_token: TOKEN,
-  };
-  fs._reset();
-  logs._reset();
-  emulation.loadDesktopFileApi();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  fs.init();
+  });
   await idle();
 });
 

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from './orvo.ts';
-import { fs } from './orvo.fs.ts';
 import { logs } from './orvo.logs.ts';
 import { logupload } from './orvo.logupload.ts';
-import { emulation } from './orvo.emulation.ts';
 import { FakeShell } from '../test/fakeShell.ts';
+import { startLogsOnShell } from '../test/logshell.ts';
 import { fake } from '../test/fake.ts';
 
 const TOKEN = 'f3c9a1d0e2b74c5a';
@@ -41,25 +40,15 @@ async function startSession(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
-  vi.setSystemTime(new Date(2015, 2, 17, 12, 51, 25));
-  shell = new FakeShell({ basePath: '/data' });
-  Orvo.shell = shell;
-  Orvo.deviceOS = 'linux';
-  Orvo.config = {
+  shell = startLogsOnShell(new Date(2015, 2, 17, 12, 51, 25), {
     app_id: 'app',
     log_length: 100,
     machineID: 'device-7',
     current_site: { id: 's1', userid: 3, username: 'pupil', token: TOKEN },
     current_token: TOKEN,
-  };
-  fs._reset();
-  logs._reset();
+  });
   logs.aux_timeend = 0;
   logs.aux_timestart = 0;
-  emulation.loadDesktopFileApi();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  fs.init();
   await idle();
   calls = [];
   icons = [];

@@ -175,6 +175,35 @@ export const logupload = {
     );
   },
 
+  /**
+   * One upload call with its answer logged as every upload logs it: a success (the site's debug
+   * line logged) goes to done; a refusal is logged as the site's error and goes to refused; a
+   * failed call is logged as thrown (`how` names the kind of upload in that line) and goes to threw.
+   */
+  _sendLogged(
+    logsText: string,
+    timestart: number,
+    action: string,
+    on: { done: (reply: Reply) => void; refused: () => void; threw: () => void; how?: string },
+  ): void {
+    logupload._send(
+      logsText,
+      timestart,
+      (reply) => {
+        if (reply?.success !== true) {
+          log(LOG_ERROR, 'ajax ' + WS + ' error: ' + JSON.stringify(reply ?? null), action);
+          return on.refused();
+        }
+        logupload._logDebugInfo(reply, action);
+        on.done(reply);
+      },
+      (message) => {
+        log(LOG_ERROR, WS + (on.how ?? '') + ' throw error: ' + JSON.stringify(message ?? null), action);
+        on.threw();
+      },
+    );
+  },
+
   _logDebugInfo(reply: Reply, action: string): void {
     if (reply && reply.debug !== undefined && reply.debug !== null && reply.debug !== '') {
       log(LOG_DEBUG, 'Debug Info webservice: ' + String(reply.debug), action);
@@ -228,25 +257,15 @@ export const logupload = {
     const { userid, uuid } = uploader();
     const data = { uuid, userid };
     log(LOG_DEBUG, 'Init insert Log ({$data})', action, { data });
-    logupload._send(
-      logupload.filterLines(text),
-      logs.aux_timestart,
-      (reply) => {
-        if (reply?.success === true) {
-          logupload._logDebugInfo(reply, action);
-          // Only the files that were read (and so sent) leave the log folder.
-          logupload.moveCustomLogs(reply, names);
-          log(LOG_DEBUG, 'Finish insert Log ({$data})', action, { data });
-          return;
-        }
-        log(LOG_ERROR, 'ajax ' + WS + ' error: ' + JSON.stringify(reply ?? null), action);
-        hideIcon();
+    logupload._sendLogged(logupload.filterLines(text), logs.aux_timestart, action, {
+      done: (reply) => {
+        // Only the files that were read (and so sent) leave the log folder.
+        logupload.moveCustomLogs(reply, names);
+        log(LOG_DEBUG, 'Finish insert Log ({$data})', action, { data });
       },
-      (message) => {
-        log(LOG_ERROR, WS + ' throw error: ' + JSON.stringify(message ?? null), action);
-        hideIcon();
-      },
-    );
+      refused: hideIcon,
+      threw: hideIcon,
+    });
   },
 
   _uploadFileByFile(): void {
@@ -273,24 +292,16 @@ export const logupload = {
               const data = { uuid, userid, file: name };
               const filtered = logupload.filterLines(text);
               log(LOG_DEBUG, 'Init insert Log file by file ({$data})', action, { data });
-              logupload._send(
-                filtered,
-                logupload.convertFileLogToUnixtime(name),
-                (reply) => {
-                  if (reply?.success === true) {
-                    logupload._logDebugInfo(reply, action);
-                    logupload.moveCustomLogs(reply, name);
-                    log(LOG_DEBUG, 'Finish insert Log file by file ({$data})', action, { data });
-                    return next(i + 1);
-                  }
-                  log(LOG_ERROR, 'ajax ' + WS + ' error: ' + JSON.stringify(reply ?? null), action);
-                  hideIcon();
-                },
-                (message) => {
-                  log(LOG_ERROR, WS + ' file by file throw error: ' + JSON.stringify(message ?? null), action);
+              logupload._sendLogged(filtered, logupload.convertFileLogToUnixtime(name), action, {
+                done: (reply) => {
+                  logupload.moveCustomLogs(reply, name);
+                  log(LOG_DEBUG, 'Finish insert Log file by file ({$data})', action, { data });
                   next(i + 1);
                 },
-              );
+                refused: hideIcon,
+                threw: () => next(i + 1),
+                how: ' file by file',
+              });
             },
             () => next(i + 1),
           );
@@ -439,25 +450,15 @@ export const logupload = {
           return;
         }
         log(LOG_DEBUG, 'Start insert Log on applyconfig by queuaction demans', action);
-        logupload._send(
-          filtered,
-          timestart,
-          (reply) => {
-            if (reply?.success === true) {
-              logupload._logDebugInfo(reply, action);
-              log(LOG_DEBUG, 'Finish insert Log ({$data}) on applyconfig by queuaction demans', action, { data });
-              hideIcon();
-              ok();
-              return;
-            }
-            log(LOG_ERROR, 'ajax ' + WS + ' error: ' + JSON.stringify(reply ?? null), action);
-            failed();
+        logupload._sendLogged(filtered, timestart, action, {
+          done: () => {
+            log(LOG_DEBUG, 'Finish insert Log ({$data}) on applyconfig by queuaction demans', action, { data });
+            hideIcon();
+            ok();
           },
-          (message) => {
-            log(LOG_ERROR, WS + ' throw error: ' + JSON.stringify(message ?? null), action);
-            failed();
-          },
-        );
+          refused: failed,
+          threw: failed,
+        });
       },
       () => {
         log(LOG_ERROR, 'Error reading historic log file', action);

@@ -4,17 +4,13 @@ import { Orvo } from './orvo.ts';
 import { lang } from './orvo.lang.ts';
 import './orvo.util.ts';
 import { panels, SLIDE_MS } from './orvo.panels.ts';
-import { setupCore } from '../test/core.ts';
-import { englishStrings, loadStartPage } from '../test/dom.ts';
+import { openStartPage } from '../test/startpage.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
 const W = 1024;
 
 function start(device: 'phone' | 'tablet') {
-  setupCore();
-  loadStartPage();
-  lang.base = englishStrings();
-  panels._reset();
+  openStartPage();
   Orvo.deviceType = device;
   Object.defineProperty(window, 'innerWidth', { value: W, configurable: true });
   if (device === 'tablet') {

@@ -74,6 +74,22 @@ export function animate(el: HTMLElement | null, css: Css, ms: number, done?: () 
   runNext(el);
 }
 
+/** Slides a panel off to one side (its left edge to -100% or 100%), then hides it. */
+function slideAway(el: HTMLElement | null, left: '-100%' | '100%'): void {
+  animate(el, { left }, SLIDE_MS, () => {
+    if (el) el.style.display = 'none';
+  });
+}
+
+/** Brings a panel in from the right (shown, its left edge from 100% to 0), then calls done. */
+function slideIn(el: HTMLElement | null, done: () => void): void {
+  if (el) {
+    el.style.left = '100%';
+    el.style.display = 'block';
+  }
+  animate(el, { left: 0 }, SLIDE_MS, done);
+}
+
 function setTitle(html: string | undefined): void {
   const t = $('page-title');
   if (t) t.innerHTML = sanitizeHTML(html ?? '');
@@ -263,14 +279,8 @@ export const panels = {
         return;
       }
       if (right) right.style.display = 'none';
-      animate(left, { left: '-100%' }, SLIDE_MS, () => {
-        if (left) left.style.display = 'none';
-      });
-      if (center) {
-        center.style.left = '100%';
-        center.style.display = 'block';
-      }
-      animate(center, { left: 0 }, SLIDE_MS, () => {
+      slideAway(left, '-100%');
+      slideIn(center, () => {
         if (title) setTitle(title);
         scrollTop();
         panels.showHeadingIcons('center');
@@ -289,15 +299,11 @@ export const panels = {
         c.style.width = width + 'px';
       });
       if (!displayed(right)) {
-        animate(center, { left: '-100%' }, SLIDE_MS, () => {
-          if (center) center.style.display = 'none';
-        });
+        slideAway(center, '-100%');
         if (displayed(left)) {
           // Straight from the menu (a reload on a screen of the right panel): the menu goes and
           // the header with Home comes back, as when the centre is shown.
-          animate(left, { left: '-100%' }, SLIDE_MS, () => {
-            if (left) left.style.display = 'none';
-          });
+          slideAway(left, '-100%');
           animate(header(), { left: 0 }, SLIDE_MS);
         }
         right.style.left = '100%';
@@ -507,9 +513,7 @@ export const panels = {
     }
     panels.nextPanelPageTitle = getTitle();
     Orvo.Router.navigate('', { replace: true });
-    animate(from, { left: '100%' }, SLIDE_MS, () => {
-      if (from) from.style.display = 'none';
-    });
+    slideAway(from, '100%');
     if (to) {
       to.style.display = 'block';
       if (!to.style.left) to.style.left = '-100%';
@@ -546,14 +550,8 @@ export const panels = {
     }
     if (!target) return;
     panels.currentPanel = target;
-    animate(from, { left: '-100%' }, SLIDE_MS, () => {
-      if (from) from.style.display = 'none';
-    });
-    if (to) {
-      to.style.display = 'block';
-      to.style.left = '100%';
-    }
-    animate(to, { left: 0 }, SLIDE_MS, () => {
+    slideAway(from, '-100%');
+    slideIn(to, () => {
       panels.previousPanelPageTitle = getTitle();
       setTitle(panels.nextPanelPageTitle);
       scrollTop();

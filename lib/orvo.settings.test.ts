@@ -7,8 +7,7 @@ import './orvo.widgets.ts';
 import { panels } from './orvo.panels.ts';
 import { settings } from './orvo.settings.ts';
 import './orvo.unsent.ts';
-import { setupCore } from '../test/core.ts';
-import { englishStrings, loadStartPage } from '../test/dom.ts';
+import { openStartPage } from '../test/startpage.ts';
 import { fake, removeCoreMembers } from '../test/fake.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -30,10 +29,7 @@ function addSite(id: string, extra: Record<string, any> = {}) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   window.scrollTo = () => undefined;
-  setupCore();
-  loadStartPage();
-  lang.base = englishStrings();
-  panels._reset();
+  openStartPage();
   Orvo.deviceType = 'phone';
   logs = [];
   Orvo.logs = fake({ log: (_l: number, text: string) => logs.push(text) });

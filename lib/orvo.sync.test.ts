@@ -1,16 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Orvo } from './orvo.ts';
-import { REST, SITE_URL, TOKEN, setupWsWorld, type WsWorld } from '../test/wsCore.ts';
+import { REST, SITE_URL, TOKEN, wsWorldEach } from '../test/wsCore.ts';
 import { formOf } from '../test/fakeHttp.ts';
 import { fake } from '../test/fake.ts';
 
-let w: WsWorld;
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
-  w = setupWsWorld();
-});
-afterEach(() => vi.useRealTimers());
+const w = wsWorldEach();
 
 const entries = () => Orvo.db.where('sync', {}).map((r: any) => r.toJSON());
 

@@ -122,6 +122,24 @@ export class ShellFileTransfer {
     return root ? joinUnder(root, text.replace(PERSISTENT_PREFIX, '')) : null;
   }
 
+  /**
+   * The shell and the host path of a transfer's file, or null when the transfer cannot start: no
+   * shell or no such path (file not found), or an address that is not http(s) (invalid URL), the
+   * failure then reported once the caller has returned.
+   */
+  private static ready(
+    fail: (code: number) => unknown,
+    file: string,
+    url: string,
+  ): { sh: DesktopShell; path: string } | null {
+    const sh = shell();
+    const path = ShellFileTransfer.hostPath(file);
+    if (sh && path && /^https?:\/\//i.test(String(url))) return { sh, path };
+    const code = sh && path ? TRANSFER_ERR.INVALID_URL : TRANSFER_ERR.FILE_NOT_FOUND;
+    setTimeout(() => fail(code), 0);
+    return null;
+  }
+
   private begin(
     source: string,
     target: string,
@@ -153,12 +171,10 @@ export class ShellFileTransfer {
     _trustAllHosts?: unknown,
     options?: ShellDownloadBounds,
   ): void {
-    const sh = shell();
-    const path = ShellFileTransfer.hostPath(target);
     const fail = this.begin(source, target, err);
-    const later = (code: number) => void setTimeout(() => fail(code), 0);
-    if (!sh || !path) return later(TRANSFER_ERR.FILE_NOT_FOUND);
-    if (!/^https?:\/\//i.test(String(source))) return later(TRANSFER_ERR.INVALID_URL);
+    const ready = ShellFileTransfer.ready(fail, target, source);
+    if (!ready) return;
+    const { sh, path } = ready;
     const name = path.slice(path.lastIndexOf('/') + 1);
     this.running = sh.download(
       source,
@@ -191,12 +207,10 @@ export class ShellFileTransfer {
   }
 
   upload(fileURL: string, server: string, ok: Ok, err?: Ok, options: Record<string, any> = {}): void {
-    const sh = shell();
-    const path = ShellFileTransfer.hostPath(fileURL);
     const fail = this.begin(fileURL, server, err);
-    const later = (code: number) => void setTimeout(() => fail(code), 0);
-    if (!sh || !path) return later(TRANSFER_ERR.FILE_NOT_FOUND);
-    if (!/^https?:\/\//i.test(String(server))) return later(TRANSFER_ERR.INVALID_URL);
+    const ready = ShellFileTransfer.ready(fail, fileURL, server);
+    if (!ready) return;
+    const { sh, path } = ready;
     const o = {
       fileKey: String(options.fileKey || 'file'),
       fileName: String(options.fileName || path.slice(path.lastIndexOf('/') + 1)),

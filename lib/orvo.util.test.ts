@@ -380,38 +380,24 @@ describe('pagingBar', () => {
       ),
     ].map((m) => (m[0] === '...' ? '...' : m[4] ? '*' + m[4] + '*' : (m[1] ? m[1] + ':' : '') + m[3] + '@' + m[2]));
 
-  it('phone, 95 items, first page: current 1, links 2-10 and next', () => {
-    expect(tokens(bar('phone', 95, 0))).toEqual([
-      '*1*',
-      ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n + '@' + (n - 1)),
-      'next:Next@1',
-    ]);
-  });
-
-  it('phone, 95 items, last page: previous, first and "...", 7-9, 10 current, no next', () => {
-    expect(tokens(bar('phone', 95, 9))).toEqual([
-      'previous:Previous@8',
-      'first:1@0',
-      '...',
-      '7@6',
-      '8@7',
-      '9@8',
-      '*10*',
-    ]);
-  });
-
-  it('phone, 95 items, page index 8: 6-10 with 9 current and a next link', () => {
-    expect(tokens(bar('phone', 95, 8))).toEqual([
-      'previous:Previous@7',
-      'first:1@0',
-      '...',
-      '6@5',
-      '7@6',
-      '8@7',
-      '*9*',
-      '10@9',
-      'next:Next@9',
-    ]);
+  it.each([
+    [
+      'first page: current 1, links 2-10 and next',
+      0,
+      ['*1*', ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n + '@' + (n - 1)), 'next:Next@1'],
+    ],
+    [
+      'last page: previous, first and "...", 7-9, 10 current, no next',
+      9,
+      ['previous:Previous@8', 'first:1@0', '...', '7@6', '8@7', '9@8', '*10*'],
+    ],
+    [
+      'page index 8: 6-10 with 9 current and a next link',
+      8,
+      ['previous:Previous@7', 'first:1@0', '...', '6@5', '7@6', '8@7', '*9*', '10@9', 'next:Next@9'],
+    ],
+  ])('phone, 95 items, %s', (_what, page, expected) => {
+    expect(tokens(bar('phone', 95, page))).toEqual(expected);
   });
 
   it('tablet, 500 items, page index 20: 18 entries 15-32, "..." and last 50', () => {

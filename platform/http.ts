@@ -90,13 +90,21 @@ type RawDone = (r: RawReply | { failed: 'error' | 'timeout'; message: string; st
 /** Past a request's time-out the page stops waiting for the relay itself (the call may be queued in the browser). */
 const RELAY_GRACE_MS = 1000;
 
+/**
+ * A request as it goes out: its method, its address (with a GET's form fields), its headers, its
+ * body (in parts when it holds a file value) and the caller's request for its other options.
+ */
+interface RawRequest {
+  method: HttpRequest['method'];
+  url: string;
+  headers: Record<string, string>;
+  body: string | Array<string | FileBase64> | undefined;
+  req: HttpRequest;
+}
+
 function viaShell(
   shell: DesktopShell,
-  method: HttpRequest['method'],
-  url: string,
-  headers: Record<string, string>,
-  body: string | Array<string | FileBase64> | undefined,
-  req: HttpRequest,
+  { method, url, headers, body, req }: RawRequest,
   done: RawDone,
 ): { abort(): void } {
   const content =
@@ -134,14 +142,7 @@ function viaShell(
   };
 }
 
-function viaXHR(
-  method: HttpRequest['method'],
-  url: string,
-  headers: Record<string, string>,
-  body: string | Array<string | FileBase64> | undefined,
-  req: HttpRequest,
-  done: RawDone,
-): XMLHttpRequest {
+function viaXHR({ method, url, headers, body, req }: RawRequest, done: RawDone): XMLHttpRequest {
   if (typeof body === 'object') throw new Error(NO_FILE_VALUES);
   const xhr = new XMLHttpRequest();
   xhr.open(method, url, true);
@@ -214,8 +215,9 @@ export function createHttp(shellOf: () => DesktopShell | null = getShell): HttpC
       let xhr: XMLHttpRequest | null = null;
       try {
         if (refused) throw new Error(refused);
-        if (shell) road = viaShell(shell, req.method, url, headers, body, req, done);
-        else xhr = viaXHR(req.method, url, headers, body, req, done);
+        const out: RawRequest = { method: req.method, url, headers, body, req };
+        if (shell) road = viaShell(shell, out, done);
+        else xhr = viaXHR(out, done);
       } catch (e) {
         setTimeout(() => fail(0, 'error', e instanceof Error ? e.message : String(e)), 0);
       }

@@ -14,16 +14,21 @@ writeFileSync(join(tmp, 'app', 'index.html'), '<html><head></head></html>');
 const start = (data: string, contentPort?: number) =>
   startShell({ dataDir: data, appDir: join(tmp, 'app'), secret: 's'.repeat(64), signInHandoff: false, contentPort });
 const portOf = (url: string) => Number(new URL(url).port);
+/** Starts the shell once on a new data folder and stops it; answers the content port it chose. */
+const firstStartPort = async (data: string) => {
+  mkdirSync(data);
+  const first = await start(data);
+  const port = portOf(first.contentOriginURL);
+  await first.close();
+  return port;
+};
 
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe("the content origin's port", () => {
   it('is chosen once for a data folder and is the same at the next start; another folder has its own', async () => {
     const data = join(tmp, 'data-a');
-    mkdirSync(data);
-    const first = await start(data);
-    const port = portOf(first.contentOriginURL);
-    await first.close();
+    const port = await firstStartPort(data);
     const again = await start(data);
     expect(portOf(again.contentOriginURL)).toBe(port);
     await again.close();
@@ -48,10 +53,7 @@ describe("the content origin's port", () => {
 
   it('taken by another program, stops the start with a message that says how to choose another', async () => {
     const data = join(tmp, 'data-c');
-    mkdirSync(data);
-    const first = await start(data);
-    const port = portOf(first.contentOriginURL);
-    await first.close();
+    const port = await firstStartPort(data);
     const other = net.createServer();
     await new Promise<void>((ok) => other.listen(port, '127.0.0.1', () => ok()));
     try {

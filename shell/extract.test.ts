@@ -1,24 +1,12 @@
 import { zipSync, type Zippable } from 'fflate';
-import {
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import os from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tmpDirEach } from '../test/tmpdir.ts';
 import { extractArchive } from './extract.ts';
 import { undercountedZip } from '../test/zips.ts';
 
-let tmp = '';
-beforeEach(() => void (tmp = mkdtempSync(join(os.tmpdir(), 'extract-'))));
-afterEach(() => rmSync(tmp, { recursive: true, force: true }));
+const tmp = tmpDirEach('extract-');
 
 const MB = 1024 * 1024;
 const bounds = { maxBytes: 4096 * MB, freeBytes: async () => Number.MAX_SAFE_INTEGER };
@@ -59,20 +47,20 @@ describe.each(['library', 'external'] as const)('the %s way checks what is reall
       MB,
     ],
   ])('%s: refused, no file past what its entry may hold', async (_n, files, declared, most) => {
-    const zip = join(tmp, 'liar.zip');
+    const zip = join(tmp(), 'liar.zip');
     writeFileSync(zip, lyingZip(files, declared));
-    const dest = join(tmp, 'out');
-    await expect(extractArchive(zip, dest, way, bounds, tmp)).rejects.toMatchObject({
+    const dest = join(tmp(), 'out');
+    await expect(extractArchive(zip, dest, way, bounds, tmp())).rejects.toMatchObject({
       code: expect.stringMatching(/^(EDAMAGED|EBADZIP)$/),
     });
     for (const size of written(dest)) expect(size).toBeLessThanOrEqual(most + 1);
   });
 
   it('an honest archive is extracted whole', async () => {
-    const zip = join(tmp, 'ok.zip');
+    const zip = join(tmp(), 'ok.zip');
     writeFileSync(zip, lyingZip({ 'a/b.bin': 3 * MB, 'c.txt': 5 }, {}));
-    await extractArchive(zip, join(tmp, 'ok'), way, bounds, tmp);
-    expect(written(join(tmp, 'ok')).sort((a, b) => a - b)).toEqual([5, 3 * MB]);
+    await extractArchive(zip, join(tmp(), 'ok'), way, bounds, tmp());
+    expect(written(join(tmp(), 'ok')).sort((a, b) => a - b)).toEqual([5, 3 * MB]);
   });
 });
 
@@ -90,11 +78,11 @@ function oddThings(dir: string): string[] {
 }
 
 describe.each(['library', 'external'] as const)('the %s way and links', (way) => {
-  const outside = () => join(tmp, 'outside');
+  const outside = () => join(tmp(), 'outside');
   const extract = (files: Zippable, dest: string) => {
-    const zip = join(tmp, `a${Math.random().toString(16).slice(2)}.zip`);
+    const zip = join(tmp(), `a${Math.random().toString(16).slice(2)}.zip`);
     writeFileSync(zip, zipSync(files));
-    return extractArchive(zip, dest, way, bounds, tmp);
+    return extractArchive(zip, dest, way, bounds, tmp());
   };
   beforeEach(() => mkdirSync(outside()));
 
@@ -102,7 +90,7 @@ describe.each(['library', 'external'] as const)('the %s way and links', (way) =>
   it.each([2, 3, 5, 16, 30, 0])(
     'an entry whose attributes say link (maker %i) is refused; no link stays, and a second archive writes nothing through it',
     async (os) => {
-      const dest = join(tmp, 'pkg');
+      const dest = join(tmp(), 'pkg');
       await expect(extract({ evil: linkEntry(outside(), os) as any }, dest)).rejects.toMatchObject({
         code: 'EBADENTRY',
       });
@@ -113,20 +101,20 @@ describe.each(['library', 'external'] as const)('the %s way and links', (way) =>
   );
 
   it('an archive counting fewer entries than its directory holds (65,537 counted as 1, a link among the uncounted) is refused before anything is written', async () => {
-    const dest = join(tmp, 'pkg');
-    const zip = join(tmp, 'undercounted.zip');
+    const dest = join(tmp(), 'pkg');
+    const zip = join(tmp(), 'undercounted.zip');
     const hidden: Array<[string, string, number]> = [
       ['evil', outside(), 0o120777],
       ['evil/autostart.desktop', '[Desktop Entry]', 0o100644],
     ];
     writeFileSync(zip, undercountedZip(['a.txt', 'x'], hidden));
-    await expect(extractArchive(zip, dest, way, bounds, tmp)).rejects.toMatchObject({ code: 'EBADZIP' });
+    await expect(extractArchive(zip, dest, way, bounds, tmp())).rejects.toMatchObject({ code: 'EBADZIP' });
     expect(existsSync(dest) ? readdirSync(dest) : []).toEqual([]);
     expect(readdirSync(outside())).toEqual([]);
   });
 
   it('a destination that already holds a link is refused, and nothing is written through it', async () => {
-    const dest = join(tmp, 'pkg');
+    const dest = join(tmp(), 'pkg');
     mkdirSync(join(dest, 'deep'), { recursive: true });
     symlinkSync(outside(), join(dest, 'deep', 'evil'));
     await expect(extract({ 'deep/evil/x.txt': text('x'), 'ok.txt': text('y') }, dest)).rejects.toMatchObject({
@@ -137,7 +125,7 @@ describe.each(['library', 'external'] as const)('the %s way and links', (way) =>
   });
 
   it("what is written is the user's alone", async () => {
-    const dest = join(tmp, 'pkg');
+    const dest = join(tmp(), 'pkg');
     await extract({ 'a/b.txt': [text('x'), { os: 3, attrs: (0o100666 << 16) >>> 0 }] as any }, dest);
     expect(statSync(join(dest, 'a')).mode & 0o777).toBe(0o700);
     expect(statSync(join(dest, 'a', 'b.txt')).mode & 0o777).toBe(0o600);
@@ -147,12 +135,12 @@ describe.each(['library', 'external'] as const)('the %s way and links', (way) =>
 describe('after unzip', () => {
   it('a file that unzip names otherwise than the archive read here is removed and the archive refused', async () => {
     // From a Unix maker unzip keeps a backslash in the name; read here it is a separator.
-    const zip = join(tmp, 'bs.zip');
+    const zip = join(tmp(), 'bs.zip');
     writeFileSync(zip, zipSync({ 'a\\b.txt': [text('x'), { os: 3 }] as any }));
-    const dest = join(tmp, 'pkg');
+    const dest = join(tmp(), 'pkg');
     mkdirSync(dest);
     writeFileSync(join(dest, 'before.txt'), 'kept');
-    await expect(extractArchive(zip, dest, 'external', bounds, tmp)).rejects.toMatchObject({ code: 'EDAMAGED' });
+    await expect(extractArchive(zip, dest, 'external', bounds, tmp())).rejects.toMatchObject({ code: 'EDAMAGED' });
     expect(readdirSync(dest, { recursive: true })).toEqual(['before.txt']);
   });
 });
@@ -160,8 +148,8 @@ describe('after unzip', () => {
 describe("an archive naming the shell's own files", () => {
   it('changes none of them: .sites.json, .machine-id and .journal are plain files of the data folder', async () => {
     const { startShell } = await import('./server.ts');
-    const data = join(tmp, 'data');
-    const app = join(tmp, 'app');
+    const data = join(tmp(), 'data');
+    const app = join(tmp(), 'app');
     mkdirSync(app);
     writeFileSync(join(app, 'index.html'), '<!doctype html><html><head></head></html>');
     const planted = 'http://127.0.0.1:9';

@@ -19,6 +19,7 @@ import { chmod, lstat, readdir, rm, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { endingWithShell, killChild, spawnChild } from './children.ts';
 import { ShellPathError } from './paths.ts';
+import { walkTree } from './walk.ts';
 import { extractZipFile, isLinkEntry, planEntry, withZipDirectory, type ZipDirectory } from './zip.ts';
 
 export const RATIO = 100;
@@ -126,25 +127,6 @@ export async function extractArchive(
   );
 }
 
-/** Each path under dir (not following links), folders before what they hold; fn may return false to skip a folder's inside. */
-async function walk(
-  dir: string,
-  fn: (p: string, st: import('node:fs').Stats) => Promise<boolean | void>,
-): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return;
-  }
-  for (const n of names) {
-    const p = join(dir, n);
-    const st = await lstat(p).catch(() => null);
-    if (!st) continue;
-    if ((await fn(p, st)) !== false && st.isDirectory()) await walk(p, fn);
-  }
-}
-
 /**
  * What dest holds before an extraction (its paths and the bytes of its files); refuses a
  * destination that holds a link anywhere below it: unzip would write through it.
@@ -152,7 +134,7 @@ async function walk(
 async function destinationBefore(dest: string): Promise<{ paths: Set<string>; bytes: number }> {
   const paths = new Set<string>();
   let bytes = 0;
-  await walk(dest, async (p, st) => {
+  await walkTree(dest, async (p, st) => {
     if (st.isSymbolicLink())
       throw new ShellPathError('EBADENTRY', `refused: the folder already holds a link: ${JSON.stringify(p)}`);
     paths.add(p);
@@ -167,7 +149,7 @@ async function destinationBefore(dest: string): Promise<{ paths: Set<string>; by
  */
 async function sweep(dest: string, expected: (p: string) => boolean): Promise<{ links: number; unexpected: number }> {
   const out = { links: 0, unexpected: 0 };
-  await walk(dest, async (p, st) => {
+  await walkTree(dest, async (p, st) => {
     const odd = !st.isFile() && !st.isDirectory();
     if (odd || !expected(p)) {
       if (odd) out.links++;

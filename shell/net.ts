@@ -121,9 +121,9 @@ async function readCapped(body: ReadableStream<Uint8Array> | null, max: number):
   return Buffer.concat(parts, size);
 }
 
-/** The first `max` bytes of a reply's body as text; the rest is not read. */
-async function readStart(res: Response, max: number): Promise<string> {
-  if (!res.body) return '';
+/** The first `max` bytes of a reply's body (fewer when it is shorter); the rest is not read. */
+export async function bodyStart(res: Response, max: number): Promise<Buffer> {
+  if (!res.body) return Buffer.alloc(0);
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -134,7 +134,12 @@ async function readStart(res: Response, max: number): Promise<string> {
     size += value.length;
   }
   await reader.cancel().catch(() => {});
-  return new TextDecoder().decode(Buffer.concat(parts).subarray(0, max));
+  return Buffer.concat(parts).subarray(0, max);
+}
+
+/** The first `max` bytes of a reply's body as text; the rest is not read. */
+async function readStart(res: Response, max: number): Promise<string> {
+  return new TextDecoder().decode(await bodyStart(res, max));
 }
 
 /** Names of files that are web pages themselves. */

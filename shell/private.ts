@@ -2,8 +2,9 @@
 // 0600), the tightening of what older runs left readable to other local users, and the carry-over
 // of an older install's own state out of the data folder into the state folder.
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { chmod, lstat, readdir } from 'node:fs/promises';
+import { chmod } from 'node:fs/promises';
 import { join } from 'node:path';
+import { walkTree } from './walk.ts';
 
 export const FOLDER_MODE = 0o700;
 export const FILE_MODE = 0o600;
@@ -62,20 +63,7 @@ export function tightenTree(dir: string): Promise<void> {
   } catch {
     /* not ours to change: left as it is */
   }
-  const walk = async (d: string): Promise<void> => {
-    let names: string[];
-    try {
-      names = await readdir(d);
-    } catch {
-      return;
-    }
-    for (const n of names) {
-      const p = join(d, n);
-      const st = await lstat(p).catch(() => null);
-      if (!st || st.isSymbolicLink()) continue;
-      if (st.mode & 0o077) await chmod(p, st.mode & 0o700).catch(() => undefined);
-      if (st.isDirectory()) await walk(p);
-    }
-  };
-  return walk(dir);
+  return walkTree(dir, async (p, st) => {
+    if (!st.isSymbolicLink() && st.mode & 0o077) await chmod(p, st.mode & 0o700).catch(() => undefined);
+  });
 }

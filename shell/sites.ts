@@ -18,6 +18,7 @@ import { lookup } from 'node:dns/promises';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import { bodyStart } from './net.ts';
 
 /** The file of the state folder that holds the sites added, and those carried over unchecked. */
 export const SITES_FILE = 'sites.json';
@@ -69,18 +70,7 @@ export async function isLoopbackHost(hostname: string): Promise<boolean> {
 
 /** The start of a body, as text (at most max bytes). */
 async function startOf(res: Response, max: number): Promise<string> {
-  const reader = res.body?.getReader();
-  if (!reader) return '';
-  const parts: Uint8Array[] = [];
-  let n = 0;
-  while (n < max) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    n += value.length;
-  }
-  await reader.cancel().catch(() => {});
-  return Buffer.concat(parts).subarray(0, max).toString('utf8');
+  return (await bodyStart(res, max)).toString('utf8');
 }
 
 /** Whether a text is the token endpoint's answer: a token, or the site's error with its code. */

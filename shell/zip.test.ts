@@ -1,13 +1,11 @@
 import { zipSync } from 'fflate';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tmpDirEach } from '../test/tmpdir.ts';
 import { extractZipFile, readZipDirectory } from './zip.ts';
 
-let tmp = '';
-beforeEach(() => void (tmp = mkdtempSync(join(os.tmpdir(), 'zip-'))));
-afterEach(() => rmSync(tmp, { recursive: true, force: true }));
+const tmp = tmpDirEach('zip-');
 const bytes = (s: string) => new TextEncoder().encode(s);
 
 /** Changes the uncompressed size that the central directory declares for its first entry. */
@@ -82,10 +80,10 @@ describe('zip reader', () => {
     ['stored', 0],
     ['deflated', 9],
   ] as const)('extracts %s entries with folders', async (_what, level) => {
-    const zip = join(tmp, 'a.zip');
+    const zip = join(tmp(), 'a.zip');
     writeFileSync(zip, zipSync({ 'dir/': new Uint8Array(0), 'dir/ünï.txt': bytes('x'.repeat(1000)) }, { level }));
-    await extractZipFile(zip, join(tmp, 'out'));
-    expect(readFileSync(join(tmp, 'out', 'dir', 'ünï.txt'), 'utf8')).toBe('x'.repeat(1000));
+    await extractZipFile(zip, join(tmp(), 'out'));
+    expect(readFileSync(join(tmp(), 'out', 'dir', 'ünï.txt'), 'utf8')).toBe('x'.repeat(1000));
   });
 
   it.each([
@@ -95,11 +93,11 @@ describe('zip reader', () => {
     const text = big(150_000);
     const files = { 'a/big.txt': bytes(text), 'a/small.txt': bytes('s'), '..b/c.txt': bytes('c') };
     for (const [i, make] of [(z: Uint8Array) => Buffer.from(z), toZip64].entries()) {
-      const zip = join(tmp, `big${i}.zip`);
+      const zip = join(tmp(), `big${i}.zip`);
       writeFileSync(zip, make(zipSync(files, { level })));
-      await extractZipFile(zip, join(tmp, `out${i}`));
-      expect(readFileSync(join(tmp, `out${i}`, 'a', 'big.txt'), 'utf8')).toBe(text);
-      expect(readFileSync(join(tmp, `out${i}`, '..b', 'c.txt'), 'utf8')).toBe('c');
+      await extractZipFile(zip, join(tmp(), `out${i}`));
+      expect(readFileSync(join(tmp(), `out${i}`, 'a', 'big.txt'), 'utf8')).toBe(text);
+      expect(readFileSync(join(tmp(), `out${i}`, '..b', 'c.txt'), 'utf8')).toBe('c');
     }
   });
 
@@ -118,31 +116,31 @@ describe('zip reader', () => {
     ['an entry larger than it declares', () => lieAboutSize(zipSync({ 'a.txt': bytes('y'.repeat(5000)) }), 10)],
     ['an entry smaller than it declares', () => lieAboutSize(zipSync({ 'a.txt': bytes('y'.repeat(50)) }), 5000)],
   ])('refuses %s', async (_what, make) => {
-    const zip = join(tmp, 'b.zip');
+    const zip = join(tmp(), 'b.zip');
     writeFileSync(zip, make());
-    await expect(extractZipFile(zip, join(tmp, 'out'))).rejects.toMatchObject({ code: 'EBADZIP' });
-    expect(existsSync(join(tmp, 'out', 'a.txt'))).toBe(false);
+    await expect(extractZipFile(zip, join(tmp(), 'out'))).rejects.toMatchObject({ code: 'EBADZIP' });
+    expect(existsSync(join(tmp(), 'out', 'a.txt'))).toBe(false);
   });
 
   it('does not write through a link in place of a file', async () => {
-    const victim = join(tmp, 'victim.txt');
+    const victim = join(tmp(), 'victim.txt');
     writeFileSync(victim, 'mine');
-    mkdirSync(join(tmp, 'out'));
-    symlinkSync(victim, join(tmp, 'out', 'page.txt'));
-    const zip = join(tmp, 'd.zip');
+    mkdirSync(join(tmp(), 'out'));
+    symlinkSync(victim, join(tmp(), 'out', 'page.txt'));
+    const zip = join(tmp(), 'd.zip');
     writeFileSync(zip, zipSync({ 'page.txt': bytes('p') }));
-    await expect(extractZipFile(zip, join(tmp, 'out'))).rejects.toMatchObject({ code: 'EOUTSIDE' });
+    await expect(extractZipFile(zip, join(tmp(), 'out'))).rejects.toMatchObject({ code: 'EOUTSIDE' });
     expect(readFileSync(victim, 'utf8')).toBe('mine');
   });
 
   it('does not write through a link already in the destination', async () => {
-    const outside = join(tmp, 'outside');
+    const outside = join(tmp(), 'outside');
     mkdirSync(outside);
-    mkdirSync(join(tmp, 'out'));
-    symlinkSync(outside, join(tmp, 'out', 'res'));
-    const zip = join(tmp, 'c.zip');
+    mkdirSync(join(tmp(), 'out'));
+    symlinkSync(outside, join(tmp(), 'out', 'res'));
+    const zip = join(tmp(), 'c.zip');
     writeFileSync(zip, zipSync({ 'res/planted.txt': bytes('p') }));
-    await expect(extractZipFile(zip, join(tmp, 'out'))).rejects.toMatchObject({ code: 'EOUTSIDE' });
+    await expect(extractZipFile(zip, join(tmp(), 'out'))).rejects.toMatchObject({ code: 'EOUTSIDE' });
     expect(existsSync(join(outside, 'planted.txt'))).toBe(false);
   });
 

@@ -20,6 +20,7 @@ import type {
   ShellJournalEntry,
   ShellMenuItem,
   ShellOsInfo,
+  ShellRelayCallback,
   ShellStat,
   ShellTransfer,
   ShellTransferProgress,
@@ -233,6 +234,16 @@ export class FakeShell implements DesktopShell {
     };
   }
 
+  /** The file at path (its normalised path and node), or the error: outside the folders, none there, a folder. */
+  private fileAt(path: string): { path: string; node: FileNode } | ShellError {
+    const p = this.check(path);
+    if (typeof p !== 'string') return p;
+    const node = this.nodes.get(p);
+    if (!node) return err('ENOENT');
+    if (node.kind === 'dir') return err('EISDIR');
+    return { path: p, node };
+  }
+
   private writeBytes(path: string, data: Uint8Array): ShellError | null {
     const p = this.check(path);
     if (typeof p !== 'string') return p;
@@ -411,22 +422,16 @@ export class FakeShell implements DesktopShell {
   }
   copyFile(src: string, dst: string, cb: (err: ShellError | null) => void): void {
     this.op(cb, () => {
-      const a = this.check(src);
-      if (typeof a !== 'string') return a;
-      const n = this.nodes.get(a);
-      if (!n) return err('ENOENT');
-      if (n.kind === 'dir') return err('EISDIR');
-      return this.writeBytes(dst, new Uint8Array(n.data)); // the target's folder must exist
+      const f = this.fileAt(src);
+      if ('code' in f) return f;
+      return this.writeBytes(dst, new Uint8Array(f.node.data)); // the target's folder must exist
     });
   }
   unlink(path: string, cb: (err: ShellError | null) => void): void {
     this.op(cb, () => {
-      const p = this.check(path);
-      if (typeof p !== 'string') return p;
-      const n = this.nodes.get(p);
-      if (!n) return err('ENOENT');
-      if (n.kind === 'dir') return err('EISDIR');
-      this.nodes.delete(p);
+      const f = this.fileAt(path);
+      if ('code' in f) return f;
+      this.nodes.delete(f.path);
       return null;
     });
   }
@@ -604,18 +609,12 @@ export class FakeShell implements DesktopShell {
       : { status: 404, headers: {}, body: toBytes('Not found') };
   }
 
-  http(
-    req: FakeHttpRequest,
-    cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: string }) => void,
-  ): void {
+  http(req: FakeHttpRequest, cb: ShellRelayCallback<string>): void {
     const r = this.relay(req);
     this.later(() => ('code' in r ? cb(r) : cb(null, { ...r, body: new TextDecoder().decode(r.body) })));
   }
 
-  httpBinary(
-    req: FakeHttpRequest,
-    cb: (err: ShellError | null, res?: { status: number; headers: Record<string, string>; body: Uint8Array }) => void,
-  ): void {
+  httpBinary(req: FakeHttpRequest, cb: ShellRelayCallback<Uint8Array>): void {
     const r = this.relay(req);
     this.later(() => ('code' in r ? cb(r) : cb(null, r)));
   }

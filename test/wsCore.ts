@@ -1,6 +1,6 @@
 // Set-up for tests of the web-service client, cache, queue, scheduler and connectivity monitor:
 // a fresh core with an open site, a fake HTTP client, spies for the dialogs and a network type.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Orvo } from '../lib/orvo.ts';
 import '../lib/orvo.ws.ts';
 import '../lib/orvo.cache.ts';
@@ -89,5 +89,21 @@ export function setupWsWorld(opts: WsWorldOptions = {}): WsWorld {
   if (opts.online !== false) Orvo.isDeviceConnected = true;
   // No probe starts unless a test clears this (the connectivity tests do).
   Orvo.isChekingDeviceConnected = true;
+  return world;
+}
+
+/**
+ * For every test of the file: the clock faked and set at 1_700_000_000_000 and a fresh world;
+ * real timers again after the test. Call at the top level, before the file's own beforeEach; the
+ * answer is the same object throughout, holding the current test's world.
+ */
+export function wsWorldEach(opts: WsWorldOptions = {}): WsWorld {
+  const world = {} as WsWorld;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    Object.assign(world, setupWsWorld(opts));
+  });
+  afterEach(() => vi.useRealTimers());
   return world;
 }

@@ -97,6 +97,19 @@ export interface ShellHttpRequest {
   timeoutMs?: number;
 }
 
+/** The site's answer through the relay, its body as text or bytes. */
+export interface ShellRelayResponse<Body> {
+  status: number;
+  headers: Record<string, string>;
+  body: Body;
+}
+
+/** How the relay answers: an error (with the site's status when its answer had begun), or the answer. */
+export type ShellRelayCallback<Body> = (
+  err: (ShellError & { httpStatus?: number }) | null,
+  res?: ShellRelayResponse<Body>,
+) => void;
+
 /**
  * The bound of one download: the size the site listed (the shell refuses a body well past it),
  * else the most the app takes of a file whose size the site does not list. Beyond either, and
@@ -216,21 +229,9 @@ export interface DesktopShell {
   /** HTTP relay for the site's requests (certificates verified by the shell). */
   /** An error after the site's answer began (cut short, too large, past the time-out) carries its httpStatus. */
   /** Its abort drops the request (the shell stops the relayed one too); the callback is then not called. */
-  http(
-    req: ShellHttpRequest,
-    cb: (
-      err: (ShellError & { httpStatus?: number }) | null,
-      res?: { status: number; headers: Record<string, string>; body: string },
-    ) => void,
-  ): { abort(): void } | void;
+  http(req: ShellHttpRequest, cb: ShellRelayCallback<string>): { abort(): void } | void;
   /** The relay with the body as bytes (binary replies). */
-  httpBinary(
-    req: ShellHttpRequest,
-    cb: (
-      err: (ShellError & { httpStatus?: number }) | null,
-      res?: { status: number; headers: Record<string, string>; body: Uint8Array },
-    ) => void,
-  ): { abort(): void } | void;
+  httpBinary(req: ShellHttpRequest, cb: ShellRelayCallback<Uint8Array>): { abort(): void } | void;
 
   // --- window, opener, menus ---
   window(): ShellWindow;
