@@ -17,6 +17,7 @@ describe('layering rules', () => {
     ['scorm/pool.test.ts', 'scorm/test/fixtures.ts'],
     ['platform/desktop/types.ts', 'shell/protocol.ts', true],
     ['shell/server.ts', 'shell/paths.ts'],
+    ['shell/net.ts', 'platform/desktop/types.ts', true],
     ['test/fakeShell.ts', 'shell/paths.ts'],
     ['lib/orvo.fs.test.ts', 'test/fakeShell.ts'],
     ['plugins/contents/views.test.ts', 'plugins/shared/packageplugin.ts'],
@@ -38,6 +39,8 @@ describe('layering rules', () => {
     ['plugins/shared/packageplugin.ts', 'scorm/playercore.ts', false, 'entry'],
     ['bench/run.bench.ts', 'scorm/scorm2004-tree.ts', false, 'entry'],
     ['lib/orvo.desktop.ts', 'shell/paths.ts', false, 'plain types'],
+    ['shell/journal.ts', 'platform/desktop/journal.ts', false, 'plain types'],
+    ['testsite/server.ts', 'lib/orvo.util.ts', false, 'plain types'],
     ['plugins/contents/views.ts', 'testsite/fixtures.ts', false, 'plain types'],
   ])('%s importing %s (types only: %s) is refused', (from, to, typeOnly, why) => {
     expect(layeringViolation(edge(from, to, typeOnly))).toContain(why);

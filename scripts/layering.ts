@@ -2,7 +2,7 @@
 //   plugins/ → lib/ → platform/, never the other way;
 //   no plugin imports another (plugins/shared/ is the plugins' shared folder, not a plugin);
 //   the SCORM package (scorm/) imports nothing outside itself, and others import only its entry;
-//   page code never imports shell/ or testsite/ (separate programs) except for plain types;
+//   page code and shell/ or testsite/ (separate programs) share only plain types, both ways;
 //   no import cycle.
 // Tests (*.test.ts) and the Node programs may import what they test or run, cycles excepted.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -59,6 +59,8 @@ export function layeringViolation(edge: ImportEdge): string | null {
   if (isTest(from)) return null;
   if (isPageCode(src) && (dst.kind === 'shell' || dst.kind === 'testsite') && !typeOnly)
     return 'page code shares only plain types with ' + dst.kind + '/';
+  if ((src.kind === 'shell' || src.kind === 'testsite') && isPageCode(dst) && !typeOnly)
+    return src.kind + '/ is a program of its own: it shares only plain types with page code';
   if (src.kind === 'platform' && (dst.kind === 'lib' || dst.kind === 'plugin'))
     return 'platform/ does not import ' + (dst.kind === 'lib' ? 'lib/' : 'plugins/');
   if (src.kind === 'lib' && dst.kind === 'plugin') return 'lib/ reaches plugins through the registry, not by import';

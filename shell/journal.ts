@@ -10,13 +10,34 @@
 import { createHash } from 'node:crypto';
 import { open, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isJournalKey, JOURNAL_STAMP_LEAD_MS } from '../platform/desktop/journalkeys.ts';
 
-/** The keys the page journals, matched whole; the journal takes no other. */
-export { isJournalKey };
+/**
+ * The keys the page journals, matched whole: the tracking pool, and the records of the unsent
+ * marks and of the queued calls (the store's key of a record: its store, "/", its id as the
+ * store encodes it). No other key needs the journal, and none other is taken: what start-up
+ * applies from here can only be these. A key is taken only in the form the store writes it, so
+ * "orvodb/sync/../settings/extra_js" (a settings key, read as a path) or an id that decodes
+ * otherwise is refused. The page's store keeps the same rule (platform/desktop/journal.ts).
+ */
+export function isJournalKey(key: unknown): boolean {
+  if (key === 'scormpool') return true;
+  if (typeof key !== 'string') return false;
+  const m = /^orvodb\/(?:unsenttracks|sync)\/([^/]+)$/.exec(key);
+  if (!m) return false;
+  try {
+    return encodeURIComponent(decodeURIComponent(m[1])) === m[1];
+  } catch {
+    return false;
+  }
+}
 
-/** How far ahead of the clock a write number may lie. */
-export const STAMP_LEAD_MS = JOURNAL_STAMP_LEAD_MS;
+/**
+ * How far ahead of the clock a write number may lie. The page numbers its writes from the
+ * clock (and one past the last number when the clock stands still or went back); a number far
+ * ahead, up to where adding one no longer makes a larger number, would put every later write
+ * behind it.
+ */
+export const STAMP_LEAD_MS = 365 * 24 * 3600 * 1000;
 
 /** Why an entry is refused, or null when the journal takes it. */
 export function journalRefusal(key: unknown, stamp: unknown, now = Date.now()): string | null {

@@ -8,7 +8,6 @@
 //
 // Cost: one synchronous local call per journaled write; other keys are untouched.
 import type { KvBackend } from '../kv.ts';
-import { isJournalKey, JOURNAL_STAMP_LEAD_MS } from './journalkeys.ts';
 import type { DesktopShell, ShellJournalEntry } from './types.ts';
 
 /** Number of the last journaled write the web view's store holds. */
@@ -21,9 +20,28 @@ export const JOURNAL_STAMP_KEY = 'orvojournal/stamp';
  */
 export const JOURNAL_SINCE_KEY = 'orvojournal/since';
 
-/** The keys written through the journal, matched whole (the shell takes no other). */
-export const isJournaled: (key: string) => boolean = isJournalKey;
-export { JOURNAL_STAMP_LEAD_MS };
+/**
+ * The keys written through the journal, matched whole: the tracking pool and the records of the
+ * unsent marks and of the queued calls, in the form the store writes their keys (the shell takes
+ * no other: shell/journal.ts).
+ */
+export function isJournaled(key: string): boolean {
+  if (key === 'scormpool') return true;
+  const m = /^orvodb\/(?:unsenttracks|sync)\/([^/]+)$/.exec(key);
+  if (!m) return false;
+  try {
+    return encodeURIComponent(decodeURIComponent(m[1])) === m[1];
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How far ahead of the clock a write number may lie (the shell refuses the same). Numbers come
+ * from the clock, or one past the last when the clock stands still or went back; one far ahead,
+ * up to where adding one no longer makes a larger number, would put every later write behind it.
+ */
+export const JOURNAL_STAMP_LEAD_MS = 365 * 24 * 3600 * 1000;
 
 /** Is the entry one of the journaled keys, with a write number within bounds? Others are never applied. */
 export function journalEntryOk(e: ShellJournalEntry, now = Date.now()): boolean {
