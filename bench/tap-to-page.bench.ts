@@ -17,7 +17,7 @@ import { startShell } from '../shell/server.ts';
 import { startTestSite } from '../testsite/server.ts';
 import { zipSync } from 'fflate';
 import { overridePackage, packageFiles } from '../testsite/packages.ts';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, median, RUNS, signInPupil } from './browser.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, median, openCourseSection, RUNS, signInPupil } from './browser.ts';
 
 const GOAL_MS = 500;
 const MODULE = 124;
@@ -73,6 +73,8 @@ async function round(
     const page = await context.newPage();
     page.on('dialog', (d) => void d.dismiss());
     await signInPupil(page, shell.launchURL(), siteURL);
+    await openCourseSection(page, 2, 'Tema 2');
+    await page.locator('#panel-right #contents-section-list').waitFor();
     await page.evaluate(
       (external) => ((window as any).Orvo.config.apply_unzip_external = external),
       way === 'external',
