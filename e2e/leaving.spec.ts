@@ -2,8 +2,9 @@
 // commits, in pagehide its notes, its session time and exit, and ends its session, in unload it
 // asks once more. Every answer is the one a sound run-time gives (the content alerts on any
 // other), and every value it stored reaches the site: whether its page goes by the player's
-// Exit All, or with the app's page as it reloads or its window closes (the next opening then
-// takes what the content origin kept of it), 64,000 characters of notes included.
+// Exit All, or with the app's page as it reloads or its window closes (the app's next start takes
+// what the content origin kept of it and sends it before the package is opened again; a reload
+// comes back to the package itself, whose opening takes it), 64,000 characters of notes included.
 import { expect, test } from '@playwright/test';
 import { APP_URL } from './env.ts';
 import { content, openSection, playPackage, signInPupil, siteReset, siteSent, watchContentErrors } from './helpers.ts';
@@ -29,6 +30,13 @@ test.describe('calls made while a content page goes away', () => {
       }) => {
         test.setTimeout(120000);
         let page = first;
+        const sent = async () =>
+          (await siteSent()).tracking.filter((t: any) => t.wsfunction === fn && Number(t.activityid) === module);
+        /** The second page's values in the last tracking the site has (what its handlers stored as it went). */
+        const secondPage = async () => {
+          const dous = (await sent()).at(-1)?.parsed?.['item-dous'];
+          return { place: dous?.[place]?.value, notes: dous?.['cmi.suspend_data']?.value };
+        };
         const errors = await watchContentErrors(page);
         await signInPupil(page);
         await openSection(page, 3, 'Paquetes de proba');
@@ -38,7 +46,8 @@ test.describe('calls made while a content page goes away', () => {
         await expect(content(page).locator('h1')).toHaveText('Segunda páxina', { timeout: 15000 });
         await expect(content(page).locator('#status')).toHaveText('ready');
         if (ending !== 'Exit All') {
-          // The app's page goes with the content's: the next opening takes what the content was told was kept.
+          // The app's page goes with the content's: what the content was told was kept is taken in at
+          // the next start (or, as a reload comes back to the package, at its opening).
           if (ending === 'the app page reloads') await page.reload();
           else {
             // The pupil is asked before the page goes (content plays), and says yes: it is gone once closed.
@@ -51,14 +60,20 @@ test.describe('calls made while a content page goes away', () => {
           }
           await page.locator('#panel-left', { hasText: 'Ciencias Naturais 1º ESO' }).waitFor();
           await page.waitForFunction(() => (window as any).Orvo?.fs?.loaded?.() === true);
+          if (ending === 'the window closes') {
+            // Back at the start page, the package not opened yet: the start's upload sent what the
+            // content origin kept. (A reloaded page comes back to the package itself, whose opening
+            // takes it in: it reaches the site as the pupil leaves the package, checked below.)
+            await expect
+              .poll(secondPage, { timeout: 20000 })
+              .toEqual({ place: 'dous:beforeunload', notes: LONG_NOTES });
+          }
           await openSection(page, 3, 'Paquetes de proba');
           await page.locator('#panel-right #link-' + module).click();
           await expect(content(page).locator('#status')).toHaveText('ready', { timeout: 20000 });
         }
         await page.locator('#btnExitAll').click();
         await expect(page.locator('#panel-right #contents-section-list')).toBeVisible({ timeout: 15000 });
-        const sent = async () =>
-          (await siteSent()).tracking.filter((t: any) => t.wsfunction === fn && Number(t.activityid) === module);
         await expect.poll(async () => (await sent()).length, { timeout: 20000 }).toBeGreaterThan(0);
         const t = (await sent()).at(-1).parsed;
         // The first page went away by the player's Continue: each of its handlers ran and was stored.

@@ -509,6 +509,147 @@ describe('leaving a package and the tracking upload', () => {
   });
 });
 
+describe("kept sessions taken in before the start's upload", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** What the content origin kept of one session of a package (its contents are the library's business). */
+  const keptOf = (session: string) => ({ [session + ':head']: '{"at":1}', [session + ':0']: '[]' });
+  const folderOf = (id: number) => '/data/site1/2/' + id;
+
+  /**
+   * Downloaded packages 123 to 126 of the open account and 127 of another; a shell that keeps the
+   * given sessions by package folder; the library's take-in noting each package it takes and
+   * storing a value for it (through the store it is given); every upload noted after it.
+   */
+  function world(kept: Record<string, Record<string, string>>, opts: { unreadable?: number[] } = {}) {
+    const w = setup('reruduro');
+    const downloaded = (id: string, contentid: number) => ({
+      id,
+      contentid,
+      courseid: 2,
+      name: 'P' + contentid,
+      modname: 'reruduro',
+      contents: [{ filename: 'p.zip', fileurl: 'https://school.example/p.zip', filepath: '/', localpath: 'p.zip' }],
+    });
+    for (const id of [123, 124, 125, 126]) Orvo.db.insert('contents', downloaded('site1-' + id, id));
+    Orvo.db.insert('contents', downloaded('site2-127', 127));
+    const events: string[] = [];
+    const shell = {
+      openContent: vi.fn((folder: string) => ({
+        token: 'tok:' + folder,
+        base: 'http://content.test/s/' + folder + '/',
+        host: 'http://content.test/h/host.html',
+      })),
+      closeContent: vi.fn(),
+      contentKept: vi.fn((folder: string, done: (e: Record<string, string>) => void): void => {
+        setTimeout(() => done(kept[folder] ?? {}), 0);
+      }),
+      forgetContentKept: vi.fn(),
+    };
+    const files = Orvo.fs;
+    const install = () =>
+      (Orvo.fs = fake({
+        ...files,
+        hostShell: () => shell as any,
+        findFileAndReadContents: (path: string, ok: (t: string) => void, fail: (c: number) => void) =>
+          opts.unreadable?.includes(Number(path.split('/')[2])) ? fail(1) : ok(MANIFEST.replace('HREF2', 'two.html')),
+      }));
+    const take = vi.spyOn(playerLibrary.Run, 'takeKept').mockImplementation((text, entries, options: any) => {
+      const org = /identifier="(site1-\d+)"/.exec(text)![1];
+      events.push('take ' + org);
+      const pool = JSON.parse(options.storage.get('scormpool') ?? '{"organizations":{}}');
+      pool.organizations[org] = { cmi: { I1: { 'cmi.core.lesson_location': { value: 'kept ' + org } } } };
+      options.storage.set('scormpool', JSON.stringify(pool));
+      return [...new Set(Object.keys(entries).map((k) => k.split(':')[0]))];
+    });
+    w.ws.http.respondWith((r) => {
+      if (r.fields.some((f) => f.startsWith('wsfunction=mod_'))) events.push('upload ' + fields(r).activityid);
+      return r.ok({ success: true });
+    });
+    return { w, shell, events, take, install };
+  }
+
+  const uploaded = (w: World, id: number) =>
+    JSON.parse(fields(trackingRequests(w).find((r) => fields(r).activityid === String(id))!).data);
+
+  it('takes in what each package kept, one after the other, then uploads it; the one on screen is left alone', async () => {
+    const { w, shell, events, take, install } = world(
+      {
+        [folderOf(123)]: keptOf('s123'),
+        [folderOf(124)]: keptOf('s124'),
+        [folderOf(125)]: keptOf('s125'),
+        '/data/site2/2/127': keptOf('s127'),
+      },
+      { unreadable: [124] },
+    );
+    // 123 plays (on the app's own files); the shell is there from now on.
+    await open(w);
+    install();
+    Orvo.wsSync();
+    await vi.advanceTimersByTimeAsync(20000);
+
+    // Asked of the shell: the packages of the account not on screen, each once (125 again to collect).
+    expect(shell.contentKept.mock.calls.map((c) => c[0])).toEqual([
+      folderOf(124),
+      folderOf(125),
+      folderOf(125),
+      folderOf(126),
+    ]);
+    // 124's manifest cannot be read: passed over with a log, its sessions left kept; 125 goes on.
+    expect(w.ws.logs.some((l) => l.action === 'takeInKept' && /error getting imsmanifest/.test(l.text))).toBe(true);
+    expect(events).toEqual(['take site1-125', 'upload 125']);
+    expect(take).toHaveBeenCalledWith(
+      expect.any(String),
+      keptOf('s125'),
+      expect.objectContaining({ learner: expect.anything() }),
+    );
+    expect(shell.forgetContentKept).toHaveBeenCalledExactlyOnceWith(folderOf(125), ['s125']);
+    expect(shell.closeContent).toHaveBeenCalledExactlyOnceWith('tok:' + folderOf(125));
+    expect(uploaded(w, 125).I1['cmi.core.lesson_location'].value).toBe('kept site1-125');
+    expect(_openSession()?.record.id).toBe('site1-123');
+  });
+
+  it('a package opened while the start takes it in is taken in once', async () => {
+    const { w, shell, take, install } = world({ [folderOf(125)]: keptOf('s125') });
+    install();
+    Orvo.wsSync();
+    // The start collects 125's sessions (the content origin is slow to answer) as the pupil opens it.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shell.contentKept.mock.calls.map((c) => c[0]).slice(-2)).toEqual([folderOf(125), folderOf(125)]);
+    w.plugin.viewContent('2', '125');
+    await vi.advanceTimersByTimeAsync(20000);
+    // The shell still lists the session (its forgetting is on its way): the opening passes it over.
+    expect(take).toHaveBeenCalledOnce();
+    expect(_openSession()?.record.id).toBe('site1-125');
+  });
+
+  it.each([
+    ['the player library does not load', () => (shared.loadLibrary = () => Promise.reject(new Error('offline')))],
+    [
+      'the shell never answers the collect',
+      (shell: ReturnType<typeof world>['shell']) => {
+        const answer = shell.contentKept.getMockImplementation()!;
+        let asked = 0;
+        shell.contentKept.mockImplementation((folder, done) =>
+          folder === folderOf(125) && ++asked === 2 ? undefined : answer(folder, done),
+        );
+      },
+    ],
+  ])('%s: nothing is taken in, and the upload goes all the same', async (_case, fault) => {
+    const { w, shell, take, install } = world({ [folderOf(125)]: keptOf('s125') });
+    install();
+    fault(shell);
+    // 126 has tracking waiting to be sent.
+    Orvo.unsent.markUnsent({ id: 'site1-126', plugin: 'reruduro', siteid: 'site1', courseid: 2, activityid: 126 });
+    kv.set('scormpool', JSON.stringify({ organizations: { 'site1-126': { cmi: { I1: { x: { value: 'y' } } } } } }));
+    Orvo.wsSync();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(take).not.toHaveBeenCalled();
+    expect(shell.forgetContentKept).not.toHaveBeenCalled();
+    expect(trackingRequests(w).map((r) => fields(r).activityid)).toEqual(['126']);
+  });
+});
+
 /** A SCORM 2004 manifest of aggregations holding leaves of one SCORM type; sequencing markup for each cluster. */
 function manifest2004(type: 'sco' | 'asset', groups: number, leaves: number, sequencing = ''): string {
   let items = '';

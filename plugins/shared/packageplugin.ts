@@ -4,7 +4,7 @@
 // It lives in plugins/shared/, code the plugins share: a folder without main.ts, which the loader
 // never takes for a plugin.
 import type { DesktopShell, ShellContentSession } from '../../platform/desktop/types.ts';
-import { collectKept, type Collected } from './keptcollect.ts';
+import { COLLECT_WAIT_MS, collectKept, type Collected } from './keptcollect.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { kv, type KvBackend } from '../../platform/kv.ts';
 import { withTimeout } from '../../platform/timeout.ts';
@@ -121,6 +121,8 @@ let session: Session | null = null;
 export function _resetPackagePlugins(): void {
   session?.observer?.disconnect();
   session = null;
+  walking = walkAgain = false;
+  takeIns.clear();
   shared.external_lib_timewait = 3000;
   shared.library = null;
 }
@@ -360,7 +362,8 @@ function sendTrack(mark: UnsentTrack, interactive: boolean, done: () => void): v
 /**
  * Sends the unsent tracking of every package of the open account but the one on screen,
  * oldest first, one after the other, without opening the packages. A package the site has refused `sync_max_refusals`
- * times in a row waits until the pupil leaves it again.
+ * times in a row waits until the pupil leaves it again. What the content origin kept of the
+ * packages' sessions is taken into their records first, so that it goes too.
  */
 export function uploadUnsentTracking(): void {
   const siteId = site().id;
@@ -369,26 +372,140 @@ export function uploadUnsentTracking(): void {
     walkAgain = true;
     return;
   }
-  const max = parseInt(String(Orvo.getConfig('sync_max_refusals', DEFAULT_MAX_REFUSALS)), 10) || DEFAULT_MAX_REFUSALS;
-  const marks = unsent
-    .unsentOf(String(siteId))
-    // The package on screen goes when the pupil leaves it (or, killed, at the next site load).
-    .filter(
-      (m: UnsentTrack) =>
-        kinds.has(m.plugin) && (Number(m.refusals) || 0) < max && !(session && session.record.id === m.id),
-    );
-  if (marks.length === 0) return;
   walking = true;
-  const next = (i: number): void => {
-    if (i >= marks.length || !Orvo.isDeviceConnected) {
-      walking = false;
-      if (walkAgain) {
-        walkAgain = false;
-        uploadUnsentTracking();
-      }
-      return;
+  const finish = () => {
+    walking = false;
+    if (walkAgain) {
+      walkAgain = false;
+      uploadUnsentTracking();
     }
-    sendTrack(marks[i], false, () => next(i + 1));
+  };
+  _takeInKept(String(siteId), () => {
+    const max = parseInt(String(Orvo.getConfig('sync_max_refusals', DEFAULT_MAX_REFUSALS)), 10) || DEFAULT_MAX_REFUSALS;
+    const marks = unsent
+      .unsentOf(String(siteId))
+      // The package on screen goes when the pupil leaves it (or, killed, at the next site load).
+      .filter(
+        (m: UnsentTrack) =>
+          kinds.has(m.plugin) && (Number(m.refusals) || 0) < max && !(session && session.record.id === m.id),
+      );
+    const next = (i: number): void => {
+      if (i >= marks.length || !Orvo.isDeviceConnected) return finish();
+      sendTrack(marks[i], false, () => next(i + 1));
+    };
+    next(0);
+  });
+}
+
+// ---------------------------------------------------------------- kept sessions
+
+/** Longest wait for one package's take-in of its kept sessions before the start goes on without it. */
+export const TAKE_IN_WAIT_MS = 2 * COLLECT_WAIT_MS;
+
+/**
+ * Each kind's take-in of one package's kept sessions without opening it; `done` once it is over
+ * or given up (after TAKE_IN_WAIT_MS, when it takes nothing more).
+ */
+const takers = new Map<string, (record: Record<string, any>, folder: string, done: () => void) => void>();
+
+/** Records whose kept sessions are being taken in, and the take-ins of them waiting their turn. */
+const takeIns = new Map<string, Array<(before: string[]) => void>>();
+
+/**
+ * Runs one take-in of a record's kept sessions once no other one of it runs, so the opening and
+ * the start never take the same sessions twice: `work` calls `end` with the sessions it took,
+ * and the take-in after it hears them (with those of the ones before) as `before`.
+ */
+function _oneTakeIn(id: string, work: (before: string[], end: (taken: string[]) => void) => void): void {
+  const run = (before: string[]) => {
+    let ended = false;
+    work(before, (taken) => {
+      if (ended) return;
+      ended = true;
+      const next = takeIns.get(id)?.shift();
+      if (next) next([...before, ...taken]);
+      else takeIns.delete(id);
+    });
+  };
+  const waiting = takeIns.get(id);
+  if (waiting) waiting.push(run);
+  else {
+    takeIns.set(id, []);
+    run([]);
+  }
+}
+
+/** The package folder of a downloaded record (below the file-system root, no end slash), or null. */
+function _packageFolder(record: Record<string, any> | null): string | null {
+  const entry = record?.contents?.[0];
+  const paths = entry ? contentsPlugin().getLocalPaths?.(record!.courseid, record!.contentid, entry) : null;
+  return paths && typeof paths.directory === 'string' ? paths.directory.replace(/\/+$/, '') : null;
+}
+
+/** What was collected, less the sessions an earlier take-in took (and had forgotten) already. */
+function _without(kept: Collected, taken: readonly string[]): Collected {
+  if (taken.length === 0) return kept;
+  const entries = Object.fromEntries(
+    Object.entries(kept.entries).filter(([k]) => !taken.includes(k.slice(0, k.indexOf(':')))),
+  );
+  return { ...kept, entries };
+}
+
+/**
+ * Takes the kept sessions of the open account's downloaded packages into their records, one
+ * package after the other, before their tracking is sent: those the shell keeps something for,
+ * but the one on screen (it took its own at its opening) and one being taken in already. A
+ * package that cannot be read is passed over (its kind logs why), and one whose shell's answer or
+ * take-in takes longer than TAKE_IN_WAIT_MS is given up: its sessions wait for its opening or the
+ * next replay.
+ */
+function _takeInKept(siteId: string, done: () => void): void {
+  const shell = hostShell();
+  if (!shell?.contentKept) return done();
+  _whenFilesLoaded(() => _takeInEach(shell, siteId, done), done);
+}
+
+/**
+ * Runs `ready` once the app folder is loaded (the packages' files are read from it; the start's
+ * first replay may come before), or `notReady` when it is not loaded within TAKE_IN_WAIT_MS.
+ */
+function _whenFilesLoaded(ready: () => void, notReady: () => void): void {
+  if (typeof Orvo.fs.loaded !== 'function' || Orvo.fs.loaded()) return ready();
+  withTimeout(new Promise<void>((loaded, failed) => Orvo.fs.init(loaded, failed)), TAKE_IN_WAIT_MS).then(
+    ready,
+    notReady,
+  );
+}
+
+/** The take-in of each package of the account in turn (see _takeInKept). */
+function _takeInEach(shell: DesktopShell, siteId: string, done: () => void): void {
+  const records: Array<{ record: Record<string, any>; folder: string }> = [];
+  Orvo.db.each('contents', (r) => {
+    const record = r.toJSON() as Record<string, any>;
+    const folder = _packageFolder(record);
+    if (
+      String(record.id).startsWith(siteId + '-') &&
+      takers.has(record.modname) &&
+      record.contents?.[0]?.localpath &&
+      folder !== null
+    )
+      records.push({ record, folder });
+  });
+  const next = (i: number): void => {
+    if (i >= records.length) return done();
+    const { record, folder } = records[i];
+    const skipped = () => (session && session.record.id === record.id) || takeIns.has(record.id);
+    if (skipped()) return next(i + 1);
+    const asked = new Promise<Record<string, string>>((answer) =>
+      shell.contentKept(shellPath(Orvo.fs.getRoot() + '/' + folder), answer),
+    );
+    withTimeout(asked, TAKE_IN_WAIT_MS).then(
+      (entries) => {
+        if (Object.keys(entries).length === 0 || skipped()) return next(i + 1);
+        takers.get(record.modname)!(record, folder, () => next(i + 1));
+      },
+      () => next(i + 1),
+    );
   };
   next(0);
 }
@@ -401,6 +518,8 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
   // Member names: the scorm plugin's route handler is the opening itself.
   const OPEN = isScorm ? 'viewContent' : '_viewContent';
   const SHOW = isScorm ? '_viewContent' : '__viewContent';
+  /** Log function name of the start's take-in of kept sessions. */
+  const TAKE_IN = 'takeInKept';
 
   const plugin: PluginDeclaration = declare({
     settings: { type: 'mod' },
@@ -492,16 +611,58 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     const recordId = site().id + '-' + contentId;
     const rec = Orvo.db.get('contents', recordId);
     const record = rec ? (rec.toJSON() as Record<string, any>) : null;
-    const entry = record?.contents?.[0];
-    const paths = entry ? contentsPlugin().getLocalPaths?.(courseId, contentId, entry) : null;
-    if (!record || !paths || typeof paths.directory !== 'string') {
+    const folder = _packageFolder(record);
+    if (!record || folder === null) {
       log(LOG_ERROR, 'viewContent: no downloaded package for {contentId:' + contentId + '}', OPEN);
       refuse(courseId);
       return;
     }
-    const folder = paths.directory.replace(/\/+$/, '');
+    readPackage(record, folder, OPEN, {
+      ready: (manifestText, scoCount, content) =>
+        // What the content origin kept of earlier sessions is taken in before the player reads the record.
+        loadLibrary(() =>
+          _oneTakeIn(record.id, (before, end) =>
+            collectKept(content, hostShell(), shellPath(Orvo.fs.getRoot() + '/' + folder), (collected) => {
+              const rest = _without(collected, before);
+              let taken: string[] = [];
+              const kept = { ...rest, forget: (t: string[]) => rest.forget((taken = t)) };
+              try {
+                plugin[SHOW](courseId, contentId, record, manifestText, scoCount, content, kept);
+              } finally {
+                end(taken);
+              }
+            }),
+          ),
+        ),
+      unparsable: () => {
+        // The file arrived whole: downloading it again would not change it.
+        Orvo.popErrorMessage(s(name + '_errmanifest'));
+        Orvo.util.navigate(lastRoute(courseId));
+      },
+      refused: () => refuse(courseId),
+      unreadable: (code) => manifestFailure(courseId, contentId, folder, code),
+    });
+  }
+
+  /**
+   * Reads a downloaded package's manifest and opens the package on the content origin (where
+   * there is one), its addresses made absolute to where its files are served: the steps both the
+   * opening and the start's take-in of kept sessions go before the sessions are collected. Each
+   * way it cannot go on is logged (under `where`) and told to its handler.
+   */
+  function readPackage(
+    record: Record<string, any>,
+    folder: string,
+    where: string,
+    on: {
+      ready: (manifestText: string, scoCount: number, content: ShellContentSession | null) => void;
+      unparsable: () => void;
+      refused: () => void;
+      unreadable: (code: number) => void;
+    },
+  ): void {
     const manifestPath = folder + '/imsmanifest.xml';
-    log(LOG_DEBUG, 'viewContent: imsmanifest_path = ' + manifestPath, OPEN);
+    log(LOG_DEBUG, 'viewContent: imsmanifest_path = ' + manifestPath, where);
     Orvo.fs.findFileAndReadContents(
       manifestPath,
       (text: string) => {
@@ -513,11 +674,8 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
           doc = null;
         }
         if (!doc) {
-          // The file arrived whole: downloading it again would not change it.
-          log(LOG_ERROR, 'viewContent: imsmanifest cannot be parsed', OPEN);
-          Orvo.popErrorMessage(s(name + '_errmanifest'));
-          Orvo.util.navigate(lastRoute(courseId));
-          return;
+          log(LOG_ERROR, 'viewContent: imsmanifest cannot be parsed', where);
+          return on.unparsable();
         }
         // The package plays on the shell's content origin, which serves this folder alone.
         const content: ShellContentSession | null =
@@ -530,24 +688,22 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
           record.id,
           absolute,
           (rewritten, scoCount) => {
-            const manifestText = new XMLSerializer().serializeToString(rewritten);
-            log(LOG_DEBUG, 'viewContent: imsmanifest setted ok', OPEN);
-            // What the content origin kept of earlier sessions is taken in before the player reads the record.
-            loadLibrary(() =>
-              collectKept(content, hostShell(), shellPath(Orvo.fs.getRoot() + '/' + folder), (kept) =>
-                plugin[SHOW](courseId, contentId, record, manifestText, scoCount, content, kept),
-              ),
-            );
+            log(LOG_DEBUG, 'viewContent: imsmanifest setted ok', where);
+            on.ready(new XMLSerializer().serializeToString(rewritten), scoCount, content);
           },
           (reason: ManifestRefusal, href?: string) => {
             if (reason === 'outside')
-              log(LOG_ERROR, 'viewContent: imsmanifest href outside the package refused: ' + href, OPEN);
-            else log(LOG_ERROR, 'viewContent: imsmanifest error first sco href not found', OPEN);
-            refuse(courseId);
+              log(LOG_ERROR, 'viewContent: imsmanifest href outside the package refused: ' + href, where);
+            else log(LOG_ERROR, 'viewContent: imsmanifest error first sco href not found', where);
+            if (content) hostShell()?.closeContent?.(content.token);
+            on.refused();
           },
         );
       },
-      (code: number) => manifestFailure(courseId, contentId, folder, code),
+      (code: number) => {
+        log(LOG_ERROR, 'viewContent: error getting imsmanifest file, error type ' + code, where);
+        on.unreadable(code);
+      },
     );
   }
 
@@ -558,7 +714,6 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
   }
 
   function manifestFailure(courseId: string, contentId: string, folder: string, code: number | string): void {
-    log(LOG_ERROR, 'viewContent: error getting imsmanifest file, error type ' + code, OPEN);
     Orvo.popErrorMessage(err(3));
     const next = () => {
       log(kind.levels.reload, 'viewContent: trying to reload content' + (name === 'reruduro' ? ' ' : ''), OPEN);
@@ -589,6 +744,95 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       },
     );
   }
+
+  /** The player's options for a record: its pool written through the marking store, its learner. */
+  function playerOptionsOf(record: Record<string, any>) {
+    return {
+      manifestPath: null,
+      storage: markingStore({
+        id: record.id,
+        plugin: name,
+        siteid: String(site().id ?? ''),
+        courseid: record.courseid,
+        activityid: record.contentid,
+        ...(isScorm ? { xstart: plugin.x_start_time } : {}),
+      }),
+      variant: kind.variant,
+      accountKey: site().id ?? null,
+      learner: learnerOf(site()),
+    };
+  }
+
+  /**
+   * Takes the kept sessions collected into the record and tells the content origin which to
+   * forget; gives them. Throws when the tracking pool cannot be read (nothing is forgotten then).
+   */
+  function takeIn(
+    lib: PlayerLibrary,
+    manifestText: string,
+    kept: Collected | null,
+    options: ReturnType<typeof playerOptionsOf>,
+    where: string,
+  ): string[] {
+    if (!kept || Object.keys(kept.entries).length === 0 || !lib.Run.takeKept) {
+      kept?.forget([]);
+      return [];
+    }
+    const taken = lib.Run.takeKept(manifestText, kept.entries, options);
+    log(LOG_INFO, 'viewContent: ' + taken.length + ' kept session(s) of the content taken into the record', where);
+    kept.forget(taken);
+    return taken;
+  }
+
+  // The start's take-in of this kind's packages: the opening's steps up to the player.
+  takers.set(name, (record, folder, done) =>
+    _oneTakeIn(record.id, (before, end) => {
+      let over = false;
+      const finish = (taken: string[]) => {
+        if (over) return;
+        over = true;
+        clearTimeout(timer);
+        end(taken);
+        done();
+      };
+      const timer = setTimeout(() => {
+        log(LOG_ERROR, 'takeInKept: {contentid: ' + record.id + '} given up, it took too long', TAKE_IN);
+        finish([]);
+      }, TAKE_IN_WAIT_MS);
+      const passOver = () => finish([]);
+      readPackage(record, folder, TAKE_IN, {
+        ready: (manifestText, _scoCount, content) =>
+          loadLibrary(() => {
+            const lib = shared.library;
+            const close = () => {
+              if (content) hostShell()?.closeContent?.(content.token);
+            };
+            if (over || !libraryComplete(lib)) {
+              if (!over) log(LOG_ERROR, 'takeInKept: the player library is not loaded', TAKE_IN);
+              close();
+              return passOver();
+            }
+            collectKept(content, hostShell(), shellPath(Orvo.fs.getRoot() + '/' + folder), (collected) => {
+              let taken: string[] = [];
+              if (over) collected.forget([]);
+              else
+                try {
+                  taken = takeIn(lib, manifestText, _without(collected, before), playerOptionsOf(record), TAKE_IN);
+                } catch (e) {
+                  // The pool cannot be read: nothing is taken, the sessions stay kept for the opening.
+                  log(LOG_ERROR, 'takeInKept: {contentid: ' + record.id + '} not taken in: ' + String(e), TAKE_IN);
+                  collected.forget([]);
+                }
+              close();
+              finish(taken);
+            });
+          }),
+        unparsable: passOver,
+        refused: passOver,
+        unreadable: passOver,
+      });
+    }),
+  );
 
   // ------------------------------------------------------------ show step
 
@@ -664,26 +908,9 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
     });
     let player: PlayerLike | null;
     let current: Session | null = null;
-    const playerOptions = {
-      manifestPath: null,
-      storage: markingStore({
-        id: record.id,
-        plugin: name,
-        siteid: String(site().id ?? ''),
-        courseid: record.courseid,
-        activityid: record.contentid,
-        ...(isScorm ? { xstart: plugin.x_start_time } : {}),
-      }),
-      variant: kind.variant,
-      accountKey: site().id ?? null,
-      learner: learnerOf(site()),
-    };
+    const playerOptions = playerOptionsOf(record);
     try {
-      if (kept && Object.keys(kept.entries).length > 0 && lib.Run.takeKept) {
-        const taken = lib.Run.takeKept(manifestText, kept.entries, playerOptions);
-        log(LOG_INFO, 'viewContent: ' + taken.length + ' kept session(s) of the content taken into the record', SHOW);
-        kept.forget(taken);
-      } else kept?.forget([]);
+      takeIn(lib, manifestText, kept, playerOptions, SHOW);
       player = lib.Run.ManifestByString(manifestText, {
         ...playerOptions,
         remote: content ? remoteContent(content, kept?.folder ?? '') : undefined,
