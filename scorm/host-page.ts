@@ -7,8 +7,8 @@
 // Until the player confirms a delivery's session finished and stored, its calls are also kept
 // in this origin's own storage (each batch as it is made, which works while a page goes away
 // too): whatever goes away (the content's page, the app's page, the window), the next opening of
-// the package collects them (the host page opened with "collect") before the player reads its
-// record, and the player takes them into its pool.
+// the package, or the app's next start, collects them (the host page opened with "collect")
+// before the package's record is next read, and the player takes them into its pool.
 //
 // Messages, all checked for the app's origin and the parent window:
 //   from the app: {type: 'varnel-load', url, setup?, session?, at?, org?}: show a page (with a

@@ -1,9 +1,10 @@
 // Sessions of deliveries whose calls the player never had, taken into the record. The content
 // origin's host page keeps each delivery's calls until the player confirms them stored; what
 // is left there when the pages went away (the app's page reloaded, the window closed) comes
-// back at the next opening of the package, before the player reads its record, and is played
-// here on the library's own run-time, in the order of the deliveries. A session older than
-// the package's last delivery here is passed over: the record holds newer state by then.
+// back before the package's record is next read (at its next opening, or at the app's next
+// start before its tracking is sent), and is played here on the library's own run-time, in the
+// order of the deliveries. A session older than the package's last delivery here is passed
+// over: the record holds newer state by then.
 import { LOG } from './apibase.ts';
 import type { KeyValueBackend } from './pool.ts';
 import { PlayerCore, type PlayerCoreArgs, type PlayerHost } from './playercore.ts';

@@ -2,8 +2,8 @@
 // has not confirmed stored: each delivery's description and its calls, batch by batch, as the
 // page sends them (while it lives, and as it goes away, within the browser's limits on requests
 // that outlive a page). They are kept on disk in the shell's private state folder, one folder
-// per package folder (by its content host name), until the app takes them into its record at
-// the next opening of that package and tells the shell to forget them.
+// per package folder (by its content host name), until the app takes them into its record (at
+// the next opening of that package, or at its next start) and tells the shell to forget them.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureShellStateDir } from './state.ts';

@@ -1,11 +1,12 @@
 // What was kept of a package's sessions that the player never confirmed (its pages went away
-// first: the app's page reloaded, the window closed), before the player reads the package's
-// record: what the host pages left with the shell, and what they kept in the package origin's
-// own storage (fetched in a hidden frame of the host page opened to collect), parts by name;
-// `forget` then tells both which sessions were taken in.
+// first: the app's page reloaded, the window closed), before the package's record is next read
+// (at its opening, or by the start's take-in before the upload): what the host pages left with
+// the shell, and what they kept in the package origin's own storage (fetched in a hidden frame of
+// the host page opened to collect), parts by name; `forget` then tells both which sessions were
+// taken in.
 import type { DesktopShell, ShellContentSession } from '../../platform/desktop/types.ts';
 
-/** How long the opening waits for the content origin's answer before it goes on without it. */
+/** How long a take-in waits for the content origin's answer before it goes on without it. */
 export const COLLECT_WAIT_MS = 4000;
 
 export interface Collected {
