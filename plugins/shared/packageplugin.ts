@@ -4,7 +4,8 @@
 // It lives in plugins/shared/, code the plugins share: a folder without main.ts, which the loader
 // never takes for a plugin.
 import type { DesktopShell, ShellContentSession } from '../../platform/desktop/types.ts';
-import { COLLECT_WAIT_MS, collectKept, type Collected } from './keptcollect.ts';
+import { collectKept, type Collected } from './keptcollect.ts';
+import { oneTakeIn, registerTaker, resetTakeIns, takeInKept, TAKE_IN_WAIT_MS, withoutTaken } from './keptintake.ts';
 import { Orvo, LOG_DEBUG, LOG_ERROR, LOG_INFO } from '../../lib/orvo.ts';
 import { kv, type KvBackend } from '../../platform/kv.ts';
 import { withTimeout } from '../../platform/timeout.ts';
@@ -122,7 +123,7 @@ export function _resetPackagePlugins(): void {
   session?.observer?.disconnect();
   session = null;
   walking = walkAgain = false;
-  takeIns.clear();
+  resetTakeIns();
   shared.external_lib_timewait = 3000;
   shared.library = null;
 }
@@ -380,7 +381,8 @@ export function uploadUnsentTracking(): void {
       uploadUnsentTracking();
     }
   };
-  _takeInKept(String(siteId), () => {
+  const onScreen = () => session?.record.id ?? null;
+  takeInKept({ shell: hostShell(), siteId: String(siteId), onScreen, folderOf: _packageFolder, shellPath }, () => {
     const max = parseInt(String(Orvo.getConfig('sync_max_refusals', DEFAULT_MAX_REFUSALS)), 10) || DEFAULT_MAX_REFUSALS;
     const marks = unsent
       .unsentOf(String(siteId))
@@ -397,117 +399,11 @@ export function uploadUnsentTracking(): void {
   });
 }
 
-// ---------------------------------------------------------------- kept sessions
-
-/** Longest wait for one package's take-in of its kept sessions before the start goes on without it. */
-export const TAKE_IN_WAIT_MS = 2 * COLLECT_WAIT_MS;
-
-/**
- * Each kind's take-in of one package's kept sessions without opening it; `done` once it is over
- * or given up (after TAKE_IN_WAIT_MS, when it takes nothing more).
- */
-const takers = new Map<string, (record: Record<string, any>, folder: string, done: () => void) => void>();
-
-/** Records whose kept sessions are being taken in, and the take-ins of them waiting their turn. */
-const takeIns = new Map<string, Array<(before: string[]) => void>>();
-
-/**
- * Runs one take-in of a record's kept sessions once no other one of it runs, so the opening and
- * the start never take the same sessions twice: `work` calls `end` with the sessions it took,
- * and the take-in after it hears them (with those of the ones before) as `before`.
- */
-function _oneTakeIn(id: string, work: (before: string[], end: (taken: string[]) => void) => void): void {
-  const run = (before: string[]) => {
-    let ended = false;
-    work(before, (taken) => {
-      if (ended) return;
-      ended = true;
-      const next = takeIns.get(id)?.shift();
-      if (next) next([...before, ...taken]);
-      else takeIns.delete(id);
-    });
-  };
-  const waiting = takeIns.get(id);
-  if (waiting) waiting.push(run);
-  else {
-    takeIns.set(id, []);
-    run([]);
-  }
-}
-
 /** The package folder of a downloaded record (below the file-system root, no end slash), or null. */
 function _packageFolder(record: Record<string, any> | null): string | null {
   const entry = record?.contents?.[0];
   const paths = entry ? contentsPlugin().getLocalPaths?.(record!.courseid, record!.contentid, entry) : null;
   return paths && typeof paths.directory === 'string' ? paths.directory.replace(/\/+$/, '') : null;
-}
-
-/** What was collected, less the sessions an earlier take-in took (and had forgotten) already. */
-function _without(kept: Collected, taken: readonly string[]): Collected {
-  if (taken.length === 0) return kept;
-  const entries = Object.fromEntries(
-    Object.entries(kept.entries).filter(([k]) => !taken.includes(k.slice(0, k.indexOf(':')))),
-  );
-  return { ...kept, entries };
-}
-
-/**
- * Takes the kept sessions of the open account's downloaded packages into their records, one
- * package after the other, before their tracking is sent: those the shell keeps something for,
- * but the one on screen (it took its own at its opening) and one being taken in already. A
- * package that cannot be read is passed over (its kind logs why), and one whose shell's answer or
- * take-in takes longer than TAKE_IN_WAIT_MS is given up: its sessions wait for its opening or the
- * next replay.
- */
-function _takeInKept(siteId: string, done: () => void): void {
-  const shell = hostShell();
-  if (!shell?.contentKept) return done();
-  _whenFilesLoaded(() => _takeInEach(shell, siteId, done), done);
-}
-
-/**
- * Runs `ready` once the app folder is loaded (the packages' files are read from it; the start's
- * first replay may come before), or `notReady` when it is not loaded within TAKE_IN_WAIT_MS.
- */
-function _whenFilesLoaded(ready: () => void, notReady: () => void): void {
-  if (typeof Orvo.fs.loaded !== 'function' || Orvo.fs.loaded()) return ready();
-  withTimeout(new Promise<void>((loaded, failed) => Orvo.fs.init(loaded, failed)), TAKE_IN_WAIT_MS).then(
-    ready,
-    notReady,
-  );
-}
-
-/** The take-in of each package of the account in turn (see _takeInKept). */
-function _takeInEach(shell: DesktopShell, siteId: string, done: () => void): void {
-  const records: Array<{ record: Record<string, any>; folder: string }> = [];
-  Orvo.db.each('contents', (r) => {
-    const record = r.toJSON() as Record<string, any>;
-    const folder = _packageFolder(record);
-    if (
-      String(record.id).startsWith(siteId + '-') &&
-      takers.has(record.modname) &&
-      record.contents?.[0]?.localpath &&
-      folder !== null
-    )
-      records.push({ record, folder });
-  });
-  const next = (i: number): void => {
-    if (i >= records.length) return done();
-    const { record, folder } = records[i];
-    const skipped = () => (session && session.record.id === record.id) || takeIns.has(record.id);
-    if (skipped()) return next(i + 1);
-    const asked = new Promise<Record<string, string>>((answer) =>
-      shell.contentKept(shellPath(Orvo.fs.getRoot() + '/' + folder), answer),
-    );
-    withTimeout(asked, TAKE_IN_WAIT_MS).then(
-      (entries) => {
-        if (Object.keys(entries).length === 0 || skipped()) return next(i + 1);
-        takers.get(record.modname)!(record, folder, () => next(i + 1));
-      },
-      () => next(i + 1),
-    );
-  };
-  next(0);
 }
 
 export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
@@ -621,9 +517,9 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
       ready: (manifestText, scoCount, content) =>
         // What the content origin kept of earlier sessions is taken in before the player reads the record.
         loadLibrary(() =>
-          _oneTakeIn(record.id, (before, end) =>
+          oneTakeIn(record.id, (before, end) =>
             collectKept(content, hostShell(), shellPath(Orvo.fs.getRoot() + '/' + folder), (collected) => {
-              const rest = _without(collected, before);
+              const rest = withoutTaken(collected, before);
               let taken: string[] = [];
               const kept = { ...rest, forget: (t: string[]) => rest.forget((taken = t)) };
               try {
@@ -785,8 +681,8 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
   }
 
   // The start's take-in of this kind's packages: the opening's steps up to the player.
-  takers.set(name, (record, folder, done) =>
-    _oneTakeIn(record.id, (before, end) => {
+  registerTaker(name, (record, folder, done) =>
+    oneTakeIn(record.id, (before, end) => {
       let over = false;
       const finish = (taken: string[]) => {
         if (over) return;
@@ -817,7 +713,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
               if (over) collected.forget([]);
               else
                 try {
-                  taken = takeIn(lib, manifestText, _without(collected, before), playerOptionsOf(record), TAKE_IN);
+                  taken = takeIn(lib, manifestText, withoutTaken(collected, before), playerOptionsOf(record), TAKE_IN);
                 } catch (e) {
                   // The pool cannot be read: nothing is taken, the sessions stay kept for the opening.
                   log(LOG_ERROR, 'takeInKept: {contentid: ' + record.id + '} not taken in: ' + String(e), TAKE_IN);
