@@ -73,6 +73,8 @@ export interface TakeInRoad {
   shell: DesktopShell | null;
   /** The open account's site id (its records' ids begin with it and "-"). */
   siteId: string;
+  /** Whether that account is open still (another one opened meanwhile ends the walk). */
+  stillOpen: () => boolean;
   /** The id of the record of the package on screen, or null. */
   onScreen: () => string | null;
   /** A downloaded record's package folder below the file-system root, or null. */
@@ -87,7 +89,7 @@ export interface TakeInRoad {
  * but the one on screen (it took its own at its opening) and one being taken in already. A
  * package that cannot be read is passed over (its kind logs why), and one whose shell's answer or
  * take-in takes longer than TAKE_IN_WAIT_MS is given up: its sessions wait for its opening or the
- * next replay.
+ * next replay. The walk ends when another account is opened meanwhile.
  */
 export function takeInKept(road: TakeInRoad, done: () => void): void {
   const { shell } = road;
@@ -122,7 +124,7 @@ function _takeInEach(shell: DesktopShell, road: TakeInRoad, done: () => void): v
       records.push({ record, folder });
   });
   const next = (i: number): void => {
-    if (i >= records.length) return done();
+    if (i >= records.length || !road.stillOpen()) return done();
     const { record, folder } = records[i];
     const skipped = () => road.onScreen() === record.id || takeIns.has(record.id);
     if (skipped()) return next(i + 1);

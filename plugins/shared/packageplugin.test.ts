@@ -648,6 +648,24 @@ describe("kept sessions taken in before the start's upload", () => {
     expect(shell.forgetContentKept).not.toHaveBeenCalled();
     expect(trackingRequests(w).map((r) => fields(r).activityid)).toEqual(['126']);
   });
+
+  it('an account opened while the start takes in the one before gets none of its sessions or tracking', async () => {
+    const { w, shell, take, install } = world({ [folderOf(125)]: keptOf('s125'), [folderOf(126)]: keptOf('s126') });
+    install();
+    // The content origin is slow to hand 125's sessions over; the pupil opens another account meanwhile.
+    const answer = shell.contentKept.getMockImplementation()!;
+    shell.contentKept.mockImplementation((folder, done) =>
+      answer(folder, (e) => (folder === folderOf(125) ? setTimeout(() => done(e), 1000) : done(e))),
+    );
+    Orvo.wsSync();
+    await vi.advanceTimersByTimeAsync(100);
+    Orvo.setConfig('current_site', { ...Orvo.getConfig('current_site'), id: 'site2', userid: 77 });
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(take).not.toHaveBeenCalled();
+    expect(shell.forgetContentKept).not.toHaveBeenCalled();
+    expect(Orvo.unsent.unsentOf('site2')).toEqual([]);
+    expect(trackingRequests(w)).toEqual([]);
+  });
 });
 
 /** A SCORM 2004 manifest of aggregations holding leaves of one SCORM type; sequencing markup for each cluster. */

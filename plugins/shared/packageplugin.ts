@@ -382,7 +382,8 @@ export function uploadUnsentTracking(): void {
     }
   };
   const onScreen = () => session?.record.id ?? null;
-  takeInKept({ shell: hostShell(), siteId: String(siteId), onScreen, folderOf: _packageFolder, shellPath }, () => {
+  const road = { shell: hostShell(), siteId: String(siteId), stillOpen: () => _ofOpenAccount(siteId), onScreen };
+  takeInKept({ ...road, folderOf: _packageFolder, shellPath }, () => {
     const max = parseInt(String(Orvo.getConfig('sync_max_refusals', DEFAULT_MAX_REFUSALS)), 10) || DEFAULT_MAX_REFUSALS;
     const marks = unsent
       .unsentOf(String(siteId))
@@ -397,6 +398,11 @@ export function uploadUnsentTracking(): void {
     };
     next(0);
   });
+}
+
+/** Whether the account of the given site id is the open one (accounts change without a reload). */
+function _ofOpenAccount(siteId: unknown): boolean {
+  return siteId !== undefined && siteId !== null && String(site().id) === String(siteId);
 }
 
 /** The package folder of a downloaded record (below the file-system root, no end slash), or null. */
@@ -710,7 +716,9 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
             }
             collectKept(content, hostShell(), shellPath(Orvo.fs.getRoot() + '/' + folder), (collected) => {
               let taken: string[] = [];
-              if (over) collected.forget([]);
+              // Another account opened meanwhile: its pool, marks and learner are not this record's.
+              if (over || !_ofOpenAccount(String(record.id).slice(0, String(record.id).indexOf('-'))))
+                collected.forget([]);
               else
                 try {
                   taken = takeIn(lib, manifestText, withoutTaken(collected, before), playerOptionsOf(record), TAKE_IN);
