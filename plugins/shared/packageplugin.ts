@@ -717,7 +717,7 @@ export function createPackagePlugin(kind: PackageKind): PluginDeclaration {
             collectKept(content, hostShell(), shellPath(Orvo.fs.getRoot() + '/' + folder), (collected) => {
               let taken: string[] = [];
               // Another account opened meanwhile: its pool, marks and learner are not this record's.
-              if (over || !_ofOpenAccount(String(record.id).slice(0, String(record.id).indexOf('-'))))
+              if (over || !_ofOpenAccount(String(record.id).slice(0, String(record.id).lastIndexOf('-'))))
                 collected.forget([]);
               else
                 try {
